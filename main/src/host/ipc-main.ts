@@ -1,0 +1,80 @@
+// Request/event channels between the page and the main process.
+// The socket server (page-socket) feeds requests in; handlers answer values or throw.
+
+export interface PageSender {
+  readonly id: number;
+  /** Sends one event with one payload to this page. */
+  send(channel: string, payload?: unknown): void;
+  isDestroyed(): boolean;
+}
+
+export interface IpcEvent {
+  sender: PageSender;
+}
+
+export type IpcHandler = (event: IpcEvent, ...args: any[]) => unknown;
+export type IpcListener = (event: IpcEvent, ...args: any[]) => void;
+
+const handlers = new Map<string, IpcHandler>();
+const listeners = new Map<string, Set<IpcListener>>();
+const pages = new Set<PageSender>();
+
+export class UnknownChannelError extends Error {
+  constructor(channel: string) {
+    super(`unknown channel: ${channel}`);
+  }
+}
+
+export const ipcMain = {
+  /** Registers the one handler of a request channel. */
+  handle(channel: string, handler: IpcHandler): void {
+    if (handlers.has(channel)) throw new Error(`channel already registered: ${channel}`);
+    handlers.set(channel, handler);
+  },
+  removeHandler(channel: string): void {
+    handlers.delete(channel);
+  },
+  hasHandler(channel: string): boolean {
+    return handlers.has(channel);
+  },
+  channels(): string[] {
+    return [...handlers.keys()];
+  },
+  /** Listens to one-way sends from the page. */
+  on(channel: string, listener: IpcListener): () => void {
+    let set = listeners.get(channel);
+    if (!set) listeners.set(channel, (set = new Set()));
+    set.add(listener);
+    return () => set!.delete(listener);
+  },
+};
+
+/** Runs the handler of a request; rejects with `unknown channel: <ch>` when none exists. */
+export async function invokeHandler(channel: string, sender: PageSender, args: unknown[]): Promise<unknown> {
+  const handler = handlers.get(channel);
+  if (!handler) throw new UnknownChannelError(channel);
+  return await handler({ sender }, ...args);
+}
+
+export function emitSend(channel: string, sender: PageSender, args: unknown[]): void {
+  for (const l of listeners.get(channel) ?? []) {
+    try {
+      l({ sender }, ...args);
+    } catch (err) {
+      console.error(`[IPC] listener of ${channel} failed:`, (err as Error).message);
+    }
+  }
+}
+
+export function addPage(page: PageSender): void {
+  pages.add(page);
+}
+
+export function removePage(page: PageSender): void {
+  pages.delete(page);
+}
+
+/** Every page that is connected and not destroyed. */
+export function allPages(): PageSender[] {
+  return [...pages].filter((p) => !p.isDestroyed());
+}

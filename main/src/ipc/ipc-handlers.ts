@@ -1,0 +1,30 @@
+// The channel hub: registers every request channel of the page once, at start-up.
+import { allPages } from '../host/ipc-main.js';
+
+export interface IPCHandlerDeps {
+  /** Address of a ready plugin backend ({port}) or null. */
+  getBackendAddress: (pluginId: string, backendId?: string) => { port: number } | null;
+  // Services created by the start-up routine are added here as they land:
+  // grpcConnection, lsBridge, serialLogService, backendManager.
+}
+
+/** Sends one event to every page that is not destroyed; a failing page does not stop the others. */
+export function broadcast(channel: string, payload?: unknown): void {
+  for (const page of allPages()) {
+    try {
+      page.send(channel, payload);
+    } catch {
+      // a page that went away is skipped
+    }
+  }
+}
+
+let registered = false;
+
+export function registerIPCHandlers(deps: IPCHandlerDeps): void {
+  if (registered) throw new Error('registerIPCHandlers called twice');
+  registered = true;
+  void deps;
+  // Families register here in the hub's order, each through its own module.
+  console.log('[IPC] All handlers registered');
+}
