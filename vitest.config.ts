@@ -1,16 +1,15 @@
 import { defineConfig } from 'vitest/config';
 import { fileURLToPath } from 'node:url';
 
-const src = (p: string) => fileURLToPath(new URL(`./${p}/src/index.ts`, import.meta.url));
+const at = (p: string) => fileURLToPath(new URL(`./${p}`, import.meta.url));
+const pkgs: Record<string, string> = { core: 'core', ai: 'ai', grpc: 'gRPC', main: 'main', bridge: 'bridge' };
 
 export default defineConfig({
   resolve: {
-    alias: {
-      '@kestrune/core': src('core'),
-      '@kestrune/ai': src('ai'),
-      '@kestrune/grpc': src('gRPC'),
-      '@kestrune/bridge': src('bridge'),
-    },
+    alias: Object.entries(pkgs).flatMap(([name, dir]) => [
+      { find: new RegExp(`^@kestrune/${name}$`), replacement: at(`${dir}/src/index.ts`) },
+      { find: new RegExp(`^@kestrune/${name}/test-support$`), replacement: at(`${dir}/test-support/index.ts`) },
+    ]),
   },
   test: {
     include: ['*/test/**/*.test.ts'],
