@@ -1,5 +1,6 @@
 // The channel hub: registers every request channel of the page once, at start-up.
 import { allPages } from '../host/ipc-main.js';
+import { registerAppVersionIPC, registerOpenExternalIPC } from './app-ipc.js';
 
 export interface IPCHandlerDeps {
   /** Address of a ready plugin backend ({port}) or null. */
@@ -26,5 +27,7 @@ export function registerIPCHandlers(deps: IPCHandlerDeps): void {
   registered = true;
   void deps;
   // Families register here in the hub's order, each through its own module.
+  registerAppVersionIPC();
+  registerOpenExternalIPC();
   console.log('[IPC] All handlers registered');
 }

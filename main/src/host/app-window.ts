@@ -1,0 +1,246 @@
+// The one application window: a Chromium-family browser in app mode, driven over its DevTools pipe.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import { accessSync, constants, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { DevToolsPipe } from './devtools-pipe.js';
+
+export interface WindowState {
+  maximized: boolean;
+}
+
+export interface AppWindow {
+  getState(): WindowState;
+  minimize(): Promise<void>;
+  toggleMaximize(): Promise<WindowState>;
+  close(): void;
+  reload(): Promise<void>;
+  isDestroyed(): boolean;
+  /** The window's page socket connected or closed. */
+  pageConnected(): void;
+  pageClosed(): void;
+  on(event: 'closed', listener: () => void): this;
+  on(event: 'state-changed', listener: (state: WindowState) => void): this;
+}
+
+const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+function isExecutable(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The browser to show the window with: the configured one when it is executable, else the first found on PATH. */
+export function findBrowser(configured?: string | null): string | null {
+  if (configured && configured.trim()) {
+    const p = configured.trim();
+    return isExecutable(p) ? p : null;
+  }
+  const dirs = (process.env.PATH ?? '').split(path.delimiter).filter(Boolean);
+  const suffixes = process.platform === 'win32' ? ['.exe'] : [''];
+  for (const name of BROWSER_NAMES) {
+    for (const dir of dirs) {
+      for (const s of suffixes) {
+        const f = path.join(dir, name + s);
+        if (isExecutable(f)) return f;
+      }
+    }
+  }
+  return null;
+}
+
+export interface LaunchOptions {
+  browser: string;
+  url: string;
+  profileDir: string;
+  extraArgs?: string[];
+}
+
+/** Tracks the window's page socket: the window counts as closed when it stays closed past a grace period. */
+abstract class WindowBase extends EventEmitter {
+  protected destroyed = false;
+  private connected = 0;
+  private everConnected = false;
+  private grace: NodeJS.Timeout | null = null;
+
+  constructor(private readonly graceMs: number) {
+    super();
+  }
+
+  pageConnected(): void {
+    this.connected++;
+    this.everConnected = true;
+    if (this.grace) clearTimeout(this.grace);
+    this.grace = null;
+  }
+
+  pageClosed(): void {
+    this.connected = Math.max(0, this.connected - 1);
+    if (this.connected === 0 && this.everConnected && !this.destroyed) {
+      this.grace = setTimeout(() => this.onGraceExpired(), this.graceMs);
+      this.grace.unref();
+    }
+  }
+
+  protected onGraceExpired(): void {
+    this.markClosed();
+  }
+
+  protected markClosed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    if (this.grace) clearTimeout(this.grace);
+    this.emit('closed');
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+}
+
+export class BrowserAppWindow extends WindowBase implements AppWindow {
+  private readonly child: ChildProcess;
+  private readonly devtools: DevToolsPipe;
+  private state: WindowState = { maximized: false };
+  private stateKey = 'normal';
+  private poll: NodeJS.Timeout;
+
+  constructor(opts: LaunchOptions, graceMs = 8000) {
+    super(graceMs);
+    mkdirSync(opts.profileDir, { recursive: true });
+    const args = [
+      `--app=${opts.url}`,
+      `--user-data-dir=${opts.profileDir}`,
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--remote-debugging-pipe',
+      '--window-size=1400,900',
+      '--disable-backgrounding-occluded-windows',
+      '--disable-renderer-backgrounding',
+      '--autoplay-policy=no-user-gesture-required',
+      ...(opts.extraArgs ?? []),
+    ];
+    if (process.getuid?.() === 0) args.push('--no-sandbox');
+    this.child = spawn(opts.browser, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+    this.child.stderr?.on('data', () => {
+      // the browser's own chatter is not ours to log
+    });
+    this.devtools = new DevToolsPipe(this.child.stdio[3] as Writable, this.child.stdio[4] as Readable);
+    this.child.on('exit', () => this.markClosed());
+    this.child.on('error', (err) => {
+      console.error('[Main] browser window failed:', err.message);
+      this.markClosed();
+    });
+    this.poll = setInterval(() => void this.refreshState(), 1000);
+    this.poll.unref();
+  }
+
+  protected override markClosed(): void {
+    if (this.destroyed) return;
+    clearInterval(this.poll);
+    this.devtools.close();
+    super.markClosed();
+  }
+
+  protected override onGraceExpired(): void {
+    this.close();
+    this.markClosed();
+  }
+
+  private async windowId(): Promise<number> {
+    const { targetInfos } = await this.devtools.send<{ targetInfos: { targetId: string; type: string }[] }>('Target.getTargets');
+    const page = targetInfos.find((t) => t.type === 'page');
+    if (!page) throw new Error('no page target');
+    const { windowId } = await this.devtools.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: page.targetId });
+    return windowId;
+  }
+
+  private async refreshState(): Promise<WindowState> {
+    if (this.destroyed) return this.state;
+    try {
+      const id = await this.windowId();
+      const { bounds } = await this.devtools.send<{ bounds: { windowState?: string } }>('Browser.getWindowBounds', { windowId: id });
+      const key = bounds.windowState ?? 'normal';
+      this.state = { maximized: key === 'maximized' };
+      const old = this.stateKey;
+      this.stateKey = key;
+      // maximise, restore from maximised, enter or leave full screen
+      const big = (k: string) => k === 'maximized' || k === 'fullscreen';
+      if (key !== old && (big(key) || big(old))) this.emit('state-changed', this.getState());
+    } catch {
+      // window state unknown: keep the last one
+    }
+    return this.getState();
+  }
+
+  private async setWindowState(windowState: 'minimized' | 'maximized' | 'normal'): Promise<void> {
+    const id = await this.windowId();
+    await this.devtools.send('Browser.setWindowBounds', { windowId: id, bounds: { windowState } });
+  }
+
+  getState(): WindowState {
+    return { maximized: this.destroyed ? false : this.state.maximized };
+  }
+
+  async minimize(): Promise<void> {
+    try {
+      await this.setWindowState('minimized');
+    } catch {
+      // not offered by this browser: nothing happens
+    }
+  }
+
+  async toggleMaximize(): Promise<WindowState> {
+    try {
+      const current = await this.refreshState();
+      await this.setWindowState(current.maximized ? 'normal' : 'maximized');
+    } catch {
+      // not offered by this browser
+    }
+    return this.refreshState();
+  }
+
+  async reload(): Promise<void> {
+    try {
+      const { targetInfos } = await this.devtools.send<{ targetInfos: { targetId: string; type: string }[] }>('Target.getTargets');
+      const page = targetInfos.find((t) => t.type === 'page');
+      if (!page) return;
+      const { sessionId } = await this.devtools.send<{ sessionId: string }>('Target.attachToTarget', { targetId: page.targetId, flatten: true });
+      await this.devtools.send('Page.reload', { sessionId } as any);
+    } catch {
+      // ignored
+    }
+  }
+
+  close(): void {
+    if (this.child.exitCode !== null || this.child.signalCode !== null) return;
+    this.devtools.send('Browser.close').catch(() => undefined);
+    const t = setTimeout(() => {
+      if (this.child.exitCode === null && this.child.signalCode === null) this.child.kill('SIGTERM');
+    }, 2000);
+    t.unref();
+  }
+}
+
+/** A window shown by a browser we did not start: open while its page is connected. */
+export class SocketAppWindow extends WindowBase implements AppWindow {
+  constructor(graceMs = 8000) {
+    super(graceMs);
+  }
+  getState(): WindowState {
+    return { maximized: false };
+  }
+  async minimize(): Promise<void> {}
+  async toggleMaximize(): Promise<WindowState> {
+    return this.getState();
+  }
+  async reload(): Promise<void> {}
+  close(): void {
+    this.markClosed();
+  }
+}

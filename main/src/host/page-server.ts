@@ -1,0 +1,235 @@
+// Loopback HTTP server: serves the built page, the bridge script, the channel socket at /ipc
+// and the synchronous channel at POST /ipc/sync.
+import http from 'node:http';
+import type { Duplex } from 'node:stream';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { WebSocketServer } from 'ws';
+import { invokeHandler, allPages, type PageSender } from './ipc-main.js';
+import { attachPageSocket, type PageConnection } from './page-socket.js';
+import { getPageBridgeScript, getRendererDistDir } from './app-root.js';
+
+/** Channels that may be called synchronously over POST /ipc/sync. */
+export const SYNC_CHANNELS = new Set(['ai:saveSessionSync']);
+
+const MAX_FRAME_BYTES = 128 * 1024 * 1024;
+const MAX_SYNC_BODY = 64 * 1024 * 1024;
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.wasm': 'application/wasm',
+  '.map': 'application/json; charset=utf-8',
+  '.mp3': 'audio/mpeg',
+  '.wav': 'audio/wav',
+};
+
+export interface PageServerOptions {
+  /** Folder of the built page; defaults to renderer/dist. */
+  pageDir?: string;
+  onPageConnected?: (page: PageConnection) => void;
+  onPageClosed?: (page: PageConnection) => void;
+}
+
+export interface PageServer {
+  readonly port: number;
+  readonly token: string;
+  readonly origin: string;
+  /** Page address with the launch token. */
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+export function tokensMatch(given: string | null | undefined, expected: string): boolean {
+  if (typeof given !== 'string') return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  if (a.length !== b.length) return false;
+  return timingSafeEqual(a, b);
+}
+
+function refuse(socket: Duplex, status: number, text: string): void {
+  socket.write(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  socket.destroy();
+}
+
+export async function startPageServer(opts: PageServerOptions = {}): Promise<PageServer> {
+  const pageDir = path.resolve(opts.pageDir ?? getRendererDistDir());
+  const token = randomBytes(32).toString('hex');
+  let origin = '';
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+
+  const serveIndex = (res: http.ServerResponse) => {
+    const indexFile = path.join(pageDir, 'index.html');
+    let html = existsSync(indexFile)
+      ? readFileSync(indexFile, 'utf8')
+      : '<!doctype html><html><head><meta charset="utf-8"><title>Kestrune</title></head><body><p>Kestrune: the page has not been built (npm run build).</p></body></html>';
+    // the bridge runs before any script of the page
+    html = html.replace(/<head([^>]*)>/i, `<head$1><script src="/bridge.js"></script>`);
+    res.writeHead(200, { 'Content-Type': CONTENT_TYPES['.html'], 'Cache-Control': 'no-store' });
+    res.end(html);
+  };
+
+  const serveSync = (req: http.IncomingMessage, res: http.ServerResponse, url: URL) => {
+    const reqOrigin = req.headers.origin;
+    if (!tokensMatch(url.searchParams.get('token'), token)) {
+      res.writeHead(401).end();
+      return;
+    }
+    if (reqOrigin !== undefined && reqOrigin !== origin) {
+      res.writeHead(403).end();
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size > MAX_SYNC_BODY) {
+        res.writeHead(413).end();
+        req.destroy();
+        return;
+      }
+      chunks.push(c);
+    });
+    req.on('end', () => {
+      if (res.headersSent) return;
+      let body: any;
+      try {
+        body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+      } catch {
+        res.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8' }).end('malformed body');
+        return;
+      }
+      const ch = body?.ch;
+      if (typeof ch !== 'string' || !SYNC_CHANNELS.has(ch)) {
+        res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end(`unknown channel: ${String(ch)}`);
+        return;
+      }
+      const sender: PageSender = allPages().at(-1) ?? { id: 0, send() {}, isDestroyed: () => true };
+      const args = Array.isArray(body.args) ? body.args : [];
+      invokeHandler(ch, sender, args).then(
+        (value) => {
+          const text = typeof value === 'string' ? value : JSON.stringify(value ?? null);
+          res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8' }).end(text);
+        },
+        (err) => {
+          res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' }).end((err as Error)?.message ?? String(err));
+        },
+      );
+    });
+  };
+
+  const server = http.createServer((req, res) => {
+    res.setHeader('Referrer-Policy', 'no-referrer');
+    res.setHeader('X-Content-Type-Options', 'nosniff');
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    if (url.pathname === '/ipc/sync') {
+      if (req.method !== 'POST') {
+        res.writeHead(405).end();
+        return;
+      }
+      serveSync(req, res, url);
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405).end();
+      return;
+    }
+    if (url.pathname === '/' || url.pathname === '/index.html') {
+      serveIndex(res);
+      return;
+    }
+    if (url.pathname === '/bridge.js') {
+      const script = getPageBridgeScript();
+      if (!script) {
+        res.writeHead(404).end();
+        return;
+      }
+      res.writeHead(200, { 'Content-Type': CONTENT_TYPES['.js'], 'Cache-Control': 'no-store' });
+      createReadStream(script).pipe(res);
+      return;
+    }
+    let rel: string;
+    try {
+      rel = decodeURIComponent(url.pathname);
+    } catch {
+      res.writeHead(400).end();
+      return;
+    }
+    const file = path.resolve(pageDir, '.' + rel);
+    if (!file.startsWith(pageDir + path.sep)) {
+      res.writeHead(404).end();
+      return;
+    }
+    let st;
+    try {
+      st = statSync(file);
+    } catch {
+      res.writeHead(404).end();
+      return;
+    }
+    if (!st.isFile()) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, {
+      'Content-Type': CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+      'Content-Length': st.size,
+    });
+    if (req.method === 'HEAD') res.end();
+    else createReadStream(file).pipe(res);
+  });
+
+  server.on('upgrade', (req, socket, head) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    if (url.pathname !== '/ipc') {
+      refuse(socket, 404, 'Not Found');
+      return;
+    }
+    if (!tokensMatch(url.searchParams.get('token'), token)) {
+      refuse(socket, 401, 'Unauthorized');
+      return;
+    }
+    if (req.headers.origin !== origin) {
+      refuse(socket, 403, 'Forbidden');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      const page = attachPageSocket(ws, opts.onPageClosed);
+      opts.onPageConnected?.(page);
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  const port = (server.address() as { port: number }).port;
+  origin = `http://127.0.0.1:${port}`;
+
+  return {
+    port,
+    token,
+    origin,
+    url: `${origin}/?token=${token}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const c of wss.clients) c.terminate();
+        wss.close();
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}

@@ -1,0 +1,78 @@
+// The channel socket of one page: JSON frames carrying requests, one-way sends and events.
+import type { WebSocket } from 'ws';
+import { addPage, emitSend, invokeHandler, removePage, type PageSender } from './ipc-main.js';
+
+let nextPageId = 1;
+
+export interface PageConnection extends PageSender {
+  readonly socket: WebSocket;
+}
+
+function errorMessage(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  return typeof err === 'string' ? err : String(err);
+}
+
+export function attachPageSocket(socket: WebSocket, onClose?: (page: PageConnection) => void): PageConnection {
+  let destroyed = false;
+  const page: PageConnection = {
+    id: nextPageId++,
+    socket,
+    send(channel: string, payload?: unknown) {
+      if (destroyed || socket.readyState !== socket.OPEN) return;
+      socket.send(JSON.stringify({ t: 'evt', ch: channel, payload }));
+    },
+    isDestroyed: () => destroyed,
+  };
+  addPage(page);
+
+  const reply = (frame: Record<string, unknown>) => {
+    if (destroyed || socket.readyState !== socket.OPEN) return;
+    let text: string;
+    try {
+      text = JSON.stringify(frame);
+    } catch (err) {
+      text = JSON.stringify({ t: 'res', id: frame.id, ok: false, error: { message: `unserializable answer: ${errorMessage(err)}` } });
+    }
+    socket.send(text);
+  };
+
+  socket.on('message', (data, isBinary) => {
+    if (isBinary) return;
+    let msg: any;
+    try {
+      msg = JSON.parse(data.toString());
+    } catch {
+      console.warn('[IPC] malformed frame ignored');
+      return;
+    }
+    const id = msg && typeof msg === 'object' ? msg.id : undefined;
+    if (!msg || typeof msg !== 'object' || typeof msg.ch !== 'string' || (msg.args !== undefined && !Array.isArray(msg.args))) {
+      if (typeof id === 'number') reply({ t: 'res', id, ok: false, error: { message: 'malformed frame' } });
+      return;
+    }
+    const args: unknown[] = msg.args ?? [];
+    if (msg.t === 'send') {
+      emitSend(msg.ch, page, args);
+      return;
+    }
+    if (msg.t !== 'req' || typeof id !== 'number') {
+      if (typeof id === 'number') reply({ t: 'res', id, ok: false, error: { message: 'malformed frame' } });
+      return;
+    }
+    invokeHandler(msg.ch, page, args).then(
+      (value) => reply({ t: 'res', id, ok: true, value }),
+      (err) => reply({ t: 'res', id, ok: false, error: { message: errorMessage(err) } }),
+    );
+  });
+
+  socket.on('close', () => {
+    destroyed = true;
+    removePage(page);
+    onClose?.(page);
+  });
+  socket.on('error', () => {
+    // the close event follows
+  });
+  return page;
+}

@@ -1,0 +1,33 @@
+// Application channels: the version and opening web links in the system browser.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { ipcMain } from '../host/ipc-main.js';
+import { getAppRoot } from '../host/app-root.js';
+import { openExternalUrl } from '../host/open-external.js';
+
+/** The `version` of the application's own package.json, or "" when it cannot be read. */
+export function getAppVersion(): string {
+  try {
+    const pkg = JSON.parse(readFileSync(path.join(getAppRoot(), 'package.json'), 'utf8'));
+    if (typeof pkg?.version === 'string') return pkg.version;
+  } catch {
+    // falls through
+  }
+  return '';
+}
+
+export function registerAppVersionIPC(): void {
+  ipcMain.handle('app:getVersion', () => getAppVersion());
+}
+
+export function registerOpenExternalIPC(): void {
+  ipcMain.handle('app:openExternal', (_e, url: unknown) => {
+    if (typeof url !== 'string' || !/^https?:\/\/\S+$/i.test(url)) return { success: false, error: 'Invalid URL' };
+    try {
+      openExternalUrl(url);
+      return { success: true };
+    } catch (err) {
+      return { success: false, error: (err as Error).message };
+    }
+  });
+}
