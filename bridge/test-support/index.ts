@@ -1,0 +1,1 @@
+export { RecordingTransport, type RecordedCall } from './recording-transport.js';
