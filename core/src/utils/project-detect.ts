@@ -1,0 +1,76 @@
+// Project type from the names of a folder's top-level files, and file-name helpers for sketches and sources.
+import { CPP_EXTENSIONS, SKETCH_EXTENSIONS, type ProjectType } from '../types/project.js';
+
+const SKETCH_RE = /\.(ino|pde)$/i;
+
+/** Built-in detection; the first rule that holds wins, "generic" when none does. */
+export function detectProjectType(fileNames?: readonly string[] | null): ProjectType {
+  const names = Array.isArray(fileNames) ? fileNames.filter((n): n is string => typeof n === 'string') : [];
+  const has = (...wanted: string[]) => names.some((n) => wanted.includes(n));
+  if (names.some((n) => SKETCH_RE.test(n))) return 'arduino';
+  if (has('platformio.ini')) return 'firmware';
+  if (has('sdkconfig', 'sdkconfig.h')) return 'firmware';
+  if (has('package.json')) return 'node';
+  if (has('pyproject.toml', 'requirements.txt', 'setup.py')) return 'python';
+  if (has('Cargo.toml')) return 'rust';
+  if (has('CMakeLists.txt', 'Makefile')) return 'cpp';
+  return 'generic';
+}
+
+/** Lower-cased text from the last "." to the end; a name without "." whole. */
+function extensionOf(fileName: string): string {
+  const name = String(fileName ?? '').toLowerCase();
+  const dot = name.lastIndexOf('.');
+  return dot < 0 ? name : name.slice(dot);
+}
+
+export function isInoFile(fileName: string): boolean {
+  return (SKETCH_EXTENSIONS as readonly string[]).includes(extensionOf(fileName));
+}
+
+export function isCppFile(fileName: string): boolean {
+  return (CPP_EXTENSIONS as readonly string[]).includes(extensionOf(fileName));
+}
+
+const LANGUAGE_BY_EXT: Record<string, string> = {
+  '.ino': 'arduino-cpp',
+  '.pde': 'arduino-cpp',
+  '.c': 'c',
+  '.cpp': 'cpp',
+  '.h': 'cpp',
+  '.hpp': 'cpp',
+  '.hh': 'cpp',
+  '.cxx': 'cpp',
+  '.cc': 'cpp',
+  '.js': 'javascript',
+  '.mjs': 'javascript',
+  '.cjs': 'javascript',
+  '.ts': 'typescript',
+  '.tsx': 'typescript',
+  '.py': 'python',
+  '.rs': 'rust',
+  '.json': 'json',
+  '.html': 'html',
+  '.css': 'css',
+  '.md': 'markdown',
+};
+
+/** The editor language id of a file. */
+export function getLanguageForFile(fileName: string): string {
+  const ext = extensionOf(fileName);
+  return Object.prototype.hasOwnProperty.call(LANGUAGE_BY_EXT, ext) ? LANGUAGE_BY_EXT[ext] : 'plaintext';
+}
+
+const FUNCTION_DEF_RE = /^(?:[\w*&]+\s+)+\b(\w+)\s*\([^)]*\)\s*(?:const\s*)?\{?/gm;
+
+/** Forward declarations for the functions a sketch defines at the start of a line (setup, loop and "_" names left out). */
+export function extractFunctionSignatures(code: string): string[] {
+  const out: string[] = [];
+  if (typeof code !== 'string') return out;
+  for (const m of code.matchAll(FUNCTION_DEF_RE)) {
+    const name = m[1];
+    if (name === 'setup' || name === 'loop' || name.startsWith('_')) continue;
+    out.push(m[0].replace(/\s*\{?\s*$/, '') + ';');
+  }
+  return out;
+}
