@@ -1,1 +1,3 @@
-export {};
+export * from './types.js';
+export * from './error-classifier.js';
+export * from './providers/index.js';
