@@ -1,6 +1,13 @@
 // The channel hub: registers every request channel of the page once, at start-up.
 import { allPages } from '../host/ipc-main.js';
 import { registerAppVersionIPC, registerOpenExternalIPC } from './app-ipc.js';
+import { registerProjectIPC } from './project-ipc.js';
+import { registerWorkspaceIPC } from './workspace-ipc.js';
+import { registerInterpreterIPC } from './interpreter-ipc.js';
+import { registerDialogIPC } from './dialog-ipc.js';
+import { registerProjectTypesIPC } from './project-types-ipc.js';
+import { registerPluginsIPC } from './plugins-ipc.js';
+import { registerToolchainIPC } from './toolchain-ipc.js';
 
 export interface IPCHandlerDeps {
   /** Address of a ready plugin backend ({port}) or null. */
@@ -29,5 +36,12 @@ export function registerIPCHandlers(deps: IPCHandlerDeps): void {
   // Families register here in the hub's order, each through its own module.
   registerAppVersionIPC();
   registerOpenExternalIPC();
+  registerProjectIPC();
+  registerInterpreterIPC();
+  registerWorkspaceIPC();
+  registerProjectTypesIPC();
+  registerDialogIPC();
+  registerPluginsIPC();
+  registerToolchainIPC();
   console.log('[IPC] All handlers registered');
 }

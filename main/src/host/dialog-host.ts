@@ -1,0 +1,147 @@
+// Open and save dialogs of the host layer: the main window's page draws the picker,
+// browses folders through host:listDir and answers the chosen paths on host:dialogAnswer.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { ipcMain, type PageSender } from './ipc-main.js';
+import { getMainPage } from '../ipc/main-window-ref.js';
+
+export type DialogKind = 'pickDirectory' | 'pickFile' | 'pickFiles' | 'open' | 'save';
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface DialogOptions {
+  kind: DialogKind;
+  title?: string;
+  defaultPath?: string;
+  filters?: FileFilter[];
+}
+
+export interface DirListing {
+  path: string;
+  parent: string | null;
+  entries: { name: string; isDirectory: boolean }[];
+}
+
+interface PendingDialog {
+  page: PageSender;
+  kind: DialogKind;
+  resolve: (paths: string[] | null) => void;
+  watch: NodeJS.Timeout;
+}
+
+const PAGE_CHECK_MS = 500;
+let nextDialogId = 1;
+const pendingDialogs = new Map<number, PendingDialog>();
+
+function settle(id: number, paths: string[] | null): void {
+  const d = pendingDialogs.get(id);
+  if (!d) return;
+  pendingDialogs.delete(id);
+  clearInterval(d.watch);
+  d.resolve(paths);
+}
+
+function kindOf(path_: string): 'dir' | 'file' | null {
+  try {
+    const st = fs.statSync(path_);
+    return st.isDirectory() ? 'dir' : st.isFile() ? 'file' : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Keeps only answers that fit the dialog: existing folders, existing files, or a save target in an existing folder. */
+function acceptedPaths(kind: DialogKind, raw: unknown): string[] | null {
+  if (!Array.isArray(raw)) return null;
+  const out: string[] = [];
+  for (const p of raw) {
+    if (typeof p !== 'string' || !path.isAbsolute(p)) continue;
+    const abs = path.resolve(p);
+    const k = kindOf(abs);
+    if (kind === 'pickDirectory' || kind === 'open') {
+      if (k === 'dir') out.push(abs);
+    } else if (kind === 'pickFile' || kind === 'pickFiles') {
+      if (k === 'file') out.push(abs);
+    } else if (k !== 'dir' && kindOf(path.dirname(abs)) === 'dir') {
+      out.push(abs);
+    }
+  }
+  const single = kind !== 'pickFiles';
+  return out.length ? (single ? out.slice(0, 1) : out) : null;
+}
+
+/**
+ * Shows a dialog on the main window's page and waits for the choice.
+ * Answers null when there is no page, when the user cancels or when the page goes away.
+ */
+export function showDialog(options: DialogOptions): Promise<string[] | null> {
+  const page = getMainPage();
+  if (!page) return Promise.resolve(null);
+  const id = nextDialogId++;
+  return new Promise((resolve) => {
+    const watch = setInterval(() => {
+      if (page.isDestroyed()) settle(id, null);
+    }, PAGE_CHECK_MS);
+    watch.unref();
+    pendingDialogs.set(id, { page, kind: options.kind, resolve, watch });
+    try {
+      page.send('host:dialog', {
+        id,
+        kind: options.kind,
+        title: options.title,
+        defaultPath: options.defaultPath,
+        filters: options.filters,
+      });
+    } catch {
+      settle(id, null);
+    }
+  });
+}
+
+function hasOpenDialog(page: PageSender): boolean {
+  for (const d of pendingDialogs.values()) if (d.page === page) return true;
+  return false;
+}
+
+export function listDir(dir: string): DirListing {
+  const abs = path.resolve(dir || os.homedir());
+  let dirents: fs.Dirent[];
+  try {
+    dirents = fs.readdirSync(abs, { withFileTypes: true });
+  } catch (err) {
+    throw new Error(`无法读取目录: ${abs} (${(err as NodeJS.ErrnoException).code ?? (err as Error).message})`);
+  }
+  const entries = dirents.map((d) => {
+    let isDirectory = d.isDirectory();
+    if (d.isSymbolicLink()) isDirectory = kindOf(path.join(abs, d.name)) === 'dir';
+    return { name: d.name, isDirectory };
+  });
+  const collator = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' });
+  entries.sort((a, b) => Number(b.isDirectory) - Number(a.isDirectory) || collator.compare(a.name, b.name));
+  const parent = path.dirname(abs);
+  return { path: abs, parent: parent === abs ? null : parent, entries };
+}
+
+export function registerDialogHostIPC(): void {
+  // listing is for the picker only: served to a page while it shows one of our dialogs
+  ipcMain.handle('host:listDir', (event, req: { path?: unknown } | undefined) => {
+    if (!hasOpenDialog(event.sender)) throw new Error('没有打开的文件对话框');
+    return listDir(typeof req?.path === 'string' ? req.path : '');
+  });
+  ipcMain.handle('host:dialogAnswer', (event, req: { id?: unknown; paths?: unknown } | undefined) => {
+    const id = Number(req?.id);
+    const d = pendingDialogs.get(id);
+    if (!d || d.page !== event.sender) throw new Error(`unknown dialog: ${String(req?.id)}`);
+    settle(id, req?.paths === null ? null : acceptedPaths(d.kind, req?.paths));
+    return true;
+  });
+}
+
+/** Cancels every open dialog (quit). */
+export function cancelAllDialogs(): void {
+  for (const id of [...pendingDialogs.keys()]) settle(id, null);
+}

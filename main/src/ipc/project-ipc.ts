@@ -1,0 +1,202 @@
+// Project channels: files of the open project, creating, opening and copying projects,
+// the recent list, the current project and its run command.
+import fs from 'node:fs';
+import path from 'node:path';
+import { ipcMain } from '../host/ipc-main.js';
+import { showDialog } from '../host/dialog-host.js';
+import { showItemInFolder } from '../host/reveal-item.js';
+import { getCurrentWorkspacePath } from '../config-store.js';
+import {
+  addFile,
+  addFolder,
+  archiveProject,
+  createProject,
+  deleteFile,
+  loadProject,
+  projectEntryPath,
+  readFile,
+  renameFile,
+  resolvePluginProjectType,
+  saveAsProject,
+  writeFile,
+  type ProjectInfo,
+} from '../project-fs.js';
+import { startProjectWatcher } from '../project-watcher.js';
+import { pluginHooks } from '../project-plugin-hooks.js';
+import { addRecentProject, getRecentProjects, removeRecentProject } from '../recent-projects.js';
+import { validateProjectPath } from './tool-utils.js';
+import { currentProjectRef } from './hub-state.js';
+import { broadcast } from './ipc-handlers.js';
+import { interpreterLangOf, resolveRunCommand } from './run-command.js';
+import { resolveInterpreterForProject } from './interpreters.js';
+
+type Req = Record<string, any> | undefined;
+
+const MIME: Record<string, string> = {
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.bmp': 'image/bmp',
+  '.webp': 'image/webp',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+};
+
+export function dataUriOf(filePath: string): string {
+  const mime = MIME[path.extname(filePath).toLowerCase()] ?? 'application/octet-stream';
+  return `data:${mime};base64,${fs.readFileSync(filePath).toString('base64')}`;
+}
+
+function text(v: unknown, what: string): string {
+  if (typeof v !== 'string') throw new Error(`${what}必须是文本`);
+  return v;
+}
+
+/** A relative path of the project, checked as text and then where it really leads. */
+function checkedEntry(projectPath: string, relPath: unknown): string {
+  return validateProjectPath(projectEntryPath(projectPath, relPath as string));
+}
+
+function toSlashes(p: string): string {
+  return p.replace(/\\/g, '/');
+}
+
+async function activateDeclaringPlugin(type: string): Promise<void> {
+  const declared = resolvePluginProjectType(type);
+  if (!declared) return;
+  const hooks = pluginHooks();
+  if (hooks.isActive(declared.pluginId)) return;
+  try {
+    const r = await hooks.setPluginActive(declared.pluginId, true);
+    if (r?.ok) broadcast('plugins:changed');
+  } catch {
+    // a refused activation leaves the plugin as it was
+  }
+}
+
+export function setCurrentProject(raw: unknown): string {
+  const p = typeof raw === 'string' ? raw.trim() : '';
+  currentProjectRef.current = p && path.isAbsolute(p) && fs.existsSync(p) ? p : '';
+  const current = currentProjectRef.current;
+  startProjectWatcher(current);
+  if (current) {
+    void pluginHooks()
+      .ensureProjectPluginsActive(current)
+      .then((activated) => {
+        if (!activated?.length) return;
+        broadcast('plugins:changed');
+        console.log(`[Plugins] 打开项目自动激活专用插件: ${activated.map((a) => a.pluginId).join(', ')}`);
+      })
+      .catch(() => undefined);
+  }
+  return current;
+}
+
+export function registerProjectIPC(): void {
+  // files of the project
+  ipcMain.handle('project:readFile', (_e, req: Req) => readFile(validateProjectPath(req?.path)));
+  ipcMain.handle('project:readFileBase64', (_e, req: Req) => dataUriOf(validateProjectPath(req?.path)));
+  const save = (_e: unknown, req: Req) => {
+    const target = validateProjectPath(req?.path);
+    writeFile(target, text(req?.content, '文件内容'));
+  };
+  ipcMain.handle('project:save', save);
+  ipcMain.handle('project:writeFile', save);
+  ipcMain.handle('project:listFiles', (_e, req: Req) => loadProject(validateProjectPath(req?.projectPath)));
+  ipcMain.handle('project:addFile', (_e, req: Req) => {
+    const project = validateProjectPath(req?.projectPath);
+    checkedEntry(project, req?.relPath);
+    const content = req?.content == null ? '' : text(req.content, '文件内容');
+    return addFile(project, req?.relPath, content);
+  });
+  ipcMain.handle('project:addFolder', (_e, req: Req) => {
+    const project = validateProjectPath(req?.projectPath);
+    checkedEntry(project, req?.relPath);
+    return addFolder(project, req?.relPath);
+  });
+  ipcMain.handle('project:deleteFile', (_e, req: Req) => {
+    const project = validateProjectPath(req?.projectPath);
+    checkedEntry(project, req?.relPath);
+    deleteFile(project, req?.relPath);
+  });
+  ipcMain.handle('project:renameFile', (_e, req: Req) => {
+    const project = validateProjectPath(req?.projectPath);
+    checkedEntry(project, req?.oldRel);
+    checkedEntry(project, req?.newRel);
+    return renameFile(project, req?.oldRel, req?.newRel);
+  });
+  ipcMain.handle('project:revealInFolder', (_e, req: Req) => {
+    const target = validateProjectPath(typeof req?.path === 'string' ? req.path : '');
+    if (!fs.existsSync(target)) throw new Error(`路径不存在: ${target}`);
+    showItemInFolder(target);
+    return true;
+  });
+  ipcMain.handle('project:archive', async (_e, req: Req) => {
+    const project = validateProjectPath(req?.projectPath);
+    const out = typeof req?.outputPath === 'string' && req.outputPath ? req.outputPath : undefined;
+    return archiveProject(project, out);
+  });
+
+  // life cycle
+  ipcMain.handle('project:new', async (_e, req: Req) => {
+    const type = typeof req?.type === 'string' && req.type ? req.type : undefined;
+    const folder = text(req?.path, '项目位置');
+    if (!path.isAbsolute(folder)) throw new Error(`项目位置必须是绝对路径: ${folder}`);
+    if (type) await activateDeclaringPlugin(type);
+    return createProject(text(req?.name, '项目名'), folder, type ?? 'arduino');
+  });
+  ipcMain.handle('project:open', async () => {
+    const chosen = await showDialog({ kind: 'open', title: 'Open Project', defaultPath: getCurrentWorkspacePath() });
+    if (!chosen?.length) return null;
+    const info = loadProject(chosen[0]);
+    addRecentProject(info.name, info.path);
+    return info;
+  });
+  ipcMain.handle('project:saveAs', async (_e, req: Req) => {
+    const name = typeof req?.defaultName === 'string' && req.defaultName ? req.defaultName : 'MyProject';
+    const chosen = await showDialog({ kind: 'save', title: 'Save Project As', defaultPath: path.join(getCurrentWorkspacePath(), name) });
+    return chosen?.[0] ?? null;
+  });
+  ipcMain.handle('project:saveAsCopy', (_e, req: Req) => {
+    const project = validateProjectPath(req?.projectPath);
+    const target = text(req?.newFolderPath, '目标目录');
+    if (!path.isAbsolute(target)) throw new Error(`目标目录必须是绝对路径: ${target}`);
+    const copy = saveAsProject(project, target);
+    addRecentProject(copy.name, copy.path);
+    const { kestruneConfig: _omit, ...rest } = copy;
+    const reply: Omit<ProjectInfo, 'kestruneConfig'> = {
+      ...rest,
+      path: toSlashes(rest.path),
+      mainFile: toSlashes(rest.mainFile),
+      files: rest.files.map((f) => ({ ...f, path: toSlashes(f.path) })),
+    };
+    return reply;
+  });
+
+  // recent projects
+  ipcMain.handle('project:getRecent', () => {
+    try {
+      return getRecentProjects();
+    } catch {
+      return [];
+    }
+  });
+  ipcMain.handle('project:addRecent', (_e, req: Req) => {
+    if (typeof req?.path !== 'string' || !req.path) return;
+    addRecentProject(typeof req.name === 'string' ? req.name : path.basename(req.path), req.path);
+  });
+  ipcMain.handle('project:removeRecent', (_e, req: Req) => {
+    if (typeof req?.projectPath === 'string') removeRecentProject(req.projectPath);
+  });
+
+  // the current project
+  ipcMain.handle('project:setCurrent', (_e, req: Req) => setCurrentProject(req?.path));
+  ipcMain.handle('project:detectRunCommand', (_e, req: Req) => {
+    const project = validateProjectPath(req?.projectPath);
+    const type = typeof req?.projectType === 'string' ? req.projectType : '';
+    const lang = interpreterLangOf(type);
+    const active = lang ? resolveInterpreterForProject(lang, project) : null;
+    return resolveRunCommand(type, project, undefined, active);
+  });
+}

@@ -1,0 +1,66 @@
+// Workspace channels: the current workspace of the session and creating a workspace folder.
+import fs from 'node:fs';
+import path from 'node:path';
+import { ipcMain } from '../host/ipc-main.js';
+import { getCurrentWorkspacePath, getWorkspacePath, setCurrentWorkspacePath } from '../config-store.js';
+import { currentProjectRef, pickedDirs } from './hub-state.js';
+import { pathsIgnoreCase, within } from './tool-utils.js';
+
+type Req = Record<string, any> | undefined;
+
+function samePath(a: string, b: string): boolean {
+  return pathsIgnoreCase() ? a.toLowerCase() === b.toLowerCase() : a === b;
+}
+
+function isAllowedWorkspace(abs: string): boolean {
+  if (within(path.resolve(getWorkspacePath()), abs)) return true;
+  for (const dir of pickedDirs) {
+    if (samePath(dir, abs) || samePath(path.dirname(dir), abs)) return true;
+  }
+  const project = currentProjectRef.current;
+  return !!project && samePath(path.dirname(path.resolve(project)), abs);
+}
+
+export function setCurrentWorkspace(raw: unknown): string {
+  const p = typeof raw === 'string' ? raw.trim() : '';
+  if (!p) {
+    setCurrentWorkspacePath(null);
+    return getCurrentWorkspacePath();
+  }
+  const abs = path.resolve(p);
+  let isDir = false;
+  try {
+    isDir = fs.statSync(abs).isDirectory();
+  } catch {
+    isDir = false;
+  }
+  if (!path.isAbsolute(p) || !isDir || !isAllowedWorkspace(abs)) {
+    console.log('[Workspace] setCurrent 拒绝非目录/不存在/越权路径:', p);
+    return getCurrentWorkspacePath();
+  }
+  setCurrentWorkspacePath(abs);
+  return getCurrentWorkspacePath();
+}
+
+export function createWorkspace(raw: unknown): { ok: true; path: string } | { ok: false; error: string } {
+  try {
+    const name = typeof raw === 'string' ? raw.trim() : '';
+    if (!name) return { ok: false, error: '工作空间名不能为空' };
+    if (name.includes('/') || name.includes('\\') || name.includes('..') || name === '.' || name === '..') {
+      return { ok: false, error: '工作空间名不能包含路径分隔符或 ".."' };
+    }
+    const target = path.join(getWorkspacePath(), name);
+    if (fs.existsSync(target)) return { ok: false, error: `工作空间已存在: ${target}` };
+    fs.mkdirSync(target, { recursive: true });
+    setCurrentWorkspacePath(target);
+    return { ok: true, path: target };
+  } catch (err) {
+    return { ok: false, error: (err as Error).message };
+  }
+}
+
+export function registerWorkspaceIPC(): void {
+  ipcMain.handle('workspace:getCurrent', () => getCurrentWorkspacePath());
+  ipcMain.handle('workspace:setCurrent', (_e, req: Req) => setCurrentWorkspace(req?.path));
+  ipcMain.handle('workspace:create', (_e, req: Req) => createWorkspace(req?.name));
+}

@@ -1,0 +1,481 @@
+// Projects on disk: create, load and scan project folders, the descriptor file,
+// guarded file operations inside a project, save-as-copy, archiving, plain reads and writes.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import {
+  DESCRIPTOR_FILE,
+  detectProjectType,
+  type KestruneDescriptor,
+  type ManifestProjectType,
+  type ProjectFileEntry,
+  type ProjectInfo,
+  type ProjectType,
+} from '@kestrune/core';
+import { markProjectWritten } from './project-watcher.js';
+import { isIgnoredDir, pathsIgnoreCase } from './ipc/tool-utils.js';
+import { pluginHooks } from './project-plugin-hooks.js';
+
+export type { KestruneDescriptor, ProjectFileEntry, ProjectInfo, ProjectType };
+
+// ---------------------------------------------------------------- plain reads and writes
+
+export function readFile(filePath: string): string {
+  return fs.readFileSync(filePath, 'utf8');
+}
+
+export function readFileAsync(filePath: string): Promise<string> {
+  return fs.promises.readFile(filePath, 'utf8');
+}
+
+export function writeFile(filePath: string, content: string): void {
+  markProjectWritten(filePath);
+  fs.mkdirSync(path.dirname(filePath), { recursive: true });
+  fs.writeFileSync(filePath, content, 'utf8');
+}
+
+export async function writeFileAsync(filePath: string, content: string): Promise<void> {
+  markProjectWritten(filePath);
+  await fs.promises.mkdir(path.dirname(filePath), { recursive: true });
+  await fs.promises.writeFile(filePath, content, 'utf8');
+}
+
+// ---------------------------------------------------------------- starter files
+
+function lines(...ls: string[]): string {
+  return ls.map((l) => l + '\n').join('');
+}
+
+export function getStarterFile(name: string, type: ProjectType): { file: string; content: string } {
+  switch (type) {
+    case 'node':
+      return { file: 'index.js', content: lines(`// ${name}`, `console.log('Hello from ${name}');`) };
+    case 'python':
+      return { file: 'main.py', content: lines(`# ${name}`, `print('Hello from ${name}')`) };
+    case 'rust':
+      return { file: 'main.rs', content: lines('fn main() {', `    println!("Hello from ${name}");`, '}') };
+    case 'cpp':
+      return {
+        file: 'main.cpp',
+        content: lines(
+          '#include <iostream>',
+          '',
+          'int main() {',
+          `    std::cout << "Hello from ${name}" << std::endl;`,
+          '    return 0;',
+          '}',
+        ),
+      };
+    case 'generic':
+      return { file: 'README.md', content: lines(`# ${name}`) };
+    default:
+      return {
+        file: `${name}.ino`,
+        content: lines(
+          'void setup() {',
+          '  // Initialize your code here',
+          '  Serial.begin(9600);',
+          '}',
+          '',
+          'void loop() {',
+          '  // Main loop',
+          '}',
+        ),
+      };
+  }
+}
+
+function firmwareFiles(name: string): { file: string; content: string }[] {
+  return [
+    { file: 'platformio.ini', content: lines('[env]', 'platform = atmelavr', 'board = uno', 'framework = arduino') },
+    {
+      file: 'src/main.cpp',
+      content: lines(
+        `// ${name} — PlatformIO firmware`,
+        '#include <Arduino.h>',
+        '',
+        'void setup() {',
+        '  // put your setup code here',
+        '}',
+        '',
+        'void loop() {',
+        '  // put your main code here',
+        '}',
+      ),
+    },
+  ];
+}
+
+function templateFor(relPath: string): string {
+  const base = relPath.split('/').pop() ?? relPath;
+  const dot = relPath.lastIndexOf('.');
+  const ext = dot >= 0 ? relPath.slice(dot + 1).toLowerCase() : '';
+  switch (ext) {
+    case 'ino':
+      return lines('void setup() {', '  // put your setup code here', '}', '', 'void loop() {', '  // put your main code here', '}');
+    case 'h':
+    case 'hpp':
+      return '#pragma once\n\n';
+    case 'py':
+      return `# ${base}\n`;
+    case 'js':
+    case 'ts':
+    case 'jsx':
+    case 'tsx':
+    case 'c':
+    case 'cpp':
+    case 'cxx':
+    case 'cc':
+    case 'rs':
+      return `// ${base}\n`;
+    default:
+      return '';
+  }
+}
+
+// ---------------------------------------------------------------- name and path checks
+
+export function assertSafeProjectName(name: string): void {
+  const n = String(name ?? '').trim();
+  if (!n) throw new Error('项目名不能为空');
+  if (n.includes('/') || n.includes('\\')) throw new Error(`项目名不能包含路径分隔符: ${name}`);
+  if (n === '.' || n === '..' || n.includes('..')) throw new Error(`项目名不能包含 "..": ${name}`);
+}
+
+const DRIVE_RE = /^[a-zA-Z]:/;
+
+export function safeScaffoldFile(file: string, name: string): string {
+  const expanded = String(file ?? '').split('{name}').join(name);
+  if (!expanded || expanded.includes('..') || expanded.startsWith('/') || expanded.startsWith('\\') || DRIVE_RE.test(expanded)) {
+    throw new Error(`脚手架文件路径非法: ${file}`);
+  }
+  return expanded;
+}
+
+export function assertSafeRelativePath(relPath: string): string {
+  const given = typeof relPath === 'string' ? relPath : '';
+  const p = given.trim().replace(/\\/g, '/');
+  if (!p) throw new Error('路径不能为空');
+  if (p.startsWith('/')) throw new Error(`路径不能是绝对路径: ${given}`);
+  if (DRIVE_RE.test(p)) throw new Error(`路径不能是盘符绝对路径: ${given}`);
+  for (const seg of p.split('/')) {
+    if (seg === '..') throw new Error(`路径不能包含 "..": ${given}`);
+    if (seg === '') throw new Error(`路径含空段（连续的 // 或首尾分隔符）: ${given}`);
+  }
+  return p;
+}
+
+/** The project path joined with the checked relative path's segments. */
+export function projectEntryPath(projectPath: string, relPath: string): string {
+  return path.join(projectPath, ...assertSafeRelativePath(relPath).split('/'));
+}
+
+// ---------------------------------------------------------------- descriptor and project.yaml
+
+export function writeKestruneDescriptor(projectPath: string, projectType: ProjectType, toolchain: string): void {
+  const descriptor: KestruneDescriptor = { version: 1, projectType };
+  if (projectType === 'firmware') descriptor.framework = 'platformio';
+  descriptor.toolchain = toolchain;
+  writeFile(path.join(projectPath, DESCRIPTOR_FILE), JSON.stringify(descriptor, null, 2));
+}
+
+function readDescriptor(root: string): Record<string, unknown> | null {
+  try {
+    const parsed = JSON.parse(fs.readFileSync(path.join(root, DESCRIPTOR_FILE), 'utf8'));
+    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
+/** One key of project.yaml: at the start of a line, its value on the same line, trimmed; empty is absent. */
+export function readProjectYamlKey(text: string, key: string): string | undefined {
+  for (const line of text.split('\n')) {
+    if (!line.startsWith(key + ':')) continue;
+    const value = line.slice(key.length + 1).trim();
+    return value || undefined;
+  }
+  return undefined;
+}
+
+// ---------------------------------------------------------------- scanning and loading
+
+function extGroup(name: string): number {
+  const ext = path.extname(name);
+  if (ext === '.ino') return 0;
+  if (ext === '.h') return 1;
+  return 2;
+}
+
+export function scanProjectFiles(root: string): ProjectFileEntry[] {
+  const out: ProjectFileEntry[] = [];
+  const walk = (dir: string, isRoot: boolean): void => {
+    let listed = false;
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) {
+        if (isIgnoredDir(entry.name)) continue;
+        walk(full, false);
+        listed = true;
+        continue;
+      }
+      if (entry.name === 'compile_commands.json') continue;
+      let size = 0;
+      let linkedDir = false;
+      try {
+        const st = fs.statSync(full);
+        size = st.isDirectory() ? 0 : st.size;
+        linkedDir = st.isDirectory();
+      } catch {
+        // a dangling link is listed with size 0
+      }
+      if (linkedDir) {
+        // a linked folder is listed, never followed (links may form cycles)
+        if (isIgnoredDir(entry.name)) continue;
+        out.push({ name: entry.name, path: full, relativePath: path.relative(root, full), size: 0, isDir: true });
+        listed = true;
+        continue;
+      }
+      out.push({ name: entry.name, path: full, relativePath: path.relative(root, full), size });
+      listed = true;
+    }
+    if (!isRoot && !listed) {
+      out.push({ name: path.basename(dir), path: dir, relativePath: path.relative(root, dir), size: 0, isDir: true });
+    }
+  };
+  walk(root, true);
+  const collator = new Intl.Collator();
+  return out
+    .map((e, i) => ({ e, i }))
+    .sort((a, b) => extGroup(a.e.name) - extGroup(b.e.name) || collator.compare(a.e.name, b.e.name) || a.i - b.i)
+    .map((x) => x.e);
+}
+
+export function loadProject(projectPath: string): ProjectInfo {
+  let st: fs.Stats;
+  try {
+    st = fs.statSync(projectPath);
+  } catch {
+    throw new Error(`Project not found: ${projectPath}`);
+  }
+  const root = st.isDirectory() ? projectPath : path.dirname(projectPath);
+  const files = scanProjectFiles(root);
+  const mainEntry = files.find((f) => !f.isDir && f.name.endsWith('.ino'));
+
+  let yaml: { defaultFqbn?: string; defaultPort?: string; defaultProfile?: string } = {};
+  const yamlPath = path.join(root, 'project.yaml');
+  if (fs.existsSync(yamlPath)) {
+    try {
+      const text = fs.readFileSync(yamlPath, 'utf8');
+      yaml = {
+        defaultFqbn: readProjectYamlKey(text, 'default_fqbn'),
+        defaultPort: readProjectYamlKey(text, 'default_port'),
+        defaultProfile: readProjectYamlKey(text, 'default_profile'),
+      };
+    } catch {
+      yaml = {};
+    }
+  }
+
+  let projectType: ProjectType = detectProjectType(files.filter((f) => !f.isDir).map((f) => f.name));
+  const hooks = pluginHooks();
+  const active = hooks.listActiveManifests();
+  for (const manifest of active) {
+    if (!manifest.projectDetection) continue;
+    if (hooks.matchProjectDetection(root, manifest)) {
+      if (manifest.projectDetection.type) projectType = manifest.projectDetection.type;
+      break;
+    }
+  }
+
+  let kestruneConfig: KestruneDescriptor | undefined;
+  const descriptor = readDescriptor(root);
+  if (descriptor && typeof descriptor.projectType === 'string' && descriptor.projectType) {
+    const known = new Set<string>(['arduino', 'firmware']);
+    for (const m of active) for (const t of m.projectTypes ?? []) if (t && typeof t.id === 'string') known.add(t.id);
+    if (known.has(descriptor.projectType)) {
+      projectType = descriptor.projectType;
+      kestruneConfig = descriptor as KestruneDescriptor;
+    }
+  }
+
+  const info: ProjectInfo = { name: path.basename(root), path: root, mainFile: mainEntry ? mainEntry.path : '', files } as ProjectInfo;
+  if (yaml.defaultFqbn !== undefined) info.defaultFqbn = yaml.defaultFqbn;
+  if (yaml.defaultPort !== undefined) info.defaultPort = yaml.defaultPort;
+  if (yaml.defaultProfile !== undefined) info.defaultProfile = yaml.defaultProfile;
+  info.projectType = projectType;
+  if (kestruneConfig) info.kestruneConfig = kestruneConfig;
+  return info;
+}
+
+// ---------------------------------------------------------------- creating
+
+export function resolvePluginProjectType(type: ProjectType): { pluginId: string; projectType: ManifestProjectType } | null {
+  const hooks = pluginHooks();
+  for (const plugin of hooks.list()) {
+    const manifest = hooks.getManifest(plugin.id);
+    const found = manifest?.projectTypes?.find((t) => t && t.id === type);
+    if (found) return { pluginId: plugin.id, projectType: found };
+  }
+  return null;
+}
+
+export function createProject(name: string, folderPath: string, type: ProjectType = 'arduino'): ProjectInfo {
+  assertSafeProjectName(name);
+  const projectDir = path.join(folderPath, name);
+  if (fs.existsSync(projectDir)) throw new Error(`项目已存在: ${projectDir}`);
+  fs.mkdirSync(projectDir, { recursive: true });
+
+  const declared = resolvePluginProjectType(type);
+  if (declared) {
+    const pluginDir = pluginHooks().getPluginDir(declared.pluginId);
+    for (const entry of declared.projectType.scaffold ?? []) {
+      const rel = safeScaffoldFile(entry.file, name);
+      const target = path.join(projectDir, rel);
+      let content = String(entry.content ?? '').split('{name}').join(name);
+      if (content.includes('{pluginDir}')) {
+        if (!pluginDir) {
+          throw new Error(`插件 ${declared.pluginId} 目录不存在，无法展开 {pluginDir}（脚手架引用了插件打包的资源）`);
+        }
+        content = content.split('{pluginDir}').join(pluginDir.replace(/\\/g, '/'));
+      }
+      writeFile(target, content);
+    }
+    writeKestruneDescriptor(projectDir, type, declared.pluginId);
+    return loadProject(projectDir);
+  }
+
+  if (type === 'firmware') {
+    fs.mkdirSync(path.join(projectDir, 'src'), { recursive: true });
+    for (const f of firmwareFiles(name)) writeFile(path.join(projectDir, ...f.file.split('/')), f.content);
+  } else {
+    const starter = getStarterFile(name, type);
+    writeFile(path.join(projectDir, starter.file), starter.content);
+  }
+  if (type === 'arduino' || type === 'firmware') writeKestruneDescriptor(projectDir, type, 'arduino-cli');
+  return loadProject(projectDir);
+}
+
+// ---------------------------------------------------------------- copies
+
+export function copyDir(source: string, target: string): void {
+  fs.mkdirSync(target, { recursive: true });
+  for (const entry of fs.readdirSync(source, { withFileTypes: true })) {
+    const from = path.join(source, entry.name);
+    const to = path.join(target, entry.name);
+    if (entry.isDirectory()) {
+      copyDir(from, to);
+    } else if (entry.isSymbolicLink()) {
+      // links are copied as links: never followed out of the tree, never looping
+      fs.rmSync(to, { force: true });
+      fs.symlinkSync(fs.readlinkSync(from), to);
+    } else {
+      fs.copyFileSync(from, to);
+    }
+  }
+}
+
+/** Real location of p, resolving links of its nearest existing ancestor. */
+function realLocation(p: string): string {
+  const abs = path.resolve(p);
+  let cur = abs;
+  const rest: string[] = [];
+  for (;;) {
+    try {
+      return path.join(fs.realpathSync.native(cur), ...rest);
+    } catch {
+      const parent = path.dirname(cur);
+      if (parent === cur) return abs;
+      rest.unshift(path.basename(cur));
+      cur = parent;
+    }
+  }
+}
+
+export function saveAsProject(projectPath: string, newFolderPath: string): ProjectInfo {
+  const src = realLocation(projectPath);
+  const dst = realLocation(newFolderPath);
+  const fold = (p: string) => (pathsIgnoreCase() ? p.toLowerCase() : p);
+  if (fold(dst) === fold(src) || fold(dst).startsWith(fold(src.endsWith(path.sep) ? src : src + path.sep))) {
+    throw new Error(`不能把项目另存到它自己的目录中: ${newFolderPath}`);
+  }
+  fs.mkdirSync(newFolderPath, { recursive: true });
+  copyDir(projectPath, newFolderPath);
+  return loadProject(newFolderPath);
+}
+
+// ---------------------------------------------------------------- guarded operations
+
+function exists(p: string): boolean {
+  try {
+    fs.lstatSync(p);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function addFile(projectPath: string, relPath: string, content = ''): string {
+  const rel = assertSafeRelativePath(relPath);
+  const abs = path.join(projectPath, ...rel.split('/'));
+  if (exists(abs)) throw new Error(`文件已存在: ${abs}`);
+  writeFile(abs, content ? content : templateFor(rel));
+  return abs;
+}
+
+export function addFolder(projectPath: string, relPath: string): string {
+  const abs = projectEntryPath(projectPath, relPath);
+  fs.mkdirSync(abs, { recursive: true });
+  return abs;
+}
+
+export function deleteFile(projectPath: string, relPath: string): void {
+  const abs = projectEntryPath(projectPath, relPath);
+  if (path.resolve(abs) === path.resolve(projectPath)) throw new Error(`不能删除项目根目录: ${relPath}`);
+  fs.rmSync(abs, { recursive: true, force: true });
+}
+
+function sameEntry(a: string, b: string): boolean {
+  try {
+    const sa = fs.lstatSync(a);
+    const sb = fs.lstatSync(b);
+    return sa.dev === sb.dev && sa.ino === sb.ino;
+  } catch {
+    return false;
+  }
+}
+
+export function renameFile(projectPath: string, oldRel: string, newRel: string): string {
+  const oldAbs = projectEntryPath(projectPath, oldRel);
+  const newAbs = projectEntryPath(projectPath, newRel);
+  if (!exists(oldAbs)) throw new Error(`重命名失败，源路径不存在: ${oldAbs}`);
+  // a change of letter case only is the same entry on case-insensitive file systems
+  if (exists(newAbs) && !(oldAbs !== newAbs && sameEntry(oldAbs, newAbs))) {
+    throw new Error(`重命名失败，目标已存在: ${newAbs}`);
+  }
+  fs.mkdirSync(path.dirname(newAbs), { recursive: true });
+  fs.renameSync(oldAbs, newAbs);
+  return newAbs;
+}
+
+// ---------------------------------------------------------------- archive
+
+export async function archiveProject(projectPath: string, outputPath?: string): Promise<string> {
+  const target = outputPath || path.join(path.dirname(projectPath), `${path.basename(projectPath)}.zip`);
+  const cli = pluginHooks().findCLI();
+  const ok = await new Promise<boolean>((resolve) => {
+    let child;
+    try {
+      child = spawn(cli, ['project', 'archive', projectPath, target], { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+    } catch {
+      resolve(false);
+      return;
+    }
+    child.stdout?.resume();
+    child.stderr?.resume();
+    child.on('error', () => resolve(false));
+    child.on('close', (code) => resolve(code === 0));
+  });
+  if (!ok) throw new Error('Failed to archive project');
+  return target;
+}
