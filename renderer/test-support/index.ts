@@ -1,0 +1,1 @@
+export { findChromium, launchChromium, CHROMIUM_ARGS } from './browser.js';
