@@ -1,0 +1,141 @@
+// Dependency payloads of plugins: the shared bin folder, downloads and archive unpacking.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { extractZip } from './plugin-zip.js';
+
+export interface ManifestDependencyLike {
+  name?: string;
+  url?: string;
+  path?: string;
+  unzip?: boolean;
+  [k: string]: unknown;
+}
+
+export type DownloadProgress = (received: number, total: number) => void;
+
+export const SAFE_DEP_NAME = /^[a-zA-Z0-9][a-zA-Z0-9._-]*$/;
+const MAX_REDIRECTS = 10;
+
+export function isSafeDepName(name: unknown): name is string {
+  return typeof name === 'string' && SAFE_DEP_NAME.test(name) && !name.includes('..');
+}
+
+export function isDepInstalled(dep: ManifestDependencyLike, binDir: string): boolean {
+  return isSafeDepName(dep?.name) && fs.existsSync(path.join(binDir, dep.name));
+}
+
+function isHttps(url: string): boolean {
+  try {
+    return new URL(url).protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * GET over https, following redirects (each hop must stay https), streamed to `dest`
+ * with back-pressure. A failed download removes the partial file.
+ */
+export async function downloadHttps(url: string, dest: string, onProgress?: DownloadProgress): Promise<void> {
+  let current = url;
+  let res: Response | null = null;
+  for (let hop = 0; ; hop++) {
+    if (!isHttps(current)) throw new Error(`依赖下载地址必须为 https:// 开头: ${current}`);
+    res = await fetch(current, { redirect: 'manual' });
+    if (res.status >= 300 && res.status < 400 && res.headers.get('location')) {
+      if (hop >= MAX_REDIRECTS) throw new Error('下载失败: 重定向次数过多');
+      current = new URL(res.headers.get('location')!, current).toString();
+      await res.body?.cancel().catch(() => undefined);
+      continue;
+    }
+    break;
+  }
+  if (res.status < 200 || res.status > 299) {
+    await res.body?.cancel().catch(() => undefined);
+    throw new Error(`下载失败: HTTP ${res.status}`);
+  }
+  if (!res.body) throw new Error('无响应体');
+  const total = Number(res.headers.get('content-length')) || 0;
+  const out = fs.createWriteStream(dest);
+  const failed = new Promise<never>((_, reject) => out.once('error', reject));
+  failed.catch(() => undefined);
+  let received = 0;
+  try {
+    const reader = res.body.getReader();
+    for (;;) {
+      const { done, value } = await Promise.race([reader.read(), failed]);
+      if (done) break;
+      received += value.byteLength;
+      if (!out.write(value)) await Promise.race([new Promise<void>((r) => out.once('drain', () => r())), failed]);
+      onProgress?.(received, total);
+    }
+    await Promise.race([new Promise<void>((r) => out.end(() => r())), failed]);
+  } catch (err) {
+    out.destroy();
+    if (!out.closed) await new Promise<void>((r) => out.once('close', () => r()));
+    fs.rmSync(dest, { force: true });
+    throw err;
+  }
+}
+
+/** Unpacks into a sibling temporary folder and swaps it in only when the unpack succeeded. */
+function unpackInto(zipPath: string, dest: string): void {
+  const tmp = path.join(path.dirname(dest), `.${path.basename(dest)}.unpack-${Date.now()}`);
+  fs.rmSync(tmp, { recursive: true, force: true });
+  try {
+    extractZip(zipPath, tmp);
+  } catch (err) {
+    fs.rmSync(tmp, { recursive: true, force: true });
+    throw err;
+  }
+  fs.rmSync(dest, { recursive: true, force: true });
+  fs.renameSync(tmp, dest);
+}
+
+/**
+ * Puts one dependency's payload into binDir. A relative local `path` is taken relative to
+ * `baseDir` (the plugin's folder) when given.
+ */
+export async function downloadDependency(
+  dep: ManifestDependencyLike,
+  onProgress: DownloadProgress | undefined,
+  opts: { binDir: string; baseDir?: string },
+): Promise<void> {
+  const name = dep?.name;
+  if (!isSafeDepName(name)) throw new Error(`依赖名非法（须为单段标识符）: ${String(name ?? '')}`);
+  fs.mkdirSync(opts.binDir, { recursive: true });
+  const dest = path.join(opts.binDir, name);
+
+  if (dep.path) {
+    const src = path.isAbsolute(dep.path) || !opts.baseDir ? dep.path : path.resolve(opts.baseDir, dep.path);
+    if (!fs.existsSync(src)) throw new Error(`依赖本地路径不存在: ${dep.path}`);
+    if (dep.unzip) {
+      try {
+        unpackInto(src, dest);
+      } catch (err) {
+        throw new Error(`解压 ${name} 失败: ${(err as Error).message}`);
+      }
+    } else {
+      fs.rmSync(dest, { recursive: true, force: true });
+      fs.copyFileSync(src, dest);
+    }
+    return;
+  }
+  if (!dep.url) throw new Error(`依赖 ${name} 缺少 url 或 path`);
+  if (dep.unzip) {
+    const archive = path.join(os.tmpdir(), `dep-${name}-${Date.now()}.zip`);
+    try {
+      await downloadHttps(dep.url, archive, onProgress);
+      unpackInto(archive, dest);
+    } finally {
+      fs.rmSync(archive, { force: true });
+    }
+    return;
+  }
+  const tmp = `${dest}.tmp`;
+  fs.rmSync(tmp, { force: true });
+  await downloadHttps(dep.url, tmp, onProgress);
+  fs.rmSync(dest, { recursive: true, force: true });
+  fs.renameSync(tmp, dest);
+}
