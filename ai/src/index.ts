@@ -1,3 +1,5 @@
 export * from './types.js';
 export * from './error-classifier.js';
 export * from './providers/index.js';
+export * from './ai-cache.js';
+export * from './prompt-templates.js';

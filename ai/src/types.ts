@@ -1,9 +1,9 @@
 // Records that cross the boundary between the model providers and their callers.
 
-/** Thinking strength chosen by the user; "standard" is the default everywhere. */
-export type ThinkingLevel = 'fast' | 'light' | 'standard' | 'deep';
+import type { ThinkingLevel } from '@kestrune/core';
 
-export const THINKING_LEVELS: readonly ThinkingLevel[] = ['fast', 'light', 'standard', 'deep'];
+/** Thinking strength chosen by the user; "standard" is the default everywhere. */
+export type { ThinkingLevel };
 
 /** Provider type id: a registry type, "custom", "generic", or a type merged from the account service. */
 export type ProviderType =
