@@ -68,6 +68,16 @@ export function takeToken(env: Pick<PageEnvironment, 'location' | 'history' | 's
   }
 }
 
+/**
+ * JSON turns an undefined argument into null; trailing ones are left off instead, so that the
+ * handler sees them as not given.
+ */
+function wireArgs(args: unknown[]): unknown[] {
+  let n = args.length;
+  while (n > 0 && args[n - 1] === undefined) n--;
+  return n === args.length ? args : args.slice(0, n);
+}
+
 interface Pending {
   resolve(value: unknown): void;
   reject(err: Error): void;
@@ -194,7 +204,7 @@ export function createSocketTransport(env: PageEnvironment = browserEnvironment(
         pending.set(id, { resolve, reject });
         // queued frames wait in `queue`; their answers are expected once sent
         try {
-          post({ t: 'req', id, ch: channel, args });
+          post({ t: 'req', id, ch: channel, args: wireArgs(args) });
         } catch (err) {
           pending.delete(id);
           reject(err instanceof Error ? err : new Error(String(err)));
@@ -202,10 +212,10 @@ export function createSocketTransport(env: PageEnvironment = browserEnvironment(
       });
     },
     send(channel, args) {
-      post({ t: 'send', ch: channel, args });
+      post({ t: 'send', ch: channel, args: wireArgs(args) });
     },
     invokeSync(channel, args) {
-      const body = JSON.stringify({ ch: channel, args });
+      const body = JSON.stringify({ ch: channel, args: wireArgs(args) });
       const hidden = dismissing || env.document?.visibilityState === 'hidden';
       if (hidden || !env.XMLHttpRequest) return beacon(body);
       const xhr = new env.XMLHttpRequest();

@@ -98,17 +98,24 @@ describe('socket transport', () => {
     const a = transport.invoke('app:getVersion', []);
     const b = transport.invoke('fail', [{ x: 1 }]);
     const c = transport.invoke('board:attach', [{ projectPath: '/p' }]);
+    const d = transport.invoke('compile:aiFix', [undefined]);
+    const e = transport.invoke('ai:saveSessionSync', ['s', undefined, 'T', undefined]);
     await expect(a).resolves.toEqual({ ch: 'app:getVersion', args: [] });
     await expect(b).rejects.toThrow(/^unknown channel: fail$/);
     await expect(c).resolves.toEqual({ ch: 'board:attach', args: [{ projectPath: '/p' }] });
+    // a left-out bare argument arrives as none, not as null
+    await expect(d).resolves.toEqual({ ch: 'compile:aiFix', args: [] });
+    await expect(e).resolves.toEqual({ ch: 'ai:saveSessionSync', args: ['s', null, 'T'] });
     expect(server.urls).toEqual(['/ipc?token=t0k']);
     expect(server.frames.map((f) => [f.t, f.ch])).toEqual([
       ['send', 'host:ping'],
       ['req', 'app:getVersion'],
       ['req', 'fail'],
       ['req', 'board:attach'],
+      ['req', 'compile:aiFix'],
+      ['req', 'ai:saveSessionSync'],
     ]);
-    expect(new Set(server.frames.filter((f) => f.t === 'req').map((f) => f.id)).size).toBe(3);
+    expect(new Set(server.frames.filter((f) => f.t === 'req').map((f) => f.id)).size).toBe(5);
   });
 
   it('delivers events to the listeners of their channel, with the payload or with nothing', async () => {
