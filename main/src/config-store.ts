@@ -1,6 +1,11 @@
-// PLACEHOLDER: in-memory accessors with the final API; the file-backed store replaces this body.
+// The one configuration record of the main process and its file config.json: saved AI providers,
+// the active provider, theme, language and `extra`, the open settings map of every other part.
+// Loaded once at start (initConfig), written 100 ms after the last change, flushed at quit.
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { getUserDataPath } from './app-paths.js';
+import { getSecretStorage } from './host/secret-storage.js';
 
 export interface AIProviderConfig {
   type: string;
@@ -10,54 +15,297 @@ export interface AIProviderConfig {
   label?: string;
 }
 
-const config: {
+export interface ConfigRecord {
   providers: AIProviderConfig[];
   activeProvider: string | null;
   theme: string;
   language: string;
-  extra: Record<string, unknown>;
-} = { providers: [], activeProvider: null, theme: 'light', language: 'zh-CN', extra: {} };
+  extra: Record<string, any>;
+  /** members of a loaded file that the store does not know are kept as read */
+  [member: string]: unknown;
+}
+
+export const CONFIG_FILE_NAME = 'config.json';
+export const SAVE_DELAY_MS = 100;
+export const DEFAULT_THEME = 'light';
+export const DEFAULT_LANGUAGE = 'zh-CN';
+export const WORKSPACE_DIR_NAME = 'KestruneProjects';
+
+function defaults(): ConfigRecord {
+  return { providers: [], activeProvider: null, theme: DEFAULT_THEME, language: DEFAULT_LANGUAGE, extra: {} };
+}
+
+let config: ConfigRecord = defaults();
+let configPath: string | null = null;
+/** Write permission: false for the rest of the process once a load failed. */
+let configLoaded = true;
+/** Set by the first load; writes before it would replace the stored file with the defaults. */
+let loadAttempted = false;
+let saveDebounce: NodeJS.Timeout | null = null;
 let currentWorkspaceOverride: string | null = null;
 
-export function initConfig(): void {}
-export function flushConfigSave(): void {}
+function errorMessage(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** The path of config.json in the per-user folder, which is made on first use. */
+export function getConfigPath(): string {
+  if (!configPath) {
+    const dir = getUserDataPath();
+    fs.mkdirSync(dir, { recursive: true });
+    configPath = path.join(dir, CONFIG_FILE_NAME);
+  }
+  return configPath;
+}
+
+/** The fallback scrambling, its own inverse: UTF-16 code unit k is XORed with (k mod 256). */
+export function xorScramble(text: string): string {
+  let out = '';
+  const CHUNK = 8192;
+  for (let start = 0; start < text.length; start += CHUNK) {
+    const end = Math.min(text.length, start + CHUNK);
+    const units = new Array<number>(end - start);
+    for (let k = start; k < end; k++) units[k - start] = text.charCodeAt(k) ^ (k & 0xff);
+    out += String.fromCharCode(...units);
+  }
+  return out;
+}
+
+function load(): void {
+  loadAttempted = true;
+  let file = '';
+  let bytes: Buffer | null = null;
+  try {
+    file = getConfigPath();
+    const exists = fs.existsSync(file);
+    console.log(`[Config] load() path: ${file} (exists: ${exists})`);
+    if (!exists) {
+      console.log('[Config] load() no config file yet, using defaults');
+    } else {
+      bytes = fs.readFileSync(file);
+      let text: string;
+      try {
+        text = getSecretStorage().decryptString(bytes);
+      } catch (err) {
+        console.warn('[Config] load() decrypt failed:', errorMessage(err));
+        text = xorScramble(bytes.toString('utf8'));
+        console.warn('[Config] load() using the XOR fallback to read the file');
+      }
+      const parsed: unknown = JSON.parse(text);
+      if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
+        throw new Error('configuration is not a JSON object');
+      }
+      config = parsed as ConfigRecord;
+      configLoaded = true;
+      const extraCount = config.extra && typeof config.extra === 'object' ? Object.keys(config.extra).length : 0;
+      console.log(`[Config] load() OK: theme=${config.theme}, language=${config.language}, extra keys=${extraCount}`);
+    }
+  } catch (err) {
+    configLoaded = false;
+    config = defaults();
+    if (bytes && file) {
+      const backup = `${file}.bak-${Date.now()}`;
+      try {
+        fs.writeFileSync(backup, bytes, { mode: 0o600, flag: 'wx' });
+      } catch {
+        // a failed copy is ignored: the original stays in place
+      }
+      console.warn(`[Config] load() 解密/解析失败，原文件已备份到 ${backup}（本会话不再保存配置，防覆盖丢失）`);
+    }
+    console.error('[Config] load() exception, using defaults:', errorMessage(err));
+    return;
+  }
+  if (!config.extra || typeof config.extra !== 'object' || Array.isArray(config.extra)) config.extra = {};
+  if (!Array.isArray(config.providers)) config.providers = [];
+}
+
+function save(): void {
+  if (saveDebounce) clearTimeout(saveDebounce);
+  saveDebounce = setTimeout(() => {
+    saveDebounce = null;
+    writeNow();
+  }, SAVE_DELAY_MS);
+}
+
+function withoutKey<T>(entry: T, key: string): T {
+  if (entry === null || typeof entry !== 'object' || Array.isArray(entry)) return entry;
+  const copy = { ...(entry as Record<string, unknown>) };
+  delete copy[key];
+  return copy as T;
+}
+
+/** A copy of the record without provider and model keys, the web search key, the account token and MCP OAuth data. */
+function withoutSecrets(record: ConfigRecord): ConfigRecord {
+  const extra: Record<string, unknown> = { ...record.extra };
+  delete extra.webSearchApiKey;
+  delete extra.accountToken;
+  for (const key of Object.keys(extra)) if (key.startsWith('mcp.oauth.')) delete extra[key];
+  if (Array.isArray(extra.customModels)) extra.customModels = extra.customModels.map((m) => withoutKey(m, 'apiKey'));
+  const copy: ConfigRecord = { ...record, extra };
+  if (Array.isArray(record.providers)) copy.providers = record.providers.map((p) => withoutKey(p, 'apiKey'));
+  return copy;
+}
+
+/** Replaces the file through a flushed temporary file in the same folder, so a crash never leaves it half written. */
+function replaceFile(file: string, data: Buffer): void {
+  const tmp = `${file}.tmp`;
+  try {
+    const fd = fs.openSync(tmp, 'w', 0o600);
+    try {
+      fs.writeFileSync(fd, data);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(tmp, file);
+  } catch (err) {
+    try {
+      fs.unlinkSync(tmp);
+    } catch {
+      // nothing left behind
+    }
+    throw err;
+  }
+  try {
+    const dirFd = fs.openSync(path.dirname(file), 'r');
+    try {
+      fs.fsyncSync(dirFd);
+    } finally {
+      fs.closeSync(dirFd);
+    }
+  } catch {
+    // not every platform can sync a folder
+  }
+}
+
+function writeNow(): void {
+  if (!loadAttempted) {
+    console.warn('[Config] save() skipped: the configuration has not been loaded yet');
+    return;
+  }
+  if (!configLoaded) {
+    console.log('[Config] save() 跳过：配置未成功加载（解密失败），不覆盖原文件');
+    return;
+  }
+  try {
+    const file = getConfigPath();
+    const json = JSON.stringify(config, null, 2);
+    console.log(`[Config] save() path: ${file}, theme: ${config.theme}`);
+    const storage = getSecretStorage();
+    let data: Buffer | null = null;
+    if (storage.isEncryptionAvailable()) {
+      try {
+        data = storage.encryptString(json);
+      } catch (err) {
+        console.warn('[Config] save() encryption failed:', errorMessage(err));
+      }
+    }
+    if (!data) {
+      console.warn('[Config] save() secret storage unavailable: API keys and tokens are kept for this session only');
+      data = Buffer.from(xorScramble(JSON.stringify(withoutSecrets(config), null, 2)), 'utf8');
+    }
+    replaceFile(file, data);
+    console.log('[Config] save() written OK');
+  } catch (err) {
+    console.error('[Config] save() failed, the previous file is kept:', errorMessage(err));
+  }
+}
+
+/** Loads config.json; the first step of start-up. */
+export function initConfig(): void {
+  load();
+}
+
+/** Writes at once, pending or not; the last step of the quit clean-up. */
+export function flushConfigSave(): void {
+  if (saveDebounce) {
+    clearTimeout(saveDebounce);
+    saveDebounce = null;
+  }
+  writeNow();
+}
+
+/** The stored value itself (not a copy), or undefined. */
 export function getExtra(key: string): any {
   return config.extra[key];
 }
+
 export function setExtra(key: string, value: unknown): void {
   config.extra[key] = value;
+  save();
 }
-export function getAllExtra(): Record<string, unknown> {
+
+export function getAllExtra(): Record<string, any> {
   return { ...config.extra };
 }
+
 export function getProviders(): AIProviderConfig[] {
-  return config.providers;
+  return config.providers ?? [];
 }
+
+/** Replaces any entry of the same type with this one at the end; makes it active when none is. */
+export function addProvider(provider: AIProviderConfig): void {
+  config.providers = getProviders().filter((p) => p?.type !== provider.type);
+  config.providers.push(provider);
+  if (!config.activeProvider) config.activeProvider = provider.type;
+  save();
+}
+
+/** Removes every entry of the type; an active type passes to the first remaining entry, or null. */
+export function removeProvider(type: string): void {
+  config.providers = getProviders().filter((p) => p?.type !== type);
+  if (config.activeProvider === type) config.activeProvider = config.providers[0]?.type ?? null;
+  save();
+}
+
+export function setActiveProvider(type: string | null): void {
+  config.activeProvider = type;
+  save();
+}
+
+export function getActiveProvider(): string | null {
+  return config.activeProvider ?? null;
+}
+
 export function getTheme(): string {
-  return config.theme || 'light';
+  return config.theme || DEFAULT_THEME;
 }
+
 export function setTheme(theme: string): void {
   config.theme = theme;
+  save();
 }
+
 export function getLanguage(): string {
-  return config.language || 'zh-CN';
+  return config.language || DEFAULT_LANGUAGE;
 }
+
 export function setLanguage(language: string): void {
   config.language = language;
+  save();
 }
+
+/** The folder KestruneProjects in the user's documents folder. */
 export function defaultWorkspacePath(): string {
-  return path.join(os.homedir(), 'Documents', 'KestruneProjects');
+  return path.join(os.homedir(), 'Documents', WORKSPACE_DIR_NAME);
 }
+
 export function getWorkspacePath(): string {
   const v = config.extra.workspacePath;
   return typeof v === 'string' && v.trim() ? v.trim() : defaultWorkspacePath();
 }
+
+/** Stores the path as given; callers check that it is absolute. */
 export function setWorkspacePath(p: string): void {
   config.extra.workspacePath = p;
+  save();
 }
+
 export function getCurrentWorkspacePath(): string {
   return currentWorkspaceOverride && currentWorkspaceOverride.trim() ? currentWorkspaceOverride : getWorkspacePath();
 }
+
+/** The session's workspace override; null or blank clears it. Never saved. */
 export function setCurrentWorkspacePath(p: string | null): void {
-  currentWorkspaceOverride = p && p.trim() ? p.trim() : null;
+  currentWorkspaceOverride = typeof p === 'string' && p.trim() ? p.trim() : null;
 }

@@ -1,0 +1,164 @@
+// Configuration channels: the page reads and writes its preferences, limited to ALLOWED_CONFIG_KEYS.
+import path from 'node:path';
+import { ipcMain } from '../host/ipc-main.js';
+import {
+  getExtra,
+  getLanguage,
+  getTheme,
+  getWorkspacePath,
+  setCurrentWorkspacePath,
+  setExtra,
+  setLanguage,
+  setTheme,
+  setWorkspacePath,
+} from '../config-store.js';
+import { broadcast } from './ipc-handlers.js';
+
+/** The extra keys the page may read and write; account, plugin-settings and OAuth keys stay in the main process. */
+export const ALLOWED_CONFIG_KEYS = [
+  'skippedVersion',
+  'reducedMotion',
+  'editorFontSize',
+  'editorFontFamily',
+  'editorTabSize',
+  'editorWordWrap',
+  'editorMinimap',
+  'customModels',
+  'activeModelId',
+  'thinkingLevels',
+  'agentMode',
+  'mcpEnabled',
+  'mcpServers',
+  'autoAiFix',
+  'skills',
+  'proxy',
+  'aiSound',
+  'workspacePath',
+  'hooks',
+  'completionEnabled',
+  'terminalShell',
+  'webSearchProvider',
+  'webSearchApiKey',
+  'interpreters',
+] as const;
+
+export type AllowedConfigKey = (typeof ALLOWED_CONFIG_KEYS)[number];
+
+export function isAllowedConfigKey(key: unknown): key is AllowedConfigKey {
+  return typeof key === 'string' && (ALLOWED_CONFIG_KEYS as readonly string[]).includes(key);
+}
+
+/**
+ * What a change triggers in other parts; each part fills in its own step when it exists.
+ * A step without a hook is skipped.
+ */
+export interface ConfigChangeHooks {
+  /** "language": rebuild the application menu in that language for the focused window. */
+  rebuildMenu?: (language: string) => void;
+  /** "proxy": apply the saved proxy setting (started, not awaited). */
+  applyProxy?: () => unknown;
+  /** "mcpServers": reconnect every MCP server of the saved list (started, not awaited). */
+  connectMCP?: (servers: unknown[]) => unknown;
+  /** "workspacePath", in order after the path is saved: rewrite the app's arduino-cli configuration, */
+  applyEnvContributions?: () => unknown;
+  /** create the workspace folders, */
+  ensureWorkspaceDirs?: () => unknown;
+  /** and restart the arduino-cli toolchain backend when the backend manager lists one. */
+  restartArduinoBackend?: () => unknown;
+}
+
+const hooks: ConfigChangeHooks = {};
+
+/** Fills in (or, with undefined, clears) some of the change hooks. */
+export function setConfigChangeHooks(next: ConfigChangeHooks): void {
+  Object.assign(hooks, next);
+}
+
+/** Tells every page that the main process changed a key itself ("mcpEnabled", "mcpServers"). */
+export function notifyConfigChanged(key: string): void {
+  broadcast('config:changed', { key });
+}
+
+function startDetached(step: (() => unknown) | undefined): void {
+  if (!step) return;
+  void Promise.resolve()
+    .then(step)
+    .catch(() => undefined);
+}
+
+function keyOf(arg: unknown): unknown {
+  return arg !== null && typeof arg === 'object' ? (arg as { key?: unknown }).key : undefined;
+}
+
+export function getConfigValue(key: unknown): unknown {
+  if (key === 'theme') return getTheme();
+  if (key === 'language') return getLanguage();
+  if (key === 'workspacePath') return getWorkspacePath();
+  if (isAllowedConfigKey(key)) return getExtra(key);
+  return undefined;
+}
+
+export function getAllConfig(): Record<string, unknown> {
+  const all: Record<string, unknown> = { theme: getTheme(), language: getLanguage() };
+  for (const key of ALLOWED_CONFIG_KEYS) {
+    const value = getExtra(key);
+    if (value !== undefined) all[key] = value;
+  }
+  return all;
+}
+
+export async function setConfigValue(key: unknown, value: unknown): Promise<void> {
+  switch (key) {
+    case 'theme':
+      setTheme(value as string);
+      return;
+    case 'language':
+      setLanguage(value as string);
+      hooks.rebuildMenu?.(value as string);
+      return;
+    case 'workspacePath': {
+      const p = String(value ?? '').trim();
+      if (!path.isAbsolute(p)) {
+        console.error('[Config] workspacePath 必须是绝对路径，已忽略:', p);
+        return;
+      }
+      setWorkspacePath(p);
+      setCurrentWorkspacePath(null);
+      await hooks.applyEnvContributions?.();
+      await hooks.ensureWorkspaceDirs?.();
+      await hooks.restartArduinoBackend?.();
+      return;
+    }
+    case 'proxy':
+      setExtra('proxy', value);
+      startDetached(hooks.applyProxy);
+      return;
+    case 'mcpServers': {
+      setExtra('mcpServers', value);
+      const connect = hooks.connectMCP;
+      if (connect) {
+        const saved = getExtra('mcpServers');
+        startDetached(() => connect(Array.isArray(saved) ? saved : []));
+      }
+      return;
+    }
+    default:
+      if (isAllowedConfigKey(key)) setExtra(key, value);
+  }
+}
+
+export function registerConfigIPC(): void {
+  ipcMain.handle('config:getAll', () => getAllConfig());
+  ipcMain.handle('config:get', (_e, arg) => getConfigValue(keyOf(arg)));
+  ipcMain.handle('config:set', async (_e, arg) => {
+    if (arg === null || typeof arg !== 'object') return;
+    const { key, value } = arg as { key?: unknown; value?: unknown };
+    await setConfigValue(key, value);
+  });
+  ipcMain.handle('config:saveTheme', (_e, theme) => {
+    setTheme(theme);
+  });
+  ipcMain.handle('config:saveLanguage', (_e, language) => {
+    setLanguage(language);
+  });
+}
