@@ -1,6 +1,7 @@
 // The channel hub: registers every request channel of the page once, at start-up.
 import { allPages } from '../host/ipc-main.js';
 import { registerAppVersionIPC, registerOpenExternalIPC } from './app-ipc.js';
+import { registerSkillsIPC } from './skills-ipc.js';
 import { registerConfigIPC } from './config-ipc.js';
 import { registerProjectIPC } from './project-ipc.js';
 import { registerWorkspaceIPC } from './workspace-ipc.js';
@@ -37,6 +38,7 @@ export function registerIPCHandlers(deps: IPCHandlerDeps): void {
   // Families register here in the hub's order, each through its own module.
   registerAppVersionIPC();
   registerOpenExternalIPC();
+  registerSkillsIPC();
   registerConfigIPC();
   registerProjectIPC();
   registerInterpreterIPC();

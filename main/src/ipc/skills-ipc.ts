@@ -1,0 +1,43 @@
+// Skill channels and the `skills:changed` event of the skill-folder watch.
+import { ipcMain } from '../host/ipc-main.js';
+import { migrateConfigSkills } from '../agent/legacy-skill-migration.js';
+import {
+  addUserSkill,
+  getAllSkills,
+  removeUserSkill,
+  toggleUserSkill,
+  watchUserSkills,
+  type SkillManifest,
+} from '../agent/user-skills.js';
+import { broadcast } from './ipc-handlers.js';
+
+let activeManifests: () => readonly SkillManifest[] = () => [];
+
+/** The plugin manager hands in its active manifests here once it exists. */
+export function setActiveManifestsProvider(provider: () => readonly SkillManifest[]): void {
+  activeManifests = provider;
+}
+
+function text(v: unknown): string {
+  return v == null ? '' : String(v);
+}
+
+export function registerSkillsIPC(): void {
+  ipcMain.handle('skills:list', () => {
+    migrateConfigSkills();
+    let manifests: readonly SkillManifest[] = [];
+    try {
+      manifests = activeManifests() ?? [];
+    } catch (err) {
+      console.error('[IPC] active plugin manifests unavailable:', (err as Error).message);
+    }
+    return getAllSkills(manifests);
+  });
+  ipcMain.handle('skills:add', (_e, req) =>
+    addUserSkill({ name: text(req?.name), description: text(req?.description), prompt: text(req?.prompt) }),
+  );
+  ipcMain.handle('skills:remove', (_e, req) => removeUserSkill(text(req?.name)));
+  ipcMain.handle('skills:toggle', (_e, req) => toggleUserSkill(text(req?.name), req?.enabled !== false));
+  const stop = watchUserSkills(() => broadcast('skills:changed'));
+  void stop.ready.then(() => console.log('[IPC] Skill folders watched'));
+}
