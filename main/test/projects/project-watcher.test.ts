@@ -1,0 +1,102 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { writeFile } from '../../src/project-fs.js';
+import {
+  FLUSH_MS,
+  markProjectWritten,
+  setProjectWatcherTarget,
+  stopWatcher,
+  whenWatcherReady,
+  type ProjectChangeBatch,
+} from '../../src/project-watcher.js';
+
+let dir: string;
+let batches: ProjectChangeBatch[];
+const collect = (b: ProjectChangeBatch) => batches.push(b);
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function quiet(ms = 900): Promise<void> {
+  await sleep(ms);
+}
+
+beforeEach(async () => {
+  dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'kes-watch-')));
+  fs.writeFileSync(path.join(dir, 'a.txt'), 'a');
+  fs.mkdirSync(path.join(dir, 'build'));
+  fs.mkdirSync(path.join(dir, '.vscode'));
+  fs.mkdirSync(path.join(dir, 'node_modules'));
+  batches = [];
+  setProjectWatcherTarget(dir, collect);
+  await whenWatcherReady();
+});
+
+afterEach(() => {
+  setProjectWatcherTarget('', () => undefined);
+  stopWatcher();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('project watcher', () => {
+  it('merges changes of one quiet period into one batch', async () => {
+    fs.writeFileSync(path.join(dir, 'a.txt'), 'b');
+    await sleep(40);
+    fs.writeFileSync(path.join(dir, 'a.txt'), 'cc');
+    await quiet();
+    expect(batches).toEqual([{ structural: false, changed: [path.join(dir, 'a.txt')], removed: [] }]);
+  });
+
+  it('reports adds and removes as structural, and skips build, package and dot folders', async () => {
+    fs.writeFileSync(path.join(dir, 'build', 'out.o'), 'x');
+    fs.writeFileSync(path.join(dir, '.vscode', 'settings.json'), '{}');
+    fs.writeFileSync(path.join(dir, 'node_modules', 'm.js'), '');
+    fs.writeFileSync(path.join(dir, 'compile_commands.json'), '[]');
+    fs.writeFileSync(path.join(dir, '.env'), 'K=V');
+    fs.rmSync(path.join(dir, 'a.txt'));
+    await quiet();
+    expect(batches).toHaveLength(1);
+    expect(batches[0]).toEqual({ structural: true, changed: [path.join(dir, '.env')], removed: [path.join(dir, 'a.txt')] });
+  });
+
+  it('reports a batch of folder events with empty lists', async () => {
+    fs.mkdirSync(path.join(dir, 'newdir'));
+    await quiet();
+    expect(batches).toEqual([{ structural: true, changed: [], removed: [] }]);
+  });
+
+  it("drops the change event of the app's own write, but reports a new file and a later outside write", async () => {
+    writeFile(path.join(dir, 'a.txt'), 'from app');
+    writeFile(path.join(dir, 'new.txt'), 'created by app');
+    await quiet();
+    expect(batches).toEqual([{ structural: true, changed: [path.join(dir, 'new.txt')], removed: [] }]);
+    batches = [];
+    await sleep(1600 - 900 + 100);
+    fs.writeFileSync(path.join(dir, 'a.txt'), 'outside');
+    await quiet();
+    expect(batches).toEqual([{ structural: false, changed: [path.join(dir, 'a.txt')], removed: [] }]);
+  });
+
+  it('suppresses a change that arrives late after the mark', async () => {
+    markProjectWritten(path.join(dir, 'a.txt'));
+    await sleep(300);
+    fs.writeFileSync(path.join(dir, 'a.txt'), 'late');
+    await quiet();
+    expect(batches).toEqual([]);
+  });
+
+  it('keeps the watcher on retargeting to the same folder, and does not report existing files after a restart', async () => {
+    const second: ProjectChangeBatch[] = [];
+    setProjectWatcherTarget(dir, (b) => second.push(b));
+    fs.writeFileSync(path.join(dir, 'a.txt'), 'z');
+    await quiet();
+    expect(batches).toEqual([]);
+    expect(second).toHaveLength(1);
+
+    setProjectWatcherTarget('', collect);
+    setProjectWatcherTarget(dir, collect);
+    await whenWatcherReady();
+    await quiet(FLUSH_MS + 400);
+    expect(batches).toEqual([]);
+  });
+});
