@@ -141,13 +141,20 @@ export class FileKeySource implements KeySource {
     try {
       fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
       const fresh = crypto.randomBytes(KEY_LEN);
-      // 'wx': never replace a key another process just made
-      const fd = fs.openSync(file, 'wx', 0o600);
+      // written whole to a temporary file, then linked into place: a crash never leaves a torn key,
+      // and a key that another process just made is never replaced
+      const tmp = `${file}.tmp-${process.pid}`;
       try {
-        fs.writeFileSync(fd, fresh.toString('hex') + '\n');
-        fs.fsyncSync(fd);
+        const fd = fs.openSync(tmp, 'w', 0o600);
+        try {
+          fs.writeFileSync(fd, fresh.toString('hex') + '\n');
+          fs.fsyncSync(fd);
+        } finally {
+          fs.closeSync(fd);
+        }
+        fs.linkSync(tmp, file);
       } finally {
-        fs.closeSync(fd);
+        fs.rmSync(tmp, { force: true });
       }
       return (this.key = fresh);
     } catch (err) {
