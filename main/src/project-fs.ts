@@ -209,45 +209,45 @@ function extGroup(name: string): number {
 
 export function scanProjectFiles(root: string): ProjectFileEntry[] {
   const out: ProjectFileEntry[] = [];
-  const walk = (dir: string, isRoot: boolean): void => {
+  const entry = (name: string, full: string, rel: string, size: number, isDir?: boolean): ProjectFileEntry =>
+    isDir ? { name, path: full, relativePath: rel, size, isDir } : { name, path: full, relativePath: rel, size };
+  const walk = (dir: string, relDir: string): void => {
     let listed = false;
-    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-      const full = path.join(dir, entry.name);
-      if (entry.isDirectory()) {
-        if (isIgnoredDir(entry.name)) continue;
-        walk(full, false);
+    for (const d of fs.readdirSync(dir, { withFileTypes: true })) {
+      const full = path.join(dir, d.name);
+      const rel = relDir ? relDir + path.sep + d.name : d.name;
+      if (d.isDirectory()) {
+        if (isIgnoredDir(d.name)) continue;
+        walk(full, rel);
         listed = true;
         continue;
       }
-      if (entry.name === 'compile_commands.json') continue;
+      if (d.name === 'compile_commands.json') continue;
       let size = 0;
       let linkedDir = false;
       try {
         const st = fs.statSync(full);
-        size = st.isDirectory() ? 0 : st.size;
         linkedDir = st.isDirectory();
+        size = linkedDir ? 0 : st.size;
       } catch {
         // a dangling link is listed with size 0
       }
       if (linkedDir) {
         // a linked folder is listed, never followed (links may form cycles)
-        if (isIgnoredDir(entry.name)) continue;
-        out.push({ name: entry.name, path: full, relativePath: path.relative(root, full), size: 0, isDir: true });
-        listed = true;
-        continue;
+        if (isIgnoredDir(d.name)) continue;
+        out.push(entry(d.name, full, rel, 0, true));
+      } else {
+        out.push(entry(d.name, full, rel, size));
       }
-      out.push({ name: entry.name, path: full, relativePath: path.relative(root, full), size });
       listed = true;
     }
-    if (!isRoot && !listed) {
-      out.push({ name: path.basename(dir), path: dir, relativePath: path.relative(root, dir), size: 0, isDir: true });
-    }
+    if (relDir && !listed) out.push(entry(path.basename(dir), dir, relDir, 0, true));
   };
-  walk(root, true);
+  walk(root, '');
   const collator = new Intl.Collator();
   return out
-    .map((e, i) => ({ e, i }))
-    .sort((a, b) => extGroup(a.e.name) - extGroup(b.e.name) || collator.compare(a.e.name, b.e.name) || a.i - b.i)
+    .map((e, i) => ({ e, i, g: extGroup(e.name) }))
+    .sort((a, b) => a.g - b.g || collator.compare(a.e.name, b.e.name) || a.i - b.i)
     .map((x) => x.e);
 }
 
