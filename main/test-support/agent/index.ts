@@ -1,6 +1,8 @@
-// Test support of the agent engine: hook fixture path and a scripted tool executor.
+// Test support of the agent engine: hook fixture, scripted model runs and an in-test tool executor.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+export * from './agent-harness.js';
 
 export const HOOK_SCRIPT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'hook.mjs');
 
