@@ -1,6 +1,6 @@
 // Configuration channels: the page reads and writes its preferences, limited to ALLOWED_CONFIG_KEYS.
 import path from 'node:path';
-import { ipcMain } from '../host/ipc-main.js';
+import { allPages, ipcMain } from '../host/ipc-main.js';
 import {
   getExtra,
   getLanguage,
@@ -12,7 +12,6 @@ import {
   setTheme,
   setWorkspacePath,
 } from '../config-store.js';
-import { broadcast } from './ipc-handlers.js';
 
 /** The extra keys the page may read and write; account, plugin-settings and OAuth keys stay in the main process. */
 export const ALLOWED_CONFIG_KEYS = [
@@ -76,7 +75,13 @@ export function setConfigChangeHooks(next: ConfigChangeHooks): void {
 
 /** Tells every page that the main process changed a key itself ("mcpEnabled", "mcpServers"). */
 export function notifyConfigChanged(key: string): void {
-  broadcast('config:changed', { key });
+  for (const page of allPages()) {
+    try {
+      page.send('config:changed', { key });
+    } catch {
+      // a page that went away is skipped
+    }
+  }
 }
 
 function startDetached(step: (() => unknown) | undefined): void {
