@@ -12,3 +12,4 @@ export * from './utils/capabilities.js';
 export * from './utils/compile-parser.js';
 export * from './utils/project-detect.js';
 export * from './utils/mcp-config.js';
+export * from './utils/plugin-view.js';

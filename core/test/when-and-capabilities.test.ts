@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { capabilitiesToList, evaluateWhen, impliedCapabilities, resolveThinkingLevel, thinkingKey } from '../src/index.js';
+import { capabilitiesToList, evaluateWhen, impliedCapabilities, pluginViewUrl, resolveThinkingLevel, thinkingKey } from '../src/index.js';
 
 describe('evaluateWhen', () => {
   const arduino = { projectType: 'arduino' };
@@ -68,4 +68,14 @@ describe('capabilities', () => {
       expect(resolveThinkingLevel(levels, 'deepseek', 'm', fallback as any)).toBe(want);
     }
   });
+});
+
+describe('plugin view entry', () => {
+  it.each<[string | undefined, string]>([
+    [undefined, 'kestrune-plugin://p/ui/index.html'],
+    ['', 'kestrune-plugin://p/ui/index.html'],
+    ['/ui/a.html', 'kestrune-plugin://p/ui/a.html'],
+    ['//panel.html', 'kestrune-plugin://p/panel.html'],
+    ['ui/b.html', 'kestrune-plugin://p/ui/b.html'],
+  ])('%j', (entry, want) => expect(pluginViewUrl('p', entry)).toBe(want));
 });
