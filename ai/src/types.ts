@@ -99,7 +99,7 @@ export interface AIToolCall {
   name: string;
   arguments: Record<string, unknown>;
   /** Present, and true, only when the arguments were judged incomplete. */
-  argumentsIncomplete?: true;
+  argumentsIncomplete?: boolean;
 }
 
 export interface AIChatWithToolsResponse {
