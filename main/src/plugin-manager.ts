@@ -86,6 +86,7 @@ export function registerPluginPreRemoveHook(hook: (pluginId: string) => Promise<
   preRemoveHook = hook;
 }
 
+let stampCounter = 0;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function withRetry<T>(fn: () => T, tries = 6, pauseMs = 300): Promise<T> {
@@ -178,6 +179,19 @@ function entryOf(
 export class PluginManager {
   private registry: PluginRegistry | null = null;
   private disposers = new Map<string, (() => void)[]>();
+  /** Installs, dependency retries and uninstalls of one plugin run one after the other. */
+  private locks = new Map<string, Promise<unknown>>();
+
+  private withPluginLock<T>(id: string, fn: () => Promise<T>): Promise<T> {
+    const prev = this.locks.get(id) ?? Promise.resolve();
+    const run = prev.then(fn, fn);
+    const tail = run.catch(() => undefined);
+    this.locks.set(id, tail);
+    void tail.then(() => {
+      if (this.locks.get(id) === tail) this.locks.delete(id);
+    });
+    return run;
+  }
 
   // ---- registry ----
 
@@ -305,11 +319,18 @@ export class PluginManager {
       throw new Error(`不能从插件目录自身安装（请选择插件目录之外的源文件夹）: ${sourceDir}`);
     }
 
+    return this.withPluginLock(id, () => this.installValidated(sourceDir, manifest));
+  }
+
+  private async installValidated(sourceDir: string, manifest: PluginManifest): Promise<PluginSummary> {
+    const id = String(manifest.id);
+    const root = getPluginsRoot();
+    const target = path.join(root, id);
     fs.mkdirSync(root, { recursive: true });
     sendProgress({ pluginId: id, phase: 'install', name: manifest.name, percent: 0 });
 
     // copy into a staging folder first; the installed folder is swapped only when the copy is complete
-    const stamp = `${Date.now()}-${process.pid}`;
+    const stamp = `${Date.now()}-${process.pid}${++stampCounter}`;
     const staging = path.join(root, `.staging-${id}-${stamp}`);
     // leftovers of an install that was interrupted
     const leftover = new RegExp(`^\\.(staging|old)-${id}-\\d+-\\d+$`);
@@ -418,7 +439,11 @@ export class PluginManager {
     }
   }
 
-  async retryDeps(id: string): Promise<RetryDepsResult> {
+  retryDeps(id: string): Promise<RetryDepsResult> {
+    return this.withPluginLock(id, () => this.retryDepsNow(id));
+  }
+
+  private async retryDepsNow(id: string): Promise<RetryDepsResult> {
     const reg = this.loadRegistry();
     const entry = Object.prototype.hasOwnProperty.call(reg, id) ? reg[id] : undefined;
     if (!entry) return { ok: false, depsReady: false, error: '插件未安装' };
@@ -441,7 +466,11 @@ export class PluginManager {
 
   // ---- uninstall ----
 
-  async uninstall(id: string): Promise<void> {
+  uninstall(id: string): Promise<void> {
+    return this.withPluginLock(id, () => this.uninstallNow(id));
+  }
+
+  private async uninstallNow(id: string): Promise<void> {
     const reg = this.loadRegistry();
     const entry = Object.prototype.hasOwnProperty.call(reg, id) ? reg[id] : undefined;
     if (!entry) return;
