@@ -18,6 +18,9 @@ const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrune-hooks-'));
 const record = (name: string) => path.join(tmp, name);
 const readRecord = (file: string) => fs.readFileSync(file, 'utf8').trim().split('\n').map((l) => JSON.parse(l));
 
+const hookLines = (spy: { mock: { calls: unknown[][] } }) =>
+  spy.mock.calls.map((c) => String(c[0])).filter((l) => l.startsWith('[Hooks]'));
+
 afterEach(() => {
   setExtra('hooks', undefined);
   vi.restoreAllMocks();
@@ -74,7 +77,7 @@ describe('PreToolUse hooks as real processes', () => {
     setExtra('hooks', [fixtureHook('crashy', 'PreToolUse', 'fail', { failMode: 'block' })]);
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     expect(await runPreToolUseHooks('terminal', { command: 'ls' })).toEqual({ allow: false, reason: '钩子 crashy 执行失败（failMode=block）' });
-    expect(warn.mock.calls.map((c) => c[0])).toEqual([
+    expect(hookLines(warn)).toEqual([
       '[Hooks] crashy 退出码 1: hook crashed',
       '[Hooks] crashy 执行失败且 failMode=block，阻止工具 terminal',
     ]);
@@ -92,7 +95,7 @@ describe('PreToolUse hooks as real processes', () => {
     const started = Date.now();
     expect(await runPreToolUseHooks('edit_file', {})).toEqual({ allow: false, reason: '钩子 slow 执行失败（failMode=block）' });
     expect(Date.now() - started).toBeLessThan(4000);
-    expect(warn.mock.calls[0][0]).toBe('[Hooks] slow 超时（300ms）');
+    expect(hookLines(warn)).toEqual(['[Hooks] slow 超时（300ms）', '[Hooks] slow 执行失败且 failMode=block，阻止工具 edit_file']);
     setExtra('hooks', [fixtureHook('slow', 'PreToolUse', 'sleep', { timeoutMs: 300 })]);
     expect(await runPreToolUseHooks('edit_file', { a: 1 })).toEqual({ allow: true, args: { a: 1 } });
   });
@@ -101,7 +104,7 @@ describe('PreToolUse hooks as real processes', () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const missing = { name: 'gone', event: 'PreToolUse' as const, command: path.join(tmp, 'no-such-program') };
     expect(await runHook(missing, { tool: 't', args: {} })).toEqual({ ok: false, data: {} });
-    expect(error.mock.calls[0][0]).toMatch(/^\[Hooks\] 启动失败 gone: /);
+    expect(hookLines(error)[0]).toMatch(/^\[Hooks\] 启动失败 gone: /);
     expect(await runHook(fixtureHook('g', 'PreToolUse', 'garbage'), { tool: 't', args: {} })).toEqual({ ok: false, data: {} });
     expect(await runHook(fixtureHook('s', 'PreToolUse', 'silent'), { tool: 't', args: {} })).toEqual({ ok: true, data: {} });
   });
