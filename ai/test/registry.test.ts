@@ -159,6 +159,15 @@ describe('createAIProvider and the generic provider', () => {
     });
   });
 
+  const noThinking = ['qwen', 'openai', 'ollama', 'zhipu', 'doubao', 'generic'].flatMap((type) =>
+    (['fast', 'light', 'standard', 'deep'] as ThinkingLevel[]).map((level) => [type, level] as const),
+  );
+  it.each(noThinking)('%s at %s adds no thinking fields', (type, level) => {
+    const p = createAIProvider(cfg(type));
+    p.setThinkingLevel!(level);
+    expect(Object.keys(p.buildRequestBody([], true)).sort()).toEqual(['max_tokens', 'messages', 'model', 'stream', 'stream_options']);
+  });
+
   it('starts at "standard" and reads the registry at each request; null removes a field', () => {
     const p = createAIProvider(cfg('deepseek', { model: 'deepseek-v4-flash' }));
     expect(p.getThinkingLevel!()).toBe('standard');
