@@ -200,37 +200,51 @@ export class PluginManager {
     const file = getRegistryFile();
     let reg: PluginRegistry = {};
     let text: string | null = null;
+    let bad = false;
     try {
       text = fs.readFileSync(file, 'utf8');
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT') {
         console.warn(`[Plugins] registry.json 读取失败: ${(err as Error).message}`);
+        bad = true;
       }
     }
+    this.removeStaleTempFiles(file);
+    let parsed: unknown = null;
     if (text !== null) {
-      let parsed: unknown;
-      let bad = false;
       try {
         parsed = JSON.parse(text);
         bad = parsed !== null && (typeof parsed !== 'object' || Array.isArray(parsed));
       } catch {
         bad = true;
       }
-      if (bad) {
-        // keep the unreadable file aside instead of overwriting it at the next save
-        const aside = `${file}.corrupt-${Date.now()}`;
-        try {
-          fs.renameSync(file, aside);
-          console.warn(`[Plugins] registry.json 无法解析，已另存为 ${aside}`);
-        } catch (err) {
-          console.warn(`[Plugins] registry.json 无法解析，另存失败: ${(err as Error).message}`);
-        }
-      } else if (parsed) {
-        reg = parsed as PluginRegistry;
+    }
+    if (bad) {
+      // keep the unreadable file aside instead of overwriting it at the next save
+      const aside = `${file}.corrupt-${Date.now()}`;
+      try {
+        fs.renameSync(file, aside);
+        console.warn(`[Plugins] registry.json 无法解析，已另存为 ${aside}`);
+      } catch (err) {
+        console.warn(`[Plugins] registry.json 无法解析，另存失败: ${(err as Error).message}`);
       }
+    } else if (parsed) {
+      reg = parsed as PluginRegistry;
     }
     this.registry = reg;
     return reg;
+  }
+
+  /** Temporary files of registry writes that a killed process left behind. */
+  private removeStaleTempFiles(file: string): void {
+    try {
+      const base = `${path.basename(file)}.tmp-`;
+      for (const name of fs.readdirSync(path.dirname(file))) {
+        if (name.startsWith(base)) fs.rmSync(path.join(path.dirname(file), name), { force: true });
+      }
+    } catch {
+      // no plugins folder yet
+    }
   }
 
   /** Writes the registry through a temporary file and a rename, so a crash never leaves half a file. */
@@ -290,7 +304,7 @@ export class PluginManager {
   }
 
   getPluginDir(id: string): string | null {
-    if (!id) return null;
+    if (!id || !KEBAB_ID.test(id)) return null;
     const dir = path.join(getPluginsRoot(), id);
     return fs.existsSync(dir) ? dir : null;
   }

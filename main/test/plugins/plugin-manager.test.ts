@@ -211,6 +211,17 @@ describe('registry file', () => {
     expect(fs.readdirSync(getPluginsRoot()).filter((n) => n.includes('.tmp'))).toEqual([]);
   });
 
+  it('keeps a registry it cannot read aside and drops temporary files of killed writes', async () => {
+    fs.mkdirSync(getRegistryFile(), { recursive: true });
+    fs.writeFileSync(`${getRegistryFile()}.tmp-12345`, '{"partial"');
+    expect(pluginManager.list()).toEqual([]);
+    const names = fs.readdirSync(getPluginsRoot());
+    expect(names.filter((n) => n.startsWith('registry.json.corrupt-'))).toHaveLength(1);
+    expect(names.filter((n) => n.includes('.tmp-'))).toEqual([]);
+    await pluginManager.installFromDir(makePluginDir(noDeps));
+    expect(Object.keys(registryOnDisk())).toEqual([FIXTURE_ID]);
+  });
+
   it('reads the file once and answers an empty list for a missing or null registry', () => {
     expect(pluginManager.list()).toEqual([]);
     pluginManager.resetCache();
