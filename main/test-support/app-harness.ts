@@ -55,7 +55,13 @@ export function makeScratchHome(prefix = 'kestrune-home-'): string {
 }
 
 export function appEnv(home: string, extra: Record<string, string | undefined> = {}): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') };
+  // the key file, never the machine's own keyring, unless a test asks otherwise
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOME: home,
+    XDG_CONFIG_HOME: path.join(home, '.config'),
+    KESTRUNE_SECRET_STORAGE: 'file',
+  };
   delete env.APPDATA;
   delete env.NODE_OPTIONS;
   delete env.VITEST;
