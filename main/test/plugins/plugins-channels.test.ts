@@ -152,6 +152,16 @@ describe('plugin channels', () => {
       }
       expect(registry(app)).toEqual(before);
       expect(fs.readdirSync(pluginsRoot(app)).sort()).toEqual(['bin', FIXTURE_ID, 'registry.json']);
+      // opening a project of the type the plugin activates switches it on for this session only
+      await app.request('plugins:setActive', { id: FIXTURE_ID, active: false });
+      const opened = fs.mkdtempSync(path.join(os.tmpdir(), 'open-'));
+      fs.writeFileSync(path.join(opened, 'demo.toml'), '[demo]\n');
+      app.clearEvents();
+      expect(await app.request('project:setCurrent', { path: opened })).toBe(opened);
+      await app.waitForOutput(/\[Plugins\] 打开项目自动激活专用插件: demo-toolchain/);
+      await app.waitForEvent('plugins:changed');
+      expect(registry(app)[FIXTURE_ID]).toMatchObject({ active: true, sessionActivated: true });
+
       expect(await app.request('plugins:installFromPath', { path: path.join(tmp, 'missing.zip') })).toEqual({
         ok: false,
         error: `ZIP 不存在: ${path.join(tmp, 'missing.zip')}`,
