@@ -16,6 +16,7 @@ export type DownloadProgress = (received: number, total: number) => void;
 
 export const SAFE_DEP_NAME = /^[a-zA-Z0-9][a-zA-Z0-9._-]*$/;
 const MAX_REDIRECTS = 10;
+export const DOWNLOAD_IDLE_TIMEOUT_MS = 60_000;
 
 export function isSafeDepName(name: unknown): name is string {
   return typeof name === 'string' && SAFE_DEP_NAME.test(name) && !name.includes('..');
@@ -37,12 +38,42 @@ function isHttps(url: string): boolean {
  * GET over https, following redirects (each hop must stay https), streamed to `dest`
  * with back-pressure. A failed download removes the partial file.
  */
-export async function downloadHttps(url: string, dest: string, onProgress?: DownloadProgress): Promise<void> {
+export async function downloadHttps(
+  url: string,
+  dest: string,
+  onProgress?: DownloadProgress,
+  idleTimeoutMs = DOWNLOAD_IDLE_TIMEOUT_MS,
+): Promise<void> {
+  // a download that receives nothing for a while is abandoned rather than waited on for ever
+  const abort = new AbortController();
+  let idle: NodeJS.Timeout | undefined;
+  const touch = () => {
+    clearTimeout(idle);
+    idle = setTimeout(() => abort.abort(new Error(`下载超时（${idleTimeoutMs}ms 无数据）`)), idleTimeoutMs);
+  };
+  touch();
+  try {
+    await downloadWithSignal(url, dest, onProgress, abort.signal, touch);
+  } catch (err) {
+    throw abort.signal.aborted && abort.signal.reason instanceof Error ? abort.signal.reason : err;
+  } finally {
+    clearTimeout(idle);
+  }
+}
+
+async function downloadWithSignal(
+  url: string,
+  dest: string,
+  onProgress: DownloadProgress | undefined,
+  signal: AbortSignal,
+  touch: () => void,
+): Promise<void> {
   let current = url;
   let res: Response | null = null;
   for (let hop = 0; ; hop++) {
     if (!isHttps(current)) throw new Error(`依赖下载地址必须为 https:// 开头: ${current}`);
-    res = await fetch(current, { redirect: 'manual' });
+    res = await fetch(current, { redirect: 'manual', signal });
+    touch();
     if (res.status >= 300 && res.status < 400 && res.headers.get('location')) {
       if (hop >= MAX_REDIRECTS) throw new Error('下载失败: 重定向次数过多');
       current = new URL(res.headers.get('location')!, current).toString();
@@ -66,6 +97,7 @@ export async function downloadHttps(url: string, dest: string, onProgress?: Down
     for (;;) {
       const { done, value } = await Promise.race([reader.read(), failed]);
       if (done) break;
+      touch();
       received += value.byteLength;
       if (!out.write(value)) await Promise.race([new Promise<void>((r) => out.once('drain', () => r())), failed]);
       onProgress?.(received, total);

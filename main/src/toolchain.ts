@@ -2,10 +2,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { detectProjectType, impliedCapabilities, type CapabilityId, type PluginManifest } from '@kestrune/core';
-import { getPluginServices, setPluginActive } from './plugin-actions.js';
+import { ARDUINO_CLI_PLUGIN_ID, getPluginServices, setPluginActive } from './plugin-actions.js';
 import { pluginManager } from './plugin-manager.js';
 
-export const ARDUINO_CLI_PLUGIN_ID = 'arduino-cli-toolchain';
+export { ARDUINO_CLI_PLUGIN_ID };
 export const ARDUINO_RE = /\.(ino|pde)$/i;
 export const FIRMWARE_MARKERS = ['platformio.ini', 'sdkconfig', 'sdkconfig.h'];
 

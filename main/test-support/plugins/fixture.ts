@@ -56,6 +56,8 @@ export interface Route {
   headers?: Record<string, string>;
   /** send the body without content-length */
   chunked?: boolean;
+  /** send half the body, then nothing more */
+  stall?: boolean;
 }
 
 export interface HttpsFileServer {
@@ -102,7 +104,9 @@ export async function startHttpsFileServer(routes: Record<string, Route> = {}): 
     const headers: Record<string, string> = { ...(r.headers ?? {}) };
     if (!r.chunked) headers['content-length'] = String(body.length);
     res.writeHead(r.status ?? 200, headers);
-    if (r.chunked) {
+    if (r.stall) {
+      res.write(body.subarray(0, Math.floor(body.length / 2)));
+    } else if (r.chunked) {
       const half = Math.floor(body.length / 2);
       res.write(body.subarray(0, half));
       setTimeout(() => res.end(body.subarray(half)), 10);

@@ -5,7 +5,7 @@ import AdmZip from 'adm-zip';
 import { Agent, getGlobalDispatcher, setGlobalDispatcher, type Dispatcher } from 'undici';
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
 import { addPage, removePage, type PageSender } from '../../src/host/ipc-main.js';
-import { downloadDependency } from '../../src/plugin-deps.js';
+import { downloadDependency, downloadHttps } from '../../src/plugin-deps.js';
 import { getBinDir, getRegistryFile, pluginManager, registerPluginPreRemoveHook } from '../../src/plugin-manager.js';
 import { FIXTURE_ID, makePluginDir, startHttpsFileServer, type HttpsFileServer } from '../../test-support/plugins/fixture.js';
 
@@ -28,6 +28,7 @@ beforeAll(async () => {
     '/broken': { status: 500, body: 'boom' },
     '/bundle.zip': { body: zipOf({ 'bin/run.sh': 'echo hi', 'README': 'r' }) },
     '/not-a-zip': { body: 'garbage' },
+    '/stall': { body: toolBytes, stall: true },
   });
   server.routes.set('/hop', { status: 302, headers: { location: `${server.origin}/tool` } });
   server.routes.set('/to-http', { status: 302, headers: { location: `http://127.0.0.1:1/tool` } });
@@ -134,6 +135,9 @@ describe('dependency payloads', () => {
       await expect(downloadDependency(dep, undefined, { binDir: bin })).rejects.toThrow(msg);
     }
     expect(fs.existsSync(bin) ? fs.readdirSync(bin) : []).toEqual([]);
+    const stalled = path.join(os.tmpdir(), `stalled-${Date.now()}`);
+    await expect(downloadHttps(`${server.origin}/stall`, stalled, undefined, 300)).rejects.toThrow('下载超时（300ms 无数据）');
+    expect(fs.existsSync(stalled)).toBe(false);
     expect(fs.existsSync(path.join(bin, '..', 'x'))).toBe(false);
   });
 });
