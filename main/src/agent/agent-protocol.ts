@@ -1,4 +1,5 @@
 // The agent's rules of conduct: the last and longest section of the static system prompt, and the tool-guide registry.
+import { pluginManager } from '../plugin-manager.js';
 
 export interface ToolGuide {
   tool: string;
@@ -53,8 +54,33 @@ registerToolGuide(
   112,
 );
 
+interface PromptManifest {
+  id: string;
+  name: string;
+  tools?: { name: string; projectTypes?: string[] }[];
+}
+
+/** One line per active plugin with tools for the project type (all its tools when the type is absent). */
+export function buildPluginPromptSection(projectType: string | undefined, manifests: PromptManifest[] = pluginManager.listActiveManifests()): string {
+  const lines: string[] = [];
+  for (const m of manifests) {
+    const tools = (m.tools ?? []).filter(
+      (t) => !projectType || !Array.isArray(t.projectTypes) || t.projectTypes.length === 0 || t.projectTypes.includes(projectType),
+    );
+    if (!tools.length) continue;
+    lines.push(`  - 插件「${m.name}」提供的工具（工具名以 plugin_${m.id}_ 为前缀，参数见工具定义）：${tools.map((t) => `plugin_${m.id}_${t.name}`).join(' / ')}`);
+  }
+  return lines.join('\n');
+}
+
 let shellInfo: TerminalShellInfo = { platform: process.platform };
-let pluginSection: (projectType: string | undefined) => string = () => '';
+let pluginSection: (projectType: string | undefined) => string = (projectType) => {
+  try {
+    return buildPluginPromptSection(projectType);
+  } catch {
+    return '';
+  }
+};
 
 /** Sets the platform and shell that agent commands really run under. */
 export function setTerminalShellInfo(info: TerminalShellInfo): void {

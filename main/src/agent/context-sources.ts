@@ -1,7 +1,12 @@
 // Builds the system prompt of an agent run: a byte-stable static part and a per-request dynamic part.
 import fs from 'node:fs';
 import path from 'node:path';
+import { detectProjectType, PROJECT_TYPE_LABELS } from '@kestrune/core';
+import { loadProject } from '../project-fs.js';
+import { pluginManager } from '../plugin-manager.js';
 import { renderProtocols } from './agent-protocol.js';
+import { getMemoryContext } from './memory.js';
+import { getAllSkills, type SkillManifest } from './user-skills.js';
 
 export { registerToolGuide, listToolGuides, renderExtraToolGuides } from './agent-protocol.js';
 
@@ -66,14 +71,12 @@ export interface ContextSourceDeps {
 }
 
 const deps: ContextSourceDeps = {
-  loadProject: () => {
-    throw new Error('project loading not available');
-  },
-  detectProjectType: () => 'generic',
-  projectTypeLabels: {},
-  getMemoryContext: () => '',
-  listActiveManifests: () => [],
-  getAllSkills: () => [],
+  loadProject: (p) => loadProject(p),
+  detectProjectType: (names) => detectProjectType(names),
+  projectTypeLabels: PROJECT_TYPE_LABELS as Record<string, string>,
+  getMemoryContext: () => getMemoryContext(),
+  listActiveManifests: () => pluginManager.listActiveManifests(),
+  getAllSkills: (manifests) => getAllSkills(manifests as SkillManifest[]),
 };
 
 export function setContextSourceDeps(patch: Partial<ContextSourceDeps>): void {
