@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { FilePicker } from './file-picker/FilePicker';
 
 export function App() {
   const [version, setVersion] = useState('');
@@ -26,6 +27,7 @@ export function App() {
           {error}
         </p>
       )}
+      <FilePicker />
     </main>
   );
 }
