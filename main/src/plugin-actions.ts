@@ -1,14 +1,10 @@
 // Switching plugins on and off, and keeping the services that depend on active plugins in line.
+import type { OkResult } from '@kestrune/core';
 import { getExtra, setExtra } from './config-store.js';
 import { allPages } from './host/ipc-main.js';
 import { pluginManager } from './plugin-manager.js';
 
 export const ARDUINO_CLI_PLUGIN_ID = 'arduino-cli-toolchain';
-
-export interface OkResult {
-  ok: boolean;
-  error?: string;
-}
 
 /** What activation needs of the backend process manager. */
 export interface PluginBackendManager {

@@ -403,7 +403,7 @@ export class PluginManager {
 
   async installFromZip(zipPath: string): Promise<PluginSummary> {
     if (!fs.existsSync(zipPath)) throw new Error(`ZIP 不存在: ${zipPath}`);
-    const tmp = path.join(os.tmpdir(), `plugin-extract-${Date.now()}`);
+    const tmp = path.join(os.tmpdir(), `plugin-extract-${Date.now()}-${++stampCounter}`);
     fs.rmSync(tmp, { recursive: true, force: true });
     fs.mkdirSync(tmp, { recursive: true });
     try {
