@@ -9,6 +9,7 @@ import * as configStore from './config-store.js';
 import { registerIPCHandlers } from './ipc/ipc-handlers.js';
 import { bindWindowStatePushes, registerWindowIPC } from './ipc/window-ipc.js';
 import { sendToMainWindow } from './ipc/main-window-ref.js';
+import { pluginManager } from './plugin-manager.js';
 
 export const ARDUINO_CLI_PLUGIN_ID = 'arduino-cli-toolchain';
 
@@ -73,9 +74,12 @@ export function initialize(): void {
   console.log('[Main] Initializing Kestrune...');
   configStore.initConfig();
   configLoadedByStartup = true;
+  pluginManager.cleanupLegacy();
   mainWindow = createWindow();
   registerWindowIPC(() => mainWindow);
   registerIPCHandlers({ getBackendAddress });
+  const sessionIds = pluginManager.resetSessionActivated();
+  if (sessionIds.length) console.log(`[Plugins] 启动重置会话级激活插件: ${sessionIds.join(', ')}`);
   ipcMain.handle('backend:getStatus', () => ({ ...backendReadyState }));
   // no enabled plugin has a managed backend yet: the page may go on at once
   backendReadyState.ready = true;
