@@ -108,6 +108,8 @@ export function setProjectWatcherTarget(projectPath: string, onBatch: BatchCallb
   const w = chokidar.watch(projectPath, {
     ignoreInitial: true,
     persistent: true,
+    // a link is reported as an entry but never followed: it may lead out of the project or loop
+    followSymlinks: false,
     awaitWriteFinish: { stabilityThreshold: 200, pollInterval: 50 },
     ignored: (p: string, stats?: fs.Stats) => isSkipped(root, p, stats),
   });
