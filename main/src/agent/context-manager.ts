@@ -88,11 +88,16 @@ export function estimateTokens(text: unknown): number {
   let cjk = 0;
   let word = 0;
   let other = 0;
-  for (const ch of s) {
-    const cp = ch.codePointAt(0)!;
-    if (cp >= 0x4e00 && cp <= 0x9fff) cjk++;
-    else if ((cp >= 0x30 && cp <= 0x39) || (cp >= 0x41 && cp <= 0x5a) || (cp >= 0x61 && cp <= 0x7a) || cp === 0x5f) word++;
-    else if (!isWhitespace(cp)) other++;
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c >= 0x4e00 && c <= 0x9fff) cjk++;
+    else if ((c >= 0x30 && c <= 0x39) || (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a) || c === 0x5f) word++;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < s.length) {
+      const d = s.charCodeAt(i + 1);
+      // a surrogate pair is one code point, never CJK, word or whitespace
+      if (d >= 0xdc00 && d <= 0xdfff) i++;
+      other++;
+    } else if (!isWhitespace(c)) other++;
   }
   return cjk + Math.ceil(word / 4) + Math.ceil(other / 2);
 }
@@ -109,21 +114,38 @@ function argumentsText(a: unknown): string {
   }
 }
 
+interface MessageEstimate {
+  content: unknown;
+  toolCalls: unknown;
+  reasoning: unknown;
+  tokens: number;
+}
+// per-message estimates, reused while the fields they were taken from are the same values
+const estimateCache = new WeakMap<object, MessageEstimate>();
+
+function estimateMessage(m: ContextMessage | null | undefined): number {
+  if (!m || typeof m !== 'object') return 4;
+  const hit = estimateCache.get(m);
+  if (hit && hit.content === m.content && hit.toolCalls === m.tool_calls && hit.reasoning === m.reasoning_content) return hit.tokens;
+  let tokens = 4 + estimateTokens(contentText(m));
+  if ('tool_calls' in m && Array.isArray(m.tool_calls)) {
+    let joined = '';
+    for (const c of m.tool_calls) {
+      joined += argumentsText(c?.function?.arguments);
+      if (joined.length > 200000) break;
+    }
+    tokens += estimateTokens(joined);
+  }
+  if (m.reasoning_content) tokens += estimateTokens(m.reasoning_content);
+  // tool call lists are compared by reference; arguments changed in place are not seen
+  estimateCache.set(m, { content: m.content, toolCalls: m.tool_calls, reasoning: m.reasoning_content, tokens });
+  return tokens;
+}
+
 export function estimateMessages(messages: ContextMessage[] | null | undefined): number {
   if (!Array.isArray(messages)) return 0;
   let total = 0;
-  for (const m of messages) {
-    total += 4 + estimateTokens(contentText(m));
-    if (m && 'tool_calls' in m && Array.isArray(m.tool_calls)) {
-      let joined = '';
-      for (const c of m.tool_calls) {
-        joined += argumentsText(c?.function?.arguments);
-        if (joined.length > 200000) break;
-      }
-      total += estimateTokens(joined);
-    }
-    if (m?.reasoning_content) total += estimateTokens(m.reasoning_content);
-  }
+  for (const m of messages) total += estimateMessage(m);
   return total;
 }
 
