@@ -132,15 +132,16 @@ describe('runAgent stop paths', () => {
 
   it('a retryable model error is retried twice with back-off, then its message ends the run', async () => {
     quiet();
-    const fail = { status: 503, body: { error: { message: 'overloaded' } } };
-    const a = await agent([fail, fail, fail]);
+    const fail = (retryAfterMs?: string) => ({ status: 503, body: { error: { message: 'overloaded' } }, headers: retryAfterMs ? { 'retry-after-ms': retryAfterMs } : {} });
+    // a longer retry-after wins over the back-off, a shorter one does not
+    const a = await agent([fail('2000'), fail('1000'), fail()]);
     const page = recordingEvent();
     const started = Date.now();
     const r = await runAgent(baseOptions(a, toolTable({}), page.event));
-    expect(Date.now() - started).toBeGreaterThanOrEqual(4400);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(4900);
     expect(r.content).toMatch(/^AI API error \(503\): /);
     expect(page.of('ai:onAgentStream')).toEqual([
-      { content: '', done: false, status: 'retrying', retryCount: 1, retryMax: 2, delayMs: 1500 },
+      { content: '', done: false, status: 'retrying', retryCount: 1, retryMax: 2, delayMs: 2000 },
       { content: '', done: false, status: 'retrying', retryCount: 2, retryMax: 2, delayMs: 3000 },
       { content: r.content, done: true },
     ]);
@@ -465,4 +466,33 @@ describe('tool rounds', () => {
     expect(r.content).toBe('post hook blew up');
     expect(page.of('ai:toolStep').filter((s) => s.status === 'interrupted')).toEqual([{ id: 's', tool: 'slow', status: 'interrupted' }]);
   });
+
+  it('compression that removes messages re-adds the recently read files at the end', async () => {
+    quiet();
+    const big = 'x'.repeat(1000);
+    const history = [1, 2, 3].flatMap((i) => [{ role: 'user', content: `u${i}` }, { role: 'assistant', content: big }]).concat([{ role: 'user', content: 'u4' }]);
+    const a = await agent([{ toolCalls: [{ name: 'read_file', arguments: { file_path: 'a.c' } }] }, { text: 'ok' }]);
+    const t = toolTable({ read_file: { category: 'query', run: () => 'A'.repeat(400) } });
+    await runAgent(baseOptions(a, t, recordingEvent().event, { messages: history, maxContextTokens: 600, summarize: async () => '摘要' }));
+    const second = a.requestMessages()[1];
+    expect(second.at(-1)).toMatchObject({ role: 'system', _recentReads: true });
+    expect(second.at(-1)!.content.startsWith(`<recently-read-files>\n## a.c\n${'A'.repeat(400)}\n</recently-read-files>`)).toBe(true);
+    expect(second.filter((m) => m._recentReads)).toHaveLength(1);
+  });
+
+  it('history is cleaned of page fields; onStream receives the stream records instead of the page', async () => {
+    quiet();
+    const a = await agent([{ text: 'ok' }]);
+    const page = recordingEvent();
+    const records: unknown[] = [];
+    const history = [null, { role: 'assistant', content: 'prev', reasoning_content: 'think', toolSteps: [1], workLog: [], thinking: 't', durationMs: 5, usage: {}, mark: 1 }, { role: 'user', content: 'go' }];
+    await runAgent(baseOptions(a, toolTable({}), page.event, { messages: history as any, onStream: (r) => records.push(r) }));
+    expect(a.requestMessages()[0].slice(1)).toEqual([{}, { role: 'assistant', content: 'prev', mark: 1 }, { role: 'user', content: 'go' }]);
+    expect(records).toEqual([{ content: '', done: true }]);
+    expect(page.of('ai:onAgentStream')).toEqual([]);
+    const b = await agent([{ text: 'ok' }]);
+    await runAgent(baseOptions(b, toolTable({}), page.event, { messages: history as any, keepHistoryReasoning: true }));
+    expect(b.requestMessages()[0][2]).toEqual({ role: 'assistant', content: 'prev', reasoning_content: 'think', mark: 1 });
+  });
 });
+
