@@ -27,6 +27,7 @@ export interface SearchOptions {
 type DB = Database.Database;
 
 let db: DB | null = null;
+let insertStmt: Database.Statement | null = null;
 let jsonlPath: string | null = null;
 let ready = false;
 
@@ -127,6 +128,7 @@ export function closeSessionQuery(): void {
     }
   }
   db = null;
+  insertStmt = null;
   jsonlPath = null;
   ready = false;
 }
@@ -262,7 +264,8 @@ export function indexSessionMessage(
     const text = content == null ? '' : String(content).trim();
     if (!text) return;
     const t = Number(ts);
-    db.prepare(INSERT_SQL).run(
+    insertStmt ??= db.prepare(INSERT_SQL);
+    insertStmt.run(
       sessionId || 'anon',
       projectPath || '',
       role || '',

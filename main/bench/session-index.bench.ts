@@ -1,0 +1,156 @@
+// Session index: median search time at 10 000 and 100 000 messages, and insert throughput
+// against a bare better-sqlite3 insert of the same rows, all measured in this run.
+import Database from 'better-sqlite3';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'session-index-bench-'));
+// keep the back-fill away from the real user's chat sessions
+process.env.XDG_CONFIG_HOME = path.join(scratch, 'cfg');
+delete process.env.APPDATA;
+
+const { initSessionQuery, indexSessionMessage, searchSessions, closeSessionQuery } = await import('../src/agent/session-query.js');
+
+// deterministic generated chat text
+let seed = 0x2545f491;
+function rnd(): number {
+  seed ^= seed << 13;
+  seed ^= seed >>> 17;
+  seed ^= seed << 5;
+  return (seed >>> 0) / 0x100000000;
+}
+const WORDS = (
+  'the a to of and in is it for on with serial monitor baud rate upload compile error board port sketch library ' +
+  'install arduino esp32 uno nano sensor temperature humidity led pin digital analog read write loop setup delay ' +
+  'function variable include header missing undefined reference timeout wifi bluetooth i2c spi uart buffer memory ' +
+  'flash partition bootloader driver usb cable reset voltage current resistor capacitor motor servo pwm interrupt ' +
+  'timer millis micros string array struct pointer class method return value 115200 9600 0x3c ok why how what ' +
+  '串口 编译 错误 上传 开发板 传感器 温度 库 安装 引脚'
+).split(' ');
+// a Zipf-distributed vocabulary: the domain words first (most frequent), then 6000 made-up words
+const SYLLABLES = ['ka', 'lo', 'mi', 'ne', 'ru', 'sa', 'ti', 'vo', 'ze', 'qu', 'an', 'er', 'ol', 'un', 'ix', 'by'];
+const VOCAB = [...WORDS];
+while (VOCAB.length < WORDS.length + 6000) {
+  const n = 2 + Math.floor(rnd() * 3);
+  let w = '';
+  for (let i = 0; i < n; i++) w += SYLLABLES[Math.floor(rnd() * SYLLABLES.length)];
+  VOCAB.push(w);
+}
+const CDF: number[] = [];
+{
+  let sum = 0;
+  for (let k = 1; k <= VOCAB.length; k++) CDF.push((sum += 1 / k));
+  for (let i = 0; i < CDF.length; i++) CDF[i] /= sum;
+}
+function pickWord(): string {
+  const x = rnd();
+  let lo = 0;
+  let hi = CDF.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (CDF[mid] < x) lo = mid + 1;
+    else hi = mid;
+  }
+  return VOCAB[lo];
+}
+function sentence(): string {
+  const n = 8 + Math.floor(rnd() * 50);
+  const out: string[] = [];
+  for (let i = 0; i < n; i++) out.push(pickWord());
+  return out.join(' ');
+}
+interface Row {
+  session: string;
+  project: string;
+  role: string;
+  content: string;
+  ts: number;
+}
+function makeRows(from: number, count: number): Row[] {
+  const rows: Row[] = [];
+  for (let i = from; i < from + count; i++) {
+    const s = Math.floor(i / 40);
+    rows.push({ session: `s${s}`, project: `/proj/${s % 25}`, role: i % 2 ? 'assistant' : 'user', content: sentence(), ts: 1_700_000_000_000 + i });
+  }
+  return rows;
+}
+
+function timeIndex(rows: Row[]): number {
+  const t0 = performance.now();
+  for (const r of rows) indexSessionMessage(r.session, r.project, r.role, r.content, r.ts);
+  return performance.now() - t0;
+}
+
+const bare = new Database(path.join(scratch, 'bare.db'));
+bare.pragma('journal_mode = WAL');
+bare.exec(
+  'CREATE TABLE messages (id INTEGER PRIMARY KEY AUTOINCREMENT, session_id TEXT NOT NULL, project_path TEXT NOT NULL, role TEXT NOT NULL, content TEXT NOT NULL, ts INTEGER NOT NULL, content_hash TEXT NOT NULL)',
+);
+const bareInsert = bare.prepare('INSERT INTO messages (session_id, project_path, role, content, ts, content_hash) VALUES (?, ?, ?, ?, ?, ?)');
+function timeBare(rows: Row[]): number {
+  const t0 = performance.now();
+  for (const r of rows) {
+    const text = r.content.trim();
+    bareInsert.run(r.session, r.project, r.role, text, r.ts, createHash('sha1').update(text).digest('hex'));
+  }
+  return performance.now() - t0;
+}
+
+// long tokens (full-text), short tokens (substring scan) and both mixed
+const QUERIES: Record<string, string[]> = {
+  long: ['serial monitor', 'undefined reference', 'bootloader partition flash', 'esp32 i2c', 'temperature sensor humidity'],
+  short: ['io ok', '库 串口', '编译 错误'],
+  mixed: ['serial io', 'upload ok', '0x3c 库'],
+};
+function median(times: number[]): number {
+  const s = [...times].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+function searchMedians(rounds = 15): Record<string, number> {
+  const all: number[] = [];
+  const out: Record<string, number> = {};
+  for (const [kind, qs] of Object.entries(QUERIES)) {
+    const times: number[] = [];
+    for (let i = 0; i < rounds; i++) {
+      for (const q of qs) {
+        const t0 = performance.now();
+        searchSessions(q, { limit: 10 });
+        times.push(performance.now() - t0);
+      }
+    }
+    out[kind] = median(times);
+    all.push(...times);
+  }
+  out.all = median(all);
+  return out;
+}
+
+const fmt = (n: number) => n.toFixed(3);
+initSessionQuery(path.join(scratch, 'index'));
+
+const first = makeRows(0, 10_000);
+const idx10 = timeIndex(first);
+const bare10 = timeBare(first);
+const search10 = searchMedians();
+console.log(`insert 10k: index ${fmt(idx10)} ms, bare ${fmt(bare10)} ms, ratio index/bare ${fmt(idx10 / bare10)}`);
+const show = (m: Record<string, number>) => Object.entries(m).map(([k, v]) => `${k} ${fmt(v)} ms`).join(', ');
+console.log(`search median @10k: ${show(search10)}`);
+
+const rest = makeRows(10_000, 90_000);
+const idx90 = timeIndex(rest);
+const bare90 = timeBare(rest);
+const search100 = searchMedians();
+const rate = (rows: number, ms: number) => Math.round(rows / (ms / 1000));
+console.log(
+  `insert 10k->100k: index ${rate(90_000, idx90)} rows/s, bare ${rate(90_000, bare90)} rows/s, ratio index/bare time ${fmt(idx90 / bare90)}`,
+);
+console.log(`search median @100k: ${show(search100)}`);
+console.log(
+  `search median ratio 100k/10k: ${Object.keys(search10).map((k) => `${k} ${fmt(search100[k] / search10[k])}`).join(', ')}`,
+);
+
+closeSessionQuery();
+bare.close();
+fs.rmSync(scratch, { recursive: true, force: true });
