@@ -5,11 +5,13 @@ import { startPageServer, type PageServer } from './host/page-server.js';
 import { BrowserAppWindow, SocketAppWindow, findBrowser, type AppWindow } from './host/app-window.js';
 import { installSignalHandlers, quitApp, setBeforeQuit } from './host/app-lifecycle.js';
 import { getUserDataPath } from './app-paths.js';
+import { openExternalUrl } from './host/open-external.js';
 import * as configStore from './config-store.js';
 import { registerIPCHandlers } from './ipc/ipc-handlers.js';
 import { bindWindowStatePushes, registerWindowIPC } from './ipc/window-ipc.js';
 import { sendToMainWindow } from './ipc/main-window-ref.js';
 import { pluginManager } from './plugin-manager.js';
+import { initSessionQuery } from './agent/session-query.js';
 
 export const ARDUINO_CLI_PLUGIN_ID = 'arduino-cli-toolchain';
 
@@ -39,6 +41,7 @@ export function createWindow(): AppWindow | null {
       browser,
       url: pageServer.url,
       profileDir: path.join(getUserDataPath(), 'browser-profile'),
+      openExternal: openExternalUrl,
     });
   } else {
     console.log(`[Main] No Chromium-family browser found; open ${pageServer.url} in a browser.`);
@@ -80,6 +83,7 @@ export function initialize(): void {
   registerIPCHandlers({ getBackendAddress });
   const sessionIds = pluginManager.resetSessionActivated();
   if (sessionIds.length) console.log(`[Plugins] 启动重置会话级激活插件: ${sessionIds.join(', ')}`);
+  initSessionQuery();
   ipcMain.handle('backend:getStatus', () => ({ ...backendReadyState }));
   // no enabled plugin has a managed backend yet: the page may go on at once
   backendReadyState.ready = true;

@@ -59,6 +59,16 @@ export interface LaunchOptions {
   url: string;
   profileDir: string;
   extraArgs?: string[];
+  /** Origins the window may navigate to; the page's own origin when absent. */
+  allowedOrigins?: string[];
+  /** Opens an address refused as a new window in the system browser. */
+  openExternal?: (url: string) => void;
+}
+
+const RELOAD_REASONS = new Set(['crashed', 'oom', 'launch-failed', 'integrity-failure']);
+
+function isExternalUrl(url: string): boolean {
+  return /^(https?:|mailto:)/i.test(url);
 }
 
 /** Tracks the window's page socket: the window counts as closed when it stays closed past a grace period. */
@@ -138,6 +148,87 @@ export class BrowserAppWindow extends WindowBase implements AppWindow {
     });
     this.poll = setInterval(() => void this.refreshState(), 1000);
     this.poll.unref();
+    this.allowed = opts.allowedOrigins ?? [new URL(opts.url).origin];
+    this.openExternal = opts.openExternal ?? (() => undefined);
+    this.devtools.on('event', (method: string, params: any, sessionId?: string) => this.onDevToolsEvent(method, params, sessionId));
+    this.devtools.send('Target.setDiscoverTargets', { discover: true }).catch(() => undefined);
+  }
+
+  private readonly allowed: string[];
+  private readonly openExternal: (url: string) => void;
+  private mainTargetId: string | null = null;
+  private pageSession: string | null = null;
+  private popups = new Set<string>();
+
+  private isAllowedUrl(url: string): boolean {
+    return this.allowed.some((o) => url === o || url.startsWith(o + '/'));
+  }
+
+  private onDevToolsEvent(method: string, params: any, sessionId?: string): void {
+    if (method === 'Target.targetCreated' || method === 'Target.targetInfoChanged') {
+      const info = params.targetInfo as { targetId: string; type: string; url: string; openerId?: string };
+      if (info.type !== 'page') return;
+      if (!this.mainTargetId && method === 'Target.targetCreated' && !info.openerId) {
+        this.mainTargetId = info.targetId;
+        void this.guardPage(info.targetId);
+        return;
+      }
+      if (info.targetId === this.mainTargetId) return;
+      // a new window: never opened; web and mail addresses go to the system browser
+      if (method === 'Target.targetCreated') this.popups.add(info.targetId);
+      if (!this.popups.has(info.targetId)) return;
+      if (!info.url || info.url === 'about:blank') {
+        if (method === 'Target.targetCreated') {
+          const t = setTimeout(() => this.closePopup(info.targetId, ''), 2000);
+          t.unref();
+        }
+        return;
+      }
+      this.closePopup(info.targetId, info.url);
+    } else if (method === 'Fetch.requestPaused' && sessionId === this.pageSession) {
+      const { requestId, request, frameId } = params;
+      const url: string = request?.url ?? '';
+      const topLevel = frameId === this.mainTargetId;
+      if (!topLevel || this.isAllowedUrl(url)) {
+        this.devtools.send('Fetch.continueRequest', { requestId }, sessionId).catch(() => undefined);
+      } else {
+        // a 204 answer keeps the page where it is
+        this.devtools.send('Fetch.fulfillRequest', { requestId, responseCode: 204 }, sessionId).catch(() => undefined);
+      }
+    } else if (method === 'Target.targetCrashed' && params.targetId === this.mainTargetId) {
+      const reason = String(params.status ?? 'crashed').replace(/\s+/g, '-');
+      console.error(`[Main] Renderer process gone: reason=${reason} exitCode=${params.errorCode ?? 0}`);
+      if (RELOAD_REASONS.has(reason)) {
+        const t = setTimeout(() => {
+          if (!this.destroyed) void this.reload();
+        }, 500);
+        t.unref();
+      }
+    }
+  }
+
+  private closePopup(targetId: string, url: string): void {
+    if (!this.popups.delete(targetId)) return;
+    this.devtools.send('Target.closeTarget', { targetId }).catch(() => undefined);
+    if (url && isExternalUrl(url)) {
+      try {
+        this.openExternal(url);
+      } catch {
+        // ignored
+      }
+    }
+  }
+
+  /** Attaches to the page: navigations and redirects leave the allowed origins only by being refused. */
+  private async guardPage(targetId: string): Promise<void> {
+    try {
+      const { sessionId } = await this.devtools.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
+      this.pageSession = sessionId;
+      await this.devtools.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }, sessionId);
+      await this.devtools.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => undefined);
+    } catch (err) {
+      console.warn('[Main] page guard not installed:', (err as Error).message);
+    }
   }
 
   protected override markClosed(): void {
@@ -153,10 +244,8 @@ export class BrowserAppWindow extends WindowBase implements AppWindow {
   }
 
   private async windowId(): Promise<number> {
-    const { targetInfos } = await this.devtools.send<{ targetInfos: { targetId: string; type: string }[] }>('Target.getTargets');
-    const page = targetInfos.find((t) => t.type === 'page');
-    if (!page) throw new Error('no page target');
-    const { windowId } = await this.devtools.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: page.targetId });
+    const targetId = this.mainTargetId ?? (await this.pageTargetId());
+    const { windowId } = await this.devtools.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId });
     return windowId;
   }
 
@@ -207,14 +296,28 @@ export class BrowserAppWindow extends WindowBase implements AppWindow {
 
   async reload(): Promise<void> {
     try {
-      const { targetInfos } = await this.devtools.send<{ targetInfos: { targetId: string; type: string }[] }>('Target.getTargets');
-      const page = targetInfos.find((t) => t.type === 'page');
-      if (!page) return;
-      const { sessionId } = await this.devtools.send<{ sessionId: string }>('Target.attachToTarget', { targetId: page.targetId, flatten: true });
-      await this.devtools.send('Page.reload', { sessionId } as any);
+      if (this.pageSession) {
+        await this.devtools.send('Page.reload', {}, this.pageSession);
+        return;
+      }
     } catch {
-      // ignored
+      // the session went with the page: attach again
     }
+    try {
+      const target = this.mainTargetId ?? (await this.pageTargetId());
+      const { sessionId } = await this.devtools.send<{ sessionId: string }>('Target.attachToTarget', { targetId: target, flatten: true });
+      this.pageSession = sessionId;
+      await this.devtools.send('Page.reload', {}, sessionId);
+    } catch {
+      // a failed reload is ignored
+    }
+  }
+
+  private async pageTargetId(): Promise<string> {
+    const { targetInfos } = await this.devtools.send<{ targetInfos: { targetId: string; type: string }[] }>('Target.getTargets');
+    const page = targetInfos.find((t) => t.type === 'page');
+    if (!page) throw new Error('no page target');
+    return page.targetId;
   }
 
   close(): void {

@@ -1,7 +1,8 @@
 // The channel hub: registers every request channel of the page once, at start-up.
 import { allPages } from '../host/ipc-main.js';
 import { registerAppVersionIPC, registerOpenExternalIPC } from './app-ipc.js';
-import { registerSkillsIPC } from './skills-ipc.js';
+import { registerSkillsIPC, setActiveManifestsProvider } from './skills-ipc.js';
+import { pluginManager } from '../plugin-manager.js';
 import { registerConfigIPC } from './config-ipc.js';
 import { registerProjectIPC } from './project-ipc.js';
 import { registerWorkspaceIPC } from './workspace-ipc.js';
@@ -36,16 +37,17 @@ export function registerIPCHandlers(deps: IPCHandlerDeps): void {
   registered = true;
   void deps;
   // Families register here in the hub's order, each through its own module.
-  registerAppVersionIPC();
-  registerOpenExternalIPC();
-  registerSkillsIPC();
-  registerConfigIPC();
   registerProjectIPC();
   registerInterpreterIPC();
+  registerAppVersionIPC();
+  registerOpenExternalIPC();
+  registerPluginsIPC();
+  registerConfigIPC();
   registerWorkspaceIPC();
+  setActiveManifestsProvider(() => pluginManager.listActiveManifests());
+  registerSkillsIPC();
+  registerToolchainIPC();
   registerProjectTypesIPC();
   registerDialogIPC();
-  registerPluginsIPC();
-  registerToolchainIPC();
   console.log('[IPC] All handlers registered');
 }
