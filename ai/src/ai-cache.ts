@@ -84,17 +84,24 @@ export class AICache {
     if (hit !== undefined) return Promise.resolve(hit);
     const pending = this.inFlight.get(key);
     if (pending) return pending as Promise<T>;
-    const run = (async () => {
-      try {
-        const value = await factory();
+    let started: Promise<T>;
+    try {
+      started = Promise.resolve(factory());
+    } catch (err) {
+      // Thrown before any promise existed: nothing is pending, the next call computes again.
+      return Promise.reject(err);
+    }
+    const run = started.then(
+      (value) => {
         this.inFlight.delete(key);
         this.set(key, value, ttlMs);
         return value;
-      } catch (err) {
+      },
+      (err: unknown) => {
         this.inFlight.delete(key);
         throw err;
-      }
-    })();
+      },
+    );
     this.inFlight.set(key, run);
     return run;
   }

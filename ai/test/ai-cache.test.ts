@@ -85,6 +85,13 @@ describe('getOrCompute', () => {
     expect(await c.getOrCompute(key, 1000, async () => 'other')).toBe('code');
   });
 
+  it('a factory that throws before returning a promise leaves nothing pending', async () => {
+    const c = new AICache();
+    const provider = null as unknown as { complete(): Promise<string> };
+    await expect(c.getOrCompute('k', 1000, () => provider.complete())).rejects.toThrow(TypeError);
+    expect(await c.getOrCompute('k', 1000, async () => 'fresh')).toBe('fresh');
+  });
+
   it('two waiters get one success; clear during the computation still stores its result', async () => {
     const c = new AICache();
     let done!: (v: string) => void;
