@@ -73,6 +73,25 @@ describe('chat and complete', () => {
     expect(provider('secret-word').redactError(401, 'bad secret-word!').message).toBe('AI API error (401): bad ***!');
   });
 
+  it.each<[string, string, (p: ReturnType<typeof createAIProvider>) => Promise<unknown>]>([
+    ['custom', 'chat', (p) => p.chat([{ role: 'user', content: 'x' }])],
+    ['custom', 'streamChat', (p) => p.streamChat([{ role: 'user', content: 'x' }], () => {})],
+    ['custom', 'streamChatWithTools', (p) => p.streamChatWithTools([{ role: 'user', content: 'x' }], [], () => {})],
+    ['custom', 'chatWithTools', (p) => p.chatWithTools([{ role: 'user', content: 'x' }], [])],
+    ['claude', 'chat', (p) => p.chat([{ role: 'user', content: 'x' }])],
+    ['claude', 'streamChatWithTools', (p) => p.streamChatWithTools([{ role: 'user', content: 'x' }], [], () => {})],
+  ])('%s %s: a key with a line break inside stays out of the transport failure', async (type, _op, call) => {
+    // The HTTP client refuses such a header and quotes its value in the failure.
+    const key = ' sk-pasted0123456789\nsecondhalf9876 ';
+    const p = createAIProvider({ type, apiKey: key, baseURL: 'http://127.0.0.1:1', model: 'm' });
+    const err = (await call(p).catch((e) => e)) as Error;
+    expect(err).toBeInstanceOf(Error);
+    for (const text of [err.message, String(err.stack)]) {
+      expect(text).not.toContain('pasted0123456789');
+      expect(text).not.toContain('secondhalf9876');
+    }
+  });
+
   it('validateApiKey is true for a good key and logs one masked line for a bad one', async () => {
     server.push({ text: 'hi' });
     expect(await provider().validateApiKey()).toBe(true);

@@ -210,10 +210,11 @@ describe('Anthropic stream', () => {
   it.each<[string, ScriptedReply['errorEvent'], string]>([
     ['with a message', { type: 'overloaded_error', message: 'Overloaded' }, 'AI 服务错误: Overloaded'],
     ['without a message', { type: 'api_error' }, 'AI 服务错误: unknown'],
+    ['that echoes the key', { type: 'api_error', message: `bad key ${KEY}` }, 'AI 服务错误: bad key ***'],
   ])('an error event fails the call %s', async (_n, errorEvent, message) => {
     server.push({ text: 'partial', errorEvent });
     const chunks: AIStreamChunk[] = [];
-    await expect(claude().streamChatWithTools([{ role: 'user', content: 'x' }], [], (c) => chunks.push(c))).rejects.toThrow(message);
+    await expect(claude().streamChatWithTools([{ role: 'user', content: 'x' }], [], (c) => chunks.push(c))).rejects.toThrow(new Error(message));
     expect(chunks.some((c) => c.done)).toBe(false);
   });
 

@@ -11,7 +11,7 @@ import type {
   StreamCallOptions,
   ToolDef,
 } from '../types.js';
-import { maskSecrets } from './key-masking.js';
+import { maskError, maskSecrets } from './key-masking.js';
 import { readSseStream } from './sse-reader.js';
 import { parseToolCallArguments } from './tool-arguments.js';
 import { normalizeUsage } from './usage.js';
@@ -149,6 +149,15 @@ export abstract class BaseAIProvider {
     throw annotateError(this.redactError(reply.status, text), reply.status, parseRetryAfter(reply));
   }
 
+  /** POSTs a JSON body to the endpoint; a failure of the request itself passes on with the key masked. */
+  protected async post(body: JsonRecord, headers: Record<string, string>, signal: AbortSignal): Promise<Response> {
+    try {
+      return await fetch(this.chatEndpoint, { method: 'POST', headers, body: JSON.stringify(body), signal });
+    } catch (err) {
+      throw maskError(err, this.config.apiKey);
+    }
+  }
+
   // ---- protocol steps
 
   get chatEndpoint(): string {
@@ -192,12 +201,7 @@ export abstract class BaseAIProvider {
   async chat(messages: AIChatMessage[]): Promise<AIChatResponse> {
     const body = this.buildRequestBody(messages, false);
     const timeout = this.config.timeout || 30000;
-    const reply = await fetch(this.chatEndpoint, {
-      method: 'POST',
-      headers: this.buildHeaders(),
-      body: JSON.stringify(body),
-      signal: AbortSignal.timeout(timeout),
-    });
+    const reply = await this.post(body, this.buildHeaders(), AbortSignal.timeout(timeout));
     if (!reply.ok) await this.failedReply(reply, 'Unknown error');
     return this.parseResponse(await reply.json());
   }
@@ -228,12 +232,7 @@ export abstract class BaseAIProvider {
     const idle = this.createIdleTimeout(this.config.timeout || 30000);
     let reply: Response;
     try {
-      reply = await fetch(this.chatEndpoint, {
-        method: 'POST',
-        headers: this.buildHeaders(),
-        body: JSON.stringify(body),
-        signal: idle.signal,
-      });
+      reply = await this.post(body, this.buildHeaders(), idle.signal);
     } catch (err) {
       idle.dispose();
       throw err;
@@ -307,12 +306,7 @@ export abstract class BaseAIProvider {
 
     let reply: Response;
     try {
-      reply = await fetch(this.chatEndpoint, {
-        method: 'POST',
-        headers,
-        body: JSON.stringify(body),
-        signal: AbortSignal.any([idle.signal, cancel.signal]),
-      });
+      reply = await this.post(body, headers, AbortSignal.any([idle.signal, cancel.signal]));
     } catch (err) {
       stopWatches();
       if (cancel.requested()) throw withCause(STOPPED_MESSAGE, err);
@@ -432,12 +426,7 @@ export abstract class BaseAIProvider {
     const body = this.buildToolsBody(messages, tools, false);
     const defs = new Map<string, ToolDef>();
     for (const t of tools ?? []) defs.set(t.name, t);
-    const reply = await fetch(this.chatEndpoint, {
-      method: 'POST',
-      headers: this.buildHeaders(),
-      body: JSON.stringify(body),
-      signal: AbortSignal.timeout(this.config.timeout || 60000),
-    });
+    const reply = await this.post(body, this.buildHeaders(), AbortSignal.timeout(this.config.timeout || 60000));
     if (!reply.ok) await this.failedReply(reply, 'Unknown');
     const data = (await reply.json()) as JsonRecord;
     const choices = Array.isArray(data?.choices) ? data.choices : [];

@@ -22,6 +22,7 @@ import {
   startCancelWatch,
   withCause,
 } from './base-provider.js';
+import { maskSecrets } from './key-masking.js';
 import { readSseStream } from './sse-reader.js';
 import { parseToolCallArguments } from './tool-arguments.js';
 import { mergeUsageDelta, normalizeUsage } from './usage.js';
@@ -234,12 +235,7 @@ export class ClaudeProvider extends BaseAIProvider {
 
     let reply: Response;
     try {
-      reply = await fetch(this.chatEndpoint, {
-        method: 'POST',
-        headers: this.buildHeaders(),
-        body: JSON.stringify(body),
-        signal: AbortSignal.any([idle.signal, cancel.signal]),
-      });
+      reply = await this.post(body, this.buildHeaders(), AbortSignal.any([idle.signal, cancel.signal]));
     } catch (err) {
       stopWatches();
       if (cancel.requested()) throw withCause(STOPPED_MESSAGE, err);
@@ -309,7 +305,8 @@ export class ClaudeProvider extends BaseAIProvider {
           return true;
         case 'error': {
           const message = (event.error as JsonRecord | undefined)?.message;
-          throw new StreamErrorEvent('AI 服务错误: ' + (typeof message === 'string' && message ? message : 'unknown'));
+          const text = typeof message === 'string' && message ? maskSecrets(message, this.config.apiKey) : 'unknown';
+          throw new StreamErrorEvent('AI 服务错误: ' + text);
         }
         default:
           return false;
