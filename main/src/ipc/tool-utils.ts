@@ -42,28 +42,39 @@ function existsPath(p: string): boolean {
   }
 }
 
-/** Nearest existing ancestor of p (p itself included); null when none down to the root. */
-function nearestExisting(p: string): string | null {
-  let cur = p;
-  for (;;) {
-    if (existsPath(cur)) return cur;
-    const parent = path.dirname(cur);
-    if (parent === cur) return null;
-    cur = parent;
+/**
+ * Where p really leads: every link resolved, a link whose target does not exist yet included
+ * (writing through it would create that target); names that do not exist are kept as they are.
+ */
+function realLocation(p: string, hops = 0): string {
+  try {
+    return fs.realpathSync.native(p);
+  } catch {
+    // missing, or a link that leads nowhere yet
   }
+  let isLink = false;
+  try {
+    isLink = fs.lstatSync(p).isSymbolicLink();
+  } catch {
+    isLink = false;
+  }
+  const parent = path.dirname(p);
+  if (isLink) {
+    if (hops >= 40) throw new Error('ELOOP');
+    return realLocation(path.resolve(realLocation(parent, hops + 1), fs.readlinkSync(p)), hops + 1);
+  }
+  if (parent === p) return p;
+  return path.join(realLocation(parent, hops), path.basename(p));
 }
 
 /**
- * Whether the real location of p's nearest existing ancestor lies inside the real workspace.
+ * Whether the real location of p lies inside the real workspace.
  * Anything that cannot be worked out counts as inside: only a proven escape fails.
  */
 function realLocationInside(workspace: string, p: string): boolean {
   try {
-    const anchor = nearestExisting(p);
-    if (!anchor) return true;
     const realWs = fs.realpathSync.native(workspace);
-    const realAnchor = fs.realpathSync.native(anchor);
-    return withinPath(realWs, realAnchor);
+    return withinPath(realWs, realLocation(p));
   } catch {
     return true;
   }

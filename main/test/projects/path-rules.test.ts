@@ -27,6 +27,10 @@ beforeAll(() => {
   fs.writeFileSync(path.join(ws, 'src', 'main.cpp'), 'int main(){}');
   fs.writeFileSync(path.join(outside, 'secret.txt'), 'x');
   fs.symlinkSync(outside, path.join(ws, 'escape'));
+  // links whose targets do not exist yet: writing through them would create the target
+  fs.symlinkSync(path.join(outside, 'planted.txt'), path.join(ws, 'dangling-out'));
+  fs.symlinkSync(path.join(ws, 'src', 'later.c'), path.join(ws, 'dangling-in'));
+  fs.symlinkSync('dangling-out', path.join(ws, 'chain'));
   setCurrentWorkspacePath(ws);
 });
 
@@ -93,6 +97,16 @@ describe('validateProjectPath', () => {
     for (const bad of [outside, path.join(ws, '..', 'outside'), path.join(ws, 'escape', 'secret.txt'), path.join(root, 'work'), undefined]) {
       expect(() => validateProjectPath(bad)).toThrow(/^Access denied: path outside workspace$/);
     }
+  });
+
+  it('follows a link whose target does not exist yet, in both guards', () => {
+    const { resolvePath } = makePathHelpers(ws);
+    for (const name of ['dangling-out', 'chain']) {
+      expect(() => validateProjectPath(path.join(ws, name))).toThrow(/^Access denied: path outside workspace$/);
+      expect(() => resolvePath(name)).toThrow(`Access denied: path resolves outside workspace (${path.join(ws, name)})`);
+    }
+    expect(validateProjectPath(path.join(ws, 'dangling-in'))).toBe(path.join(ws, 'dangling-in'));
+    expect(resolvePath('dangling-in')).toBe(path.join(ws, 'dangling-in'));
   });
 });
 

@@ -96,12 +96,14 @@ describe('project files through the socket', () => {
   it('refuses paths that leave the workspace and changes nothing on disk', async () => {
     const proj = (await app.request('project:new', { name: 'guard', path: ws, type: 'generic' })).path as string;
     fs.symlinkSync(outside, path.join(proj, 'link'));
+    fs.symlinkSync(path.join(outside, 'planted.txt'), path.join(proj, 'dangling'));
     const before = tree(outside);
     const denied = 'Access denied: path outside workspace';
     const refusals: [string, any, string][] = [
       ['project:readFile', { path: path.join(outside, 'secret.txt') }, denied],
       ['project:readFile', { path: path.join(proj, 'link', 'secret.txt') }, denied],
       ['project:writeFile', { path: path.join(proj, 'link', 'new.txt'), content: 'x' }, denied],
+      ['project:writeFile', { path: path.join(proj, 'dangling'), content: 'x' }, denied],
       ['project:writeFile', { path: path.join(ws, '..', 'outside', 'w.txt'), content: 'x' }, denied],
       ['project:listFiles', { projectPath: outside }, denied],
       ['project:addFile', { projectPath: proj, relPath: '../escape.txt', content: 'x' }, '路径不能包含 "..": ../escape.txt'],
