@@ -323,7 +323,7 @@ export function resolvePluginProjectType(type: ProjectType): { pluginId: string;
 export function createProject(name: string, folderPath: string, type: ProjectType = 'arduino'): ProjectInfo {
   assertSafeProjectName(name);
   const projectDir = path.join(folderPath, name);
-  if (fs.existsSync(projectDir)) throw new Error(`项目已存在: ${projectDir}`);
+  if (exists(projectDir)) throw new Error(`项目已存在: ${projectDir}`);
   fs.mkdirSync(projectDir, { recursive: true });
 
   const declared = resolvePluginProjectType(type);

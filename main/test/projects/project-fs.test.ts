@@ -81,6 +81,8 @@ describe('createProject', () => {
     const info = createProject(' x ', dir, 'generic');
     expect(info.path).toBe(path.join(dir, ' x '));
     expect(() => createProject(' x ', dir, 'generic')).toThrow(`项目已存在: ${path.join(dir, ' x ')}`);
+    fs.symlinkSync(path.join(dir, 'nowhere'), path.join(dir, 'dangling'));
+    expect(() => createProject('dangling', dir, 'generic')).toThrow(`项目已存在: ${path.join(dir, 'dangling')}`);
   });
 
   it('writes a plugin scaffold in place of a built-in type of the same id', () => {
