@@ -150,7 +150,8 @@ export function syncMcpAfterPluginChange(): void {
 }
 
 /** Uninstalls a plugin and brings the arduino-cli configuration in line with the rest. */
-export async function uninstallPlugin(id: string): Promise<OkResult> {
+export async function uninstallPlugin(rawId: string): Promise<OkResult> {
+  const id = String(rawId ?? '').trim();
   if (!id) return { ok: false, error: '插件 id 不能为空' };
   if (!pluginManager.getManifest(id)) return { ok: false, error: `插件「${id}」未安装` };
   try {

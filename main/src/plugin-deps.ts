@@ -102,7 +102,9 @@ async function downloadWithSignal(
       if (!out.write(value)) await Promise.race([new Promise<void>((r) => out.once('drain', () => r())), failed]);
       onProgress?.(received, total);
     }
-    await Promise.race([new Promise<void>((r) => out.end(() => r())), failed]);
+    out.end();
+    // closed, not only flushed, before the caller renames the file
+    await Promise.race([new Promise<void>((r) => out.once('close', () => r())), failed]);
   } catch (err) {
     out.destroy();
     if (!out.closed) await new Promise<void>((r) => out.once('close', () => r()));
@@ -168,6 +170,8 @@ export async function downloadDependency(
   const tmp = `${dest}.tmp`;
   fs.rmSync(tmp, { force: true });
   await downloadHttps(dep.url, tmp, onProgress);
+  // a single-file payload is typically the backend's executable
+  if (process.platform !== 'win32') fs.chmodSync(tmp, 0o755);
   fs.rmSync(dest, { recursive: true, force: true });
   fs.renameSync(tmp, dest);
 }

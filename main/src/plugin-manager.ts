@@ -166,6 +166,11 @@ export function resolveMcpPlaceholders(pluginId: string, pluginDir: string | nul
   });
 }
 
+/** The declared dependencies; anything but a list counts as none, as the validator treats lists. */
+function depsOf(manifest: PluginManifest | null | undefined): NonNullable<PluginManifest['dependencies']> {
+  return Array.isArray(manifest?.dependencies) ? manifest.dependencies : [];
+}
+
 function entryOf(
   manifest: PluginManifest,
   active: boolean,
@@ -283,7 +288,10 @@ export class PluginManager {
 
   list(): PluginSummary[] {
     const reg = this.loadRegistry();
-    return Object.keys(reg).map((id) => ({ ...this.summary(id, reg[id]), builtin: false }));
+    // an entry that is not a record (a hand-edited file) is not a plugin
+    return Object.keys(reg)
+      .filter((id) => reg[id] !== null && typeof reg[id] === 'object')
+      .map((id) => ({ ...this.summary(id, reg[id]), builtin: false }));
   }
 
   listActiveManifests(): PluginManifest[] {
@@ -371,7 +379,7 @@ export class PluginManager {
     }
 
     let depsReady = true;
-    for (const dep of manifest.dependencies ?? []) {
+    for (const dep of depsOf(manifest)) {
       if (!(await this.fetchDependency(id, dep, target, 'install'))) depsReady = false;
     }
 
@@ -461,7 +469,7 @@ export class PluginManager {
     const reg = this.loadRegistry();
     const entry = Object.prototype.hasOwnProperty.call(reg, id) ? reg[id] : undefined;
     if (!entry) return { ok: false, depsReady: false, error: '插件未安装' };
-    const deps = entry.manifest?.dependencies ?? [];
+    const deps = depsOf(entry.manifest);
     if (deps.length === 0) return { ok: true, depsReady: true };
     const pluginDir = path.join(getPluginsRoot(), id);
     let allOk = true;
@@ -492,9 +500,9 @@ export class PluginManager {
     if (preRemoveHook) await preRemoveHook(id);
     await rmSyncRetry(path.join(getPluginsRoot(), id));
     const others = Object.keys(reg).filter((k) => k !== id);
-    for (const dep of entry.manifest?.dependencies ?? []) {
+    for (const dep of depsOf(entry.manifest)) {
       if (!isSafeDepName(dep?.name)) continue;
-      const shared = others.some((k) => (reg[k]?.manifest?.dependencies ?? []).some((d) => d?.name === dep.name));
+      const shared = others.some((k) => depsOf(reg[k]?.manifest).some((d) => d?.name === dep.name));
       if (shared) continue;
       const p = path.join(getBinDir(), dep.name);
       if (fs.existsSync(p)) {

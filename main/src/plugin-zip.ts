@@ -25,6 +25,12 @@ function isLinkEntry(entry: AdmZip.IZipEntry): boolean {
   return mode === S_IFLNK;
 }
 
+/** The permission bits an entry made on a Unix system records (0 when none); never set-id bits or group/other write. */
+function entryPermissions(entry: AdmZip.IZipEntry): number {
+  const mode = (entry.header.attr >>> 16) & 0o777;
+  return mode === 0 ? 0 : (mode & 0o755) | 0o600;
+}
+
 /**
  * Unpacks a zip into destDir (created when missing), overwriting files. Every entry is checked
  * before anything is written: names with "..", rooted names, names that leave the folder and
@@ -62,5 +68,8 @@ export function extractZip(zipPath: string, destDir: string, timeLimitMs = ZIP_T
       // nothing there yet
     }
     fs.writeFileSync(target, data);
+    // executables stay executable
+    const perm = entryPermissions(e);
+    if (perm && process.platform !== 'win32') fs.chmodSync(target, perm);
   }
 }

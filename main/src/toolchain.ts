@@ -4,6 +4,7 @@ import path from 'node:path';
 import { detectProjectType, impliedCapabilities, type CapabilityId, type PluginManifest } from '@kestrune/core';
 import { ARDUINO_CLI_PLUGIN_ID, getPluginServices, setPluginActive } from './plugin-actions.js';
 import { pluginManager } from './plugin-manager.js';
+import { markProjectWritten } from './project-watcher.js';
 
 export { ARDUINO_CLI_PLUGIN_ID };
 export const ARDUINO_RE = /\.(ino|pde)$/i;
@@ -216,6 +217,7 @@ export function setProjectToolchain(projectPath: string, pluginId: string): Acti
   d.toolchain = pluginId;
   const file = path.join(projectPath, DESCRIPTOR);
   const tmp = `${file}.tmp`;
+  markProjectWritten(file);
   fs.writeFileSync(tmp, JSON.stringify(d, null, 2));
   fs.renameSync(tmp, file);
   return resolveActiveToolchainInfo(projectPath);

@@ -142,6 +142,13 @@ describe('settings with restartRequired and uninstall', () => {
     expect(calls).toEqual([`hook:${FIXTURE_ID}`, 'env']);
   });
 
+  it('uninstall takes the id trimmed', async () => {
+    await install();
+    expect(await uninstallPlugin(`  ${FIXTURE_ID} `)).toEqual({ ok: true });
+    expect(pluginManager.list()).toEqual([]);
+    expect(await uninstallPlugin('   ')).toEqual({ ok: false, error: '插件 id 不能为空' });
+  });
+
   it('serialises installs of one plugin', async () => {
     const a = makePluginDir((m) => (delete m.dependencies, (m.version = '1.0.1')));
     const b = makePluginDir((m) => (delete m.dependencies, (m.version = '1.0.2')));

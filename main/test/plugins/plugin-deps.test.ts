@@ -15,9 +15,9 @@ let events: [string, any][];
 const page: PageSender = { id: 901, send: (ch, p) => events.push([ch, p]), isDestroyed: () => false };
 const toolBytes = Buffer.alloc(200_000, 7);
 
-function zipOf(files: Record<string, string>): Buffer {
+function zipOf(files: Record<string, string>, modes: Record<string, number> = {}): Buffer {
   const z = new AdmZip();
-  for (const [n, c] of Object.entries(files)) z.addFile(n, Buffer.from(c));
+  for (const [n, c] of Object.entries(files)) z.addFile(n, Buffer.from(c), '', modes[n]);
   return z.toBuffer();
 }
 
@@ -26,7 +26,7 @@ beforeAll(async () => {
     '/tool': { body: toolBytes },
     '/tool-chunked': { body: toolBytes, chunked: true },
     '/broken': { status: 500, body: 'boom' },
-    '/bundle.zip': { body: zipOf({ 'bin/run.sh': 'echo hi', 'README': 'r' }) },
+    '/bundle.zip': { body: zipOf({ 'bin/run.sh': 'echo hi', 'README': 'r' }, { 'bin/run.sh': 0o4777, README: 0o644 }) },
     '/not-a-zip': { body: 'garbage' },
     '/stall': { body: toolBytes, stall: true },
   });
@@ -67,6 +67,8 @@ describe('dependency payloads', () => {
     expect(summary.depsReady).toBe(true);
     expect(fs.readFileSync(pluginManager.getDependencyBinPath('demo-tool')!)).toEqual(toolBytes);
     expect(fs.readFileSync(pluginManager.getDependencyBinPath('demo-tool-2')!)).toEqual(toolBytes);
+    // a single-file payload can be started as the backend's executable
+    if (process.platform !== 'win32') expect(fs.statSync(pluginManager.getDependencyBinPath('demo-tool')!).mode & 0o111).toBe(0o111);
     const dep1 = progress().filter((p) => p.name === 'demo-tool');
     expect(dep1[0]).toEqual({ pluginId: FIXTURE_ID, phase: 'dependency', name: 'demo-tool', percent: 0 });
     expect(dep1.at(-1)).toEqual({ pluginId: FIXTURE_ID, phase: 'dependency', name: 'demo-tool', percent: 100 });
@@ -112,6 +114,11 @@ describe('dependency payloads', () => {
     const bin = getBinDir();
     await downloadDependency({ name: 'bundle', url: `${server.origin}/bundle.zip`, unzip: true }, undefined, { binDir: bin });
     expect(fs.readFileSync(path.join(bin, 'bundle', 'bin', 'run.sh'), 'utf8')).toBe('echo hi');
+    if (process.platform !== 'win32') {
+      // the archive's permission bits are kept, without set-id bits or group/other write
+      expect(fs.statSync(path.join(bin, 'bundle', 'bin', 'run.sh')).mode & 0o7777).toBe(0o755);
+      expect(fs.statSync(path.join(bin, 'bundle', 'README')).mode & 0o7777).toBe(0o644);
+    }
     await expect(
       downloadDependency({ name: 'bundle', url: `${server.origin}/not-a-zip`, unzip: true }, undefined, { binDir: bin }),
     ).rejects.toThrow(/ZIP 读取失败/);

@@ -83,6 +83,15 @@ describe('install from a folder', () => {
     expect(JSON.parse(fs.readFileSync(path.join(dir, 'plugin.json'), 'utf8')).id).toBe(FIXTURE_ID);
   });
 
+  it('takes a dependencies value that is not a list as none, through install, retry and uninstall', async () => {
+    const summary = await pluginManager.installFromDir(makePluginDir((m) => (m.dependencies = { name: 'x', url: 'https://127.0.0.1:1/x' })));
+    expect(summary.depsReady).toBe(true);
+    expect(await pluginManager.retryDeps(FIXTURE_ID)).toEqual({ ok: true, depsReady: true });
+    await pluginManager.uninstall(FIXTURE_ID);
+    expect(pluginManager.list()).toEqual([]);
+    expect(pluginManager.getPluginDir(FIXTURE_ID)).toBeNull();
+  });
+
   it('refuses bad manifests with the exact messages and leaves nothing installed', async () => {
     const broken = fs.mkdtempSync(path.join(os.tmpdir(), 'plugin-broken-'));
     fs.writeFileSync(path.join(broken, 'plugin.json'), '{ not json');
@@ -191,6 +200,18 @@ describe('install from a zip', () => {
     expect(pluginManager.list()).toEqual([]);
   });
 
+  it('keeps the executable bit of unpacked plugin files', async () => {
+    if (process.platform === 'win32') return;
+    const src = makePluginDir(noDeps);
+    fs.writeFileSync(path.join(src, 'kit', 'run.sh'), '#!/bin/sh\n');
+    fs.chmodSync(path.join(src, 'kit', 'run.sh'), 0o755);
+    const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'zips-'));
+    await pluginManager.installFromZip(zipDir(src, path.join(tmp, 'exec.zip')));
+    const dir = pluginManager.getPluginDir(FIXTURE_ID)!;
+    expect(fs.statSync(path.join(dir, 'kit', 'run.sh')).mode & 0o111).toBe(0o111);
+    expect(fs.statSync(path.join(dir, 'kit', 'README.txt')).mode & 0o111).toBe(0);
+  });
+
   it('refuses link entries', async () => {
     const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'zips-'));
     zipEntries(path.join(tmp, 'link.zip'), { 'plugin.json': JSON.stringify({ ...fixtureManifest(), dependencies: [] }), link: '/etc/passwd' }, ['link']);
@@ -220,6 +241,14 @@ describe('registry file', () => {
     expect(names.filter((n) => n.includes('.tmp-'))).toEqual([]);
     await pluginManager.installFromDir(makePluginDir(noDeps));
     expect(Object.keys(registryOnDisk())).toEqual([FIXTURE_ID]);
+  });
+
+  it('lists only record entries of a hand-edited registry', () => {
+    fs.mkdirSync(getPluginsRoot(), { recursive: true });
+    fs.writeFileSync(getRegistryFile(), JSON.stringify({ gone: null, odd: 3, ok: { manifest: { id: 'ok', name: 'Ok', version: '1' }, active: true } }));
+    expect(pluginManager.list().map((p) => [p.id, p.active])).toEqual([['ok', true]]);
+    expect(pluginManager.getManifest('gone')).toBeNull();
+    expect(pluginManager.listActiveManifests().map((m) => m.id)).toEqual(['ok']);
   });
 
   it('reads the file once and answers an empty list for a missing or null registry', () => {
