@@ -113,6 +113,15 @@ async function downloadWithSignal(
   }
 }
 
+/** Sets permission bits where the file system keeps them; elsewhere the file stays as written. */
+function chmodQuiet(file: string, mode: number): void {
+  try {
+    fs.chmodSync(file, mode);
+  } catch {
+    // a file system without permission bits
+  }
+}
+
 /** Unpacks into a sibling temporary folder and swaps it in only when the unpack succeeded. */
 function unpackInto(zipPath: string, dest: string): void {
   const tmp = path.join(path.dirname(dest), `.${path.basename(dest)}.unpack-${Date.now()}`);
@@ -171,7 +180,7 @@ export async function downloadDependency(
   fs.rmSync(tmp, { force: true });
   await downloadHttps(dep.url, tmp, onProgress);
   // a single-file payload is typically the backend's executable
-  if (process.platform !== 'win32') fs.chmodSync(tmp, 0o755);
+  if (process.platform !== 'win32') chmodQuiet(tmp, 0o755);
   fs.rmSync(dest, { recursive: true, force: true });
   fs.renameSync(tmp, dest);
 }

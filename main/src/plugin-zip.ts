@@ -70,6 +70,12 @@ export function extractZip(zipPath: string, destDir: string, timeLimitMs = ZIP_T
     fs.writeFileSync(target, data);
     // executables stay executable
     const perm = entryPermissions(e);
-    if (perm && process.platform !== 'win32') fs.chmodSync(target, perm);
+    if (perm && process.platform !== 'win32') {
+      try {
+        fs.chmodSync(target, perm);
+      } catch {
+        // a file system without permission bits
+      }
+    }
   }
 }
