@@ -276,27 +276,12 @@ export abstract class BaseAIProvider {
   }
 
   /** Body of a call with tools: the provider's own body, then `tools` and `max_tokens`. */
-  protected buildToolsBody(messages: AIChatMessage[], tools: ToolDef[] | undefined, stream: boolean): JsonRecord {
-    const body = this.buildRequestBody(messages, stream);
-    body.tools = (tools ?? []).map((t) => ({
-      type: 'function',
-      function: { name: t.name, description: t.description, parameters: t.parameters },
-    }));
-    body.max_tokens = effectiveMaxTokens(this.config.maxTokens);
-    return body;
-  }
-
-  async streamChatWithTools(
-    messages: AIChatMessage[],
-    tools: ToolDef[],
-    onChunk: AIStreamCallback,
+  /** Posts a streamed request under the idle and cancel watches; answers a reply that has a body. */
+  protected async openWatchedStream(
+    body: JsonRecord,
+    headers: Record<string, string>,
     opts?: StreamCallOptions,
-  ): Promise<AIChatWithToolsResponse> {
-    const body = this.buildToolsBody(messages, tools, true);
-    const headers = this.buildHeaders();
-    const defs = new Map<string, ToolDef>();
-    for (const t of tools ?? []) defs.set(t.name, t);
-
+  ): Promise<{ reply: Response & { body: ReadableStream<Uint8Array> }; idle: IdleWatch; cancel: CancelWatch; stopWatches: () => void }> {
     const idle = this.createIdleTimeout(this.config.timeout || 60000);
     const cancel = startCancelWatch(opts);
     const stopWatches = () => {
@@ -323,6 +308,31 @@ export abstract class BaseAIProvider {
       stopWatches();
       throw new Error(NO_BODY_MESSAGE);
     }
+    return { reply: reply as Response & { body: ReadableStream<Uint8Array> }, idle, cancel, stopWatches };
+  }
+
+  protected buildToolsBody(messages: AIChatMessage[], tools: ToolDef[] | undefined, stream: boolean): JsonRecord {
+    const body = this.buildRequestBody(messages, stream);
+    body.tools = (tools ?? []).map((t) => ({
+      type: 'function',
+      function: { name: t.name, description: t.description, parameters: t.parameters },
+    }));
+    body.max_tokens = effectiveMaxTokens(this.config.maxTokens);
+    return body;
+  }
+
+  async streamChatWithTools(
+    messages: AIChatMessage[],
+    tools: ToolDef[],
+    onChunk: AIStreamCallback,
+    opts?: StreamCallOptions,
+  ): Promise<AIChatWithToolsResponse> {
+    const body = this.buildToolsBody(messages, tools, true);
+    const headers = this.buildHeaders();
+    const defs = new Map<string, ToolDef>();
+    for (const t of tools ?? []) defs.set(t.name, t);
+
+    const { reply, idle, cancel, stopWatches } = await this.openWatchedStream(body, headers, opts);
 
     const textParts: string[] = [];
     const thinkingParts: string[] = [];

@@ -15,11 +15,9 @@ import {
   ABORTED_MESSAGE,
   BaseAIProvider,
   IDLE_TIMEOUT_MESSAGE,
-  NO_BODY_MESSAGE,
   STOPPED_MESSAGE,
   effectiveMaxTokens,
   isAbortError,
-  startCancelWatch,
   withCause,
 } from './base-provider.js';
 import { maskSecrets } from './key-masking.js';
@@ -226,32 +224,7 @@ export class ClaudeProvider extends BaseAIProvider {
     const defs = new Map<string, ToolDef>();
     for (const t of toolList) defs.set(t.name, t);
 
-    const idle = this.createIdleTimeout(this.config.timeout || 60000);
-    const cancel = startCancelWatch(opts);
-    const stopWatches = () => {
-      cancel.stop();
-      idle.dispose();
-    };
-
-    let reply: Response;
-    try {
-      reply = await this.post(body, this.buildHeaders(), AbortSignal.any([idle.signal, cancel.signal]));
-    } catch (err) {
-      stopWatches();
-      if (cancel.requested()) throw withCause(STOPPED_MESSAGE, err);
-      throw err;
-    }
-    if (!reply.ok) {
-      try {
-        await this.failedReply(reply, 'Unknown');
-      } finally {
-        stopWatches();
-      }
-    }
-    if (!reply.body) {
-      stopWatches();
-      throw new Error(NO_BODY_MESSAGE);
-    }
+    const { reply, idle, cancel, stopWatches } = await this.openWatchedStream(body, this.buildHeaders(), opts);
 
     const textParts: string[] = [];
     const thinkingParts: string[] = [];
