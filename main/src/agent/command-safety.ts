@@ -136,6 +136,6 @@ export function getTerminalPrefix(command?: string | null): string {
   if (!text) return '';
   if (/[&|;`\r\n]|\$\(/.test(text)) return text;
   const words = text.split(/\s+/);
-  const n = ARITY[words[0]] ?? 1;
+  const n = Object.hasOwn(ARITY, words[0]) ? ARITY[words[0]] : 1;
   return words.slice(0, n).join(' ');
 }

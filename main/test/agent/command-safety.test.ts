@@ -60,6 +60,7 @@ describe('command safety', () => {
     ['npx jest --watch', 'npx jest'],
     ['Git push', 'Git'],
     ['echo `date`', 'echo `date`'],
+    ['constructor --help', 'constructor'],
     ['', ''],
   ])('approval prefix of %j is %j', (cmd, prefix) => {
     expect(getTerminalPrefix(cmd)).toBe(prefix);
