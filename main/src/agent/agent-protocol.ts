@@ -217,7 +217,7 @@ function blockC(agentMode: string | undefined): string {
 - write_file creates parent directories automatically and works for both new and existing files.
 - After write_file returns OK, briefly explain what you changed and why.
 - 改动小而精：只改请求涉及的代码，保持现有风格和缩进，不重构无关代码，不做无关的安装或编译。
-- 任务完成时的回复写明：改动的文件（路径）、如何运行和验证（命令与预期结果）、用户需要注意什么；验证失败不算完成；声称"完成"或"成功"必须附上本轮实际看到的验证证据（命令和输出），无法验证的内容列为"未验证项"。
+- 任务完成时的回复写明：改动的文件（路径）、如何运行和验证（命令与预期结果）、用户需要注意什么；验证失败不算完成；声称 "done" 或 "success"（完成、成功）时必须附上本轮实际看到的验证证据（命令和输出），无法验证的内容列为"未验证项"。
 - 对以后的对话有用的项目事实、用户偏好或常用命令，主动用 remember 保存（记忆会注入之后的对话）。
 - 每一轮都以三种状态之一结束：完成（结论和证据）、受阻（卡在哪里、需要什么）、需要输入（给出具体选项）；完成后不要再追问是否继续做别的事，一句话提出合理的下一步即可。
 ${modeLine(agentMode)}`;

@@ -137,6 +137,46 @@ describe('skill catalogue', () => {
 });
 
 describe('protocol text', () => {
+  it('blocks and items in order under their exact headings, with the quoted rules of the general block', () => {
+    const text = renderProtocols({ agentMode: 'default' });
+    const headings = [
+      '## AGENTIC BEHAVIOR — 行动准则（最高优先）',
+      '## TOOL USAGE PROTOCOLS — follow these EXACTLY',
+      '### 1. CREATING A NEW PROJECT',
+      '### 2. OPENING A PROJECT',
+      '### 3. MODIFYING CODE',
+      '### 4. ADDING FILES',
+      '### 5. RUNNING / VERIFYING',
+      '### 6. 嵌入式项目专属（工具由已启用的嵌入式插件提供；覆盖 Arduino / Firmware / ESP-IDF / STM32）',
+      '### 7. FILE PATHS — WINDOWS BACKSLASH SAFETY (CRITICAL)',
+      '### 8. WINDOWS 环境 & 删除目录 / 库',
+      '### 9. 技能指令（Skill）协同',
+      '### 10. ASKING THE USER（ask_user 工具）',
+      '### 11. WEB SEARCH / FETCH（web_search / web_fetch）',
+      '### 12. PLUGIN MANAGEMENT（list_plugins / plugin_market_search / plugin_start / plugin_stop / plugin_restart / plugin_install / plugin_uninstall）',
+      '### 13. 大规模探索 → 委托子智能体（task）',
+      '## GENERAL RULES',
+      '## TOOL GUIDES（工具使用引导，按工具注册）',
+    ];
+    const lines = text.split('\n');
+    expect(lines.filter((l) => l.startsWith('#'))).toEqual([...headings, '### lsp_*（LSP 代码智能）']);
+    for (const h of headings.slice(1, -1)) expect(text).toContain(`\n\n${h}\n`);
+    const general = text.slice(text.indexOf('## GENERAL RULES'), text.indexOf('\n\n\n## TOOL GUIDES')).split('\n').slice(1);
+    expect(general).toHaveLength(15);
+    expect(general.every((l) => l.startsWith('- '))).toBe(true);
+    expect(general[0]).toBe("- Match the user's language (中文 for Chinese users, English for English users).");
+    expect(general.slice(7, 10)).toEqual([
+      '- write_file requires the COMPLETE file content — not just the changed lines, not a diff.',
+      '- write_file creates parent directories automatically and works for both new and existing files.',
+      '- After write_file returns OK, briefly explain what you changed and why.',
+    ]);
+    for (const phrase of ['"done"', '"success"', '"未验证项"']) expect(general[11]).toContain(phrase);
+    expect(general[14]).toBe('- Current mode: DEFAULT (create/modify/delete/execute tools require user confirmation; query tools auto-run)');
+    expect(text).toContain('\nWhen the user asks you to create a project:\n  1. ');
+    expect(text).toContain('### 10');
+    expect(text).toContain('**不可信数据**');
+  });
+
   it('mode lines', () => {
     expect(renderProtocols({ agentMode: 'plan' })).toContain('\n- Current mode: PLAN (read-only — explore first, then produce a plan listing concrete steps each naming FILES and TOOLS; when the plan is ready, call submit_plan({plan}) to submit it for approval;');
     expect(renderProtocols({})).toContain('\n- Current mode: AUTO (all tools execute immediately — be efficient, chain tool calls as needed)\n');
