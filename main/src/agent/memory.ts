@@ -23,6 +23,7 @@ const TYPES: readonly MemoryType[] = ['user', 'feedback', 'project', 'reference'
 let memoryVersion = 0;
 let fingerprintCache = { at: 0, value: 0 };
 let contextCache = { version: -1, fingerprint: -1, text: '' };
+let lastTimeSlug = 0;
 
 export function getMemoryDir(): string {
   const dir = path.join(getUserDataPath(), 'memory');
@@ -40,7 +41,11 @@ export function toSlug(name: string): string {
     .trim()
     .replace(/[^a-z0-9]+/g, '-')
     .replace(/^-+|-+$/g, '');
-  return s || `memory-${Date.now().toString(36)}`;
+  if (s) return s;
+  // each such name gets a new slug, also for two calls within one millisecond
+  const t = Math.max(Date.now(), lastTimeSlug + 1);
+  lastTimeSlug = t;
+  return `memory-${t.toString(36)}`;
 }
 
 function asType(v: unknown): MemoryType {

@@ -72,6 +72,19 @@ describe('memory files and index', () => {
     expect(forgetMemory('  ')).toBe(false);
   });
 
+  it('gives two such names remembered within one millisecond two slugs, losing neither', () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: 1_800_000_000_000 });
+    try {
+      const a = rememberMemory({ name: '串口', content: 'one' });
+      const b = rememberMemory({ name: '引脚', content: 'two' });
+      expect(b.slug).not.toBe(a.slug);
+      expect(readIndex().map((e) => e.title)).toEqual(['引脚', '串口']);
+      expect(read(`${a.slug}.md`).endsWith('\n\none')).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('keeps the 200 newest entries in the index and lists the empty state', () => {
     expect(listMemories()).toBe('暂无记忆。可用 remember 保存用户偏好、项目事实等长期信息。');
     for (let i = 0; i < 201; i++) rememberMemory({ name: `m${i}`, content: 'c' });
