@@ -135,8 +135,8 @@ export function revertFile(change: Extract<FileChange, { kind: 'file' }>): Parti
   try {
     const cur = safeReadFile(p);
     if (change.after == null) {
-      if (change.before == null) return { reverted: [], skipped: [] };
       if (cur !== null) return skip(p);
+      if (change.before == null) return { reverted: [], skipped: [] };
       writeContent(p, change.before);
       return one(p, lineCount(change.before));
     }
