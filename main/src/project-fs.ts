@@ -15,6 +15,7 @@ import {
 import { markProjectWritten } from './project-watcher.js';
 import { isIgnoredDir, pathsIgnoreCase } from './ipc/tool-utils.js';
 import { pluginHooks } from './project-plugin-hooks.js';
+import { pathExists } from './path-exists.js';
 
 export type { KestruneDescriptor, ProjectFileEntry, ProjectInfo, ProjectType };
 
@@ -323,7 +324,7 @@ export function resolvePluginProjectType(type: ProjectType): { pluginId: string;
 export function createProject(name: string, folderPath: string, type: ProjectType = 'arduino'): ProjectInfo {
   assertSafeProjectName(name);
   const projectDir = path.join(folderPath, name);
-  if (exists(projectDir)) throw new Error(`项目已存在: ${projectDir}`);
+  if (pathExists(projectDir)) throw new Error(`项目已存在: ${projectDir}`);
   fs.mkdirSync(projectDir, { recursive: true });
 
   const declared = resolvePluginProjectType(type);
@@ -406,19 +407,10 @@ export function saveAsProject(projectPath: string, newFolderPath: string): Proje
 
 // ---------------------------------------------------------------- guarded operations
 
-function exists(p: string): boolean {
-  try {
-    fs.lstatSync(p);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 export function addFile(projectPath: string, relPath: string, content = ''): string {
   const rel = assertSafeRelativePath(relPath);
   const abs = path.join(projectPath, ...rel.split('/'));
-  if (exists(abs)) throw new Error(`文件已存在: ${abs}`);
+  if (pathExists(abs)) throw new Error(`文件已存在: ${abs}`);
   writeFile(abs, content ? content : templateFor(rel));
   return abs;
 }
@@ -448,9 +440,9 @@ function sameEntry(a: string, b: string): boolean {
 export function renameFile(projectPath: string, oldRel: string, newRel: string): string {
   const oldAbs = projectEntryPath(projectPath, oldRel);
   const newAbs = projectEntryPath(projectPath, newRel);
-  if (!exists(oldAbs)) throw new Error(`重命名失败，源路径不存在: ${oldAbs}`);
+  if (!pathExists(oldAbs)) throw new Error(`重命名失败，源路径不存在: ${oldAbs}`);
   // a change of letter case only is the same entry on case-insensitive file systems
-  if (exists(newAbs) && !(oldAbs !== newAbs && sameEntry(oldAbs, newAbs))) {
+  if (pathExists(newAbs) && !(oldAbs !== newAbs && sameEntry(oldAbs, newAbs))) {
     throw new Error(`重命名失败，目标已存在: ${newAbs}`);
   }
   fs.mkdirSync(path.dirname(newAbs), { recursive: true });

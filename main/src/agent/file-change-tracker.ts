@@ -2,6 +2,7 @@
 // Contents are kept whole (text or raw bytes); nothing is persisted.
 import fs from 'node:fs';
 import path from 'node:path';
+import { pathExists } from '../path-exists.js';
 
 export type FileContent = string | Uint8Array;
 
@@ -109,22 +110,12 @@ function writeContent(p: string, content: FileContent): void {
   fs.writeFileSync(p, content);
 }
 
-function exists(p: string): boolean {
-  try {
-    fs.lstatSync(p);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 function one(p: string, linesChanged: number): PartialResult {
   return { reverted: [{ path: p, linesChanged }], skipped: [] };
 }
 function skip(p: string): PartialResult {
   return { reverted: [], skipped: [{ path: p }] };
 }
-const NOTHING: PartialResult = { reverted: [], skipped: [] };
 
 function fileDelta(c: { before: FileContent | null; after: FileContent | null }): number {
   return Math.abs(lineCount(c.before) - lineCount(c.after));
@@ -152,7 +143,7 @@ export function revertFile(change: Extract<FileChange, { kind: 'file' }>): Parti
 export function revertFolder(change: Extract<FileChange, { kind: 'folder' }>): PartialResult {
   const p = change.path;
   try {
-    if (exists(p)) return skip(p);
+    if (pathExists(p)) return skip(p);
     fs.mkdirSync(p, { recursive: true });
     for (const [rel, content] of Object.entries(change.before)) {
       if (content == null) continue;
@@ -185,7 +176,7 @@ export function reapplyFile(change: Extract<FileChange, { kind: 'file' }>): Part
 export function reapplyFolder(change: Extract<FileChange, { kind: 'folder' }>): PartialResult {
   const p = change.path;
   try {
-    if (!exists(p) || !folderMatches(p, change.before)) return skip(p);
+    if (!pathExists(p) || !folderMatches(p, change.before)) return skip(p);
     fs.rmSync(p, { recursive: true, force: true });
     return one(p, folderLineCount(change.before));
   } catch {

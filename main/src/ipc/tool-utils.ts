@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { getCurrentWorkspacePath } from '../config-store.js';
+import { pathExists } from '../path-exists.js';
 
 export const IGNORE_DIRS: readonly string[] = ['build', 'node_modules', 'dist', '.git'];
 
@@ -31,15 +32,6 @@ export function withinPath(base: string, target: string): boolean {
 /** The channel hub's copy of the containment test. */
 export function within(base: string, target: string): boolean {
   return withinPath(base, target);
-}
-
-function existsPath(p: string): boolean {
-  try {
-    fs.lstatSync(p);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /**
@@ -99,13 +91,13 @@ export function makePathHelpers(workspacePath: string): PathHelpers {
     const cleaned = cleanPathText(given);
     const ws = path.resolve(workspacePath);
     let result = path.resolve(ws, cleaned);
-    if (path.isAbsolute(cleaned) && !existsPath(result)) {
+    if (path.isAbsolute(cleaned) && !pathExists(result)) {
       const idx = foldCase(cleaned).indexOf(foldCase(ws));
       if (idx >= 0) {
         const rest = cleaned.slice(idx + ws.length).replace(/^[/\\]+/, '');
         if (rest) {
           const candidate = path.join(ws, rest);
-          if (existsPath(candidate)) result = candidate;
+          if (pathExists(candidate)) result = candidate;
         }
       }
     }
