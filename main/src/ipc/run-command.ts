@@ -3,7 +3,7 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { ResolvedInterpreter } from './interpreters.js';
+import { realProbe, type ResolvedInterpreter } from './interpreters.js';
 
 export interface RunFsProbe {
   /** A file or folder exists at p. */
@@ -27,23 +27,6 @@ export interface ResolvedRunCommand {
   missingHint: string;
 }
 
-const realFs: RunFsProbe = {
-  exists: (p) => {
-    try {
-      return fs.existsSync(p);
-    } catch {
-      return false;
-    }
-  },
-  stat: (p) => {
-    try {
-      return fs.statSync(p);
-    } catch {
-      return null;
-    }
-  },
-};
-
 function safeExists(fsp: RunFsProbe, p: string): boolean {
   try {
     return fsp.exists(p);
@@ -60,7 +43,7 @@ function isFile(fsp: RunFsProbe, p: string): boolean {
   }
 }
 
-export function detectVirtualEnv(projectPath: string, fsp: RunFsProbe = realFs, platform: NodeJS.Platform = process.platform): string | null {
+export function detectVirtualEnv(projectPath: string, fsp: RunFsProbe = realProbe, platform: NodeJS.Platform = process.platform): string | null {
   const rels =
     platform === 'win32'
       ? ['.venv\\Scripts\\python.exe', 'venv\\Scripts\\python.exe', '.venv\\Scripts\\pythonw.exe', 'env\\Scripts\\python.exe']
@@ -85,7 +68,7 @@ function runBuilt(name: string, platform: NodeJS.Platform): string {
 export function detectRunCommand(
   projectType: string,
   projectPath: string,
-  fsp: RunFsProbe = realFs,
+  fsp: RunFsProbe = realProbe,
   platform: NodeJS.Platform = process.platform,
 ): RunCommandHint | null {
   const at = (name: string) => path.join(projectPath, ...name.split('/'));
@@ -211,7 +194,7 @@ export function resolveRunCommand(
   activeInterpreter?: Pick<ResolvedInterpreter, 'path' | 'source'> | null,
   platform: NodeJS.Platform = process.platform,
 ): ResolvedRunCommand | null {
-  const hint = detectRunCommand(projectType, projectPath, fsp ?? realFs, platform);
+  const hint = detectRunCommand(projectType, projectPath, fsp ?? realProbe, platform);
   if (!hint) return null;
   const lang = interpreterLangOf(projectType);
   const chosenCounts =
