@@ -48,7 +48,19 @@ export function createWindow(): AppWindow | null {
     win = new SocketAppWindow();
   }
   win.on('closed', () => {
-    if (mainWindow === win) mainWindow = null;
+    if (mainWindow !== win) return;
+    if (win instanceof BrowserAppWindow && !win.pageSeen && pageServer) {
+      // the browser could not show the page (no display, say): any browser may open it instead
+      console.log(`[Main] The browser window could not be shown; open ${pageServer.url} in a browser.`);
+      const fallback = new SocketAppWindow();
+      fallback.on('closed', () => {
+        if (mainWindow === fallback) mainWindow = null;
+        void quitApp(0);
+      });
+      mainWindow = fallback;
+      return;
+    }
+    mainWindow = null;
     // all windows closed: clean up, then quit
     void quitApp(0);
   });

@@ -20,6 +20,7 @@ export interface AppWindow {
   /** The window's page socket connected or closed. */
   pageConnected(): void;
   pageClosed(): void;
+  readonly pageSeen: boolean;
   on(event: 'closed', listener: () => void): this;
   on(event: 'state-changed', listener: (state: WindowState) => void): this;
 }
@@ -76,6 +77,11 @@ abstract class WindowBase extends EventEmitter {
   protected destroyed = false;
   private connected = 0;
   private everConnected = false;
+
+  /** Whether the window's page has ever connected. */
+  get pageSeen(): boolean {
+    return this.everConnected;
+  }
   private grace: NodeJS.Timeout | null = null;
 
   constructor(private readonly graceMs: number) {
