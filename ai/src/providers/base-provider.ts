@@ -83,6 +83,23 @@ export function startCancelWatch(opts?: StreamCallOptions): CancelWatch {
   };
 }
 
+/** The error a stream read ends with: stopped, timed out, aborted, or the read's own. */
+export function streamReadFailure(err: unknown, cancel: CancelWatch, idle: IdleWatch): unknown {
+  if (cancel.requested()) return withCause(STOPPED_MESSAGE, err);
+  if (idle.isTimedOut()) return withCause(IDLE_TIMEOUT_MESSAGE, err);
+  if (isAbortError(err)) return withCause(ABORTED_MESSAGE, err);
+  return err;
+}
+
+/** The closing chunk of a finished turn; a failing callback does not undo the turn. */
+export function sendFinalChunk(onChunk: AIStreamCallback): void {
+  try {
+    onChunk({ content: '', done: true });
+  } catch {
+    // ignored
+  }
+}
+
 export function effectiveMaxTokens(maxTokens: number | undefined): number {
   return maxTokens ? maxTokens : DEFAULT_MAX_TOKENS;
 }
@@ -400,19 +417,11 @@ export abstract class BaseAIProvider {
         },
       });
     } catch (err) {
-      if (cancel.requested()) throw withCause(STOPPED_MESSAGE, err);
-      if (idle.isTimedOut()) throw withCause(IDLE_TIMEOUT_MESSAGE, err);
-      if (isAbortError(err)) throw withCause(ABORTED_MESSAGE, err);
-      throw err;
+      throw streamReadFailure(err, cancel, idle);
     } finally {
       stopWatches();
     }
-
-    try {
-      onChunk({ content: '', done: true });
-    } catch {
-      // a failing callback does not undo a finished turn
-    }
+    sendFinalChunk(onChunk);
 
     const content = textParts.join('');
     const reasoning = thinkingParts.join('');

@@ -12,13 +12,10 @@ import type {
   ToolDef,
 } from '../types.js';
 import {
-  ABORTED_MESSAGE,
   BaseAIProvider,
-  IDLE_TIMEOUT_MESSAGE,
-  STOPPED_MESSAGE,
+  sendFinalChunk,
+  streamReadFailure,
   effectiveMaxTokens,
-  isAbortError,
-  withCause,
 } from './base-provider.js';
 import { maskSecrets } from './key-masking.js';
 import { readSseStream } from './sse-reader.js';
@@ -307,19 +304,11 @@ export class ClaudeProvider extends BaseAIProvider {
         },
       });
     } catch (err) {
-      if (cancel.requested()) throw withCause(STOPPED_MESSAGE, err);
-      if (idle.isTimedOut()) throw withCause(IDLE_TIMEOUT_MESSAGE, err);
-      if (isAbortError(err)) throw withCause(ABORTED_MESSAGE, err);
-      throw err;
+      throw streamReadFailure(err, cancel, idle);
     } finally {
       stopWatches();
     }
-
-    try {
-      onChunk({ content: '', done: true });
-    } catch {
-      // a failing callback does not undo a finished turn
-    }
+    sendFinalChunk(onChunk);
 
     const content = textParts.join('');
     const reasoning = thinkingParts.join('');
