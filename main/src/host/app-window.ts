@@ -165,6 +165,8 @@ export class BrowserAppWindow extends WindowBase implements AppWindow {
   private mainTargetId: string | null = null;
   private pageSession: string | null = null;
   private popups = new Set<string>();
+  private popupSessions = new Map<string, string>();
+  private closedPopups = new Set<string>();
 
   private isAllowedUrl(url: string): boolean {
     return this.allowed.some((o) => url === o || url.startsWith(o + '/'));
@@ -181,9 +183,10 @@ export class BrowserAppWindow extends WindowBase implements AppWindow {
       }
       if (info.targetId === this.mainTargetId) return;
       // a new window: never opened; web and mail addresses go to the system browser
-      if (method === 'Target.targetCreated') this.popups.add(info.targetId);
+      if (method === 'Target.targetCreated' && !this.closedPopups.has(info.targetId)) this.popups.add(info.targetId);
       if (!this.popups.has(info.targetId)) return;
-      if (!info.url || info.url === 'about:blank') {
+      if (!isExternalUrl(info.url) && (!info.url || /^(about:blank|chrome-error:)/.test(info.url))) {
+        // not navigated yet (or its load failed first): wait for its address, then close it anyway
         if (method === 'Target.targetCreated') {
           const t = setTimeout(() => this.closePopup(info.targetId, ''), 2000);
           t.unref();
@@ -191,6 +194,25 @@ export class BrowserAppWindow extends WindowBase implements AppWindow {
         return;
       }
       this.closePopup(info.targetId, info.url);
+    } else if (
+      method === 'Target.attachedToTarget' &&
+      params.targetInfo?.type === 'page' &&
+      params.targetInfo.targetId !== this.mainTargetId
+    ) {
+      // a new window, held before its first load: read its address from the request it makes
+      const popupSession: string = params.sessionId;
+      if (!this.closedPopups.has(params.targetInfo.targetId)) this.popups.add(params.targetInfo.targetId);
+      this.popupSessions.set(popupSession, params.targetInfo.targetId);
+      void this.devtools
+        .send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }, popupSession)
+        .catch(() => undefined)
+        .then(() => this.devtools.send('Runtime.runIfWaitingForDebugger', {}, popupSession))
+        .catch(() => undefined);
+    } else if (method === 'Fetch.requestPaused' && sessionId && this.popupSessions.has(sessionId)) {
+      const targetId = this.popupSessions.get(sessionId)!;
+      this.popupSessions.delete(sessionId);
+      this.devtools.send('Fetch.failRequest', { requestId: params.requestId, errorReason: 'BlockedByClient' }, sessionId).catch(() => undefined);
+      this.closePopup(targetId, params.request?.url ?? '');
     } else if (method === 'Fetch.requestPaused' && sessionId === this.pageSession) {
       const { requestId, request, frameId } = params;
       const url: string = request?.url ?? '';
@@ -214,7 +236,8 @@ export class BrowserAppWindow extends WindowBase implements AppWindow {
   }
 
   private closePopup(targetId: string, url: string): void {
-    if (!this.popups.delete(targetId)) return;
+    if (!this.popups.delete(targetId) || this.closedPopups.has(targetId)) return;
+    this.closedPopups.add(targetId);
     this.devtools.send('Target.closeTarget', { targetId }).catch(() => undefined);
     if (url && isExternalUrl(url)) {
       try {
@@ -231,6 +254,7 @@ export class BrowserAppWindow extends WindowBase implements AppWindow {
       const { sessionId } = await this.devtools.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
       this.pageSession = sessionId;
       await this.devtools.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }, sessionId);
+      await this.devtools.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, sessionId);
       await this.devtools.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => undefined);
     } catch (err) {
       console.warn('[Main] page guard not installed:', (err as Error).message);
