@@ -13,8 +13,6 @@ import { sendToMainWindow } from './ipc/main-window-ref.js';
 import { pluginManager } from './plugin-manager.js';
 import { initSessionQuery } from './agent/session-query.js';
 
-export const ARDUINO_CLI_PLUGIN_ID = 'arduino-cli-toolchain';
-
 const argv = process.argv.slice(2);
 const noWindow = argv.includes('--no-window');
 const browserArg = argv.find((a) => a.startsWith('--browser='))?.slice('--browser='.length);
@@ -33,7 +31,7 @@ export function getBackendAddress(_pluginId: string, _backendId?: string): { por
 
 export function createWindow(): AppWindow | null {
   if (noWindow || !pageServer) return null;
-  const configured = browserArg ?? process.env.KESTRUNE_BROWSER ?? (configStore.getExtra('browserPath') as string | undefined);
+  const configured = browserArg ?? (configStore.getExtra('browserPath') as string | undefined);
   const browser = findBrowser(configured);
   let win: AppWindow;
   if (browser) {
