@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { vi } from 'vitest';
 
-export type Store = typeof import('../src/config-store.js');
+export type Store = typeof import('../src/config/config-store.js');
 
 export function scratchHome(): string {
   return mkdtempSync(path.join(os.tmpdir(), 'kestrune-config-'));
@@ -21,7 +21,7 @@ export async function freshStore(home: string, secrets: 'file' | 'none' | 'auto'
   delete process.env.APPDATA;
   process.env.KESTRUNE_SECRET_STORAGE = secrets;
   vi.resetModules();
-  return await import('../src/config-store.js');
+  return await import('../src/config/config-store.js');
 }
 
 /** Collects every console line while the test runs. */

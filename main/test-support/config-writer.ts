@@ -1,5 +1,5 @@
 // Child process for crash tests: loads the configuration, then rewrites it in a tight loop until killed.
-import { flushConfigSave, getExtra, initConfig, setExtra } from '../src/config-store.js';
+import { flushConfigSave, getExtra, initConfig, setExtra } from '../src/config/config-store.js';
 
 const quiet = () => undefined;
 initConfig();

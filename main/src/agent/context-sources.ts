@@ -2,8 +2,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { detectProjectType, PROJECT_TYPE_LABELS } from '@kestrune/core';
-import { loadProject } from '../project-fs.js';
-import { pluginManager } from '../plugin-manager.js';
+import { loadProject } from '../projects/project-fs.js';
+import { pluginManager } from '../plugins/plugin-manager.js';
 import { renderProtocols } from './agent-protocol.js';
 import { getMemoryContext } from './memory.js';
 import { getAllSkills, type SkillManifest } from './user-skills.js';

@@ -2,7 +2,7 @@
 // Contents are kept whole (text or raw bytes); nothing is persisted.
 import fs from 'node:fs';
 import path from 'node:path';
-import { pathExists } from '../path-exists.js';
+import { pathExists } from '../fs/paths.js';
 
 export type FileContent = string | Uint8Array;
 

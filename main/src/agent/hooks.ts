@@ -1,6 +1,6 @@
 // User tool-use hooks: programs started without a shell, JSON on stdin, JSON answer on stdout.
 import { spawn } from 'node:child_process';
-import { getExtra } from '../config-store.js';
+import { getExtra } from '../config/config-store.js';
 
 export const DEFAULT_HOOK_TIMEOUT_MS = 10000;
 export const MAX_HOOK_OUTPUT = 512 * 1024;

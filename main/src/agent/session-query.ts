@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { getUserDataPath } from '../app-paths.js';
+import { getUserDataPath } from '../app/app-paths.js';
 import { listSessionFileNames, readSessionFile, sessionStoreDir } from './chat-session-files.js';
 
 export { sessionStoreDir };

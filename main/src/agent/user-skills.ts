@@ -5,7 +5,7 @@ import { randomInt } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { getUserDataPath } from '../app-paths.js';
+import { getUserDataPath } from '../app/app-paths.js';
 
 export interface SkillRecord {
   id: string;

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { ipcMain, type PageSender } from './ipc-main.js';
-import { getMainPage } from '../ipc/main-window-ref.js';
+import { getMainPage } from './pages.js';
 
 export type DialogKind = 'pickDirectory' | 'pickFile' | 'pickFiles' | 'open' | 'save';
 

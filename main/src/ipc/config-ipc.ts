@@ -1,6 +1,7 @@
 // Configuration channels: the page reads and writes its preferences, limited to ALLOWED_CONFIG_KEYS.
 import path from 'node:path';
-import { allPages, ipcMain } from '../host/ipc-main.js';
+import { ipcMain } from '../host/ipc-main.js';
+import { broadcast } from '../host/pages.js';
 import {
   getExtra,
   getLanguage,
@@ -11,7 +12,7 @@ import {
   setLanguage,
   setTheme,
   setWorkspacePath,
-} from '../config-store.js';
+} from '../config/config-store.js';
 
 /** The extra keys the page may read and write; account, plugin-settings and OAuth keys stay in the main process. */
 export const ALLOWED_CONFIG_KEYS = [
@@ -73,15 +74,14 @@ export function setConfigChangeHooks(next: ConfigChangeHooks): void {
   Object.assign(hooks, next);
 }
 
+/** No change hook at all (tests). */
+export function resetConfigChangeHooks(): void {
+  for (const key of Object.keys(hooks)) delete hooks[key as keyof ConfigChangeHooks];
+}
+
 /** Tells every page that the main process changed a key itself ("mcpEnabled", "mcpServers"). */
 export function notifyConfigChanged(key: string): void {
-  for (const page of allPages()) {
-    try {
-      page.send('config:changed', { key });
-    } catch {
-      // a page that went away is skipped
-    }
-  }
+  broadcast('config:changed', { key });
 }
 
 function startDetached(step: (() => unknown) | undefined): void {

@@ -3,8 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { ipcMain } from '../host/ipc-main.js';
 import { registerDialogHostIPC, showDialog, type FileFilter } from '../host/dialog-host.js';
-import { pickedDirs, pickedFiles, rememberPicked } from './hub-state.js';
-import { dataUriOf } from './project-ipc.js';
+import { pickedDirs, pickedFiles, rememberPicked } from '../projects/current-project.js';
+import { dataUriOf } from '../fs/data-uri.js';
 
 type Req = Record<string, any> | undefined;
 

@@ -14,8 +14,8 @@ import {
   saveInterpreterConfig,
   updateLangConfig,
   type InterpreterItem,
-} from './interpreters.js';
-import { validateProjectPath } from './tool-utils.js';
+} from '../interpreters/interpreters.js';
+import { validateProjectPath } from '../projects/path-rules.js';
 
 type Req = Record<string, any> | undefined;
 

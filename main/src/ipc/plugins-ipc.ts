@@ -4,11 +4,10 @@ import {
   ARDUINO_CLI_PLUGIN_ID,
   getPluginServices,
   setPluginActive,
-  stopPluginProcesses,
   syncArduinoEnvAfterPluginChange,
   uninstallPlugin,
-} from '../plugin-actions.js';
-import { pluginManager, registerPluginPreRemoveHook } from '../plugin-manager.js';
+} from '../plugins/plugin-actions.js';
+import { pluginManager } from '../plugins/plugin-manager.js';
 import {
   declaredSettingItems,
   getPluginSettings,
@@ -16,10 +15,8 @@ import {
   setPluginSettings,
   validateSettingsPatch,
   type SettingsSaveResult,
-} from '../plugin-settings.js';
-import { setProjectPluginHooks } from '../project-plugin-hooks.js';
-import { ensureProjectPluginsActive, matchProjectDetection } from '../toolchain.js';
-import { broadcast } from './ipc-handlers.js';
+} from '../plugins/plugin-settings.js';
+import { broadcast } from '../host/pages.js';
 
 function field(req: unknown, key: string): unknown {
   return req && typeof req === 'object' ? (req as Record<string, unknown>)[key] : undefined;
@@ -74,24 +71,7 @@ export async function installFromPathRequest(p: string): Promise<{ ok: true; plu
   }
 }
 
-/** Lets project creation, loading and the project channels see installed plugins. */
-export function connectProjectPluginHooks(): void {
-  setProjectPluginHooks({
-    list: () => pluginManager.list(),
-    getManifest: (id) => pluginManager.getManifest(id),
-    listActiveManifests: () => pluginManager.listActiveManifests(),
-    isActive: (id) => pluginManager.isActive(id),
-    getPluginDir: (id) => pluginManager.getPluginDir(id),
-    setPluginActive: (id, active, opts) => setPluginActive(id, active, opts),
-    matchProjectDetection: (projectPath, manifest) => matchProjectDetection(projectPath, manifest as any),
-    ensureProjectPluginsActive: (projectPath) => ensureProjectPluginsActive(projectPath),
-  });
-}
-
 export function registerPluginsIPC(): void {
-  registerPluginPreRemoveHook(stopPluginProcesses);
-  connectProjectPluginHooks();
-
   ipcMain.handle('plugins:list', () => pluginManager.list());
   ipcMain.handle('plugins:getManifest', (_e, req) => pluginManager.getManifest(text(field(req, 'id'))));
   ipcMain.handle('plugins:getSettings', (_e, req) => getPluginSettings(text(field(req, 'id'))));

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { ipcMain } from '../host/ipc-main.js';
 import { showDialog } from '../host/dialog-host.js';
 import { showItemInFolder } from '../host/reveal-item.js';
-import { getCurrentWorkspacePath } from '../config-store.js';
+import { getCurrentWorkspacePath } from '../config/config-store.js';
 import {
   addFile,
   addFolder,
@@ -20,33 +20,18 @@ import {
   saveAsProject,
   writeFile,
   type ProjectInfo,
-} from '../project-fs.js';
-import { startProjectWatcher } from '../project-watcher.js';
-import { pluginHooks } from '../project-plugin-hooks.js';
-import { addRecentProject, getRecentProjects, removeRecentProject } from '../recent-projects.js';
-import { validateProjectPath } from './tool-utils.js';
-import { currentProjectRef } from './hub-state.js';
-import { broadcast } from './ipc-handlers.js';
-import { interpreterLangOf, resolveRunCommand } from './run-command.js';
-import { resolveInterpreterForProject } from './interpreters.js';
+} from '../projects/project-fs.js';
+import { startProjectWatcher } from '../projects/project-watcher.js';
+import { pluginHooks } from '../projects/plugin-hooks.js';
+import { addRecentProject, getRecentProjects, removeRecentProject } from '../projects/recent-projects.js';
+import { validateProjectPath } from '../projects/path-rules.js';
+import { currentProjectRef } from '../projects/current-project.js';
+import { broadcast } from '../host/pages.js';
+import { interpreterLangOf, resolveRunCommand } from '../interpreters/run-command.js';
+import { resolveInterpreterForProject } from '../interpreters/interpreters.js';
+import { dataUriOf } from '../fs/data-uri.js';
 
 type Req = Record<string, any> | undefined;
-
-const MIME: Record<string, string> = {
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.bmp': 'image/bmp',
-  '.webp': 'image/webp',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-};
-
-export function dataUriOf(filePath: string): string {
-  const mime = MIME[path.extname(filePath).toLowerCase()] ?? 'application/octet-stream';
-  return `data:${mime};base64,${fs.readFileSync(filePath).toString('base64')}`;
-}
 
 function text(v: unknown, what: string): string {
   if (typeof v !== 'string') throw new Error(`${what}必须是文本`);

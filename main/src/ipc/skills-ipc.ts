@@ -9,7 +9,7 @@ import {
   watchUserSkills,
   type SkillManifest,
 } from '../agent/user-skills.js';
-import { broadcast } from './ipc-handlers.js';
+import { broadcast } from '../host/pages.js';
 
 let activeManifests: () => readonly SkillManifest[] = () => [];
 

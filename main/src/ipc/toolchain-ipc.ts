@@ -2,8 +2,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { ipcMain } from '../host/ipc-main.js';
-import { pluginManager } from '../plugin-manager.js';
-import { resolveActiveToolchainInfo, setProjectToolchain } from '../toolchain.js';
+import { pluginManager } from '../plugins/plugin-manager.js';
+import { resolveActiveToolchainInfo, setProjectToolchain } from '../toolchain/toolchain.js';
 
 function field(req: unknown, key: string): string {
   const v = req && typeof req === 'object' ? (req as Record<string, unknown>)[key] : undefined;

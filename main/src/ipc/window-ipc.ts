@@ -1,7 +1,7 @@
 // Window channels: minimise, maximise, close and the window state, with state pushes to the main window.
 import { ipcMain } from '../host/ipc-main.js';
 import type { AppWindow, WindowState } from '../host/app-window.js';
-import { sendToMainWindow } from './main-window-ref.js';
+import { sendToMainWindow } from '../host/pages.js';
 
 const bound = new WeakSet<AppWindow>();
 

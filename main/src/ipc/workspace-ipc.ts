@@ -2,9 +2,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { ipcMain } from '../host/ipc-main.js';
-import { getCurrentWorkspacePath, getWorkspacePath, setCurrentWorkspacePath } from '../config-store.js';
-import { currentProjectRef, pickedDirs } from './hub-state.js';
-import { pathsIgnoreCase, within } from './tool-utils.js';
+import { getCurrentWorkspacePath, getWorkspacePath, setCurrentWorkspacePath } from '../config/config-store.js';
+import { currentProjectRef, pickedDirs } from '../projects/current-project.js';
+import { pathsIgnoreCase, within } from '../projects/path-rules.js';
 
 type Req = Record<string, any> | undefined;
 

@@ -7,7 +7,7 @@ vi.hoisted(() => {
   delete process.env.APPDATA;
 });
 
-import { setExtra } from '../../src/config-store.js';
+import { setExtra } from '../../src/config/config-store.js';
 import { runAgent } from '../../src/agent/agent-runner.js';
 import { planStore } from '../../src/agent/plan-store.js';
 import { PLAN_GATE_REJECTION } from '../../src/agent/permission-policy.js';

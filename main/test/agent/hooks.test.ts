@@ -10,7 +10,7 @@ vi.hoisted(() => {
   process.env.XDG_CONFIG_HOME = dir;
   delete process.env.APPDATA;
 });
-import { setExtra } from '../../src/config-store.js';
+import { setExtra } from '../../src/config/config-store.js';
 import { filterHooksByTool, getHooks, runHook, runPostToolUseHooks, runPreToolUseHooks } from '../../src/agent/hooks.js';
 import { fixtureHook } from '../../test-support/agent/index.js';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { addPage, invokeHandler, ipcMain, removePage, type PageSender } from '../../src/host/ipc-main.js';
-import { broadcast } from '../../src/ipc/ipc-handlers.js';
+import { broadcast } from '../../src/host/pages.js';
 
 function fakePage(id: number, opts: { destroyed?: boolean; throws?: boolean } = {}) {
   const got: [string, unknown][] = [];

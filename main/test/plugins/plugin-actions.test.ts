@@ -2,12 +2,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { getExtra, setExtra } from '../../src/config-store.js';
+import { getExtra, setExtra } from '../../src/config/config-store.js';
 import { addPage, removePage, type PageSender } from '../../src/host/ipc-main.js';
 import { setSettingsRequest } from '../../src/ipc/plugins-ipc.js';
-import { ARDUINO_CLI_PLUGIN_ID, setPluginActive, setPluginServices, uninstallPlugin } from '../../src/plugin-actions.js';
-import { getPluginsRoot, pluginManager, registerPluginPreRemoveHook } from '../../src/plugin-manager.js';
+import { ARDUINO_CLI_PLUGIN_ID, setPluginActive, setPluginServices, uninstallPlugin } from '../../src/plugins/plugin-actions.js';
+import { getPluginsRoot, pluginManager, registerPluginPreRemoveHook } from '../../src/plugins/plugin-manager.js';
 import { FIXTURE_ID, makePluginDir } from '../../test-support/plugins/fixture.js';
+import { enterScratchHome } from '../../test-support/scratch-home.js';
+import { wireForTest } from '../../test-support/wiring.js';
 
 let calls: string[];
 let events: [string, unknown][];
@@ -48,12 +50,9 @@ async function install(edit: (m: Record<string, any>) => void = () => undefined)
 }
 
 beforeEach(() => {
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrune-act-'));
-  process.env.HOME = home;
-  process.env.XDG_CONFIG_HOME = path.join(home, '.config');
-  delete process.env.APPDATA;
+  enterScratchHome('kestrune-act-');
   pluginManager.resetCache();
-  registerPluginPreRemoveHook(async () => undefined);
+  wireForTest();
   setExtra('mcpEnabled', undefined);
   setExtra('mcpServers', undefined);
   setExtra('pluginSettings', undefined);
@@ -66,7 +65,7 @@ afterEach(async () => {
   // stops started without waiting finish before the next test
   await new Promise((r) => setTimeout(r, 30));
   removePage(page);
-  setPluginServices({ backendManager: null, stdioBridge: null, getMCPManager: null, detectToolchain: null, applyEnvContributions: null });
+  wireForTest();
 });
 
 describe('setPluginActive', () => {

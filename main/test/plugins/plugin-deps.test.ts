@@ -5,9 +5,11 @@ import AdmZip from 'adm-zip';
 import { Agent, getGlobalDispatcher, setGlobalDispatcher, type Dispatcher } from 'undici';
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
 import { addPage, removePage, type PageSender } from '../../src/host/ipc-main.js';
-import { downloadDependency, downloadHttps } from '../../src/plugin-deps.js';
-import { getBinDir, getRegistryFile, pluginManager, registerPluginPreRemoveHook } from '../../src/plugin-manager.js';
+import { downloadDependency, downloadHttps } from '../../src/plugins/plugin-deps.js';
+import { getBinDir, getRegistryFile, pluginManager, registerPluginPreRemoveHook } from '../../src/plugins/plugin-manager.js';
 import { FIXTURE_ID, makePluginDir, startHttpsFileServer, type HttpsFileServer } from '../../test-support/plugins/fixture.js';
+import { enterScratchHome } from '../../test-support/scratch-home.js';
+import { wireForTest } from '../../test-support/wiring.js';
 
 let server: HttpsFileServer;
 let previous: Dispatcher;
@@ -42,12 +44,9 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrune-deps-'));
-  process.env.HOME = home;
-  process.env.XDG_CONFIG_HOME = path.join(home, '.config');
-  delete process.env.APPDATA;
+  enterScratchHome('kestrune-deps-');
   pluginManager.resetCache();
-  registerPluginPreRemoveHook(async () => undefined);
+  wireForTest();
   events = [];
   addPage(page);
 });

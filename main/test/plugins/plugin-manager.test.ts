@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { getExtra, setExtra } from '../../src/config-store.js';
+import { getExtra, setExtra } from '../../src/config/config-store.js';
 import { addPage, removePage, type PageSender } from '../../src/host/ipc-main.js';
 import {
   getBinDir,
@@ -10,9 +10,11 @@ import {
   getRegistryFile,
   pluginManager,
   registerPluginPreRemoveHook,
-} from '../../src/plugin-manager.js';
-import { setPluginSettings } from '../../src/plugin-settings.js';
+} from '../../src/plugins/plugin-manager.js';
+import { setPluginSettings } from '../../src/plugins/plugin-settings.js';
 import { FIXTURE_ID, fixtureManifest, makePluginDir, zipDir, zipEntries } from '../../test-support/plugins/fixture.js';
+import { enterScratchHome } from '../../test-support/scratch-home.js';
+import { wireForTest } from '../../test-support/wiring.js';
 
 let home: string;
 let events: [string, unknown][];
@@ -24,12 +26,9 @@ const noDeps = (m: Record<string, any>) => {
 };
 
 beforeEach(() => {
-  home = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrune-pm-'));
-  process.env.HOME = home;
-  process.env.XDG_CONFIG_HOME = path.join(home, '.config');
-  delete process.env.APPDATA;
+  home = enterScratchHome('kestrune-pm-');
   pluginManager.resetCache();
-  registerPluginPreRemoveHook(async () => undefined);
+  wireForTest();
   setExtra('mcpServers', undefined);
   setExtra('skills', undefined);
   setExtra('pluginSettings', undefined);

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { setExtra } from '../../src/config-store.js';
+import { setExtra } from '../../src/config/config-store.js';
 import {
   expandCliCommand,
   expandCliCwd,
@@ -10,7 +10,7 @@ import {
   expandPlaceholders,
   makeConfigLookup,
   resolveDefaultArtifact,
-} from '../../src/plugin-placeholders.js';
+} from '../../src/plugins/plugin-placeholders.js';
 
 beforeEach(() => {
   setExtra('pluginSettings', { demo: { idf: { path: '/opt/idf' }, num: 4 } });

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { setExtra } from '../../src/config-store.js';
+import { setExtra } from '../../src/config/config-store.js';
 import {
   dotGetAny,
   dotGetSettings,
@@ -9,7 +9,7 @@ import {
   setPluginSettings,
   validateSettingsPatch,
   type SettingItem,
-} from '../../src/plugin-settings.js';
+} from '../../src/plugins/plugin-settings.js';
 
 beforeEach(() => setExtra('pluginSettings', undefined));
 

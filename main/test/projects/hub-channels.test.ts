@@ -4,13 +4,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { addPage, invokeHandler, removePage, type PageSender } from '../../src/host/ipc-main.js';
-import { setCurrentWorkspacePath } from '../../src/config-store.js';
+import { setCurrentWorkspacePath } from '../../src/config/config-store.js';
 import { registerProjectIPC } from '../../src/ipc/project-ipc.js';
 import { registerDialogIPC } from '../../src/ipc/dialog-ipc.js';
 import { registerProjectTypesIPC } from '../../src/ipc/project-types-ipc.js';
-import { currentProjectRef, pickedFiles } from '../../src/ipc/hub-state.js';
-import { resetProjectPluginHooks, setProjectPluginHooks } from '../../src/project-plugin-hooks.js';
-import { setProjectWatcherTarget } from '../../src/project-watcher.js';
+import { currentProjectRef, pickedFiles } from '../../src/projects/current-project.js';
+import { resetProjectPluginHooks, setProjectPluginHooks } from '../../src/projects/plugin-hooks.js';
+import { setProjectWatcherTarget } from '../../src/projects/project-watcher.js';
 
 let dir: string;
 const events: { ch: string; payload: unknown }[] = [];

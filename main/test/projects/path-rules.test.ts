@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { setCurrentWorkspacePath } from '../../src/config-store.js';
+import { setCurrentWorkspacePath } from '../../src/config/config-store.js';
 import {
   collapseWhitespace,
   fuzzyLocate,
@@ -11,7 +11,7 @@ import {
   pathsIgnoreCase,
   validateProjectPath,
   withinPath,
-} from '../../src/ipc/tool-utils.js';
+} from '../../src/projects/path-rules.js';
 
 let root: string;
 let ws: string;

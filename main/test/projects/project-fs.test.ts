@@ -16,8 +16,8 @@ import {
   safeScaffoldFile,
   saveAsProject,
   scanProjectFiles,
-} from '../../src/project-fs.js';
-import { resetProjectPluginHooks, setProjectPluginHooks } from '../../src/project-plugin-hooks.js';
+} from '../../src/projects/project-fs.js';
+import { resetProjectPluginHooks, setProjectPluginHooks } from '../../src/projects/plugin-hooks.js';
 import { FAKE_ARDUINO_CLI } from '../../test-support/projects/fake-arduino-cli.js';
 
 let dir: string;

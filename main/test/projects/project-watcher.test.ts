@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { writeFile } from '../../src/project-fs.js';
+import { writeFile } from '../../src/projects/project-fs.js';
 import {
   FLUSH_MS,
   markProjectWritten,
@@ -10,7 +10,7 @@ import {
   stopWatcher,
   whenWatcherReady,
   type ProjectChangeBatch,
-} from '../../src/project-watcher.js';
+} from '../../src/projects/project-watcher.js';
 
 let dir: string;
 let batches: ProjectChangeBatch[];

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { addRecentProject, getRecentProjects, removeRecentProject } from '../../src/recent-projects.js';
-import { createPathRefresher, expandEnv, mergePath, refreshPathFromRegistry } from '../../src/path-refresh.js';
+import { addRecentProject, getRecentProjects, removeRecentProject } from '../../src/projects/recent-projects.js';
+import { createPathRefresher, expandEnv, mergePath, refreshPathFromRegistry } from '../../src/interpreters/path-refresh.js';
 
 describe('recent projects', () => {
   let home: string;

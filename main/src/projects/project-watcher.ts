@@ -2,8 +2,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import chokidar, { type FSWatcher } from 'chokidar';
-import { allPages } from './host/ipc-main.js';
-import { IGNORE_DIRS } from './ipc/tool-utils.js';
+import { broadcast } from '../host/pages.js';
+import { IGNORE_DIRS } from './path-rules.js';
 
 export interface ProjectChangeBatch {
   structural: boolean;
@@ -131,12 +131,6 @@ export function whenWatcherReady(): Promise<void> {
 /** The hub's entry: follow projectPath and send each batch to every open page. */
 export function startProjectWatcher(projectPath: string): void {
   setProjectWatcherTarget(projectPath, (batch) => {
-    for (const page of allPages()) {
-      try {
-        page.send('project:fsChanged', batch);
-      } catch {
-        // page gone
-      }
-    }
+    broadcast('project:fsChanged', batch);
   });
 }

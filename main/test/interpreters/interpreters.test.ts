@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { getExtra, setExtra } from '../../src/config-store.js';
+import { getExtra, setExtra } from '../../src/config/config-store.js';
 import {
   detectSystemInterpreters,
   makeLabel,
@@ -12,8 +12,8 @@ import {
   resolveInterpreterForProject,
   updateLangConfig,
   type ProbeSet,
-} from '../../src/ipc/interpreters.js';
-import { detectRunCommand, isToolAvailable, missingHintFor, resolveRunCommand, type RunFsProbe } from '../../src/ipc/run-command.js';
+} from '../../src/interpreters/interpreters.js';
+import { detectRunCommand, isToolAvailable, missingHintFor, resolveRunCommand, type RunFsProbe } from '../../src/interpreters/run-command.js';
 
 /** A machine made of a set of files: every path listed is a regular file. */
 function machine(files: string[], onPath: Record<string, string[]> = {}, versions: Record<string, string> = {}): ProbeSet {

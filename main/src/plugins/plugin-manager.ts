@@ -3,9 +3,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { capabilitiesToList, impliedCapabilities, validateManifest, type PluginManifest } from '@kestrune/core';
-import { getUserDataPath } from './app-paths.js';
-import { getExtra, setExtra } from './config-store.js';
-import { allPages } from './host/ipc-main.js';
+import { getUserDataPath } from '../app/app-paths.js';
+import { getExtra, setExtra } from '../config/config-store.js';
+import { broadcast } from '../host/pages.js';
 import { downloadDependency, isDepInstalled, isSafeDepName } from './plugin-deps.js';
 import { dotGetSettings } from './plugin-settings.js';
 import { extractZip } from './plugin-zip.js';
@@ -65,18 +65,9 @@ function legacyPluginsDir(): string {
   return path.join(os.homedir(), '.kestrune', 'plugins');
 }
 
-function sendToAllPages(channel: string, payload?: unknown): void {
-  for (const page of allPages()) {
-    try {
-      page.send(channel, payload);
-    } catch {
-      // a page that went away is skipped
-    }
-  }
-}
 
 function sendProgress(p: PluginInstallProgress): void {
-  sendToAllPages('plugins:installProgress', p);
+  broadcast('plugins:installProgress', p);
 }
 
 let preRemoveHook: ((pluginId: string) => Promise<void>) | null = null;
@@ -611,7 +602,7 @@ export class PluginManager {
   }
 
   notifyChanged(): void {
-    sendToAllPages('plugins:changed');
+    broadcast('plugins:changed');
   }
 
   // ---- start-up housekeeping ----

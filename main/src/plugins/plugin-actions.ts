@@ -1,7 +1,7 @@
 // Switching plugins on and off, and keeping the services that depend on active plugins in line.
 import type { OkResult } from '@kestrune/core';
-import { getExtra, setExtra } from './config-store.js';
-import { allPages } from './host/ipc-main.js';
+import { getExtra, setExtra } from '../config/config-store.js';
+import { broadcast } from '../host/pages.js';
 import { pluginManager } from './plugin-manager.js';
 
 export const ARDUINO_CLI_PLUGIN_ID = 'arduino-cli-toolchain';
@@ -50,19 +50,15 @@ export function setPluginServices(patch: Partial<PluginServices>): void {
   Object.assign(services, patch);
 }
 
+/** Every service back to "not there" (tests). */
+export function resetPluginServices(): void {
+  setPluginServices({ backendManager: null, stdioBridge: null, getMCPManager: null, detectToolchain: null, applyEnvContributions: null });
+}
+
 export function getPluginServices(): Readonly<PluginServices> {
   return services;
 }
 
-function sendToAllPages(channel: string, payload?: unknown): void {
-  for (const page of allPages()) {
-    try {
-      page.send(channel, payload);
-    } catch {
-      // a page that went away is skipped
-    }
-  }
-}
 
 function hasBoardManagerUrls(id: string): boolean {
   const urls = pluginManager.getManifest(id)?.environment?.arduino?.additionalUrls;
@@ -90,14 +86,14 @@ export async function setPluginActive(id: string, active: boolean, opts: { sessi
       if (manifest && Array.isArray(manifest.mcpServers) && manifest.mcpServers.length > 0 && getExtra('mcpEnabled') !== true) {
         setExtra('mcpEnabled', true);
         try {
-          sendToAllPages('config:changed', { key: 'mcpEnabled' });
+          broadcast('config:changed', { key: 'mcpEnabled' });
         } catch {
           // ignored
         }
       }
       if (manifest?.detection && services.detectToolchain) {
         const state = await services.detectToolchain(id);
-        sendToAllPages('toolchain:statusChanged', { pluginId: id, ...(state ?? {}) });
+        broadcast('toolchain:statusChanged', { pluginId: id, ...(state ?? {}) });
       }
       try {
         await services.backendManager?.ensureBackend(id);

@@ -3,8 +3,8 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { getExtra, setExtra } from '../config-store.js';
-import { refreshPathFromRegistry } from '../path-refresh.js';
+import { getExtra, setExtra } from '../config/config-store.js';
+import { refreshPathFromRegistry } from './path-refresh.js';
 
 export const INTERPRETER_LANGS = ['python', 'node', 'cpp', 'rust'] as const;
 export type InterpreterLang = (typeof INTERPRETER_LANGS)[number];

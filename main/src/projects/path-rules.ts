@@ -2,8 +2,8 @@
 // the folders that scans skip, and the tolerant text locator used by edits.
 import fs from 'node:fs';
 import path from 'node:path';
-import { getCurrentWorkspacePath } from '../config-store.js';
-import { pathExists } from '../path-exists.js';
+import { getCurrentWorkspacePath } from '../config/config-store.js';
+import { pathExists } from '../fs/paths.js';
 
 export const IGNORE_DIRS: readonly string[] = ['build', 'node_modules', 'dist', '.git'];
 

@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { getUserDataPath } from '../../src/app-paths.js';
+import { getUserDataPath } from '../../src/app/app-paths.js';
 import {
   buildSnippet,
   closeSessionQuery,

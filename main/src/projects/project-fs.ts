@@ -13,9 +13,9 @@ import {
   type ProjectType,
 } from '@kestrune/core';
 import { markProjectWritten } from './project-watcher.js';
-import { isIgnoredDir, pathsIgnoreCase } from './ipc/tool-utils.js';
-import { pluginHooks } from './project-plugin-hooks.js';
-import { pathExists } from './path-exists.js';
+import { isIgnoredDir, pathsIgnoreCase } from './path-rules.js';
+import { pluginHooks } from './plugin-hooks.js';
+import { pathExists } from '../fs/paths.js';
 
 export type { KestruneDescriptor, ProjectFileEntry, ProjectInfo, ProjectType };
 

@@ -1,8 +1,6 @@
 // The channel hub: registers every request channel of the page once, at start-up.
-import { allPages } from '../host/ipc-main.js';
 import { registerAppVersionIPC, registerOpenExternalIPC } from './app-ipc.js';
-import { registerSkillsIPC, setActiveManifestsProvider } from './skills-ipc.js';
-import { pluginManager } from '../plugin-manager.js';
+import { registerSkillsIPC } from './skills-ipc.js';
 import { registerConfigIPC } from './config-ipc.js';
 import { registerProjectIPC } from './project-ipc.js';
 import { registerWorkspaceIPC } from './workspace-ipc.js';
@@ -19,17 +17,6 @@ export interface IPCHandlerDeps {
   // grpcConnection, lsBridge, serialLogService, backendManager.
 }
 
-/** Sends one event to every page that is not destroyed; a failing page does not stop the others. */
-export function broadcast(channel: string, payload?: unknown): void {
-  for (const page of allPages()) {
-    try {
-      page.send(channel, payload);
-    } catch {
-      // a page that went away is skipped
-    }
-  }
-}
-
 let registered = false;
 
 export function registerIPCHandlers(deps: IPCHandlerDeps): void {
@@ -44,7 +31,6 @@ export function registerIPCHandlers(deps: IPCHandlerDeps): void {
   registerPluginsIPC();
   registerConfigIPC();
   registerWorkspaceIPC();
-  setActiveManifestsProvider(() => pluginManager.listActiveManifests());
   registerSkillsIPC();
   registerToolchainIPC();
   registerProjectTypesIPC();

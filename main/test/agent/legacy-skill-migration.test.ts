@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'skill-mig-'));
-let config: typeof import('../../src/config-store.js');
+let config: typeof import('../../src/config/config-store.js');
 let migrate: typeof import('../../src/agent/legacy-skill-migration.js');
 let skills: typeof import('../../src/agent/user-skills.js');
 
@@ -13,7 +13,7 @@ beforeAll(async () => {
   process.env.XDG_CONFIG_HOME = path.join(home, '.config');
   process.env.KESTRUNE_SHARED_SKILL_HOME = home;
   delete process.env.APPDATA;
-  config = await import('../../src/config-store.js');
+  config = await import('../../src/config/config-store.js');
   migrate = await import('../../src/agent/legacy-skill-migration.js');
   skills = await import('../../src/agent/user-skills.js');
   config.initConfig();

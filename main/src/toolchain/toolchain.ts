@@ -2,9 +2,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { detectProjectType, impliedCapabilities, type CapabilityId, type PluginManifest } from '@kestrune/core';
-import { ARDUINO_CLI_PLUGIN_ID, getPluginServices, setPluginActive } from './plugin-actions.js';
-import { pluginManager } from './plugin-manager.js';
-import { markProjectWritten } from './project-watcher.js';
+import { ARDUINO_CLI_PLUGIN_ID, getPluginServices, setPluginActive } from '../plugins/plugin-actions.js';
+import { pluginManager } from '../plugins/plugin-manager.js';
+import { markProjectWritten } from '../projects/project-watcher.js';
 
 export { ARDUINO_CLI_PLUGIN_ID };
 export const ARDUINO_RE = /\.(ino|pde)$/i;

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { pluginManager, registerPluginPreRemoveHook } from '../../src/plugin-manager.js';
+import { pluginManager, registerPluginPreRemoveHook } from '../../src/plugins/plugin-manager.js';
 import {
   ensureProjectPluginsActive,
   matchProjectDetection,
@@ -10,8 +10,10 @@ import {
   resolveProjectTypeOf,
   scanTypeMarkers,
   setProjectToolchain,
-} from '../../src/toolchain.js';
+} from '../../src/toolchain/toolchain.js';
 import { FIXTURE_ID, makePluginDir } from '../../test-support/plugins/fixture.js';
+import { enterScratchHome } from '../../test-support/scratch-home.js';
+import { wireForTest } from '../../test-support/wiring.js';
 
 const ARDUINO = 'arduino-cli-toolchain';
 
@@ -46,12 +48,9 @@ function project(files: Record<string, string>): string {
 }
 
 beforeEach(() => {
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrune-tc-'));
-  process.env.HOME = home;
-  process.env.XDG_CONFIG_HOME = path.join(home, '.config');
-  delete process.env.APPDATA;
+  enterScratchHome('kestrune-tc-');
   pluginManager.resetCache();
-  registerPluginPreRemoveHook(async () => undefined);
+  wireForTest();
 });
 
 describe('type markers and detection', () => {

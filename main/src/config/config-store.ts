@@ -4,8 +4,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { getUserDataPath } from './app-paths.js';
-import { getSecretStorage } from './host/secret-storage.js';
+import { getUserDataPath } from '../app/app-paths.js';
+import { getSecretStorage } from '../host/secret-storage.js';
 
 export interface AIProviderConfig {
   type: string;

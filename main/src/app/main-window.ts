@@ -1,0 +1,59 @@
+// The main window: a browser in app mode showing the page, or none where no browser can show it.
+import path from 'node:path';
+import { BrowserAppWindow, SocketAppWindow, findBrowser, type AppWindow } from '../host/app-window.js';
+import { quitApp } from '../host/app-lifecycle.js';
+import { openExternalUrl } from '../host/open-external.js';
+import { getUserDataPath } from './app-paths.js';
+import * as configStore from '../config/config-store.js';
+
+export interface MainWindowOptions {
+  /** Address of the page with its token; null starts without a window. */
+  url: string | null;
+  noWindow: boolean;
+  /** Browser given on the command line; the browserPath setting is the fallback. */
+  browserArg?: string;
+}
+
+let mainWindow: AppWindow | null = null;
+
+export function getMainWindow(): AppWindow | null {
+  return mainWindow;
+}
+
+export function createMainWindow(opts: MainWindowOptions): AppWindow | null {
+  const url = opts.url;
+  if (opts.noWindow || !url) return (mainWindow = null);
+  const configured = opts.browserArg ?? (configStore.getExtra('browserPath') as string | undefined);
+  const browser = findBrowser(configured);
+  let win: AppWindow;
+  if (browser) {
+    win = new BrowserAppWindow({
+      browser,
+      url,
+      profileDir: path.join(getUserDataPath(), 'browser-profile'),
+      openExternal: openExternalUrl,
+    });
+  } else {
+    console.log(`[Main] No Chromium-family browser found; open ${url} in a browser.`);
+    win = new SocketAppWindow();
+  }
+  win.on('closed', () => {
+    if (mainWindow !== win) return;
+    if (win instanceof BrowserAppWindow && !win.pageSeen) {
+      // the browser could not show the page (no display, say): any browser may open it instead
+      console.log(`[Main] The browser window could not be shown; open ${url} in a browser.`);
+      const fallback = new SocketAppWindow();
+      fallback.on('closed', () => {
+        if (mainWindow === fallback) mainWindow = null;
+        void quitApp(0);
+      });
+      mainWindow = fallback;
+      return;
+    }
+    mainWindow = null;
+    // all windows closed: clean up, then quit
+    void quitApp(0);
+  });
+  mainWindow = win;
+  return win;
+}

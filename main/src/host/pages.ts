@@ -1,0 +1,35 @@
+// The live pages as the application addresses them: the main window, the first window, every window.
+import type { PageSender } from './ipc-main.js';
+import { allPages } from './ipc-main.js';
+
+/** The page of the main window: the most recently connected page that is still alive. */
+export function getMainPage(): PageSender | null {
+  const pages = allPages();
+  return pages.length ? pages[pages.length - 1] : null;
+}
+
+/** The first window's page: the earliest connected page that is still alive. */
+export function getFirstPage(): PageSender | null {
+  return allPages()[0] ?? null;
+}
+
+function sendTo(page: PageSender | null | undefined, channel: string, payload?: unknown): void {
+  try {
+    page?.send(channel, payload);
+  } catch {
+    // a page that went away is skipped
+  }
+}
+
+export function sendToMainWindow(channel: string, payload?: unknown): void {
+  sendTo(getMainPage(), channel, payload);
+}
+
+export function sendToFirstWindow(channel: string, payload?: unknown): void {
+  sendTo(getFirstPage(), channel, payload);
+}
+
+/** Sends one event to every page that is not destroyed; a failing page does not stop the others. */
+export function broadcast(channel: string, payload?: unknown): void {
+  for (const page of allPages()) sendTo(page, channel, payload);
+}
