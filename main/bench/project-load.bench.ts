@@ -3,8 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { loadProject } from '../src/project-fs.js';
-import { setProjectWatcherTarget, stopWatcher, whenWatcherReady } from '../src/project-watcher.js';
+import { loadProject } from '../src/projects/project-fs.js';
+import { setProjectWatcherTarget, stopWatcher, whenWatcherReady } from '../src/projects/project-watcher.js';
 
 const FOLDERS = 2000;
 const FILES_PER_FOLDER = 10;
