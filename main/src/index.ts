@@ -5,6 +5,9 @@ import { bindWindowStatePushes } from './ipc/window-ipc.js';
 import { backendReadyState, initialize } from './app/start.js';
 import { getMainWindow } from './app/main-window.js';
 import { cleanup } from './app/cleanup.js';
+import { logTag } from './util/log.js';
+
+const log = logTag('Main');
 
 const argv = process.argv.slice(2);
 const noWindow = argv.includes('--no-window');
@@ -29,6 +32,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((err) => {
-  console.error('[Main] start-up failed:', err);
+  log.error('start-up failed:', err);
   process.exit(1);
 });

@@ -1,6 +1,10 @@
 // User tool-use hooks: programs started without a shell, JSON on stdin, JSON answer on stdout.
 import { spawn } from 'node:child_process';
 import { getExtra } from '../config/config-store.js';
+import { logTag } from '../util/log.js';
+import { errorText } from '../util/errors.js';
+
+const log = logTag('Hooks');
 
 export const DEFAULT_HOOK_TIMEOUT_MS = 10000;
 export const MAX_HOOK_OUTPUT = 512 * 1024;
@@ -74,7 +78,7 @@ export function runHook(entry: HookEntry, input: HookInput): Promise<HookRunResu
         stdio: ['pipe', 'pipe', 'pipe'],
       });
     } catch (err) {
-      console.error(`[Hooks] 启动失败 ${name}: ${(err as Error)?.message ?? err}`);
+      log.error(`启动失败 ${name}: ${errorText(err)}`);
       finish({ ok: false, data: {} });
       return;
     }
@@ -102,23 +106,23 @@ export function runHook(entry: HookEntry, input: HookInput): Promise<HookRunResu
       } catch {
         /* already gone */
       }
-      console.warn(`[Hooks] ${name} 超时（${timeout}ms）`);
+      log.warn(`${name} 超时（${timeout}ms）`);
       finish({ ok: false, data: {} });
     }, timeout);
     child.on('error', (err: NodeJS.ErrnoException) => {
       if (settled) return;
       // a program that cannot be started is reported by spawn as an error event
       if (err.code === 'ENOENT' || err.code === 'EACCES' || (child.pid === undefined && err.syscall?.startsWith('spawn'))) {
-        console.error(`[Hooks] 启动失败 ${name}: ${err.message}`);
+        log.error(`启动失败 ${name}: ${err.message}`);
       } else {
-        console.error(`[Hooks] ${name} 执行失败: ${err.message}`);
+        log.error(`${name} 执行失败: ${err.message}`);
       }
       finish({ ok: false, data: {} });
     });
     child.on('close', (code) => {
       if (settled) return;
       if (code !== 0 && stderr.trim()) {
-        console.warn(`[Hooks] ${name} 退出码 ${code}: ${stderr.trim().slice(0, 300)}`);
+        log.warn(`${name} 退出码 ${code}: ${stderr.trim().slice(0, 300)}`);
       }
       const text = stdout.trim();
       let parsed: unknown;
@@ -146,7 +150,7 @@ export async function runPreToolUseHooks(tool: string, args: Record<string, unkn
       return { allow: false, reason };
     }
     if (!ok && h.failMode === 'block') {
-      console.warn(`[Hooks] ${name} 执行失败且 failMode=block，阻止工具 ${tool}`);
+      log.warn(`${name} 执行失败且 failMode=block，阻止工具 ${tool}`);
       return { allow: false, reason: `钩子 ${name} 执行失败（failMode=block）` };
     }
     if (isObject(data.args)) current = { ...current, ...data.args };

@@ -6,6 +6,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { getUserDataPath } from '../app/app-paths.js';
 import { listSessionFileNames, readSessionFile, sessionStoreDir } from './chat-session-files.js';
+import { logTag } from '../util/log.js';
+import { errorText } from '../util/errors.js';
+
+const log = logTag('session-query');
 
 export { sessionStoreDir };
 
@@ -115,9 +119,6 @@ export function openDb(file: string): DB {
   }
 }
 
-function errMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 export function closeSessionQuery(): void {
   if (db) {
@@ -163,7 +164,7 @@ export function initSessionQuery(dataDir: string = defaultDataDir()): void {
     backfillFromSessionStore();
   } catch (err) {
     closeSessionQuery();
-    console.warn('[session-query] 初始化失败（检索禁用）:', errMessage(err));
+    log.warn('初始化失败（检索禁用）:', errorText(err));
   }
 }
 
@@ -204,7 +205,7 @@ export function migrateFromJsonl(): void {
     })();
   } catch (err) {
     // better-sqlite3 rolls the transaction back when its function throws
-    console.warn('[session-query] jsonl 迁移失败（跳过）:', errMessage(err));
+    log.warn('jsonl 迁移失败（跳过）:', errorText(err));
   }
 }
 
@@ -246,9 +247,9 @@ export function backfillFromSessionStore(dir: string | null = sessionStoreDir())
         known.add(id);
       }
     }
-    if (added > 0) console.log(`[session-query] 历史会话回填完成: ${added} 会话（跳过 ${skipped} 已覆盖/无效）`);
+    if (added > 0) log.log(`历史会话回填完成: ${added} 会话（跳过 ${skipped} 已覆盖/无效）`);
   } catch (err) {
-    console.warn('[session-query] 历史会话回填失败:', errMessage(err));
+    log.warn('历史会话回填失败:', errorText(err));
   }
 }
 

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { getUserDataPath } from '../app/app-paths.js';
+import { errorText } from '../util/errors.js';
 
 export interface SkillRecord {
   id: string;
@@ -167,9 +168,6 @@ export function getAllSkills(manifests: readonly SkillManifest[] = []): SkillRec
   return out.concat(listUserSkills());
 }
 
-function errMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 export function addUserSkill(input: { name?: unknown; description?: unknown; prompt?: unknown }): SkillResult {
   const name = String(input?.name ?? '').trim();
@@ -183,7 +181,7 @@ export function addUserSkill(input: { name?: unknown; description?: unknown; pro
     fs.writeFileSync(path.join(dir, SKILL_FILE), `---\nname: ${name}\ndescription: ${description}\n---\n\n${prompt}\n`, 'utf8');
     return { ok: true };
   } catch (err) {
-    return { ok: false, error: `写技能失败: ${errMessage(err)}` };
+    return { ok: false, error: `写技能失败: ${errorText(err)}` };
   }
 }
 
@@ -196,7 +194,7 @@ export function removeUserSkill(id: unknown): SkillResult {
     fs.rmSync(dir, { recursive: true, force: true });
     return { ok: true };
   } catch (err) {
-    return { ok: false, error: `删除技能失败: ${errMessage(err)}` };
+    return { ok: false, error: `删除技能失败: ${errorText(err)}` };
   }
 }
 

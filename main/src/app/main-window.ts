@@ -5,6 +5,9 @@ import { quitApp } from '../host/app-lifecycle.js';
 import { openExternalUrl } from '../host/open-external.js';
 import { getUserDataPath } from './app-paths.js';
 import * as configStore from '../config/config-store.js';
+import { logTag } from '../util/log.js';
+
+const log = logTag('Main');
 
 export interface MainWindowOptions {
   /** Address of the page with its token; null starts without a window. */
@@ -34,14 +37,14 @@ export function createMainWindow(opts: MainWindowOptions): AppWindow | null {
       openExternal: openExternalUrl,
     });
   } else {
-    console.log(`[Main] No Chromium-family browser found; open ${url} in a browser.`);
+    log.log(`No Chromium-family browser found; open ${url} in a browser.`);
     win = new SocketAppWindow();
   }
   win.on('closed', () => {
     if (mainWindow !== win) return;
     if (win instanceof BrowserAppWindow && !win.pageSeen) {
       // the browser could not show the page (no display, say): any browser may open it instead
-      console.log(`[Main] The browser window could not be shown; open ${url} in a browser.`);
+      log.log(`The browser window could not be shown; open ${url} in a browser.`);
       const fallback = new SocketAppWindow();
       fallback.on('closed', () => {
         if (mainWindow === fallback) mainWindow = null;

@@ -9,11 +9,15 @@ import { initSessionQuery } from '../agent/session-query.js';
 import { createMainWindow, getMainWindow, type MainWindowOptions } from './main-window.js';
 import { addCleanupStep } from './cleanup.js';
 import { getBackendAddress, wireServices } from './wiring.js';
+import { logTag } from '../util/log.js';
+
+const log = logTag('Main');
+const pluginsLog = logTag('Plugins');
 
 export const backendReadyState: { ready: boolean; error?: string } = { ready: false };
 
 export function initialize(window: MainWindowOptions): void {
-  console.log('[Main] Initializing Kestrune...');
+  log.log('Initializing Kestrune...');
   configStore.initConfig();
   // services register their stop steps in order as they land:
   // LS bridge, gRPC connection, serial logs, backends, stdio backends, terminal, MCP; the flush is last.
@@ -24,7 +28,7 @@ export function initialize(window: MainWindowOptions): void {
   wireServices();
   registerIPCHandlers({ getBackendAddress });
   const sessionIds = pluginManager.resetSessionActivated();
-  if (sessionIds.length) console.log(`[Plugins] 启动重置会话级激活插件: ${sessionIds.join(', ')}`);
+  if (sessionIds.length) pluginsLog.log(`启动重置会话级激活插件: ${sessionIds.join(', ')}`);
   initSessionQuery();
   ipcMain.handle('backend:getStatus', () => ({ ...backendReadyState }));
   // no enabled plugin has a managed backend yet: the page may go on at once

@@ -6,6 +6,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { getUserDataPath } from '../app/app-paths.js';
 import { getSecretStorage } from '../host/secret-storage.js';
+import { logTag } from '../util/log.js';
+import { errorText } from '../util/errors.js';
+
+const log = logTag('Config');
 
 export interface AIProviderConfig {
   type: string;
@@ -44,9 +48,6 @@ let loadAttempted = false;
 let saveDebounce: NodeJS.Timeout | null = null;
 let currentWorkspaceOverride: string | null = null;
 
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** The path of config.json in the per-user folder, which is made on first use. */
 export function getConfigPath(): string {
@@ -78,18 +79,18 @@ function load(): void {
   try {
     file = getConfigPath();
     const exists = fs.existsSync(file);
-    console.log(`[Config] load() path: ${file} (exists: ${exists})`);
+    log.log(`load() path: ${file} (exists: ${exists})`);
     if (!exists) {
-      console.log('[Config] load() no config file yet, using defaults');
+      log.log('load() no config file yet, using defaults');
     } else {
       bytes = fs.readFileSync(file);
       let text: string;
       try {
         text = getSecretStorage().decryptString(bytes);
       } catch (err) {
-        console.warn('[Config] load() decrypt failed:', errorMessage(err));
+        log.warn('load() decrypt failed:', errorText(err));
         text = xorScramble(bytes.toString('utf8'));
-        console.warn('[Config] load() using the XOR fallback to read the file');
+        log.warn('load() using the XOR fallback to read the file');
       }
       const parsed: unknown = JSON.parse(text);
       if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
@@ -98,7 +99,7 @@ function load(): void {
       config = parsed as ConfigRecord;
       configLoaded = true;
       const extraCount = config.extra && typeof config.extra === 'object' ? Object.keys(config.extra).length : 0;
-      console.log(`[Config] load() OK: theme=${config.theme}, language=${config.language}, extra keys=${extraCount}`);
+      log.log(`load() OK: theme=${config.theme}, language=${config.language}, extra keys=${extraCount}`);
     }
   } catch (err) {
     configLoaded = false;
@@ -110,9 +111,9 @@ function load(): void {
       } catch {
         // a failed copy is ignored: the original stays in place
       }
-      console.warn(`[Config] load() 解密/解析失败，原文件已备份到 ${backup}（本会话不再保存配置，防覆盖丢失）`);
+      log.warn(`load() 解密/解析失败，原文件已备份到 ${backup}（本会话不再保存配置，防覆盖丢失）`);
     }
-    console.error('[Config] load() exception, using defaults:', errorMessage(err));
+    log.error('load() exception, using defaults:', errorText(err));
     return;
   }
   if (!config.extra || typeof config.extra !== 'object' || Array.isArray(config.extra)) config.extra = {};
@@ -180,34 +181,34 @@ function replaceFile(file: string, data: Buffer): void {
 
 function writeNow(): void {
   if (!loadAttempted) {
-    console.warn('[Config] save() skipped: the configuration has not been loaded yet');
+    log.warn('save() skipped: the configuration has not been loaded yet');
     return;
   }
   if (!configLoaded) {
-    console.log('[Config] save() 跳过：配置未成功加载（解密失败），不覆盖原文件');
+    log.log('save() 跳过：配置未成功加载（解密失败），不覆盖原文件');
     return;
   }
   try {
     const file = getConfigPath();
     const json = JSON.stringify(config, null, 2);
-    console.log(`[Config] save() path: ${file}, theme: ${config.theme}`);
+    log.log(`save() path: ${file}, theme: ${config.theme}`);
     const storage = getSecretStorage();
     let data: Buffer | null = null;
     if (storage.isEncryptionAvailable()) {
       try {
         data = storage.encryptString(json);
       } catch (err) {
-        console.warn('[Config] save() encryption failed:', errorMessage(err));
+        log.warn('save() encryption failed:', errorText(err));
       }
     }
     if (!data) {
-      console.warn('[Config] save() secret storage unavailable: API keys and tokens are kept for this session only');
+      log.warn('save() secret storage unavailable: API keys and tokens are kept for this session only');
       data = Buffer.from(xorScramble(JSON.stringify(withoutSecrets(config), null, 2)), 'utf8');
     }
     replaceFile(file, data);
-    console.log('[Config] save() written OK');
+    log.log('save() written OK');
   } catch (err) {
-    console.error('[Config] save() failed, the previous file is kept:', errorMessage(err));
+    log.error('save() failed, the previous file is kept:', errorText(err));
   }
 }
 

@@ -1,4 +1,8 @@
 // Quit path of the process: the before-quit clean-up runs once, then the process ends with code 0.
+import { logTag } from '../util/log.js';
+import { errorText } from '../util/errors.js';
+
+const log = logTag('Main');
 let beforeQuit: (() => Promise<void>) | null = null;
 let willQuit: (() => void)[] = [];
 let quitting: Promise<void> | null = null;
@@ -18,13 +22,13 @@ export function quitApp(exitCode = 0): Promise<void> {
   if (quitting) return quitting;
   quitting = (async () => {
     const deadline = setTimeout(() => {
-      console.warn('[Main] clean-up took too long; quitting');
+      log.warn('clean-up took too long; quitting');
       process.exit(exitCode);
     }, QUIT_DEADLINE_MS);
     try {
       await beforeQuit?.();
     } catch (err) {
-      console.error('[Main] clean-up failed:', (err as Error).message);
+      log.error('clean-up failed:', errorText(err));
     }
     for (const fn of willQuit) {
       try {

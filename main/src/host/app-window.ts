@@ -5,6 +5,10 @@ import { accessSync, constants, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { DevToolsPipe } from './devtools-pipe.js';
+import { logTag } from '../util/log.js';
+import { errorText } from '../util/errors.js';
+
+const log = logTag('Main');
 
 export interface WindowState {
   maximized: boolean;
@@ -149,7 +153,7 @@ export class BrowserAppWindow extends WindowBase implements AppWindow {
     this.devtools = new DevToolsPipe(this.child.stdio[3] as Writable, this.child.stdio[4] as Readable);
     this.child.on('exit', () => this.markClosed());
     this.child.on('error', (err) => {
-      console.error('[Main] browser window failed:', err.message);
+      log.error('browser window failed:', err.message);
       this.markClosed();
     });
     this.poll = setInterval(() => void this.refreshState(), 1000);
@@ -225,7 +229,7 @@ export class BrowserAppWindow extends WindowBase implements AppWindow {
       }
     } else if (method === 'Target.targetCrashed' && params.targetId === this.mainTargetId) {
       const reason = String(params.status ?? 'crashed').replace(/\s+/g, '-');
-      console.error(`[Main] Renderer process gone: reason=${reason} exitCode=${params.errorCode ?? 0}`);
+      log.error(`Renderer process gone: reason=${reason} exitCode=${params.errorCode ?? 0}`);
       if (RELOAD_REASONS.has(reason)) {
         const t = setTimeout(() => {
           if (!this.destroyed) void this.reload();
@@ -257,7 +261,7 @@ export class BrowserAppWindow extends WindowBase implements AppWindow {
       await this.devtools.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, sessionId);
       await this.devtools.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => undefined);
     } catch (err) {
-      console.warn('[Main] page guard not installed:', (err as Error).message);
+      log.warn('page guard not installed:', errorText(err));
     }
   }
 

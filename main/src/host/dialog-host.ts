@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { ipcMain, type PageSender } from './ipc-main.js';
 import { getMainPage } from './pages.js';
+import { errorText } from '../util/errors.js';
 
 export type DialogKind = 'pickDirectory' | 'pickFile' | 'pickFiles' | 'open' | 'save';
 
@@ -113,7 +114,7 @@ export function listDir(dir: string): DirListing {
   try {
     dirents = fs.readdirSync(abs, { withFileTypes: true });
   } catch (err) {
-    throw new Error(`无法读取目录: ${abs} (${(err as NodeJS.ErrnoException).code ?? (err as Error).message})`);
+    throw new Error(`无法读取目录: ${abs} (${(err as NodeJS.ErrnoException).code ?? errorText(err)})`);
   }
   const entries = dirents.map((d) => {
     let isDirectory = d.isDirectory();

@@ -1,5 +1,9 @@
 // Request/event channels between the page and the main process.
 // The socket server (page-socket) feeds requests in; handlers answer values or throw.
+import { logTag } from '../util/log.js';
+import { errorText } from '../util/errors.js';
+
+const log = logTag('IPC');
 
 export interface PageSender {
   readonly id: number;
@@ -61,7 +65,7 @@ export function emitSend(channel: string, sender: PageSender, args: unknown[]): 
     try {
       l({ sender }, ...args);
     } catch (err) {
-      console.error(`[IPC] listener of ${channel} failed:`, (err as Error).message);
+      log.error(`listener of ${channel} failed:`, errorText(err));
     }
   }
 }

@@ -9,6 +9,7 @@ import { WebSocketServer } from 'ws';
 import { invokeHandler, allPages, type PageSender } from './ipc-main.js';
 import { attachPageSocket, type PageConnection } from './page-socket.js';
 import { getPageBridgeScript, getRendererDistDir } from './app-root.js';
+import { errorText } from '../util/errors.js';
 
 /** Channels that may be called synchronously over POST /ipc/sync. */
 export const SYNC_CHANNELS = new Set(['ai:saveSessionSync']);
@@ -125,7 +126,7 @@ export async function startPageServer(opts: PageServerOptions = {}): Promise<Pag
           res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8' }).end(text);
         },
         (err) => {
-          res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' }).end((err as Error)?.message ?? String(err));
+          res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' }).end(errorText(err));
         },
       );
     });

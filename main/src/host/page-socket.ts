@@ -1,6 +1,10 @@
 // The channel socket of one page: JSON frames carrying requests, one-way sends and events.
 import type { WebSocket } from 'ws';
 import { addPage, emitSend, invokeHandler, removePage, type PageSender } from './ipc-main.js';
+import { logTag } from '../util/log.js';
+import { errorText } from '../util/errors.js';
+
+const log = logTag('IPC');
 
 let nextPageId = 1;
 
@@ -8,10 +12,6 @@ export interface PageConnection extends PageSender {
   readonly socket: WebSocket;
 }
 
-function errorMessage(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  return typeof err === 'string' ? err : String(err);
-}
 
 export function attachPageSocket(socket: WebSocket, onClose?: (page: PageConnection) => void): PageConnection {
   let destroyed = false;
@@ -32,7 +32,7 @@ export function attachPageSocket(socket: WebSocket, onClose?: (page: PageConnect
     try {
       text = JSON.stringify(frame);
     } catch (err) {
-      text = JSON.stringify({ t: 'res', id: frame.id, ok: false, error: { message: `unserializable answer: ${errorMessage(err)}` } });
+      text = JSON.stringify({ t: 'res', id: frame.id, ok: false, error: { message: `unserializable answer: ${errorText(err)}` } });
     }
     socket.send(text);
   };
@@ -43,7 +43,7 @@ export function attachPageSocket(socket: WebSocket, onClose?: (page: PageConnect
     try {
       msg = JSON.parse(data.toString());
     } catch {
-      console.warn('[IPC] malformed frame ignored');
+      log.warn('malformed frame ignored');
       return;
     }
     const id = msg && typeof msg === 'object' ? msg.id : undefined;
@@ -62,7 +62,7 @@ export function attachPageSocket(socket: WebSocket, onClose?: (page: PageConnect
     }
     invokeHandler(msg.ch, page, args).then(
       (value) => reply({ t: 'res', id, ok: true, value }),
-      (err) => reply({ t: 'res', id, ok: false, error: { message: errorMessage(err) } }),
+      (err) => reply({ t: 'res', id, ok: false, error: { message: errorText(err) } }),
     );
   });
 

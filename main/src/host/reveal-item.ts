@@ -2,6 +2,10 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { logTag } from '../util/log.js';
+import { errorText } from '../util/errors.js';
+
+const log = logTag('Main');
 
 export function showItemInFolder(fullPath: string): void {
   let cmd: string;
@@ -22,9 +26,9 @@ export function showItemInFolder(fullPath: string): void {
   }
   try {
     const child = spawn(cmd, args, { detached: true, stdio: 'ignore', windowsHide: true });
-    child.on('error', (err) => console.warn('[Main] showItemInFolder failed:', err.message));
+    child.on('error', (err) => log.warn('showItemInFolder failed:', err.message));
     child.unref();
   } catch (err) {
-    console.warn('[Main] showItemInFolder failed:', (err as Error).message);
+    log.warn('showItemInFolder failed:', errorText(err));
   }
 }

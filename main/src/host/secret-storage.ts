@@ -10,6 +10,10 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { getUserDataPath } from '../app/app-paths.js';
+import { logTag } from '../util/log.js';
+import { errorText } from '../util/errors.js';
+
+const log = logTag('Config');
 
 export interface SecretStorage {
   /** True when `encryptString` can be used now. */
@@ -92,7 +96,7 @@ export class KeyringKeySource implements KeySource {
       if (!stored) throw new Error('key not readable after store');
       return (this.key = stored);
     } catch (err) {
-      console.warn('[Config] keyring unavailable:', (err as Error).message);
+      log.warn('keyring unavailable:', errorText(err));
       this.failed = true;
       return null;
     }
@@ -133,7 +137,7 @@ export class FileKeySource implements KeySource {
       return (this.key = this.read(file));
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT') {
-        console.warn('[Config] key file unusable:', (err as Error).message);
+        log.warn('key file unusable:', errorText(err));
         return null;
       }
     }
@@ -165,7 +169,7 @@ export class FileKeySource implements KeySource {
           // fall through
         }
       }
-      console.warn('[Config] key file cannot be created:', (err as Error).message);
+      log.warn('key file cannot be created:', errorText(err));
       return null;
     }
   }
@@ -249,7 +253,7 @@ export function createSecretStorage(mode: SecretStorageMode): SecretStorage {
 function modeFromEnv(): SecretStorageMode {
   const v = (process.env.KESTRUNE_SECRET_STORAGE ?? '').trim().toLowerCase();
   if (v === 'keyring' || v === 'file' || v === 'none') return v;
-  if (v && v !== 'auto') console.warn(`[Config] unknown KESTRUNE_SECRET_STORAGE "${v}", using auto`);
+  if (v && v !== 'auto') log.warn(`unknown KESTRUNE_SECRET_STORAGE "${v}", using auto`);
   return 'auto';
 }
 

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { ipcMain } from '../host/ipc-main.js';
 import { getAppRoot } from '../host/app-root.js';
 import { openExternalUrl } from '../host/open-external.js';
+import { errorText } from '../util/errors.js';
 
 /** The `version` of the application's own package.json, or "" when it cannot be read. */
 export function getAppVersion(): string {
@@ -27,7 +28,7 @@ export function registerOpenExternalIPC(): void {
       openExternalUrl(url);
       return { success: true };
     } catch (err) {
-      return { success: false, error: (err as Error).message };
+      return { success: false, error: errorText(err) };
     }
   });
 }

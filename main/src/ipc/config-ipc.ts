@@ -13,6 +13,9 @@ import {
   setTheme,
   setWorkspacePath,
 } from '../config/config-store.js';
+import { logTag } from '../util/log.js';
+
+const log = logTag('Config');
 
 /** The extra keys the page may read and write; account, plugin-settings and OAuth keys stay in the main process. */
 export const ALLOWED_CONFIG_KEYS = [
@@ -124,7 +127,7 @@ export async function setConfigValue(key: unknown, value: unknown): Promise<void
     case 'workspacePath': {
       const p = String(value ?? '').trim();
       if (!path.isAbsolute(p)) {
-        console.error('[Config] workspacePath 必须是绝对路径，已忽略:', p);
+        log.error('workspacePath 必须是绝对路径，已忽略:', p);
         return;
       }
       setWorkspacePath(p);

@@ -5,6 +5,7 @@ import { ipcMain } from '../host/ipc-main.js';
 import { registerDialogHostIPC, showDialog, type FileFilter } from '../host/dialog-host.js';
 import { pickedDirs, pickedFiles, rememberPicked } from '../projects/current-project.js';
 import { dataUriOf } from '../fs/data-uri.js';
+import { errorText } from '../util/errors.js';
 
 type Req = Record<string, any> | undefined;
 
@@ -75,7 +76,7 @@ export function registerDialogIPC(): void {
         fs.closeSync(fd);
       }
     } catch (err) {
-      return { ok: false, error: (err as Error).message };
+      return { ok: false, error: errorText(err) };
     }
   });
   ipcMain.handle('file:readPickedBase64', (_e, req: Req) => {
@@ -85,7 +86,7 @@ export function registerDialogIPC(): void {
       if (fs.statSync(checked.file).size > PICKED_IMAGE_MAX_BYTES) return { ok: false, error: '图片超过 15MB 上限' };
       return { ok: true, dataUri: dataUriOf(checked.file) };
     } catch (err) {
-      return { ok: false, error: (err as Error).message };
+      return { ok: false, error: errorText(err) };
     }
   });
 }

@@ -9,6 +9,9 @@ import { registerDialogIPC } from './dialog-ipc.js';
 import { registerProjectTypesIPC } from './project-types-ipc.js';
 import { registerPluginsIPC } from './plugins-ipc.js';
 import { registerToolchainIPC } from './toolchain-ipc.js';
+import { logTag } from '../util/log.js';
+
+const log = logTag('IPC');
 
 export interface IPCHandlerDeps {
   /** Address of a ready plugin backend ({port}) or null. */
@@ -35,5 +38,5 @@ export function registerIPCHandlers(deps: IPCHandlerDeps): void {
   registerToolchainIPC();
   registerProjectTypesIPC();
   registerDialogIPC();
-  console.log('[IPC] All handlers registered');
+  log.log('All handlers registered');
 }

@@ -17,6 +17,10 @@ import {
   type SettingsSaveResult,
 } from '../plugins/plugin-settings.js';
 import { broadcast } from '../host/pages.js';
+import { logTag } from '../util/log.js';
+import { errorText } from '../util/errors.js';
+
+const log = logTag('Plugins');
 
 function field(req: unknown, key: string): unknown {
   return req && typeof req === 'object' ? (req as Record<string, unknown>)[key] : undefined;
@@ -26,9 +30,6 @@ function text(v: unknown): string {
   return v === undefined || v === null ? '' : String(v);
 }
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 export async function setSettingsRequest(id: string, patch: unknown): Promise<SettingsSaveResult | { ok: false; error: string }> {
   const manifest = pluginManager.getManifest(id);
@@ -49,7 +50,7 @@ export async function setSettingsRequest(id: string, patch: unknown): Promise<Se
       try {
         await applyEnvContributions?.();
       } catch (err) {
-        console.warn(`[Plugins] 重写 arduino-cli 配置失败: ${errorText(err)}`);
+        log.warn(`重写 arduino-cli 配置失败: ${errorText(err)}`);
       }
       if (backendManager && backendManager.getStatus().some((s) => s.pluginId === ARDUINO_CLI_PLUGIN_ID)) {
         await backendManager.restart(ARDUINO_CLI_PLUGIN_ID).catch(() => undefined);

@@ -30,6 +30,9 @@ import { broadcast } from '../host/pages.js';
 import { interpreterLangOf, resolveRunCommand } from '../interpreters/run-command.js';
 import { resolveInterpreterForProject } from '../interpreters/interpreters.js';
 import { dataUriOf } from '../fs/data-uri.js';
+import { logTag } from '../util/log.js';
+
+const log = logTag('Plugins');
 
 type Req = Record<string, any> | undefined;
 
@@ -71,7 +74,7 @@ export function setCurrentProject(raw: unknown): string {
       .then((activated) => {
         if (!activated?.length) return;
         broadcast('plugins:changed');
-        console.log(`[Plugins] 打开项目自动激活专用插件: ${activated.map((a) => a.pluginId).join(', ')}`);
+        log.log(`打开项目自动激活专用插件: ${activated.map((a) => a.pluginId).join(', ')}`);
       })
       .catch(() => undefined);
   }

@@ -10,6 +10,10 @@ import {
   type SkillManifest,
 } from '../agent/user-skills.js';
 import { broadcast } from '../host/pages.js';
+import { logTag } from '../util/log.js';
+import { errorText } from '../util/errors.js';
+
+const log = logTag('IPC');
 
 let activeManifests: () => readonly SkillManifest[] = () => [];
 
@@ -29,7 +33,7 @@ export function registerSkillsIPC(): void {
     try {
       manifests = activeManifests() ?? [];
     } catch (err) {
-      console.error('[IPC] active plugin manifests unavailable:', (err as Error).message);
+      log.error('active plugin manifests unavailable:', errorText(err));
     }
     return getAllSkills(manifests);
   });
@@ -39,5 +43,5 @@ export function registerSkillsIPC(): void {
   ipcMain.handle('skills:remove', (_e, req) => removeUserSkill(text(req?.name)));
   ipcMain.handle('skills:toggle', (_e, req) => toggleUserSkill(text(req?.name), req?.enabled !== false));
   const stop = watchUserSkills(() => broadcast('skills:changed'));
-  void stop.ready.then(() => console.log('[IPC] Skill folders watched'));
+  void stop.ready.then(() => log.log('Skill folders watched'));
 }

@@ -4,6 +4,10 @@ import path from 'node:path';
 import { ipcMain } from '../host/ipc-main.js';
 import { pluginManager } from '../plugins/plugin-manager.js';
 import { resolveActiveToolchainInfo, setProjectToolchain } from '../toolchain/toolchain.js';
+import { logTag } from '../util/log.js';
+import { errorText } from '../util/errors.js';
+
+const log = logTag('Plugins');
 
 function field(req: unknown, key: string): string {
   const v = req && typeof req === 'object' ? (req as Record<string, unknown>)[key] : undefined;
@@ -28,7 +32,7 @@ export function setToolchainRequest(projectPathRaw: string, pluginIdRaw: string)
     if (!info?.toolchain) return { ok: false, error: '保存工具链失败' };
     return { ok: true, info };
   } catch (err) {
-    console.warn(`[Plugins] 保存工具链失败: ${(err as Error).message}`);
+    log.warn(`保存工具链失败: ${errorText(err)}`);
     return { ok: false, error: '保存工具链失败' };
   }
 }

@@ -5,6 +5,10 @@ import { ipcMain } from '../host/ipc-main.js';
 import { getCurrentWorkspacePath, getWorkspacePath, setCurrentWorkspacePath } from '../config/config-store.js';
 import { currentProjectRef, pickedDirs } from '../projects/current-project.js';
 import { pathsIgnoreCase, within } from '../projects/path-rules.js';
+import { logTag } from '../util/log.js';
+import { errorText } from '../util/errors.js';
+
+const log = logTag('Workspace');
 
 type Req = Record<string, any> | undefined;
 
@@ -35,7 +39,7 @@ export function setCurrentWorkspace(raw: unknown): string {
     isDir = false;
   }
   if (!path.isAbsolute(p) || !isDir || !isAllowedWorkspace(abs)) {
-    console.log('[Workspace] setCurrent 拒绝非目录/不存在/越权路径:', p);
+    log.log('setCurrent 拒绝非目录/不存在/越权路径:', p);
     return getCurrentWorkspacePath();
   }
   setCurrentWorkspacePath(abs);
@@ -55,7 +59,7 @@ export function createWorkspace(raw: unknown): { ok: true; path: string } | { ok
     setCurrentWorkspacePath(target);
     return { ok: true, path: target };
   } catch (err) {
-    return { ok: false, error: (err as Error).message };
+    return { ok: false, error: errorText(err) };
   }
 }
 

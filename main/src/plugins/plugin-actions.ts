@@ -3,6 +3,7 @@ import type { OkResult } from '@kestrune/core';
 import { getExtra, setExtra } from '../config/config-store.js';
 import { broadcast } from '../host/pages.js';
 import { pluginManager } from './plugin-manager.js';
+import { errorText } from '../util/errors.js';
 
 export const ARDUINO_CLI_PLUGIN_ID = 'arduino-cli-toolchain';
 
@@ -115,7 +116,7 @@ export async function setPluginActive(id: string, active: boolean, opts: { sessi
     syncMcpAfterPluginChange();
     return { ok: true };
   } catch (err) {
-    return { ok: false, error: err instanceof Error ? err.message : String(err) };
+    return { ok: false, error: errorText(err) };
   }
 }
 
@@ -156,7 +157,7 @@ export async function uninstallPlugin(rawId: string): Promise<OkResult> {
     await syncArduinoEnvAfterPluginChange(id, hadUrls);
     return { ok: true };
   } catch (err) {
-    return { ok: false, error: err instanceof Error ? err.message : String(err) };
+    return { ok: false, error: errorText(err) };
   }
 }
 

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { extractZip } from './plugin-zip.js';
+import { errorText } from '../util/errors.js';
 
 export interface ManifestDependencyLike {
   name?: string;
@@ -157,7 +158,7 @@ export async function downloadDependency(
       try {
         unpackInto(src, dest);
       } catch (err) {
-        throw new Error(`解压 ${name} 失败: ${(err as Error).message}`);
+        throw new Error(`解压 ${name} 失败: ${errorText(err)}`);
       }
     } else {
       fs.rmSync(dest, { recursive: true, force: true });

@@ -9,6 +9,10 @@ import { broadcast } from '../host/pages.js';
 import { downloadDependency, isDepInstalled, isSafeDepName } from './plugin-deps.js';
 import { dotGetSettings } from './plugin-settings.js';
 import { extractZip } from './plugin-zip.js';
+import { logTag } from '../util/log.js';
+import { errorText } from '../util/errors.js';
+
+const log = logTag('Plugins');
 
 export { getUserDataPath };
 
@@ -130,7 +134,7 @@ export function readManifest(dir: string): PluginManifest {
     if (!m || typeof m !== 'object' || !m.id || !m.name || !m.version) throw new Error('manifest 缺少 id/name/version');
     return m as PluginManifest;
   } catch (err) {
-    throw new Error(`manifest 解析失败: ${(err as Error).message}`);
+    throw new Error(`manifest 解析失败: ${errorText(err)}`);
   }
 }
 
@@ -201,7 +205,7 @@ export class PluginManager {
       text = fs.readFileSync(file, 'utf8');
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT') {
-        console.warn(`[Plugins] registry.json 读取失败: ${(err as Error).message}`);
+        log.warn(`registry.json 读取失败: ${errorText(err)}`);
         bad = true;
       }
     }
@@ -220,9 +224,9 @@ export class PluginManager {
       const aside = `${file}.corrupt-${Date.now()}`;
       try {
         fs.renameSync(file, aside);
-        console.warn(`[Plugins] registry.json 无法解析，已另存为 ${aside}`);
+        log.warn(`registry.json 无法解析，已另存为 ${aside}`);
       } catch (err) {
-        console.warn(`[Plugins] registry.json 无法解析，另存失败: ${(err as Error).message}`);
+        log.warn(`registry.json 无法解析，另存失败: ${errorText(err)}`);
       }
     } else if (parsed) {
       reg = parsed as PluginRegistry;
@@ -444,9 +448,9 @@ export class PluginManager {
       sendProgress({ pluginId, phase: 'dependency', name, percent: 100 });
       return true;
     } catch (err) {
-      const msg = (err as Error).message;
-      if (mode === 'install') console.warn(`[Plugins] 依赖 ${name} 下载失败: ${msg}`);
-      else console.warn(`[Plugins] 重试依赖 ${name} 失败: ${msg}`);
+      const msg = errorText(err);
+      if (mode === 'install') log.warn(`依赖 ${name} 下载失败: ${msg}`);
+      else log.warn(`重试依赖 ${name} 失败: ${msg}`);
       sendProgress({ pluginId, phase: 'error', name, error: msg });
       return false;
     }
@@ -498,7 +502,7 @@ export class PluginManager {
       const p = path.join(getBinDir(), dep.name);
       if (fs.existsSync(p)) {
         fs.rmSync(p, { recursive: true, force: true });
-        console.log(`[Plugins] 卸载 ${id} 已清理依赖二进制: ${dep.name}`);
+        log.log(`卸载 ${id} 已清理依赖二进制: ${dep.name}`);
       }
     }
     this.disposers.delete(id);
@@ -617,9 +621,9 @@ export class PluginManager {
           fs.mkdirSync(path.dirname(root), { recursive: true });
           fs.rmSync(root, { recursive: true, force: true });
           fs.renameSync(legacy, root);
-          console.log(`[Plugins] 迁移：插件目录 ${legacy} → ${root}`);
+          log.log(`迁移：插件目录 ${legacy} → ${root}`);
         } else {
-          console.warn(`[Plugins] 新插件目录已有内容，跳过迁移（${legacy} 保留）`);
+          log.warn(`新插件目录已有内容，跳过迁移（${legacy} 保留）`);
         }
         const home = path.dirname(legacy);
         try {
@@ -634,7 +638,7 @@ export class PluginManager {
         if (kept.length !== skills.length) setExtra('skills', kept);
       }
     } catch (err) {
-      console.warn(`[Plugins] 历史清理失败: ${(err as Error).message}`);
+      log.warn(`历史清理失败: ${errorText(err)}`);
     }
   }
 

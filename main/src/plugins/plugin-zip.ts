@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import AdmZip from 'adm-zip';
+import { errorText } from '../util/errors.js';
 
 export const ZIP_TIME_LIMIT_MS = 120_000;
 
@@ -44,7 +45,7 @@ export function extractZip(zipPath: string, destDir: string, timeLimitMs = ZIP_T
     zip = new AdmZip(zipPath);
     entries = zip.getEntries();
   } catch (err) {
-    throw new Error(`ZIP 读取失败: ${(err as Error).message}`);
+    throw new Error(`ZIP 读取失败: ${errorText(err)}`);
   }
   for (const e of entries) {
     if (unsafeZipEntry(e.entryName, destDir)) throw new Error(`ZIP 条目路径非法，已拒绝: ${e.entryName}`);

@@ -2,6 +2,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { getUserDataPath } from '../app/app-paths.js';
+import { logTag } from '../util/log.js';
+import { errorText } from '../util/errors.js';
+
+const log = logTag('Main');
 
 export interface RecentProject {
   name: string;
@@ -67,7 +71,7 @@ export function addRecentProject(name: string, projectPath: string): void {
     const next = [{ name, path: projectPath }, ...list.filter((e) => e?.path !== projectPath)].slice(0, MAX_RECENT);
     writeList(next);
   } catch (err) {
-    console.warn('[Main] recent projects not saved:', (err as Error).message);
+    log.warn('recent projects not saved:', errorText(err));
   }
 }
 
@@ -80,6 +84,6 @@ export function removeRecentProject(projectPath: string): void {
     const next = list.filter((e) => e?.path !== projectPath);
     if (next.length !== list.length) writeList(next);
   } catch (err) {
-    console.warn('[Main] recent projects not saved:', (err as Error).message);
+    log.warn('recent projects not saved:', errorText(err));
   }
 }

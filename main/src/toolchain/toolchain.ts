@@ -5,6 +5,9 @@ import { detectProjectType, impliedCapabilities, type CapabilityId, type PluginM
 import { ARDUINO_CLI_PLUGIN_ID, getPluginServices, setPluginActive } from '../plugins/plugin-actions.js';
 import { pluginManager } from '../plugins/plugin-manager.js';
 import { markProjectWritten } from '../projects/project-watcher.js';
+import { logTag } from '../util/log.js';
+
+const log = logTag('Plugins');
 
 export { ARDUINO_CLI_PLUGIN_ID };
 export const ARDUINO_RE = /\.(ino|pde)$/i;
@@ -237,7 +240,7 @@ export function resolveProjectTypeOf(projectPath: string): string | null {
 export async function ensureProjectPluginsActive(projectPath?: string | null): Promise<ToolchainMatch[]> {
   if (!projectPath || !fs.existsSync(projectPath)) return [];
   const type = resolveProjectTypeOf(projectPath);
-  console.log(`[Plugins] ensureProjectPluginsActive project=${projectPath} type=${type}`);
+  log.log(`ensureProjectPluginsActive project=${projectPath} type=${type}`);
   if (!type) return [];
   const activated: ToolchainMatch[] = [];
   for (const s of pluginManager.list()) {
