@@ -31,3 +31,15 @@ export function normalizeToolResult(raw: unknown): ToolResult {
   }
   return { text: INVALID_TOOL_OUTPUT };
 }
+
+/** Whether a tool's text reports a failure by one of the conventional prefixes. */
+export function isToolFailure(text: string): boolean {
+  return /^Error:|^CMD FAILED|^COMPILE FAILED|^FAILED \(|^HTTP [45]\d\d/i.test(String(text ?? '').trim());
+}
+
+/** The result with a note for the model appended to its text; the render is kept. */
+export function injectError(result: ToolResult, note: string): ToolResult {
+  const out: ToolResult = { text: `${result.text}\n\n${note}` };
+  if (result.render) out.render = result.render;
+  return out;
+}
