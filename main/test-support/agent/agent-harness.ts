@@ -1,8 +1,8 @@
-// Drives runAgent against the scripted fake chat-completions server with an in-test tool executor.
+// Drives runAgent against the scripted fake chat-completions server with an in-test tool executor and a fake clock.
 import { createAIProvider, type AIChatMessage, type ToolDef } from '@kestrune/ai';
 import { startFakeOpenAIServer, type FakeServer, type ReplyScript } from '@kestrune/ai/test-support';
 import type { IpcEvent, PageSender } from '../../src/host/ipc-main.js';
-import type { AgentRunOptions } from '../../src/agent/agent-runner.js';
+import type { AgentRunOptions, RunClock } from '../../src/agent/agent-runner.js';
 import type { ToolCategory } from '../../src/agent/permission-policy.js';
 
 export interface SentEvent {
@@ -72,6 +72,25 @@ export async function scriptedAgent(script: ReplyScript, opts: { isCancelled?: (
   };
 }
 
+export interface FakeClock extends RunClock {
+  /** Every wait the run asked for, in order. */
+  sleeps: number[];
+}
+
+/** A clock whose waits return at once and move its time forward by the requested amount. */
+export function fakeClock(start = 1_700_000_000_000): FakeClock {
+  let now = start;
+  const sleeps: number[] = [];
+  return {
+    sleeps,
+    now: () => now,
+    sleep: async (ms) => {
+      sleeps.push(ms);
+      now += ms;
+    },
+  };
+}
+
 /** Options with the parts every test shares; the test overrides what it exercises. */
 export function baseOptions(agent: ScriptedAgent, table: ReturnType<typeof toolTable>, event: IpcEvent, over: Partial<AgentRunOptions> = {}): AgentRunOptions {
   return {
@@ -86,6 +105,7 @@ export function baseOptions(agent: ScriptedAgent, table: ReturnType<typeof toolT
     callModel: agent.callModel,
     awaitDecision: async () => ({ action: 'approve' }),
     checkHallucination: () => null,
+    clock: fakeClock(),
     ...over,
   };
 }

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.hoisted(() => {
   const dir = require('node:fs').mkdtempSync(require('node:path').join(require('node:os').tmpdir(), 'kestrune-home-'));
@@ -7,13 +7,19 @@ vi.hoisted(() => {
   delete process.env.APPDATA;
 });
 
+import type { ScriptedReply } from '@kestrune/ai/test-support';
 import { setExtra } from '../../src/config/config-store.js';
 import { runAgent } from '../../src/agent/agent-runner.js';
 import { planStore } from '../../src/agent/plan-store.js';
 import { PLAN_GATE_REJECTION } from '../../src/agent/permission-policy.js';
-import { baseOptions, fixtureHook, recordingEvent, scriptedAgent, toolTable, type ScriptedAgent } from '../../test-support/agent/index.js';
+import { baseOptions, fakeClock, fixtureHook, recordingEvent, scriptedAgent, toolTable, type ScriptedAgent } from '../../test-support/agent/index.js';
 
 const usage = { prompt_tokens: 100, completion_tokens: 20, total_tokens: 120 };
+const overloaded = (retryAfterMs?: string): ScriptedReply => ({
+  status: 503,
+  body: { error: { message: 'overloaded' } },
+  ...(retryAfterMs ? { headers: { 'retry-after-ms': retryAfterMs } } : {}),
+});
 const U = { promptTokens: 100, completionTokens: 20, totalTokens: 120, cacheReadTokens: 0, cacheCreationTokens: 0 };
 let agents: ScriptedAgent[] = [];
 async function agent(...args: Parameters<typeof scriptedAgent>) {
@@ -27,15 +33,14 @@ afterEach(async () => {
   setExtra('hooks', undefined);
   vi.restoreAllMocks();
 });
-const quiet = () => {
+beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
-};
+});
 
 describe('runAgent stop paths', () => {
   it('a reply without tool calls is the final reply', async () => {
-    quiet();
     const a = await agent([{ text: '已完成。', usage }]);
     const page = recordingEvent();
     const indexed: unknown[] = [];
@@ -47,7 +52,6 @@ describe('runAgent stop paths', () => {
   });
 
   it('cancel before the first turn and after a model call', async () => {
-    quiet();
     const a = await agent([{ text: 'x' }]);
     const page = recordingEvent();
     expect(await runAgent(baseOptions(a, toolTable({}), page.event, { isCancelled: () => true }))).toEqual({ content: 'Cancelled.' });
@@ -67,7 +71,6 @@ describe('runAgent stop paths', () => {
   });
 
   it('turns used up after a tool round: one call without tools writes the summary, or the limit text', async () => {
-    quiet();
     const call = { toolCalls: [{ name: 'list_files', arguments: { path: '.' } }] };
     const a = await agent([call, call, { text: '  总结完毕  ' }]);
     const t = toolTable({ list_files: { category: 'query' } });
@@ -87,7 +90,6 @@ describe('runAgent stop paths', () => {
   });
 
   it('a token budget stops the run at the start of the next turn', async () => {
-    quiet();
     const a = await agent([{ toolCalls: [{ name: 'list_files', arguments: {} }], usage }]);
     const page = recordingEvent();
     const r = await runAgent(baseOptions(a, toolTable({ list_files: { category: 'query' } }), page.event, { budget: { maxTokens: 100 } }));
@@ -98,8 +100,21 @@ describe('runAgent stop paths', () => {
     ]);
   });
 
+  it('the wall-time budget runs on the run clock: a long retry-after wait stops the run at the next turn', async () => {
+    const a = await agent([overloaded('90000')]);
+    const page = recordingEvent();
+    const clock = fakeClock();
+    const r = await runAgent(baseOptions(a, toolTable({}), page.event, { clock, budget: { maxWallTimeMs: 60_000 } }));
+    expect(clock.sleeps).toEqual([90_000]);
+    expect(r).toEqual({ content: '任务已运行 2 分钟，达到时长上限，已停止。' });
+    expect(a.server.bodies).toHaveLength(1);
+    expect(page.of('ai:onAgentStream')).toEqual([
+      { content: '', done: false, status: 'retrying', retryCount: 1, retryMax: 2, delayMs: 90_000 },
+      { content: r.content, done: true },
+    ]);
+  });
+
   it('sterile repeats: one recovery note after the 4th identical call, then the stop text', async () => {
-    quiet();
     const same = () => ({ toolCalls: [{ name: 'edit_file', arguments: { file_path: 'a.c', edits: [] } }] });
     const a = await agent(() => same());
     const t = toolTable({ edit_file: {} });
@@ -117,7 +132,6 @@ describe('runAgent stop paths', () => {
   });
 
   it('the wrap-up note comes once, at the start of the 16th turn of 20', async () => {
-    quiet();
     let n = 0;
     const a = await agent(() => ({ toolCalls: [{ name: 'list_files', arguments: { n: n++ } }] }));
     const r = await runAgent(baseOptions(a, toolTable({ list_files: { category: 'query' } }), recordingEvent().event, { maxTurns: 20 }));
@@ -131,14 +145,12 @@ describe('runAgent stop paths', () => {
   });
 
   it('a retryable model error is retried twice with back-off, then its message ends the run', async () => {
-    quiet();
-    const fail = (retryAfterMs?: string) => ({ status: 503, body: { error: { message: 'overloaded' } }, headers: retryAfterMs ? { 'retry-after-ms': retryAfterMs } : {} });
     // a longer retry-after wins over the back-off, a shorter one does not
-    const a = await agent([fail('2000'), fail('1000'), fail()]);
+    const a = await agent([overloaded('2000'), overloaded('1000'), overloaded()]);
     const page = recordingEvent();
-    const started = Date.now();
-    const r = await runAgent(baseOptions(a, toolTable({}), page.event));
-    expect(Date.now() - started).toBeGreaterThanOrEqual(4900);
+    const clock = fakeClock();
+    const r = await runAgent(baseOptions(a, toolTable({}), page.event, { clock }));
+    expect(clock.sleeps).toEqual([2000, 3000]);
     expect(r.content).toMatch(/^AI API error \(503\): /);
     expect(page.of('ai:onAgentStream')).toEqual([
       { content: '', done: false, status: 'retrying', retryCount: 1, retryMax: 2, delayMs: 2000 },
@@ -148,7 +160,6 @@ describe('runAgent stop paths', () => {
   });
 
   it('a context-length error is retried at once after compressing, but ends the run with compression off', async () => {
-    quiet();
     const tooLong = { status: 400, body: { error: { message: "This model's maximum context length is 8192 tokens" } } };
     const a = await agent([tooLong, { text: 'ok' }]);
     const page = recordingEvent();
@@ -160,12 +171,13 @@ describe('runAgent stop paths', () => {
   });
 
   it('a truncated reply is continued twice, then the partial text and the warning end the run', async () => {
-    quiet();
     const cut = { text: '前半段', finishReason: 'length' };
     const a = await agent([cut, cut, cut]);
     const page = recordingEvent();
-    const r = await runAgent(baseOptions(a, toolTable({}), page.event));
+    const clock = fakeClock();
+    const r = await runAgent(baseOptions(a, toolTable({}), page.event, { clock }));
     expect(r).toEqual({ content: '前半段\n\nAI 回复被截断，请重试或拆分问题。' });
+    expect(clock.sleeps).toEqual([1500, 3000]);
     expect(a.requestMessages()[1].slice(-2)).toEqual([
       { role: 'assistant', content: '前半段' },
       { role: 'user', content: '（上一条回复因长度限制被截断，请从断点继续完成；长内容请分步输出，避免再次截断。）' },
@@ -174,18 +186,18 @@ describe('runAgent stop paths', () => {
   });
 
   it('an interrupted stream is dropped and retried; spent retries give the interruption warning', async () => {
-    quiet();
     const cut = { text: '半句', finishReason: null, done: false };
     const a = await agent([cut, cut, cut]);
-    const r = await runAgent(baseOptions(a, toolTable({}), recordingEvent().event));
+    const clock = fakeClock();
+    const r = await runAgent(baseOptions(a, toolTable({}), recordingEvent().event, { clock }));
     expect(r).toEqual({ content: '半句\n\nAI 响应中断，请重新发送。' });
+    expect(clock.sleeps).toEqual([1500, 3000]);
     expect(a.requestMessages()[1]).toHaveLength(2);
   });
 });
 
 describe('plans', () => {
   it('plan mode: a plain reply is the plan; refusal stops the run and marks the plan rejected', async () => {
-    quiet();
     const a = await agent([{ text: '## 阶段 1\n- 读代码\n- 改代码' }]);
     const page = recordingEvent();
     const asked: string[] = [];
@@ -206,7 +218,6 @@ describe('plans', () => {
   });
 
   it('plan gate refuses edits before approval; submit_plan wins over other calls; approve-auto runs without asking', async () => {
-    quiet();
     const a = await agent([
       { toolCalls: [{ name: 'edit_file', arguments: { file_path: 'a.c' } }, { name: 'terminal', arguments: { command: 'git status' } }] },
       { toolCalls: [{ name: 'edit_file', arguments: { file_path: 'a.c' } }, { name: 'submit_plan', arguments: { plan: ' - 改 a.c ' } }] },
@@ -241,7 +252,6 @@ describe('plans', () => {
   });
 
   it('plan feedback keeps plan mode with the feedback as a user message', async () => {
-    quiet();
     const a = await agent([{ text: '计划 A' }, { text: '计划 B' }]);
     const decisions = [{ action: 'feedback', feedback: '再细一点' }, { action: 'reject' }];
     const r = await runAgent(
@@ -257,7 +267,6 @@ describe('plans', () => {
 
 describe('tool rounds', () => {
   it('seven concurrency-safe calls run five at a time with one running and one done step each; a non-safe call runs first, alone', async () => {
-    quiet();
     let active = 0;
     let peak = 0;
     const order: string[] = [];
@@ -294,7 +303,6 @@ describe('tool rounds', () => {
   });
 
   it('confirmations: refusal, feedback and approval in default mode; read-only commands run at once', async () => {
-    quiet();
     const a = await agent([
       {
         toolCalls: [
@@ -329,7 +337,6 @@ describe('tool rounds', () => {
   });
 
   it('ask_user: invalid arguments, a round trip, and a cancel while the question is open', async () => {
-    quiet();
     const question = { questions: [{ question: '哪块板？', options: [{ label: 'Uno' }, { label: 'Nano' }] }] };
     const a = await agent([
       { toolCalls: [{ id: 'q0', name: 'ask_user', arguments: { questions: [] } }, { id: 'q1', name: 'ask_user', arguments: question }] },
@@ -365,7 +372,6 @@ describe('tool rounds', () => {
   });
 
   it('incomplete calls are not run and are named back to the model', async () => {
-    quiet();
     const a = await agent([
       { toolCalls: [{ name: 'write_file', arguments: '{"file_path": "a' }] },
       { toolCalls: [{ id: 'x', name: 'write_file', arguments: { file_path: 'a' } }, { name: 'edit_file', arguments: '{}' }] },
@@ -385,7 +391,6 @@ describe('tool rounds', () => {
   });
 
   it('tool failures: one automatic retry for a transient failure, escalation from the third failure, exceptions become results', async () => {
-    quiet();
     const outcomes = ['Error: network timeout', 'OK', 'Error: file not found', 'Error: file not found', 'Error: file not found'];
     const a = await agent([
       ...[1, 2, 3, 4].map((i) => ({ toolCalls: [{ id: `c${i}`, name: 'compile', arguments: { i } }] })),
@@ -400,7 +405,10 @@ describe('tool rounds', () => {
         },
       },
     });
-    await runAgent(baseOptions(a, t, recordingEvent().event));
+    const clock = fakeClock();
+    await runAgent(baseOptions(a, t, recordingEvent().event, { clock }));
+    // the transient failure and the exception each wait once before their retry
+    expect(clock.sleeps).toEqual([1200, 1200]);
     const toolText = (req: number) => a.requestMessages()[req].at(-1)!.content;
     expect(toolText(1)).toBe('OK');
     expect(toolText(2)).toBe('Error: file not found');
@@ -414,7 +422,6 @@ describe('tool rounds', () => {
   });
 
   it('a task report is framed as untrusted; the sub-agent gets the default description', async () => {
-    quiet();
     const a = await agent([{ toolCalls: [{ id: null, name: 'task', arguments: {} }] }, { text: 'ok' }]);
     const tasks: string[] = [];
     await runAgent(baseOptions(a, toolTable({ task: { category: 'query' } }), recordingEvent().event, { runSubAgent: async (d) => (tasks.push(d), ' 报告 ') }));
@@ -428,7 +435,6 @@ describe('tool rounds', () => {
   });
 
   it('PreToolUse hooks refuse or rewrite calls inside the loop', async () => {
-    quiet();
     setExtra('hooks', [fixtureHook('guard', 'PreToolUse', 'reject', { matchTools: ['delete_file'] }), fixtureHook('rw', 'PreToolUse', 'rewrite', { matchTools: ['write_file'] })]);
     const a = await agent([
       { toolCalls: [{ id: 'd', name: 'delete_file', arguments: { file_path: 'x' } }, { id: 'w', name: 'write_file', arguments: { path: 'a', content: 'c' } }] },
@@ -441,7 +447,6 @@ describe('tool rounds', () => {
   });
 
   it('a hallucinated claim gets a correction turn; the corrected reply is not kept', async () => {
-    quiet();
     const a = await agent([{ text: '我已经修改了 main.c' }, { text: '抱歉，还没改。' }]);
     const seen: string[] = [];
     const r = await runAgent(
@@ -457,7 +462,6 @@ describe('tool rounds', () => {
   });
 
   it('a step left running by an error is reported as interrupted exactly once', async () => {
-    quiet();
     const a = await agent([{ toolCalls: [{ id: 's', name: 'slow', arguments: {} }] }]);
     const page = recordingEvent();
     const hooksThrow = vi.spyOn(await import('../../src/agent/hooks.js'), 'runPostToolUseHooks');
@@ -468,7 +472,6 @@ describe('tool rounds', () => {
   });
 
   it('compression that removes messages re-adds the recently read files at the end', async () => {
-    quiet();
     const big = 'x'.repeat(1000);
     const history = [1, 2, 3].flatMap((i) => [{ role: 'user', content: `u${i}` }, { role: 'assistant', content: big }]).concat([{ role: 'user', content: 'u4' }]);
     const a = await agent([{ toolCalls: [{ name: 'read_file', arguments: { file_path: 'a.c' } }] }, { text: 'ok' }]);
@@ -481,7 +484,6 @@ describe('tool rounds', () => {
   });
 
   it('history is cleaned of page fields; onStream receives the stream records instead of the page', async () => {
-    quiet();
     const a = await agent([{ text: 'ok' }]);
     const page = recordingEvent();
     const records: unknown[] = [];
