@@ -20,7 +20,7 @@ import {
 } from './run/run-options.js';
 import { RunReporter } from './run/run-reporter.js';
 import { asArgs, assistantMessage, createRunState, type RunState } from './run/run-state.js';
-import { appendResults, classifyCalls, executeRound, type RoundContext } from './run/tool-round.js';
+import { appendResults, classifyCalls, executeRound, parallelSafeNames, type RoundContext } from './run/tool-round.js';
 import { ToolExecutor } from './run/tool-executor.js';
 
 export {
@@ -75,6 +75,7 @@ class AgentRun {
       reporter: this.reporter,
       executor: this.executor,
       upkeep: this.upkeep,
+      parallelSafe: parallelSafeNames(options.toolDefs),
       nextCallId: () => `call_${++callSeq}`,
     };
   }

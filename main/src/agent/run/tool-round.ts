@@ -19,6 +19,8 @@ export interface RoundContext {
   reporter: RunReporter;
   executor: ToolExecutor;
   upkeep: ContextUpkeep;
+  /** Tools whose calls may run side by side. */
+  parallelSafe: ReadonlySet<string>;
   /** An id for a call the model sent without one. */
   nextCallId: () => string;
 }
@@ -56,7 +58,7 @@ export interface RoundOutcome {
   cancelled: boolean;
 }
 
-function parallelSafeNames(defs: ToolDef[] | undefined): Set<string> {
+export function parallelSafeNames(defs: ToolDef[] | undefined): Set<string> {
   return new Set((defs ?? []).filter((d) => d.concurrencySafe === true && !NEVER_PARALLEL.has(d.name)).map((d) => d.name));
 }
 
@@ -70,8 +72,7 @@ function argsForLog(call: AIToolCall): string {
 
 /** Asks the policy about every complete call and audits the decision; refusals and confirmations run serially. */
 export async function classifyCalls(ctx: RoundContext, toolCalls: AIToolCall[]): Promise<ClassifiedRound> {
-  const { options, state, executor } = ctx;
-  const parallelSafe = parallelSafeNames(options.toolDefs);
+  const { options, state, executor, parallelSafe } = ctx;
   const round: ClassifiedRound = { serial: [], parallel: [], dropped: toolCalls.filter((c) => c.argumentsIncomplete).map((c) => c.name) };
   for (let index = 0; index < toolCalls.length; index++) {
     const call = toolCalls[index];
