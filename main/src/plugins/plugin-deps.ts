@@ -124,11 +124,11 @@ function chmodQuiet(file: string, mode: number): void {
 }
 
 /** Unpacks into a sibling temporary folder and swaps it in only when the unpack succeeded. */
-function unpackInto(zipPath: string, dest: string): void {
+async function unpackInto(zipPath: string, dest: string): Promise<void> {
   const tmp = path.join(path.dirname(dest), `.${path.basename(dest)}.unpack-${Date.now()}`);
   fs.rmSync(tmp, { recursive: true, force: true });
   try {
-    extractZip(zipPath, tmp);
+    await extractZip(zipPath, tmp);
   } catch (err) {
     fs.rmSync(tmp, { recursive: true, force: true });
     throw err;
@@ -156,7 +156,7 @@ export async function downloadDependency(
     if (!fs.existsSync(src)) throw new Error(`依赖本地路径不存在: ${dep.path}`);
     if (dep.unzip) {
       try {
-        unpackInto(src, dest);
+        await unpackInto(src, dest);
       } catch (err) {
         throw new Error(`解压 ${name} 失败: ${errorText(err)}`);
       }
@@ -171,7 +171,7 @@ export async function downloadDependency(
     const archive = path.join(os.tmpdir(), `dep-${name}-${Date.now()}.zip`);
     try {
       await downloadHttps(dep.url, archive, onProgress);
-      unpackInto(archive, dest);
+      await unpackInto(archive, dest);
     } finally {
       fs.rmSync(archive, { force: true });
     }

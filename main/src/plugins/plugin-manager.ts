@@ -410,7 +410,7 @@ export class PluginManager {
     fs.rmSync(tmp, { recursive: true, force: true });
     fs.mkdirSync(tmp, { recursive: true });
     try {
-      extractZip(zipPath, tmp);
+      await extractZip(zipPath, tmp);
       let manifestDir = tmp;
       try {
         readManifest(tmp);
