@@ -134,7 +134,8 @@ export class BrowserAppWindow extends WindowBase implements AppWindow {
     super(graceMs);
     mkdirSync(opts.profileDir, { recursive: true });
     const args = [
-      `--app=${opts.url}`,
+      // the page is loaded only once the guard is attached, so that its first script already runs guarded
+      '--app=data:text/html,',
       `--user-data-dir=${opts.profileDir}`,
       '--no-first-run',
       '--no-default-browser-check',
@@ -158,12 +159,18 @@ export class BrowserAppWindow extends WindowBase implements AppWindow {
     });
     this.poll = setInterval(() => void this.refreshState(), 1000);
     this.poll.unref();
+    this.url = opts.url;
     this.allowed = opts.allowedOrigins ?? [new URL(opts.url).origin];
     this.openExternal = opts.openExternal ?? (() => undefined);
     this.devtools.on('event', (method: string, params: any, sessionId?: string) => this.onDevToolsEvent(method, params, sessionId));
     this.devtools.send('Target.setDiscoverTargets', { discover: true }).catch(() => undefined);
+    // every new window is held before its first request, whoever opens it
+    this.devtools
+      .send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true })
+      .catch(() => undefined);
   }
 
+  private readonly url: string;
   private readonly allowed: string[];
   private readonly openExternal: (url: string) => void;
   private mainTargetId: string | null = null;
@@ -198,6 +205,9 @@ export class BrowserAppWindow extends WindowBase implements AppWindow {
         return;
       }
       this.closePopup(info.targetId, info.url);
+    } else if (method === 'Target.attachedToTarget' && !(params.targetInfo?.type === 'page' && params.targetInfo.openerId)) {
+      // the window itself (guarded through its own session), its frames and workers, the browser's own pages: let them run
+      if (params.waitingForDebugger) this.devtools.send('Runtime.runIfWaitingForDebugger', {}, params.sessionId).catch(() => undefined);
     } else if (
       method === 'Target.attachedToTarget' &&
       params.targetInfo?.type === 'page' &&
@@ -263,6 +273,10 @@ export class BrowserAppWindow extends WindowBase implements AppWindow {
     } catch (err) {
       log.warn('page guard not installed:', errorText(err));
     }
+    if (!this.pageSession) return;
+    await this.devtools.send('Page.navigate', { url: this.url }, this.pageSession).catch((err) => {
+      log.error('page not loaded:', errorText(err));
+    });
   }
 
   protected override markClosed(): void {
