@@ -6,6 +6,7 @@ import { registerIPCHandlers } from '../ipc/index.js';
 import { registerWindowIPC } from '../ipc/window-ipc.js';
 import { pluginManager } from '../plugins/plugin-manager.js';
 import { initSessionQuery } from '../agent/session-query.js';
+import { cleanupToolOutputs } from '../agent/tools/tool-output.js';
 import { createMainWindow, getMainWindow, type MainWindowOptions } from './main-window.js';
 import { addCleanupStep } from './cleanup.js';
 import { getBackendAddress, wireServices } from './wiring.js';
@@ -23,6 +24,7 @@ export function initialize(window: MainWindowOptions): void {
   // LS bridge, gRPC connection, serial logs, backends, stdio backends, terminal, MCP; the flush is last.
   addCleanupStep('[Config] flush', () => configStore.flushConfigSave());
   pluginManager.cleanupLegacy();
+  cleanupToolOutputs();
   createMainWindow(window);
   registerWindowIPC(() => getMainWindow());
   wireServices();

@@ -107,7 +107,8 @@ function firmwareFiles(name: string): { file: string; content: string }[] {
   ];
 }
 
-function templateFor(relPath: string): string {
+/** The starter text of a new file without content, by its extension. */
+export function templateFor(relPath: string): string {
   const base = relPath.split('/').pop() ?? relPath;
   const dot = relPath.lastIndexOf('.');
   const ext = dot >= 0 ? relPath.slice(dot + 1).toLowerCase() : '';

@@ -1,0 +1,102 @@
+// The agent's tool executor: one per agent request; routes each call to MCP, plugin or built-in tools.
+import type { IpcEvent } from '../../host/ipc-main.js';
+import { getFirstPage } from '../../host/pages.js';
+import { makePathHelpers, type PathHelpers } from '../../projects/path-rules.js';
+import type { ToolResult } from '../tool-result.js';
+export { invalidArgsError } from './tool-args.js';
+import { FILE_TOOLS, type FileToolContext } from './file-tools.js';
+import { BUILTIN_PLUGIN_TOOLS, capPayload } from './tool-policy.js';
+
+export interface Holder<T> {
+  current: T;
+}
+
+export interface ExecuteToolDeps {
+  workspacePath: string;
+  projectPathRef?: Holder<string>;
+  defaultFQBNRef?: Holder<string>;
+  defaultPortRef?: Holder<string>;
+  cliPath?: string;
+  grpcConnection?: unknown;
+  libraryService?: unknown;
+  boardService?: unknown;
+  serialLogService?: unknown;
+  compileService?: unknown;
+  getBackendAddress?: (pluginId: string, backendId: string) => { port: number } | null | undefined;
+  cancelledRef?: Holder<boolean>;
+  lsBridge?: unknown;
+  setAgentMode?: (mode: string) => unknown;
+  sessionId?: string;
+  accountToken?: string;
+  accountApiBase?: string;
+  customVision?: { baseURL?: string; apiKey?: string; model?: string };
+  pickedFiles?: Set<string>;
+  webTools?: unknown;
+  [extra: string]: unknown;
+}
+
+export type ExecuteTool = (name: string, args: Record<string, unknown>, event?: IpcEvent | null) => Promise<ToolResult | string>;
+
+/** Built-in tools of the catalogue whose families are not carried out by this process yet. */
+const NOT_YET_BUILT = new Set([
+  'terminal', 'create_project', 'create_sketch', 'open_project', 'open_sketch', 'search_files', 'code_symbols',
+  'find_files', 'remember', 'forget', 'list_memories', 'skill_add', 'skill_list', 'skill', 'skill_remove',
+  'skill_toggle', 'git_status', 'git_diff', 'list_plugins', 'mcp_list_servers', 'mcp_add_server',
+  'mcp_remove_server', 'mcp_set_server_enabled', 'mcp_test_server', 'set_plugin_active', 'plugin_start',
+  'plugin_stop', 'plugin_restart', 'plugin_market_search', 'plugin_install', 'plugin_uninstall', 'set_agent_mode',
+  'submit_plan', 'todo_write', 'lsp_definition', 'lsp_references', 'lsp_symbols', 'lsp_workspace_symbols',
+  'lsp_hover', 'read_diagnostics', 'run_test', 'search_sessions', 'reference_session', 'web_search', 'web_fetch',
+  'analyze_image', 'read_pdf',
+]);
+
+/** Sends one event to the first window while it is there; a failing send is ignored. */
+export function sendToFirstWindow(channel: string, payload: unknown): void {
+  try {
+    const page = getFirstPage();
+    if (page && !page.isDestroyed()) page.send(channel, payload);
+  } catch {
+    // events never fail a tool
+  }
+}
+
+/** ai:toolDetail to the requesting page while it is there, else to the first window. */
+export function makeSendToolDetail(event?: IpcEvent | null): FileToolContext['sendToolDetail'] {
+  return (path, before, after) => {
+    const b = capPayload(before ?? '');
+    const a = capPayload(after ?? '');
+    const payload = { path, before: b, after: a, truncated: b !== (before ?? '') || a !== (after ?? '') };
+    try {
+      const sender = event?.sender;
+      if (sender && !sender.isDestroyed()) sender.send('ai:toolDetail', payload);
+      else sendToFirstWindow('ai:toolDetail', payload);
+    } catch {
+      // events never fail a tool
+    }
+  };
+}
+
+export function createExecuteTool(deps: ExecuteToolDeps): ExecuteTool {
+  const helpers: PathHelpers = makePathHelpers(deps.workspacePath);
+  return async (name, args, event) => {
+    const n = String(name ?? '');
+    const a = args && typeof args === 'object' ? args : {};
+    if (n.startsWith('mcp__')) {
+      return `Error: MCP 工具 ${n} 不可用：MCP 客户端尚未接入。`;
+    }
+    if (n.startsWith('plugin_') && !BUILTIN_PLUGIN_TOOLS.has(n)) {
+      return `Error: 插件工具 ${n} 不可用：插件工具执行器尚未接入。`;
+    }
+    const fileTool = Object.hasOwn(FILE_TOOLS, n) ? FILE_TOOLS[n] : undefined;
+    if (fileTool) {
+      const ctx: FileToolContext = {
+        workspacePath: deps.workspacePath,
+        ...helpers,
+        sendToolDetail: makeSendToolDetail(event),
+        sendToFirstWindow,
+      };
+      return fileTool(a, ctx);
+    }
+    if (NOT_YET_BUILT.has(n)) return `Error: 工具 ${n} 暂不可用：该工具尚未在此版本中实现。`;
+    return `Unknown tool: ${n}`;
+  };
+}
