@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { getUserDataPath } from '../app/app-paths.js';
 import { errorText } from '../util/errors.js';
+import { samePathReal } from '../fs/paths.js';
 
 export interface SkillRecord {
   id: string;
@@ -40,20 +41,9 @@ export function sharedSkillsHome(): string {
   return v ? v : os.homedir();
 }
 
-function samePath(a: string, b: string): boolean {
-  const ra = path.resolve(a);
-  const rb = path.resolve(b);
-  if (ra === rb) return true;
-  try {
-    return fs.realpathSync(ra) === fs.realpathSync(rb);
-  } catch {
-    return false;
-  }
-}
-
 export function sharedSkillDirs(): string[] {
   const home = sharedSkillsHome();
-  return [path.join(home, '.claude', 'skills'), path.join(home, '.agents', 'skills')].filter((d) => !samePath(d, SKILLS_DIR));
+  return [path.join(home, '.claude', 'skills'), path.join(home, '.agents', 'skills')].filter((d) => !samePathReal(d, SKILLS_DIR));
 }
 
 export function toKebab(name: string): string {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { ipcMain } from '../host/ipc-main.js';
 import { getCurrentWorkspacePath, getWorkspacePath, setCurrentWorkspacePath } from '../config/config-store.js';
 import { currentProjectRef, pickedDirs } from '../projects/current-project.js';
-import { pathsIgnoreCase, within } from '../projects/path-rules.js';
+import { samePathFolded, withinPath } from '../fs/paths.js';
 import { logTag } from '../util/log.js';
 import { errorText } from '../util/errors.js';
 
@@ -12,17 +12,13 @@ const log = logTag('Workspace');
 
 type Req = Record<string, any> | undefined;
 
-function samePath(a: string, b: string): boolean {
-  return pathsIgnoreCase() ? a.toLowerCase() === b.toLowerCase() : a === b;
-}
-
 function isAllowedWorkspace(abs: string): boolean {
-  if (within(path.resolve(getWorkspacePath()), abs)) return true;
+  if (withinPath(path.resolve(getWorkspacePath()), abs)) return true;
   for (const dir of pickedDirs) {
-    if (samePath(dir, abs) || samePath(path.dirname(dir), abs)) return true;
+    if (samePathFolded(dir, abs) || samePathFolded(path.dirname(dir), abs)) return true;
   }
   const project = currentProjectRef.current;
-  return !!project && samePath(path.dirname(path.resolve(project)), abs);
+  return !!project && samePathFolded(path.dirname(path.resolve(project)), abs);
 }
 
 export function setCurrentWorkspace(raw: unknown): string {

@@ -3,60 +3,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { getCurrentWorkspacePath } from '../config/config-store.js';
-import { pathExists } from '../fs/paths.js';
+import { pathExists, pathsIgnoreCase, realLocationFollowingLinks, withinPath } from '../fs/paths.js';
+
+export { pathsIgnoreCase, withinPath };
 
 export const IGNORE_DIRS: readonly string[] = ['build', 'node_modules', 'dist', '.git'];
-
-export function isIgnoredDir(name: string): boolean {
-  return name.startsWith('.') || IGNORE_DIRS.includes(name);
-}
-
-/** Whether path comparisons ignore letter case: only where the file system does (Windows, macOS by default). */
-export function pathsIgnoreCase(platform: NodeJS.Platform = process.platform): boolean {
-  return platform === 'win32' || platform === 'darwin';
-}
 
 function foldCase(p: string): string {
   return pathsIgnoreCase() ? p.toLowerCase() : p;
 }
 
-/** target equals base, or begins with base followed by the platform's separator. */
-export function withinPath(base: string, target: string): boolean {
-  const b = foldCase(base);
-  const t = foldCase(target);
-  if (t === b) return true;
-  const prefix = b.endsWith(path.sep) ? b : b + path.sep;
-  return t.startsWith(prefix);
-}
-
-/** The channel hub's copy of the containment test. */
-export function within(base: string, target: string): boolean {
-  return withinPath(base, target);
-}
-
-/**
- * Where p really leads: every link resolved, a link whose target does not exist yet included
- * (writing through it would create that target); names that do not exist are kept as they are.
- */
-function realLocation(p: string, hops = 0): string {
-  try {
-    return fs.realpathSync.native(p);
-  } catch {
-    // missing, or a link that leads nowhere yet
-  }
-  let isLink = false;
-  try {
-    isLink = fs.lstatSync(p).isSymbolicLink();
-  } catch {
-    isLink = false;
-  }
-  const parent = path.dirname(p);
-  if (isLink) {
-    if (hops >= 40) throw new Error('ELOOP');
-    return realLocation(path.resolve(realLocation(parent, hops + 1), fs.readlinkSync(p)), hops + 1);
-  }
-  if (parent === p) return p;
-  return path.join(realLocation(parent, hops), path.basename(p));
+export function isIgnoredDir(name: string): boolean {
+  return name.startsWith('.') || IGNORE_DIRS.includes(name);
 }
 
 /**
@@ -66,7 +24,7 @@ function realLocation(p: string, hops = 0): string {
 function realLocationInside(workspace: string, p: string): boolean {
   try {
     const realWs = fs.realpathSync.native(workspace);
-    return withinPath(realWs, realLocation(p));
+    return withinPath(realWs, realLocationFollowingLinks(p));
   } catch {
     return true;
   }
@@ -130,7 +88,7 @@ export function makePathHelpers(workspacePath: string): PathHelpers {
 export function validateProjectPath(p: unknown): string {
   const ws = path.resolve(getCurrentWorkspacePath());
   const abs = path.resolve(typeof p === 'string' ? p : '');
-  if (!within(ws, abs) || !realLocationInside(ws, abs)) {
+  if (!withinPath(ws, abs) || !realLocationInside(ws, abs)) {
     throw new Error('Access denied: path outside workspace');
   }
   return abs;
