@@ -17,6 +17,7 @@ export type LogTagName =
   | 'code-index'
   | 'proxy'
   | 'backend'
+  | `backend:${string}`
   | 'AutoUpdater';
 
 export type LogMethod = 'log' | 'warn' | 'error';

@@ -1,0 +1,317 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { ManifestBackend } from '@kestrune/core';
+import { useScratchHome } from '../../test-support/scratch-home.js';
+import { FAKE_GRPC_BACKEND, FAKE_PROCESS_BACKEND, grpcPing } from '../../test-support/backends/fake-backends.js';
+import {
+  BackendProcess,
+  DEFAULT_READY_TIMEOUT,
+  RESTART_DELAYS,
+  WATCHDOG_INTERVAL,
+  getFreePort,
+  getPidfileDir,
+  injectPort,
+  type BackendProcessOptions,
+  type BackendStatus,
+} from '../../src/backend/backend-process.js';
+import { isAlive } from '../../src/util/process-tree.js';
+import { setLogSink } from '../../src/util/log.js';
+
+const home = useScratchHome('kestrune-backend-');
+const timing = { restartDelays: [50, 100, 150], cooldownMs: 1500, watchdogMs: 200, pollMs: 100, launcherGraceMs: 600, processSettleMs: 400 };
+
+const made: BackendProcess[] = [];
+const servers: net.Server[] = [];
+const extraPids: number[] = [];
+
+afterEach(async () => {
+  setLogSink();
+  await Promise.all(made.splice(0).map((b) => b.stop()));
+  for (const s of servers.splice(0)) s.close();
+  for (const pid of extraPids.splice(0)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // gone
+    }
+  }
+});
+
+interface Harness {
+  bp: BackendProcess;
+  statuses: BackendStatus[];
+  stops: number;
+  resolved: string[];
+  pidfile: string;
+}
+
+function backend(def: Partial<ManifestBackend>, over: Partial<BackendProcessOptions> = {}): Harness {
+  setLogSink(() => undefined);
+  const pidfile = path.join(getPidfileDir(), 'demo-default.pid');
+  const h: Harness = { statuses: [], stops: 0, resolved: [], pidfile } as unknown as Harness;
+  h.bp = new BackendProcess({
+    pluginId: 'demo',
+    backendId: 'default',
+    def: { type: 'grpc', command: 'node', ...def } as ManifestBackend,
+    pidfilePath: pidfile,
+    resolveBinary: (c) => {
+      h.resolved.push(c);
+      return process.execPath;
+    },
+    downloadDeps: async () => true,
+    onReady: async (info) => {
+      if ('port' in info) await grpcPing(info.port);
+    },
+    onStop: () => {
+      h.stops++;
+    },
+    emit: (s) => h.statuses.push(s),
+    timing,
+    ...over,
+  });
+  made.push(h.bp);
+  return h;
+}
+
+async function until(pred: () => boolean, ms = 10000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!pred()) {
+    if (Date.now() > end) throw new Error('condition not reached');
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+function errorsOf(h: Harness): string[] {
+  return [...new Set(h.statuses.map((s) => s.error).filter(Boolean) as string[])];
+}
+
+describe('ports and arguments', () => {
+  it('replaces the value after --port or appends --port and the port', () => {
+    const cases: [string[], string[]][] = [
+      [['daemon', '--port', '1234', '-v'], ['daemon', '--port', '4321', '-v']],
+      [['daemon'], ['daemon', '--port', '4321']],
+      [['daemon', '--port'], ['daemon', '--port', '--port', '4321']],
+      [[], ['--port', '4321']],
+    ];
+    for (const [args, want] of cases) expect(injectPort(args, 4321)).toEqual(want);
+    expect([RESTART_DELAYS, DEFAULT_READY_TIMEOUT, WATCHDOG_INTERVAL, BackendProcess.CRASH_COOLDOWN_MS]).toEqual([
+      [1000, 3000, 10000], 15000, 3000, 10000,
+    ]);
+  });
+
+  it('port 0 gets a free port at every start, passed with --port; pid file while it runs, removed by the stop', async () => {
+    const h = backend({ port: 0, args: [FAKE_GRPC_BACKEND, '--port', '1'] });
+    await h.bp.start();
+    const first = h.bp.getStatus();
+    expect(first).toMatchObject({ state: 'ready', owned: true, pluginId: 'demo', backendId: 'default' });
+    expect(first.port).toBeGreaterThan(0);
+    expect(first.logs).toContain(`动态端口：已分配空闲端口 ${first.port}`);
+    expect(first.logs.some((l) => l.startsWith(`spawn: ${process.execPath} ${FAKE_GRPC_BACKEND} --port 1 (pid `))).toBe(true);
+    expect(first.logs).toContain(`daemon 就绪 127.0.0.1:${first.port}（pid ${first.pid}）`);
+    expect(await grpcPing(first.port!)).toBe(first.pid);
+    const [pidText, at] = fs.readFileSync(h.pidfile, 'utf8').split('\t');
+    expect(Number(pidText)).toBe(first.pid);
+    expect(Math.abs(Number(at) - Date.now())).toBeLessThan(10000);
+
+    await h.bp.stop();
+    expect(h.bp.getStatus()).toMatchObject({ state: 'stopped', pid: first.pid });
+    expect(h.bp.getStatus().port).toBeUndefined();
+    expect(isAlive(first.pid!)).toBe(false);
+    expect(fs.existsSync(h.pidfile)).toBe(false);
+    expect(h.statuses.map((s) => s.state).slice(-2)).toEqual(['stopping', 'stopped']);
+
+    await h.bp.start();
+    expect(h.bp.getStatus().state).toBe('ready');
+    expect(h.bp.getStatus().port).not.toBe(first.port);
+  });
+
+  it('reuses a service that already answers on a fixed port: nothing spawned, no pid file, a stop kills nothing', async () => {
+    const port = await getFreePort();
+    const server = net.createServer((s) => s.end());
+    servers.push(server);
+    await new Promise<void>((r) => server.listen(port, '127.0.0.1', () => r()));
+    const h = backend({ port }, { onReady: async () => undefined });
+    await h.bp.start();
+    expect(h.bp.getStatus()).toMatchObject({ state: 'ready', owned: false, port, pid: process.pid });
+    expect(h.bp.getStatus().logs).toContain(`复用已有服务 127.0.0.1:${port}`);
+    expect(h.resolved).toEqual([]);
+    expect(fs.existsSync(h.pidfile)).toBe(false);
+    await h.bp.stop();
+    expect(h.statuses.map((s) => s.state)).toEqual(['resolving', 'ready', 'stopped']);
+    expect(await new Promise((r) => net.connect(port, '127.0.0.1').once('connect', () => r(true)).once('error', () => r(false)))).toBe(true);
+  });
+
+  it('fails without a spawn when a fixed port answers but the handshake is refused', async () => {
+    const port = await getFreePort();
+    const server = net.createServer((s) => s.end());
+    servers.push(server);
+    await new Promise<void>((r) => server.listen(port, '127.0.0.1', () => r()));
+    const h = backend({ port });
+    await h.bp.start();
+    const s = h.bp.getStatus();
+    expect(s.state).toBe('failed');
+    expect(s.error).toMatch(new RegExp(`^端口 ${port} 被占用但就绪握手失败（可能被无关进程占用）：`));
+    expect(h.resolved).toEqual([]);
+  });
+});
+
+describe('launches', () => {
+  it('a launcher that hands the port to a daemon child: ready with the daemon named in pid and pid file', async () => {
+    const port = await getFreePort();
+    const h = backend({ port, args: [FAKE_GRPC_BACKEND, '--launcher'] });
+    await h.bp.start();
+    const s = h.bp.getStatus();
+    expect(s.state).toBe('ready');
+    expect(s.logs.some((l) => l.startsWith('exit code=0 signal=null'))).toBe(true);
+    expect(s.error).toBe('进程已退出（code=0），等待 daemon 子进程接管端口…');
+    const daemon = await grpcPing(port);
+    extraPids.push(daemon);
+    expect(s.pid).toBe(daemon);
+    expect(fs.readFileSync(h.pidfile, 'utf8').split('\t')[0]).toBe(String(daemon));
+    await h.bp.stop();
+    expect(isAlive(daemon)).toBe(false);
+  });
+
+  it('a launcher that exits while no port opens fails after the grace with the daemon text', async () => {
+    const port = await getFreePort();
+    const counter = path.join(home(), 'count');
+    const h = backend({ port, args: [FAKE_GRPC_BACKEND, '--counter', counter, '--runs-ok', '0'] });
+    await h.bp.start();
+    expect(h.bp.getStatus().state).toBe('failed');
+    expect(h.bp.getStatus().error).toBe(`daemon 启动失败（父进程已退出，3s 内端口 ${port} 未就绪）`);
+    expect(fs.existsSync(h.pidfile)).toBe(false);
+  });
+
+  it('a backend that never listens fails at its deadline', async () => {
+    const port = await getFreePort();
+    const h = backend({ port, args: [FAKE_GRPC_BACKEND, '--never-listen'], readiness: { timeoutMs: 700 } });
+    await h.bp.start();
+    expect(h.bp.getStatus().state).toBe('failed');
+    expect(h.bp.getStatus().error).toBe(`启动超时（700ms），端口 ${port} 未就绪`);
+    expect(h.stops).toBe(0);
+  });
+
+  it('a process backend is ready once it has run for the settle time; one that dies fails only at the deadline', async () => {
+    const ok = backend({ type: 'process', args: [FAKE_PROCESS_BACKEND, '--needs-stdin'] });
+    await ok.bp.start();
+    const s = ok.bp.getStatus();
+    expect(s).toMatchObject({ state: 'ready', owned: true });
+    expect(s.port).toBeUndefined();
+    expect(s.logs).toContain(`进程就绪（pid ${s.pid}）`);
+    expect(s.logs).toContain(`process backend pid ${s.pid}`);
+    await ok.bp.stop();
+
+    const dies = backend({ type: 'process', args: [FAKE_PROCESS_BACKEND, '--exit-after', '100'], readiness: { timeoutMs: 900 } });
+    const t0 = Date.now();
+    await dies.bp.start();
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(850);
+    expect(dies.bp.getStatus()).toMatchObject({ state: 'failed', error: '启动超时（900ms），进程未存活' });
+  });
+
+  it('a missing executable triggers the download; its failure and a still missing binary fail with their texts', async () => {
+    const a = backend({}, { resolveBinary: () => '', downloadDeps: async () => false });
+    await a.bp.start();
+    expect(a.statuses.map((s) => s.state)).toEqual(['resolving', 'downloading', 'failed']);
+    expect(a.bp.getStatus().error).toBe('依赖下载失败（可能网络问题），可在插件页重试下载');
+    expect(a.bp.getStatus().logs).toContain('二进制未找到，触发依赖下载…');
+    const b = backend({ type: 'process' }, { resolveBinary: () => '', downloadDeps: async () => true });
+    await b.bp.start();
+    expect(b.bp.getStatus()).toMatchObject({ state: 'failed', error: '依赖已下载但二进制仍解析不到' });
+    const c = backend({ type: 'stdio' });
+    await c.bp.start();
+    expect(c.bp.getStatus()).toMatchObject({ state: 'failed', error: 'stdio 后端由 stdioBridge 管理，进程管理器不启动' });
+    const d = backend({ type: 'process' }, { resolveBinary: () => path.join(home(), 'no-such-program') });
+    await d.bp.start();
+    expect(d.bp.getStatus().state).toBe('failed');
+    expect(d.bp.getStatus().logs.some((l) => l.startsWith('启动失败: '))).toBe(true);
+  });
+});
+
+describe('watchdog, restarts and stops', () => {
+  it('a crashed daemon is relaunched at once, then after each back-off, then crashed; the cool-down refuses a start', async () => {
+    const counter = path.join(home(), 'count');
+    const h = backend({ port: 0, args: [FAKE_GRPC_BACKEND, '--counter', counter, '--runs-ok', '1', '--crash-after', '300'] });
+    await h.bp.start();
+    const port = h.bp.getStatus().port;
+    expect(h.bp.getStatus().state).toBe('ready');
+    await until(() => h.bp.getStatus().state === 'crashed', 20000);
+    const s = h.bp.getStatus();
+    expect(s.logs).toContain('daemon 端口关闭，判定进程退出，准备重启');
+    expect([...new Set(h.statuses.map((x) => x.error).filter((e) => e?.startsWith('崩溃重启中')))]).toEqual([
+      '崩溃重启中（1/3，50ms 后）',
+      '崩溃重启中（2/3，100ms 后）',
+      '崩溃重启中（3/3，150ms 后）',
+    ]);
+    expect(s.logs.filter((l) => l.startsWith('自动重启延迟'))).toEqual(['自动重启延迟 50ms', '自动重启延迟 100ms', '自动重启延迟 150ms']);
+    // the immediate relaunch and three delayed ones, all on the same port
+    expect(Number(fs.readFileSync(counter, 'utf8'))).toBe(5);
+    expect(s.logs.filter((l) => l.startsWith('spawn:')).length).toBe(5);
+    expect(h.stops).toBe(1);
+    expect(port).toBeGreaterThan(0);
+
+    const before = h.statuses.length;
+    await h.bp.start();
+    expect(h.statuses.length).toBe(before);
+    expect(h.bp.getStatus().logs.at(-1)).toMatch(/^崩溃冷却中（距上次失败 \d+ms < 1500ms），跳过重启$/);
+
+    await new Promise((r) => setTimeout(r, 1600));
+    await h.bp.start();
+    // counts reset: this start never became ready, so it simply fails
+    expect(h.bp.getStatus().state).toBe('failed');
+    expect(Number(fs.readFileSync(counter, 'utf8'))).toBe(6);
+  });
+
+  it('a stop during the first launch kills the child tree and nothing later changes the state', async () => {
+    const port = await getFreePort();
+    const h = backend({ port, args: [FAKE_GRPC_BACKEND, '--never-listen'] });
+    const started = h.bp.start();
+    await until(() => h.bp.getStatus().pid !== undefined);
+    const pid = h.bp.getStatus().pid!;
+    await h.bp.stop();
+    await started;
+    expect(isAlive(pid)).toBe(false);
+    const n = h.statuses.length;
+    await new Promise((r) => setTimeout(r, 500));
+    expect(h.statuses.length).toBe(n);
+    expect(h.bp.getStatus().state).toBe('stopped');
+    expect(h.stops).toBe(1);
+  });
+
+  it('a stop during a back-off wait: no relaunch follows', async () => {
+    const counter = path.join(home(), 'count');
+    const h = backend(
+      { port: 0, args: [FAKE_GRPC_BACKEND, '--counter', counter, '--runs-ok', '1', '--crash-after', '200'] },
+      { timing: { ...timing, restartDelays: [1500, 1500, 1500] } },
+    );
+    await h.bp.start();
+    await until(() => h.bp.getStatus().error === '崩溃重启中（1/3，1500ms 后）', 10000);
+    const spawns = Number(fs.readFileSync(counter, 'utf8'));
+    await h.bp.stop();
+    await new Promise((r) => setTimeout(r, 1800));
+    expect(Number(fs.readFileSync(counter, 'utf8'))).toBe(spawns);
+    expect(h.bp.getStatus().state).toBe('stopped');
+  });
+
+  it('a stopped process backend takes its child processes with it', async () => {
+    const h = backend({ type: 'process', args: [FAKE_PROCESS_BACKEND, '--child'] });
+    await h.bp.start();
+    const line = h.bp.getStatus().logs.find((l) => l.includes('child pid'));
+    const child = Number(/child pid (\d+)/.exec(line ?? '')?.[1]);
+    extraPids.push(child);
+    expect(isAlive(child)).toBe(true);
+    await h.bp.stop();
+    await until(() => !isAlive(child), 3000);
+  });
+
+  it('keeps the last 100 log entries and shows the last 50 in a status', () => {
+    const h = backend({});
+    for (let i = 1; i <= 120; i++) (h.bp as any).log(`line ${i}`);
+    expect(h.bp.logs.length).toBe(100);
+    expect(h.bp.logs[0]).toBe('line 21');
+    const s = h.bp.getStatus().logs;
+    expect(s.length).toBe(50);
+    expect(s[0]).toBe('line 71');
+  });
+});
