@@ -1,0 +1,229 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import * as grpc from '@grpc/grpc-js';
+import * as protoLoader from '@grpc/proto-loader';
+import { MINIMAL_PROTO } from './minimal-proto.js';
+
+export interface GRPCClientConfig {
+  host: string;
+  port: number;
+  connectTimeout: number;
+  maxMessageSize: number;
+}
+
+export const DEFAULT_CONFIG: GRPCClientConfig = {
+  host: 'localhost',
+  port: 50051,
+  connectTimeout: 10000,
+  maxMessageSize: 16777216,
+};
+
+export interface Instance {
+  id: number;
+}
+
+/** The ArduinoCoreService client as the loader builds it: methods by RPC name. */
+export type ArduinoCoreClient = grpc.Client & Record<string, any>;
+
+export const NOT_CONNECTED = 'gRPC client not connected. Call connect() first.';
+export const ENTRY_PROTO = 'cc/arduino/cli/commands/v1/commands.proto';
+const SERVICE_PATH = ['cc', 'arduino', 'cli', 'commands', 'v1', 'ArduinoCoreService'];
+const CREATE_DEADLINE_MS = 15000;
+
+export const LOADER_OPTIONS: protoLoader.Options = {
+  keepCase: true,
+  longs: String,
+  enums: String,
+  defaults: true,
+  oneofs: true,
+};
+
+/** The shipped .proto folder: gRPC/proto beside this package's src and dist. */
+export function shippedProtoDir(): string {
+  return path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'proto');
+}
+
+export class GRPCClientFactory {
+  private client: ArduinoCoreClient | null = null;
+  private packageDefinition: protoLoader.PackageDefinition | null = null;
+  private config: GRPCClientConfig;
+  private instance: Instance | null = null;
+  private initDone = false;
+  private initPromise: Promise<void> | null = null;
+
+  constructor(config: Partial<GRPCClientConfig> = {}) {
+    this.config = { ...DEFAULT_CONFIG, ...config };
+  }
+
+  getConfig(): GRPCClientConfig {
+    return { ...this.config };
+  }
+
+  loadProtos(protoDir?: string): protoLoader.PackageDefinition {
+    const dir = protoDir ?? shippedProtoDir();
+    console.log('[gRPC] Loading protos from:', dir);
+    if (!fs.existsSync(dir)) throw new Error(`Proto path not found: ${dir}`);
+    try {
+      this.packageDefinition = protoLoader.loadSync(path.join(dir, ENTRY_PROTO), {
+        ...LOADER_OPTIONS,
+        includeDirs: [dir],
+      });
+    } catch (err) {
+      console.warn('[gRPC] Proto files not found, using runtime service definitions');
+      console.warn('[gRPC] Error details:', (err as Error).message);
+      this.packageDefinition = this.buildMinimalServiceDefinition();
+    }
+    return this.packageDefinition;
+  }
+
+  buildMinimalServiceDefinition(): protoLoader.PackageDefinition {
+    const file = path.join(os.tmpdir(), 'arduino-cli-minimal.proto');
+    fs.writeFileSync(file, MINIMAL_PROTO, 'utf8');
+    try {
+      return protoLoader.loadSync(file, LOADER_OPTIONS);
+    } finally {
+      try {
+        fs.unlinkSync(file);
+      } catch {
+        // a leftover temp file does no harm
+      }
+    }
+  }
+
+  async connect(config: Partial<GRPCClientConfig> = {}): Promise<ArduinoCoreClient> {
+    this.config = { ...this.config, ...config };
+    if (!this.packageDefinition) this.loadProtos();
+    let ctor: any = grpc.loadPackageDefinition(this.packageDefinition!);
+    for (const part of SERVICE_PATH) ctor = ctor?.[part];
+    if (typeof ctor !== 'function') throw new Error('ArduinoCoreService not found in the service definition');
+    const address = `${this.config.host}:${this.config.port}`;
+    this.closeClient();
+    const client: ArduinoCoreClient = new ctor(address, grpc.credentials.createInsecure(), {
+      'grpc.max_receive_message_length': this.config.maxMessageSize,
+      'grpc.max_send_message_length': this.config.maxMessageSize,
+    });
+    this.client = client;
+    const wait = this.config.connectTimeout || 10000;
+    try {
+      await new Promise<void>((resolve, reject) => {
+        client.waitForReady(Date.now() + wait, (err) => (err ? reject(err) : resolve()));
+      });
+    } catch (err) {
+      if (this.client === client) this.closeClient();
+      else closeQuietly(client);
+      throw new Error(`gRPC connection failed to ${address}: ${(err as Error).message}`);
+    }
+    return client;
+  }
+
+  getClient(): ArduinoCoreClient {
+    if (!this.client) throw new Error(NOT_CONNECTED);
+    return this.client;
+  }
+
+  isConnected(): boolean {
+    if (!this.client) return false;
+    try {
+      return this.client.getChannel().getConnectivityState(false) === grpc.connectivityState.READY;
+    } catch {
+      return false;
+    }
+  }
+
+  async createInstance(): Promise<Instance> {
+    const client = this.getClient();
+    const res = await new Promise<any>((resolve, reject) => {
+      client.Create({}, { deadline: Date.now() + CREATE_DEADLINE_MS }, (err: Error | null, value: any) =>
+        err ? reject(err) : resolve(value),
+      );
+    });
+    this.instance = res?.instance ?? { id: 1 };
+    console.log('[gRPC] Instance created:', this.instance);
+    return this.instance!;
+  }
+
+  initInstance(): Promise<void> {
+    if (this.initDone) return Promise.resolve();
+    if (this.initPromise) return this.initPromise;
+    const client = this.getClient();
+    const run: Promise<void> = new Promise<void>((resolve) => {
+      console.log('[gRPC] Init started (downloading indexes in background)...');
+      const call = client.Init({ instance: this.instance });
+      let settled = false;
+      const finish = (err?: Error) => {
+        if (settled) return;
+        settled = true;
+        if (this.initPromise === run) {
+          if (err) console.warn('[gRPC] Init error (non-fatal):', err.message);
+          else console.log('[gRPC] Init complete');
+          this.initDone = true;
+        }
+        resolve();
+      };
+      call.on('data', () => {});
+      call.on('end', () => finish());
+      call.on('error', (err: Error) => finish(err));
+    });
+    this.initPromise = run;
+    return run;
+  }
+
+  async getInstance(): Promise<Instance> {
+    if (this.instance) {
+      if (!this.initDone && !this.initPromise) void this.initInstance().catch(() => {});
+      return this.instance;
+    }
+    return this.createInstance();
+  }
+
+  isInitComplete(): boolean {
+    return this.initDone;
+  }
+
+  async waitForInit(timeoutMs = 30000): Promise<void> {
+    if (this.initDone || !this.initPromise) return;
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      this.initPromise,
+      new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, timeoutMs);
+      }),
+    ]);
+    clearTimeout(timer);
+  }
+
+  async resetInit(): Promise<void> {
+    this.initDone = false;
+    this.initPromise = null;
+    await this.initInstance();
+  }
+
+  disconnect(): void {
+    this.closeClient();
+    this.instance = null;
+    this.initDone = false;
+    this.initPromise = null;
+  }
+
+  private closeClient(): void {
+    if (this.client) closeQuietly(this.client);
+    this.client = null;
+  }
+}
+
+function closeQuietly(client: grpc.Client): void {
+  try {
+    client.close();
+  } catch {
+    // already closed
+  }
+}
+
+let factory: GRPCClientFactory | null = null;
+
+export function getGRPCClientFactory(config?: Partial<GRPCClientConfig>): GRPCClientFactory {
+  if (!factory) factory = new GRPCClientFactory(config);
+  return factory;
+}

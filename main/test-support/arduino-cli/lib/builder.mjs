@@ -1,0 +1,449 @@
+// A real build of a sketch for the arduino:avr boards with Debian's avr-gcc and
+// the Arduino core from arduino-core-avr, laid out the way arduino-cli lays out
+// its build folder. The compiled core is cached per board in the build cache.
+import { spawn, spawnSync } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { AVR_CORE_DIR, BOARDS, splitFqbn } from './boards.mjs';
+import { installedPlatformVersion } from './inventory.mjs';
+
+export class BuildError extends Error {
+  /** code: a gRPC status name; result: the builder result to send before the error */
+  constructor(code, message, result = null) {
+    super(message);
+    this.code = code;
+    this.result = result;
+  }
+}
+
+const CORE_DIR = path.join(AVR_CORE_DIR, 'cores', 'arduino');
+const IDE_VERSION = '10607';
+const SOURCE_EXT = new Set(['.c', '.cpp', '.S']);
+
+export function defaultBuildPath(settings, sketchDir) {
+  const hash = crypto.createHash('md5').update(path.resolve(sketchDir)).digest('hex').toUpperCase();
+  return path.join(settings.buildCache, 'sketches', hash);
+}
+
+/** Resolves the sketch folder and its main file, as arduino-cli requires them. */
+export function openSketch(sketchPath) {
+  if (!sketchPath) throw new BuildError('INVALID_ARGUMENT', 'Missing sketch path');
+  let dir = path.resolve(sketchPath);
+  if (fs.existsSync(dir) && fs.statSync(dir).isFile()) dir = path.dirname(dir);
+  if (!fs.existsSync(dir)) throw new BuildError('NOT_FOUND', `Can't open sketch: no such file or directory: ${dir}`);
+  const name = path.basename(dir);
+  const main = path.join(dir, `${name}.ino`);
+  if (!fs.existsSync(main)) {
+    throw new BuildError('NOT_FOUND', `Can't open sketch: main file missing from sketch: ${main}`);
+  }
+  const others = fs
+    .readdirSync(dir)
+    .filter((f) => f.endsWith('.ino') && f !== `${name}.ino`)
+    .sort()
+    .map((f) => path.join(dir, f));
+  const extra = fs
+    .readdirSync(dir)
+    .filter((f) => SOURCE_EXT.has(path.extname(f)))
+    .sort()
+    .map((f) => path.join(dir, f));
+  return { dir, name, main, inoFiles: [main, ...others], extraSources: extra };
+}
+
+const KEYWORDS = new Set(['if', 'else', 'while', 'for', 'switch', 'do', 'return', 'sizeof', 'catch']);
+const FUNC_RE = /^([A-Za-z_][\w\s*&:<>,]*?[\s*&])([A-Za-z_]\w*)\s*\(([^;{}()]*)\)\s*(?:const\s*)?\{/;
+
+/** Turns the .ino files into one C++ unit with Arduino.h and the function prototypes. */
+export function preprocessSketch(sketch) {
+  const pieces = [];
+  const prototypes = [];
+  let firstFunction = null;
+  for (const file of sketch.inoFiles) {
+    const text = fs.readFileSync(file, 'utf8');
+    const lines = text.split('\n');
+    let depth = 0;
+    lines.forEach((line, i) => {
+      if (depth === 0 && !/^\s*(#|\/\/)/.test(line)) {
+        const m = FUNC_RE.exec(line.trim());
+        if (m && !KEYWORDS.has(m[2]) && !/\b(class|struct|enum|union|typedef)\b/.test(m[1])) {
+          const proto = `${m[1].trim()} ${m[2]}(${m[3].trim()});`;
+          prototypes.push({ proto, file, line: i + 1 });
+          if (!firstFunction) firstFunction = { file, line: i + 1 };
+        }
+      }
+      const stripped = line.replace(/\/\/.*$/, '').replace(/"(?:[^"\\]|\\.)*"/g, '""').replace(/'(?:[^'\\]|\\.)*'/g, "''");
+      for (const ch of stripped) {
+        if (ch === '{') depth++;
+        else if (ch === '}') depth = Math.max(0, depth - 1);
+      }
+    });
+    pieces.push({ file, lines });
+  }
+  const out = ['#include <Arduino.h>'];
+  for (const piece of pieces) {
+    const at = firstFunction && firstFunction.file === piece.file ? firstFunction.line : null;
+    out.push(`#line 1 ${JSON.stringify(piece.file)}`);
+    piece.lines.forEach((line, i) => {
+      if (at === i + 1 && prototypes.length) {
+        for (const p of prototypes) {
+          out.push(`#line ${p.line} ${JSON.stringify(p.file)}`);
+          out.push(p.proto);
+        }
+        out.push(`#line ${i + 1} ${JSON.stringify(piece.file)}`);
+      }
+      out.push(line);
+    });
+  }
+  return out.join('\n') + '\n';
+}
+
+function listSources(dir, recursive) {
+  const found = [];
+  if (!fs.existsSync(dir)) return found;
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true }).sort((a, b) => a.name.localeCompare(b.name))) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) {
+      if (recursive && !entry.name.startsWith('.') && entry.name !== 'examples') found.push(...listSources(full, true));
+    } else if (SOURCE_EXT.has(path.extname(entry.name))) {
+      found.push(full);
+    }
+  }
+  return found;
+}
+
+function includesOf(text) {
+  const names = [];
+  for (const m of text.matchAll(/^\s*#\s*include\s*[<"]([^>"]+)[>"]/gm)) names.push(m[1]);
+  return names;
+}
+
+/** Libraries by header: the sketchbook's first, then the platform's bundled ones. */
+function libraryCandidates(settings) {
+  const roots = [
+    { dir: path.join(settings.user, 'libraries'), location: 'user' },
+    { dir: path.join(AVR_CORE_DIR, 'libraries'), location: 'platform' },
+  ];
+  const libs = [];
+  for (const root of roots) {
+    if (!fs.existsSync(root.dir)) continue;
+    for (const name of fs.readdirSync(root.dir).sort()) {
+      const dir = path.join(root.dir, name);
+      if (!fs.statSync(dir).isDirectory()) continue;
+      const recursive = fs.existsSync(path.join(dir, 'src'));
+      const srcDir = recursive ? path.join(dir, 'src') : dir;
+      const headers = fs.existsSync(srcDir) ? fs.readdirSync(srcDir).filter((f) => f.endsWith('.h')) : [];
+      libs.push({ name, dir, srcDir, recursive, headers, location: root.location });
+    }
+  }
+  return libs;
+}
+
+function resolveLibraries(settings, firstText, sketchDir) {
+  const candidates = libraryCandidates(settings);
+  const used = [];
+  const seen = new Set();
+  const queue = includesOf(firstText);
+  while (queue.length) {
+    const header = queue.shift();
+    if (seen.has(header)) continue;
+    seen.add(header);
+    if (fs.existsSync(path.join(sketchDir, header)) || fs.existsSync(path.join(CORE_DIR, header))) continue;
+    const lib = candidates.find((c) => c.headers.includes(header));
+    if (!lib || used.includes(lib)) continue;
+    used.push(lib);
+    for (const src of [...listSources(lib.srcDir, lib.recursive), ...lib.headers.map((h) => path.join(lib.srcDir, h))]) {
+      queue.push(...includesOf(fs.readFileSync(src, 'utf8')));
+    }
+  }
+  return used;
+}
+
+function gccVersion() {
+  const r = spawnSync('avr-gcc', ['-dumpversion'], { encoding: 'utf8' });
+  return (r.stdout || '').trim() || 'unknown';
+}
+
+function flagsFor(board) {
+  const defs = [
+    `-mmcu=${board.mcu}`,
+    `-DF_CPU=${board.fcpu}`,
+    `-DARDUINO=${IDE_VERSION}`,
+    `-DARDUINO_${board.board}`,
+    '-DARDUINO_ARCH_AVR',
+    '-DDECIMAL_DIG=9',
+  ];
+  return {
+    c: ['-c', '-g', '-Os', '-w', '-std=gnu11', '-ffunction-sections', '-fdata-sections', '-MMD', ...defs],
+    cpp: [
+      '-c', '-g', '-Os', '-w', '-std=gnu++11', '-fpermissive', '-fno-exceptions', '-ffunction-sections',
+      '-fdata-sections', '-fno-threadsafe-statics', '-Wno-error=narrowing', '-MMD', ...defs,
+    ],
+    S: ['-c', '-g', '-x', 'assembler-with-cpp', '-MMD', ...defs],
+  };
+}
+
+function commandFor(flags, source, object, includes) {
+  const ext = path.extname(source);
+  const tool = ext === '.c' ? 'avr-gcc' : ext === '.S' ? 'avr-gcc' : 'avr-g++';
+  const base = ext === '.c' ? flags.c : ext === '.S' ? flags.S : flags.cpp;
+  return { tool, args: [...base, ...includes.map((i) => `-I${i}`), source, '-o', object], source, object };
+}
+
+function quoteArg(a) {
+  return /[\s"]/.test(a) ? JSON.stringify(a) : a;
+}
+
+/** Runs one tool; its output goes to the build's streams as it arrives. */
+function run(tool, args, io, opts = {}) {
+  return new Promise((resolve) => {
+    if (io.signal?.aborted) return resolve({ code: 1, stdout: '' });
+    const child = spawn(tool, args, { stdio: ['ignore', 'pipe', 'pipe'], cwd: opts.cwd });
+    let stdout = '';
+    const onAbort = () => child.kill('SIGKILL');
+    io.signal?.addEventListener('abort', onAbort, { once: true });
+    child.stdout.on('data', (b) => {
+      if (opts.capture) stdout += b.toString('utf8');
+      else io.onOut(b);
+    });
+    child.stderr.on('data', (b) => io.onErr(b));
+    child.on('error', (err) => {
+      io.onErr(Buffer.from(`${err.message}\n`));
+      resolve({ code: 1, stdout });
+    });
+    child.on('close', (code) => {
+      io.signal?.removeEventListener('abort', onAbort);
+      resolve({ code: code ?? 1, stdout });
+    });
+  });
+}
+
+async function runAll(commands, io, verbose, step) {
+  const limit = Math.max(1, Math.min(os.cpus().length, 8));
+  let next = 0;
+  let failed = false;
+  const worker = async () => {
+    while (next < commands.length && !failed) {
+      const cmd = commands[next++];
+      fs.mkdirSync(path.dirname(cmd.object), { recursive: true });
+      if (verbose) io.onOut(Buffer.from(`${cmd.tool} ${cmd.args.map(quoteArg).join(' ')}\n`));
+      const r = await run(cmd.tool, cmd.args, io);
+      if (r.code !== 0) failed = true;
+      step();
+    }
+  };
+  await Promise.all(Array.from({ length: limit }, worker));
+  return !failed;
+}
+
+/** gcc's "file:line:col: severity: message" lines as builder diagnostics. */
+export function diagnosticsOf(stderr) {
+  const out = [];
+  for (const line of stderr.split('\n')) {
+    const m = /^(.+?):(\d+):(\d+): (fatal error|error|warning|note): (.*)$/.exec(line);
+    if (!m) continue;
+    const severity = m[4] === 'warning' ? 'WARNING' : m[4] === 'note' ? 'INFO' : 'ERROR';
+    out.push({ severity, message: m[5], file: m[1], line: Number(m[2]), column: Number(m[3]), context: [], notes: [] });
+  }
+  return out;
+}
+
+function sizesOf(elf) {
+  const r = spawnSync('avr-size', ['-A', elf], { encoding: 'utf8' });
+  const sec = {};
+  for (const line of (r.stdout || '').split('\n')) {
+    const m = /^(\.\w+)\s+(\d+)/.exec(line);
+    if (m) sec[m[1]] = Number(m[2]);
+  }
+  const text = (sec['.text'] || 0) + (sec['.data'] || 0) + (sec['.bootloader'] || 0);
+  const data = (sec['.data'] || 0) + (sec['.bss'] || 0) + (sec['.noinit'] || 0);
+  return { text, data };
+}
+
+function mergeBootloader(hexFile, bootloaderFile, outFile) {
+  const app = fs.readFileSync(hexFile, 'utf8').split(/\r?\n/).filter((l) => l && l !== ':00000001FF');
+  const boot = fs.existsSync(bootloaderFile) ? fs.readFileSync(bootloaderFile, 'utf8').split(/\r?\n/).filter(Boolean) : [':00000001FF'];
+  fs.writeFileSync(outFile, [...app, ...boot].join('\n') + '\n');
+}
+
+/**
+ * Builds the sketch. io: {onOut(Buffer), onErr(Buffer), onProgress(percent), signal}.
+ * Answers the builder result in arduino-cli's JSON form; a failed build throws a
+ * BuildError whose result is that of the failed build.
+ */
+export async function build(settings, req, io) {
+  if (!req.fqbn) throw new BuildError('INVALID_ARGUMENT', 'Missing FQBN (Fully Qualified Board Name)');
+  if (!req.sketchPath) throw new BuildError('INVALID_ARGUMENT', 'Missing sketch path');
+  let fq;
+  try {
+    fq = splitFqbn(req.fqbn);
+  } catch (err) {
+    throw new BuildError('INVALID_ARGUMENT', err.message);
+  }
+  const platformId = `${fq.vendor}:${fq.arch}`;
+  const version = installedPlatformVersion(settings, fq.vendor, fq.arch);
+  if (!version) throw new BuildError('FAILED_PRECONDITION', `Platform '${platformId}' not found: platform not installed`);
+  const board = platformId === 'arduino:avr' ? BOARDS[fq.board] : undefined;
+  if (!board) throw new BuildError('INVALID_ARGUMENT', `Invalid FQBN: board ${fq.bare} not found`);
+  const sketch = openSketch(req.sketchPath);
+  const buildPath = path.resolve(req.buildPath || defaultBuildPath(settings, sketch.dir));
+  fs.mkdirSync(path.join(buildPath, 'sketch'), { recursive: true });
+  const platformRef = {
+    id: platformId,
+    version,
+    install_dir: path.join(settings.data, 'packages', fq.vendor, 'hardware', fq.arch, version),
+    package_url: 'https://downloads.example.invalid/package_index.json',
+  };
+  const result = {
+    build_path: buildPath,
+    used_libraries: [],
+    executable_sections_size: [],
+    board_platform: platformRef,
+    build_platform: platformRef,
+    diagnostics: [],
+  };
+  let stderrText = '';
+  const ioAll = {
+    ...io,
+    onErr: (b) => {
+      stderrText += b.toString('utf8');
+      io.onErr(b);
+    },
+  };
+  const verbose = !!req.verbose;
+
+  const cppName = `${sketch.name}.ino.cpp`;
+  const cppFile = path.join(buildPath, 'sketch', cppName);
+  const merged = preprocessSketch(sketch);
+  fs.writeFileSync(cppFile, merged);
+  const libs = resolveLibraries(settings, [merged, ...sketch.extraSources.map((f) => fs.readFileSync(f, 'utf8'))].join('\n'), sketch.dir);
+  result.used_libraries = libs.map((l) => ({ name: l.name, install_dir: l.dir, source_dir: l.srcDir, location: l.location }));
+
+  const variantDir = path.join(AVR_CORE_DIR, 'variants', board.variant);
+  const includes = [CORE_DIR, variantDir, ...libs.map((l) => l.srcDir)];
+  const flags = flagsFor(board);
+  const sketchCmds = [
+    commandFor(flags, cppFile, path.join(buildPath, 'sketch', `${cppName}.o`), includes),
+    ...sketch.extraSources.map((f) => commandFor(flags, f, path.join(buildPath, 'sketch', `${path.basename(f)}.o`), includes)),
+  ];
+  const libCmds = libs.flatMap((l) =>
+    listSources(l.srcDir, l.recursive).map((f) =>
+      commandFor(flags, f, path.join(buildPath, 'libraries', l.name, `${path.relative(l.srcDir, f)}.o`), includes),
+    ),
+  );
+  const coreKey = crypto
+    .createHash('sha1')
+    .update(JSON.stringify([fq.bare, board, flags, gccVersion(), CORE_DIR]))
+    .digest('hex')
+    .slice(0, 16);
+  const cachedCore = path.join(settings.buildCache, 'cores', `${fq.bare.replace(/:/g, '_')}_${coreKey}`, 'core.a');
+  const coreCmds = listSources(CORE_DIR, false).map((f) =>
+    commandFor(flags, f, path.join(buildPath, 'core', `${path.basename(f)}.o`), [CORE_DIR, variantDir]),
+  );
+
+  if (req.onlyCompilationDatabase) {
+    const all = [...sketchCmds, ...libCmds, ...coreCmds].map((c) => ({
+      directory: buildPath,
+      arguments: [c.tool, ...c.args],
+      file: c.source,
+    }));
+    fs.writeFileSync(path.join(buildPath, 'compile_commands.json'), JSON.stringify(all, null, 2) + '\n');
+    io.onProgress(100);
+    return result;
+  }
+
+  const coreCached = fs.existsSync(cachedCore);
+  const total = sketchCmds.length + libCmds.length + (coreCached ? 0 : coreCmds.length) + 3;
+  let done = 0;
+  const step = () => {
+    done++;
+    io.onProgress(Math.min(100, (done / total) * 100));
+  };
+  const fail = (message) => {
+    result.diagnostics = diagnosticsOf(stderrText);
+    throw new BuildError('INTERNAL', message, result);
+  };
+
+  if (verbose) io.onOut(Buffer.from('Compiling sketch...\n'));
+  if (!(await runAll(sketchCmds, ioAll, verbose, step))) fail('exit status 1');
+  if (libCmds.length) {
+    if (verbose) io.onOut(Buffer.from('Compiling libraries...\n'));
+    for (const l of libs) if (verbose) io.onOut(Buffer.from(`Compiling library "${l.name}"\n`));
+    if (!(await runAll(libCmds, ioAll, verbose, step))) fail('exit status 1');
+  }
+  if (verbose) io.onOut(Buffer.from('Compiling core...\n'));
+  const coreArchive = path.join(buildPath, 'core', 'core.a');
+  if (coreCached) {
+    if (verbose) io.onOut(Buffer.from(`Using precompiled core: ${cachedCore}\n`));
+    fs.mkdirSync(path.dirname(coreArchive), { recursive: true });
+    fs.copyFileSync(cachedCore, coreArchive);
+  } else {
+    if (!(await runAll(coreCmds, ioAll, verbose, step))) fail('exit status 1');
+    fs.rmSync(coreArchive, { force: true });
+    const ar = await run('avr-ar', ['rcs', coreArchive, ...coreCmds.map((c) => c.object)], ioAll);
+    if (ar.code !== 0) fail('exit status 1');
+    fs.mkdirSync(path.dirname(cachedCore), { recursive: true });
+    const tmp = `${cachedCore}.${process.pid}.tmp`;
+    fs.copyFileSync(coreArchive, tmp);
+    fs.renameSync(tmp, cachedCore);
+  }
+
+  if (verbose) io.onOut(Buffer.from('Linking everything together...\n'));
+  const elf = path.join(buildPath, `${sketch.name}.ino.elf`);
+  const linkArgs = [
+    '-w', '-Os', '-g', '-Wl,--gc-sections', `-mmcu=${board.mcu}`, '-o', elf,
+    ...sketchCmds.map((c) => c.object), ...libCmds.map((c) => c.object), coreArchive,
+    `-L${buildPath}`, '-lm',
+  ];
+  if (verbose) io.onOut(Buffer.from(`avr-gcc ${linkArgs.map(quoteArg).join(' ')}\n`));
+  if ((await run('avr-gcc', linkArgs, ioAll)).code !== 0) fail('exit status 1');
+  step();
+  const hex = path.join(buildPath, `${sketch.name}.ino.hex`);
+  const eep = path.join(buildPath, `${sketch.name}.ino.eep`);
+  const objcopy = [
+    ['-O', 'ihex', '-j', '.eeprom', '--set-section-flags=.eeprom=alloc,load', '--no-change-warnings', '--change-section-lma', '.eeprom=0', elf, eep],
+    ['-O', 'ihex', '-R', '.eeprom', elf, hex],
+    ['-O', 'binary', '-R', '.eeprom', elf, path.join(buildPath, `${sketch.name}.ino.bin`)],
+  ];
+  for (const args of objcopy) {
+    if (verbose) io.onOut(Buffer.from(`avr-objcopy ${args.map(quoteArg).join(' ')}\n`));
+    if ((await run('avr-objcopy', args, ioAll)).code !== 0) fail('exit status 1');
+  }
+  mergeBootloader(hex, path.join(AVR_CORE_DIR, 'bootloaders', board.bootloader), path.join(buildPath, `${sketch.name}.ino.with_bootloader.hex`));
+  const map = spawnSync('avr-nm', ['-S', '--size-sort', elf], { encoding: 'utf8' });
+  fs.writeFileSync(path.join(buildPath, `${sketch.name}.ino.map`), map.stdout || '');
+  step();
+
+  const size = sizesOf(elf);
+  result.executable_sections_size = [
+    { name: 'text', size: size.text, max_size: board.maxSize },
+    { name: 'data', size: size.data, max_size: board.maxData },
+  ];
+  const pct = (a, b) => Math.floor((a * 100) / b);
+  io.onOut(
+    Buffer.from(
+      `Sketch uses ${size.text} bytes (${pct(size.text, board.maxSize)}%) of program storage space. Maximum is ${board.maxSize} bytes.\n` +
+        `Global variables use ${size.data} bytes (${pct(size.data, board.maxData)}%) of dynamic memory, leaving ${board.maxData - size.data} bytes for local variables. Maximum is ${board.maxData} bytes.\n`,
+    ),
+  );
+  if (size.text > board.maxSize) {
+    io.onErr(Buffer.from('Sketch too big; see https://support.arduino.cc/hc/en-us/articles/360013825179 for tips on reducing it.\n'));
+    throw new BuildError('INTERNAL', 'text section exceeds available space in board', result);
+  }
+  if (req.exportBinaries) {
+    const exportDir = req.exportDir ? path.resolve(req.exportDir) : path.join(sketch.dir, 'build', fq.bare.replace(/:/g, '.'));
+    fs.mkdirSync(exportDir, { recursive: true });
+    for (const f of fs.readdirSync(buildPath)) {
+      const full = path.join(buildPath, f);
+      if (f.startsWith(`${sketch.name}.ino.`) && fs.statSync(full).isFile()) fs.copyFileSync(full, path.join(exportDir, f));
+    }
+  }
+  step();
+  io.onProgress(100);
+  return result;
+}
+
+/** The .hex a finished build left in its build folder. */
+export function builtHex(buildPath, sketchDir) {
+  return path.join(buildPath, `${path.basename(sketchDir)}.ino.hex`);
+}
