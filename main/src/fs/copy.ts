@@ -1,6 +1,7 @@
-// Copying a folder tree.
+// Copying and removing folder trees.
 import fs from 'node:fs';
 import path from 'node:path';
+import { withRetry } from '../util/timing.js';
 
 export interface CopyTreeOptions {
   /** "keep": links are copied as links, never followed out of the tree; "follow": a file link is copied as its target's content. */
@@ -22,4 +23,9 @@ export function copyTree(source: string, target: string, opts: CopyTreeOptions):
       fs.copyFileSync(from, to);
     }
   }
+}
+
+/** Recursive delete that ignores a missing path, retried while files are still held. */
+export function removeTreeRetry(target: string): Promise<void> {
+  return withRetry(() => fs.rmSync(target, { recursive: true, force: true }));
 }

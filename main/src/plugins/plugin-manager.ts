@@ -1,78 +1,25 @@
-// Installed plugins: folders under the plugins root, the registry file, installs, uninstalls and activation flags.
+// Installed plugins: the cached registry, one lock per plugin, installs, uninstalls and activation flags.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { capabilitiesToList, impliedCapabilities, validateManifest, type PluginManifest } from '@kestrune/core';
-import { getUserDataPath } from '../app/app-paths.js';
-import { getExtra, setExtra } from '../config/config-store.js';
+import { KEBAB_ID_RE, type PluginManifest } from '@kestrune/core';
 import { broadcast } from '../host/pages.js';
-import { downloadDependency, isDepInstalled, isSafeDepName } from './plugin-deps.js';
-import { dotGetSettings } from './plugin-settings.js';
-import { extractZip } from './plugin-zip.js';
+import { removeTreeRetry } from '../fs/copy.js';
 import { logTag } from '../util/log.js';
-import { errorText } from '../util/errors.js';
+import { isDepInstalled, isSafeDepName } from './plugin-deps.js';
+import { depsOf, mergeCapabilities } from './manifest.js';
+import { getBinDir, getPluginsRoot, getRegistryFile } from './paths.js';
+import { RegistryFile, entryOf, type PluginRegistry, type PluginRegistryEntry } from './registry-file.js';
+import { checkInstallSource, fetchDependency, installChecked, withUnpackedZip, type InstallHost } from './installer.js';
+import { registerCapabilities, unregisterCapabilities } from './activation.js';
+import { cleanupLegacyPlugins } from './legacy-migration.js';
+import type { PluginSummary, RetryDepsResult } from './types.js';
 
 const log = logTag('Plugins');
 
-export { getUserDataPath };
-
-export const KEBAB_ID = /^[a-z0-9]+(-[a-z0-9]+)*$/;
-
-export interface PluginRegistryEntry {
-  manifest: PluginManifest;
-  active: boolean;
-  installedAt: number;
-  depsReady: boolean;
-  sessionActivated: boolean;
-}
-
-export type PluginRegistry = Record<string, PluginRegistryEntry>;
-
-export interface PluginSummary {
-  id: string;
-  name: string;
-  version: string;
-  description?: string;
-  developer?: string;
-  icon?: string;
-  active: boolean;
-  installedAt: number;
-  capabilities: string[];
-  depsReady: boolean;
-  builtin?: boolean;
-}
-
-export interface PluginInstallProgress {
-  pluginId: string;
-  phase: 'install' | 'dependency' | 'error' | 'done';
-  name: string;
-  percent?: number;
-  error?: string;
-}
-
-export interface RetryDepsResult {
-  ok: boolean;
-  depsReady: boolean;
-  error?: string;
-}
-
-export function getPluginsRoot(): string {
-  return path.join(getUserDataPath(), 'plugins');
-}
-export function getRegistryFile(): string {
-  return path.join(getPluginsRoot(), 'registry.json');
-}
-export function getBinDir(): string {
-  return path.join(getPluginsRoot(), 'bin');
-}
-function legacyPluginsDir(): string {
-  return path.join(os.homedir(), '.kestrune', 'plugins');
-}
-
-
-function sendProgress(p: PluginInstallProgress): void {
-  broadcast('plugins:installProgress', p);
-}
+export { getBinDir, getPluginsRoot, getRegistryFile } from './paths.js';
+export { capPrefix, mergeCapabilities, readManifest, resolveMcpPlaceholders } from './manifest.js';
+export type { PluginRegistry, PluginRegistryEntry } from './registry-file.js';
+export type { PluginInstallProgress, PluginSummary, RetryDepsResult } from './types.js';
 
 let preRemoveHook: ((pluginId: string) => Promise<void>) | null = null;
 
@@ -81,103 +28,9 @@ export function registerPluginPreRemoveHook(hook: (pluginId: string) => Promise<
   preRemoveHook = hook;
 }
 
-let stampCounter = 0;
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function withRetry<T>(fn: () => T, tries = 6, pauseMs = 300): Promise<T> {
-  for (let i = 1; ; i++) {
-    try {
-      return fn();
-    } catch (err) {
-      if (i >= tries) throw err;
-      await sleep(pauseMs);
-    }
-  }
-}
-
-/** Recursive delete that ignores a missing path, retried while files are still held. */
-export function rmSyncRetry(target: string): Promise<void> {
-  return withRetry(() => fs.rmSync(target, { recursive: true, force: true }));
-}
-
-function copyDir(src: string, dest: string): void {
-  fs.mkdirSync(dest, { recursive: true });
-  if (!fs.existsSync(src)) return;
-  for (const e of fs.readdirSync(src, { withFileTypes: true })) {
-    const from = path.join(src, e.name);
-    const to = path.join(dest, e.name);
-    if (e.isDirectory()) copyDir(from, to);
-    else fs.copyFileSync(from, to);
-  }
-}
-
-/** True when `inner` is `outer` or lies inside it. */
-function isWithin(outer: string, inner: string): boolean {
-  const rel = path.relative(path.resolve(outer), path.resolve(inner));
-  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
-}
-
-function realOrResolved(p: string): string {
-  try {
-    return fs.realpathSync(p);
-  } catch {
-    return path.resolve(p);
-  }
-}
-
-/** Reads plugin.json, else manifest.json; only the first file found is read. */
-export function readManifest(dir: string): PluginManifest {
-  const file = ['plugin.json', 'manifest.json'].map((n) => path.join(dir, n)).find((f) => fs.existsSync(f));
-  if (!file) throw new Error('未找到 plugin.json / manifest.json');
-  try {
-    const m = JSON.parse(fs.readFileSync(file, 'utf8'));
-    if (!m || typeof m !== 'object' || !m.id || !m.name || !m.version) throw new Error('manifest 缺少 id/name/version');
-    return m as PluginManifest;
-  } catch (err) {
-    throw new Error(`manifest 解析失败: ${errorText(err)}`);
-  }
-}
-
-/** Declared capabilities followed by implied ones, each kept at its first place. */
-export function mergeCapabilities(manifest: PluginManifest): string[] {
-  const out: string[] = [];
-  for (const c of [...capabilitiesToList(manifest.capabilities as any), ...impliedCapabilities(manifest)]) {
-    if (!out.includes(c)) out.push(c);
-  }
-  return out;
-}
-
-/** Contribution prefix of a plugin's configuration entries. */
-export function capPrefix(id: string): string {
-  return `plugin_${id}_`;
-}
-
-/** Replaces {pluginDir} and {settings.<path>} in a plugin MCP server's command or argument. */
-export function resolveMcpPlaceholders(pluginId: string, pluginDir: string | null, text: string): string {
-  return String(text).replace(/\{([A-Za-z0-9_.]+)\}/g, (whole, name: string) => {
-    if (name === 'pluginDir') return pluginDir ?? whole;
-    if (name.startsWith('settings.')) return dotGetSettings(pluginId, name.slice('settings.'.length)) ?? whole;
-    return whole;
-  });
-}
-
-/** The declared dependencies; anything but a list counts as none, as the validator treats lists. */
-function depsOf(manifest: PluginManifest | null | undefined): NonNullable<PluginManifest['dependencies']> {
-  return Array.isArray(manifest?.dependencies) ? manifest.dependencies : [];
-}
-
-function entryOf(
-  manifest: PluginManifest,
-  active: boolean,
-  installedAt: number,
-  depsReady: boolean,
-  sessionActivated: boolean,
-): PluginRegistryEntry {
-  return { manifest, active, installedAt, depsReady, sessionActivated };
-}
-
 export class PluginManager {
   private registry: PluginRegistry | null = null;
+  private readonly registryFile = new RegistryFile(getRegistryFile);
   private disposers = new Map<string, (() => void)[]>();
   /** Installs, dependency retries and uninstalls of one plugin run one after the other. */
   private locks = new Map<string, Promise<unknown>>();
@@ -193,74 +46,32 @@ export class PluginManager {
     return run;
   }
 
+  private readonly installHost: InstallHost = {
+    loadRegistry: () => this.loadRegistry(),
+    saveRegistry: (reg) => this.saveRegistry(reg),
+    registerCapabilities: (m) => this.registerCapabilities(m),
+    notifyChanged: () => this.notifyChanged(),
+    summary: (id, e) => this.summary(id, e),
+    preRemove: async (id) => {
+      if (preRemoveHook) await preRemoveHook(id);
+    },
+  };
+
   // ---- registry ----
 
   loadRegistry(): PluginRegistry {
-    if (this.registry) return this.registry;
-    const file = getRegistryFile();
-    let reg: PluginRegistry = {};
-    let text: string | null = null;
-    let bad = false;
-    try {
-      text = fs.readFileSync(file, 'utf8');
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') {
-        log.warn(`registry.json 读取失败: ${errorText(err)}`);
-        bad = true;
-      }
-    }
-    this.removeStaleTempFiles(file);
-    let parsed: unknown = null;
-    if (text !== null) {
-      try {
-        parsed = JSON.parse(text);
-        bad = parsed !== null && (typeof parsed !== 'object' || Array.isArray(parsed));
-      } catch {
-        bad = true;
-      }
-    }
-    if (bad) {
-      // keep the unreadable file aside instead of overwriting it at the next save
-      const aside = `${file}.corrupt-${Date.now()}`;
-      try {
-        fs.renameSync(file, aside);
-        log.warn(`registry.json 无法解析，已另存为 ${aside}`);
-      } catch (err) {
-        log.warn(`registry.json 无法解析，另存失败: ${errorText(err)}`);
-      }
-    } else if (parsed) {
-      reg = parsed as PluginRegistry;
-    }
-    this.registry = reg;
-    return reg;
+    if (!this.registry) this.registry = this.registryFile.load();
+    return this.registry;
   }
 
-  /** Temporary files of registry writes that a killed process left behind. */
-  private removeStaleTempFiles(file: string): void {
-    try {
-      const base = `${path.basename(file)}.tmp-`;
-      for (const name of fs.readdirSync(path.dirname(file))) {
-        if (name.startsWith(base)) fs.rmSync(path.join(path.dirname(file), name), { force: true });
-      }
-    } catch {
-      // no plugins folder yet
-    }
-  }
-
-  /** Writes the registry through a temporary file and a rename, so a crash never leaves half a file. */
   saveRegistry(reg: PluginRegistry = this.loadRegistry()): void {
     this.registry = reg;
-    const file = getRegistryFile();
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    const tmp = `${file}.tmp-${process.pid}`;
-    const fd = fs.openSync(tmp, 'w');
-    try {
-      fs.writeFileSync(fd, JSON.stringify(reg, null, 2));
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-    fs.renameSync(tmp, file);
+    this.registryFile.save(reg);
+  }
+
+  private entry(id: string): PluginRegistryEntry | undefined {
+    const reg = this.loadRegistry();
+    return Object.prototype.hasOwnProperty.call(reg, id) ? reg[id] : undefined;
   }
 
   // ---- reads ----
@@ -297,17 +108,15 @@ export class PluginManager {
   }
 
   getManifest(id: string): PluginManifest | null {
-    const reg = this.loadRegistry();
-    return Object.prototype.hasOwnProperty.call(reg, id) ? (reg[id]?.manifest ?? null) : null;
+    return this.entry(id)?.manifest ?? null;
   }
 
   isActive(id: string): boolean {
-    const reg = this.loadRegistry();
-    return Object.prototype.hasOwnProperty.call(reg, id) && reg[id]?.active === true;
+    return this.entry(id)?.active === true;
   }
 
   getPluginDir(id: string): string | null {
-    if (!id || !KEBAB_ID.test(id)) return null;
+    if (!id || !KEBAB_ID_RE.test(id)) return null;
     const dir = path.join(getPluginsRoot(), id);
     return fs.existsSync(dir) ? dir : null;
   }
@@ -321,148 +130,22 @@ export class PluginManager {
   // ---- install ----
 
   async installFromDir(sourceDir: string): Promise<PluginSummary> {
-    const manifest = readManifest(sourceDir);
-    const id = String(manifest.id);
-    if (!KEBAB_ID.test(id)) throw new Error(`插件 id 必须为 kebab-case（小写字母/数字/连字符，无下划线）: ${id}`);
-    const problems = validateManifest(manifest);
-    if (problems.length > 0) {
-      throw new Error(`插件 manifest 校验失败（${id}）：${problems.map((p) => `\n- ${p}`).join('')}`);
-    }
-    if (id === 'bin') throw new Error('插件 id 不能为 bin（该名称保留给依赖目录）');
-    const root = getPluginsRoot();
-    const target = path.join(root, id);
-    const src = realOrResolved(sourceDir);
-    if (isWithin(realOrResolved(target), src) || isWithin(src, realOrResolved(root))) {
-      throw new Error(`不能从插件目录自身安装（请选择插件目录之外的源文件夹）: ${sourceDir}`);
-    }
-
-    return this.withPluginLock(id, () => this.installValidated(sourceDir, manifest));
+    const manifest = checkInstallSource(sourceDir);
+    return this.withPluginLock(String(manifest.id), () => installChecked(this.installHost, sourceDir, manifest));
   }
 
-  private async installValidated(sourceDir: string, manifest: PluginManifest): Promise<PluginSummary> {
-    const id = String(manifest.id);
-    const root = getPluginsRoot();
-    const target = path.join(root, id);
-    fs.mkdirSync(root, { recursive: true });
-    sendProgress({ pluginId: id, phase: 'install', name: manifest.name, percent: 0 });
-
-    // copy into a staging folder first; the installed folder is swapped only when the copy is complete
-    const stamp = `${Date.now()}-${process.pid}${++stampCounter}`;
-    const staging = path.join(root, `.staging-${id}-${stamp}`);
-    // leftovers of an install that was interrupted
-    const leftover = new RegExp(`^\\.(staging|old)-${id}-\\d+-\\d+$`);
-    for (const name of fs.readdirSync(root)) {
-      if (leftover.test(name) && (name.startsWith('.staging-') || fs.existsSync(target))) {
-        fs.rmSync(path.join(root, name), { recursive: true, force: true });
-      }
-    }
-    try {
-      copyDir(sourceDir, staging);
-      if (!fs.existsSync(path.join(staging, 'plugin.json'))) {
-        fs.writeFileSync(path.join(staging, 'plugin.json'), JSON.stringify(manifest, null, 2));
-      }
-    } catch (err) {
-      fs.rmSync(staging, { recursive: true, force: true });
-      throw err;
-    }
-    try {
-      if (preRemoveHook) await preRemoveHook(id);
-      await this.swapIn(staging, target, stamp);
-    } catch (err) {
-      fs.rmSync(staging, { recursive: true, force: true });
-      throw err;
-    }
-
-    let depsReady = true;
-    for (const dep of depsOf(manifest)) {
-      if (!(await this.fetchDependency(id, dep, target, 'install'))) depsReady = false;
-    }
-
-    const reg = this.loadRegistry();
-    const prev = reg[id];
-    const active = prev?.active === true;
-    const sessionActivated = prev?.sessionActivated === true;
-    if (active) this.registerCapabilities(manifest);
-    reg[id] = entryOf(manifest, active, Date.now(), depsReady, sessionActivated);
-    this.saveRegistry(reg);
-    this.notifyChanged();
-    sendProgress({ pluginId: id, phase: 'done', name: manifest.name, percent: 100 });
-    return this.summary(id, reg[id]);
-  }
-
-  /** Moves the old folder aside, renames staging into place, restores the old one when that fails. */
-  private async swapIn(staging: string, target: string, stamp: string): Promise<void> {
-    const old = path.join(path.dirname(target), `.old-${path.basename(target)}-${stamp}`);
-    const hadOld = fs.existsSync(target);
-    if (hadOld) await withRetry(() => fs.renameSync(target, old));
-    try {
-      await withRetry(() => fs.renameSync(staging, target));
-    } catch (err) {
-      if (hadOld) fs.renameSync(old, target);
-      throw err;
-    }
-    if (hadOld) await rmSyncRetry(old).catch(() => undefined);
-  }
-
-  async installFromZip(zipPath: string): Promise<PluginSummary> {
-    if (!fs.existsSync(zipPath)) throw new Error(`ZIP 不存在: ${zipPath}`);
-    const tmp = path.join(os.tmpdir(), `plugin-extract-${Date.now()}-${++stampCounter}`);
-    fs.rmSync(tmp, { recursive: true, force: true });
-    fs.mkdirSync(tmp, { recursive: true });
-    try {
-      await extractZip(zipPath, tmp);
-      let manifestDir = tmp;
-      try {
-        readManifest(tmp);
-      } catch {
-        const dirs = fs.readdirSync(tmp, { withFileTypes: true }).filter((e) => e.isDirectory());
-        if (dirs.length === 1) manifestDir = path.join(tmp, dirs[0].name);
-      }
-      return await this.installFromDir(manifestDir);
-    } finally {
-      fs.rmSync(tmp, { recursive: true, force: true });
-    }
+  installFromZip(zipPath: string): Promise<PluginSummary> {
+    return withUnpackedZip(zipPath, (dir) => this.installFromDir(dir));
   }
 
   // ---- dependencies ----
-
-  /** Fetches one dependency with its progress events; answers whether it arrived. */
-  private async fetchDependency(
-    pluginId: string,
-    dep: { name?: string; [k: string]: unknown },
-    pluginDir: string,
-    mode: 'install' | 'retry',
-  ): Promise<boolean> {
-    const name = String(dep?.name ?? '');
-    sendProgress({ pluginId, phase: 'dependency', name, percent: 0 });
-    try {
-      await downloadDependency(
-        dep,
-        (received, total) => {
-          const p: PluginInstallProgress = { pluginId, phase: 'dependency', name };
-          if (total > 0) p.percent = Math.min(100, Math.round((received * 100) / total));
-          sendProgress(p);
-        },
-        { binDir: getBinDir(), baseDir: pluginDir },
-      );
-      sendProgress({ pluginId, phase: 'dependency', name, percent: 100 });
-      return true;
-    } catch (err) {
-      const msg = errorText(err);
-      if (mode === 'install') log.warn(`依赖 ${name} 下载失败: ${msg}`);
-      else log.warn(`重试依赖 ${name} 失败: ${msg}`);
-      sendProgress({ pluginId, phase: 'error', name, error: msg });
-      return false;
-    }
-  }
 
   retryDeps(id: string): Promise<RetryDepsResult> {
     return this.withPluginLock(id, () => this.retryDepsNow(id));
   }
 
   private async retryDepsNow(id: string): Promise<RetryDepsResult> {
-    const reg = this.loadRegistry();
-    const entry = Object.prototype.hasOwnProperty.call(reg, id) ? reg[id] : undefined;
+    const entry = this.entry(id);
     if (!entry) return { ok: false, depsReady: false, error: '插件未安装' };
     const deps = depsOf(entry.manifest);
     if (deps.length === 0) return { ok: true, depsReady: true };
@@ -470,7 +153,7 @@ export class PluginManager {
     let allOk = true;
     for (const dep of deps) {
       if (isDepInstalled(dep, getBinDir())) continue;
-      if (!(await this.fetchDependency(id, dep, pluginDir, 'retry'))) allOk = false;
+      if (!(await fetchDependency(id, dep, pluginDir, 'retry'))) allOk = false;
     }
     const cur = this.loadRegistry()[id];
     if (cur) {
@@ -489,11 +172,11 @@ export class PluginManager {
 
   private async uninstallNow(id: string): Promise<void> {
     const reg = this.loadRegistry();
-    const entry = Object.prototype.hasOwnProperty.call(reg, id) ? reg[id] : undefined;
+    const entry = this.entry(id);
     if (!entry) return;
     this.unregisterCapabilities(entry.manifest);
     if (preRemoveHook) await preRemoveHook(id);
-    await rmSyncRetry(path.join(getPluginsRoot(), id));
+    await removeTreeRetry(path.join(getPluginsRoot(), id));
     const others = Object.keys(reg).filter((k) => k !== id);
     for (const dep of depsOf(entry.manifest)) {
       if (!isSafeDepName(dep?.name)) continue;
@@ -515,7 +198,7 @@ export class PluginManager {
 
   activate(id: string, opts: { session?: boolean } = {}): (dispose: () => void) => void {
     const reg = this.loadRegistry();
-    const entry = Object.prototype.hasOwnProperty.call(reg, id) ? reg[id] : undefined;
+    const entry = this.entry(id);
     if (!entry) return () => undefined;
     let list = this.disposers.get(id);
     if (!list) this.disposers.set(id, (list = []));
@@ -537,7 +220,7 @@ export class PluginManager {
 
   deactivate(id: string, opts: { session?: boolean } = {}): { ranDisposers: boolean } {
     const reg = this.loadRegistry();
-    const entry = Object.prototype.hasOwnProperty.call(reg, id) ? reg[id] : undefined;
+    const entry = this.entry(id);
     if (!entry) return { ranDisposers: false };
     if (entry.active !== true) {
       if (opts.session) {
@@ -576,33 +259,11 @@ export class PluginManager {
   }
 
   registerCapabilities(manifest: PluginManifest): void {
-    const servers = Array.isArray(manifest?.mcpServers) ? manifest.mcpServers : [];
-    if (servers.length === 0) return;
-    const prefix = capPrefix(manifest.id);
-    const current = getExtra('mcpServers');
-    const kept = (Array.isArray(current) ? current : []).filter((s: any) => !String(s?.id ?? '').startsWith(prefix));
-    const dir = this.getPluginDir(manifest.id);
-    for (const s of servers) {
-      kept.push({
-        id: prefix + s.name,
-        name: `${manifest.name} · ${s.name}`,
-        command: s.command !== undefined && s.command !== null ? resolveMcpPlaceholders(manifest.id, dir, String(s.command)) : '',
-        args: (Array.isArray(s.args) ? s.args : []).map((a) => resolveMcpPlaceholders(manifest.id, dir, String(a))),
-        enabled: true,
-        autoApprove: s.autoApprove ? s.autoApprove : false,
-      });
-    }
-    setExtra('mcpServers', kept);
+    registerCapabilities(manifest, this.getPluginDir(manifest?.id));
   }
 
   unregisterCapabilities(manifest: PluginManifest): void {
-    const prefix = capPrefix(manifest?.id ?? '');
-    for (const key of ['skills', 'mcpServers']) {
-      const list = getExtra(key);
-      if (!Array.isArray(list)) continue;
-      const kept = list.filter((s: any) => !String(s?.id ?? '').startsWith(prefix));
-      if (kept.length !== list.length) setExtra(key, kept);
-    }
+    unregisterCapabilities(manifest);
   }
 
   notifyChanged(): void {
@@ -612,34 +273,7 @@ export class PluginManager {
   // ---- start-up housekeeping ----
 
   cleanupLegacy(): void {
-    try {
-      const legacy = legacyPluginsDir();
-      const root = getPluginsRoot();
-      if (fs.existsSync(legacy) && path.resolve(legacy) !== path.resolve(root)) {
-        const rootEmpty = !fs.existsSync(root) || fs.readdirSync(root).length === 0;
-        if (rootEmpty) {
-          fs.mkdirSync(path.dirname(root), { recursive: true });
-          fs.rmSync(root, { recursive: true, force: true });
-          fs.renameSync(legacy, root);
-          log.log(`迁移：插件目录 ${legacy} → ${root}`);
-        } else {
-          log.warn(`新插件目录已有内容，跳过迁移（${legacy} 保留）`);
-        }
-        const home = path.dirname(legacy);
-        try {
-          if (fs.readdirSync(home).length === 0) fs.rmdirSync(home);
-        } catch {
-          // ignored
-        }
-      }
-      const skills = getExtra('skills');
-      if (Array.isArray(skills)) {
-        const kept = skills.filter((s: any) => !String(s?.id ?? '').startsWith('preset_'));
-        if (kept.length !== skills.length) setExtra('skills', kept);
-      }
-    } catch (err) {
-      log.warn(`历史清理失败: ${errorText(err)}`);
-    }
+    cleanupLegacyPlugins();
   }
 
   /** Forgets the cached registry (tests). */
