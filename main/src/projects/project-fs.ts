@@ -15,6 +15,7 @@ import {
 import { markProjectWritten } from './project-watcher.js';
 import { isIgnoredDir, pathsIgnoreCase } from './path-rules.js';
 import { pluginHooks } from './plugin-hooks.js';
+import { readDescriptor } from './descriptor.js';
 import { pathExists } from '../fs/paths.js';
 
 export type { KestruneDescriptor, ProjectFileEntry, ProjectInfo, ProjectType };
@@ -179,15 +180,6 @@ export function writeKestruneDescriptor(projectPath: string, projectType: Projec
   if (projectType === 'firmware') descriptor.framework = 'platformio';
   descriptor.toolchain = toolchain;
   writeFile(path.join(projectPath, DESCRIPTOR_FILE), JSON.stringify(descriptor, null, 2));
-}
-
-function readDescriptor(root: string): Record<string, unknown> | null {
-  try {
-    const parsed = JSON.parse(fs.readFileSync(path.join(root, DESCRIPTOR_FILE), 'utf8'));
-    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed : null;
-  } catch {
-    return null;
-  }
 }
 
 /** One key of project.yaml: at the start of a line, its value on the same line, trimmed; empty is absent. */

@@ -5,6 +5,7 @@ import { detectProjectType, impliedCapabilities, type CapabilityId, type PluginM
 import { ARDUINO_CLI_PLUGIN_ID, getPluginServices, setPluginActive } from '../plugins/plugin-actions.js';
 import { pluginManager } from '../plugins/plugin-manager.js';
 import { markProjectWritten } from '../projects/project-watcher.js';
+import { descriptorExists, descriptorPath, readDescriptor } from '../projects/descriptor.js';
 import { logTag } from '../util/log.js';
 
 const log = logTag('Plugins');
@@ -13,7 +14,6 @@ export { ARDUINO_CLI_PLUGIN_ID };
 export const ARDUINO_RE = /\.(ino|pde)$/i;
 export const FIRMWARE_MARKERS = ['platformio.ini', 'sdkconfig', 'sdkconfig.h'];
 
-const DESCRIPTOR = '.kestrune.json';
 const SKIP_DIRS = new Set(['build', 'node_modules', 'dist']);
 const MAX_MARKER_DEPTH = 8;
 
@@ -37,19 +37,6 @@ export interface ActiveToolchainInfo {
   noDescriptor: boolean;
   inactiveMatches: ToolchainMatch[];
   needsToolchain: boolean;
-}
-
-function readDescriptor(projectPath: string): Record<string, unknown> | null {
-  try {
-    const v = JSON.parse(fs.readFileSync(path.join(projectPath, DESCRIPTOR), 'utf8'));
-    return v && typeof v === 'object' && !Array.isArray(v) ? v : null;
-  } catch {
-    return null;
-  }
-}
-
-function descriptorExists(projectPath: string): boolean {
-  return fs.existsSync(path.join(projectPath, DESCRIPTOR));
 }
 
 function topLevelNames(projectPath: string): string[] | null {
@@ -218,7 +205,7 @@ export function setProjectToolchain(projectPath: string, pluginId: string): Acti
   const d: Record<string, unknown> = readDescriptor(projectPath) ?? {};
   if (!('version' in d)) d.version = 1;
   d.toolchain = pluginId;
-  const file = path.join(projectPath, DESCRIPTOR);
+  const file = descriptorPath(projectPath);
   const tmp = `${file}.tmp`;
   markProjectWritten(file);
   fs.writeFileSync(tmp, JSON.stringify(d, null, 2));
