@@ -121,23 +121,36 @@ function fileDelta(c: { before: FileContent | null; after: FileContent | null })
   return Math.abs(lineCount(c.before) - lineCount(c.after));
 }
 
-export function revertFile(change: Extract<FileChange, { kind: 'file' }>): PartialResult {
+/**
+ * Moves a file from `from` to `to` when it is still at `from` (null: missing); a file that changed since
+ * is skipped. `whenBothMissing` answers a change that had no file on either side.
+ */
+function restoreFile(
+  change: Extract<FileChange, { kind: 'file' }>,
+  from: FileContent | null,
+  to: FileContent | null,
+  whenBothMissing: PartialResult,
+): PartialResult {
   const p = change.path;
   try {
     const cur = safeReadFile(p);
-    if (change.after == null) {
+    if (from == null) {
       if (cur !== null) return skip(p);
-      if (change.before == null) return { reverted: [], skipped: [] };
-      writeContent(p, change.before);
-      return one(p, lineCount(change.before));
+      if (to == null) return whenBothMissing;
+      writeContent(p, to);
+      return one(p, lineCount(to));
     }
-    if (!eq(cur, change.after)) return skip(p);
-    if (change.before == null) fs.rmSync(p);
-    else writeContent(p, change.before);
+    if (!eq(cur, from)) return skip(p);
+    if (to == null) fs.rmSync(p);
+    else writeContent(p, to);
     return one(p, fileDelta(change));
   } catch {
     return skip(p);
   }
+}
+
+export function revertFile(change: Extract<FileChange, { kind: 'file' }>): PartialResult {
+  return restoreFile(change, change.after, change.before, { reverted: [], skipped: [] });
 }
 
 export function revertFolder(change: Extract<FileChange, { kind: 'folder' }>): PartialResult {
@@ -156,21 +169,7 @@ export function revertFolder(change: Extract<FileChange, { kind: 'folder' }>): P
 }
 
 export function reapplyFile(change: Extract<FileChange, { kind: 'file' }>): PartialResult {
-  const p = change.path;
-  try {
-    const cur = safeReadFile(p);
-    if (change.before == null) {
-      if (cur !== null || change.after == null) return skip(p);
-      writeContent(p, change.after);
-      return one(p, lineCount(change.after));
-    }
-    if (!eq(cur, change.before)) return skip(p);
-    if (change.after == null) fs.rmSync(p);
-    else writeContent(p, change.after);
-    return one(p, fileDelta(change));
-  } catch {
-    return skip(p);
-  }
+  return restoreFile(change, change.before, change.after, skip(change.path));
 }
 
 export function reapplyFolder(change: Extract<FileChange, { kind: 'folder' }>): PartialResult {
