@@ -1,4 +1,13 @@
 import { createRoot } from 'react-dom/client';
-import { App } from './App';
+import { App } from './app/App';
+import { ErrorBoundary } from './app/ErrorBoundary';
+import './ui/kit.css';
+import './workbench/workbench.css';
 
-createRoot(document.getElementById('root')!).render(<App />);
+const root = document.getElementById('root');
+if (!root) throw new Error('Root element not found');
+createRoot(root).render(
+  <ErrorBoundary>
+    <App />
+  </ErrorBoundary>,
+);

@@ -1,0 +1,196 @@
+// The application root: start-up steps, event subscriptions, the workbench and the application dialogs.
+import { useEffect, useState } from 'react';
+import { compileProject } from '../actions/build-actions';
+import { arduino, quietly, toolchain } from '../bridge';
+import { FilePicker } from '../file-picker/FilePicker';
+import { makeTranslator } from '../i18n/i18n';
+import { resumeAudio } from '../sound/audio';
+import { useBackendStatusStore } from '../stores/backend-status-store';
+import { useChatStore } from '../stores/chat-store';
+import { useDevicePanelStore } from '../stores/device-panel-store';
+import { useLayoutStore } from '../stores/layout-store';
+import { useMcpConfigStore } from '../stores/mcp-config-store';
+import { loadPluginToolLabels, usePluginContributionStore } from '../stores/plugin-contribution-store';
+import { useProjectStore } from '../stores/project-store';
+import { useSkillsStore } from '../stores/skills-store';
+import { useToolchainStore } from '../stores/toolchain-store';
+import { subscribeUpdateStatus, useUpdateStore } from '../stores/update-store';
+import { subscribeBuildEvents } from '../actions/build-actions';
+import { AboutDialog } from '../workbench/AboutDialog';
+import { UpdateReadyDialog } from '../workbench/UpdateReadyDialog';
+import { Workbench } from '../workbench/Workbench';
+import { applyConfig } from './apply-config';
+import { subscribeBackendEvents } from './backend-events';
+import { subscribeMenu } from './menu-routes';
+import { onPageEvent, PAGE_EVENTS } from './page-events';
+import { ToastHost } from './ToastHost';
+
+const THEME_SWITCH_MS = 400;
+
+function useThemeAndMotion(): void {
+  const theme = useLayoutStore((s) => s.theme);
+  const motion = useLayoutStore((s) => s.reducedMotion);
+  useEffect(() => {
+    const root = document.documentElement;
+    root.setAttribute('data-theme', theme);
+    if (motion === 'reduce') {
+      root.classList.remove('theme-switching');
+      return;
+    }
+    root.classList.add('theme-switching');
+    const t = setTimeout(() => root.classList.remove('theme-switching'), THEME_SWITCH_MS);
+    return () => clearTimeout(t);
+  }, [theme, motion]);
+  useEffect(() => {
+    const root = document.documentElement;
+    if (motion === 'system') root.removeAttribute('data-reduced-motion');
+    else root.setAttribute('data-reduced-motion', motion);
+  }, [motion]);
+}
+
+function currentProjectPath(): string | undefined {
+  return useProjectStore.getState().project?.path;
+}
+
+function refreshPlugins(): void {
+  void usePluginContributionStore.getState().refresh();
+  void loadPluginToolLabels();
+}
+
+/** Runs the mount steps once; answers the clean-up. */
+function startUp(openAbout: () => void): () => void {
+  const api = arduino();
+  const tc = toolchain();
+  const offs: Array<() => void> = [];
+  let live = true;
+
+  // backend status
+  offs.push(subscribeBackendEvents(api));
+  void quietly(() => api.backend.list()).then((list) => {
+    if (Array.isArray(list)) useBackendStatusStore.getState().replace(list);
+  });
+
+  // skills
+  void quietly(() => tc.skills.list()).then((list) => {
+    if (live && Array.isArray(list)) useSkillsStore.setState({ skills: list });
+  });
+  offs.push(tc.skills.onChanged(() => void useSkillsStore.getState().loadSkills()));
+
+  // configuration and session
+  offs.push(
+    api.config.onChanged((e: { key?: string }) => {
+      if (e?.key === 'mcpServers') {
+        void quietly(() => api.config.getAll()).then((all) => {
+          if (Array.isArray(all?.mcpServers)) useMcpConfigStore.setState({ mcpServers: all.mcpServers });
+        });
+      } else if (e?.key === 'mcpEnabled') {
+        void quietly(() => api.config.get('mcpEnabled')).then((v) => {
+          if (typeof v === 'boolean') useMcpConfigStore.setState({ mcpEnabled: v });
+        });
+      }
+    }),
+  );
+  void quietly(() => api.config.getAll()).then((all) => applyConfig(api, all));
+  void useChatStore.getState().loadProviders();
+  offs.push(
+    useChatStore.subscribe((next, prev) => {
+      if (next.authMode === 'account' && prev.authMode !== 'account') void next.loadBuiltinModels();
+    }),
+  );
+  void quietly(() => api.auth.restoreSession()).then((answer) => {
+    if (answer?.ok) useChatStore.setState({ authMode: 'account', accountUser: answer.user ?? null });
+  });
+  offs.push(
+    api.ai.onAgentModeChanged((e: { mode?: string }) => {
+      const mode = e?.mode;
+      if (mode !== 'auto' && mode !== 'default' && mode !== 'plan') return;
+      useChatStore.setState({ agentMode: mode, planPhase: mode === 'plan' ? 'planning' : 'execute' });
+      void quietly(() => api.config.set('agentMode', mode));
+    }),
+  );
+
+  // audio may start after the first user input
+  window.addEventListener('pointerdown', resumeAudio);
+  window.addEventListener('keydown', resumeAudio);
+  offs.push(() => {
+    window.removeEventListener('pointerdown', resumeAudio);
+    window.removeEventListener('keydown', resumeAudio);
+  });
+
+  // ports
+  offs.push(api.board.onListChanged(() => void useDevicePanelStore.getState().refreshLists()));
+
+  // build events
+  offs.push(subscribeBuildEvents());
+
+  // toolchain
+  void useToolchainStore.getState().loadForProject(currentProjectPath());
+
+  // plugins
+  refreshPlugins();
+  offs.push(
+    api.plugins.onChanged(() => {
+      refreshPlugins();
+      void useToolchainStore.getState().loadForProject(currentProjectPath());
+    }),
+  );
+
+  // about
+  offs.push(onPageEvent(PAGE_EVENTS.openAbout, openAbout));
+
+  // menu
+  offs.push(subscribeMenu(api, { openAbout }));
+  offs.push(onPageEvent(PAGE_EVENTS.compileRequest, () => compileProject()));
+
+  // settings
+  offs.push(onPageEvent(PAGE_EVENTS.openSettings, () => useLayoutStore.getState().setSettingsOpen(true)));
+
+  // updates
+  subscribeUpdateStatus();
+
+  return () => {
+    live = false;
+    offs.forEach((off) => off());
+  };
+}
+
+export function App() {
+  const [aboutOpen, setAboutOpen] = useState(false);
+  const [version, setVersion] = useState('');
+  const language = useLayoutStore((s) => s.language);
+  const update = useUpdateStore();
+  useThemeAndMotion();
+
+  useEffect(
+    () =>
+      startUp(() => {
+        arduino()
+          .app.getVersion()
+          .then(
+            (v: unknown) => setVersion(typeof v === 'string' ? v : ''),
+            () => {},
+          )
+          .finally(() => setAboutOpen(true));
+      }),
+    [],
+  );
+
+  return (
+    <>
+      {/* settings dialog and toolchain prompt take their places here */}
+      <AboutDialog open={aboutOpen} version={version} onClose={() => setAboutOpen(false)} />
+      <ToastHost />
+      <Workbench />
+      {update.status === 'downloaded' && (
+        <UpdateReadyDialog
+          version={update.version ?? ''}
+          notes={update.notes}
+          t={makeTranslator(language)}
+          onInstall={() => void quietly(() => arduino().update.install())}
+          onSilent={() => update.dismiss()}
+        />
+      )}
+      <FilePicker />
+    </>
+  );
+}

@@ -1,0 +1,62 @@
+// The native menu's events and what the page does for each.
+import type { ArduinoAPI } from '@kestrune/bridge';
+import { compileProject, exportCompiledBinary, toggleSerialMonitor, uploadProject } from '../actions/build-actions';
+import { translate } from '../i18n/i18n';
+import { useLayoutStore } from '../stores/layout-store';
+import { closeProject, openProjectFromPicker, saveProjectAs, useProjectStore } from '../stores/project-store';
+import { showToast } from '../stores/toast';
+import { useToolchainStore } from '../stores/toolchain-store';
+import { PAGE_EVENTS, sendPageEvent } from './page-events';
+
+export interface MenuRouteDeps {
+  openAbout(): void;
+}
+
+function openToolchainTab(subTab: string): void {
+  const info = useToolchainStore.getState().info;
+  if (!info?.pluginId) return;
+  const layout = useLayoutStore.getState();
+  layout.setLeftPanelTab(`plugin:${info.pluginId}`);
+  layout.setPluginTab(info.pluginId, subTab);
+}
+
+async function openRecent(api: ArduinoAPI, projectPath: unknown): Promise<void> {
+  if (typeof projectPath !== 'string' || !projectPath) return;
+  let project: { name?: string; path?: string } | null;
+  try {
+    project = await api.project.listFiles(projectPath);
+  } catch {
+    showToast(translate('file.recentMissing', useLayoutStore.getState().language));
+    await api.project.removeRecent(projectPath).catch(() => {});
+    return;
+  }
+  if (!project || typeof project !== 'object') return;
+  await useProjectStore.getState().openProject(project as never);
+  await api.project.addRecent(project.name, project.path).catch(() => {});
+}
+
+export function menuRoutes(api: ArduinoAPI, deps: MenuRouteDeps): Record<string, (...args: unknown[]) => void> {
+  return {
+    'menu:about': () => deps.openAbout(),
+    'menu:newProject': () => sendPageEvent(PAGE_EVENTS.newProject),
+    'menu:openProject': () => void openProjectFromPicker(),
+    'menu:save': () => void useProjectStore.getState().saveCurrentFile(),
+    'menu:saveAs': () => void saveProjectAs(),
+    'menu:closeProject': () => void closeProject(),
+    'menu:openRecent': (p) => void openRecent(api, p),
+    'menu:compile': () => compileProject(),
+    'menu:upload': () => uploadProject(),
+    'menu:exportBinary': () => exportCompiledBinary(),
+    'menu:toggleMonitor': () => toggleSerialMonitor(),
+    'menu:boardManager': () => openToolchainTab('device'),
+    'menu:libraryManager': () => openToolchainTab('libraries'),
+    'menu:toggleAI': () => useLayoutStore.getState().focusAI(),
+    'menu:settings': () => sendPageEvent(PAGE_EVENTS.openSettings),
+  };
+}
+
+/** Subscribes to every menu event once; answers the function that removes them all. */
+export function subscribeMenu(api: ArduinoAPI, deps: MenuRouteDeps): () => void {
+  const offs = Object.entries(menuRoutes(api, deps)).map(([channel, run]) => api.onMenu(channel, (...args) => run(...args)));
+  return () => offs.forEach((off) => off());
+}

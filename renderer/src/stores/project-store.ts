@@ -1,0 +1,170 @@
+// The open project, its open files and the project commands of the menus.
+import { arduino, quietly } from '../bridge';
+import { useDeviceSelectionStore } from './device-selection-store';
+import { createStore } from './create-store';
+import { useLayoutStore } from './layout-store';
+import { usePluginContributionStore } from './plugin-contribution-store';
+import { useToolchainStore } from './toolchain-store';
+
+export interface ProjectFileEntry {
+  name: string;
+  path: string;
+  isDirectory?: boolean;
+  [field: string]: unknown;
+}
+
+export interface ProjectInfo {
+  name: string;
+  path: string;
+  projectType?: string;
+  mainFile?: string;
+  files?: ProjectFileEntry[];
+  defaultFqbn?: string;
+  defaultPort?: string;
+  [field: string]: unknown;
+}
+
+export interface OpenFile {
+  id: string;
+  filePath: string;
+  fileName: string;
+  content: string;
+  dirty: boolean;
+  language: string;
+}
+
+export interface ProjectState {
+  project: ProjectInfo | null;
+  openFiles: OpenFile[];
+  activeFileId: string | null;
+  cursorLine: number;
+  cursorColumn: number;
+  setCursorPosition(line: number, column: number): void;
+  getActiveFile(): OpenFile | undefined;
+  saveCurrentFile(): Promise<'saved' | 'skipped'>;
+  openProject(project: ProjectInfo): Promise<void>;
+  closeSketch(): void;
+}
+
+export function projectParentFolder(p: string): string {
+  const path = p.replace(/[\\/]+$/, '');
+  if (!path) return '';
+  const last = Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\'));
+  if (last < 1) return path;
+  if (last === 2 && path[1] === ':') return path.slice(0, 3);
+  return path.slice(0, last);
+}
+
+function fileName(p: string): string {
+  return p.split(/[\\/]/).pop() ?? p;
+}
+
+function firstFile(project: ProjectInfo): ProjectFileEntry | undefined {
+  const files = (project.files ?? []).filter((f) => !f.isDirectory);
+  return (
+    (project.mainFile ? files.find((f) => f.path === project.mainFile) : undefined) ??
+    files.find((f) => /^main\.(c|cpp|cc|h|hpp)$/i.test(f.name)) ??
+    files.find((f) => /^index\.(c|cpp|ts|js|py|rs)$/i.test(f.name)) ??
+    files[0]
+  );
+}
+
+function ensureEditorShown(): void {
+  const layout = useLayoutStore.getState();
+  if (layout.editorWidth === 0) layout.resetEditor();
+}
+
+export const useProjectStore = createStore<ProjectState>()((set, get) => ({
+  project: null,
+  openFiles: [],
+  activeFileId: null,
+  cursorLine: 1,
+  cursorColumn: 1,
+  setCursorPosition: (cursorLine, cursorColumn) => set({ cursorLine, cursorColumn }),
+  getActiveFile: () => get().openFiles.find((f) => f.id === get().activeFileId),
+  async saveCurrentFile() {
+    const file = get().getActiveFile();
+    if (!file || !file.dirty) return 'skipped';
+    try {
+      await arduino().project.save(file.filePath, file.content);
+    } catch (err) {
+      console.error('Failed to save file:', err);
+      return 'skipped';
+    }
+    set((s) => ({ openFiles: s.openFiles.map((f) => (f.id === file.id ? { ...f, dirty: false } : f)) }));
+    return 'saved';
+  },
+  async openProject(project) {
+    ensureEditorShown();
+    await quietly(() => arduino().project.setCurrent(project.path));
+    const parent = projectParentFolder(project.path);
+    try {
+      await arduino().workspace.setCurrent(parent);
+      useLayoutStore.getState().setCurrentWorkspace(parent);
+    } catch {
+      // keep the previous workspace
+    }
+    for (const f of get().openFiles) {
+      if (f.dirty) await quietly(() => arduino().project.save(f.filePath, f.content));
+    }
+    const chosen = firstFile(project);
+    let openFiles: OpenFile[] = [];
+    if (chosen) {
+      const content = await quietly(() => arduino().project.readFile(chosen.path));
+      openFiles = [
+        {
+          id: chosen.path,
+          filePath: chosen.path,
+          fileName: fileName(chosen.path),
+          content: typeof content === 'string' ? content : '',
+          dirty: false,
+          language: 'plaintext',
+        },
+      ];
+    }
+    set({ project, openFiles, activeFileId: openFiles[0]?.id ?? null });
+    void useToolchainStore.getState().loadForProject(project.path);
+    void usePluginContributionStore.getState().refresh();
+    const devices = useDeviceSelectionStore.getState();
+    devices.clearDeviceSelection();
+    if (project.defaultFqbn) devices.select('board', project.defaultFqbn, project.defaultFqbn);
+    if (project.defaultPort) devices.select('port', project.defaultPort, project.defaultPort);
+  },
+  closeSketch() {
+    void useToolchainStore.getState().loadForProject();
+    void usePluginContributionStore.getState().refresh();
+    set({ project: null, openFiles: [], activeFileId: null });
+  },
+}));
+
+export async function openProjectFromPicker(): Promise<void> {
+  try {
+    const project = await arduino().project.open();
+    if (project && typeof project === 'object') await useProjectStore.getState().openProject(project);
+  } catch (err) {
+    console.error('Open project failed:', err);
+  }
+}
+
+export async function saveProjectAs(): Promise<void> {
+  const project = useProjectStore.getState().project;
+  if (!project) return;
+  try {
+    const target = await arduino().project.saveAs(project.name);
+    if (!target) return;
+    const copy = await arduino().project.saveAsCopy(project.path, target);
+    if (copy && typeof copy === 'object') await useProjectStore.getState().openProject(copy);
+  } catch (err) {
+    console.error('Save As failed:', err);
+  }
+}
+
+export async function closeProject(): Promise<void> {
+  const store = useProjectStore.getState();
+  const project = store.project;
+  if (!project) return;
+  await store.saveCurrentFile();
+  store.closeSketch();
+  await quietly(() => arduino().project.setCurrent(''));
+  await quietly(() => arduino().backend.stopStdio(project.path));
+}

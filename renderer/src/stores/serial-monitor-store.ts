@@ -1,0 +1,30 @@
+// Serial monitor: connection, port settings and the received lines.
+import { createStore } from './create-store';
+
+export interface SerialMonitorState {
+  connected: boolean;
+  port: string;
+  baudRate: number;
+  outputLines: string[];
+  maxLines: number;
+  setConnected(connected: boolean): void;
+  setConfig(port: string, baudRate: number): void;
+  addOutput(line: string): void;
+  clearOutput(): void;
+}
+
+export const useSerialMonitorStore = createStore<SerialMonitorState>()((set) => ({
+  connected: false,
+  port: '',
+  baudRate: 115200,
+  outputLines: [],
+  maxLines: 5000,
+  setConnected: (connected) => set({ connected }),
+  setConfig: (port, baudRate) => set({ port, baudRate }),
+  addOutput: (line) =>
+    set((s) => {
+      const lines = [...s.outputLines, line];
+      return { outputLines: lines.length > s.maxLines ? lines.slice(lines.length - s.maxLines) : lines };
+    }),
+  clearOutput: () => set({ outputLines: [] }),
+}));

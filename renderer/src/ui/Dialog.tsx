@@ -1,0 +1,52 @@
+import { useEffect, useRef, type ReactNode } from 'react';
+import { X } from 'lucide-react';
+
+export interface DialogProps {
+  open: boolean;
+  onClose: () => void;
+  title?: ReactNode;
+  children?: ReactNode;
+  footer?: ReactNode;
+  width?: number | string;
+  closeOnBackdrop?: boolean;
+}
+
+export function dialogWidth(width: number | string, windowWidth: number): number | string {
+  return typeof width === 'number' ? Math.min(width, Math.round(0.9 * windowWidth)) : width;
+}
+
+export function Dialog({ open, onClose, title, children, footer, width = 640, closeOnBackdrop = true }: DialogProps) {
+  const closeRef = useRef(onClose);
+  closeRef.current = onClose;
+
+  useEffect(() => {
+    if (!open) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') closeRef.current();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [open]);
+
+  if (!open) return null;
+  return (
+    <div
+      className="ui-dialog-overlay"
+      onMouseDown={(e) => {
+        // only a press on the overlay itself, never one that began inside the box
+        if (e.target === e.currentTarget && closeOnBackdrop) onClose();
+      }}
+    >
+      <div className="ui-dialog" role="dialog" aria-modal="true" style={{ width: dialogWidth(width, window.innerWidth) }}>
+        <div className="ui-dialog__header">
+          <div className="ui-dialog__title">{title}</div>
+          <button type="button" className="ui-dialog__close" aria-label="关闭" title="关闭" onClick={onClose}>
+            <X size={16} />
+          </button>
+        </div>
+        <div className="ui-dialog__body">{children}</div>
+        {footer != null && <div className="ui-dialog__footer">{footer}</div>}
+      </div>
+    </div>
+  );
+}

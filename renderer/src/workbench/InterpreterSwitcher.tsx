@@ -1,0 +1,118 @@
+import { useEffect, useState } from 'react';
+import { arduino, quietly } from '../bridge';
+import { useProjectStore } from '../stores/project-store';
+import { useToolchainStore } from '../stores/toolchain-store';
+import { classNames } from '../ui';
+import { interpreterLabel, runtimeLanguage, RUNTIME_NAMES, samePath, type RuntimeLanguage } from './status-summary';
+import { useOutsideClose } from './ToolchainSwitcher';
+
+interface Resolved {
+  label: string;
+  source?: string;
+  path: string;
+}
+
+interface Item {
+  path: string;
+  label: string;
+  venv?: boolean;
+}
+
+async function load(lang: RuntimeLanguage, projectPath: string): Promise<[Resolved | null, Item[]]> {
+  const api = arduino();
+  const r = await quietly(() => api.interpreters.resolveForProject(lang, projectPath));
+  const list = await quietly(() => api.interpreters.list());
+  const resolved = r && typeof r === 'object' ? { label: String(r.label ?? ''), source: r.source, path: String(r.path ?? '') } : null;
+  const items = Array.isArray(list?.[lang]?.items) ? (list[lang].items as Item[]) : [];
+  return [resolved, items];
+}
+
+export function InterpreterSwitcher() {
+  const project = useProjectStore((s) => s.project);
+  const needsToolchain = useToolchainStore((s) => s.needsToolchain);
+  const lang = project ? runtimeLanguage(project.projectType) : null;
+  const [resolved, setResolved] = useState<Resolved | null>(null);
+  const [items, setItems] = useState<Item[]>([]);
+  const [open, setOpen] = useState(false);
+  const ref = useOutsideClose(open, () => setOpen(false));
+
+  useEffect(() => {
+    setOpen(false);
+    if (needsToolchain || !project?.path || !lang) {
+      setResolved(null);
+      setItems([]);
+      return;
+    }
+    let live = true;
+    void load(lang, project.path).then(([r, i]) => {
+      if (!live) return;
+      setResolved(r);
+      setItems(i);
+    });
+    return () => {
+      live = false;
+    };
+  }, [needsToolchain, project?.path, project?.projectType, lang]);
+
+  if (!lang || !project) return null;
+  const name = RUNTIME_NAMES[lang];
+
+  const toggle = async () => {
+    if (open) return setOpen(false);
+    setOpen(true);
+    const list = await quietly(() => arduino().interpreters.list());
+    if (Array.isArray(list?.[lang]?.items)) setItems(list[lang].items);
+  };
+
+  const choose = async (item: Item) => {
+    try {
+      await arduino().interpreters.setActive(lang, samePath(item.path, resolved?.path) ? null : item.path);
+    } catch {
+      return;
+    }
+    const [r, i] = await load(lang, project.path);
+    setResolved(r);
+    setItems(i);
+    setOpen(false);
+  };
+
+  return (
+    <div className="wb-status__switcher" ref={ref}>
+      <button
+        type="button"
+        className={classNames('wb-status__item', resolved ? 'wb-status__item--accent' : 'wb-status__item--muted')}
+        title={resolved ? `当前解释器：${resolved.label}（点击切换）` : `未检测到 ${name}：点击选择`}
+        onClick={() => void toggle()}
+        data-testid="interpreter-switcher"
+      >
+        {resolved ? interpreterLabel(resolved.label, resolved.source) : name}
+      </button>
+      {open && (
+        <div className="wb-status__popup" role="listbox">
+          <div className="wb-status__popup-title">当前项目解释器（设置 → 常规 → 软件项目运行时 管理）</div>
+          {items.length === 0 ? (
+            <div className="wb-status__popup-empty">未检测到解释器。在 设置 → 软件项目运行时 添加路径，或确认已安装并在 PATH。</div>
+          ) : (
+            items.map((item) => {
+              const current = samePath(item.path, resolved?.path);
+              return (
+                <button
+                  key={item.path}
+                  type="button"
+                  role="option"
+                  aria-selected={current}
+                  className={classNames('wb-status__popup-item', current && 'wb-status__popup-item--current')}
+                  onClick={() => void choose(item)}
+                >
+                  {item.label}
+                  {item.venv && <span className="wb-status__mark">venv</span>}
+                  {current && <span className="wb-status__check">✓</span>}
+                </button>
+              );
+            })
+          )}
+        </div>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,49 @@
+import { useEffect } from 'react';
+import { FilePlus, FolderOpen } from 'lucide-react';
+import { PAGE_EVENTS, sendPageEvent } from '../app/page-events';
+import { makeTranslator } from '../i18n/i18n';
+import { useLayoutStore } from '../stores/layout-store';
+import { usePluginContributionStore } from '../stores/plugin-contribution-store';
+import { PanelHeader } from './PanelHeader';
+
+export function LeftSidebar() {
+  const tab = useLayoutStore((s) => s.leftPanelTab);
+  const t = makeTranslator(useLayoutStore((s) => s.language));
+
+  useEffect(() => {
+    const contributions = usePluginContributionStore.getState();
+    if (!contributions.loaded) void contributions.refresh();
+  }, []);
+
+  if (tab === 'files') {
+    return (
+      <div className="wb-sidebar" data-tab="files">
+        <PanelHeader
+          title={t('sidebar.files')}
+          actions={[
+            { icon: <FolderOpen size={14} />, tooltip: t('file.open'), onClick: () => sendPageEvent(PAGE_EVENTS.openProject) },
+            { icon: <FilePlus size={14} />, tooltip: t('file.newProject'), onClick: () => sendPageEvent(PAGE_EVENTS.newProject) },
+          ]}
+        />
+        <div className="wb-place" data-place="explorer" />
+      </div>
+    );
+  }
+  if (tab === 'plugins') {
+    return (
+      <div className="wb-sidebar" data-tab="plugins">
+        <PanelHeader title="插件" />
+        <div className="wb-place" data-place="plugin-manager" />
+      </div>
+    );
+  }
+  if (tab.startsWith('plugin:')) {
+    const pluginId = tab.slice('plugin:'.length).split(':')[0];
+    return (
+      <div className="wb-sidebar" data-tab={tab}>
+        <div className="wb-place" data-place="plugin-side-panel" data-plugin={pluginId} />
+      </div>
+    );
+  }
+  return null;
+}

@@ -1,0 +1,98 @@
+import { Globe, Moon, Sparkles, Sun } from 'lucide-react';
+import { arduino, quietly } from '../bridge';
+import { LANGUAGES, makeTranslator } from '../i18n/i18n';
+import { useBackendStatusStore } from '../stores/backend-status-store';
+import { useChatStore } from '../stores/chat-store';
+import { useDevicePanelStore } from '../stores/device-panel-store';
+import { useDeviceSelectionStore } from '../stores/device-selection-store';
+import { useLayoutStore } from '../stores/layout-store';
+import { useProjectStore } from '../stores/project-store';
+import { useToolchainStore } from '../stores/toolchain-store';
+import { classNames } from '../ui';
+import { InterpreterSwitcher } from './InterpreterSwitcher';
+import { backendSummary, boardText } from './status-summary';
+import { ToolchainSwitcher } from './ToolchainSwitcher';
+
+export function nextLanguage(current: string): string {
+  const i = LANGUAGES.findIndex((l) => l.code === current);
+  return LANGUAGES[i < 0 ? 0 : (i + 1) % LANGUAGES.length].code;
+}
+
+function ModelLabel() {
+  const { authMode, accountUser, activeModelId, customModels, builtInModels } = useChatStore();
+  let label: string | undefined;
+  if (authMode === 'account' && accountUser) label = accountUser.username || 'Account';
+  else label = customModels.find((m) => m.id === activeModelId)?.label ?? builtInModels.find((m) => m.id === activeModelId)?.label;
+  return (
+    <span className="wb-status__item" data-testid="status-model">
+      <Sparkles size={12} /> {label ?? ''}
+    </span>
+  );
+}
+
+export function StatusBar() {
+  const language = useLayoutStore((s) => s.language);
+  const theme = useLayoutStore((s) => s.theme);
+  const t = makeTranslator(language);
+  const project = useProjectStore((s) => s.project);
+  const cursorLine = useProjectStore((s) => s.cursorLine);
+  const cursorColumn = useProjectStore((s) => s.cursorColumn);
+  const needsToolchain = useToolchainStore((s) => s.needsToolchain);
+  const selected = useDeviceSelectionStore((s) => s.selected);
+  const selectors = useDevicePanelStore((s) => s.panel?.selectors);
+  const summary = backendSummary(useBackendStatusStore((s) => s.statuses));
+  const flag = LANGUAGES.find((l) => l.code === language)?.flag ?? '';
+
+  const switchLanguage = () => {
+    const code = nextLanguage(useLayoutStore.getState().language);
+    useLayoutStore.getState().setLanguage(code);
+    void quietly(() => arduino().config.set('language', code));
+  };
+  const switchTheme = () => {
+    const next = useLayoutStore.getState().theme === 'dark' ? 'light' : 'dark';
+    useLayoutStore.getState().setTheme(next);
+    void quietly(() => arduino().config.set('theme', next));
+  };
+
+  return (
+    <div className="wb-status" data-testid="status-bar">
+      {project && needsToolchain && <ToolchainSwitcher />}
+      {project && !needsToolchain && <InterpreterSwitcher />}
+      {needsToolchain && (
+        <span className="wb-status__item" data-testid="status-board">
+          {boardText(selectors, selected) ?? t('status.noBoard')}
+          {selected.port?.value ? `${t('status.on')}${selected.port.value}` : ''}
+        </span>
+      )}
+      <span className="wb-status__gap" />
+      {summary && (
+        <button
+          type="button"
+          className={classNames('wb-status__item', `wb-status__item--${summary.tone}`)}
+          title={summary.tooltip}
+          data-testid="status-backends"
+          onClick={() => useLayoutStore.getState().setSettingsOpen(true)}
+        >
+          <span className={`wb-status__dot wb-status__dot--${summary.tone}`} />
+          {summary.text}
+        </button>
+      )}
+      <button type="button" className="wb-status__item" title="Switch language" aria-label="Switch language" data-testid="status-language" onClick={switchLanguage}>
+        <Globe size={12} /> {flag}
+      </button>
+      <button
+        type="button"
+        className="wb-status__item"
+        title={`Switch to ${theme === 'dark' ? 'light' : 'dark'} theme`}
+        aria-label={`Switch to ${theme === 'dark' ? 'light' : 'dark'} theme`}
+        data-testid="status-theme"
+        onClick={switchTheme}
+      >
+        {theme === 'dark' ? <Sun size={12} /> : <Moon size={12} />}
+      </button>
+      <span className="wb-status__item">{`Ln ${cursorLine}, Col ${cursorColumn}`}</span>
+      <span className="wb-status__item">UTF-8</span>
+      <ModelLabel />
+    </div>
+  );
+}

@@ -1,0 +1,83 @@
+import { useEffect, useRef, useState } from 'react';
+import { useDevicePanelStore } from '../stores/device-panel-store';
+import { useDeviceSelectionStore } from '../stores/device-selection-store';
+import { useProjectStore } from '../stores/project-store';
+import { showToast } from '../stores/toast';
+import { listToolchainCandidates, useToolchainStore } from '../stores/toolchain-store';
+import { classNames } from '../ui';
+
+export function useOutsideClose(open: boolean, close: () => void) {
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (!open) return;
+    const onDown = (e: MouseEvent) => {
+      if (ref.current && e.target instanceof Node && !ref.current.contains(e.target)) close();
+    };
+    window.addEventListener('mousedown', onDown);
+    return () => window.removeEventListener('mousedown', onDown);
+  }, [open, close]);
+  return ref;
+}
+
+export function ToolchainSwitcher() {
+  const { info, loading } = useToolchainStore();
+  const project = useProjectStore((s) => s.project);
+  const [open, setOpen] = useState(false);
+  const [plugins, setPlugins] = useState<Array<{ pluginId: string; name: string }>>([]);
+  const ref = useOutsideClose(open, () => setOpen(false));
+
+  const toggle = async () => {
+    if (open) return setOpen(false);
+    setOpen(true);
+    setPlugins(await listToolchainCandidates());
+  };
+
+  const choose = async (pluginId: string) => {
+    setOpen(false);
+    if (!project) return;
+    const answer = await useToolchainStore.getState().switchTo(project.path, pluginId);
+    if (!answer.ok) {
+      showToast(`切换工具链失败: ${answer.error || '未知错误'}`);
+      return;
+    }
+    useDeviceSelectionStore.getState().clearDeviceSelection();
+    void useDevicePanelStore.getState().refresh();
+  };
+
+  const label = loading ? '工具链…' : info ? `工具链 ${info.name}` : '工具链 未选择';
+  const tone = loading ? 'muted' : info ? 'accent' : 'warning';
+  return (
+    <div className="wb-status__switcher" ref={ref}>
+      <button
+        type="button"
+        className={classNames('wb-status__item', `wb-status__item--${tone}`)}
+        title={info ? `当前工具链：${info.name}（点击切换）` : '未确定工具链：点击选择'}
+        onClick={() => void toggle()}
+      >
+        {label}
+      </button>
+      {open && (
+        <div className="wb-status__popup" role="listbox">
+          <div className="wb-status__popup-title">当前项目工具链</div>
+          {plugins.length === 0 ? (
+            <div className="wb-status__popup-empty">没有已启用且声明能力的工具链插件。请到 设置 → 插件 安装。</div>
+          ) : (
+            plugins.map((p) => (
+              <button
+                key={p.pluginId}
+                type="button"
+                role="option"
+                aria-selected={p.pluginId === info?.pluginId}
+                className={classNames('wb-status__popup-item', p.pluginId === info?.pluginId && 'wb-status__popup-item--current')}
+                onClick={() => void choose(p.pluginId)}
+              >
+                {p.name}
+                {p.pluginId === info?.pluginId && <span className="wb-status__check">✓</span>}
+              </button>
+            ))
+          )}
+        </div>
+      )}
+    </div>
+  );
+}

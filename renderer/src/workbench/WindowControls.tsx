@@ -1,0 +1,54 @@
+import { useEffect, useState } from 'react';
+import { Copy, Minus, Square, X } from 'lucide-react';
+import { arduino, quietly } from '../bridge';
+
+export function isMacUserAgent(ua: string): boolean {
+  return ua.includes('Macintosh') || ua.includes('Mac OS X');
+}
+
+function WindowButtons() {
+  const [maximized, setMaximized] = useState(false);
+  useEffect(() => {
+    const api = arduino();
+    let live = true;
+    void quietly(() => api.windowControls.getState()).then((s) => {
+      if (live && s && typeof s.maximized === 'boolean') setMaximized(s.maximized);
+    });
+    const off = api.windowControls.onStateChanged((s: { maximized?: boolean }) => {
+      if (s && typeof s.maximized === 'boolean') setMaximized(s.maximized);
+    });
+    return () => {
+      live = false;
+      off();
+    };
+  }, []);
+  const maxLabel = maximized ? '还原' : '最大化';
+  return (
+    <div className="wb-window-controls">
+      <button type="button" className="wb-window-btn" title="最小化" aria-label="最小化" onClick={() => void quietly(() => arduino().windowControls.minimize())}>
+        <Minus size={14} />
+      </button>
+      <button
+        type="button"
+        className="wb-window-btn"
+        title={maxLabel}
+        aria-label={maxLabel}
+        onClick={() =>
+          void quietly(() => arduino().windowControls.toggleMaximize()).then((s) => {
+            if (s && typeof s.maximized === 'boolean') setMaximized(s.maximized);
+          })
+        }
+      >
+        {maximized ? <Copy size={12} /> : <Square size={12} />}
+      </button>
+      <button type="button" className="wb-window-btn wb-window-btn--close" title="关闭" aria-label="关闭" onClick={() => void quietly(() => arduino().windowControls.close())}>
+        <X size={14} />
+      </button>
+    </div>
+  );
+}
+
+export function WindowControls() {
+  if (typeof navigator !== 'undefined' && isMacUserAgent(navigator.userAgent)) return null;
+  return <WindowButtons />;
+}

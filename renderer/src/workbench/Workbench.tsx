@@ -1,0 +1,83 @@
+// The window's layout: toolbar, banner, middle row of columns and status bar.
+import { Files, Puzzle } from 'lucide-react';
+import { makeTranslator } from '../i18n/i18n';
+import { useLayoutStore } from '../stores/layout-store';
+import { LEFT_PANEL_DEFAULT } from '../stores/layout-widths';
+import { usePluginContributionStore } from '../stores/plugin-contribution-store';
+import { ActivityBar, type ActivityItem } from './ActivityBar';
+import { LeftSidebar } from './LeftSidebar';
+import { Splitter } from './Splitter';
+import { StatusBar } from './StatusBar';
+import { Toolbar } from './Toolbar';
+
+function PluginGlyph({ name }: { name: string }) {
+  return <span className="wb-plugin-glyph">{(name.trim()[0] ?? '?').toUpperCase()}</span>;
+}
+
+export function Workbench() {
+  const layout = useLayoutStore();
+  const pluginItems = usePluginContributionStore((s) => s.pluginItems);
+  const t = makeTranslator(layout.language);
+
+  const items: ActivityItem[] = [
+    { id: 'files', icon: <Files size={18} />, label: t('sidebar.files') },
+    { id: 'plugins', icon: <Puzzle size={18} />, label: '插件' },
+    ...pluginItems.map((p) => ({ id: `plugin:${p.pluginId}`, icon: <PluginGlyph name={p.pluginName} />, label: p.pluginName })),
+  ];
+
+  const onSelect = (id: string) => {
+    const s = useLayoutStore.getState();
+    if (id === s.leftPanelTab) s.setLeftPanelVisible(!s.leftPanelVisible);
+    else s.setLeftPanelTab(id);
+  };
+
+  return (
+    <div className="wb" data-testid="workbench">
+      <Toolbar />
+      <div className="wb-place" data-place="toolchain-banner" />
+      <div className="wb-middle">
+        <ActivityBar active={layout.leftPanelVisible ? layout.leftPanelTab : null} items={items} onSelect={onSelect} />
+        {layout.leftPanelVisible && (
+          <>
+            <div className="wb-left" data-testid="left-panel" style={{ width: layout.leftPanelWidth }}>
+              <LeftSidebar />
+            </div>
+            <Splitter
+              testId="left-splitter"
+              getStart={() => useLayoutStore.getState().leftPanelWidth}
+              commit={(w) => useLayoutStore.getState().setLeftPanelWidth(w)}
+              onDoubleClick={() => useLayoutStore.getState().setLeftPanelWidth(LEFT_PANEL_DEFAULT)}
+            />
+          </>
+        )}
+        <div
+          className={layout.editorWidth > 0 ? 'wb-editor' : 'wb-editor wb-editor--collapsed'}
+          data-testid="editor-column"
+          style={{ width: layout.editorWidth }}
+        >
+          <div className="wb-place" data-place="editor-tabs" />
+          <div className="wb-place wb-editor__code" data-place="code-editor" />
+          <div
+            className="wb-bottom"
+            data-testid="bottom-panel"
+            style={{ height: layout.bottomPanelHeight, display: layout.bottomPanelVisible ? undefined : 'none' }}
+          >
+            <div className="wb-place" data-place="bottom-panel" />
+          </div>
+        </div>
+        {layout.editorWidth > 0 && (
+          <Splitter
+            testId="editor-splitter"
+            getStart={() => useLayoutStore.getState().editorWidth}
+            commit={(w) => useLayoutStore.getState().setEditorWidth(w)}
+            onDoubleClick={() => useLayoutStore.getState().resetEditor()}
+          />
+        )}
+        <div className="wb-ai" data-testid="ai-column">
+          <div className="wb-place" data-place="ai-panel" />
+        </div>
+      </div>
+      <StatusBar />
+    </div>
+  );
+}

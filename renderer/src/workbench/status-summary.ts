@@ -1,0 +1,54 @@
+// Texts of the status bar computed from the stores.
+import type { BackendStatus } from '../stores/backend-status-store';
+import type { DevicePanelSelector } from '../stores/device-panel-store';
+import type { Selection } from '../stores/device-selection-store';
+
+const PENDING = ['starting', 'downloading', 'resolving', 'stopping'];
+
+export interface BackendSummary {
+  tone: 'error' | 'warning' | 'success';
+  text: string;
+  tooltip: string;
+}
+
+export function backendSummary(statuses: readonly BackendStatus[]): BackendSummary | null {
+  if (statuses.length === 0) return null;
+  const failed = statuses.filter((s) => s.state === 'failed' || s.state === 'crashed').length;
+  const ready = statuses.filter((s) => s.state === 'ready').length;
+  const pending = statuses.some((s) => PENDING.includes(s.state));
+  const tooltip = statuses.map((s) => `${s.pluginId}:${s.backendId}=${s.state}${s.error ? `(${s.error})` : ''}`).join('\n') || '插件后端';
+  if (failed > 0) return { tone: 'error', text: `${failed} 后端失败`, tooltip };
+  if (pending) return { tone: 'warning', text: '后端启动中', tooltip };
+  return { tone: 'success', text: `${ready}/${statuses.length} 后端就绪`, tooltip };
+}
+
+export function boardText(
+  selectors: readonly DevicePanelSelector[] | undefined,
+  selected: Readonly<Record<string, Selection>>,
+): string | null {
+  const list = selectors ?? [];
+  const selector = list.find((s) => s.key === 'fqbn' || s.key === 'board') ?? list.find((s) => s.key !== 'port');
+  const pick = selector ? selected[selector.id] : undefined;
+  if (pick) return pick.label || pick.value || null;
+  return selected.board?.label || selected.fqbn?.label || null;
+}
+
+export type RuntimeLanguage = 'python' | 'node' | 'cpp' | 'rust';
+
+export const RUNTIME_NAMES: Record<RuntimeLanguage, string> = { python: 'Python', node: 'Node', cpp: 'C++', rust: 'Rust' };
+
+export function runtimeLanguage(projectType: string | undefined): RuntimeLanguage | null {
+  if (!projectType || projectType === 'python' || projectType === 'generic') return 'python';
+  if (projectType === 'node' || projectType === 'cpp' || projectType === 'rust') return projectType;
+  return null;
+}
+
+export function samePath(a: string | undefined | null, b: string | undefined | null): boolean {
+  if (!a || !b) return false;
+  return a.replace(/\\/g, '/').toLowerCase() === b.replace(/\\/g, '/').toLowerCase();
+}
+
+export function interpreterLabel(label: string, source: string | undefined): string {
+  const short = label.split(/\s+/).filter(Boolean).slice(0, 2).join(' ');
+  return source === 'venv' ? `${short} (venv)` : short;
+}
