@@ -1,10 +1,12 @@
 #!/usr/bin/env bash
-# Installs the system programs the tests use (Debian): chromium for the page tests, socat, git.
+# Installs the system programs the tests use (Debian): chromium for the page tests, socat, git,
+# and a Chinese font so that page screenshots show the Chinese texts.
 set -euo pipefail
 need=()
 command -v chromium >/dev/null 2>&1 || need+=(chromium)
 command -v socat >/dev/null 2>&1 || need+=(socat)
 command -v git >/dev/null 2>&1 || need+=(git)
+fc-list 2>/dev/null | grep -qi wqy || need+=(fonts-wqy-microhei)
 if [ ${#need[@]} -gt 0 ]; then
   SUDO=""
   [ "$(id -u)" -ne 0 ] && SUDO="sudo"
