@@ -94,6 +94,33 @@ export function checkBinding(binding: unknown, label: string, push: Push): void 
   }
 }
 
+/**
+ * Checks the block of one transport (`internal`, `grpc`, `cli`, `http`, `mcp`, `backend`); answers false for
+ * a transport it does not know. `cli` is what holds the command or steps; `httpRule` ends the http message.
+ */
+function checkTransportBlock(label: string, transport: unknown, block: Rec, cli: unknown, push: Push, httpRule: string): boolean {
+  switch (transport) {
+    case 'internal':
+    case 'grpc':
+      if (!block.service || !block.method) push(`${label}.${transport} 需 service + method`);
+      return true;
+    case 'cli':
+      if (!hasCliCommand(cli)) push(`${label}.cli.command 或 cli.steps 至少一组非空命令`);
+      return true;
+    case 'http':
+      if (!isHttpUrl(block.url)) push(`${label}.http.url ${httpRule}`);
+      return true;
+    case 'mcp':
+      if (!block.server || !block.tool) push(`${label}.mcp 需 server + tool`);
+      return true;
+    case 'backend':
+      if (!block.method) push(`${label}.backend 需 method`);
+      return true;
+    default:
+      return false;
+  }
+}
+
 /** Checks one command (of `commands` or of the device panel's `actions`). */
 export function checkCommand(command: unknown, label: string, push: Push): void {
   const c = rec(command);
@@ -103,26 +130,7 @@ export function checkCommand(command: unknown, label: string, push: Push): void 
   if (!isIn(COMMAND_PLACEMENTS, c.placement)) push(`${label}.placement 未知「${text(c.placement)}」`);
   if (c.kind === 'action') {
     if (!isIn(TOOL_TRANSPORTS, c.transport)) push(`${label}.action 需 transport（grpc/cli/http/mcp/internal）`);
-    const block = rec(c[c.transport as string]);
-    switch (c.transport) {
-      case 'internal':
-        if (!block.service || !block.method) push(`${label}.internal 需 service + method`);
-        break;
-      case 'cli':
-        if (!hasCliCommand(c.cli)) push(`${label}.cli.command 或 cli.steps 至少一组非空命令`);
-        break;
-      case 'http':
-        if (!isHttpUrl(block.url)) push(`${label}.http.url 必须为 http(s)://`);
-        break;
-      case 'mcp':
-        if (!block.server || !block.tool) push(`${label}.mcp 需 server + tool`);
-        break;
-      case 'grpc':
-        if (!block.service || !block.method) push(`${label}.grpc 需 service + method`);
-        break;
-      default:
-        break;
-    }
+    if (c.transport !== 'backend') checkTransportBlock(label, c.transport, rec(c[c.transport as string]), c.cli, push, '必须为 http(s)://');
   }
   if (c.kind === 'open-view' && !c.view) push(`${label}.open-view 需 view`);
 }
@@ -137,21 +145,9 @@ function checkCapabilities(capabilities: unknown, push: Push): void {
     if (value === null || value === undefined) continue;
     if (typeof value === 'object' && !Array.isArray(value) && Object.keys(value).length === 0) continue;
     const b = rec(value);
-    switch (b.transport) {
-      case 'internal':
-        if (!b.service || !b.method) push(`capabilities.${cap}.internal 需 service + method`);
-        break;
-      case 'grpc':
-        if (!b.service || !b.method) push(`capabilities.${cap}.grpc 需 service + method`);
-        break;
-      case 'cli':
-        if (!hasCliCommand(b)) push(`capabilities.${cap}.cli.command 或 cli.steps 至少一组非空命令`);
-        break;
-      case 'http':
-        if (!isHttpUrl(b.url)) push(`capabilities.${cap}.http.url 必须为 http(s):// 开头`);
-        break;
-      default:
-        push(`capabilities.${cap} 未知 transport「${text(b.transport)}」`);
+    const known = b.transport !== 'mcp' && b.transport !== 'backend';
+    if (!known || !checkTransportBlock(`capabilities.${cap}`, b.transport, b, b, push, '必须为 http(s):// 开头')) {
+      push(`capabilities.${cap} 未知 transport「${text(b.transport)}」`);
     }
   }
 }
@@ -165,27 +161,7 @@ function checkTools(tools: unknown, push: Push): void {
       push(`${p}.transport 未知「${text(t.transport)}」`);
       return;
     }
-    const block = rec(t[t.transport as string]);
-    switch (t.transport) {
-      case 'internal':
-        if (!block.service || !block.method) push(`${p}.internal 需 service + method`);
-        break;
-      case 'grpc':
-        if (!block.service || !block.method) push(`${p}.grpc 需 service + method`);
-        break;
-      case 'cli':
-        if (!hasCliCommand(t.cli)) push(`${p}.cli.command 或 cli.steps 至少一组非空命令`);
-        break;
-      case 'http':
-        if (!isHttpUrl(block.url)) push(`${p}.http.url 必须为 http(s):// 开头`);
-        break;
-      case 'mcp':
-        if (!block.server || !block.tool) push(`${p}.mcp 需 server + tool`);
-        break;
-      case 'backend':
-        if (!block.method) push(`${p}.backend 需 method`);
-        break;
-    }
+    checkTransportBlock(p, t.transport, rec(t[t.transport as string]), t.cli, push, '必须为 http(s):// 开头');
   });
 }
 
