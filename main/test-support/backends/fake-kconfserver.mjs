@@ -11,11 +11,14 @@ const opt = (name) => {
 };
 const values = { FOO: 'y', CONFIG_BAR: 3, BAUD: 115200 };
 const send = (msg) => process.stdout.write(`${JSON.stringify(msg)}\n`);
-let queue = Promise.resolve();
-
-if (!argv.includes('--silent')) {
-  setTimeout(() => send({ version: 2, values, visible: { FOO: true }, ranges: { BAUD: [9600, 921600] } }), Number(opt('--first-delay') ?? '0'));
-}
+// like the real server, requests are read only after the first message went out
+let queue = new Promise((resolve) => {
+  if (argv.includes('--silent')) return;
+  setTimeout(() => {
+    send({ version: 2, values, visible: { FOO: true }, ranges: { BAUD: [9600, 921600] } });
+    resolve();
+  }, Number(opt('--first-delay') ?? '0'));
+});
 
 const rl = readline.createInterface({ input: process.stdin });
 rl.on('line', (line) => {
