@@ -1,4 +1,5 @@
 // Text tests over shell command lines and paths: dangerous, risky, read-only, protected, approval prefix.
+// The dangerous and risky tests read the words the shell will run; the read-only test reads the text with quoted parts dropped.
 
 const DANGEROUS_PATTERNS: (string | RegExp)[] = [
   'rm -rf /', 'rm -rf /c', 'rm -rf c:', 'rd /s /q', 'rd /s', 'rmdir /s /q', 'rmdir /s',
@@ -207,7 +208,8 @@ function canonicalWords(words: string[]): string[] {
     }
     if (name === 'timeout' && i < words.length && /^\d/.test(words[i])) i++;
   }
-  const rest = words.slice(i);
+  // cmd also reads flags run together: /q/s
+  const rest = words.slice(i).flatMap((w, k) => (k > 0 && /^(?:\/[a-z?]+){2,}$/.test(w) ? w.split(/(?=\/)/) : [w]));
   if (!rest.length) return rest;
   // cmd reads flags glued to the command word: rd/s/q
   const glued = /^([^/\\]+?)((?:\/[a-z?]+)+)$/.exec(rest[0]);

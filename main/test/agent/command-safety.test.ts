@@ -61,6 +61,8 @@ describe('command safety', () => {
     ["sh -c 'cd /; rm -r -f /'"],
     ['rd /q /s c:\\'],
     ['RD/S/Q C:\\'],
+    ['rd /q/s c:\\'],
+    ['del /F/S/Q C:\\*'],
     ['rmdir /q /s build'],
     ['del /s /f /q c:\\windows'],
     ['@del /q /f c:\\x'],
