@@ -310,6 +310,30 @@ describe('delete_file and delete_folder', () => {
   });
 });
 
+describe('workspace boundary', () => {
+  it('keeps every file tool inside the workspace', async () => {
+    const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrune-outside-'));
+    fs.writeFileSync(path.join(outside, 'f.txt'), 'outside');
+    fs.symlinkSync(outside, path.join(ws, 'escape'));
+    try {
+      const rel = path.relative(ws, path.join(outside, 'f.txt'));
+      const calls: [string, Record<string, unknown>][] = [
+        ['read_file', { file_path: rel }],
+        ['write_file', { file_path: rel, content: 'x' }],
+        ['edit_file', { file_path: 'escape/f.txt', edits: [{ oldText: 'outside', newText: 'x' }] }],
+        ['delete_file', { file_path: rel }],
+        ['delete_file', { file_path: 'escape/f.txt' }],
+        ['delete_folder', { folder: outside }],
+        ['delete_folder', { folder: 'escape' }],
+      ];
+      for (const [name, args] of calls) expect(await text(name, args), `${name} ${JSON.stringify(args)}`).toMatch(/^Error: Access denied: path/);
+      expect(fs.readFileSync(path.join(outside, 'f.txt'), 'utf8')).toBe('outside');
+    } finally {
+      fs.rmSync(outside, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('executor dispatch', () => {
   it.each([
     ['mcp__files__read', /^Error: MCP 工具 mcp__files__read 不可用/],
