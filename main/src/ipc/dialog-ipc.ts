@@ -6,8 +6,7 @@ import { registerDialogHostIPC, showDialog, type FileFilter } from '../host/dial
 import { pickedDirs, pickedFiles, rememberPicked } from '../projects/current-project.js';
 import { dataUriOf } from '../fs/data-uri.js';
 import { errorText } from '../util/errors.js';
-
-type Req = Record<string, any> | undefined;
+import { type Req } from './request-args.js';
 
 export const READ_PICKED_MAX_BYTES = 20000;
 export const READ_PICKED_MAX_CHARS = 6000;

@@ -16,8 +16,7 @@ import {
   type InterpreterItem,
 } from '../interpreters/interpreters.js';
 import { validateProjectPath } from '../projects/path-rules.js';
-
-type Req = Record<string, any> | undefined;
+import { type Req } from './request-args.js';
 
 function perLang<T>(fn: (lang: (typeof INTERPRETER_LANGS)[number]) => T): Record<string, T> {
   const out: Record<string, T> = {};

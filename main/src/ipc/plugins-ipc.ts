@@ -19,16 +19,9 @@ import {
 import { broadcast } from '../host/pages.js';
 import { logTag } from '../util/log.js';
 import { errorText } from '../util/errors.js';
+import { field, text } from './request-args.js';
 
 const log = logTag('Plugins');
-
-function field(req: unknown, key: string): unknown {
-  return req && typeof req === 'object' ? (req as Record<string, unknown>)[key] : undefined;
-}
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
-}
 
 
 export async function setSettingsRequest(id: string, patch: unknown): Promise<SettingsSaveResult | { ok: false; error: string }> {

@@ -31,15 +31,9 @@ import { interpreterLangOf, resolveRunCommand } from '../interpreters/run-comman
 import { resolveInterpreterForProject } from '../interpreters/interpreters.js';
 import { dataUriOf } from '../fs/data-uri.js';
 import { logTag } from '../util/log.js';
+import { requireText, type Req } from './request-args.js';
 
 const log = logTag('Plugins');
-
-type Req = Record<string, any> | undefined;
-
-function text(v: unknown, what: string): string {
-  if (typeof v !== 'string') throw new Error(`${what}必须是文本`);
-  return v;
-}
 
 /** A relative path of the project, checked as text and then where it really leads. */
 function checkedEntry(projectPath: string, relPath: unknown): string {
@@ -87,7 +81,7 @@ export function registerProjectIPC(): void {
   ipcMain.handle('project:readFileBase64', (_e, req: Req) => dataUriOf(validateProjectPath(req?.path)));
   const save = (_e: unknown, req: Req) => {
     const target = validateProjectPath(req?.path);
-    writeFile(target, text(req?.content, '文件内容'));
+    writeFile(target, requireText(req?.content, '文件内容'));
   };
   ipcMain.handle('project:save', save);
   ipcMain.handle('project:writeFile', save);
@@ -95,7 +89,7 @@ export function registerProjectIPC(): void {
   ipcMain.handle('project:addFile', (_e, req: Req) => {
     const project = validateProjectPath(req?.projectPath);
     checkedEntry(project, req?.relPath);
-    const content = req?.content == null ? '' : text(req.content, '文件内容');
+    const content = req?.content == null ? '' : requireText(req.content, '文件内容');
     return addFile(project, req?.relPath, content);
   });
   ipcMain.handle('project:addFolder', (_e, req: Req) => {
@@ -129,10 +123,10 @@ export function registerProjectIPC(): void {
   // life cycle
   ipcMain.handle('project:new', async (_e, req: Req) => {
     const type = typeof req?.type === 'string' && req.type ? req.type : undefined;
-    const folder = text(req?.path, '项目位置');
+    const folder = requireText(req?.path, '项目位置');
     if (!path.isAbsolute(folder)) throw new Error(`项目位置必须是绝对路径: ${folder}`);
     if (type) await activateDeclaringPlugin(type);
-    return createProject(text(req?.name, '项目名'), folder, type ?? 'arduino');
+    return createProject(requireText(req?.name, '项目名'), folder, type ?? 'arduino');
   });
   ipcMain.handle('project:open', async () => {
     const chosen = await showDialog({ kind: 'open', title: 'Open Project', defaultPath: getCurrentWorkspacePath() });
@@ -148,7 +142,7 @@ export function registerProjectIPC(): void {
   });
   ipcMain.handle('project:saveAsCopy', (_e, req: Req) => {
     const project = validateProjectPath(req?.projectPath);
-    const target = text(req?.newFolderPath, '目标目录');
+    const target = requireText(req?.newFolderPath, '目标目录');
     if (!path.isAbsolute(target)) throw new Error(`目标目录必须是绝对路径: ${target}`);
     const copy = saveAsProject(project, target);
     addRecentProject(copy.name, copy.path);

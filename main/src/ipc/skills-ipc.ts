@@ -12,6 +12,7 @@ import {
 import { broadcast } from '../host/pages.js';
 import { logTag } from '../util/log.js';
 import { errorText } from '../util/errors.js';
+import { text } from './request-args.js';
 
 const log = logTag('IPC');
 
@@ -20,10 +21,6 @@ let activeManifests: () => readonly SkillManifest[] = () => [];
 /** The plugin manager hands in its active manifests here once it exists. */
 export function setActiveManifestsProvider(provider: () => readonly SkillManifest[]): void {
   activeManifests = provider;
-}
-
-function text(v: unknown): string {
-  return v == null ? '' : String(v);
 }
 
 export function registerSkillsIPC(): void {

@@ -6,13 +6,9 @@ import { pluginManager } from '../plugins/plugin-manager.js';
 import { resolveActiveToolchainInfo, setProjectToolchain } from '../toolchain/toolchain.js';
 import { logTag } from '../util/log.js';
 import { errorText } from '../util/errors.js';
+import { str } from './request-args.js';
 
 const log = logTag('Plugins');
-
-function field(req: unknown, key: string): string {
-  const v = req && typeof req === 'object' ? (req as Record<string, unknown>)[key] : undefined;
-  return v === undefined || v === null ? '' : String(v);
-}
 
 function isExistingFolder(p: string): boolean {
   try {
@@ -38,6 +34,6 @@ export function setToolchainRequest(projectPathRaw: string, pluginIdRaw: string)
 }
 
 export function registerToolchainIPC(): void {
-  ipcMain.handle('toolchain:resolve', (_e, req) => resolveActiveToolchainInfo(field(req, 'projectPath') || undefined));
-  ipcMain.handle('toolchain:set', (_e, req) => setToolchainRequest(field(req, 'projectPath'), field(req, 'pluginId')));
+  ipcMain.handle('toolchain:resolve', (_e, req) => resolveActiveToolchainInfo(str(req, 'projectPath') || undefined));
+  ipcMain.handle('toolchain:set', (_e, req) => setToolchainRequest(str(req, 'projectPath'), str(req, 'pluginId')));
 }

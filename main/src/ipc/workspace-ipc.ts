@@ -7,10 +7,9 @@ import { currentProjectRef, pickedDirs } from '../projects/current-project.js';
 import { samePathFolded, withinPath } from '../fs/paths.js';
 import { logTag } from '../util/log.js';
 import { errorText } from '../util/errors.js';
+import { type Req } from './request-args.js';
 
 const log = logTag('Workspace');
-
-type Req = Record<string, any> | undefined;
 
 function isAllowedWorkspace(abs: string): boolean {
   if (withinPath(path.resolve(getWorkspacePath()), abs)) return true;
