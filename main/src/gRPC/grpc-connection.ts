@@ -1,0 +1,88 @@
+import { getGRPCClientFactory } from '@kestrune/grpc';
+import type { ArduinoCoreClient, GRPCClientFactory, Instance } from '@kestrune/grpc';
+
+export const CONNECT_ATTEMPTS = 10;
+export const RETRY_PAUSE_MS = 1500;
+export const DEFAULT_INIT_TIMEOUT_MS = 10000;
+
+export interface ConnectOptions {
+  initTimeoutMs?: number;
+}
+
+/** The main process's one link to the arduino-cli daemon. */
+export class GRPCConnection {
+  private readonly clientFactory: GRPCClientFactory;
+  private connected = false;
+  private currentPort: number | null = null;
+
+  constructor(factory: GRPCClientFactory = getGRPCClientFactory()) {
+    this.clientFactory = factory;
+  }
+
+  get port(): number | null {
+    return this.currentPort;
+  }
+
+  async connectToBackend(port: number, opts: ConnectOptions = {}): Promise<void> {
+    if (this.connected && this.currentPort === port && this.isConnected()) return;
+    this.currentPort = port;
+    if (this.clientFactory.isConnected()) this.clientFactory.disconnect();
+    this.connected = false;
+    const initLimit = opts.initTimeoutMs ?? DEFAULT_INIT_TIMEOUT_MS;
+    console.log('[GRPC] Connecting to backend on port', port, '...');
+    let lastError: Error | null = null;
+    for (let attempt = 1; attempt <= CONNECT_ATTEMPTS; attempt++) {
+      try {
+        await this.clientFactory.connect({ host: '127.0.0.1', port });
+        this.connected = true;
+        await this.clientFactory.createInstance();
+        let timer: NodeJS.Timeout | undefined;
+        await Promise.race([
+          this.clientFactory.initInstance(),
+          new Promise<void>((resolve) => {
+            timer = setTimeout(resolve, initLimit);
+          }),
+        ]);
+        clearTimeout(timer);
+        return;
+      } catch (err) {
+        lastError = err as Error;
+        if (attempt % 5 === 1) {
+          console.log('[GRPC] Connection attempt', `${attempt}/${CONNECT_ATTEMPTS} failed:`, lastError.message);
+        }
+        if (attempt < CONNECT_ATTEMPTS) await new Promise((r) => setTimeout(r, RETRY_PAUSE_MS));
+      }
+    }
+    throw lastError ?? new Error(`gRPC connection to 127.0.0.1:${port} failed after ${CONNECT_ATTEMPTS} attempts`);
+  }
+
+  disconnect(): void {
+    this.clientFactory.disconnect();
+    this.connected = false;
+    this.currentPort = null;
+  }
+
+  isConnected(): boolean {
+    return this.clientFactory.isConnected();
+  }
+
+  getClient(): ArduinoCoreClient {
+    return this.clientFactory.getClient();
+  }
+
+  getInstance(): Promise<Instance> {
+    return this.clientFactory.getInstance();
+  }
+
+  isInitComplete(): boolean {
+    return this.clientFactory.isInitComplete();
+  }
+
+  waitForInit(timeoutMs = 30000): Promise<void> {
+    return this.clientFactory.waitForInit(timeoutMs);
+  }
+
+  resetInit(): Promise<void> {
+    return this.clientFactory.resetInit();
+  }
+}
