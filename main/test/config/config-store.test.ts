@@ -13,7 +13,6 @@ afterAll(() => {
   process.env = savedEnv;
 });
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const cfgFile = (home: string) => path.join(configDir(home), 'config.json');
 const backups = (home: string) => readdirSync(configDir(home)).filter((f) => f.startsWith('config.json.bak-'));
 
@@ -105,10 +104,12 @@ describe('config store: loading and saving', () => {
     expect(log.text()).toContain('[Config] load() exception, using defaults:');
     expect(store.getTheme()).toBe('light');
 
+    vi.useFakeTimers();
     store.setTheme('dark');
     store.setExtra('a', 1);
     expect(store.getTheme()).toBe('dark');
-    await sleep(250);
+    vi.advanceTimersByTime(250);
+    vi.useRealTimers();
     store.flushConfigSave();
     expect(log.count('[Config] save() 跳过：配置未成功加载（解密失败），不覆盖原文件')).toBe(2);
     expect(log.count('written OK')).toBe(0);
@@ -147,9 +148,11 @@ describe('config store: loading and saving', () => {
     const log = captureConsole();
     const store = await freshStore(home);
     store.initConfig();
+    vi.useFakeTimers();
     for (let i = 0; i < 10; i++) store.setExtra('n', i);
     expect(log.count('written OK')).toBe(0);
-    await sleep(300);
+    vi.advanceTimersByTime(300);
+    vi.useRealTimers();
     expect(log.count('written OK')).toBe(1);
     store.flushConfigSave();
     expect(log.count('written OK')).toBe(2);
