@@ -160,7 +160,8 @@ export function fuzzyLocate(content: string, oldText: string): FuzzyMatch | null
     if (i >= 0) return at(content, i, normOld.length);
   }
 
-  const foldedOld = collapseWhitespace(oldText).text;
+  // blanks at either end would take the neighbouring line breaks into the match
+  const foldedOld = collapseWhitespace(oldText.trim()).text;
   if (foldedOld.trim()) {
     const folded = collapseWhitespace(content);
     i = folded.text.indexOf(foldedOld);

@@ -118,6 +118,7 @@ describe('fuzzyLocate', () => {
     ['typographic quotes folded', 'say "hi" now', 'say \u201Chi\u201D', { start: 0, actual: 'say "hi"' }],
     ['whitespace folded', 'x a b', 'a\n    b', { start: 2, actual: 'a b' }],
     ['first of two', 'ab ab', 'ab', { start: 0, actual: 'ab' }],
+    ['folded with blanks at the ends keeps the line breaks around it', 'x\n  a   b\ny', '\n a b \n', { start: 4, actual: 'a   b' }],
   ])('%s', (_n, content, old, want) => {
     const m = fuzzyLocate(content, old)!;
     expect(m).toMatchObject(want);
