@@ -136,6 +136,8 @@ async function compileCommand(settings, flags, positional) {
   };
   let result = null;
   let failure = null;
+  const wait = Number(process.env.FAKE_ARDUINO_CLI_COMPILE_DELAY_MS || 0);
+  if (wait) await new Promise((r) => setTimeout(r, wait));
   try {
     result = await build(
       settings,
