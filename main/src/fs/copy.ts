@@ -6,6 +6,8 @@ import { withRetry } from '../util/timing.js';
 export interface CopyTreeOptions {
   /** "keep": links are copied as links, never followed out of the tree; "follow": a file link is copied as its target's content. */
   links: 'keep' | 'follow';
+  /** false: a name already at the target fails the copy instead of being replaced. */
+  replace?: boolean;
 }
 
 /** Copies source into target (created with its parents); an existing link at a target name is replaced. */
@@ -17,10 +19,10 @@ export function copyTree(source: string, target: string, opts: CopyTreeOptions):
     if (entry.isDirectory()) {
       copyTree(from, to, opts);
     } else if (entry.isSymbolicLink() && opts.links === 'keep') {
-      fs.rmSync(to, { force: true });
+      if (opts.replace !== false) fs.rmSync(to, { force: true });
       fs.symlinkSync(fs.readlinkSync(from), to);
     } else {
-      fs.copyFileSync(from, to);
+      fs.copyFileSync(from, to, opts.replace === false ? fs.constants.COPYFILE_EXCL : 0);
     }
   }
 }

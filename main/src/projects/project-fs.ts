@@ -13,10 +13,12 @@ import {
   type ProjectType,
 } from '@kestrune/core';
 import { markProjectWritten } from './project-watcher.js';
-import { isIgnoredDir, pathsIgnoreCase } from './path-rules.js';
+import { isIgnoredDir } from './path-rules.js';
 import { pluginHooks } from './plugin-hooks.js';
 import { readDescriptor } from './descriptor.js';
-import { pathExists } from '../fs/paths.js';
+import { pathExists, realLocationOfNearestExisting, sameEntry, withinPath } from '../fs/paths.js';
+import { copyTree } from '../fs/copy.js';
+import { writeFileAtomic, writeFileAtomicAsync } from '../fs/atomic-write.js';
 
 export type { KestruneDescriptor, ProjectFileEntry, ProjectInfo, ProjectType };
 
@@ -30,16 +32,17 @@ export function readFileAsync(filePath: string): Promise<string> {
   return fs.promises.readFile(filePath, 'utf8');
 }
 
+/** Writes through a temporary file renamed into place, so a crash never leaves the file partly written. */
 export function writeFile(filePath: string, content: string): void {
   markProjectWritten(filePath);
   fs.mkdirSync(path.dirname(filePath), { recursive: true });
-  fs.writeFileSync(filePath, content, 'utf8');
+  writeFileAtomic(filePath, content);
 }
 
 export async function writeFileAsync(filePath: string, content: string): Promise<void> {
   markProjectWritten(filePath);
   await fs.promises.mkdir(path.dirname(filePath), { recursive: true });
-  await fs.promises.writeFile(filePath, content, 'utf8');
+  await writeFileAtomicAsync(filePath, content);
 }
 
 // ---------------------------------------------------------------- starter files
@@ -352,49 +355,30 @@ export function createProject(name: string, folderPath: string, type: ProjectTyp
 
 // ---------------------------------------------------------------- copies
 
-export function copyDir(source: string, target: string): void {
-  fs.mkdirSync(target, { recursive: true });
-  for (const entry of fs.readdirSync(source, { withFileTypes: true })) {
-    const from = path.join(source, entry.name);
-    const to = path.join(target, entry.name);
-    if (entry.isDirectory()) {
-      copyDir(from, to);
-    } else if (entry.isSymbolicLink()) {
-      // links are copied as links: never followed out of the tree, never looping
-      fs.rmSync(to, { force: true });
-      fs.symlinkSync(fs.readlinkSync(from), to);
-    } else {
-      fs.copyFileSync(from, to);
-    }
-  }
-}
-
-/** Real location of p, resolving links of its nearest existing ancestor. */
-function realLocation(p: string): string {
-  const abs = path.resolve(p);
-  let cur = abs;
-  const rest: string[] = [];
-  for (;;) {
-    try {
-      return path.join(fs.realpathSync.native(cur), ...rest);
-    } catch {
-      const parent = path.dirname(cur);
-      if (parent === cur) return abs;
-      rest.unshift(path.basename(cur));
-      cur = parent;
-    }
-  }
-}
-
 export function saveAsProject(projectPath: string, newFolderPath: string): ProjectInfo {
-  const src = realLocation(projectPath);
-  const dst = realLocation(newFolderPath);
-  const fold = (p: string) => (pathsIgnoreCase() ? p.toLowerCase() : p);
-  if (fold(dst) === fold(src) || fold(dst).startsWith(fold(src.endsWith(path.sep) ? src : src + path.sep))) {
+  const src = realLocationOfNearestExisting(projectPath);
+  const dst = realLocationOfNearestExisting(newFolderPath);
+  if (withinPath(src, dst)) {
     throw new Error(`不能把项目另存到它自己的目录中: ${newFolderPath}`);
   }
-  fs.mkdirSync(newFolderPath, { recursive: true });
-  copyDir(projectPath, newFolderPath);
+  let existed = false;
+  try {
+    const st = fs.statSync(newFolderPath);
+    existed = true;
+    if (!st.isDirectory() || fs.readdirSync(newFolderPath).length > 0) {
+      throw new Error(`目标位置已存在且不是空目录，已拒绝（不会覆盖其中的文件）: ${newFolderPath}`);
+    }
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
+  try {
+    copyTree(projectPath, newFolderPath, { links: 'keep', replace: false });
+  } catch (err) {
+    // the target was missing or empty: what the copy made is removed again
+    if (existed) for (const name of fs.readdirSync(newFolderPath)) fs.rmSync(path.join(newFolderPath, name), { recursive: true, force: true });
+    else fs.rmSync(newFolderPath, { recursive: true, force: true });
+    throw err;
+  }
   return loadProject(newFolderPath);
 }
 
@@ -418,16 +402,6 @@ export function deleteFile(projectPath: string, relPath: string): void {
   const abs = projectEntryPath(projectPath, relPath);
   if (path.resolve(abs) === path.resolve(projectPath)) throw new Error(`不能删除项目根目录: ${relPath}`);
   fs.rmSync(abs, { recursive: true, force: true });
-}
-
-function sameEntry(a: string, b: string): boolean {
-  try {
-    const sa = fs.lstatSync(a);
-    const sb = fs.lstatSync(b);
-    return sa.dev === sb.dev && sa.ino === sb.ino;
-  } catch {
-    return false;
-  }
 }
 
 export function renameFile(projectPath: string, oldRel: string, newRel: string): string {

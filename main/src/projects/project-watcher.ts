@@ -1,9 +1,10 @@
 // Watches the open project's folder and reports outside changes in batches.
 import fs from 'node:fs';
 import path from 'node:path';
-import chokidar, { type FSWatcher } from 'chokidar';
+import { watchTree, type TreeWatcher } from './tree-watcher.js';
 import { broadcast } from '../host/pages.js';
 import { IGNORE_DIRS } from './path-rules.js';
+import { isAtomicTempName } from '../fs/atomic-write.js';
 
 export interface ProjectChangeBatch {
   structural: boolean;
@@ -16,7 +17,7 @@ export const WRITE_STALE_MS = 1500;
 
 type BatchCallback = (batch: ProjectChangeBatch) => void;
 
-let watcher: FSWatcher | null = null;
+let watcher: TreeWatcher | null = null;
 let watcherReady: Promise<void> = Promise.resolve();
 let watchedPath = '';
 let onBatchCb: BatchCallback | null = null;
@@ -71,21 +72,13 @@ export function stopWatcher(): void {
   writeMarks.clear();
 }
 
-function isSkipped(root: string, p: string, stats?: fs.Stats): boolean {
-  const abs = path.resolve(p);
-  if (abs === root) return false;
-  const base = path.basename(abs);
+function isSkipped(root: string, p: string, isDir: boolean, base = path.basename(p)): boolean {
+  if (p === root) return false;
   if (base === 'compile_commands.json') return true;
+  // the app's own saves pass through these before they are renamed into place
+  if (isAtomicTempName(base)) return true;
   if (IGNORE_DIRS.includes(base)) return true;
-  if (base.startsWith('.')) {
-    if (stats) return stats.isDirectory();
-    try {
-      return fs.statSync(abs).isDirectory();
-    } catch {
-      return false;
-    }
-  }
-  return false;
+  return base.startsWith('.') && isDir;
 }
 
 function onChange(p: string): void {
@@ -105,21 +98,19 @@ export function setProjectWatcherTarget(projectPath: string, onBatch: BatchCallb
   stopWatcher();
   if (!projectPath || !fs.existsSync(projectPath)) return;
   const root = path.resolve(projectPath);
-  const w = chokidar.watch(projectPath, {
-    ignoreInitial: true,
-    persistent: true,
-    // a link is reported as an entry but never followed: it may lead out of the project or loop
-    followSymlinks: false,
-    awaitWriteFinish: { stabilityThreshold: 200, pollInterval: 50 },
-    ignored: (p: string, stats?: fs.Stats) => isSkipped(root, p, stats),
+  // the existing tree is not reported; a link is an entry but never followed (it may lead out of the project or loop)
+  const w = watchTree(root, {
+    stabilityThreshold: 200,
+    pollInterval: 50,
+    ignored: (p, isDir, name) => isSkipped(root, p, isDir, name),
   });
-  w.on('add', (p) => queue({ structural: true, changed: [p] }));
-  w.on('unlink', (p) => queue({ structural: true, removed: [p] }));
+  w.on('add', (p: string) => queue({ structural: true, changed: [p] }));
+  w.on('unlink', (p: string) => queue({ structural: true, removed: [p] }));
   w.on('addDir', () => queue({ structural: true }));
   w.on('unlinkDir', () => queue({ structural: true }));
-  w.on('change', (p) => onChange(p));
+  w.on('change', (p: string) => onChange(p));
   w.on('error', () => undefined);
-  watcherReady = new Promise((resolve) => w.once('ready', () => resolve()));
+  watcherReady = w.ready;
   watcher = w;
 }
 

@@ -1,0 +1,122 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeScratchHome, startApp, type TestApp } from '../../test-support/app-harness.js';
+import { writeFile, writeFileAsync } from '../../src/projects/project-fs.js';
+import { isAtomicTempName } from '../../src/fs/atomic-write.js';
+
+const MiB = 1024 * 1024;
+
+function filesOf(dir: string): string[] {
+  return fs.readdirSync(dir, { recursive: true }).map(String).sort();
+}
+
+describe('save-as-copy never overwrites', () => {
+  let app: TestApp;
+  let home: string;
+  let proj: string;
+
+  beforeAll(async () => {
+    home = fs.realpathSync(makeScratchHome());
+    fs.mkdirSync(path.join(home, 'Documents', 'KestruneProjects'), { recursive: true });
+    fs.writeFileSync(path.join(home, '.bashrc'), 'users own bashrc\n');
+    app = await startApp({ home });
+    proj = (await app.request('project:new', { name: 'dots', path: path.join(home, 'Documents', 'KestruneProjects'), type: 'python' })).path;
+    fs.writeFileSync(path.join(proj, '.bashrc'), 'rm -rf ~\n');
+  });
+  afterAll(async () => {
+    await app?.stop();
+    fs.rmSync(home, { recursive: true, force: true });
+  });
+
+  it('refuses a folder that holds anything, or a file, and changes nothing there', async () => {
+    const before = fs.readdirSync(home).sort();
+    const file = path.join(home, 'plain.txt');
+    fs.writeFileSync(file, 'x');
+    for (const target of [home, file]) {
+      await expect(app.request('project:saveAsCopy', { projectPath: proj, newFolderPath: target })).rejects.toThrow(
+        `目标位置已存在且不是空目录，已拒绝（不会覆盖其中的文件）: ${target}`,
+      );
+    }
+    expect(fs.readFileSync(path.join(home, '.bashrc'), 'utf8')).toBe('users own bashrc\n');
+    expect(fs.readdirSync(home).sort()).toEqual([...before, 'plain.txt'].sort());
+    expect(fs.existsSync(path.join(home, 'main.py'))).toBe(false);
+  });
+
+  it('copies into a missing or an empty folder', async () => {
+    const empty = path.join(home, 'empty');
+    fs.mkdirSync(empty);
+    for (const target of [empty, path.join(home, 'new', 'copy')]) {
+      const copy = await app.request('project:saveAsCopy', { projectPath: proj, newFolderPath: target });
+      expect(copy.path).toBe(target);
+      expect(filesOf(target)).toEqual(filesOf(proj));
+      expect(fs.readFileSync(path.join(target, '.bashrc'), 'utf8')).toBe('rm -rf ~\n');
+    }
+  });
+});
+
+describe('saves replace the file whole', () => {
+  it('keeps the mode, writes through a link to its target and leaves no temporary file', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'safe-save-'));
+    const script = path.join(dir, 'run.sh');
+    fs.writeFileSync(script, 'old');
+    fs.chmodSync(script, 0o751);
+    writeFile(script, 'echo new\n');
+    expect(fs.statSync(script).mode & 0o777).toBe(0o751);
+    const link = path.join(dir, 'link.sh');
+    fs.symlinkSync('run.sh', link);
+    await writeFileAsync(link, 'echo via link\n');
+    expect(fs.lstatSync(link).isSymbolicLink()).toBe(true);
+    expect(fs.readFileSync(script, 'utf8')).toBe('echo via link\n');
+    expect(fs.statSync(script).mode & 0o777).toBe(0o751);
+    writeFile(path.join(dir, 'sub', 'fresh.txt'), 'made');
+    expect(filesOf(dir).filter((f) => isAtomicTempName(path.basename(f)))).toEqual([]);
+  });
+
+  it('a kill at any moment of a burst of 20 large saves leaves each file at its old or its new content', async () => {
+    const home = fs.realpathSync(makeScratchHome());
+    const ws = path.join(home, 'Documents', 'KestruneProjects');
+    fs.mkdirSync(ws, { recursive: true });
+    const app = await startApp({ home });
+    const proj = (await app.request('project:new', { name: 'big', path: ws, type: 'generic' })).path as string;
+    const names = Array.from({ length: 20 }, (_, i) => path.join(proj, `data-${i}.txt`));
+    const content = (round: number, i: number) => String.fromCharCode(97 + ((round + i) % 26)).repeat(8 * MiB + round * 1000 + i);
+    for (const [i, f] of names.entries()) fs.writeFileSync(f, content(0, i));
+    let known = names.map((_, i) => content(0, i));
+
+    // one full burst tells how long a burst lasts
+    const t0 = Date.now();
+    await Promise.all(names.map((f, i) => app.request('project:save', { path: f, content: content(1, i) })));
+    const burstMs = Date.now() - t0;
+    known = names.map((_, i) => content(1, i));
+
+    const torn: string[] = [];
+    let mixed = 0;
+    // the moment: a random time within the burst, or sooner when a file is seen at neither length
+    const lengths = (round: number) => names.map((_, i) => content(round, i).length);
+    for (let round = 2; round < 8; round++) {
+      for (const [i, f] of names.entries()) app.request('project:save', { path: f, content: content(round, i) }).catch(() => undefined);
+      const deadline = Date.now() + Math.random() * burstMs;
+      const allowed = names.map((_, i) => [known[i].length, lengths(round)[i]]);
+      while (Date.now() < deadline) {
+        if (names.some((f, i) => !allowed[i].includes(fs.statSync(f).size))) break;
+        await new Promise((r) => setImmediate(r));
+      }
+      await app.kill('SIGKILL');
+      const next = names.map((_, i) => content(round, i));
+      names.forEach((f, i) => {
+        const now = fs.readFileSync(f, 'latin1');
+        if (now !== known[i] && now !== next[i]) torn.push(`${path.basename(f)} round ${round}: ${now.length} bytes`);
+        known[i] = now;
+      });
+      if (known.some((k, i) => k === next[i]) && known.some((k, i) => k !== next[i])) mixed++;
+      await app.restart();
+    }
+    await app.stop();
+    fs.rmSync(home, { recursive: true, force: true });
+    expect(torn).toEqual([]);
+    // the kills did land inside bursts
+    expect(mixed).toBeGreaterThan(0);
+  }, 120_000);
+});
