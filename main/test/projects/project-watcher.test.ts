@@ -100,3 +100,83 @@ describe('project watcher', () => {
     expect(batches).toEqual([]);
   });
 });
+
+describe('project watcher: folders, moves and links', () => {
+  it('reports the files of a folder that appears, but nothing inside new skipped folders', async () => {
+    fs.mkdirSync(path.join(dir, 'src', 'deep'), { recursive: true });
+    fs.writeFileSync(path.join(dir, 'src', 'main.cpp'), 'int main() {}');
+    fs.writeFileSync(path.join(dir, 'src', 'deep', 'x.h'), '#pragma once');
+    fs.mkdirSync(path.join(dir, 'src', 'dist'));
+    fs.writeFileSync(path.join(dir, 'src', 'dist', 'out.js'), '');
+    fs.mkdirSync(path.join(dir, 'src', '.cache'));
+    fs.writeFileSync(path.join(dir, 'src', '.cache', 'c'), '');
+    await quiet();
+    expect(batches).toHaveLength(1);
+    expect(batches[0].structural).toBe(true);
+    expect([...batches[0].changed].sort()).toEqual([path.join(dir, 'src', 'deep', 'x.h'), path.join(dir, 'src', 'main.cpp')]);
+    expect(batches[0].removed).toEqual([]);
+
+    // the new folders are watched from now on
+    batches = [];
+    fs.writeFileSync(path.join(dir, 'src', 'deep', 'x.h'), '#pragma once\n// more');
+    await quiet();
+    expect(batches).toEqual([{ structural: false, changed: [path.join(dir, 'src', 'deep', 'x.h')], removed: [] }]);
+  });
+
+  it('reports every file of a removed or moved folder, and a moved file as removed and added', async () => {
+    const tree = fs.mkdtempSync(path.join(os.tmpdir(), 'kes-watch-tree-'));
+    try {
+      setProjectWatcherTarget('', collect);
+      fs.mkdirSync(path.join(dir, 'lib', 'sub'), { recursive: true });
+      fs.writeFileSync(path.join(dir, 'lib', 'a.c'), '');
+      fs.writeFileSync(path.join(dir, 'lib', 'sub', 'b.c'), '');
+      setProjectWatcherTarget(dir, collect);
+      await whenWatcherReady();
+
+      fs.renameSync(path.join(dir, 'lib'), path.join(tree, 'lib'));
+      fs.renameSync(path.join(dir, 'a.txt'), path.join(dir, 'b.txt'));
+      await quiet();
+      expect(batches).toHaveLength(1);
+      expect(batches[0].structural).toBe(true);
+      expect(batches[0].changed).toEqual([path.join(dir, 'b.txt')]);
+      expect([...batches[0].removed].sort()).toEqual([path.join(dir, 'a.txt'), path.join(dir, 'lib', 'a.c'), path.join(dir, 'lib', 'sub', 'b.c')]);
+
+      // a folder moved back in is reported with its files and watched again
+      batches = [];
+      fs.renameSync(path.join(tree, 'lib'), path.join(dir, 'lib2'));
+      await quiet();
+      expect([...batches[0].changed].sort()).toEqual([path.join(dir, 'lib2', 'a.c'), path.join(dir, 'lib2', 'sub', 'b.c')]);
+      batches = [];
+      fs.writeFileSync(path.join(dir, 'lib2', 'sub', 'b.c'), 'int b;');
+      await quiet();
+      expect(batches).toEqual([{ structural: false, changed: [path.join(dir, 'lib2', 'sub', 'b.c')], removed: [] }]);
+    } finally {
+      fs.rmSync(tree, { recursive: true, force: true });
+    }
+  });
+
+  it('reports a save through a temporary file as one change, and a file gone before it settled not at all', async () => {
+    fs.writeFileSync(path.join(dir, 'a.txt.tmp-4711'), 'new content');
+    fs.renameSync(path.join(dir, 'a.txt.tmp-4711'), path.join(dir, 'a.txt'));
+    fs.writeFileSync(path.join(dir, 'flash.tmp'), 'x');
+    fs.rmSync(path.join(dir, 'flash.tmp'));
+    await quiet();
+    expect(batches).toEqual([{ structural: false, changed: [path.join(dir, 'a.txt')], removed: [] }]);
+  });
+
+  it('lists a link to a folder as a file and never follows it', async () => {
+    const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'kes-watch-out-'));
+    try {
+      fs.symlinkSync(outside, path.join(dir, 'linked'));
+      await quiet();
+      expect(batches).toEqual([{ structural: true, changed: [path.join(dir, 'linked')], removed: [] }]);
+      batches = [];
+      fs.writeFileSync(path.join(outside, 'far.txt'), 'x');
+      fs.rmSync(path.join(dir, 'linked'));
+      await quiet();
+      expect(batches).toEqual([{ structural: true, changed: [], removed: [path.join(dir, 'linked')] }]);
+    } finally {
+      fs.rmSync(outside, { recursive: true, force: true });
+    }
+  });
+});
