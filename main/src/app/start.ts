@@ -1,6 +1,5 @@
 // The start-up routine of the main process, in its fixed order.
 import { ipcMain } from '../host/ipc-main.js';
-import { sendToMainWindow } from '../host/pages.js';
 import * as configStore from '../config/config-store.js';
 import { registerIPCHandlers } from '../ipc/index.js';
 import { registerWindowIPC } from '../ipc/window-ipc.js';
@@ -10,31 +9,69 @@ import { cleanupToolOutputs } from '../agent/tools/tool-output.js';
 import { createMainWindow, getMainWindow, type MainWindowOptions } from './main-window.js';
 import { addCleanupStep } from './cleanup.js';
 import { getBackendAddress, wireServices } from './wiring.js';
+import { backendReadyState, createBackendManagerDeps, setBackendReadyState } from './backend-deps.js';
+import { initBackendManager, type BackendProcessManager } from '../backend/backend-manager.js';
+import { stdioBridge } from '../agent/plugin-drivers/stdio-bridge.js';
+import { detectToolchain } from '../toolchain/toolchain-manager.js';
 import { logTag } from '../util/log.js';
+import { errorText } from '../util/errors.js';
 
 const log = logTag('Main');
 const pluginsLog = logTag('Plugins');
 
-export const backendReadyState: { ready: boolean; error?: string } = { ready: false };
+export { backendReadyState };
+
+/** Delay between the start of the backends and the toolchain detection of the active plugins. */
+export const TOOLCHAIN_DETECT_DELAY_MS = 1500;
+
+/** The previous run's leftovers first, then this run's backends; the toolchain detection follows. */
+async function startBackends(manager: BackendProcessManager): Promise<void> {
+  try {
+    await manager.cleanupStalePids();
+  } catch (err) {
+    log.warn('cleanupStalePids:', errorText(err));
+  }
+  manager.startAllEnabled();
+  const timer = setTimeout(() => {
+    let manifests: { id: string; detection?: unknown }[] = [];
+    try {
+      manifests = pluginManager.listActiveManifests();
+    } catch {
+      return;
+    }
+    for (const m of manifests) {
+      if (!m.detection) continue;
+      try {
+        detectToolchain(m.id);
+      } catch {
+        // the next plugin is tried
+      }
+    }
+  }, TOOLCHAIN_DETECT_DELAY_MS);
+  timer.unref?.();
+  // no backend at all: the page may go on at once
+  if (manager.getStatus().length === 0) setBackendReadyState({ ready: true });
+}
 
 export function initialize(window: MainWindowOptions): void {
   log.log('Initializing Kestrune...');
   configStore.initConfig();
   // services register their stop steps in order as they land:
   // LS bridge, gRPC connection, serial logs, backends, stdio backends, terminal, MCP; the flush is last.
+  let manager: BackendProcessManager | null = null;
+  addCleanupStep('[backend] stopAll', () => manager?.stopAll());
+  addCleanupStep('[backend] stdio stopAll', () => stdioBridge.stopAll());
   addCleanupStep('[Config] flush', () => configStore.flushConfigSave());
   pluginManager.cleanupLegacy();
   cleanupToolOutputs();
   createMainWindow(window);
   registerWindowIPC(() => getMainWindow());
+  manager = initBackendManager(createBackendManagerDeps());
   wireServices();
-  registerIPCHandlers({ getBackendAddress });
+  registerIPCHandlers({ getBackendAddress, backendManager: manager });
   const sessionIds = pluginManager.resetSessionActivated();
   if (sessionIds.length) pluginsLog.log(`启动重置会话级激活插件: ${sessionIds.join(', ')}`);
   initSessionQuery();
   ipcMain.handle('backend:getStatus', () => ({ ...backendReadyState }));
-  // no enabled plugin has a managed backend yet: the page may go on at once
-  backendReadyState.ready = true;
-  delete backendReadyState.error;
-  sendToMainWindow('backend:ready', { ready: true });
+  void startBackends(manager);
 }

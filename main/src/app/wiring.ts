@@ -1,16 +1,16 @@
 // The composition root: every late-bound service slot is connected here, in one place.
 // Channel registration only registers channels; what one service needs of another is set below.
 import { pluginManager, registerPluginPreRemoveHook } from '../plugins/plugin-manager.js';
-import { resetPluginServices, setPluginActive, stopPluginProcesses } from '../plugins/plugin-actions.js';
+import { resetPluginServices, setPluginActive, setPluginServices, stopPluginProcesses } from '../plugins/plugin-actions.js';
 import { resetProjectPluginHooks, setProjectPluginHooks } from '../projects/plugin-hooks.js';
 import { ensureProjectPluginsActive, matchProjectDetection } from '../toolchain/toolchain.js';
 import { setActiveManifestsProvider } from '../ipc/skills-ipc.js';
 import { resetConfigChangeHooks } from '../ipc/config-ipc.js';
+import { backendManager } from '../backend/backend-manager.js';
+import { stdioBridge } from '../agent/plugin-drivers/stdio-bridge.js';
+import { detectToolchain } from '../toolchain/toolchain-manager.js';
 
-/** Address of a ready plugin backend; null until the backend manager exists. */
-export function getBackendAddress(_pluginId: string, _backendId?: string): { port: number } | null {
-  return null;
-}
+export { getBackendAddress } from './backend-deps.js';
 
 /** Lets project creation, loading and the project channels see installed plugins. */
 function connectProjectPluginHooks(): void {
@@ -31,6 +31,8 @@ export function wireServices(): void {
   connectProjectPluginHooks();
   registerPluginPreRemoveHook(stopPluginProcesses);
   setActiveManifestsProvider(() => pluginManager.listActiveManifests());
+  // activation starts and stops the plugin's processes and detects its toolchain
+  setPluginServices({ backendManager, stdioBridge, detectToolchain: (id) => ({ ...detectToolchain(id) }) });
 }
 
 /** Every slot back to its empty default (tests). */

@@ -9,6 +9,8 @@ import { registerDialogIPC } from './dialog-ipc.js';
 import { registerProjectTypesIPC } from './project-types-ipc.js';
 import { registerPluginsIPC } from './plugins-ipc.js';
 import { registerToolchainIPC } from './toolchain-ipc.js';
+import { registerBackendIPC } from './backend-ipc.js';
+import type { BackendProcessManager } from '../backend/backend-manager.js';
 import { logTag } from '../util/log.js';
 
 const log = logTag('IPC');
@@ -16,8 +18,10 @@ const log = logTag('IPC');
 export interface IPCHandlerDeps {
   /** Address of a ready plugin backend ({port}) or null. */
   getBackendAddress: (pluginId: string, backendId?: string) => { port: number } | null;
+  /** The backend process manager; without one the backend channels answer as if no backend existed. */
+  backendManager?: BackendProcessManager | null;
   // Services created by the start-up routine are added here as they land:
-  // grpcConnection, lsBridge, serialLogService, backendManager.
+  // grpcConnection, lsBridge, serialLogService.
 }
 
 let registered = false;
@@ -25,13 +29,13 @@ let registered = false;
 export function registerIPCHandlers(deps: IPCHandlerDeps): void {
   if (registered) throw new Error('registerIPCHandlers called twice');
   registered = true;
-  void deps;
   // Families register here in the hub's order, each through its own module.
   registerProjectIPC();
   registerInterpreterIPC();
   registerAppVersionIPC();
   registerOpenExternalIPC();
   registerPluginsIPC();
+  registerBackendIPC(deps.backendManager ?? null);
   registerConfigIPC();
   registerWorkspaceIPC();
   registerSkillsIPC();

@@ -1,9 +1,11 @@
-// Toolchain channels: which plugin serves a project, and binding a project to one.
+// Toolchain channels: which plugin serves a project, binding a project to one, and a plugin's toolchain detection and installer.
 import fs from 'node:fs';
 import path from 'node:path';
 import { ipcMain } from '../host/ipc-main.js';
 import { pluginManager } from '../plugins/plugin-manager.js';
 import { resolveActiveToolchainInfo, setProjectToolchain } from '../toolchain/toolchain.js';
+import { detectToolchain, getToolchainStatus, installToolchain, setToolchainPath, type ToolchainState } from '../toolchain/toolchain-manager.js';
+import { broadcast } from '../host/pages.js';
 import { logTag } from '../util/log.js';
 import { errorText } from '../util/errors.js';
 import { str } from './request-args.js';
@@ -33,7 +35,40 @@ export function setToolchainRequest(projectPathRaw: string, pluginIdRaw: string)
   }
 }
 
+function installed(pluginId: string): { ok: false; error: string } | null {
+  return pluginManager.getManifest(pluginId) ? null : { ok: false, error: `插件 ${pluginId} 未安装` };
+}
+
+/** Runs a detection of an installed plugin, tells every window, and answers the state. */
+function detected(pluginId: string, run: () => ToolchainState) {
+  const refused = installed(pluginId);
+  if (refused) return refused;
+  try {
+    const state = run();
+    broadcast('toolchain:statusChanged', { pluginId, ...state });
+    return { ok: true, ...state };
+  } catch (err) {
+    return { ok: false, error: errorText(err) };
+  }
+}
+
 export function registerToolchainIPC(): void {
+  ipcMain.handle('toolchain:detect', (_e, req) => detected(str(req, 'pluginId'), () => detectToolchain(str(req, 'pluginId'))));
+  ipcMain.handle('toolchain:setPath', (_e, req) => detected(str(req, 'pluginId'), () => setToolchainPath(str(req, 'pluginId'), str(req, 'dir'))));
+  ipcMain.handle('toolchain:status', (_e, req) => {
+    const pluginId = str(req, 'pluginId');
+    const refused = installed(pluginId);
+    if (refused) return refused;
+    try {
+      return { ok: true, ...getToolchainStatus(pluginId) };
+    } catch (err) {
+      return { ok: false, error: errorText(err) };
+    }
+  });
+  ipcMain.handle('toolchain:install', async (_e, req) => {
+    const pluginId = str(req, 'pluginId');
+    return installed(pluginId) ?? installToolchain(pluginId);
+  });
   ipcMain.handle('toolchain:resolve', (_e, req) => resolveActiveToolchainInfo(str(req, 'projectPath') || undefined));
   ipcMain.handle('toolchain:set', (_e, req) => setToolchainRequest(str(req, 'projectPath'), str(req, 'pluginId')));
 }

@@ -10,7 +10,6 @@ export const NOT_YET_SERVED = new Set<string>([
   'ai:userQuestionDecision', 'ai:validateKey',
   'auth:getProfile', 'auth:login', 'auth:logout', 'auth:openAccountPage', 'auth:openPaymentPage',
   'auth:register', 'auth:restoreSession', 'auth:sendCode', 'auth:verifyLogin',
-  'backend:invoke', 'backend:list', 'backend:restart', 'backend:start', 'backend:stop', 'backend:stopStdio',
   'board:attach', 'board:details', 'board:list', 'board:listAll', 'board:search',
   'capability:run',
   'command:invoke',
@@ -25,6 +24,5 @@ export const NOT_YET_SERVED = new Set<string>([
   'plugins:marketInstall', 'plugins:marketList',
   'proxy:getStatus',
   'pty:kill', 'pty:open', 'pty:resize', 'pty:write',
-  'toolchain:detect', 'toolchain:install', 'toolchain:setPath', 'toolchain:status',
   'update:check', 'update:download', 'update:install',
 ]);

@@ -197,8 +197,7 @@ describe('toolchain installer', () => {
     await install((m) => (m.installer = { url: 'http://127.0.0.1:9/idf-installer.exe', fileName: 'idf-installer.exe' }));
     const hits = server.hits.length;
     const res = await installToolchain(FIXTURE_ID);
-    expect(res.ok).toBe(false);
-    expect(res.error).toMatch(/HTTPS/);
+    expect(res).toEqual({ ok: false, error: expect.stringMatching(/HTTPS/) });
     expect(server.hits.length).toBe(hits);
   });
 
@@ -214,7 +213,6 @@ describe('toolchain installer', () => {
     expect(await installToolchain(FIXTURE_ID, { tempDir: () => tmp, start: () => undefined })).toEqual({ ok: false, error: '下载安装器失败（HTTP 404）' });
     await install((m) => (m.installer = { url: `${server.origin}/moved`, fileName: 'idf-installer.exe' }));
     const r = await installToolchain(FIXTURE_ID, { tempDir: () => tmp, start: () => undefined });
-    expect(r.ok).toBe(false);
-    expect(r.error).toMatch(/^下载安装器失败: .*HTTPS/);
+    expect(r).toEqual({ ok: false, error: expect.stringMatching(/^下载安装器失败: .*HTTPS/) });
   });
 });
