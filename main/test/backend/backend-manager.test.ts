@@ -1,0 +1,165 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { ManifestBackend, PluginManifest } from '@kestrune/core';
+import { useScratchHome } from '../../test-support/scratch-home.js';
+import { FAKE_GRPC_BACKEND, FAKE_PROCESS_BACKEND } from '../../test-support/backends/fake-backends.js';
+import { BackendProcessManager, getBackendLogDir, type BackendStartupReport } from '../../src/backend/backend-manager.js';
+import { getPidfileDir, type BackendStatus } from '../../src/backend/backend-process.js';
+import { getProcessStartTime, isAlive } from '../../src/util/process-tree.js';
+import { setLogSink, type LogMethod } from '../../src/util/log.js';
+
+useScratchHome('kestrune-bm-');
+const managers: BackendProcessManager[] = [];
+const children: ChildProcess[] = [];
+let lines: [LogMethod, string][] = [];
+
+afterEach(async () => {
+  await Promise.all(managers.splice(0).map((m) => m.stopAll()));
+  for (const c of children.splice(0)) c.kill('SIGKILL');
+  setLogSink();
+});
+
+const timing = { restartDelays: [50, 50, 50], cooldownMs: 5000, watchdogMs: 200, pollMs: 100, launcherGraceMs: 500, processSettleMs: 300 };
+
+function plugin(id: string, backends: Partial<ManifestBackend>[]): PluginManifest {
+  return { id, name: id, version: '1.0.0', backends: backends.map((b) => ({ command: 'node', ...b })) } as PluginManifest;
+}
+
+function manager(enabled: PluginManifest[]) {
+  lines = [];
+  setLogSink((method, args) => lines.push([method, args.map(String).join(' ')]));
+  const reports: BackendStartupReport[] = [];
+  const emitted: BackendStatus[] = [];
+  const m = new BackendProcessManager({
+    listEnabled: () => enabled,
+    resolveBinary: () => process.execPath,
+    downloadDeps: async () => true,
+    onReady: async () => undefined,
+    onStop: () => undefined,
+    emit: (s) => emitted.push(s),
+    onStartupReport: (r) => reports.push(r),
+    timing,
+  });
+  managers.push(m);
+  return { m, reports, emitted, enabled };
+}
+
+const grpc = (extra: Partial<ManifestBackend> = {}) => ({ type: 'grpc', port: 0, args: [FAKE_GRPC_BACKEND], ...extra });
+const proc = (extra: Partial<ManifestBackend> = {}) => ({ type: 'process', args: [FAKE_PROCESS_BACKEND], ...extra });
+
+async function until(pred: () => boolean, ms = 10000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!pred()) {
+    if (Date.now() > end) throw new Error('condition not reached');
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+describe('backend manager', () => {
+  it('makes only managed backends, one per key; stdio-only plugins are ensured without making anything', async () => {
+    const { m } = manager([
+      plugin('two', [grpc(), proc()]),
+      plugin('mixed', [{ type: 'stdio', id: 'cfg' }, grpc({ id: 'daemon' })]),
+      plugin('stdio-only', [{ type: 'stdio' }]),
+      plugin('none', []),
+    ]);
+    expect(await m.ensureBackend('two')).toBe(true);
+    expect(m.getStatus().map((s) => `${s.pluginId}:${s.backendId}`)).toEqual(['two:default']);
+    expect(await m.ensureBackend('mixed')).toBe(true);
+    expect(lines).toContainEqual(['log', '[backend] ensureBackend(mixed) 启动 2 个后端']);
+    expect(await m.ensureBackend('stdio-only')).toBe(true);
+    expect(await m.ensureBackend('none')).toBe(false);
+    expect(await m.ensureBackend('ghost')).toBe(false);
+    expect(lines).toContainEqual(['warn', '[backend] ensureBackend(none) manifest 无 backends，跳过']);
+    expect(lines).toContainEqual(['warn', '[backend] ensureBackend(ghost) 未找到（listEnabled 无此插件）']);
+    expect(m.getStatus().map((s) => `${s.pluginId}:${s.backendId}:${s.state}`)).toEqual(['two:default:ready', 'mixed:daemon:ready']);
+  });
+
+  it('reports once: at once with nothing to start; autoStart false waits for ensureBackend', async () => {
+    const empty = manager([plugin('lazy', [grpc({ autoStart: false })])]);
+    empty.m.startAllEnabled();
+    expect(empty.reports).toEqual([{ ready: [], failed: [], pending: [] }]);
+    expect(empty.m.getStatus()).toEqual([]);
+    const starting = empty.m.ensureBackend('lazy');
+    await until(() => empty.m.getStatus()[0]?.state === 'starting');
+    expect(await empty.m.ensureBackend('lazy')).toBe(false);
+    expect(await starting).toBe(true);
+    expect(await empty.m.ensureBackend('lazy')).toBe(true);
+    expect(empty.m.getStatus().filter((s) => s.logs.some((l) => l.startsWith('spawn:'))).length).toBe(1);
+    empty.m.scheduleStartupReport();
+    expect(empty.reports.length).toBe(1);
+  });
+
+  it('the start-up report sorts ready, failed and pending backends once everything has settled', async () => {
+    const { m, reports } = manager([plugin('a', [grpc(), proc({ id: 'p' }), grpc({ id: 'bad', args: [FAKE_GRPC_BACKEND, '--never-listen'], readiness: { timeoutMs: 600 } })])]);
+    m.startAllEnabled();
+    await until(() => reports.length === 1);
+    const names = (l: BackendStatus[]) => l.map((s) => s.backendId);
+    expect([names(reports[0].ready), names(reports[0].failed), names(reports[0].pending)]).toEqual([['default', 'p'], ['bad'], []]);
+  });
+
+  it('restart of a failed backend within its cool-down starts it anyway; a deactivated plugin is left alone', async () => {
+    const counter = path.join(path.dirname(getPidfileDir()), 'count');
+    const enabled = [plugin('c', [grpc({ args: [FAKE_GRPC_BACKEND, '--counter', counter, '--runs-ok', '0'] })])];
+    const { m } = manager(enabled);
+    await m.ensureBackend('c');
+    expect(m.getStatus()[0].state).toBe('failed');
+    expect(await m.ensureBackend('c')).toBe(false);
+    expect(m.getStatus()[0].logs.at(-1)).toMatch(/^崩溃冷却中/);
+    await m.restart('c');
+    expect(Number(fs.readFileSync(counter, 'utf8'))).toBe(2);
+    enabled.length = 0;
+    await m.restart('c');
+    expect(await m.ensureBackend('c')).toBe(false);
+    expect(Number(fs.readFileSync(counter, 'utf8'))).toBe(2);
+    expect(m.getStatus().length).toBe(1);
+  });
+
+  it('appends every entry of a plugin\'s backends to one time-stamped log file', async () => {
+    const { m } = manager([plugin('logs', [proc({ id: 'one' }), proc({ id: 'two' })])]);
+    await m.ensureBackend('logs');
+    const text = fs.readFileSync(path.join(getBackendLogDir(), 'logs.log'), 'utf8');
+    const entries = text.trim().split('\n');
+    for (const e of entries) expect(e).toMatch(/^\[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\] \S/);
+    expect(entries.filter((e) => e.includes('进程就绪（pid')).length).toBe(2);
+    expect(entries.filter((e) => e.includes('spawn:')).length).toBe(2);
+  });
+});
+
+describe('stale pid files', () => {
+  function live(): ChildProcess {
+    const c = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+    children.push(c);
+    return c;
+  }
+
+  it('kills a recorded daemon whose start time fits, and leaves reused, old-format and unknown pids alone', async () => {
+    const dir = getPidfileDir();
+    fs.mkdirSync(dir, { recursive: true });
+    const ours = live();
+    const reused = live();
+    const oldFormat = live();
+    await until(() => getProcessStartTime(reused.pid!) !== null);
+    const reusedStart = getProcessStartTime(reused.pid!)!;
+    fs.writeFileSync(path.join(dir, 'a-default.pid'), `${ours.pid}\t${Date.now()}`);
+    fs.writeFileSync(path.join(dir, 'b-default.pid'), `${reused.pid}\t${reusedStart - 5 * 60000}`);
+    fs.writeFileSync(path.join(dir, 'c-default.pid'), `${oldFormat.pid}`);
+    fs.writeFileSync(path.join(dir, 'd-default.pid'), '999999999\t123');
+    fs.writeFileSync(path.join(dir, 'e-default.pid'), 'garbage');
+    fs.writeFileSync(path.join(dir, 'notes.txt'), 'kept');
+    const { m } = manager([]);
+    await m.cleanupStalePids();
+    await until(() => !isAlive(ours.pid!));
+    expect(isAlive(reused.pid!)).toBe(true);
+    expect(isAlive(oldFormat.pid!)).toBe(true);
+    expect(fs.readdirSync(dir)).toEqual(['notes.txt']);
+    const warns = lines.filter(([k]) => k === 'warn').map(([, l]) => l);
+    expect(warns).toContain(`[backend] 清理上次会话残留 daemon pid ${ours.pid}`);
+    expect(warns).toContain(`[backend] 旧格式 pidfile 无时间戳，保守跳过清理 pid ${oldFormat.pid}`);
+    expect(warns).toContain(
+      `[backend] pid ${reused.pid} 疑似被复用（创建 ${new Date(reusedStart).toISOString()} vs pidfile ${new Date(reusedStart - 5 * 60000).toISOString()}），跳过清理`,
+    );
+  });
+});
