@@ -14,8 +14,51 @@ import { errorText } from '../util/errors.js';
 /** Channels that may be called synchronously over POST /ipc/sync. */
 export const SYNC_CHANNELS = new Set(['ai:saveSessionSync']);
 
-const MAX_FRAME_BYTES = 128 * 1024 * 1024;
+/** The largest request is a file save: 64 MB of text. */
+export const MAX_FRAME_BYTES = 64 * 1024 * 1024;
 const MAX_SYNC_BODY = 64 * 1024 * 1024;
+/** Channel sockets open at once; one window needs one, reloads and devtools a few more. */
+export const MAX_PAGE_SOCKETS = 16;
+
+/** Other loopback origins the page may reach: the language-server socket and the plugin-view server. */
+const extraOrigins: { languageServer?: string; pluginViews?: string } = {};
+
+/** Records the language-server socket or the plugin-view origin, for the policy of pages served from now on. */
+export function setPageOrigins(next: { languageServer?: string; pluginViews?: string }): void {
+  Object.assign(extraOrigins, next);
+}
+
+/**
+ * The policy of the page: scripts from its own origin only (no inline script, no eval), inline styles
+ * for the editor and terminal, workers from its origin or blob:, sockets to its own channel and the
+ * language server, frames only from the plugin-view origin.
+ */
+export function pagePolicy(port: number): string {
+  const connect = ["'self'", `ws://127.0.0.1:${port}`, `ws://localhost:${port}`];
+  if (extraOrigins.languageServer) connect.push(extraOrigins.languageServer);
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    "media-src 'self' data: blob:",
+    `connect-src ${connect.join(' ')}`,
+    "worker-src 'self' blob:",
+    `frame-src ${extraOrigins.pluginViews ?? "'none'"}`,
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/** Whether a Host header names this server: the loopback address or localhost, with its port. */
+export function hostAllowed(host: string | undefined, port: number): boolean {
+  if (typeof host !== 'string') return false;
+  const h = host.toLowerCase();
+  return h === `127.0.0.1:${port}` || h === `localhost:${port}`;
+}
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -70,6 +113,7 @@ export async function startPageServer(opts: PageServerOptions = {}): Promise<Pag
   const token = randomBytes(32).toString('hex');
   let origin = '';
 
+  let port = 0;
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
 
   const serveIndex = (res: http.ServerResponse) => {
@@ -135,6 +179,12 @@ export async function startPageServer(opts: PageServerOptions = {}): Promise<Pag
   const server = http.createServer((req, res) => {
     res.setHeader('Referrer-Policy', 'no-referrer');
     res.setHeader('X-Content-Type-Options', 'nosniff');
+    // a page of another site whose name was rebound to this address gets nothing
+    if (!hostAllowed(req.headers.host, port)) {
+      res.writeHead(421, { 'Content-Type': 'text/plain; charset=utf-8', Connection: 'close' }).end('misdirected request');
+      return;
+    }
+    res.setHeader('Content-Security-Policy', pagePolicy(port));
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     if (url.pathname === '/ipc/sync') {
       if (req.method !== 'POST') {
@@ -195,6 +245,10 @@ export async function startPageServer(opts: PageServerOptions = {}): Promise<Pag
 
   server.on('upgrade', (req, socket, head) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    if (!hostAllowed(req.headers.host, port)) {
+      refuse(socket, 421, 'Misdirected Request');
+      return;
+    }
     if (url.pathname !== '/ipc') {
       refuse(socket, 404, 'Not Found');
       return;
@@ -207,6 +261,10 @@ export async function startPageServer(opts: PageServerOptions = {}): Promise<Pag
       refuse(socket, 403, 'Forbidden');
       return;
     }
+    if (wss.clients.size >= MAX_PAGE_SOCKETS) {
+      refuse(socket, 503, 'Service Unavailable');
+      return;
+    }
     wss.handleUpgrade(req, socket, head, (ws) => {
       const page = attachPageSocket(ws, opts.onPageClosed);
       opts.onPageConnected?.(page);
@@ -217,7 +275,7 @@ export async function startPageServer(opts: PageServerOptions = {}): Promise<Pag
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => resolve());
   });
-  const port = (server.address() as { port: number }).port;
+  port = (server.address() as { port: number }).port;
   origin = `http://127.0.0.1:${port}`;
 
   return {

@@ -71,8 +71,10 @@ export function attachPageSocket(socket: WebSocket, onClose?: (page: PageConnect
     removePage(page);
     onClose?.(page);
   });
-  socket.on('error', () => {
-    // the close event follows
+  socket.on('error', (err) => {
+    // a frame past the size limit, or a broken frame: drop the connection and what it had buffered
+    log.warn('channel socket closed:', errorText(err));
+    socket.terminate();
   });
   return page;
 }
