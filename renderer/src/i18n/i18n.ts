@@ -22,11 +22,15 @@ export const LANGUAGES: readonly LanguageEntry[] = Object.freeze([
   { code: 'en', label: 'English', flag: '🇺🇸' },
 ]);
 
+const own = (table: object, key: string) => Object.prototype.hasOwnProperty.call(table, key);
+
+function textIn(table: Readonly<Record<string, string>> | undefined, key: string): string {
+  const v = table && own(table, key) ? table[key] : undefined;
+  return typeof v === 'string' ? v : '';
+}
+
 export function translate(key: string, lang: string = 'en'): string {
-  const own = Object.prototype.hasOwnProperty.call(STRING_TABLES, lang) ? STRING_TABLES[lang][key] : undefined;
-  if (own) return own;
-  const en = Object.prototype.hasOwnProperty.call(EN_STRINGS, key) ? EN_STRINGS[key] : undefined;
-  return en || key;
+  return textIn(own(STRING_TABLES, lang) ? STRING_TABLES[lang] : undefined, key) || textIn(EN_STRINGS, key) || key;
 }
 
 export type Translator = (key: string) => string;

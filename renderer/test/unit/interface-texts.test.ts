@@ -1,0 +1,55 @@
+// The two string tables and the lookup.
+import { describe, expect, it } from 'vitest';
+import { EN_STRINGS, LANGUAGES, STRING_TABLES, ZH_CN_STRINGS, detectLanguage, makeTranslator, translate } from '../../src/i18n/i18n';
+
+const HAN = /[\u3400-\u9fff\uf900-\ufaff]/;
+
+describe('interface texts', () => {
+  it('has the same 183 keys in both tables, every English text filled and free of Chinese', () => {
+    const zh = Object.keys(ZH_CN_STRINGS).sort();
+    expect(zh).toHaveLength(183);
+    expect(Object.keys(EN_STRINGS).sort()).toEqual(zh);
+    for (const key of zh) {
+      expect(ZH_CN_STRINGS[key], key).not.toBe('');
+      expect(EN_STRINGS[key], key).not.toBe('');
+      expect(HAN.test(EN_STRINGS[key]), `${key}: ${EN_STRINGS[key]}`).toBe(false);
+    }
+    // the Chinese table is Chinese wherever a text is more than a name or a sign
+    const untranslated = zh.filter((k) => ZH_CN_STRINGS[k] === EN_STRINGS[k]);
+    expect(untranslated.sort()).toEqual(['app.title', 'sidebar.ai'].sort());
+  });
+
+  it('keeps the groups and their sizes', () => {
+    const counts: Record<string, number> = {};
+    for (const key of Object.keys(ZH_CN_STRINGS)) counts[key.split('.')[0]] = (counts[key.split('.')[0]] ?? 0) + 1;
+    expect(counts).toEqual({
+      app: 6, toolbar: 6, sidebar: 6, status: 4, editor: 2, panel: 6, compile: 10, problems: 1, monitor: 7, plotter: 2,
+      file: 8, files: 3, dialog: 4, ai: 38, board: 8, lib: 5, menu: 38, setup: 13, update: 9, settings: 1, run: 6,
+    });
+  });
+
+  it.each([
+    ['compile.success', 'zh-CN', '编译成功'],
+    ['compile.success', undefined, 'Compilation successful'],
+    ['compile.success', 'fr', 'Compilation successful'],
+    ['no.such.key', 'zh-CN', 'no.such.key'],
+    ['no.such.key', 'en', 'no.such.key'],
+    ['status.on', 'zh-CN', ' · '],
+    ['status.on', 'en', ' on '],
+    ['toString', 'zh-CN', 'toString'],
+    ['compile.waiting', 'en', 'Click ✓ Verify to compile, or → Upload to compile & upload'],
+  ])('translate(%s, %s) is %j', (key, lang, text) => {
+    expect(translate(key, lang as string | undefined)).toBe(text);
+    if (lang) expect(makeTranslator(lang)(key)).toBe(text);
+  });
+
+  it('lists Chinese before English, maps both codes to their tables, and guesses English without a browser', () => {
+    expect(LANGUAGES.map((l) => [l.code, l.label, l.flag])).toEqual([
+      ['zh-CN', '中文', '🇨🇳'],
+      ['en', 'English', '🇺🇸'],
+    ]);
+    expect(STRING_TABLES['zh-CN']).toBe(ZH_CN_STRINGS);
+    expect(STRING_TABLES.en).toBe(EN_STRINGS);
+    expect(detectLanguage()).toBe('en');
+  });
+});
