@@ -1,0 +1,121 @@
+import { spawn } from 'node:child_process';
+import { pluginManager } from '../plugins/plugin-manager.js';
+import { killTree } from '../util/process-tree.js';
+import { backendManager } from './backend-manager.js';
+import { isCoreInstalled, parseFQBN, resolveArduinoCliSync } from './arduino-cli-locator.js';
+
+export const ARDUINO_CLI_PLUGIN_ID = 'arduino-cli-toolchain';
+export const CORE_INSTALL_TIMEOUT_MS = 300000;
+
+export const GATE_TEXTS = {
+  notInstalled: 'Arduino 工具链未安装。请前往 设置 → 插件 → 插件市场 安装「arduino-cli 工具链」后使用。',
+  inactive: 'Arduino 工具链已停用。请前往 设置 → 插件 启用「arduino-cli 工具链」。',
+  noManager: '后端管理器未初始化。',
+  notReady: 'arduino-cli 后端未就绪，请稍后重试，或前往 设置 → 插件 查看后端状态。',
+} as const;
+
+export interface GateResult {
+  ok: boolean;
+  error?: string;
+}
+
+export type InstallProgress = (line: string, percent?: number) => void;
+
+/** The arduino-cli toolchain plugin is installed and active and its backend is ready. */
+export async function ensureArduinoBackend(): Promise<GateResult> {
+  if (!pluginManager.getManifest(ARDUINO_CLI_PLUGIN_ID)) return { ok: false, error: GATE_TEXTS.notInstalled };
+  if (!pluginManager.isActive(ARDUINO_CLI_PLUGIN_ID)) return { ok: false, error: GATE_TEXTS.inactive };
+  const manager = backendManager;
+  if (!manager) return { ok: false, error: GATE_TEXTS.noManager };
+  let ready = false;
+  try {
+    ready = await manager.ensureBackend(ARDUINO_CLI_PLUGIN_ID);
+  } catch {
+    ready = false;
+  }
+  return ready ? { ok: true } : { ok: false, error: GATE_TEXTS.notReady };
+}
+
+/** The integer part of the first number that a "%" follows, or undefined. */
+export function percentOf(line: string): number | undefined {
+  const m = /(\d+)(?:\.\d+)?\s*%/.exec(line);
+  return m ? Number(m[1]) : undefined;
+}
+
+/** Installs the board's core through the command line when it is missing; true when it is available. */
+export function ensurePlatformForFQBN(
+  fqbn: string,
+  onProgress?: InstallProgress,
+  timeoutMs = CORE_INSTALL_TIMEOUT_MS,
+): Promise<boolean> {
+  const parsed = parseFQBN(fqbn);
+  if (!parsed) return Promise.resolve(true);
+  const { vendor, arch } = parsed;
+  if (isCoreInstalled(vendor, arch)) return Promise.resolve(true);
+  const report: InstallProgress = (line, percent) => onProgress?.(line, percent);
+  report(`>>> 需要安装 ${vendor}:${arch} 核心，正在下载（首次使用会自动安装）... <<<`);
+  const exe = resolveArduinoCliSync();
+  if (!exe) {
+    report('未找到 arduino-cli 二进制，请先安装并启用 arduino-cli 工具链插件。');
+    return Promise.resolve(false);
+  }
+  return new Promise<boolean>((resolve) => {
+    let answered = false;
+    let timer: NodeJS.Timeout | undefined;
+    const answer = (value: boolean) => {
+      if (answered) return;
+      answered = true;
+      clearTimeout(timer);
+      resolve(value);
+    };
+    let child: ReturnType<typeof spawn>;
+    try {
+      child = spawn(exe, ['core', 'install', `${vendor}:${arch}`], { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+    } catch {
+      report('>>> 核心安装失败：无法启动 arduino-cli <<<');
+      answer(false);
+      return;
+    }
+    timer = setTimeout(() => {
+      if (answered) return;
+      report('>>> 核心安装超时，已终止（请检查网络或更换镜像源）<<<');
+      try {
+        if (child.pid) killTree(child.pid, 'SIGKILL');
+        else child.kill('SIGKILL');
+      } catch {
+        child.kill('SIGKILL');
+      }
+      answer(false);
+    }, timeoutMs);
+    const reader = () => {
+      let buffer = '';
+      return (b: Buffer) => {
+        if (answered) return;
+        buffer += b.toString('utf8');
+        const pieces = buffer.split(/[\r\n]+/);
+        buffer = pieces.pop() ?? '';
+        for (const piece of pieces) {
+          const line = piece.trim();
+          if (line) report(line, percentOf(line));
+        }
+      };
+    };
+    child.stdout!.on('data', reader());
+    child.stderr!.on('data', reader());
+    child.on('error', () => {
+      if (answered) return;
+      report('>>> 核心安装失败：无法启动 arduino-cli <<<');
+      answer(false);
+    });
+    child.on('close', (code) => {
+      if (answered) return;
+      if (code === 0) {
+        report('>>> 核心安装完成 <<<');
+        answer(isCoreInstalled(vendor, arch));
+      } else {
+        report(`>>> 核心安装失败（退出码 ${code}）<<<`);
+        answer(false);
+      }
+    });
+  });
+}
