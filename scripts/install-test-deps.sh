@@ -6,6 +6,9 @@ need=()
 command -v chromium >/dev/null 2>&1 || need+=(chromium)
 command -v socat >/dev/null 2>&1 || need+=(socat)
 command -v git >/dev/null 2>&1 || need+=(git)
+command -v avr-g++ >/dev/null 2>&1 || need+=(gcc-avr)
+[ -f /usr/lib/avr/include/avr/io.h ] || need+=(avr-libc)
+[ -f /usr/share/arduino/hardware/arduino/avr/cores/arduino/Arduino.h ] || need+=(arduino-core-avr)
 fc-list 2>/dev/null | grep -qi wqy || need+=(fonts-wqy-microhei)
 if [ ${#need[@]} -gt 0 ]; then
   SUDO=""
