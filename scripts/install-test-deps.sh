@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Installs the system programs the tests use (Debian): chromium for the page tests, socat, git,
-# and a Chinese font so that page screenshots show the Chinese texts.
+# a Chinese font so that page screenshots show the Chinese texts, and for the arduino-cli
+# test double avr-gcc, avr-libc and the Arduino AVR core sources.
 set -euo pipefail
 need=()
 command -v chromium >/dev/null 2>&1 || need+=(chromium)
