@@ -32,7 +32,7 @@ describe('file picker', () => {
     browser = await launchChromium();
     page = await (await browser.newContext()).newPage();
     await page.goto(app.url);
-    await page.getByTestId('app-version').filter({ hasText: /\S/ }).waitFor({ timeout: 15000 });
+    await page.getByTestId('workbench').waitFor({ timeout: 15000 });
   });
 
   afterAll(async () => {

@@ -9,10 +9,15 @@ import { launchChromium } from '../../test-support/browser.js';
 const root = (p: string) => fileURLToPath(new URL(`../../../${p}`, import.meta.url));
 const VERSION: string = JSON.parse(readFileSync(root('package.json'), 'utf8')).version;
 
+/** The version as the About dialog shows it, read through arduinoAPI.app.getVersion(). */
 async function versionShown(page: Page): Promise<string> {
-  const el = page.getByTestId('app-version');
-  await el.filter({ hasText: /\S/ }).waitFor({ timeout: 15000 });
-  return (await el.textContent())!.trim();
+  await page.getByTestId('workbench').waitFor({ timeout: 15000 });
+  await page.evaluate(() => window.dispatchEvent(new Event('arduino:openAbout')));
+  const el = page.getByTestId('about-version');
+  await el.filter({ hasText: /^v\S/ }).waitFor({ timeout: 15000 });
+  const text = (await el.textContent())!.trim().slice(1);
+  await page.keyboard.press('Escape');
+  return text;
 }
 
 describe('page and bridge in Chromium', () => {
@@ -39,7 +44,7 @@ describe('page and bridge in Chromium', () => {
 
   it('shows the name and the version read through arduinoAPI.app.getVersion()', async () => {
     expect(await versionShown(page)).toBe(VERSION);
-    await expect(page.locator('h1').textContent()).resolves.toBe('Kestrune');
+    await expect(page.title()).resolves.toBe('Kestrune');
   });
 
   it('installs the bridge objects before the page scripts, with every namespace', async () => {
