@@ -16,6 +16,7 @@ import { markProjectWritten } from './project-watcher.js';
 import { isIgnoredDir } from './path-rules.js';
 import { pluginHooks } from './plugin-hooks.js';
 import { readDescriptor } from './descriptor.js';
+import { DIR, FileSizes, MISSING } from '../fs/file-sizes.js';
 import { pathExists, realLocationOfNearestExisting, sameEntry, withinPath } from '../fs/paths.js';
 import { copyTree } from '../fs/copy.js';
 import { writeFileAtomic, writeFileAtomicAsync } from '../fs/atomic-write.js';
@@ -205,47 +206,77 @@ function extGroup(name: string): number {
 }
 
 export function scanProjectFiles(root: string): ProjectFileEntry[] {
-  const out: ProjectFileEntry[] = [];
-  const entry = (name: string, full: string, rel: string, size: number, isDir?: boolean): ProjectFileEntry =>
-    isDir ? { name, path: full, relativePath: rel, size, isDir } : { name, path: full, relativePath: rel, size };
-  const walk = (dir: string, relDir: string): void => {
-    let listed = false;
+  // entries in walk order; the sizes are read afterwards (on worker threads for large trees, while the walk goes on)
+  const walked: ProjectFileEntry[] = [];
+  const fileAt: number[] = [];
+  // per listed file: the position of its folder's empty-folder stand-in, or -1
+  const standInOf: number[] = [];
+  const sizes = new FileSizes();
+  // children's paths are the folder's prefix and their name, as path.join would give them
+  const walk = (dir: string, prefix: string, relDir: string, dirName: string): void => {
+    let visitedSub = false;
+    const firstFile = fileAt.length;
     for (const d of fs.readdirSync(dir, { withFileTypes: true })) {
-      const full = path.join(dir, d.name);
+      const full = prefix + d.name;
       const rel = relDir ? relDir + path.sep + d.name : d.name;
       if (d.isDirectory()) {
         if (isIgnoredDir(d.name)) continue;
-        walk(full, rel);
-        listed = true;
+        walk(full, full + path.sep, rel, d.name);
+        visitedSub = true;
         continue;
       }
       if (d.name === 'compile_commands.json') continue;
-      let size = 0;
-      let linkedDir = false;
-      try {
-        const st = fs.statSync(full);
-        linkedDir = st.isDirectory();
-        size = linkedDir ? 0 : st.size;
-      } catch {
-        // a dangling link is listed with size 0
-      }
-      if (linkedDir) {
-        // a linked folder is listed, never followed (links may form cycles)
-        if (isIgnoredDir(d.name)) continue;
-        out.push(entry(d.name, full, rel, 0, true));
-      } else {
-        out.push(entry(d.name, full, rel, size));
-      }
-      listed = true;
+      sizes.add(full);
+      fileAt.push(walked.length);
+      standInOf.push(-1);
+      walked.push({ name: d.name, path: full, relativePath: rel, size: 0 });
     }
-    if (relDir && !listed) out.push(entry(path.basename(dir), dir, relDir, 0, true));
+    if (relDir && !visitedSub) {
+      // stands for the folder unless one of its own files is listed after all
+      for (let j = firstFile; j < fileAt.length; j++) if (standInOf[j] === -1) standInOf[j] = walked.length;
+      walked.push({ name: dirName, path: dir, relativePath: relDir, size: 0, isDir: true });
+    }
   };
-  walk(root, '');
+  walk(root, path.join(root, 'x').slice(0, -1), '', '');
+  const read = sizes.finish();
+
+  const dropped = new Uint8Array(walked.length);
+  for (let j = 0; j < fileAt.length; j++) {
+    const at = fileAt[j];
+    const e = walked[at];
+    if (read[j] === DIR) {
+      // a linked folder is listed, never followed (links may form cycles)
+      if (isIgnoredDir(e.name)) {
+        dropped[at] = 1;
+        continue;
+      }
+      walked[at] = { name: e.name, path: e.path, relativePath: e.relativePath, size: 0, isDir: true };
+    } else if (read[j] !== MISSING) {
+      // a dangling link stays listed with size 0
+      e.size = read[j];
+    }
+    if (standInOf[j] >= 0) dropped[standInOf[j]] = 1;
+  }
+  return sortEntries(walked.filter((_e, i) => dropped[i] === 0));
+}
+
+/** Ordered by extension group (".ino", ".h", others), then by name with a locale-aware comparison, then walk order. */
+function sortEntries(entries: ProjectFileEntry[]): ProjectFileEntry[] {
+  // the locale comparison runs once per distinct name: each name gets one key, its group and its rank among them
   const collator = new Intl.Collator();
-  return out
-    .map((e, i) => ({ e, i, g: extGroup(e.name) }))
-    .sort((a, b) => a.g - b.g || collator.compare(a.e.name, b.e.name) || a.i - b.i)
-    .map((x) => x.e);
+  const distinct = [...new Set(entries.map((e) => e.name))].sort(collator.compare);
+  const key = new Map<string, number>();
+  let rank = 0;
+  for (let i = 0; i < distinct.length; i++) {
+    if (i > 0 && collator.compare(distinct[i - 1], distinct[i]) !== 0) rank++;
+    key.set(distinct[i], extGroup(distinct[i]) * distinct.length + rank);
+  }
+  // key and walk position in one number, sorted as plain numbers (exact while 3·n² stays below 2^53)
+  const n = entries.length;
+  const order = new Float64Array(n);
+  for (let i = 0; i < n; i++) order[i] = key.get(entries[i].name)! * n + i;
+  order.sort();
+  return Array.from(order, (k) => entries[k % n]);
 }
 
 export function loadProject(projectPath: string): ProjectInfo {
