@@ -1,0 +1,129 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { GRPCClientFactory, NOT_CONNECTED, getGRPCClientFactory, shippedProtoDir } from '@kestrune/grpc';
+import { applyCliEnv, makeCliEnv, startDaemon, type CliEnv, type RunningDaemon } from '../../test-support/arduino-cli/harness.js';
+
+let root: string;
+let env: CliEnv;
+let restore: () => void;
+let daemon: RunningDaemon;
+let slowInit: RunningDaemon;
+
+beforeAll(async () => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrune-factory-'));
+  env = makeCliEnv(root);
+  restore = applyCliEnv(env);
+  [daemon, slowInit] = await Promise.all([
+    startDaemon(env),
+    startDaemon(env, { extraEnv: { FAKE_ARDUINO_CLI_INIT_DELAY_MS: '1500' } }),
+  ]);
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+});
+
+afterAll(async () => {
+  vi.restoreAllMocks();
+  await Promise.all([daemon?.stop(), slowInit?.stop()]);
+  restore?.();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+describe('gRPC client factory', () => {
+  it('is one per process; later configurations are ignored', () => {
+    const first = getGRPCClientFactory({ port: 1111 });
+    expect(getGRPCClientFactory({ port: 2222 })).toBe(first);
+    expect(first.getConfig().port).toBe(1111);
+  });
+
+  it('a missing .proto folder fails every connect, without the fallback', async () => {
+    const f = new GRPCClientFactory();
+    const missing = path.join(root, 'no-protos');
+    expect(() => f.loadProtos(missing)).toThrow(`Proto path not found: ${missing}`);
+  });
+
+  it('an entry file that does not parse falls back to the built-in definition and leaves no temp file', async () => {
+    const broken = path.join(root, 'broken-protos');
+    fs.mkdirSync(path.join(broken, 'cc/arduino/cli/commands/v1'), { recursive: true });
+    fs.writeFileSync(path.join(broken, 'cc/arduino/cli/commands/v1/commands.proto'), 'syntax = "proto3"; message {');
+    const f = new GRPCClientFactory();
+    f.loadProtos(broken);
+    await f.connect({ host: '127.0.0.1', port: daemon.port });
+    const instance = await f.createInstance();
+    await f.initInstance();
+    expect(instance.id).toBeGreaterThan(0);
+    expect(fs.existsSync(path.join(os.tmpdir(), 'arduino-cli-minimal.proto'))).toBe(false);
+    const res = await new Promise<any>((resolve, reject) =>
+      f.getClient().LibrarySearch({ instance, search_args: 'milliseconds' }, (e: Error | null, r: any) => (e ? reject(e) : resolve(r))),
+    );
+    expect(res.libraries.map((l: any) => [l.name, l.latest.version])).toEqual([['SimpleTimerLite', '1.1.0']]);
+    f.disconnect();
+  });
+
+  it('ships the whole .proto set beside the package', () => {
+    expect(fs.existsSync(path.join(shippedProtoDir(), 'cc/arduino/cli/commands/v1/commands.proto'))).toBe(true);
+    expect(fs.existsSync(path.join(shippedProtoDir(), 'google/rpc/status.proto'))).toBe(true);
+  });
+
+  it('keeps host and port across connects, and disconnect does not reload the definition', async () => {
+    const f = new GRPCClientFactory();
+    await f.connect({ host: '127.0.0.1', port: daemon.port });
+    f.disconnect();
+    expect(f.isConnected()).toBe(false);
+    const load = vi.spyOn(f, 'loadProtos');
+    await f.connect();
+    expect(f.isConnected()).toBe(true);
+    expect(load).not.toHaveBeenCalled();
+    f.disconnect();
+  });
+
+  it('getInstance without a cached instance only creates; with one it starts a single Init in the background', async () => {
+    const f = new GRPCClientFactory();
+    await f.connect({ host: '127.0.0.1', port: slowInit.port });
+    await f.waitForInit(10);
+    const created = await f.getInstance();
+    expect(f.isInitComplete()).toBe(false);
+    const initSpy = vi.spyOn(f, 'initInstance');
+    const again = await f.getInstance();
+    expect(again).toEqual(created);
+    await f.getInstance();
+    expect(initSpy).toHaveBeenCalledTimes(1);
+    await f.waitForInit(100);
+    expect(f.isInitComplete()).toBe(false);
+    await f.waitForInit(5000);
+    expect(f.isInitComplete()).toBe(true);
+    f.disconnect();
+  });
+
+  it('a late end of an Init run from before disconnect leaves Init not done', async () => {
+    const f = new GRPCClientFactory();
+    await f.connect({ host: '127.0.0.1', port: slowInit.port });
+    await f.createInstance();
+    const run = f.initInstance();
+    f.disconnect();
+    await run;
+    expect(f.isInitComplete()).toBe(false);
+    await expect(f.resetInit()).rejects.toThrow(NOT_CONNECTED);
+  });
+
+  it('an Init for an unknown instance fails on the daemon, and still counts as done', async () => {
+    const f = new GRPCClientFactory();
+    const other = new GRPCClientFactory();
+    await f.connect({ host: '127.0.0.1', port: daemon.port });
+    await other.connect({ host: '127.0.0.1', port: slowInit.port });
+    await other.createInstance();
+    // an id the first daemon never handed out
+    (f as any).instance = { id: 999 };
+    await f.initInstance();
+    expect(f.isInitComplete()).toBe(true);
+    f.disconnect();
+    other.disconnect();
+  });
+
+  it('a port with nothing listening fails within the connect time-out, naming the address', async () => {
+    const f = new GRPCClientFactory({ connectTimeout: 300 });
+    await expect(f.connect({ host: '127.0.0.1', port: 1 })).rejects.toThrow(/^gRPC connection failed to 127\.0\.0\.1:1: /);
+    expect(() => f.getClient()).toThrow(NOT_CONNECTED);
+  });
+});
