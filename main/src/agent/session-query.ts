@@ -102,7 +102,20 @@ export function rowToResult(row: MessageRow): SessionSearchResult {
   };
 }
 
+/** The index holds the user's chats: its file and journal files are the user's alone, as the configuration. */
+function ownerOnly(file: string): void {
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      fs.chmodSync(f, 0o600);
+    } catch {
+      // not there, or a file system without permission bits
+    }
+  }
+}
+
 export function openDb(file: string): DB {
+  ownerOnly(file);
   const d = new Database(file);
   try {
     d.pragma('journal_mode = WAL');

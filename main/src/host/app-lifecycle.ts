@@ -45,5 +45,6 @@ export function quitApp(exitCode = 0): Promise<void> {
 }
 
 export function installSignalHandlers(): void {
-  for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => void quitApp(0));
+  // a closed terminal (SIGHUP) quits through the same clean-up as SIGTERM
+  for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => void quitApp(0));
 }
