@@ -50,6 +50,7 @@ CREATE TABLE IF NOT EXISTS messages (
 );
 CREATE UNIQUE INDEX IF NOT EXISTS idx_messages_dedup ON messages (session_id, role, content_hash, ts);
 CREATE INDEX IF NOT EXISTS idx_messages_session ON messages (session_id, ts);
+CREATE INDEX IF NOT EXISTS idx_messages_ts ON messages (ts);
 CREATE VIRTUAL TABLE IF NOT EXISTS messages_fts USING fts5(content, content='messages', content_rowid='id', tokenize='trigram');
 CREATE TRIGGER IF NOT EXISTS messages_ai AFTER INSERT ON messages BEGIN
   INSERT INTO messages_fts (rowid, content) VALUES (new.id, new.content);
@@ -323,37 +324,50 @@ export function searchSessions(query: string, opts: SearchOptions = {}): Session
       params.push(`%${escapeLike(t)}%`);
     }
 
-    let sql: string;
-    if (long.length > 0) {
-      const match = long.map(quoteFtsData).join(' AND ');
-      sql = `
-        WITH hits AS (
-          SELECT m.id, m.session_id, m.project_path, m.role, m.content, m.ts, bm25(messages_fts) AS score
-          FROM messages_fts JOIN messages m ON m.id = messages_fts.rowid
-          WHERE messages_fts MATCH ?${where.length ? ` AND ${where.join(' AND ')}` : ''}
-        ),
-        ranked AS (SELECT *, ROW_NUMBER() OVER (PARTITION BY session_id ORDER BY score) AS rn FROM hits)
-        SELECT * FROM ranked WHERE rn = 1 ORDER BY score LIMIT ?`;
-      params.unshift(match);
-    } else {
-      sql = `
-        WITH ranked AS (
-          SELECT m.id, m.session_id, m.project_path, m.role, m.content, m.ts,
-            ROW_NUMBER() OVER (PARTITION BY m.session_id ORDER BY m.ts DESC, m.id DESC) AS rn
-          FROM messages m${where.length ? ` WHERE ${where.join(' AND ')}` : ''}
-        )
-        SELECT * FROM ranked WHERE rn = 1 ORDER BY ts DESC, id DESC LIMIT ?`;
-    }
+    if (long.length === 0) return newestPerSession(d, where, params, limit).map((r) => toResult(r, tokens));
+
+    const match = long.map(quoteFtsData).join(' AND ');
+    const sql = `
+      WITH hits AS (
+        SELECT m.id, m.session_id, m.project_path, m.role, m.content, m.ts, bm25(messages_fts) AS score
+        FROM messages_fts JOIN messages m ON m.id = messages_fts.rowid
+        WHERE messages_fts MATCH ?${where.length ? ` AND ${where.join(' AND ')}` : ''}
+      ),
+      ranked AS (SELECT *, ROW_NUMBER() OVER (PARTITION BY session_id ORDER BY score) AS rn FROM hits)
+      SELECT * FROM ranked WHERE rn = 1 ORDER BY score LIMIT ?`;
+    params.unshift(match);
     params.push(limit);
-    const rows = d.prepare(sql).all(...params) as MessageRow[];
-    return rows.map((r) => {
-      const res = rowToResult(r);
-      res.snippet = buildSnippet(res.content, tokens);
-      return res;
-    });
+    return (d.prepare(sql).all(...params) as MessageRow[]).map((r) => toResult(r, tokens));
   } catch {
     return [];
   }
+}
+
+function toResult(row: MessageRow, tokens: string[]): SessionSearchResult {
+  const res = rowToResult(row);
+  res.snippet = buildSnippet(res.content, tokens);
+  return res;
+}
+
+/**
+ * The newest matching row of each session, newest session first: rows are read newest first
+ * (ts, then id, both descending) and the reading stops once `limit` sessions are found,
+ * so a common short token costs the same in a small and in a large index.
+ */
+function newestPerSession(d: DB, where: string[], params: unknown[], limit: number): MessageRow[] {
+  const stmt = d.prepare(
+    `SELECT m.id, m.session_id, m.project_path, m.role, m.content, m.ts FROM messages m${where.length ? ` WHERE ${where.join(' AND ')}` : ''} ORDER BY m.ts DESC, m.id DESC`,
+  );
+  const seen = new Set<string>();
+  const rows: MessageRow[] = [];
+  for (const row of stmt.iterate(...params) as IterableIterator<MessageRow>) {
+    const session = String(row.session_id);
+    if (seen.has(session)) continue;
+    seen.add(session);
+    rows.push(row);
+    if (rows.length >= limit) break;
+  }
+  return rows;
 }
 
 function escapeRegExp(s: string): string {
