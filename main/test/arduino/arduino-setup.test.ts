@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { ManifestBackend, PluginManifest } from '@kestrune/core';
 import { GRPCClientFactory } from '@kestrune/grpc';
 import { enterScratchHome } from '../../test-support/scratch-home.js';
 import { makePluginDir } from '../../test-support/plugins/fixture.js';
@@ -245,7 +246,7 @@ describe('arduino-cli plugin gate', () => {
 
   it('starts the daemon as the plugin\'s backend and connects; a backend that fails is not ready', async () => {
     const connection = new GRPCConnection(new GRPCClientFactory());
-    const manifest = (backends: unknown[]) => ({ ...pluginManager.getManifest(ARDUINO_CLI_PLUGIN_ID)!, backends });
+    const manifest = (backends: ManifestBackend[]): PluginManifest => ({ ...pluginManager.getManifest(ARDUINO_CLI_PLUGIN_ID)!, backends });
     let current = manifest([{ type: 'grpc', command: 'false', port: 0, readiness: { timeoutMs: 1500 } }]);
     const manager = initBackendManager({
       listEnabled: () => [current],
