@@ -1,10 +1,11 @@
 import { spawn } from 'node:child_process';
+import { ARDUINO_CLI_PLUGIN_ID } from '../plugins/plugin-actions.js';
 import { pluginManager } from '../plugins/plugin-manager.js';
 import { killTree } from '../util/process-tree.js';
 import { backendManager } from './backend-manager.js';
 import { isCoreInstalled, parseFQBN, resolveArduinoCliSync } from './arduino-cli-locator.js';
 
-export const ARDUINO_CLI_PLUGIN_ID = 'arduino-cli-toolchain';
+export { ARDUINO_CLI_PLUGIN_ID };
 export const CORE_INSTALL_TIMEOUT_MS = 300000;
 
 export const GATE_TEXTS = {
