@@ -51,6 +51,81 @@ export function isAllowedConfigKey(key: unknown): key is AllowedConfigKey {
   return typeof key === 'string' && (ALLOWED_CONFIG_KEYS as readonly string[]).includes(key);
 }
 
+/** The most one value may take in the configuration file, as JSON. */
+export const MAX_CONFIG_VALUE_BYTES = 1024 * 1024;
+
+type ValueKind = 'text' | 'number' | 'boolean' | 'list' | 'record';
+
+/** Keys whose value has one type; the others are stored as given. */
+export const CONFIG_VALUE_KINDS: Readonly<Record<string, ValueKind>> = {
+  theme: 'text',
+  language: 'text',
+  skippedVersion: 'text',
+  reducedMotion: 'text',
+  editorFontSize: 'number',
+  editorFontFamily: 'text',
+  editorTabSize: 'number',
+  editorWordWrap: 'text',
+  editorMinimap: 'boolean',
+  customModels: 'list',
+  activeModelId: 'text',
+  thinkingLevels: 'record',
+  agentMode: 'text',
+  mcpEnabled: 'boolean',
+  mcpServers: 'list',
+  autoAiFix: 'boolean',
+  skills: 'list',
+  proxy: 'record',
+  aiSound: 'record',
+  workspacePath: 'text',
+  hooks: 'list',
+  completionEnabled: 'boolean',
+  terminalShell: 'text',
+  webSearchProvider: 'text',
+  webSearchApiKey: 'text',
+  interpreters: 'record',
+};
+
+const KIND_NAMES: Record<ValueKind, [zh: string, en: string]> = {
+  text: ['文本', 'a text'],
+  number: ['数字', 'a number'],
+  boolean: ['布尔值', 'a boolean'],
+  list: ['列表', 'a list'],
+  record: ['对象', 'an object'],
+};
+
+function kindOf(value: unknown): ValueKind | 'null' | 'other' {
+  if (value === null || value === undefined) return 'null';
+  if (typeof value === 'string') return 'text';
+  if (typeof value === 'number') return Number.isFinite(value) ? 'number' : 'other';
+  if (typeof value === 'boolean') return 'boolean';
+  if (Array.isArray(value)) return 'list';
+  return typeof value === 'object' ? 'record' : 'other';
+}
+
+/**
+ * Throws, with a message for the page, when a value may not be stored under key: a value of the
+ * wrong type for a key of fixed type, or a value over 1 MB. Absent (null) clears an extra key.
+ */
+export function checkConfigValue(key: string, value: unknown): void {
+  const en = getLanguage() !== 'zh-CN';
+  const want = CONFIG_VALUE_KINDS[key];
+  const got = kindOf(value);
+  const clearable = key !== 'theme' && key !== 'language';
+  if (want && got !== want && !(got === 'null' && clearable)) {
+    const [zh, english] = KIND_NAMES[want];
+    const shown = got === 'null' ? (en ? 'nothing' : '空值') : got === 'other' ? typeof value : KIND_NAMES[got][en ? 1 : 0];
+    throw new Error(en ? `Setting ${key} must be ${english}, got ${shown}; not saved` : `配置项 ${key} 须为${zh}，收到${shown}，未保存`);
+  }
+  const json = value === undefined ? '' : JSON.stringify(value);
+  const bytes = Buffer.byteLength(json ?? '', 'utf8');
+  if (bytes > MAX_CONFIG_VALUE_BYTES) {
+    throw new Error(
+      en ? `Setting ${key} is too large (${bytes} bytes, at most 1 MB); not saved` : `配置项 ${key} 的值过大（${bytes} 字节，上限 1 MB），未保存`,
+    );
+  }
+}
+
 /**
  * What a change triggers in other parts; each part fills in its own step when it exists.
  * A step without a hook is skipped.
@@ -116,6 +191,7 @@ export function getAllConfig(): Record<string, unknown> {
 }
 
 export async function setConfigValue(key: unknown, value: unknown): Promise<void> {
+  if (key === 'theme' || key === 'language' || isAllowedConfigKey(key)) checkConfigValue(key, value);
   switch (key) {
     case 'theme':
       setTheme(value as string);
@@ -164,9 +240,11 @@ export function registerConfigIPC(): void {
     await setConfigValue(key, value);
   });
   ipcMain.handle('config:saveTheme', (_e, theme) => {
+    checkConfigValue('theme', theme);
     setTheme(theme);
   });
   ipcMain.handle('config:saveLanguage', (_e, language) => {
+    checkConfigValue('language', language);
     setLanguage(language);
   });
 }
