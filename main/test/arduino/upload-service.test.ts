@@ -103,10 +103,31 @@ describe('upload to a simulated board', () => {
 
     const port = openPort(board.port);
     try {
+      await port.waitFor(/echo board up\r\n/);
       port.write('k');
       await port.waitFor(/echo:K\r\n/);
     } finally {
       port.close();
+    }
+  });
+
+  it('a mega runs its own build; a build for another chip is refused by the signature check', async () => {
+    const mega = await startSimBoard(env, 'mega');
+    try {
+      const wrong = await new UploadService().upload({ fqbn: 'arduino:avr:uno', port: mega.port, projectPath: sketch });
+      expect(wrong.success).toBe(false);
+      expect(wrong.output).toContain('Device signature = 0x1e9801');
+      const right = await new UploadService().upload({ fqbn: 'arduino:avr:mega', port: mega.port, projectPath: sketch });
+      expect(right.success).toBe(true);
+      const port = openPort(mega.port);
+      try {
+        port.write('m');
+        await port.waitFor(/echo:M\r\n/);
+      } finally {
+        port.close();
+      }
+    } finally {
+      await mega.stop();
     }
   });
 
