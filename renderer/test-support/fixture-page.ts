@@ -18,7 +18,7 @@ export interface FixturePage {
   close(): Promise<void>;
 }
 
-export async function serveFixturePage(root: string): Promise<FixturePage> {
+export async function serveFixturePage(root: string, opts: { minify?: boolean } = {}): Promise<FixturePage> {
   const outDir = mkdtempSync(path.join(os.tmpdir(), 'kestrune-fixture-'));
   await build({
     root,
@@ -26,7 +26,7 @@ export async function serveFixturePage(root: string): Promise<FixturePage> {
     logLevel: 'error',
     configFile: false,
     plugins: [react()],
-    build: { outDir, emptyOutDir: true, minify: false },
+    build: { outDir, emptyOutDir: true, minify: opts.minify ?? false },
   });
   const server: Server = createServer((req, res) => {
     const rel = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname).replace(/^\/+/, '') || 'index.html';
