@@ -218,4 +218,19 @@ describe('library service over the daemon', () => {
   it('an unknown library fails with the daemon\'s error', async () => {
     await expect(new LibraryService(conn).install('NoSuchLib')).rejects.toThrow("Library 'NoSuchLib@latest' not found");
   });
+
+  it('a failed download fails the install with the daemon\'s error, after a download end that says so', async () => {
+    const offline = await startDaemon(env, { extraEnv: { FAKE_ARDUINO_CLI_OFFLINE: '1' } });
+    const c = new GRPCConnection(new GRPCClientFactory());
+    try {
+      await c.connectToBackend(offline.port);
+      const progress: LibraryInstallProgress[] = [];
+      fs.rmSync(path.join(env.data, 'staging'), { recursive: true, force: true });
+      await expect(new LibraryService(c).install('LedPulse', '', (p) => progress.push(p))).rejects.toThrow(/Can't download library: Get /);
+      expect(progress.some((p) => p.stage === 'downloading' && p.percent === 0 && /no such host/.test(p.message))).toBe(true);
+    } finally {
+      c.disconnect();
+      await offline.stop();
+    }
+  });
 });
