@@ -431,6 +431,7 @@ export class BackendProcess {
       const portType = isPortType(this.opts.def);
 
       this.setState('starting');
+      this.endLeftoverChild();
       const def = this.opts.def;
       const env = { ...process.env, ...(def.env ?? {}) };
       let child: ChildProcess;
@@ -562,6 +563,18 @@ export class BackendProcess {
       };
       void poll();
     });
+  }
+
+  /** A child of an earlier failed launch that still runs is ended before the next spawn, so none outlives its backend. */
+  private endLeftoverChild(): void {
+    const pid = this.proc?.pid;
+    if (!pid || !this.isChildRunning()) return;
+    try {
+      killTree(pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+    this.proc = null;
   }
 
   private startFailed(err: unknown, port: number): void {

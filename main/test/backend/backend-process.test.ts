@@ -315,3 +315,18 @@ describe('watchdog, restarts and stops', () => {
     expect(s[0]).toBe('line 71');
   });
 });
+
+describe('leftover children', () => {
+  it('a new launch ends the still running child of a failed one, so no process outlives the backend', async () => {
+    const port = await getFreePort();
+    const h = backend({ port, args: [FAKE_GRPC_BACKEND, '--never-listen'], readiness: { timeoutMs: 300 } });
+    await h.bp.start();
+    const firstPid = h.bp.getStatus().pid!;
+    expect(h.bp.getStatus().state).toBe('failed');
+    expect(isAlive(firstPid)).toBe(true);
+    await new Promise((r) => setTimeout(r, timing.cooldownMs + 50));
+    await h.bp.start();
+    expect(h.bp.getStatus().pid).not.toBe(firstPid);
+    await until(() => !isAlive(firstPid));
+  });
+});
