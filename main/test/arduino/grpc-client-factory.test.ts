@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { GRPCClientFactory, NOT_CONNECTED, getGRPCClientFactory, shippedProtoDir } from '@kestrune/grpc';
+import { GRPCConnection } from '../../src/gRPC/grpc-connection.js';
 import { applyCliEnv, makeCliEnv, startDaemon, type CliEnv, type RunningDaemon } from '../../test-support/arduino-cli/harness.js';
 
 let root: string;
@@ -125,5 +126,17 @@ describe('gRPC client factory', () => {
     const f = new GRPCClientFactory({ connectTimeout: 300 });
     await expect(f.connect({ host: '127.0.0.1', port: 1 })).rejects.toThrow(/^gRPC connection failed to 127\.0\.0\.1:1: /);
     expect(() => f.getClient()).toThrow(NOT_CONNECTED);
+  });
+
+  it('the connection completes at its init limit while a slow Init goes on in the background', async () => {
+    const conn = new GRPCConnection(new GRPCClientFactory());
+    const t = Date.now();
+    await conn.connectToBackend(slowInit.port, { initTimeoutMs: 200 });
+    expect(Date.now() - t).toBeLessThan(1400);
+    expect(conn.isConnected()).toBe(true);
+    expect(conn.isInitComplete()).toBe(false);
+    await conn.waitForInit(5000);
+    expect(conn.isInitComplete()).toBe(true);
+    conn.disconnect();
   });
 });
