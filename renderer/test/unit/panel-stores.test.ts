@@ -1,0 +1,96 @@
+// The panel and service stores, and the status bar's computed texts.
+import { describe, expect, it } from 'vitest';
+import { installFakeBridge } from './fake-bridge';
+
+const bridge = installFakeBridge({
+  'arduino.config.set': () => undefined,
+  'toolchain.skills.list': () => [{ id: 's1', name: 'mine', description: 'd', prompt: 'p', enabled: true }],
+  'toolchain.skills.remove': () => ({ ok: true }),
+  'toolchain.skills.add': () => ({ ok: true }),
+});
+const { useBuildOutputStore } = await import('../../src/stores/build-output-store');
+const { useSerialMonitorStore } = await import('../../src/stores/serial-monitor-store');
+const { useMcpConfigStore } = await import('../../src/stores/mcp-config-store');
+const { useSkillsStore } = await import('../../src/stores/skills-store');
+const { useBackendStatusStore } = await import('../../src/stores/backend-status-store');
+const { backendSummary, interpreterLabel, runtimeLanguage, samePath, boardText } = await import('../../src/workbench/status-summary');
+const { nextLanguage } = await import('../../src/workbench/StatusBar');
+const { usagePercent, displayName } = await import('../../src/workbench/AccountMenu');
+const { clampPercent } = await import('../../src/workbench/UpdateIndicator');
+
+describe('panel stores', () => {
+  it('keeps the last 501 build lines and the last 5000 monitor lines; a good result wins over uploading', () => {
+    const b = useBuildOutputStore.getState();
+    for (let i = 0; i < 600; i++) b.addOutput({ type: 'stdout', line: `l${i}` });
+    const lines = useBuildOutputStore.getState().outputLines;
+    expect([lines.length, lines[0].line, lines.at(-1)!.line]).toEqual([501, 'l99', 'l599']);
+    b.setState('uploading');
+    b.setProgress(40);
+    b.setResult({ success: true });
+    expect(useBuildOutputStore.getState().state).toBe('success');
+    b.setState('idle');
+    expect(useBuildOutputStore.getState().progress).toBe(0);
+
+    const m = useSerialMonitorStore.getState();
+    for (let i = 0; i < 6000; i++) m.addOutput(`m${i}`);
+    const mon = useSerialMonitorStore.getState().outputLines;
+    expect([mon.length, mon[0]]).toEqual([5000, 'm1000']);
+  });
+
+  it('stores an MCP server of a URL type without a URL, with its id, and writes the list', () => {
+    useMcpConfigStore.getState().addServer({ name: 'remote', type: 'sse' });
+    const [s] = useMcpConfigStore.getState().mcpServers;
+    expect(s.id).toMatch(/^mcp_[0-9a-z]+[0-9a-z]{4}$/);
+    expect([s.type, s.command, s.enabled]).toEqual(['sse', undefined, true]);
+    useMcpConfigStore.getState().toggleServer(s.id);
+    expect(bridge.called('arduino.config.set').map((c) => [c.args[0], (c.args[1] as { enabled: boolean }[])[0].enabled])).toEqual([
+      ['mcpServers', true],
+      ['mcpServers', false],
+    ]);
+  });
+
+  it('refuses to edit a plugin skill and keeps a user skill when the edit lacks a prompt', async () => {
+    useSkillsStore.setState({ skills: [{ id: 'p1', name: 'plug', description: 'd', prompt: 'p', enabled: true, source: 'plugin' }, { id: 's1', name: 'mine', description: 'd', prompt: 'p', enabled: true }] });
+    expect(await useSkillsStore.getState().updateSkill('p1', { name: 'x', description: 'y', prompt: 'z' })).toBe('插件技能不可编辑');
+    expect(await useSkillsStore.getState().updateSkill('s1', { name: 'mine', description: 'd', prompt: '' })).toBe('技能名/描述/正文必填');
+    expect(bridge.called('toolchain.skills.remove')).toHaveLength(0);
+    expect(await useSkillsStore.getState().updateSkill('s1', { name: 'mine2', description: 'd', prompt: 'p2' })).toBeUndefined();
+    expect(bridge.called('toolchain.skills.remove').map((c) => c.args)).toEqual([['mine']]);
+  });
+
+  it('keeps two statuses of one plugin with different backends and replaces the same one', () => {
+    const s = useBackendStatusStore.getState();
+    s.upsert({ pluginId: 'p', backendId: 'a', state: 'starting' });
+    s.upsert({ pluginId: 'p', backendId: 'b', state: 'ready' });
+    s.upsert({ pluginId: 'p', backendId: 'a', state: 'ready' });
+    expect(useBackendStatusStore.getState().statuses.map((x) => `${x.backendId}=${x.state}`)).toEqual(['a=ready', 'b=ready']);
+  });
+});
+
+describe('status bar texts', () => {
+  it.each([
+    [[], null],
+    [[{ state: 'crashed' }, { state: 'ready' }], ['error', '1 后端失败']],
+    [[{ state: 'ready' }, { state: 'resolving' }], ['warning', '后端启动中']],
+    [[{ state: 'ready' }, { state: 'ready' }, { state: 'ready' }], ['success', '3/3 后端就绪']],
+  ])('backend summary of %j', (states, expected) => {
+    const s = backendSummary(states.map((x, i) => ({ pluginId: 'p', backendId: `b${i}`, error: i === 0 ? 'boom' : undefined, ...x })));
+    expect(s && [s.tone, s.text]).toEqual(expected);
+    if (s) expect(s.tooltip.split('\n')[0]).toBe(`p:b0=${states[0].state}(boom)`);
+  });
+
+  it('shortens interpreter labels, compares paths loosely and picks the runtime language of a project type', () => {
+    expect(interpreterLabel('Python 3.12.1 (x64)', 'venv')).toBe('Python 3.12.1 (venv)');
+    expect(samePath('C:\\Py\\python.exe', 'c:/py/PYTHON.exe')).toBe(true);
+    expect([runtimeLanguage('generic'), runtimeLanguage(undefined), runtimeLanguage('rust'), runtimeLanguage('esp-idf')]).toEqual(['python', 'python', 'rust', null]);
+    expect([nextLanguage('en'), nextLanguage('zh-CN'), nextLanguage('fr')]).toEqual(['zh-CN', 'en', 'zh-CN']);
+    expect(boardText([{ id: 'port', key: 'port' }, { id: 'board', key: 'fqbn' }], { board: { value: 'arduino:avr:uno', label: 'Arduino Uno' } })).toBe('Arduino Uno');
+    expect(boardText(undefined, {})).toBeNull();
+  });
+
+  it('computes the account usage and the update percentage', () => {
+    expect([usagePercent({ questionsUsed: 5, questionsLimit: 0 }), usagePercent({ questionsUsed: 95, questionsLimit: 100 }), usagePercent({ questionsUsed: 150, questionsLimit: 100 })]).toEqual([0, 95, 100]);
+    expect(displayName({ email: 'ann@x.io' })).toBe('ann@x.io');
+    expect([clampPercent(120), clampPercent(undefined), clampPercent(-4)]).toEqual([100, 0, 0]);
+  });
+});
