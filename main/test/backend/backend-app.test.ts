@@ -81,6 +81,7 @@ describe('backends in the running application', () => {
     expect(await app.request('backend:invoke', { pluginId: ID, method: 'x' })).toEqual({ ok: false, error: `插件 ${ID} 未声明 stdio 后端 default` });
     expect(await app.request('toolchain:status', { pluginId: 'nope' })).toEqual({ ok: false, error: '插件 nope 未安装' });
     expect(await app.request('toolchain:detect', { pluginId: ID })).toMatchObject({ ok: true, detected: false, error: '插件未声明 detection' });
+    expect(await app.waitForEvent('toolchain:statusChanged')).toMatchObject({ pluginId: ID, detected: false });
 
     // a restart gives the daemon a new process
     expect(await app.request('backend:restart', { pluginId: ID, backendId: 'daemon' })).toEqual({ ok: true });
