@@ -206,6 +206,10 @@ export async function extractZip(zipPath: string, destDir: string, opts: ZipLimi
     else for (const dir of madeDirs.reverse()) fs.rmSync(dir, { recursive: true, force: true });
     throw err;
   } finally {
-    zip.close();
+    try {
+      zip.close();
+    } catch {
+      // closed already after a read error
+    }
   }
 }
