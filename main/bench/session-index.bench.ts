@@ -127,8 +127,33 @@ function searchMedians(rounds = 15): Record<string, number> {
   return out;
 }
 
+// SQLite's own share: the FTS5 match with its bm25 ranking alone, on a second connection
+let reader: Database.Database | null = null;
+const quote = (t: string) => `"${t.replace(/"/g, '""')}"`;
+function ftsMedians(rounds = 15): Record<string, number> {
+  reader ??= new Database(indexFile, { readonly: true });
+  // every hit is ranked inside SQLite; only the best one comes back to JavaScript
+  const stmt = reader.prepare('SELECT rowid, bm25(messages_fts) AS score FROM messages_fts WHERE messages_fts MATCH ? ORDER BY score LIMIT 1').raw();
+  const out: Record<string, number> = {};
+  for (const kind of ['long', 'mixed']) {
+    const times: number[] = [];
+    for (let i = 0; i < rounds; i++) {
+      for (const q of QUERIES[kind]) {
+        const match = q.split(/\s+/).filter((t) => t.length >= 3).map(quote).join(' AND ');
+        const t0 = performance.now();
+        stmt.all(match);
+        times.push(performance.now() - t0);
+      }
+    }
+    out[kind] = median(times);
+  }
+  return out;
+}
+
 const fmt = (n: number) => n.toFixed(3);
-initSessionQuery(path.join(scratch, 'index'));
+const indexDir = path.join(scratch, 'index');
+const indexFile = path.join(indexDir, 'session-index.db');
+initSessionQuery(indexDir);
 
 const first = makeRows(0, 10_000);
 const idx10 = timeIndex(first);
@@ -137,6 +162,7 @@ const search10 = searchMedians();
 console.log(`insert 10k: index ${fmt(idx10)} ms, bare ${fmt(bare10)} ms, ratio index/bare ${fmt(idx10 / bare10)}`);
 const show = (m: Record<string, number>) => Object.entries(m).map(([k, v]) => `${k} ${fmt(v)} ms`).join(', ');
 console.log(`search median @10k: ${show(search10)}`);
+const fts10 = ftsMedians();
 
 const rest = makeRows(10_000, 90_000);
 const idx90 = timeIndex(rest);
@@ -147,10 +173,35 @@ console.log(
   `insert 10k->100k: index ${rate(90_000, idx90)} rows/s, bare ${rate(90_000, bare90)} rows/s, ratio index/bare time ${fmt(idx90 / bare90)}`,
 );
 console.log(`search median @100k: ${show(search100)}`);
+const fts100 = ftsMedians();
 console.log(
   `search median ratio 100k/10k: ${Object.keys(search10).map((k) => `${k} ${fmt(search100[k] / search10[k])}`).join(', ')}`,
 );
 
+for (const kind of ['long', 'mixed']) {
+  console.log(
+    `FTS5 match + bm25 alone (${kind}): @10k ${fmt(fts10[kind])} ms (${Math.round((100 * fts10[kind]) / search10[kind])}% of the search), ` +
+      `@100k ${fmt(fts100[kind])} ms (${Math.round((100 * fts100[kind]) / search100[kind])}%), ratio 100k/10k ${fmt(fts100[kind] / fts10[kind])}`,
+  );
+}
+
+reader?.close();
 closeSessionQuery();
+// size on disk once the journal is written back
+const sizer = new Database(indexFile);
+sizer.pragma('wal_checkpoint(TRUNCATE)');
+let parts = '';
+try {
+  const rows = sizer.prepare("SELECT name, sum(pgsize) AS bytes FROM dbstat GROUP BY name").all() as { name: string; bytes: number }[];
+  const group = (n: string) => (n.startsWith('messages_fts') ? 'full-text index' : n.startsWith('idx_') ? 'row indexes' : n === 'messages' ? 'messages' : 'other');
+  const sums = new Map<string, number>();
+  for (const r of rows) sums.set(group(r.name), (sums.get(group(r.name)) ?? 0) + r.bytes);
+  parts = ` (${[...sums].map(([k, v]) => `${k} ${(v / 1024 / 100).toFixed(1)} KB`).join(', ')})`;
+} catch {
+  // no dbstat in this build
+}
+sizer.close();
+const onDisk = ['', '-wal'].reduce((sum, side) => sum + (fs.existsSync(indexFile + side) ? fs.statSync(indexFile + side).size : 0), 0);
+console.log(`index size on disk: ${(onDisk / 1024 / 100).toFixed(1)} KB per 1 000 messages${parts}`);
 bare.close();
 fs.rmSync(scratch, { recursive: true, force: true });
