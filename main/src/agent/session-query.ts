@@ -293,6 +293,16 @@ export function indexSessionMessage(
   }
 }
 
+/** Removes every indexed message of one session (its chat was deleted); silent on failure. */
+export function deleteSessionMessages(sessionId: string): number {
+  if (!ready || !db || !sessionId) return 0;
+  try {
+    return db.prepare('DELETE FROM messages WHERE session_id = ?').run(sessionId).changes;
+  } catch {
+    return 0;
+  }
+}
+
 function clampLimit(v: unknown, dflt: number, max: number): number {
   const n = Math.trunc(Number(v));
   if (!n || !Number.isFinite(n)) return dflt;

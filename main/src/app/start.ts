@@ -5,6 +5,7 @@ import { registerIPCHandlers } from '../ipc/index.js';
 import { registerWindowIPC } from '../ipc/window-ipc.js';
 import { pluginManager } from '../plugins/plugin-manager.js';
 import { initSessionQuery } from '../agent/session-query.js';
+import { restoreSavedProvider } from '../agent/current-provider.js';
 import { cleanupToolOutputs } from '../agent/tools/tool-output.js';
 import { createMainWindow, getMainWindow, type MainWindowOptions } from './main-window.js';
 import { addCleanupStep } from './cleanup.js';
@@ -56,6 +57,7 @@ async function startBackends(manager: BackendProcessManager): Promise<void> {
 export function initialize(window: MainWindowOptions): void {
   log.log('Initializing Kestrune...');
   configStore.initConfig();
+  restoreSavedProvider();
   // services register their stop steps in order as they land:
   // LS bridge, gRPC connection, serial logs, backends, stdio backends, terminal, MCP; the flush is last.
   let manager: BackendProcessManager | null = null;

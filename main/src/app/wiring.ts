@@ -9,6 +9,8 @@ import { resetConfigChangeHooks } from '../ipc/config-ipc.js';
 import { backendManager } from '../backend/backend-manager.js';
 import { stdioBridge } from '../agent/plugin-drivers/stdio-bridge.js';
 import { detectToolchain } from '../toolchain/toolchain-manager.js';
+import { resetAgentServices, setAgentServices } from '../agent/agent-services.js';
+import { getBackendAddress as backendAddress } from './backend-deps.js';
 
 export { getBackendAddress } from './backend-deps.js';
 
@@ -33,6 +35,8 @@ export function wireServices(): void {
   setActiveManifestsProvider(() => pluginManager.listActiveManifests());
   // activation starts and stops the plugin's processes and detects its toolchain
   setPluginServices({ backendManager, stdioBridge, detectToolchain: (id) => ({ ...detectToolchain(id) }) });
+  // agent requests hand the backends' addresses to their tool executors
+  setAgentServices({ getBackendAddress: (pluginId, backendId) => backendAddress(pluginId, backendId) });
 }
 
 /** Every slot back to its empty default (tests). */
@@ -42,4 +46,5 @@ export function unwireServices(): void {
   setActiveManifestsProvider(() => []);
   resetPluginServices();
   resetConfigChangeHooks();
+  resetAgentServices();
 }

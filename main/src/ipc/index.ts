@@ -10,6 +10,10 @@ import { registerProjectTypesIPC } from './project-types-ipc.js';
 import { registerPluginsIPC } from './plugins-ipc.js';
 import { registerToolchainIPC } from './toolchain-ipc.js';
 import { registerBackendIPC } from './backend-ipc.js';
+import { registerAgentIPC } from './agent-ipc.js';
+import { registerProviderIPC } from './provider-ipc.js';
+import { registerOneShotIPC } from './oneshot-ipc.js';
+import { registerSessionIPC } from './session-ipc.js';
 import type { BackendProcessManager } from '../backend/backend-manager.js';
 import { logTag } from '../util/log.js';
 
@@ -42,5 +46,9 @@ export function registerIPCHandlers(deps: IPCHandlerDeps): void {
   registerToolchainIPC();
   registerProjectTypesIPC();
   registerDialogIPC();
+  registerAgentIPC();
+  registerProviderIPC();
+  registerOneShotIPC();
+  registerSessionIPC();
   log.log('All handlers registered');
 }

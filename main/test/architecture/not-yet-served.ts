@@ -1,13 +1,7 @@
 // Bridge request channels whose handlers are not built yet. Remove a channel when its handler lands.
 export const NOT_YET_SERVED = new Set<string>([
-  'ai:agent', 'ai:agentAccountStream', 'ai:cancelAgent', 'ai:chat', 'ai:compactPreview', 'ai:contextUsage',
-  'ai:deleteSession', 'ai:diagnoseError', 'ai:estimateContext', 'ai:generateCode', 'ai:getBuiltinModels',
-  'ai:getCompletion', 'ai:getProviderStatus', 'ai:getProviders', 'ai:getSavedProviders', 'ai:keepBatchesUpTo',
-  'ai:loadSession', 'ai:loadSessions', 'ai:planDecision', 'ai:recommendLibrary', 'ai:redoLastTurn',
-  'ai:redoRewind', 'ai:removeProvider', 'ai:rewindCode', 'ai:saveSession', 'ai:saveSessionSync',
-  'ai:setAgentMode', 'ai:setModel', 'ai:setProvider', 'ai:setThinkingLevel', 'ai:switchProvider',
-  'ai:toggleThinking', 'ai:toolDecision', 'ai:truncateBatches', 'ai:turnBatches', 'ai:undoLastTurn',
-  'ai:userQuestionDecision', 'ai:validateKey',
+  'ai:agentAccountStream',
+  'ai:getBuiltinModels',
   'auth:getProfile', 'auth:login', 'auth:logout', 'auth:openAccountPage', 'auth:openPaymentPage',
   'auth:register', 'auth:restoreSession', 'auth:sendCode', 'auth:verifyLogin',
   'board:attach', 'board:details', 'board:list', 'board:listAll', 'board:search',

@@ -1,0 +1,10 @@
+// One-shot AI channels: inline completion, code generation, error diagnosis and library recommendations.
+import { ipcMain } from '../host/ipc-main.js';
+import { diagnoseError, generateCode, getCompletion, recommendLibrary } from '../agent/one-shot.js';
+
+export function registerOneShotIPC(): void {
+  ipcMain.handle('ai:getCompletion', (_e, req) => getCompletion(req ?? {}));
+  ipcMain.handle('ai:generateCode', (_e, req) => generateCode(req ?? {}));
+  ipcMain.handle('ai:diagnoseError', (_e, req) => diagnoseError(req ?? {}));
+  ipcMain.handle('ai:recommendLibrary', (_e, req) => recommendLibrary(req ?? {}));
+}

@@ -1,0 +1,63 @@
+// Chat session channels (save, synchronous save at unload, list, load, delete) and the context views.
+import { ipcMain } from '../host/ipc-main.js';
+import {
+  deleteSessionFile,
+  ensureSessionStoreDir,
+  listSessions,
+  loadSessionFile,
+  writeSessionFile,
+  type SessionSaveInput,
+} from '../agent/chat-session-files.js';
+import { compactPreview, contextUsage } from '../agent/context-usage.js';
+import { effectiveContextWindow, estimateMessages } from '../agent/context-manager.js';
+import { deleteSessionMessages } from '../agent/session-query.js';
+import { errorText } from '../util/errors.js';
+import { logTag } from '../util/log.js';
+import { field, str } from './request-args.js';
+
+const log = logTag('IPC');
+
+function saveInput(req: unknown): SessionSaveInput {
+  return {
+    messages: field(req, 'messages'),
+    title: field(req, 'title'),
+    mode: field(req, 'mode'),
+    modelId: field(req, 'modelId'),
+    projectPath: field(req, 'projectPath'),
+    projectType: field(req, 'projectType'),
+    plan: field(req, 'plan'),
+  };
+}
+
+export function registerSessionIPC(): void {
+  ensureSessionStoreDir();
+  ipcMain.handle('ai:saveSession', (_e, req) => {
+    writeSessionFile(field(req, 'sessionId'), saveInput(req));
+  });
+  ipcMain.handle('ai:saveSessionSync', (_e, sessionId, messages, title, mode, modelId, projectPath, projectType, plan) => {
+    try {
+      writeSessionFile(sessionId, { messages, title, mode, modelId, projectPath, projectType, plan });
+      return 'ok';
+    } catch (err) {
+      log.warn('ai:saveSessionSync failed:', errorText(err));
+      return 'error';
+    }
+  });
+  ipcMain.handle('ai:loadSessions', () => listSessions());
+  ipcMain.handle('ai:loadSession', (_e, req) => loadSessionFile(field(req, 'sessionId')));
+  ipcMain.handle('ai:deleteSession', (_e, req) => {
+    const id = field(req, 'sessionId');
+    deleteSessionFile(id);
+    // a deleted chat must not stay quotable through the search index
+    deleteSessionMessages(id as string);
+  });
+  ipcMain.handle('ai:compactPreview', (_e, req) => compactPreview(req ?? {}));
+  ipcMain.handle('ai:contextUsage', (_e, req) => contextUsage(req ?? {}));
+  ipcMain.handle('ai:estimateContext', (_e, req) => {
+    const messages = field(req, 'messages');
+    return {
+      estimatedTokens: estimateMessages(Array.isArray(messages) ? messages : []),
+      maxTokens: effectiveContextWindow(str(req, 'modelLabel')),
+    };
+  });
+}
