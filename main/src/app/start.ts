@@ -14,6 +14,7 @@ import { backendReadyState, createBackendManagerDeps, setBackendReadyState } fro
 import { initBackendManager, type BackendProcessManager } from '../backend/backend-manager.js';
 import { stdioBridge } from '../agent/plugin-drivers/stdio-bridge.js';
 import { detectToolchain } from '../toolchain/toolchain-manager.js';
+import { getMCPManager } from '../mcp/mcp-manager.js';
 import { logTag } from '../util/log.js';
 import { errorText } from '../util/errors.js';
 
@@ -63,6 +64,7 @@ export function initialize(window: MainWindowOptions): void {
   let manager: BackendProcessManager | null = null;
   addCleanupStep('[backend] stopAll', () => manager?.stopAll());
   addCleanupStep('[backend] stdio stopAll', () => stdioBridge.stopAll());
+  addCleanupStep('[MCP] disconnectAll', () => getMCPManager().disconnectAll());
   addCleanupStep('[Config] flush', () => configStore.flushConfigSave());
   pluginManager.cleanupLegacy();
   cleanupToolOutputs();
@@ -73,6 +75,12 @@ export function initialize(window: MainWindowOptions): void {
   registerIPCHandlers({ getBackendAddress, backendManager: manager });
   const sessionIds = pluginManager.resetSessionActivated();
   if (sessionIds.length) pluginsLog.log(`启动重置会话级激活插件: ${sessionIds.join(', ')}`);
+  if (configStore.getExtra('mcpEnabled') === true) {
+    const servers = configStore.getExtra('mcpServers');
+    getMCPManager()
+      .connectAll(Array.isArray(servers) ? servers : [])
+      .catch(() => undefined);
+  }
   initSessionQuery();
   ipcMain.handle('backend:getStatus', () => ({ ...backendReadyState }));
   void startBackends(manager);

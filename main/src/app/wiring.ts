@@ -12,6 +12,10 @@ import { detectToolchain } from '../toolchain/toolchain-manager.js';
 import { resetAgentServices, setAgentServices } from '../agent/agent-services.js';
 import { getBackendAddress as backendAddress } from './backend-deps.js';
 
+import { getMCPManager } from '../mcp/mcp-manager.js';
+import { setConfigChangeHooks } from '../ipc/config-ipc.js';
+import { broadcast } from '../host/pages.js';
+
 export { getBackendAddress } from './backend-deps.js';
 
 /** Lets project creation, loading and the project channels see installed plugins. */
@@ -37,6 +41,14 @@ export function wireServices(): void {
   setPluginServices({ backendManager, stdioBridge, detectToolchain: (id) => ({ ...detectToolchain(id) }) });
   // agent requests hand the backends' addresses to their tool executors
   setAgentServices({ getBackendAddress: (pluginId, backendId) => backendAddress(pluginId, backendId) });
+  connectMcp();
+}
+
+/** MCP: activation changes and a saved server list reconnect; every status change reaches every window. */
+function connectMcp(): void {
+  setPluginServices({ getMCPManager });
+  setConfigChangeHooks({ connectMCP: (servers) => getMCPManager().connectAll(servers) });
+  getMCPManager().onStatusChange = (statuses) => broadcast('mcp:status', { statuses });
 }
 
 /** Every slot back to its empty default (tests). */
@@ -47,4 +59,5 @@ export function unwireServices(): void {
   resetPluginServices();
   resetConfigChangeHooks();
   resetAgentServices();
+  getMCPManager().onStatusChange = null;
 }

@@ -2,6 +2,7 @@
 import { registerAppVersionIPC, registerOpenExternalIPC } from './app-ipc.js';
 import { registerSkillsIPC } from './skills-ipc.js';
 import { registerConfigIPC } from './config-ipc.js';
+import { registerMcpIPC } from './mcp-ipc.js';
 import { registerProjectIPC } from './project-ipc.js';
 import { registerWorkspaceIPC } from './workspace-ipc.js';
 import { registerInterpreterIPC } from './interpreter-ipc.js';
@@ -41,6 +42,7 @@ export function registerIPCHandlers(deps: IPCHandlerDeps): void {
   registerPluginsIPC();
   registerBackendIPC(deps.backendManager ?? null);
   registerConfigIPC();
+  registerMcpIPC();
   registerWorkspaceIPC();
   registerSkillsIPC();
   registerToolchainIPC();

@@ -12,7 +12,6 @@ export const NOT_YET_SERVED = new Set<string>([
   'devicePanel:listItems', 'devicePanel:loadOptions', 'devicePanel:setOption',
   'lib:install', 'lib:list', 'lib:search', 'lib:uninstall', 'lib:updateIndex',
   'lsp:getPort', 'lsp:initProject',
-  'mcp:authorize', 'mcp:clearAuth', 'mcp:getStatus', 'mcp:testConnection',
   'monitor:close', 'monitor:open', 'monitor:send',
   'payment:createOrder', 'payment:getOrders', 'payment:getPlans', 'payment:status',
   'plugins:marketInstall', 'plugins:marketList',

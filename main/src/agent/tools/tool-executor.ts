@@ -6,6 +6,7 @@ import type { ToolResult } from '../tool-result.js';
 export { invalidArgsError } from './tool-args.js';
 import { FILE_TOOLS, type FileToolContext } from './file-tools.js';
 import { BUILTIN_PLUGIN_TOOLS, capPayload } from './tool-policy.js';
+import { BUILTIN_TOOLS, prepareBuiltinArgs } from './builtin-tools.js';
 
 export interface Holder<T> {
   current: T;
@@ -35,18 +36,18 @@ export interface ExecuteToolDeps {
   [extra: string]: unknown;
 }
 
-export type ExecuteTool = (name: string, args: Record<string, unknown>, event?: IpcEvent | null) => Promise<ToolResult | string>;
+export type ExecuteTool = ((name: string, args: Record<string, unknown>, event?: IpcEvent | null) => Promise<ToolResult | string>) & {
+  /** The arguments as the call will really run them, for the permission check and the approval request. */
+  prepareArgs?: (name: string, args: Record<string, unknown>) => Record<string, unknown>;
+};
 
 /** Built-in tools of the catalogue whose families are not carried out by this process yet. */
 const NOT_YET_BUILT = new Set([
-  'terminal', 'create_project', 'create_sketch', 'open_project', 'open_sketch', 'search_files', 'code_symbols',
-  'find_files', 'remember', 'forget', 'list_memories', 'skill_add', 'skill_list', 'skill', 'skill_remove',
-  'skill_toggle', 'git_status', 'git_diff', 'list_plugins', 'mcp_list_servers', 'mcp_add_server',
-  'mcp_remove_server', 'mcp_set_server_enabled', 'mcp_test_server', 'set_plugin_active', 'plugin_start',
-  'plugin_stop', 'plugin_restart', 'plugin_market_search', 'plugin_install', 'plugin_uninstall', 'set_agent_mode',
-  'submit_plan', 'todo_write', 'lsp_definition', 'lsp_references', 'lsp_symbols', 'lsp_workspace_symbols',
-  'lsp_hover', 'read_diagnostics', 'run_test', 'search_sessions', 'reference_session', 'web_search', 'web_fetch',
-  'analyze_image', 'read_pdf',
+  'skill_add', 'skill_list', 'skill', 'skill_remove', 'skill_toggle', 'list_plugins', 'mcp_list_servers',
+  'mcp_add_server', 'mcp_remove_server', 'mcp_set_server_enabled', 'mcp_test_server', 'set_plugin_active',
+  'plugin_start', 'plugin_stop', 'plugin_restart', 'plugin_market_search', 'plugin_install',
+  'plugin_uninstall', 'lsp_definition', 'lsp_references', 'lsp_symbols', 'lsp_workspace_symbols', 'lsp_hover',
+  'read_diagnostics', 'web_search', 'web_fetch', 'analyze_image', 'read_pdf',
 ]);
 
 /** Sends one event to the first window while it is there; a failing send is ignored. */
@@ -77,7 +78,7 @@ export function makeSendToolDetail(event?: IpcEvent | null): FileToolContext['se
 
 export function createExecuteTool(deps: ExecuteToolDeps): ExecuteTool {
   const helpers: PathHelpers = makePathHelpers(deps.workspacePath);
-  return async (name, args, event) => {
+  const execute: ExecuteTool = async (name, args, event) => {
     const n = String(name ?? '');
     const a = args && typeof args === 'object' ? args : {};
     if (n.startsWith('mcp__')) {
@@ -96,7 +97,22 @@ export function createExecuteTool(deps: ExecuteToolDeps): ExecuteTool {
       };
       return fileTool(a, ctx);
     }
+    const builtin = Object.hasOwn(BUILTIN_TOOLS, n) ? BUILTIN_TOOLS[n] : undefined;
+    if (builtin) {
+      return builtin(a, {
+        workspacePath: deps.workspacePath,
+        ...helpers,
+        projectPathRef: deps.projectPathRef,
+        cancelledRef: deps.cancelledRef,
+        setAgentMode: deps.setAgentMode,
+        sessionId: deps.sessionId,
+        event,
+        sendToFirstWindow,
+      });
+    }
     if (NOT_YET_BUILT.has(n)) return `Error: 工具 ${n} 暂不可用：该工具尚未在此版本中实现。`;
     return `Unknown tool: ${n}`;
   };
+  execute.prepareArgs = (name, args) => prepareBuiltinArgs(name, args, { workspacePath: deps.workspacePath, ...helpers });
+  return execute;
 }

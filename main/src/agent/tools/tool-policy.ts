@@ -1,6 +1,7 @@
 // Permission categories and parallel flags of the agent's tools, the small-model rule, shared limits.
 import type { ToolCategory, ToolDef } from '@kestrune/ai';
 import { getPluginToolCategory } from '../plugin-drivers/plugin-tool-defs.js';
+import { getMCPManager } from '../../mcp/mcp-manager.js';
 
 export type { ToolCategory };
 
@@ -71,9 +72,8 @@ export function isPluginToolName(name: string): boolean {
 
 export function getToolCategory(name: string): ToolCategory {
   const n = String(name ?? '');
-  // MCP tools count as "query" only for auto-approved read-only tools of a connected server;
-  // with no MCP connection in this process every one of them asks.
-  if (n.startsWith('mcp__')) return 'modify';
+  // MCP tools count as "query" only for auto-approved read-only tools of a connected server
+  if (n.startsWith('mcp__')) return getMCPManager().getCategory(n);
   if (isPluginToolName(n)) return getPluginToolCategory(n);
   return Object.hasOwn(TOOL_CATEGORY, n) ? TOOL_CATEGORY[n] : 'modify';
 }
