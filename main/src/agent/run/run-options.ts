@@ -46,6 +46,8 @@ export const REAL_CLOCK: RunClock = {
   sleep: (ms) => new Promise<void>((resolve) => setTimeout(resolve, ms)),
 };
 
+export type PrepareToolArgs = (name: string, args: Record<string, unknown>) => Record<string, unknown>;
+
 export interface AgentRunOptions {
   systemPrompt: string;
   systemState?: string;
@@ -55,7 +57,11 @@ export interface AgentRunOptions {
   allToolDefs?: ToolDef[];
   isPlanMode?: boolean;
   awaitPlanApproval?: (plan: string) => Promise<PlanDecision>;
-  executeTool: (name: string, args: Record<string, unknown>, event: IpcEvent | null | undefined) => unknown;
+  executeTool: ((name: string, args: Record<string, unknown>, event: IpcEvent | null | undefined) => unknown) & {
+    prepareArgs?: PrepareToolArgs;
+  };
+  /** Fills in what a call will really run (a detected test command) before it is judged; defaults to the executor's own. */
+  prepareToolArgs?: PrepareToolArgs;
   getToolCategory: (name: string) => ToolCategory;
   event: IpcEvent | null | undefined;
   agentMode: AgentMode | (string & {});

@@ -39,7 +39,8 @@ export class ToolExecutor {
 
   /** The policy's verdict on a call, with the arguments as the policy left them. */
   async decide(name: string, args: Record<string, unknown>): Promise<{ decision: PolicyDecision; args: Record<string, unknown> }> {
-    const ctx = this.callContext(name, args);
+    const prepare = this.options.prepareToolArgs ?? this.options.executeTool.prepareArgs;
+    const ctx = this.callContext(name, prepare ? prepare(name, args) : args);
     const decision = await this.pipeline.decide(ctx);
     return { decision, args: ctx.args };
   }

@@ -144,7 +144,8 @@ async function runSerialItem(ctx: RoundContext, item: WorkItem): Promise<string 
   }
   if (name === 'ask_user') return askUser(ctx, item);
   if (item.needsConfirm) {
-    const decision = await options.awaitDecision(item.call, item.stepId, options.getToolCategory(name));
+    // the request shows the arguments as judged, a detected test command included
+    const decision = await options.awaitDecision({ ...item.call, arguments: item.args }, item.stepId, options.getToolCategory(name));
     recordApprovalOutcome(item.audit, decision?.action);
     if (decision?.action === 'reject') {
       const { key, hits } = executor.recordDenial(name, item.args);

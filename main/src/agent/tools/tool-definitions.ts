@@ -152,7 +152,10 @@ function searchTools(): ToolDef[] {
 function terminalTool(): ToolDef {
   return tool(
     'terminal',
-    'Runs one shell command in the workspace (Windows cmd.exe on Windows). Unix commands like ls/cat/rm are rejected: use dir, type or the dedicated tools instead. Meant for running and verifying code, checking the environment, installing packages and running git. Destructive system commands are blocked. Long output is saved to a file that read_file reads. Use runInBackground for long-running commands (tests, servers) and read their output file later. Arduino compiles and uploads go through the dedicated compile and upload tools, not through this one.',
+    (process.platform === 'win32'
+      ? 'Runs one shell command in the workspace through Windows cmd.exe. Unix commands like ls/cat/rm are rejected: use dir, type or the dedicated tools instead.'
+      : 'Runs one shell command in the workspace through /bin/sh (POSIX shell: ls, cat, grep and the other Unix commands work).') +
+      ' Meant for running and verifying code, checking the environment, installing packages and running git. Destructive system commands are blocked. Long output is saved to a file that read_file reads. Use runInBackground for long-running commands (tests, servers) and read their output file later. Arduino compiles and uploads go through the dedicated compile and upload tools, not through this one.',
     {
       command: str('The shell command.'),
       cwd: str('Working folder relative to the workspace. Default the workspace root.'),
