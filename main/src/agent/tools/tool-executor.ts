@@ -6,6 +6,8 @@ import type { ToolResult } from '../tool-result.js';
 export { invalidArgsError } from './tool-args.js';
 import { FILE_TOOLS, type FileToolContext } from './file-tools.js';
 import { BUILTIN_PLUGIN_TOOLS, capPayload } from './tool-policy.js';
+import { getMCPManager } from '../../mcp/mcp-manager.js';
+import { MANAGEMENT_TOOLS } from './management-tools.js';
 import { BUILTIN_TOOLS, prepareBuiltinArgs } from './builtin-tools.js';
 
 export interface Holder<T> {
@@ -43,10 +45,7 @@ export type ExecuteTool = ((name: string, args: Record<string, unknown>, event?:
 
 /** Built-in tools of the catalogue whose families are not carried out by this process yet. */
 const NOT_YET_BUILT = new Set([
-  'skill_add', 'skill_list', 'skill', 'skill_remove', 'skill_toggle', 'list_plugins', 'mcp_list_servers',
-  'mcp_add_server', 'mcp_remove_server', 'mcp_set_server_enabled', 'mcp_test_server', 'set_plugin_active',
-  'plugin_start', 'plugin_stop', 'plugin_restart', 'plugin_market_search', 'plugin_install',
-  'plugin_uninstall', 'lsp_definition', 'lsp_references', 'lsp_symbols', 'lsp_workspace_symbols', 'lsp_hover',
+  'lsp_definition', 'lsp_references', 'lsp_symbols', 'lsp_workspace_symbols', 'lsp_hover',
   'read_diagnostics', 'web_search', 'web_fetch', 'analyze_image', 'read_pdf',
 ]);
 
@@ -82,7 +81,7 @@ export function createExecuteTool(deps: ExecuteToolDeps): ExecuteTool {
     const n = String(name ?? '');
     const a = args && typeof args === 'object' ? args : {};
     if (n.startsWith('mcp__')) {
-      return `Error: MCP 工具 ${n} 不可用：MCP 客户端尚未接入。`;
+      return getMCPManager().callTool(n, a);
     }
     if (n.startsWith('plugin_') && !BUILTIN_PLUGIN_TOOLS.has(n)) {
       return `Error: 插件工具 ${n} 不可用：插件工具执行器尚未接入。`;
@@ -97,6 +96,8 @@ export function createExecuteTool(deps: ExecuteToolDeps): ExecuteTool {
       };
       return fileTool(a, ctx);
     }
+    const managementTool = Object.hasOwn(MANAGEMENT_TOOLS, n) ? MANAGEMENT_TOOLS[n] : undefined;
+    if (managementTool) return managementTool(a);
     const builtin = Object.hasOwn(BUILTIN_TOOLS, n) ? BUILTIN_TOOLS[n] : undefined;
     if (builtin) {
       return builtin(a, {
