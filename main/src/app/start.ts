@@ -5,6 +5,7 @@ import { registerIPCHandlers } from '../ipc/index.js';
 import { registerWindowIPC } from '../ipc/window-ipc.js';
 import { pluginManager } from '../plugins/plugin-manager.js';
 import { initSessionQuery } from '../agent/session-query.js';
+import { initCodeIndex } from '../agent/code-index/code-index.js';
 import { restoreSavedProvider } from '../agent/current-provider.js';
 import { cleanupToolOutputs } from '../agent/tools/tool-output.js';
 import { createMainWindow, getMainWindow, type MainWindowOptions } from './main-window.js';
@@ -82,6 +83,7 @@ export function initialize(window: MainWindowOptions): void {
       .catch(() => undefined);
   }
   initSessionQuery();
+  initCodeIndex();
   ipcMain.handle('backend:getStatus', () => ({ ...backendReadyState }));
   void startBackends(manager);
 }
