@@ -6,6 +6,8 @@ import type { ToolResult } from '../tool-result.js';
 export { invalidArgsError } from './tool-args.js';
 import { FILE_TOOLS, type FileToolContext } from './file-tools.js';
 import { BUILTIN_PLUGIN_TOOLS, capPayload } from './tool-policy.js';
+import { WEB_MEDIA_TOOLS, type WebMediaContext } from './web-media-tools.js';
+import { createWebTools, type WebTools } from './web-tools.js';
 import { getMCPManager } from '../../mcp/mcp-manager.js';
 import { MANAGEMENT_TOOLS } from './management-tools.js';
 import { BUILTIN_TOOLS, prepareBuiltinArgs } from './builtin-tools.js';
@@ -46,7 +48,7 @@ export type ExecuteTool = ((name: string, args: Record<string, unknown>, event?:
 /** Built-in tools of the catalogue whose families are not carried out by this process yet. */
 const NOT_YET_BUILT = new Set([
   'lsp_definition', 'lsp_references', 'lsp_symbols', 'lsp_workspace_symbols', 'lsp_hover',
-  'read_diagnostics', 'web_search', 'web_fetch', 'analyze_image', 'read_pdf',
+  'read_diagnostics',
 ]);
 
 /** Sends one event to the first window while it is there; a failing send is ignored. */
@@ -77,6 +79,8 @@ export function makeSendToolDetail(event?: IpcEvent | null): FileToolContext['se
 
 export function createExecuteTool(deps: ExecuteToolDeps): ExecuteTool {
   const helpers: PathHelpers = makePathHelpers(deps.workspacePath);
+  // one web tools record per run: its cache and search counter are shared with the run's sub-agent
+  const webTools = (deps.webTools as WebTools | undefined) ?? createWebTools({ isCancelled: () => !!deps.cancelledRef?.current });
   const execute: ExecuteTool = async (name, args, event) => {
     const n = String(name ?? '');
     const a = args && typeof args === 'object' ? args : {};
@@ -110,6 +114,19 @@ export function createExecuteTool(deps: ExecuteToolDeps): ExecuteTool {
         event,
         sendToFirstWindow,
       });
+    }
+    const webMediaTool = Object.hasOwn(WEB_MEDIA_TOOLS, n) ? WEB_MEDIA_TOOLS[n] : undefined;
+    if (webMediaTool) {
+      const ctx: WebMediaContext = {
+        webTools,
+        workspacePath: deps.workspacePath,
+        resolvePath: helpers.resolvePath,
+        pickedFiles: deps.pickedFiles,
+        accountToken: deps.accountToken,
+        accountApiBase: deps.accountApiBase,
+        customVision: deps.customVision,
+      };
+      return webMediaTool(a, ctx);
     }
     if (NOT_YET_BUILT.has(n)) return `Error: 工具 ${n} 暂不可用：该工具尚未在此版本中实现。`;
     return `Unknown tool: ${n}`;
