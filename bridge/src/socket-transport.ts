@@ -7,6 +7,16 @@ const TOKEN_PARAM = 'token';
 
 const RECONNECT_FIRST_MS = 200;
 const RECONNECT_MAX_MS = 3000;
+/** The main process drops the socket on a larger frame, losing every answer still due: such a frame is never sent. */
+export const MAX_FRAME_BYTES = 64 * 1024 * 1024;
+
+class FrameTooLargeError extends Error {}
+
+function frameTooLarge(text: string): number | null {
+  if (text.length * 3 <= MAX_FRAME_BYTES) return null;
+  const bytes = text.length > MAX_FRAME_BYTES ? text.length : new TextEncoder().encode(text).length;
+  return bytes > MAX_FRAME_BYTES ? bytes : null;
+}
 
 /** The few page facilities the transport uses; the browser's own by default. */
 export interface PageEnvironment {
@@ -165,6 +175,8 @@ export function createSocketTransport(env: PageEnvironment = browserEnvironment(
 
   const post = (frame: object) => {
     const text = JSON.stringify(frame);
+    const bytes = frameTooLarge(text);
+    if (bytes !== null) throw new FrameTooLargeError(`request too large for the channel (${bytes} bytes, at most 64 MB); not sent`);
     if (open && socket) socket.send(text);
     else queue.push(text);
   };
@@ -212,7 +224,12 @@ export function createSocketTransport(env: PageEnvironment = browserEnvironment(
       });
     },
     send(channel, args) {
-      post({ t: 'send', ch: channel, args: wireArgs(args) });
+      try {
+        post({ t: 'send', ch: channel, args: wireArgs(args) });
+      } catch (err) {
+        if (!(err instanceof FrameTooLargeError)) throw err;
+        console.error(`[bridge] ${channel} not sent:`, err.message);
+      }
     },
     invokeSync(channel, args) {
       const body = JSON.stringify({ ch: channel, args: wireArgs(args) });
