@@ -11,10 +11,11 @@ import { stdioBridge } from '../agent/plugin-drivers/stdio-bridge.js';
 import { detectToolchain } from '../toolchain/toolchain-manager.js';
 import { resetAgentServices, setAgentServices } from '../agent/agent-services.js';
 import { getBackendAddress as backendAddress } from './backend-deps.js';
-
-import { getMCPManager } from '../mcp/mcp-manager.js';
+import { getMCPManager, injectMCPTools } from '../mcp/mcp-manager.js';
+import { getExtra } from '../config/config-store.js';
 import { setConfigChangeHooks } from '../ipc/config-ipc.js';
 import { broadcast } from '../host/pages.js';
+import { applyProxy } from '../backend/proxy.js';
 
 export { getBackendAddress } from './backend-deps.js';
 
@@ -42,6 +43,8 @@ export function wireServices(): void {
   // agent requests hand the backends' addresses to their tool executors
   setAgentServices({ getBackendAddress: (pluginId, backendId) => backendAddress(pluginId, backendId) });
   connectMcp();
+  // a saved proxy setting is applied at once
+  setConfigChangeHooks({ applyProxy: () => applyProxy() });
 }
 
 /** MCP: activation changes and a saved server list reconnect; every status change reaches every window. */
@@ -49,6 +52,11 @@ function connectMcp(): void {
   setPluginServices({ getMCPManager });
   setConfigChangeHooks({ connectMCP: (servers) => getMCPManager().connectAll(servers) });
   getMCPManager().onStatusChange = (statuses) => broadcast('mcp:status', { statuses });
+  setAgentServices({
+    injectMCPTools: (tools) =>
+      injectMCPTools(tools, () => getExtra('mcpEnabled') === true, () => getExtra('mcpServers')),
+    listMCPTools: () => getMCPManager().listTools(),
+  });
 }
 
 /** Every slot back to its empty default (tests). */

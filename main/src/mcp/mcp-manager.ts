@@ -598,3 +598,19 @@ export function getMCPManager(): MCPManager {
 }
 
 export { AUTH_FLOW_TIMEOUT_MS };
+
+/** The tool list of an agent run with the connected MCP servers' tools appended, when MCP is on. */
+export async function injectMCPTools<T extends ToolDef>(tools: T[], isEnabled: () => boolean, servers: () => unknown): Promise<(T | ToolDef)[]> {
+  if (!isEnabled()) return tools;
+  try {
+    const mgr = getMCPManager();
+    const list = servers();
+    await mgr.connectAll(Array.isArray(list) ? list : []);
+    const extra = mgr.listTools();
+    if (extra.length > 0) log.log(`注入 ${extra.length} 个外部工具`);
+    return [...tools, ...extra];
+  } catch (err) {
+    log.warn('工具注入失败:', errorText(err));
+    return tools;
+  }
+}
