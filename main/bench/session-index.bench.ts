@@ -185,7 +185,7 @@ for (const kind of ['long', 'mixed']) {
   );
 }
 
-reader?.close();
+(reader as Database.Database | null)?.close();
 closeSessionQuery();
 // size on disk once the journal is written back
 const sizer = new Database(indexFile);
