@@ -54,13 +54,22 @@ function fallback(): TextDecoder | null {
   return fallbackDecoder;
 }
 
+// Node decodes the windows-1252 label as ISO-8859-1: the standard's 0x80..0x9F column, mapped here
+const CP1252_HIGH =
+  '\u20ac\u0081\u201a\u0192\u201e\u2026\u2020\u2021\u02c6\u2030\u0160\u2039\u0152\u008d\u017d\u008f' +
+  '\u0090\u2018\u2019\u201c\u201d\u2022\u2013\u2014\u02dc\u2122\u0161\u203a\u0153\u009d\u017e\u0178';
+
+function windows1252(latin1: string): string {
+  return latin1.replace(/[\u0080-\u009f]/g, (c) => CP1252_HIGH[c.charCodeAt(0) - 0x80]);
+}
+
 /** Strict UTF-8, else GBK on Windows and Latin-1 (windows-1252) elsewhere, else lenient UTF-8. */
 export function decodeOutput(bytes: Uint8Array): string {
   try {
     return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   } catch {
     const other = fallback();
-    if (other) return other.decode(bytes);
+    if (other) return IS_WIN ? other.decode(bytes) : windows1252(other.decode(bytes));
     return new TextDecoder('utf-8').decode(bytes);
   }
 }
