@@ -26,6 +26,7 @@ function pluginDir(): string {
     delete m.dependencies;
     delete m.activation;
     m.id = ID;
+    m.detection = { pathGlobs: ['~/esp/idf-*'] };
     m.backends = [
       { id: 'daemon', type: 'grpc', port: 0, command: 'node', args: [FAKE_GRPC_BACKEND] },
       { id: 'worker', type: 'process', command: 'node', args: [FAKE_PROCESS_BACKEND] },
@@ -43,6 +44,7 @@ describe('backends in the running application', () => {
     const userData = path.join(home, '.config', 'Kestrune');
     // the workspace folder that start-up creates, the working folder of stdio backends
     fs.mkdirSync(path.join(home, 'Documents', 'KestruneProjects'), { recursive: true });
+    fs.mkdirSync(path.join(home, 'esp', 'idf-5'), { recursive: true });
     let app = await startApp({ home });
     apps.push(app);
     expect((await app.request('plugins:installFromPath', { path: pluginDir() })).ok).toBe(true);
@@ -53,6 +55,7 @@ describe('backends in the running application', () => {
     expect(first.rpc).toBeUndefined();
 
     // quit: every backend the app started is gone
+    const restartedAt = Date.now();
     await app.restart();
     for (const s of [first.daemon, first.worker, first.bad]) expect(isAlive(s.pid)).toBe(false);
 
@@ -80,8 +83,18 @@ describe('backends in the running application', () => {
     expect(await app.request('backend:invoke', { pluginId: 'nope', method: 'x' })).toEqual({ ok: false, error: '插件 nope 未启用' });
     expect(await app.request('backend:invoke', { pluginId: ID, method: 'x' })).toEqual({ ok: false, error: `插件 ${ID} 未声明 stdio 后端 default` });
     expect(await app.request('toolchain:status', { pluginId: 'nope' })).toEqual({ ok: false, error: '插件 nope 未安装' });
-    expect(await app.request('toolchain:detect', { pluginId: ID })).toMatchObject({ ok: true, detected: false, error: '插件未声明 detection' });
-    expect(await app.waitForEvent('toolchain:statusChanged')).toMatchObject({ pluginId: ID, detected: false });
+    expect(await app.request('toolchain:detect', { pluginId: 'nope' })).toEqual({ ok: false, error: '插件 nope 未安装' });
+    // detected at start-up, then again on request, which tells every window
+    let stored: any = null;
+    for (let i = 0; i < 60 && !(stored?.detectedAt > restartedAt); i++) {
+      stored = (await app.request('plugins:getSettings', { id: ID })).toolchain;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(stored.detectedAt).toBeGreaterThan(restartedAt);
+    expect(stored).toMatchObject({ detected: true, active: { path: path.join(home, 'esp', 'idf-5'), source: 'common-path' } });
+    app.clearEvents();
+    expect(await app.request('toolchain:detect', { pluginId: ID })).toMatchObject({ ok: true, detected: true });
+    expect(await app.waitForEvent('toolchain:statusChanged')).toMatchObject({ pluginId: ID, detected: true });
 
     // a restart gives the daemon a new process
     expect(await app.request('backend:restart', { pluginId: ID, backendId: 'daemon' })).toEqual({ ok: true });
