@@ -5,6 +5,7 @@ import { quitApp } from '../host/app-lifecycle.js';
 import { openExternalUrl } from '../host/open-external.js';
 import { getUserDataPath } from './app-paths.js';
 import * as configStore from '../config/config-store.js';
+import { windowProxyArgs } from '../backend/proxy.js';
 import { logTag } from '../util/log.js';
 
 const log = logTag('Main');
@@ -34,6 +35,7 @@ export function createMainWindow(opts: MainWindowOptions): AppWindow | null {
       browser,
       url,
       profileDir: path.join(getUserDataPath(), 'browser-profile'),
+      extraArgs: windowProxyArgs(),
       openExternal: openExternalUrl,
     });
   } else {

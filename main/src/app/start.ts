@@ -16,6 +16,7 @@ import { initBackendManager, type BackendProcessManager } from '../backend/backe
 import { stdioBridge } from '../agent/plugin-drivers/stdio-bridge.js';
 import { detectToolchain } from '../toolchain/toolchain-manager.js';
 import { getMCPManager } from '../mcp/mcp-manager.js';
+import { applyProxy } from '../backend/proxy.js';
 import { logTag } from '../util/log.js';
 import { errorText } from '../util/errors.js';
 
@@ -33,6 +34,12 @@ async function startBackends(manager: BackendProcessManager): Promise<void> {
     await manager.cleanupStalePids();
   } catch (err) {
     log.warn('cleanupStalePids:', errorText(err));
+  }
+  // the backends inherit the proxy environment
+  try {
+    await applyProxy();
+  } catch (err) {
+    log.warn('applyProxy:', errorText(err));
   }
   manager.startAllEnabled();
   const timer = setTimeout(() => {
@@ -60,6 +67,8 @@ export function initialize(window: MainWindowOptions): void {
   log.log('Initializing Kestrune...');
   configStore.initConfig();
   restoreSavedProvider();
+  // its first step sets the window's proxy switches before the window is made
+  applyProxy().catch((err) => log.warn('applyProxy:', errorText(err)));
   // services register their stop steps in order as they land:
   // LS bridge, gRPC connection, serial logs, backends, stdio backends, terminal, MCP; the flush is last.
   let manager: BackendProcessManager | null = null;

@@ -3,6 +3,7 @@ import { registerAppVersionIPC, registerOpenExternalIPC } from './app-ipc.js';
 import { registerSkillsIPC } from './skills-ipc.js';
 import { registerConfigIPC } from './config-ipc.js';
 import { registerMcpIPC } from './mcp-ipc.js';
+import { registerProxyIPC } from './proxy-ipc.js';
 import { registerProjectIPC } from './project-ipc.js';
 import { registerWorkspaceIPC } from './workspace-ipc.js';
 import { registerInterpreterIPC } from './interpreter-ipc.js';
@@ -43,6 +44,7 @@ export function registerIPCHandlers(deps: IPCHandlerDeps): void {
   registerBackendIPC(deps.backendManager ?? null);
   registerConfigIPC();
   registerMcpIPC();
+  registerProxyIPC();
   registerWorkspaceIPC();
   registerSkillsIPC();
   registerToolchainIPC();

@@ -15,7 +15,6 @@ export const NOT_YET_SERVED = new Set<string>([
   'monitor:close', 'monitor:open', 'monitor:send',
   'payment:createOrder', 'payment:getOrders', 'payment:getPlans', 'payment:status',
   'plugins:marketInstall', 'plugins:marketList',
-  'proxy:getStatus',
   'pty:kill', 'pty:open', 'pty:resize', 'pty:write',
   'update:check', 'update:download', 'update:install',
 ]);
