@@ -16,6 +16,8 @@ const lastOf = (req: RecordedRequest) => req.body.messages[req.body.messages.len
 function model(req: RecordedRequest): ScriptedReply {
   const last = lastOf(req);
   if (last.role === 'tool') return { text: `final: ${String(last.content).slice(0, 80)}` };
+  if (last.content === '(未提供任务描述)') return { text: 'SUBREPORT quiet' };
+  if (last.content === 'delegate') return { toolCalls: [{ name: 'task', arguments: { description: '  ' } }] };
   const m = /write (\S+)/.exec(String(last.content));
   if (m) return { text: 'Writing.', toolCalls: [{ name: 'write_file', arguments: { file_path: `demo/${m[1]}`, content: 'hello' } }] };
   if (/hang/.test(String(last.content))) return { text: 'thinking', stall: { afterFrames: 1 } };
@@ -90,6 +92,21 @@ describe('ai:agent over the socket', () => {
     expect(result.content).toMatch(/已停止/);
     // the provider polls the flag every 200 ms; one poll plus the socket round trips
     expect(elapsed).toBeLessThan(2000);
+  }, 30000);
+
+  it('a task call runs the sub-agent silently and hands its report back', async () => {
+    app.clearEvents();
+    const before = server.requests.length;
+    const result = await agent('delegate');
+    expect(result.content).toContain('final: <untrusted-subagent-report>');
+    const sub = server.requests.slice(before).find((r) => lastOf(r).content === '(未提供任务描述)')!;
+    expect(sub.body.messages[0].content).toMatch(/^You are a focused READ-ONLY research sub-agent inside Kestrune AI \(fake-model\)\./);
+    expect(sub.body.tools.map((t: any) => t.function.name)).not.toContain('write_file');
+    // the sub-agent's own reply is never streamed; the parent's final text quotes it in pieces
+    const streamed = app.events.filter((e) => e.ch === 'ai:onAgentStream').map((e) => String((e.payload as any).content ?? ''));
+    expect(streamed.some((c) => c.startsWith('SUBREPORT'))).toBe(false);
+    const steps = app.events.filter((e) => e.ch === 'ai:toolStep').map((e) => e.payload as any);
+    expect(steps.find((s) => s.tool === 'task' && s.status === 'done')?.summary).toBe('SUBREPORT quiet');
   }, 30000);
 
   it('without a provider the request fails and a running one is not touched', async () => {
