@@ -31,3 +31,25 @@ describe('legacy skill list', () => {
     expect(skills.listUserSkills().map((s) => [s.id, s.name, s.prompt])).toEqual([['old-skill', 'Old Skill', 'do old things']]);
   });
 });
+
+describe('legacy skill list with a skill that cannot be written', () => {
+  it('keeps the entry that failed and drops the moved and the invalid ones', () => {
+    // a file where the skill folder should go makes the write fail
+    fs.mkdirSync(skills.SKILLS_DIR, { recursive: true });
+    fs.writeFileSync(path.join(skills.SKILLS_DIR, 'blocked'), 'not a folder');
+    const blocked = { id: 'skill_9', name: 'Blocked', description: 'd', prompt: 'p' };
+    config.setExtra('skills', [
+      blocked,
+      { id: 'skill_10', name: 'Fine One', description: 'd', prompt: 'p' },
+      { id: 'skill_11', name: 'No Prompt', description: 'd' },
+    ]);
+    migrate.migrateConfigSkills();
+    expect(config.getExtra('skills')).toEqual([blocked]);
+    expect(skills.listUserSkills().map((s) => s.id)).toContain('fine-one');
+    // the next listing tries again and succeeds once the obstacle is gone
+    fs.rmSync(path.join(skills.SKILLS_DIR, 'blocked'));
+    migrate.migrateConfigSkills();
+    expect(config.getExtra('skills')).toEqual([]);
+    expect(skills.listUserSkills().map((s) => s.id)).toContain('blocked');
+  });
+});
