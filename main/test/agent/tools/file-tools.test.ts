@@ -336,9 +336,9 @@ describe('workspace boundary', () => {
 
 describe('executor dispatch', () => {
   it.each([
-    ['mcp__files__read', /^Error: MCP 工具 mcp__files__read 不可用/],
+    ['mcp__files__read', /^Error: MCP 服务器 files 未连接$/],
     ['plugin_demo_flash', /^Error: 插件工具 plugin_demo_flash 不可用/],
-    ['plugin_start', /^Error: 工具 plugin_start 暂不可用/],
+    ['plugin_start', /^Error: 工具 plugin_start 参数无效：id 不能为空。/],
     ['terminal', /^Error: 工具 terminal 暂不可用/],
     ['create_sketch', /^Error: 工具 create_sketch 暂不可用/],
     ['frobnicate', /^Unknown tool: frobnicate$/],
