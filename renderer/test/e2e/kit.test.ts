@@ -7,6 +7,14 @@ import { serveFixturePage, type FixturePage } from '../../test-support/fixture-p
 
 const FIXTURE = fileURLToPath(new URL('../fixtures/kit', import.meta.url));
 
+// what the kit fixture page puts on window
+declare global {
+  interface Window {
+    kit: { mount(name: string, opts: Record<string, unknown>): unknown };
+    kitLog: unknown[];
+  }
+}
+
 type Opt = { value: string; label: string; group?: string; disabled?: boolean };
 const many = (n: number): Opt[] => Array.from({ length: n }, (_, i) => ({ value: `v${i}`, label: `Option ${i}` }));
 
