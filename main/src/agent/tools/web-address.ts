@@ -90,7 +90,9 @@ export function normalizeUrl(input: string): URL {
 export async function resolveAndValidate(hostname: string, lookup: DnsLookup): Promise<ResolvedAddress[]> {
   const host = hostname.toLowerCase().replace(/^\[/, '').replace(/\]$/, '');
   if (!host) throw new WebFetchError('主机名为空');
-  if (DENY_HOSTNAMES.some((d) => host === d || host.endsWith('.' + d))) {
+  // "localhost." names the same host as "localhost"
+  const bare = host.replace(/\.+$/, '');
+  if (DENY_HOSTNAMES.some((d) => bare === d || bare.endsWith('.' + d))) {
     throw new WebFetchError(`主机名 ${host} 在拒绝名单内`);
   }
   const kind = net.isIP(host);

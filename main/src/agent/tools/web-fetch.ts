@@ -176,6 +176,13 @@ export function looksLikeHtml(text: string): boolean {
   return head.startsWith('<') || head.includes('<html');
 }
 
+/** A fragment wrapped in a document, so that the parser keeps its content in the body. */
+function asDocument(html: string): string {
+  if (/<html[\s>]/i.test(html)) return html;
+  if (/<body[\s>]/i.test(html)) return `<html>${html}</html>`;
+  return `<!DOCTYPE html><html><head></head><body>${html}</body></html>`;
+}
+
 const converter = new NodeHtmlMarkdown({ codeBlockStyle: 'fenced', bulletMarker: '-', useInlineLinks: true });
 const plainConverter = new NodeHtmlMarkdown({ codeBlockStyle: 'fenced' });
 
@@ -183,7 +190,8 @@ const plainConverter = new NodeHtmlMarkdown({ codeBlockStyle: 'fenced' });
 export function htmlToMarkdown(html: string, baseUrl?: string): string {
   let document: any;
   try {
-    ({ document } = parseHTML(html));
+    ({ document } = parseHTML(asDocument(html)));
+    if (!document.documentElement) throw new Error('no document');
   } catch {
     try {
       return plainConverter.translate(html);
