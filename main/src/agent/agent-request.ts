@@ -120,6 +120,12 @@ export function makeStreamForwarder(event: IpcEvent | null | undefined): (chunk:
   };
 }
 
+/** The compression budget of a model and its token budget: three windows' worth above the default budget, else none. */
+export function runBudgets(modelLabel: string): { maxContextTokens: number; budget: { maxTokens?: number } } {
+  const maxContextTokens = effectiveContextWindow(modelLabel);
+  return { maxContextTokens, budget: maxContextTokens > CONTEXT_BUDGET ? { maxTokens: maxContextTokens * 3 } : {} };
+}
+
 /** Test hooks: the loop's clock. */
 let runClock: RunClock | undefined;
 export function setAgentRunClock(clock: RunClock | undefined): void {
@@ -216,7 +222,7 @@ export async function runAgentRequest(event: IpcEvent, req: AgentRequest): Promi
     const forward = makeStreamForwarder(event);
     const callModel: AgentRunOptions['callModel'] = (msgs, tools) => provider.streamChatWithTools(msgs, tools, forward, { isCancelled });
     const silentCall: AgentRunOptions['callModel'] = (msgs, tools) => provider.streamChatWithTools(msgs, tools, () => undefined, { isCancelled });
-    const maxContextTokens = effectiveContextWindow(modelLabel);
+    const { maxContextTokens, budget } = runBudgets(modelLabel);
     // 17
     return await runAgent({
       systemPrompt: parts.static,
@@ -255,7 +261,7 @@ export async function runAgentRequest(event: IpcEvent, req: AgentRequest): Promi
       keepHistoryReasoning: provider.type === 'deepseek',
       onSessionMessage: (m) => indexSessionMessage(sessionId, projectPath, m.role, m.content),
       maxContextTokens,
-      budget: maxContextTokens > CONTEXT_BUDGET ? { maxTokens: maxContextTokens * 3 } : {},
+      budget,
       ...(runClock ? { clock: runClock } : {}),
     });
   } finally {

@@ -109,6 +109,24 @@ describe('ai:agent over the socket', () => {
     expect(steps.find((s) => s.tool === 'task' && s.status === 'done')?.summary).toBe('SUBREPORT quiet');
   }, 30000);
 
+  it('earlier reasoning stays in the history for deepseek only', async () => {
+    const history = [
+      { role: 'user', content: 'first' },
+      { role: 'assistant', content: 'earlier answer', reasoning_content: 'EARLIER-REASONING' },
+      { role: 'user', content: 'just talk' },
+    ];
+    const sent = async () => {
+      const before = server.requests.length;
+      expect((await app.request('ai:agent', { messages: history })).content).toBe('plain answer');
+      return server.requests[before]!.body.messages.find((m: any) => m.role === 'assistant');
+    };
+    await app.request('ai:setProvider', { type: 'deepseek', apiKey: 'sk-test', baseURL: server.baseURL, model: 'deepseek-v4-flash' });
+    expect((await sent()).reasoning_content).toBe('EARLIER-REASONING');
+    await app.request('ai:setProvider', { type: 'custom', apiKey: 'sk-test', baseURL: server.baseURL, model: 'fake-model' });
+    expect((await sent()).reasoning_content).toBeUndefined();
+    await app.request('ai:removeProvider', 'deepseek');
+  }, 30000);
+
   it('without a provider the request fails and a running one is not touched', async () => {
     const home = app.home;
     const bare = await startApp();

@@ -5,6 +5,7 @@ import * as configStore from '../../src/config/config-store.js';
 import { invokeHandler } from '../../src/host/ipc-main.js';
 import { registerSessionIPC } from '../../src/ipc/session-ipc.js';
 import { setAgentServices } from '../../src/agent/agent-services.js';
+import { runBudgets } from '../../src/agent/agent-request.js';
 
 const sender = { id: 1, send: () => undefined, isDestroyed: () => false };
 const call = (ch: string, req: unknown) => invokeHandler(ch, sender, [req]) as Promise<any>;
@@ -72,5 +73,14 @@ describe('context estimates', () => {
       estimatedTokens: expect.any(Number),
       maxTokens: 960000,
     });
+  });
+});
+
+describe('run budgets of ai:agent', () => {
+  it.each([
+    ['no-window-hint-model', 30000, {}],
+    ['deepseek-v4-pro', 960000, { maxTokens: 2880000 }],
+  ])('%s: compression at %i tokens, token budget %j', (label, compress, budget) => {
+    expect(runBudgets(label)).toEqual({ maxContextTokens: compress, budget });
   });
 });
