@@ -70,7 +70,10 @@ export function parseDuckDuckGo(html: string, count: number): SearchResult[] {
     const href = links[i].getAttribute('href');
     const url = href ? extractDdgUrl(href) : '';
     if (!title || !url) continue;
-    out.push({ title, url, snippet: text(snippets[i]?.textContent).trim() });
+    // the snippet of the link's own result block; by position only where the page has no blocks
+    const block = links[i].closest('.result');
+    const snippet = block ? block.querySelector('.result__snippet') : snippets[i];
+    out.push({ title, url, snippet: text(snippet?.textContent).trim() });
   }
   return out;
 }
