@@ -11,6 +11,7 @@ import { stdioBridge } from '../agent/plugin-drivers/stdio-bridge.js';
 import { detectToolchain } from '../toolchain/toolchain-manager.js';
 import { resetAgentServices, setAgentServices } from '../agent/agent-services.js';
 import { getBackendAddress as backendAddress } from './backend-deps.js';
+import { buildRelatedFiles } from '../agent/code-index/related-files.js';
 import { getMCPManager, injectMCPTools } from '../mcp/mcp-manager.js';
 import { getExtra } from '../config/config-store.js';
 import { setConfigChangeHooks } from '../ipc/config-ipc.js';
@@ -41,7 +42,10 @@ export function wireServices(): void {
   // activation starts and stops the plugin's processes and detects its toolchain
   setPluginServices({ backendManager, stdioBridge, detectToolchain: (id) => ({ ...detectToolchain(id) }) });
   // agent requests hand the backends' addresses to their tool executors
-  setAgentServices({ getBackendAddress: (pluginId, backendId) => backendAddress(pluginId, backendId) });
+  setAgentServices({
+    getBackendAddress: (pluginId, backendId) => backendAddress(pluginId, backendId),
+    buildRelatedFiles: (text, projectPath, opts) => buildRelatedFiles(text, projectPath, opts),
+  });
   connectMcp();
   // a saved proxy setting is applied at once
   setConfigChangeHooks({ applyProxy: () => applyProxy() });
