@@ -1,0 +1,83 @@
+// The page's serial monitor: one port at a time, every received line with its arrival time.
+import type { SerialPort } from 'serialport';
+import { requireSerialPort } from './serial-ports.js';
+import { errorText } from '../util/errors.js';
+
+export const MONITOR_NOT_CONNECTED = 'Monitor not connected';
+
+export interface MonitorCallbacks {
+  onData(data: string, timestamp: number): void;
+  onError(err: Error): void;
+  onStatus(connected: boolean, port: string, baudRate: number): void;
+}
+
+function closePort(port: SerialPort): Promise<void> {
+  return new Promise((resolve) => {
+    try {
+      port.close(() => resolve());
+    } catch {
+      resolve();
+    }
+  });
+}
+
+export class MonitorService {
+  private port: SerialPort | null = null;
+  private parser: NodeJS.ReadWriteStream | null = null;
+  portName = '';
+  baudRate = 115200;
+
+  async open(portName: string, baudRate: number, callbacks: MonitorCallbacks): Promise<void> {
+    if (this.port) await this.close();
+    this.portName = portName;
+    this.baudRate = baudRate;
+    console.log('[Monitor] Opening', portName, 'at', baudRate, 'baud');
+    const { SerialPort, ReadlineParser } = requireSerialPort();
+    const port = new SerialPort({ path: portName, baudRate, autoOpen: false });
+    const parser = port.pipe(new ReadlineParser({ delimiter: '\n', encoding: 'utf8' }));
+    this.port = port;
+    this.parser = parser;
+    parser.on('data', (line: string) => callbacks.onData(`${line}\n`, Date.now()));
+    port.on('error', (err: Error) => {
+      console.log('[Monitor] Error:', err.message);
+      callbacks.onError(err);
+    });
+    port.on('close', () => {
+      console.log('[Monitor] Port closed');
+      callbacks.onStatus(false, portName, baudRate);
+    });
+    await new Promise<void>((resolve, reject) => {
+      port.open((err) => {
+        if (err) {
+          console.log('[Monitor] Open failed:', err.message);
+          reject(err);
+          return;
+        }
+        console.log('[Monitor] Connected to', portName);
+        callbacks.onStatus(true, portName, baudRate);
+        resolve();
+      });
+    });
+  }
+
+  send(data: string): void {
+    if (!this.port || !this.port.isOpen) throw new Error(MONITOR_NOT_CONNECTED);
+    this.port.write(data);
+  }
+
+  async close(): Promise<void> {
+    const port = this.port;
+    if (!port) return;
+    if (port.isOpen) {
+      try {
+        await closePort(port);
+      } catch (err) {
+        console.log('[Monitor] Close failed:', errorText(err));
+      }
+    }
+    if (this.port === port) {
+      this.port = null;
+      this.parser = null;
+    }
+  }
+}
