@@ -8,25 +8,28 @@ import { Worker } from 'node:worker_threads';
 export const DIR = -2;
 export const MISSING = -1;
 
-const BATCH = 1024;
+const BATCH = 256;
 const MAX_WORKERS = 4;
 const WAIT_MS = 10_000;
 
+// A batch is shared: [claimed, done] counters, then one size per path. Workers and, at the end,
+// the caller take the next unclaimed path until none is left, so nobody idles while work remains.
 const WORKER_CODE = `
 const { parentPort } = require('node:worker_threads');
 const fs = require('node:fs');
-parentPort.on('message', ({ list, sizes, done }) => {
+parentPort.on('message', ({ list, buf }) => {
   const paths = list.split('\\0');
-  for (let i = 0; i < paths.length; i++) {
+  const counters = new Int32Array(buf, 0, 2);
+  const sizes = new Float64Array(buf, 8, paths.length);
+  for (let i = Atomics.add(counters, 0, 1); i < paths.length; i = Atomics.add(counters, 0, 1)) {
     let v = -1;
     try {
       const st = fs.statSync(paths[i], { throwIfNoEntry: false });
       if (st) v = st.isDirectory() ? -2 : st.size;
     } catch {}
     sizes[i] = v;
+    if (Atomics.add(counters, 1, 1) + 1 === paths.length) Atomics.notify(counters, 1);
   }
-  Atomics.store(done, 0, 1);
-  Atomics.notify(done, 0);
 });
 `;
 
@@ -62,16 +65,16 @@ export function statOne(p: string): number {
   }
 }
 
-interface Sent {
+interface Batch {
   paths: string[];
+  counters: Int32Array;
   sizes: Float64Array;
-  done: Int32Array;
 }
 
 /** Collects paths one by one; `finish` answers their sizes in the order they were added. */
 export class FileSizes {
   private current: string[] = [];
-  private readonly sent: Sent[] = [];
+  private readonly batches: Batch[] = [];
 
   add(p: string): void {
     this.current.push(p);
@@ -81,36 +84,36 @@ export class FileSizes {
   private send(): void {
     const paths = this.current;
     this.current = [];
+    const buf = new SharedArrayBuffer(8 + paths.length * 8);
+    this.batches.push({ paths, counters: new Int32Array(buf, 0, 2), sizes: new Float64Array(buf, 8, paths.length) });
     const ws = workers();
-    const sizes = new Float64Array(new SharedArrayBuffer(paths.length * 8));
-    const done = new Int32Array(new SharedArrayBuffer(4));
-    const batch = { paths, sizes, done };
-    if (ws.length === 0) {
-      for (let i = 0; i < paths.length; i++) sizes[i] = statOne(paths[i]);
-      done[0] = 1;
-    } else {
-      // one text clones far faster than a list of texts
-      ws[next++ % ws.length].postMessage({ list: paths.join('\0'), sizes, done });
-    }
-    this.sent.push(batch);
+    // one text clones far faster than a list of texts
+    if (ws.length > 0) ws[next++ % ws.length].postMessage({ list: paths.join('\0'), buf });
   }
 
   finish(): number[] {
     const out: number[] = [];
-    // the last, partial batch is read here while the workers finish theirs
+    // the last, partial batch first, while the workers go on with theirs
     const tail = this.current.map(statOne);
-    const deadline = Date.now() + WAIT_MS;
-    for (const b of this.sent) {
-      while (Atomics.load(b.done, 0) === 0) {
-        const left = deadline - Date.now();
-        if (left <= 0 || Atomics.wait(b.done, 0, 0, left) === 'timed-out') break;
+    for (const b of this.batches) {
+      const n = b.paths.length;
+      // take over whatever no worker has started yet
+      for (let i = Atomics.add(b.counters, 0, 1); i < n; i = Atomics.add(b.counters, 0, 1)) {
+        b.sizes[i] = statOne(b.paths[i]);
+        Atomics.add(b.counters, 1, 1);
       }
-      if (Atomics.load(b.done, 0) === 1) for (let i = 0; i < b.paths.length; i++) out.push(b.sizes[i]);
-      // a worker that never answered: read these here
+      const deadline = Date.now() + WAIT_MS;
+      for (let done = Atomics.load(b.counters, 1); done < n; done = Atomics.load(b.counters, 1)) {
+        const left = deadline - Date.now();
+        if (left <= 0) break;
+        Atomics.wait(b.counters, 1, done, left);
+      }
+      if (Atomics.load(b.counters, 1) >= n) for (let i = 0; i < n; i++) out.push(b.sizes[i]);
+      // a worker that stopped halfway: these are read here
       else for (const p of b.paths) out.push(statOne(p));
     }
     for (const v of tail) out.push(v);
-    this.sent.length = 0;
+    this.batches.length = 0;
     this.current = [];
     return out;
   }

@@ -208,14 +208,13 @@ function extGroup(name: string): number {
 export function scanProjectFiles(root: string): ProjectFileEntry[] {
   // entries in walk order; the sizes are read afterwards (on worker threads for large trees, while the walk goes on)
   const walked: ProjectFileEntry[] = [];
-  const fileAt: number[] = [];
-  // per listed file: the position of its folder's empty-folder stand-in, or -1
-  const standInOf: number[] = [];
+  // empty-folder stand-ins that count only when the folder's listed files all turn out to be skipped linked folders
+  const standIns = new Map<ProjectFileEntry, ProjectFileEntry[]>();
   const sizes = new FileSizes();
   // children's paths are the folder's prefix and their name, as path.join would give them
   const walk = (dir: string, prefix: string, relDir: string, dirName: string): void => {
     let visitedSub = false;
-    const firstFile = fileAt.length;
+    let mayVanish: ProjectFileEntry[] | null = [];
     for (const d of fs.readdirSync(dir, { withFileTypes: true })) {
       const full = prefix + d.name;
       const rel = relDir ? relDir + path.sep + d.name : d.name;
@@ -227,45 +226,47 @@ export function scanProjectFiles(root: string): ProjectFileEntry[] {
       }
       if (d.name === 'compile_commands.json') continue;
       sizes.add(full);
-      fileAt.push(walked.length);
-      standInOf.push(-1);
-      walked.push({ name: d.name, path: full, relativePath: rel, size: 0 });
+      const e: ProjectFileEntry = { name: d.name, path: full, relativePath: rel, size: 0 };
+      walked.push(e);
+      // only a link under a skipped name can drop out once its target is known to be a folder
+      if (mayVanish && !d.isFile() && isIgnoredDir(d.name)) mayVanish.push(e);
+      else mayVanish = null;
     }
-    if (relDir && !visitedSub) {
-      // stands for the folder unless one of its own files is listed after all
-      for (let j = firstFile; j < fileAt.length; j++) if (standInOf[j] === -1) standInOf[j] = walked.length;
-      walked.push({ name: dirName, path: dir, relativePath: relDir, size: 0, isDir: true });
+    if (relDir && !visitedSub && mayVanish) {
+      const standIn: ProjectFileEntry = { name: dirName, path: dir, relativePath: relDir, size: 0, isDir: true };
+      if (mayVanish.length > 0) standIns.set(standIn, mayVanish);
+      walked.push(standIn);
     }
   };
   walk(root, path.join(root, 'x').slice(0, -1), '', '');
   const read = sizes.finish();
 
-  const dropped = new Uint8Array(walked.length);
-  for (let j = 0; j < fileAt.length; j++) {
-    const at = fileAt[j];
-    const e = walked[at];
-    if (read[j] === DIR) {
+  let k = 0;
+  const dropped = new Set<ProjectFileEntry>();
+  for (let i = 0; i < walked.length; i++) {
+    const e = walked[i];
+    if (e.isDir) continue;
+    const size = read[k++];
+    if (size === DIR) {
       // a linked folder is listed, never followed (links may form cycles)
-      if (isIgnoredDir(e.name)) {
-        dropped[at] = 1;
-        continue;
-      }
-      walked[at] = { name: e.name, path: e.path, relativePath: e.relativePath, size: 0, isDir: true };
-    } else if (read[j] !== MISSING) {
+      if (isIgnoredDir(e.name)) dropped.add(e);
+      else walked[i] = { name: e.name, path: e.path, relativePath: e.relativePath, size: 0, isDir: true };
+    } else if (size !== MISSING) {
       // a dangling link stays listed with size 0
-      e.size = read[j];
+      e.size = size;
     }
-    if (standInOf[j] >= 0) dropped[standInOf[j]] = 1;
   }
-  return sortEntries(walked.filter((_e, i) => dropped[i] === 0));
+  for (const [standIn, links] of standIns) if (!links.every((l) => dropped.has(l))) dropped.add(standIn);
+  return sortEntries(dropped.size ? walked.filter((e) => !dropped.has(e)) : walked);
 }
 
 /** Ordered by extension group (".ino", ".h", others), then by name with a locale-aware comparison, then walk order. */
 function sortEntries(entries: ProjectFileEntry[]): ProjectFileEntry[] {
   // the locale comparison runs once per distinct name: each name gets one key, its group and its rank among them
-  const collator = new Intl.Collator();
-  const distinct = [...new Set(entries.map((e) => e.name))].sort(collator.compare);
   const key = new Map<string, number>();
+  for (const e of entries) key.set(e.name, 0);
+  const collator = new Intl.Collator();
+  const distinct = [...key.keys()].sort(collator.compare);
   let rank = 0;
   for (let i = 0; i < distinct.length; i++) {
     if (i > 0 && collator.compare(distinct[i - 1], distinct[i]) !== 0) rank++;
@@ -276,7 +277,9 @@ function sortEntries(entries: ProjectFileEntry[]): ProjectFileEntry[] {
   const order = new Float64Array(n);
   for (let i = 0; i < n; i++) order[i] = key.get(entries[i].name)! * n + i;
   order.sort();
-  return Array.from(order, (k) => entries[k % n]);
+  const out = new Array<ProjectFileEntry>(n);
+  for (let i = 0; i < n; i++) out[i] = entries[order[i] % n];
+  return out;
 }
 
 export function loadProject(projectPath: string): ProjectInfo {
