@@ -31,6 +31,17 @@ function plainWalk(dir: string): number {
   return n;
 }
 
+// the same walk reading every file's size on this thread, as a listing with sizes needs
+function walkWithSizes(dir: string): number {
+  let n = 0;
+  for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+    const p = path.join(dir, e.name);
+    if (e.isDirectory()) n += walkWithSizes(p);
+    else n += fs.statSync(p).size >= 0 ? 1 : 0;
+  }
+  return n;
+}
+
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)];
@@ -56,8 +67,10 @@ async function main(): Promise<void> {
     const base: number[] = [];
     const load: number[] = [];
     const watch: number[] = [];
+    const sized: number[] = [];
     for (let r = 0; r < RUNS; r++) {
       base.push(time(() => plainWalk(root)));
+      sized.push(time(() => walkWithSizes(root)));
       let listed = 0;
       load.push(time(() => (listed = loadProject(root).files.length)));
       if (listed !== files) throw new Error(`loadProject listed ${listed} of ${files} files`);
@@ -73,6 +86,7 @@ async function main(): Promise<void> {
     const b = median(base);
     console.log(`project of ${files} files in ${FOLDERS} folders, median of ${RUNS} runs`);
     console.log(`plain readdir walk (baseline): ${b.toFixed(1)} ms`);
+    console.log(`walk with a stat per file:     ${median(sized).toFixed(1)} ms  ratio ${(median(sized) / b).toFixed(2)}x`);
     console.log(`loadProject:                   ${median(load).toFixed(1)} ms  ratio ${(median(load) / b).toFixed(2)}x`);
     console.log(`watcher scan until ready:      ${median(watch).toFixed(1)} ms  ratio ${(median(watch) / b).toFixed(2)}x`);
   } finally {
