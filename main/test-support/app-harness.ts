@@ -61,6 +61,9 @@ export function appEnv(home: string, extra: Record<string, string | undefined> =
     HOME: home,
     XDG_CONFIG_HOME: path.join(home, '.config'),
     KESTRUNE_SECRET_STORAGE: 'file',
+    // outside services on this machine only: a test that needs one starts a fake and sets the address
+    KESTRUNE_ACCOUNT_API: 'http://127.0.0.1:9/api',
+    KESTRUNE_UPDATE_FEED: 'http://127.0.0.1:9/latest.json',
   };
   delete env.APPDATA;
   delete env.NODE_OPTIONS;

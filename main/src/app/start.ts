@@ -16,6 +16,11 @@ import { initBackendManager, type BackendProcessManager } from '../backend/backe
 import { stdioBridge } from '../agent/plugin-drivers/stdio-bridge.js';
 import { detectToolchain } from '../toolchain/toolchain-manager.js';
 import { getMCPManager } from '../mcp/mcp-manager.js';
+import { FeedUpdateService } from '../updater/update-service.js';
+import { initAutoUpdater } from '../updater/auto-updater.js';
+import { getUpdateDownloadDir, getUpdateFeedUrl } from '../updater/update-feed.js';
+import { getAppVersion } from '../ipc/app-ipc.js';
+import { sendToMainWindow } from '../host/pages.js';
 import { applyProxy } from '../backend/proxy.js';
 import { logTag } from '../util/log.js';
 import { errorText } from '../util/errors.js';
@@ -63,6 +68,12 @@ async function startBackends(manager: BackendProcessManager): Promise<void> {
   if (manager.getStatus().length === 0) setBackendReadyState({ ready: true });
 }
 
+/** The updater reports to the main window; its first check runs 5 s later. */
+function startUpdater(): void {
+  const service = new FeedUpdateService({ feedUrl: getUpdateFeedUrl(), currentVersion: getAppVersion(), downloadDir: getUpdateDownloadDir() });
+  initAutoUpdater(service, (status) => sendToMainWindow('update:status', status));
+}
+
 export function initialize(window: MainWindowOptions): void {
   log.log('Initializing Kestrune...');
   configStore.initConfig();
@@ -93,6 +104,7 @@ export function initialize(window: MainWindowOptions): void {
   }
   initSessionQuery();
   initCodeIndex();
+  startUpdater();
   ipcMain.handle('backend:getStatus', () => ({ ...backendReadyState }));
   void startBackends(manager);
 }

@@ -16,6 +16,8 @@ import { registerAgentIPC } from './agent-ipc.js';
 import { registerProviderIPC } from './provider-ipc.js';
 import { registerOneShotIPC } from './oneshot-ipc.js';
 import { registerSessionIPC } from './session-ipc.js';
+import { registerAuthIPC } from './auth-ipc.js';
+import { registerUpdateIPC } from './update-ipc.js';
 import type { BackendProcessManager } from '../backend/backend-manager.js';
 import { logTag } from '../util/log.js';
 
@@ -40,6 +42,8 @@ export function registerIPCHandlers(deps: IPCHandlerDeps): void {
   registerInterpreterIPC();
   registerAppVersionIPC();
   registerOpenExternalIPC();
+  registerUpdateIPC();
+  registerAuthIPC();
   registerPluginsIPC();
   registerBackendIPC(deps.backendManager ?? null);
   registerConfigIPC();

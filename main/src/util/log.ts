@@ -4,6 +4,7 @@ export type LogTagName =
   | 'IPC'
   | 'Agent'
   | 'AI'
+  | 'AI-usage'
   | 'Config'
   | 'Workspace'
   | 'Plugins'

@@ -1,9 +1,6 @@
 // Bridge request channels whose handlers are not built yet. Remove a channel when its handler lands.
 export const NOT_YET_SERVED = new Set<string>([
   'ai:agentAccountStream',
-  'ai:getBuiltinModels',
-  'auth:getProfile', 'auth:login', 'auth:logout', 'auth:openAccountPage', 'auth:openPaymentPage',
-  'auth:register', 'auth:restoreSession', 'auth:sendCode', 'auth:verifyLogin',
   'board:attach', 'board:details', 'board:list', 'board:listAll', 'board:search',
   'capability:run',
   'command:invoke',
@@ -13,8 +10,6 @@ export const NOT_YET_SERVED = new Set<string>([
   'lib:install', 'lib:list', 'lib:search', 'lib:uninstall', 'lib:updateIndex',
   'lsp:getPort', 'lsp:initProject',
   'monitor:close', 'monitor:open', 'monitor:send',
-  'payment:createOrder', 'payment:getOrders', 'payment:getPlans', 'payment:status',
   'plugins:marketInstall', 'plugins:marketList',
   'pty:kill', 'pty:open', 'pty:resize', 'pty:write',
-  'update:check', 'update:download', 'update:install',
 ]);
