@@ -10,7 +10,7 @@ import { restoreSavedProvider } from '../agent/current-provider.js';
 import { cleanupToolOutputs } from '../agent/tools/tool-output.js';
 import { createMainWindow, getMainWindow, type MainWindowOptions } from './main-window.js';
 import { addCleanupStep } from './cleanup.js';
-import { getBackendAddress, wireServices } from './wiring.js';
+import { connectLanguageServer, getBackendAddress, wireServices } from './wiring.js';
 import { backendReadyState, createBackendManagerDeps, setBackendReadyState } from './backend-deps.js';
 import { initBackendManager, type BackendProcessManager } from '../backend/backend-manager.js';
 import { stdioBridge } from '../agent/plugin-drivers/stdio-bridge.js';
@@ -22,6 +22,11 @@ import { getUpdateDownloadDir, getUpdateFeedUrl } from '../updater/update-feed.j
 import { getAppVersion } from '../ipc/app-ipc.js';
 import { sendToMainWindow } from '../host/pages.js';
 import { applyProxy } from '../backend/proxy.js';
+import { LanguageServerBridge, type BridgeAccess } from '../language-server/ls-bridge.js';
+import { ptyKill } from '../terminal/pty-manager.js';
+import { buildMenu } from '../menu/menu-builder.js';
+import { registerMenuHostIPC } from '../host/app-menu.js';
+import { setPageOrigins } from '../host/page-server.js';
 import { logTag } from '../util/log.js';
 import { errorText } from '../util/errors.js';
 
@@ -74,6 +79,18 @@ function startUpdater(): void {
   initAutoUpdater(service, (status) => sendToMainWindow('update:status', status));
 }
 
+/** The page's token and Origin, read from its address; the language-server socket asks for the same. */
+function pageAccess(url: string | null): BridgeAccess | null {
+  if (!url) return null;
+  try {
+    const u = new URL(url);
+    const token = u.searchParams.get('token');
+    return token ? { token, origin: u.origin } : null;
+  } catch {
+    return null;
+  }
+}
+
 export function initialize(window: MainWindowOptions): void {
   log.log('Initializing Kestrune...');
   configStore.initConfig();
@@ -83,17 +100,28 @@ export function initialize(window: MainWindowOptions): void {
   // services register their stop steps in order as they land:
   // LS bridge, gRPC connection, serial logs, backends, stdio backends, terminal, MCP; the flush is last.
   let manager: BackendProcessManager | null = null;
+  const access = pageAccess(window.url);
+  const lsBridge = new LanguageServerBridge({
+    access: () => access,
+    onListening: (port) => setPageOrigins({ languageServer: `ws://127.0.0.1:${port}` }),
+  });
+  addCleanupStep('[LS Bridge] stop', () => lsBridge.stop());
   addCleanupStep('[backend] stopAll', () => manager?.stopAll());
   addCleanupStep('[backend] stdio stopAll', () => stdioBridge.stopAll());
+  addCleanupStep('[Terminal] kill', () => ptyKill());
   addCleanupStep('[MCP] disconnectAll', () => getMCPManager().disconnectAll());
   addCleanupStep('[Config] flush', () => configStore.flushConfigSave());
   pluginManager.cleanupLegacy();
   cleanupToolOutputs();
   createMainWindow(window);
+  buildMenu(getMainWindow(), configStore.getLanguage());
+  registerMenuHostIPC();
   registerWindowIPC(() => getMainWindow());
+  lsBridge.start().catch((err) => log.error('LS Bridge start failed:', errorText(err)));
   manager = initBackendManager(createBackendManagerDeps());
   wireServices();
-  registerIPCHandlers({ getBackendAddress, backendManager: manager });
+  connectLanguageServer(lsBridge);
+  registerIPCHandlers({ getBackendAddress, backendManager: manager, lsBridge });
   const sessionIds = pluginManager.resetSessionActivated();
   if (sessionIds.length) pluginsLog.log(`启动重置会话级激活插件: ${sessionIds.join(', ')}`);
   if (configStore.getExtra('mcpEnabled') === true) {

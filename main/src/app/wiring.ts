@@ -17,6 +17,9 @@ import { getExtra } from '../config/config-store.js';
 import { setConfigChangeHooks } from '../ipc/config-ipc.js';
 import { broadcast } from '../host/pages.js';
 import { applyProxy } from '../backend/proxy.js';
+import { buildMenu } from '../menu/menu-builder.js';
+import { getMainWindow } from './main-window.js';
+import type { LanguageServerBridge } from '../language-server/ls-bridge.js';
 
 export { getBackendAddress } from './backend-deps.js';
 
@@ -49,6 +52,13 @@ export function wireServices(): void {
   connectMcp();
   // a saved proxy setting is applied at once
   setConfigChangeHooks({ applyProxy: () => applyProxy() });
+  // a new language rebuilds the menu for the window in front (the one window)
+  setConfigChangeHooks({ rebuildMenu: (language) => void buildMenu(getMainWindow(), language) });
+}
+
+/** Agent requests hand the language-server bridge to their tool executors. */
+export function connectLanguageServer(bridge: LanguageServerBridge | null): void {
+  setAgentServices({ lsBridge: bridge ?? undefined });
 }
 
 /** MCP: activation changes and a saved server list reconnect; every status change reaches every window. */

@@ -18,7 +18,10 @@ import { registerOneShotIPC } from './oneshot-ipc.js';
 import { registerSessionIPC } from './session-ipc.js';
 import { registerAuthIPC } from './auth-ipc.js';
 import { registerUpdateIPC } from './update-ipc.js';
+import { registerPtyIPC } from './pty-ipc.js';
+import { registerLspIPC } from './lsp-ipc.js';
 import type { BackendProcessManager } from '../backend/backend-manager.js';
+import type { LanguageServerBridge } from '../language-server/ls-bridge.js';
 import { logTag } from '../util/log.js';
 
 const log = logTag('IPC');
@@ -28,8 +31,10 @@ export interface IPCHandlerDeps {
   getBackendAddress: (pluginId: string, backendId?: string) => { port: number } | null;
   /** The backend process manager; without one the backend channels answer as if no backend existed. */
   backendManager?: BackendProcessManager | null;
+  /** The clangd bridge for the lsp channels; without one they answer as if no clangd existed. */
+  lsBridge?: LanguageServerBridge | null;
   // Services created by the start-up routine are added here as they land:
-  // grpcConnection, lsBridge, serialLogService.
+  // grpcConnection, serialLogService.
 }
 
 let registered = false;
@@ -58,5 +63,7 @@ export function registerIPCHandlers(deps: IPCHandlerDeps): void {
   registerProviderIPC();
   registerOneShotIPC();
   registerSessionIPC();
+  registerPtyIPC();
+  registerLspIPC(deps.lsBridge ?? null);
   log.log('All handlers registered');
 }

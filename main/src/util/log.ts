@@ -15,6 +15,7 @@ export type LogTagName =
   | 'LS Bridge'
   | 'clangd'
   | 'LSP'
+  | 'Terminal'
   | 'code-index'
   | 'proxy'
   | 'backend'

@@ -8,8 +8,6 @@ export const NOT_YET_SERVED = new Set<string>([
   'core:install', 'core:installWithProgress', 'core:list', 'core:search', 'core:updateIndex',
   'devicePanel:listItems', 'devicePanel:loadOptions', 'devicePanel:setOption',
   'lib:install', 'lib:list', 'lib:search', 'lib:uninstall', 'lib:updateIndex',
-  'lsp:getPort', 'lsp:initProject',
   'monitor:close', 'monitor:open', 'monitor:send',
   'plugins:marketInstall', 'plugins:marketList',
-  'pty:kill', 'pty:open', 'pty:resize', 'pty:write',
 ]);

@@ -11,6 +11,8 @@ import { createWebTools, type WebTools } from './web-tools.js';
 import { getMCPManager } from '../../mcp/mcp-manager.js';
 import { MANAGEMENT_TOOLS } from './management-tools.js';
 import { BUILTIN_TOOLS, prepareBuiltinArgs } from './builtin-tools.js';
+import { createPluginToolExecutor, type PluginToolExecutor } from '../plugin-drivers/plugin-tool-executor.js';
+import { LSP_TOOLS, type LspBridgeLike } from './lsp-tools.js';
 
 export interface Holder<T> {
   current: T;
@@ -45,12 +47,6 @@ export type ExecuteTool = ((name: string, args: Record<string, unknown>, event?:
   prepareArgs?: (name: string, args: Record<string, unknown>) => Record<string, unknown>;
 };
 
-/** Built-in tools of the catalogue whose families are not carried out by this process yet. */
-const NOT_YET_BUILT = new Set([
-  'lsp_definition', 'lsp_references', 'lsp_symbols', 'lsp_workspace_symbols', 'lsp_hover',
-  'read_diagnostics',
-]);
-
 /** Sends one event to the first window while it is there; a failing send is ignored. */
 export function sendToFirstWindow(channel: string, payload: unknown): void {
   try {
@@ -81,6 +77,8 @@ export function createExecuteTool(deps: ExecuteToolDeps): ExecuteTool {
   const helpers: PathHelpers = makePathHelpers(deps.workspacePath);
   // one web tools record per run: its cache and search counter are shared with the run's sub-agent
   const webTools = (deps.webTools as WebTools | undefined) ?? createWebTools({ isCancelled: () => !!deps.cancelledRef?.current });
+  // made at the first plugin tool call: its drivers and definition caches live for this request
+  let pluginTools: PluginToolExecutor | null = null;
   const execute: ExecuteTool = async (name, args, event) => {
     const n = String(name ?? '');
     const a = args && typeof args === 'object' ? args : {};
@@ -88,7 +86,8 @@ export function createExecuteTool(deps: ExecuteToolDeps): ExecuteTool {
       return getMCPManager().callTool(n, a);
     }
     if (n.startsWith('plugin_') && !BUILTIN_PLUGIN_TOOLS.has(n)) {
-      return `Error: 插件工具 ${n} 不可用：插件工具执行器尚未接入。`;
+      pluginTools ??= createPluginToolExecutor(deps);
+      return pluginTools.execute(n, a, event);
     }
     const fileTool = Object.hasOwn(FILE_TOOLS, n) ? FILE_TOOLS[n] : undefined;
     if (fileTool) {
@@ -128,7 +127,8 @@ export function createExecuteTool(deps: ExecuteToolDeps): ExecuteTool {
       };
       return webMediaTool(a, ctx);
     }
-    if (NOT_YET_BUILT.has(n)) return `Error: 工具 ${n} 暂不可用：该工具尚未在此版本中实现。`;
+    const lspTool = Object.hasOwn(LSP_TOOLS, n) ? LSP_TOOLS[n] : undefined;
+    if (lspTool) return lspTool(a, { lsBridge: (deps.lsBridge as LspBridgeLike | undefined) ?? null, resolvePath: helpers.resolvePath });
     return `Unknown tool: ${n}`;
   };
   execute.prepareArgs = (name, args) => prepareBuiltinArgs(name, args, { workspacePath: deps.workspacePath, ...helpers });

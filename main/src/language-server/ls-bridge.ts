@@ -1,0 +1,535 @@
+// The language-server bridge: the page's editor speaks JSON-RPC over a loopback WebSocket, the bridge
+// speaks the framed protocol to one clangd child process, answers the editor's initialize itself,
+// keeps the latest diagnostics per document and lets the agent ask clangd read-only questions.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { hostAllowed, tokensMatch } from '../host/page-server.js';
+import { errorText } from '../util/errors.js';
+import { logTag } from '../util/log.js';
+import { frame, LspMessageReader } from './lsp-framing.js';
+import { fileUri, langFor, uriKey, uriToPath } from './lsp-paths.js';
+import { generateCompileCommands, queryDrivers } from './compile-commands.js';
+import { findClangd } from './find-clangd.js';
+import type { BoardBuild } from './board-build.js';
+
+export { frame } from './lsp-framing.js';
+export { langFor, uriToPath } from './lsp-paths.js';
+
+const log = logTag('LS Bridge');
+const clangdLog = logTag('clangd');
+
+export const REQUEST_TIMEOUT_MS = 10000;
+/** Wait between opening a document for the agent and asking about it. */
+export const QUERY_OPEN_DELAY_MS = 120;
+export const MAX_DIAGNOSTIC_URIS = 200;
+const MAX_CLIENTS = 8;
+const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
+
+/** What the page must present: the launch token and the page server's Origin. */
+export interface BridgeAccess {
+  token: string;
+  origin: string;
+}
+
+export interface LanguageServerBridgeOptions {
+  /** The page's access; without it every connection is refused. */
+  access?: () => BridgeAccess | null;
+  findClangd?: () => string | null;
+  generateCompileCommands?: (projectDir: string, fqbn: string) => Promise<BoardBuild | null>;
+  requestTimeoutMs?: number;
+  /** Called with the port once the server listens. */
+  onListening?: (port: number) => void;
+}
+
+type Message = Record<string, any>;
+
+interface Pending {
+  /** the editor that asked, or null for the bridge's own requests */
+  client: WebSocket | null;
+  originalId: unknown;
+  resolve: (msg: Message | null) => void;
+  timer: NodeJS.Timeout;
+}
+
+interface OpenDocument {
+  uri: string;
+  languageId: string;
+  version: number;
+  text: string;
+  clients: Set<WebSocket>;
+}
+
+export const INITIALIZE_CAPABILITIES = {
+  textDocumentSync: 1,
+  completionProvider: { triggerCharacters: ['.', ':', '<', '"', '/', '#'] },
+  hoverProvider: true,
+  definitionProvider: true,
+  referencesProvider: true,
+  documentSymbolProvider: true,
+};
+
+function hasId(msg: Message): boolean {
+  return msg.id !== undefined && msg.id !== null;
+}
+
+function refuse(socket: Duplex, status: number, text: string): void {
+  socket.write(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  socket.destroy();
+}
+
+export class LanguageServerBridge {
+  private server: http.Server | null = null;
+  private wss: WebSocketServer | null = null;
+  private wsPort = 0;
+  private clangd: ChildProcess | null = null;
+  private readonly clients = new Set<WebSocket>();
+  private readonly pendingRequests = new Map<number, Pending>();
+  private nextId = 1;
+  private initialized = false;
+  private projectPath = '';
+  private fqbn = '';
+  private projectDir = '';
+  private readonly diagnosticsByUri = new Map<string, unknown[]>();
+  private readonly reader = new LspMessageReader();
+  /** call counter of initProject: only the latest call starts a clangd */
+  private generation = 0;
+  /** documents the editors opened, by URI key, with their latest full text */
+  private readonly openDocuments = new Map<string, OpenDocument>();
+  /** documents the current clangd has been told about by an editor */
+  private readonly sentToClangd = new Set<string>();
+  /** documents the bridge opened for agent queries, with the number of queries using them */
+  private readonly queryDocuments = new Map<string, number>();
+  /** documents the bridge closed after a query: the clearing publish that follows is not stored */
+  private readonly closedByQuery = new Set<string>();
+  private readonly opts: LanguageServerBridgeOptions;
+
+  constructor(opts: LanguageServerBridgeOptions = {}) {
+    this.opts = opts;
+  }
+
+  private get timeoutMs(): number {
+    return this.opts.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+  }
+
+  // ---- the WebSocket server
+
+  start(): Promise<number> {
+    if (this.server) return Promise.resolve(this.wsPort);
+    const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+    const server = http.createServer((_req, res) => {
+      res.writeHead(426, { 'Content-Type': 'text/plain; charset=utf-8' }).end('WebSocket only');
+    });
+    this.server = server;
+    this.wss = wss;
+    server.on('upgrade', (req, socket, head) => {
+      const access = this.opts.access?.() ?? null;
+      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      if (!hostAllowed(req.headers.host, this.wsPort)) return refuse(socket, 421, 'Misdirected Request');
+      if (!access || !tokensMatch(url.searchParams.get('token'), access.token)) return refuse(socket, 401, 'Unauthorized');
+      if (req.headers.origin !== access.origin) return refuse(socket, 403, 'Forbidden');
+      if (this.clients.size >= MAX_CLIENTS) return refuse(socket, 503, 'Service Unavailable');
+      wss.handleUpgrade(req, socket, head, (ws) => this.onConnection(ws));
+    });
+    return new Promise<number>((resolve, reject) => {
+      server.once('error', (err) => {
+        if (this.server === server) {
+          this.server = null;
+          this.wss = null;
+        }
+        reject(err);
+      });
+      server.listen(0, '127.0.0.1', () => {
+        const addr = server.address();
+        this.wsPort = addr && typeof addr === 'object' ? addr.port : 0;
+        log.log(`LSP WebSocket on port ${this.wsPort}`);
+        this.opts.onListening?.(this.wsPort);
+        resolve(this.wsPort);
+      });
+    });
+  }
+
+  getPort(): number {
+    return this.wsPort;
+  }
+
+  private onConnection(ws: WebSocket): void {
+    this.clients.add(ws);
+    log.log(`client connected (${this.clients.size} connected)`);
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      this.handleMessage(ws, data.toString());
+    });
+    ws.on('close', () => {
+      this.clients.delete(ws);
+      this.forgetClient(ws);
+      log.log(`client disconnected (${this.clients.size} connected)`);
+    });
+    ws.on('error', (err) => log.warn('WS error:', errorText(err)));
+  }
+
+  private forgetClient(ws: WebSocket): void {
+    for (const [id, p] of this.pendingRequests) {
+      if (p.client !== ws) continue;
+      clearTimeout(p.timer);
+      this.pendingRequests.delete(id);
+      p.resolve(null);
+    }
+    for (const [key, doc] of this.openDocuments) {
+      doc.clients.delete(ws);
+      if (doc.clients.size) continue;
+      this.openDocuments.delete(key);
+      if (this.sentToClangd.delete(key)) this.writeToClangd({ jsonrpc: '2.0', method: 'textDocument/didClose', params: { textDocument: { uri: doc.uri } } });
+    }
+  }
+
+  private sendTo(ws: WebSocket, msg: Message): void {
+    if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(msg));
+  }
+
+  /** Sends one message to every open editor connection. */
+  broadcast(msg: Message): void {
+    const text = JSON.stringify(msg);
+    for (const ws of this.clients) if (ws.readyState === ws.OPEN) ws.send(text);
+  }
+
+  // ---- editor messages
+
+  handleMessage(ws: WebSocket, raw: string): void {
+    let msg: Message;
+    try {
+      msg = JSON.parse(raw);
+    } catch {
+      return;
+    }
+    if (!msg || typeof msg !== 'object' || Array.isArray(msg)) return;
+    const method = typeof msg.method === 'string' ? msg.method : '';
+    if (method === 'initialize') {
+      if (hasId(msg)) this.sendTo(ws, { jsonrpc: '2.0', id: msg.id, result: { capabilities: INITIALIZE_CAPABILITIES } });
+      return;
+    }
+    const td = msg.params?.textDocument;
+    if (method === 'textDocument/didOpen' && td && typeof td.uri === 'string') {
+      const key = uriKey(td.uri);
+      const doc = this.openDocuments.get(key) ?? { uri: td.uri, languageId: '', version: 0, text: '', clients: new Set<WebSocket>() };
+      doc.uri = td.uri;
+      doc.languageId = String(td.languageId ?? langFor(uriToPath(td.uri)));
+      doc.version = Number(td.version) || 0;
+      doc.text = String(td.text ?? '');
+      doc.clients.add(ws);
+      this.openDocuments.set(key, doc);
+      this.closedByQuery.delete(key);
+      const p = uriToPath(td.uri);
+      if (p && !this.initialized && this.fqbn && !this.clangd) {
+        // no clangd runs: start one again, for the known project when the file is part of it
+        const inProject = this.projectDir && !path.relative(this.projectDir, p).startsWith('..') && !path.isAbsolute(path.relative(this.projectDir, p));
+        void this.initProject(inProject ? this.projectPath : p, this.fqbn);
+      }
+      if (this.isAlive()) this.sentToClangd.add(key);
+    } else if (method === 'textDocument/didChange' && td && typeof td.uri === 'string') {
+      const doc = this.openDocuments.get(uriKey(td.uri));
+      const changes = msg.params?.contentChanges;
+      if (doc && Array.isArray(changes)) {
+        const full = [...changes].reverse().find((c) => c && typeof c.text === 'string' && !c.range);
+        if (full) doc.text = full.text;
+        doc.version = Number(td.version) || doc.version;
+      }
+    } else if (method === 'textDocument/didClose' && td && typeof td.uri === 'string') {
+      const key = uriKey(td.uri);
+      const doc = this.openDocuments.get(key);
+      doc?.clients.delete(ws);
+      if (doc && doc.clients.size) return; // another editor still has it open
+      this.openDocuments.delete(key);
+      this.sentToClangd.delete(key);
+    } else if (method === '$/cancelRequest') {
+      const wanted = msg.params?.id;
+      for (const [id, p] of this.pendingRequests) {
+        if (p.client === ws && p.originalId === wanted) {
+          msg = { ...msg, params: { ...msg.params, id } };
+          break;
+        }
+      }
+    }
+    void this.sendToClangd(msg, ws);
+  }
+
+  private isAlive(): boolean {
+    const c = this.clangd;
+    return !!c && !!c.stdin && !c.killed && c.exitCode === null && c.signalCode === null;
+  }
+
+  private writeToClangd(msg: Message): boolean {
+    const c = this.clangd;
+    if (!c || !c.stdin || !this.isAlive()) return false;
+    try {
+      c.stdin.write(frame(msg));
+      return true;
+    } catch (err) {
+      log.warn('write error:', errorText(err));
+      return false;
+    }
+  }
+
+  /**
+   * Forwards one message. A request gets an id of the bridge's own, so that requests of several
+   * editors and of the agent never share one; its answer goes back, under the asker's id, to the
+   * asker alone. Answers the response, or null (no clangd, no answer in time).
+   */
+  sendToClangd(msg: Message, client: WebSocket | null = null): Promise<Message | null> {
+    const method = typeof msg.method === 'string' ? msg.method : '';
+    const isRequest = !!method && hasId(msg);
+    if (!this.isAlive()) {
+      if (isRequest && client) {
+        if (method === 'textDocument/completion') this.sendTo(client, { jsonrpc: '2.0', id: msg.id, result: { isIncomplete: false, items: [] } });
+        else if (method === 'textDocument/hover' || method === 'textDocument/definition') this.sendTo(client, { jsonrpc: '2.0', id: msg.id, result: null });
+      }
+      return Promise.resolve(null);
+    }
+    if (!isRequest) {
+      this.writeToClangd(msg);
+      return Promise.resolve(null);
+    }
+    const id = this.nextId++;
+    return new Promise<Message | null>((resolve) => {
+      const timer = setTimeout(() => {
+        this.pendingRequests.delete(id);
+        resolve(null);
+      }, this.timeoutMs);
+      timer.unref?.();
+      this.pendingRequests.set(id, { client, originalId: msg.id, resolve, timer });
+      if (!this.writeToClangd({ ...msg, id })) {
+        clearTimeout(timer);
+        this.pendingRequests.delete(id);
+        resolve(null);
+      }
+    });
+  }
+
+  // ---- clangd's output
+
+  private onClangdMessage(msg: Message): void {
+    if (!msg || typeof msg !== 'object') return;
+    if (msg.method === 'textDocument/publishDiagnostics' && msg.params && typeof msg.params.uri === 'string') {
+      const diags = Array.isArray(msg.params.diagnostics) ? msg.params.diagnostics : [];
+      const key = uriKey(msg.params.uri);
+      if (!(diags.length === 0 && this.closedByQuery.has(key))) this.updateDiagnostics(msg.params.uri, diags);
+    }
+    if (!msg.method && hasId(msg)) {
+      const pending = this.pendingRequests.get(Number(msg.id));
+      if (!pending) return; // an answer past its time
+      this.pendingRequests.delete(Number(msg.id));
+      clearTimeout(pending.timer);
+      if (pending.client) this.sendTo(pending.client, { ...msg, id: pending.originalId });
+      pending.resolve(msg);
+      return;
+    }
+    // notifications and clangd's own requests go to every editor
+    this.broadcast(msg);
+  }
+
+  updateDiagnostics(uri: string, diagnostics: unknown[]): void {
+    if (this.diagnosticsByUri.size > MAX_DIAGNOSTIC_URIS) this.diagnosticsByUri.clear();
+    this.diagnosticsByUri.set(uri, diagnostics);
+  }
+
+  /** The latest diagnostics of a document; the URI may be spelt as clangd or as the agent tools spell it. */
+  getDiagnostics(uri: string): unknown[] {
+    const exact = this.diagnosticsByUri.get(uri);
+    if (exact) return exact;
+    const key = uriKey(uri);
+    for (const [stored, diags] of this.diagnosticsByUri) if (uriKey(stored) === key) return diags;
+    return [];
+  }
+
+  // ---- clangd's life
+
+  private killClangd(): void {
+    const c = this.clangd;
+    this.clangd = null;
+    this.initialized = false;
+    this.sentToClangd.clear();
+    this.queryDocuments.clear();
+    for (const [id, p] of this.pendingRequests) {
+      clearTimeout(p.timer);
+      this.pendingRequests.delete(id);
+      p.resolve(null);
+    }
+    if (c && c.exitCode === null && c.signalCode === null) {
+      try {
+        c.kill();
+      } catch {
+        // already gone
+      }
+    }
+  }
+
+  isReady(): boolean {
+    return this.isAlive() && this.initialized;
+  }
+
+  /** Prepares the compilation database and starts clangd for the project; never fails for a missing clangd. */
+  async initProject(projectPath: string, fqbn: string): Promise<void> {
+    const generation = ++this.generation;
+    this.killClangd();
+    this.projectPath = String(projectPath ?? '');
+    this.fqbn = String(fqbn ?? '');
+    let isDir = false;
+    try {
+      isDir = fs.statSync(this.projectPath).isDirectory();
+    } catch {
+      isDir = false;
+    }
+    const projectDir = isDir ? this.projectPath : path.dirname(this.projectPath);
+    this.projectDir = projectDir;
+    const build = await (this.opts.generateCompileCommands ?? generateCompileCommands)(projectDir, this.fqbn);
+    if (generation !== this.generation) return;
+    const clangdPath = (this.opts.findClangd ?? findClangd)();
+    if (!clangdPath) {
+      log.log('clangd not found — LSP disabled. Install clangd for smart code intelligence.');
+      return;
+    }
+    const args = ['--background-index', '--clang-tidy', `--compile-commands-dir=${projectDir}`];
+    const drivers = queryDrivers(projectDir, build);
+    if (drivers.length) args.push(`--query-driver=${drivers.join(',')}`);
+    log.log('Starting clangd:', clangdPath);
+    const proc = spawn(clangdPath, args, { cwd: projectDir, stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
+    this.clangd = proc;
+    this.reader.reset();
+    proc.stdout?.on('data', (chunk: Buffer) => {
+      if (this.clangd !== proc) return;
+      for (const msg of this.reader.push(chunk)) this.onClangdMessage(msg as Message);
+    });
+    proc.stderr?.on('data', (chunk: Buffer) => clangdLog.log(chunk.toString('utf8').trim().slice(0, 200)));
+    proc.stdin?.on('error', (err: NodeJS.ErrnoException) => {
+      if (err.code === 'EPIPE' || err.code === 'ERR_STREAM_DESTROYED') {
+        log.warn('clangd pipe closed — process likely exited');
+        if (this.clangd === proc) this.killClangd();
+      } else log.warn('write error:', errorText(err));
+    });
+    proc.on('error', (err) => {
+      log.error('clangd error:', errorText(err));
+      if (this.clangd === proc) this.killClangd();
+    });
+    proc.on('exit', (code) => {
+      log.log(`clangd exited with code ${code}`);
+      if (this.clangd === proc) this.killClangd();
+    });
+    await this.sendToClangd({
+      jsonrpc: '2.0',
+      id: 0,
+      method: 'initialize',
+      params: {
+        processId: process.pid,
+        rootUri: fileUri(projectDir),
+        capabilities: {
+          textDocument: {
+            completion: { completionItem: { snippetSupport: true } },
+            hover: { contentFormat: ['markdown'] },
+            definition: {},
+            references: {},
+            documentSymbol: {},
+          },
+        },
+      },
+    });
+    if (this.clangd !== proc || generation !== this.generation) return;
+    this.writeToClangd({ jsonrpc: '2.0', method: 'initialized', params: {} });
+    this.initialized = true;
+    // documents the editors opened while no clangd ran are opened again
+    for (const [key, doc] of this.openDocuments) {
+      if (this.sentToClangd.has(key)) continue;
+      this.sentToClangd.add(key);
+      this.writeToClangd({
+        jsonrpc: '2.0',
+        method: 'textDocument/didOpen',
+        params: { textDocument: { uri: doc.uri, languageId: doc.languageId, version: doc.version, text: doc.text } },
+      });
+    }
+    log.log('LSP initialized for', path.basename(this.projectPath));
+  }
+
+  /**
+   * One read-only question from the agent. With a file, the document is opened with its text on
+   * disk for the question and closed afterwards, unless an editor has it open (then the editor's
+   * text is what clangd knows). Answers clangd's whole response, or null.
+   */
+  async query(method: string, params: Message, filePath?: string): Promise<Message | null> {
+    if (!this.isReady()) return null;
+    let key = '';
+    let uri = '';
+    try {
+      if (filePath) {
+        const abs = path.resolve(filePath);
+        uri = fileUri(abs);
+        key = uriKey(uri);
+        const editorDoc = this.openDocuments.get(key);
+        if (editorDoc && this.sentToClangd.has(key)) {
+          uri = editorDoc.uri;
+          key = '';
+        } else {
+          const users = this.queryDocuments.get(key) ?? 0;
+          this.queryDocuments.set(key, users + 1);
+          if (users === 0) {
+            let text = '';
+            try {
+              text = fs.readFileSync(abs, 'utf8');
+            } catch {
+              text = '';
+            }
+            this.closedByQuery.delete(key);
+            this.writeToClangd({ jsonrpc: '2.0', method: 'textDocument/didOpen', params: { textDocument: { uri, languageId: langFor(abs), version: 1, text } } });
+            await new Promise((r) => setTimeout(r, QUERY_OPEN_DELAY_MS));
+          }
+        }
+        params = { ...params, textDocument: { ...(params.textDocument ?? {}), uri } };
+      }
+      return await this.sendToClangd({ jsonrpc: '2.0', id: -1, method, params });
+    } catch {
+      return null;
+    } finally {
+      if (key) {
+        const users = (this.queryDocuments.get(key) ?? 1) - 1;
+        if (users > 0) this.queryDocuments.set(key, users);
+        else if (this.queryDocuments.delete(key) && !this.openDocuments.has(key)) {
+          this.closedByQuery.add(key);
+          this.writeToClangd({ jsonrpc: '2.0', method: 'textDocument/didClose', params: { textDocument: { uri } } });
+        }
+      }
+    }
+  }
+
+  langFor(filePath: string): string {
+    return langFor(filePath);
+  }
+
+  uriToPath(uri: string): string {
+    return uriToPath(uri);
+  }
+
+  frame(msg: unknown): string {
+    return frame(msg);
+  }
+
+  /** Kills clangd, closes every editor connection and the server. */
+  async stop(): Promise<void> {
+    this.generation++;
+    this.killClangd();
+    for (const ws of this.clients) ws.terminate();
+    this.clients.clear();
+    this.openDocuments.clear();
+    const server = this.server;
+    const wss = this.wss;
+    this.server = null;
+    this.wss = null;
+    this.wsPort = 0;
+    if (!server) return;
+    wss?.close();
+    await new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      server.closeAllConnections();
+    });
+  }
+}
