@@ -22,6 +22,12 @@ import { getUpdateDownloadDir, getUpdateFeedUrl } from '../updater/update-feed.j
 import { getAppVersion } from '../ipc/app-ipc.js';
 import { sendToMainWindow } from '../host/pages.js';
 import { applyProxy } from '../backend/proxy.js';
+import { GRPCConnection } from '../gRPC/grpc-connection.js';
+import { SerialLogService } from '../serial/serial-log-service.js';
+import { stopPortPoll } from '../serial/port-poll.js';
+import { applyEnvContributions, ensureWorkspaceDirs } from '../backend/arduino-env-config.js';
+import { migrateLegacyEnv } from '../backend/legacy-env-migration.js';
+import { setBackendGrpcTarget } from './backend-deps.js';
 import { LanguageServerBridge, type BridgeAccess } from '../language-server/ls-bridge.js';
 import { ptyKill } from '../terminal/pty-manager.js';
 import { buildMenu } from '../menu/menu-builder.js';
@@ -100,12 +106,19 @@ export function initialize(window: MainWindowOptions): void {
   // services register their stop steps in order as they land:
   // LS bridge, gRPC connection, serial logs, backends, stdio backends, terminal, MCP; the flush is last.
   let manager: BackendProcessManager | null = null;
+  let grpcConnection: GRPCConnection | null = null;
+  let serialLogService: SerialLogService | null = null;
   const access = pageAccess(window.url);
   const lsBridge = new LanguageServerBridge({
     access: () => access,
     onListening: (port) => setPageOrigins({ languageServer: `ws://127.0.0.1:${port}` }),
   });
   addCleanupStep('[LS Bridge] stop', () => lsBridge.stop());
+  addCleanupStep('[gRPC] close', () => grpcConnection?.disconnect());
+  addCleanupStep('[Serial] stopAll', () => {
+    stopPortPoll();
+    serialLogService?.stopAll();
+  });
   addCleanupStep('[backend] stopAll', () => manager?.stopAll());
   addCleanupStep('[backend] stdio stopAll', () => stdioBridge.stopAll());
   addCleanupStep('[Terminal] kill', () => ptyKill());
@@ -118,10 +131,13 @@ export function initialize(window: MainWindowOptions): void {
   registerMenuHostIPC();
   registerWindowIPC(() => getMainWindow());
   lsBridge.start().catch((err) => log.error('LS Bridge start failed:', errorText(err)));
+  grpcConnection = new GRPCConnection();
+  setBackendGrpcTarget(grpcConnection);
+  serialLogService = new SerialLogService();
   manager = initBackendManager(createBackendManagerDeps());
   wireServices();
   connectLanguageServer(lsBridge);
-  registerIPCHandlers({ getBackendAddress, backendManager: manager, lsBridge });
+  registerIPCHandlers({ getBackendAddress, backendManager: manager, lsBridge, grpcConnection, serialLogService });
   const sessionIds = pluginManager.resetSessionActivated();
   if (sessionIds.length) pluginsLog.log(`启动重置会话级激活插件: ${sessionIds.join(', ')}`);
   if (configStore.getExtra('mcpEnabled') === true) {
@@ -130,8 +146,11 @@ export function initialize(window: MainWindowOptions): void {
       .connectAll(Array.isArray(servers) ? servers : [])
       .catch(() => undefined);
   }
+  applyEnvContributions();
+  ensureWorkspaceDirs();
   initSessionQuery();
   initCodeIndex();
+  void migrateLegacyEnv();
   startUpdater();
   ipcMain.handle('backend:getStatus', () => ({ ...backendReadyState }));
   void startBackends(manager);

@@ -17,6 +17,8 @@ import { getExtra } from '../config/config-store.js';
 import { setConfigChangeHooks } from '../ipc/config-ipc.js';
 import { broadcast } from '../host/pages.js';
 import { applyProxy } from '../backend/proxy.js';
+import { applyEnvContributions, ensureWorkspaceDirs } from '../backend/arduino-env-config.js';
+import { ARDUINO_CLI_PLUGIN_ID } from '../plugins/plugin-actions.js';
 import { buildMenu } from '../menu/menu-builder.js';
 import { getMainWindow } from './main-window.js';
 import type { LanguageServerBridge } from '../language-server/ls-bridge.js';
@@ -50,6 +52,7 @@ export function wireServices(): void {
     buildRelatedFiles: (text, projectPath, opts) => buildRelatedFiles(text, projectPath, opts),
   });
   connectMcp();
+  connectArduinoEnv();
   // a saved proxy setting is applied at once
   setConfigChangeHooks({ applyProxy: () => applyProxy() });
   // a new language rebuilds the menu for the window in front (the one window)
@@ -59,6 +62,20 @@ export function wireServices(): void {
 /** Agent requests hand the language-server bridge to their tool executors. */
 export function connectLanguageServer(bridge: LanguageServerBridge | null): void {
   setAgentServices({ lsBridge: bridge ?? undefined });
+}
+
+/** The app's arduino-cli configuration follows plugin changes and a new workspace; the daemon restarts with it. */
+function connectArduinoEnv(): void {
+  setPluginServices({ applyEnvContributions: () => applyEnvContributions() });
+  setConfigChangeHooks({
+    applyEnvContributions: () => applyEnvContributions(),
+    ensureWorkspaceDirs: () => ensureWorkspaceDirs(),
+    restartArduinoBackend: async () => {
+      if (backendManager?.getStatus().some((s) => s.pluginId === ARDUINO_CLI_PLUGIN_ID)) {
+        await backendManager.restart(ARDUINO_CLI_PLUGIN_ID).catch(() => undefined);
+      }
+    },
+  });
 }
 
 /** MCP: activation changes and a saved server list reconnect; every status change reaches every window. */

@@ -24,15 +24,15 @@ export interface InternalServiceDeps {
   defaultPortRef: Holder<string>;
   cancelledRef: Holder<boolean>;
   /** to the requesting page while it lives, else the first window; never throws */
-  safeSend(channel: string, payload: unknown, event?: IpcEvent): void;
+  safeSend(channel: string, payload: unknown, event?: IpcEvent | null): void;
   /** `ai:toolProgress` {tool, status, message}; never throws */
-  progress(tool: string, status: string, message: string, event?: IpcEvent): void;
+  progress(tool: string, status: string, message: string, event?: IpcEvent | null): void;
   /** the first window's page, or none */
   win(): PageSender | null;
 }
 
 export interface InternalServiceContext {
-  event?: IpcEvent;
+  event?: IpcEvent | null;
   trusted?: boolean;
   pluginId?: string;
 }

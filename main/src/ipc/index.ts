@@ -20,7 +20,10 @@ import { registerAuthIPC } from './auth-ipc.js';
 import { registerUpdateIPC } from './update-ipc.js';
 import { registerPtyIPC } from './pty-ipc.js';
 import { registerLspIPC } from './lsp-ipc.js';
+import { registerArduinoChannels, type ArduinoHubServices } from './arduino-channels.js';
 import type { BackendProcessManager } from '../backend/backend-manager.js';
+import type { GRPCConnection } from '../gRPC/grpc-connection.js';
+import type { SerialLogService } from '../serial/serial-log-service.js';
 import type { LanguageServerBridge } from '../language-server/ls-bridge.js';
 import { logTag } from '../util/log.js';
 
@@ -33,9 +36,16 @@ export interface IPCHandlerDeps {
   backendManager?: BackendProcessManager | null;
   /** The clangd bridge for the lsp channels; without one they answer as if no clangd existed. */
   lsBridge?: LanguageServerBridge | null;
+  /** The one arduino-cli daemon connection; without one the Arduino channels are not registered. */
+  grpcConnection?: GRPCConnection | null;
+  /** The one background serial log service. */
+  serialLogService?: SerialLogService | null;
   // Services created by the start-up routine are added here as they land:
   // grpcConnection, serialLogService.
 }
+
+/** The Arduino services the hub's channels share (the compile service and its cancel flag among them). */
+export let arduinoHub: ArduinoHubServices | null = null;
 
 let registered = false;
 
@@ -63,6 +73,7 @@ export function registerIPCHandlers(deps: IPCHandlerDeps): void {
   registerProviderIPC();
   registerOneShotIPC();
   registerSessionIPC();
+  if (deps.grpcConnection) arduinoHub = registerArduinoChannels(deps.grpcConnection);
   registerPtyIPC();
   registerLspIPC(deps.lsBridge ?? null);
   log.log('All handlers registered');

@@ -1,0 +1,39 @@
+// The Arduino channel families of the hub: the services they share and the serial-port poll.
+import { broadcast } from '../host/pages.js';
+import { BoardService } from '../gRPC/board-service.js';
+import { CompileService } from '../gRPC/compile-service.js';
+import { LibraryService } from '../gRPC/library-service.js';
+import type { GRPCConnection } from '../gRPC/grpc-connection.js';
+import { MonitorService } from '../serial/monitor-service.js';
+import { startPortPoll } from '../serial/port-poll.js';
+import { registerBoardIPC } from './board-ipc.js';
+import { registerCompileIPC } from './compile-ipc.js';
+import { registerCompileFixIPC } from './compile-fix-ipc.js';
+import { registerMonitorIPC } from './monitor-ipc.js';
+import { registerLibraryIPC } from './library-ipc.js';
+
+/** What the hub's capability executor shares with the compile channels: one compile service, one cancel flag. */
+export interface ArduinoHubServices {
+  boardService: BoardService;
+  compileService: CompileService;
+  libraryService: LibraryService;
+  monitorService: MonitorService;
+  cancelRef: { current: boolean };
+}
+
+export function registerArduinoChannels(grpcConnection: GRPCConnection): ArduinoHubServices {
+  const services: ArduinoHubServices = {
+    boardService: new BoardService(),
+    compileService: new CompileService(grpcConnection),
+    libraryService: new LibraryService(grpcConnection),
+    monitorService: new MonitorService(),
+    cancelRef: { current: false },
+  };
+  registerBoardIPC(services.boardService);
+  registerCompileIPC(services.compileService, services.cancelRef);
+  registerCompileFixIPC(services.compileService, grpcConnection);
+  registerMonitorIPC(services.monitorService);
+  registerLibraryIPC(services.libraryService, grpcConnection);
+  startPortPoll(() => broadcast('board:listChanged'));
+  return services;
+}

@@ -1,0 +1,79 @@
+// Board and port channels: boards and ports through arduino-cli, a project's default board and port.
+import fs from 'node:fs';
+import path from 'node:path';
+import { ipcMain } from '../host/ipc-main.js';
+import { arduinoGateError } from '../backend/arduino-gate.js';
+import { getArduinoDataDir } from '../backend/arduino-cli-locator.js';
+import type { BoardService, BoardSummary } from '../gRPC/board-service.js';
+import { validateProjectPath } from '../projects/path-rules.js';
+import { writeFile } from '../projects/project-fs.js';
+import { logTag } from '../util/log.js';
+import { field, str } from './request-args.js';
+
+const log = logTag('IPC');
+
+/** Boards whose platform folder exists under the data folder's packages; with none found, every board. */
+export function filterByInstalledPlatforms(boards: BoardSummary[]): BoardSummary[] {
+  if (!Array.isArray(boards) || boards.length === 0) return boards;
+  const ids = new Set<string>();
+  try {
+    const packages = path.join(getArduinoDataDir(), 'packages');
+    const vendors = fs.existsSync(packages) ? fs.readdirSync(packages, { withFileTypes: true }) : [];
+    for (const vendor of vendors) {
+      if (!vendor.isDirectory() || vendor.name === 'builtin') continue;
+      const hardware = path.join(packages, vendor.name, 'hardware');
+      if (!fs.existsSync(hardware)) continue;
+      for (const arch of fs.readdirSync(hardware, { withFileTypes: true })) {
+        if (arch.isDirectory()) ids.add(`${vendor.name}:${arch.name}`);
+      }
+    }
+  } catch (err) {
+    log.error('filterByInstalledPlatforms error:', err);
+    return boards;
+  }
+  if (ids.size === 0) return boards;
+  return boards.filter((b) => {
+    const parts = (b.fqbn || '').split(':');
+    return parts.length >= 2 && ids.has(`${parts[0]}:${parts[1]}`);
+  });
+}
+
+/** project.yaml with the default board (and port); other top-level settings of an existing file are kept. */
+export function projectYamlText(fqbn: string, port: string, existing = ''): string {
+  let out = `default_fqbn: ${fqbn}\n`;
+  if (port) out += `default_port: ${port}\n`;
+  const rest = existing
+    .split('\n')
+    .filter((l) => !/^default_(fqbn|port)\s*:/.test(l))
+    .join('\n')
+    .replace(/^\n+/, '');
+  return rest.trim() ? out + (rest.endsWith('\n') ? rest : `${rest}\n`) : out;
+}
+
+function readIfAny(file: string): string {
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+export function registerBoardIPC(boardService: BoardService): void {
+  ipcMain.handle('board:list', async () => (arduinoGateError() ? [] : boardService.list()));
+  ipcMain.handle('board:listAll', async (_e, req) => {
+    if (arduinoGateError()) return [];
+    const search = str(req, 'search');
+    return filterByInstalledPlatforms(await boardService.listAll(search || undefined));
+  });
+  ipcMain.handle('board:search', async (_e, req) =>
+    arduinoGateError() ? [] : filterByInstalledPlatforms(await boardService.search(str(req, 'query'))),
+  );
+  ipcMain.handle('board:details', async (_e, req) => (arduinoGateError() ? null : boardService.details(str(req, 'fqbn'))));
+  ipcMain.handle('board:attach', async (_e, req) => {
+    const gate = arduinoGateError();
+    if (gate) throw new Error(gate);
+    const dir = validateProjectPath(field(req, 'projectPath'));
+    const file = path.join(dir, 'project.yaml');
+    writeFile(file, projectYamlText(str(req, 'fqbn'), str(req, 'port'), readIfAny(file)));
+  });
+}
