@@ -132,11 +132,38 @@ export function setAgentRunClock(clock: RunClock | undefined): void {
   runClock = clock;
 }
 
+/** Where a run's model calls go: the current own-key provider, or the account service's hosted models. */
+export interface ModelSource {
+  modelLabel: string;
+  callModel(
+    messages: Parameters<AgentRunOptions['callModel']>[0],
+    tools: Parameters<AgentRunOptions['callModel']>[1],
+    onChunk: (chunk: AIStreamChunk) => void,
+    isCancelled: () => boolean,
+  ): ReturnType<AgentRunOptions['callModel']>;
+  /** The related-files translation, run under the 8000 ms budget; `abort` stops it when the budget is spent. */
+  translate(task: string, isCancelled: () => boolean): Promise<string[]>;
+  customVision?: { baseURL?: string; apiKey?: string; model?: string };
+  keepHistoryReasoning: boolean;
+}
+
 /** `ai:agent`: runs one request with the current own-key provider and answers the loop's result. */
 export async function runAgentRequest(event: IpcEvent, req: AgentRequest): Promise<AgentRunResult> {
   // 1-3
   const provider = getCurrentProvider();
   if (!provider) throw new Error('No AI provider configured');
+  const cfg = provider.config;
+  return runAgentWith(event, req, {
+    modelLabel: modelLabelOf(provider),
+    callModel: (msgs, tools, onChunk, isCancelled) => provider.streamChatWithTools(msgs, tools, onChunk, { isCancelled }),
+    translate: (task) => translateTaskToSymbols(provider, task),
+    customVision: { baseURL: cfg.baseURL, apiKey: cfg.apiKey, model: cfg.model },
+    keepHistoryReasoning: provider.type === 'deepseek',
+  });
+}
+
+/** The run of one agent request with the model calls of `source`. */
+export async function runAgentWith(event: IpcEvent, req: AgentRequest, source: ModelSource): Promise<AgentRunResult> {
   cancelPendingRun();
   const flag: CancelFlag = { current: false };
   installRunFlag(flag);
@@ -158,7 +185,7 @@ export async function runAgentRequest(event: IpcEvent, req: AgentRequest): Promi
     } catch {
       projectType = undefined;
     }
-    const modelLabel = modelLabelOf(provider);
+    const modelLabel = source.modelLabel;
     const toolOptions = { projectType, modelLabel };
     // 8
     let toolDefs: ToolDef[] = buildToolDefinitions(workspacePath, fqbn, port, toolOptions);
@@ -172,7 +199,13 @@ export async function runAgentRequest(event: IpcEvent, req: AgentRequest): Promi
     // 10
     let relatedFiles = '';
     try {
-      const translate = boundedTranslate((task) => translateTaskToSymbols(provider, task));
+      let aborted = false;
+      const translate = boundedTranslate(
+        (task) => source.translate(task, () => aborted || flag.current),
+        () => {
+          aborted = true;
+        },
+      );
       relatedFiles = text(await services.buildRelatedFiles(lastUserContent(messages) ?? '', projectPath, { translate }));
     } catch {
       relatedFiles = '';
@@ -183,7 +216,6 @@ export async function runAgentRequest(event: IpcEvent, req: AgentRequest): Promi
       ...(relatedFiles ? { relatedFiles } : {}),
     });
     // 12
-    const cfg = provider.config;
     const accountToken = getAccountToken();
     const executeTool = createExecuteTool({
       workspacePath,
@@ -202,7 +234,7 @@ export async function runAgentRequest(event: IpcEvent, req: AgentRequest): Promi
       sessionId,
       ...(accountToken ? { accountToken } : {}),
       accountApiBase: getAccountApiBase(),
-      customVision: { baseURL: cfg.baseURL, apiKey: cfg.apiKey, model: cfg.model },
+      ...(source.customVision ? { customVision: source.customVision } : {}),
       pickedFiles,
     });
     // 13
@@ -220,8 +252,8 @@ export async function runAgentRequest(event: IpcEvent, req: AgentRequest): Promi
     // 16
     const isCancelled = () => flag.current;
     const forward = makeStreamForwarder(event);
-    const callModel: AgentRunOptions['callModel'] = (msgs, tools) => provider.streamChatWithTools(msgs, tools, forward, { isCancelled });
-    const silentCall: AgentRunOptions['callModel'] = (msgs, tools) => provider.streamChatWithTools(msgs, tools, () => undefined, { isCancelled });
+    const callModel: AgentRunOptions['callModel'] = (msgs, tools) => source.callModel(msgs, tools, forward, isCancelled);
+    const silentCall: AgentRunOptions['callModel'] = (msgs, tools) => source.callModel(msgs, tools, () => undefined, isCancelled);
     const { maxContextTokens, budget } = runBudgets(modelLabel);
     // 17
     return await runAgent({
@@ -258,7 +290,7 @@ export async function runAgentRequest(event: IpcEvent, req: AgentRequest): Promi
           event,
           modelLabel,
         }),
-      keepHistoryReasoning: provider.type === 'deepseek',
+      keepHistoryReasoning: source.keepHistoryReasoning,
       onSessionMessage: (m) => indexSessionMessage(sessionId, projectPath, m.role, m.content),
       maxContextTokens,
       budget,

@@ -3,6 +3,7 @@
 import { ipcMain } from '../host/ipc-main.js';
 import { runAgentRequest, type AgentRequest } from '../agent/agent-request.js';
 import { agentServices } from '../agent/agent-services.js';
+import { runAccountAgentRequest, type AccountAgentRequest } from '../agent/account-request.js';
 import { fileChangeTracker } from '../agent/file-change-tracker.js';
 import {
   answerToolDecision,
@@ -16,6 +17,7 @@ import { field, str } from './request-args.js';
 
 export function registerAgentIPC(): void {
   ipcMain.handle('ai:agent', (event, req: AgentRequest) => runAgentRequest(event, req ?? {}));
+  ipcMain.handle('ai:agentAccountStream', (event, req: AccountAgentRequest) => runAccountAgentRequest(event, req ?? {}));
   ipcMain.handle('ai:planDecision', (_e, req) => {
     decidePlan(field(req, 'action'), field(req, 'feedback'));
   });
