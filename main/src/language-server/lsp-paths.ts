@@ -57,6 +57,7 @@ export function uriKey(uri: string): string {
     p = uriToPath(uri);
   }
   p = p.replace(/\\/g, '/');
+  if (/^\/[A-Za-z]:/.test(p)) p = p.slice(1);
   if (/^[A-Za-z]:/.test(p)) p = p[0].toLowerCase() + p.slice(1);
   return p;
 }
