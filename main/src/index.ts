@@ -5,6 +5,7 @@ import { bindWindowStatePushes } from './ipc/window-ipc.js';
 import { backendReadyState, initialize } from './app/start.js';
 import { getMainWindow } from './app/main-window.js';
 import { cleanup } from './app/cleanup.js';
+import { registerPluginWebviewProtocol, type PluginViewServer } from './plugins/plugin-webview.js';
 import { logTag } from './util/log.js';
 
 const log = logTag('Main');
@@ -14,10 +15,13 @@ const noWindow = argv.includes('--no-window');
 const browserArg = argv.find((a) => a.startsWith('--browser='))?.slice('--browser='.length);
 
 let pageServer: PageServer | null = null;
+let viewServer: PluginViewServer | null = null;
 
 async function main(): Promise<void> {
   installSignalHandlers();
-  setBeforeQuit(() => cleanup(() => pageServer?.close() ?? Promise.resolve()));
+  setBeforeQuit(() => cleanup(() => Promise.all([pageServer?.close(), viewServer?.close()])));
+  // the plugin views' own origin exists before the page is served, so the page's frame policy names it
+  viewServer = await registerPluginWebviewProtocol();
   pageServer = await startPageServer({
     onPageConnected: (page) => {
       getMainWindow()?.pageConnected();

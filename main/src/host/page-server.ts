@@ -122,7 +122,9 @@ export async function startPageServer(opts: PageServerOptions = {}): Promise<Pag
       ? readFileSync(indexFile, 'utf8')
       : '<!doctype html><html><head><meta charset="utf-8"><title>Kestrune</title></head><body><p>Kestrune: the page has not been built (npm run build).</p></body></html>';
     // the bridge runs before any script of the page
-    html = html.replace(/<head([^>]*)>/i, `<head$1><script src="/bridge.js"></script>`);
+    // the plugin-view origin, for the page's kestrune-plugin: addresses
+    const viewMeta = extraOrigins.pluginViews ? `<meta name="kestrune-plugin-origin" content="${extraOrigins.pluginViews}">` : '';
+    html = html.replace(/<head([^>]*)>/i, `<head$1>${viewMeta}<script src="/bridge.js"></script>`);
     res.writeHead(200, { 'Content-Type': CONTENT_TYPES['.html'], 'Cache-Control': 'no-store' });
     res.end(html);
   };
@@ -253,12 +255,13 @@ export async function startPageServer(opts: PageServerOptions = {}): Promise<Pag
       refuse(socket, 404, 'Not Found');
       return;
     }
-    if (!tokensMatch(url.searchParams.get('token'), token)) {
-      refuse(socket, 401, 'Unauthorized');
-      return;
-    }
+    // another origin (a plugin view's among them) is refused before its token is even looked at
     if (req.headers.origin !== origin) {
       refuse(socket, 403, 'Forbidden');
+      return;
+    }
+    if (!tokensMatch(url.searchParams.get('token'), token)) {
+      refuse(socket, 401, 'Unauthorized');
       return;
     }
     if (wss.clients.size >= MAX_PAGE_SOCKETS) {

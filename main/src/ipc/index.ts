@@ -16,6 +16,7 @@ import { registerAgentIPC } from './agent-ipc.js';
 import { registerProviderIPC } from './provider-ipc.js';
 import { registerOneShotIPC } from './oneshot-ipc.js';
 import { registerSessionIPC } from './session-ipc.js';
+import { registerCapabilityIPC } from './capability-ipc.js';
 import { registerAuthIPC } from './auth-ipc.js';
 import { registerUpdateIPC } from './update-ipc.js';
 import { registerPtyIPC } from './pty-ipc.js';
@@ -74,6 +75,7 @@ export function registerIPCHandlers(deps: IPCHandlerDeps): void {
   registerOneShotIPC();
   registerSessionIPC();
   if (deps.grpcConnection) arduinoHub = registerArduinoChannels(deps.grpcConnection);
+  registerCapabilityIPC({ ...deps, ...arduinoHub });
   registerPtyIPC();
   registerLspIPC(deps.lsBridge ?? null);
   log.log('All handlers registered');

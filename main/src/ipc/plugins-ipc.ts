@@ -8,6 +8,7 @@ import {
   uninstallPlugin,
 } from '../plugins/plugin-actions.js';
 import { pluginManager } from '../plugins/plugin-manager.js';
+import { fetchMarketPlugins, installPluginFromMarket } from '../plugins/plugin-market.js';
 import {
   declaredSettingItems,
   getPluginSettings,
@@ -73,6 +74,9 @@ export function registerPluginsIPC(): void {
   ipcMain.handle('plugins:installFromPath', (_e, req) => installFromPathRequest(text(field(req, 'path'))));
   ipcMain.handle('plugins:uninstall', (_e, req) => uninstallPlugin(text(field(req, 'id'))));
   ipcMain.handle('plugins:setActive', (_e, req) => setPluginActive(text(field(req, 'id')), !!field(req, 'active')));
+  ipcMain.handle('plugins:marketList', () => fetchMarketPlugins());
+  // the package address always comes from the market's own list, never from the page
+  ipcMain.handle('plugins:marketInstall', (_e, req) => installPluginFromMarket(text(field(req, 'id'))));
   ipcMain.handle('plugins:retryDeps', async (_e, req) => {
     const id = text(field(req, 'id'));
     try {

@@ -1,0 +1,128 @@
+// The plugin market: its list, the check of a download request, and installs of market packages.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fetch as undiciFetch } from 'undici';
+import { KEBAB_ID_RE } from '@kestrune/core';
+import { getExtra } from '../config/config-store.js';
+import { pluginManager, type PluginSummary } from './plugin-manager.js';
+import { syncArduinoEnvAfterPluginChange } from './plugin-actions.js';
+import { errorText } from '../util/errors.js';
+import { logTag } from '../util/log.js';
+
+const log = logTag('Plugins');
+
+/** The market service's interface when no setting names another. */
+export const DEFAULT_PLUGIN_MARKET_API = 'https://api.kestrune.com/api';
+/** Configuration key of the market address. */
+export const PLUGIN_MARKET_API_KEY = 'pluginMarketApi';
+
+const HTTP_URL = /^https?:\/\/[^\s]+$/i;
+
+/** The market's interface address: the setting `pluginMarketApi`, else `KESTRUNE_PLUGIN_MARKET_API`, else the built-in one. */
+export function getPluginMarketApi(): string {
+  const setting = getExtra(PLUGIN_MARKET_API_KEY);
+  if (typeof setting === 'string' && HTTP_URL.test(setting)) return setting.replace(/\/+$/, '');
+  const env = process.env.KESTRUNE_PLUGIN_MARKET_API;
+  if (env && HTTP_URL.test(env)) return env.replace(/\/+$/, '');
+  return DEFAULT_PLUGIN_MARKET_API;
+}
+
+/** Scheme, host and port of the market address; "" when it cannot be parsed. */
+export function marketOrigin(api = getPluginMarketApi()): string {
+  try {
+    const u = new URL(api);
+    return u.origin === 'null' ? '' : u.origin;
+  } catch {
+    return '';
+  }
+}
+
+export type MarketInstallCheck = { ok: true; pluginId: string; url: string } | { ok: false; error: string };
+export type MarketInstallResult = { ok: true; plugin: PluginSummary } | { ok: false; error: string };
+
+const DOT_DOT_SEGMENT = /(^|\/)\.\.(\/|$)/;
+
+/** Accepts only a kebab-case id and a package address on the market's own origin. */
+export function sanitizePluginMarketInstall(request: { id?: unknown; downloadUrl?: unknown }, origin: string): MarketInstallCheck {
+  const pluginId = String(request?.id ?? '').trim();
+  if (!KEBAB_ID_RE.test(pluginId)) return { ok: false, error: '非法插件 id（需小写字母/数字/连字符）' };
+  const address = typeof request?.downloadUrl === 'string' ? request.downloadUrl : '';
+  const refused: MarketInstallCheck = { ok: false, error: '非法的插件下载地址（仅接受官方市场源）' };
+  let url: string;
+  if (address.startsWith('/')) {
+    if (DOT_DOT_SEGMENT.test(address) || !origin) return refused;
+    url = origin + address;
+  } else if (/^https?:\/\//.test(address) && origin && address.startsWith(`${origin}/`)) {
+    url = address;
+  } else {
+    return refused;
+  }
+  // the address as a parser reads it must still name the market's origin
+  try {
+    if (new URL(url).origin !== origin) return refused;
+  } catch {
+    return refused;
+  }
+  return { ok: true, pluginId, url };
+}
+
+function itemsOf(list: unknown): Record<string, unknown>[] {
+  const raw = Array.isArray(list)
+    ? list
+    : list && typeof list === 'object'
+      ? ((list as { plugins?: unknown }).plugins ?? (list as { items?: unknown }).items)
+      : undefined;
+  return Array.isArray(raw) ? raw.filter((x) => x && typeof x === 'object') : [];
+}
+
+/** The market's list as it answers it; [] on any failure. */
+export async function fetchMarketPlugins(): Promise<unknown> {
+  try {
+    const res = await undiciFetch(`${getPluginMarketApi()}/plugins`, { headers: { Accept: 'application/json' } });
+    if (!res.ok) return [];
+    return await res.json();
+  } catch (err) {
+    log.warn(`插件市场列表获取失败: ${errorText(err)}`);
+    return [];
+  }
+}
+
+function hasBoardManagerUrls(id: string): boolean {
+  const urls = pluginManager.getManifest(id)?.environment?.arduino?.additionalUrls;
+  return Array.isArray(urls) && urls.length > 0;
+}
+
+/** Downloads the market package of the id to a temporary zip and installs it; the zip is removed afterwards. */
+export async function installPluginFromMarket(rawId: string): Promise<MarketInstallResult> {
+  const id = String(rawId ?? '').trim();
+  let tmp = '';
+  try {
+    const items = itemsOf(await fetchMarketPlugins());
+    const item = items.find((x) => String(x.id) === id);
+    if (!item || !item.downloadUrl) return { ok: false, error: `市场未找到插件「${id}」` };
+    const check = sanitizePluginMarketInstall({ id: item.id, downloadUrl: item.downloadUrl }, marketOrigin());
+    if (!check.ok) return { ok: false, error: check.error || '非法插件下载请求' };
+    const res = await undiciFetch(check.url);
+    if (!res.ok) {
+      await res.body?.cancel().catch(() => undefined);
+      return { ok: false, error: `插件下载失败 HTTP ${res.status}` };
+    }
+    const body = Buffer.from(await res.arrayBuffer());
+    tmp = path.join(os.tmpdir(), `plugin-${check.pluginId}-${Date.now()}.zip`);
+    fs.writeFileSync(tmp, body);
+    const plugin = await pluginManager.installFromZip(tmp);
+    await syncArduinoEnvAfterPluginChange(plugin.id, hasBoardManagerUrls(plugin.id));
+    return { ok: true, plugin };
+  } catch (err) {
+    return { ok: false, error: errorText(err) };
+  } finally {
+    if (tmp) {
+      try {
+        fs.rmSync(tmp, { force: true });
+      } catch {
+        // ignored
+      }
+    }
+  }
+}
