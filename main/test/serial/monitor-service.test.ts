@@ -1,0 +1,99 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MonitorService, type MonitorCallbacks } from '../../src/serial/monitor-service.js';
+import { startSocatPair, type SocatPair } from '../../test-support/serial/socat-pair.js';
+
+async function until(pred: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!pred()) {
+    if (Date.now() > end) throw new Error('condition not reached');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+function recorder() {
+  const data: string[] = [];
+  const status: [boolean, string, number][] = [];
+  const errors: string[] = [];
+  const cb: MonitorCallbacks = {
+    onData: (d, ts) => {
+      expect(Math.abs(Date.now() - ts)).toBeLessThan(5000);
+      data.push(d);
+    },
+    onError: (e) => errors.push(e.message),
+    onStatus: (c, p, b) => status.push([c, p, b]),
+  };
+  return { cb, data, status, errors };
+}
+
+let dir: string;
+let a: SocatPair;
+let b: SocatPair;
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrune-monitor-'));
+  a = await startSocatPair(dir, 'ttyA');
+  b = await startSocatPair(dir, 'ttyB');
+});
+afterAll(async () => {
+  await a.stop();
+  await b.stop();
+});
+
+describe('serial monitor', () => {
+  it('delivers lines with the carriage return kept, holds half lines, writes unchanged; opening B closes A first', async () => {
+    const m = new MonitorService();
+    const ra = recorder();
+    expect(() => m.send('x')).toThrow('Monitor not connected');
+    const opening = m.open(a.port, 9600, ra.cb);
+    expect(() => m.send('early')).toThrow('Monitor not connected');
+    await opening;
+    expect(ra.status).toEqual([[true, a.port, 9600]]);
+    a.device.write('hello\r\nhal');
+    await until(() => ra.data.length === 1);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(ra.data).toEqual(['hello\r\n']);
+    a.device.write('f\n');
+    await until(() => ra.data.length === 2);
+    expect(ra.data[1]).toBe('half\n');
+    m.send('ping');
+    await a.device.waitFor(/ping$/);
+
+    const rb = recorder();
+    await m.open(b.port, 115200, rb.cb);
+    expect(ra.status).toEqual([[true, a.port, 9600], [false, a.port, 9600]]);
+    expect(rb.status).toEqual([[true, b.port, 115200]]);
+    await m.close();
+    expect(rb.status.at(-1)).toEqual([false, b.port, 115200]);
+    expect(() => m.send('x')).toThrow('Monitor not connected');
+    await m.close();
+    expect(rb.status).toHaveLength(2);
+  });
+
+  it('a port that does not exist fails to open with its error and sends no status; close then completes at once', async () => {
+    const m = new MonitorService();
+    const r = recorder();
+    await expect(m.open(path.join(dir, 'missing'), 115200, r.cb)).rejects.toThrow(/ENOENT|No such file/);
+    await m.close();
+    expect(r.status).toEqual([]);
+  });
+
+  it('unplugging the device reports the port closed; the same port opens again once it is back', async () => {
+    const c = await startSocatPair(dir, 'ttyC');
+    const m = new MonitorService();
+    const r = recorder();
+    await m.open(c.port, 115200, r.cb);
+    await c.stop();
+    await until(() => r.status.some(([on]) => !on), 8000);
+    expect(() => m.send('x')).toThrow('Monitor not connected');
+    const again = await startSocatPair(dir, 'ttyC');
+    const r2 = recorder();
+    await m.open(again.port, 115200, r2.cb);
+    again.device.write('back\n');
+    await until(() => r2.data.includes('back\n'));
+    await m.close();
+    await again.stop();
+  });
+});
