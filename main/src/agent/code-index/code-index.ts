@@ -16,6 +16,7 @@ export const MAX_INDEX_FILE_BYTES = 1024 * 1024;
 const WATCH_DEPTH = 12;
 /** Longest stretch of indexing work before the event loop gets a turn. */
 const SLICE_MS = 15;
+const FILES_PER_COMMIT = 200;
 
 export interface SymbolHit {
   filePath: string;
@@ -112,6 +113,8 @@ export function initCodeIndex(dataDir: string = getUserDataPath()): void {
     db = d;
     d.pragma('journal_mode = WAL');
     d.pragma('busy_timeout = 5000');
+    // a rebuildable index: no disk flush per file's transaction
+    d.pragma('synchronous = NORMAL');
     d.exec(SCHEMA);
     stmts = {
       deleteFile: d.prepare('DELETE FROM code_symbols WHERE project_path = ? AND file_path = ?'),
@@ -286,6 +289,38 @@ async function collectFiles(root: string): Promise<string[]> {
   return files;
 }
 
+/** An open transaction around a run of files; other writes meanwhile nest inside it as savepoints. */
+function sliceBatch(): { begin(): void; commit(): void } {
+  let open: Database.Database | null = null;
+  return {
+    begin() {
+      const d = db;
+      if (open || !ready || !d || d.inTransaction) return;
+      try {
+        d.exec('BEGIN');
+        open = d;
+      } catch {
+        open = null;
+      }
+    },
+    commit() {
+      const d = open;
+      open = null;
+      if (!d || !d.open || !d.inTransaction) return;
+      try {
+        d.exec('COMMIT');
+      } catch (err) {
+        log.warn('提交失败:', errorText(err));
+        try {
+          d.exec('ROLLBACK');
+        } catch {
+          // nothing open any more
+        }
+      }
+    },
+  };
+}
+
 const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** Indexes the project (resuming an interrupted run) and then watches it. Callers do not wait. */
@@ -317,21 +352,35 @@ export async function ensureProjectIndexed(projectPath: string): Promise<void> {
     let skipped = 0;
     let interrupted = false;
     let sliceStart = Date.now();
-    for (const file of files) {
-      if (activeProject !== key || !ready) {
-        interrupted = true;
-        break;
+    // files share commits (one commit per file costs as much as the full-text indexing);
+    // each file's replacement stays its own savepoint inside
+    const batch = sliceBatch();
+    let sinceCommit = 0;
+    batch.begin();
+    try {
+      for (const file of files) {
+        if (activeProject !== key || !ready) {
+          interrupted = true;
+          break;
+        }
+        const rel = relativeOf(key, file);
+        if (resume && done.has(rel)) {
+          skipped++;
+          continue;
+        }
+        symbols += await indexFile(key, file, rel);
+        if (++sinceCommit >= FILES_PER_COMMIT) {
+          batch.commit();
+          batch.begin();
+          sinceCommit = 0;
+        }
+        if (Date.now() - sliceStart >= SLICE_MS) {
+          await yieldToLoop();
+          sliceStart = Date.now();
+        }
       }
-      const rel = relativeOf(key, file);
-      if (resume && done.has(rel)) {
-        skipped++;
-        continue;
-      }
-      symbols += await indexFile(key, file, rel);
-      if (Date.now() - sliceStart >= SLICE_MS) {
-        await yieldToLoop();
-        sliceStart = Date.now();
-      }
+    } finally {
+      batch.commit();
     }
     if (interrupted) {
       incompleteIndexes.add(key);
@@ -375,6 +424,14 @@ export function ensureWatching(projectPath: string): void {
   } catch (err) {
     log.warn('watcher 启动失败:', errorText(err));
   }
+}
+
+/** Closes the watcher; the next request for its project watches it again. */
+export async function stopWatching(): Promise<void> {
+  const w = watcher;
+  watcher = null;
+  watchedProject = null;
+  await w?.close().catch(() => undefined);
 }
 
 /** Resolves once the watcher of the project is watching (tests). */
