@@ -20,7 +20,7 @@ interface DirNode {
   entries: Map<string, boolean>;
   /** false until the first listing is read; events met before it wait in `early` */
   listed: boolean;
-  early: string[];
+  early: [string, string][];
 }
 
 interface HeldWrite {
@@ -77,7 +77,7 @@ export class TreeWatcher extends EventEmitter {
       if (isDir) subs.push(this.scanExisting(full));
     }
     node.listed = true;
-    for (const name of node.early.splice(0)) this.onEntry(dir, name);
+    for (const [name, kind] of node.early.splice(0)) this.onEntry(dir, name, kind);
     await Promise.all(subs);
   }
 
@@ -85,12 +85,12 @@ export class TreeWatcher extends EventEmitter {
     const node: DirNode = { watch: null, entries: new Map(), listed: false, early: [] };
     this.dirs.set(dir, node);
     try {
-      node.watch = fs.watch(dir, { persistent: true }, (_kind, name) => {
+      node.watch = fs.watch(dir, { persistent: true }, (kind, name) => {
         if (this.closed || this.dirs.get(dir) !== node) return;
         if (name == null) return this.relist(dir, node);
         const entry = String(name);
-        if (!node.listed) node.early.push(entry);
-        else this.onEntry(dir, entry);
+        if (!node.listed) node.early.push([entry, kind]);
+        else this.onEntry(dir, entry, kind);
       });
       node.watch.on('error', (err) => {
         node.watch?.close();
@@ -107,7 +107,7 @@ export class TreeWatcher extends EventEmitter {
   // ------------------------------------------------------------ changes
 
   /** Something happened to one entry of a watched folder: compare what is there now with what was known. */
-  private onEntry(dir: string, name: string): void {
+  private onEntry(dir: string, name: string, kind = 'change'): void {
     const node = this.dirs.get(dir);
     if (!node) return;
     const full = join(dir, name);
@@ -123,7 +123,8 @@ export class TreeWatcher extends EventEmitter {
       return;
     }
     const isDir = st.isDirectory();
-    if (known !== undefined && known !== isDir) {
+    // a folder that is there but was removed or moved away meanwhile is another one: its old watch is dead
+    if (known !== undefined && (known !== isDir || (isDir && kind === 'rename'))) {
       this.removeEntry(dir, node, name, known);
       known = undefined;
     }
@@ -164,7 +165,7 @@ export class TreeWatcher extends EventEmitter {
         this.fileEvent('add', full);
       }
     }
-    for (const name of node.early.splice(0)) this.onEntry(dir, name);
+    for (const [name, kind] of node.early.splice(0)) this.onEntry(dir, name, kind);
   }
 
   private removeEntry(dir: string, node: DirNode, name: string, isDir: boolean): void {

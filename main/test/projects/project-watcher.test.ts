@@ -155,6 +155,24 @@ describe('project watcher: folders, moves and links', () => {
     }
   });
 
+  it('watches a folder that was removed and made again under the same name', async () => {
+    fs.mkdirSync(path.join(dir, 'gen'));
+    fs.writeFileSync(path.join(dir, 'gen', 'old.c'), '');
+    await quiet();
+    batches = [];
+    fs.rmSync(path.join(dir, 'gen'), { recursive: true });
+    fs.mkdirSync(path.join(dir, 'gen'));
+    fs.writeFileSync(path.join(dir, 'gen', 'new.c'), '');
+    await quiet();
+    expect(batches).toHaveLength(1);
+    expect(batches[0].removed).toContain(path.join(dir, 'gen', 'old.c'));
+    expect(batches[0].changed).toContain(path.join(dir, 'gen', 'new.c'));
+    batches = [];
+    fs.writeFileSync(path.join(dir, 'gen', 'new.c'), 'int x;');
+    await quiet();
+    expect(batches).toEqual([{ structural: false, changed: [path.join(dir, 'gen', 'new.c')], removed: [] }]);
+  });
+
   it('reports a save through a temporary file as one change, and a file gone before it settled not at all', async () => {
     fs.writeFileSync(path.join(dir, 'a.txt.tmp-4711'), 'new content');
     fs.renameSync(path.join(dir, 'a.txt.tmp-4711'), path.join(dir, 'a.txt'));
