@@ -22,6 +22,10 @@ import { ARDUINO_CLI_PLUGIN_ID } from '../plugins/plugin-actions.js';
 import { buildMenu } from '../menu/menu-builder.js';
 import { getMainWindow } from './main-window.js';
 import type { LanguageServerBridge } from '../language-server/ls-bridge.js';
+import { setPluginMarket } from '../agent/tools/management-tools.js';
+import { fetchMarketPlugins, installPluginFromMarket } from '../plugins/plugin-market.js';
+import { resetPluginExecutorServices, setPluginExecutorServices } from '../agent/plugin-drivers/plugin-tool-executor.js';
+import { openPty } from '../terminal/pty-manager.js';
 
 export { getBackendAddress } from './backend-deps.js';
 
@@ -53,6 +57,7 @@ export function wireServices(): void {
   });
   connectMcp();
   connectArduinoEnv();
+  connectPluginExecution();
   // a saved proxy setting is applied at once
   setConfigChangeHooks({ applyProxy: () => applyProxy() });
   // a new language rebuilds the menu for the window in front (the one window)
@@ -78,6 +83,12 @@ function connectArduinoEnv(): void {
   });
 }
 
+/** Plugin tools and capabilities: the plugin market for the agent's market tools, and the shared terminal. */
+function connectPluginExecution(): void {
+  setPluginMarket({ fetchMarketPlugins, installPluginFromMarket });
+  setPluginExecutorServices({ openPty: (argv, o) => openPty(argv, { cwd: o.cwd, env: o.env, sender: o.sender }) });
+}
+
 /** MCP: activation changes and a saved server list reconnect; every status change reaches every window. */
 function connectMcp(): void {
   setPluginServices({ getMCPManager });
@@ -98,5 +109,7 @@ export function unwireServices(): void {
   resetPluginServices();
   resetConfigChangeHooks();
   resetAgentServices();
+  resetPluginExecutorServices();
+  setPluginMarket(null);
   getMCPManager().onStatusChange = null;
 }
