@@ -430,7 +430,8 @@ export class LanguageServerBridge {
             hover: { contentFormat: ['markdown'] },
             definition: {},
             references: {},
-            documentSymbol: {},
+            // outlines with ranges and children, so that the agent sees lines
+            documentSymbol: { hierarchicalDocumentSymbolSupport: true },
           },
         },
       },
