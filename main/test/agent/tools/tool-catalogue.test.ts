@@ -120,7 +120,10 @@ describe('tool catalogue', () => {
     }
     const safe = list.filter((t) => t.description.includes('Read-only, safe.')).map((t) => t.name);
     expect(safe).toHaveLength(20);
-    expect(list.find((t) => t.name === 'terminal')!.description).toContain('Unix commands like ls/cat/rm are rejected');
+    // the Unix words are refused only where the shell is cmd.exe
+    const terminal = list.find((t) => t.name === 'terminal')!.description;
+    if (process.platform === 'win32') expect(terminal).toContain('Unix commands like ls/cat/rm are rejected');
+    else expect(terminal).toContain('through /bin/sh');
   });
 
   it('uses no schema keyword beyond type, properties, required, items, enum and description', () => {
