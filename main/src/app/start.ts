@@ -1,7 +1,7 @@
 // The start-up routine of the main process, in its fixed order.
 import { ipcMain } from '../host/ipc-main.js';
 import * as configStore from '../config/config-store.js';
-import { registerIPCHandlers } from '../ipc/index.js';
+import { arduinoHub, registerIPCHandlers } from '../ipc/index.js';
 import { registerWindowIPC } from '../ipc/window-ipc.js';
 import { pluginManager } from '../plugins/plugin-manager.js';
 import { initSessionQuery } from '../agent/session-query.js';
@@ -10,7 +10,7 @@ import { restoreSavedProvider } from '../agent/current-provider.js';
 import { cleanupToolOutputs } from '../agent/tools/tool-output.js';
 import { createMainWindow, getMainWindow, type MainWindowOptions } from './main-window.js';
 import { addCleanupStep } from './cleanup.js';
-import { connectLanguageServer, getBackendAddress, wireServices } from './wiring.js';
+import { connectArduinoServices, connectLanguageServer, getBackendAddress, wireServices } from './wiring.js';
 import { backendReadyState, createBackendManagerDeps, setBackendReadyState } from './backend-deps.js';
 import { initBackendManager, type BackendProcessManager } from '../backend/backend-manager.js';
 import { stdioBridge } from '../agent/plugin-drivers/stdio-bridge.js';
@@ -138,6 +138,7 @@ export function initialize(window: MainWindowOptions): void {
   wireServices();
   connectLanguageServer(lsBridge);
   registerIPCHandlers({ getBackendAddress, backendManager: manager, lsBridge, grpcConnection, serialLogService });
+  connectArduinoServices(grpcConnection, serialLogService, arduinoHub);
   const sessionIds = pluginManager.resetSessionActivated();
   if (sessionIds.length) pluginsLog.log(`启动重置会话级激活插件: ${sessionIds.join(', ')}`);
   if (configStore.getExtra('mcpEnabled') === true) {

@@ -26,6 +26,11 @@ import { setPluginMarket } from '../agent/tools/management-tools.js';
 import { fetchMarketPlugins, installPluginFromMarket } from '../plugins/plugin-market.js';
 import { resetPluginExecutorServices, setPluginExecutorServices } from '../agent/plugin-drivers/plugin-tool-executor.js';
 import { openPty } from '../terminal/pty-manager.js';
+import { createInternalServices, type InternalServiceDeps } from '../builtin-services/internal-services.js';
+import { CompileService } from '../gRPC/compile-service.js';
+import type { GRPCConnection } from '../gRPC/grpc-connection.js';
+import type { SerialLogService } from '../serial/serial-log-service.js';
+import type { ArduinoHubServices } from '../ipc/arduino-channels.js';
 
 export { getBackendAddress } from './backend-deps.js';
 
@@ -57,6 +62,7 @@ export function wireServices(): void {
   });
   connectMcp();
   connectArduinoEnv();
+  connectBuiltinServices();
   connectPluginExecution();
   // a saved proxy setting is applied at once
   setConfigChangeHooks({ applyProxy: () => applyProxy() });
@@ -80,6 +86,25 @@ function connectArduinoEnv(): void {
         await backendManager.restart(ARDUINO_CLI_PLUGIN_ID).catch(() => undefined);
       }
     },
+  });
+}
+
+/** Plugin bindings with transport "internal" land in the built-in service registry. */
+function connectBuiltinServices(): void {
+  setPluginExecutorServices({
+    createInternalServices: (deps) => ({ ...createInternalServices(deps as unknown as InternalServiceDeps) }),
+    createCompileService: (connection) => new CompileService(connection as GRPCConnection),
+  });
+}
+
+/** Agent requests reach the daemon, the hub's board, library and compile services and the serial logs. */
+export function connectArduinoServices(grpcConnection: GRPCConnection, serialLogService: SerialLogService, hub: ArduinoHubServices | null): void {
+  setAgentServices({
+    grpcConnection,
+    serialLogService,
+    boardService: hub?.boardService,
+    libraryService: hub?.libraryService,
+    compileService: hub?.compileService ?? null,
   });
 }
 
