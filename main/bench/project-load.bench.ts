@@ -8,7 +8,7 @@ import { setProjectWatcherTarget, stopWatcher, whenWatcherReady } from '../src/p
 
 const FOLDERS = 2000;
 const FILES_PER_FOLDER = 10;
-const RUNS = 5;
+const RUNS = 9;
 
 function generate(root: string): void {
   // 40 top folders of 50 sub-folders: 2000 folders, 10 files each

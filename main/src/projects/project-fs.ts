@@ -208,6 +208,8 @@ function extGroup(name: string): number {
 export function scanProjectFiles(root: string): ProjectFileEntry[] {
   // entries in walk order; the sizes are read afterwards (on worker threads for large trees, while the walk goes on)
   const walked: ProjectFileEntry[] = [];
+  // the file entries alone, in the order their sizes were asked for
+  const files: ProjectFileEntry[] = [];
   // empty-folder stand-ins that count only when the folder's listed files all turn out to be skipped linked folders
   const standIns = new Map<ProjectFileEntry, ProjectFileEntry[]>();
   const sizes = new FileSizes();
@@ -228,6 +230,7 @@ export function scanProjectFiles(root: string): ProjectFileEntry[] {
       sizes.add(full);
       const e: ProjectFileEntry = { name: d.name, path: full, relativePath: rel, size: 0 };
       walked.push(e);
+      files.push(e);
       // only a link under a skipped name can drop out once its target is known to be a folder
       if (mayVanish && !d.isFile() && isIgnoredDir(d.name)) mayVanish.push(e);
       else mayVanish = null;
@@ -241,20 +244,17 @@ export function scanProjectFiles(root: string): ProjectFileEntry[] {
   walk(root, path.join(root, 'x').slice(0, -1), '', '');
   const read = sizes.finish();
 
-  let k = 0;
   const dropped = new Set<ProjectFileEntry>();
-  for (let i = 0; i < walked.length; i++) {
-    const e = walked[i];
-    if (e.isDir) continue;
-    const size = read[k++];
-    if (size === DIR) {
+  for (let j = 0; j < files.length; j++) {
+    const size = read[j];
+    if (size >= 0) {
+      files[j].size = size;
+    } else if (size === DIR) {
       // a linked folder is listed, never followed (links may form cycles)
-      if (isIgnoredDir(e.name)) dropped.add(e);
-      else walked[i] = { name: e.name, path: e.path, relativePath: e.relativePath, size: 0, isDir: true };
-    } else if (size !== MISSING) {
-      // a dangling link stays listed with size 0
-      e.size = size;
+      if (isIgnoredDir(files[j].name)) dropped.add(files[j]);
+      else files[j].isDir = true;
     }
+    // a dangling link stays listed with size 0
   }
   for (const [standIn, links] of standIns) if (!links.every((l) => dropped.has(l))) dropped.add(standIn);
   return sortEntries(dropped.size ? walked.filter((e) => !dropped.has(e)) : walked);
