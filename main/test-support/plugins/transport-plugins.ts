@@ -110,11 +110,11 @@ export async function startEchoBackend(): Promise<EchoBackend> {
   server.addService(pkg.kestrune.echo.Echo.service, {
     Say: (call: any, cb: any) => {
       const { text, times, loud, sketch_path } = call.request;
-      const out = String(text).repeat(Math.max(1, times));
+      const out = String(text ?? "").repeat(Math.max(1, Number(times) || 1));
       cb(null, { out: Buffer.from(loud ? out.toUpperCase() : out), note: `sketch=${sketch_path}` });
     },
     Count: (call: any) => {
-      for (let i = 1; i <= call.request.n; i++) call.write({ i, label: `${call.request.label}${i}`, level: i % 2 ? 'HIGH' : 'LOW' });
+      for (let i = 1; i <= call.request.n; i++) call.write({ i, label: `${call.request.label ?? ""}${i}`, level: i % 2 ? 'HIGH' : 'LOW' });
       call.end();
     },
     Upload: (call: any, cb: any) => call.on('end', () => cb(null, { note: 'done' })),
