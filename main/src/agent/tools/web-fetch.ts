@@ -186,6 +186,44 @@ function asDocument(html: string): string {
 const converter = new NodeHtmlMarkdown({ codeBlockStyle: 'fenced', bulletMarker: '-', useInlineLinks: true });
 const plainConverter = new NodeHtmlMarkdown({ codeBlockStyle: 'fenced' });
 
+// The converter's time grows much faster than the page on long pages with many tables, so a large root is
+// converted container by container, in blocks of about this many characters of HTML.
+const BLOCK_CHARS = 32 * 1024;
+const CONTAINERS = new Set(['HTML', 'BODY', 'MAIN', 'ARTICLE', 'SECTION', 'DIV']);
+const BLOCKS = new Set([
+  ...CONTAINERS, 'P', 'H1', 'H2', 'H3', 'H4', 'H5', 'H6', 'UL', 'OL', 'DL', 'TABLE', 'PRE', 'BLOCKQUOTE', 'FIGURE', 'HR',
+]);
+
+function htmlBlocks(el: any, out: string[]): void {
+  const html: string = el.outerHTML ?? String(el);
+  if (html.length <= BLOCK_CHARS || !CONTAINERS.has(String(el.tagName).toUpperCase())) {
+    out.push(html);
+    return;
+  }
+  // inline content between blocks stays together
+  let run = '';
+  for (const node of el.childNodes) {
+    if (node.nodeType === 1 && BLOCKS.has(String(node.tagName).toUpperCase())) {
+      if (run.trim()) out.push(run);
+      run = '';
+      htmlBlocks(node, out);
+    } else if (node.nodeType === 1 || node.nodeType === 3) {
+      run += node.nodeType === 1 ? node.outerHTML : node.toString();
+    }
+  }
+  if (run.trim()) out.push(run);
+}
+
+function markdownInBlocks(root: any): string {
+  const blocks: string[] = [];
+  htmlBlocks(root, blocks);
+  if (blocks.length === 1) return converter.translate(blocks[0]);
+  return blocks
+    .map((b) => converter.translate(b).trim())
+    .filter(Boolean)
+    .join('\n\n');
+}
+
 /** The page's main content as Markdown, with links and pictures made absolute against the base. */
 export function htmlToMarkdown(html: string, baseUrl?: string): string {
   let document: any;
@@ -220,7 +258,7 @@ export function htmlToMarkdown(html: string, baseUrl?: string): string {
     // the root as far as it got
   }
   try {
-    return converter.translate(root.outerHTML ?? root.toString());
+    return markdownInBlocks(root);
   } catch {
     try {
       return String(document.body?.textContent ?? html).trim();

@@ -222,6 +222,23 @@ describe('web_fetch conversion and results', () => {
     for (const gone of ['TOP NAV', 'HEAD', 'inner nav', 'evil', 'FOOT']) expect(md).not.toContain(gone);
   });
 
+  it('converts a long page block by block with its content in order, tables and loose text included', async () => {
+    const sections = Array.from({ length: 60 }, (_, i) =>
+      `<section><h2>Part ${i}</h2><p>${'word '.repeat(80)}</p><table><tr><th>k</th><th>v</th></tr><tr><td>key${i}</td><td>val${i}</td></tr></table></section>`,
+    ).join('loose &lt;text&gt; between');
+    const t = tools({ 'https://long.example/doc': html(`<html><body><main><article>${sections}</article></main></body></html>`) });
+    expect(sections.length).toBeGreaterThan(32 * 1024);
+    const md = await t.webFetch('https://long.example/doc');
+    let at = 0;
+    for (let i = 0; i < 60; i++) {
+      const next = md.indexOf(`## Part ${i}`, at);
+      expect(next).toBeGreaterThanOrEqual(at);
+      expect(md.indexOf(`| key${i} | val${i} |`, next)).toBeGreaterThan(next);
+      at = next;
+    }
+    expect(md.match(/loose <text> between/g)).toHaveLength(59);
+  });
+
   it('puts the prompt line first, cuts long results with a spill note and serves repeats from the cache for 15 minutes', async () => {
     let clock = 1_000_000;
     const long = 'x'.repeat(120_000);
