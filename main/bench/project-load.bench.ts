@@ -70,7 +70,6 @@ async function main(): Promise<void> {
     const sized: number[] = [];
     for (let r = 0; r < RUNS; r++) {
       base.push(time(() => plainWalk(root)));
-      sized.push(time(() => walkWithSizes(root)));
       let listed = 0;
       load.push(time(() => (listed = loadProject(root).files.length)));
       if (listed !== files) throw new Error(`loadProject listed ${listed} of ${files} files`);
@@ -82,6 +81,8 @@ async function main(): Promise<void> {
       );
       setProjectWatcherTarget('', () => undefined);
       stopWatcher();
+      // last, so that its garbage does not fall into the other measurements
+      sized.push(time(() => walkWithSizes(root)));
     }
     const b = median(base);
     console.log(`project of ${files} files in ${FOLDERS} folders, median of ${RUNS} runs`);
