@@ -32,7 +32,16 @@ function isFolder(p: string): boolean {
 export function resolveProjectDir(p: unknown, ctx: InternalServiceContext, deps: InternalServiceDeps, helpers: PathHelpers): string | null {
   if (p === undefined || p === null || p === '') return deps.projectPathRef.current;
   const given = String(p);
-  if (path.isAbsolute(given) && ctx.trusted && isFolder(given)) return given;
+  if (path.isAbsolute(given)) {
+    if (ctx.trusted && isFolder(given)) return given;
+    // an untrusted absolute path is taken only inside the workspace
+    try {
+      const inside = helpers.resolvePath(given);
+      if (isFolder(inside)) return inside;
+    } catch {
+      // outside the workspace
+    }
+  }
   return helpers.resolveProjectName(given);
 }
 
