@@ -1,0 +1,151 @@
+// The library and core channels in process, over a scripted arduino-cli that prints what the real one prints.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { enterScratchHome } from '../../test-support/scratch-home.js';
+import { makePluginDir } from '../../test-support/plugins/fixture.js';
+import type { PageSender } from '../../src/host/ipc-main.js';
+
+const home = enterScratchHome('kestrune-libcore-');
+const bin = path.join(home, 'bin');
+const argvLog = path.join(home, 'argv.log');
+const counter = path.join(home, 'attempts');
+
+const FAKE_CLI = `#!/usr/bin/env node
+const fs = require('fs');
+const args = process.argv.slice(2);
+fs.appendFileSync(${JSON.stringify(argvLog)}, JSON.stringify(args) + '\\n');
+const out = (s) => process.stdout.write(s);
+const key = args.slice(0, 2).join(' ');
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+(async () => {
+  if (key === 'core install') {
+    const n = Number(fs.existsSync(${JSON.stringify(counter)}) ? fs.readFileSync(${JSON.stringify(counter)}, 'utf8') : '0') + 1;
+    fs.writeFileSync(${JSON.stringify(counter)}, String(n));
+    if (process.env.FAKE_CORE_FAILS && n <= Number(process.env.FAKE_CORE_FAILS)) { process.stderr.write('Error: download interrupted\\n'); process.exit(3); }
+    out('Downloading packages...\\r\\narduino:avr-gcc@7.3.0 downloaded\\narduino:avrdude@6.3.0 downloaded\\narduino:avr@1.8.6 downloaded\\n');
+    out('Installing arduino:avr-gcc@7.3.0...\\narduino:avr-gcc@7.3.0 installed\\n');
+    out('arduino:avrdude@6.3.0 installed\\n');
+    await sleep(20);
+    out('Downloading index: 45% of 1MB\\n12.5 % of tools\\nPlatform arduino:avr@1.8.6 installed\\nlast words');
+    return;
+  }
+  if (key === 'lib install') {
+    for (let i = 0; i < 20; i++) { out('chunk ' + i + '\\n'); await sleep(15); }
+    return;
+  }
+  if (key === 'lib uninstall') { process.stderr.write('Error uninstalling ' + args[2] + ': library not installed\\n'); process.exit(1); }
+  if (key === 'lib update-index') { out('{}'); return; }
+  if (key === 'lib search') { out(JSON.stringify({ libraries: [{ name: 'Servo', latest: { author: 'Arduino', sentence: 'Servo control', version: '1.2.1' } }] })); return; }
+  if (key === 'lib list') { out(JSON.stringify({ installed_libraries: [{ library: { name: 'Servo', version: '1.1.0', sentence: 'old' }, release: { version: '1.2.1' } }] })); return; }
+  if (key === 'core search') { out(JSON.stringify({ platforms: [{ id: 'arduino:avr', name: 'Arduino AVR Boards', latest_version: '1.8.6', boards: [{ architecture: 'avr' }], releases: { '1.8.6': {} } }] })); return; }
+  if (key === 'core list') { out(JSON.stringify({ weird: true })); return; }
+  process.exit(2);
+})();
+`;
+
+type Invoke = (ch: string, req?: unknown) => Promise<any>;
+let invoke: Invoke;
+const events: { ch: string; payload: any }[] = [];
+const page: PageSender = { id: 7, send: (ch, payload) => void events.push({ ch, payload }), isDestroyed: () => false };
+const grpc = { connected: false, isConnected: () => grpc.connected, resetInit: () => Promise.resolve() };
+const libStub = {
+  search: async () => [] as unknown[],
+  list: async () => [] as unknown[],
+  install: async () => {
+    throw new Error('no instance');
+  },
+};
+let restorePath = '';
+
+const argvSeen = () => fs.readFileSync(argvLog, 'utf8').trim().split('\n').map((l) => JSON.parse(l) as string[]);
+
+beforeAll(async () => {
+  fs.mkdirSync(bin, { recursive: true });
+  fs.writeFileSync(path.join(bin, 'arduino-cli'), FAKE_CLI, { mode: 0o755 });
+  restorePath = process.env.PATH ?? '';
+  process.env.PATH = `${bin}${path.delimiter}${restorePath}`;
+  const { pluginManager } = await import('../../src/plugins/plugin-manager.js');
+  const { ipcMain, invokeHandler } = await import('../../src/host/ipc-main.js');
+  const { registerLibraryIPC } = await import('../../src/ipc/library-ipc.js');
+  registerLibraryIPC(libStub as never, grpc as never);
+  invoke = (ch, req) => invokeHandler(ch, page, [req]);
+  // gated until the plugin is installed and active
+  expect(await invoke('lib:search', { query: 'x' })).toEqual([]);
+  await expect(invoke('lib:uninstall', { name: 'x' })).rejects.toThrow('需要 arduino-cli 工具链插件');
+  const dir = makePluginDir((m) => {
+    for (const k of ['dependencies', 'activation', 'projectTypes', 'projectDetection', 'devicePanel', 'settings', 'tools', 'capabilities']) delete m[k];
+    m.id = 'arduino-cli-toolchain';
+  });
+  await pluginManager.installFromDir(dir);
+  pluginManager.setActive('arduino-cli-toolchain', false);
+  await expect(invoke('core:updateIndex')).rejects.toThrow('Arduino 工具链插件已停用，请在 设置 → 插件 中启用。');
+  pluginManager.setActive('arduino-cli-toolchain', true);
+  expect(ipcMain.hasHandler('core:installWithProgress')).toBe(true);
+});
+
+afterAll(() => {
+  process.env.PATH = restorePath;
+});
+
+describe('library and core channels over the command line', () => {
+  it('reads the JSON shapes of search and list; an object without a list gives []', async () => {
+    expect(await invoke('lib:search', { query: 'ser\u0007vo' })).toEqual([
+      { name: 'Servo', author: 'Arduino', description: 'Servo control', installedVersion: '', latestVersion: '1.2.1', category: '', dependencies: [], examples: [], license: '', website: '' },
+    ]);
+    expect(argvSeen().at(-1)).toEqual(['lib', 'search', 'servo', '--json']);
+    expect((await invoke('lib:list'))[0]).toMatchObject({ name: 'Servo', installedVersion: '1.1.0', latestVersion: '1.2.1', description: 'old' });
+    expect(await invoke('core:search', { query: 'avr' })).toEqual([
+      { id: 'arduino:avr', name: 'Arduino AVR Boards', installed: '', latest: '1.8.6', architectures: ['avr'], releases: { '1.8.6': {} } },
+    ]);
+    expect(await invoke('core:list')).toEqual([]);
+  });
+
+  it('a failed change is reported with what arduino-cli said; versions use the @ form', async () => {
+    await expect(invoke('lib:uninstall', { name: 'Missing' })).rejects.toThrow('Error uninstalling Missing: library not installed');
+    await invoke('lib:updateIndex');
+    await expect(invoke('core:install', { id: 'arduino:avr', version: '1.8.6' })).resolves.toBeUndefined();
+    expect(argvSeen().at(-1)).toEqual(['core', 'install', 'arduino:avr@1.8.6', '--json']);
+  });
+
+  it('a spawned library install climbs by 5 to 90 and completes; a failed gRPC install hands over with "reset"', async () => {
+    grpc.connected = true;
+    events.length = 0;
+    await invoke('lib:install', { name: 'LedPulse', version: '2.0.0' });
+    grpc.connected = false;
+    expect(argvSeen().at(-1)).toEqual(['lib', 'install', 'LedPulse@2.0.0']);
+    const recs = events.filter((e) => e.ch === 'lib:onInstallProgress').map((e) => e.payload);
+    expect(recs[0]).toEqual({ name: 'LedPulse', stage: 'reset', percent: 0 });
+    expect(recs[1]).toEqual({ name: 'LedPulse', stage: 'installing', percent: 5 });
+    const percents = recs.slice(2, -1).map((r) => r.percent);
+    expect(percents.slice(0, 3)).toEqual([10, 15, 20]);
+    expect(Math.max(...percents)).toBe(90);
+    expect(recs.at(-1)).toEqual({ name: 'LedPulse', stage: 'complete', percent: 100 });
+  });
+
+  it('a core install reports its lines and progress points; output without a final line break still arrives', async () => {
+    fs.rmSync(counter, { force: true });
+    events.length = 0;
+    await invoke('core:installWithProgress', { id: 'arduino:avr' });
+    const recs = events.filter((e) => e.ch === 'core:installProgress').map((e) => e.payload);
+    expect(recs.every((r) => r.id === 'arduino:avr')).toBe(true);
+    expect(recs.filter((r) => 'percent' in r).map((r) => r.percent)).toEqual([33, 67, 45, 12, 95, 100]);
+    expect(recs.at(-1)).toEqual({ id: 'arduino:avr', percent: 100, line: 'Done' });
+    expect(recs.filter((r) => r.type).at(-1)).toEqual({ id: 'arduino:avr', type: 'stdout', line: 'last words' });
+    expect(recs.find((r) => r.line === 'Downloading packages...')).toEqual({ id: 'arduino:avr', type: 'stdout', line: 'Downloading packages...' });
+  });
+
+  it('two failed runs are retried with their lines; three reject with the last run\'s code', async () => {
+    process.env.FAKE_CORE_FAILS = '2';
+    fs.rmSync(counter, { force: true });
+    events.length = 0;
+    await invoke('core:installWithProgress', { id: 'arduino:avr', version: '1.8.6' });
+    expect(argvSeen().at(-1)).toEqual(['core', 'install', 'arduino:avr@1.8.6']);
+    const retryLines = events.filter((e) => String(e.payload.line).startsWith('Download interrupted')).map((e) => e.payload.line);
+    expect(retryLines).toEqual(['Download interrupted, retrying (1/3)...', 'Download interrupted, retrying (2/3)...']);
+    process.env.FAKE_CORE_FAILS = '9';
+    fs.rmSync(counter, { force: true });
+    await expect(invoke('core:installWithProgress', { id: 'arduino:avr' })).rejects.toThrow('core install exited with code 3');
+    delete process.env.FAKE_CORE_FAILS;
+  }, 20000);
+});
