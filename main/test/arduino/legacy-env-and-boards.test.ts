@@ -1,0 +1,120 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { legacyEnvNeedsMigration, migrateLegacyEnv } from '../../src/backend/legacy-env-migration.js';
+import { filterByInstalledPlatforms, projectYamlText } from '../../src/ipc/board-ipc.js';
+import { invokeHandler, type PageSender } from '../../src/host/ipc-main.js';
+
+let root: string;
+let legacy: string;
+let data: string;
+const saved = { data: process.env.ARDUINO_DIRECTORIES_DATA, lang: process.env.LANG, lcAll: process.env.LC_ALL };
+
+beforeEach(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrune-legacy-'));
+  legacy = path.join(root, 'KestruneEnv', 'Arduino15');
+  data = path.join(root, 'Arduino15');
+  process.env.ARDUINO_DIRECTORIES_DATA = data;
+});
+afterEach(() => {
+  for (const [k, v] of [['ARDUINO_DIRECTORIES_DATA', saved.data], ['LANG', saved.lang], ['LC_ALL', saved.lcAll]] as const) {
+    if (v === undefined) delete process.env[k];
+    else process.env[k] = v;
+  }
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+function put(file: string, text = 'x'): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, text);
+}
+
+/** A page that answers each message box with the given button. */
+function answeringPage(button: number, seen: any[]): PageSender {
+  const page: PageSender = {
+    id: 99,
+    isDestroyed: () => false,
+    send: (ch, payload: any) => {
+      if (ch !== 'host:messageBox') return;
+      seen.push(payload);
+      setTimeout(() => void invokeHandler('host:messageBoxAnswer', page, [{ id: payload.id, response: button }]), 5);
+    },
+  };
+  return page;
+}
+
+describe('legacy environment migration', () => {
+  it('offers nothing without the folder, or when everything is present already; a file entry is never a vendor', () => {
+    expect(legacyEnvNeedsMigration(legacy)).toBeNull();
+    put(path.join(legacy, 'packages', 'stray.txt'));
+    fs.mkdirSync(path.join(legacy, 'packages', 'arduino'), { recursive: true });
+    fs.mkdirSync(path.join(data, 'packages', 'arduino'), { recursive: true });
+    put(path.join(legacy, 'package_index.json'));
+    put(path.join(data, 'package_index.json'));
+    expect(legacyEnvNeedsMigration(legacy)).toBeNull();
+  });
+
+  it('asks in Chinese under a Chinese locale and copies without overwriting', async () => {
+    process.env.LANG = 'zh_CN.UTF-8';
+    put(path.join(legacy, 'packages', 'esp32', 'hardware', 'esp32', '2.0.0', 'platform.txt'), 'legacy');
+    put(path.join(legacy, 'package_index.json'), '{"legacy":true}');
+    fs.mkdirSync(path.join(data, 'packages', 'arduino'), { recursive: true });
+    fs.mkdirSync(path.join(legacy, 'packages', 'arduino'), { recursive: true });
+    const seen: any[] = [];
+    await migrateLegacyEnv(answeringPage(0, seen), legacy);
+    expect(seen).toHaveLength(1);
+    expect(seen[0]).toMatchObject({ title: 'Kestrune', message: '迁移旧版 Arduino 环境', buttons: ['复制并共用', '跳过'], defaultId: 0, cancelId: 1, type: 'info' });
+    expect(seen[0].detail).toBe(
+      '检测到旧版 Kestrune 环境。以下核心/数据尚未在官方目录 %LOCALAPPDATA%\\Arduino15 中找到：\nesp32\npackage_index.json\n\n是否复制过去以共用编译链？此操作只复制、不删除、不覆盖已有内容。',
+    );
+    expect(fs.readFileSync(path.join(data, 'packages', 'esp32', 'hardware', 'esp32', '2.0.0', 'platform.txt'), 'utf8')).toBe('legacy');
+    expect(fs.readFileSync(path.join(data, 'package_index.json'), 'utf8')).toBe('{"legacy":true}');
+    expect(fs.existsSync(path.join(legacy, 'package_index.json'))).toBe(true);
+    expect(legacyEnvNeedsMigration(legacy)).toBeNull();
+  });
+
+  it('"Skip" leaves both folders alone, and the same offer comes again; English without a Chinese locale', async () => {
+    delete process.env.LANG;
+    delete process.env.LC_ALL;
+    put(path.join(legacy, 'packages', 'rp2040', 'a.txt'));
+    const seen: any[] = [];
+    await migrateLegacyEnv(answeringPage(1, seen), legacy);
+    expect(seen[0]).toMatchObject({ message: 'Migrate legacy Arduino environment', buttons: ['Copy & share', 'Skip'] });
+    expect(seen[0].detail.split('\n')).toEqual([
+      'Legacy Kestrune environment detected. These cores/data are missing from the official dir %LOCALAPPDATA%\\Arduino15:',
+      'rp2040', '', 'Copy to share the toolchain? (copy-only, no overwrite).',
+    ]);
+    expect(fs.existsSync(path.join(data, 'packages', 'rp2040'))).toBe(false);
+    expect(legacyEnvNeedsMigration(legacy)?.vendors).toEqual(['rp2040']);
+    // no window: nothing shown
+    await migrateLegacyEnv(null, legacy);
+  });
+});
+
+describe('board filter and project.yaml', () => {
+  const boards = [
+    { name: 'Uno', fqbn: 'arduino:avr:uno' },
+    { name: 'ESP', fqbn: 'esp32:esp32:dev' },
+    { name: 'Bare', fqbn: 'arduino' },
+    { name: 'None', fqbn: '' },
+  ];
+  it('keeps the boards of installed platforms; with none or only "builtin", every board', () => {
+    expect(filterByInstalledPlatforms(boards)).toEqual(boards);
+    fs.mkdirSync(path.join(data, 'packages', 'builtin', 'hardware', 'x'), { recursive: true });
+    expect(filterByInstalledPlatforms(boards)).toEqual(boards);
+    fs.mkdirSync(path.join(data, 'packages', 'arduino', 'hardware', 'avr'), { recursive: true });
+    expect(filterByInstalledPlatforms(boards)).toEqual([{ name: 'Uno', fqbn: 'arduino:avr:uno' }]);
+    expect(filterByInstalledPlatforms([])).toEqual([]);
+  });
+
+  it('writes the default board and port; other settings of an existing file stay', () => {
+    expect(projectYamlText('arduino:avr:uno', '')).toBe('default_fqbn: arduino:avr:uno\n');
+    expect(projectYamlText('arduino:avr:uno', 'COM3')).toBe('default_fqbn: arduino:avr:uno\ndefault_port: COM3\n');
+    const old = 'default_port: /dev/ttyUSB0\ndefault_profile: nano\nprofiles:\n  nano:\n    fqbn: arduino:avr:nano\ndefault_fqbn: arduino:avr:mega\n';
+    expect(projectYamlText('arduino:avr:uno', '')).toBe('default_fqbn: arduino:avr:uno\n');
+    expect(projectYamlText('arduino:avr:uno', '', old)).toBe(
+      'default_fqbn: arduino:avr:uno\ndefault_profile: nano\nprofiles:\n  nano:\n    fqbn: arduino:avr:nano\n',
+    );
+  });
+});
