@@ -193,6 +193,20 @@ describe('dispatch', () => {
     expect(log).toEqual([]);
   });
 
+  it('opens a pty tool in the shared terminal with its expanded command, folder and environment', async () => {
+    const opened: unknown[] = [];
+    let answer: { ok: boolean; error?: string } = { ok: true };
+    setPluginExecutorServices({ openPty: (argv, o) => (opened.push({ argv, cwd: o.cwd, env: o.env }), answer) });
+    const e = createPluginToolExecutor({ workspacePath: ws, defaultPortRef: { current: '/dev/ttyS1' } });
+    const tool = { name: 'mon', transport: 'cli', cli: { pty: true, command: ['idf.py', '-p', '{defaultPort}', '{missing}'], cwd: 'sub', env: { A: '{x}' } } };
+    expect(await e.dispatchTool(tool as any, 'cli-kit', 'mon', { x: 'y' }, {})).toBe('(已在终端打开: idf.py -p /dev/ttyS1 {missing})');
+    expect(opened).toEqual([{ argv: ['idf.py', '-p', '/dev/ttyS1', '{missing}'], cwd: path.join(ws, 'sub'), env: { A: 'y' } }]);
+    answer = { ok: false };
+    expect(await e.dispatchTool(tool as any, 'cli-kit', 'mon', {}, {})).toBe('Error: 打开终端失败: 未知');
+    const empty = { name: 'mon', transport: 'cli', cli: { pty: true, command: [''] } };
+    expect(await e.dispatchTool(empty as any, 'cli-kit', 'mon', {}, {})).toBe('Error: 插件 cli-kit 的工具 mon 的 pty 命令为空');
+  });
+
   it('resumes the serial log when the work throws', async () => {
     const log: string[] = [];
     const serial = { isOpen: () => true, pause: () => void log.push('pause'), resume: () => void log.push('resume') };
