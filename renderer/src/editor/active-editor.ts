@@ -33,3 +33,20 @@ export async function runEditorAction(actionId: string): Promise<void> {
     // an action the editor cannot run does nothing
   }
 }
+
+type BufferApplyHandler = (before: string, after: string) => void;
+
+let bufferApply: BufferApplyHandler | null = null;
+
+/** The mounted editor's way to show an agent edit of the active file as an edit of its buffer. */
+export function setBufferApplyHandler(handler: BufferApplyHandler | null): void {
+  bufferApply = handler;
+}
+
+export function applyToolEditToBuffer(before: string, after: string): void {
+  try {
+    bufferApply?.(before, after);
+  } catch {
+    // the buffer keeps its text
+  }
+}

@@ -17,6 +17,8 @@ export interface DevicePanelState {
   refresh(pluginId?: string): Promise<void>;
   /** Reloads the lists of the non-searchable selectors; the device panel fills this in. */
   refreshLists(): Promise<void>;
+  /** Reloads the option list of the selected board; the device panel fills this in. */
+  loadOptions(): Promise<void>;
 }
 
 export const useDevicePanelStore = createStore<DevicePanelState>()(() => ({
@@ -25,4 +27,5 @@ export const useDevicePanelStore = createStore<DevicePanelState>()(() => ({
   loaded: false,
   refresh: async () => {},
   refreshLists: async () => {},
+  loadOptions: async () => {},
 }));

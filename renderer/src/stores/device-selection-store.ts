@@ -12,14 +12,44 @@ export interface DeviceSelectionState {
   optionValues: Record<string, string>;
   setPlugin(id: string | null): void;
   select(selectorId: string, value: string, label?: string): void;
+  setOptionValue(name: string, value: string): void;
   clearDeviceSelection(): void;
+  getFullFQBN(): string;
+  getCompileInfo(): CompileInfo;
 }
 
-export const useDeviceSelectionStore = createStore<DeviceSelectionState>()((set) => ({
+/** The board's FQBN followed by its non-empty options as name=value pairs. */
+export function fullFqbn(selected: Record<string, Selection>, optionValues: Record<string, string>): string {
+  const base = selected.fqbn?.value || selected.board?.value || '';
+  const pairs = Object.entries(optionValues)
+    .filter(([, v]) => v !== '')
+    .map(([k, v]) => `${k}=${v}`);
+  return pairs.length ? `${base}:${pairs.join(',')}` : base;
+}
+
+export interface CompileInfo {
+  fqbn: string;
+  fullFQBN: string;
+  port: string;
+  board: string;
+}
+
+export const useDeviceSelectionStore = createStore<DeviceSelectionState>()((set, get) => ({
   pluginId: null,
   selected: {},
   optionValues: {},
   setPlugin: (pluginId) => set({ pluginId }),
   select: (selectorId, value, label) => set((s) => ({ selected: { ...s.selected, [selectorId]: { value, label: label ?? value } } })),
+  setOptionValue: (name, value) => set((s) => ({ optionValues: { ...s.optionValues, [name]: value } })),
   clearDeviceSelection: () => set({ selected: {}, optionValues: {} }),
+  getFullFQBN: () => fullFqbn(get().selected, get().optionValues),
+  getCompileInfo() {
+    const { selected, optionValues } = get();
+    return {
+      fqbn: selected.fqbn?.value || selected.board?.value || '',
+      fullFQBN: fullFqbn(selected, optionValues),
+      port: selected.port?.value || '',
+      board: selected.board?.label || selected.fqbn?.label || '',
+    };
+  },
 }));

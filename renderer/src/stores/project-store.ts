@@ -1,5 +1,6 @@
 // The open project, its open files and the project commands of the menus.
 import { arduino, quietly } from '../bridge';
+import { connectProjectAccess } from './chat-store';
 import { useDeviceSelectionStore } from './device-selection-store';
 import { createStore } from './create-store';
 import { useLayoutStore } from './layout-store';
@@ -40,6 +41,11 @@ export interface ProjectState {
   cursorLine: number;
   cursorColumn: number;
   setCursorPosition(line: number, column: number): void;
+  openFile(path: string, content: string): void;
+  closeFile(id: string): void;
+  setActiveFile(id: string | null): void;
+  updateFileContent(id: string, content: string): void;
+  markFileClean(id: string): void;
   getActiveFile(): OpenFile | undefined;
   saveCurrentFile(): Promise<'saved' | 'skipped'>;
   openProject(project: ProjectInfo): Promise<void>;
@@ -81,6 +87,30 @@ export const useProjectStore = createStore<ProjectState>()((set, get) => ({
   cursorLine: 1,
   cursorColumn: 1,
   setCursorPosition: (cursorLine, cursorColumn) => set({ cursorLine, cursorColumn }),
+  openFile(path, content) {
+    ensureEditorShown();
+    const tab = get().openFiles.find((f) => f.id === path);
+    if (tab?.dirty) {
+      set({ activeFileId: path });
+    } else if (tab) {
+      set((s) => ({ openFiles: s.openFiles.map((f) => (f.id === path ? { ...f, content, dirty: false } : f)), activeFileId: path }));
+    } else {
+      const file: OpenFile = { id: path, filePath: path, fileName: fileName(path), content, dirty: false, language: 'plaintext' };
+      set((s) => ({ openFiles: [...s.openFiles, file], activeFileId: path }));
+    }
+  },
+  closeFile(id) {
+    const { openFiles, activeFileId } = get();
+    const at = openFiles.findIndex((f) => f.id === id);
+    if (at < 0) return;
+    const rest = openFiles.filter((f) => f.id !== id);
+    const active = activeFileId === id ? (rest[Math.min(at, rest.length - 1)]?.id ?? null) : activeFileId;
+    set({ openFiles: rest, activeFileId: active });
+  },
+  setActiveFile: (activeFileId) => set({ activeFileId }),
+  updateFileContent: (id, content) =>
+    set((s) => ({ openFiles: s.openFiles.map((f) => (f.id === id ? { ...f, content, dirty: true } : f)) })),
+  markFileClean: (id) => set((s) => ({ openFiles: s.openFiles.map((f) => (f.id === id ? { ...f, dirty: false } : f)) })),
   getActiveFile: () => get().openFiles.find((f) => f.id === get().activeFileId),
   async saveCurrentFile() {
     const file = get().getActiveFile();
@@ -168,3 +198,8 @@ export async function closeProject(): Promise<void> {
   await quietly(() => arduino().project.setCurrent(''));
   await quietly(() => arduino().backend.stopStdio(project.path));
 }
+
+connectProjectAccess({
+  current: () => useProjectStore.getState().project,
+  open: (project) => useProjectStore.getState().openProject(project as ProjectInfo),
+});

@@ -1,5 +1,6 @@
 // The window's layout: toolbar, banner, middle row of columns and status bar.
 import { Files, Puzzle } from 'lucide-react';
+import { AiPanel } from '../ai-panel/AiPanel';
 import { makeTranslator } from '../i18n/i18n';
 import { useLayoutStore } from '../stores/layout-store';
 import { LEFT_PANEL_DEFAULT } from '../stores/layout-widths';
@@ -74,7 +75,7 @@ export function Workbench() {
           />
         )}
         <div className="wb-ai" data-testid="ai-column">
-          <div className="wb-place" data-place="ai-panel" />
+          <AiPanel />
         </div>
       </div>
       <StatusBar />

@@ -1,0 +1,184 @@
+// The conversation view: the message list, cards and banners under it, the input card and the run state.
+import { useEffect, useRef, useState, type RefObject } from 'react';
+import type { UndoRedoHandle } from '../ai-panel/AiPanelHeader';
+import { useChatStore, type ChatMessage } from '../stores/chat-store';
+import { answerQuestion, cancelAgent, decidePlan, decideTool, isStalled, resetForSession, subscribeAgentEvents } from './agent-events';
+import { RetryLine, RewindBanner, RunningLine, UndoBanner } from './Banners';
+import { AskUserCard } from './cards/AskUserCard';
+import { PlanApprovalCard } from './cards/PlanApprovalCard';
+import { PlanProgressCard } from './cards/PlanProgressCard';
+import { RewindCard } from './cards/RewindCard';
+import { ToolApprovalCard } from './cards/ToolApprovalCard';
+import { createChatContext, fillInput, type ChatContext } from './chat-context';
+import { EmptyState, WorkspaceRow } from './EmptyState';
+import { InputCard } from './InputCard';
+import { AssistantRow, UserRow, type RowActions } from './MessageRows';
+import { drainQueue, sendMessage } from './send-pipeline';
+import { bindChatKeys, confirmRewind, openRewindCard, redoTurn, undoTurn } from './turn-history';
+import { useScrollFollow } from './use-scroll-follow';
+import { useTexts } from './use-texts';
+
+const STALL_CHECK_MS = 500;
+
+function useChatContext(): ChatContext {
+  const [ctx] = useState(createChatContext);
+  ctx.send = (text, files, skills) => sendMessage(ctx, text, files, skills);
+  return ctx;
+}
+
+export interface ChatViewProps {
+  undoRedoRef: RefObject<UndoRedoHandle | null>;
+  onCompact(): void;
+}
+
+export function ChatView({ undoRedoRef, onCompact }: ChatViewProps) {
+  const t = useTexts();
+  const ctx = useChatContext();
+  const v = ctx.view();
+  const messages = useChatStore((s) => s.chatMessages);
+  const sessionId = useChatStore((s) => s.currentSessionId);
+  const listRef = useRef<HTMLDivElement>(null);
+  const reveal = useRef(new Map<string, number>());
+  const rows = messages.filter((m) => m?.role === 'user' || m?.role === 'assistant');
+
+  useEffect(() => {
+    undoRedoRef.current = { undo: () => void undoTurn(ctx), redo: () => void redoTurn(ctx) };
+  });
+
+  useEffect(() => {
+    const offEvents = subscribeAgentEvents(ctx);
+    const offKeys = bindChatKeys(ctx);
+    return () => {
+      offEvents();
+      offKeys();
+    };
+  }, [ctx]);
+
+  useEffect(() => resetForSession(ctx), [ctx, sessionId]);
+
+  useEffect(() => {
+    if (!v.busy && v.queue.length > 0) drainQueue(ctx);
+  }, [ctx, v.busy, v.queue.length]);
+
+  useEffect(() => {
+    if (!v.busy) {
+      if (ctx.view.getState().stalled) ctx.view.setState({ stalled: false });
+      return;
+    }
+    const timer = setInterval(() => {
+      const stalled = isStalled(ctx);
+      if (stalled !== ctx.view.getState().stalled) ctx.view.setState({ stalled });
+    }, STALL_CHECK_MS);
+    return () => clearInterval(timer);
+  }, [ctx, v.busy]);
+
+  useEffect(() => {
+    const ids = new Set(messages.map((m) => m.id));
+    for (const id of [...reveal.current.keys()]) if (!ids.has(id)) reveal.current.delete(id);
+  }, [messages]);
+
+  const scroll = useScrollFollow(ctx, listRef, rows.length, messages, v.busy);
+
+  const interrupt = () => {
+    cancelAgent();
+    ctx.view.setState({ busy: false });
+  };
+  const actions: RowActions = {
+    rewind: (position) => {
+      interrupt();
+      void openRewindCard(ctx, position);
+    },
+    editResend: (position) => {
+      interrupt();
+      ctx.resendIndex = position;
+      fillInput(ctx, String(rows[position]?.content ?? ''));
+    },
+    copy: (m: ChatMessage) => void navigator.clipboard?.writeText(m.content ?? '').catch(() => {}),
+    remove: (position) => {
+      interrupt();
+      useChatStore.getState().deleteMessage(position);
+      void useChatStore.getState().autoSaveSession();
+    },
+  };
+
+  const lastIndex = rows.length - 1;
+  const empty = messages.length === 0;
+  const rewindCard = v.rewindDraft && (
+    <RewindCard
+      draft={v.rewindDraft}
+      onMode={(mode) => ctx.view.setState((s) => ({ rewindDraft: s.rewindDraft && { ...s.rewindDraft, mode } }))}
+      onConfirm={() => void confirmRewind(ctx)}
+      onCancel={() => ctx.view.setState({ rewindDraft: null })}
+    />
+  );
+  return (
+    <div className={empty ? 'chat-view chat-view--empty' : 'chat-view'} data-testid="chat-view">
+      {empty ? (
+        <>
+          <EmptyState onSuggestion={(text) => fillInput(ctx, text)} />
+          {rewindCard}
+          <RewindBanner />
+        </>
+      ) : (
+        <>
+      <div className="chat-list-wrap">
+        <div className="chat-list" ref={listRef} data-testid="chat-list" onWheel={scroll.onWheel} onScroll={scroll.onScroll}>
+          {rows.map((m, i) =>
+            m.role === 'user' ? (
+              <UserRow key={m.id || i} message={m} position={i} actions={actions} />
+            ) : (
+              <AssistantRow
+                key={m.id || i}
+                message={m}
+                position={i}
+                last={i === lastIndex}
+                busy={v.busy}
+                stalled={v.stalled}
+                revealed={reveal.current.get(m.id)}
+                onRevealed={(id, n) => reveal.current.set(id, n)}
+                actions={actions}
+              />
+            ),
+          )}
+        </div>
+        {!v.atBottom && (
+          <button type="button" className="ai-jump-bottom" onClick={scroll.jumpToBottom}>
+            {t('chat.jumpBottom')}
+            {v.newCount > 0 ? ` · ${v.newCount}${t('chat.newMessages')}` : ''}
+          </button>
+        )}
+      </div>
+      {v.toolProgress && <RunningLine testId="tool-progress" text={v.toolProgress.message} />}
+      {rewindCard}
+      <PlanProgressCard />
+      {v.pendingPlan && (
+        <PlanApprovalCard
+          plan={v.pendingPlan}
+          feedback={v.planFeedback}
+          onFeedbackChange={(planFeedback) => ctx.view.setState({ planFeedback })}
+          onDecide={(a) => decidePlan(ctx, a)}
+        />
+      )}
+      {v.pendingTool && (
+        <ToolApprovalCard
+          record={v.pendingTool}
+          feedback={v.toolFeedback}
+          onFeedbackChange={(toolFeedback) => ctx.view.setState({ toolFeedback })}
+          onAllow={() => decideTool(ctx, 'approve')}
+          onAllowSession={() => decideTool(ctx, 'approveSession')}
+          onFeedback={() => decideTool(ctx, 'feedback')}
+          onReject={() => decideTool(ctx, 'reject')}
+        />
+      )}
+      {v.pendingQuestion && <AskUserCard record={v.pendingQuestion} onAnswer={(a) => answerQuestion(ctx, a)} onCancel={() => answerQuestion(ctx, null)} />}
+      {v.retry && <RetryLine retry={v.retry} left={v.retryLeft} />}
+      <RewindBanner />
+      {v.undoNotice && <UndoBanner notice={v.undoNotice} onRedo={() => void redoTurn(ctx)} />}
+      {v.queue.length > 0 && <RunningLine testId="queued-line" text={t('chat.queued')} />}
+        </>
+      )}
+      <InputCard ctx={ctx} tall={empty} onCompact={onCompact} />
+      {empty && <WorkspaceRow />}
+    </div>
+  );
+}

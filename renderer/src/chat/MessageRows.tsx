@@ -1,0 +1,132 @@
+// One row per message: the user bubble with its actions, the summary line, and the assistant turn.
+import { Copy, FileText, Pencil, RotateCcw, Trash2 } from 'lucide-react';
+import { useState } from 'react';
+import { activitiesOf, type ChatMessage } from '../stores/chat-records';
+import { ActivityView } from './cards/ActivityView';
+import { MessageText } from './cards/MessageText';
+import { ReplyText } from './cards/ReplyText';
+import { formatCount } from './suggestions';
+import { useTexts } from './use-texts';
+
+export interface RowActions {
+  rewind(position: number): void;
+  editResend(position: number): void;
+  copy(message: ChatMessage): void;
+  remove(position: number): void;
+}
+
+export function UserRow({ message, position, actions }: { message: ChatMessage; position: number; actions: RowActions }) {
+  const t = useTexts();
+  const [hover, setHover] = useState(false);
+  const [hoverActions, setHoverActions] = useState(false);
+  if (message._isSummary) {
+    return (
+      <div className="chat-row chat-row--summary" data-role="summary">
+        {t('chat.summaryLine', { n: message._foldedCount ?? t('chat.someMessages') })}
+      </div>
+    );
+  }
+  return (
+    <div className="chat-row chat-row--user" data-role="user" data-position={position} onMouseEnter={() => setHover(true)} onMouseLeave={() => setHover(false)}>
+      {hover && (
+        <div className="chat-row__actions" onMouseEnter={() => setHoverActions(true)} onMouseLeave={() => setHoverActions(false)}>
+          {hoverActions && (
+            <>
+              <button type="button" className="ai-icon-btn" title={t('chat.copy')} onClick={() => actions.copy(message)}>
+                <Copy size={13} />
+              </button>
+              <button type="button" className="ai-icon-btn" title={t('chat.deleteMessage')} onClick={() => actions.remove(position)}>
+                <Trash2 size={13} />
+              </button>
+            </>
+          )}
+          <button type="button" className="ai-icon-btn" data-action="rewind" title={t('chat.rewindHere')} onClick={() => actions.rewind(position)}>
+            <RotateCcw size={13} />
+          </button>
+          <button type="button" className="ai-icon-btn" data-action="edit-resend" title={t('chat.editResend')} onClick={() => actions.editResend(position)}>
+            <Pencil size={13} />
+          </button>
+        </div>
+      )}
+      <div className="chat-msg-card">
+        {(message.skillNames ?? []).map((n) => (
+          <span key={n} className="ai-skill-chip">
+            ⚡ {n}
+          </span>
+        ))}
+        <MessageText content={message.content ?? ''} />
+        {(message.attachments ?? []).length > 0 && (
+          <div className="chat-msg-card__attachments">
+            {(message.attachments ?? []).map((a) =>
+              a.kind === 'image' ? (
+                <figure key={a.path} className="chat-msg-card__thumb">
+                  <img src={a.content} alt={a.name} />
+                  <figcaption>{a.name}</figcaption>
+                </figure>
+              ) : (
+                <span key={a.path} className="chat-msg-card__file">
+                  <FileText size={12} /> {a.name}
+                </span>
+              ),
+            )}
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}
+
+export interface AssistantRowProps {
+  message: ChatMessage;
+  position: number;
+  last: boolean;
+  busy: boolean;
+  stalled: boolean;
+  revealed: number | undefined;
+  onRevealed(id: string, length: number): void;
+  actions: RowActions;
+}
+
+export function AssistantRow({ message, position, last, busy, stalled, revealed, onRevealed, actions }: AssistantRowProps) {
+  const t = useTexts();
+  const activities = activitiesOf(message);
+  const empty = !message.content && activities.length === 0 && !message.thinking;
+  if (empty && !busy) return null;
+  const u = message.usage;
+  return (
+    <div className="chat-row chat-row--assistant" data-role="assistant" data-position={position}>
+      {empty ? (
+        <div className="ai-thinking-pulse">{t('chat.thinkingNow')}</div>
+      ) : (
+        <>
+          <ActivityView
+            thinking={message.thinking}
+            activities={activities}
+            durationMs={message.durationMs}
+            startedAt={message.startedAt}
+            working={busy && last}
+            stalled={busy && last ? stalled : false}
+          />
+          <ReplyText content={message.content ?? ''} streaming={busy && last} revealed={revealed} onRevealed={(n) => onRevealed(message.id, n)} />
+        </>
+      )}
+      <div className="chat-row__footer">
+        <button type="button" className="ai-icon-btn" title={t('chat.copy')} onClick={() => actions.copy(message)}>
+          <Copy size={13} />
+        </button>
+        <button type="button" className="ai-icon-btn" title={t('chat.deleteMessage')} onClick={() => actions.remove(position)}>
+          <Trash2 size={13} />
+        </button>
+        {u && (
+          <span className="chat-row__usage">
+            {t('chat.usageIn')}
+            {formatCount(u.promptTokens)}
+            {t('chat.usageOut')}
+            {formatCount(u.completionTokens)}
+            {u.reasoningTokens ? t('chat.usageThinking') + formatCount(u.reasoningTokens) : ''}
+          </span>
+        )}
+      </div>
+    </div>
+  );
+}

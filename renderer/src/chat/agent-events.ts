@@ -1,0 +1,346 @@
+// What the agent tells the page during a run, and the decisions the page sends back.
+import { arduino, quietly } from '../bridge';
+import { applyToolEditToBuffer } from '../editor/active-editor';
+import { sessionTitleFrom, currentProjectInfo, useChatStore } from '../stores/chat-store';
+import { useDevicePanelStore } from '../stores/device-panel-store';
+import { useDeviceSelectionStore } from '../stores/device-selection-store';
+import { useProjectStore } from '../stores/project-store';
+import { showToast } from '../stores/toast';
+import { type ChatContext, clearInput, format, isCurrentRun, stopRetryCountdown, updateLastAssistant } from './chat-context';
+import { INITIAL_VIEW_STATE } from './chat-view-state';
+import {
+  applyToolDiff,
+  isAllowedForSession,
+  ruleFor,
+  stripReplacementChars,
+  upsertToolActivity,
+  type PendingTool,
+  type ToolEvent,
+} from './compose';
+
+export const STALL_MS = 8000;
+
+export interface StreamChunk {
+  content?: string;
+  reasoning?: string;
+  done?: boolean;
+  toolCall?: unknown;
+  usage?: unknown;
+  status?: string;
+  retryCount?: unknown;
+  retryMax?: unknown;
+  delayMs?: unknown;
+}
+
+const positive = (v: unknown, fallback: number) => {
+  const n = Number(v);
+  return Number.isFinite(n) && n !== 0 ? n : fallback;
+};
+
+// ---- stream buffers -------------------------------------------------------------------------------
+
+export function flushNow(ctx: ChatContext): void {
+  const b = ctx.stream;
+  if (b.frame !== null) cancelAnimationFrame(b.frame);
+  b.frame = null;
+  const content = b.content;
+  const reasoning = b.reasoning;
+  b.content = '';
+  b.reasoning = '';
+  if (!content && !reasoning) return;
+  updateLastAssistant((m) => ({ ...m, content: (m.content ?? '') + content, thinking: (m.thinking ?? '') + reasoning }));
+}
+
+function scheduleFlush(ctx: ChatContext): void {
+  if (ctx.stream.frame !== null) return;
+  ctx.stream.frame = requestAnimationFrame(() => {
+    ctx.stream.frame = null;
+    flushNow(ctx);
+  });
+}
+
+export function openStreamBuffers(ctx: ChatContext): void {
+  ctx.stream = { content: '', reasoning: '', frame: null };
+}
+
+function startRetry(ctx: ChatContext, chunk: StreamChunk): void {
+  const retry = { count: positive(chunk.retryCount, 1), max: positive(chunk.retryMax, 2), delayMs: positive(chunk.delayMs, 1500) };
+  stopRetryCountdown(ctx);
+  ctx.view.setState({ retry, retryLeft: Math.max(1, Math.ceil(retry.delayMs / 1000)) });
+  ctx.retryTimer = setInterval(() => {
+    const left = ctx.view.getState().retryLeft;
+    if (left <= 0) {
+      stopRetryCountdown(ctx);
+      return;
+    }
+    ctx.view.setState({ retryLeft: left - 1 });
+  }, 1000);
+}
+
+export function clearRetry(ctx: ChatContext): void {
+  stopRetryCountdown(ctx);
+  if (ctx.view.getState().retry) ctx.view.setState({ retry: null, retryLeft: 0 });
+}
+
+export function handleStreamChunk(ctx: ChatContext, chunk: StreamChunk): void {
+  if (!chunk || !isCurrentRun(ctx)) return;
+  ctx.lastActivityAt = Date.now();
+  const list = useChatStore.getState().chatMessages;
+  if (list[list.length - 1]?.role !== 'assistant') return;
+  if (chunk.status === 'retrying') {
+    startRetry(ctx, chunk);
+    return;
+  }
+  clearRetry(ctx);
+  if (chunk.reasoning) {
+    ctx.stream.reasoning += stripReplacementChars(String(chunk.reasoning));
+    scheduleFlush(ctx);
+    return;
+  }
+  if (chunk.toolCall) {
+    if (chunk.done) {
+      flushNow(ctx);
+      updateLastAssistant((m) => ({ ...m, durationMs: Date.now() - ctx.runStartedAt }));
+    }
+    return;
+  }
+  if (chunk.done) {
+    flushNow(ctx);
+    const final = stripReplacementChars(String(chunk.content ?? ''));
+    updateLastAssistant((m) => ({ ...m, content: final || stripReplacementChars(m.content ?? ''), durationMs: Date.now() - ctx.runStartedAt }));
+    return;
+  }
+  if (chunk.content) {
+    ctx.stream.content += stripReplacementChars(String(chunk.content));
+    scheduleFlush(ctx);
+  }
+}
+
+// ---- tool events ----------------------------------------------------------------------------------
+
+function upsert(ev: ToolEvent): void {
+  const list = useChatStore.getState().chatMessages;
+  const next = upsertToolActivity(list, ev);
+  if (next !== list) useChatStore.setState({ chatMessages: next });
+}
+
+export function handlePendingTool(ctx: ChatContext, rec: PendingTool): void {
+  if (!rec || !isCurrentRun(ctx)) return;
+  if (isAllowedForSession(ctx.view.getState().sessionAllowRules, rec)) {
+    void quietly(() => arduino().ai.toolDecision(rec.decisionId, 'approve'));
+    return;
+  }
+  ctx.view.setState({ pendingTool: rec, toolFeedback: '' });
+  ctx.lastActivityAt = Date.now();
+  upsert({ id: rec.id, tool: rec.tool, status: 'pending', args: rec.args, decisionId: rec.decisionId });
+}
+
+export function handleToolDetail(detail: { path?: string; before?: string; after?: string; truncated?: boolean }): void {
+  if (!detail) return;
+  const list = useChatStore.getState().chatMessages;
+  const next = applyToolDiff(list, detail.before, detail.after);
+  if (next !== list) useChatStore.setState({ chatMessages: next });
+  if (detail.truncated === true || typeof detail.path !== 'string') return;
+  const project = useProjectStore.getState();
+  const tab = project.openFiles.find((f) => f.id === detail.path);
+  if (tab && !tab.dirty && project.activeFileId === tab.id) applyToolEditToBuffer(String(detail.before ?? ''), String(detail.after ?? ''));
+}
+
+function parentFolder(p: string): string {
+  const sep = p.includes('\\') ? '\\' : '/';
+  const at = p.lastIndexOf(sep);
+  return at > 0 ? p.slice(0, at) : '';
+}
+
+export async function handleFileChanged(ev: { path?: string; content?: string; deleted?: boolean }): Promise<void> {
+  if (!ev || typeof ev.path !== 'string') return;
+  const path = ev.path;
+  let store = useProjectStore.getState();
+  let tab = store.openFiles.find((f) => f.id === path);
+  if (ev.deleted) {
+    if (tab) store.closeFile(path);
+    return;
+  }
+  if (tab?.dirty) {
+    showToast(format('chat.dirtyOverwritten', { name: tab.fileName }));
+    store.markFileClean(path);
+  }
+  const projectPath = store.project?.path;
+  if (projectPath && !path.startsWith(`${projectPath}\\`) && !path.startsWith(`${projectPath}/`)) {
+    const folder = parentFolder(path);
+    if (folder && folder !== projectPath) {
+      try {
+        const project = await arduino().project.listFiles(folder);
+        if (project && typeof project === 'object' && typeof project.path === 'string') await store.openProject(project);
+      } catch {
+        // the project stays
+      }
+    }
+  }
+  store = useProjectStore.getState();
+  tab = store.openFiles.find((f) => f.id === path);
+  const content = String(ev.content ?? '');
+  if (tab) {
+    store.updateFileContent(path, content);
+    store.markFileClean(path);
+    store.setActiveFile(path);
+  } else {
+    store.openFile(path, content);
+  }
+}
+
+// ---- decisions ------------------------------------------------------------------------------------
+
+export type ToolAction = 'approve' | 'approveSession' | 'feedback' | 'reject';
+
+export function decideTool(ctx: ChatContext, action: ToolAction): void {
+  const { pendingTool: rec, toolFeedback, sessionAllowRules } = ctx.view.getState();
+  if (!rec) return;
+  const api = arduino().ai;
+  if (action === 'approveSession') ctx.view.setState({ sessionAllowRules: [...sessionAllowRules, ruleFor(rec)] });
+  if (action === 'feedback') void quietly(() => api.toolDecision(rec.decisionId, 'feedback', toolFeedback));
+  else void quietly(() => api.toolDecision(rec.decisionId, action === 'reject' ? 'reject' : 'approve'));
+  ctx.view.setState({ pendingTool: null, toolFeedback: '' });
+}
+
+export type PlanAction = 'approve' | 'approve-auto' | 'reject' | 'feedback';
+
+export function decidePlan(ctx: ChatContext, action: PlanAction): void {
+  const { pendingPlan, planFeedback } = ctx.view.getState();
+  if (!pendingPlan) return;
+  if (action === 'approve-auto') useChatStore.getState().setAgentMode('auto');
+  const api = arduino().ai;
+  void quietly(() => (action === 'feedback' ? api.planDecision('feedback', planFeedback) : api.planDecision(action)));
+  ctx.view.setState({ pendingPlan: null, planFeedback: '' });
+}
+
+export function answerQuestion(ctx: ChatContext, answers: unknown): void {
+  const q = ctx.view.getState().pendingQuestion;
+  if (!q) return;
+  void quietly(() => arduino().ai.answerUserQuestion(q.decisionId, answers ?? null));
+  ctx.view.setState({ pendingQuestion: null });
+}
+
+export function cancelAgent(): void {
+  void quietly(() => arduino().ai.cancelAgent());
+}
+
+// ---- session change and unload --------------------------------------------------------------------
+
+export function resetForSession(ctx: ChatContext): void {
+  cancelAgent();
+  stopRetryCountdown(ctx);
+  ctx.view.setState({
+    busy: false,
+    pendingTool: null,
+    toolFeedback: '',
+    pendingQuestion: null,
+    retry: null,
+    retryLeft: 0,
+    sessionAllowRules: [],
+    undoNotice: null,
+    pendingPlan: null,
+    planFeedback: '',
+    queue: [],
+    stalled: false,
+    newCount: 0,
+    skillMenuOpen: INITIAL_VIEW_STATE.skillMenuOpen,
+  });
+  useChatStore.getState().clearHistoryStacks();
+  clearInput(ctx);
+  ctx.resendIndex = null;
+  ctx.lastActivityAt = Date.now();
+}
+
+export function saveOnUnload(): void {
+  const s = useChatStore.getState();
+  if (!s.currentSessionId || s.chatMessages.length === 0) return;
+  const title = s.currentSessionTitle || sessionTitleFrom(s.chatMessages, false) || 'New Chat';
+  const info = currentProjectInfo();
+  try {
+    arduino().ai.saveSessionSync(s.currentSessionId, s.chatMessages, title, s.agentMode, s.activeModelId, info.path, info.type, s.activePlan);
+  } catch {
+    // nothing more can be done while the window goes
+  }
+}
+
+export function isStalled(ctx: ChatContext): boolean {
+  const list = useChatStore.getState().chatMessages;
+  const last = list[list.length - 1];
+  const working = Array.isArray(last?.workLog) && last.workLog.some((e) => e?.type === 'tool' && (e.status === 'running' || e.status === 'pending'));
+  return !working && Date.now() - ctx.lastActivityAt > STALL_MS;
+}
+
+/** The subscriptions made once per view; answers the unsubscribe. */
+export function subscribeAgentEvents(ctx: ChatContext): () => void {
+  const api = arduino().ai;
+  const offs: Array<() => void> = [];
+  offs.push(
+    api.onToolStep((step: ToolEvent) => {
+      if (!step || !isCurrentRun(ctx)) return;
+      if (step.status === 'running' || step.status === 'done') ctx.view.setState({ pendingTool: null, toolFeedback: '' });
+      ctx.lastActivityAt = Date.now();
+      upsert(step);
+    }),
+  );
+  offs.push(api.onToolPending((rec: PendingTool) => handlePendingTool(ctx, rec)));
+  offs.push(
+    api.onToolDetail((detail: Parameters<typeof handleToolDetail>[0]) => {
+      if (isCurrentRun(ctx)) handleToolDetail(detail);
+    }),
+  );
+  offs.push(
+    api.onUserQuestion((q) => {
+      if (!q || !isCurrentRun(ctx)) return;
+      ctx.view.setState({ pendingQuestion: q });
+      ctx.lastActivityAt = Date.now();
+    }),
+  );
+  offs.push(
+    api.onPlan((plan) => {
+      if (!plan || !isCurrentRun(ctx)) return;
+      ctx.view.setState({ pendingPlan: plan, planFeedback: '' });
+    }),
+  );
+  offs.push(
+    api.onToolProgress((p: { tool?: string; status?: string; message?: string }) => {
+      if (!p) return;
+      if (p.status === 'done') ctx.view.setState({ toolProgress: null });
+      else ctx.view.setState({ toolProgress: { tool: String(p.tool ?? ''), message: String(p.message ?? '') } });
+    }),
+  );
+  offs.push(api.onFileChanged((ev) => void handleFileChanged(ev)));
+  offs.push(
+    api.onProjectCreated((ev: { path?: string }) => {
+      if (!ev?.path) return;
+      void (async () => {
+        try {
+          const project = await arduino().project.listFiles(ev.path);
+          if (project && typeof project === 'object' && typeof project.path === 'string') await useProjectStore.getState().openProject(project);
+        } catch {
+          // nothing opens
+        }
+      })();
+    }),
+  );
+  offs.push(
+    api.onBoardChanged((ev: { fqbn?: string }) => {
+      if (!ev?.fqbn) return;
+      useDeviceSelectionStore.getState().select('board', ev.fqbn, ev.fqbn);
+      void useDevicePanelStore.getState().loadOptions();
+    }),
+  );
+  offs.push(
+    api.onPortChanged((ev: { port?: string }) => {
+      if (ev?.port) useDeviceSelectionStore.getState().select('port', ev.port, ev.port);
+    }),
+  );
+  offs.push(
+    api.onBoardOptionChanged((ev: { name?: string; value?: unknown }) => {
+      if (ev?.name) useDeviceSelectionStore.getState().setOptionValue(ev.name, ev.value == null ? '' : String(ev.value));
+    }),
+  );
+  window.addEventListener('beforeunload', saveOnUnload);
+  offs.push(() => window.removeEventListener('beforeunload', saveOnUnload));
+  return () => offs.forEach((off) => off());
+}

@@ -1,0 +1,55 @@
+// The empty state's suggestions and the usage counts of a reply.
+export interface Suggestion {
+  icon: string;
+  text: string;
+}
+
+export const SUGGESTIONS: Readonly<Record<'none' | 'embedded' | 'software', readonly Suggestion[]>> = {
+  none: [
+    { icon: '🐍', text: '帮我创建一个 Python 项目，画个太阳系' },
+    { icon: '💡', text: '介绍一下这个 IDE 能帮我做什么' },
+    { icon: '📝', text: '帮我写一个待办清单小工具' },
+    { icon: '🐞', text: '教我怎么调试一个编译错误' },
+    { icon: '🎮', text: '帮我写一个网页小游戏' },
+    { icon: '📊', text: '帮我做一个数据分析脚本' },
+  ],
+  embedded: [
+    { icon: '⚡', text: '编译并上传到开发板' },
+    { icon: '🔌', text: '检查串口输出' },
+    { icon: '🧯', text: '分析崩溃日志' },
+    { icon: '🔍', text: '分析当前代码并优化' },
+    { icon: '💡', text: '帮我控制 LED 闪烁' },
+    { icon: '🌡️', text: '帮我读取传感器数据' },
+  ],
+  software: [
+    { icon: '🔍', text: '分析当前代码，找出可优化的地方' },
+    { icon: '🧪', text: '写一个单元测试并运行' },
+    { icon: '📈', text: '画一个数据图表（matplotlib）' },
+    { icon: '✨', text: '给当前项目加一个功能' },
+    { icon: '📖', text: '解释这段代码的运作方式' },
+    { icon: '🧹', text: '帮我把项目重构得更清晰' },
+  ],
+};
+
+const EMBEDDED = new Set(['arduino', 'firmware', 'esp-idf', 'stm32-cube']);
+
+export function suggestionSetFor(projectType: string | undefined | null): keyof typeof SUGGESTIONS {
+  if (!projectType) return 'none';
+  if (EMBEDDED.has(projectType) || projectType.startsWith('stm32-bare-')) return 'embedded';
+  return 'software';
+}
+
+export function pickSuggestions(projectType: string | undefined | null, random: () => number = Math.random): Suggestion[] {
+  const list = [...SUGGESTIONS[suggestionSetFor(projectType)]];
+  for (let i = list.length - 1; i > 0; i -= 1) {
+    const j = Math.floor(random() * (i + 1));
+    [list[i], list[j]] = [list[j], list[i]];
+  }
+  return list.slice(0, 4);
+}
+
+export function formatCount(n: number | undefined | null): string {
+  if (!n) return '0';
+  if (n < 1000) return String(n);
+  return `${(n / 1000).toFixed(1).replace(/\.0$/, '')}k`;
+}

@@ -1,0 +1,128 @@
+// Undo and redo of the last turn with its file edits, rewind to a user message, and the view's keys.
+import { arduino, quietly } from '../bridge';
+import { useChatStore } from '../stores/chat-store';
+import { cancelAgent } from './agent-events';
+import { type ChatContext, fillInput } from './chat-context';
+import type { BatchSummary } from './chat-view-state';
+
+interface RevertResult {
+  ok?: boolean;
+  reverted?: Array<{ path: string; linesChanged?: number }>;
+  skipped?: Array<{ path: string }>;
+}
+
+export async function undoTurn(ctx: ChatContext): Promise<void> {
+  if (useChatStore.getState().undoStack.length === 0) return;
+  ctx.view.setState({ busy: false });
+  cancelAgent();
+  ctx.runSessionMarker = `__undo__${Date.now()}`;
+  const result: RevertResult = (await quietly(() => arduino().ai.undoLastTurn())) ?? { ok: true, reverted: [], skipped: [] };
+  useChatStore.getState().undoMessages();
+  ctx.view.setState({ undoNotice: { reverted: result?.reverted ?? [], skipped: result?.skipped ?? [] } });
+  await quietly(() => useChatStore.getState().autoSaveSession());
+}
+
+export async function redoTurn(ctx: ChatContext): Promise<void> {
+  if (useChatStore.getState().redoStack.length === 0) return;
+  ctx.view.setState({ busy: false });
+  cancelAgent();
+  ctx.runSessionMarker = `__redo__${Date.now()}`;
+  await quietly(() => arduino().ai.redoLastTurn());
+  useChatStore.getState().redoMessages();
+  ctx.view.setState({ undoNotice: null });
+  await quietly(() => useChatStore.getState().autoSaveSession());
+}
+
+export function chatRows() {
+  return useChatStore.getState().chatMessages.filter((m) => m?.role === 'user' || m?.role === 'assistant');
+}
+
+export async function openRewindCard(ctx: ChatContext, position: number): Promise<void> {
+  const rows = chatRows();
+  const row = rows[position];
+  if (!row) return;
+  const target = row.role === 'user' ? row : rows[position - 1];
+  if (!target?.id) return;
+  const sessionId = useChatStore.getState().currentSessionId;
+  let batch: BatchSummary | null = null;
+  if (sessionId) {
+    const list = await quietly(() => arduino().ai.turnBatches(sessionId));
+    if (Array.isArray(list)) batch = list.find((b: BatchSummary) => b?.userMessageId === target.id) ?? null;
+  }
+  const total = useChatStore.getState().chatMessages.length;
+  ctx.view.setState({
+    rewindDraft: {
+      targetUserMessageId: target.id,
+      targetText: String(target.content ?? '').slice(0, 60),
+      removedMessages: total - position,
+      truncatePoint: position,
+      batch,
+      mode: 'conversation',
+      busy: false,
+    },
+  });
+}
+
+export async function confirmRewind(ctx: ChatContext): Promise<void> {
+  const draft = ctx.view.getState().rewindDraft;
+  if (!draft) return;
+  const chat = useChatStore.getState();
+  const messages = chat.chatMessages;
+  const sessionId = chat.currentSessionId ?? '';
+  const target = messages.find((m) => m.id === draft.targetUserMessageId);
+  const targetContent = String(target?.content ?? draft.targetText);
+  ctx.view.setState({ rewindDraft: { ...draft, busy: true } });
+  const rewindConversation = () => {
+    useChatStore.getState().applyRewindConversation(messages.slice(0, draft.truncatePoint), draft.targetUserMessageId, draft.removedMessages);
+  };
+  try {
+    if (draft.mode === 'conversation') {
+      rewindConversation();
+      fillInput(ctx, targetContent);
+    } else {
+      cancelAgent();
+      const result: RevertResult | undefined = await arduino().ai.rewindCode(sessionId, draft.targetUserMessageId);
+      const reverted = result?.reverted ?? [];
+      const skipped = result?.skipped ?? [];
+      if (draft.mode === 'code') {
+        useChatStore.getState().setRewindBarrierResult(reverted, skipped);
+      } else if (result?.ok !== false) {
+        rewindConversation();
+        useChatStore.getState().setRewindBarrierResult(reverted, skipped);
+        fillInput(ctx, targetContent);
+      }
+    }
+  } catch {
+    // the card closes whatever happened
+  }
+  ctx.view.setState({ rewindDraft: null });
+}
+
+function insideEditorOrTerminal(target: EventTarget | null): boolean {
+  return target instanceof Element && Boolean(target.closest('.monaco-editor, .xterm, [data-place="code-editor"], [data-terminal]'));
+}
+
+/** The window-wide keys of the chat view; answers the unbind. */
+export function bindChatKeys(ctx: ChatContext): () => void {
+  const onKey = (e: KeyboardEvent) => {
+    if (e.ctrlKey || e.metaKey) {
+      if (insideEditorOrTerminal(e.target)) return;
+      const key = e.key.toLowerCase();
+      const chat = useChatStore.getState();
+      if (key === 'u' && chat.undoStack.length > 0) {
+        e.preventDefault();
+        void undoTurn(ctx);
+      } else if ((key === 'y' || (key === 'z' && e.shiftKey)) && chat.redoStack.length > 0) {
+        e.preventDefault();
+        void redoTurn(ctx);
+      }
+      return;
+    }
+    if (e.key === 'Escape') {
+      const v = ctx.view.getState();
+      if (v.busy && !v.pendingTool && !v.pendingQuestion && !v.skillMenuOpen) cancelAgent();
+    }
+  };
+  window.addEventListener('keydown', onKey);
+  return () => window.removeEventListener('keydown', onKey);
+}

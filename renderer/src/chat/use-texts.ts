@@ -1,0 +1,14 @@
+// The current language's text lookup for the assistant components, with {name} fields filled in.
+import { makeTranslator } from '../i18n/i18n';
+import { useLayoutStore } from '../stores/layout-store';
+
+export type Texts = (key: string, values?: Record<string, string | number>) => string;
+
+export function useTexts(): Texts {
+  const language = useLayoutStore((s) => s.language);
+  const t = makeTranslator(language);
+  return (key, values) => {
+    const raw = t(key);
+    return values ? raw.replace(/\{(\w+)\}/g, (m, k: string) => (k in values ? String(values[k]) : m)) : raw;
+  };
+}
