@@ -104,25 +104,49 @@ export async function runLegacyCopy(plan: LegacyEnvPlan, legacyDir = LEGACY_ENV_
   }
 }
 
-/** Shows the offer without waiting for it; the copy runs afterwards when the user agrees. */
-export function migrateLegacyEnv(window: PageSender | null = getMainPage(), legacyDir = LEGACY_ENV_DIR): Promise<void> {
+const PAGE_WAIT_MS = 60000;
+const PAGE_POLL_MS = 250;
+
+/** The main window's page, once one is connected (start-up runs before the window's page loads); null after the wait. */
+function waitForPage(ms: number): Promise<PageSender | null> {
+  return new Promise((resolve) => {
+    const end = Date.now() + ms;
+    const tick = () => {
+      const page = getMainPage();
+      if (page || Date.now() >= end) return resolve(page);
+      setTimeout(tick, PAGE_POLL_MS).unref();
+    };
+    tick();
+  });
+}
+
+/**
+ * Shows the offer without the caller waiting for it; the copy runs afterwards when the user agrees.
+ * Without a page given, the offer goes to the main window's page once it has connected.
+ */
+export async function migrateLegacyEnv(page?: PageSender | null, legacyDir = LEGACY_ENV_DIR, waitMs = PAGE_WAIT_MS): Promise<void> {
   const plan = legacyEnvNeedsMigration(legacyDir);
-  if (!plan || !window) return Promise.resolve();
+  if (!plan) return;
+  const window = page === undefined ? await waitForPage(waitMs) : page;
+  if (!window) return;
   const t = chinese() ? TEXTS.zh : TEXTS.en;
   const items = [...plan.vendors, ...(plan.needIndex ? [INDEX] : [])];
-  return showMessageBox(
-    {
-      type: 'info',
-      title: 'Kestrune',
-      message: t.message,
-      detail: [t.first, ...items, '', t.last].join('\n'),
-      buttons: t.buttons,
-      defaultId: 0,
-      cancelId: 1,
-    },
-    window,
-  ).then(
-    (choice) => (choice === 0 ? runLegacyCopy(plan, legacyDir) : undefined),
-    () => undefined,
-  );
+  let choice: number;
+  try {
+    choice = await showMessageBox(
+      {
+        type: 'info',
+        title: 'Kestrune',
+        message: t.message,
+        detail: [t.first, ...items, '', t.last].join('\n'),
+        buttons: t.buttons,
+        defaultId: 0,
+        cancelId: 1,
+      },
+      window,
+    );
+  } catch {
+    return;
+  }
+  if (choice === 0) await runLegacyCopy(plan, legacyDir);
 }

@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import { compileProject } from '../actions/build-actions';
 import { arduino, quietly, toolchain } from '../bridge';
 import { FilePicker } from '../file-picker/FilePicker';
+import { MessageBox } from '../message-box/MessageBox';
 import { makeTranslator } from '../i18n/i18n';
 import { resumeAudio } from '../sound/audio';
 import { useBackendStatusStore } from '../stores/backend-status-store';
@@ -191,6 +192,7 @@ export function App() {
         />
       )}
       <FilePicker />
+      <MessageBox />
     </>
   );
 }
