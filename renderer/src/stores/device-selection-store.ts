@@ -13,9 +13,22 @@ export interface DeviceSelectionState {
   setPlugin(id: string | null): void;
   select(selectorId: string, value: string, label?: string): void;
   setOptionValue(name: string, value: string): void;
+  setOptionValues(values: Record<string, string>): void;
   clearDeviceSelection(): void;
   getFullFQBN(): string;
   getCompileInfo(): CompileInfo;
+  buildCapabilityParams(projectPath: string, project: string): CapabilityParams;
+}
+
+export interface CapabilityParams {
+  projectPath: string;
+  project: string;
+  fqbn?: string;
+  board?: string;
+  port?: string;
+  options?: Record<string, string>;
+  device: Record<string, Selection>;
+  [selectorId: string]: unknown;
 }
 
 /** The board's FQBN followed by its non-empty options as name=value pairs. */
@@ -41,15 +54,31 @@ export const useDeviceSelectionStore = createStore<DeviceSelectionState>()((set,
   setPlugin: (pluginId) => set({ pluginId }),
   select: (selectorId, value, label) => set((s) => ({ selected: { ...s.selected, [selectorId]: { value, label: label ?? value } } })),
   setOptionValue: (name, value) => set((s) => ({ optionValues: { ...s.optionValues, [name]: value } })),
+  setOptionValues: (values) => set({ optionValues: { ...values } }),
   clearDeviceSelection: () => set({ selected: {}, optionValues: {} }),
   getFullFQBN: () => fullFqbn(get().selected, get().optionValues),
   getCompileInfo() {
     const { selected, optionValues } = get();
+    const fqbn = selected.fqbn?.value || selected.board?.value || '';
     return {
-      fqbn: selected.fqbn?.value || selected.board?.value || '',
+      fqbn,
       fullFQBN: fullFqbn(selected, optionValues),
       port: selected.port?.value || '',
       board: selected.board?.label || selected.fqbn?.label || '',
     };
+  },
+  buildCapabilityParams(projectPath, project) {
+    const { selected, optionValues } = get();
+    const params: CapabilityParams = {
+      projectPath,
+      project,
+      fqbn: selected.fqbn?.value || selected.board?.value || undefined,
+      board: selected.board?.value || selected.fqbn?.value || undefined,
+      port: selected.port?.value || undefined,
+      options: Object.keys(optionValues).length ? { ...optionValues } : undefined,
+      device: { ...selected },
+    };
+    for (const [id, sel] of Object.entries(selected)) if (sel.value) params[id] = sel.value;
+    return params;
   },
 }));

@@ -87,3 +87,58 @@ export function pluginToolLabel(toolName: string): string | null {
   return toolLabels.get(toolName) ?? null;
 }
 
+
+export interface WhenContext {
+  projectType?: string | null;
+  activeToolchain?: string | null;
+}
+
+const WHEN_COMPARISON = /^([A-Za-z_]+)\s*(!=|==|=)\s*(.+)$/;
+
+function whenValue(key: string, ctx: WhenContext): string | undefined | null {
+  if (key === 'projectType') return ctx.projectType ?? undefined;
+  if (key === 'activeToolchain') return ctx.activeToolchain ?? undefined;
+  return null;
+}
+
+function termHolds(raw: string, ctx: WhenContext): boolean {
+  let term = raw;
+  let negate = false;
+  while (term.startsWith('!') && !/^!=/.test(term)) {
+    negate = !negate;
+    term = term.slice(1).trimStart();
+  }
+  const m = WHEN_COMPARISON.exec(term);
+  if (m) {
+    const actual = whenValue(m[1], ctx);
+    if (actual == null) return false;
+    let expected = m[3].trim();
+    if (/^['"]/.test(expected)) expected = expected.slice(1);
+    if (/['"]$/.test(expected)) expected = expected.slice(0, -1);
+    const holds = m[2] === '!=' ? actual !== expected : actual === expected;
+    return negate ? !holds : holds;
+  }
+  const actual = whenValue(term, ctx);
+  if (actual == null) return false;
+  return !negate;
+}
+
+/** Whether a contribution's `when` clause holds; absent values are false, negated or not. */
+export function evaluateWhen(clause: string | null | undefined, ctx: WhenContext): boolean {
+  try {
+    if (!clause || !clause.trim()) return true;
+    return clause.split('||').some((alt) =>
+      alt
+        .split('&&')
+        .map((t) => t.trim())
+        .filter(Boolean)
+        .every((t) => termHolds(t, ctx)),
+    );
+  } catch {
+    return false;
+  }
+}
+
+export function commandsForPlacement(byPlacement: Record<string, unknown[]>, placement: string, ctx: WhenContext): unknown[] {
+  return (byPlacement[placement] ?? []).filter((c) => evaluateWhen((c as { command?: { when?: string } })?.command?.when, ctx));
+}

@@ -1,6 +1,7 @@
 // The open project, its open files and the project commands of the menus.
 import { arduino, quietly } from '../bridge';
-import { connectProjectAccess } from './chat-store';
+import { editorLanguageFor } from '../editor/editor-languages';
+import { connectProjectAccess, useChatStore } from './chat-store';
 import { useDeviceSelectionStore } from './device-selection-store';
 import { createStore } from './create-store';
 import { useLayoutStore } from './layout-store';
@@ -10,7 +11,10 @@ import { useToolchainStore } from './toolchain-store';
 export interface ProjectFileEntry {
   name: string;
   path: string;
-  isDirectory?: boolean;
+  /** relative to the project, with the platform's separators */
+  relativePath: string;
+  /** only on entries of empty folders */
+  isDir?: boolean;
   [field: string]: unknown;
 }
 
@@ -66,7 +70,7 @@ function fileName(p: string): string {
 }
 
 function firstFile(project: ProjectInfo): ProjectFileEntry | undefined {
-  const files = (project.files ?? []).filter((f) => !f.isDirectory);
+  const files = (project.files ?? []).filter((f) => !f.isDir);
   return (
     (project.mainFile ? files.find((f) => f.path === project.mainFile) : undefined) ??
     files.find((f) => /^main\.(c|cpp|cc|h|hpp)$/i.test(f.name)) ??
@@ -95,7 +99,7 @@ export const useProjectStore = createStore<ProjectState>()((set, get) => ({
     } else if (tab) {
       set((s) => ({ openFiles: s.openFiles.map((f) => (f.id === path ? { ...f, content, dirty: false } : f)), activeFileId: path }));
     } else {
-      const file: OpenFile = { id: path, filePath: path, fileName: fileName(path), content, dirty: false, language: 'plaintext' };
+      const file: OpenFile = { id: path, filePath: path, fileName: fileName(path), content, dirty: false, language: editorLanguageFor(path) };
       set((s) => ({ openFiles: [...s.openFiles, file], activeFileId: path }));
     }
   },
@@ -148,7 +152,7 @@ export const useProjectStore = createStore<ProjectState>()((set, get) => ({
           fileName: fileName(chosen.path),
           content: typeof content === 'string' ? content : '',
           dirty: false,
-          language: 'plaintext',
+          language: editorLanguageFor(chosen.path),
         },
       ];
     }
@@ -166,6 +170,12 @@ export const useProjectStore = createStore<ProjectState>()((set, get) => ({
     set({ project: null, openFiles: [], activeFileId: null });
   },
 }));
+
+/** The open project's path and type, as chat sessions are saved with; empty without a project. */
+export function currentProjectInfo(): { path?: string; type?: string } {
+  const project = useProjectStore.getState().project;
+  return project ? { path: project.path, type: project.projectType || 'generic' } : {};
+}
 
 export async function openProjectFromPicker(): Promise<void> {
   try {
@@ -194,6 +204,9 @@ export async function closeProject(): Promise<void> {
   const project = store.project;
   if (!project) return;
   await store.saveCurrentFile();
+  const chat = useChatStore.getState();
+  await quietly(() => chat.autoSaveSession());
+  useChatStore.getState().newChat();
   store.closeSketch();
   await quietly(() => arduino().project.setCurrent(''));
   await quietly(() => arduino().backend.stopStdio(project.path));

@@ -1,6 +1,7 @@
 import { useEffect } from 'react';
 import { FilePlus, FolderOpen } from 'lucide-react';
 import { PAGE_EVENTS, sendPageEvent } from '../app/page-events';
+import { FileExplorer } from '../explorer/FileExplorer';
 import { makeTranslator } from '../i18n/i18n';
 import { useLayoutStore } from '../stores/layout-store';
 import { usePluginContributionStore } from '../stores/plugin-contribution-store';
@@ -25,7 +26,9 @@ export function LeftSidebar() {
             { icon: <FilePlus size={14} />, tooltip: t('file.newProject'), onClick: () => sendPageEvent(PAGE_EVENTS.newProject) },
           ]}
         />
-        <div className="wb-place" data-place="explorer" />
+        <div className="wb-sidebar__body">
+          <FileExplorer />
+        </div>
       </div>
     );
   }

@@ -1,7 +1,11 @@
 // The window's layout: toolbar, banner, middle row of columns and status bar.
 import { Files, Puzzle } from 'lucide-react';
 import { AiPanel } from '../ai-panel/AiPanel';
+import { CodeEditor } from '../editor/CodeEditor';
+import { EditorTabs } from '../editor/EditorTabs';
+import { ToolchainMissingBanner } from '../editor/ToolchainMissingBanner';
 import { makeTranslator } from '../i18n/i18n';
+import { BottomPanel } from '../panels/BottomPanel';
 import { useLayoutStore } from '../stores/layout-store';
 import { LEFT_PANEL_DEFAULT } from '../stores/layout-widths';
 import { usePluginContributionStore } from '../stores/plugin-contribution-store';
@@ -10,6 +14,7 @@ import { LeftSidebar } from './LeftSidebar';
 import { Splitter } from './Splitter';
 import { StatusBar } from './StatusBar';
 import { Toolbar } from './Toolbar';
+import { ToolchainPromptDialog } from './ToolchainPromptDialog';
 
 function PluginGlyph({ name }: { name: string }) {
   return <span className="wb-plugin-glyph">{(name.trim()[0] ?? '?').toUpperCase()}</span>;
@@ -35,7 +40,7 @@ export function Workbench() {
   return (
     <div className="wb" data-testid="workbench">
       <Toolbar />
-      <div className="wb-place" data-place="toolchain-banner" />
+      <ToolchainMissingBanner />
       <div className="wb-middle">
         <ActivityBar active={layout.leftPanelVisible ? layout.leftPanelTab : null} items={items} onSelect={onSelect} />
         {layout.leftPanelVisible && (
@@ -56,14 +61,16 @@ export function Workbench() {
           data-testid="editor-column"
           style={{ width: layout.editorWidth }}
         >
-          <div className="wb-place" data-place="editor-tabs" />
-          <div className="wb-place wb-editor__code" data-place="code-editor" />
+          <EditorTabs />
+          <div className="wb-editor__code">
+            <CodeEditor />
+          </div>
           <div
             className="wb-bottom"
             data-testid="bottom-panel"
             style={{ height: layout.bottomPanelHeight, display: layout.bottomPanelVisible ? undefined : 'none' }}
           >
-            <div className="wb-place" data-place="bottom-panel" />
+            <BottomPanel />
           </div>
         </div>
         {layout.editorWidth > 0 && (
@@ -79,6 +86,7 @@ export function Workbench() {
         </div>
       </div>
       <StatusBar />
+      <ToolchainPromptDialog />
     </div>
   );
 }

@@ -1,0 +1,44 @@
+// The tab strip of open files above the editor.
+import { ChevronsRight, X } from 'lucide-react';
+import { useLayoutStore } from '../stores/layout-store';
+import { useProjectStore } from '../stores/project-store';
+
+export function EditorTabs() {
+  const openFiles = useProjectStore((s) => s.openFiles);
+  const activeFileId = useProjectStore((s) => s.activeFileId);
+  return (
+    <div className="ed-tabs" data-testid="editor-tabs">
+      {openFiles.map((f) => (
+        <div
+          key={f.id}
+          role="tab"
+          tabIndex={0}
+          aria-selected={f.id === activeFileId}
+          className={f.id === activeFileId ? 'ed-tab ed-tab--active' : 'ed-tab'}
+          data-file={f.filePath}
+          onClick={() => useProjectStore.getState().setActiveFile(f.id)}
+        >
+          <span className="ed-tab__name">
+            {f.fileName}
+            {f.dirty ? ' •' : ''}
+          </span>
+          <button
+            type="button"
+            className="ed-tab__close"
+            title="Close"
+            onClick={(e) => {
+              e.stopPropagation();
+              useProjectStore.getState().closeFile(f.id);
+            }}
+          >
+            <X size={12} />
+          </button>
+        </div>
+      ))}
+      <div className="ed-tabs__spacer" />
+      <button type="button" className="ed-tabs__collapse" title="折叠编辑器" onClick={() => useLayoutStore.getState().toggleEditor()}>
+        <ChevronsRight size={14} />
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,255 @@
+// The mounted code editor component; loaded on demand with the editor bundle.
+import { useEffect, useRef, useState } from 'react';
+import type * as Monaco from 'monaco-editor';
+import { arduino } from '../bridge';
+import { useChatStore } from '../stores/chat-store';
+import { useDeviceSelectionStore } from '../stores/device-selection-store';
+import { useLayoutStore } from '../stores/layout-store';
+import { useProjectStore } from '../stores/project-store';
+import { setActiveEditor, setBufferApplyHandler } from './active-editor';
+import { applyTextToEditor, cancelLineHighlight, highlightChangedLines, type BufferEditor } from './apply-edit';
+import { editorThemeFor, registerArduinoLanguage } from './arduino-language';
+import { launchToken } from './CodeEditor';
+import { registerInlineCompletion } from './inline-completion';
+import { forgetLspProject, initLspProject, LSP_LANGUAGES, LspClient, registerLspProviders } from './lsp-client';
+import { editorApi, type MonacoApi } from './monaco-setup';
+
+const CHANGE_NOTIFY_MS = 250;
+
+// page-wide: the editor API once registered, the one language-server client and its providers
+let registeredApi: MonacoApi | null = null;
+let lspClient: LspClient | null = null;
+let disposeProviders: (() => void) | null = null;
+let changeTimer: ReturnType<typeof setTimeout> | null = null;
+
+function uriFor(api: MonacoApi, path: string): Monaco.Uri {
+  return api.Uri.file(path);
+}
+
+function editorOptions(l: ReturnType<typeof useLayoutStore.getState>): Monaco.editor.IEditorOptions & Monaco.editor.IGlobalEditorOptions {
+  return {
+    fontSize: l.editorFontSize || 14,
+    fontFamily: l.editorFontFamily || "'Cascadia Code', 'Fira Code', 'Consolas', monospace",
+    tabSize: l.editorTabSize || 2,
+    insertSpaces: true,
+    wordWrap: l.editorWordWrap || 'off',
+    minimap: { enabled: l.editorMinimap !== false, scale: 1, showSlider: 'mouseover' },
+  };
+}
+
+export default function MonacoPane({ compile }: { compile: () => void }) {
+  const host = useRef<HTMLDivElement>(null);
+  const editorRef = useRef<Monaco.editor.IStandaloneCodeEditor | null>(null);
+  const applying = useRef(false);
+  const modelFile = useRef(new Map<Monaco.editor.ITextModel, string>());
+  const [connected, setConnected] = useState(false);
+  const compileRef = useRef(compile);
+  compileRef.current = compile;
+
+  const activeId = useProjectStore((s) => s.activeFileId);
+  const active = useProjectStore((s) => s.openFiles.find((f) => f.id === s.activeFileId));
+  const openIds = useProjectStore((s) => s.openFiles.map((f) => f.id).join('\n'));
+  const theme = useLayoutStore((s) => s.theme);
+  const editorWidth = useLayoutStore((s) => s.editorWidth);
+  const fontSize = useLayoutStore((s) => s.editorFontSize);
+  const fontFamily = useLayoutStore((s) => s.editorFontFamily);
+  const tabSize = useLayoutStore((s) => s.editorTabSize);
+  const wordWrap = useLayoutStore((s) => s.editorWordWrap);
+  const minimap = useLayoutStore((s) => s.editorMinimap);
+  const fullFqbn = useDeviceSelectionStore((s) => s.getFullFQBN());
+  const projectPath = useProjectStore((s) => s.project?.path ?? '');
+
+  // mount
+  useEffect(() => {
+    const api = editorApi;
+    if (!registeredApi) {
+      registeredApi = api;
+      registerArduinoLanguage(api);
+    }
+    api.editor.setTheme(editorThemeFor(useLayoutStore.getState().theme));
+    if (useChatStore.getState().completionEnabled) registerInlineCompletion(api);
+    const layout = useLayoutStore.getState();
+    const editor = api.editor.create(host.current!, {
+      ...editorOptions(layout),
+      model: null,
+      lineNumbers: 'on',
+      bracketPairColorization: { enabled: true },
+      autoIndent: 'full',
+      formatOnPaste: true,
+      quickSuggestions: true,
+      suggest: { showWords: true, showSnippets: true },
+      renderWhitespace: 'selection',
+      scrollBeyondLastLine: false,
+      mouseWheelZoom: true,
+      smoothScrolling: true,
+      cursorBlinking: 'smooth',
+      cursorSmoothCaretAnimation: 'on',
+      automaticLayout: true,
+      inlineSuggest: { enabled: true },
+    });
+    editorRef.current = editor;
+    setActiveEditor({ focus: () => editor.focus(), runAction: (id) => editor.getAction(id)?.run() });
+    editor.addAction({ id: 'compile-project', label: 'Verify/Compile', keybindings: [api.KeyMod.CtrlCmd | api.KeyCode.KeyR], run: () => compileRef.current() });
+    editor.addAction({ id: 'save-file', label: 'Save', keybindings: [api.KeyMod.CtrlCmd | api.KeyCode.KeyS], run: () => void useProjectStore.getState().saveCurrentFile() });
+    const subs = [
+      editor.onDidChangeModelContent(() => {
+        const model = editor.getModel();
+        if (!model) return;
+        if (!applying.current) {
+          const id = modelFile.current.get(model);
+          if (id) useProjectStore.getState().updateFileContent(id, model.getValue());
+        }
+        if (lspClient) {
+          if (changeTimer) clearTimeout(changeTimer);
+          changeTimer = setTimeout(() => {
+            changeTimer = null;
+            const m = editor.getModel();
+            if (m && lspClient) lspClient.changeDocument(m.uri.toString(), m.getValue());
+          }, CHANGE_NOTIFY_MS);
+        }
+      }),
+      editor.onDidChangeCursorPosition((e) => useProjectStore.getState().setCursorPosition(e.position.lineNumber, e.position.column)),
+    ];
+    const applyBuffer = (before: string, after: string) => {
+      applying.current = true;
+      try {
+        const r = applyTextToEditor(editor as unknown as BufferEditor, before, after);
+        if (r.highlight) highlightChangedLines(editor as unknown as BufferEditor, r.highlight);
+      } finally {
+        applying.current = false;
+      }
+    };
+    setBufferApplyHandler(applyBuffer);
+    requestAnimationFrame(() => editor.layout());
+    editor.focus();
+
+    let live = true;
+    void (async () => {
+      try {
+        const port = await arduino().lsp.getPort();
+        if (!port || !live) return;
+        const client = await LspClient.connect(api as never, Number(port), launchToken());
+        if (!live) {
+          client.dispose();
+          return;
+        }
+        lspClient?.dispose();
+        disposeProviders?.();
+        lspClient = client;
+        disposeProviders = registerLspProviders(api as never, client);
+        setConnected(true);
+      } catch (err) {
+        console.warn('[LSP] unavailable:', err instanceof Error ? err.message : String(err));
+      }
+    })();
+
+    return () => {
+      live = false;
+      if (changeTimer) clearTimeout(changeTimer);
+      changeTimer = null;
+      lspClient?.dispose();
+      lspClient = null;
+      disposeProviders?.();
+      disposeProviders = null;
+      forgetLspProject();
+      cancelLineHighlight();
+      setBufferApplyHandler(null);
+      setActiveEditor(null);
+      for (const s of subs) s.dispose();
+      for (const model of modelFile.current.keys()) model.dispose();
+      modelFile.current.clear();
+      editor.dispose();
+      editorRef.current = null;
+    };
+  }, []);
+
+  // the active file's model
+  useEffect(() => {
+    const editor = editorRef.current;
+    const file = useProjectStore.getState().getActiveFile();
+    if (!editor || !file) return;
+    const api = editorApi;
+    const uri = uriFor(api, file.filePath);
+    let model = api.editor.getModel(uri);
+    applying.current = true;
+    try {
+      if (!model) {
+        model = api.editor.createModel(file.content, file.language, uri);
+      } else if (model.getValue() !== file.content && file.dirty) {
+        model.setValue(file.content);
+      }
+      if (model.getLanguageId() !== file.language) api.editor.setModelLanguage(model, file.language);
+      modelFile.current.set(model, file.id);
+      if (editor.getModel() !== model) editor.setModel(model);
+    } finally {
+      applying.current = false;
+    }
+  }, [activeId]);
+
+  // models of closed tabs go away
+  useEffect(() => {
+    const open = new Set(openIds.split('\n'));
+    for (const [model, id] of modelFile.current) {
+      if (open.has(id)) continue;
+      modelFile.current.delete(model);
+      if (editorRef.current?.getModel() !== model) model.dispose();
+    }
+  }, [openIds]);
+
+  // outside content of a clean file
+  useEffect(() => {
+    const editor = editorRef.current;
+    const model = editor?.getModel();
+    if (!editor || !model || !active || active.dirty) return;
+    if (modelFile.current.get(model) !== active.id) return;
+    const current = model.getValue();
+    if (current === active.content) return;
+    applying.current = true;
+    try {
+      const r = applyTextToEditor(editor as unknown as BufferEditor, current, active.content);
+      if (r.highlight) highlightChangedLines(editor as unknown as BufferEditor, r.highlight);
+    } catch {
+      // the buffer keeps its text
+    } finally {
+      applying.current = false;
+    }
+  }, [active?.id, active?.content, active?.dirty]);
+
+  // the document on the language server
+  useEffect(() => {
+    const client = lspClient;
+    const editor = editorRef.current;
+    if (!connected || !client || !editor || !active) return;
+    let stale = false;
+    void (async () => {
+      if (projectPath && fullFqbn) await initLspProject(projectPath, fullFqbn);
+      if (stale) return;
+      const model = editor.getModel();
+      if (!model || modelFile.current.get(model) !== active.id) return;
+      // clangd only reads C and C++; other files keep no document open there
+      if (!LSP_LANGUAGES.includes(model.getLanguageId())) {
+        if (client.openUri) client.closeDocument(client.openUri);
+        return;
+      }
+      client.openDocument(model.uri.toString(), model.getLanguageId(), model.getValue());
+    })();
+    return () => {
+      stale = true;
+    };
+  }, [active?.id, connected, fullFqbn, projectPath]);
+
+  useEffect(() => {
+    editorApi.editor.setTheme(editorThemeFor(theme));
+  }, [theme]);
+
+  useEffect(() => {
+    editorRef.current?.updateOptions(editorOptions(useLayoutStore.getState()));
+  }, [fontSize, fontFamily, tabSize, wordWrap, minimap]);
+
+  useEffect(() => {
+    const id = requestAnimationFrame(() => editorRef.current?.layout());
+    return () => cancelAnimationFrame(id);
+  }, [editorWidth]);
+
+  return <div ref={host} className="ed-monaco" data-testid="code-editor" />;
+}

@@ -1,0 +1,82 @@
+// The resizable panel under the editor: output, problems, serial monitor, plotter and terminal.
+import { useEffect, useRef } from 'react';
+import { makeTranslator } from '../i18n/i18n';
+import { Tabs } from '../ui';
+import { useBuildOutputStore } from '../stores/build-output-store';
+import { useLayoutStore } from '../stores/layout-store';
+import type { BottomTabId } from '../stores/layout-persist';
+import { ProblemsList, compileErrors } from './ProblemsList';
+import { TerminalPanel } from './TerminalPanel';
+import './panels.css';
+
+export const BOTTOM_TABS: ReadonlyArray<{ id: BottomTabId; labelKey: string }> = [
+  { id: 'output', labelKey: 'panel.output' },
+  { id: 'problems', labelKey: 'panel.problems' },
+  { id: 'monitor', labelKey: 'panel.monitor' },
+  { id: 'plotter', labelKey: 'panel.plotter' },
+  { id: 'terminal', labelKey: 'panel.terminal' },
+];
+
+export const BOTTOM_MIN = 100;
+export const BOTTOM_MAX = 600;
+
+export function clampBottomHeight(h: number): number {
+  return Math.min(BOTTOM_MAX, Math.max(BOTTOM_MIN, h));
+}
+
+export function BottomPanel() {
+  const tab = useLayoutStore((s) => s.bottomPanelTab);
+  const t = makeTranslator(useLayoutStore((s) => s.language));
+  const errorCount = useBuildOutputStore((s) => compileErrors(s.result).filter((e) => e.category === 'error').length);
+  const drag = useRef<{ y: number; h: number } | null>(null);
+  const listeners = useRef<(() => void) | null>(null);
+
+  useEffect(() => () => listeners.current?.(), []);
+
+  const onPointerDown = (e: React.MouseEvent) => {
+    e.preventDefault();
+    drag.current = { y: e.clientY, h: useLayoutStore.getState().bottomPanelHeight };
+    const move = (ev: MouseEvent) => {
+      if (!drag.current) return;
+      useLayoutStore.getState().setBottomPanelHeight(clampBottomHeight(drag.current.h + drag.current.y - ev.clientY));
+    };
+    const up = () => stop();
+    const stop = () => {
+      drag.current = null;
+      window.removeEventListener('mousemove', move);
+      window.removeEventListener('mouseup', up);
+      listeners.current = null;
+    };
+    window.addEventListener('mousemove', move);
+    window.addEventListener('mouseup', up);
+    listeners.current = stop;
+  };
+
+  return (
+    <div className="bp" data-testid="bottom-panel-body">
+      <div className="bp__resize" data-testid="bottom-resize" onMouseDown={onPointerDown} />
+      <div className="bp__header">
+        <Tabs
+          className="ui-tabs--fill ui-tabs--flush"
+          activeKey={tab}
+          onChange={(k) => useLayoutStore.getState().setBottomPanelTab(k as BottomTabId)}
+          items={BOTTOM_TABS.map((b) => ({ key: b.id, label: t(b.labelKey), badge: b.id === 'problems' && errorCount > 0 ? errorCount : undefined }))}
+        />
+        <button type="button" className="bp__close" title="Close panel" onClick={() => useLayoutStore.getState().setBottomPanelVisible(false)}>
+          ×
+        </button>
+      </div>
+      <div className="bp__body">
+        {tab === 'output' && <div className="wb-place" data-place="build-output" />}
+        {tab === 'problems' && <ProblemsList />}
+        <div className="bp__keep" style={{ display: tab === 'monitor' ? undefined : 'none' }}>
+          <div className="wb-place" data-place="serial-monitor" />
+        </div>
+        {tab === 'plotter' && <div className="wb-place" data-place="serial-plotter" />}
+        <div className="bp__keep" style={{ display: tab === 'terminal' ? undefined : 'none' }}>
+          <TerminalPanel />
+        </div>
+      </div>
+    </div>
+  );
+}

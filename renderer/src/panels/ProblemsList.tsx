@@ -1,0 +1,33 @@
+// The diagnostics of the last build result.
+import { makeTranslator } from '../i18n/i18n';
+import { useBuildOutputStore, type CompileResult } from '../stores/build-output-store';
+import { useLayoutStore } from '../stores/layout-store';
+
+export interface CompileErrorRow {
+  file?: string;
+  line?: number;
+  column?: number;
+  message?: string;
+  category?: string;
+}
+
+export function compileErrors(result: CompileResult | null | undefined): CompileErrorRow[] {
+  return Array.isArray(result?.errors) ? (result!.errors as CompileErrorRow[]) : [];
+}
+
+export function ProblemsList() {
+  const errors = useBuildOutputStore((s) => compileErrors(s.result));
+  const t = makeTranslator(useLayoutStore((s) => s.language));
+  if (errors.length === 0) return <div className="bp__none">{t('problems.none')}</div>;
+  return (
+    <div className="bp__problems" data-testid="problems">
+      {errors.map((e, i) => (
+        <div key={i} className="bp__problem">
+          <span className={e.category === 'error' ? 'bp__cat bp__cat--error' : 'bp__cat bp__cat--warning'}>{String(e.category ?? '').toUpperCase()}</span>{' '}
+          <span className="bp__where">{`${e.file ?? ''}:${e.line ?? ''}:${e.column ?? ''} `}</span>
+          <span>{e.message}</span>
+        </div>
+      ))}
+    </div>
+  );
+}
