@@ -93,7 +93,7 @@ describe('openPty', () => {
     openPty(SHELL, { sender: page });
     ptyWrite('sleep 300 & echo "child=$!"\r', page);
     const m = await until(() => /child=(\d+)/.exec(page.output()), 'child pid');
-    const child = Number(m[1]);
+    const child = Number(m![1]);
     expect(isAlive(child)).toBe(true);
     ptyKill();
     expect(hasPtySession()).toBe(false);
