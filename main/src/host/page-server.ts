@@ -121,10 +121,9 @@ export async function startPageServer(opts: PageServerOptions = {}): Promise<Pag
     let html = existsSync(indexFile)
       ? readFileSync(indexFile, 'utf8')
       : '<!doctype html><html><head><meta charset="utf-8"><title>Kestrune</title></head><body><p>Kestrune: the page has not been built (npm run build).</p></body></html>';
-    // the bridge runs before any script of the page
-    // the plugin-view origin, for the page's kestrune-plugin: addresses
+    // the bridge runs before any script of the page; the plugin-view origin, for the page's kestrune-plugin: addresses
     const viewMeta = extraOrigins.pluginViews ? `<meta name="kestrune-plugin-origin" content="${extraOrigins.pluginViews}">` : '';
-    html = html.replace(/<head([^>]*)>/i, `<head$1>${viewMeta}<script src="/bridge.js"></script>`);
+    html = html.replace(/<head([^>]*)>/i, `<head$1><script src="/bridge.js"></script>${viewMeta}`);
     res.writeHead(200, { 'Content-Type': CONTENT_TYPES['.html'], 'Cache-Control': 'no-store' });
     res.end(html);
   };

@@ -337,7 +337,7 @@ describe('workspace boundary', () => {
 describe('executor dispatch', () => {
   it.each([
     ['mcp__files__read', /^Error: MCP 服务器 files 未连接$/],
-    ['plugin_demo_flash', /^Error: 插件工具 plugin_demo_flash 不可用/],
+    ['plugin_demo_flash', /^Error: 插件 demo 未声明工具 flash$/],
     ['plugin_start', /^Error: 工具 plugin_start 参数无效：id 不能为空。/],
     ['terminal', /^Error: 工具 terminal 参数无效：command 不能为空。/],
     ['create_sketch', /^Error: 非法项目名 "": 不能为空$/],
