@@ -97,6 +97,8 @@ export class LanguageServerBridge {
   private readonly reader = new LspMessageReader();
   /** call counter of initProject: only the latest call starts a clangd */
   private generation = 0;
+  /** an initProject is preparing or starting a clangd */
+  private starting = false;
   /** documents the editors opened, by URI key, with their latest full text */
   private readonly openDocuments = new Map<string, OpenDocument>();
   /** documents the current clangd has been told about by an editor */
@@ -223,7 +225,7 @@ export class LanguageServerBridge {
       this.openDocuments.set(key, doc);
       this.closedByQuery.delete(key);
       const p = uriToPath(td.uri);
-      if (p && !this.initialized && this.fqbn && !this.clangd) {
+      if (p && !this.initialized && this.fqbn && !this.clangd && !this.starting) {
         // no clangd runs: start one again, for the known project when the file is part of it
         const inProject = this.projectDir && !path.relative(this.projectDir, p).startsWith('..') && !path.isAbsolute(path.relative(this.projectDir, p));
         void this.initProject(inProject ? this.projectPath : p, this.fqbn);
@@ -373,6 +375,15 @@ export class LanguageServerBridge {
   /** Prepares the compilation database and starts clangd for the project; never fails for a missing clangd. */
   async initProject(projectPath: string, fqbn: string): Promise<void> {
     const generation = ++this.generation;
+    this.starting = true;
+    try {
+      await this.startClangd(generation, projectPath, fqbn);
+    } finally {
+      if (generation === this.generation) this.starting = false;
+    }
+  }
+
+  private async startClangd(generation: number, projectPath: string, fqbn: string): Promise<void> {
     this.killClangd();
     this.projectPath = String(projectPath ?? '');
     this.fqbn = String(fqbn ?? '');
@@ -517,6 +528,7 @@ export class LanguageServerBridge {
   /** Kills clangd, closes every editor connection and the server. */
   async stop(): Promise<void> {
     this.generation++;
+    this.starting = false;
     this.killClangd();
     for (const ws of this.clients) ws.terminate();
     this.clients.clear();
