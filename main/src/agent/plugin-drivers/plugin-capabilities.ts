@@ -204,8 +204,8 @@ function activeManifest(id: string): PluginManifest | null {
 
 export function createCapabilityOps(core: CapabilityCore): CapabilityOps {
   const completion = (channel: string, text: string, operation: string, event?: IpcEvent | null) => {
-    const t = text.trim();
-    const ok = !(t.startsWith('Error:') || t.startsWith('FAILED'));
+    // only an "OK" status line is a success; a cancelled run is not
+    const ok = text.trim().startsWith('OK');
     core.safeSend(channel, { done: true, ok }, event);
     core.safeSend('compile:onComplete', { success: ok, errors: [], outputLines: text.split('\n'), operation }, event);
   };

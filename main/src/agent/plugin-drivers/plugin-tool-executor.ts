@@ -162,10 +162,12 @@ function str(v: unknown): string {
   return v === undefined || v === null ? '' : String(v);
 }
 
-/** Whether a driver's status text counts as a success for the stream end and `compile:onComplete`. */
+/**
+ * Whether a driver's status text counts as a success for the stream end and `compile:onComplete`:
+ * only an "OK" status line does; a cancelled run is not reported as a success.
+ */
 export function driverTextOk(text: string): boolean {
-  const t = text.trim();
-  return !(t.startsWith('Error:') || t.startsWith('FAILED'));
+  return text.trim().startsWith('OK');
 }
 
 export function createPluginToolExecutor(deps: PluginToolExecutorDeps): PluginToolExecutor {

@@ -207,6 +207,17 @@ describe('dispatch', () => {
     expect(await e.dispatchTool(empty as any, 'cli-kit', 'mon', {}, {})).toBe('Error: 插件 cli-kit 的工具 mon 的 pty 命令为空');
   });
 
+  it('reports a cancelled streamed run as not successful', async () => {
+    const page = recordingEvent();
+    const cancelledRef = { current: false };
+    const e = createPluginToolExecutor({ workspacePath: ws, cancelledRef });
+    const tool = { name: 'build', transport: 'cli', cli: { stream: true, command: [process.execPath, '-e', 'setTimeout(() => {}, 20000)'] } };
+    setTimeout(() => (cancelledRef.current = true), 100);
+    expect(await e.dispatchTool(tool as any, 'cli-kit', 'build', {}, { event: page.event })).toBe('(命令已被用户取消)');
+    expect(page.of('compile:onOutput')).toEqual([{ done: true, ok: false }]);
+    expect(page.of('compile:onComplete')[0]).toMatchObject({ success: false, operation: 'compile' });
+  });
+
   it('resumes the serial log when the work throws', async () => {
     const log: string[] = [];
     const serial = { isOpen: () => true, pause: () => void log.push('pause'), resume: () => void log.push('resume') };
