@@ -219,12 +219,13 @@ export function createGrpcDriver(deps: GrpcDriverDeps): GrpcDriver {
   const cache = new Map<string, LoadedDefs>();
 
   const loadClient = (pluginId: string, record: GrpcRecord, backendId: string, port: number): LoadedDefs => {
-    const key = `${pluginId}:${backendId}:${port}`;
+    const proto = typeof record.proto === 'string' && record.proto ? record.proto : DEFAULT_PROTO;
+    // the file is part of the key: two tools of one backend may describe it by different files
+    const key = `${pluginId}:${backendId}:${port}:${proto}`;
     const cached = cache.get(key);
     if (cached) return cached;
     const dir = deps.getPluginDir(pluginId);
     if (!dir || !fs.existsSync(dir)) throw new Error(`插件 ${pluginId} 目录不存在`);
-    const proto = typeof record.proto === 'string' && record.proto ? record.proto : DEFAULT_PROTO;
     const root = path.resolve(dir);
     const file = path.resolve(root, proto);
     if (!isInside(root, file) || !isInside(realOr(root), realOr(file))) {

@@ -64,8 +64,8 @@ describe('loading the .proto', () => {
     expect(await d.invoke('kit', rec('Say', { service: 'Nope' }), {})).toBe(
       'Error: 插件 kit 的 proto 中未找到服务 "Nope"。可用服务：kestrune.echo.Echo, kestrune.other.Echo',
     );
-    // definitions are cached per plugin, backend and port: another file needs another driver
-    expect(await driver().invoke('kit', { service: 'C', method: 'Go', proto: 'proto/commented.proto' }, {})).toMatch(/^Error: gRPC c\.C\.Go 调用失败: 12 UNIMPLEMENTED/);
+    // another file of the same backend is loaded for itself, not answered from the first file's definitions
+    expect(await d.invoke('kit', { service: 'C', method: 'Go', proto: 'proto/commented.proto' }, {})).toMatch(/^Error: gRPC c\.C\.Go 调用失败: 12 UNIMPLEMENTED/);
   });
 });
 
