@@ -160,7 +160,12 @@ export function createHttpDriver(deps: HttpDriverDeps = {}): HttpDriver {
       if (res.status < 200 || res.status > 299) return `Error: HTTP ${res.status}: ${text.slice(0, HTTP_ERROR_BODY_CHARS)}`;
       const rendered = parseHttpBody(text, record.parse);
       if (rendered.length <= HTTP_MAX_OUTPUT) return rendered;
-      const file = writeOutput(ctx.pluginId ? `http_${ctx.pluginId}` : 'http_plugin', text);
+      let file = '';
+      try {
+        file = writeOutput(ctx.pluginId ? `http_${ctx.pluginId}` : 'http_plugin', text);
+      } catch {
+        // the shorter note stands
+      }
       const note = file
         ? `... (响应过长已截断，完整 ${text.length} 字符已保存至 ${file}，可用 read_file 读取)`
         : `... (响应过长已截断，共 ${text.length} 字符)`;

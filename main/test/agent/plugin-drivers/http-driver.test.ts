@@ -59,7 +59,7 @@ describe('requests', () => {
     const closed = await startPluginHttpService();
     await closed.close();
     expect(await createHttpDriver().callHttp({ url: `${closed.base}/x` }, {})).toMatch(/^Error: HTTP 请求失败: /);
-    const d = createHttpDriver({ writeOutput: () => '' });
+    const d = createHttpDriver({ writeOutput: () => { throw new Error('disk full'); } });
     const big = await d.callHttp({ url: `${web.base}/big` }, {}, { pluginId: 'kit' });
     expect(big).toBe(`${'b'.repeat(20000)}\n... (响应过长已截断，共 30000 字符)`);
   });
