@@ -1,0 +1,197 @@
+// The AI panel against the real main process, the fake account service and the scripted fake model server.
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { startFakeOpenAIServer, type FakeServer, type RecordedRequest, type ScriptedReply } from '@kestrune/ai/test-support';
+import { startApp, startFakeAccountService, type FakeAccountService, type TestApp } from '@kestrune/main/test-support';
+import { launchChromium } from '../../test-support/browser.js';
+
+const root = (p: string) => fileURLToPath(new URL(`../../../${p}`, import.meta.url));
+const BEFORE = 'print("before")\n';
+const AFTER = 'print("after")\n';
+const REPLY = 'Hello from the fake model, streamed in small pieces.';
+
+function lastUserText(req: RecordedRequest): string {
+  const msgs = (req.body?.messages ?? []) as Array<{ role: string; content: unknown }>;
+  const last = msgs[msgs.length - 1];
+  if (last?.role === 'tool') return '__tool__';
+  return typeof last?.content === 'string' ? last.content : JSON.stringify(last?.content ?? '');
+}
+
+describe('AI panel in Chromium', () => {
+  let app: TestApp;
+  let account: FakeAccountService;
+  let model: FakeServer;
+  let browser: Browser;
+  let page: Page;
+  let mainPy: string;
+  let flakyFailed = false;
+  const pageErrors: string[] = [];
+
+  beforeAll(async () => {
+    for (const built of ['bridge/dist/page-bridge.js', 'renderer/dist/index.html']) {
+      if (!existsSync(root(built))) throw new Error(`${built} is missing: run npm run build first`);
+    }
+    model = await startFakeOpenAIServer((req): ScriptedReply => {
+      const text = lastUserText(req);
+      if (text === '__tool__') return { text: 'Done editing.' };
+      if (text.includes('EDIT')) return { toolCalls: [{ id: 'call_w1', name: 'write_file', arguments: { file_path: mainPy, content: AFTER } }] };
+      if (text.includes('HANG')) return { text: 'working', stall: { afterFrames: 1 } };
+      if (text.includes('FLAKY') && !flakyFailed) {
+        flakyFailed = true;
+        return { status: 503, body: { error: { message: 'overloaded' } } };
+      }
+      if (text.includes('FLAKY')) return { text: 'Recovered after the retry.' };
+      return { text: REPLY, deltaSize: 4, pieceDelayMs: 5 };
+    });
+    account = await startFakeAccountService();
+    app = await startApp({ env: { KESTRUNE_ACCOUNT_API: account.base } });
+    const project = path.join(app.home, 'ws', 'demo');
+    mkdirSync(project, { recursive: true });
+    mainPy = path.join(project, 'main.py');
+    writeFileSync(mainPy, BEFORE);
+    await app.request('config:set', { key: 'workspacePath', value: path.dirname(project) });
+
+    expect((await app.request('auth:login', { username: 'alice', password: 'pw' }))?.ok).toBe(true);
+    const custom = { id: 'custom_fake', provider: 'openai', model: 'fake-model', apiKey: 'sk-test', label: 'Fake Model', baseURL: model.baseURL };
+    await app.request('config:set', { key: 'customModels', value: [custom] });
+    await app.request('config:set', { key: 'activeModelId', value: custom.id });
+    await app.request('config:set', { key: 'agentMode', value: 'default' });
+    await app.request('skills:add', { name: 'explain', description: 'Explain the code', prompt: 'Explain {projectName}' });
+    // a saved session that belongs to the project: opening it opens the project
+    await app.request('ai:saveSession', {
+      sessionId: 'seed',
+      messages: [{ id: 'u0', role: 'user', content: 'earlier question' }, { id: 'a0', role: 'assistant', content: 'earlier answer' }],
+      title: 'Seed session',
+      mode: 'default',
+      modelId: custom.id,
+      projectPath: project,
+      projectType: 'python',
+    });
+
+    browser = await launchChromium();
+    const context = await browser.newContext({ viewport: { width: 1400, height: 900 }, locale: 'en-US' });
+    page = await context.newPage();
+    page.setDefaultTimeout(15000);
+    page.on('pageerror', (e) => pageErrors.push(e.message));
+    await page.goto(app.url);
+    await page.getByTestId('chat-input').waitFor();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+    await account?.close();
+    await model?.close();
+  });
+
+  const input = () => page.getByTestId('chat-input');
+  const type = async (text: string) => {
+    await input().click();
+    await page.keyboard.type(text);
+  };
+  const assistantTexts = () => page.locator('.chat-row--assistant .ai-reply').allTextContents();
+
+  it('opens a saved session of a project from the history, then streams a reply into it', async () => {
+    await page.getByTestId('ai-history').click();
+    await page.locator('.ai-history__row[data-session-id="seed"]').click();
+    await expect.poll(() => page.locator('.chat-row--user').count()).toBe(1);
+    await expect.poll(() => page.locator('.input-card__file').textContent()).toContain('main.py');
+
+    await type('hello there');
+    await page.keyboard.press('Enter');
+    await expect.poll(assistantTexts).toEqual(['earlier answer', REPLY]);
+    await expect.poll(() => page.getByTestId('send-button').count()).toBe(1);
+    expect(await input().textContent()).toBe('');
+    const sent = model.bodies.at(-1)!.messages.map((m: { role: string; content: string }) => [m.role, m.content]);
+    expect(sent.slice(-3)).toEqual([['user', 'earlier question'], ['assistant', 'earlier answer'], ['user', 'hello there']]);
+  });
+
+  it('asks before a file write, applies it to disk and the open tab, undoes and redoes the turn', async () => {
+    await type('EDIT main.py please');
+    await page.keyboard.press('Enter');
+    const card = page.getByTestId('tool-approval');
+    await card.waitFor();
+    expect(await card.getAttribute('data-tool')).toBe('write_file');
+    expect(await input().isVisible()).toBe(false);
+    expect(readFileSync(mainPy, 'utf8')).toBe(BEFORE);
+    await card.locator('[data-action="allow"]').click();
+    await expect.poll(() => readFileSync(mainPy, 'utf8')).toBe(AFTER);
+    await expect.poll(assistantTexts).toContain('Done editing.');
+    await expect.poll(() => page.locator('.ai-activity__tool[data-tool="write_file"]').getAttribute('data-status')).toBe('done');
+    await expect.poll(() => page.locator('.input-card__file').textContent()).toContain('main.py');
+    await expect.poll(() => page.getByTestId('send-button').count()).toBe(1);
+
+    await page.getByTestId('ai-undo').click();
+    await expect.poll(() => readFileSync(mainPy, 'utf8')).toBe(BEFORE);
+    await expect.poll(() => page.getByTestId('undo-banner').textContent()).toContain('1');
+    expect(await assistantTexts()).not.toContain('Done editing.');
+    await page.getByTestId('ai-redo').click();
+    await expect.poll(() => readFileSync(mainPy, 'utf8')).toBe(AFTER);
+    await expect.poll(assistantTexts).toContain('Done editing.');
+    expect(await page.getByTestId('undo-banner').count()).toBe(0);
+  });
+
+  it('shows the retry countdown on a failed model call and then the reply', async () => {
+    await type('FLAKY request');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.getByTestId('retry-line').textContent(), { timeout: 10000 }).toMatch(/⚠️ .*1\/\d/);
+    await expect.poll(assistantTexts, { timeout: 15000 }).toContain('Recovered after the retry.');
+    await expect.poll(() => page.getByTestId('retry-line').count()).toBe(0);
+  });
+
+  it('queues ten messages while busy and refuses the eleventh with a toast', async () => {
+    await type('HANG on');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('stop-button').waitFor();
+    for (let i = 1; i <= 10; i++) {
+      await type(`queued ${i}`);
+      await page.keyboard.press('Enter');
+    }
+    await page.getByTestId('queued-line').waitFor();
+    await type('the eleventh');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('.ui-toast-container').allTextContents()).toContainEqual(expect.stringMatching(/10/));
+    expect(await input().textContent()).toBe('the eleventh');
+    await page.getByTestId('stop-button').click();
+    await expect.poll(() => page.getByTestId('queued-line').count()).toBe(0);
+    await expect.poll(() => page.getByTestId('send-button').count()).toBe(1);
+    await input().click();
+    await page.keyboard.press('Control+A');
+    await page.keyboard.press('Delete');
+  });
+
+  it('inserts a skill chip from the "/" menu', async () => {
+    await type('/');
+    const menu = page.getByTestId('skill-menu');
+    await menu.waitFor();
+    expect(await menu.locator('.ai-skill-menu__name').allTextContents()).toContain('⚡ explain');
+    await page.keyboard.type('expl');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('.ai-selected-skills .ai-skill-chip').textContent()).toContain('⚡ explain');
+    expect(await menu.count()).toBe(0);
+    expect(await input().textContent()).toBe('');
+    await page.locator('.ai-selected-skills .ai-skill-chip button').click();
+  });
+
+  it('rewinds to the first message, and finds the session in the history after a reload', async () => {
+    const first = page.locator('.chat-row--user').first();
+    await first.hover();
+    await first.locator('[data-action="rewind"]').click();
+    await page.getByTestId('rewind-card').waitFor();
+    await page.locator('[data-action="confirm-rewind"]').click();
+    await page.getByTestId('chat-empty').waitFor();
+    const total = await page.getByTestId('rewind-banner').textContent();
+    expect(total).toMatch(/⏪ .* \d+ /);
+    expect(await input().textContent()).toBe('earlier question');
+
+    await page.reload();
+    await page.getByTestId('chat-input').waitFor();
+    await page.getByTestId('ai-history').click();
+    await expect.poll(() => page.locator('.ai-history__row[data-session-id="seed"]').count()).toBe(1);
+    await page.screenshot({ path: root('renderer/test-output/ai-panel.png') });
+    expect(pageErrors).toEqual([]);
+  });
+});
