@@ -1,9 +1,13 @@
 // The page's serial monitor: one port at a time, every received line with its arrival time.
+import fs from 'node:fs';
+import path from 'node:path';
 import type { SerialPort } from 'serialport';
 import { requireSerialPort } from './serial-ports.js';
 import { errorText } from '../util/errors.js';
 
 export const MONITOR_NOT_CONNECTED = 'Monitor not connected';
+/** How often an open device path is checked for having gone away (a read does not always notice). */
+export const DEVICE_CHECK_MS = 1000;
 
 export interface MonitorCallbacks {
   onData(data: string, timestamp: number): void;
@@ -42,7 +46,9 @@ export class MonitorService {
       console.log('[Monitor] Error:', err.message);
       callbacks.onError(err);
     });
+    let watch: NodeJS.Timeout | null = null;
     port.on('close', () => {
+      if (watch) clearInterval(watch);
       console.log('[Monitor] Port closed');
       callbacks.onStatus(false, portName, baudRate);
     });
@@ -55,6 +61,13 @@ export class MonitorService {
         }
         console.log('[Monitor] Connected to', portName);
         callbacks.onStatus(true, portName, baudRate);
+        // a device node that disappears (unplugged) closes the port
+        if (path.isAbsolute(portName)) {
+          watch = setInterval(() => {
+            if (port.isOpen && !fs.existsSync(portName)) closePort(port);
+          }, DEVICE_CHECK_MS);
+          watch.unref();
+        }
         resolve();
       });
     });
