@@ -1,12 +1,238 @@
-// The place of the login form while no account is logged in.
-import { useTexts } from '../chat/use-texts';
+// Login with user name and password, the e-mail code of a protected login, and registration with an e-mail code.
+import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useChatStore } from '../stores/chat-store';
+import { Button, Spinner, TextInput } from '../ui';
+import { RESEND_SECONDS, USER_NAME_MESSAGE, validUserName } from './login-rules';
+import './login-form.css';
+
+const LOGO =
+  'data:image/svg+xml,' +
+  encodeURIComponent(
+    '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64"><rect x="4" y="4" width="56" height="56" rx="14" fill="#2f6feb"/><path d="M22 16v32M22 32l18-16M26 30l16 18" fill="none" stroke="#fff" stroke-width="6" stroke-linecap="round" stroke-linejoin="round"/></svg>',
+  );
+
+type Mode = 'login' | 'register';
+
+const messageOf = (err: unknown) => (err instanceof Error && err.message ? err.message : '网络错误');
 
 export function LoginForm() {
-  const t = useTexts();
+  const [mode, setMode] = useState<Mode>('login');
+  const [step, setStep] = useState<1 | 2>(1);
+  const [username, setUsername] = useState('');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [code, setCode] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState('');
+  const [info, setInfo] = useState('');
+  const [sending, setSending] = useState(false);
+  const [countdown, setCountdown] = useState(0);
+  const [loginToken, setLoginToken] = useState('');
+  const userRef = useRef<HTMLInputElement>(null);
+  const codeRef = useRef<HTMLInputElement>(null);
+
+  useEffect(() => {
+    if (countdown <= 0) return;
+    const t = setTimeout(() => setCountdown((c) => Math.max(0, c - 1)), 1000);
+    return () => clearTimeout(t);
+  }, [countdown]);
+
+  const codeStep = mode === 'login' && step === 2;
+  useEffect(() => {
+    (codeStep ? codeRef : userRef).current?.focus();
+  }, [codeStep, mode]);
+
+  const switchMode = (m: Mode) => {
+    setMode(m);
+    setError('');
+    setInfo('');
+    setStep(1);
+    setCode('');
+    setLoginToken('');
+  };
+
+  const sendCode = async () => {
+    const to = email.trim();
+    if (!to || sending || countdown > 0) return;
+    setSending(true);
+    setError('');
+    try {
+      const answer = await useChatStore.getState().sendCode(to);
+      if (answer?.error) {
+        setError(String(answer.error));
+      } else {
+        setInfo('验证码已发送');
+        setCountdown(RESEND_SECONDS);
+      }
+    } catch {
+      setError('发送失败');
+    }
+    setSending(false);
+  };
+
+  const submit = async () => {
+    if (busy) return;
+    const name = username.trim();
+    if (!name || !password) return;
+    if (!validUserName(name)) {
+      setError(USER_NAME_MESSAGE);
+      return;
+    }
+    setError('');
+    setInfo('');
+    setBusy(true);
+    const chat = useChatStore.getState();
+    try {
+      let answer: Record<string, unknown> | undefined;
+      if (mode === 'login' && step === 1) {
+        answer = await chat.login(name, password);
+        if (answer?.requireCode) {
+          setLoginToken(String(answer.loginToken ?? ''));
+          setStep(2);
+          setInfo('验证码已发送至 ' + String(answer.emailHint ?? ''));
+          setCountdown(RESEND_SECONDS);
+          setBusy(false);
+          return;
+        }
+      } else if (mode === 'login') {
+        const c = code.trim();
+        if (!c) {
+          setError('请输入验证码');
+          setBusy(false);
+          return;
+        }
+        answer = await chat.verifyLogin(loginToken, c);
+      } else {
+        const to = email.trim();
+        const c = code.trim();
+        if (!to || !c) {
+          setError('请填写完整');
+          setBusy(false);
+          return;
+        }
+        answer = await chat.register(name, to, password, c);
+      }
+      if (answer?.error) setError(String(answer.error));
+    } catch (err) {
+      setError(messageOf(err));
+    }
+    setBusy(false);
+  };
+
+  const onEnter = (e: KeyboardEvent<HTMLInputElement>) => {
+    if (e.key === 'Enter') void submit();
+  };
+
+  const sendLabel = sending ? '...' : countdown > 0 ? `${countdown}s` : '发送验证码';
+
   return (
     <div className="ai-login" data-testid="login-form">
-      <div className="ai-login__title">{t('chat.loginTitle')}</div>
-      <div className="ai-login__line">{t('chat.loginLine')}</div>
+      <img className="ai-login__logo" src={LOGO} alt="Kestrune" width={48} height={48} />
+      <div className="ai-login__title">登录 Kestrune AI</div>
+      <div className="ai-login__line">登录账号使用内置模型，或添加自有 API Key</div>
+      {step === 1 ? (
+        <div className="ai-login__modes" role="tablist">
+          <button
+            type="button"
+            role="tab"
+            aria-selected={mode === 'login'}
+            className={mode === 'login' ? 'ai-login__mode ai-login__mode--active' : 'ai-login__mode'}
+            onClick={() => switchMode('login')}
+          >
+            登录
+          </button>
+          <button
+            type="button"
+            role="tab"
+            aria-selected={mode === 'register'}
+            className={mode === 'register' ? 'ai-login__mode ai-login__mode--active' : 'ai-login__mode'}
+            onClick={() => switchMode('register')}
+          >
+            注册
+          </button>
+        </div>
+      ) : (
+        codeStep && (
+          <div className="ai-login__verify">
+            <div className="ai-login__heading">验证身份</div>
+            <div className="ai-login__line">
+              返回登录 ·{' '}
+              <a
+                href="#"
+                className="ai-login__link"
+                onClick={(e) => {
+                  e.preventDefault();
+                  setStep(1);
+                  setError('');
+                  setInfo('');
+                }}
+              >
+                切换账号
+              </a>
+            </div>
+          </div>
+        )
+      )}
+      <div className="ai-login__fields">
+        {!codeStep && (
+          <label className="ai-login__field">
+            <span>用户名</span>
+            <TextInput ref={userRef} placeholder="输入用户名" value={username} onChange={(e) => setUsername(e.target.value)} />
+          </label>
+        )}
+        {mode === 'register' && (
+          <>
+            <label className="ai-login__field">
+              <span>邮箱</span>
+              <div className="ai-login__row">
+                <TextInput type="email" placeholder="name@example.com" value={email} onChange={(e) => setEmail(e.target.value)} />
+                <Button size="sm" disabled={sending || countdown > 0} onClick={() => void sendCode()}>
+                  {sendLabel}
+                </Button>
+              </div>
+            </label>
+            <label className="ai-login__field">
+              <span>验证码</span>
+              <TextInput placeholder="输入邮箱验证码" value={code} onChange={(e) => setCode(e.target.value)} />
+            </label>
+          </>
+        )}
+        {codeStep && (
+          <label className="ai-login__field">
+            <span>邮箱验证码</span>
+            <TextInput ref={codeRef} placeholder="输入邮件中的6位验证码" value={code} onChange={(e) => setCode(e.target.value)} onKeyDown={onEnter} />
+          </label>
+        )}
+        {!codeStep && (
+          <label className="ai-login__field">
+            <span>密码</span>
+            <TextInput type="password" placeholder="输入密码" value={password} onChange={(e) => setPassword(e.target.value)} onKeyDown={onEnter} />
+          </label>
+        )}
+      </div>
+      {info && (
+        <div className="ai-login__info" data-testid="login-info">
+          {info}
+        </div>
+      )}
+      {error && (
+        <div className="ai-login__error" data-testid="login-error">
+          {error}
+        </div>
+      )}
+      <Button variant="primary" className="ai-login__submit" disabled={busy} onClick={() => void submit()}>
+        {busy ? (
+          <>
+            <Spinner size="sm" /> 请稍候...
+          </>
+        ) : mode === 'register' ? (
+          '注册'
+        ) : step === 2 ? (
+          '验证并登录'
+        ) : (
+          '登录'
+        )}
+      </Button>
     </div>
   );
 }

@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import { compileProject } from '../actions/build-actions';
 import { arduino, quietly, toolchain } from '../bridge';
 import { FilePicker } from '../file-picker/FilePicker';
+import { SettingsDialog } from '../settings/SettingsDialog';
 import { MessageBox } from '../message-box/MessageBox';
 import { makeTranslator } from '../i18n/i18n';
 import { resumeAudio } from '../sound/audio';
@@ -159,6 +160,7 @@ export function App() {
   const [aboutOpen, setAboutOpen] = useState(false);
   const [version, setVersion] = useState('');
   const language = useLayoutStore((s) => s.language);
+  const settingsOpen = useLayoutStore((s) => s.settingsOpen);
   const update = useUpdateStore();
   useThemeAndMotion();
 
@@ -178,7 +180,8 @@ export function App() {
 
   return (
     <>
-      {/* settings dialog and toolchain prompt take their places here */}
+      <SettingsDialog open={settingsOpen} onClose={() => useLayoutStore.getState().setSettingsOpen(false)} />
+      {/* the toolchain prompt takes its place here */}
       <AboutDialog open={aboutOpen} version={version} onClose={() => setAboutOpen(false)} />
       <ToastHost />
       <Workbench />

@@ -1,0 +1,10 @@
+// The user-name rule of login and registration.
+const USER_NAME = /^[A-Za-z0-9_\u4e00-\u9fff]{2,15}$/;
+
+export const USER_NAME_MESSAGE = '用户名需2-15个字符，仅支持字母、数字、中文、下划线';
+
+export function validUserName(name: string): boolean {
+  return USER_NAME.test(name.trim());
+}
+
+export const RESEND_SECONDS = 60;

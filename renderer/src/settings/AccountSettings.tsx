@@ -1,0 +1,139 @@
+// The account tab: the user, plan and credits, the plan purchase list, refresh, account page and logout.
+import { useEffect, useState } from 'react';
+import { LogOut } from 'lucide-react';
+import { arduino, quietly } from '../bridge';
+import { useChatStore } from '../stores/chat-store';
+import { Button } from '../ui';
+import { creditBarColor, creditsOf, planName, profileUser } from './account-credits';
+
+export interface PaymentPlan {
+  id: string;
+  name: string;
+  label?: string;
+  price?: number | string;
+}
+
+function refreshProfile(): void {
+  void quietly(() => arduino().auth.getProfile()).then((answer) => {
+    const user = profileUser(answer);
+    if (user) useChatStore.setState({ accountUser: user });
+  });
+}
+
+export function plansOf(answer: unknown): PaymentPlan[] {
+  if (Array.isArray(answer)) return answer as PaymentPlan[];
+  const personal = answer && typeof answer === 'object' ? (answer as { personal?: unknown }).personal : undefined;
+  return Array.isArray(personal) ? (personal as PaymentPlan[]) : [];
+}
+
+export function PlanPurchaseList() {
+  const [plans, setPlans] = useState<PaymentPlan[]>([]);
+  const [open, setOpen] = useState(false);
+  const toggle = () => {
+    if (!open) {
+      void arduino()
+        .payment.getPlans()
+        .then(
+          (answer: unknown) => setPlans(plansOf(answer)),
+          () => undefined,
+        );
+    }
+    setOpen(!open);
+  };
+  return (
+    <div className="settings-plans">
+      <Button variant="outline" className="settings-plans__toggle" onClick={toggle}>
+        升级套餐
+      </Button>
+      {open && (
+        <div className="settings-plans__panel" data-testid="plan-list">
+          <div className="settings-plans__title">选择套餐</div>
+          <div className="settings-warning">⚠️ 扫码支付后，请在「添加备注」中填写您的注册邮箱，否则无法确认到账</div>
+          <Button size="sm" variant="ghost" onClick={() => void quietly(() => arduino().auth.openAccountPage())}>
+            团队套餐 / 积分充值 / 邀请码 → 前往官网
+          </Button>
+          {plans.length === 0 ? (
+            <div className="settings-muted">加载中...</div>
+          ) : (
+            plans.map((p) => (
+              <div key={p.id} className="settings-plans__row">
+                <div>
+                  <div className="settings-plans__name">{p.name}</div>
+                  <div className="settings-muted">{p.label}</div>
+                </div>
+                <div className="settings-plans__price">¥{p.price}</div>
+                <Button size="sm" variant="primary" onClick={() => void quietly(() => arduino().auth.openPaymentPage(p.id))}>
+                  扫码购买
+                </Button>
+              </div>
+            ))
+          )}
+        </div>
+      )}
+    </div>
+  );
+}
+
+export function AccountSettings() {
+  const user = useChatStore((s) => s.accountUser);
+  const logout = useChatStore((s) => s.logout);
+  const [loggingOut, setLoggingOut] = useState(false);
+  useEffect(() => refreshProfile(), []);
+  const c = creditsOf(user);
+  const name = typeof user?.username === 'string' && user.username ? user.username : '—';
+  const email = typeof user?.email === 'string' && user.email ? user.email : '—';
+  return (
+    <div className="settings-account" data-testid="account-settings">
+      <div className="settings-account__head">
+        <span className="settings-account__avatar">👤</span>
+        <div>
+          <div className="settings-account__name">{name}</div>
+          <div className="settings-muted">{email}</div>
+        </div>
+        <span className={c.plan === 'free' ? 'settings-plan-badge' : 'settings-plan-badge settings-plan-badge--paid'} data-testid="plan-badge">
+          {planName(c.plan)}
+        </span>
+      </div>
+      <div className="settings-credits">
+        <div className="settings-credits__line">
+          <span>套餐积分</span>
+          <span data-testid="plan-credits">
+            {c.remaining} / {c.limit}
+          </span>
+        </div>
+        <div className="settings-credits__bar">
+          <div
+            className="settings-credits__fill"
+            data-testid="credit-bar"
+            style={{ width: `${Math.min(100, c.usedPercent)}%`, background: creditBarColor(c.usedPercent) }}
+          />
+        </div>
+        <div className="settings-credits__line">
+          <span>其他积分（不清零）</span>
+          <span data-testid="extra-credits">{c.extra}</span>
+        </div>
+        <div className="settings-muted">套餐积分 30 天周期重置 · 其他积分永久有效 · 总额 {c.total}</div>
+      </div>
+      {c.plan !== 'admin' && <PlanPurchaseList />}
+      <div className="settings-actions">
+        <Button onClick={refreshProfile}>刷新</Button>
+        <Button onClick={() => void quietly(() => arduino().auth.openAccountPage())}>账户中心</Button>
+        <Button
+          variant="danger-ghost"
+          icon={<LogOut size={14} />}
+          disabled={loggingOut}
+          onClick={async () => {
+            setLoggingOut(true);
+            try {
+              await logout();
+            } finally {
+              setLoggingOut(false);
+            }
+          }}
+        >
+          {' 退出'}
+        </Button>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,98 @@
+// The hooks tab: editable rows of tool-use hooks, written whole by its own save button.
+import { useEffect, useState } from 'react';
+import { arduino } from '../bridge';
+import { showToast } from '../stores/toast';
+import { Button, Select, TextInput, Toggle } from '../ui';
+import { hooksFromRows, NEW_HOOK_TEMPLATE, rowsFromStored, type HookRow } from './hook-rows';
+
+export function HookSettings() {
+  const [rows, setRows] = useState<HookRow[]>([]);
+
+  useEffect(() => {
+    let live = true;
+    arduino()
+      .config.get('hooks')
+      .then(
+        (stored: unknown) => live && setRows(rowsFromStored(stored)),
+        () => undefined,
+      );
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const change = (i: number, patch: Partial<HookRow>) => setRows((rs) => rs.map((r, k) => (k === i ? { ...r, ...patch } : r)));
+
+  const save = async () => {
+    try {
+      await arduino().config.set('hooks', hooksFromRows(rows));
+    } catch {
+      return;
+    }
+    showToast('钩子配置已保存');
+  };
+
+  return (
+    <div className="settings-hooks" data-testid="hook-settings">
+      <div className="settings-note">
+        PreToolUse / PostToolUse 钩子：在 AI 每次工具执行前/后调用外部脚本（JSON 从 stdin 输入、stdout 输出）。
+        命令必须是可执行路径（不支持 shell 字符串，防注入）；钩子故障默认放行、不中断 AI。
+      </div>
+      {rows.map((r, i) => (
+        <div key={i} className="settings-hook" data-testid="hook-row">
+          <div className="settings-inline">
+            <Select
+              ariaLabel="Hook event"
+              size="sm"
+              value={r.event}
+              onChange={(event) => change(i, { event })}
+              options={[
+                { value: 'PreToolUse' as const, label: 'PreToolUse' },
+                { value: 'PostToolUse' as const, label: 'PostToolUse' },
+              ]}
+            />
+            <TextInput size="sm" ariaLabel="Hook name" placeholder="钩子名称" value={r.name} onChange={(e) => change(i, { name: e.target.value })} />
+            <Toggle ariaLabel="Enabled" checked={r.enabled} onChange={(enabled) => change(i, { enabled })} />
+            <Button size="sm" variant="danger-ghost" onClick={() => setRows((rs) => rs.filter((_, k) => k !== i))}>
+              删除
+            </Button>
+          </div>
+          <TextInput
+            size="sm"
+            ariaLabel="Command"
+            placeholder="可执行文件路径（node / python / 脚本 / .exe）"
+            value={r.command}
+            onChange={(e) => change(i, { command: e.target.value })}
+          />
+          <TextInput size="sm" ariaLabel="Args" placeholder="参数（逗号分隔，可选）" value={r.args} onChange={(e) => change(i, { args: e.target.value })} />
+          <TextInput
+            size="sm"
+            ariaLabel="Match tools"
+            placeholder="仅限工具（逗号分隔，空=全部）"
+            value={r.matchTools}
+            onChange={(e) => change(i, { matchTools: e.target.value })}
+          />
+          <div className="settings-inline">
+            <span className="settings-label">故障处理</span>
+            <Select
+              ariaLabel="Fail mode"
+              size="sm"
+              value={r.failMode}
+              onChange={(failMode) => change(i, { failMode })}
+              options={[
+                { value: 'allow' as const, label: '放行 (allow)' },
+                { value: 'block' as const, label: '阻断 (block)' },
+              ]}
+            />
+          </div>
+        </div>
+      ))}
+      <div className="settings-actions">
+        <Button onClick={() => setRows((rs) => [...rs, { ...NEW_HOOK_TEMPLATE }])}>+ 新增钩子</Button>
+        <Button variant="primary" onClick={() => void save()}>
+          保存配置
+        </Button>
+      </div>
+    </div>
+  );
+}

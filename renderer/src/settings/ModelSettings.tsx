@@ -1,0 +1,144 @@
+// The models tab: the user's own-key models, added only after their key answered one test request.
+import { useState } from 'react';
+import { arduino } from '../bridge';
+import { PROVIDER_MODEL_LISTS, useChatStore } from '../stores/chat-store';
+import { Button, Select, TextInput } from '../ui';
+import { CUSTOM, defaultModelLabel, firstModelOf, modelToAdd, type ModelFormState } from './model-form';
+
+const EMPTY: ModelFormState = { provider: '', apiKey: '', model: '', otherModel: '', displayName: '', baseURL: '' };
+
+function ProviderLogo({ type }: { type: string }) {
+  return (
+    <span className="settings-logo" aria-hidden="true">
+      {(type || '?').slice(0, 1).toUpperCase()}
+    </span>
+  );
+}
+
+export function ModelSettings() {
+  const customModels = useChatStore((s) => s.customModels);
+  const providers = useChatStore((s) => s.providers);
+  const addCustomModel = useChatStore((s) => s.addCustomModel);
+  const removeCustomModel = useChatStore((s) => s.removeCustomModel);
+  const [open, setOpen] = useState(false);
+  const [f, setF] = useState<ModelFormState>(EMPTY);
+  const [message, setMessage] = useState('');
+  const set = (patch: Partial<ModelFormState>) => setF((x) => ({ ...x, ...patch }));
+
+  const chooseProvider = (provider: string) => {
+    const model = provider === CUSTOM ? '' : firstModelOf(providers.find((p) => p.type === provider), PROVIDER_MODEL_LISTS);
+    set({ provider, model, otherModel: '', displayName: '', ...(provider === CUSTOM ? { baseURL: '' } : {}) });
+    setMessage('');
+  };
+
+  const add = async () => {
+    const step = modelToAdd(f, providers);
+    if (!step) return;
+    if ('message' in step) {
+      setMessage(step.message);
+      return;
+    }
+    const next = step.add;
+    setMessage('正在验证...');
+    try {
+      const ok = await arduino().ai.validateKey(next.provider, next.apiKey, next.baseURL, next.model);
+      if (ok === true) {
+        addCustomModel(next);
+        setOpen(false);
+        setF(EMPTY);
+        setMessage('');
+      } else {
+        setMessage('API Key 无效');
+      }
+    } catch {
+      setMessage('验证失败');
+    }
+  };
+
+  const listed = f.provider && f.provider !== CUSTOM ? (PROVIDER_MODEL_LISTS[f.provider] ?? []) : [];
+  const bad = message.includes('无效') || message.includes('失败');
+
+  return (
+    <div className="settings-models" data-testid="model-settings">
+      <div className="settings-subheading">自定义模型</div>
+      <div className="settings-muted">使用自己的 API Key 调用各种 AI 模型</div>
+      <div className="settings-list">
+        {customModels.map((m) => (
+          <div key={m.id} className="settings-list__row" data-testid="custom-model">
+            <ProviderLogo type={m.provider} />
+            <div className="settings-list__main">
+              <div className="settings-list__name">{m.label}</div>
+              <div className="settings-muted">
+                {m.provider} · {m.model}
+              </div>
+            </div>
+            <Button size="sm" variant="danger-ghost" onClick={() => removeCustomModel(m.id)}>
+              移除
+            </Button>
+          </div>
+        ))}
+      </div>
+      {!open ? (
+        <button type="button" className="settings-dashed" onClick={() => setOpen(true)}>
+          + 添加自定义模型
+        </button>
+      ) : (
+        <div className="settings-form" data-testid="model-form">
+          <Select
+            ariaLabel="provider"
+            value={f.provider}
+            onChange={chooseProvider}
+            placeholder="选择提供商..."
+            options={[
+              { value: '', label: '选择提供商...' },
+              ...providers.map((p) => ({ value: p.type, label: String(p.displayName ?? p.type) })),
+              { value: CUSTOM, label: '自定义 (OpenAI 兼容)' },
+            ]}
+          />
+          {f.provider === CUSTOM && (
+            <>
+              <TextInput placeholder="Base URL (如 http://127.0.0.1:11434/v1)" value={f.baseURL} onChange={(e) => set({ baseURL: e.target.value })} />
+              <TextInput placeholder="模型 ID (如 llama3.2)" value={f.model} onChange={(e) => set({ model: e.target.value })} />
+              <TextInput placeholder="显示名称 (可选)" value={f.displayName} onChange={(e) => set({ displayName: e.target.value })} />
+            </>
+          )}
+          {listed.length > 0 && (
+            <>
+              <Select
+                ariaLabel="model"
+                value={f.model}
+                onChange={(model) => set({ model })}
+                options={[...listed.map((id) => ({ value: id, label: defaultModelLabel(f.provider, id) })), { value: CUSTOM, label: '使用其他模型...' }]}
+              />
+              {f.model === CUSTOM && (
+                <>
+                  <TextInput placeholder="模型 ID (如 kimi-k2.7-code)" value={f.otherModel} onChange={(e) => set({ otherModel: e.target.value })} />
+                  <TextInput placeholder="自定义显示名称 (可选)" value={f.displayName} onChange={(e) => set({ displayName: e.target.value })} />
+                </>
+              )}
+            </>
+          )}
+          <TextInput type="password" autoComplete="off" placeholder="API Key" value={f.apiKey} onChange={(e) => set({ apiKey: e.target.value })} />
+          {message && (
+            <div className={bad ? 'settings-msg settings-msg--error' : 'settings-msg settings-msg--ok'} data-testid="model-message">
+              {message}
+            </div>
+          )}
+          <div className="settings-actions">
+            <Button variant="primary" onClick={() => void add()}>
+              添加
+            </Button>
+            <Button
+              onClick={() => {
+                setOpen(false);
+                setMessage('');
+              }}
+            >
+              取消
+            </Button>
+          </div>
+        </div>
+      )}
+    </div>
+  );
+}

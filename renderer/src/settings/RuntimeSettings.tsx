@@ -1,0 +1,184 @@
+// Interpreters and compilers of general software projects, one card per language; every action goes out at once.
+import { useEffect, useState } from 'react';
+import { arduino, quietly } from '../bridge';
+import { Button, TextInput } from '../ui';
+
+export const RUNTIME_LANGS = ['python', 'node', 'cpp', 'rust'] as const;
+export type RuntimeLang = (typeof RUNTIME_LANGS)[number];
+
+export const RUNTIME_INFO: Record<RuntimeLang, { label: string; desc: string }> = {
+  python: { label: 'Python', desc: '解释器（python / python3 / .venv）' },
+  node: { label: 'Node.js', desc: '运行时（node / npm）' },
+  cpp: { label: 'C/C++', desc: '编译器（g++ / gcc / clang）' },
+  rust: { label: 'Rust', desc: '工具链（cargo / rustc）' },
+};
+
+export interface InterpreterItem {
+  path: string;
+  label: string;
+  version?: string;
+  source: 'auto' | 'manual' | string;
+  venv?: boolean;
+}
+
+export interface LangList {
+  items: InterpreterItem[];
+  active: string | null;
+}
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+const WIN = ['exe', 'cmd', 'bat'];
+
+export function runtimeFilters(lang: RuntimeLang, windows: boolean): FileFilter[] {
+  if (!windows) {
+    const names: Record<RuntimeLang, string> = { python: 'Python', node: 'Node', cpp: 'Compiler', rust: 'Rust' };
+    return [{ name: names[lang], extensions: ['*'] }];
+  }
+  switch (lang) {
+    case 'python':
+      return [{ name: 'Python', extensions: WIN }];
+    case 'node':
+      return [{ name: 'Node', extensions: WIN }];
+    case 'cpp':
+      return [
+        { name: 'Compiler', extensions: WIN },
+        { name: 'All', extensions: ['*'] },
+      ];
+    case 'rust':
+      return [{ name: 'Cargo/Rust', extensions: WIN }];
+  }
+}
+
+const isWindows = () => typeof navigator !== 'undefined' && /Win/i.test(navigator.userAgent);
+
+function listOf(answer: unknown): LangList | undefined {
+  if (!answer || typeof answer !== 'object') return undefined;
+  const l = answer as Partial<LangList>;
+  return { items: Array.isArray(l.items) ? l.items : [], active: typeof l.active === 'string' ? l.active : null };
+}
+
+function RuntimeCard({ lang }: { lang: RuntimeLang }) {
+  const info = RUNTIME_INFO[lang];
+  const [list, setList] = useState<LangList | null>(null);
+  const [input, setInput] = useState('');
+  const [busy, setBusy] = useState(false);
+
+  useEffect(() => {
+    let live = true;
+    void quietly(() => arduino().interpreters.list()).then((all) => {
+      if (!live) return;
+      const entry = all && typeof all === 'object' ? listOf((all as Record<string, unknown>)[lang]) : undefined;
+      setList(entry ?? { items: [], active: null });
+    });
+    return () => {
+      live = false;
+    };
+  }, [lang]);
+
+  const take = (answer: unknown) => {
+    const next = answer && typeof answer === 'object' ? listOf((answer as { lang?: unknown }).lang) : undefined;
+    if (next) setList(next);
+  };
+
+  const add = async (raw: string) => {
+    const p = raw.trim();
+    if (!p) return;
+    setBusy(true);
+    try {
+      take(await arduino().interpreters.add(lang, p));
+      setInput('');
+    } catch {
+      // the input stays for another try
+    }
+    setBusy(false);
+  };
+
+  const browse = async () => {
+    const chosen = await quietly(() => arduino().config.pickFile(runtimeFilters(lang, isWindows())));
+    if (typeof chosen === 'string' && chosen) {
+      setInput(chosen);
+      await add(chosen);
+    }
+  };
+
+  const items = list?.items ?? [];
+  return (
+    <div className="settings-runtime" data-testid="runtime-card" data-lang={lang}>
+      <div className="settings-runtime__head">
+        <span className="settings-list__name">{info.label}</span> <span className="settings-muted">{info.desc}</span>
+      </div>
+      {items.length === 0 ? (
+        <div className="settings-muted">{`未检测到 ${info.label}。可手动添加路径，或确认已安装并在 PATH 中。`}</div>
+      ) : (
+        items.map((item) => {
+          const active = list?.active === item.path;
+          return (
+            <div key={item.path} className="settings-runtime__item" data-testid="runtime-item">
+              <button
+                type="button"
+                aria-label="Select interpreter"
+                className={active ? 'settings-radio settings-radio--on' : 'settings-radio'}
+                title={active ? '当前激活（点击清除回退自动）' : '设为此语言的解释器'}
+                onClick={async () => take(await quietly(() => arduino().interpreters.setActive(lang, active ? null : item.path)))}
+              />
+              <span className={active ? 'settings-runtime__label settings-runtime__label--active' : 'settings-runtime__label'}>{item.label}</span>
+              {item.venv && <span className="settings-tag">venv</span>}
+              {item.source === 'auto' && <span className="settings-muted">自动</span>}
+              <span className="settings-ellipsis settings-muted" title={item.path}>
+                {item.path}
+              </span>
+              {item.source === 'manual' && (
+                <button
+                  type="button"
+                  className="settings-x"
+                  title="移除"
+                  onClick={async () => take(await quietly(() => arduino().interpreters.remove(lang, item.path)))}
+                >
+                  ✕
+                </button>
+              )}
+            </div>
+          );
+        })
+      )}
+      <div className="settings-inline">
+        <TextInput
+          size="sm"
+          placeholder={`${info.label} 可执行文件路径`}
+          value={input}
+          onChange={(e) => setInput(e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') void add(input);
+          }}
+        />
+        <Button size="sm" disabled={busy} onClick={() => void add(input)}>
+          添加
+        </Button>
+        <Button size="sm" onClick={() => void browse()}>
+          浏览…
+        </Button>
+      </div>
+      {lang === 'python' && (
+        <div className="settings-note">自动检测：系统 PATH + 常见安装位置；项目级 .venv 会在运行/状态栏时优先。手动添加的路径持久保存。</div>
+      )}
+    </div>
+  );
+}
+
+export function RuntimeSettings() {
+  return (
+    <div className="settings-runtimes">
+      <div className="settings-subheading">软件项目运行时</div>
+      <div className="settings-note">
+        配置各语言解释器/编译器。运行按钮、状态栏按「激活解释器」解析（激活 &gt; 项目 .venv &gt; 自动检测）。 自动检测在软件启动时刷新；手动添加的路径持久保存。
+      </div>
+      {RUNTIME_LANGS.map((lang) => (
+        <RuntimeCard key={lang} lang={lang} />
+      ))}
+    </div>
+  );
+}

@@ -1,0 +1,54 @@
+// Labels and the add step of own-key models.
+import type { ProviderEntry } from '../stores/chat-store';
+
+export const CUSTOM = '_custom';
+
+/** A model id as shown: kept when it is one capitalised word, else its parts capitalised. */
+export function defaultModelLabel(_provider: string, model: string): string {
+  if (/^[A-Z]/.test(model) && !/[-/]/.test(model)) return model;
+  return model
+    .split(/[-/]/)
+    .map((p) => (p ? p[0].toUpperCase() + p.slice(1) : p))
+    .join(' ');
+}
+
+export interface ModelFormState {
+  provider: string;
+  apiKey: string;
+  model: string;
+  otherModel: string;
+  displayName: string;
+  baseURL: string;
+}
+
+export interface NewModel {
+  provider: string;
+  model: string;
+  apiKey: string;
+  label: string;
+  baseURL: string;
+  [field: string]: unknown;
+}
+
+/** The model to validate and add, or the message that stops it; undefined when nothing happens. */
+export function modelToAdd(f: ModelFormState, providers: ProviderEntry[]): { add: NewModel } | { message: string } | undefined {
+  const customProvider = f.provider === CUSTOM;
+  const model = f.model === CUSTOM ? f.otherModel.trim() : f.model;
+  const entry = providers.find((p) => p.type === f.provider);
+  const baseURL = customProvider ? f.baseURL.trim() : typeof entry?.baseURL === 'string' ? entry.baseURL : '';
+  const label = customProvider || f.model === CUSTOM ? f.displayName.trim() || model : defaultModelLabel(f.provider, model);
+  const provider = customProvider ? 'custom' : f.provider;
+  const apiKey = f.apiKey.trim();
+  if (!apiKey) return undefined;
+  if (!model) return { message: '请输入模型 ID' };
+  if (customProvider && !baseURL) return { message: '请输入 Base URL' };
+  return { add: { provider, model, apiKey, label, baseURL } };
+}
+
+/** The first model a registry provider offers: its first listed model, else its default. */
+export function firstModelOf(entry: ProviderEntry | undefined, lists: Record<string, string[]>): string {
+  if (!entry) return '';
+  const listed = lists[entry.type];
+  if (listed && listed.length > 0) return listed[0];
+  return typeof entry.defaultModel === 'string' ? entry.defaultModel : '';
+}
