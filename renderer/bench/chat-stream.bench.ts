@@ -1,0 +1,109 @@
+// A 200 000-character reply streamed into the chat view: the page's frame rate while it streams and the time
+// from the last stream chunk to the final render, beside the same text arriving in one chunk.
+import { existsSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { startFakeOpenAIServer, type RecordedRequest, type ScriptedReply } from '@kestrune/ai/test-support';
+import { startApp, startFakeAccountService } from '@kestrune/main/test-support';
+import { launchChromium } from '../test-support/browser.js';
+
+const root = (p: string) => fileURLToPath(new URL(`../../${p}`, import.meta.url));
+const SIZE = 200_000;
+const TEXT = Array.from({ length: SIZE }, (_, i) => (i % 80 === 79 ? '\n' : String.fromCharCode(97 + (i % 26)))).join('');
+
+// every stream frame's arrival, and frames counted from a start mark
+const PROBE = `(() => {
+  const Orig = window.WebSocket;
+  window.__chunks = 0;
+  window.WebSocket = class extends Orig {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', (e) => {
+        if (typeof e.data === 'string' && e.data.includes('"ai:onAgentStream"')) { window.__lastChunkAt = performance.now(); window.__chunks++; }
+      });
+    }
+  };
+})();`;
+
+interface Run {
+  fps: number;
+  lastChunkToRenderMs: number;
+  chunks: number;
+}
+
+async function runOnce(page: Page, prompt: string): Promise<Run> {
+  await page.evaluate(`(() => {
+    window.__frames = 0; window.__chunks = 0; window.__lastChunkAt = 0; window.__doneAt = 0;
+    window.__start = performance.now();
+    const tick = () => { window.__frames++; if (!window.__doneAt) requestAnimationFrame(tick); };
+    requestAnimationFrame(tick);
+    const check = () => {
+      const rows = document.querySelectorAll('.chat-row--assistant .ai-reply');
+      const last = rows[rows.length - 1];
+      if (last && last.textContent.length >= ${SIZE}) {
+        requestAnimationFrame(() => { window.__doneAt = performance.now(); });
+        return;
+      }
+      requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  })()`);
+  const input = page.getByTestId('chat-input');
+  await input.click();
+  await page.keyboard.type(prompt);
+  await page.keyboard.press('Enter');
+  const until = Date.now() + 120_000;
+  while (!(await page.evaluate('window.__doneAt > 0'))) {
+    if (Date.now() > until) throw new Error('the reply never finished rendering');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  await page.getByTestId('send-button').waitFor({ timeout: 60_000 });
+  const r = (await page.evaluate('({ frames: window.__frames, start: window.__start, done: window.__doneAt, last: window.__lastChunkAt, chunks: window.__chunks })')) as {
+    frames: number;
+    start: number;
+    done: number;
+    last: number;
+    chunks: number;
+  };
+  return { fps: (r.frames / (r.done - r.start)) * 1000, lastChunkToRenderMs: r.done - r.last, chunks: r.chunks };
+}
+
+if (!existsSync(root('renderer/dist/index.html'))) throw new Error('renderer/dist is missing: run npm run build first');
+const model = await startFakeOpenAIServer((req: RecordedRequest): ScriptedReply => {
+  const msgs = req.body?.messages ?? [];
+  const last = String(msgs[msgs.length - 1]?.content ?? '');
+  return last.includes('AT ONCE') ? { text: [TEXT], pieceSize: 1 << 20, pieceDelayMs: 0 } : { text: TEXT, deltaSize: 40, pieceSize: 4096, pieceDelayMs: 1 };
+});
+const account = await startFakeAccountService();
+const app = await startApp({ env: { KESTRUNE_ACCOUNT_API: account.base } });
+const browser = await launchChromium();
+try {
+  const ws = path.join(app.home, 'ws');
+  mkdirSync(ws, { recursive: true });
+  await app.request('auth:login', { username: 'alice', password: 'pw' });
+  const custom = { id: 'custom_bench', provider: 'openai', model: 'fake-model', apiKey: 'sk-test', label: 'Bench', baseURL: model.baseURL };
+  await app.request('config:set', { key: 'customModels', value: [custom] });
+  await app.request('config:set', { key: 'activeModelId', value: custom.id });
+  await app.request('config:set', { key: 'aiSound', value: { enabled: false, sound: 'chime' } });
+  const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
+  await context.addInitScript(PROBE);
+  const page = await context.newPage();
+  await page.goto(app.url);
+  await page.getByTestId('chat-input').waitFor({ timeout: 20_000 });
+
+  const streamed = await runOnce(page, 'stream a long reply');
+  await page.getByTestId('ai-new-chat').click();
+  await page.getByTestId('chat-empty').waitFor();
+  const atOnce = await runOnce(page, 'AT ONCE please');
+
+  console.log(`reply of ${SIZE} characters`);
+  console.log(`streamed in ${streamed.chunks} chunks: ${streamed.fps.toFixed(1)} frames/s while streaming, last chunk to final render ${streamed.lastChunkToRenderMs.toFixed(1)} ms`);
+  console.log(`same text at once (${atOnce.chunks} chunks): ${atOnce.fps.toFixed(1)} frames/s, last chunk to final render ${atOnce.lastChunkToRenderMs.toFixed(1)} ms`);
+  console.log(`ratio (streamed / at once): last chunk to render ${(streamed.lastChunkToRenderMs / atOnce.lastChunkToRenderMs).toFixed(2)}x`);
+} finally {
+  await browser.close();
+  await app.stop();
+  await account.close();
+  await model.close();
+}
