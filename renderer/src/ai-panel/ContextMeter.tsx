@@ -1,5 +1,6 @@
 // How full the active model's context window would be with the current conversation, and its breakdown.
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { useShallow } from 'zustand/react/shallow';
 import { arduino, quietly } from '../bridge';
 import { activeFileFor } from '../chat/compose';
 import { useTexts } from '../chat/use-texts';
@@ -14,7 +15,7 @@ import { useOutsideClose } from './use-outside-close';
 export const CONTEXT_DEBOUNCE_MS = 800;
 
 function useUsageRequest() {
-  const chat = useChatStore();
+  const chat = useChatStore(useShallow((s) => ({ builtInModels: s.builtInModels, customModels: s.customModels, activeModelId: s.activeModelId, chatMessages: s.chatMessages, agentMode: s.agentMode })));
   const model = activeModel(chat);
   const project = useProjectStore((s) => s.project);
   const activeTab = useProjectStore((s) => s.openFiles.find((f) => f.id === s.activeFileId));

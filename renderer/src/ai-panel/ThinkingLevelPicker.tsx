@@ -1,6 +1,7 @@
 // The thinking level of the active model, offered when its provider lists levels for it.
 import { Brain } from 'lucide-react';
 import { useCallback, useRef, useState } from 'react';
+import { useShallow } from 'zustand/react/shallow';
 import { arduino, quietly } from '../bridge';
 import { useTexts } from '../chat/use-texts';
 import { thinkingKey, useChatStore, type ChatState } from '../stores/chat-store';
@@ -19,7 +20,7 @@ export function thinkingLevelsFor(s: Pick<ChatState, 'builtInModels' | 'customMo
 
 export function ThinkingLevelPicker() {
   const t = useTexts();
-  const state = useChatStore();
+  const state = useChatStore(useShallow((s) => ({ builtInModels: s.builtInModels, customModels: s.customModels, activeModelId: s.activeModelId, providers: s.providers, thinkingLevels: s.thinkingLevels })));
   const [open, setOpen] = useState(false);
   const ref = useRef<HTMLDivElement>(null);
   useOutsideClose(ref, open, useCallback(() => setOpen(false), []));

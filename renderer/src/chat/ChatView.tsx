@@ -1,7 +1,8 @@
 // The conversation view: the message list, cards and banners under it, the input card and the run state.
-import { useEffect, useRef, useState, type RefObject } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import type { UndoRedoHandle } from '../ai-panel/AiPanelHeader';
-import { useChatStore, type ChatMessage } from '../stores/chat-store';
+import { useLayoutStore } from '../stores/layout-store';
+import { newSessionId, useChatStore, type ChatMessage } from '../stores/chat-store';
 import { answerQuestion, cancelAgent, decidePlan, decideTool, isStalled, resetForSession, subscribeAgentEvents } from './agent-events';
 import { RetryLine, RewindBanner, RunningLine, UndoBanner } from './Banners';
 import { AskUserCard } from './cards/AskUserCard';
@@ -54,7 +55,16 @@ export function ChatView({ undoRedoRef, onCompact }: ChatViewProps) {
     };
   }, [ctx]);
 
-  useEffect(() => resetForSession(ctx), [ctx, sessionId]);
+  useEffect(() => {
+    resetForSession(ctx);
+    // a chat always has an id before its first turn, so the turn's file changes and its undo belong to it
+    if (!sessionId) useChatStore.setState({ currentSessionId: newSessionId() });
+  }, [ctx, sessionId]);
+
+  const focusTick = useLayoutStore((s) => s.aiFocusTick);
+  useEffect(() => {
+    if (focusTick > 0) ctx.inputEl?.focus();
+  }, [ctx, focusTick]);
 
   useEffect(() => {
     if (!v.busy && v.queue.length > 0) drainQueue(ctx);
@@ -79,27 +89,32 @@ export function ChatView({ undoRedoRef, onCompact }: ChatViewProps) {
 
   const scroll = useScrollFollow(ctx, listRef, rows.length, messages, v.busy);
 
-  const interrupt = () => {
-    cancelAgent();
-    ctx.view.setState({ busy: false });
-  };
-  const actions: RowActions = {
-    rewind: (position) => {
-      interrupt();
-      void openRewindCard(ctx, position);
-    },
-    editResend: (position) => {
-      interrupt();
-      ctx.resendIndex = position;
-      fillInput(ctx, String(rows[position]?.content ?? ''));
-    },
-    copy: (m: ChatMessage) => void navigator.clipboard?.writeText(m.content ?? '').catch(() => {}),
-    remove: (position) => {
-      interrupt();
-      useChatStore.getState().deleteMessage(position);
-      void useChatStore.getState().autoSaveSession();
-    },
-  };
+  const rowsRef = useRef(rows);
+  rowsRef.current = rows;
+  const actions = useMemo<RowActions>(() => {
+    const interrupt = () => {
+      cancelAgent();
+      ctx.view.setState({ busy: false });
+    };
+    return {
+      rewind: (position) => {
+        interrupt();
+        void openRewindCard(ctx, position);
+      },
+      editResend: (position) => {
+        interrupt();
+        ctx.resendIndex = position;
+        fillInput(ctx, String(rowsRef.current[position]?.content ?? ''));
+      },
+      copy: (m: ChatMessage) => void navigator.clipboard?.writeText(m.content ?? '').catch(() => {}),
+      remove: (position) => {
+        interrupt();
+        useChatStore.getState().deleteMessage(position);
+        void useChatStore.getState().autoSaveSession();
+      },
+    };
+  }, [ctx]);
+  const onRevealed = useCallback((id: string, n: number) => reveal.current.set(id, n), []);
 
   const lastIndex = rows.length - 1;
   const empty = messages.length === 0;
@@ -133,9 +148,9 @@ export function ChatView({ undoRedoRef, onCompact }: ChatViewProps) {
                 position={i}
                 last={i === lastIndex}
                 busy={v.busy}
-                stalled={v.stalled}
+                stalled={i === lastIndex && v.stalled}
                 revealed={reveal.current.get(m.id)}
-                onRevealed={(id, n) => reveal.current.set(id, n)}
+                onRevealed={onRevealed}
                 actions={actions}
               />
             ),

@@ -1,6 +1,7 @@
 // The input card: skill menu, selected skills, the editable input with chips, the footer row and the model menu.
 import { ChevronDown, FileText, ImagePlus, Paperclip, Send, Square } from 'lucide-react';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useShallow } from 'zustand/react/shallow';
 import { AgentModePicker } from '../ai-panel/AgentModePicker';
 import { ContextMeter } from '../ai-panel/ContextMeter';
 import { thinkingLevelsFor, ThinkingLevelPicker } from '../ai-panel/ThinkingLevelPicker';
@@ -32,7 +33,7 @@ export function pickerFit(rowWidth: number, modelWidth: number, thinkingShown: b
 
 function ModelMenu({ onClose }: { onClose(): void }) {
   const t = useTexts();
-  const { builtInModels, customModels, activeModelId } = useChatStore();
+  const { builtInModels, customModels, activeModelId } = useChatStore(useShallow((s) => ({ builtInModels: s.builtInModels, customModels: s.customModels, activeModelId: s.activeModelId })));
   const choose = (id: string) => {
     useChatStore.getState().setActiveModelId(id);
     onClose();
@@ -76,7 +77,7 @@ export function InputCard({ ctx, tall, onCompact }: InputCardProps) {
   const t = useTexts();
   const v = ctx.view();
   const skills = useSkillsStore((s) => s.skills);
-  const chat = useChatStore();
+  const chat = useChatStore(useShallow((s) => ({ builtInModels: s.builtInModels, customModels: s.customModels, activeModelId: s.activeModelId, providers: s.providers })));
   const activeTab = useProjectStore((s) => s.openFiles.find((f) => f.id === s.activeFileId));
   const [modelOpen, setModelOpen] = useState(false);
   const [fit, setFit] = useState({ mode: true, thinking: true });

@@ -1,6 +1,6 @@
 // One row per message: the user bubble with its actions, the summary line, and the assistant turn.
 import { Copy, FileText, Pencil, RotateCcw, Trash2 } from 'lucide-react';
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import { activitiesOf, type ChatMessage } from '../stores/chat-records';
 import { ActivityView } from './cards/ActivityView';
 import { MessageText } from './cards/MessageText';
@@ -15,7 +15,7 @@ export interface RowActions {
   remove(position: number): void;
 }
 
-export function UserRow({ message, position, actions }: { message: ChatMessage; position: number; actions: RowActions }) {
+export const UserRow = memo(function UserRow({ message, position, actions }: { message: ChatMessage; position: number; actions: RowActions }) {
   const t = useTexts();
   const [hover, setHover] = useState(false);
   const [hoverActions, setHoverActions] = useState(false);
@@ -74,7 +74,7 @@ export function UserRow({ message, position, actions }: { message: ChatMessage; 
       </div>
     </div>
   );
-}
+});
 
 export interface AssistantRowProps {
   message: ChatMessage;
@@ -87,7 +87,7 @@ export interface AssistantRowProps {
   actions: RowActions;
 }
 
-export function AssistantRow({ message, position, last, busy, stalled, revealed, onRevealed, actions }: AssistantRowProps) {
+export const AssistantRow = memo(function AssistantRow({ message, position, last, busy, stalled, revealed, onRevealed, actions }: AssistantRowProps) {
   const t = useTexts();
   const activities = activitiesOf(message);
   const empty = !message.content && activities.length === 0 && !message.thinking;
@@ -129,4 +129,4 @@ export function AssistantRow({ message, position, last, busy, stalled, revealed,
       </div>
     </div>
   );
-}
+});
