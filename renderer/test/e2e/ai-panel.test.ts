@@ -176,6 +176,23 @@ describe('AI panel in Chromium', () => {
     await page.locator('.ai-selected-skills .ai-skill-chip button').click();
   });
 
+  it('rewinds conversation and code to the editing turn: the file goes back on disk', async () => {
+    expect(readFileSync(mainPy, 'utf8')).toBe(AFTER);
+    const row = page.locator('.chat-row--user', { hasText: 'EDIT main.py please' });
+    await row.hover();
+    await row.locator('[data-action="rewind"]').click();
+    const card = page.getByTestId('rewind-card');
+    await card.locator('input[value="both"]').check();
+    await card.locator('[data-action="confirm-rewind"]').click();
+    await expect.poll(() => readFileSync(mainPy, 'utf8')).toBe(BEFORE);
+    await expect.poll(() => page.getByTestId('rewind-banner').textContent()).toMatch(/ 1/);
+    expect(await page.locator('.chat-row--user', { hasText: 'EDIT main.py please' }).count()).toBe(0);
+    expect(await input().textContent()).toBe('EDIT main.py please');
+    await input().click();
+    await page.keyboard.press('Control+A');
+    await page.keyboard.press('Delete');
+  });
+
   it('rewinds to the first message, and finds the session in the history after a reload', async () => {
     const first = page.locator('.chat-row--user').first();
     await first.hover();
