@@ -1,31 +1,209 @@
-// The device panel of the toolchain plugin: its declaration and its selector lists.
+// The device panel of a plugin: its declaration, its selector lists and the loaded device options.
+import { arduino, toolchain } from '../bridge';
 import { createStore } from './create-store';
+import { useDeviceSelectionStore } from './device-selection-store';
+import { useProjectStore } from './project-store';
+import { useToolchainStore } from './toolchain-store';
 
 export interface DevicePanelSelector {
   id: string;
   title?: string;
   key?: string;
+  when?: string;
+  placeholder?: string;
   searchable?: boolean;
+  onSelect?: string;
   [field: string]: unknown;
 }
 
-export interface DevicePanelState {
-  panel: { selectors?: DevicePanelSelector[]; [field: string]: unknown } | null;
-  pluginId: string | null;
-  loaded: boolean;
-  /** Points the panel at a plugin and reloads it; the device panel fills this in. */
-  refresh(pluginId?: string): Promise<void>;
-  /** Reloads the lists of the non-searchable selectors; the device panel fills this in. */
-  refreshLists(): Promise<void>;
-  /** Reloads the option list of the selected board; the device panel fills this in. */
-  loadOptions(): Promise<void>;
+export interface DevicePanelAction {
+  id: string;
+  title?: string;
+  icon?: string;
+  hidden?: boolean;
+  when?: string;
+  stream?: boolean;
+  [field: string]: unknown;
 }
 
-export const useDevicePanelStore = createStore<DevicePanelState>()(() => ({
-  panel: null,
-  pluginId: null,
-  loaded: false,
-  refresh: async () => {},
-  refreshLists: async () => {},
-  loadOptions: async () => {},
-}));
+export interface DetailViewDecl {
+  id: string;
+  title?: string;
+  entry?: string;
+  events?: string[];
+  [field: string]: unknown;
+}
+
+export interface ManifestDevicePanel {
+  id?: string;
+  title?: string;
+  selectors?: DevicePanelSelector[];
+  optionLoader?: unknown;
+  optionSet?: unknown;
+  actions?: DevicePanelAction[];
+  detailView?: DetailViewDecl;
+  [field: string]: unknown;
+}
+
+export interface DevicePanelItem {
+  value: string;
+  label?: string;
+  [field: string]: unknown;
+}
+
+export interface DevicePanelOption {
+  id: string;
+  name: string;
+  title?: string;
+  type?: string;
+  values?: unknown[];
+  value?: string;
+  [field: string]: unknown;
+}
+
+export interface SelectorState {
+  items: DevicePanelItem[];
+  loading: boolean;
+  error?: string;
+}
+
+export const ARDUINO_CLI_PLUGIN_ID = 'arduino-cli-toolchain';
+
+export const FALLBACK_DEVICE_PANEL: ManifestDevicePanel = {
+  id: 'arduino-board-legacy',
+  title: 'Arduino 设备',
+  selectors: [
+    {
+      id: 'board',
+      title: '开发板',
+      source: { transport: 'internal', service: 'arduinoCli', method: 'board.search' },
+      searchable: true,
+      key: 'fqbn',
+      placeholder: '搜索开发板…',
+    },
+    { id: 'port', title: '端口', source: { transport: 'internal', service: 'serialport', method: 'list' }, key: 'port' },
+  ],
+  optionLoader: { transport: 'internal', service: 'arduinoCli', method: 'board.details' },
+  optionSet: { transport: 'internal', service: 'state', method: 'setBoardOption' },
+};
+
+export interface DevicePanelState {
+  panel: ManifestDevicePanel | null;
+  pluginId: string | null;
+  selectors: Record<string, SelectorState>;
+  options: DevicePanelOption[];
+  optionLoading: boolean;
+  loaded: boolean;
+  /** Points the panel at a plugin (else the project's toolchain) and reloads it. */
+  refresh(pluginId?: string): Promise<void>;
+  /** Reloads the lists of the non-searchable selectors. */
+  refreshLists(): Promise<void>;
+  loadSelector(selectorId: string, query?: string): Promise<void>;
+  loadOptions(): Promise<void>;
+  setOption(name: string, value: string): Promise<void>;
+}
+
+const projectPath = () => useProjectStore.getState().project?.path || undefined;
+const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+// one counter per selector id, one for options: only the newest load's answer is applied
+const selectorSeq = new Map<string, number>();
+let optionSeq = 0;
+
+export const useDevicePanelStore = createStore<DevicePanelState>()((set, get) => {
+  const loadLists = async () => {
+    for (const s of get().panel?.selectors ?? []) {
+      if (!s.searchable) await get().loadSelector(s.id);
+    }
+  };
+  return {
+    panel: null,
+    pluginId: null,
+    selectors: {},
+    options: [],
+    optionLoading: false,
+    loaded: false,
+
+    async refresh(pluginId) {
+      const target = pluginId || useToolchainStore.getState().info?.pluginId || null;
+      if (!target) {
+        useDeviceSelectionStore.getState().setPlugin(null);
+        set({ panel: null, pluginId: null, selectors: {}, options: [], loaded: true });
+        return;
+      }
+      let panel: ManifestDevicePanel | null = null;
+      try {
+        const manifest = await arduino().plugins.getManifest(target);
+        const declared = manifest?.devicePanel;
+        if (declared && typeof declared === 'object') panel = declared as ManifestDevicePanel;
+        else if (target === ARDUINO_CLI_PLUGIN_ID) panel = FALLBACK_DEVICE_PANEL;
+      } catch {
+        panel = null;
+      }
+      useDeviceSelectionStore.getState().setPlugin(target);
+      set({ panel, pluginId: target, selectors: {}, options: [], loaded: true });
+      await loadLists();
+    },
+
+    async refreshLists() {
+      if (get().pluginId && get().panel) await loadLists();
+    },
+
+    async loadSelector(selectorId, query) {
+      const { pluginId, panel } = get();
+      if (!pluginId || !panel) return;
+      const seq = (selectorSeq.get(selectorId) ?? 0) + 1;
+      selectorSeq.set(selectorId, seq);
+      const current = () => selectorSeq.get(selectorId) === seq;
+      const put = (entry: SelectorState) => set((s) => ({ selectors: { ...s.selectors, [selectorId]: entry } }));
+      put({ items: get().selectors[selectorId]?.items ?? [], loading: true });
+      try {
+        const answer = await toolchain().devicePanel.listItems(selectorId, query, projectPath(), pluginId);
+        if (!current()) return;
+        if (answer?.ok) put({ items: Array.isArray(answer.items) ? answer.items : [], loading: false });
+        else put({ items: [], loading: false, error: answer?.error });
+      } catch (err) {
+        if (current()) put({ items: [], loading: false, error: errorText(err) });
+      }
+    },
+
+    async loadOptions() {
+      const { pluginId, panel } = get();
+      if (!pluginId || !panel?.optionLoader) return;
+      const seq = ++optionSeq;
+      set({ optionLoading: true });
+      const selected = useDeviceSelectionStore.getState().selected;
+      const context: Record<string, string> = {};
+      for (const s of panel.selectors ?? []) {
+        const sel = selected[s.id];
+        if (sel) context[s.key || s.id] = sel.value;
+      }
+      try {
+        const answer = await toolchain().devicePanel.loadOptions(context, projectPath(), pluginId);
+        if (seq !== optionSeq) return;
+        if (answer?.ok && Array.isArray(answer.options)) {
+          const options = answer.options as DevicePanelOption[];
+          set({ options, optionLoading: false });
+          const values: Record<string, string> = {};
+          for (const o of options) if (o.value !== undefined && o.value !== null) values[o.id] = String(o.value);
+          useDeviceSelectionStore.getState().setOptionValues(values);
+        } else {
+          set({ options: [], optionLoading: false });
+        }
+      } catch {
+        if (seq === optionSeq) set({ options: [], optionLoading: false });
+      }
+    },
+
+    async setOption(name, value) {
+      const { pluginId, panel } = get();
+      if (!pluginId || !panel?.optionSet) return;
+      useDeviceSelectionStore.getState().setOptionValue(name, value);
+      try {
+        await toolchain().devicePanel.setOption(name, value, projectPath(), pluginId);
+      } catch {
+        // the chosen value stays in the selection
+      }
+    },
+  };
+});

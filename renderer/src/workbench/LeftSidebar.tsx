@@ -5,6 +5,8 @@ import { FileExplorer } from '../explorer/FileExplorer';
 import { makeTranslator } from '../i18n/i18n';
 import { useLayoutStore } from '../stores/layout-store';
 import { usePluginContributionStore } from '../stores/plugin-contribution-store';
+import { PluginManagerPanel } from '../plugin-manager/PluginManagerPanel';
+import { PluginSidePanel } from '../plugin-side/PluginSidePanel';
 import { PanelHeader } from './PanelHeader';
 
 export function LeftSidebar() {
@@ -36,7 +38,9 @@ export function LeftSidebar() {
     return (
       <div className="wb-sidebar" data-tab="plugins">
         <PanelHeader title="插件" />
-        <div className="wb-place" data-place="plugin-manager" />
+        <div className="wb-sidebar__body">
+          <PluginManagerPanel />
+        </div>
       </div>
     );
   }
@@ -44,7 +48,7 @@ export function LeftSidebar() {
     const pluginId = tab.slice('plugin:'.length).split(':')[0];
     return (
       <div className="wb-sidebar" data-tab={tab}>
-        <div className="wb-place" data-place="plugin-side-panel" data-plugin={pluginId} />
+        <PluginSidePanel pluginId={pluginId} />
       </div>
     );
   }

@@ -1,0 +1,223 @@
+// The device panel a toolchain plugin declares: selectors, the options card, actions and an optional detail view.
+import { Button, Card, EmptyState, Select, Spinner, TextInput, Toggle } from '../ui';
+import { useDeviceSelectionStore, type Selection } from '../stores/device-selection-store';
+import {
+  useDevicePanelStore,
+  type DetailViewDecl,
+  type DevicePanelOption,
+  type DevicePanelSelector,
+  type SelectorState,
+} from '../stores/device-panel-store';
+import { evaluateWhen, usePluginContributionStore } from '../stores/plugin-contribution-store';
+import { useLayoutStore } from '../stores/layout-store';
+import { useProjectStore } from '../stores/project-store';
+import { useToolchainStore } from '../stores/toolchain-store';
+import { CommandOverflowMenu, PluginCommandButton, invokePluginCommand, type CommandContribution } from '../workbench/plugin-commands';
+import { PluginViewHost } from '../plugin-view/PluginViewHost';
+import { DEVICE_ACTION_BUTTONS, deviceCommandArgs, toSelectOptions } from './device-args';
+
+function useWhenContext() {
+  const projectType = useProjectStore((s) => s.project?.projectType ?? null);
+  const activeToolchain = useDevicePanelStore((s) => s.pluginId);
+  return { projectType, activeToolchain };
+}
+
+export interface DeviceSelectorProps {
+  selector: DevicePanelSelector;
+  state?: SelectorState;
+  current?: Selection;
+  onChange: (choice: Selection) => void;
+  onSearch?: (text: string) => void;
+}
+
+export function DeviceSelector({ selector, state, current, onChange, onSearch }: DeviceSelectorProps) {
+  const items = state?.items ?? [];
+  const title = selector.title ?? selector.id;
+  const placeholder = selector.placeholder || (selector.searchable ? '搜索…' : `选择${title}`);
+  const options = items.map((i) => ({ value: String(i.value), label: String(i.label || i.value), searchText: String(i.label || i.value) }));
+  return (
+    <div className="device-selector" data-selector={selector.id}>
+      <div className="device-selector__label">{title}</div>
+      <Select<string>
+        size="sm"
+        value={current?.value ?? ''}
+        options={options}
+        placeholder={placeholder}
+        searchable={selector.searchable}
+        onSearch={selector.searchable ? onSearch : undefined}
+        emptyText={selector.searchable ? '输入至少 2 字符搜索' : '无可用设备'}
+        ariaLabel={title}
+        onChange={(value) => {
+          const item = items.find((i) => String(i.value) === value);
+          onChange({ value, label: String(item?.label || value) });
+        }}
+      />
+    </div>
+  );
+}
+
+export interface DeviceOptionsProps {
+  options: DevicePanelOption[];
+  loading: boolean;
+  values: Record<string, string>;
+  onChange: (name: string, value: string) => void;
+}
+
+export function DeviceOptions({ options, loading, values, onChange }: DeviceOptionsProps) {
+  if (options.length === 0 && !loading) return null;
+  return (
+    <Card padded className="device-card" data-card="options">
+      <div className="device-card__title">设备配置</div>
+      {loading && options.length === 0 ? (
+        <Spinner size="sm" />
+      ) : (
+        options.map((o) => {
+          const stored = values[o.name] ?? values[o.id];
+          const shown = stored ?? (o.value === undefined || o.value === null ? undefined : String(o.value));
+          let control;
+          if (o.type === 'select') {
+            control = (
+              <Select<string>
+                size="sm"
+                value={shown ?? (undefined as unknown as string)}
+                options={toSelectOptions(o.values)}
+                ariaLabel={o.title ?? o.name}
+                onChange={(v) => onChange(o.name, v)}
+              />
+            );
+          } else if (o.type === 'boolean') {
+            control = <Toggle checked={shown === 'true' || shown === '1'} ariaLabel={o.title ?? o.name} onChange={(on) => onChange(o.name, on ? 'true' : 'false')} />;
+          } else {
+            control = (
+              <TextInput
+                size="sm"
+                type={o.type === 'number' ? 'number' : 'text'}
+                value={shown ?? ''}
+                ariaLabel={o.title ?? o.name}
+                onChange={(e) => onChange(o.name, e.target.value)}
+              />
+            );
+          }
+          return (
+            <div className="device-option" key={o.id || o.name} data-option={o.name}>
+              <span className="device-option__title">{o.title ?? o.name}</span>
+              {control}
+            </div>
+          );
+        })
+      )}
+    </Card>
+  );
+}
+
+function actionContributions(pluginId: string, pluginName: string, actions: NonNullable<ReturnType<typeof useDevicePanelStore.getState>['panel']>['actions']): CommandContribution[] {
+  return (actions ?? []).map((a) => ({ pluginId, pluginName, qualifiedId: `${pluginId}.${a.id}`, command: a }));
+}
+
+export function DeviceActions({ pluginId }: { pluginId: string }) {
+  const panel = useDevicePanelStore((s) => s.panel);
+  const items = usePluginContributionStore((s) => s.pluginItems);
+  const selected = useDeviceSelectionStore((s) => s.selected);
+  const ctx = useWhenContext();
+  const pluginName = items.find((i) => i.pluginId === pluginId)?.pluginName ?? pluginId;
+  const visible = actionContributions(pluginId, pluginName, (panel?.actions ?? []).filter((a) => !a.hidden && evaluateWhen(a.when, ctx)));
+  if (visible.length === 0) return null;
+  const args = deviceCommandArgs(selected);
+  const first = visible.slice(0, DEVICE_ACTION_BUTTONS);
+  const rest = visible.slice(DEVICE_ACTION_BUTTONS);
+  return (
+    <Card padded className="device-card" data-card="actions">
+      <div className="device-card__title">操作</div>
+      <div className="device-actions">
+        {first.map((c) => (
+          <PluginCommandButton key={c.qualifiedId} cmd={c} args={args} />
+        ))}
+        {rest.length > 0 && <CommandOverflowMenu commands={rest} args={args} />}
+      </div>
+    </Card>
+  );
+}
+
+export function DeviceDetailView({ pluginId, view }: { pluginId: string; view: DetailViewDecl }) {
+  return (
+    <div className="device-detail" style={{ height: 320 }}>
+      <PluginViewHost view={{ pluginId, pluginName: '', viewId: `plugin:${pluginId}:${view.id}`, view }} />
+    </div>
+  );
+}
+
+export function DevicePanel({ pluginId }: { pluginId: string }) {
+  const { panel, loaded, selectors, options, optionLoading } = useDevicePanelStore();
+  const panelPlugin = useDevicePanelStore((s) => s.pluginId);
+  const needsToolchain = useToolchainStore((s) => s.needsToolchain);
+  const selected = useDeviceSelectionStore((s) => s.selected);
+  const optionValues = useDeviceSelectionStore((s) => s.optionValues);
+  const ctx = useWhenContext();
+
+  if (!loaded) {
+    return (
+      <div className="device-panel device-panel--loading">
+        <Spinner size="sm" />
+      </div>
+    );
+  }
+  if (!panel) {
+    if (needsToolchain) {
+      return (
+        <EmptyState
+          className="device-panel device-panel--empty"
+          icon="🔌"
+          title="未配置设备面板"
+          desc="当前工具链插件未声明设备面板。安装 / 启用提供设备管理的工具链插件（如 Arduino CLI 工具链），或在状态栏选择项目工具链。"
+          action={
+            <Button variant="primary" size="sm" onClick={() => useLayoutStore.getState().openSettings('plugins')}>
+              去插件市场
+            </Button>
+          }
+        />
+      );
+    }
+    return (
+      <EmptyState
+        className="device-panel device-panel--empty"
+        icon="🔌"
+        title="无设备面板"
+        desc="此项目为纯软件项目，无板卡 / 串口等设备管理需求。编译 / 运行请使用工具栏 ▶ 运行 或 AI 面板。"
+      />
+    );
+  }
+
+  const owner = panelPlugin ?? pluginId;
+  const choose = async (selector: DevicePanelSelector, choice: Selection) => {
+    useDeviceSelectionStore.getState().select(selector.id, choice.value, choice.label);
+    if (selector.key === 'fqbn' || selector.key === 'board') void useDevicePanelStore.getState().loadOptions();
+    const action = selector.onSelect ? panel.actions?.find((a) => a.id === selector.onSelect) : undefined;
+    if (action) {
+      const args = deviceCommandArgs(useDeviceSelectionStore.getState().selected);
+      await invokePluginCommand({ pluginId: owner, pluginName: owner, qualifiedId: `${owner}.${action.id}`, command: action }, args);
+    }
+  };
+
+  return (
+    <div className="device-panel" data-panel={panel.id}>
+      <Card padded className="device-card" data-card="device">
+        <div className="device-card__title">设备</div>
+        {(panel.selectors ?? [])
+          .filter((s) => evaluateWhen(s.when, ctx))
+          .map((s) => (
+            <DeviceSelector
+              key={s.id}
+              selector={s}
+              state={selectors[s.id]}
+              current={selected[s.id]}
+              onChange={(choice) => void choose(s, choice)}
+              onSearch={s.searchable ? (text) => void useDevicePanelStore.getState().loadSelector(s.id, text) : undefined}
+            />
+          ))}
+      </Card>
+      <DeviceOptions options={options} loading={optionLoading} values={optionValues} onChange={(name, value) => void useDevicePanelStore.getState().setOption(name, value)} />
+      <DeviceActions pluginId={owner} />
+      {panel.detailView && <DeviceDetailView pluginId={owner} view={panel.detailView} />}
+    </div>
+  );
+}

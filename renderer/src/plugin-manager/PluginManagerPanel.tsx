@@ -1,0 +1,387 @@
+// Finding, installing, switching and removing plugins, and an installed plugin's detail page.
+import './plugin-pages.css';
+import { useCallback, useEffect, useState } from 'react';
+import { Settings, Trash2 } from 'lucide-react';
+import { arduino, quietly } from '../bridge';
+import { Button, Dialog, Spinner, Toggle } from '../ui';
+import { useBackendStatusStore, type BackendStatus } from '../stores/backend-status-store';
+import { useLayoutStore } from '../stores/layout-store';
+import { PluginIcon } from '../workbench/PluginIcon';
+import { PluginDetail, type DetailManifest, type PluginSummary } from './PluginDetail';
+import { compareVersions, phaseLabel, reloadSkillsAndMcp } from './plugin-manager-data';
+
+export interface MarketPluginEntry {
+  id: string;
+  name?: string;
+  version?: string;
+  description?: string;
+  icon?: string;
+  downloadUrl?: string;
+  developing?: boolean;
+  builtin?: boolean;
+}
+
+export interface PluginInstallProgress {
+  pluginId?: string;
+  phase?: string;
+  name?: string;
+  percent?: number;
+  error?: string;
+}
+
+interface InstallAnswer {
+  ok?: boolean;
+  error?: string;
+  plugin?: PluginSummary;
+}
+
+const UNINSTALL_QUESTION = '卸载该插件？其技能/MCP 注册、后端进程，以及下载的工具链依赖（如 arduino-cli）都将被删除。';
+
+export function PluginManagerPanel() {
+  const [installed, setInstalled] = useState<PluginSummary[]>([]);
+  const [market, setMarket] = useState<MarketPluginEntry[]>([]);
+  const [busy, setBusy] = useState<string | null>(null);
+  const [error, setError] = useState('');
+  const [progress, setProgress] = useState<PluginInstallProgress | null>(null);
+  const [prompt, setPrompt] = useState<PluginSummary | null>(null);
+  const [confirmRemove, setConfirmRemove] = useState<PluginSummary | null>(null);
+  const [detailId, setDetailId] = useState<string | null>(null);
+  const [detail, setDetail] = useState<DetailManifest | null>(null);
+  const tab = useLayoutStore((s) => s.pluginViewTab);
+  const statuses = useBackendStatusStore((s) => s.statuses);
+
+  const loadInstalled = useCallback(async () => {
+    const list = await quietly(() => arduino().plugins.list());
+    if (Array.isArray(list)) setInstalled(list);
+  }, []);
+
+  useEffect(() => {
+    let live = true;
+    void loadInstalled();
+    void quietly(() => arduino().plugins.marketList()).then((list) => {
+      if (live && Array.isArray(list)) setMarket(list);
+    });
+    const timers = new Set<ReturnType<typeof setTimeout>>();
+    const offChanged = arduino().plugins.onChanged(() => {
+      void loadInstalled();
+      void reloadSkillsAndMcp();
+    });
+    const offProgress = arduino().plugins.onInstallProgress((p: PluginInstallProgress) => {
+      setProgress(p);
+      if (p?.phase === 'done' || p?.phase === 'error') {
+        const timer = setTimeout(() => {
+          timers.delete(timer);
+          if (live) setProgress((cur) => (cur === p ? null : cur));
+        }, 3000);
+        timers.add(timer);
+      }
+    });
+    return () => {
+      live = false;
+      offChanged();
+      offProgress();
+      timers.forEach(clearTimeout);
+    };
+  }, [loadInstalled]);
+
+  useEffect(() => {
+    let live = true;
+    setDetail(null);
+    if (!detailId) return;
+    void quietly(() => arduino().plugins.getManifest(detailId)).then((m) => {
+      if (live && m && typeof m === 'object') setDetail(m as DetailManifest);
+    });
+    return () => {
+      live = false;
+    };
+  }, [detailId]);
+
+  const refreshAfter = async () => {
+    await reloadSkillsAndMcp();
+    await loadInstalled();
+  };
+
+  const finishInstall = async (answer: InstallAnswer | undefined) => {
+    setBusy(null);
+    if (!answer?.ok) {
+      setError(answer?.error ? String(answer.error) : '安装失败');
+      return;
+    }
+    await refreshAfter();
+    if (answer.plugin && !answer.plugin.active) setPrompt(answer.plugin);
+  };
+
+  const runInstall = async (mark: string, request: () => Promise<InstallAnswer>) => {
+    setBusy(mark);
+    setError('');
+    let answer: InstallAnswer | undefined;
+    try {
+      answer = await request();
+    } catch (err) {
+      answer = { ok: false, error: err instanceof Error ? err.message : String(err) };
+    }
+    await finishInstall(answer);
+  };
+
+  const installFromFolder = async () => {
+    const dir = await quietly(() => arduino().config.pickDirectory());
+    if (!dir) return;
+    await runInstall('local', () => arduino().plugins.installFromPath(dir));
+  };
+
+  const installFromZip = async () => {
+    const file = await quietly(() => arduino().config.pickFile([{ name: '插件包', extensions: ['zip'] }]));
+    if (!file) return;
+    await runInstall('local', () => arduino().plugins.installFromPath(file));
+  };
+
+  const installFromMarket = async (entry: MarketPluginEntry) => {
+    if (!entry.downloadUrl) return;
+    await runInstall(entry.id, () => arduino().plugins.marketInstall(entry.id, entry.downloadUrl));
+  };
+
+  const answerPrompt = async (enable: boolean) => {
+    const p = prompt;
+    setPrompt(null);
+    if (enable && p) await quietly(() => arduino().plugins.setActive(p.id, true));
+    await refreshAfter();
+  };
+
+  const toggle = async (p: PluginSummary) => {
+    await quietly(() => arduino().plugins.setActive(p.id, !p.active));
+    await refreshAfter();
+  };
+
+  const remove = async (p: PluginSummary) => {
+    setConfirmRemove(null);
+    await quietly(() => arduino().plugins.uninstall(p.id));
+    void quietly(() => arduino().backend.stop(p.id));
+    await refreshAfter();
+  };
+
+  const openSettings = (p: PluginSummary) => {
+    const layout = useLayoutStore.getState();
+    layout.setSettingsOpen(false);
+    layout.setLeftPanelTab(`plugin:${p.id}`);
+    layout.setPluginTab(p.id, 'settings');
+  };
+
+  const statusesOf = (pluginId: string): BackendStatus[] => statuses.filter((s) => s.pluginId === pluginId);
+  const marketVersion = (id: string) => market.find((m) => m.id === id)?.version;
+
+  const overlays = (
+    <>
+      <Dialog
+        open={prompt !== null}
+        onClose={() => void answerPrompt(false)}
+        title={`已安装「${prompt?.name ?? prompt?.id ?? ''}」`}
+        closeOnBackdrop
+        width={420}
+        footer={
+          <>
+            <Button variant="outline" size="sm" onClick={() => void answerPrompt(false)}>
+              暂不
+            </Button>
+            <Button variant="primary" size="sm" onClick={() => void answerPrompt(true)}>
+              立即启用
+            </Button>
+          </>
+        }
+      >
+        <div className="pm-prompt">是否立即启用？启用后插件的能力 / 活动栏 / AI 工具才会生效；不启用可稍后在插件列表手动开启。</div>
+      </Dialog>
+      <Dialog
+        open={confirmRemove !== null}
+        onClose={() => setConfirmRemove(null)}
+        title="卸载"
+        width={420}
+        footer={
+          <>
+            <Button variant="outline" size="sm" onClick={() => setConfirmRemove(null)}>
+              取消
+            </Button>
+            <Button variant="danger" size="sm" onClick={() => confirmRemove && void remove(confirmRemove)}>
+              确定
+            </Button>
+          </>
+        }
+      >
+        <div className="pm-confirm">{UNINSTALL_QUESTION}</div>
+      </Dialog>
+    </>
+  );
+
+  if (detailId) {
+    return (
+      <div className="pm" data-testid="plugin-manager">
+        {detail ? (
+          <PluginDetail
+            manifest={detail}
+            installed={installed.find((p) => p.id === detailId) ?? null}
+            statusesOf={statusesOf}
+            onBack={() => setDetailId(null)}
+            onRestart={(backendId) => void quietly(() => arduino().backend.restart(detailId, backendId))}
+            onStop={() => void quietly(() => arduino().backend.stop(detailId))}
+          />
+        ) : (
+          <div className="pm-muted">加载中...</div>
+        )}
+        {overlays}
+      </div>
+    );
+  }
+
+  const marketRight = (m: MarketPluginEntry) => {
+    const mine = installed.find((p) => p.id === m.id);
+    const installing = busy === m.id;
+    if (m.developing) {
+      return (
+        <span className="pm-tag" title="开发中 · 暂不提供下载">
+          开发中
+        </span>
+      );
+    }
+    if (mine && compareVersions(mine.version, m.version) < 0) {
+      return (
+        <Button size="sm" variant="outline" disabled={busy !== null} onClick={() => void installFromMarket(m)}>
+          {installing ? '更新中…' : `更新到 v${m.version}`}
+        </Button>
+      );
+    }
+    if (mine) return <span className="pm-muted">已安装 ✓</span>;
+    if (m.builtin) return <span className="pm-muted">内置</span>;
+    return (
+      <Button size="sm" variant="primary" disabled={busy !== null} onClick={() => void installFromMarket(m)}>
+        {installing ? '安装中…' : '安装'}
+      </Button>
+    );
+  };
+
+  return (
+    <div className="pm" data-testid="plugin-manager">
+      <div className="pm-tabs" role="tablist">
+        {[
+          ['market', '官方市场'],
+          ['installed', '已安装'],
+        ].map(([key, label]) => (
+          <button
+            key={key}
+            type="button"
+            role="tab"
+            data-tab={key}
+            aria-selected={tab === key}
+            className={`pm-tab${tab === key ? ' pm-tab--active' : ''}`}
+            onClick={() => useLayoutStore.getState().setPluginViewTab(key)}
+          >
+            {label}
+          </button>
+        ))}
+      </div>
+      {error && (
+        <div className="pm-banner" role="alert">
+          {error}
+        </div>
+      )}
+      {progress && (
+        <div className="pm-progress" data-phase={progress.phase}>
+          <div className="pm-progress__head">
+            <span>
+              安装 {progress.pluginId}
+              {progress.name ? ` · ${progress.name}` : ''}
+            </span>
+            <span>{typeof progress.percent === 'number' ? `${progress.percent}%` : phaseLabel(progress.phase)}</span>
+          </div>
+          {progress.error ? (
+            <div className="pm-error-text">{progress.error}</div>
+          ) : progress.phase === 'done' ? (
+            <div className="pm-success-text">安装完成 ✓</div>
+          ) : (
+            <div className="pm-bar">
+              <div className="pm-bar__fill" style={{ width: `${Math.max(0, Math.min(100, progress.percent ?? 0))}%` }} />
+            </div>
+          )}
+        </div>
+      )}
+      {tab === 'market' ? (
+        market.length === 0 ? (
+          <div className="pm-muted pm-empty">暂无官方插件</div>
+        ) : (
+          <div className="pm-list">
+            {market.map((m) => (
+              <div className="pm-row" key={m.id} data-market={m.id}>
+                <PluginIcon icon={m.icon} size={22} />
+                <div className="pm-row__main">
+                  <div>
+                    <span className="pm-row__name">{m.name}</span> <span className="pm-muted">v{m.version}</span>
+                  </div>
+                  <div className="pm-row__desc">{m.description}</div>
+                </div>
+                <div className="pm-row__right">{marketRight(m)}</div>
+              </div>
+            ))}
+          </div>
+        )
+      ) : (
+        <>
+          <div className="pm-install">
+            <Button size="sm" variant="outline" disabled={busy !== null} onClick={() => void installFromFolder()}>
+              从文件夹安装
+            </Button>
+            <Button size="sm" variant="primary" disabled={busy !== null} onClick={() => void installFromZip()}>
+              {busy !== null && <Spinner size="sm" />}
+              从 ZIP 安装
+            </Button>
+          </div>
+          {installed.length === 0 ? (
+            <div className="pm-empty">
+              <div>暂无已安装插件</div>
+              <div className="pm-muted">从插件广场或本地目录安装工具链插件。</div>
+            </div>
+          ) : (
+            <div className="pm-list">
+              {installed.map((p) => {
+                const newer = marketVersion(p.id);
+                const running = statusesOf(p.id).some((s) => s.state === 'ready');
+                return (
+                  <div className="pm-row pm-row--installed" key={p.id} data-plugin={p.id} onClick={() => setDetailId(p.id)}>
+                    {p.icon ? (
+                      <PluginIcon icon={p.icon} size={22} />
+                    ) : (
+                      <span className="pm-tile">{(p.name?.[0] ?? '?').toUpperCase()}</span>
+                    )}
+                    <div className="pm-row__main">
+                      <div>
+                        {running && <span className="pm-dot" style={{ background: '#22c55e' }} title="后端运行中" />}
+                        <span className={`pm-row__name${p.active ? '' : ' pm-row__name--inactive'}`}>{p.name}</span>{' '}
+                        <span className="pm-muted">v{p.version}</span>
+                        {newer && compareVersions(p.version, newer) < 0 && (
+                          <span className="pm-dot" style={{ background: '#f59e0b' }} title={`可更新到 v${newer}`} />
+                        )}
+                        {p.depsReady === false && <span className="pm-dot" style={{ background: '#ef4444' }} title="依赖缺失" />}
+                      </div>
+                      <div className="pm-row__desc">{p.description}</div>
+                    </div>
+                    <div className="pm-row__right" onClick={(e) => e.stopPropagation()}>
+                      <button type="button" className="pm-icon-btn" title="打开该插件的设置面板" aria-label="打开该插件的设置面板" onClick={() => openSettings(p)}>
+                        <Settings size={13} />
+                      </button>
+                      <span title={p.active ? '停用' : '激活'}>
+                        <Toggle checked={Boolean(p.active)} ariaLabel={p.active ? '停用' : '激活'} onChange={() => void toggle(p)} />
+                      </span>
+                      {!p.builtin && (
+                        <button type="button" className="pm-icon-btn" title="卸载" aria-label="卸载" onClick={() => setConfirmRemove(p)}>
+                          <Trash2 size={13} />
+                        </button>
+                      )}
+                    </div>
+                  </div>
+                );
+              })}
+            </div>
+          )}
+        </>
+      )}
+      {overlays}
+    </div>
+  );
+}

@@ -1,0 +1,94 @@
+// A plugin's own sidebar tab: its device panel, its web views and its settings, as sub-tabs.
+import '../plugin-manager/plugin-pages.css';
+import { useEffect, useState } from 'react';
+import { arduino } from '../bridge';
+import { DevicePanel } from '../device-panel/DevicePanel';
+import { PluginViewHost, type ViewRecord } from '../plugin-view/PluginViewHost';
+import { useDevicePanelStore } from '../stores/device-panel-store';
+import { useLayoutStore } from '../stores/layout-store';
+import { usePluginContributionStore } from '../stores/plugin-contribution-store';
+import { PluginIcon } from '../workbench/PluginIcon';
+import { PluginSettingsForm } from './PluginSettingsForm';
+
+export interface SubTab {
+  id: string;
+  title: string;
+  icon?: string;
+  view?: ViewRecord;
+}
+
+const VIEW_SLOTS = ['activitybar', 'sidebar'];
+
+export function PluginSidePanel({ pluginId }: { pluginId: string }) {
+  const [hasSettings, setHasSettings] = useState(false);
+  const panelPlugin = useDevicePanelStore((s) => s.pluginId);
+  const hasPanel = useDevicePanelStore((s) => s.panel !== null);
+  const viewsBySlot = usePluginContributionStore((s) => s.viewsBySlot);
+  const chosen = useLayoutStore((s) => s.pluginTab[pluginId]);
+
+  useEffect(() => {
+    let live = true;
+    setHasSettings(false);
+    void useDevicePanelStore.getState().refresh(pluginId);
+    arduino()
+      .plugins.getManifest(pluginId)
+      .then(
+        (m: { settings?: unknown } | null) => {
+          if (live) setHasSettings(Array.isArray(m?.settings) && m.settings.length > 0);
+        },
+        () => undefined,
+      );
+    return () => {
+      live = false;
+    };
+  }, [pluginId]);
+
+  const tabs: SubTab[] = [];
+  if (hasPanel && panelPlugin === pluginId) tabs.push({ id: 'device', title: '设备', icon: '🔧' });
+  for (const slot of VIEW_SLOTS) {
+    for (const v of (viewsBySlot[slot] ?? []) as ViewRecord[]) {
+      if (v.pluginId === pluginId) tabs.push({ id: v.view.id, title: v.view.title ?? v.view.id, icon: v.view.icon, view: v });
+    }
+  }
+  if (hasSettings) tabs.push({ id: 'settings', title: '设置', icon: '⚙' });
+
+  if (tabs.length === 0) {
+    return (
+      <div className="plugin-side plugin-side--empty" data-plugin={pluginId}>
+        该插件未提供可配置区块
+      </div>
+    );
+  }
+  const current = tabs.find((t) => t.id === chosen) ?? tabs[0];
+
+  return (
+    <div className="plugin-side" data-plugin={pluginId}>
+      <div className="plugin-side__tabs" role="tablist">
+        {tabs.map((t) => (
+          <button
+            key={t.id}
+            type="button"
+            role="tab"
+            title={t.title}
+            data-subtab={t.id}
+            aria-selected={t.id === current.id}
+            className={`plugin-side__tab${t.id === current.id ? ' plugin-side__tab--active' : ''}`}
+            onClick={() => useLayoutStore.getState().setPluginTab(pluginId, t.id)}
+          >
+            <PluginIcon icon={t.icon} size={13} />
+            <span>{t.title}</span>
+          </button>
+        ))}
+      </div>
+      <div className="plugin-side__body">
+        {current.id === 'device' && <DevicePanel pluginId={pluginId} />}
+        {current.id === 'settings' && <PluginSettingsForm pluginId={pluginId} />}
+        {current.view && (
+          <div className="plugin-side__view">
+            <PluginViewHost key={current.view.viewId} view={current.view} />
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}

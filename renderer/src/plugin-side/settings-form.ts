@@ -1,0 +1,94 @@
+// The plugin settings form's data: dotted keys into the settings object, the URL check and the saved patch.
+
+export const SETTING_TYPES = ['string', 'number', 'boolean', 'select', 'url', 'urlArray'] as const;
+
+export interface ManifestSetting {
+  key: string;
+  title?: string;
+  description?: string;
+  type?: string;
+  options?: Array<{ value: unknown; label?: unknown }>;
+  default?: unknown;
+  placeholder?: string;
+  restartRequired?: boolean;
+}
+
+export interface ManifestSettingsGroup {
+  id?: string;
+  title?: string;
+  settings?: ManifestSetting[];
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
+
+/** The value at a dotted key, or undefined as soon as a step is not an object. */
+export function readDottedKey(obj: unknown, key: string): unknown {
+  let cur: unknown = obj;
+  for (const seg of key.split('.')) {
+    if (!isObject(cur)) return undefined;
+    cur = cur[seg];
+    if (cur === undefined || cur === null) return undefined;
+  }
+  return cur;
+}
+
+/** A nested object from a flat map by dotted key; a scalar in the way is replaced by an object. */
+export function nestDottedKeys(flat: Record<string, unknown>): Record<string, unknown> {
+  const root: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(flat)) {
+    const segs = key.split('.');
+    let cur = root;
+    for (const seg of segs.slice(0, -1)) {
+      const next = cur[seg];
+      if (!isObject(next) || Array.isArray(next)) cur[seg] = {};
+      cur = cur[seg] as Record<string, unknown>;
+    }
+    cur[segs[segs.length - 1]] = value;
+  }
+  return root;
+}
+
+export const groupSettings = (groups: ManifestSettingsGroup[]): ManifestSetting[] =>
+  groups.flatMap((g) => (Array.isArray(g.settings) ? g.settings : [])).filter((s) => s && typeof s.key === 'string');
+
+/** The form's values from the stored settings, a setting's default where nothing is stored. */
+export function valuesFromSettings(groups: ManifestSettingsGroup[], settings: unknown): Record<string, unknown> {
+  const values: Record<string, unknown> = {};
+  for (const s of groupSettings(groups)) {
+    const v = readDottedKey(settings, s.key);
+    values[s.key] = v === undefined ? s.default : v;
+  }
+  return values;
+}
+
+export function defaultValues(groups: ManifestSettingsGroup[]): Record<string, unknown> {
+  const values: Record<string, unknown> = {};
+  for (const s of groupSettings(groups)) values[s.key] = s.default;
+  return values;
+}
+
+const URL_START = /^https?:\/\//i;
+
+/** The first URL setting whose value does not start with http(s)://, as the form's message; null when all pass. */
+export function urlProblem(groups: ManifestSettingsGroup[], values: Record<string, unknown>): string | null {
+  for (const s of groupSettings(groups)) {
+    if (s.type !== 'url' && s.type !== 'urlArray') continue;
+    const v = values[s.key];
+    if (v === undefined || v === null) continue;
+    const entries = s.type === 'url' ? [v] : Array.isArray(v) ? v : [v];
+    const bad = entries.some((e) => typeof e !== 'string' || !URL_START.test(e.trim()));
+    if (bad) return `「${s.title ?? s.key}」的 URL 必须以 http(s):// 开头`;
+  }
+  return null;
+}
+
+/** The patch a save sends: every declared setting, nested by its dotted key. */
+export function settingsPatch(groups: ManifestSettingsGroup[], values: Record<string, unknown>): Record<string, unknown> {
+  const flat: Record<string, unknown> = {};
+  for (const s of groupSettings(groups)) flat[s.key] = values[s.key];
+  return nestDottedKeys(flat);
+}
+
+export function savedText(groups: ManifestSettingsGroup[]): string {
+  return groupSettings(groups).some((s) => s.restartRequired) ? '已保存，正在应用环境配置' : '已保存';
+}
