@@ -1,0 +1,367 @@
+// Login and the settings dialog against the real main process, the fake account service, the fake model
+// server and a real stdio MCP server; the settings are read back through the dialog after a restart.
+import { chmodSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startFakeOpenAIServer, type FakeServer } from '@kestrune/ai/test-support';
+import { ACCOUNT_CODE, MCP_STDIO_SERVER, startApp, startFakeAccountService, type FakeAccountService, type TestApp } from '@kestrune/main/test-support';
+import { launchChromium } from '../../test-support/browser.js';
+
+const root = (p: string) => fileURLToPath(new URL(`../../../${p}`, import.meta.url));
+const GOOD_KEY = 'sk-good';
+const SAVE_ORDER = [
+  'language',
+  'theme',
+  'reducedMotion',
+  'editorFontSize',
+  'editorFontFamily',
+  'editorTabSize',
+  'editorWordWrap',
+  'editorMinimap',
+  'autoAiFix',
+  'workspacePath',
+  'proxy',
+  'aiSound',
+  'completionEnabled',
+  'terminalShell',
+];
+
+// every frame the page sends on the channel socket
+const RECORD_FRAMES = () => {
+  const w = window as unknown as { __sent: string[] };
+  w.__sent = [];
+  const send = WebSocket.prototype.send;
+  WebSocket.prototype.send = function (this: WebSocket, data: string) {
+    w.__sent.push(String(data));
+    return send.call(this, data);
+  } as typeof WebSocket.prototype.send;
+};
+
+describe('login and settings in Chromium', () => {
+  let app: TestApp;
+  let account: FakeAccountService;
+  let model: FakeServer;
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+  let fakePython: string;
+  const pageErrors: string[] = [];
+
+  const openPage = async () => {
+    page = await context.newPage();
+    page.setDefaultTimeout(10000);
+    page.on('pageerror', (e) => pageErrors.push(e.message));
+    await page.goto(app.url);
+    await page.getByTestId('workbench').waitFor({ timeout: 15000 });
+  };
+  const dialog = () => page.getByTestId('settings-dialog');
+  const openSettings = async (tab: string) => {
+    if ((await dialog().count()) === 0) await page.evaluate(() => window.dispatchEvent(new Event('arduino:openSettings')));
+    await dialog().locator(`[data-tab="${tab}"][role="tab"]`).click();
+  };
+  const choose = async (select: string, option: string) => {
+    await page.getByRole('button', { name: select, exact: true }).click();
+    await page.getByRole('option', { name: option, exact: true }).click();
+  };
+  const sentConfigKeys = () =>
+    page.evaluate(() =>
+      (window as unknown as { __sent: string[] }).__sent
+        .map((f) => JSON.parse(f))
+        .filter((m) => m.t === 'req' && m.ch === 'config:set')
+        .map((m) => m.args[0]?.key as string),
+    );
+
+  beforeAll(async () => {
+    for (const built of ['bridge/dist/page-bridge.js', 'renderer/dist/index.html']) {
+      if (!existsSync(root(built))) throw new Error(`${built} is missing: run npm run build first`);
+    }
+    account = await startFakeAccountService();
+    account.users.get('alice')!.requireCode = true;
+    model = await startFakeOpenAIServer(() => ({ text: 'ok' }), { apiKey: GOOD_KEY });
+    app = await startApp({ env: { KESTRUNE_ACCOUNT_API: account.base } });
+    const bin = path.join(app.home, 'bin');
+    mkdirSync(bin, { recursive: true });
+    fakePython = path.join(bin, 'python-custom');
+    writeFileSync(fakePython, '#!/bin/sh\necho "Python 3.99.1"\n');
+    chmodSync(fakePython, 0o755);
+    browser = await launchChromium();
+    context = await browser.newContext({ viewport: { width: 1400, height: 900 }, locale: 'en-US' });
+    await context.addInitScript(RECORD_FRAMES);
+    await openPage();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+    await model?.close();
+    await account?.close();
+  });
+
+  it('refuses a bad user name and an incomplete registration, and counts down before a second code', async () => {
+    const form = page.getByTestId('login-form');
+    await form.getByPlaceholder('输入用户名').fill('a');
+    await form.getByPlaceholder('输入密码').fill('pw');
+    await form.getByRole('button', { name: '登录', exact: true }).click();
+    await expect.poll(() => form.getByTestId('login-error').textContent()).toBe('用户名需2-15个字符，仅支持字母、数字、中文、下划线');
+    expect(account.requests.some((r) => r.path === '/auth/login')).toBe(false);
+
+    await form.getByRole('tab', { name: '注册' }).click();
+    expect(await form.getByTestId('login-error').count()).toBe(0);
+    await form.getByPlaceholder('输入用户名').fill('新用户_1');
+    await form.getByRole('button', { name: '注册', exact: true }).click();
+    await expect.poll(() => form.getByTestId('login-error').textContent()).toBe('请填写完整');
+
+    await form.getByPlaceholder('name@example.com').fill(' bob@x.test ');
+    const send = form.getByRole('button', { name: '发送验证码' });
+    await send.click();
+    await expect.poll(() => form.getByTestId('login-info').textContent()).toBe('验证码已发送');
+    const counting = form.locator('.ai-login__row .ui-btn');
+    await expect.poll(() => counting.textContent()).toMatch(/^(60|59)s$/);
+    expect(await counting.isDisabled()).toBe(true);
+    await expect.poll(() => counting.textContent(), { timeout: 4000 }).toMatch(/^5[78]s$/);
+    expect(account.requests.filter((r) => r.path === '/auth/send-code').map((r) => r.body.email)).toEqual(['bob@x.test']);
+  });
+
+  it('logs in with the e-mailed code; a wrong code is refused with the service text', async () => {
+    const form = page.getByTestId('login-form');
+    await form.getByRole('tab', { name: '登录' }).click();
+    await form.getByPlaceholder('输入用户名').fill(' alice ');
+    await form.getByPlaceholder('输入密码').fill('pw');
+    await form.getByPlaceholder('输入密码').press('Enter');
+    await expect.poll(() => form.getByTestId('login-info').textContent()).toBe('验证码已发送至 a***@x.test');
+    expect(await form.locator('.ai-login__heading').textContent()).toBe('验证身份');
+    expect(await form.getByPlaceholder('输入用户名').count()).toBe(0);
+    expect(await form.getByPlaceholder('输入密码').count()).toBe(0);
+    await form.getByRole('button', { name: '验证并登录' }).click();
+    await expect.poll(() => form.getByTestId('login-error').textContent()).toBe('请输入验证码');
+    const code = form.getByPlaceholder('输入邮件中的6位验证码');
+    await code.fill('000000');
+    await code.press('Enter');
+    await expect.poll(() => form.getByTestId('login-error').textContent()).toBe('验证码错误');
+    // back to step 1 with name and password kept; logging in again sends a new code
+    await form.getByText('切换账号').click();
+    expect(await form.getByPlaceholder('输入用户名').inputValue()).toBe(' alice ');
+    await form.getByRole('button', { name: '登录', exact: true }).click();
+    await expect.poll(() => form.getByTestId('login-info').textContent()).toContain('验证码已发送至');
+    await form.getByPlaceholder('输入邮件中的6位验证码').fill(ACCOUNT_CODE);
+    await form.getByRole('button', { name: '验证并登录' }).click();
+    await page.getByTestId('login-form').waitFor({ state: 'detached' });
+    expect(account.requests.filter((r) => r.path === '/auth/login').at(-1)?.body.code).toBe(ACCOUNT_CODE);
+  });
+
+  it('saves the general form with fourteen config:set requests in order, then closes', async () => {
+    await openSettings('general');
+    const save = page.getByRole('button', { name: '保存设置' });
+    expect(await save.isDisabled()).toBe(true);
+    // a change undone leaves nothing to save
+    await page.getByRole('switch', { name: 'editorMinimap' }).click({ force: true });
+    expect(await save.isDisabled()).toBe(false);
+    await page.getByRole('switch', { name: 'editorMinimap' }).click({ force: true });
+    expect(await save.isDisabled()).toBe(true);
+
+    await choose('theme', '深色');
+    await choose('language', 'English');
+    // the dialog speaks the chosen language before saving
+    expect(await dialog().locator('[role="tab"]').allTextContents()).toEqual(['Account', 'Models', 'General', 'Skills', 'MCP', 'Web', 'Plugins', 'Hooks']);
+    expect(await page.locator('.ui-dialog__title').textContent()).toBe('Settings');
+    await choose('editorFontSize', '16px');
+    await page.getByRole('switch', { name: 'autoAiFix' }).click({ force: true });
+
+    await page.evaluate(() => ((window as unknown as { __sent: string[] }).__sent.length = 0));
+    await page.getByRole('button', { name: 'Save Settings' }).click();
+    await dialog().waitFor({ state: 'detached' });
+    expect(await sentConfigKeys()).toEqual(SAVE_ORDER);
+    expect(await page.evaluate(() => document.documentElement.getAttribute('data-theme'))).toBe('dark');
+    await expect.poll(() => page.locator('[data-menu="file"]').textContent()).toBe('File');
+    expect(await app.request('config:get', { key: 'terminalShell' })).toBe('powershell.exe');
+    expect(await app.request('config:get', { key: 'proxy' })).toEqual({ mode: 'system', httpProxy: '', httpsProxy: '', noProxy: '' });
+    expect(await app.request('config:get', { key: 'editorFontSize' })).toBe(16);
+  });
+
+  it('adds a custom model only when the fake model server accepts its key', async () => {
+    await openSettings('models');
+    const tab = page.getByTestId('model-settings');
+    await tab.getByText('+ 添加自定义模型').click();
+    const key = tab.getByPlaceholder('API Key');
+    const message = tab.getByTestId('model-message');
+    await key.fill('sk-bad');
+    await tab.getByRole('button', { name: '添加', exact: true }).click();
+    await expect.poll(() => message.textContent()).toBe('请输入模型 ID');
+    await choose('provider', '自定义 (OpenAI 兼容)');
+    await tab.getByPlaceholder('模型 ID (如 llama3.2)').fill('fake-model');
+    await tab.getByRole('button', { name: '添加', exact: true }).click();
+    await expect.poll(() => message.textContent()).toBe('请输入 Base URL');
+    await tab.getByPlaceholder(/^Base URL/).fill(model.baseURL);
+    await tab.getByRole('button', { name: '添加', exact: true }).click();
+    await expect.poll(() => message.textContent()).toBe('API Key 无效');
+    expect(await message.getAttribute('class')).toContain('settings-msg--error');
+    expect(await tab.getByTestId('custom-model').count()).toBe(0);
+
+    await key.fill(` ${GOOD_KEY} `);
+    await tab.getByPlaceholder('显示名称 (可选)').fill('My Fake');
+    await tab.getByRole('button', { name: '添加', exact: true }).click();
+    await tab.getByTestId('custom-model').waitFor();
+    expect(await tab.getByTestId('custom-model').locator('.settings-list__name').textContent()).toBe('My Fake');
+    expect(await tab.getByTestId('model-form').count()).toBe(0);
+    const stored = await app.request('config:get', { key: 'customModels' });
+    expect(stored).toEqual([expect.objectContaining({ provider: 'custom', model: 'fake-model', apiKey: GOOD_KEY, label: 'My Fake', baseURL: model.baseURL })]);
+  });
+
+  it('refuses bad MCP input, tests and adds a stdio server, and shows it connected', async () => {
+    await openSettings('mcp');
+    const tab = page.getByTestId('mcp-settings');
+    expect(await tab.getByRole('button', { name: '收起' }).count()).toBe(1); // no servers: the form stays
+    await tab.getByText('启用 MCP 服务器（对新的对话生效）').click();
+    const validation = tab.getByTestId('mcp-validation');
+    const addButton = tab.getByRole('button', { name: '添加服务器', exact: true });
+    await addButton.click();
+    await expect.poll(() => validation.textContent()).toBe('名称不能为空');
+    await tab.getByPlaceholder('服务器名称（如 espressif-docs）').fill('demo');
+    await addButton.click();
+    await expect.poll(() => validation.textContent()).toBe('stdio 类型需要命令');
+    await choose('mcpType', 'http');
+    await addButton.click();
+    await expect.poll(() => validation.textContent()).toBe('远程类型需要 URL');
+    await tab.getByPlaceholder(/^http 服务器 URL/).fill('not a url');
+    await tab.getByRole('button', { name: '测试连接' }).click();
+    await expect.poll(() => validation.textContent()).toBe('URL 格式非法');
+
+    await choose('mcpType', 'stdio');
+    await tab.getByPlaceholder('命令（如 npx / node / 可执行文件路径）').fill(process.execPath);
+    await tab.getByPlaceholder('参数（空格分隔）').fill(`  ${MCP_STDIO_SERVER}  `);
+    await tab.getByRole('button', { name: '测试连接' }).click();
+    await expect.poll(() => tab.getByTestId('mcp-test-result').textContent(), { timeout: 20000 }).toMatch(/^✅ 连接成功，\d+ 个工具：echo, /);
+    await addButton.click();
+    const row = tab.getByTestId('mcp-server');
+    await row.waitFor();
+    // with a server listed the form hides unless asked for
+    expect(await tab.getByRole('button', { name: '添加服务器' }).first().textContent()).toBe('添加服务器');
+    await expect.poll(() => row.getByTestId('mcp-state').textContent(), { timeout: 20000 }).toBe('已连接');
+    expect(await row.getByRole('button', { name: '授权' }).count()).toBe(0); // stdio: no authorisation
+    expect(await app.request('config:get', { key: 'mcpEnabled' })).toBe(true);
+    expect(await app.request('config:get', { key: 'mcpServers' })).toEqual([
+      expect.objectContaining({ name: 'demo', type: 'stdio', command: process.execPath, args: [MCP_STDIO_SERVER], enabled: true }),
+    ]);
+  });
+
+  it('adds a runtime path, keeps the list on a refused one, and makes it active', async () => {
+    await openSettings('general');
+    const card = page.locator('[data-testid="runtime-card"][data-lang="python"]');
+    const input = card.getByPlaceholder('Python 可执行文件路径');
+    await input.fill(path.join(app.home, 'missing-python'));
+    const detected = (await app.request('interpreters:list')).python.items.length;
+    await expect.poll(() => card.getByTestId('runtime-item').count()).toBe(detected);
+    await input.press('Enter');
+    await expect.poll(() => input.inputValue()).toBe('');
+    expect(await card.getByTestId('runtime-item').count()).toBe(detected);
+
+    await input.fill(fakePython);
+    await card.getByRole('button', { name: '添加', exact: true }).click();
+    const item = card.getByTestId('runtime-item').filter({ hasText: fakePython });
+    await item.waitFor();
+    expect(await item.getByRole('button', { name: '✕' }).count()).toBe(1);
+    await item.getByRole('button', { name: 'Select interpreter' }).click();
+    await expect.poll(() => item.getByRole('button', { name: 'Select interpreter' }).getAttribute('title')).toBe('当前激活（点击清除回退自动）');
+    const all = await app.request('interpreters:list');
+    expect(all.python.active).toBe(fakePython);
+  });
+
+  it('adds a skill after the form and store refusals, and switches it off', async () => {
+    await openSettings('skills');
+    const tab = page.getByTestId('skill-settings');
+    const error = tab.getByTestId('skill-error');
+    const submit = tab.getByTestId('skill-form').getByRole('button', { name: '添加技能' });
+    await submit.click();
+    await expect.poll(() => error.textContent()).toBe('技能名不能为空');
+    await tab.getByPlaceholder('技能名（如 审查arduino代码）').fill('review');
+    await submit.click();
+    await expect.poll(() => error.textContent()).toBe('指令不能为空');
+    await tab.getByPlaceholder(/^指令正文/).fill('Review {activeFile}');
+    await submit.click();
+    await expect.poll(() => error.textContent()).toBe('技能名/描述/正文必填');
+    await tab.getByPlaceholder('描述（弹出列表显示）').fill('Review the open file');
+    await submit.click();
+    const row = tab.locator('[data-testid="skill-row"][data-name="review"]');
+    await row.waitFor();
+    // with a skill listed the form hides; asked for again it is empty
+    await tab.getByRole('button', { name: '添加技能' }).click();
+    expect(await tab.getByPlaceholder('技能名（如 审查arduino代码）').inputValue()).toBe('');
+    await row.locator('input[type="checkbox"]').click();
+    await expect.poll(async () => (await app.request('skills:list')).find((s: { name: string }) => s.name === 'review')?.enabled).toBe(false);
+    await expect.poll(() => row.locator('input[type="checkbox"]').isChecked()).toBe(false);
+  });
+
+  it('shows the web search warning for a keyed service without a key', async () => {
+    await openSettings('web');
+    const tab = page.getByTestId('web-settings');
+    expect(await tab.getByTestId('web-warning').count()).toBe(0);
+    await choose('webSearchProvider', 'Tavily');
+    await expect.poll(() => tab.getByTestId('web-warning').textContent()).toBe('已选 Tavily 但未填 API key —— 搜索将回退到免密钥 DuckDuckGo。');
+    await tab.getByPlaceholder('配置 Tavily / Serper / Brave 的 API key').fill('   ');
+    expect(await tab.getByTestId('web-warning').count()).toBe(1);
+    await tab.getByPlaceholder('配置 Tavily / Serper / Brave 的 API key').fill('tv-key');
+    await expect.poll(() => tab.getByTestId('web-warning').count()).toBe(0);
+    await expect.poll(() => app.request('config:get', { key: 'webSearchApiKey' })).toBe('tv-key');
+    expect(await app.request('config:get', { key: 'webSearchProvider' })).toBe('tavily');
+  });
+
+  it('saves the hook rows whole: rows without a command left out, the command as the name, empty pieces dropped', async () => {
+    await openSettings('hooks');
+    const tab = page.getByTestId('hook-settings');
+    await tab.getByRole('button', { name: '+ 新增钩子' }).click();
+    await tab.getByRole('button', { name: '+ 新增钩子' }).click();
+    const first = tab.getByTestId('hook-row').first();
+    await first.getByPlaceholder('可执行文件路径（node / python / 脚本 / .exe）').fill(' /usr/bin/true ');
+    await first.getByPlaceholder('参数（逗号分隔，可选）').fill('a, ,b,');
+    await first.getByPlaceholder('仅限工具（逗号分隔，空=全部）').fill('read_file');
+    await first.getByRole('button', { name: 'Fail mode' }).click();
+    await page.getByRole('option', { name: '阻断 (block)' }).click();
+    await tab.getByRole('button', { name: '保存配置' }).click();
+    await expect.poll(() => page.locator('.ui-toast').filter({ hasText: '钩子配置已保存' }).count()).toBeGreaterThan(0);
+    expect(await app.request('config:get', { key: 'hooks' })).toEqual([
+      { name: '/usr/bin/true', event: 'PreToolUse', command: '/usr/bin/true', args: ['a', 'b'], enabled: true, failMode: 'block', matchTools: ['read_file'] },
+    ]);
+    expect(await tab.getByTestId('hook-row').count()).toBe(2); // the empty row stays on screen
+  });
+
+  it('shows the account with its plan, credits and the plan list', async () => {
+    await openSettings('account');
+    const tab = page.getByTestId('account-settings');
+    expect(await tab.locator('.settings-account__name').textContent()).toBe('alice');
+    expect(await tab.getByTestId('plan-badge').textContent()).toBe('Pro');
+    expect(await tab.getByTestId('plan-credits').textContent()).toBe('0 / 0');
+    await tab.getByRole('button', { name: '升级套餐' }).click();
+    const plans = tab.getByTestId('plan-list');
+    await expect.poll(() => plans.locator('.settings-plans__row').count()).toBe(1);
+    expect(await plans.locator('.settings-plans__row').textContent()).toContain('¥49');
+  });
+
+  it('reads every setting back through the dialog after a restart', async () => {
+    await page.close();
+    await app.restart();
+    await openPage();
+    await expect.poll(() => page.locator('[data-menu="file"]').textContent()).toBe('File');
+    expect(await page.evaluate(() => document.documentElement.getAttribute('data-theme'))).toBe('dark');
+    await openSettings('general');
+    expect(await page.getByRole('button', { name: 'theme', exact: true }).textContent()).toBe('Dark');
+    expect(await page.getByRole('button', { name: 'editorFontSize', exact: true }).textContent()).toBe('16px');
+    expect(await page.getByRole('switch', { name: 'autoAiFix' }).isChecked()).toBe(true);
+    const python = page.locator('[data-testid="runtime-card"][data-lang="python"]');
+    await expect.poll(() => python.getByTestId('runtime-item').filter({ hasText: fakePython }).count()).toBe(1);
+
+    await openSettings('models');
+    expect(await page.getByTestId('custom-model').locator('.settings-list__name').textContent()).toBe('My Fake');
+    await openSettings('mcp');
+    await expect.poll(() => page.getByTestId('mcp-server').getByTestId('mcp-state').textContent(), { timeout: 20000 }).toBe('已连接');
+    await openSettings('skills');
+    await expect.poll(() => page.locator('[data-testid="skill-row"][data-name="review"] input').isChecked()).toBe(false);
+    await openSettings('web');
+    expect(await page.getByRole('button', { name: 'webSearchProvider' }).textContent()).toBe('Tavily');
+    await openSettings('hooks');
+    expect(await page.getByTestId('hook-row').count()).toBe(1);
+    expect(await page.getByTestId('hook-row').getByPlaceholder('参数（逗号分隔，可选）').inputValue()).toBe('a, b');
+    expect(pageErrors).toEqual([]);
+  });
+});
