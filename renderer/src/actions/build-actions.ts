@@ -1,10 +1,321 @@
-// Compile, upload, monitor and export actions; the build panel work fills these places in.
-export function compileProject(): void {}
-export function uploadProject(): void {}
-export function toggleSerialMonitor(): void {}
-export function exportCompiledBinary(): void {}
+// Compile, upload, monitor and export actions, and the build events that fill the build output store.
+import { arduino, toolchain } from '../bridge';
+import { useBuildOutputStore, type CompileResult } from '../stores/build-output-store';
+import { useChatStore } from '../stores/chat-store';
+import { useDeviceSelectionStore } from '../stores/device-selection-store';
+import { useLayoutStore } from '../stores/layout-store';
+import { useProjectStore } from '../stores/project-store';
+import { useSerialMonitorStore } from '../stores/serial-monitor-store';
+import { showToast } from '../stores/toast';
+import { useToolchainStore } from '../stores/toolchain-store';
+
+export interface CompileError {
+  file: string;
+  line: number;
+  column: number;
+  message: string;
+  category: 'error' | 'warning' | 'note';
+}
+
+interface CapabilityAnswer {
+  ok?: boolean;
+  text?: string;
+  error?: string;
+}
+
+/** Where an action was started: the toolbar's copies speak Chinese and leave the chat's last result alone. */
+export type ActionSource = 'page' | 'toolbar';
+
+export const MONITOR_DEFAULT_BAUD = 115200;
+
+export function failureResult(message: string): CompileResult {
+  return {
+    success: false,
+    errors: [{ file: '', line: 0, column: 0, message: message || '操作失败', category: 'error' }],
+    outputLines: [message || ''],
+  };
+}
+
+export function resultFromText(text: string): CompileResult {
+  if (/^error:/i.test(text)) return failureResult(text);
+  return { success: true, errors: [], outputLines: text.split('\n') };
+}
+
+type TextKey = keyof typeof TEXTS;
+
+// texts of these actions, chosen in place by the language; the toolbar's copies always speak Chinese
+const TEXTS = {
+  selectBoard: ['请先选择开发板', 'Please select a board first'],
+  selectPort: ['请先选择端口', 'Please select a port first'],
+  selectBoardToolbar: ['请先选择一个开发板', '请先选择一个开发板'],
+  selectPortToolbar: ['请先选择一个端口', '请先选择一个端口'],
+  compileFailed: ['编译失败: ', 'Compile failed: '],
+  unknownError: ['未知错误', 'Unknown error'],
+  monitorFailed: ['串口操作失败: ', 'Serial operation failed: '],
+  exportArduinoOnly: ['导出二进制仅支持 Arduino 工具链', 'Export binary is only available for Arduino toolchains'],
+  exportFailed: ['导出失败: ', 'Export failed: '],
+} as const;
+
+function text(key: TextKey, lang: string): string {
+  return TEXTS[key][lang === 'zh-CN' ? 0 : 1];
+}
+
+function say(key: TextKey, source: ActionSource): string {
+  return text(key, source === 'toolbar' ? 'zh-CN' : useLayoutStore.getState().language);
+}
+
+function messageOf(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  return err == null ? '' : String(err);
+}
+
+const build = () => useBuildOutputStore.getState();
+const finished = () => build().state === 'success' || build().state === 'error';
+
+function startBuildOutput(op: 'compile' | 'upload', source: ActionSource): void {
+  build().clear();
+  if (source === 'toolbar') build().setLastOp(op);
+  build().setState('compiling');
+  useLayoutStore.getState().setBottomPanelTab('output');
+}
+
+function recordLast(result: unknown, source: ActionSource): void {
+  if (source === 'page') useChatStore.getState().setLastCompileResult(result);
+}
+
+function projectAndParams(): { path: string; params: Record<string, unknown> } | null {
+  const project = useProjectStore.getState().project;
+  if (!project?.path) return null;
+  return { path: project.path, params: useDeviceSelectionStore.getState().buildCapabilityParams(project.path, project.name) };
+}
+
+function boardMissing(source: ActionSource): boolean {
+  const info = useToolchainStore.getState().info;
+  if (info?.needsBoard && !useDeviceSelectionStore.getState().getCompileInfo().fqbn) {
+    showToast(say(source === 'toolbar' ? 'selectBoardToolbar' : 'selectBoard', source));
+    return true;
+  }
+  return false;
+}
+
+function portMissing(source: ActionSource): boolean {
+  const info = useToolchainStore.getState().info;
+  if (info?.needsPort && !useDeviceSelectionStore.getState().getCompileInfo().port) {
+    showToast(say(source === 'toolbar' ? 'selectPortToolbar' : 'selectPort', source));
+    return true;
+  }
+  return false;
+}
+
+function compileFailedToast(error: string | undefined, source: ActionSource): void {
+  showToast(say('compileFailed', source) + (error || say('unknownError', source)));
+}
+
+export async function compileProject(source: ActionSource = 'page'): Promise<void> {
+  const target = projectAndParams();
+  if (!target) return;
+  if (boardMissing(source)) return;
+  await useProjectStore.getState().saveCurrentFile();
+  startBuildOutput('compile', source);
+  let answer: CapabilityAnswer;
+  try {
+    answer = (await toolchain().capability.run('compile', { ...target.params, verbose: true })) ?? {};
+  } catch (err) {
+    const message = messageOf(err);
+    const result: CompileResult = {
+      success: false,
+      errors: [{ file: '', line: 0, column: 0, message: message || 'Compile failed', category: 'error' }],
+      outputLines: [message || 'Unknown error'],
+    };
+    build().setResult(result);
+    recordLast(result, source);
+    compileFailedToast(message, source);
+    return;
+  }
+  if (answer.ok) {
+    if (!finished()) {
+      const result = resultFromText(String(answer.text ?? ''));
+      build().setResult(result);
+      recordLast(result, source);
+    }
+    return;
+  }
+  const result = failureResult(answer.error || 'Compile failed');
+  build().setResult(result);
+  recordLast(result, source);
+  compileFailedToast(answer.error, source);
+}
+
+async function reopenMonitor(wasConnected: boolean): Promise<void> {
+  if (!wasConnected) return;
+  const port = useDeviceSelectionStore.getState().getCompileInfo().port;
+  try {
+    await arduino().monitor.open(port, useSerialMonitorStore.getState().baudRate);
+    useSerialMonitorStore.getState().setConnected(true);
+  } catch {
+    // the monitor stays closed; its badge shows it
+  }
+}
+
+export async function uploadProject(source: ActionSource = 'page'): Promise<void> {
+  const target = projectAndParams();
+  if (!target) return;
+  if (boardMissing(source) || portMissing(source)) return;
+  await useProjectStore.getState().saveCurrentFile();
+  const wasConnected = useSerialMonitorStore.getState().connected;
+  if (wasConnected) {
+    try {
+      await arduino().monitor.close();
+    } catch {
+      return;
+    }
+    useSerialMonitorStore.getState().setConnected(false);
+  }
+  startBuildOutput('upload', source);
+  try {
+    const answer: CapabilityAnswer = (await toolchain().capability.run('compile', { ...target.params, verbose: true })) ?? {};
+    if (answer.ok) {
+      if (!finished()) build().setResult(resultFromText(String(answer.text ?? '')));
+    } else {
+      build().setResult(failureResult(answer.error || 'Compile failed'));
+    }
+  } catch (err) {
+    build().setState('error');
+    build().addOutput({ type: 'stderr', line: messageOf(err) || 'Compile failed' });
+    await reopenMonitor(wasConnected);
+    return;
+  }
+  if (build().state !== 'success') {
+    await reopenMonitor(wasConnected);
+    return;
+  }
+  build().setState('uploading');
+  try {
+    const answer: CapabilityAnswer =
+      (await toolchain().capability.run('upload', { ...target.params, verify: true, verbose: true })) ?? {};
+    if (answer.ok) {
+      if (!finished()) {
+        const text = String(answer.text ?? '');
+        build().setResult(resultFromText(text));
+        recordLast({ success: true, outputLines: [text], operation: 'upload' }, source);
+      }
+    } else if (source === 'toolbar') {
+      build().addOutput({ type: 'stderr', line: answer.error || 'Upload failed' });
+      build().setState('error');
+    } else {
+      const result = failureResult(answer.error || 'Upload failed');
+      build().setResult(result);
+      recordLast({ ...result, operation: 'upload' }, source);
+    }
+  } catch (err) {
+    const message = messageOf(err);
+    build().addOutput({ type: 'stderr', line: source === 'toolbar' ? `Upload error: ${message}` : message });
+    build().setState('error');
+  }
+  await reopenMonitor(wasConnected);
+}
+
+export async function toggleSerialMonitor(): Promise<void> {
+  const port = useDeviceSelectionStore.getState().getCompileInfo().port;
+  if (!port) return;
+  const monitor = useSerialMonitorStore.getState();
+  try {
+    if (monitor.connected) {
+      await arduino().monitor.close();
+      monitor.setConnected(false);
+      return;
+    }
+    useLayoutStore.getState().setBottomPanelTab('monitor');
+    monitor.setConfig(port, MONITOR_DEFAULT_BAUD);
+    await arduino().monitor.open(port, MONITOR_DEFAULT_BAUD);
+    monitor.setConnected(true);
+  } catch (err) {
+    monitor.setConnected(false);
+    console.error('[Monitor] toggle failed:', err);
+    const lang = useLayoutStore.getState().language;
+    showToast(text('monitorFailed', lang) + (messageOf(err) || text('unknownError', lang)));
+  }
+}
+
+export async function exportCompiledBinary(): Promise<void> {
+  const project = useProjectStore.getState().project;
+  if (!project?.path) return;
+  const lang = useLayoutStore.getState().language;
+  const fqbn = useDeviceSelectionStore.getState().getCompileInfo().fqbn;
+  if (!fqbn) {
+    showToast(text('exportArduinoOnly', lang));
+    return;
+  }
+  try {
+    await arduino().project.exportBinary(project.path, fqbn);
+  } catch (err) {
+    showToast(text('exportFailed', lang) + messageOf(err));
+  }
+}
+
+interface OutputEvent {
+  type?: 'stdout' | 'stderr' | 'info';
+  line?: string;
+  content?: string;
+}
+
+function showCompiling(): void {
+  build().setState('compiling');
+  useLayoutStore.getState().setBottomPanelTab('output');
+}
+
+export function onCompileProgress(ev: { percent?: number } | null | undefined): void {
+  const s = build().state;
+  if (s === 'idle' || s === 'success' || s === 'error') {
+    build().clear();
+    showCompiling();
+  }
+  build().setProgress(Number(ev?.percent) || 0);
+}
+
+export function onCompileOutput(ev: OutputEvent | null | undefined): void {
+  const text = typeof ev?.line === 'string' ? ev.line : typeof ev?.content === 'string' ? ev.content : null;
+  // a stream's closing record carries no text and must not wipe a shown result
+  if (text === null) return;
+  if (finished()) build().clear();
+  const s = build().state;
+  if (s !== 'compiling' && s !== 'uploading') showCompiling();
+  build().addOutput({ type: ev?.type === 'stderr' ? 'stderr' : 'stdout', line: text });
+}
+
+export function onCompileComplete(ev: (CompileResult & { operation?: string; cancelled?: boolean }) | null | undefined): void {
+  if (!ev || typeof ev !== 'object') return;
+  if (ev.operation === 'upload') build().setLastOp('upload');
+  if (ev.cancelled) {
+    build().setResult({ ...ev, success: false, cancelled: true });
+    build().addOutput({ type: 'stdout', line: '编译已取消' });
+    return;
+  }
+  const result = { ...ev, errors: Array.isArray(ev.errors) ? ev.errors : [] };
+  build().setResult(result);
+  useChatStore.getState().setLastCompileResult(result);
+  if (result.success) void useToolchainStore.getState().persistInferred();
+}
+
+export function onUploadProgress(ev: { percent?: number } | null | undefined): void {
+  const percent = Number(ev?.percent) || 0;
+  if (percent === 0) {
+    build().setState('error');
+    return;
+  }
+  build().setState('uploading');
+  build().setLastOp('upload');
+  build().setProgress(percent);
+}
 
 /** The compile and upload event subscriptions; answers the unsubscribe function. */
 export function subscribeBuildEvents(): () => void {
-  return () => {};
+  const api = arduino();
+  const offs = [
+    api.compile.onProgress(onCompileProgress),
+    api.compile.onOutput(onCompileOutput),
+    api.compile.onComplete(onCompileComplete),
+    api.upload.onProgress(onUploadProgress),
+  ];
+  return () => offs.forEach((off) => off());
 }

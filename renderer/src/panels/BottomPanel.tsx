@@ -5,7 +5,10 @@ import { Tabs } from '../ui';
 import { useBuildOutputStore } from '../stores/build-output-store';
 import { useLayoutStore } from '../stores/layout-store';
 import type { BottomTabId } from '../stores/layout-persist';
+import { BuildOutputPanel } from './BuildOutputPanel';
 import { ProblemsList, compileErrors } from './ProblemsList';
+import { SerialMonitor } from './SerialMonitor';
+import { SerialPlotter } from './SerialPlotter';
 import { TerminalPanel } from './TerminalPanel';
 import './panels.css';
 
@@ -67,12 +70,12 @@ export function BottomPanel() {
         </button>
       </div>
       <div className="bp__body">
-        {tab === 'output' && <div className="wb-place" data-place="build-output" />}
+        {tab === 'output' && <BuildOutputPanel />}
         {tab === 'problems' && <ProblemsList />}
         <div className="bp__keep" style={{ display: tab === 'monitor' ? undefined : 'none' }}>
-          <div className="wb-place" data-place="serial-monitor" />
+          <SerialMonitor />
         </div>
-        {tab === 'plotter' && <div className="wb-place" data-place="serial-plotter" />}
+        {tab === 'plotter' && <SerialPlotter />}
         <div className="bp__keep" style={{ display: tab === 'terminal' ? undefined : 'none' }}>
           <TerminalPanel />
         </div>

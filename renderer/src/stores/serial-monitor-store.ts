@@ -7,6 +7,8 @@ export interface SerialMonitorState {
   baudRate: number;
   outputLines: string[];
   maxLines: number;
+  /** Lines appended since the page started, dropped ones included. */
+  received: number;
   setConnected(connected: boolean): void;
   setConfig(port: string, baudRate: number): void;
   addOutput(line: string): void;
@@ -19,12 +21,13 @@ export const useSerialMonitorStore = createStore<SerialMonitorState>()((set) => 
   baudRate: 115200,
   outputLines: [],
   maxLines: 5000,
+  received: 0,
   setConnected: (connected) => set({ connected }),
   setConfig: (port, baudRate) => set({ port, baudRate }),
   addOutput: (line) =>
     set((s) => {
       const lines = [...s.outputLines, line];
-      return { outputLines: lines.length > s.maxLines ? lines.slice(lines.length - s.maxLines) : lines };
+      return { outputLines: lines.length > s.maxLines ? lines.slice(lines.length - s.maxLines) : lines, received: s.received + 1 };
     }),
   clearOutput: () => set({ outputLines: [] }),
 }));
