@@ -75,8 +75,21 @@ export function createBackendManagerDeps(): BackendManagerDeps {
       const def = (pluginManager.getManifest(pluginId)?.backends ?? []).find((b) => (b.id || 'default') === backendId);
       if (def?.type === 'http' || def?.type === 'process') return;
       if (!('port' in info) || !grpcTarget) return;
-      await grpcTarget.connectToBackend(info.port);
-      grpcOwnerPlugin = pluginId;
+      const target = grpcTarget;
+      if (pluginId === ARDUINO_CLI_PLUGIN_ID) {
+        await target.connectToBackend(info.port);
+        grpcOwnerPlugin = pluginId;
+        return;
+      }
+      // another plugin's gRPC service need not speak arduino-cli's protocol: it never takes the connection from the
+      // arduino-cli daemon, and its readiness neither waits for nor fails on the hand-over
+      if (grpcOwnerPlugin === ARDUINO_CLI_PLUGIN_ID) return;
+      target.connectToBackend(info.port).then(
+        () => {
+          if (grpcTarget === target) grpcOwnerPlugin = pluginId;
+        },
+        (err) => console.warn(`[gRPC] ${pluginId} backend is no arduino-cli daemon:`, err instanceof Error ? err.message : String(err)),
+      );
     },
     onStop: (pluginId) => {
       if (grpcOwnerPlugin !== pluginId && grpcOwnerPlugin !== null) return;
