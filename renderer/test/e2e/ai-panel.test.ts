@@ -117,12 +117,15 @@ describe('AI panel in Chromium', () => {
     expect(await card.getAttribute('data-tool')).toBe('write_file');
     expect(await input().isVisible()).toBe(false);
     expect(readFileSync(mainPy, 'utf8')).toBe(BEFORE);
+    await page.screenshot({ path: root('renderer/test-output/ai-panel-approval.png') });
     await card.locator('[data-action="allow"]').click();
     await expect.poll(() => readFileSync(mainPy, 'utf8')).toBe(AFTER);
     await expect.poll(assistantTexts).toContain('Done editing.');
     await expect.poll(() => page.locator('.ai-activity__tool[data-tool="write_file"]').getAttribute('data-status')).toBe('done');
     await expect.poll(() => page.locator('.input-card__file').textContent()).toContain('main.py');
     await expect.poll(() => page.getByTestId('send-button').count()).toBe(1);
+    const editorText = () => page.locator('.monaco-editor .view-lines').first().innerText();
+    await expect.poll(editorText).toContain('print("after")');
 
     await page.getByTestId('ai-undo').click();
     await expect.poll(() => readFileSync(mainPy, 'utf8')).toBe(BEFORE);
