@@ -173,9 +173,10 @@ export async function sendMessage(ctx: ChatContext, textArg?: string, files?: Ch
     }
   } finally {
     off();
-    if (ctx.runCounter === run) flushNow(ctx);
-    stopRetryCountdown(ctx);
+    // a newer run owns the shared state; a stale finish leaves it alone
     if (ctx.runCounter === run) {
+      flushNow(ctx);
+      stopRetryCountdown(ctx);
       ctx.view.setState({ busy: false, pendingTool: null, toolFeedback: '', pendingPlan: null, planFeedback: '', pendingQuestion: null, retry: null, retryLeft: 0 });
     }
   }

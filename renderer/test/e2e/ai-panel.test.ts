@@ -166,6 +166,24 @@ describe('AI panel in Chromium', () => {
     await page.keyboard.press('Delete');
   });
 
+  it('attaches a text file through the picker as a chip and sends its content as a block', async () => {
+    await page.locator('.input-card__footer button[title="附加文件"]').click();
+    await page.getByTestId('file-picker').waitFor();
+    await page.getByTestId('file-picker-path').fill(path.dirname(mainPy));
+    await page.getByTestId('file-picker-path').press('Enter');
+    await page.getByTestId('file-picker-list').locator('[data-name="main.py"]').click();
+    await page.getByTestId('file-picker-confirm').click();
+    await page.locator(`.chat-input .ai-attach-chip[data-attach-path="${mainPy}"]`).waitFor();
+    await input().click();
+    await page.keyboard.press('End');
+    await page.keyboard.type('ATTACH look');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => model.bodies.at(-1)!.messages.at(-1).content).toBe(`ATTACH look\n\n--- 附加文件: ${mainPy} ---\n${readFileSync(mainPy, 'utf8')}`);
+    await expect.poll(() => page.locator('.chat-msg-card__file').last().textContent()).toContain('main.py');
+    await expect.poll(() => page.getByTestId('send-button').count()).toBe(1);
+    expect(await page.locator('.chat-input .ai-attach-chip').count()).toBe(0);
+  });
+
   it('inserts a skill chip from the "/" menu', async () => {
     await type('/');
     const menu = page.getByTestId('skill-menu');
