@@ -1,0 +1,155 @@
+// Projects and the editor against the real main process: the new-project dialog, the explorer and its
+// context menu, typing and saving, outside changes, clangd markers and hover, and the terminal.
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { startApp, type TestApp } from '@kestrune/main/test-support';
+import { launchChromium } from '../../test-support/browser.js';
+
+const root = (p: string) => fileURLToPath(new URL(`../../../${p}`, import.meta.url));
+const shots = root('renderer/test-output');
+
+describe('projects and the editor in Chromium', () => {
+  let app: TestApp;
+  let browser: Browser;
+  let page: Page;
+  let workspace: string;
+  const pageErrors: string[] = [];
+
+  beforeAll(async () => {
+    for (const built of ['bridge/dist/page-bridge.js', 'renderer/dist/index.html']) {
+      if (!existsSync(root(built))) throw new Error(`${built} is missing: run npm run build first`);
+    }
+    app = await startApp();
+    workspace = path.join(app.home, 'workspace');
+    mkdirSync(workspace, { recursive: true });
+    await app.request('workspace:setCurrent', { path: workspace });
+    await app.request('config:set', { key: 'language', value: 'en' });
+    await app.request('config:set', { key: 'workspacePath', value: workspace });
+    // a sketch-like C++ project with a board, for clangd
+    const lsp = path.join(workspace, 'LspDemo');
+    mkdirSync(lsp, { recursive: true });
+    writeFileSync(path.join(lsp, 'project.yaml'), 'default_fqbn: arduino:avr:uno\n');
+    writeFileSync(path.join(lsp, 'main.cpp'), 'int answer = 42;\nint twice() { return answer * 2; }\nint broken() { return undefined_name; }\n');
+    await app.request('project:addRecent', { name: 'LspDemo', path: lsp });
+    browser = await launchChromium();
+    const context = await browser.newContext({ viewport: { width: 1400, height: 900 }, locale: 'en-US' });
+    page = await context.newPage();
+    page.setDefaultTimeout(15000);
+    page.on('pageerror', (e) => pageErrors.push(e.message));
+    page.on('console', (m) => process.env.DEBUG_PAGE && console.log('[page]', m.text(), m.location().url));
+    await page.goto(app.url);
+    await page.getByTestId('workbench').waitFor({ timeout: 20000 });
+  });
+
+  afterAll(async () => {
+    if (process.env.DEBUG_PAGE) console.log(app?.output().split('\n').filter((l) => /LS|LSP|clangd|Terminal/.test(l)).join('\n'));
+    await browser?.close();
+    await app?.stop();
+  });
+
+  const row = (rel: string) => page.locator(`.fx-row[data-path="${rel}"]`);
+  const editorText = () => page.evaluate(() => ((document.querySelector('.ed-monaco .view-lines') as HTMLElement | null)?.innerText ?? '').replace(/\u00a0/g, ' '));
+
+  it('creates a project through the dialog and shows it in the explorer', async () => {
+    await page.getByTestId('explorer-empty').waitFor();
+    await page.getByTestId('explorer-empty').getByRole('button', { name: 'New Project' }).click();
+    const dialog = page.getByTestId('new-project-dialog');
+    await dialog.waitFor();
+    await dialog.locator('.np__type[data-type="cpp"]').click();
+    const name = page.getByLabel('项目名称');
+    await name.fill('bad:name');
+    expect(await page.locator('.np__error').textContent()).toBe('名称含非法字符（\\ / : * ? " < > |）');
+    expect(await page.getByTestId('new-project-create').isDisabled()).toBe(true);
+    await name.fill('Demo');
+    expect(await page.getByLabel('创建位置').inputValue()).toBe(workspace);
+    await page.getByTestId('new-project-create').click();
+    await page.getByTestId('explorer').waitFor();
+    expect(await page.locator('.fx-header__name').textContent()).toBe('Demo');
+    expect(existsSync(path.join(workspace, 'Demo'))).toBe(true);
+    expect(await page.locator('.fx-row').count()).toBeGreaterThan(0);
+    await page.screenshot({ path: path.join(shots, 'explorer-new-project.png') });
+  });
+
+  it('types into an open file, shows the dirty mark and saves to disk with Ctrl+S', async () => {
+    await page.getByTestId('explorer').locator('.fx-header__btn[aria-label="New File"]').click();
+    await page.getByPlaceholder('File name (e.g. utils.h, src/config.cpp)').fill('src/notes.txt');
+    await page.getByRole('button', { name: 'Create' }).click();
+    await row('src/notes.txt').waitFor();
+    const file = path.join(workspace, 'Demo', 'src', 'notes.txt');
+    expect(existsSync(file)).toBe(true);
+    await row('src/notes.txt').click();
+    await page.getByTestId('code-editor').waitFor();
+    const tab = page.locator('.ed-tab--active .ed-tab__name');
+    await expect.poll(() => tab.textContent()).toBe('notes.txt');
+    await page.locator('.ed-monaco .view-lines').click();
+    await page.keyboard.press('Control+End');
+    await page.keyboard.type('hello from the page');
+    await expect.poll(() => tab.textContent()).toBe('notes.txt •');
+    await page.keyboard.press('Control+S');
+    await expect.poll(() => tab.textContent()).toBe('notes.txt');
+    expect(readFileSync(file, 'utf8')).toContain('hello from the page');
+  });
+
+  it('shows an outside change of the clean open file in its tab, as one small edit', async () => {
+    const file = path.join(workspace, 'Demo', 'src', 'notes.txt');
+    const before = readFileSync(file, 'utf8');
+    await page.waitForTimeout(1600); // the watcher does not report the app's own save of a moment ago
+    writeFileSync(file, `${before}\nadded outside`);
+    await expect.poll(editorText, { timeout: 10000 }).toContain('added outside');
+    expect(await page.locator('.ed-tab--active .ed-tab__name').textContent()).toBe('notes.txt');
+    await expect.poll(() => page.locator('.ai-edit-added').count()).toBeGreaterThan(0);
+  });
+
+  it('renames and deletes through the context menu, on disk', async () => {
+    const dir = path.join(workspace, 'Demo', 'src');
+    await row('src/notes.txt').click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Rename' }).click();
+    const input = page.getByPlaceholder('New name');
+    await input.fill('renamed.txt');
+    await input.press('Enter');
+    await row('src/renamed.txt').waitFor();
+    expect(existsSync(path.join(dir, 'renamed.txt'))).toBe(true);
+    expect(existsSync(path.join(dir, 'notes.txt'))).toBe(false);
+
+    await row('src/renamed.txt').click();
+    await row('src').click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Delete' }).click();
+    expect(await page.getByTestId('delete-confirm').textContent()).toBe('Delete folder "src" and all its contents?');
+    await page.getByRole('button', { name: 'Yes' }).click();
+    await row('src').waitFor({ state: 'detached' });
+    expect(existsSync(dir)).toBe(false);
+    // the tab of the file inside the folder was closed
+    expect(await page.locator('.ed-tab[data-file$="renamed.txt"]').count()).toBe(0);
+  });
+
+  it('runs the real shell in the terminal tab', async () => {
+    await page.getByRole('tab', { name: 'Terminal' }).click();
+    const term = page.getByTestId('terminal');
+    await term.locator('.xterm').waitFor();
+    await term.click();
+    await page.waitForTimeout(500);
+    await page.keyboard.type('echo hi-$((40+2))');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => term.locator('.xterm-rows').innerText(), { timeout: 10000 }).toContain('hi-42');
+    await page.screenshot({ path: path.join(shots, 'terminal.png') });
+  });
+
+  it('shows a clangd marker on an error and a type on hover', async () => {
+    const close = page.locator('.fx-header__btn[aria-label="Close Project"]');
+    if (await close.count()) await close.click();
+    await page.getByTestId('explorer-empty').waitFor();
+    await page.locator('.fx-recent__item', { hasText: 'LspDemo' }).click();
+    await page.getByTestId('code-editor').waitFor();
+    await expect.poll(editorText).toContain('undefined_name');
+    await expect.poll(() => page.locator('.ed-monaco .squiggly-error').count(), { timeout: 30000 }).toBeGreaterThan(0);
+    const word = page.locator('.ed-monaco .view-line', { hasText: 'int answer' }).locator('span', { hasText: 'answer' }).first();
+    await word.hover();
+    const hoverText = () => page.evaluate(() => [...document.querySelectorAll('.monaco-hover-content')].map((e) => (e as HTMLElement).innerText).join('\n'));
+    await expect.poll(hoverText, { timeout: 20000 }).toContain('Type: int');
+    await page.screenshot({ path: path.join(shots, 'editor-clangd.png') });
+    expect(pageErrors).toEqual([]);
+  }, 90000);
+});
