@@ -14,6 +14,7 @@ export interface MessageBoxOptions {
 
 interface PendingBox {
   page: PageSender;
+  payload: Record<string, unknown>;
   cancelId: number;
   resolve: (response: number) => void;
   watch: NodeJS.Timeout;
@@ -33,6 +34,8 @@ function settle(id: number, response: number | null): void {
 
 function ensureAnswerChannel(): void {
   if (ipcMain.hasHandler('host:messageBoxAnswer')) return;
+  // a page that mounts its box after the request was sent asks for what is still open
+  ipcMain.handle('host:messageBoxPending', (event) => [...pending.values()].filter((b) => b.page === event.sender).map((b) => b.payload));
   ipcMain.handle('host:messageBoxAnswer', (event, req: { id?: unknown; response?: unknown } | undefined) => {
     const id = Number(req?.id);
     const box = pending.get(id);
@@ -57,9 +60,10 @@ export function showMessageBox(options: MessageBoxOptions, page: PageSender | nu
       if (page.isDestroyed()) settle(id, null);
     }, PAGE_CHECK_MS);
     watch.unref();
-    pending.set(id, { page, cancelId, resolve, watch });
+    const payload = { id, type: options.type ?? 'none', title: options.title, message: options.message, detail: options.detail, buttons: options.buttons, defaultId: options.defaultId ?? 0, cancelId };
+    pending.set(id, { page, payload, cancelId, resolve, watch });
     try {
-      page.send('host:messageBox', { id, type: options.type ?? 'none', title: options.title, message: options.message, detail: options.detail, buttons: options.buttons, defaultId: options.defaultId ?? 0, cancelId });
+      page.send('host:messageBox', payload);
     } catch {
       settle(id, null);
     }

@@ -34,9 +34,17 @@ export function MessageBox() {
 
   useEffect(() => {
     if (typeof window === 'undefined' || !window.kestruneHost) return;
-    return host().on('host:messageBox', (req: MessageBoxRequest) => {
-      if (req && typeof req.id === 'number' && Array.isArray(req.buttons)) setQueue((q) => [...q, req]);
-    });
+    const add = (req: MessageBoxRequest) => {
+      if (!req || typeof req.id !== 'number' || !Array.isArray(req.buttons)) return;
+      setQueue((q) => (q.some((r) => r.id === req.id) || answered.current.has(req.id) ? q : [...q, req]));
+    };
+    const off = host().on('host:messageBox', add);
+    // boxes requested before this page listened
+    void host()
+      .invoke('host:messageBoxPending')
+      .then((list: unknown) => (Array.isArray(list) ? list.forEach((r) => add(r as MessageBoxRequest)) : undefined))
+      .catch(() => undefined);
+    return off;
   }, []);
 
   useEffect(() => {
