@@ -1,6 +1,7 @@
 // Entry of the main process: command line, page server, start-up, the quit clean-up.
+import './app/signals.js';
 import { startPageServer, type PageServer } from './host/page-server.js';
-import { installSignalHandlers, setBeforeQuit } from './host/app-lifecycle.js';
+import { setBeforeQuit } from './host/app-lifecycle.js';
 import { bindWindowStatePushes } from './ipc/window-ipc.js';
 import { backendReadyState, initialize } from './app/start.js';
 import { getMainWindow } from './app/main-window.js';
@@ -18,7 +19,6 @@ let pageServer: PageServer | null = null;
 let viewServer: PluginViewServer | null = null;
 
 async function main(): Promise<void> {
-  installSignalHandlers();
   setBeforeQuit(() => cleanup(() => Promise.all([pageServer?.close(), viewServer?.close()])));
   // the plugin views' own origin exists before the page is served, so the page's frame policy names it
   viewServer = await registerPluginWebviewProtocol();

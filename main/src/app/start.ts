@@ -46,17 +46,20 @@ export const TOOLCHAIN_DETECT_DELAY_MS = 1500;
 
 /** The previous run's leftovers first, then this run's backends; the toolchain detection follows. */
 async function startBackends(manager: BackendProcessManager): Promise<void> {
+  step('cleanupStalePids');
   try {
     await manager.cleanupStalePids();
   } catch (err) {
     log.warn('cleanupStalePids:', errorText(err));
   }
   // the backends inherit the proxy environment
+  step('applyProxy again');
   try {
     await applyProxy();
   } catch (err) {
     log.warn('applyProxy:', errorText(err));
   }
+  step('startAllEnabled');
   manager.startAllEnabled();
   const timer = setTimeout(() => {
     let manifests: { id: string; detection?: unknown }[] = [];
@@ -97,23 +100,25 @@ function pageAccess(url: string | null): BridgeAccess | null {
   }
 }
 
+/** The start-up steps this process ran, in order (what tests and a debugging reader look at). */
+export const startupSteps: string[] = [];
+const step = (name: string) => void startupSteps.push(name);
+
 export function initialize(window: MainWindowOptions): void {
   log.log('Initializing Kestrune...');
+  step('initConfig');
   configStore.initConfig();
+  step('restoreSavedProvider');
   restoreSavedProvider();
   // its first step sets the window's proxy switches before the window is made
+  step('applyProxy');
   applyProxy().catch((err) => log.warn('applyProxy:', errorText(err)));
-  // services register their stop steps in order as they land:
-  // LS bridge, gRPC connection, serial logs, backends, stdio backends, terminal, MCP; the flush is last.
+  // the quit steps, in their order; a service that start-up never created is skipped
   let manager: BackendProcessManager | null = null;
   let grpcConnection: GRPCConnection | null = null;
   let serialLogService: SerialLogService | null = null;
-  const access = pageAccess(window.url);
-  const lsBridge = new LanguageServerBridge({
-    access: () => access,
-    onListening: (port) => setPageOrigins({ languageServer: `ws://127.0.0.1:${port}` }),
-  });
-  addCleanupStep('[LS Bridge] stop', () => lsBridge.stop());
+  let lsBridge: LanguageServerBridge | null = null;
+  addCleanupStep('[LS Bridge] stop', () => lsBridge?.stop());
   addCleanupStep('[gRPC] close', () => grpcConnection?.disconnect());
   addCleanupStep('[Serial] stopAll', () => {
     stopPortPoll();
@@ -124,35 +129,65 @@ export function initialize(window: MainWindowOptions): void {
   addCleanupStep('[Terminal] kill', () => ptyKill());
   addCleanupStep('[MCP] disconnectAll', () => getMCPManager().disconnectAll());
   addCleanupStep('[Config] flush', () => configStore.flushConfigSave());
+  step('cleanupLegacy');
   pluginManager.cleanupLegacy();
+  step('cleanupToolOutputs');
   cleanupToolOutputs();
+  step('getLanguage');
+  const language = configStore.getLanguage();
+  step('createWindow');
   createMainWindow(window);
-  buildMenu(getMainWindow(), configStore.getLanguage());
+  step('buildMenu');
+  buildMenu(getMainWindow(), language);
   registerMenuHostIPC();
+  step('registerWindowIPC');
   registerWindowIPC(() => getMainWindow());
-  lsBridge.start().catch((err) => log.error('LS Bridge start failed:', errorText(err)));
+  step('grpcConnection');
   grpcConnection = new GRPCConnection();
   setBackendGrpcTarget(grpcConnection);
+  step('lsBridge');
+  const access = pageAccess(window.url);
+  lsBridge = new LanguageServerBridge({
+    access: () => access,
+    onListening: (port) => setPageOrigins({ languageServer: `ws://127.0.0.1:${port}` }),
+  });
+  lsBridge.start().catch((err) => log.error('LS Bridge start failed:', errorText(err)));
+  step('serialLogService');
   serialLogService = new SerialLogService();
+  step('initBackendManager');
   manager = initBackendManager(createBackendManagerDeps());
   wireServices();
   connectLanguageServer(lsBridge);
+  step('registerIPCHandlers');
   registerIPCHandlers({ getBackendAddress, backendManager: manager, lsBridge, grpcConnection, serialLogService });
   connectArduinoServices(grpcConnection, serialLogService, arduinoHub);
+  step('resetSessionActivated');
   const sessionIds = pluginManager.resetSessionActivated();
   if (sessionIds.length) pluginsLog.log(`启动重置会话级激活插件: ${sessionIds.join(', ')}`);
+  step('connectMCP');
   if (configStore.getExtra('mcpEnabled') === true) {
-    const servers = configStore.getExtra('mcpServers');
-    getMCPManager()
-      .connectAll(Array.isArray(servers) ? servers : [])
-      .catch(() => undefined);
+    try {
+      const servers = configStore.getExtra('mcpServers');
+      getMCPManager()
+        .connectAll(Array.isArray(servers) ? servers : [])
+        .catch(() => undefined);
+    } catch {
+      // MCP failures never hold up the start
+    }
   }
+  step('applyEnvContributions');
   applyEnvContributions();
+  step('ensureWorkspaceDirs');
   ensureWorkspaceDirs();
+  step('initSessionQuery');
   initSessionQuery();
+  step('initCodeIndex');
   initCodeIndex();
+  step('migrateLegacyEnv');
   void migrateLegacyEnv();
+  step('initAutoUpdater');
   startUpdater();
+  step('backend:getStatus');
   ipcMain.handle('backend:getStatus', () => ({ ...backendReadyState }));
   void startBackends(manager);
 }

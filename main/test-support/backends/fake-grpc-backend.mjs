@@ -1,4 +1,5 @@
-// A gRPC backend for tests: serves kestrune.test.Probe/Ping on 127.0.0.1:<--port>.
+// A gRPC backend for tests: serves kestrune.test.Probe/Ping on 127.0.0.1:<--port>, and the two calls of the
+// arduino-cli core service that a gRPC backend's connection makes when it becomes ready (Create, Init).
 // --crash-after <ms>     exit that long after listening
 // --runs-ok <n> --counter <file>   only the first n starts listen; later starts exit at once
 // --launcher             spawn the server as a detached daemon child and exit at once
@@ -46,6 +47,14 @@ if (has('--never-listen')) {
   const server = new grpc.Server();
   server.addService(pkg.kestrune.test.Probe.service, {
     Ping: (_call, cb) => cb(null, { pid: process.pid }),
+  });
+  const protoDir = path.join(here, '..', '..', '..', 'gRPC', 'proto');
+  const core = grpc.loadPackageDefinition(
+    protoLoader.loadSync(path.join(protoDir, 'cc/arduino/cli/commands/v1/commands.proto'), { includeDirs: [protoDir], keepCase: false, defaults: true, oneofs: true }),
+  );
+  server.addService(core.cc.arduino.cli.commands.v1.ArduinoCoreService.service, {
+    Create: (_call, cb) => cb(null, { instance: { id: 1 } }),
+    Init: (call) => call.end(),
   });
   server.bindAsync(`127.0.0.1:${port}`, grpc.ServerCredentials.createInsecure(), (err) => {
     if (err) {

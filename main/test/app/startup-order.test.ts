@@ -1,0 +1,69 @@
+// The start-up routine's steps in order, the once-only clean-up, and quits before and during start-up.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { expect, it, vi } from 'vitest';
+import { enterScratchHome } from '../../test-support/scratch-home.js';
+import { appEnv, makeScratchHome } from '../../test-support/app-harness.js';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+
+it('runs every start-up step in order and the clean-up only once', async () => {
+  enterScratchHome('kestrune-startup-');
+  process.env.KESTRUNE_SECRET_STORAGE = 'file';
+  process.env.KESTRUNE_UPDATE_FEED = 'http://127.0.0.1:9/latest.json';
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  const { initialize, startupSteps, backendReadyState } = await import('../../src/app/start.js');
+  const { ipcMain } = await import('../../src/host/ipc-main.js');
+  const { addCleanupStep, cleanup } = await import('../../src/app/cleanup.js');
+  initialize({ url: null, noWindow: true });
+  const synchronous = [...startupSteps];
+  expect(synchronous).toEqual([
+    'initConfig', 'restoreSavedProvider', 'applyProxy', 'cleanupLegacy', 'cleanupToolOutputs', 'getLanguage',
+    'createWindow', 'buildMenu', 'registerWindowIPC', 'grpcConnection', 'lsBridge', 'serialLogService',
+    'initBackendManager', 'registerIPCHandlers', 'resetSessionActivated', 'connectMCP', 'applyEnvContributions',
+    'ensureWorkspaceDirs', 'initSessionQuery', 'initCodeIndex', 'migrateLegacyEnv', 'initAutoUpdater',
+    'backend:getStatus', 'cleanupStalePids',
+  ]);
+  expect(ipcMain.channels()).toContain('backend:getStatus');
+  await vi.waitFor(() => expect(startupSteps.slice(synchronous.length)).toEqual(['applyProxy again', 'startAllEnabled']), { timeout: 10000 });
+  // no plugin with a managed backend: the page may go on at once
+  await vi.waitFor(() => expect(backendReadyState).toEqual({ ready: true }));
+
+  let runs = 0;
+  addCleanupStep('[Test] count', () => void runs++);
+  await Promise.all([cleanup(), cleanup()]);
+  await cleanup();
+  expect(runs).toBe(1);
+});
+
+it('SIGTERM during start-up ends the process with code 0 through the clean-up', async () => {
+  const home = makeScratchHome('kestrune-early-quit-');
+  const child = spawn(process.execPath, ['--conditions=source', '--import', 'tsx', path.join(ROOT, 'main', 'src', 'index.ts'), '--no-window'], {
+    cwd: ROOT,
+    env: appEnv(home),
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  const started = new Promise<void>((resolve) =>
+    child.stdout.on('data', (d) => {
+      out += d;
+      if (out.includes('Initializing Kestrune')) resolve();
+    }),
+  );
+  await started;
+  child.kill('SIGTERM');
+  const [code, signal] = await new Promise<[number | null, string | null]>((r) => child.once('exit', (c, s) => r([c, s])));
+  expect({ code, signal }).toEqual({ code: 0, signal: null });
+});
+
+it('a quit before the configuration is loaded writes nothing', async () => {
+  const home = enterScratchHome('kestrune-quit-before-load-');
+  vi.resetModules();
+  const { cleanup } = await import('../../src/app/cleanup.js');
+  await import('../../src/app/start.js');
+  await cleanup();
+  expect(fs.existsSync(path.join(home, '.config', 'Kestrune', 'config.json'))).toBe(false);
+});
