@@ -1,0 +1,198 @@
+// Tool names, titles, outcomes and grouping; diffs from tool calls; reveal pace; card helpers.
+import { describe, expect, it } from 'vitest';
+import { buildAnswers, chooseOption, initialAnswers } from '../../src/chat-render/AskUserCard';
+import { formatCompactTokens, KEEP_TURN_CHOICES } from '../../src/chat-render/CompactCard';
+import { diffSides } from '../../src/chat-render/DiffView';
+import { planProgress } from '../../src/chat-render/PlanCards';
+import { REWIND_MODES } from '../../src/chat-render/RewindCard';
+import { closeOpenFence, nextRevealPosition, splitAtOpenFence } from '../../src/chat-render/streaming-reveal';
+import {
+  TOOL_ICONS,
+  TOOL_LABELS,
+  groupActivities,
+  stripPluginPrefix,
+  thinkingTitle,
+  toolIcon,
+  toolLineModel,
+  toolTitle,
+  truncateText,
+} from '../../src/chat-render/tool-activity';
+import { diffGutterText, diffsFromToolCall } from '../../src/chat-render/tool-diffs';
+import { elapsedSeconds } from '../../src/chat-render/WorkGroup';
+import { translate } from '../../src/i18n/i18n';
+import type { ToolActivity } from '../../src/stores/chat-records';
+
+const zh = 'zh-CN';
+
+describe('tool vocabulary', () => {
+  it('has 40 icons and 41 labels, ask_user with a label only', () => {
+    expect(Object.keys(TOOL_ICONS)).toHaveLength(40);
+    expect(Object.keys(TOOL_LABELS)).toHaveLength(41);
+    expect(TOOL_LABELS.ask_user).toBe('询问用户');
+    expect(toolIcon('ask_user')).toBe('🔧');
+    expect(toolIcon('plugin_acme_upload')).toBe('📤');
+  });
+
+  it.each([
+    ['plugin_acme_write_file', 'write_file'],
+    ['plugin_my_tool_compile', 'tool_compile'],
+    ['plugin_', ''],
+    ['read_file', 'read_file'],
+  ])('strips %s to %s', (name, base) => expect(stripPluginPrefix(name)).toBe(base));
+
+  it.each([
+    ['plugin_acme_compile', { sketch_name: 'Blink' }, '编译 Blink'],
+    ['compile', {}, '编译'],
+    ['plugin_acme_mystery', {}, 'mystery'],
+    ['terminal', {}, 'terminal'],
+    ['terminal', { command: 'x'.repeat(50) }, '执行 ' + 'x'.repeat(40)],
+    ['lsp_definition', { file_path: 'src/sub/a.cpp' }, '定义 a.cpp '],
+    ['lsp_hover', { file_path: 'C:\\p\\b.h', line: 7 }, '悬停 b.h :7'],
+    ['read_file', { file_path: '/w/p/main.ino' }, '读取 main.ino'],
+    ['read_file', { file_path: '' }, '读取文件'],
+    ['list_files', {}, '查看文件'],
+    ['task', { description: 'find it' }, '子智能体研究 · find it'],
+    ['select_port', { port: '/dev/ttyUSB0' }, '选择端口 /dev/ttyUSB0'],
+    ['web_fetch', { url: 'https://example.org/' }, '抓取 https://example.org/'],
+    ['run_test', {}, '运行测试'],
+  ])('%s %j is titled %j', (tool, args, title) => expect(toolTitle(tool, args, zh)).toBe(title));
+
+  it('titles in English too', () => {
+    expect(toolTitle('read_file', { file_path: 'a/b.c' }, 'en')).toBe('Read b.c');
+    expect(toolTitle('search_files', {}, 'en')).toBe('Search code');
+  });
+});
+
+describe('tool line outcomes', () => {
+  const act = (over: Partial<ToolActivity>): ToolActivity => ({ type: 'tool', id: 'x', tool: 'read_file', ...over });
+  it.each([
+    [act({ status: 'denied' }), '已拒绝', false, false],
+    [act({ status: 'pending' }), '等待确认', false, false],
+    [act({ status: 'running' }), '执行中...', false, false],
+    [act({ status: 'interrupted' }), '已中断', false, false],
+    [act({ tool: 'terminal', summary: 'CMD FAILED (exit 2):\nboom' }), 'exit 2 · 失败', true, true],
+    [act({ tool: 'terminal', summary: 'CMD OK (exit 0)\nfine' }), 'exit 0', false, true],
+    [act({ tool: 'x', summary: 'out', render: { kind: 'terminal', ok: false, output: 'o' } }), 'exit ? · 失败', true, true],
+    [act({ summary: 'TIMEOUT after 30 s' }), 'TIMEOUT after 30 s', true, true],
+    [act({ summary: '' }), '', false, false],
+    [act({ summary: 'x', render: { kind: 'file', path: 'a', lineCount: 12 } }), '读取 12 行', false, true],
+    [act({ summary: 'x', render: { kind: 'file', path: 'a' } }), '读取 ? 行', false, true],
+    [act({ render: { kind: 'list', items: [{ label: 'a' }, { label: 'b' }] } }), '2 项结果', false, true],
+    [act({ render: { kind: 'error', message: 'no' } }), '失败', false, true],
+    [act({ render: { kind: 'meta', detail: 'D' } }), 'D', false, true],
+    [act({ content: '\n  \nfirst line ' + 'y'.repeat(100) }), 'first line ' + 'y'.repeat(69) + '...', false, true],
+    [act({ summary: '未找到文件' }), '未找到文件', true, true],
+    [act({ diff: { before: 'a', after: 'b' } }), '', false, true],
+  ])('%j shows %j', (a, outcome, failed, expandable) => {
+    const m = toolLineModel(a, zh);
+    expect([m.outcome, m.failed, m.expandable]).toEqual([outcome, failed, expandable]);
+  });
+
+  it('reads the exit code and output of a failed command for the terminal box', () => {
+    const m = toolLineModel(act({ tool: 'terminal', summary: 'CMD FAILED (exit 2):\nline1\nline2' }), zh);
+    expect(m.terminal).toEqual({ exitCode: '2', output: 'line1\nline2', failed: true });
+  });
+
+  it('folds runs of context calls into groups', () => {
+    const t = (tool: string): ToolActivity => ({ type: 'tool', id: tool + Math.random(), tool });
+    const log = [t('read_file'), t('read_file'), t('terminal'), t('plugin_x_find_files'), { type: 'text' as const, text: 'hi' }, t('lsp_hover')];
+    expect(groupActivities(log).map((e) => (e.kind === 'group' ? `group${e.items.length}` : e.kind))).toEqual(['group2', 'single', 'group1', 'text', 'group1']);
+  });
+
+  it.each([
+    ['  **Planning the fix** then more', 'Planning the fix'],
+    ['\n## 1. Look at it', 'Look at it'],
+    ['****\nsecond', ''],
+    ['\n\n- *step one', 'step one'],
+    ['', ''],
+    ['x'.repeat(70), 'x'.repeat(60)],
+  ])('thinking title of %j is %j', (text, title) => expect(thinkingTitle(text)).toBe(title));
+
+  it('cuts text beyond the limit only', () => {
+    expect(truncateText('a'.repeat(2000))).toBe('a'.repeat(2000));
+    expect(truncateText('a'.repeat(2001))).toBe('a'.repeat(2000) + '…(已截断)');
+  });
+
+  it('counts worked time in whole seconds, at least one', () => {
+    expect(elapsedSeconds(400, undefined, 0)).toBe(1);
+    expect(elapsedSeconds(undefined, 1000, 3600)).toBe(3);
+    expect(elapsedSeconds(undefined, undefined, 5)).toBeNull();
+  });
+});
+
+describe('diffs from tool calls', () => {
+  it.each([
+    ['write_file', { content: 'x' }, [{ before: '', after: 'x', note: '覆盖写入' }]],
+    ['plugin_acme_write_file', { content: 5 }, [{ before: '', after: '', note: '覆盖写入' }]],
+    ['add_file', { content: 'y' }, [{ before: '', after: 'y', note: '新建' }]],
+    ['edit_file', { edits: [{ oldText: 'a', newText: 'b' }, { oldText: 'c' }] }, [{ before: 'a', after: 'b' }, { before: 'c', after: '' }]],
+    ['edit_file', { edits: [], startLine: 3, endLine: 5, newText: 'n' }, [{ before: '', after: 'n', note: '替换 行 3–5' }]],
+    ['edit_file', { edits: [] }, []],
+    ['terminal', { command: 'ls' }, []],
+    ['write_file', undefined, [{ before: '', after: '', note: '覆盖写入' }]],
+  ])('%s %j', (tool, args, pairs) => expect(diffsFromToolCall(tool, args, zh)).toEqual(pairs));
+
+  it('writes gutters and caps both sides', () => {
+    expect([diffGutterText('add', undefined, 3), diffGutterText('del', 4), diffGutterText('ctx', 5, 6), diffGutterText('ctx')]).toEqual(['+3', '-4', ' 5', ' ']);
+    const big = Array.from({ length: 900 }, (_, i) => `l${i}`).join('\n');
+    expect(diffSides(big, '')).toMatchObject({ truncated: true, after: [] });
+    expect(diffSides(big, '').before).toHaveLength(800);
+    const long = diffSides('x'.repeat(30000), 'a\r\nb\rc');
+    expect([long.before[0].length, long.truncated, long.after]).toEqual([20000, false, ['a', 'b', 'c']]);
+  });
+});
+
+describe('streaming reveal', () => {
+  it('steps by backlog and carries on to the next word end', () => {
+    const words = 'abcdefghij '.repeat(100);
+    expect(nextRevealPosition(words, 0)).toBe(11); // 8, then to just after the blank
+    expect(nextRevealPosition(words, 700)).toBe(715); // 4, then to the blank at 714
+    expect(nextRevealPosition(words, 1000)).toBe(1012); // 2, then to the blank at 1011
+    const han = '字'.repeat(1000);
+    expect(nextRevealPosition(han, 0)).toBe(8);
+    expect(nextRevealPosition(han, 995)).toBe(997);
+    expect(nextRevealPosition(han, 1000)).toBe(1000);
+    expect(nextRevealPosition('a]b', 0)).toBe(2);
+  });
+
+  it('splits at an open fence and closes it', () => {
+    expect(splitAtOpenFence('text\n```js\nlet a')).toEqual({ settled: 'text\n', live: '```js\nlet a' });
+    expect(splitAtOpenFence('a ```x``` b')).toEqual({ settled: 'a ```x``` b', live: '' });
+    expect(closeOpenFence('```js\nlet a')).toBe('```js\nlet a\n```');
+    expect(closeOpenFence('done')).toBe('done');
+  });
+});
+
+describe('card helpers', () => {
+  const qs = [
+    { question: 'one', options: [{ label: 'A' }, { label: 'B' }] },
+    { question: 'many', multiSelect: true, options: [{ label: 'X' }, { label: 'Y' }, { label: 'Z' }] },
+  ];
+  it('keeps one choice in single select and toggles in multi select', () => {
+    let [s1, s2] = initialAnswers(qs);
+    s1 = chooseOption(chooseOption(s1, false, 0), false, 1);
+    s1 = chooseOption(s1, false, 1);
+    s2 = chooseOption(chooseOption(chooseOption(s2, true, 2), true, 0), true, 2);
+    expect(buildAnswers(qs, [{ ...s1, other: '   ' }, { ...s2, other: ' mine ' }])).toEqual([{ selected: ['B'] }, { selected: ['X'], other: 'mine' }]);
+    expect(buildAnswers(qs, initialAnswers(qs))).toEqual([{ selected: [] }, { selected: [] }]);
+  });
+
+  it.each([
+    [undefined, '?'],
+    [Number.NaN, '?'],
+    [999, '999'],
+    [1000, '1.0k'],
+    [12345, '12.3k'],
+  ])('compact tokens %s read %s', (n, s) => expect(formatCompactTokens(n)).toBe(s));
+
+  it('lists keep-turn choices, rewind modes and plan progress', () => {
+    expect(KEEP_TURN_CHOICES).toEqual([1, 2, 3, 5, 8]);
+    expect(REWIND_MODES.map((m) => [m.key, translate(m.labelKey, zh), translate(m.descriptionKey, zh)])).toEqual([
+      ['conversation', '仅对话', '移除之后的消息，文件改动保留'],
+      ['code', '仅代码', '回滚之后的文件改动，对话保留'],
+      ['both', '对话 + 代码', '两者一起回退，并把该消息放回输入框'],
+    ]);
+    const steps = ['completed', 'completed', 'skipped', 'pending', 'in_progress'].map((status, i) => ({ id: i, title: `s${i}`, status }));
+    expect(planProgress({ steps: steps.slice(0, 2).concat(steps.slice(3), [steps[2]]) })).toEqual({ done: 3, total: 5, percent: 60 });
+  });
+});
