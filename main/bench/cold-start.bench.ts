@@ -1,0 +1,106 @@
+// Cold start of the built main process: from spawn to the listening line, and to the page's first
+// `app:getVersion` answer in headless Chromium, beside the start of a bare Node HTTP server in the same run.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const ENTRY = path.join(ROOT, 'main', 'dist', 'index.js');
+const RUNS = 7;
+const CHROMIUM = ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => fs.existsSync(p));
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+function env(home: string): NodeJS.ProcessEnv {
+  const e: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOME: home,
+    XDG_CONFIG_HOME: path.join(home, '.config'),
+    KESTRUNE_SECRET_STORAGE: 'file',
+    KESTRUNE_ACCOUNT_API: 'http://127.0.0.1:9/api',
+    KESTRUNE_UPDATE_FEED: 'http://127.0.0.1:9/latest.json',
+  };
+  delete e.APPDATA;
+  return e;
+}
+
+/** Spawns `args`, answers the time until a stdout line matches, then the process and the matched line. */
+function timeToLine(args: string[], pattern: RegExp, home: string): Promise<{ ms: number; line: string; stop(): Promise<void> }> {
+  const t0 = performance.now();
+  const child = spawn(process.execPath, args, { cwd: ROOT, env: env(home), stdio: ['ignore', 'pipe', 'ignore'] });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (d) => {
+      out += d;
+      const m = pattern.exec(out);
+      if (m) {
+        child.stdout.removeAllListeners('data');
+        resolve({
+          ms: performance.now() - t0,
+          line: m[0],
+          stop: () =>
+            new Promise<void>((r) => {
+              child.once('exit', () => r());
+              child.kill('SIGTERM');
+            }),
+        });
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`exited ${code} before ${pattern}`)));
+  });
+}
+
+const BARE = `require('node:http').createServer((q, s) => s.end('ok')).listen(0, '127.0.0.1', function () { console.log('listening ' + this.address().port); });`;
+
+async function main(): Promise<void> {
+  if (!fs.existsSync(ENTRY)) throw new Error('main/dist/index.js is missing: run npm run build first');
+  const bare: number[] = [];
+  const listening: number[] = [];
+  const firstAnswer: number[] = [];
+  const browser = CHROMIUM ? await chromium.launch({ executablePath: CHROMIUM, args: ['--disable-gpu', '--disable-background-networking'] }) : null;
+  try {
+    for (let i = 0; i < RUNS; i++) {
+      const home = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrune-cold-'));
+      const b = await timeToLine(['-e', BARE], /listening \d+/, home);
+      bare.push(b.ms);
+      await b.stop();
+
+      const t0 = performance.now();
+      const app = await timeToLine([ENTRY, '--no-window'], /Kestrune listening on (\S+)/, home);
+      listening.push(app.ms);
+      if (browser) {
+        const url = app.line.replace('Kestrune listening on ', '');
+        const page = await browser.newPage();
+        await page.goto(url);
+        await page.waitForFunction(() => typeof (window as any).arduinoAPI?.app?.getVersion === 'function');
+        await page.evaluate(() => (window as any).arduinoAPI.app.getVersion());
+        firstAnswer.push(performance.now() - t0);
+        await page.close();
+      }
+      await app.stop();
+      fs.rmSync(home, { recursive: true, force: true });
+    }
+  } finally {
+    await browser?.close();
+  }
+  const base = median(bare);
+  console.log(`bare Node HTTP server start:        ${base.toFixed(1)} ms`);
+  console.log(`Kestrune to the listening line:     ${median(listening).toFixed(1)} ms  (${(median(listening) / base).toFixed(2)}× the bare server)`);
+  if (firstAnswer.length) {
+    console.log(`Kestrune to the page's first answer: ${median(firstAnswer).toFixed(1)} ms  (${(median(firstAnswer) / base).toFixed(2)}× the bare server)`);
+  } else {
+    console.log('no Chromium found: the page step was left out');
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
