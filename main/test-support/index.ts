@@ -2,3 +2,4 @@ export * from './app-harness.js';
 export { startFakeAccountService, type FakeAccountService } from './account/fake-account-service.js';
 export { CODE as ACCOUNT_CODE } from './account/fake-account-service.js';
 export { STDIO_SERVER as MCP_STDIO_SERVER } from './mcp/http-servers.js';
+export * as arduinoCliDouble from './arduino-cli/harness.js';

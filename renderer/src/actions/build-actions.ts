@@ -190,6 +190,8 @@ export async function uploadProject(source: ActionSource = 'page'): Promise<void
     return;
   }
   build().setState('uploading');
+  // the compile's percentage is not the upload's
+  build().setProgress(0);
   try {
     const answer: CapabilityAnswer =
       (await toolchain().capability.run('upload', { ...target.params, verify: true, verbose: true })) ?? {};

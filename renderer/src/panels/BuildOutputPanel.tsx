@@ -176,7 +176,7 @@ export function BuildOutputPanel() {
   const showGauges = avr && (figures.flash.used > 0 || figures.ram.used > 0);
 
   return (
-    <div className="bo" ref={scroller} data-testid="build-output" data-state={state}>
+    <div className="bo" ref={scroller} data-testid="build-output" data-state={state} data-progress={progress}>
       {state === 'idle' && outputLines.length === 0 && <EmptyState icon={<Code size={28} />} title={t('compile.waiting')} />}
       {state === 'compiling' && <Busy label={t('compile.compiling')} percent={progress} tone="accent" />}
       {state === 'uploading' && <Busy label={t('compile.uploading')} percent={progress} tone="success" />}

@@ -1,0 +1,252 @@
+// Boards in the page against the real main process, the arduino-cli double as the toolchain plugin's daemon
+// and a simulated board: compile, upload, serial monitor, plotter, error cards and the AI fix.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { startFakeOpenAIServer, type FakeServer } from '@kestrune/ai/test-support';
+import { arduinoCliDouble as cli, makeScratchHome, startApp, type TestApp } from '@kestrune/main/test-support';
+import { launchChromium } from '../../test-support/browser.js';
+
+const ID = 'arduino-cli-toolchain';
+const SKETCH = `void setup() {
+  Serial.begin(115200);
+}
+
+unsigned long n = 0;
+char buf[32];
+int len = 0;
+
+void loop() {
+  n++;
+  Serial.print(n % 40);
+  Serial.print(",");
+  Serial.println((n * 3) % 17);
+  while (Serial.available()) {
+    char c = Serial.read();
+    if (c == '\\n' || c == '\\r') {
+      if (len > 0) {
+        buf[len] = 0;
+        Serial.print("echo:");
+        Serial.println(buf);
+        len = 0;
+      }
+    } else if (len < 30) {
+      buf[len++] = c;
+    }
+  }
+  delay(40);
+}
+`;
+const BROKEN = `void setup() {
+  Serial.begin(115200);
+  int x = undefinedThing;
+}
+
+void loop() {
+}
+`;
+
+function pluginDir(root: string): string {
+  const dir = fs.mkdtempSync(path.join(root, 'plugin-'));
+  const internal = (method: string) => ({ transport: 'internal', service: 'arduinoCli', method });
+  fs.writeFileSync(
+    path.join(dir, 'plugin.json'),
+    JSON.stringify({
+      id: ID,
+      name: 'arduino-cli 工具链',
+      version: '1.0.0',
+      description: 'arduino-cli toolchain',
+      developer: 'Kestrune tests',
+      icon: 'cpu',
+      capabilities: { compile: { ...internal('compile'), output: 'avr-gcc' }, upload: internal('upload') },
+      tools: [],
+      devicePanel: {
+        id: 'board',
+        title: 'Board',
+        selectors: [
+          { id: 'board', title: 'Board', key: 'fqbn', source: internal('board.listAll') },
+          { id: 'port', title: 'Port', key: 'port', source: internal('board.list') },
+        ],
+      },
+      backends: [{ id: 'daemon', type: 'grpc', port: 0, command: 'arduino-cli', args: ['daemon'] }],
+    }),
+  );
+  return dir;
+}
+
+async function until<T>(fn: () => Promise<T> | T, ok: (v: T) => boolean, ms = 20000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await fn();
+    if (ok(v)) return v;
+    if (Date.now() > end) throw new Error(`condition not reached; last: ${JSON.stringify(v)}`);
+    await new Promise((r) => setTimeout(r, 150));
+  }
+}
+
+describe('boards in the page', () => {
+  let home: string;
+  let env: cli.CliEnv;
+  let board: cli.SimBoard;
+  let app: TestApp;
+  let model: FakeServer;
+  let browser: Browser;
+  let page: Page;
+  let sketch: string;
+  const pageErrors: string[] = [];
+  const shots = path.resolve('renderer/test-output');
+
+  beforeAll(async () => {
+    home = makeScratchHome('kestrune-boards-page-');
+    const workspace = path.join(home, 'Documents', 'KestruneProjects');
+    env = cli.makeCliEnv(path.join(home, 'cli'));
+    cli.installAvrCore(env);
+    board = await cli.startSimBoard(env, 'uno');
+    sketch = cli.writeSketch(workspace, 'Counter', SKETCH);
+    fs.writeFileSync(path.join(sketch, 'project.yaml'), `default_fqbn: arduino:avr:uno\ndefault_port: ${board.port}\n`);
+    fs.writeFileSync(path.join(sketch, '.kestrune.json'), JSON.stringify({ version: 1, projectType: 'arduino', toolchain: ID }));
+    model = await startFakeOpenAIServer([]);
+    app = await startApp({
+      home,
+      env: { ...env.vars, PATH: `${cli.CLI_DOUBLE_DIR}${path.delimiter}${process.env.PATH}`, LANG: 'C' },
+    });
+    expect((await app.request('plugins:installFromPath', { path: pluginDir(os.tmpdir()) })).ok).toBe(true);
+    await app.request('plugins:setActive', { id: ID, active: true });
+    await until(() => app.request('backend:list'), (l: any[]) => l.some((s) => s.pluginId === ID && s.state === 'ready'));
+    // the daemon connection follows the backend's readiness
+    await until(
+      () => app.request('capability:run', { cap: 'compile', params: { projectPath: sketch, fqbn: 'arduino:avr:uno' } }),
+      (r: any) => r.ok && !String(r.text).includes('守护进程未连接'),
+      60000,
+    );
+    await app.request('project:addRecent', { name: 'Counter', path: sketch });
+
+    browser = await launchChromium();
+    const context = await browser.newContext({ viewport: { width: 1400, height: 900 }, locale: 'zh-CN' });
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(app.url).origin });
+    page = await context.newPage();
+    page.setDefaultTimeout(20000);
+    page.on('pageerror', (e) => pageErrors.push(e.message));
+    await page.goto(app.url);
+    await page.getByTestId('workbench').waitFor({ timeout: 40000 });
+    await page.locator('.fx-recent__item', { hasText: 'Counter' }).click();
+    await page.getByTestId('toolbar-compile').waitFor();
+  }, 180000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+    await board?.stop();
+    await model?.close();
+  });
+
+  const status = () => page.getByTestId('build-status').textContent();
+
+  it('compiles from the toolbar and shows the success line with the flash and RAM gauges', async () => {
+    await page.getByTestId('toolbar-compile').click();
+    await expect.poll(status, { timeout: 60000 }).toBe('编译成功');
+    const cards = page.getByTestId('memory-card');
+    expect(await cards.count()).toBe(2);
+    const flash = await cards.nth(0).innerText();
+    expect(flash).toContain('程序存储');
+    expect(flash).toMatch(/\b32,256 bytes/);
+    const used = Number(/(\d[\d,]*) \/ 32,256/.exec(flash)![1].replace(/,/g, ''));
+    expect(used).toBeGreaterThan(500);
+    await expect.poll(() => cards.nth(0).locator('.bo-mem__pct').textContent()).toBe(`${Math.round((used / 32256) * 100)}%`);
+    expect(await cards.nth(1).innerText()).toContain('/ 2,048');
+    // the log is folded after a success
+    expect(await page.locator('.bo-log').getAttribute('open')).toBeNull();
+    fs.mkdirSync(shots, { recursive: true });
+    await page.screenshot({ path: path.join(shots, 'boards-compiled.png') });
+  }, 90000);
+
+  it('uploads from the toolbar with the progress running to 100 %, then reports the upload', async () => {
+    await page.evaluate(() => {
+      const seen: number[] = [];
+      (window as any).__uploadProgress = seen;
+      new MutationObserver(() => {
+        const el = document.querySelector('[data-testid="build-output"]');
+        const v = Number(el?.getAttribute('data-progress'));
+        if (el?.getAttribute('data-state') === 'uploading' && seen[seen.length - 1] !== v) seen.push(v);
+      }).observe(document.body, { subtree: true, attributes: true, childList: true });
+    });
+    await page.getByTestId('toolbar-upload').click();
+    await expect.poll(status, { timeout: 90000 }).toBe('上传成功');
+    const seen: number[] = await page.evaluate(() => (window as any).__uploadProgress);
+    // from the compile's end the bar starts empty, then follows the upload's own steps
+    expect(seen.filter((v) => v > 0)[0]).toBe(5);
+    expect(seen.at(-1)).toBe(100);
+    expect(seen.slice(1).every((v, i) => v >= seen[i])).toBe(true);
+    expect(await page.getByTestId('build-output').getAttribute('data-progress')).toBe('100');
+  }, 120000);
+
+  it('opens the monitor on the project port, shows the sketch lines and its echo of a sent line', async () => {
+    await page.getByTestId('toggle-monitor').click();
+    expect(await page.getByTestId('monitor-port').textContent()).toBe(board.port);
+    await page.getByTestId('monitor-connect').click();
+    await expect.poll(() => page.getByTestId('monitor-connect').textContent()).toBe('断开');
+    await expect.poll(() => page.getByTestId('monitor-output').innerText(), { timeout: 20000 }).toMatch(/^\d+,\d+$/m);
+    await page.getByTestId('monitor-input').fill('hello');
+    await page.getByTestId('monitor-input').press('Enter');
+    expect(await page.getByTestId('monitor-input').inputValue()).toBe('');
+    await expect.poll(() => page.getByTestId('monitor-output').innerText(), { timeout: 20000 }).toContain('echo:hello');
+    await page.screenshot({ path: path.join(shots, 'boards-monitor.png') });
+  }, 60000);
+
+  it('plots the sketch columns as two series on the canvas', async () => {
+    await page.locator('.bp__header [role="tab"]', { hasText: '绘图仪' }).click();
+    const plotter = page.getByTestId('serial-plotter');
+    await expect.poll(() => plotter.getAttribute('data-series'), { timeout: 20000 }).toBe('2');
+    await expect.poll(async () => Number((await plotter.getAttribute('data-points'))?.split(',')[0]), { timeout: 20000 }).toBeGreaterThan(10);
+    // the first series' colour is on the canvas
+    const teal = await page.evaluate(() => {
+      const c = document.querySelector('[data-testid="serial-plotter"] canvas') as HTMLCanvasElement;
+      const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+      let n = 0;
+      for (let i = 0; i < d.length; i += 4) if (Math.abs(d[i] - 0x00) < 12 && Math.abs(d[i + 1] - 0x97) < 12 && Math.abs(d[i + 2] - 0x9d) < 12) n++;
+      return n;
+    });
+    expect(teal).toBeGreaterThan(20);
+    await page.screenshot({ path: path.join(shots, 'boards-plotter.png') });
+    // closing the monitor empties the plot
+    await page.getByTestId('toggle-monitor').click();
+    await page.getByTestId('monitor-connect').click();
+    await expect.poll(() => page.getByTestId('monitor-connect').textContent()).toBe('连接');
+    await page.locator('.bp__header [role="tab"]', { hasText: '绘图仪' }).click();
+    await expect.poll(() => page.getByTestId('serial-plotter').getAttribute('data-series')).toBe('0');
+  }, 60000);
+
+  it('shows error cards with the compiler\'s file, line and column, and the AI fix calls the fixer once', async () => {
+    fs.writeFileSync(path.join(sketch, 'Counter.ino'), BROKEN);
+    app.clearEvents();
+    await app.request('capability:run', { cap: 'compile', params: { projectPath: sketch, fqbn: 'arduino:avr:uno' } });
+    const expected: any = await app.waitForEvent('compile:onComplete');
+    const errors = expected.errors.filter((e: any) => e.category === 'error');
+    expect(errors.length).toBeGreaterThan(0);
+    expect(errors[0]).toMatchObject({ line: 3 });
+
+    await page.getByTestId('toolbar-compile').click();
+    await expect.poll(status, { timeout: 60000 }).toBe('编译失败');
+    const cards = page.getByTestId('error-card');
+    expect(await cards.count()).toBe(errors.length);
+    expect(await cards.nth(0).locator('.ui-badge').textContent()).toBe(`${errors[0].file}:${errors[0].line}:${errors[0].column}`);
+    expect(await cards.nth(0).locator('.bo-error__msg').textContent()).toBe(errors[0].message);
+    await cards.nth(0).getByRole('button', { name: '复制错误信息' }).click();
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(
+      `${errors[0].file}:${errors[0].line}:${errors[0].column} ${errors[0].message}`,
+    );
+    expect(await page.getByTestId('error-card').first().isVisible()).toBe(true);
+    await page.screenshot({ path: path.join(shots, 'boards-errors.png') });
+
+    await app.request('ai:setProvider', { type: 'openai', apiKey: 'sk-test', baseURL: model.baseURL, model: 'fake-model' });
+    model.reset();
+    model.push({ text: JSON.stringify({ edits: [{ file: 'Counter/Counter.ino', oldText: '  int x = undefinedThing;\n', newText: '  int x = 0;\n' }] }) });
+    await page.getByTestId('ai-fix').click();
+    await expect.poll(status, { timeout: 90000 }).toBe('编译成功');
+    expect(model.requests.length).toBe(1);
+    expect(fs.readFileSync(path.join(sketch, 'Counter.ino'), 'utf8')).toContain('int x = 0;');
+    expect(pageErrors).toEqual([]);
+  }, 180000);
+});
