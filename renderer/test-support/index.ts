@@ -1,2 +1,4 @@
 export { findChromium, launchChromium, CHROMIUM_ARGS } from './browser.js';
 export { serveFixturePage, type FixturePage } from './fixture-page.js';
+export { startFakeMarket, storedZip, type FakeMarket } from './plugin-market.js';
+export { KIT_ID, OTHER_ID, kitManifest, kitView, otherManifest } from './plugin-kit.js';

@@ -6,7 +6,7 @@ import { arduino, quietly } from '../bridge';
 import { Button, Dialog, Spinner, Toggle } from '../ui';
 import { useBackendStatusStore, type BackendStatus } from '../stores/backend-status-store';
 import { useLayoutStore } from '../stores/layout-store';
-import { PluginIcon } from '../workbench/PluginIcon';
+import { PluginIcon } from '../workbench/plugin-commands';
 import { PluginDetail, type DetailManifest, type PluginSummary } from './PluginDetail';
 import { compareVersions, phaseLabel, reloadSkillsAndMcp } from './plugin-manager-data';
 
