@@ -1,0 +1,151 @@
+// What the build output, serial monitor and plotter compute: memory figures, signatures, ANSI runs, plot numbers.
+import { describe, expect, it } from 'vitest';
+import { errorSignature, fixStatusTone, memoryFigures, memoryGaugeTone } from '../../src/panels/build-figures';
+import { fixOutcomeText } from '../../src/panels/BuildOutputPanel';
+import { ANSI_COLORS, isPlain, parseAnsi } from '../../src/panels/ansi';
+import { nextRenderWindow, receiptStamp } from '../../src/panels/SerialMonitor';
+import {
+  anchorFraction, appendValues, autoRange, lineValues, panRange, plotGeometry, plotX, plotY, slotAt, withAlpha, zoomRange,
+} from '../../src/panels/plot-math';
+
+const out = (...lines: string[]) => lines.map((line) => ({ type: 'stdout' as const, line }));
+
+describe('memory figures', () => {
+  it('reads flash and RAM from the size lines, split over chunks, with RAM up to the stated maximum', () => {
+    const f = memoryFigures(
+      out(
+        'Sketch uses 924 bytes (2%) of program storage space. Maxi',
+        'mum is 32256 bytes.\nGlobal variables use 9 bytes (0%) of dynamic memory, leaving 2039 bytes for local variables. Maximum is 2048 bytes.\n',
+      ),
+    );
+    expect(f.flash).toMatchObject({ used: 924, max: 32256 });
+    expect(Math.round(f.flash.percent)).toBe(3);
+    expect(memoryGaugeTone(f.flash.percent)).toBe('success');
+    expect(f.ram).toMatchObject({ used: 9, max: 2048 });
+  });
+
+  it('without size lines answers used 0 and the default maxima; a search never crosses a line break', () => {
+    expect(memoryFigures(out('12 bytes\nprogram 30 bytes'))).toEqual({
+      flash: { used: 0, max: 32256, percent: 0 },
+      ram: { used: 0, max: 2048, percent: 0 },
+    });
+    expect(memoryFigures(out('GLOBAL VARIABLES use 100 BYTES of 200 bytes')).ram).toMatchObject({ used: 100, max: 200, percent: 50 });
+  });
+
+  it.each([
+    [80, 'success'],
+    [81, 'warning'],
+    [95, 'warning'],
+    [96, 'error'],
+  ] as const)('gauge tone at %s %% is %s', (pct, tone) => {
+    expect(memoryGaugeTone(pct)).toBe(tone);
+  });
+
+  it('signatures use line and the first 30 characters of each message', () => {
+    const long = 'x'.repeat(30);
+    expect(errorSignature([{ file: 'a', line: 3, column: 1, message: `${long}tail`, category: 'error' }, { file: 'b', line: 7, column: 2, message: 'm', category: 'error' }])).toBe(
+      `3:${long}|7:m`,
+    );
+    expect(errorSignature([{ file: 'a', line: 3, column: 9, message: `${long}other`, category: 'error' }])).toBe(`3:${long}`);
+  });
+
+  it.each([
+    [{ fixed: true, rounds: 1 }, '✅ AI 修复完成，编译通过', 'success'],
+    [{ fixed: false, rounds: 3 }, '⚠️ AI 修复 3 轮后仍失败，请手动检查', 'warning'],
+    [{ ok: false, error: '缺少 projectPath 或 fqbn' }, '无法自动修复该错误', 'neutral'],
+  ])('fix answer %j reads %s', (answer, text, tone) => {
+    expect(fixOutcomeText(answer)).toBe(text);
+    expect(fixStatusTone(text)).toBe(tone);
+  });
+});
+
+describe('ANSI runs', () => {
+  it('bold red, a word, a reset and a second word', () => {
+    const s = parseAnsi('\x1b[1;31mhot\x1b[0m cold');
+    expect(s).toEqual([
+      { text: 'hot', color: ANSI_COLORS[31], bold: true },
+      { text: ' cold', bold: false },
+    ]);
+    expect(isPlain(s)).toBe(false);
+  });
+
+  it.each([
+    ['plain', [{ text: 'plain', bold: false }]],
+    ['\x1b[2K', [{ text: '\x1b[2K', bold: false }]],
+    ['\x1b[32mok\x1b[mplain', [{ text: 'ok', color: ANSI_COLORS[32], bold: false }, { text: 'plain', bold: false }]],
+    ['\x1b[1mb\x1b[22mn', [{ text: 'b', bold: true }, { text: 'n', bold: false }]],
+    ['\x1b[38;5;196mx', [{ text: 'x', bold: false }]],
+    ['\x1b[95;41mx', [{ text: 'x', color: '#e879f9', bold: false }]],
+  ])('%j', (text, segments) => {
+    expect(parseAnsi(text)).toEqual(segments);
+  });
+});
+
+describe('monitor render window and stamps', () => {
+  it.each([
+    [900, 5000, true, 500, 300],
+    [300, 5000, true, 500, 300],
+    [300, 5000, false, 10, 600],
+    [4900, 5000, false, 10, 5000],
+    [5000, 5000, false, 0, 5000],
+    [300, 5000, false, 200, 300],
+  ])('window %s of %s lines, at bottom %s, %s px from the top: %s', (current, lines, atBottom, fromTop, next) => {
+    expect(nextRenderWindow(current, lines, atBottom, fromTop)).toBe(next);
+  });
+
+  it('stamps a line with the local time and three-digit milliseconds', () => {
+    const at = new Date(2024, 0, 1, 9, 5, 7, 42);
+    expect(receiptStamp(at)).toBe(`[${at.toLocaleTimeString()}.042] `);
+  });
+});
+
+describe('plot numbers', () => {
+  it.each([
+    ['1,2,3\r\n', [1, 2, 3]],
+    ['4, 5,\n', [4, 5]],
+    ['temp: 21.5\thum: -3e2', [21.5, -300]],
+    ['label:', []],
+    ['   ', []],
+    [',7,,8', [7, 8]],
+  ])('%j gives %j', (line, values) => {
+    expect(lineValues(line)).toEqual(values);
+  });
+
+  it('three columns make three series; a later line of two extends only the first two; 600 values keep 500', () => {
+    const series: number[][] = [[]];
+    appendValues(series, [1, 2, 3]);
+    appendValues(series, [4, 5]);
+    expect(series).toEqual([[1, 4], [2, 5], [3]]);
+    expect(appendValues(series, [])).toBe(false);
+    for (let i = 0; i < 600; i++) appendValues(series, [i]);
+    expect(series[0]).toHaveLength(500);
+    expect(series[0][0]).toBe(100);
+    const g = plotGeometry(535, 240);
+    expect(plotX(g, 499)).toBe(535 - 6);
+    expect(slotAt(g, plotX(g, 250))).toBe(250);
+  });
+
+  it('fits the range, with equal values spanning ±1 and no values the default', () => {
+    expect(autoRange([[5, 5]])).toEqual({ yCenter: 5, halfRange: 1 });
+    expect(autoRange([[]])).toEqual({ yCenter: 0, halfRange: 10 });
+    expect(autoRange([[0, 10], [-10]])).toEqual({ yCenter: 0, halfRange: 10 });
+  });
+
+  it('a wheel turn down at the top edge keeps the top value and widens the range by 15 %', () => {
+    const g = plotGeometry(400, 240);
+    const range = { yCenter: 0, halfRange: 10 };
+    const fraction = anchorFraction(20, 20, 200);
+    expect(fraction).toBe(0);
+    const zoomed = zoomRange(range, 1.15, fraction);
+    expect(zoomed.halfRange).toBeCloseTo(11.5);
+    expect(zoomed.yCenter + zoomed.halfRange).toBeCloseTo(10);
+    expect(plotY(g, zoomed, 10)).toBeCloseTo(20);
+    expect(zoomRange({ yCenter: 1, halfRange: 0.001 }, 0.87, 0.5).halfRange).toBe(0.001);
+    expect(anchorFraction(500, 20, 0)).toBe(0.5);
+    expect(panRange(range, -0.25)).toEqual({ yCenter: -2.5, halfRange: 10 });
+  });
+
+  it('writes colours with an alpha', () => {
+    expect(withAlpha('#00979D', 0.22)).toBe('rgba(0,151,157,0.22)');
+  });
+});
