@@ -78,6 +78,9 @@ export function SettingsDialog({ open, onClose }: SettingsDialogProps) {
   const [saving, setSaving] = useState(false);
   const formRef = useRef(form);
   formRef.current = form;
+  // fields the user changed since the opening: a late stored value goes to the baseline only
+  const touched = useRef(new Set<keyof GeneralForm>());
+  const touchedProxy = useRef(new Set<string>());
 
   const refreshProxy = () => {
     void quietly(() => arduino().proxy.getStatus()).then((s) => {
@@ -91,6 +94,11 @@ export function SettingsDialog({ open, onClose }: SettingsDialogProps) {
     const l = useLayoutStore.getState();
     setTab(l.settingsInitialTab || 'general');
     const firstOpening = !formRef.current.workspacePath;
+    touched.current = new Set();
+    touchedProxy.current = new Set();
+    const seedField = <K extends keyof GeneralForm>(key: K, value: GeneralForm[K]) => {
+      if (!touched.current.has(key)) setForm((f) => ({ ...f, [key]: value }));
+    };
     setForm((prev) => seedForm(prev, storeView(l, useChatStore.getState().completionEnabled)));
     let live = true;
     const got = (key: string, apply: (v: unknown) => void) =>
@@ -100,23 +108,27 @@ export function SettingsDialog({ open, onClose }: SettingsDialogProps) {
       );
     void got('proxy', (v) => {
       const proxy = proxyFromStored(v);
-      setForm((f) => ({ ...f, proxy }));
+      // the stored object with the user's changes so far laid over it
+      setForm((f) => {
+        const mine = Object.fromEntries([...touchedProxy.current].map((k) => [k, f.proxy[k]]));
+        return { ...f, proxy: { ...proxy, ...mine } };
+      });
       setBase((b) => ({ ...b, proxy }));
     });
     void got('aiSound', (v) => {
       const aiSound = soundFromStored(v);
-      setForm((f) => ({ ...f, aiSound }));
+      seedField('aiSound', aiSound);
       setBase((b) => ({ ...b, aiSound }));
     });
     void got('terminalShell', (v) => {
       const terminalShell = shellFromStored(v);
-      setForm((f) => ({ ...f, terminalShell }));
+      seedField('terminalShell', terminalShell);
       setBase((b) => ({ ...b, terminalShell }));
     });
     refreshProxy();
     if (firstOpening) {
       void got('workspacePath', (v) => {
-        if (typeof v === 'string' && v) setForm((f) => ({ ...f, workspacePath: v }));
+        if (typeof v === 'string' && v) seedField('workspacePath', v);
       });
     }
     return () => {
@@ -128,7 +140,15 @@ export function SettingsDialog({ open, onClose }: SettingsDialogProps) {
   const L = (c: string, e: string) => (zh ? c : e);
   const dirty = isDirty(form, storeView(layout, completionEnabled), base);
 
-  const patch = (p: Partial<GeneralForm>) => setForm((f) => ({ ...f, ...p }));
+  const patch = (p: Partial<GeneralForm>) => {
+    for (const key of Object.keys(p) as Array<keyof GeneralForm>) touched.current.add(key);
+    const proxy = p.proxy;
+    if (proxy) {
+      const old = formRef.current.proxy;
+      for (const k of Object.keys(proxy)) if (proxy[k] !== old[k]) touchedProxy.current.add(k);
+    }
+    setForm((f) => ({ ...f, ...p }));
+  };
 
   const browseWorkspace = () => {
     void quietly(() => arduino().config.pickDirectory()).then((dir) => {

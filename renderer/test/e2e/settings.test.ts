@@ -10,6 +10,7 @@ import { ACCOUNT_CODE, MCP_STDIO_SERVER, startApp, startFakeAccountService, type
 import { launchChromium } from '../../test-support/browser.js';
 
 const root = (p: string) => fileURLToPath(new URL(`../../../${p}`, import.meta.url));
+const SHOTS = fileURLToPath(new URL('../../test-output/screenshots', import.meta.url));
 const GOOD_KEY = 'sk-good';
 const SAVE_ORDER = [
   'language',
@@ -28,13 +29,18 @@ const SAVE_ORDER = [
   'terminalShell',
 ];
 
-// every frame the page sends on the channel socket
+// every frame the page sends on the channel socket; a config:set of __breakKey goes out with a value of the wrong type
 const RECORD_FRAMES = () => {
-  const w = window as unknown as { __sent: string[] };
+  const w = window as unknown as { __sent: string[]; __breakKey?: string };
   w.__sent = [];
   const send = WebSocket.prototype.send;
   WebSocket.prototype.send = function (this: WebSocket, data: string) {
     w.__sent.push(String(data));
+    const m = JSON.parse(String(data));
+    if (w.__breakKey && m.ch === 'config:set' && m.args?.[0]?.key === w.__breakKey) {
+      m.args[0].value = 'not-an-object';
+      return send.call(this, JSON.stringify(m));
+    }
     return send.call(this, data);
   } as typeof WebSocket.prototype.send;
 };
@@ -62,8 +68,17 @@ describe('login and settings in Chromium', () => {
     await dialog().locator(`[data-tab="${tab}"][role="tab"]`).click();
   };
   const choose = async (select: string, option: string) => {
-    await page.getByRole('button', { name: select, exact: true }).click();
+    const trigger = page.getByRole('button', { name: select, exact: true });
+    // the menu closes on any scroll, so the trigger is brought into view first
+    await trigger.scrollIntoViewIfNeeded();
+    await page.waitForTimeout(50);
+    await trigger.click();
     await page.getByRole('option', { name: option, exact: true }).click();
+  };
+  // for a person to look at
+  const shot = async (name: string) => {
+    mkdirSync(SHOTS, { recursive: true });
+    await page.screenshot({ path: path.join(SHOTS, `settings-${name}.png`) });
   };
   const sentConfigKeys = () =>
     page.evaluate(() =>
@@ -106,6 +121,7 @@ describe('login and settings in Chromium', () => {
     await form.getByRole('button', { name: '登录', exact: true }).click();
     await expect.poll(() => form.getByTestId('login-error').textContent()).toBe('用户名需2-15个字符，仅支持字母、数字、中文、下划线');
     expect(account.requests.some((r) => r.path === '/auth/login')).toBe(false);
+    await shot('login');
 
     await form.getByRole('tab', { name: '注册' }).click();
     expect(await form.getByTestId('login-error').count()).toBe(0);
@@ -136,6 +152,7 @@ describe('login and settings in Chromium', () => {
     expect(await form.getByPlaceholder('输入密码').count()).toBe(0);
     await form.getByRole('button', { name: '验证并登录' }).click();
     await expect.poll(() => form.getByTestId('login-error').textContent()).toBe('请输入验证码');
+    await shot('login-code');
     const code = form.getByPlaceholder('输入邮件中的6位验证码');
     await code.fill('000000');
     await code.press('Enter');
@@ -169,6 +186,7 @@ describe('login and settings in Chromium', () => {
     await choose('editorFontSize', '16px');
     await page.getByRole('switch', { name: 'autoAiFix' }).click({ force: true });
 
+    await shot('general-en-dark');
     await page.evaluate(() => ((window as unknown as { __sent: string[] }).__sent.length = 0));
     await page.getByRole('button', { name: 'Save Settings' }).click();
     await dialog().waitFor({ state: 'detached' });
@@ -178,6 +196,31 @@ describe('login and settings in Chromium', () => {
     expect(await app.request('config:get', { key: 'terminalShell' })).toBe('powershell.exe');
     expect(await app.request('config:get', { key: 'proxy' })).toEqual({ mode: 'system', httpProxy: '', httpsProxy: '', noProxy: '' });
     expect(await app.request('config:get', { key: 'editorFontSize' })).toBe(16);
+  });
+
+  it('names a refused key in the footer and stays open; a stored proxy keeps its further fields', async () => {
+    await app.request('config:set', { key: 'proxy', value: { mode: 'system', httpProxy: '', pac: 'http://127.0.0.1:1/p.pac' } });
+    await openSettings('general');
+    await choose('proxyMode', 'Manual');
+    await page.evaluate(() => ((window as unknown as { __breakKey?: string }).__breakKey = 'proxy'));
+    await page.getByRole('button', { name: 'Save Settings' }).click();
+    await expect.poll(() => page.getByTestId('settings-error').textContent()).toBe('Failed to save: proxy');
+    expect(await dialog().count()).toBe(1);
+    expect((await app.request('config:get', { key: 'proxy' })).mode).toBe('system');
+    // the stored proxy, answered late, never undoes the choice made meanwhile
+    expect(await page.getByRole('button', { name: 'proxyMode', exact: true }).textContent()).toBe('Manual');
+
+    await page.evaluate(() => delete (window as unknown as { __breakKey?: string }).__breakKey);
+    await page.getByRole('button', { name: 'Save Settings' }).click();
+    await dialog().waitFor({ state: 'detached' });
+    // manual with both addresses empty is still saved as manual
+    expect(await app.request('config:get', { key: 'proxy' })).toEqual({
+      mode: 'manual',
+      httpProxy: '',
+      httpsProxy: '',
+      noProxy: '',
+      pac: 'http://127.0.0.1:1/p.pac',
+    });
   });
 
   it('adds a custom model only when the fake model server accepts its key', async () => {
@@ -240,6 +283,7 @@ describe('login and settings in Chromium', () => {
     expect(await tab.getByRole('button', { name: '添加服务器' }).first().textContent()).toBe('添加服务器');
     await expect.poll(() => row.getByTestId('mcp-state').textContent(), { timeout: 20000 }).toBe('已连接');
     expect(await row.getByRole('button', { name: '授权' }).count()).toBe(0); // stdio: no authorisation
+    await shot('mcp');
     expect(await app.request('config:get', { key: 'mcpEnabled' })).toBe(true);
     expect(await app.request('config:get', { key: 'mcpServers' })).toEqual([
       expect.objectContaining({ name: 'demo', type: 'stdio', command: process.execPath, args: [MCP_STDIO_SERVER], enabled: true }),
@@ -324,6 +368,7 @@ describe('login and settings in Chromium', () => {
       { name: '/usr/bin/true', event: 'PreToolUse', command: '/usr/bin/true', args: ['a', 'b'], enabled: true, failMode: 'block', matchTools: ['read_file'] },
     ]);
     expect(await tab.getByTestId('hook-row').count()).toBe(2); // the empty row stays on screen
+    await shot('hooks');
   });
 
   it('shows the account with its plan, credits and the plan list', async () => {
@@ -336,6 +381,7 @@ describe('login and settings in Chromium', () => {
     const plans = tab.getByTestId('plan-list');
     await expect.poll(() => plans.locator('.settings-plans__row').count()).toBe(1);
     expect(await plans.locator('.settings-plans__row').textContent()).toContain('¥49');
+    await shot('account');
   });
 
   it('reads every setting back through the dialog after a restart', async () => {
@@ -350,9 +396,12 @@ describe('login and settings in Chromium', () => {
     expect(await page.getByRole('switch', { name: 'autoAiFix' }).isChecked()).toBe(true);
     const python = page.locator('[data-testid="runtime-card"][data-lang="python"]');
     await expect.poll(() => python.getByTestId('runtime-item').filter({ hasText: fakePython }).count()).toBe(1);
+    await python.scrollIntoViewIfNeeded();
+    await shot('runtimes');
 
     await openSettings('models');
     expect(await page.getByTestId('custom-model').locator('.settings-list__name').textContent()).toBe('My Fake');
+    await shot('models');
     await openSettings('mcp');
     await expect.poll(() => page.getByTestId('mcp-server').getByTestId('mcp-state').textContent(), { timeout: 20000 }).toBe('已连接');
     await openSettings('skills');
@@ -360,7 +409,7 @@ describe('login and settings in Chromium', () => {
     await openSettings('web');
     expect(await page.getByRole('button', { name: 'webSearchProvider' }).textContent()).toBe('Tavily');
     await openSettings('hooks');
-    expect(await page.getByTestId('hook-row').count()).toBe(1);
+    await expect.poll(() => page.getByTestId('hook-row').count()).toBe(1);
     expect(await page.getByTestId('hook-row').getByPlaceholder('参数（逗号分隔，可选）').inputValue()).toBe('a, b');
     expect(pageErrors).toEqual([]);
   });
