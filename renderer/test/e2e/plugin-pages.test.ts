@@ -170,6 +170,12 @@ describe('plugin pages in Chromium', () => {
     expect(fromView.some((f) => f.includes('other-secret'))).toBe(false);
     for (const ch of ['backend:invoke', 'command:invoke', 'lib:list', 'config:getAll']) expect(fromView.filter((f) => f.includes(`"${ch}"`))).toEqual([]);
 
+    // the same call posted by a window other than the view's frame is ignored
+    const count = sentOn('plugins:getSettings').length;
+    await page.evaluate((id) => window.postMessage({ type: 'host.invoke', id: 'spoof', method: 'plugins:getSettings', args: { id } }, '*'), KIT_ID);
+    await page.waitForTimeout(300);
+    expect(sentOn('plugins:getSettings').length).toBe(count);
+
     // a new device choice pushes a fresh context
     await app.request('plugins:setSettings', { id: OTHER_ID, patch: { secret: 'changed' } });
     await side.locator('.plugin-side__tab[data-subtab="device"]').click();
