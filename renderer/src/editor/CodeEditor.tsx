@@ -1,6 +1,5 @@
 // The code editor of the active open file: language, themes, language server, AI completion and buffer edits.
 import { lazy, Suspense, useEffect, useRef, useState } from 'react';
-import { TOKEN_STORAGE_KEY } from '@kestrune/bridge';
 import { arduino } from '../bridge';
 import { PAGE_EVENTS, sendPageEvent } from '../app/page-events';
 import { makeTranslator } from '../i18n/i18n';
@@ -11,15 +10,6 @@ import './editor.css';
 export const IMAGE_FILE = /\.(png|jpe?g|gif|bmp|webp|svg|ico)$/i;
 
 const MonacoPane = lazy(() => import('./MonacoPane'));
-
-/** The launch token the bridge keeps for the page; the language-server socket asks for it too. */
-export function launchToken(): string {
-  try {
-    return sessionStorage.getItem(TOKEN_STORAGE_KEY) ?? '';
-  } catch {
-    return '';
-  }
-}
 
 function ImagePreview({ file }: { file: OpenFile }) {
   const [src, setSrc] = useState<string | null>(null);

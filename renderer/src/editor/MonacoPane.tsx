@@ -9,9 +9,8 @@ import { useProjectStore } from '../stores/project-store';
 import { setActiveEditor, setBufferApplyHandler } from './active-editor';
 import { applyTextToEditor, cancelLineHighlight, highlightChangedLines, type BufferEditor } from './apply-edit';
 import { editorThemeFor, registerArduinoLanguage } from './arduino-language';
-import { launchToken } from './CodeEditor';
 import { registerInlineCompletion } from './inline-completion';
-import { forgetLspProject, initLspProject, LSP_LANGUAGES, LspClient, registerLspProviders } from './lsp-client';
+import { forgetLspProject, initLspProject, launchToken, LSP_LANGUAGES, LspClient, registerLspProviders } from './lsp-client';
 import { editorApi, type MonacoApi } from './monaco-setup';
 
 const CHANGE_NOTIFY_MS = 250;

@@ -1,4 +1,5 @@
 // JSON-RPC over the language-server bridge's loopback WebSocket, and the editor providers built on it.
+import { TOKEN_STORAGE_KEY } from '@kestrune/bridge';
 import { arduino } from '../bridge';
 
 export const LSP_REQUEST_TIMEOUT_MS = 15000;
@@ -334,4 +335,13 @@ export async function initLspProject(projectPath: string, fqbn: string): Promise
 
 export function forgetLspProject(): void {
   lastInit = '';
+}
+
+/** The launch token the bridge keeps for the page; the language-server socket asks for it too. */
+export function launchToken(): string {
+  try {
+    return sessionStorage.getItem(TOKEN_STORAGE_KEY) ?? '';
+  } catch {
+    return '';
+  }
 }

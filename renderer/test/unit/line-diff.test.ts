@@ -56,7 +56,7 @@ describe('applyTextToEditor', () => {
   ])('%s', (_name, buffer, before, after, expected, finalText) => {
     const model = new TextBuffer(buffer);
     const { editor } = bufferEditor(model);
-    expect(applyTextToEditor(editor, before, after)).toEqual({ changed: false, appliedLines: null, highlight: null, fellBack: false, skipped: false, ...expected });
+    expect(applyTextToEditor(editor, before, after)).toEqual(Object.assign({ changed: false, appliedLines: null, highlight: null, fellBack: false, skipped: false }, expected));
     expect(model.getValue()).toBe(finalText);
   });
 
