@@ -1,7 +1,7 @@
 // The right-hand assistant panel: header, session history, compaction card and the chat view.
 import { useCallback, useRef, useState } from 'react';
 import { arduino } from '../bridge';
-import { CompactCard, type CompactPreview } from '../chat/cards/CompactCard';
+import { CompactCard, type CompactPreview } from '../chat-render/CompactCard';
 import { ChatView } from '../chat/ChatView';
 import { useTexts } from '../chat/use-texts';
 import { useChatStore, type ChatMessage } from '../stores/chat-store';
@@ -70,7 +70,7 @@ export function AiPanel() {
               error={c.error}
               preview={c.preview}
               keepTurns={c.keepTurns}
-              onKeepTurns={(n) => void compaction.load(n)}
+              onKeepTurnsChange={(n) => void compaction.load(n)}
               onRegenerate={() => void compaction.load(c.keepTurns)}
               onConfirm={compaction.confirm}
               onCancel={compaction.cancel}

@@ -1,5 +1,5 @@
 // The compaction card: a preview of folding the early conversation into a summary, with the turns to keep.
-import { Button, Select } from '../ui';
+import { Button } from '../ui';
 import { useRenderTexts } from './texts';
 import './chat-render.css';
 
@@ -58,13 +58,18 @@ export function CompactCard({ loading, preview, keepTurns, error, onKeepTurnsCha
           </div>
           <div className="compact-card__keep">
             <span>{t('compact.keep')}</span>
-            <Select<number>
-              size="sm"
-              ariaLabel={t('compact.keep')}
+            <select
+              className="ui-input compact-card__turns"
+              aria-label={t('compact.keep')}
               value={keepTurns}
-              options={KEEP_TURN_CHOICES.map((n) => ({ value: n, label: String(n) }))}
-              onChange={(n) => onKeepTurnsChange(n)}
-            />
+              onChange={(e) => onKeepTurnsChange(Number(e.target.value))}
+            >
+              {KEEP_TURN_CHOICES.map((n) => (
+                <option key={n} value={n}>
+                  {n}
+                </option>
+              ))}
+            </select>
             <span>{t('compact.turns')}</span>
             <Button variant="ghost" size="sm" className="compact-card__regenerate" onClick={onRegenerate}>
               {t('compact.regenerate')}

@@ -5,11 +5,10 @@ import { useLayoutStore } from '../stores/layout-store';
 import { newSessionId, useChatStore, type ChatMessage } from '../stores/chat-store';
 import { answerQuestion, cancelAgent, decidePlan, decideTool, isStalled, resetForSession, subscribeAgentEvents } from './agent-events';
 import { RetryLine, RewindBanner, RunningLine, UndoBanner } from './Banners';
-import { AskUserCard } from './cards/AskUserCard';
-import { PlanApprovalCard } from './cards/PlanApprovalCard';
-import { PlanProgressCard } from './cards/PlanProgressCard';
-import { RewindCard } from './cards/RewindCard';
-import { ToolApprovalCard } from './cards/ToolApprovalCard';
+import { AskUserCard } from '../chat-render/AskUserCard';
+import { PlanApprovalCard, PlanProgress } from '../chat-render/PlanCards';
+import { RewindCard } from '../chat-render/RewindCard';
+import { ToolApprovalCard } from '../chat-render/ToolApprovalCard';
 import { createChatContext, fillInput, type ChatContext } from './chat-context';
 import { EmptyState, WorkspaceRow } from './EmptyState';
 import { InputCard } from './InputCard';
@@ -120,8 +119,12 @@ export function ChatView({ undoRedoRef, onCompact }: ChatViewProps) {
   const empty = messages.length === 0;
   const rewindCard = v.rewindDraft && (
     <RewindCard
-      draft={v.rewindDraft}
-      onMode={(mode) => ctx.view.setState((s) => ({ rewindDraft: s.rewindDraft && { ...s.rewindDraft, mode } }))}
+      targetText={v.rewindDraft.targetText}
+      removedMessages={v.rewindDraft.removedMessages}
+      batch={v.rewindDraft.batch}
+      mode={v.rewindDraft.mode}
+      busy={v.rewindDraft.busy}
+      onModeChange={(mode) => ctx.view.setState((s) => ({ rewindDraft: s.rewindDraft && { ...s.rewindDraft, mode } }))}
       onConfirm={() => void confirmRewind(ctx)}
       onCancel={() => ctx.view.setState({ rewindDraft: null })}
     />
@@ -165,27 +168,30 @@ export function ChatView({ undoRedoRef, onCompact }: ChatViewProps) {
       </div>
       {v.toolProgress && <RunningLine testId="tool-progress" text={v.toolProgress.message} />}
       {rewindCard}
-      <PlanProgressCard />
+      <PlanProgress />
       {v.pendingPlan && (
         <PlanApprovalCard
           plan={v.pendingPlan}
           feedback={v.planFeedback}
           onFeedbackChange={(planFeedback) => ctx.view.setState({ planFeedback })}
-          onDecide={(a) => decidePlan(ctx, a)}
+          onApprove={() => decidePlan(ctx, 'approve')}
+          onApproveAuto={() => decidePlan(ctx, 'approve-auto')}
+          onReject={() => decidePlan(ctx, 'reject')}
+          onFeedback={() => decidePlan(ctx, 'feedback')}
         />
       )}
       {v.pendingTool && (
         <ToolApprovalCard
-          record={v.pendingTool}
+          pending={v.pendingTool}
           feedback={v.toolFeedback}
           onFeedbackChange={(toolFeedback) => ctx.view.setState({ toolFeedback })}
-          onAllow={() => decideTool(ctx, 'approve')}
-          onAllowSession={() => decideTool(ctx, 'approveSession')}
+          onApprove={() => decideTool(ctx, 'approve')}
+          onAlwaysAllow={() => decideTool(ctx, 'approveSession')}
           onFeedback={() => decideTool(ctx, 'feedback')}
           onReject={() => decideTool(ctx, 'reject')}
         />
       )}
-      {v.pendingQuestion && <AskUserCard record={v.pendingQuestion} onAnswer={(a) => answerQuestion(ctx, a)} onCancel={() => answerQuestion(ctx, null)} />}
+      {v.pendingQuestion && <AskUserCard data={v.pendingQuestion} onAnswer={(a) => answerQuestion(ctx, a)} onCancel={() => answerQuestion(ctx, null)} />}
       {v.retry && <RetryLine retry={v.retry} left={v.retryLeft} />}
       <RewindBanner />
       {v.undoNotice && <UndoBanner notice={v.undoNotice} onRedo={() => void redoTurn(ctx)} />}

@@ -2,9 +2,9 @@
 import { Copy, FileText, Pencil, RotateCcw, Trash2 } from 'lucide-react';
 import { memo, useState } from 'react';
 import { activitiesOf, type ChatMessage } from '../stores/chat-records';
-import { ActivityView } from './cards/ActivityView';
-import { MessageText } from './cards/MessageText';
-import { ReplyText } from './cards/ReplyText';
+import { MarkdownText } from '../chat-render/MarkdownText';
+import { StreamingMarkdown } from '../chat-render/StreamingMarkdown';
+import { ThinkingIndicator, WorkGroup } from '../chat-render/WorkGroup';
 import { formatCount } from './suggestions';
 import { useTexts } from './use-texts';
 
@@ -54,7 +54,7 @@ export const UserRow = memo(function UserRow({ message, position, actions }: { m
             ⚡ {n}
           </span>
         ))}
-        <MessageText content={message.content ?? ''} />
+        <MarkdownText text={message.content ?? ''} />
         {(message.attachments ?? []).length > 0 && (
           <div className="chat-msg-card__attachments">
             {(message.attachments ?? []).map((a) =>
@@ -96,10 +96,10 @@ export const AssistantRow = memo(function AssistantRow({ message, position, last
   return (
     <div className="chat-row chat-row--assistant" data-role="assistant" data-position={position}>
       {empty ? (
-        <div className="ai-thinking-pulse">{t('chat.thinkingNow')}</div>
+        <ThinkingIndicator visible />
       ) : (
         <>
-          <ActivityView
+          <WorkGroup
             thinking={message.thinking}
             activities={activities}
             durationMs={message.durationMs}
@@ -107,7 +107,7 @@ export const AssistantRow = memo(function AssistantRow({ message, position, last
             working={busy && last}
             stalled={busy && last ? stalled : false}
           />
-          <ReplyText content={message.content ?? ''} streaming={busy && last} revealed={revealed} onRevealed={(n) => onRevealed(message.id, n)} />
+          <StreamingMarkdown text={message.content ?? ''} streaming={busy && last} persistedShown={revealed} onShown={(n) => onRevealed(message.id, n)} />
         </>
       )}
       <div className="chat-row__footer">
