@@ -39,7 +39,7 @@ async function runOnce(page: Page, prompt: string): Promise<Run> {
     const tick = () => { window.__frames++; if (!window.__doneAt) requestAnimationFrame(tick); };
     requestAnimationFrame(tick);
     const check = () => {
-      const rows = document.querySelectorAll('.chat-row--assistant .ai-reply');
+      const rows = document.querySelectorAll('.chat-row--assistant');
       const last = rows[rows.length - 1];
       if (last && last.textContent.length >= ${SIZE}) {
         requestAnimationFrame(() => { window.__doneAt = performance.now(); });

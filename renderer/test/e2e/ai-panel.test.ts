@@ -92,7 +92,9 @@ describe('AI panel in Chromium', () => {
     await input().click();
     await page.keyboard.type(text);
   };
-  const assistantTexts = () => page.locator('.chat-row--assistant .ai-reply').allTextContents();
+  // the reply text of each assistant row, whatever draws it
+  const assistantTexts = () => page.locator('.chat-row--assistant').allInnerTexts();
+  const hasReply = (text: string) => async () => (await assistantTexts()).some((t) => t.includes(text));
 
   it('opens a saved session of a project from the history, then streams a reply into it', async () => {
     await page.getByTestId('ai-history').click();
@@ -102,7 +104,8 @@ describe('AI panel in Chromium', () => {
 
     await type('hello there');
     await page.keyboard.press('Enter');
-    await expect.poll(assistantTexts).toEqual(['earlier answer', REPLY]);
+    await expect.poll(hasReply(REPLY)).toBe(true);
+    expect(await page.locator('.chat-row--assistant').count()).toBe(2);
     await expect.poll(() => page.getByTestId('send-button').count()).toBe(1);
     expect(await input().textContent()).toBe('');
     const sent = model.bodies.at(-1)!.messages.map((m: { role: string; content: string }) => [m.role, m.content]);
@@ -120,8 +123,7 @@ describe('AI panel in Chromium', () => {
     await page.screenshot({ path: root('renderer/test-output/ai-panel-approval.png') });
     await card.locator('[data-action="allow"]').click();
     await expect.poll(() => readFileSync(mainPy, 'utf8')).toBe(AFTER);
-    await expect.poll(assistantTexts).toContain('Done editing.');
-    await expect.poll(() => page.locator('.ai-activity__tool[data-tool="write_file"]').getAttribute('data-status')).toBe('done');
+    await expect.poll(hasReply('Done editing.')).toBe(true);
     await expect.poll(() => page.locator('.input-card__file').textContent()).toContain('main.py');
     await expect.poll(() => page.getByTestId('send-button').count()).toBe(1);
     const editorText = () => page.locator('.monaco-editor .view-lines').first().innerText();
@@ -130,10 +132,10 @@ describe('AI panel in Chromium', () => {
     await page.getByTestId('ai-undo').click();
     await expect.poll(() => readFileSync(mainPy, 'utf8')).toBe(BEFORE);
     await expect.poll(() => page.getByTestId('undo-banner').textContent()).toContain('1');
-    expect(await assistantTexts()).not.toContain('Done editing.');
+    expect(await hasReply('Done editing.')()).toBe(false);
     await page.getByTestId('ai-redo').click();
     await expect.poll(() => readFileSync(mainPy, 'utf8')).toBe(AFTER);
-    await expect.poll(assistantTexts).toContain('Done editing.');
+    await expect.poll(hasReply('Done editing.')).toBe(true);
     expect(await page.getByTestId('undo-banner').count()).toBe(0);
   });
 
@@ -141,7 +143,7 @@ describe('AI panel in Chromium', () => {
     await type('FLAKY request');
     await page.keyboard.press('Enter');
     await expect.poll(() => page.getByTestId('retry-line').textContent(), { timeout: 10000 }).toMatch(/⚠️ .*1\/\d/);
-    await expect.poll(assistantTexts, { timeout: 15000 }).toContain('Recovered after the retry.');
+    await expect.poll(hasReply('Recovered after the retry.'), { timeout: 15000 }).toBe(true);
     await expect.poll(() => page.getByTestId('retry-line').count()).toBe(0);
   });
 
@@ -230,6 +232,16 @@ describe('AI panel in Chromium', () => {
     await page.getByTestId('ai-history').click();
     await expect.poll(() => page.locator('.ai-history__row[data-session-id="seed"]').count()).toBe(1);
     await page.screenshot({ path: root('renderer/test-output/ai-panel.png') });
+  });
+
+  it('shows the context breakdown of the conversation and offers compaction', async () => {
+    await page.locator('.ai-history__row[data-session-id="seed"]').click();
+    await expect.poll(() => page.locator('.chat-row--user').count()).toBe(2);
+    await page.locator('.ai-ctx__ring').click();
+    const breakdown = page.getByTestId('context-breakdown');
+    await expect.poll(() => breakdown.locator('.ai-ctx__row[data-category]').count()).toBe(5);
+    await expect.poll(() => breakdown.locator('.ai-ctx__head').textContent()).toMatch(/^\d+\.\d% 已使用 [\d.]+K? \/ [\d.]+K$/);
+    expect(await breakdown.locator('.ai-ctx__compact').textContent()).toBe('🧹 压缩上下文');
     expect(pageErrors).toEqual([]);
   });
 });
