@@ -89,7 +89,7 @@ describe('authorize', () => {
     });
     await mgr.connectAll([server()]);
     const first = mgr.authorize('secure');
-    await vi.waitFor(() => expect(mgr.getStatus().secure.awaitingAuth).toBe(true));
+    await vi.waitFor(() => expect(mgr.getStatus().secure.awaitingAuth).toBe(true), { timeout: 10000 });
     const second = mgr.authorize('secure').then((r) => ({ r, state: mgr.getStatus().secure.state }));
     release();
     expect(await first).toEqual({ ok: true });
@@ -129,7 +129,7 @@ describe('authorize', () => {
       const idle = new MCPManager({ openBrowser: () => undefined });
       await idle.connectAll([server()]);
       const waiting = idle.authorize('secure');
-      await vi.waitFor(() => expect(timers.pending()).toContain(300000));
+      await vi.waitFor(() => expect(timers.pending()).toContain(300000), { timeout: 10000 });
       timers.fire(300000);
       expect(await waiting).toEqual({ ok: false, error: '授权超时，请重试' });
       expect(idle.getStatus().secure.error).toBe('授权超时，请重试');

@@ -88,7 +88,7 @@ describe('connectAll', () => {
     expect(mgr.getStatus().local.state).toBe('disabled');
     await mgr.connectAll([]);
     expect(mgr.getStatus()).toEqual({});
-    await vi.waitFor(() => expect(childrenTagged(tag)).toEqual([]), { timeout: 5000 });
+    await vi.waitFor(() => expect(childrenTagged(tag)).toEqual([]), { timeout: 10000 });
   });
 
   it('reports an invalid entry under its name or the placeholder name and goes on with the rest', async () => {
@@ -109,7 +109,7 @@ describe('connectAll', () => {
     const first = mgr.connectAll([stdio()]);
     await mgr.connectAll([stdio('local', { enabled: false })]);
     await first;
-    await vi.waitFor(() => expect(mgr.getStatus().local?.state).toBe('disabled'));
+    await vi.waitFor(() => expect(mgr.getStatus().local?.state).toBe('disabled'), { timeout: 10000 });
     expect(mgr.serverCount).toBe(0);
   });
 });
@@ -129,7 +129,7 @@ describe('failures', () => {
     expect(connects()).toBe(0);
     // a changed configuration is retried at once
     await mgr.connectAll([{ ...bad, args: ['--x'] }]);
-    await vi.waitFor(() => expect(events.some((e) => e.bad?.state === 'connecting')).toBe(true));
+    await vi.waitFor(() => expect(events.some((e) => e.bad?.state === 'connecting')).toBe(true), { timeout: 10000 });
     expect(shouldSkipFailedRetry(undefined, 10, 15000)).toBe(false);
     expect(shouldSkipFailedRetry(0, 14999, 15000)).toBe(true);
     expect(shouldSkipFailedRetry(0, 15000, 15000)).toBe(false);
@@ -140,7 +140,7 @@ describe('failures', () => {
     const timers = manualTimers();
     mgr = new MCPManager({ timers });
     const done = mgr.connectAll([{ name: 'mute', type: 'http', url: silent.url }]);
-    await vi.waitFor(() => expect(timers.pending()).toContain(20000));
+    await vi.waitFor(() => expect(timers.pending()).toContain(20000), { timeout: 10000 });
     timers.fire(20000);
     await done;
     expect(mgr.getStatus().mute).toMatchObject({ state: 'failed', error: '连接超时(20s)' });

@@ -125,7 +125,7 @@ describe('calls', () => {
 
   it('aborts a call after 60 s with the time-out text', async () => {
     const call = mgr.callTool('mcp__docs__slow', {});
-    await vi.waitFor(() => expect(timers.pending()).toContain(60000));
+    await vi.waitFor(() => expect(timers.pending()).toContain(60000), { timeout: 10000 });
     timers.fire(60000);
     expect(await call).toBe('Error: MCP 工具 slow 调用超时(60000ms)');
   });

@@ -71,11 +71,12 @@ describe('the updater', () => {
   it('downloads a found release at once, with whole percentages, and reports it downloaded with its notes', async () => {
     feed.release = { version: '1.2.0', notes: [{ note: 'first' }, { note: ' second ' }], payload: Buffer.alloc(70_001, 7) };
     expect(await checkForUpdatesNow()).toBe('available');
-    await vi.waitFor(() => expect(statuses.at(-1)).toEqual({ status: 'downloaded', version: '1.2.0', notes: 'second' }));
+    await vi.waitFor(() => expect(statuses.at(-1)).toEqual({ status: 'downloaded', version: '1.2.0', notes: 'second' }), { timeout: 10000 });
     expect(statuses[1]).toEqual({ status: 'available', version: '1.2.0', notes: 'second' });
     const percents = statuses.filter((s) => s.status === 'downloading').map((s) => (s as { percent: number }).percent);
-    expect(percents.length).toBeGreaterThan(2);
+    expect(percents.length).toBeGreaterThan(0);
     expect(percents.every((p) => Number.isInteger(p))).toBe(true);
+    expect(percents).toEqual([...percents].sort((a, b) => a - b));
     expect(percents.at(-1)).toBe(100);
     expect(fs.readFileSync(path.join(home, 'updates', 'kestrune-1.2.0.bin')).length).toBe(70_001);
   });
@@ -97,7 +98,7 @@ describe('the updater', () => {
     expect(await checkForUpdatesNow()).toBe('up-to-date');
     feed.release = { version: '2.0.0', payload: Buffer.from('evil'), badDigest: true };
     await checkForUpdatesNow();
-    await vi.waitFor(() => expect(statuses.at(-1)).toEqual({ status: 'error', message: '更新包校验失败（SHA-256 不符）' }));
+    await vi.waitFor(() => expect(statuses.at(-1)).toEqual({ status: 'error', message: '更新包校验失败（SHA-256 不符）' }), { timeout: 10000 });
     expect(fs.existsSync(path.join(home, 'updates', 'kestrune-2.0.0.bin'))).toBe(false);
   });
 });

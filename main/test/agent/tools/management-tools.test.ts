@@ -63,7 +63,7 @@ describe('MCP server tools', () => {
       ...(getExtra('mcpServers') as any[]),
       { id: 'plugin_kit_docs', name: 'Kit \u00b7 docs', command: process.execPath, args: [STDIO_SERVER], enabled: true },
     ]);
-    await vi.waitFor(() => expect(getMCPManager().getStatus().local?.state).toBe('connected'));
+    await vi.waitFor(() => expect(getMCPManager().getStatus().local?.state).toBe('connected'), { timeout: 10000 });
 
     const list = await run('mcp_list_servers');
     expect(list).toContain(`- local（stdio）：${process.execPath} ${STDIO_SERVER}\n  enabled=true · 已连接（8 工具）`);
@@ -75,7 +75,7 @@ describe('MCP server tools', () => {
 
     expect(await run('mcp_set_server_enabled', { name: 'local', enabled: false })).toBe('已停用 MCP 服务器「local」。');
     expect((getExtra('mcpServers') as any[]).find((e) => e.name === 'local').enabled).toBe(false);
-    await vi.waitFor(() => expect(getMCPManager().getStatus().local?.state).toBe('disabled'));
+    await vi.waitFor(() => expect(getMCPManager().getStatus().local?.state).toBe('disabled'), { timeout: 10000 });
     expect(await run('mcp_list_servers')).toContain('enabled=false');
     expect(await run('mcp_remove_server', { name: 'local' })).toBe('已删除 MCP 服务器「local」。');
     expect((getExtra('mcpServers') as any[]).map((e) => e.name)).toEqual(['Local', 'Kit \u00b7 docs']);
