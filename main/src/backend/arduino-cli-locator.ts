@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pluginManager } from '../plugins/plugin-manager.js';
+import { existsFollowingLinks } from '../fs/paths.js';
 
 export const CLI_EXE_NAME = process.platform === 'win32' ? 'arduino-cli.exe' : 'arduino-cli';
 
@@ -20,14 +21,6 @@ export function getArduinoDataDir(): string {
   return path.join(os.homedir(), '.arduino15');
 }
 
-function exists(p: string): boolean {
-  try {
-    fs.statSync(p);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 function isFile(p: string): boolean {
   try {
@@ -47,18 +40,18 @@ export function resolveArduinoCliSync(): string {
   }
   if (dep) {
     const inside = path.join(dep, CLI_EXE_NAME);
-    if (exists(inside)) return inside;
+    if (existsFollowingLinks(inside)) return inside;
     if (isFile(dep)) return dep;
   }
   for (const entry of (process.env.PATH ?? '').split(path.delimiter)) {
     if (!entry) continue;
     const candidate = path.join(entry, CLI_EXE_NAME);
-    if (exists(candidate)) return candidate;
+    if (existsFollowingLinks(candidate)) return candidate;
   }
   const data = getArduinoDataDir();
   for (const name of [CLI_EXE_NAME, 'arduino-cli.exe']) {
     const candidate = path.join(data, name);
-    if (exists(candidate)) return candidate;
+    if (existsFollowingLinks(candidate)) return candidate;
   }
   return '';
 }
@@ -66,7 +59,7 @@ export function resolveArduinoCliSync(): string {
 /** Holds only the locator: the daemon itself is a plugin backend. */
 export class DaemonManager {
   static findCLI(cliPath?: string): string {
-    if (cliPath && exists(cliPath)) return cliPath;
+    if (cliPath && existsFollowingLinks(cliPath)) return cliPath;
     return resolveArduinoCliSync();
   }
 }

@@ -6,6 +6,7 @@ import { getArduinoDataDir } from './arduino-cli-locator.js';
 import { showMessageBox } from '../host/message-box.js';
 import { getMainPage } from '../host/pages.js';
 import type { PageSender } from '../host/ipc-main.js';
+import { existsFollowingLinks } from '../fs/paths.js';
 
 export const LEGACY_ENV_DIR = path.join(process.env.LOCALAPPDATA || path.join(os.homedir(), 'AppData', 'Local'), 'KestruneEnv', 'Arduino15');
 
@@ -18,33 +19,25 @@ export interface LegacyEnvPlan {
 
 const INDEX = 'package_index.json';
 
-function exists(p: string): boolean {
-  try {
-    fs.statSync(p);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 export function legacyEnvNeedsMigration(legacyDir = LEGACY_ENV_DIR): LegacyEnvPlan | null {
-  if (!exists(legacyDir)) return null;
+  if (!existsFollowingLinks(legacyDir)) return null;
   const sourcePackages = path.join(legacyDir, 'packages');
   const data = getArduinoDataDir();
   const destPackages = path.join(data, 'packages');
   const vendors: string[] = [];
-  if (exists(sourcePackages)) {
+  if (existsFollowingLinks(sourcePackages)) {
     try {
       for (const e of fs.readdirSync(sourcePackages, { withFileTypes: true })) {
         let isDir = e.isDirectory();
         if (e.isSymbolicLink()) isDir = fs.statSync(path.join(sourcePackages, e.name), { throwIfNoEntry: false })?.isDirectory() ?? false;
-        if (isDir && !exists(path.join(destPackages, e.name))) vendors.push(e.name);
+        if (isDir && !existsFollowingLinks(path.join(destPackages, e.name))) vendors.push(e.name);
       }
     } catch {
       // the vendors found so far
     }
   }
-  const needIndex = exists(path.join(legacyDir, INDEX)) && !exists(path.join(data, INDEX));
+  const needIndex = existsFollowingLinks(path.join(legacyDir, INDEX)) && !existsFollowingLinks(path.join(data, INDEX));
   if (vendors.length === 0 && !needIndex) return null;
   return { sourcePackages, destPackages, vendors, needIndex };
 }
@@ -94,7 +87,7 @@ export async function runLegacyCopy(plan: LegacyEnvPlan, legacyDir = LEGACY_ENV_
       const data = getArduinoDataDir();
       await fs.promises.mkdir(data, { recursive: true });
       const target = path.join(data, INDEX);
-      if (!exists(target)) await fs.promises.copyFile(path.join(legacyDir, INDEX), target, fs.constants.COPYFILE_EXCL).catch((err) => {
+      if (!existsFollowingLinks(target)) await fs.promises.copyFile(path.join(legacyDir, INDEX), target, fs.constants.COPYFILE_EXCL).catch((err) => {
         if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
       });
     }

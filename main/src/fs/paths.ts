@@ -12,6 +12,16 @@ export function pathExists(p: string): boolean {
   }
 }
 
+/** Whether something exists at the path once links are followed (a dangling link does not count). */
+export function existsFollowingLinks(p: string): boolean {
+  try {
+    fs.statSync(p);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Whether path comparisons ignore letter case: only where the file system does (Windows, macOS by default). */
 export function pathsIgnoreCase(platform: NodeJS.Platform = process.platform): boolean {
   return platform === 'win32' || platform === 'darwin';

@@ -127,6 +127,27 @@ export async function connectWithTimeout(client: Client, transport: Transport, m
   }
 }
 
+interface Opened {
+  client: Client;
+  transport: Transport;
+  tools: McpToolInfo[];
+}
+
+/** A transport and a client for `cfg`, connected within its time-out and its tools listed once; closed again on failure. */
+async function openConnection(cfg: MCPServerConfig, provider: InteractiveOAuthClientProvider | undefined, timers: McpTimers): Promise<Opened> {
+  let client: Client | null = null;
+  let transport: Transport | null = null;
+  try {
+    transport = createTransport(cfg, provider);
+    client = new Client(CLIENT_INFO, { capabilities: {} });
+    await connectWithTimeout(client, transport, connectTimeoutFor(cfg), timers);
+    return { client, transport, tools: await listToolsOf(client) };
+  } catch (err) {
+    await closeQuietly(client, transport);
+    throw err;
+  }
+}
+
 export function configChanged(a: MCPServerConfig, b: MCPServerConfig): boolean {
   return (
     a.type !== b.type ||
@@ -223,13 +244,8 @@ export class MCPManager {
   async connectServer(cfg: MCPServerConfig): Promise<void> {
     const name = cfg.name;
     this.setStatus(name, { state: 'connecting', error: undefined, awaitingAuth: false });
-    let client: Client | null = null;
-    let transport: Transport | null = null;
     try {
-      transport = createTransport(cfg, this.silentProvider(cfg));
-      client = new Client(CLIENT_INFO, { capabilities: {} });
-      await connectWithTimeout(client, transport, connectTimeoutFor(cfg), this.timers);
-      const tools = await listToolsOf(client);
+      const { client, transport, tools } = await openConnection(cfg, this.silentProvider(cfg), this.timers);
       if (this.disconnectPending.has(name)) {
         this.disconnectPending.delete(name);
         await closeQuietly(client, transport);
@@ -241,7 +257,6 @@ export class MCPManager {
       this.setStatus(name, { state: 'connected', toolCount: tools.length, error: undefined, awaitingAuth: false });
       log.log(`已连接 ${name}: ${tools.length} 个工具`);
     } catch (err) {
-      await closeQuietly(client, transport);
       if (needsAuthError(err)) {
         this.setStatus(name, { state: 'needs-auth', error: undefined, awaitingAuth: false });
         return;
@@ -336,19 +351,13 @@ export class MCPManager {
     } catch (err) {
       return { ok: false, error: errorText(err) };
     }
-    let client: Client | null = null;
-    let transport: Transport | null = null;
     try {
-      transport = createTransport(cfg, this.silentProvider(cfg));
-      client = new Client(CLIENT_INFO, { capabilities: {} });
-      await connectWithTimeout(client, transport, connectTimeoutFor(cfg), this.timers);
-      const tools = await listToolsOf(client);
+      const { client, transport, tools } = await openConnection(cfg, this.silentProvider(cfg), this.timers);
+      await closeQuietly(client, transport);
       return { ok: true, tools: tools.map((t) => t.name) };
     } catch (err) {
       if (needsAuthError(err)) return { ok: false, needsAuth: true, error: '需要 OAuth 授权' };
       return { ok: false, error: errorText(err) };
-    } finally {
-      await closeQuietly(client, transport);
     }
   }
 
@@ -424,16 +433,14 @@ export class MCPManager {
   private async finishAuthorization(name: string, pending: PendingAuth): Promise<OkResult> {
     let client: Client | null = null;
     let transport: Transport | null = null;
+    let tools: McpToolInfo[] = [];
     try {
       const code = await pending.authPromise;
       const finish = (pending.transport as { finishAuth?: (code: string) => Promise<void> }).finishAuth;
       if (typeof finish !== 'function') throw new OAuthAuthorizationError('授权失败');
       await finish.call(pending.transport, code);
       await closeQuietly(pending.client, pending.transport);
-      transport = createTransport(pending.config, pending.authProvider);
-      client = new Client(CLIENT_INFO, { capabilities: {} });
-      await connectWithTimeout(client, transport, connectTimeoutFor(pending.config), this.timers);
-      const tools = await listToolsOf(client);
+      ({ client, transport, tools } = await openConnection(pending.config, pending.authProvider, this.timers));
       if (this.pendingAuth.get(name) !== pending) {
         // disconnected or cleared meanwhile
         await closeQuietly(client, transport);

@@ -30,7 +30,8 @@ function realLocationInside(workspace: string, p: string): boolean {
   }
 }
 
-function cleanPathText(p: string): string {
+/** The path text cleaned the way the path resolver cleans it: blanks around separators and doubled separators go. */
+export function cleanPathText(p: string): string {
   return p
     .trim()
     .replace(/\s*([/\\])\s*/g, '$1')

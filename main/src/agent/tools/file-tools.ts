@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileChangeTracker, safeReadFile, snapshotDir } from '../file-change-tracker.js';
-import { fuzzyLocate, isIgnoredDir, type PathHelpers } from '../../projects/path-rules.js';
+import { cleanPathText, fuzzyLocate, isIgnoredDir, type PathHelpers } from '../../projects/path-rules.js';
 import { assertSafeRelativePath, readFileAsync, templateFor, writeFile, writeFileAsync } from '../../projects/project-fs.js';
 import type { ToolResult } from '../tool-result.js';
 import { argText, errorMessage, invalidArgsError } from './tool-args.js';
@@ -112,15 +112,6 @@ const listFiles: FileTool = async (args, ctx) => {
   const tree = buildTree(dir, '', args.recurse !== false);
   return cutLines(tree || '(empty directory)', MAX_TREE_LINES);
 };
-
-/** The path text cleaned the way the path resolver cleans it. */
-function cleanPathText(p: string): string {
-  return p
-    .trim()
-    .replace(/\s*([/\\])\s*/g, '$1')
-    .replace(/[/\\]{2,}/g, (m) => m[0])
-    .replace(/[/\\]/g, path.sep);
-}
 
 const READ_HINT =
   '提示：文件未找到。请先用 list_files 查看工作区/项目真实文件结构，再使用「相对工作区的正斜杠路径」重试（文件可能位于工作区子目录，例如 AIHistory/index.html）。';
