@@ -3,3 +3,4 @@ export { startFakeAccountService, type FakeAccountService } from './account/fake
 export { CODE as ACCOUNT_CODE } from './account/fake-account-service.js';
 export { STDIO_SERVER as MCP_STDIO_SERVER } from './mcp/http-servers.js';
 export * as arduinoCliDouble from './arduino-cli/harness.js';
+export { startSocatPair, type SocatPair } from './serial/socat-pair.js';

@@ -22,6 +22,7 @@ export const LINE_ENDINGS = [
 export const RENDER_WINDOW = 300;
 const BOTTOM_SLACK_PX = 30;
 const TOP_GROW_PX = 60;
+const FLUSH_MS = 16;
 
 /** "[<local time>.<ms>] " for a line received now. */
 export function receiptStamp(at: Date): string {
@@ -68,16 +69,29 @@ export function SerialMonitor() {
 
   useEffect(() => {
     const api = arduino();
+    // lines reach the store in one batch per short tick, so a fast board costs one render per tick
+    let pending: string[] = [];
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const flush = () => {
+      timer = null;
+      const batch = pending;
+      pending = [];
+      useSerialMonitorStore.getState().addOutputs(batch);
+    };
     const offData = api.monitor.onData((ev: { data?: unknown }) => {
       const data = typeof ev?.data === 'string' ? ev.data : String(ev?.data ?? '');
-      useSerialMonitorStore.getState().addOutput(timestamps ? receiptStamp(new Date()) + data : data);
+      pending.push(timestamps ? receiptStamp(new Date()) + data : data);
+      timer ??= setTimeout(flush, FLUSH_MS);
     });
     const offStatus = api.monitor.onStatus((ev: { connected?: boolean }) => {
+      if (pending.length) flush();
       useSerialMonitorStore.getState().setConnected(Boolean(ev?.connected));
     });
     return () => {
       offData();
       offStatus();
+      if (timer) clearTimeout(timer);
+      flush();
     };
   }, [timestamps]);
 
@@ -143,7 +157,7 @@ export function SerialMonitor() {
   const firstKey = received - shown.length;
 
   return (
-    <div className="sm" data-testid="serial-monitor">
+    <div className="sm" data-testid="serial-monitor" data-received={received} data-lines={lines.length}>
       <div className="sm-toolbar">
         <Tooltip tip={portText}>
           <Badge tone={connected ? 'success' : 'neutral'} dot pulse={connected} className="sm-port">

@@ -12,6 +12,8 @@ export interface SerialMonitorState {
   setConnected(connected: boolean): void;
   setConfig(port: string, baudRate: number): void;
   addOutput(line: string): void;
+  /** Appends several lines at once, with the same limit. */
+  addOutputs(lines: string[]): void;
   clearOutput(): void;
 }
 
@@ -28,6 +30,12 @@ export const useSerialMonitorStore = createStore<SerialMonitorState>()((set) => 
     set((s) => {
       const lines = [...s.outputLines, line];
       return { outputLines: lines.length > s.maxLines ? lines.slice(lines.length - s.maxLines) : lines, received: s.received + 1 };
+    }),
+  addOutputs: (more) =>
+    set((s) => {
+      if (more.length === 0) return {};
+      const lines = s.outputLines.concat(more);
+      return { outputLines: lines.length > s.maxLines ? lines.slice(lines.length - s.maxLines) : lines, received: s.received + more.length };
     }),
   clearOutput: () => set({ outputLines: [] }),
 }));
