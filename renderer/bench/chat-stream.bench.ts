@@ -11,6 +11,8 @@ import { launchChromium } from '../test-support/browser.js';
 const root = (p: string) => fileURLToPath(new URL(`../../${p}`, import.meta.url));
 const SIZE = 200_000;
 const TEXT = Array.from({ length: SIZE }, (_, i) => (i % 80 === 79 ? '\n' : String.fromCharCode(97 + (i % 26)))).join('');
+/** Rendering may fold the line breaks: the final render is the one that shows every other character. */
+const VISIBLE = TEXT.replace(/\s/g, '').length;
 
 // every stream frame's arrival, and frames counted from a start mark
 const PROBE = `(() => {
@@ -41,7 +43,7 @@ async function runOnce(page: Page, prompt: string): Promise<Run> {
     const check = () => {
       const rows = document.querySelectorAll('.chat-row--assistant');
       const last = rows[rows.length - 1];
-      if (last && last.textContent.length >= ${SIZE}) {
+      if (last && last.textContent.replace(/\\s/g, '').length >= ${VISIBLE}) {
         requestAnimationFrame(() => { window.__doneAt = performance.now(); });
         return;
       }
