@@ -1,8 +1,9 @@
 // Login with user name and password, the e-mail code of a protected login, and registration with an e-mail code.
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { useChatStore } from '../stores/chat-store';
+import { useLayoutStore } from '../stores/layout-store';
 import { Button, Spinner, TextInput } from '../ui';
-import { RESEND_SECONDS, USER_NAME_MESSAGE, validUserName } from './login-rules';
+import { RESEND_SECONDS, USER_NAME_MESSAGE, USER_NAME_MESSAGE_EN, validUserName } from './login-rules';
 import './login-form.css';
 
 const LOGO =
@@ -13,9 +14,10 @@ const LOGO =
 
 type Mode = 'login' | 'register';
 
-const messageOf = (err: unknown) => (err instanceof Error && err.message ? err.message : '网络错误');
 
 export function LoginForm() {
+  const zh = useLayoutStore((s) => s.language) === 'zh-CN';
+  const L = (c: string, e: string) => (zh ? c : e);
   const [mode, setMode] = useState<Mode>('login');
   const [step, setStep] = useState<1 | 2>(1);
   const [username, setUsername] = useState('');
@@ -61,11 +63,11 @@ export function LoginForm() {
       if (answer?.error) {
         setError(String(answer.error));
       } else {
-        setInfo('验证码已发送');
+        setInfo(L('验证码已发送', 'Code sent'));
         setCountdown(RESEND_SECONDS);
       }
     } catch {
-      setError('发送失败');
+      setError(L('发送失败', 'Sending failed'));
     }
     setSending(false);
   };
@@ -75,7 +77,7 @@ export function LoginForm() {
     const name = username.trim();
     if (!name || !password) return;
     if (!validUserName(name)) {
-      setError(USER_NAME_MESSAGE);
+      setError(zh ? USER_NAME_MESSAGE : USER_NAME_MESSAGE_EN);
       return;
     }
     setError('');
@@ -89,7 +91,7 @@ export function LoginForm() {
         if (answer?.requireCode) {
           setLoginToken(String(answer.loginToken ?? ''));
           setStep(2);
-          setInfo('验证码已发送至 ' + String(answer.emailHint ?? ''));
+          setInfo(L('验证码已发送至 ', 'Code sent to ') + String(answer.emailHint ?? ''));
           setCountdown(RESEND_SECONDS);
           setBusy(false);
           return;
@@ -97,7 +99,7 @@ export function LoginForm() {
       } else if (mode === 'login') {
         const c = code.trim();
         if (!c) {
-          setError('请输入验证码');
+          setError(L('请输入验证码', 'Please enter the code'));
           setBusy(false);
           return;
         }
@@ -106,7 +108,7 @@ export function LoginForm() {
         const to = email.trim();
         const c = code.trim();
         if (!to || !c) {
-          setError('请填写完整');
+          setError(L('请填写完整', 'Please fill in every field'));
           setBusy(false);
           return;
         }
@@ -114,7 +116,7 @@ export function LoginForm() {
       }
       if (answer?.error) setError(String(answer.error));
     } catch (err) {
-      setError(messageOf(err));
+      setError(err instanceof Error && err.message ? err.message : L('网络错误', 'Network error'));
     }
     setBusy(false);
   };
@@ -123,13 +125,13 @@ export function LoginForm() {
     if (e.key === 'Enter') void submit();
   };
 
-  const sendLabel = sending ? '...' : countdown > 0 ? `${countdown}s` : '发送验证码';
+  const sendLabel = sending ? '...' : countdown > 0 ? `${countdown}s` : L('发送验证码', 'Send code');
 
   return (
     <div className="ai-login" data-testid="login-form">
       <img className="ai-login__logo" src={LOGO} alt="Kestrune" width={48} height={48} />
-      <div className="ai-login__title">登录 Kestrune AI</div>
-      <div className="ai-login__line">登录账号使用内置模型，或添加自有 API Key</div>
+      <div className="ai-login__title">{L('登录 Kestrune AI', 'Sign in to Kestrune AI')}</div>
+      <div className="ai-login__line">{L('登录账号使用内置模型，或添加自有 API Key', 'Sign in to use built-in models, or add your own API key')}</div>
       {step === 1 ? (
         <div className="ai-login__modes" role="tablist">
           <button
@@ -139,7 +141,7 @@ export function LoginForm() {
             className={mode === 'login' ? 'ai-login__mode ai-login__mode--active' : 'ai-login__mode'}
             onClick={() => switchMode('login')}
           >
-            登录
+            {L('登录', 'Log in')}
           </button>
           <button
             type="button"
@@ -148,15 +150,15 @@ export function LoginForm() {
             className={mode === 'register' ? 'ai-login__mode ai-login__mode--active' : 'ai-login__mode'}
             onClick={() => switchMode('register')}
           >
-            注册
+            {L('注册', 'Register')}
           </button>
         </div>
       ) : (
         codeStep && (
           <div className="ai-login__verify">
-            <div className="ai-login__heading">验证身份</div>
+            <div className="ai-login__heading">{L('验证身份', 'Verify it is you')}</div>
             <div className="ai-login__line">
-              返回登录 ·{' '}
+              {L('返回登录 · ', 'Back to login · ')}
               <a
                 href="#"
                 className="ai-login__link"
@@ -167,7 +169,7 @@ export function LoginForm() {
                   setInfo('');
                 }}
               >
-                切换账号
+                {L('切换账号', 'Switch account')}
               </a>
             </div>
           </div>
@@ -176,14 +178,14 @@ export function LoginForm() {
       <div className="ai-login__fields">
         {!codeStep && (
           <label className="ai-login__field">
-            <span>用户名</span>
-            <TextInput ref={userRef} placeholder="输入用户名" value={username} onChange={(e) => setUsername(e.target.value)} />
+            <span>{L('用户名', 'User name')}</span>
+            <TextInput ref={userRef} placeholder={L('输入用户名', 'Enter your user name')} value={username} onChange={(e) => setUsername(e.target.value)} />
           </label>
         )}
         {mode === 'register' && (
           <>
             <label className="ai-login__field">
-              <span>邮箱</span>
+              <span>{L('邮箱', 'E-mail')}</span>
               <div className="ai-login__row">
                 <TextInput type="email" placeholder="name@example.com" value={email} onChange={(e) => setEmail(e.target.value)} />
                 <Button size="sm" disabled={sending || countdown > 0} onClick={() => void sendCode()}>
@@ -192,21 +194,21 @@ export function LoginForm() {
               </div>
             </label>
             <label className="ai-login__field">
-              <span>验证码</span>
-              <TextInput placeholder="输入邮箱验证码" value={code} onChange={(e) => setCode(e.target.value)} />
+              <span>{L('验证码', 'Code')}</span>
+              <TextInput placeholder={L('输入邮箱验证码', 'Enter the e-mailed code')} value={code} onChange={(e) => setCode(e.target.value)} />
             </label>
           </>
         )}
         {codeStep && (
           <label className="ai-login__field">
-            <span>邮箱验证码</span>
-            <TextInput ref={codeRef} placeholder="输入邮件中的6位验证码" value={code} onChange={(e) => setCode(e.target.value)} onKeyDown={onEnter} />
+            <span>{L('邮箱验证码', 'E-mail code')}</span>
+            <TextInput ref={codeRef} placeholder={L('输入邮件中的6位验证码', 'Enter the 6-digit code from the e-mail')} value={code} onChange={(e) => setCode(e.target.value)} onKeyDown={onEnter} />
           </label>
         )}
         {!codeStep && (
           <label className="ai-login__field">
-            <span>密码</span>
-            <TextInput type="password" placeholder="输入密码" value={password} onChange={(e) => setPassword(e.target.value)} onKeyDown={onEnter} />
+            <span>{L('密码', 'Password')}</span>
+            <TextInput type="password" placeholder={L('输入密码', 'Enter your password')} value={password} onChange={(e) => setPassword(e.target.value)} onKeyDown={onEnter} />
           </label>
         )}
       </div>
@@ -223,14 +225,14 @@ export function LoginForm() {
       <Button variant="primary" className="ai-login__submit" disabled={busy} onClick={() => void submit()}>
         {busy ? (
           <>
-            <Spinner size="sm" /> 请稍候...
+            <Spinner size="sm" /> {L('请稍候...', 'Please wait...')}
           </>
         ) : mode === 'register' ? (
-          '注册'
+          L('注册', 'Register')
         ) : step === 2 ? (
-          '验证并登录'
+          L('验证并登录', 'Verify and log in')
         ) : (
-          '登录'
+          L('登录', 'Log in')
         )}
       </Button>
     </div>
