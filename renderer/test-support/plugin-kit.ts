@@ -55,7 +55,7 @@ export function kitManifest(version = '1.2.0'): Record<string, unknown> {
         slot: 'sidebar',
         type: 'webview',
         entry: '/ui/index.html',
-        events: [`pluginSettings:${KIT_ID}:changed`, 'pluginSettings:other-kit:changed', 'board:listChanged'],
+        events: [`pluginSettings:${KIT_ID}:changed`, 'pluginSettings:other-kit:changed', 'board:listChanged', 'toolchain:statusChanged'],
       },
     ],
     settings: [

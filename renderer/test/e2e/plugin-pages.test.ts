@@ -189,7 +189,7 @@ describe('plugin pages in Chromium', () => {
     await page.screenshot({ path: path.join(SHOTS, 'plugin-view.png') });
   });
 
-  it('refuses a bad URL before any request, saves a nested patch, and the view hears only its own settings change', async () => {
+  it('refuses a bad URL before any request, saves a nested patch, and the view hears only its own settings and status changes', async () => {
     const side = page.locator(`.plugin-side[data-plugin="${KIT_ID}"]`);
     await side.locator('.plugin-side__tab[data-subtab="settings"]').click();
     const form = side.locator('.plugin-settings');
@@ -239,6 +239,16 @@ describe('plugin pages in Chromium', () => {
       (JSON.parse((await frame.locator('#out').textContent()) ?? '{}') as ViewReport).received.filter((m) => m.type === 'state.push' && m.key !== 'deviceContext');
     await expect.poll(async () => (await pushes()).length).toBe(1);
     expect((await pushes())[0]).toMatchObject({ key: `pluginSettings:${KIT_ID}:changed`, value: { verbose: false } });
+    // toolchain status changes: its own plugin's only
+    await app.request('toolchain:detect', { pluginId: OTHER_ID });
+    await app.request('toolchain:detect', { pluginId: KIT_ID });
+    await expect.poll(async () => (await pushes()).length).toBe(2);
+    await page.waitForTimeout(200);
+    const status = await pushes();
+    expect(status.map((m) => [m.key, m.value?.pluginId])).toEqual([
+      [`pluginSettings:${KIT_ID}:changed`, undefined],
+      ['toolchain:statusChanged', KIT_ID],
+    ]);
   });
 
   it('opens the detail page and removes a plugin after the page-drawn confirmation', async () => {
