@@ -133,7 +133,8 @@ describe('AI panel in Chromium', () => {
     await expect.poll(() => readFileSync(mainPy, 'utf8')).toBe(BEFORE);
     await expect.poll(() => page.getByTestId('undo-banner').textContent()).toContain('1');
     expect(await hasReply('Done editing.')()).toBe(false);
-    await page.getByTestId('ai-redo').click();
+    await input().click();
+    await page.keyboard.press('Control+Y');
     await expect.poll(() => readFileSync(mainPy, 'utf8')).toBe(AFTER);
     await expect.poll(hasReply('Done editing.')).toBe(true);
     expect(await page.getByTestId('undo-banner').count()).toBe(0);
@@ -184,6 +185,22 @@ describe('AI panel in Chromium', () => {
     await expect.poll(() => page.locator('.chat-msg-card__file').last().textContent()).toContain('main.py');
     await expect.poll(() => page.getByTestId('send-button').count()).toBe(1);
     expect(await page.locator('.chat-input .ai-attach-chip').count()).toBe(0);
+  });
+
+  it('attaches a pasted image as a chip and sends only its name and clipboard path', async () => {
+    await input().click();
+    await page.evaluate(() => {
+      const bytes = Uint8Array.from(atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg=='), (c) => c.charCodeAt(0));
+      const data = new DataTransfer();
+      data.items.add(new File([bytes], '', { type: 'image/png' }));
+      document.querySelector('.chat-input')!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+    });
+    await page.locator('.chat-input .ai-attach-chip[data-attach-path^="clipboard:"]').waitFor();
+    await page.keyboard.type('PASTED what is this');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => model.bodies.at(-1)!.messages.at(-1).content).toMatch(/^PASTED what is this\n\n\[图片: pasted-image\.png\]（路径: clipboard:\d+）$/);
+    await expect.poll(() => page.locator('.chat-msg-card__thumb img').last().getAttribute('src')).toMatch(/^data:image\/png;base64,/);
+    await expect.poll(() => page.getByTestId('send-button').count()).toBe(1);
   });
 
   it('inserts a skill chip from the "/" menu', async () => {
@@ -242,6 +259,22 @@ describe('AI panel in Chromium', () => {
     await expect.poll(() => breakdown.locator('.ai-ctx__row[data-category]').count()).toBe(5);
     await expect.poll(() => breakdown.locator('.ai-ctx__head').textContent()).toMatch(/^\d+\.\d% 已使用 [\d.]+K? \/ [\d.]+K$/);
     expect(await breakdown.locator('.ai-ctx__compact').textContent()).toBe('🧹 压缩上下文');
+  });
+
+  it('creates a workspace from the empty state, refusing a blank name without a request', async () => {
+    await page.getByTestId('ai-new-chat').click();
+    await page.getByTestId('chat-empty').waitFor();
+    await page.locator('.ai-empty__workspace .ai-link-btn').click();
+    await page.locator('.ai-modal__choice').first().click();
+    const name = page.locator('.ai-modal__box input');
+    await name.fill('   ');
+    await name.press('Enter');
+    expect(await page.locator('.ai-modal__box .ai-card__error').textContent()).toBe('请输入工作空间名');
+    await name.fill('made-here');
+    expect(await page.locator('.ai-modal__box .ai-card__error').count()).toBe(0);
+    await page.locator('.ai-modal__box .ui-btn--primary').click();
+    await page.locator('.ai-modal').waitFor({ state: 'detached' });
+    await expect.poll(() => page.locator('.ai-empty__workspace').textContent()).toContain('made-here');
     expect(pageErrors).toEqual([]);
   });
 });
