@@ -29,6 +29,12 @@ function messageOf(err: unknown, fallback: string): string {
   return (err instanceof Error && err.message) || fallback;
 }
 
+async function restoreSkill(old: Skill): Promise<void> {
+  const back = await quietly(() => toolchain().skills.add(old.name, old.description, old.prompt));
+  if (back && back.ok !== false && !old.enabled) await quietly(() => toolchain().skills.toggle(old.name, false));
+  await useSkillsStore.getState().loadSkills();
+}
+
 export interface SkillsState {
   skills: Skill[];
   loadSkills(): Promise<void>;
@@ -61,10 +67,13 @@ export const useSkillsStore = createStore<SkillsState>()((set, get) => ({
     if (!complete(draft)) return REQUIRED;
     try {
       await toolchain().skills.remove(old.name);
-      return await get().addSkill(draft);
     } catch (err) {
       return messageOf(err, '编辑失败');
     }
+    const error = await get().addSkill(draft);
+    // a refused new version must not cost the old one
+    if (error) await restoreSkill(old);
+    return error;
   },
   async removeSkill(id) {
     const s = get().skills.find((x) => x.id === id);
