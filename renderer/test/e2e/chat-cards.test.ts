@@ -49,7 +49,7 @@ describe('chat cards in Chromium', () => {
       if (asked.includes('PLANME')) return { toolCalls: [{ id: 'call_p1', name: 'submit_plan', arguments: { plan: 'First plan:\n1. read\n2. write' } }] };
       if (asked.includes('ASKME')) return { toolCalls: [{ id: 'call_q', name: 'ask_user', arguments: { questions: QUESTIONS } }] };
       if (asked.includes('WRITEME')) return { toolCalls: [{ id: 'call_w', name: 'write_file', arguments: { file_path: mainPy, content: `print("${asked.slice(-3)}")\n` } }] };
-      if (asked.includes('LONGME')) return { text: LONG, deltaSize: 30, pieceDelayMs: 2 };
+      if (asked.includes('LONGME')) return { text: LONG, deltaSize: 30, pieceSize: 120, pieceDelayMs: 5 };
       return { text: 'plain answer' };
     });
     account = await startFakeAccountService();
@@ -229,6 +229,9 @@ describe('chat cards in Chromium', () => {
   it('streams a long fast reply with a cursor, then shows all of it', async () => {
     await send('LONGME');
     await page.locator('.chat-row--assistant .stream-cursor').waitFor();
+    // while the reply streams, what shows is a growing start of it
+    const partial = await lastRow().locator('.markdown-stream').innerText();
+    expect(LONG.startsWith(partial.replace(/\s*▍$/, '').trimEnd())).toBe(true);
     await idle();
     await expect.poll(() => lastRow().locator('.markdown-stream').innerText()).toBe(LONG);
     expect(await lastRow().locator('.stream-cursor').count()).toBe(0);
