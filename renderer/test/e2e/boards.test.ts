@@ -192,6 +192,19 @@ describe('boards in the page', () => {
     await page.getByTestId('monitor-input').press('Enter');
     expect(await page.getByTestId('monitor-input').inputValue()).toBe('');
     await expect.poll(() => page.getByTestId('monitor-output').innerText(), { timeout: 20000 }).toContain('echo:hello');
+    // timestamps apply to lines received from then on
+    await page.getByRole('button', { name: 'Show Timestamp' }).click();
+    await expect.poll(() => page.getByTestId('monitor-output').innerText()).toMatch(/^\[[^\]]+\.\d{3}\] \d+,\d+$/m);
+    // scrolling up turns auto-scroll off, and new lines leave the view where it is; the bottom turns it on again
+    const output = page.getByTestId('monitor-output');
+    await expect.poll(() => output.evaluate((el) => el.scrollHeight > el.clientHeight + 100)).toBe(true);
+    await output.evaluate((el) => el.scrollTo(0, el.scrollHeight - el.clientHeight - 80));
+    await page.getByRole('button', { name: 'Auto-Scroll OFF' }).waitFor();
+    const held = await output.evaluate((el) => el.scrollTop);
+    await page.waitForTimeout(500);
+    expect(await output.evaluate((el) => el.scrollTop)).toBe(held);
+    await output.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await page.getByRole('button', { name: 'Auto-Scroll ON' }).waitFor();
     await page.screenshot({ path: path.join(shots, 'boards-monitor.png') });
   }, 60000);
 
