@@ -1,12 +1,8 @@
-// Chat rendering in Chromium: hostile Markdown, copy buttons and the streaming reveal on a test page; then the
-// cards, tool lines and streamed replies of the real chat panel against the main process and a scripted model.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
+// Chat rendering in Chromium on a test page: hostile Markdown, the look of rendered text, copy buttons and the
+// streaming reveal.
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { startFakeOpenAIServer, type FakeServer, type RecordedRequest, type ScriptedReply } from '@kestrune/ai/test-support';
-import { startApp, startFakeAccountService, type FakeAccountService, type TestApp } from '@kestrune/main/test-support';
 import { launchChromium } from '../../test-support/browser.js';
 import { serveFixturePage, type FixturePage } from '../../test-support/fixture-page.js';
 
@@ -110,6 +106,17 @@ describe('chat rendering on a test page', () => {
     }
     expect(await page.evaluate(() => window.__pwned)).toBeUndefined();
     expect(pageErrors).toEqual([]);
+  });
+
+  it('draws headings, lists, quotes, tables and code with their look', async () => {
+    const sample = '### Wiring\n- **LED** on pin 13\n1. upload\n> keep USB connected\n\n| pin | use |\n|:-:|--:|\n| 13 | LED |\n\n```cpp\n// blink\nvoid loop() { digitalWrite(13, HIGH); }\n```\nSee [docs](https://example.org) and `delay(500)`.';
+    await page.evaluate((t) => window.cr.markdown(t), sample);
+    expect(await page.locator('.md-table td').first().evaluate((e) => getComputedStyle(e).textAlign)).toBe('center');
+    expect(await page.locator('.md-h5').evaluate((e) => getComputedStyle(e).fontSize)).toBe('14px');
+    expect(await page.locator('.md-quote').evaluate((e) => getComputedStyle(e).fontSize)).toBe('12px');
+    expect(await page.locator('.md-li').count()).toBe(2);
+    expect(await page.locator('.md-link').getAttribute('href')).toBe('https://example.org');
+    await page.screenshot({ path: root('renderer/test-output/chat-markdown.png') });
   });
 
   it('copies a code block and returns the button text 1500 ms after each click', async () => {
