@@ -1,6 +1,8 @@
 // Undo and redo of the last turn with its file edits, rewind to a user message, and the view's keys.
 import { arduino, quietly } from '../bridge';
 import { useChatStore } from '../stores/chat-store';
+import { useProjectStore } from '../stores/project-store';
+import { applyToolEditToBuffer } from '../editor/active-editor';
 import { cancelAgent } from './agent-events';
 import { type ChatContext, fillInput } from './chat-context';
 import type { BatchSummary } from './chat-view-state';
@@ -11,6 +13,26 @@ interface RevertResult {
   skipped?: Array<{ path: string }>;
 }
 
+/**
+ * Open tabs of the files an undo or redo put back follow the disk, so that a later save cannot write the
+ * agent's text back; a tab with edits of its own keeps them, and a tab of a file that is gone closes.
+ */
+async function refreshOpenTabs(result: RevertResult | undefined): Promise<void> {
+  for (const { path } of result?.reverted ?? []) {
+    const tab = useProjectStore.getState().openFiles.find((f) => f.id === path);
+    if (!tab || tab.dirty) continue;
+    const content = await quietly(() => arduino().project.readFile(path));
+    const store = useProjectStore.getState();
+    if (typeof content === 'string') {
+      if (store.activeFileId === path) applyToolEditToBuffer(tab.content, content);
+      store.updateFileContent(path, content);
+      store.markFileClean(path);
+    } else {
+      store.closeFile(path);
+    }
+  }
+}
+
 export async function undoTurn(ctx: ChatContext): Promise<void> {
   if (useChatStore.getState().undoStack.length === 0) return;
   ctx.view.setState({ busy: false });
@@ -19,6 +41,7 @@ export async function undoTurn(ctx: ChatContext): Promise<void> {
   const result: RevertResult = (await quietly(() => arduino().ai.undoLastTurn())) ?? { ok: true, reverted: [], skipped: [] };
   useChatStore.getState().undoMessages();
   ctx.view.setState({ undoNotice: { reverted: result?.reverted ?? [], skipped: result?.skipped ?? [] } });
+  await refreshOpenTabs(result);
   await quietly(() => useChatStore.getState().autoSaveSession());
 }
 
@@ -27,8 +50,9 @@ export async function redoTurn(ctx: ChatContext): Promise<void> {
   ctx.view.setState({ busy: false });
   cancelAgent();
   ctx.runSessionMarker = `__redo__${Date.now()}`;
-  await quietly(() => arduino().ai.redoLastTurn());
+  const result: RevertResult | undefined = await quietly(() => arduino().ai.redoLastTurn());
   useChatStore.getState().redoMessages();
+  await refreshOpenTabs(result);
   ctx.view.setState({ undoNotice: null });
   await quietly(() => useChatStore.getState().autoSaveSession());
 }

@@ -132,11 +132,14 @@ describe('AI panel in Chromium', () => {
     await page.getByTestId('ai-undo').click();
     await expect.poll(() => readFileSync(mainPy, 'utf8')).toBe(BEFORE);
     await expect.poll(() => page.getByTestId('undo-banner').textContent()).toContain('1');
+    // the open tab follows the disk, so a later save cannot write the agent's text back
+    await expect.poll(editorText).not.toContain('print("after")');
     expect(await hasReply('Done editing.')()).toBe(false);
     await input().click();
     await page.keyboard.press('Control+Y');
     await expect.poll(() => readFileSync(mainPy, 'utf8')).toBe(AFTER);
     await expect.poll(hasReply('Done editing.')).toBe(true);
+    await expect.poll(editorText).toContain('print("after")');
     expect(await page.getByTestId('undo-banner').count()).toBe(0);
   });
 
