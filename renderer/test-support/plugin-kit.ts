@@ -46,6 +46,7 @@ export function kitManifest(version = '1.2.0'): Record<string, unknown> {
         action('info', 'Info', 'info'),
         action('dump', 'Dump memory', 'hard-drive'),
       ],
+      detailView: { id: 'detail', title: 'Detail', type: 'webview', entry: 'ui/detail.html' },
     },
     views: [
       {
@@ -105,6 +106,8 @@ export function kitView(port: number, token: string): string {
   show();
 </script></body></html>`;
 }
+
+export const KIT_DETAIL_HTML = '<!doctype html><html><body><p id="detail">kit detail</p></body></html>';
 
 export const OTHER_ID = 'other-kit';
 

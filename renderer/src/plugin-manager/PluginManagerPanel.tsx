@@ -8,7 +8,7 @@ import { useBackendStatusStore, type BackendStatus } from '../stores/backend-sta
 import { useLayoutStore } from '../stores/layout-store';
 import { PluginIcon } from '../workbench/plugin-commands';
 import { PluginDetail, type DetailManifest, type PluginSummary } from './PluginDetail';
-import { compareVersions, phaseLabel, reloadSkillsAndMcp } from './plugin-manager-data';
+import { compareVersions, marketEntries, phaseLabel, reloadSkillsAndMcp } from './plugin-manager-data';
 
 export interface MarketPluginEntry {
   id: string;
@@ -59,7 +59,8 @@ export function PluginManagerPanel() {
     let live = true;
     void loadInstalled();
     void quietly(() => arduino().plugins.marketList()).then((list) => {
-      if (live && Array.isArray(list)) setMarket(list);
+      const entries = marketEntries(list);
+      if (live && entries) setMarket(entries as MarketPluginEntry[]);
     });
     const timers = new Set<ReturnType<typeof setTimeout>>();
     const offChanged = arduino().plugins.onChanged(() => {

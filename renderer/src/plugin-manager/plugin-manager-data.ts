@@ -59,6 +59,13 @@ export function compareVersions(a: unknown, b: unknown): -1 | 0 | 1 {
   return 0;
 }
 
+/** The entries of a market list answer: the list itself, or the list under `items` as the market may wrap it. */
+export function marketEntries(answer: unknown): unknown[] | null {
+  if (Array.isArray(answer)) return answer;
+  const items = (answer as { items?: unknown } | null)?.items;
+  return Array.isArray(items) ? items : null;
+}
+
 interface ToolDecl {
   transport?: string;
   grpc?: { service?: string };

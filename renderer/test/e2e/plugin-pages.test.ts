@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { startApp, type TestApp } from '@kestrune/main/test-support';
 import { launchChromium } from '../../test-support/browser.js';
-import { KIT_ID, OTHER_ID, kitManifest, kitView, otherManifest, startFakeMarket, storedZip, type FakeMarket } from '../../test-support/index.js';
+import { KIT_DETAIL_HTML, KIT_ID, OTHER_ID, kitManifest, kitView, otherManifest, startFakeMarket, storedZip, type FakeMarket } from '../../test-support/index.js';
 
 const root = (p: string) => fileURLToPath(new URL(`../../../${p}`, import.meta.url));
 const SHOTS = fileURLToPath(new URL('../../test-output/screenshots', import.meta.url));
@@ -36,7 +36,7 @@ describe('plugin pages in Chromium', () => {
     // the view carries the app's real port and token: even with them it must open nothing
     market.files.set(
       '/files/market-kit.zip',
-      storedZip({ 'plugin.json': JSON.stringify(kitManifest()), 'ui/index.html': kitView(app.port, app.token) }, KIT_ID),
+      storedZip({ 'plugin.json': JSON.stringify(kitManifest()), 'ui/index.html': kitView(app.port, app.token), 'ui/detail.html': KIT_DETAIL_HTML }, KIT_ID),
     );
     market.list = [
       { id: KIT_ID, name: 'Market Kit', version: '1.2.0', description: 'A kit from the market', icon: 'cpu', downloadUrl: '/files/market-kit.zip' },
@@ -137,6 +137,12 @@ describe('plugin pages in Chromium', () => {
     await expect.poll(() => actions.locator('.plugin-overflow__item').allTextContents()).toEqual(['[Market Kit]Dump memory']);
     await actions.locator('.plugin-overflow__item').click();
     await page.locator('.ui-toast', { hasText: 'dump on /dev/ttyKIT1' }).waitFor();
+    // the detail view under the cards
+    const detail = panel.locator('.device-detail iframe');
+    expect(await detail.getAttribute('title')).toBe(' · Detail');
+    expect(await detail.getAttribute('sandbox')).toBe('allow-scripts');
+    const detailFrame = (await (await detail.elementHandle())!.contentFrame()) as Frame;
+    expect(await detailFrame.locator('#detail').textContent()).toBe('kit detail');
     await page.screenshot({ path: path.join(SHOTS, 'plugin-device-panel.png') });
   });
 

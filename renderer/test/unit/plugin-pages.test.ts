@@ -20,7 +20,7 @@ const bridge = installFakeBridge({
   'toolchain.devicePanel.setOption': () => ({ ok: true }),
 });
 
-const { compareVersions, toolTransports } = await import('../../src/plugin-manager/plugin-manager-data');
+const { compareVersions, marketEntries, toolTransports } = await import('../../src/plugin-manager/plugin-manager-data');
 const { readDottedKey, nestDottedKeys, urlProblem, settingsPatch, valuesFromSettings, savedText } = await import('../../src/plugin-side/settings-form');
 const { parseHostInvoke, isHostMethodAllowed, isHostEventAllowed, hostEventFor, hostCallArgs, pluginViewUrl, frameAddress } = await import(
   '../../src/plugin-view/host-protocol'
@@ -94,6 +94,15 @@ describe('settings form data', () => {
   it('says it applies the environment when any setting needs a restart', () => {
     expect(savedText(groups)).toBe('已保存');
     expect(savedText([{ settings: [{ key: 'x', restartRequired: true }] }])).toBe('已保存，正在应用环境配置');
+  });
+});
+
+describe('market list answers', () => {
+  it('takes a list, or the list a market wraps under items, and nothing else', () => {
+    expect(marketEntries([{ id: 'a' }])).toEqual([{ id: 'a' }]);
+    expect(marketEntries({ items: [{ id: 'b' }] })).toEqual([{ id: 'b' }]);
+    expect(marketEntries({ items: 'x' })).toBeNull();
+    expect(marketEntries(null)).toBeNull();
   });
 });
 
