@@ -27,6 +27,7 @@ import { ModelSettings } from './ModelSettings';
 import { SkillSettings } from './SkillSettings';
 import { WebSearchSettings } from './WebSearchSettings';
 import './settings.css';
+import { PluginManagerPanel } from '../plugin-manager/PluginManagerPanel';
 
 export interface SettingsTab {
   key: string;
@@ -244,7 +245,7 @@ export function SettingsDialog({ open, onClose }: SettingsDialogProps) {
       content = (
         <>
           <h3 className="settings-heading">{L('插件', 'Plugins')}</h3>
-          {/* the plugin manager's panel */}
+          <PluginManagerPanel />
         </>
       );
   }
