@@ -16,5 +16,7 @@ export default defineConfig({
     testTimeout: 30000,
     hookTimeout: 60000,
     pool: 'forks',
+    // a loaded machine answers later: polled expectations wait up to 10 s, as the page tests' waits do
+    expect: { poll: { timeout: 10000 } },
   },
 });

@@ -67,8 +67,12 @@ describe('a session', () => {
     expect(await app.request('auth:sendCode', { email: 'c@x.test' })).toEqual({ sent: true });
     const reg = await app.request('auth:register', { username: 'carol', email: 'c@x.test', password: 'p', code: CODE });
     expect(reg).toMatchObject({ ok: true, user: { username: 'carol', plan: 'free', token: expect.any(String) } });
+    const checks = svc.requests.filter((r) => r.path === '/user/profile').length;
     await app.restart();
     expect(await app.request('auth:restoreSession')).toMatchObject({ ok: true, user: { username: 'carol' } });
+    // the background check of this start has reached the service before the service forgets the token
+    await expect.poll(() => svc.requests.filter((r) => r.path === '/user/profile').length, { timeout: 5000 }).toBeGreaterThan(checks);
+    await expect.poll(() => app.request('auth:getProfile'), { timeout: 5000 }).toMatchObject({ user: { username: 'carol' } });
     svc.tokens.clear();
     await app.restart();
     expect(await app.request('auth:restoreSession')).toMatchObject({ ok: true, user: { username: 'carol' } });
