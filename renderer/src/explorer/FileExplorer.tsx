@@ -133,6 +133,40 @@ export function ExplorerEmptyState({
   );
 }
 
+/** A small dialog asking for one name: Enter or the primary button submits. */
+function NamePrompt(props: {
+  title: string;
+  value: string;
+  placeholder: string;
+  cancelLabel: string;
+  submitLabel: string;
+  onChange(value: string): void;
+  onSubmit(): void;
+  onCancel(): void;
+}) {
+  return (
+    <SmallModal title={props.title} onCancel={props.onCancel}>
+      <TextInput
+        autoFocus
+        value={props.value}
+        placeholder={props.placeholder}
+        onChange={(e) => props.onChange(e.target.value)}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter') props.onSubmit();
+        }}
+      />
+      <div className="fx-modal__buttons">
+        <Button variant="ghost" onClick={props.onCancel}>
+          {props.cancelLabel}
+        </Button>
+        <Button variant="primary" onClick={props.onSubmit}>
+          {props.submitLabel}
+        </Button>
+      </div>
+    </SmallModal>
+  );
+}
+
 function SmallModal({ title, children, onCancel }: { title: string; children: ReactNode; onCancel(): void }) {
   return (
     <div className="fx-modal-layer" onMouseDown={(e) => e.target === e.currentTarget && onCancel()}>
@@ -424,51 +458,33 @@ export function FileExplorer() {
       )}
 
       {newModal && (
-        <SmallModal title={newModal.type === 'folder' ? L('新建文件夹', 'New Folder') : L('新建文件', 'New File')} onCancel={() => setNewModal(null)}>
-          <TextInput
-            autoFocus
-            value={newModal.input}
-            placeholder={
-              newModal.type === 'folder'
-                ? L('文件夹名 (如 src, components/ui)', 'Folder name (e.g. src, components/ui)')
-                : L('文件名 (如 utils.h, src/config.cpp)', 'File name (e.g. utils.h, src/config.cpp)')
-            }
-            onChange={(e) => setNewModal({ ...newModal, input: e.target.value })}
-            onKeyDown={(e) => {
-              if (e.key === 'Enter') void submitNew();
-            }}
-          />
-          <div className="fx-modal__buttons">
-            <Button variant="ghost" onClick={() => setNewModal(null)}>
-              {t('dialog.cancel')}
-            </Button>
-            <Button variant="primary" onClick={() => void submitNew()}>
-              {t('dialog.create')}
-            </Button>
-          </div>
-        </SmallModal>
+        <NamePrompt
+          title={newModal.type === 'folder' ? L('新建文件夹', 'New Folder') : L('新建文件', 'New File')}
+          value={newModal.input}
+          placeholder={
+            newModal.type === 'folder'
+              ? L('文件夹名 (如 src, components/ui)', 'Folder name (e.g. src, components/ui)')
+              : L('文件名 (如 utils.h, src/config.cpp)', 'File name (e.g. utils.h, src/config.cpp)')
+          }
+          cancelLabel={t('dialog.cancel')}
+          submitLabel={t('dialog.create')}
+          onChange={(input) => setNewModal({ ...newModal, input })}
+          onSubmit={() => void submitNew()}
+          onCancel={() => setNewModal(null)}
+        />
       )}
 
       {rename && (
-        <SmallModal title={L('重命名', 'Rename')} onCancel={() => setRename(null)}>
-          <TextInput
-            autoFocus
-            value={rename.input}
-            placeholder={L('新名称', 'New name')}
-            onChange={(e) => setRename({ ...rename, input: e.target.value })}
-            onKeyDown={(e) => {
-              if (e.key === 'Enter') void submitRename();
-            }}
-          />
-          <div className="fx-modal__buttons">
-            <Button variant="ghost" onClick={() => setRename(null)}>
-              {t('dialog.cancel')}
-            </Button>
-            <Button variant="primary" onClick={() => void submitRename()}>
-              {L('重命名', 'Rename')}
-            </Button>
-          </div>
-        </SmallModal>
+        <NamePrompt
+          title={L('重命名', 'Rename')}
+          value={rename.input}
+          placeholder={L('新名称', 'New name')}
+          cancelLabel={t('dialog.cancel')}
+          submitLabel={L('重命名', 'Rename')}
+          onChange={(input) => setRename({ ...rename, input })}
+          onSubmit={() => void submitRename()}
+          onCancel={() => setRename(null)}
+        />
       )}
 
       {confirmDelete && (
