@@ -1,5 +1,6 @@
 import { useEffect } from 'react';
 import { Rocket } from 'lucide-react';
+import { MarkdownText } from '../chat-render/MarkdownText';
 
 export interface UpdateReadyDialogProps {
   version: string;
@@ -22,8 +23,7 @@ export function UpdateReadyDialog({ version, notes, t, onInstall, onSilent }: Up
         <div className="wb-update-dialog__title">{t('update.available')}</div>
         <div className="wb-update-dialog__version">v{version}</div>
         <div className="wb-update-dialog__section">{t('update.notes')}</div>
-        {/* release notes are plain text until the Markdown renderer is in place */}
-        <div className="wb-update-dialog__notes">{notes ? notes : t('update.noNotes')}</div>
+        <div className="wb-update-dialog__notes">{notes ? <MarkdownText text={notes} /> : t('update.noNotes')}</div>
         <button type="button" className="ui-btn ui-btn--primary ui-btn--md wb-update-dialog__wide" onClick={onInstall}>
           {t('update.installNow')}
         </button>
