@@ -28,6 +28,8 @@ function closePort(port: SerialPort): Promise<void> {
 export class MonitorService {
   private port: SerialPort | null = null;
   private parser: NodeJS.ReadWriteStream | null = null;
+  /** Ports reported closed whose close may still be under way. */
+  private readonly gone = new WeakSet<SerialPort>();
   portName = '';
   baudRate = 115200;
 
@@ -47,11 +49,17 @@ export class MonitorService {
       callbacks.onError(err);
     });
     let watch: NodeJS.Timeout | null = null;
-    port.on('close', () => {
+    let closedReported = false;
+    const reportClosed = () => {
       if (watch) clearInterval(watch);
+      watch = null;
+      if (closedReported) return;
+      closedReported = true;
+      this.gone.add(port);
       console.log('[Monitor] Port closed');
       callbacks.onStatus(false, portName, baudRate);
-    });
+    };
+    port.on('close', reportClosed);
     await new Promise<void>((resolve, reject) => {
       port.open((err) => {
         if (err) {
@@ -64,7 +72,10 @@ export class MonitorService {
         // a device node that disappears (unplugged) closes the port
         if (path.isAbsolute(portName)) {
           watch = setInterval(() => {
-            if (port.isOpen && !fs.existsSync(portName)) closePort(port);
+            if (!port.isOpen || fs.existsSync(portName)) return;
+            // reported at once: closing a port whose device is gone can take long
+            reportClosed();
+            void closePort(port).catch(() => undefined);
           }, DEVICE_CHECK_MS);
           watch.unref();
         }
@@ -74,7 +85,7 @@ export class MonitorService {
   }
 
   send(data: string): void {
-    if (!this.port || !this.port.isOpen) throw new Error(MONITOR_NOT_CONNECTED);
+    if (!this.port || !this.port.isOpen || this.gone.has(this.port)) throw new Error(MONITOR_NOT_CONNECTED);
     this.port.write(data);
   }
 

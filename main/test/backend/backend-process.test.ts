@@ -203,7 +203,8 @@ describe('launches', () => {
     expect(s.logs).toContain(`process backend pid ${s.pid}`);
     await ok.bp.stop();
 
-    const dies = backend({ type: 'process', args: [FAKE_PROCESS_BACKEND, '--exit-after', '100'], readiness: { timeoutMs: 900 } });
+    // a program that ends at once even on a loaded machine, well before the settle time
+    const dies = backend({ type: 'process', command: 'sh', args: ['-c', 'exit 3'], readiness: { timeoutMs: 900 } }, { resolveBinary: () => '/bin/sh' });
     const t0 = Date.now();
     await dies.bp.start();
     expect(Date.now() - t0).toBeGreaterThanOrEqual(850);
