@@ -37,6 +37,17 @@ describe('names', () => {
   ])('%s read-only: %s', (name, ro) => expect(isLikelyReadOnlyTool(name)).toBe(ro));
 });
 
+/** What the test servers' odd schema becomes. */
+const CUT_SCHEMA = {
+  type: 'object',
+  properties: {
+    mode: { type: 'string', description: 'mode' },
+    maybe: { type: 'object', description: 'nullable' },
+    tags: { type: 'array', items: { type: 'string' } },
+  },
+  required: ['mode'],
+};
+
 describe('sanitizeMcpInputSchema', () => {
   it('keeps the small keyword set, takes a type from anyOf and drops type lists and dangling required names', () => {
     expect(
@@ -52,15 +63,7 @@ describe('sanitizeMcpInputSchema', () => {
         },
         required: ['mode', 'gone', 4],
       }),
-    ).toEqual({
-      type: 'object',
-      properties: {
-        mode: { type: 'string', description: 'mode' },
-        maybe: { type: 'object', description: 'nullable' },
-        tags: { type: 'array', items: { type: 'string' } },
-      },
-      required: ['mode'],
-    });
+    ).toEqual(CUT_SCHEMA);
     expect(sanitizeMcpInputSchema(null)).toEqual({ type: 'object', properties: {} });
     expect(sanitizeMcpInputSchema({ items: [{ type: 'string' }] })).toEqual({ items: { type: 'object' } });
   });
@@ -95,15 +98,7 @@ describe('calls', () => {
     expect(mgr.getCategory('mcp__docs__create_issue')).toBe('modify');
     expect(mgr.getCategory('mcp__my_server_809ef0ee__list_items')).toBe('modify');
     expect(mgr.getCategory('mcp__nobody__list_items')).toBe('modify');
-    expect(byName['mcp__docs__odd_schema'].parameters).toEqual({
-      type: 'object',
-      properties: {
-        mode: { type: 'string', description: 'mode' },
-        maybe: { type: 'object', description: 'nullable' },
-        tags: { type: 'array', items: { type: 'string' } },
-      },
-      required: ['mode'],
-    });
+    expect(byName['mcp__docs__odd_schema'].parameters).toEqual(CUT_SCHEMA);
   });
 
   it('finds a server whose name needs its safe form, and answers the Part texts for results and failures', async () => {
