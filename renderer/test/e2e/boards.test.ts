@@ -198,8 +198,13 @@ describe('boards in the page', () => {
     // scrolling up turns auto-scroll off, and new lines leave the view where it is; the bottom turns it on again
     const output = page.getByTestId('monitor-output');
     await expect.poll(() => output.evaluate((el) => el.scrollHeight > el.clientHeight + 100)).toBe(true);
-    await output.evaluate((el) => el.scrollTo(0, el.scrollHeight - el.clientHeight - 80));
-    await page.getByRole('button', { name: 'Auto-Scroll OFF' }).waitFor();
+    // a line that arrives at the same moment may pull the view down again: scroll up until auto-scroll is off
+    await expect
+      .poll(async () => {
+        await output.evaluate((el) => el.scrollTo(0, el.scrollHeight - el.clientHeight - 80));
+        return page.getByRole('button', { name: 'Auto-Scroll OFF' }).count();
+      }, { timeout: 20000 })
+      .toBe(1);
     const held = await output.evaluate((el) => el.scrollTop);
     await page.waitForTimeout(500);
     expect(await output.evaluate((el) => el.scrollTop)).toBe(held);

@@ -389,7 +389,7 @@ describe('login and settings in Chromium', () => {
     await app.restart();
     await openPage();
     await expect.poll(() => page.locator('[data-menu="file"]').textContent()).toBe('File');
-    expect(await page.evaluate(() => document.documentElement.getAttribute('data-theme'))).toBe('dark');
+    await expect.poll(() => page.evaluate(() => document.documentElement.getAttribute('data-theme'))).toBe('dark');
     await openSettings('general');
     expect(await page.getByRole('button', { name: 'theme', exact: true }).textContent()).toBe('Dark');
     expect(await page.getByRole('button', { name: 'editorFontSize', exact: true }).textContent()).toBe('16px');
