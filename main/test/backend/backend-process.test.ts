@@ -298,6 +298,8 @@ describe('watchdog, restarts and stops', () => {
   it('a stopped process backend takes its child processes with it', async () => {
     const h = backend({ type: 'process', args: [FAKE_PROCESS_BACKEND, '--child'] });
     await h.bp.start();
+    // the backend names its child once it has started it, which on a loaded machine can follow readiness
+    await until(() => h.bp.getStatus().logs.some((l) => l.includes('child pid')), 10000);
     const line = h.bp.getStatus().logs.find((l) => l.includes('child pid'));
     const child = Number(/child pid (\d+)/.exec(line ?? '')?.[1]);
     extraPids.push(child);
