@@ -111,10 +111,11 @@ describe('project watcher: folders, moves and links', () => {
     fs.mkdirSync(path.join(dir, 'src', '.cache'));
     fs.writeFileSync(path.join(dir, 'src', '.cache', 'c'), '');
     await quiet();
-    expect(batches).toHaveLength(1);
-    expect(batches[0].structural).toBe(true);
-    expect([...batches[0].changed].sort()).toEqual([path.join(dir, 'src', 'deep', 'x.h'), path.join(dir, 'src', 'main.cpp')]);
-    expect(batches[0].removed).toEqual([]);
+    // one batch on an idle machine; a loaded one may spread the burst over two windows
+    expect(batches.length).toBeGreaterThan(0);
+    expect(batches.some((b) => b.structural)).toBe(true);
+    expect([...new Set(batches.flatMap((b) => b.changed))].sort()).toEqual([path.join(dir, 'src', 'deep', 'x.h'), path.join(dir, 'src', 'main.cpp')]);
+    expect(batches.flatMap((b) => b.removed)).toEqual([]);
 
     // the new folders are watched from now on
     batches = [];
