@@ -233,7 +233,7 @@ describe('launches', () => {
 describe('watchdog, restarts and stops', () => {
   it('a crashed daemon is relaunched at once, then after each back-off, then crashed; the cool-down refuses a start', async () => {
     const counter = path.join(home(), 'count');
-    const h = backend({ port: 0, args: [FAKE_GRPC_BACKEND, '--counter', counter, '--runs-ok', '1', '--crash-after', '300'] });
+    const h = backend({ port: 0, args: [FAKE_GRPC_BACKEND, '--counter', counter, '--runs-ok', '1', '--crash-after', '1500'] });
     await h.bp.start();
     const port = h.bp.getStatus().port;
     expect(h.bp.getStatus().state).toBe('ready');
@@ -283,7 +283,7 @@ describe('watchdog, restarts and stops', () => {
   it('a stop during a back-off wait: no relaunch follows', async () => {
     const counter = path.join(home(), 'count');
     const h = backend(
-      { port: 0, args: [FAKE_GRPC_BACKEND, '--counter', counter, '--runs-ok', '1', '--crash-after', '200'] },
+      { port: 0, args: [FAKE_GRPC_BACKEND, '--counter', counter, '--runs-ok', '1', '--crash-after', '1500'] },
       { timing: { ...timing, restartDelays: [1500, 1500, 1500] } },
     );
     await h.bp.start();

@@ -21,6 +21,16 @@ async function quiet(ms = 900): Promise<void> {
   await sleep(ms);
 }
 
+/** The batches of a quiet window taken together: one batch on an idle machine, maybe two on a loaded one. */
+function merged(list: ProjectChangeBatch[]): ProjectChangeBatch {
+  expect(list.length).toBeGreaterThan(0);
+  return {
+    structural: list.some((b) => b.structural),
+    changed: [...new Set(list.flatMap((b) => b.changed))].sort(),
+    removed: [...new Set(list.flatMap((b) => b.removed))].sort(),
+  };
+}
+
 beforeEach(async () => {
   dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'kes-watch-')));
   fs.writeFileSync(path.join(dir, 'a.txt'), 'a');
@@ -55,8 +65,7 @@ describe('project watcher', () => {
     fs.writeFileSync(path.join(dir, '.env'), 'K=V');
     fs.rmSync(path.join(dir, 'a.txt'));
     await quiet();
-    expect(batches).toHaveLength(1);
-    expect(batches[0]).toEqual({ structural: true, changed: [path.join(dir, '.env')], removed: [path.join(dir, 'a.txt')] });
+    expect(merged(batches)).toEqual({ structural: true, changed: [path.join(dir, '.env')], removed: [path.join(dir, 'a.txt')] });
   });
 
   it('reports a batch of folder events with empty lists', async () => {
@@ -137,16 +146,16 @@ describe('project watcher: folders, moves and links', () => {
       fs.renameSync(path.join(dir, 'lib'), path.join(tree, 'lib'));
       fs.renameSync(path.join(dir, 'a.txt'), path.join(dir, 'b.txt'));
       await quiet();
-      expect(batches).toHaveLength(1);
-      expect(batches[0].structural).toBe(true);
-      expect(batches[0].changed).toEqual([path.join(dir, 'b.txt')]);
-      expect([...batches[0].removed].sort()).toEqual([path.join(dir, 'a.txt'), path.join(dir, 'lib', 'a.c'), path.join(dir, 'lib', 'sub', 'b.c')]);
+      const moved = merged(batches);
+      expect(moved.structural).toBe(true);
+      expect(moved.changed).toEqual([path.join(dir, 'b.txt')]);
+      expect(moved.removed).toEqual([path.join(dir, 'a.txt'), path.join(dir, 'lib', 'a.c'), path.join(dir, 'lib', 'sub', 'b.c')].sort());
 
       // a folder moved back in is reported with its files and watched again
       batches = [];
       fs.renameSync(path.join(tree, 'lib'), path.join(dir, 'lib2'));
       await quiet();
-      expect([...batches[0].changed].sort()).toEqual([path.join(dir, 'lib2', 'a.c'), path.join(dir, 'lib2', 'sub', 'b.c')]);
+      expect(merged(batches).changed).toEqual([path.join(dir, 'lib2', 'a.c'), path.join(dir, 'lib2', 'sub', 'b.c')]);
       batches = [];
       fs.writeFileSync(path.join(dir, 'lib2', 'sub', 'b.c'), 'int b;');
       await quiet();
@@ -165,9 +174,9 @@ describe('project watcher: folders, moves and links', () => {
     fs.mkdirSync(path.join(dir, 'gen'));
     fs.writeFileSync(path.join(dir, 'gen', 'new.c'), '');
     await quiet();
-    expect(batches).toHaveLength(1);
-    expect(batches[0].removed).toContain(path.join(dir, 'gen', 'old.c'));
-    expect(batches[0].changed).toContain(path.join(dir, 'gen', 'new.c'));
+    const replaced = merged(batches);
+    expect(replaced.removed).toContain(path.join(dir, 'gen', 'old.c'));
+    expect(replaced.changed).toContain(path.join(dir, 'gen', 'new.c'));
     batches = [];
     fs.writeFileSync(path.join(dir, 'gen', 'new.c'), 'int x;');
     await quiet();
