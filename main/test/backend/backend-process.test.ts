@@ -284,13 +284,14 @@ describe('watchdog, restarts and stops', () => {
     const counter = path.join(home(), 'count');
     const h = backend(
       { port: 0, args: [FAKE_GRPC_BACKEND, '--counter', counter, '--runs-ok', '1', '--crash-after', '1500'] },
-      { timing: { ...timing, restartDelays: [1500, 1500, 1500] } },
+      // a back-off long enough that the stop surely falls inside it, also on a loaded machine
+      { timing: { ...timing, restartDelays: [4000, 4000, 4000] } },
     );
     await h.bp.start();
-    await until(() => h.bp.getStatus().error === '崩溃重启中（1/3，1500ms 后）', 10000);
+    await until(() => h.bp.getStatus().error === '崩溃重启中（1/3，4000ms 后）', 10000);
     const spawns = Number(fs.readFileSync(counter, 'utf8'));
     await h.bp.stop();
-    await new Promise((r) => setTimeout(r, 1800));
+    await new Promise((r) => setTimeout(r, 4300));
     expect(Number(fs.readFileSync(counter, 'utf8'))).toBe(spawns);
     expect(h.bp.getStatus().state).toBe('stopped');
   });
