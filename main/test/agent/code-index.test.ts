@@ -130,8 +130,10 @@ describe('code symbol index', () => {
   });
 
   it('a project switch interrupts the older run, which resumes without parsing its files again', async () => {
+    const FILES = 2000;
     const many: Record<string, string> = {};
-    for (let i = 0; i < 400; i++) many[`src/f${i}.c`] = `int func_${i}(void) { return ${i}; }\n`;
+    // enough files that the switch surely comes before the first run ends, also on a loaded machine
+    for (let i = 0; i < FILES; i++) many[`src/f${i}.c`] = `int func_${i}(void) { return ${i}; }\n`;
     const a = project(many);
     const b = project({ 'b.c': 'int only_b(void) { return 0; }\n' });
     const runA = ensureProjectIndexed(a);
@@ -140,7 +142,7 @@ describe('code symbol index', () => {
     await runA;
     const partial = rows(a).length;
     expect(partial).toBeGreaterThan(0);
-    expect(partial).toBeLessThan(400);
+    expect(partial).toBeLessThan(FILES);
     expect(rows(b).map((r) => r.name)).toEqual(['only_b']);
     // a row changed by hand survives the resume: its file is skipped, not parsed again
     const db = new Database(path.join(dataDir, 'code-symbols.db'));
@@ -148,7 +150,7 @@ describe('code symbol index', () => {
     db.close();
     await ensureProjectIndexed(a);
     const all = rows(a);
-    expect(all).toHaveLength(400);
+    expect(all).toHaveLength(FILES);
     expect(all.some((r) => r.name === 'marker')).toBe(true);
   });
 

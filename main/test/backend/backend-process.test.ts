@@ -289,10 +289,12 @@ describe('watchdog, restarts and stops', () => {
     );
     await h.bp.start();
     await until(() => h.bp.getStatus().error === '崩溃重启中（1/3，4000ms 后）', 10000);
-    const spawns = Number(fs.readFileSync(counter, 'utf8'));
+    // launches counted by the backend itself: a child writes its count only some time after it was started
+    const launches = () => h.bp.logs.filter((l) => l.includes('spawn:')).length;
+    const spawns = launches();
     await h.bp.stop();
     await new Promise((r) => setTimeout(r, 4300));
-    expect(Number(fs.readFileSync(counter, 'utf8'))).toBe(spawns);
+    expect(launches()).toBe(spawns);
     expect(h.bp.getStatus().state).toBe('stopped');
   });
 
