@@ -7,6 +7,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { appEnv } from '../test-support/app-harness.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const ENTRY = path.join(ROOT, 'main', 'dist', 'index.js');
@@ -18,23 +19,10 @@ function median(xs: number[]): number {
   return s[Math.floor(s.length / 2)];
 }
 
-function env(home: string): NodeJS.ProcessEnv {
-  const e: NodeJS.ProcessEnv = {
-    ...process.env,
-    HOME: home,
-    XDG_CONFIG_HOME: path.join(home, '.config'),
-    KESTRUNE_SECRET_STORAGE: 'file',
-    KESTRUNE_ACCOUNT_API: 'http://127.0.0.1:9/api',
-    KESTRUNE_UPDATE_FEED: 'http://127.0.0.1:9/latest.json',
-  };
-  delete e.APPDATA;
-  return e;
-}
-
 /** Spawns `args`, answers the time until a stdout line matches, then the process and the matched line. */
 function timeToLine(args: string[], pattern: RegExp, home: string): Promise<{ ms: number; line: string; stop(): Promise<void> }> {
   const t0 = performance.now();
-  const child = spawn(process.execPath, args, { cwd: ROOT, env: env(home), stdio: ['ignore', 'pipe', 'ignore'] });
+  const child = spawn(process.execPath, args, { cwd: ROOT, env: appEnv(home), stdio: ['ignore', 'pipe', 'ignore'] });
   return new Promise((resolve, reject) => {
     let out = '';
     child.stdout.on('data', (d) => {

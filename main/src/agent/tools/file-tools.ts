@@ -7,7 +7,8 @@ import { fileChangeTracker, safeReadFile, snapshotDir } from '../file-change-tra
 import { cleanPathText, fuzzyLocate, isIgnoredDir, type PathHelpers } from '../../projects/path-rules.js';
 import { assertSafeRelativePath, readFileAsync, templateFor, writeFile, writeFileAsync } from '../../projects/project-fs.js';
 import type { ToolResult } from '../tool-result.js';
-import { argText, errorMessage, invalidArgsError } from './tool-args.js';
+import { argText, invalidArgsError } from './tool-args.js';
+import { errorText } from '../../util/errors.js';
 import { capPayload, cutLines, INSTRUCTION_FILES, MAX_FILE_CHARS, MAX_TREE_LINES } from './tool-policy.js';
 import { isManagedOutputPath, truncateToolOutput } from './tool-output.js';
 
@@ -59,7 +60,7 @@ function workspaceSummary(ws: string): string {
   try {
     entries = fs.readdirSync(ws, { withFileTypes: true });
   } catch (err) {
-    return 'Error: ' + errorMessage(err);
+    return 'Error: ' + errorText(err);
   }
   const folders = entries.filter((e) => e.isDirectory() && !isIgnoredDir(e.name)).map((e) => e.name).sort(byName);
   const files = entries.filter((e) => e.isFile() && !e.name.startsWith('.')).map((e) => e.name).sort(byName);
@@ -85,7 +86,7 @@ function buildTree(dir: string, indent: string, recurse: boolean): string {
   try {
     entries = fs.readdirSync(dir, { withFileTypes: true });
   } catch (err) {
-    return 'Error: ' + errorMessage(err);
+    return 'Error: ' + errorText(err);
   }
   const folders = entries.filter((e) => e.isDirectory() && !isIgnoredDir(e.name)).map((e) => e.name).sort(byName);
   const files = entries.filter((e) => e.isFile() && !isIgnoredDir(e.name)).map((e) => e.name).sort(byName);
@@ -129,7 +130,7 @@ const readFileTool: FileTool = async (args, ctx) => {
       render: { kind: 'file', path: abs, lineCount: text.split('\n').length, ...(ext ? { language: ext } : {}) },
     };
   } catch (err) {
-    const message = errorMessage(err);
+    const message = errorText(err);
     return { text: `Error: ${message}\n${READ_HINT}`, render: { kind: 'error', message } };
   }
 };
@@ -190,7 +191,7 @@ const writeFileTool: FileTool = async (args, ctx) => {
     fileChangeTracker.track({ kind: 'file', path: abs, before, after: content });
     return withInstructionHint(`${existed ? 'OK. File overwritten: ' : 'OK. File created: '}${abs}`, abs);
   } catch (err) {
-    return 'Error: ' + errorMessage(err);
+    return 'Error: ' + errorText(err);
   }
 };
 
@@ -279,7 +280,7 @@ const editFileTool: FileTool = async (args, ctx) => {
       '后续修改请基于当前文件内容操作（可 read_file 确认）。';
     return withInstructionHint(text, abs);
   } catch (err) {
-    return 'Error: ' + errorMessage(err);
+    return 'Error: ' + errorText(err);
   }
 };
 
@@ -298,7 +299,7 @@ const addFileTool: FileTool = async (args, ctx) => {
     fileChangeTracker.track({ kind: 'file', path: abs, before, after: content });
     return withInstructionHint(`File created: ${abs}`, abs);
   } catch (err) {
-    return 'Error: ' + errorMessage(err);
+    return 'Error: ' + errorText(err);
   }
 };
 
@@ -310,20 +311,26 @@ function isRootArg(p: string): boolean {
   return p === '' || p === '.' || p === '/' || p === '\\';
 }
 
+/** The entry a delete names, or the answer when it is the workspace root or missing. */
+function locateForDelete(given: string, ctx: FileToolContext): { abs: string; stat: fs.Stats } | string {
+  const abs = ctx.resolvePath(given);
+  if (sameFolder(abs, ctx.workspacePath)) return 'Error: 不能删除工作区根目录';
+  try {
+    return { abs, stat: fs.lstatSync(abs) };
+  } catch {
+    return `Not found: ${abs}`;
+  }
+}
+
 const deleteFileTool: FileTool = async (args, ctx) => {
   const given = argText(args, 'file_path').trim();
   if (isRootArg(given)) {
     return invalidArgsError('delete_file', '文件路径无效', '提供相对工作区的文件路径，如 "myproj/old.py"；确认为文件而非目录。');
   }
   try {
-    const abs = ctx.resolvePath(given);
-    if (sameFolder(abs, ctx.workspacePath)) return 'Error: 不能删除工作区根目录';
-    let stat: fs.Stats;
-    try {
-      stat = fs.lstatSync(abs);
-    } catch {
-      return `Not found: ${abs}`;
-    }
+    const found = locateForDelete(given, ctx);
+    if (typeof found === 'string') return found;
+    const { abs, stat } = found;
     const isDir = stat.isDirectory();
     if (isDir && fs.readdirSync(abs).length > 0) return `Error: Directory not empty: ${abs}. Delete its contents first.`;
     const before = isDir ? null : safeReadFile(abs);
@@ -333,7 +340,7 @@ const deleteFileTool: FileTool = async (args, ctx) => {
     if (before != null) fileChangeTracker.track({ kind: 'file', path: abs, before, after: null });
     return `Deleted ${isDir ? 'Directory' : 'File'}: ${abs}`;
   } catch (err) {
-    return 'Error: ' + errorMessage(err);
+    return 'Error: ' + errorText(err);
   }
 };
 
@@ -341,14 +348,9 @@ const deleteFolderTool: FileTool = async (args, ctx) => {
   const given = argText(args, 'folder').trim();
   if (isRootArg(given)) return invalidArgsError('delete_folder', '目录路径无效', '提供相对工作区的目录路径，如 "myproj/old_folder"。');
   try {
-    const abs = ctx.resolvePath(given);
-    if (sameFolder(abs, ctx.workspacePath)) return 'Error: 不能删除工作区根目录';
-    let stat: fs.Stats;
-    try {
-      stat = fs.lstatSync(abs);
-    } catch {
-      return `Not found: ${abs}`;
-    }
+    const found = locateForDelete(given, ctx);
+    if (typeof found === 'string') return found;
+    const { abs, stat } = found;
     if (!stat.isDirectory()) return `Error: 不是目录: ${abs}（删除单个文件用 delete_file）`;
     const snapshot = snapshotDir(abs);
     fs.rmSync(abs, { recursive: true, force: true });
@@ -356,7 +358,7 @@ const deleteFolderTool: FileTool = async (args, ctx) => {
     if (Object.keys(snapshot).length > 0) fileChangeTracker.track({ kind: 'folder', path: abs, before: snapshot, after: null });
     return `Deleted folder: ${abs}`;
   } catch (err) {
-    return 'Error: ' + errorMessage(err);
+    return 'Error: ' + errorText(err);
   }
 };
 

@@ -2,7 +2,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
-import { argText, errorMessage, invalidArgsError } from './tool-args.js';
+import { argText, invalidArgsError } from './tool-args.js';
+import { errorText } from '../../util/errors.js';
 
 export const MAX_IMAGE_BYTES = 15 * 1024 * 1024;
 export const MAX_PASSTHROUGH_BYTES = 700 * 1024;
@@ -185,6 +186,6 @@ export async function analyzeImage(args: Record<string, unknown>, deps: ImageToo
     const description = await recognizeImage(uri, prompt, visionOpts(deps), deps.fetchImpl);
     return ['<image-analysis>', description, '</image-analysis>'].join('\n');
   } catch (err) {
-    return `识图失败：${errorMessage(err)}`;
+    return `识图失败：${errorText(err)}`;
   }
 }

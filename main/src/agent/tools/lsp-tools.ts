@@ -2,7 +2,8 @@
 // the editor's language server asked on the agent's behalf, answers turned into short lines.
 import fs from 'node:fs';
 import path from 'node:path';
-import { argText, errorMessage, invalidArgsError } from './tool-args.js';
+import { argText, invalidArgsError } from './tool-args.js';
+import { errorText } from '../../util/errors.js';
 
 /** What the tools need of the language-server bridge. */
 export interface LspBridgeLike {
@@ -91,7 +92,7 @@ function resolveFile(args: Record<string, unknown>, ctx: LspToolContext): { file
   try {
     file = ctx.resolvePath(argText(args, 'file_path'));
   } catch (err) {
-    return { answer: `Error: ${errorMessage(err)}` };
+    return { answer: `Error: ${errorText(err)}` };
   }
   if (!fs.existsSync(file)) return { answer: fileNotFound(file) };
   return { file };
@@ -119,7 +120,7 @@ const readDiagnostics: LspTool = async (args, ctx) => {
       })
       .join('\n');
   } catch (err) {
-    return `Error: ${errorMessage(err)}`;
+    return `Error: ${errorText(err)}`;
   }
 };
 
@@ -134,7 +135,7 @@ const lspSymbols: LspTool = async (args, ctx) => {
     if (!list.length) return `文件 ${r.file} 未解析出顶层符号（可能为空文件或语法错误）。`;
     return list.map((s: unknown) => normalizeSymbol(s, 0)).join('\n');
   } catch (err) {
-    return `Error: ${errorMessage(err)}`;
+    return `Error: ${errorText(err)}`;
   }
 };
 
@@ -174,7 +175,7 @@ function positionTool(kind: 'definition' | 'references' | 'hover'): LspTool {
         })
         .join('\n');
     } catch (err) {
-      return `Error: ${errorMessage(err)}`;
+      return `Error: ${errorText(err)}`;
     }
   };
 }
@@ -196,7 +197,7 @@ const lspWorkspaceSymbols: LspTool = async (args, ctx) => {
     if (kept.length > MAX_WORKSPACE_SYMBOLS) text += `\n... (共 ${kept.length} 个匹配，已显示前 10。可细化 query)`;
     return text;
   } catch (err) {
-    return `Error: ${errorMessage(err)}`;
+    return `Error: ${errorText(err)}`;
   }
 };
 

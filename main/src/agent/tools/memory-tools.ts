@@ -1,7 +1,8 @@
 // remember, forget, list_memories, search_sessions and reference_session.
 import { forgetMemory, listMemories, rememberMemory } from '../memory.js';
 import { getSessionMessages, searchSessions, type SessionSearchResult } from '../session-query.js';
-import { argText, errorMessage, invalidArgsError } from './tool-args.js';
+import { argText, invalidArgsError } from './tool-args.js';
+import { errorText } from '../../util/errors.js';
 import { argNumber, clamp, type BuiltinToolContext } from './tool-context.js';
 
 const SNAPSHOT_MESSAGES = 30;
@@ -15,7 +16,7 @@ export async function rememberTool(args: Record<string, unknown>): Promise<strin
     const entry = rememberMemory({ name: argText(args, 'name'), description: argText(args, 'description'), content: argText(args, 'content'), type: args.type });
     return `已记住「${entry.title}」（${entry.slug}.md）。该记忆将在后续对话中作为长期上下文注入（可用 forget 删除）。`;
   } catch (err) {
-    return `Error: ${errorMessage(err)}`;
+    return `Error: ${errorText(err)}`;
   }
 }
 
@@ -24,7 +25,7 @@ export async function forgetTool(args: Record<string, unknown>): Promise<string>
   try {
     return forgetMemory(name) ? `已删除记忆「${name}」。` : `未找到记忆「${name}」。`;
   } catch (err) {
-    return `Error: ${errorMessage(err)}`;
+    return `Error: ${errorText(err)}`;
   }
 }
 

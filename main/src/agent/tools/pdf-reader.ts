@@ -4,7 +4,8 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { createCanvas } from '@napi-rs/canvas';
-import { argText, errorMessage, invalidArgsError } from './tool-args.js';
+import { argText, invalidArgsError } from './tool-args.js';
+import { errorText } from '../../util/errors.js';
 import { getToolOutputsDir, truncateToolOutput } from './tool-output.js';
 import { imageToSmallDataUri, isAttachmentPathAllowed, recognizeImage, visionOpts, type ImageToolDeps } from './image-recognition.js';
 
@@ -303,7 +304,7 @@ export async function readPdf(args: Record<string, unknown>, deps: ImageToolDeps
     }
     return truncateToolOutput(answer, MAX_FILE_CHARS, 'read_pdf');
   } catch (err) {
-    return `PDF 读取失败：${errorMessage(err)}`;
+    return `PDF 读取失败：${errorText(err)}`;
   } finally {
     try {
       await doc?.destroy();

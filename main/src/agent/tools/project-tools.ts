@@ -3,7 +3,8 @@ import path from 'node:path';
 import { createProject, loadProject, type ProjectInfo, type ProjectType } from '../../projects/project-fs.js';
 import { fileChangeTracker, safeReadFile } from '../file-change-tracker.js';
 import { ensureProjectIndexed } from '../code-index/code-index.js';
-import { argText, errorMessage } from './tool-args.js';
+import { argText } from './tool-args.js';
+import { errorText } from '../../util/errors.js';
 import type { BuiltinToolContext } from './tool-context.js';
 
 const DOTDOT_REASON = '不能包含 ".."';
@@ -58,7 +59,7 @@ export async function createProjectTool(args: Record<string, unknown>, ctx: Buil
   try {
     info = createProject(name, parent, type as ProjectType);
   } catch (err) {
-    return `Error: ${errorMessage(err)}`;
+    return `Error: ${errorText(err)}`;
   }
   for (const f of fileEntries(info)) {
     const after = safeReadFile(f.path);
@@ -79,6 +80,6 @@ export async function openProjectTool(args: Record<string, unknown>, ctx: Builti
     const files = fileEntries(info);
     return `Opened project "${info.name}" (${files.length} files: ${files.map((f) => f.name).join(', ')})`;
   } catch (err) {
-    return `Error: ${errorMessage(err)}`;
+    return `Error: ${errorText(err)}`;
   }
 }

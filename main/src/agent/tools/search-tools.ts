@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { isIgnoredDir } from '../../projects/path-rules.js';
 import { ensureProjectIndexed, hasProjectIndex, projectKey, querySymbols } from '../code-index/code-index.js';
-import { argText, errorMessage, invalidArgsError } from './tool-args.js';
+import { argText, invalidArgsError } from './tool-args.js';
+import { errorText } from '../../util/errors.js';
 import { argNumber, clamp, type BuiltinToolContext } from './tool-context.js';
 import { HARD_SEARCH_RESULT_CAP, MAX_SEARCH_RESULTS } from './tool-policy.js';
 import { writeToolOutput } from './tool-output.js';
@@ -134,7 +135,7 @@ export async function searchFilesTool(args: Record<string, unknown>, ctx: Builti
       if (matched.length) found.push({ rel, mtime, matched, lines });
     });
   } catch (err) {
-    return `Error: ${errorMessage(err)}`;
+    return `Error: ${errorText(err)}`;
   } finally {
     matcher?.close();
   }
@@ -196,7 +197,7 @@ export async function findFilesTool(args: Record<string, unknown>, ctx: BuiltinT
     if (found.length > limit) text += `\n... (共 ${found.length} 个文件匹配，已显示前 ${limit} 个。可缩小 pattern 或加 subpath)`;
     return text;
   } catch (err) {
-    return `Error: ${errorMessage(err)}`;
+    return `Error: ${errorText(err)}`;
   }
 }
 

@@ -2,7 +2,8 @@
 import fs from 'node:fs';
 import type { ToolResult } from '../tool-result.js';
 import { checkDangerous } from '../command-safety.js';
-import { argText, errorMessage, invalidArgsError } from './tool-args.js';
+import { argText, invalidArgsError } from './tool-args.js';
+import { errorText } from '../../util/errors.js';
 import { argNumber, clamp, type BuiltinToolContext } from './tool-context.js';
 import { execCommand, startBackgroundCommand } from './command-runner.js';
 
@@ -85,7 +86,7 @@ export async function terminalTool(args: Record<string, unknown>, ctx: BuiltinTo
     const text = run.success ? `CMD OK (exit ${run.code ?? 0}):\n${output}` : `CMD FAILED (exit ${run.code ?? '?'}):\n${output}`;
     return { text, render: { kind: 'terminal', command, exitCode: run.code, output, ok: run.success } };
   } catch (err) {
-    const message = errorMessage(err);
+    const message = errorText(err);
     return { text: `Error: ${message}`, render: { kind: 'error', message } };
   }
 }

@@ -1,7 +1,8 @@
 // run_test: runs the project's tests and answers counts, categorised failures and the output's tail.
 import fs from 'node:fs';
 import { checkDangerous } from '../command-safety.js';
-import { argText, errorMessage } from './tool-args.js';
+import { argText } from './tool-args.js';
+import { errorText } from '../../util/errors.js';
 import { argNumber, clamp, type BuiltinToolContext } from './tool-context.js';
 import { execCommand } from './command-runner.js';
 import { detectTestCommand, parseTestOutput } from './test-runner.js';
@@ -59,6 +60,6 @@ export async function runTestTool(args: Record<string, unknown>, ctx: BuiltinToo
     lines.push(run.output.slice(-RAW_TAIL));
     return lines.join('\n');
   } catch (err) {
-    return `Error: ${errorMessage(err)}`;
+    return `Error: ${errorText(err)}`;
   }
 }

@@ -11,6 +11,3 @@ export function argText(args: Record<string, unknown>, key: string): string {
   return v == null ? '' : String(v);
 }
 
-export function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
