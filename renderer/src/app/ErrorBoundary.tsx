@@ -1,4 +1,5 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
+import { forgetShownParts } from '../stores/layout-persist';
 
 interface State {
   hasError: boolean;
@@ -14,15 +15,22 @@ export class ErrorBoundary extends Component<{ children?: ReactNode }, State> {
 
   componentDidCatch(error: unknown, info: ErrorInfo): void {
     console.error('[ErrorBoundary] caught:', error, info.componentStack);
+    // the remembered layout may be what crashed: a reload of any kind starts without it
+    forgetShownParts();
   }
+
+  private reload = () => {
+    forgetShownParts();
+    window.location.reload();
+  };
 
   render() {
     if (!this.state.hasError) return this.props.children;
     return (
-      <div className="error-boundary" role="alert">
+      <div className="error-boundary" role="alert" data-testid="error-boundary">
         <div className="error-boundary__title">界面出现异常</div>
         <pre className="error-boundary__message">{this.state.message}</pre>
-        <button type="button" className="ui-btn ui-btn--primary ui-btn--md" onClick={() => window.location.reload()}>
+        <button type="button" className="ui-btn ui-btn--primary ui-btn--md" onClick={this.reload}>
           重新加载
         </button>
       </div>

@@ -11,10 +11,10 @@ import { useToolchainStore } from '../stores/toolchain-store';
 import { Badge, Button, EmptyState, Progress, Spinner, Toggle } from '../ui';
 import type { CompileError } from '../actions/build-actions';
 import {
-  badgeText,
   errorDiagnostics,
   errorSignature,
   fixStatusTone,
+  locationText,
   memoryFigures,
   memoryGaugeTone,
   warningDiagnostics,
@@ -71,11 +71,11 @@ function MemoryCard({ label, use }: { label: string; use: MemoryUse }) {
 }
 
 function ErrorCard({ error }: { error: CompileError }) {
-  const where = badgeText(error);
+  const where = locationText(error);
   return (
     <div className="bo-error" data-testid="error-card">
       <div className="bo-error__head">
-        <Badge tone="error">{where}</Badge>
+        {where && <Badge tone="error">{where}</Badge>}
         <Button
           variant="ghost"
           size="sm"
@@ -83,7 +83,7 @@ function ErrorCard({ error }: { error: CompileError }) {
           icon={<Copy size={12} />}
           title="复制错误信息"
           aria-label="复制错误信息"
-          onClick={() => void copyToClipboard(`${where} ${error.message}`)}
+          onClick={() => void copyToClipboard(where ? `${where} ${error.message}` : String(error.message ?? ''))}
         />
       </div>
       <div className="bo-error__msg">{error.message}</div>

@@ -2,6 +2,7 @@
 import { makeTranslator } from '../i18n/i18n';
 import { useBuildOutputStore, type CompileResult } from '../stores/build-output-store';
 import { useLayoutStore } from '../stores/layout-store';
+import { locationText } from './build-figures';
 
 export interface CompileErrorRow {
   file?: string;
@@ -11,8 +12,11 @@ export interface CompileErrorRow {
   category?: string;
 }
 
-export function compileErrors(result: CompileResult | null | undefined): CompileErrorRow[] {
-  return Array.isArray(result?.errors) ? (result!.errors as CompileErrorRow[]) : [];
+const NO_ERRORS: readonly CompileErrorRow[] = Object.freeze([]);
+
+/** The result's diagnostics; one shared empty list when there are none, so a store selector stays stable. */
+export function compileErrors(result: CompileResult | null | undefined): readonly CompileErrorRow[] {
+  return Array.isArray(result?.errors) ? (result!.errors as CompileErrorRow[]) : NO_ERRORS;
 }
 
 export function ProblemsList() {
@@ -21,13 +25,16 @@ export function ProblemsList() {
   if (errors.length === 0) return <div className="bp__none">{t('problems.none')}</div>;
   return (
     <div className="bp__problems" data-testid="problems">
-      {errors.map((e, i) => (
-        <div key={i} className="bp__problem">
-          <span className={e.category === 'error' ? 'bp__cat bp__cat--error' : 'bp__cat bp__cat--warning'}>{String(e.category ?? '').toUpperCase()}</span>{' '}
-          <span className="bp__where">{`${e.file ?? ''}:${e.line ?? ''}:${e.column ?? ''} `}</span>
-          <span>{e.message}</span>
-        </div>
-      ))}
+      {errors.map((e, i) => {
+        const where = locationText(e);
+        return (
+          <div key={i} className="bp__problem">
+            <span className={e.category === 'error' ? 'bp__cat bp__cat--error' : 'bp__cat bp__cat--warning'}>{String(e.category ?? '').toUpperCase()}</span>{' '}
+            {where && <span className="bp__where">{`${where} `}</span>}
+            <span>{e.message}</span>
+          </div>
+        );
+      })}
     </div>
   );
 }

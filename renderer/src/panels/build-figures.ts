@@ -64,7 +64,11 @@ export function errorSignature(errors: CompileError[]): string {
   return errors.map((e) => `${e.line}:${String(e.message ?? '').slice(0, 30)}`).join('|');
 }
 
-export function badgeText(e: CompileError): string {
+/** "file:line:column", shorter as parts are missing; empty for a diagnostic without a file. */
+export function locationText(e: { file?: string; line?: number; column?: number }): string {
+  if (!e.file) return '';
+  if (!(Number(e.line) > 0)) return e.file;
+  if (!(Number(e.column) > 0)) return `${e.file}:${e.line}`;
   return `${e.file}:${e.line}:${e.column}`;
 }
 

@@ -56,6 +56,30 @@ export function writePersistedLayout(layout: PersistedLayout, store: Storage | n
   }
 }
 
+/**
+ * Drops the remembered bottom panel tab and visibility, keeping the sizes: after a render crash the next start shows
+ * the default panel instead of the one that was showing.
+ */
+export function forgetShownParts(store: Storage | null = storage()): void {
+  try {
+    const text = store?.getItem(LAYOUT_STORAGE_KEY);
+    if (!text) return;
+    const raw: unknown = JSON.parse(text);
+    if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) {
+      store?.removeItem(LAYOUT_STORAGE_KEY);
+      return;
+    }
+    const { bottomPanelTab: _tab, bottomPanelVisible: _visible, ...rest } = raw as Record<string, unknown>;
+    store?.setItem(LAYOUT_STORAGE_KEY, JSON.stringify(rest));
+  } catch {
+    try {
+      store?.removeItem(LAYOUT_STORAGE_KEY);
+    } catch {
+      // nothing kept to forget
+    }
+  }
+}
+
 export function pickPersisted(s: PersistedLayout): PersistedLayout {
   return {
     leftPanelTab: s.leftPanelTab,

@@ -1,6 +1,7 @@
 // What the build output, serial monitor and plotter compute: memory figures, signatures, ANSI runs, plot numbers.
 import { describe, expect, it } from 'vitest';
-import { errorSignature, fixStatusTone, memoryFigures, memoryGaugeTone } from '../../src/panels/build-figures';
+import { errorSignature, fixStatusTone, locationText, memoryFigures, memoryGaugeTone } from '../../src/panels/build-figures';
+import { compileErrors } from '../../src/panels/ProblemsList';
 import { fixOutcomeText } from '../../src/panels/BuildOutputPanel';
 import { ANSI_COLORS, isPlain, parseAnsi } from '../../src/panels/ansi';
 import { nextRenderWindow, receiptStamp } from '../../src/panels/SerialMonitor';
@@ -47,6 +48,21 @@ describe('memory figures', () => {
       `3:${long}|7:m`,
     );
     expect(errorSignature([{ file: 'a', line: 3, column: 9, message: `${long}other`, category: 'error' }])).toBe(`3:${long}`);
+  });
+
+  it.each([
+    [{ file: 'main.cpp', line: 4, column: 2 }, 'main.cpp:4:2'],
+    [{ file: 'main.cpp', line: 4, column: 0 }, 'main.cpp:4'],
+    [{ file: 'main.cpp', line: 0, column: 0 }, 'main.cpp'],
+    [{ file: '', line: 0, column: 0 }, ''],
+    [{}, ''],
+  ])('the location of %j reads %j', (e, text) => {
+    expect(locationText(e)).toBe(text);
+  });
+
+  it('no result, or one without a list, answers the same empty list each time', () => {
+    expect(compileErrors(null)).toBe(compileErrors(undefined));
+    expect(compileErrors({ success: false } as never)).toBe(compileErrors(null));
   });
 
   it.each([

@@ -1,7 +1,7 @@
 // Layout store: width rules, the stored layout, the settings gate and toast timing.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeBridge } from './fake-bridge';
-import { LAYOUT_STORAGE_KEY, readPersistedLayout, writePersistedLayout } from '../../src/stores/layout-persist';
+import { LAYOUT_STORAGE_KEY, forgetShownParts, readPersistedLayout, writePersistedLayout } from '../../src/stores/layout-persist';
 import { defaultEditorWidth, maxEditorWidth } from '../../src/stores/layout-widths';
 import { onToast, showToast, type ToastEvent } from '../../src/stores/toast';
 
@@ -115,6 +115,16 @@ describe('stored layout', () => {
     expect(() =>
       writePersistedLayout({ leftPanelTab: 'files', bottomPanelVisible: true, bottomPanelTab: 'output', bottomPanelHeight: 200, leftPanelWidth: 260 }, broken),
     ).not.toThrow();
+  });
+
+  it('forgets the shown bottom tab after a crash and keeps the sizes; an unreadable entry goes whole', () => {
+    const kept = memoryStorage(JSON.stringify({ leftPanelTab: 'files', bottomPanelVisible: true, bottomPanelTab: 'problems', bottomPanelHeight: 300, leftPanelWidth: 320 }));
+    forgetShownParts(kept);
+    expect(readPersistedLayout(kept)).toEqual({ bottomPanelHeight: 300, leftPanelWidth: 320 });
+    const junk = memoryStorage('{oops');
+    forgetShownParts(junk);
+    expect(junk.getItem(LAYOUT_STORAGE_KEY)).toBeNull();
+    expect(() => forgetShownParts(memoryStorage())).not.toThrow();
   });
 });
 
