@@ -122,7 +122,8 @@ export async function streamAccountChat(opts: AccountStreamOptions): Promise<AIC
         body = {};
       }
       const retry = parseRetryAfter(res);
-      if (body.remaining === 0) throw new Error('积分不足，请前往官网充值或升级套餐');
+      // keeps its status, so that the loop does not ask again
+      if (body.remaining === 0) throw annotateError(new Error('积分不足，请前往官网充值或升级套餐'), res.status);
       const message = isPresent(body.error) ? errorValueText(body.error) : `Server error ${res.status}`;
       throw annotateError(new Error(message), res.status, retry);
     }

@@ -228,7 +228,8 @@ interface WordRule {
   cmd: string[];
   sub?: string[];
   flags: FlagRule[];
-  operand?: string;
+  /** An operand starting with this text, or matching this pattern. */
+  operand?: string | RegExp;
 }
 
 const L = (letters: string): FlagRule => ({ kind: 'letters', letters });
@@ -257,6 +258,9 @@ const DANGEROUS_WORD_RULES: WordRule[] = [
   { entry: 'taskkill /f /pid', cmd: ['taskkill'], flags: S('/f', '/pid') },
   { entry: 'taskkill /im', cmd: ['taskkill'], flags: S('/im') },
   { entry: 'powershell -e', cmd: ['powershell'], flags: [P('-e')] },
+  // the format patterns, with the flags in any order before the drive
+  { entry: patternText(/\bformat\s+[a-z]:/i), cmd: ['format'], flags: [], operand: /^[a-z]:/ },
+  { entry: patternText(/\bformat\s+\/q/i), cmd: ['format'], flags: S('/q') },
 ];
 
 const RISKY_WORD_RULES: WordRule[] = [
@@ -317,7 +321,8 @@ function matchesWordRule(rule: WordRule, words: string[]): boolean {
   const operands = words.slice(1).filter((w) => !isFlag(w));
   if (rule.sub && rule.sub.some((s, k) => operands[k] !== s)) return false;
   if (!rule.flags.every((f) => flagPresent(f, flags))) return false;
-  if (rule.operand != null && !operands.some((w) => w.startsWith(rule.operand!))) return false;
+  const operand = rule.operand;
+  if (operand != null && !operands.some((w) => (typeof operand === 'string' ? w.startsWith(operand) : operand.test(w)))) return false;
   return true;
 }
 

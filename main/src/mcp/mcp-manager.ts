@@ -257,6 +257,12 @@ export class MCPManager {
       this.setStatus(name, { state: 'connected', toolCount: tools.length, error: undefined, awaitingAuth: false });
       log.log(`已连接 ${name}: ${tools.length} 个工具`);
     } catch (err) {
+      if (this.disconnectPending.has(name)) {
+        // disabled while it tried: its failure no longer matters
+        this.disconnectPending.delete(name);
+        this.setStatus(name, { state: 'disabled', error: undefined, awaitingAuth: false });
+        return;
+      }
       if (needsAuthError(err)) {
         this.setStatus(name, { state: 'needs-auth', error: undefined, awaitingAuth: false });
         return;
@@ -314,6 +320,20 @@ export class MCPManager {
       if (!mentioned.has(name)) {
         this.statuses.delete(name);
         this.lastFailedAt.delete(name);
+      }
+    }
+    // a disabled server that failed or waits for authorisation is no longer either
+    for (const cfg of normalised) {
+      if (cfg.enabled || this.connecting.has(cfg.name)) continue;
+      const state = this.statuses.get(cfg.name)?.state;
+      if (state && state !== 'disabled') {
+        const pending = this.pendingAuth.get(cfg.name);
+        if (pending) {
+          this.pendingAuth.delete(cfg.name);
+          void closeQuietly(pending.client, pending.transport);
+        }
+        this.lastFailedAt.delete(cfg.name);
+        this.setStatus(cfg.name, { state: 'disabled', error: undefined, toolCount: undefined, awaitingAuth: false });
       }
     }
     const awaited: Promise<void>[] = [];

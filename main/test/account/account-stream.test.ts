@@ -1,6 +1,7 @@
 // The account-service chat stream against the fake account service.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeAccountService, textChunks, type FakeAccountService } from '../../test-support/account/fake-account-service.js';
+import { classifyError } from '@kestrune/ai';
 import { streamAccountChat, usageOf } from '../../src/agent/account-stream.js';
 
 let svc: FakeAccountService;
@@ -54,12 +55,18 @@ describe('streamAccountChat', () => {
 
   it.each([
     [{ status: 429, body: { error: 'busy' }, headers: { 'retry-after': '3' } }, { message: 'busy', status: 429, retryAfterMs: 3000 }],
-    [{ status: 402, body: { error: 'x', remaining: 0 } }, { message: '积分不足，请前往官网充值或升级套餐' }],
+    [{ status: 402, body: { error: 'x', remaining: 0 } }, { message: '积分不足，请前往官网充值或升级套餐', status: 402 }],
     [{ status: 503, body: 'not json' }, { message: 'Server error 503', status: 503 }],
     [{ chunks: [{ error: { message: 'model down' } }] }, { message: 'AI 服务错误: model down' }],
   ])('fails with the texts of a refused request or an error chunk', async (reply, want) => {
     svc.streamReplies.push(reply as any);
     await expect(call()).rejects.toMatchObject(want);
+  });
+
+  it('a failure with no credits left is not one to retry', async () => {
+    svc.streamReplies.push({ status: 402, body: { error: 'x', remaining: 0 } } as any);
+    const err = await call().catch((e: unknown) => e);
+    expect(classifyError(err)).toEqual({ kind: 'deterministic', isRetryable: false });
   });
 
   it('stops within a poll when the run is cancelled, and fails on an unreachable service', async () => {

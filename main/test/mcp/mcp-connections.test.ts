@@ -91,6 +91,14 @@ describe('connectAll', () => {
     await vi.waitFor(() => expect(childrenTagged(tag)).toEqual([]), { timeout: 10000 });
   });
 
+  it('a failed server that is disabled shows as disabled, without its last error', async () => {
+    const bad = { name: 'bad', command: '/nonexistent/mcp-server' };
+    await mgr.connectAll([bad]);
+    expect(mgr.getStatus().bad.state).toBe('failed');
+    await mgr.connectAll([{ ...bad, enabled: false }]);
+    expect(mgr.getStatus().bad).toEqual({ serverName: 'bad', state: 'disabled', awaitingAuth: false });
+  });
+
   it('reports an invalid entry under its name or the placeholder name and goes on with the rest', async () => {
     await mgr.connectAll([{ name: 'nourl', type: 'http' }, { type: 'sse' }, stdio()]);
     const s = mgr.getStatus();

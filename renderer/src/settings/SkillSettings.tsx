@@ -30,9 +30,12 @@ export function SkillSettings() {
     if (!name) return set({ error: '技能名不能为空' });
     if (!prompt) return set({ error: '指令不能为空' });
     const draft = { name, description, prompt };
-    const error = f.editingId !== null ? await updateSkill(f.editingId, draft) : await addSkill(draft);
-    if (error) set({ error });
-    else setF(EMPTY);
+    const adding = f.editingId === null;
+    const error = adding ? await addSkill(draft) : await updateSkill(f.editingId!, draft);
+    if (error) return set({ error });
+    setF(EMPTY);
+    // after an add the form stays open and empty for the next skill, also when it showed for an empty list
+    if (adding) setOpen(true);
   };
 
   const edit = (s: Skill) => setF({ editingId: s.id, name: s.name, description: s.description, prompt: s.prompt, error: '' });

@@ -329,9 +329,11 @@ describe('login and settings in Chromium', () => {
     await submit.click();
     const row = tab.locator('[data-testid="skill-row"][data-name="review"]');
     await row.waitFor();
-    // with a skill listed the form hides; asked for again it is empty
-    await tab.getByRole('button', { name: '添加技能' }).click();
+    // the first add keeps the form open and empty for the next skill
     expect(await tab.getByPlaceholder('技能名（如 审查arduino代码）').inputValue()).toBe('');
+    expect(await tab.getByPlaceholder('描述（弹出列表显示）').inputValue()).toBe('');
+    await tab.getByRole('button', { name: '收起' }).click();
+    await expect.poll(() => tab.getByTestId('skill-form').count()).toBe(0);
     await row.locator('input[type="checkbox"]').click();
     await expect.poll(async () => (await app.request('skills:list')).find((s: { name: string }) => s.name === 'review')?.enabled).toBe(false);
     await expect.poll(() => row.locator('input[type="checkbox"]').isChecked()).toBe(false);

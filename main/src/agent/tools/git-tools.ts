@@ -43,7 +43,8 @@ export function runGit(args: string[], folder: string): Promise<string> {
         finish(`Error: git ${args.join(' ')} 失败 (exit ${code ?? '?'}): ${detail}`);
         return;
       }
-      finish(out.trim() || '(无输出)');
+      // leading blanks are part of the first status line (" M a.txt" is unstaged)
+      finish(out.replace(/[\r\n]+$/, '') || '(无输出)');
     });
   });
 }

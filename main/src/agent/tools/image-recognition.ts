@@ -40,21 +40,24 @@ export function visionOpts(deps: Pick<ImageToolDeps, 'accountToken' | 'accountAp
   return out;
 }
 
-/** Inside the workspace (links followed), or picked by the user through the file picker. */
-export function isAttachmentPathAllowed(
-  workspacePath: string,
+/**
+ * The absolute path of an attachment the tools may read, or null: inside the workspace (links
+ * followed; a relative path is taken from the workspace), or picked by the user through the file picker.
+ */
+export function allowedAttachmentPath(
   rawPath: string,
   resolvePath: (p: string) => string,
   pickedFiles?: Set<string>,
-): boolean {
-  void workspacePath;
+): string | null {
+  const relative = !path.isAbsolute(rawPath);
   const abs = path.resolve(rawPath);
   try {
-    if (path.resolve(resolvePath(rawPath)) === abs) return true;
+    const inside = path.resolve(resolvePath(rawPath));
+    if (relative || inside === abs) return inside;
   } catch {
     // outside the workspace: only a picked file may pass
   }
-  return !!pickedFiles?.has(abs);
+  return !relative && pickedFiles?.has(abs) ? abs : null;
 }
 
 function mediaType(bytes: Uint8Array): string {
@@ -173,10 +176,10 @@ export async function analyzeImage(args: Record<string, unknown>, deps: ImageToo
   const given = argText(args, 'prompt');
   const prompt = given ? given : DEFAULT_IMAGE_PROMPT;
   if (!p) return invalidArgsError('analyze_image', 'path 不能为空', '从消息附带的 [图片: name]（路径: ...）里取 path。');
-  if (!isAttachmentPathAllowed(deps.workspacePath, p, deps.resolvePath, deps.pickedFiles)) {
+  const abs = allowedAttachmentPath(p, deps.resolvePath, deps.pickedFiles);
+  if (!abs) {
     return `拒绝读取未授权的图片路径：${p}。图片必须来自当前工作区或经文件选择对话框附加（消息里 [图片: name] 对应的路径）。`;
   }
-  const abs = path.resolve(p);
   const st = isRegularFile(abs);
   if (!st) return `图片不存在：${p}。请确认消息里的 [图片: name]（路径: ...）对应的路径，或让用户重新附带图片。`;
   if (st.size > MAX_IMAGE_BYTES) return `图片超过 15MB 上限（${p}）。`;

@@ -7,7 +7,7 @@ import { createCanvas } from '@napi-rs/canvas';
 import { argText, invalidArgsError } from './tool-args.js';
 import { errorText } from '../../util/errors.js';
 import { getToolOutputsDir, truncateToolOutput } from './tool-output.js';
-import { imageToSmallDataUri, isAttachmentPathAllowed, recognizeImage, visionOpts, type ImageToolDeps } from './image-recognition.js';
+import { imageToSmallDataUri, allowedAttachmentPath, recognizeImage, visionOpts, type ImageToolDeps } from './image-recognition.js';
 
 export const MAX_PDF_BYTES = 52428800;
 export const MAX_SCAN_PAGES = 8;
@@ -272,10 +272,10 @@ export async function readPdf(args: Record<string, unknown>, deps: ImageToolDeps
   const p = argText(args, 'path').trim();
   if (!p) return invalidArgsError('read_pdf', 'path 不能为空', '从消息附带的 [PDF: name]（路径: ...）里取 path。');
   if (!p.toLowerCase().endsWith('.pdf')) return `路径不是 PDF 文件：${p}（read_pdf 只接受 .pdf）。`;
-  if (!isAttachmentPathAllowed(deps.workspacePath, p, deps.resolvePath, deps.pickedFiles)) {
+  const abs = allowedAttachmentPath(p, deps.resolvePath, deps.pickedFiles);
+  if (!abs) {
     return `拒绝读取未授权的 PDF 路径：${p}。PDF 必须来自当前工作区或经文件选择对话框附加（消息里 [PDF: name] 对应的路径）。`;
   }
-  const abs = path.resolve(p);
   let size: number;
   try {
     const st = fs.statSync(abs);

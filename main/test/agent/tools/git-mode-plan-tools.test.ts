@@ -42,10 +42,12 @@ describe('git tools', () => {
     expect(await gitDiffTool({}, ctx)).toBe('(无输出)');
     fs.writeFileSync(path.join(repo, 'a.txt'), 'two\n');
     fs.writeFileSync(path.join(repo, 'new.txt'), 'x');
-    expect(await gitStatusTool({}, ctx)).toBe('M a.txt\n?? new.txt');
+    // the first line keeps its leading blank: unstaged, not staged
+    expect(await gitStatusTool({}, ctx)).toBe(' M a.txt\n?? new.txt');
     expect(await gitDiffTool({}, ctx)).toContain('-one\n+two');
     expect(await gitDiffTool({ stat: true }, ctx)).toMatch(/a\.txt \| 2 \+-/);
     git('add', 'a.txt');
+    expect(await gitStatusTool({}, ctx)).toBe('M  a.txt\n?? new.txt');
     expect(await gitDiffTool({ staged: true }, ctx)).toContain('+two');
     // only the boolean true asks for the staged diff
     expect(await gitDiffTool({ staged: 'true' }, ctx)).toBe('(无输出)');

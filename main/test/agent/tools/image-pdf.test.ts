@@ -176,6 +176,23 @@ const writePdf = (name: string, pages: PdfPage[]) => {
 };
 const pictureFiles = (answer: string) => [...answer.matchAll(/\[图片 \d+: (.+)\]/g)].map((m) => m[1]);
 
+describe('workspace-relative paths', () => {
+  it('analyze_image and read_pdf take a path relative to the workspace, and keep it confined', async () => {
+    fs.mkdirSync(path.join(ws, 'docs'));
+    fs.writeFileSync(path.join(ws, 'docs', 'shot.png'), await png(8, 8));
+    fs.writeFileSync(path.join(ws, 'docs', 'note.pdf'), makePdf([textPage(['a relative pdf line that is long enough to count as text'])]));
+    expect(await run('analyze_image', { path: 'docs/shot.png' })).toContain('custom description');
+    expect(await run('read_pdf', { path: 'docs/note.pdf' })).toContain('a relative pdf line');
+    const far = path.join(outside, 'far.png');
+    fs.writeFileSync(far, await png(8, 8));
+    const escape = path.relative(ws, far);
+    // a relative path never reaches a picked file outside the workspace
+    expect(await run('analyze_image', { path: escape }, { pickedFiles: new Set([far]) })).toMatch(/^拒绝读取未授权的图片路径/);
+    fs.writeFileSync(path.join(outside, 'far.pdf'), makePdf([textPage(['outside text line that is long enough to count as text'])]));
+    expect(await run('read_pdf', { path: path.relative(ws, path.join(outside, 'far.pdf')) })).toMatch(/^拒绝读取未授权的 PDF 路径：/);
+  });
+});
+
 describe('read_pdf text', () => {
   it('answers each page under its marker, lines from the top and items from the left, without running heads and page numbers', async () => {
     const pages: PdfPage[] = [1, 2, 3].map((n) => ({
