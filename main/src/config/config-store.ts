@@ -31,6 +31,8 @@ export interface ConfigRecord {
 
 export const CONFIG_FILE_NAME = 'config.json';
 export const SAVE_DELAY_MS = 100;
+/** A steady stream of changes is still written at least this often. */
+export const SAVE_MAX_DELAY_MS = 1000;
 export const DEFAULT_THEME = 'light';
 export const DEFAULT_LANGUAGE = 'zh-CN';
 export const WORKSPACE_DIR_NAME = 'KestruneProjects';
@@ -46,8 +48,11 @@ let configLoaded = true;
 /** Set by the first load; writes before it would replace the stored file with the defaults. */
 let loadAttempted = false;
 let saveDebounce: NodeJS.Timeout | null = null;
+/** When the first change still waiting for the pending write was made. */
+let pendingSince = 0;
+/** Callers waiting for the pending write (see whenSaved). */
+let saveWaiters: { resolve: () => void; reject: (err: Error) => void }[] = [];
 let currentWorkspaceOverride: string | null = null;
-
 
 /** The path of config.json in the per-user folder, which is made on first use. */
 export function getConfigPath(): string {
@@ -121,11 +126,32 @@ function load(): void {
 }
 
 function save(): void {
+  const now = Date.now();
   if (saveDebounce) clearTimeout(saveDebounce);
+  else pendingSince = now;
+  const delay = Math.max(0, Math.min(SAVE_DELAY_MS, pendingSince + SAVE_MAX_DELAY_MS - now));
   saveDebounce = setTimeout(() => {
     saveDebounce = null;
-    writeNow();
-  }, SAVE_DELAY_MS);
+    settleWaiters(writeNow());
+  }, delay);
+}
+
+function settleWaiters(failure: Error | null): void {
+  const waiters = saveWaiters;
+  saveWaiters = [];
+  for (const w of waiters) {
+    if (failure) w.reject(failure);
+    else w.resolve();
+  }
+}
+
+/**
+ * Resolves once every change made so far has been written and flushed to disk (at once when no
+ * write is pending); rejects when that write failed. Many changes share one write.
+ */
+export function whenSaved(): Promise<void> {
+  if (!saveDebounce) return Promise.resolve();
+  return new Promise((resolve, reject) => saveWaiters.push({ resolve, reject }));
 }
 
 function withoutKey<T>(entry: T, key: string): T {
@@ -179,14 +205,15 @@ function replaceFile(file: string, data: Buffer): void {
   }
 }
 
-function writeNow(): void {
+/** Writes the record; answers the failure, or null when written or skipped on purpose. */
+function writeNow(): Error | null {
   if (!loadAttempted) {
     log.warn('save() skipped: the configuration has not been loaded yet');
-    return;
+    return null;
   }
   if (!configLoaded) {
     log.log('save() 跳过：配置未成功加载（解密失败），不覆盖原文件');
-    return;
+    return null;
   }
   try {
     const file = getConfigPath();
@@ -207,8 +234,10 @@ function writeNow(): void {
     }
     replaceFile(file, data);
     log.log('save() written OK');
+    return null;
   } catch (err) {
     log.error('save() failed, the previous file is kept:', errorText(err));
+    return new Error(`配置保存失败: ${errorText(err)}`);
   }
 }
 
@@ -223,7 +252,7 @@ export function flushConfigSave(): void {
     clearTimeout(saveDebounce);
     saveDebounce = null;
   }
-  writeNow();
+  settleWaiters(writeNow());
 }
 
 /** The stored value itself (not a copy), or undefined. */

@@ -12,6 +12,7 @@ import {
   setLanguage,
   setTheme,
   setWorkspacePath,
+  whenSaved,
 } from '../config/config-store.js';
 import { logTag } from '../util/log.js';
 
@@ -238,13 +239,17 @@ export function registerConfigIPC(): void {
     if (arg === null || typeof arg !== 'object') return;
     const { key, value } = arg as { key?: unknown; value?: unknown };
     await setConfigValue(key, value);
+    // answered only once the change is on disk
+    await whenSaved();
   });
-  ipcMain.handle('config:saveTheme', (_e, theme) => {
+  ipcMain.handle('config:saveTheme', async (_e, theme) => {
     checkConfigValue('theme', theme);
     setTheme(theme);
+    await whenSaved();
   });
-  ipcMain.handle('config:saveLanguage', (_e, language) => {
+  ipcMain.handle('config:saveLanguage', async (_e, language) => {
     checkConfigValue('language', language);
     setLanguage(language);
+    await whenSaved();
   });
 }

@@ -78,6 +78,27 @@ describe('configuration channels', () => {
     vi.restoreAllMocks();
   });
 
+  it('has every answered change on disk, however soon the process is killed', async () => {
+    const app = await launch('file');
+    // a burst answered together, then one change alone
+    const burst = Array.from({ length: 12 }, (_, i) => app.request('config:set', { key: 'editorFontSize', value: 10 + i }));
+    burst.push(app.request('config:set', { key: 'terminalShell', value: '/bin/zsh' }));
+    await Promise.all(burst);
+    await app.request('config:saveTheme', 'dark');
+    await app.request('config:set', { key: 'editorTabSize', value: 8 });
+    await app.kill('SIGKILL');
+    captureConsole();
+    const store = await freshStore(app.home, 'file');
+    store.initConfig();
+    expect([store.getExtra('editorFontSize'), store.getExtra('terminalShell'), store.getTheme(), store.getExtra('editorTabSize')]).toEqual([
+      21,
+      '/bin/zsh',
+      'dark',
+      8,
+    ]);
+    vi.restoreAllMocks();
+  });
+
   it('without secret storage keeps secrets for the session only', async () => {
     const app = await launch('none');
     await app.request('config:set', { key: 'webSearchApiKey', value: 'sk-session-only' });

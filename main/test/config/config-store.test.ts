@@ -181,6 +181,38 @@ describe('config store: loading and saving', () => {
     expect(log.count('written OK')).toBe(2);
   });
 
+  it('whenSaved: waiters of many changes share one write, a steady stream is still written, a failed write rejects', async () => {
+    const home = scratchHome();
+    const log = captureConsole();
+    const store = await freshStore(home);
+    store.initConfig();
+    await store.whenSaved(); // nothing pending
+    vi.useFakeTimers();
+    const settled: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      store.setExtra('n', i);
+      void store.whenSaved().then(() => settled.push(`ok${i}`));
+    }
+    await vi.advanceTimersByTimeAsync(100);
+    expect([log.count('written OK'), settled.length]).toEqual([1, 5]);
+    // a change every 50 ms for 2 s: written at least once a second, not only after it stops
+    for (let t = 0; t < 2000; t += 50) {
+      store.setExtra('n', t);
+      await vi.advanceTimersByTimeAsync(50);
+    }
+    expect(log.count('written OK')).toBeGreaterThanOrEqual(3);
+    await vi.advanceTimersByTimeAsync(200);
+
+    mkdirSync(`${cfgFile(home)}.tmp`); // the temporary file cannot be made
+    store.setExtra('n', -1);
+    const failed = store.whenSaved().then(
+      () => 'resolved',
+      (err: Error) => err.message,
+    );
+    await vi.advanceTimersByTimeAsync(100);
+    expect(await failed).toMatch(/^配置保存失败: /);
+  });
+
   it('without secret storage writes no secrets to disk but keeps them in memory', async () => {
     const home = scratchHome();
     const log = captureConsole();
