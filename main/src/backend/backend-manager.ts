@@ -19,8 +19,12 @@ export { isAlive, getProcessStartTime };
 
 const log = logTag('backend');
 
-/** How far a process's start may lie after the time its pid file was written before the pid counts as reused. */
-export const PID_REUSE_TOLERANCE_MS = 60000;
+/**
+ * How far a process's start may lie from the start its pid file recorded and still be that process:
+ * the rounding of the start times the system gives (whole seconds of the boot time, clock ticks).
+ * A process that started later holds a reused pid.
+ */
+export const START_TIME_SLACK_MS = 1000;
 const REPORT_POLL_MS = 500;
 const REPORT_DEADLINE_MS = 12000;
 
@@ -221,7 +225,7 @@ export class BackendProcessManager {
         }
         const started = getProcessStartTime(pid);
         if (started == null) continue;
-        if (started - recorded > PID_REUSE_TOLERANCE_MS) {
+        if (Math.abs(started - recorded) > START_TIME_SLACK_MS) {
           log.warn(`pid ${pid} 疑似被复用（创建 ${isoTime(started)} vs pidfile ${isoTime(recorded)}），跳过清理`);
           continue;
         }

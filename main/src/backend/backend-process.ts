@@ -5,7 +5,7 @@ import net from 'node:net';
 import path from 'node:path';
 import type { ManifestBackend } from '@kestrune/core';
 import { getUserDataPath } from '../app/app-paths.js';
-import { isAlive, killTree } from '../util/process-tree.js';
+import { getProcessStartTime, isAlive, killTree } from '../util/process-tree.js';
 import { errorText } from '../util/errors.js';
 import { logTag } from '../util/log.js';
 
@@ -435,6 +435,8 @@ export class BackendProcess {
       const def = this.opts.def;
       const env = { ...process.env, ...(def.env ?? {}) };
       let child: ChildProcess;
+      // the spawn is synchronous: the child starts between this time and the spawn's return
+      const spawnStart = Date.now();
       try {
         // standard input stays an open pipe: some daemons quit when their input is closed
         child = spawn(bin, this.launchArgs, {
@@ -480,7 +482,7 @@ export class BackendProcess {
       this.owned = true;
       this.daemonPid = null;
       this.parentExitedAt = 0;
-      this.writePidfile(child.pid);
+      this.writePidfile(child.pid, spawnStart);
       this.log(`spawn: ${bin} ${(Array.isArray(def.args) ? def.args : []).join(' ')} (pid ${child.pid})`);
 
       const deadline = Date.now() + timeout;
@@ -515,7 +517,7 @@ export class BackendProcess {
             this.daemonPid = getListeningPid(port);
             this.pid = this.daemonPid ?? child.pid;
             this.startedAt = Date.now();
-            if (this.daemonPid) this.writePidfile(this.daemonPid);
+            if (this.daemonPid) this.writePidfile(this.daemonPid, this.daemonPid === child.pid ? spawnStart : undefined);
             this.setState('ready');
             this.log(`daemon 就绪 127.0.0.1:${port}${this.daemonPid ? `（pid ${this.daemonPid}）` : ''}`);
             settle('ready');
@@ -548,7 +550,7 @@ export class BackendProcess {
           if (!live()) return;
           this.pid = child.pid;
           this.startedAt = Date.now();
-          this.writePidfile(child.pid!);
+          this.writePidfile(child.pid!, spawnStart);
           this.setState('ready');
           this.log(`进程就绪（pid ${child.pid}）`);
           settle('ready');
@@ -660,12 +662,17 @@ export class BackendProcess {
     this.stopping = false;
   }
 
-  private writePidfile(pid: number): void {
+  /**
+   * Records the pid with the process's start, as the start-up clean-up will read it again: the system's own
+   * start time where reading it is cheap, else the time of our spawn (Windows; a daemon we did not spawn is asked).
+   */
+  private writePidfile(pid: number, spawnStart?: number): void {
     const file = this.opts.pidfilePath;
     if (!file) return;
     try {
+      const known = spawnStart !== undefined && process.platform === 'win32' ? null : getProcessStartTime(pid);
       fs.mkdirSync(path.dirname(file), { recursive: true });
-      fs.writeFileSync(file, `${pid}\t${Date.now()}`, 'utf8');
+      fs.writeFileSync(file, `${pid}\t${known ?? spawnStart ?? Date.now()}`, 'utf8');
     } catch {
       // ignored
     }

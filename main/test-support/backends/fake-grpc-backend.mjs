@@ -4,6 +4,7 @@
 // --runs-ok <n> --counter <file>   only the first n starts listen; later starts exit at once
 // --launcher             spawn the server as a detached daemon child and exit at once
 // --never-listen         run without ever opening the port
+// --listen-after <ms>    open the port only that long after the start
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -56,7 +57,7 @@ if (has('--never-listen')) {
     Create: (_call, cb) => cb(null, { instance: { id: 1 } }),
     Init: (call) => call.end(),
   });
-  server.bindAsync(`127.0.0.1:${port}`, grpc.ServerCredentials.createInsecure(), (err) => {
+  const bind = () => server.bindAsync(`127.0.0.1:${port}`, grpc.ServerCredentials.createInsecure(), (err) => {
     if (err) {
       console.error(`bind failed: ${err.message}`);
       process.exit(2);
@@ -65,4 +66,5 @@ if (has('--never-listen')) {
     const crash = opt('--crash-after');
     if (crash) setTimeout(() => process.exit(1), Number(crash));
   });
+  setTimeout(bind, Number(opt('--listen-after') ?? '0'));
 }

@@ -27,7 +27,7 @@ function plugin(id: string, backends: Partial<ManifestBackend>[]): PluginManifes
   return { id, name: id, version: '1.0.0', backends: backends.map((b) => ({ command: 'node', ...b })) } as PluginManifest;
 }
 
-function manager(enabled: PluginManifest[]) {
+function manager(enabled: PluginManifest[], over: Partial<typeof timing> = {}) {
   lines = [];
   setLogSink((method, args) => lines.push([method, args.map(String).join(' ')]));
   const reports: BackendStartupReport[] = [];
@@ -40,7 +40,7 @@ function manager(enabled: PluginManifest[]) {
     onStop: () => undefined,
     emit: (s) => emitted.push(s),
     onStartupReport: (r) => reports.push(r),
-    timing,
+    timing: { ...timing, ...over },
   });
   managers.push(m);
   return { m, reports, emitted, enabled };
@@ -141,9 +141,9 @@ describe('stale pid files', () => {
     const ours = live();
     const reused = live();
     const oldFormat = live();
-    await until(() => getProcessStartTime(reused.pid!) !== null);
+    await until(() => getProcessStartTime(reused.pid!) !== null && getProcessStartTime(ours.pid!) !== null);
     const reusedStart = getProcessStartTime(reused.pid!)!;
-    fs.writeFileSync(path.join(dir, 'a-default.pid'), `${ours.pid}\t${Date.now()}`);
+    fs.writeFileSync(path.join(dir, 'a-default.pid'), `${ours.pid}\t${getProcessStartTime(ours.pid!)}`);
     fs.writeFileSync(path.join(dir, 'b-default.pid'), `${reused.pid}\t${reusedStart - 5 * 60000}`);
     fs.writeFileSync(path.join(dir, 'c-default.pid'), `${oldFormat.pid}`);
     fs.writeFileSync(path.join(dir, 'd-default.pid'), '999999999\t123');
@@ -160,6 +160,51 @@ describe('stale pid files', () => {
     expect(warns).toContain(`[backend] 旧格式 pidfile 无时间戳，保守跳过清理 pid ${oldFormat.pid}`);
     expect(warns).toContain(
       `[backend] pid ${reused.pid} 疑似被复用（创建 ${new Date(reusedStart).toISOString()} vs pidfile ${new Date(reusedStart - 5 * 60000).toISOString()}），跳过清理`,
+    );
+  });
+
+  it('a process that started after the recorded spawn time is not the backend: killed only within a second of it', async () => {
+    const dir = getPidfileDir();
+    fs.mkdirSync(dir, { recursive: true });
+    // offsets of the recorded time before the process's start
+    const cases = [
+      { later: 30000, killed: false },
+      { later: 5000, killed: false },
+      { later: 1500, killed: false },
+      { later: 700, killed: true },
+      { later: 0, killed: true },
+      { later: -700, killed: true },
+      { later: -5000, killed: false },
+    ].map((c) => ({ ...c, child: live() }));
+    await until(() => cases.every((c) => getProcessStartTime(c.child.pid!) !== null));
+    for (const [i, c] of cases.entries()) {
+      fs.writeFileSync(path.join(dir, `p${i}-default.pid`), `${c.child.pid}\t${getProcessStartTime(c.child.pid!)! - c.later}`);
+    }
+    const { m } = manager([]);
+    await m.cleanupStalePids();
+    await until(() => cases.every((c) => !c.killed || !isAlive(c.child.pid!)));
+    expect(cases.map((c) => ({ later: c.later, alive: isAlive(c.child.pid!) }))).toEqual(cases.map((c) => ({ later: c.later, alive: !c.killed })));
+    const warns = lines.filter(([k]) => k === 'warn').map(([, l]) => l);
+    for (const c of cases.filter((x) => !x.killed)) expect(warns.some((w) => w.startsWith(`[backend] pid ${c.child.pid} 疑似被复用`))).toBe(true);
+    expect(fs.readdirSync(dir)).toEqual([]);
+  });
+
+  it('the pid files the backends write name their daemons so that the next start finds them', async () => {
+    const { m, enabled } = manager([
+      // a daemon that listens well after its start: its pid file still records the start
+      plugin('p', [grpc({ id: 'launched', args: [FAKE_GRPC_BACKEND, '--launcher', '--listen-after', '1500'] }), proc({ id: 'plain' })]),
+    ], { launcherGraceMs: 5000 });
+    await m.ensureBackend('p');
+    const files = ['p-launched.pid', 'p-plain.pid'].map((f) => path.join(getPidfileDir(), f));
+    const pids = files.map((f) => Number(fs.readFileSync(f, 'utf8').split('\t')[0]));
+    for (const pid of pids) children.push({ kill: () => isAlive(pid) && process.kill(pid, 'SIGKILL') } as unknown as ChildProcess);
+    expect(m.getStatus().map((s) => s.pid)).toEqual(pids);
+    // a later run finds the files of a run that ended without its stop
+    const next = manager(enabled).m;
+    await next.cleanupStalePids();
+    await until(() => pids.every((pid) => !isAlive(pid)));
+    expect(lines.filter(([k]) => k === 'warn').map(([, l]) => l)).toEqual(
+      expect.arrayContaining(pids.map((pid) => `[backend] 清理上次会话残留 daemon pid ${pid}`)),
     );
   });
 });
