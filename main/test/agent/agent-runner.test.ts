@@ -391,7 +391,7 @@ describe('tool rounds', () => {
   });
 
   it('tool failures: one automatic retry for a transient failure, escalation from the third failure, exceptions become results', async () => {
-    const outcomes = ['Error: network timeout', 'OK', 'Error: file not found', 'Error: file not found', 'Error: file not found'];
+    const outcomes = ['Error: fetch failed: ECONNRESET', 'OK', 'Error: file not found', 'Error: file not found', 'Error: file not found'];
     const a = await agent([
       ...[1, 2, 3, 4].map((i) => ({ toolCalls: [{ id: `c${i}`, name: 'compile', arguments: { i } }] })),
       { toolCalls: [{ id: 'boom', name: 'explode', arguments: {} }] },
@@ -419,6 +419,46 @@ describe('tool rounds', () => {
     // an exception's text is judged by the classifier like any failure: unknown, so retried once
     expect(toolText(5)).toBe('Error: 工具执行异常: kaput\n\n[系统提示] 已自动重试一次仍失败。若为临时性问题（网络/服务波动），可稍后重试；否则换一种方式。');
     expect(t.calls.filter((c) => c.name === 'explode')).toHaveLength(2);
+  });
+
+  it('no retry for a failure that running the call again cannot mend: cancelled, timed out, refused', async () => {
+    // [tool result, runs]
+    const cases: [unknown, number][] = [
+      ['CMD FAILED (exit ?):\n(命令已被用户取消)', 1],
+      [{ text: 'CMD FAILED (exit ?):\npartial output', retry: false }, 1],
+      ['Error: MCP 工具 search 调用超时(60000ms)', 1],
+      ['Error: 抓取超时（30s）', 1],
+      ['Error: gRPC 流式调用超时（30s 无结束）。已取消。', 1],
+      ['Error: request timed out', 1],
+      ['Error: 命令包含危险操作 "rd /s /q"，已拒绝。', 1],
+      ['Error: the device refused the request', 1],
+      ['HTTP 403 Forbidden', 1],
+      ['Error: connect ECONNREFUSED 127.0.0.1:50051', 2],
+      ['Error: socket hang up', 2],
+    ];
+    const a = await agent([...cases.map((_, i) => ({ toolCalls: [{ id: `c${i}`, name: `t${i}`, arguments: {} }] })), { text: 'end' }]);
+    const t = toolTable(Object.fromEntries(cases.map(([result], i) => [`t${i}`, { run: () => result }])));
+    const clock = fakeClock();
+    await runAgent(baseOptions(a, t, recordingEvent().event, { clock }));
+    expect(cases.map(([result], i) => [result, t.calls.filter((c) => c.name === `t${i}`).length])).toEqual(cases);
+    expect(clock.sleeps).toEqual([1200, 1200]);
+  });
+
+  it('a call that failed because the user cancelled the run is not run again', async () => {
+    let cancelled = false;
+    const a = await agent([{ toolCalls: [{ id: 'c1', name: 'terminal', arguments: { command: 'make' } }] }, { text: 'end' }]);
+    const t = toolTable({
+      terminal: {
+        run: () => {
+          cancelled = true;
+          return 'CMD FAILED (exit ?):\nInterrupt';
+        },
+      },
+    });
+    const clock = fakeClock();
+    await runAgent(baseOptions(a, t, recordingEvent().event, { clock, isCancelled: () => cancelled }));
+    expect(t.calls).toHaveLength(1);
+    expect(clock.sleeps).toEqual([]);
   });
 
   it('a task report is framed as untrusted; the sub-agent gets the default description', async () => {

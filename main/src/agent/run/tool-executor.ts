@@ -1,12 +1,11 @@
-// Runs tool calls through the policy pipeline and the hooks, retries a transient failure once,
+// Runs tool calls through the policy pipeline and the hooks, retries a transient failure once (never a cancelled run's),
 // escalates repeated failures, and reports each step as it starts and ends.
-import { classifyError } from '@kestrune/ai';
 import { errorText } from '../../util/errors.js';
 import { runPostToolUseHooks, runPreToolUseHooks } from '../hooks.js';
 import { actionKey, type BudgetTracker } from '../loop-engine.js';
 import { computeNeedsConfirm, denialKeyFor, isPlanGated, PLAN_GATE_REJECTION } from '../permission-policy.js';
 import { createToolPipeline, type PolicyDecision, type ToolCallContext } from '../tool-pipeline.js';
-import { injectError, isToolFailure, normalizeToolResult, type ToolResult } from '../tool-result.js';
+import { injectError, isRetryableToolFailure, isToolFailure, normalizeToolResult, type ToolResult } from '../tool-result.js';
 import { TOOL_RETRY_DELAY_MS, type AgentRunOptions, type RunClock } from './run-options.js';
 import type { RunReporter } from './run-reporter.js';
 import type { RunState } from './run-state.js';
@@ -151,9 +150,11 @@ export class ToolExecutor {
         `[系统提示] 工具 ${name} 已连续失败 ${failures} 次，疑似无法通过重试解决。请停止重复尝试此工具：换一种实现方式，或直接向用户说明失败原因并询问如何继续。`,
       );
     }
-    if (failures === 1 && classifyError(new Error(result.text)).isRetryable) {
+    if (failures === 1 && !this.options.isCancelled() && isRetryableToolFailure(result)) {
       console.warn(`[Agent] 工具 ${name} 失败，${TOOL_RETRY_DELAY_MS}ms 后自动重试: ${result.text.trim().slice(0, 80)}`);
       await this.clock.sleep(TOOL_RETRY_DELAY_MS);
+      // a stop during the wait: the call is not started again
+      if (this.options.isCancelled()) return result;
       const retried = await this.runTool(name, args);
       if (!isToolFailure(retried.text)) {
         this.failedTools.delete(name);

@@ -29,6 +29,8 @@ export interface ExecResult {
   success: boolean;
   output: string;
   code?: number;
+  /** Why the runner ended the command itself: its time-out, output beyond the capture limit, a cancellation. */
+  stopped?: 'timeout' | 'limit' | 'cancel';
 }
 
 /** The shell program and its arguments for one command line. */
@@ -135,7 +137,7 @@ export function execCommand(command: string, options: ExecOptions): Promise<Exec
     const out = new Capture();
     const err = new Capture();
     let settled = false;
-    let stopped = false;
+    let stopped: ExecResult['stopped'];
     let exitCode: number | null = null;
     let child: ChildProcess;
     const timers: NodeJS.Timeout[] = [];
@@ -150,15 +152,15 @@ export function execCommand(command: string, options: ExecOptions): Promise<Exec
       const output = `${out.text()}\n${err.text()}`.trim();
       return cutOutput(output, maxOutput);
     };
-    const stop = () => {
+    const stop = (reason: NonNullable<ExecResult['stopped']>) => {
       if (stopped) return;
-      stopped = true;
+      stopped = reason;
       killProcessTree(child);
     };
     const poll = setInterval(() => {
       if (settled || !options.isCancelled?.()) return;
-      stop();
-      finish({ success: false, output: CANCELLED_OUTPUT });
+      stop('cancel');
+      finish({ success: false, output: CANCELLED_OUTPUT, stopped: 'cancel' });
     }, CANCEL_POLL_MS);
     try {
       const shell = shellInvocation(command);
@@ -176,10 +178,10 @@ export function execCommand(command: string, options: ExecOptions): Promise<Exec
       return;
     }
     child.stdout?.on('data', (c: Buffer) => {
-      if (!out.add(c)) stop();
+      if (!out.add(c)) stop('limit');
     });
     child.stderr?.on('data', (c: Buffer) => {
-      if (!err.add(c)) stop();
+      if (!err.add(c)) stop('limit');
     });
     child.on('error', (e) => {
       if (settled) return;
@@ -189,7 +191,7 @@ export function execCommand(command: string, options: ExecOptions): Promise<Exec
     const settleFromProcess = () => {
       if (settled) return;
       const code = !stopped && typeof exitCode === 'number' ? exitCode : undefined;
-      finish({ success: code === 0, output: collected(), ...(code !== undefined ? { code } : {}) });
+      finish({ success: code === 0, output: collected(), ...(code !== undefined ? { code } : {}), ...(stopped ? { stopped } : {}) });
     };
     child.on('exit', (code) => {
       exitCode = code;
@@ -213,7 +215,7 @@ export function execCommand(command: string, options: ExecOptions): Promise<Exec
       if (exitCode === null) exitCode = code;
       settleFromProcess();
     });
-    timers.push(setTimeout(stop, timeoutMs));
+    timers.push(setTimeout(() => stop('timeout'), timeoutMs));
   });
 }
 

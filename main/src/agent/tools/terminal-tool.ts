@@ -84,7 +84,10 @@ export async function terminalTool(args: Record<string, unknown>, ctx: BuiltinTo
     });
     const output = run.output || '(无输出)';
     const text = run.success ? `CMD OK (exit ${run.code ?? 0}):\n${output}` : `CMD FAILED (exit ${run.code ?? '?'}):\n${output}`;
-    return { text, render: { kind: 'terminal', command, exitCode: run.code, output, ok: run.success } };
+    const result: ToolResult = { text, render: { kind: 'terminal', command, exitCode: run.code, output, ok: run.success } };
+    // ended by its time-out, the capture limit or the user: running it again would only repeat that
+    if (run.stopped) result.retry = false;
+    return result;
   } catch (err) {
     const message = errorText(err);
     return { text: `Error: ${message}`, render: { kind: 'error', message } };

@@ -61,6 +61,16 @@ describe('terminal tool', () => {
     expect(await terminalTool({ command: 'true', cwd: 'nope' }, ctx)).toBe(`Error: cwd 不存在: ${path.join(ws, 'nope')}`);
   });
 
+  it('a command ended by its time-out or a cancellation is marked as one a retry cannot mend; a plain failure is not', async () => {
+    const timedOut = await terminalTool({ command: 'echo started; sleep 20', timeoutMs: 1000 }, ctx);
+    expect(timedOut).toMatchObject({ text: 'CMD FAILED (exit ?):\nstarted', retry: false });
+    const cancelled = { current: false };
+    const run = terminalTool({ command: 'sleep 20' }, { ...ctx, cancelledRef: cancelled });
+    cancelled.current = true;
+    expect(await run).toMatchObject({ text: 'CMD FAILED (exit ?):\n(命令已被用户取消)', retry: false });
+    expect(await terminalTool({ command: 'exit 3' }, ctx)).not.toHaveProperty('retry');
+  });
+
   it('clamps the time-out', () => {
     for (const [given, ms] of [[0, 30000], [undefined, 30000], ['abc', 30000], [10, 1000], [999999, 300000], [5000, 5000]] as const) {
       expect(clampTerminalTimeout(given)).toBe(ms);
@@ -87,7 +97,7 @@ describe('execCommand', () => {
       timeoutMs: 800,
     });
     expect(Date.now() - started).toBeLessThan(5000);
-    expect(run).toEqual({ success: false, output: 'before' });
+    expect(run).toEqual({ success: false, output: 'before', stopped: 'timeout' });
     const pids = fs.readFileSync(pidFile, 'utf8').trim().split('\n').map(Number);
     expect(pids).toHaveLength(2);
     expect(await waitFor(() => pids.every((p) => !isAlive(p)))).toBe(true);
@@ -98,6 +108,7 @@ describe('execCommand', () => {
     const run = await execCommand(`sleep 30 & echo $! > ${pidFile}; head -c 9000000 /dev/zero | tr '\\0' a; wait`, { cwd: ws, timeoutMs: 20000 });
     expect(run.success).toBe(false);
     expect(run.code).toBeUndefined();
+    expect(run.stopped).toBe('limit');
     expect(run.output).toMatch(/^a{4000}\n\.\.\. \(输出过长/);
     const pid = Number(fs.readFileSync(pidFile, 'utf8'));
     expect(await waitFor(() => !isAlive(pid))).toBe(true);
@@ -110,7 +121,7 @@ describe('execCommand', () => {
     await waitFor(() => fs.existsSync(pidFile) && fs.readFileSync(pidFile, 'utf8').trim() !== '');
     const at = Date.now();
     cancelled.current = true;
-    expect(await run).toEqual({ success: false, output: '(命令已被用户取消)' });
+    expect(await run).toEqual({ success: false, output: '(命令已被用户取消)', stopped: 'cancel' });
     expect(Date.now() - at).toBeLessThan(1000);
     const pid = Number(fs.readFileSync(pidFile, 'utf8'));
     expect(await waitFor(() => !isAlive(pid))).toBe(true);
