@@ -51,7 +51,14 @@ export class GRPCClientFactory {
   private config: GRPCClientConfig;
   private instance: Instance | null = null;
   private initDone = false;
+  /** the Init asked for last, running or queued */
   private initPromise: Promise<void> | null = null;
+  private queuedInit: Promise<void> | null = null;
+  /** a Create under way for requests that found no instance */
+  private creating: Promise<Instance> | null = null;
+  private initTicket = 0;
+  /** counts disconnects, so an Init of an earlier connection changes nothing */
+  private generation = 0;
 
   constructor(config: Partial<GRPCClientConfig> = {}) {
     this.config = { ...DEFAULT_CONFIG, ...config };
@@ -140,22 +147,63 @@ export class GRPCClientFactory {
       );
     });
     this.instance = res?.instance ?? { id: 1 };
+    // a new instance (also of a restarted daemon) knows nothing until its own Init
+    this.initDone = false;
+    this.initPromise = null;
+    this.queuedInit = null;
+    this.generation++;
     console.log('[gRPC] Instance created:', this.instance);
     return this.instance!;
   }
 
+  /** The one Init the factory keeps going: starts one unless it is done or running. */
   initInstance(): Promise<void> {
     if (this.initDone) return Promise.resolve();
     if (this.initPromise) return this.initPromise;
+    const run = this.runInit(++this.initTicket);
+    this.initPromise = run;
+    return run;
+  }
+
+  /**
+   * A fresh Init of the instance, after a change made outside the daemon (the command line's installs,
+   * index updates): it starts once every Init already running has ended, so it reads the folders as they
+   * are now. Requests wait for it (getInstance). Calls while it is still queued share it.
+   */
+  reinit(): Promise<void> {
+    if (!this.client || !this.instance) return Promise.resolve();
+    if (this.queuedInit) return this.queuedInit;
+    const ticket = ++this.initTicket;
+    this.initDone = false;
+    const before = this.initPromise;
+    if (!before) {
+      const run = this.runInit(ticket);
+      this.initPromise = run;
+      return run;
+    }
+    const generation = this.generation;
+    const queued: Promise<void> = before.then(() => {
+      if (this.queuedInit === queued) this.queuedInit = null;
+      if (generation !== this.generation || !this.client) return undefined;
+      return this.runInit(ticket);
+    });
+    this.queuedInit = queued;
+    this.initPromise = queued;
+    return queued;
+  }
+
+  private runInit(ticket: number): Promise<void> {
     const client = this.getClient();
-    const run: Promise<void> = new Promise<void>((resolve) => {
+    const generation = this.generation;
+    return new Promise<void>((resolve) => {
       console.log('[gRPC] Init started (downloading indexes in background)...');
       const call = client.Init({ instance: this.instance });
       let settled = false;
       const finish = (err?: Error) => {
         if (settled) return;
         settled = true;
-        if (this.initPromise === run) {
+        // only the last Init asked for, on the same connection, completes the instance
+        if (generation === this.generation && ticket === this.initTicket) {
           if (err) console.warn('[gRPC] Init error (non-fatal):', err.message);
           else console.log('[gRPC] Init complete');
           this.initDone = true;
@@ -166,38 +214,49 @@ export class GRPCClientFactory {
       call.on('end', () => finish());
       call.on('error', (err: Error) => finish(err));
     });
-    this.initPromise = run;
-    return run;
   }
 
+  /** The instance once its Init has run: a request made while an Init runs waits for it. */
   async getInstance(): Promise<Instance> {
-    if (this.instance) {
-      if (!this.initDone && !this.initPromise) void this.initInstance().catch(() => {});
-      return this.instance;
+    if (!this.instance) {
+      this.creating ??= this.createInstance().finally(() => {
+        this.creating = null;
+      });
+      await this.creating;
     }
-    return this.createInstance();
+    const instance = this.instance!;
+    if (!this.initDone && !this.initPromise) void this.initInstance();
+    await this.waitForInit(Infinity);
+    return instance;
   }
 
   isInitComplete(): boolean {
     return this.initDone;
   }
 
+  /** Waits for the Init asked for last (also one asked for while waiting), at most timeoutMs. */
   async waitForInit(timeoutMs = 30000): Promise<void> {
-    if (this.initDone || !this.initPromise) return;
+    const generation = this.generation;
     let timer: NodeJS.Timeout | undefined;
-    await Promise.race([
-      this.initPromise,
-      new Promise<void>((resolve) => {
-        timer = setTimeout(resolve, timeoutMs);
-      }),
-    ]);
-    clearTimeout(timer);
-  }
-
-  async resetInit(): Promise<void> {
-    this.initDone = false;
-    this.initPromise = null;
-    await this.initInstance();
+    let late = false;
+    const limit =
+      timeoutMs === Infinity
+        ? null
+        : new Promise<void>((resolve) => {
+            timer = setTimeout(() => {
+              late = true;
+              resolve();
+            }, timeoutMs);
+          });
+    try {
+      while (!this.initDone && this.initPromise && !late && generation === this.generation) {
+        const pending = this.initPromise;
+        await (limit ? Promise.race([pending, limit]) : pending);
+        if (pending === this.initPromise && !this.initDone) break;
+      }
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   disconnect(): void {
@@ -205,6 +264,8 @@ export class GRPCClientFactory {
     this.instance = null;
     this.initDone = false;
     this.initPromise = null;
+    this.queuedInit = null;
+    this.generation++;
   }
 
   private closeClient(): void {

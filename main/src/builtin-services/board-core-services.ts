@@ -116,6 +116,8 @@ function runCore(deps: InternalServiceDeps, run: CoreRun, args: Record<string, u
       if (answered) return;
       answered = true;
       clearTimeout(timer);
+      // the platforms changed outside the daemon: its instance is read again before the next request
+      deps.grpcConnection.reinit().catch(() => undefined);
       deps.progress(run.tool, 'done', run.finished, event);
       if (code === 0) {
         clearPlatformCache();

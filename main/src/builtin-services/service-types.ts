@@ -11,7 +11,8 @@ export interface Holder<T> {
 }
 
 export interface InternalServiceDeps {
-  grpcConnection: Pick<GRPCConnection, 'isConnected'>;
+  /** reinit: a fresh Init of the daemon's instance after a change made outside it; requests wait for it */
+  grpcConnection: Pick<GRPCConnection, 'isConnected' | 'reinit'>;
   boardService: Pick<BoardService, 'search' | 'details'>;
   libraryService: Pick<LibraryService, 'install' | 'uninstall' | 'list' | 'search'>;
   compileService: Pick<CompileService, 'compile'>;

@@ -81,8 +81,10 @@ export class CompileService {
       cancelQuietly(this.activeStream);
       this.activeStream = null;
     }
-    const client = this.connection.getClient();
+    // waits while the daemon's instance is being initialised
     const instance = await this.connection.getInstance();
+    if (this.cancelled) return { success: false, cancelled: true, errors: [], outputLines: [COMPILE_CANCELLED_TEXT] };
+    const client = this.connection.getClient();
     const call: StreamCall = client.Compile({
       instance,
       fqbn: options.fqbn,

@@ -82,7 +82,8 @@ export class GRPCConnection {
     return this.clientFactory.waitForInit(timeoutMs);
   }
 
-  resetInit(): Promise<void> {
-    return this.clientFactory.resetInit();
+  /** A fresh Init after a change made outside the daemon; requests wait for it. */
+  reinit(): Promise<void> {
+    return this.clientFactory.reinit();
   }
 }

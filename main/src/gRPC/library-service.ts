@@ -118,8 +118,8 @@ export class LibraryService {
   }
 
   async search(query: string): Promise<LibraryInfo[]> {
-    const client = this.connection.getClient();
     const instance = await this.connection.getInstance();
+    const client = this.connection.getClient();
     const res = await unary(client, 'LibrarySearch', { instance, search_args: query });
     const libs = (Array.isArray(res?.libraries) ? res.libraries : []).map(fromSearched);
     if (libs.length === 0) throw new Error(EMPTY_SEARCH_TEXT);
@@ -127,15 +127,15 @@ export class LibraryService {
   }
 
   async list(): Promise<LibraryInfo[]> {
-    const client = this.connection.getClient();
     const instance = await this.connection.getInstance();
+    const client = this.connection.getClient();
     const res = await unary(client, 'LibraryList', { instance });
     return (Array.isArray(res?.installed_libraries) ? res.installed_libraries : []).map(fromInstalled);
   }
 
   async install(name: string, version?: string, onProgress?: (p: LibraryInstallProgress) => void): Promise<void> {
-    const client = this.connection.getClient();
     const instance = await this.connection.getInstance();
+    const client = this.connection.getClient();
     const request: Rec = { instance, name };
     if (version) request.version = version;
     const call = client.LibraryInstall(request);
@@ -169,15 +169,20 @@ export class LibraryService {
     });
   }
 
+  /** Through the command line, so the daemon's instance is initialised again afterwards. */
   uninstall(name: string): Promise<void> {
     const exe = DaemonManager.findCLI();
-    return new Promise((resolve, reject) => {
+    return new Promise<void>((resolve, reject) => {
       if (!exe) return reject(new Error('spawn arduino-cli ENOENT'));
       execFile(
         exe,
         ['lib', 'uninstall', name],
         { timeout: LIBRARY_UNINSTALL_TIMEOUT_MS, windowsHide: true, killSignal: 'SIGKILL' },
-        (err) => (err ? reject(err) : resolve()),
+        (err) => {
+          this.connection.reinit().catch(() => undefined);
+          if (err) reject(err);
+          else resolve();
+        },
       );
     });
   }

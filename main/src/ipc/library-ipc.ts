@@ -265,12 +265,18 @@ function spawnLibInstall(name: string, version: string, progress: (p: Record<str
   });
 }
 
-export function registerLibraryIPC(libraryService: LibraryService, grpcConnection: GRPCConnection): void {
+export function registerLibraryIPC(libraryService: LibraryService, grpcConnection: Pick<GRPCConnection, 'isConnected' | 'reinit'>): void {
   const gated = () => {
     const g = arduinoGateError();
     if (g) throw new Error(g);
   };
   const connected = () => grpcConnection.isConnected();
+  // the daemon's instance knows what its last Init read: after the command line changed the folders, the
+  // next request that needs the instance waits for a fresh Init
+  const outsideChange = <T>(work: () => Promise<T>): Promise<T> =>
+    work().finally(() => {
+      grpcConnection.reinit().catch(() => undefined);
+    });
 
   ipcMain.handle('lib:search', async (_e, req) => {
     if (arduinoGateError()) return [];
@@ -312,19 +318,19 @@ export function registerLibraryIPC(libraryService: LibraryService, grpcConnectio
         progress({ name, stage: 'reset', percent: 0 });
       }
     }
-    await spawnLibInstall(name, version, progress);
+    await outsideChange(() => spawnLibInstall(name, version, progress));
   });
   ipcMain.handle('lib:uninstall', async (_e, req) => {
     gated();
-    await runChecked(['lib', 'uninstall', clean(str(req, 'name'))]);
+    await outsideChange(() => runChecked(['lib', 'uninstall', clean(str(req, 'name'))]));
   });
   ipcMain.handle('lib:updateIndex', async () => {
     gated();
-    await runChecked(['lib', 'update-index']);
+    await outsideChange(() => runChecked(['lib', 'update-index']));
   });
   ipcMain.handle('core:updateIndex', async () => {
     gated();
-    await runChecked(['core', 'update-index']);
+    await outsideChange(() => runChecked(['core', 'update-index']));
   });
   ipcMain.handle('core:search', async (_e, req) => {
     if (arduinoGateError()) return [];
@@ -338,7 +344,7 @@ export function registerLibraryIPC(libraryService: LibraryService, grpcConnectio
   });
   ipcMain.handle('core:install', async (_e, req) => {
     gated();
-    await runChecked(['core', 'install', withVersion(clean(str(req, 'id')), clean(str(req, 'version')))]);
+    await outsideChange(() => runChecked(['core', 'install', withVersion(clean(str(req, 'id')), clean(str(req, 'version')))]));
   });
   ipcMain.handle('core:installWithProgress', async (event, req) => {
     gated();
@@ -348,12 +354,7 @@ export function registerLibraryIPC(libraryService: LibraryService, grpcConnectio
     let last: Error | null = null;
     for (let attempt = 1; attempt <= 3; attempt++) {
       try {
-        await runInstallOnce(id, version, emit);
-        try {
-          grpcConnection.resetInit().catch(() => undefined);
-        } catch {
-          // no daemon connection: nothing to refresh
-        }
+        await outsideChange(() => runInstallOnce(id, version, emit));
         return;
       } catch (err) {
         last = err as Error;

@@ -1,6 +1,7 @@
 // The test double of arduino-cli v1.5.1: its command line (with --json) and its
 // daemon. Builds and uploads for real: avr-gcc against Debian's Arduino core,
 // and simulated boards behind pseudo-terminals.
+import fs from 'node:fs';
 import path from 'node:path';
 import { BOARDS, splitFqbn } from './lib/boards.mjs';
 import { BuildError, build, defaultBuildPath, openSketch } from './lib/builder.mjs';
@@ -23,7 +24,7 @@ import {
   uninstallPlatform,
   updateIndex,
 } from './lib/inventory.mjs';
-import { loadSettings } from './lib/settings.mjs';
+import { loadSettings, parseSimpleYaml } from './lib/settings.mjs';
 import { detectedPorts } from './lib/sim-registry.mjs';
 import { avrdude } from './lib/uploader.mjs';
 
@@ -123,10 +124,42 @@ function checkFqbn(fqbn) {
   }
 }
 
+/** The sketch's project file as arduino-cli reads it: sketch.yaml, else sketch.yml; {} when none. */
+function sketchProject(sketchPath) {
+  let dir = path.resolve(sketchPath);
+  try {
+    if (fs.statSync(dir).isFile()) dir = path.dirname(dir);
+  } catch {
+    return {};
+  }
+  for (const name of ['sketch.yaml', 'sketch.yml']) {
+    const file = path.join(dir, name);
+    if (fs.existsSync(file)) {
+      try {
+        return parseSimpleYaml(fs.readFileSync(file, 'utf8'));
+      } catch {
+        return {};
+      }
+    }
+  }
+  return {};
+}
+
+/** The board and port of a command: the flags, else the sketch's project file, else the board detected on the port. */
+function boardAndPort(settings, flags, sketchPath) {
+  const project = sketchProject(sketchPath);
+  const profileName = flags['--profile'] || project.default_profile;
+  const profile = profileName && project.profiles && typeof project.profiles === 'object' ? project.profiles[profileName] : undefined;
+  const port = flags['--port'] || (typeof project.default_port === 'string' ? project.default_port : '');
+  let fqbn = flags['--fqbn'] || (typeof profile?.fqbn === 'string' ? profile.fqbn : '') || (typeof project.default_fqbn === 'string' ? project.default_fqbn : '');
+  if (!fqbn && port) fqbn = detectedPorts(settings).find((p) => p.port.address === port)?.matching_boards?.[0]?.fqbn ?? '';
+  if (!fqbn) throw new CliFailure('INVALID_ARGUMENT', 'Missing FQBN (Fully Qualified Board Name)', 1);
+  return { fqbn, port };
+}
+
 async function compileCommand(settings, flags, positional) {
-  const fqbn = flags['--fqbn'];
-  if (!fqbn) throw new UsageError('Error: required flag(s) "fqbn" not set');
   const sketchPath = positional[0] ?? process.cwd();
+  const { fqbn, port: projectPort } = boardAndPort(settings, flags, sketchPath);
   let out = '';
   let err = '';
   const io = {
@@ -172,7 +205,7 @@ async function compileCommand(settings, flags, positional) {
   }
   let uploadResult = {};
   if (flags['--upload']) {
-    const port = flags['--port'];
+    const port = projectPort;
     if (!port) return fatal('Error during Upload: Failed uploading: missing upload port', 1);
     let upOut = '';
     let upErr = '';
@@ -194,10 +227,8 @@ async function compileCommand(settings, flags, positional) {
 }
 
 async function uploadCommand(settings, flags, positional) {
-  const fqbn = flags['--fqbn'];
-  if (!fqbn) throw new CliFailure('INVALID_ARGUMENT', 'Missing FQBN (Fully Qualified Board Name)', 1);
+  const { fqbn, port } = boardAndPort(settings, flags, positional[0] ?? process.cwd());
   checkFqbn(fqbn);
-  const port = flags['--port'];
   if (!port) return fatal('Failed uploading: missing upload port', 1);
   let hexFile;
   if (flags['--input-file']) hexFile = path.resolve(flags['--input-file']);

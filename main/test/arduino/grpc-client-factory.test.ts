@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { GRPCClientFactory, NOT_CONNECTED, getGRPCClientFactory, shippedProtoDir } from '@kestrune/grpc';
 import { GRPCConnection } from '../../src/gRPC/grpc-connection.js';
-import { applyCliEnv, makeCliEnv, startDaemon, type CliEnv, type RunningDaemon } from '../../test-support/arduino-cli/harness.js';
+import { applyCliEnv, makeCliEnv, runCli, startDaemon, type CliEnv, type RunningDaemon } from '../../test-support/arduino-cli/harness.js';
 
 let root: string;
 let env: CliEnv;
@@ -79,22 +79,56 @@ describe('gRPC client factory', () => {
     f.disconnect();
   });
 
-  it('getInstance without a cached instance only creates; with one it starts a single Init in the background', async () => {
+  it('getInstance creates and initialises the instance; requests made while an Init runs wait for it', async () => {
     const f = new GRPCClientFactory();
     await f.connect({ host: '127.0.0.1', port: slowInit.port });
-    await f.waitForInit(10);
-    const created = await f.getInstance();
-    expect(f.isInitComplete()).toBe(false);
     const initSpy = vi.spyOn(f, 'initInstance');
-    const again = await f.getInstance();
-    expect(again).toEqual(created);
-    await f.getInstance();
+    const [a, b] = await Promise.all([f.getInstance(), f.getInstance()]);
+    expect(b).toEqual(a);
+    expect(f.isInitComplete()).toBe(true);
     expect(initSpy).toHaveBeenCalledTimes(1);
-    await f.waitForInit(100);
+    // the same factory on another daemon (a restart): its new instance is initialised afresh
+    await f.connect({ host: '127.0.0.1', port: daemon.port });
+    await f.createInstance();
     expect(f.isInitComplete()).toBe(false);
-    await f.waitForInit(5000);
+    await f.getInstance();
     expect(f.isInitComplete()).toBe(true);
     f.disconnect();
+  });
+
+  it('a re-Init asked for during an Init runs after it; calls while it waits share it', async () => {
+    const f = new GRPCClientFactory();
+    await f.connect({ host: '127.0.0.1', port: slowInit.port });
+    await f.createInstance();
+    const first = f.initInstance();
+    const again = f.reinit();
+    expect(f.reinit()).toBe(again);
+    await first;
+    // the first Init may have read the folders before the change: not done until the second ends
+    expect(f.isInitComplete()).toBe(false);
+    await f.getInstance();
+    expect(f.isInitComplete()).toBe(true);
+    f.disconnect();
+    await expect(f.reinit()).resolves.toBeUndefined();
+  });
+
+  it('the instance sees a platform installed on the command line only after a re-Init', async () => {
+    const conn = new GRPCConnection(new GRPCClientFactory());
+    await conn.connectToBackend(daemon.port);
+    const boards = async () => {
+      const instance = await conn.getInstance();
+      const res = await new Promise<any>((resolve, reject) =>
+        conn.getClient().BoardListAll({ instance, search_args: [] }, (e: Error | null, r: any) => (e ? reject(e) : resolve(r))),
+      );
+      return res.boards.map((b: any) => b.fqbn);
+    };
+    expect(await boards()).toEqual([]);
+    const r = runCli(env, ['core', 'install', 'arduino:avr']);
+    expect(r.status).toBe(0);
+    expect(await boards()).toEqual([]);
+    void conn.reinit();
+    expect(await boards()).toContain('arduino:avr:uno');
+    conn.disconnect();
   });
 
   it('a late end of an Init run from before disconnect leaves Init not done', async () => {
@@ -105,7 +139,6 @@ describe('gRPC client factory', () => {
     f.disconnect();
     await run;
     expect(f.isInitComplete()).toBe(false);
-    await expect(f.resetInit()).rejects.toThrow(NOT_CONNECTED);
   });
 
   it('an Init for an unknown instance fails on the daemon, and still counts as done', async () => {

@@ -29,17 +29,17 @@ interface Harness {
   first: { ch: string; payload: any }[];
   progress: string[][];
   uploads: UploadOptions[];
-  state: { connected: boolean; boards: BoardSummary[]; libs: LibraryInfo[]; uploadOk: boolean };
+  state: { connected: boolean; boards: BoardSummary[]; libs: LibraryInfo[]; uploadOk: boolean; reinits: number };
 }
 
 function harness(logs: SerialLogServiceType | null = null): Harness {
-  const state = { connected: true, boards: [] as BoardSummary[], libs: [] as LibraryInfo[], uploadOk: true };
+  const state = { connected: true, boards: [] as BoardSummary[], libs: [] as LibraryInfo[], uploadOk: true, reinits: 0 };
   const sent: Harness['sent'] = [];
   const first: Harness['first'] = [];
   const progress: string[][] = [];
   const uploads: UploadOptions[] = [];
   const deps: InternalServiceDeps = {
-    grpcConnection: { isConnected: () => state.connected },
+    grpcConnection: { isConnected: () => state.connected, reinit: async () => void state.reinits++ },
     boardService: {
       search: async () => state.boards,
       details: async (fqbn) => ({ fqbn, name: 'Arduino Uno', platform: 'Arduino AVR Boards', configOptions: [] }),

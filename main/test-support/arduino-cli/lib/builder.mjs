@@ -21,6 +21,7 @@ export class BuildError extends Error {
 const CORE_DIR = path.join(AVR_CORE_DIR, 'cores', 'arduino');
 const IDE_VERSION = '10607';
 const SOURCE_EXT = new Set(['.c', '.cpp', '.S']);
+const ADDITIONAL_EXT = new Set(['.c', '.cpp', '.S', '.h', '.hh', '.hpp', '.tpp', '.ipp']);
 
 export function defaultBuildPath(settings, sketchDir) {
   const hash = crypto.createHash('md5').update(path.resolve(sketchDir)).digest('hex').toUpperCase();
@@ -43,12 +44,47 @@ export function openSketch(sketchPath) {
     .filter((f) => f.endsWith('.ino') && f !== `${name}.ino`)
     .sort()
     .map((f) => path.join(dir, f));
-  const extra = fs
-    .readdirSync(dir)
-    .filter((f) => SOURCE_EXT.has(path.extname(f)))
-    .sort()
-    .map((f) => path.join(dir, f));
-  return { dir, name, main, inoFiles: [main, ...others], extraSources: extra };
+  const additional = [
+    ...fs.readdirSync(dir).filter((f) => ADDITIONAL_EXT.has(path.extname(f)) && !f.startsWith('.')).map((f) => path.join(dir, f)),
+    ...additionalIn(path.join(dir, 'src')),
+  ]
+    .filter((f) => fs.statSync(f).isFile())
+    .sort();
+  return { dir, name, main, inoFiles: [main, ...others], additionalFiles: additional };
+}
+
+/** The files of the sketch's `src` folder, at any depth, that a build copies. */
+function additionalIn(dir) {
+  const found = [];
+  let entries = [];
+  try {
+    entries = fs.readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return found;
+  }
+  for (const e of entries) {
+    if (e.name.startsWith('.')) continue;
+    const full = path.join(dir, e.name);
+    if (e.isDirectory()) found.push(...additionalIn(full));
+    else if (ADDITIONAL_EXT.has(path.extname(e.name))) found.push(full);
+  }
+  return found;
+}
+
+/**
+ * Copies the sketch's own files into <build>/sketch, each tagged with the file it came
+ * from, and answers the copies that are compiled.
+ */
+function copyAdditionalFiles(sketch, sketchBuildDir) {
+  const sources = [];
+  for (const file of sketch.additionalFiles) {
+    const target = path.join(sketchBuildDir, path.relative(sketch.dir, file));
+    fs.mkdirSync(path.dirname(target), { recursive: true });
+    const text = `#line 1 ${JSON.stringify(file)}\n${fs.readFileSync(file, 'utf8')}`;
+    if (!fs.existsSync(target) || fs.readFileSync(target, 'utf8') !== text) fs.writeFileSync(target, text);
+    if (SOURCE_EXT.has(path.extname(file))) sources.push({ original: file, copy: target });
+  }
+  return sources;
 }
 
 const KEYWORDS = new Set(['if', 'else', 'while', 'for', 'switch', 'do', 'return', 'sizeof', 'catch']);
@@ -125,6 +161,16 @@ function libraryCandidates(settings) {
     { dir: path.join(AVR_CORE_DIR, 'libraries'), location: 'platform' },
   ];
   const libs = [];
+  if (settings.snapshot) {
+    // a daemon instance knows the sketchbook libraries of its last Init only
+    for (const l of settings.snapshot.libraries) {
+      const recursive = l.layout === 'recursive';
+      const srcDir = recursive ? path.join(l.install_dir, 'src') : l.install_dir;
+      const headers = fs.existsSync(srcDir) ? fs.readdirSync(srcDir).filter((f) => f.endsWith('.h')) : [];
+      libs.push({ name: path.basename(l.install_dir), dir: l.install_dir, srcDir, recursive, headers, location: 'user' });
+    }
+    roots.shift();
+  }
   for (const root of roots) {
     if (!fs.existsSync(root.dir)) continue;
     for (const name of fs.readdirSync(root.dir).sort()) {
@@ -316,7 +362,9 @@ export async function build(settings, req, io) {
   const cppFile = path.join(buildPath, 'sketch', cppName);
   const merged = preprocessSketch(sketch);
   fs.writeFileSync(cppFile, merged);
-  const libs = resolveLibraries(settings, [merged, ...sketch.extraSources.map((f) => fs.readFileSync(f, 'utf8'))].join('\n'), sketch.dir);
+  const sketchSources = copyAdditionalFiles(sketch, path.join(buildPath, 'sketch'));
+  const scanned = [merged, ...sketch.additionalFiles.map((f) => fs.readFileSync(f, 'utf8'))].join('\n');
+  const libs = resolveLibraries(settings, scanned, sketch.dir);
   result.used_libraries = libs.map((l) => ({ name: l.name, install_dir: l.dir, source_dir: l.srcDir, location: l.location }));
 
   const variantDir = path.join(AVR_CORE_DIR, 'variants', board.variant);
@@ -324,7 +372,7 @@ export async function build(settings, req, io) {
   const flags = flagsFor(board);
   const sketchCmds = [
     commandFor(flags, cppFile, path.join(buildPath, 'sketch', `${cppName}.o`), includes),
-    ...sketch.extraSources.map((f) => commandFor(flags, f, path.join(buildPath, 'sketch', `${path.basename(f)}.o`), includes)),
+    ...sketchSources.map((f) => commandFor(flags, f.copy, `${f.copy}.o`, includes)),
   ];
   const libCmds = libs.flatMap((l) =>
     listSources(l.srcDir, l.recursive).map((f) =>

@@ -1,5 +1,6 @@
 // `arduino-cli daemon`: ArduinoCoreService on 127.0.0.1 over the project's own
 // .proto files, answering as arduino-cli v1.5.1 does.
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as grpc from '@grpc/grpc-js';
@@ -9,13 +10,15 @@ import { BuildError, build } from './builder.mjs';
 import {
   CliFailure,
   boardItems,
-  ensureIndexes,
   installLibrary,
   installPlatform,
   installedLibraries,
   libraryIndex,
   libraryRelease,
   compareVersions,
+  emptySnapshot,
+  indexFiles,
+  loadSnapshot,
   platformSummaries,
   searchLibraries,
 } from './inventory.mjs';
@@ -148,7 +151,7 @@ export function createService(settings) {
   return {
     Create: unary(() => {
       const id = nextId++;
-      instances.set(id, { initialized: false });
+      instances.set(id, { view: { ...settings, snapshot: emptySnapshot() } });
       return { instance: { id } };
     }),
     Destroy: unary((req) => {
@@ -159,15 +162,31 @@ export function createService(settings) {
     Version: unary(() => ({ version: VERSION })),
     Init: streaming(async (call) => {
       const inst = instanceOf(call.request);
-      ensureIndexes(settings);
-      const files = ['package_index.json', 'library_index.json'].map((f) => path.join(settings.data, f));
-      for (const f of files) {
-        call.write({ init_progress: { task_progress: { name: `Loading index file: ${f}`, completed: false } } });
+      // the first Init of a data folder downloads the indexes it lacks
+      for (const ix of indexFiles(settings)) {
+        if (fs.existsSync(ix.file)) continue;
+        const label = `Downloading index: ${ix.archive}`;
+        call.write({ init_progress: { download_progress: { start: { url: ix.url, label } } } });
+        if (process.env.FAKE_ARDUINO_CLI_OFFLINE === '1') {
+          const text = `Error downloading index '${ix.url}': Get "${ix.url}": dial tcp: lookup downloads.example.invalid: no such host`;
+          call.write({ init_progress: { download_progress: { end: { success: false, message: text } } } });
+          call.write({ error: { code: grpc.status.FAILED_PRECONDITION, message: text, details: [] } });
+          continue;
+        }
+        const size = fs.statSync(ix.fixture).size;
+        call.write({ init_progress: { download_progress: { update: { downloaded: String(size), total_size: String(size) } } } });
+        fs.mkdirSync(settings.data, { recursive: true });
+        fs.copyFileSync(ix.fixture, ix.file);
+        call.write({ init_progress: { download_progress: { end: { success: true, message: '' } } } });
+      }
+      for (const ix of indexFiles(settings)) {
+        if (fs.existsSync(ix.file)) call.write({ init_progress: { task_progress: { name: `Loading index file: ${ix.file}`, completed: false } } });
       }
       const wait = envMs('FAKE_ARDUINO_CLI_INIT_DELAY_MS');
       if (wait) await delay(wait);
       if (call.cancelled) return;
-      inst.initialized = true;
+      // what the folders hold as Init ends is what this instance knows until its next Init
+      inst.view = { ...settings, snapshot: loadSnapshot(settings) };
       call.write({ init_progress: { task_progress: { message: 'Loaded indexes', completed: true, percent: 100 } } });
     }),
     Compile: streaming(async (call) => {
@@ -179,16 +198,7 @@ export function createService(settings) {
       if (wait) await delay(wait);
       if (call.cancelled) return;
       const fqbn = req.fqbn;
-      if (!inst.initialized && fqbn) {
-        let id = fqbn;
-        try {
-          const fq = splitFqbn(fqbn);
-          id = `${fq.vendor}:${fq.arch}`;
-        } catch {
-          throw rpcError('INVALID_ARGUMENT', `Invalid FQBN: not an FQBN: ${fqbn}`);
-        }
-        throw rpcError('FAILED_PRECONDITION', `Platform '${id}' not found: platform not installed`);
-      }
+      const view = inst.view;
       const io = {
         signal: abort.signal,
         onOut: (b) => call.write({ out_stream: b }),
@@ -198,7 +208,7 @@ export function createService(settings) {
       let result;
       try {
         result = await build(
-          settings,
+          view,
           {
             fqbn,
             sketchPath: req.sketch_path,
@@ -217,19 +227,17 @@ export function createService(settings) {
       call.write({ result: resultToRpc(result) });
     }),
     LibrarySearch: unary((req) => {
-      const inst = instanceOf(req);
-      const libs = inst.initialized ? searchLibraries(settings, req.search_args) : [];
+      const libs = searchLibraries(instanceOf(req).view, req.search_args);
       return {
         libraries: libs.map((l) => (req.omit_releases_details ? { ...l, releases: {} } : l)),
         status: 'LIBRARY_SEARCH_STATUS_SUCCESS',
       };
     }),
     LibraryList: unary((req) => {
-      const inst = instanceOf(req);
-      if (!inst.initialized) return { installed_libraries: [] };
-      const index = libraryIndex(settings).libraries ?? [];
+      const view = instanceOf(req).view;
+      const index = libraryIndex(view).libraries ?? [];
       return {
-        installed_libraries: installedLibraries(settings)
+        installed_libraries: installedLibraries(view)
           .filter((l) => !req.name || l.name.toLowerCase() === req.name.toLowerCase())
           .map((l) => {
             const newer = index
@@ -241,46 +249,48 @@ export function createService(settings) {
       };
     }),
     LibraryInstall: streaming(async (call) => {
-      instanceOf(call.request);
+      const inst = instanceOf(call.request);
       const { name, version, no_deps } = call.request;
-      await installLibrary(settings, { name, version, noDeps: no_deps }, (ev) => call.write(progressMessage(ev)));
+      await installLibrary(inst.view, { name, version, noDeps: no_deps }, (ev) => call.write(progressMessage(ev)));
+      // the daemon's own installs re-initialise the instance before answering
+      inst.view = { ...settings, snapshot: loadSnapshot(settings) };
       call.write({ result: {} });
     }),
     PlatformInstall: streaming(async (call) => {
-      instanceOf(call.request);
+      const inst = instanceOf(call.request);
       const { platform_package, architecture, version } = call.request;
-      await installPlatform(settings, { vendor: platform_package, arch: architecture, version }, (ev) =>
+      await installPlatform(inst.view, { vendor: platform_package, arch: architecture, version }, (ev) =>
         call.write(progressMessage(ev)),
       );
+      inst.view = { ...settings, snapshot: loadSnapshot(settings) };
       call.write({ result: {} });
     }),
     PlatformSearch: unary((req) => {
-      instanceOf(req);
+      const view = instanceOf(req).view;
       const words = String(req.search_args ?? '').toLowerCase().split(/\s+/).filter(Boolean);
       return {
-        search_output: platformSummaries(settings)
+        search_output: platformSummaries(view)
           .filter((p) => words.every((w) => JSON.stringify(p).toLowerCase().includes(w)))
           .map(platformToRpc),
       };
     }),
     BoardList: unary((req) => {
-      instanceOf(req);
-      return { ports: detectedPorts(settings), warnings: [] };
+      return { ports: detectedPorts(instanceOf(req).view), warnings: [] };
     }),
     BoardListAll: unary((req) => {
-      instanceOf(req);
+      const view = instanceOf(req).view;
       const words = (req.search_args ?? []).join(' ').toLowerCase().split(/\s+/).filter(Boolean);
-      return { boards: boardItems(settings).filter((b) => words.every((w) => b.name.toLowerCase().includes(w))) };
+      return { boards: boardItems(view).filter((b) => words.every((w) => b.name.toLowerCase().includes(w))) };
     }),
     BoardSearch: unary((req) => {
-      instanceOf(req);
+      const view = instanceOf(req).view;
       const words = String(req.search_args ?? '').toLowerCase().split(/\s+/).filter(Boolean);
-      return { boards: boardItems(settings, { all: true }).filter((b) => words.every((w) => b.name.toLowerCase().includes(w))) };
+      return { boards: boardItems(view, { all: true }).filter((b) => words.every((w) => b.name.toLowerCase().includes(w))) };
     }),
     BoardDetails: unary((req) => {
-      instanceOf(req);
+      const view = instanceOf(req).view;
       try {
-        return boardDetails(settings, req.fqbn);
+        return boardDetails(view, req.fqbn);
       } catch (err) {
         if (err instanceof CliFailure) throw err;
         throw rpcError('INVALID_ARGUMENT', err.message);

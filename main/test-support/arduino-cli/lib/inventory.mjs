@@ -35,6 +35,14 @@ export function compareVersions(a, b) {
   return 0;
 }
 
+/** The two index files of the data folder, with where they come from. */
+export function indexFiles(settings) {
+  return [
+    { name: 'package_index.json', archive: 'package_index.tar.bz2', url: PACKAGE_INDEX_URL },
+    { name: 'library_index.json', archive: 'library_index.tar.bz2', url: LIBRARY_INDEX_URL },
+  ].map((ix) => ({ ...ix, file: path.join(settings.data, ix.name), fixture: path.join(FIXTURES, ix.name) }));
+}
+
 /** Brings the fixture indexes into the data folder, as a first index download would. */
 export function ensureIndexes(settings) {
   fs.mkdirSync(settings.data, { recursive: true });
@@ -64,12 +72,49 @@ function readJson(file, fallback) {
   }
 }
 
+// A daemon instance reads indexes, platforms and libraries when Init runs on it and
+// keeps them: a `settings.snapshot` (see loadSnapshot) answers in place of the disk.
+
 export function packageIndex(settings) {
+  if (settings.snapshot) return settings.snapshot.packageIndex;
   return readJson(path.join(settings.data, 'package_index.json'), { packages: [] });
 }
 
 export function libraryIndex(settings) {
+  if (settings.snapshot) return settings.snapshot.libraryIndex;
   return readJson(path.join(settings.data, 'library_index.json'), { libraries: [] });
+}
+
+/** What an Init loads from the data and sketchbook folders. */
+export function loadSnapshot(settings) {
+  const disk = { ...settings, snapshot: undefined };
+  const platforms = new Map();
+  const packages = path.join(settings.data, 'packages');
+  for (const vendor of safeList(packages)) {
+    for (const arch of safeList(path.join(packages, vendor, 'hardware'))) {
+      const version = installedPlatformVersion(disk, vendor, arch);
+      if (version) platforms.set(`${vendor}:${arch}`, version);
+    }
+  }
+  return {
+    packageIndex: packageIndex(disk),
+    libraryIndex: libraryIndex(disk),
+    platforms,
+    libraries: installedLibraries(disk),
+  };
+}
+
+/** The state of an instance that was created but never initialised: nothing known. */
+export function emptySnapshot() {
+  return { packageIndex: { packages: [] }, libraryIndex: { libraries: [] }, platforms: new Map(), libraries: [] };
+}
+
+function safeList(dir) {
+  try {
+    return fs.readdirSync(dir).sort();
+  } catch {
+    return [];
+  }
 }
 
 function nonEmptyDir(dir) {
@@ -81,6 +126,7 @@ function nonEmptyDir(dir) {
 }
 
 export function installedPlatformVersion(settings, vendor, arch) {
+  if (settings.snapshot) return settings.snapshot.platforms.get(`${vendor}:${arch}`) ?? '';
   const dir = path.join(settings.data, 'packages', vendor, 'hardware', arch);
   if (!nonEmptyDir(dir)) return '';
   const versions = fs.readdirSync(dir).filter((v) => nonEmptyDir(path.join(dir, v)));
@@ -165,6 +211,7 @@ function parseProperties(text) {
 
 /** Libraries in the sketchbook, as Library JSON records. */
 export function installedLibraries(settings) {
+  if (settings.snapshot) return settings.snapshot.libraries;
   const root = path.join(settings.user, 'libraries');
   if (!fs.existsSync(root)) return [];
   const libs = [];
