@@ -1,0 +1,395 @@
+// The arduino-cli double held against what arduino-cli v1.5.1 answers: one table of command-line runs and one of
+// daemon requests, each row the input and the real tool's answer. Rows the double cannot mirror say why.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { GRPCClientFactory, type ArduinoCoreClient } from '@kestrune/grpc';
+import { makeCliEnv, runCli, startDaemon, writeSketch, type CliEnv, type RunningDaemon } from '../../test-support/arduino-cli/harness.js';
+
+let root: string;
+let env: CliEnv;
+const sketches: Record<string, string> = {};
+
+/** A sketch folder from a map of relative file names to texts. */
+function sketchWith(name: string, files: Record<string, string>): string {
+  const dir = path.join(root, 'sketches', name);
+  for (const [rel, text] of Object.entries(files)) {
+    fs.mkdirSync(path.dirname(path.join(dir, rel)), { recursive: true });
+    fs.writeFileSync(path.join(dir, rel), text);
+  }
+  return dir;
+}
+
+const INO_WITH_OWN_FILES = '#include "greet.h"\n#include "src/util/twice.h"\nvoid setup() { Serial.begin(9600); greet(twice(2)); }\nvoid loop() {}\n';
+const GREET_CPP = '#include <Arduino.h>\n#include "greet.h"\nvoid greet(int n) { Serial.println(n); }\n';
+
+beforeAll(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrune-conformance-'));
+  env = makeCliEnv(root);
+  const own = { 'greet.h': 'void greet(int n);\n', 'greet.cpp': GREET_CPP, 'src/util/twice.h': 'int twice(int x);\n' };
+  sketches.Own = sketchWith('Own', { 'Own.ino': INO_WITH_OWN_FILES, ...own, 'src/util/twice.cpp': '#include "twice.h"\nint twice(int x) { return 2 * x; }\n' });
+  sketches.OwnBroken = sketchWith('OwnBroken', {
+    'OwnBroken.ino': INO_WITH_OWN_FILES,
+    ...own,
+    'src/util/twice.cpp': '#include "twice.h"\nint twice(int x) { return 2 * y; }\n',
+  });
+  sketches.Plain = writeSketch(path.join(root, 'sketches'), 'Plain', 'void setup() {}\nvoid loop() {}\n');
+  sketches.WithSketchYaml = sketchWith('WithSketchYaml', { 'WithSketchYaml.ino': 'void setup() {}\nvoid loop() {}\n', 'sketch.yaml': 'default_fqbn: arduino:avr:nano\n' });
+  sketches.WithProfile = sketchWith('WithProfile', {
+    'WithProfile.ino': 'void setup() {}\nvoid loop() {}\n',
+    'sketch.yaml': 'profiles:\n  mega:\n    fqbn: arduino:avr:mega\ndefault_profile: mega\n',
+  });
+  sketches.WithProjectYamlOnly = sketchWith('WithProjectYamlOnly', {
+    'WithProjectYamlOnly.ino': 'void setup() {}\nvoid loop() {}\n',
+    'project.yaml': 'default_fqbn: arduino:avr:uno\n',
+  });
+  sketches.Broken = writeSketch(path.join(root, 'sketches'), 'Broken', 'void setup() { nope(); }\nvoid loop() {}\n');
+  sketches.UsesTimer = writeSketch(path.join(root, 'sketches'), 'UsesTimer', '#include <SimpleTimerLite.h>\nvoid setup() {}\nvoid loop() {}\n');
+});
+
+afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+
+interface CliRow {
+  /** what the row holds the double to */
+  fact: string;
+  args: () => string[];
+  exit: number;
+  /** the parsed JSON document on stdout ('' = empty stdout); an object is matched as a subset */
+  stdout?: '' | Record<string, unknown> | ((doc: any) => void);
+  /** the parsed JSON document on stderr, or a text */
+  stderr?: Record<string, unknown> | string;
+}
+
+// In order: the first rows run before any platform is installed.
+const CLI_ROWS: CliRow[] = [
+  { fact: 'board listall with no platform installed omits the boards key', args: () => ['board', 'listall'], exit: 0, stdout: {} },
+  {
+    fact: 'compile for a platform that is not installed prints the result document with the install hint',
+    args: () => ['compile', '-b', 'arduino:avr:uno', sketches.Plain],
+    exit: 1,
+    stdout: (doc) => {
+      expect(doc).toMatchObject({ success: false, builder_result: null, compiler_out: '', compiler_err: '', upload_result: {} });
+      expect(doc.error).toMatch(/^Error during build: Platform 'arduino:avr' not found: .+\nTry running `arduino-cli core install arduino:avr`$/);
+    },
+  },
+  { fact: 'core install takes the version only joined by @', args: () => ['core', 'install', 'arduino:avr', '1.8.6'], exit: 7, stdout: '', stderr: { error: 'Invalid argument passed: invalid item 1.8.6' } },
+  { fact: 'core install prints nothing in JSON mode', args: () => ['core', 'install', 'arduino:avr@1.8.6'], exit: 0, stdout: '' },
+  { fact: 'core install of an installed platform also succeeds silently', args: () => ['core', 'install', 'arduino:avr'], exit: 0, stdout: '' },
+  { fact: 'core uninstall refuses a version', args: () => ['core', 'uninstall', 'arduino:avr@1.8.6'], exit: 7, stdout: '', stderr: { error: 'Invalid parameter arduino:avr@1.8.6: version not allowed' } },
+  {
+    fact: 'core list: platforms with installed_version and latest_version, the name only under releases',
+    args: () => ['core', 'list'],
+    exit: 0,
+    stdout: (doc) => {
+      expect(doc.platforms).toHaveLength(1);
+      expect(doc.platforms[0]).toMatchObject({ id: 'arduino:avr', installed_version: '1.8.6', latest_version: '1.8.6' });
+      expect(doc.platforms[0]).not.toHaveProperty('name');
+      expect(doc.platforms[0].releases['1.8.6']).toMatchObject({ name: 'Arduino AVR Boards', installed: true, compatible: true });
+    },
+  },
+  {
+    fact: "the sketch's own header, .cpp and src/ files are copied into the build and compiled",
+    args: () => ['compile', '-b', 'arduino:avr:uno', sketches.Own],
+    exit: 0,
+    stdout: (doc) => {
+      expect(doc).toMatchObject({ success: true });
+      const copied = path.join(doc.builder_result.build_path, 'sketch');
+      for (const f of ['greet.h', 'greet.cpp', 'src/util/twice.cpp']) expect(fs.existsSync(path.join(copied, f))).toBe(true);
+      expect(fs.readFileSync(path.join(copied, 'greet.cpp'), 'utf8')).toBe(`#line 1 ${JSON.stringify(path.join(sketches.Own, 'greet.cpp'))}\n${GREET_CPP}`);
+    },
+  },
+  {
+    fact: "an error in the sketch's own src/ file is reported at the sketch's file, not the build copy",
+    args: () => ['compile', '-b', 'arduino:avr:uno', sketches.OwnBroken],
+    exit: 1,
+    stdout: (doc) => {
+      expect(doc).toMatchObject({ success: false, error: 'Error during build: exit status 1' });
+      expect(doc.builder_result.diagnostics[0]).toMatchObject({ severity: 'ERROR', file: path.join(sketches.OwnBroken, 'src', 'util', 'twice.cpp'), line: 2 });
+    },
+  },
+  {
+    fact: 'a build error prints the result document on stdout with success false',
+    args: () => ['compile', '-b', 'arduino:avr:uno', sketches.Broken],
+    exit: 1,
+    stdout: (doc) => {
+      expect(doc).toMatchObject({ success: false, error: 'Error during build: exit status 1', compiler_out: '' });
+      expect(doc.builder_result.diagnostics[0]).toMatchObject({ severity: 'ERROR', file: path.join(sketches.Broken, 'Broken.ino'), line: 1 });
+    },
+  },
+  { fact: 'compile without -b and without sketch.yaml fails before building', args: () => ['compile', sketches.Plain], exit: 1, stdout: '', stderr: { error: 'Missing FQBN (Fully Qualified Board Name)' } },
+  { fact: 'compile without -b reads only sketch.yaml: a project.yaml is not a project file of arduino-cli', args: () => ['compile', sketches.WithProjectYamlOnly], exit: 1, stdout: '', stderr: { error: 'Missing FQBN (Fully Qualified Board Name)' } },
+  { fact: "compile without -b takes sketch.yaml's default_fqbn", args: () => ['compile', sketches.WithSketchYaml], exit: 0, stdout: { success: true } },
+  {
+    fact: "compile without -b takes the default profile's board",
+    args: () => ['compile', sketches.WithProfile],
+    exit: 0,
+    stdout: (doc) => expect(doc.builder_result.executable_sections_size[0]).toMatchObject({ name: 'text', max_size: 253952 }),
+  },
+  { fact: 'compile without -b and without a project file is no usage error: the global --json still applies', args: () => ['compile', sketches.Plain, '--format', 'jsonmini'], exit: 1, stdout: '', stderr: '{"error":"Missing FQBN (Fully Qualified Board Name)"}' },
+  { fact: 'help in JSON mode is a fatal error', args: () => ['compile', '--help'], exit: 7, stdout: '', stderr: { error: 'Should show help message, but it is available only in TEXT mode.' } },
+  { fact: 'board details of an unknown board', args: () => ['board', 'details', '-b', 'arduino:avr:nope'], exit: 1, stdout: '', stderr: { error: 'Error getting board details: Unknown FQBN: arduino:avr:nope' } },
+  { fact: 'board list with a malformed -b', args: () => ['board', 'list', '-b', 'yadayada'], exit: 7, stdout: '', stderr: { error: 'Invalid FQBN: not an FQBN: yadayada' } },
+  { fact: 'board list with no port: the detected_ports key is present', args: () => ['board', 'list'], exit: 0, stdout: { detected_ports: [] } },
+  { fact: 'lib list with none installed keeps its key', args: () => ['lib', 'list'], exit: 0, stdout: { installed_libraries: [] } },
+  { fact: 'lib search without a match omits libraries', args: () => ['lib', 'search', 'zzz-nothing'], exit: 0, stdout: { status: 'success' } },
+  { fact: 'lib install of an unknown library', args: () => ['lib', 'install', 'NoSuchLib'], exit: 1, stdout: '', stderr: { error: "Error installing NoSuchLib: Library 'NoSuchLib@latest' not found" } },
+  { fact: 'lib uninstall of a library that is not installed succeeds silently', args: () => ['lib', 'uninstall', 'NoSuchLib'], exit: 0, stdout: '' },
+  { fact: 'version', args: () => ['version'], exit: 0, stdout: { Application: 'arduino-cli', VersionString: '1.5.1', Status: '' } },
+];
+
+describe('the command line (--json) as arduino-cli v1.5.1 answers it', () => {
+  it.each(CLI_ROWS.map((r) => [r.fact, r] as const))('%s', (_fact, row) => {
+    const args = row.args();
+    const r = runCli(env, args.includes('--format') ? args : [...args, '--json']);
+    expect(r.status, r.stderr).toBe(row.exit);
+    if (row.stdout === '') expect(r.stdout).toBe('');
+    else if (typeof row.stdout === 'function') row.stdout(JSON.parse(r.stdout));
+    else if (row.stdout) {
+      const doc = JSON.parse(r.stdout);
+      if (Object.keys(row.stdout).length === 0) expect(doc).toEqual({});
+      else expect(doc).toMatchObject(row.stdout);
+    }
+    if (typeof row.stderr === 'string') expect(r.stderr.trim()).toBe(row.stderr);
+    else if (row.stderr) expect(JSON.parse(r.stderr)).toEqual(row.stderr);
+  }, 120000);
+});
+
+// ---- the daemon ----
+
+interface Answer {
+  messages: any[];
+  code: number;
+  details: string;
+}
+
+let client: ArduinoCoreClient;
+let factory: GRPCClientFactory;
+let daemon: RunningDaemon;
+let daemonEnv: CliEnv;
+let id = 0;
+
+function call(method: string, req: Record<string, unknown>): Promise<Answer> {
+  return new Promise((resolve) => {
+    const c = client[method](req);
+    const messages: any[] = [];
+    c.on('data', (m: any) => messages.push(m));
+    c.on('error', (e: any) => resolve({ messages, code: e.code, details: e.details }));
+    c.on('end', () => resolve({ messages, code: 0, details: '' }));
+  });
+}
+
+function unary(method: string, req: Record<string, unknown>): Promise<Answer> {
+  return new Promise((resolve) => {
+    client[method](req, (e: any, res: any) => resolve(e ? { messages: [], code: e.code, details: e.details } : { messages: [res], code: 0, details: '' }));
+  });
+}
+
+const inst = () => ({ instance: { id } });
+const compile = (sketch: string, fqbn = 'arduino:avr:uno') => call('Compile', { ...inst(), fqbn, sketch_path: sketch });
+/** The oneof member each message carries, in order, with repeats of the same kind folded. */
+const kinds = (a: Answer, key = 'message') => a.messages.map((m) => m[key]).filter((k, i, all) => k !== all[i - 1]);
+const cli = (...args: string[]) => expect(runCli(daemonEnv, [...args, '--json']).status).toBe(0);
+
+interface RpcRow {
+  fact: string;
+  run: () => Promise<void>;
+}
+
+const PLATFORM_NOT_FOUND = /^Platform 'arduino:avr' not found: /;
+
+// In order, on one daemon whose data folder starts empty (no indexes, no platforms).
+const RPC_ROWS: RpcRow[] = [
+  {
+    fact: 'Create answers instance ids counting from 1 per daemon process',
+    run: async () => {
+      const a = await unary('Create', {});
+      expect(a.messages[0].instance).toEqual({ id: 1 });
+      id = 1;
+    },
+  },
+  {
+    fact: 'Init, Destroy and Compile with an unknown instance fail INVALID_ARGUMENT "Invalid instance"',
+    run: async () => {
+      for (const a of [await call('Init', { instance: { id: 999 } }), await unary('Destroy', { instance: { id: 999 } }), await call('Compile', { instance: { id: 999 }, fqbn: 'arduino:avr:uno', sketch_path: sketches.Plain })]) {
+        expect([a.code, a.details]).toEqual([3, 'Invalid instance']);
+      }
+    },
+  },
+  {
+    fact: 'an instance never initialised answers from empty indexes',
+    run: async () => {
+      expect((await unary('LibrarySearch', { ...inst(), search_args: 'timer' })).messages[0]).toMatchObject({ libraries: [], status: 'LIBRARY_SEARCH_STATUS_SUCCESS' });
+      expect((await unary('LibraryList', inst())).messages[0].installed_libraries).toEqual([]);
+    },
+  },
+  {
+    fact: "the first Init downloads the missing indexes with download progress, then loads them; the stream ends OK",
+    run: async () => {
+      const a = await call('Init', inst());
+      expect(a.code).toBe(0);
+      const downloads = a.messages.filter((m) => m.init_progress?.download_progress).map((m) => m.init_progress.download_progress.message);
+      expect(downloads).toEqual(['start', 'update', 'end', 'start', 'update', 'end']);
+      expect(a.messages[0].init_progress.download_progress.start.label).toBe('Downloading index: package_index.tar.bz2');
+      expect(a.messages.at(-1).init_progress.task_progress).toMatchObject({ completed: true });
+      expect((await unary('LibrarySearch', { ...inst(), search_args: 'timer' })).messages[0].libraries.map((l: any) => l.name)).toContain('SimpleTimerLite');
+    },
+  },
+  {
+    fact: 'Compile of a board whose platform is not installed fails FAILED_PRECONDITION',
+    run: async () => {
+      const a = await compile(sketches.Plain);
+      expect(a.code).toBe(9);
+      expect(a.details).toMatch(PLATFORM_NOT_FOUND);
+    },
+  },
+  {
+    fact: 'a platform installed on the command line is not seen by the instance until its next Init',
+    run: async () => {
+      cli('core', 'install', 'arduino:avr');
+      const before = await compile(sketches.Plain);
+      expect([before.code, before.details]).toEqual([9, expect.stringMatching(PLATFORM_NOT_FOUND)]);
+      expect((await unary('BoardListAll', { ...inst(), search_args: [] })).messages[0].boards).toEqual([]);
+      expect((await call('Init', inst())).code).toBe(0);
+      expect((await compile(sketches.Plain)).code).toBe(0);
+    },
+  },
+  {
+    fact: 'Compile streams progress with only percent and completed, output chunks, and the result last; the stream ends OK',
+    run: async () => {
+      const a = await compile(sketches.Own);
+      expect(a.code).toBe(0);
+      expect(kinds(a).at(-1)).toBe('result');
+      expect(a.messages.filter((m) => m.message === 'result')).toHaveLength(1);
+      const progress = a.messages.filter((m) => m.progress).map((m) => m.progress);
+      expect(progress.at(-1)).toMatchObject({ percent: 100, completed: true, name: '', message: '' });
+      expect(Buffer.concat(a.messages.filter((m) => m.out_stream).map((m) => m.out_stream)).toString()).toMatch(/Sketch uses \d+ bytes/);
+    },
+  },
+  {
+    fact: 'a failed build sends its result, then ends INTERNAL with the builder error',
+    run: async () => {
+      const a = await compile(sketches.Broken);
+      expect([a.code, a.details]).toEqual([13, 'exit status 1']);
+      expect(kinds(a).at(-1)).toBe('result');
+      expect(a.messages.at(-1).result.diagnostics[0]).toMatchObject({ severity: 'ERROR', file: path.join(sketches.Broken, 'Broken.ino') });
+    },
+  },
+  {
+    fact: 'Compile refuses a missing FQBN, a missing sketch path and a malformed FQBN with INVALID_ARGUMENT',
+    run: async () => {
+      expect(await pick(compile(sketches.Plain, ''))).toEqual([3, 'Missing FQBN (Fully Qualified Board Name)']);
+      expect(await pick(call('Compile', { ...inst(), fqbn: 'arduino:avr:uno', sketch_path: '' }))).toEqual([3, 'Missing sketch path']);
+      const bad = await compile(sketches.Plain, 'yadayada');
+      expect(bad.code).toBe(3);
+      expect(bad.details).toMatch(/^Invalid FQBN: /);
+    },
+  },
+  {
+    fact: 'a library installed on the command line is unknown to the instance (list and build) until its next Init',
+    run: async () => {
+      cli('lib', 'install', 'SimpleTimerLite@1.0.0');
+      expect((await unary('LibraryList', inst())).messages[0].installed_libraries).toEqual([]);
+      const a = await compile(sketches.UsesTimer);
+      expect(a.code).toBe(13);
+      expect(Buffer.concat(a.messages.filter((m) => m.err_stream).map((m) => m.err_stream)).toString()).toContain('SimpleTimerLite.h: No such file or directory');
+      expect((await call('Init', inst())).code).toBe(0);
+      const listed = (await unary('LibraryList', inst())).messages[0].installed_libraries;
+      expect(listed.map((l: any) => [l.library.name, l.library.version, l.release?.version])).toEqual([['SimpleTimerLite', '1.0.0', '1.1.0']]);
+      expect((await compile(sketches.UsesTimer)).code).toBe(0);
+    },
+  },
+  {
+    fact: "LibraryInstall: the message order of a fresh download per library (dependencies first), then result; the daemon's own install re-initialises the instance",
+    run: async () => {
+      const a = await call('LibraryInstall', { ...inst(), name: 'LedPulse' });
+      expect(a.code).toBe(0);
+      const shape = a.messages.map((m) =>
+        m.task_progress ? `task:${m.task_progress.name || m.task_progress.message || (m.task_progress.completed ? 'done' : '')}` : m.progress ? `dl:${m.progress.message}` : m.message,
+      );
+      const folded = shape.filter((k, i) => k !== shape[i - 1]);
+      expect(folded).toEqual([
+        'task:Downloading SimpleTimerLite@1.1.0', 'dl:start', 'dl:update', 'dl:end', 'task:done', 'task:Installing SimpleTimerLite@1.1.0', 'task:Installed SimpleTimerLite@1.1.0',
+        'task:Downloading LedPulse@2.0.0', 'dl:start', 'dl:update', 'dl:end', 'task:done', 'task:Installing LedPulse@2.0.0', 'task:Installed LedPulse@2.0.0',
+        'result',
+      ]);
+      const names = (await unary('LibraryList', inst())).messages[0].installed_libraries.map((l: any) => l.library.name);
+      expect(names).toEqual(['LedPulse', 'SimpleTimerLite']);
+    },
+  },
+  {
+    fact: 'LibraryInstall of an installed library says so; an unknown one fails FAILED_PRECONDITION at once',
+    run: async () => {
+      const again = await call('LibraryInstall', { ...inst(), name: 'LedPulse', no_deps: true });
+      expect(again.messages.map((m) => m.message)).toEqual(['task_progress', 'result']);
+      expect(again.messages[0].task_progress).toMatchObject({ message: 'Already installed LedPulse@2.0.0', completed: true });
+      expect(await pick(call('LibraryInstall', { ...inst(), name: 'Nope' }))).toEqual([9, "Library 'Nope@latest' not found"]);
+    },
+  },
+  {
+    fact: "PlatformInstall re-initialises the instance itself: a compile right after it needs no Init",
+    run: async () => {
+      cli('core', 'uninstall', 'arduino:avr');
+      // the instance still believes in the platform it read at Init, whose files are gone
+      expect((await unary('BoardListAll', { ...inst(), search_args: [] })).messages[0].boards.length).toBeGreaterThan(0);
+      const a = await call('PlatformInstall', { ...inst(), platform_package: 'arduino', architecture: 'avr' });
+      expect(a.code).toBe(0);
+      expect(a.messages.at(-1).message).toBe('result');
+      expect((await compile(sketches.Plain)).code).toBe(0);
+    },
+  },
+  {
+    fact: 'a second daemon on the same data folder runs beside the first, with its own instance ids from 1',
+    run: async () => {
+      const second = await startDaemon(daemonEnv);
+      const f = new GRPCClientFactory();
+      try {
+        await f.connect({ host: '127.0.0.1', port: second.port });
+        const created = await new Promise<any>((resolve, reject) => f.getClient().Create({}, (e: Error | null, r: any) => (e ? reject(e) : resolve(r))));
+        expect(created.instance).toEqual({ id: 1 });
+      } finally {
+        f.disconnect();
+        await second.stop();
+      }
+    },
+  },
+];
+
+async function pick(p: Promise<Answer>): Promise<[number, string]> {
+  const a = await p;
+  return [a.code, a.details];
+}
+
+/** Facts of arduino-cli the double does not reproduce, and why that does not hide a fault of the app. */
+export const NOT_MIRRORED: { fact: string; why: string }[] = [
+  { fact: 'Init error members carry a FailedInstanceInitError detail (google.protobuf.Any)', why: 'the double sends the Status without the packed detail; the app reads only that the Init stream ended' },
+  { fact: 'Compile fails INVALID_ARGUMENT with InstanceNeedsReinitializationError after a profile change', why: 'arises only for Init with a profile; the app never initialises with a profile' },
+  { fact: 'PlatformUninstall, LibraryUninstall, UpdateIndex and UpdateLibrariesIndex over gRPC', why: "they are not in the project's own .proto files; the app does these on the command line and re-initialises after them" },
+  { fact: 'out_stream/err_stream chunk boundaries are arbitrary (a UTF-8 character may be split)', why: 'the double forwards the tools\' pipe chunks as they come; the split case is covered by the compile service test with its own stream' },
+  { fact: 'core search / lib search refresh an index older than 24 h / 60 min; version looks for a newer release', why: 'both need the network; the double\'s indexes come from its fixtures and never age' },
+  { fact: 'download sizes, speeds and the text-mode progress bar layout', why: 'archives come from fixtures; the bar keeps the label first and the NN.NN% figure, which is what the app reads' },
+  { fact: 'compile -p <port> without -b when no board is detected on the port', why: 'the real error text is not among the known facts; the double answers "Missing FQBN (Fully Qualified Board Name)"' },
+  { fact: 'Compile over gRPC with an empty fqbn and a sketch.yaml', why: 'the known facts give only the missing-FQBN error; the double answers it, and the app always sends the board' },
+  { fact: 'a daemon killed under a running Compile', why: 'the client sees UNAVAILABLE from grpc-js with either peer; a restarted daemon counts instance ids from 1 again and its new instance needs its own Init, both mirrored' },
+  { fact: 'a port that vanishes during an upload', why: "avrdude's own failure lines; the double prints ser_open()/stk500_recv() errors and exit 1 as avrdude does, not every avrdude text" },
+];
+
+describe('the daemon as arduino-cli v1.5.1 answers it', () => {
+  beforeAll(async () => {
+    daemonEnv = makeCliEnv(path.join(root, 'daemon'));
+    daemon = await startDaemon(daemonEnv);
+    factory = new GRPCClientFactory();
+    client = await factory.connect({ host: '127.0.0.1', port: daemon.port });
+  });
+
+  afterAll(async () => {
+    factory?.disconnect();
+    await daemon?.stop();
+  });
+
+  it.each(RPC_ROWS.map((r) => [r.fact, r] as const))('%s', async (_fact, row) => row.run(), 120000);
+
+  it('every fact it does not mirror says why', () => {
+    for (const row of NOT_MIRRORED) expect(row.why.length, row.fact).toBeGreaterThan(20);
+  });
+});
