@@ -33,6 +33,15 @@ await app.request('project:addRecent', { name: 'Big', path: project });
 const browser = await launchChromium();
 try {
   const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
+  // marks the animation callbacks of a frame: a change observed before they end is painted in that frame
+  await context.addInitScript(`(() => {
+    const raf = window.requestAnimationFrame.bind(window);
+    window.__inFrame = false;
+    window.requestAnimationFrame = (cb) => raf((ts) => {
+      window.__inFrame = true;
+      try { cb(ts); } finally { queueMicrotask(() => { window.__inFrame = false; }); }
+    });
+  })()`);
   const page: Page = await context.newPage();
   page.setDefaultTimeout(30000);
   await page.goto(app.url);
@@ -78,17 +87,33 @@ try {
     if (i > 0) preRuns.push(ms);
   }
 
-  // typing: from the key's keydown to the next frame after the view changed
-  const typing = async (selector: string, changed: string): Promise<number[]> => {
+  // typing: from the key's keydown to the frame that shows the change. A change made inside a frame's
+  // animation callbacks (the editor renders there) is painted by that frame; any other change by the next one.
+  // The count to the frame after the change is kept beside it: for the editor it adds the frame it painted in.
+  await page.evaluate(`(() => {
+    window.__latency = (into, keys) => {
+      const changedAt = performance.now();
+      const inFrame = window.__inFrame;
+      requestAnimationFrame(() => {
+        const next = performance.now();
+        for (const at of keys) { into.shown.push((inFrame ? changedAt : next) - at); into.after.push(next - at); }
+      });
+    };
+  })()`);
+  interface Keys {
+    shown: number[];
+    after: number[];
+  }
+  const typing = async (selector: string, changed: string): Promise<Keys> => {
     await page.locator(selector).click();
     await page.evaluate(`(() => {
-      window.__lat = [];
+      window.__lat = { shown: [], after: [] };
       const target = document.querySelector(${JSON.stringify(changed)});
       const waiting = [];
       window.addEventListener('keydown', () => waiting.push(performance.now()), true);
       new MutationObserver(() => {
         const keys = waiting.splice(0);
-        if (keys.length) requestAnimationFrame(() => { const now = performance.now(); for (const at of keys) window.__lat.push(now - at); });
+        if (keys.length) window.__latency(window.__lat, keys);
       }).observe(target, { subtree: true, childList: true, characterData: true, attributes: true });
     })()`);
     for (let i = 0; i < KEYS; i++) await page.keyboard.press(i % 40 === 39 ? 'Enter' : 'x');
@@ -106,19 +131,19 @@ try {
     document.body.appendChild(ta);
   })()`);
   const plainKeys = await page.evaluate(`(() => {
-    window.__plain = [];
+    window.__plain = { shown: [], after: [] };
     const ta = document.getElementById('bench-textarea');
     const waiting = [];
     ta.addEventListener('keydown', () => waiting.push(performance.now()));
     ta.addEventListener('input', () => {
       const keys = waiting.splice(0);
-      requestAnimationFrame(() => { const now = performance.now(); for (const at of keys) window.__plain.push(now - at); });
+      if (keys.length) window.__latency(window.__plain, keys);
     });
   })()`).then(async () => {
     await page.locator('#bench-textarea').click();
     for (let i = 0; i < KEYS; i++) await page.keyboard.press(i % 40 === 39 ? 'Enter' : 'x');
     await page.waitForTimeout(200);
-    return page.evaluate('window.__plain') as Promise<number[]>;
+    return page.evaluate('window.__plain') as Promise<Keys>;
   });
 
   const ed = median(editorRuns);
@@ -126,9 +151,15 @@ try {
   console.log(`open ${LINES} lines as plain text in a <pre>: ${pre.toFixed(1)} ms (median of ${RUNS})`);
   console.log(`open ${LINES} lines in the code editor:       ${ed.toFixed(1)} ms to the first painted line (median of ${RUNS})`);
   console.log(`ratio (editor / pre): ${(ed / pre).toFixed(2)}x`);
-  console.log(`typing, ${editorKeys.length} keystrokes in the editor (${LINES}-line file): median ${median(editorKeys).toFixed(1)} ms, p95 ${p95(editorKeys).toFixed(1)} ms`);
-  console.log(`typing, ${plainKeys.length} keystrokes in a <textarea>: median ${median(plainKeys).toFixed(1)} ms, p95 ${p95(plainKeys).toFixed(1)} ms`);
-  console.log(`ratio (editor / textarea, median): ${(median(editorKeys) / median(plainKeys)).toFixed(2)}x`);
+  const ms = (xs: number[]) => `median ${median(xs).toFixed(1)} ms, p95 ${p95(xs).toFixed(1)} ms`;
+  console.log(`typing, ${editorKeys.shown.length} keystrokes in the editor (${LINES}-line file), to the frame that shows them: ${ms(editorKeys.shown)}`);
+  console.log(`typing, ${plainKeys.shown.length} keystrokes in a <textarea>, to the frame that shows them: ${ms(plainKeys.shown)}`);
+  console.log(
+    `ratio (editor / textarea): median ${(median(editorKeys.shown) / median(plainKeys.shown)).toFixed(2)}x, p95 ${(p95(editorKeys.shown) / p95(plainKeys.shown)).toFixed(2)}x (goal <= 1.5x each)`,
+  );
+  console.log(
+    `counted to the frame after the change instead: editor ${ms(editorKeys.after)}, textarea ${ms(plainKeys.after)}, ratio median ${(median(editorKeys.after) / median(plainKeys.after)).toFixed(2)}x`,
+  );
 } finally {
   await browser.close();
   await app.stop();

@@ -5,7 +5,7 @@ import { arduino } from '../bridge';
 import { useChatStore } from '../stores/chat-store';
 import { useDeviceSelectionStore } from '../stores/device-selection-store';
 import { useLayoutStore } from '../stores/layout-store';
-import { useProjectStore } from '../stores/project-store';
+import { bindFileBuffer, fileText, useProjectStore } from '../stores/project-store';
 import { setActiveEditor, setBufferApplyHandler } from './active-editor';
 import { applyTextToEditor, cancelLineHighlight, highlightChangedLines, type BufferEditor } from './apply-edit';
 import { editorThemeFor, registerArduinoLanguage } from './arduino-language';
@@ -96,7 +96,7 @@ export default function MonacoPane({ compile }: { compile: () => void }) {
         if (!model) return;
         if (!applying.current) {
           const id = modelFile.current.get(model);
-          if (id) useProjectStore.getState().updateFileContent(id, model.getValue());
+          if (id) useProjectStore.getState().markFileEdited(id);
         }
         if (lspClient) {
           if (changeTimer) clearTimeout(changeTimer);
@@ -155,7 +155,10 @@ export default function MonacoPane({ compile }: { compile: () => void }) {
       setBufferApplyHandler(null);
       setActiveEditor(null);
       for (const s of subs) s.dispose();
-      for (const model of modelFile.current.keys()) model.dispose();
+      for (const [model, id] of modelFile.current) {
+        bindFileBuffer(id, null);
+        model.dispose();
+      }
       modelFile.current.clear();
       editor.dispose();
       editorRef.current = null;
@@ -174,11 +177,14 @@ export default function MonacoPane({ compile }: { compile: () => void }) {
     try {
       if (!model) {
         model = api.editor.createModel(file.content, file.language, uri);
-      } else if (model.getValue() !== file.content && file.dirty) {
-        model.setValue(file.content);
+      } else if (file.dirty) {
+        const text = fileText(file);
+        if (model.getValue() !== text) model.setValue(text);
       }
       if (model.getLanguageId() !== file.language) api.editor.setModelLanguage(model, file.language);
       modelFile.current.set(model, file.id);
+      const buffer = model;
+      bindFileBuffer(file.id, () => buffer.getValue());
       if (editor.getModel() !== model) editor.setModel(model);
     } finally {
       applying.current = false;
@@ -191,6 +197,7 @@ export default function MonacoPane({ compile }: { compile: () => void }) {
     for (const [model, id] of modelFile.current) {
       if (open.has(id)) continue;
       modelFile.current.delete(model);
+      bindFileBuffer(id, null);
       if (editorRef.current?.getModel() !== model) model.dispose();
     }
   }, [openIds]);

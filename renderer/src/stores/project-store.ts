@@ -33,6 +33,7 @@ export interface OpenFile {
   id: string;
   filePath: string;
   fileName: string;
+  /** the text as last loaded, saved or set from outside; `fileText` answers the current one while the editor holds edits */
   content: string;
   dirty: boolean;
   language: string;
@@ -49,6 +50,8 @@ export interface ProjectState {
   closeFile(id: string): void;
   setActiveFile(id: string | null): void;
   updateFileContent(id: string, content: string): void;
+  /** the editor changed the file's text: it stays in the editor and is read through `fileText` */
+  markFileEdited(id: string): void;
   markFileClean(id: string): void;
   getActiveFile(): OpenFile | undefined;
   saveCurrentFile(): Promise<'saved' | 'skipped'>;
@@ -79,6 +82,38 @@ function firstFile(project: ProjectInfo): ProjectFileEntry | undefined {
   );
 }
 
+// Typed text stays in the editor's buffer: a file edited there is read through its buffer until it is saved,
+// cleaned, set from outside or let go by the editor, so that a keystroke never copies the whole text.
+const buffers = new Map<string, () => string>();
+const heldByEditor = new Set<string>();
+
+/** The editor's buffer of an open file, or null when the editor lets it go (its edits are kept in the store). */
+export function bindFileBuffer(id: string, text: (() => string) | null): void {
+  if (text) {
+    buffers.set(id, text);
+    return;
+  }
+  const read = buffers.get(id);
+  buffers.delete(id);
+  if (!heldByEditor.delete(id) || !read) return;
+  const content = read();
+  useProjectStore.setState((s) => ({ openFiles: s.openFiles.map((f) => (f.id === id ? { ...f, content } : f)) }));
+}
+
+/** The current text of an open file. */
+export function fileText(file: OpenFile): string {
+  const read = heldByEditor.has(file.id) ? buffers.get(file.id) : undefined;
+  return read ? read() : file.content;
+}
+
+/** The file with its current text in `content`, and the editor's hold on it ended. */
+function settled(f: OpenFile): OpenFile {
+  if (!heldByEditor.has(f.id)) return f;
+  const content = fileText(f);
+  heldByEditor.delete(f.id);
+  return { ...f, content };
+}
+
 function ensureEditorShown(): void {
   const layout = useLayoutStore.getState();
   if (layout.editorWidth === 0) layout.resetEditor();
@@ -97,6 +132,7 @@ export const useProjectStore = createStore<ProjectState>()((set, get) => ({
     if (tab?.dirty) {
       set({ activeFileId: path });
     } else if (tab) {
+      heldByEditor.delete(path);
       set((s) => ({ openFiles: s.openFiles.map((f) => (f.id === path ? { ...f, content, dirty: false } : f)), activeFileId: path }));
     } else {
       const file: OpenFile = { id: path, filePath: path, fileName: fileName(path), content, dirty: false, language: editorLanguageFor(path) };
@@ -108,24 +144,34 @@ export const useProjectStore = createStore<ProjectState>()((set, get) => ({
     const at = openFiles.findIndex((f) => f.id === id);
     if (at < 0) return;
     const rest = openFiles.filter((f) => f.id !== id);
+    heldByEditor.delete(id);
     const active = activeFileId === id ? (rest[Math.min(at, rest.length - 1)]?.id ?? null) : activeFileId;
     set({ openFiles: rest, activeFileId: active });
   },
   setActiveFile: (activeFileId) => set({ activeFileId }),
-  updateFileContent: (id, content) =>
-    set((s) => ({ openFiles: s.openFiles.map((f) => (f.id === id ? { ...f, content, dirty: true } : f)) })),
-  markFileClean: (id) => set((s) => ({ openFiles: s.openFiles.map((f) => (f.id === id ? { ...f, dirty: false } : f)) })),
+  updateFileContent(id, content) {
+    heldByEditor.delete(id);
+    set((s) => ({ openFiles: s.openFiles.map((f) => (f.id === id ? { ...f, content, dirty: true } : f)) }));
+  },
+  markFileEdited(id) {
+    const file = get().openFiles.find((f) => f.id === id);
+    if (!file || !buffers.has(id)) return;
+    heldByEditor.add(id);
+    if (!file.dirty) set((s) => ({ openFiles: s.openFiles.map((f) => (f.id === id ? { ...f, dirty: true } : f)) }));
+  },
+  markFileClean: (id) => set((s) => ({ openFiles: s.openFiles.map((f) => (f.id === id ? { ...settled(f), dirty: false } : f)) })),
   getActiveFile: () => get().openFiles.find((f) => f.id === get().activeFileId),
   async saveCurrentFile() {
     const file = get().getActiveFile();
     if (!file || !file.dirty) return 'skipped';
+    const content = fileText(file);
     try {
-      await arduino().project.save(file.filePath, file.content);
+      await arduino().project.save(file.filePath, content);
     } catch (err) {
       console.error('Failed to save file:', err);
       return 'skipped';
     }
-    set((s) => ({ openFiles: s.openFiles.map((f) => (f.id === file.id ? { ...f, dirty: false } : f)) }));
+    set((s) => ({ openFiles: s.openFiles.map((f) => (f.id === file.id ? { ...settled(f), dirty: false } : f)) }));
     return 'saved';
   },
   async openProject(project) {
@@ -139,7 +185,7 @@ export const useProjectStore = createStore<ProjectState>()((set, get) => ({
       // keep the previous workspace
     }
     for (const f of get().openFiles) {
-      if (f.dirty) await quietly(() => arduino().project.save(f.filePath, f.content));
+      if (f.dirty) await quietly(() => arduino().project.save(f.filePath, fileText(f)));
     }
     const chosen = firstFile(project);
     let openFiles: OpenFile[] = [];
@@ -156,6 +202,7 @@ export const useProjectStore = createStore<ProjectState>()((set, get) => ({
         },
       ];
     }
+    heldByEditor.clear();
     set({ project, openFiles, activeFileId: openFiles[0]?.id ?? null });
     void useToolchainStore.getState().loadForProject(project.path);
     void usePluginContributionStore.getState().refresh();
@@ -167,6 +214,7 @@ export const useProjectStore = createStore<ProjectState>()((set, get) => ({
   closeSketch() {
     void useToolchainStore.getState().loadForProject();
     void usePluginContributionStore.getState().refresh();
+    heldByEditor.clear();
     set({ project: null, openFiles: [], activeFileId: null });
   },
 }));

@@ -1,0 +1,75 @@
+// The text of an open file edited in the editor: kept in the editor's buffer, read back wherever it is needed.
+import { beforeEach, describe, expect, it } from 'vitest';
+import { installFakeBridge } from './fake-bridge';
+
+const bridge = installFakeBridge({ 'arduino.project.save': () => true });
+const { bindFileBuffer, fileText, useProjectStore } = await import('../../src/stores/project-store');
+
+const ID = '/w/p/a.c';
+let buffer = '';
+
+function openWithBuffer(text: string): void {
+  useProjectStore.setState({
+    project: { name: 'p', path: '/w/p' },
+    openFiles: [{ id: ID, filePath: ID, fileName: 'a.c', content: text, dirty: false, language: 'c' }],
+    activeFileId: ID,
+  });
+  buffer = text;
+  bindFileBuffer(ID, () => buffer);
+}
+
+function type(text: string): void {
+  buffer += text;
+  useProjectStore.getState().markFileEdited(ID);
+}
+
+const file = () => useProjectStore.getState().openFiles[0];
+
+describe('an open file edited in the editor', () => {
+  beforeEach(() => {
+    bridge.calls.splice(0);
+    bindFileBuffer(ID, null);
+  });
+
+  it('turns dirty once and answers the buffer, without a store change per keystroke', () => {
+    openWithBuffer('int a;');
+    let changes = 0;
+    const off = useProjectStore.subscribe(() => changes++);
+    type('\nint b;');
+    type('\nint c;');
+    off();
+    expect(changes).toBe(1);
+    expect([file().dirty, file().content, fileText(file())]).toEqual([true, 'int a;', 'int a;\nint b;\nint c;']);
+  });
+
+  it('saves the buffer and keeps the saved text once clean', async () => {
+    openWithBuffer('x');
+    type('y');
+    expect(await useProjectStore.getState().saveCurrentFile()).toBe('saved');
+    expect(bridge.called('arduino.project.save').map((c) => c.args)).toEqual([[ID, 'xy']]);
+    expect([file().dirty, file().content]).toEqual([false, 'xy']);
+    type('z');
+    useProjectStore.getState().markFileClean(ID);
+    expect([file().dirty, file().content]).toEqual([false, 'xyz']);
+  });
+
+  it('keeps the edits in the store when the editor lets the buffer go', () => {
+    openWithBuffer('one');
+    type(' two');
+    bindFileBuffer(ID, null);
+    buffer = 'gone';
+    expect([file().dirty, file().content, fileText(file())]).toEqual([true, 'one two', 'one two']);
+  });
+
+  it('answers a text set from outside over the buffer until the editor edits again', () => {
+    openWithBuffer('mine');
+    type('!');
+    useProjectStore.getState().updateFileContent(ID, 'theirs');
+    expect(fileText(file())).toBe('theirs');
+    useProjectStore.getState().markFileClean(ID);
+    expect([file().dirty, file().content]).toEqual([false, 'theirs']);
+    buffer = 'theirs';
+    type('+');
+    expect(fileText(file())).toBe('theirs+');
+  });
+});
