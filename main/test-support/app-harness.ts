@@ -64,6 +64,8 @@ export function appEnv(home: string, extra: Record<string, string | undefined> =
     // outside services on this machine only: a test that needs one starts a fake and sets the address
     KESTRUNE_ACCOUNT_API: 'http://127.0.0.1:9/api',
     KESTRUNE_UPDATE_FEED: 'http://127.0.0.1:9/latest.json',
+    // no bundled plugins unless a test asks for the shipped ones (`KESTRUNE_BUNDLED_PLUGINS: undefined`)
+    KESTRUNE_BUNDLED_PLUGINS: '',
   };
   delete env.APPDATA;
   delete env.NODE_OPTIONS;

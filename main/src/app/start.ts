@@ -4,6 +4,7 @@ import * as configStore from '../config/config-store.js';
 import { arduinoHub, registerIPCHandlers } from '../ipc/index.js';
 import { registerWindowIPC } from '../ipc/window-ipc.js';
 import { pluginManager } from '../plugins/plugin-manager.js';
+import { installBundledPlugins } from '../plugins/bundled-plugins.js';
 import { initSessionQuery } from '../agent/session-query.js';
 import { initCodeIndex } from '../agent/code-index/code-index.js';
 import { restoreSavedProvider } from '../agent/current-provider.js';
@@ -189,5 +190,8 @@ export function initialize(window: MainWindowOptions): void {
   startUpdater();
   step('backend:getStatus');
   ipcMain.handle('backend:getStatus', () => ({ ...backendReadyState }));
-  void startBackends(manager);
+  // the plugins shipped with the application are in place before the backends start
+  step('installBundledPlugins');
+  const backends = manager;
+  void installBundledPlugins(pluginManager).then(() => startBackends(backends));
 }

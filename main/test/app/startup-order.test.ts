@@ -13,6 +13,7 @@ it('runs every start-up step in order and the clean-up only once', async () => {
   enterScratchHome('kestrune-startup-');
   process.env.KESTRUNE_SECRET_STORAGE = 'file';
   process.env.KESTRUNE_UPDATE_FEED = 'http://127.0.0.1:9/latest.json';
+  process.env.KESTRUNE_BUNDLED_PLUGINS = '';
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   const { initialize, startupSteps, backendReadyState } = await import('../../src/app/start.js');
@@ -25,10 +26,10 @@ it('runs every start-up step in order and the clean-up only once', async () => {
     'createWindow', 'buildMenu', 'registerWindowIPC', 'grpcConnection', 'lsBridge', 'serialLogService',
     'initBackendManager', 'registerIPCHandlers', 'resetSessionActivated', 'connectMCP', 'applyEnvContributions',
     'ensureWorkspaceDirs', 'initSessionQuery', 'initCodeIndex', 'migrateLegacyEnv', 'initAutoUpdater',
-    'backend:getStatus', 'cleanupStalePids',
+    'backend:getStatus', 'installBundledPlugins',
   ]);
   expect(ipcMain.channels()).toContain('backend:getStatus');
-  await vi.waitFor(() => expect(startupSteps.slice(synchronous.length)).toEqual(['applyProxy again', 'startAllEnabled']), { timeout: 10000 });
+  await vi.waitFor(() => expect(startupSteps.slice(synchronous.length)).toEqual(['cleanupStalePids', 'applyProxy again', 'startAllEnabled']), { timeout: 10000 });
   // no plugin with a managed backend: the page may go on at once
   await vi.waitFor(() => expect(backendReadyState).toEqual({ ready: true }));
 
