@@ -42,6 +42,8 @@ export interface BackendTiming {
   pollMs: number;
   launcherGraceMs: number;
   processSettleMs: number;
+  /** A backend that dies within this time of becoming ready has not settled: its relaunch counts as a restart. */
+  shortLifeMs: number;
 }
 
 export interface BackendProcessOptions {
@@ -66,6 +68,7 @@ export const DEFAULT_BACKEND_PORT = 50051;
 const POLL_INTERVAL = 300;
 const LAUNCHER_EXIT_GRACE = 3000;
 const PROCESS_SETTLE = 1500;
+const SHORT_LIFE = 10000;
 const STOP_WAIT = 2500;
 const LOOKUP_TIMEOUT = 3000;
 const LOGS_KEPT = 100;
@@ -179,6 +182,8 @@ export class BackendProcess {
   private launchArgs: string[] = [];
   private parentExitedAt = 0;
   private lastFailAt = 0;
+  /** The child whose exit set the current error text, while no other text replaced it. */
+  private exitErrorOf: ChildProcess | null = null;
 
   /** Bumped by every stop: work of an earlier start sees a different value and does nothing more. */
   private epoch = 0;
@@ -196,6 +201,7 @@ export class BackendProcess {
       pollMs: POLL_INTERVAL,
       launcherGraceMs: LAUNCHER_EXIT_GRACE,
       processSettleMs: PROCESS_SETTLE,
+      shortLifeMs: SHORT_LIFE,
       ...opts.timing,
     };
     this.out = logTag(`backend:${opts.pluginId}`);
@@ -278,7 +284,10 @@ export class BackendProcess {
 
   private setState(state: BackendState, error?: string): void {
     this.state = state;
-    if (error !== undefined) this.error = error;
+    if (error !== undefined) {
+      this.error = error;
+      this.exitErrorOf = null;
+    }
     if (state === 'failed' || state === 'crashed') this.lastFailAt = Date.now();
     this.opts.emit(this.getStatus());
   }
@@ -300,6 +309,7 @@ export class BackendProcess {
 
   private fail(text: string): void {
     this.error = text;
+    this.exitErrorOf = null;
     this.log(text);
   }
 
@@ -376,8 +386,10 @@ export class BackendProcess {
     await this.launchWithRetry(bin, port, this.launchTimeout, epoch);
   }
 
-  private async launchWithRetry(bin: string, port: number, timeout: number, epoch: number): Promise<void> {
+  /** Launches until ready; with `counted`, the first launch is already a restart (a backend that died soon after its start). */
+  private async launchWithRetry(bin: string, port: number, timeout: number, epoch: number, counted = false): Promise<void> {
     for (;;) {
+      if (counted && !(await this.delayedRestart(epoch))) return;
       const outcome = await this.launchOnce(bin, port, timeout, epoch);
       if (outcome === 'aborted' || !this.live(epoch)) return;
       if (outcome === 'ready') {
@@ -389,16 +401,21 @@ export class BackendProcess {
         this.setState('failed');
         return;
       }
-      if (this.restartCount >= this.timing.restartDelays.length) {
-        this.setState('crashed');
-        return;
-      }
-      const delay = this.timing.restartDelays[this.restartCount];
-      this.restartCount++;
-      this.setState('starting', `崩溃重启中（${this.restartCount}/${this.timing.restartDelays.length}，${delay}ms 后）`);
-      this.log(`自动重启延迟 ${delay}ms`);
-      if (!(await this.wait(delay)) || !this.live(epoch)) return;
+      counted = true;
     }
+  }
+
+  /** Takes the next restart with its back-off; false when the restarts are used up ("crashed") or a stop came. */
+  private async delayedRestart(epoch: number): Promise<boolean> {
+    if (this.restartCount >= this.timing.restartDelays.length) {
+      this.setState('crashed');
+      return false;
+    }
+    const delay = this.timing.restartDelays[this.restartCount];
+    this.restartCount++;
+    this.setState('starting', `崩溃重启中（${this.restartCount}/${this.timing.restartDelays.length}，${delay}ms 后）`);
+    this.log(`自动重启延迟 ${delay}ms`);
+    return (await this.wait(delay)) && this.live(epoch);
   }
 
   /** Sleeps; false when a stop ended the wait. */
@@ -474,6 +491,7 @@ export class BackendProcess {
         if (this.stopping || epoch !== this.epoch) return;
         this.parentExitedAt = Date.now();
         this.error = `进程已退出（code=${code ?? 'null'}），等待 daemon 子进程接管端口…`;
+        this.exitErrorOf = child;
       });
       if (child.pid === undefined) return; // the error event follows
 
@@ -517,6 +535,7 @@ export class BackendProcess {
             this.daemonPid = getListeningPid(port);
             this.pid = this.daemonPid ?? child.pid;
             this.startedAt = Date.now();
+            this.dropStaleExitError(child);
             if (this.daemonPid) this.writePidfile(this.daemonPid, this.daemonPid === child.pid ? spawnStart : undefined);
             this.setState('ready');
             this.log(`daemon 就绪 127.0.0.1:${port}${this.daemonPid ? `（pid ${this.daemonPid}）` : ''}`);
@@ -550,6 +569,7 @@ export class BackendProcess {
           if (!live()) return;
           this.pid = child.pid;
           this.startedAt = Date.now();
+          this.dropStaleExitError(child);
           this.writePidfile(child.pid!, spawnStart);
           this.setState('ready');
           this.log(`进程就绪（pid ${child.pid}）`);
@@ -565,6 +585,13 @@ export class BackendProcess {
       };
       void poll();
     });
+  }
+
+  /** At ready: the exit text of an earlier launch's process no longer describes the backend. */
+  private dropStaleExitError(current: ChildProcess): void {
+    if (!this.exitErrorOf || this.exitErrorOf === current) return;
+    this.error = undefined;
+    this.exitErrorOf = null;
   }
 
   /** A child of an earlier failed launch that still runs is ended before the next spawn, so none outlives its backend. */
@@ -612,8 +639,10 @@ export class BackendProcess {
       this.stopWatchdog();
       this.opts.onStop();
       this.relaunching = true;
+      // one that dies soon after each start would otherwise be relaunched at once for ever
+      const shortLived = this.startedAt !== undefined && Date.now() - this.startedAt < this.timing.shortLifeMs;
       try {
-        await this.launchWithRetry(this.launchBin, this.launchPort, this.launchTimeout, this.epoch);
+        await this.launchWithRetry(this.launchBin, this.launchPort, this.launchTimeout, this.epoch, shortLived);
       } finally {
         this.relaunching = false;
       }

@@ -20,7 +20,15 @@ import { isAlive } from '../../src/util/process-tree.js';
 import { setLogSink } from '../../src/util/log.js';
 
 const home = useScratchHome('kestrune-backend-');
-const timing = { restartDelays: [50, 100, 150], cooldownMs: 1500, watchdogMs: 200, pollMs: 100, launcherGraceMs: 600, processSettleMs: 400 };
+const timing = {
+  restartDelays: [50, 100, 150],
+  cooldownMs: 1500,
+  watchdogMs: 200,
+  pollMs: 100,
+  launcherGraceMs: 600,
+  processSettleMs: 400,
+  shortLifeMs: 1000,
+};
 
 const made: BackendProcess[] = [];
 const servers: net.Server[] = [];
@@ -233,7 +241,8 @@ describe('launches', () => {
 describe('watchdog, restarts and stops', () => {
   it('a crashed daemon is relaunched at once, then after each back-off, then crashed; the cool-down refuses a start', async () => {
     const counter = path.join(home(), 'count');
-    const h = backend({ port: 0, args: [FAKE_GRPC_BACKEND, '--counter', counter, '--runs-ok', '1', '--crash-after', '1500'] });
+    // it lives well beyond the short-life window: its first relaunch is not counted
+    const h = backend({ port: 0, args: [FAKE_GRPC_BACKEND, '--counter', counter, '--runs-ok', '1', '--crash-after', '3000'] });
     await h.bp.start();
     const port = h.bp.getStatus().port;
     expect(h.bp.getStatus().state).toBe('ready');
@@ -262,6 +271,33 @@ describe('watchdog, restarts and stops', () => {
     // counts reset: this start never became ready, so it simply fails
     expect(h.bp.getStatus().state).toBe('failed');
     expect(Number(fs.readFileSync(counter, 'utf8'))).toBe(6);
+  });
+
+  it('a daemon that dies soon after every start uses up the restarts and ends crashed', async () => {
+    const counter = path.join(home(), 'count');
+    const h = backend(
+      { port: 0, args: [FAKE_GRPC_BACKEND, '--counter', counter, '--runs-ok', '99', '--crash-after', '300'] },
+      { timing: { ...timing, shortLifeMs: 5000 } },
+    );
+    await h.bp.start();
+    await until(() => h.bp.getStatus().state === 'crashed', 20000);
+    const s = h.bp.getStatus();
+    expect(errorsOf(h).filter((e) => e.startsWith('崩溃重启中'))).toEqual(['崩溃重启中（1/3，50ms 后）', '崩溃重启中（2/3，100ms 后）', '崩溃重启中（3/3，150ms 后）']);
+    expect(s.logs.filter((l) => l.startsWith('spawn:')).length).toBe(4);
+    expect(h.statuses.filter((x) => x.state === 'ready').length).toBe(4);
+    expect(s.error).toBe('进程已退出（code=1），等待 daemon 子进程接管端口…');
+  });
+
+  it('a relaunch after a long life is not counted, and its ready status drops the exit text of the process before', async () => {
+    const counter = path.join(home(), 'count');
+    const h = backend({ port: 0, args: [FAKE_GRPC_BACKEND, '--counter', counter, '--runs-ok', '2', '--crash-after', '2500'] });
+    await h.bp.start();
+    await until(() => h.statuses.filter((x) => x.state === 'ready').length === 2, 15000);
+    const second = h.statuses.filter((x) => x.state === 'ready')[1];
+    expect(second.logs).toContain('daemon 端口关闭，判定进程退出，准备重启');
+    expect(second.logs.some((l) => l.startsWith('exit code=1 signal=null'))).toBe(true);
+    expect(second.error).toBeUndefined();
+    expect(errorsOf(h).some((e) => e.startsWith('崩溃重启中'))).toBe(false);
   });
 
   it('a stop during the first launch kills the child tree and nothing later changes the state', async () => {
