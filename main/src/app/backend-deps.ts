@@ -8,6 +8,7 @@ import { refreshPathFromRegistry } from '../interpreters/path-refresh.js';
 import { resolveArduinoCliSync } from '../backend/arduino-cli-locator.js';
 import { backendManager, type BackendManagerDeps } from '../backend/backend-manager.js';
 import type { BackendStatus } from '../backend/backend-process.js';
+import { errorText } from '../util/errors.js';
 
 /** The outcome of the arduino-cli toolchain plugin's backend, as `backend:getStatus` answers it. */
 export const backendReadyState: { ready: boolean; error?: string } = { ready: false };
@@ -88,7 +89,7 @@ export function createBackendManagerDeps(): BackendManagerDeps {
         () => {
           if (grpcTarget === target) grpcOwnerPlugin = pluginId;
         },
-        (err) => console.warn(`[gRPC] ${pluginId} backend is no arduino-cli daemon:`, err instanceof Error ? err.message : String(err)),
+        (err) => console.warn(`[gRPC] ${pluginId} backend is no arduino-cli daemon:`, errorText(err)),
       );
     },
     onStop: (pluginId) => {

@@ -147,10 +147,6 @@ export function injectPort(args: string[], port: number): string[] {
   return out;
 }
 
-function messageOf(err: unknown): string {
-  return errorText(err);
-}
-
 function isPortType(def: ManifestBackend): boolean {
   return def.type !== 'process';
 }
@@ -346,7 +342,7 @@ export class BackendProcess {
           await this.opts.onReady({ port });
         } catch (err) {
           if (!this.live(epoch)) return;
-          this.fail(`端口 ${port} 被占用但就绪握手失败（可能被无关进程占用）：${messageOf(err)}`);
+          this.fail(`端口 ${port} 被占用但就绪握手失败（可能被无关进程占用）：${errorText(err)}`);
           this.setState('failed');
           return;
         }
@@ -524,7 +520,7 @@ export class BackendProcess {
               await this.opts.onReady({ port });
             } catch (err) {
               if (!live()) return;
-              this.fail(`就绪握手失败: ${messageOf(err)}`);
+              this.fail(`就绪握手失败: ${errorText(err)}`);
               this.opts.onStop();
               this.cleanupOrphan(port, child.pid);
               settle('failed');
@@ -561,7 +557,7 @@ export class BackendProcess {
             await this.opts.onReady({ pid: child.pid! });
           } catch (err) {
             if (!live()) return;
-            this.fail(`进程就绪回调失败: ${messageOf(err)}`);
+            this.fail(`进程就绪回调失败: ${errorText(err)}`);
             this.opts.onStop();
             settle('failed');
             return;
@@ -607,7 +603,7 @@ export class BackendProcess {
   }
 
   private startFailed(err: unknown, port: number): void {
-    this.fail(`启动失败: ${messageOf(err)}`);
+    this.fail(`启动失败: ${errorText(err)}`);
     this.proc = null;
     this.removePidfile();
     this.cleanupOrphan(port);

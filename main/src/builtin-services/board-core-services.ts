@@ -1,7 +1,8 @@
 // Built-in board details, installed platforms (list, install, uninstall) and the board option setter.
 import { execFileSync, spawn } from 'node:child_process';
 import { clearPlatformCache, boardOptionsByProject, effectiveFQBN } from './service-helpers.js';
-import { message, str, toFirstWindow, type InternalService, type InternalServiceDeps } from './service-types.js';
+import { str, toFirstWindow, type InternalService, type InternalServiceDeps } from './service-types.js';
+import { errorText } from '../util/errors.js';
 
 const CORE_LIST_TIMEOUT_MS = 15000;
 const CORE_LIST_MAX_BUFFER = 10 * 1024 * 1024;
@@ -26,7 +27,7 @@ export async function boardDetails(deps: InternalServiceDeps, args: Record<strin
       `USB: ${val('usb')}`,
     ].join('\n');
   } catch (err) {
-    return `Error: ${message(err)}`;
+    return `Error: ${errorText(err)}`;
   }
 }
 
@@ -53,7 +54,7 @@ export function coreList(deps: InternalServiceDeps): string {
       })
       .join('\n');
   } catch (err) {
-    return `Error: ${message(err)}`;
+    return `Error: ${errorText(err)}`;
   }
 }
 
@@ -103,7 +104,7 @@ function runCore(deps: InternalServiceDeps, run: CoreRun, args: Record<string, u
       if (!deps.cliPath) throw new Error('spawn arduino-cli ENOENT');
       child = spawn(deps.cliPath, run.args(id), { windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
     } catch (err) {
-      resolve(`Error: ${message(err)}`);
+      resolve(`Error: ${errorText(err)}`);
       return;
     }
     let stdout = '';

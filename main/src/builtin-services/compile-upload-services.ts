@@ -4,7 +4,8 @@ import { ensureArduinoBackend, ensurePlatformForFQBN } from '../backend/platform
 import { UploadService } from '../gRPC/upload-service.js';
 import type { PathHelpers } from '../projects/path-rules.js';
 import { effectiveFQBN, filterByPlatform, resolveFQBN, resolveProjectDir } from './service-helpers.js';
-import { message, str, toFirstWindow, type InternalService, type InternalServiceContext, type InternalServiceDeps } from './service-types.js';
+import { str, toFirstWindow, type InternalService, type InternalServiceContext, type InternalServiceDeps } from './service-types.js';
+import { errorText } from '../util/errors.js';
 
 const TAIL_CHARS = 500;
 
@@ -64,7 +65,7 @@ export function compileUploadServices(deps: InternalServiceDeps, helpers: PathHe
       if (result.success) return 'COMPILE OK.';
       return `COMPILE FAILED:\n${result.outputLines.join('\n').slice(-TAIL_CHARS)}`;
     } catch (err) {
-      return `Error: ${message(err)}`;
+      return `Error: ${errorText(err)}`;
     }
   }
 
@@ -106,7 +107,7 @@ export function compileUploadServices(deps: InternalServiceDeps, helpers: PathHe
         }
       }
     } catch (err) {
-      return `Error: ${message(err)}`;
+      return `Error: ${errorText(err)}`;
     }
   }
 
@@ -123,7 +124,7 @@ export function compileUploadServices(deps: InternalServiceDeps, helpers: PathHe
       toFirstWindow(deps, 'ai:boardChanged', { fqbn: board.fqbn });
       return `Selected board: ${board.name}. Use get_board_info to see its details and configurable options.`;
     } catch (err) {
-      return `Error selecting board: ${message(err)}`;
+      return `Error selecting board: ${errorText(err)}`;
     }
   }
 

@@ -1,6 +1,7 @@
 // Built-in library install, uninstall, list and search, and the board search.
 import { filterByPlatform } from './service-helpers.js';
-import { message, str, toFirstWindow, type InternalService, type InternalServiceDeps } from './service-types.js';
+import { str, toFirstWindow, type InternalService, type InternalServiceDeps } from './service-types.js';
+import { errorText } from '../util/errors.js';
 
 const NOT_CONNECTED = 'Error: arduino-cli 守护进程未连接。';
 const LIST_LIMIT = 80;
@@ -29,8 +30,8 @@ export function libraryBoardServices(deps: InternalServiceDeps): InternalService
         deps.progress('install_library', 'done', `库 ${name} 安装完成`, ev);
         return `Library "${name}" installed successfully.`;
       } catch (err) {
-        deps.safeSend('lib:onInstallProgress', { name, stage: 'error', percent: 0, error: message(err) }, ev);
-        return `Error installing library: ${message(err)}`;
+        deps.safeSend('lib:onInstallProgress', { name, stage: 'error', percent: 0, error: errorText(err) }, ev);
+        return `Error installing library: ${errorText(err)}`;
       }
     },
     'library.uninstall': async (args, ctx) => {
@@ -44,7 +45,7 @@ export function libraryBoardServices(deps: InternalServiceDeps): InternalService
         toFirstWindow(deps, 'ai:fileChanged', { path: '', content: '', deleted: true });
         return `Library "${name}" uninstalled successfully.`;
       } catch (err) {
-        return `Error uninstalling library: ${message(err)}`;
+        return `Error uninstalling library: ${errorText(err)}`;
       }
     },
     'library.list': async () => {
@@ -57,7 +58,7 @@ export function libraryBoardServices(deps: InternalServiceDeps): InternalService
           .map((l) => (l.installedVersion ? `${l.name || 'Unknown'} (v${l.installedVersion})` : l.name || 'Unknown'))
           .join('\n');
       } catch (err) {
-        return `Error: ${message(err)}`;
+        return `Error: ${errorText(err)}`;
       }
     },
     'library.search': async (args) => {
@@ -69,7 +70,7 @@ export function libraryBoardServices(deps: InternalServiceDeps): InternalService
         const lines = libs.slice(0, SEARCH_LIMIT).map((l, i) => `${i + 1}. ${l.name || 'Unknown'}${l.latestVersion ? ` v${l.latestVersion}` : ''}`);
         return [`Found ${libs.length} results for "${query}":`, '', ...lines].join('\n');
       } catch (err) {
-        return `Error: ${message(err)}`;
+        return `Error: ${errorText(err)}`;
       }
     },
     'board.search': async (args) => {
@@ -87,7 +88,7 @@ export function libraryBoardServices(deps: InternalServiceDeps): InternalService
         if (boards.length > BOARD_LIMIT) out += `\n... and ${boards.length - BOARD_LIMIT} more. Refine your search for fewer results.`;
         return out;
       } catch (err) {
-        return `Error searching boards: ${message(err)}`;
+        return `Error searching boards: ${errorText(err)}`;
       }
     },
   };

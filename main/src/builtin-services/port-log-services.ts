@@ -2,7 +2,8 @@
 import { getToolchainStatus } from '../toolchain/toolchain-manager.js';
 import { listSerialPorts } from '../serial/serial-ports.js';
 import { analyzeCrash } from '../serial/crash-analyzer.js';
-import { message, num, str, toFirstWindow, type InternalService, type InternalServiceDeps } from './service-types.js';
+import { num, str, toFirstWindow, type InternalService, type InternalServiceDeps } from './service-types.js';
+import { errorText } from '../util/errors.js';
 
 export function toolchainService(): InternalService {
   return {
@@ -33,7 +34,7 @@ export function serialPortService(deps: InternalServiceDeps): InternalService {
           .map((p, i) => `${i + 1}. ${p.path}${p.manufacturer ? ` — ${p.manufacturer}` : ''}${p.pnpId ? ` [${p.pnpId}]` : ''}`)
           .join('\n');
       } catch (err) {
-        return `Error: ${message(err)}`;
+        return `Error: ${errorText(err)}`;
       }
     },
     select: async (args) => {
@@ -50,7 +51,7 @@ export function serialPortService(deps: InternalServiceDeps): InternalService {
         toFirstWindow(deps, 'ai:portChanged', { port: hit.path });
         return `Selected port: ${hit.path}${hit.manufacturer ? ` (${hit.manufacturer})` : ''}`;
       } catch (err) {
-        return `Error selecting port: ${message(err)}`;
+        return `Error selecting port: ${errorText(err)}`;
       }
     },
   };

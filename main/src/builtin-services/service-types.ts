@@ -62,10 +62,6 @@ export function num(v: unknown, fallback: number): number {
   return Number.isFinite(n) && n !== 0 && v !== null && v !== '' && v !== undefined ? n : fallback;
 }
 
-export function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /** Sends to the first window when it exists and is not destroyed. */
 export function toFirstWindow(deps: InternalServiceDeps, channel: string, payload: unknown): void {
   try {

@@ -10,6 +10,7 @@ import { AiPanelHeader, type UndoRedoHandle } from './AiPanelHeader';
 import { LoginForm } from './LoginForm';
 import { SessionHistory } from './SessionHistory';
 import '../chat/chat.css';
+import { errorText } from '../util';
 
 const DEFAULT_KEEP_TURNS = 3;
 
@@ -31,7 +32,7 @@ function useCompaction() {
       const preview = await arduino().ai.compactPreview(useChatStore.getState().chatMessages, keepTurns);
       if (n === request.current) setState({ loading: false, error: '', preview: preview ?? null, keepTurns });
     } catch (err) {
-      if (n === request.current) setState({ loading: false, error: err instanceof Error ? err.message : String(err), preview: null, keepTurns });
+      if (n === request.current) setState({ loading: false, error: errorText(err), preview: null, keepTurns });
     }
   }, []);
   const confirm = () => {

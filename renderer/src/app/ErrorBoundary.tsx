@@ -1,5 +1,6 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { forgetShownParts } from '../stores/layout-persist';
+import { errorText } from '../util';
 
 interface State {
   hasError: boolean;
@@ -10,7 +11,7 @@ export class ErrorBoundary extends Component<{ children?: ReactNode }, State> {
   state: State = { hasError: false, message: '' };
 
   static getDerivedStateFromError(error: unknown): State {
-    return { hasError: true, message: error instanceof Error ? error.message : String(error) };
+    return { hasError: true, message: errorText(error) };
   }
 
   componentDidCatch(error: unknown, info: ErrorInfo): void {

@@ -11,6 +11,7 @@ import { showToast } from '../stores/toast';
 import { flushNow, handleStreamChunk, openStreamBuffers } from './agent-events';
 import { type ChatContext, clearInput, stopRetryCountdown, text } from './chat-context';
 import { activeFileFor, attachmentBlock, composeUserContent, historyFor, skillBlock } from './compose';
+import { errorText } from '../util';
 
 export const QUEUE_MAX = 10;
 
@@ -24,11 +25,6 @@ export const IMAGE_EXTENSIONS = ['png', 'jpg', 'jpeg', 'gif', 'webp', 'bmp', 'sv
 interface RunResult {
   content?: string;
   usage?: ChatMessage['usage'];
-}
-
-function errorMessage(err: unknown): string {
-  const m = err instanceof Error ? err.message : typeof err === 'string' ? err : (err as { message?: unknown })?.message;
-  return typeof m === 'string' && m ? m : text('chat.unknownError');
 }
 
 function workspace(): string {
@@ -162,7 +158,7 @@ export async function sendMessage(ctx: ChatContext, textArg?: string, files?: Ch
   try {
     result = await callAgent(ctx, history, userMessageId);
   } catch (err) {
-    const message = errorMessage(err);
+    const message = errorText(err, text('chat.unknownError'));
     if (ctx.runCounter === run && useChatStore.getState().currentSessionId === ctx.runSessionMarker) {
       flushNow(ctx);
       const list = useChatStore.getState().chatMessages;

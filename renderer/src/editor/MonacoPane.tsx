@@ -12,6 +12,7 @@ import { editorThemeFor, registerArduinoLanguage } from './arduino-language';
 import { registerInlineCompletion } from './inline-completion';
 import { forgetLspProject, initLspProject, launchToken, LSP_LANGUAGES, LspClient, registerLspProviders } from './lsp-client';
 import { editorApi, type MonacoApi } from './monaco-setup';
+import { errorText } from '../util';
 
 const CHANGE_NOTIFY_MS = 250;
 
@@ -138,7 +139,7 @@ export default function MonacoPane({ compile }: { compile: () => void }) {
         disposeProviders = registerLspProviders(api as never, client);
         setConnected(true);
       } catch (err) {
-        console.warn('[LSP] unavailable:', err instanceof Error ? err.message : String(err));
+        console.warn('[LSP] unavailable:', errorText(err));
       }
     })();
 

@@ -15,6 +15,7 @@ import {
   runtimeLanguageFor,
   type ProjectTypeOffer,
 } from './new-project-rules';
+import { errorText } from '../util';
 
 interface InterpreterItem {
   path: string;
@@ -136,7 +137,7 @@ export function NewProjectDialog({ open, onClose }: { open: boolean; onClose: ()
       useLayoutStore.getState().setCurrentWorkspace(folder);
       onClose();
     } catch (err) {
-      showToast(`创建项目失败: ${err instanceof Error ? err.message : String(err)}`);
+      showToast(`创建项目失败: ${errorText(err)}`);
     } finally {
       setCreating(false);
     }

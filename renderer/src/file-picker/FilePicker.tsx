@@ -1,6 +1,7 @@
 // The open/save dialog drawn by the page when the main process asks for one on host:dialog.
 // It browses folders with host:listDir and answers the choice (or null) on host:dialogAnswer.
 import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import { errorText } from '../util';
 
 type DialogKind = 'pickDirectory' | 'pickFile' | 'pickFiles' | 'open' | 'save';
 
@@ -106,7 +107,7 @@ export function FilePicker() {
       setError(null);
     } catch (err) {
       if (fallback && dir) return browse('', false);
-      setError(err instanceof Error ? err.message : String(err));
+      setError(errorText(err));
     }
   }, []);
 

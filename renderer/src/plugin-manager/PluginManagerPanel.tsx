@@ -9,6 +9,7 @@ import { useLayoutStore } from '../stores/layout-store';
 import { PluginIcon } from '../workbench/plugin-commands';
 import { PluginDetail, type DetailManifest, type PluginSummary } from './PluginDetail';
 import { compareVersions, marketEntries, phaseLabel, reloadSkillsAndMcp } from './plugin-manager-data';
+import { errorText } from '../util';
 
 export interface MarketPluginEntry {
   id: string;
@@ -119,7 +120,7 @@ export function PluginManagerPanel() {
     try {
       answer = await request();
     } catch (err) {
-      answer = { ok: false, error: err instanceof Error ? err.message : String(err) };
+      answer = { ok: false, error: errorText(err) };
     }
     await finishInstall(answer);
   };

@@ -11,13 +11,12 @@ import {
   type ManifestSetting,
   type ManifestSettingsGroup,
 } from './settings-form';
+import { errorText } from '../util';
 
 interface Status {
   ok: boolean;
   text: string;
 }
-
-const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 export function PluginSettingsForm({ pluginId }: { pluginId: string }) {
   const [groups, setGroups] = useState<ManifestSettingsGroup[]>([]);

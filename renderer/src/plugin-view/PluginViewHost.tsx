@@ -12,6 +12,7 @@ import {
   parseHostInvoke,
   pluginViewUrl,
 } from './host-protocol';
+import { errorText } from '../util';
 
 export interface ViewDecl {
   id: string;
@@ -50,8 +51,6 @@ function viewOrigin(): string | null {
 const apiOf = (name: 'arduino' | 'toolchain'): Record<string, Record<string, (...a: unknown[]) => unknown>> =>
   (name === 'arduino' ? arduino() : toolchain()) as unknown as Record<string, Record<string, (...a: unknown[]) => unknown>>;
 
-const failureText = (err: unknown) => (err instanceof Error ? err.message : String(err));
-
 export function PluginViewHost({ view }: { view: ViewRecord }) {
   const frameRef = useRef<HTMLIFrameElement>(null);
   const own = view.pluginId;
@@ -87,7 +86,7 @@ export function PluginViewHost({ view }: { view: ViewRecord }) {
         }
         request.then(
           (result) => post({ type: 'host.invoke.result', id: call.id, ok: true, data: result }),
-          (err) => post({ type: 'host.invoke.result', id: call.id, ok: false, error: failureText(err) }),
+          (err) => post({ type: 'host.invoke.result', id: call.id, ok: false, error: errorText(err) }),
         );
       } else if (data.type === 'ready') {
         post({ type: 'host.ready', instanceId: view.viewId });

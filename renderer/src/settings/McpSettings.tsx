@@ -6,10 +6,9 @@ import { useMcpConfigStore } from '../stores/mcp-config-store';
 import { subscribeMcpStatus, useMcpStatusStore } from '../stores/mcp-status-store';
 import { Button, Select, TextInput } from '../ui';
 import { mcpStateLabel, splitArgs, testConfig, testResultText, validateMcpForm, type McpFormFields, type TestAnswer } from './mcp-form';
+import { errorText } from '../util';
 
 const EXAMPLE_URL = 'https://mcp.example.com/mcp';
-
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 export function McpSettings() {
   const { mcpEnabled, mcpServers, setEnabled, addServer, removeServer, toggleServer } = useMcpConfigStore();
@@ -41,7 +40,7 @@ export function McpSettings() {
       const answer = (await arduino().mcp.testConnection(testConfig(f))) as TestAnswer;
       setTestResult(testResultText(answer));
     } catch (err) {
-      setTestResult('❌ 测试出错：' + messageOf(err));
+      setTestResult('❌ 测试出错：' + errorText(err));
     }
     setTesting(false);
   };
@@ -69,7 +68,7 @@ export function McpSettings() {
       const answer = (await arduino().mcp.authorize(name)) as { ok?: boolean; error?: string } | undefined;
       if (answer && answer.ok === false) setAuthMessage('授权失败: ' + (answer.error || '未知错误'));
     } catch (err) {
-      setAuthMessage('授权失败: ' + messageOf(err));
+      setAuthMessage('授权失败: ' + errorText(err));
     }
     setAuthorizing(null);
   };
@@ -79,7 +78,7 @@ export function McpSettings() {
     try {
       await arduino().mcp.clearAuth(name);
     } catch (err) {
-      setAuthMessage('清除授权失败: ' + messageOf(err));
+      setAuthMessage('清除授权失败: ' + errorText(err));
     }
   };
 

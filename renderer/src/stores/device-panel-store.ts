@@ -4,6 +4,7 @@ import { createStore } from './create-store';
 import { useDeviceSelectionStore } from './device-selection-store';
 import { useProjectStore } from './project-store';
 import { useToolchainStore } from './toolchain-store';
+import { errorText } from '../util';
 
 export interface DevicePanelSelector {
   id: string;
@@ -104,7 +105,6 @@ export interface DevicePanelState {
 }
 
 const projectPath = () => useProjectStore.getState().project?.path || undefined;
-const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 // one counter per selector id, one for options: only the newest load's answer is applied
 const selectorSeq = new Map<string, number>();

@@ -2,6 +2,7 @@
 import { arduino, quietly, toolchain } from '../bridge';
 import { createStore } from './create-store';
 import { usePluginContributionStore } from './plugin-contribution-store';
+import { errorText } from '../util';
 
 export const TOOLCHAIN_CAPABILITIES = ['compile', 'upload', 'board-manage', 'board-select', 'library-manage', 'platform-install'] as const;
 
@@ -125,7 +126,7 @@ export const useToolchainStore = createStore<ToolchainState>()((set, get) => ({
     try {
       answer = (await toolchain().toolchain.set(projectPath, pluginId)) ?? {};
     } catch (err) {
-      return { ok: false, error: err instanceof Error ? err.message : String(err) };
+      return { ok: false, error: errorText(err) };
     }
     if (answer.ok) set({ info: answer.info?.toolchain ?? null, prompt: null });
     return answer;

@@ -6,6 +6,7 @@ import { makeTranslator } from '../i18n/i18n';
 import { useLayoutStore } from '../stores/layout-store';
 import { useProjectStore } from '../stores/project-store';
 import { showToast } from '../stores/toast';
+import { errorText } from '../util';
 
 export interface RunCommand {
   command: string;
@@ -43,7 +44,7 @@ export async function runProject(): Promise<RunCommand | null | undefined> {
     useLayoutStore.getState().setBottomPanelTab('terminal');
     return found;
   } catch (err) {
-    showToast(`${t('run.failed')}: ${err instanceof Error ? err.message : String(err)}`);
+    showToast(`${t('run.failed')}: ${errorText(err)}`);
     return undefined;
   }
 }

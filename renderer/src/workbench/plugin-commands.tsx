@@ -8,6 +8,7 @@ import {
 import { toolchain } from '../bridge';
 import { useLayoutStore } from '../stores/layout-store';
 import { showToast } from '../stores/toast';
+import { errorText } from '../util';
 
 type IconGlyph = ComponentType<{ size?: number; color?: string; className?: string }>;
 
@@ -149,7 +150,7 @@ export async function invokePluginCommand(contribution: CommandContribution, arg
     }
     if (answer.text) showToast(answer.text);
   } catch (err) {
-    showToast(`命令执行失败: ${err instanceof Error ? err.message : String(err)}`);
+    showToast(`命令执行失败: ${errorText(err)}`);
   }
 }
 

@@ -5,6 +5,7 @@ import { StringDecoder } from 'node:string_decoder';
 import { TextDecoder } from 'node:util';
 import { killTree } from '../../util/process-tree.js';
 import { writeToolOutput } from './tool-output.js';
+import { errorText } from '../../util/errors.js';
 
 const IS_WIN = process.platform === 'win32';
 
@@ -174,7 +175,7 @@ export function execCommand(command: string, options: ExecOptions): Promise<Exec
         detached: !IS_WIN,
       });
     } catch (e) {
-      finish({ success: false, output: e instanceof Error ? e.message : String(e) });
+      finish({ success: false, output: errorText(e) });
       return;
     }
     child.stdout?.on('data', (c: Buffer) => {

@@ -2,6 +2,7 @@
 import { spawn } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
 import type { BuiltinToolContext } from './tool-context.js';
+import { errorText } from '../../util/errors.js';
 
 const OUT_KEEP = 80_000;
 const ERR_KEEP = 2000;
@@ -23,7 +24,7 @@ export function runGit(args: string[], folder: string): Promise<string> {
     try {
       child = spawn('git', args, { cwd: folder, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true, shell: false });
     } catch (e) {
-      finish(`Error: ${e instanceof Error ? e.message : String(e)}`);
+      finish(`Error: ${errorText(e)}`);
       return;
     }
     const outDec = new StringDecoder('utf8');
