@@ -264,6 +264,8 @@ describe('boards, libraries and cores', () => {
     expect(await h.reg.arduinoCli['core.install']({ platform: 'arduino:avr' }, {})).toBe('已安装平台 arduino:avr。');
     const bad = await h.reg.arduinoCli['core.uninstall']({ platform: 'nope:nope' }, {});
     expect(bad).toMatch(/^平台 nope:nope 卸载失败（exit [1-9]\d*）：/);
+    // every run that reached arduino-cli asks the daemon's instance to read the folders again
+    expect(h.state.reinits).toBe(2);
     expect(h.progress).toEqual([
       ['install_platform', 'running', '正在安装平台 arduino:avr（首次需下载工具链，可能较慢）...'],
       ['install_platform', 'done', '平台安装结束'],
