@@ -218,16 +218,20 @@ export class GRPCClientFactory {
 
   /** The instance once its Init has run: a request made while an Init runs waits for it. */
   async getInstance(): Promise<Instance> {
-    if (!this.instance) {
-      this.creating ??= this.createInstance().finally(() => {
-        this.creating = null;
-      });
-      await this.creating;
+    // a reconnect while waiting (a restarted daemon) brings a new instance: wait for that one instead
+    for (let attempt = 0; ; attempt++) {
+      if (!this.instance) {
+        this.creating ??= this.createInstance().finally(() => {
+          this.creating = null;
+        });
+        await this.creating;
+      }
+      const instance = this.instance!;
+      const generation = this.generation;
+      if (!this.initDone && !this.initPromise) void this.initInstance();
+      await this.waitForInit(Infinity);
+      if (generation === this.generation || attempt >= 2) return instance;
     }
-    const instance = this.instance!;
-    if (!this.initDone && !this.initPromise) void this.initInstance();
-    await this.waitForInit(Infinity);
-    return instance;
   }
 
   isInitComplete(): boolean {

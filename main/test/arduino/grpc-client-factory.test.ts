@@ -112,6 +112,20 @@ describe('gRPC client factory', () => {
     await expect(f.reinit()).resolves.toBeUndefined();
   });
 
+  it('a request waiting for an Init when the daemon is replaced waits for the new instance instead', async () => {
+    const f = new GRPCClientFactory();
+    await f.connect({ host: '127.0.0.1', port: slowInit.port });
+    await f.createInstance();
+    void f.initInstance();
+    const waiting = f.getInstance();
+    f.disconnect();
+    await f.connect({ host: '127.0.0.1', port: daemon.port });
+    const fresh = await f.createInstance();
+    expect(await waiting).toEqual(fresh);
+    expect(f.isInitComplete()).toBe(true);
+    f.disconnect();
+  });
+
   it('the instance sees a platform installed on the command line only after a re-Init', async () => {
     const conn = new GRPCConnection(new GRPCClientFactory());
     await conn.connectToBackend(daemon.port);
