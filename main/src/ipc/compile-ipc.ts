@@ -6,7 +6,7 @@ import { ipcMain } from '../host/ipc-main.js';
 import { showItemInFolder } from '../host/reveal-item.js';
 import { DaemonManager } from '../backend/arduino-cli-locator.js';
 import type { CompileService } from '../gRPC/compile-service.js';
-import type { Holder } from '../builtin-services/service-types.js';
+import type { Holder } from '../util/holder.js';
 import { validateProjectPath } from '../projects/path-rules.js';
 import { str } from './request-args.js';
 

@@ -18,10 +18,9 @@ import {
   type CapabilityOps,
 } from './plugin-capabilities.js';
 import { errorText } from '../../util/errors.js';
+import type { Holder } from '../../util/holder.js';
 
-export interface Holder<T> {
-  current: T;
-}
+export type { Holder };
 
 export interface SerialPauseTarget {
   isOpen(port: string): boolean;
@@ -50,7 +49,9 @@ export interface PluginDispatchContext {
   trusted?: boolean;
 }
 
-export type InternalHandler = (args: Record<string, unknown>, ctx: PluginDispatchContext & { pluginId?: string }) => Promise<string>;
+/** What a built-in service handler is told of the call: the request's page, trust and plugin. */
+export type InternalHandlerContext = PluginDispatchContext & { pluginId?: string };
+export type InternalHandler = (args: Record<string, unknown>, ctx: InternalHandlerContext) => Promise<string>;
 export type InternalRegistry = Record<string, Record<string, InternalHandler>>;
 
 /** What the registry factory is handed: the executor's references, sinks and services. */
@@ -60,14 +61,18 @@ export interface InternalRegistryDeps {
   libraryService: unknown;
   compileService: unknown;
   serialLogService: unknown;
+  /** arduino-cli executable found when the executor was made; "" when none */
   cliPath: string;
   workspacePath: string;
   projectPathRef: Holder<string>;
   defaultFQBNRef: Holder<string>;
   defaultPortRef: Holder<string>;
   cancelledRef: Holder<boolean>;
+  /** to the requesting page while it lives, else the first window; never throws */
   safeSend(channel: string, payload: unknown, event?: IpcEvent | null): void;
+  /** `ai:toolProgress` {tool, status, message}; never throws */
   progress(tool: string, status: string, message: string, event?: IpcEvent | null): void;
+  /** the first window's page, or none */
   win(): PageSender | null;
 }
 

@@ -1,10 +1,7 @@
 // What the built-in run, search, project, test, git, plan, memory and session tools get of their executor.
 import type { IpcEvent } from '../../host/ipc-main.js';
 import type { ToolResult } from '../tool-result.js';
-
-export interface Holder<T> {
-  current: T;
-}
+import type { Holder } from '../../util/holder.js';
 
 export interface BuiltinToolContext {
   workspacePath: string;

@@ -11,26 +11,11 @@ import { createWebTools, type WebTools } from './web-tools.js';
 import { getMCPManager } from '../../mcp/mcp-manager.js';
 import { MANAGEMENT_TOOLS } from './management-tools.js';
 import { BUILTIN_TOOLS, prepareBuiltinArgs } from './builtin-tools.js';
-import { createPluginToolExecutor, type PluginToolExecutor } from '../plugin-drivers/plugin-tool-executor.js';
+import { createPluginToolExecutor, type PluginToolExecutor, type PluginToolExecutorDeps } from '../plugin-drivers/plugin-tool-executor.js';
 import { LSP_TOOLS, type LspBridgeLike } from './lsp-tools.js';
 
-export interface Holder<T> {
-  current: T;
-}
-
-export interface ExecuteToolDeps {
-  workspacePath: string;
-  projectPathRef?: Holder<string>;
-  defaultFQBNRef?: Holder<string>;
-  defaultPortRef?: Holder<string>;
-  cliPath?: string;
-  grpcConnection?: unknown;
-  libraryService?: unknown;
-  boardService?: unknown;
-  serialLogService?: unknown;
-  compileService?: unknown;
-  getBackendAddress?: (pluginId: string, backendId: string) => { port: number } | null | undefined;
-  cancelledRef?: Holder<boolean>;
+/** The plugin executor's deps, and what the built-in, web and language-server tools need besides. */
+export interface ExecuteToolDeps extends PluginToolExecutorDeps {
   lsBridge?: unknown;
   setAgentMode?: (mode: string) => unknown;
   sessionId?: string;
