@@ -343,6 +343,7 @@ export const ARDUINO_API_TABLE = {
     members: {
       openExternal: bare('url'),
       getVersion: rec(),
+      getOutsideServices: rec(),
     },
   },
   update: {

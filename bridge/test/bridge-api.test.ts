@@ -54,7 +54,7 @@ const ARDUINO_REQUESTS: Record<string, [family: string, methods: string]> = {
     'list() getManifest(id) getSettings(id) setSettings(id, patch) installFromPath(path) uninstall(id) ' +
       'setActive(id, active) marketList() marketInstall(id, downloadUrl) retryDeps(id)',
   ],
-  app: ['app', 'getVersion()'],
+  app: ['app', 'getVersion() getOutsideServices()'],
   update: ['update', 'check() install() download()'],
   windowControls: ['window', 'minimize() toggleMaximize() close() getState()'],
 };
@@ -127,13 +127,13 @@ describe('bridge objects: shape', () => {
     expect(Object.keys(toolchain)).toEqual(Object.keys(TOOLCHAIN_REQUESTS));
   });
 
-  it('counts 182 methods on arduinoAPI namespaces and 19 on toolchainAPI', () => {
+  it('counts 183 methods on arduinoAPI namespaces and 19 on toolchainAPI', () => {
     const { arduino, toolchain } = setup();
     const count = (api: any) =>
       Object.values(api)
         .filter((v) => typeof v === 'object')
         .reduce((n: number, ns: any) => n + Object.keys(ns).length, 0);
-    expect(count(arduino)).toBe(182);
+    expect(count(arduino)).toBe(183);
     expect(count(toolchain)).toBe(19);
   });
 

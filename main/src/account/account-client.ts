@@ -6,6 +6,7 @@ import {
   getAccountApiBase,
   getAccountSiteOrigin,
   getAccountToken,
+  NO_ACCOUNT_SERVICE,
   savedToken,
   savedUser,
   setAccountSession,
@@ -22,11 +23,20 @@ interface Reply {
   body: any;
 }
 
+/** Thrown before any request while no account service is set. */
+class NoAccountService extends Error {
+  constructor() {
+    super(NO_ACCOUNT_SERVICE);
+  }
+}
+
 async function call(method: 'GET' | 'POST', path: string, opts: { body?: unknown; bearer?: string | null } = {}): Promise<Reply> {
+  const base = getAccountApiBase();
+  if (!base) throw new NoAccountService();
   const headers: Record<string, string> = {};
   if (opts.body !== undefined) headers['Content-Type'] = 'application/json';
   if (opts.bearer) headers.Authorization = `Bearer ${opts.bearer}`;
-  const res = await fetch(`${getAccountApiBase()}${path}`, {
+  const res = await fetch(`${base}${path}`, {
     method,
     headers,
     ...(opts.body !== undefined ? { body: JSON.stringify(opts.body) } : {}),
@@ -71,6 +81,8 @@ export function restoreSession(): AccountAuthResult | ErrorResult {
   const token = savedToken();
   const user = savedUser();
   if (!token) return { error: 'No saved session' };
+  // a session saved for a service that is no longer set stays on disk, unused
+  if (!getAccountApiBase()) return { error: NO_ACCOUNT_SERVICE };
   setAccountSession(token, user, false);
   void (async () => {
     try {
@@ -100,9 +112,10 @@ export async function getProfile(): Promise<unknown> {
 
 export async function logout(): Promise<void> {
   const token = getAccountToken();
-  if (token) {
+  const base = getAccountApiBase();
+  if (token && base) {
     try {
-      await fetch(`${getAccountApiBase()}/auth/logout`, { method: 'POST', headers: { Authorization: `Bearer ${token}` } });
+      await fetch(`${base}/auth/logout`, { method: 'POST', headers: { Authorization: `Bearer ${token}` } });
     } catch {
       // the session is cleared whether or not the service heard of it
     }
@@ -126,7 +139,7 @@ async function passThrough(
 
 export function getBuiltinModels(): Promise<unknown> {
   const token = getAccountToken();
-  if (!token) return Promise.resolve([]);
+  if (!token || !getAccountApiBase()) return Promise.resolve([]);
   return passThrough('GET', '/ai/models', { bearer: token }, () => []);
 }
 
@@ -143,7 +156,7 @@ export function createOrder(req: { plan?: unknown; method?: unknown; type?: unkn
 
 export function getOrders(): Promise<unknown> {
   const token = getAccountToken();
-  if (!token) return Promise.resolve([]);
+  if (!token || !getAccountApiBase()) return Promise.resolve([]);
   return passThrough('GET', '/payment/orders', { bearer: token }, () => []);
 }
 
@@ -153,7 +166,8 @@ export function paymentStatus(tradeNo: string): Promise<unknown> {
   return passThrough('GET', `/payment/status/${encodeURIComponent(tradeNo)}`, { bearer: token });
 }
 
-function openPage(url: string): { success: true } | ErrorResult {
+function openPage(url: string | null): { success: true } | ErrorResult {
+  if (!url) return { error: NO_ACCOUNT_SERVICE };
   try {
     openExternalUrl(url);
     return { success: true };
@@ -163,11 +177,13 @@ function openPage(url: string): { success: true } | ErrorResult {
 }
 
 export function openAccountPage(): { success: true } | ErrorResult {
-  return openPage(`${getAccountSiteOrigin()}/account.html`);
+  const site = getAccountSiteOrigin();
+  return openPage(site && `${site}/account.html`);
 }
 
 export function openPaymentPage(plan: unknown): { success: true } | ErrorResult {
   const p = typeof plan === 'string' ? plan.toLowerCase() : '';
   const chosen = p === 'lite' || p === 'pro' || p === 'max' ? p : 'pro';
-  return openPage(`${getAccountSiteOrigin()}/payment.html?plan=${chosen}`);
+  const site = getAccountSiteOrigin();
+  return openPage(site && `${site}/payment.html?plan=${chosen}`);
 }

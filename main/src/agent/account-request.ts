@@ -25,7 +25,7 @@ export async function translateAccount(task: string, providerName: string, model
   try {
     await streamAccountChat({
       accountToken: getAccountToken() ?? '',
-      apiBase: getAccountApiBase(),
+      apiBase: getAccountApiBase() ?? '',
       providerName,
       modelName,
       messages: [{ role: 'user', content: TRANSLATE_PROMPT + task }],
@@ -65,7 +65,7 @@ export async function runAccountAgentRequest(event: IpcEvent, req: AccountAgentR
       streamAccountChat({
         // the token of the moment: a log-out during the run makes the next call fail at the service
         accountToken: getAccountToken() ?? '',
-        apiBase: getAccountApiBase(),
+        apiBase: getAccountApiBase() ?? '',
         providerName,
         modelName,
         messages,

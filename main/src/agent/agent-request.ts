@@ -233,7 +233,7 @@ export async function runAgentWith(event: IpcEvent, req: AgentRequest, source: M
       setAgentMode: applyAgentMode,
       sessionId,
       ...(accountToken ? { accountToken } : {}),
-      accountApiBase: getAccountApiBase(),
+      ...(getAccountApiBase() ? { accountApiBase: getAccountApiBase()! } : {}),
       ...(source.customVision ? { customVision: source.customVision } : {}),
       pickedFiles,
     });

@@ -180,11 +180,13 @@ export function localProviderList(): ProviderEntry[] {
 
 /**
  * `ai:getProviders`: the account service's list (merged into the registry) when it answers a non-empty
- * list within the time limit; otherwise the local registry. Never fails.
+ * list within the time limit; otherwise, and while no account service is set, the local registry. Never fails.
  */
 export async function listProviders(timeoutMs = PROVIDER_LIST_TIMEOUT_MS): Promise<unknown[]> {
+  const base = getAccountApiBase();
+  if (!base) return localProviderList();
   try {
-    const reply = await fetch(`${getAccountApiBase()}/ai/providers`, { method: 'GET', signal: AbortSignal.timeout(timeoutMs) });
+    const reply = await fetch(`${base}/ai/providers`, { method: 'GET', signal: AbortSignal.timeout(timeoutMs) });
     if (reply.ok) {
       const body: unknown = await reply.json();
       if (Array.isArray(body) && body.length > 0) {

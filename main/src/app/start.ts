@@ -83,9 +83,14 @@ async function startBackends(manager: BackendProcessManager): Promise<void> {
   if (manager.getStatus().length === 0) setBackendReadyState({ ready: true });
 }
 
-/** The updater reports to the main window; its first check runs 5 s later. */
+/** The updater reports to the main window; its first check runs 5 s later. Without a feed there is no updater. */
 function startUpdater(): void {
-  const service = new FeedUpdateService({ feedUrl: getUpdateFeedUrl(), currentVersion: getAppVersion(), downloadDir: getUpdateDownloadDir() });
+  const feedUrl = getUpdateFeedUrl();
+  if (!feedUrl) {
+    log.log('未设置更新源（updateFeedUrl / KESTRUNE_UPDATE_FEED），不检查更新');
+    return;
+  }
+  const service = new FeedUpdateService({ feedUrl, currentVersion: getAppVersion(), downloadDir: getUpdateDownloadDir() });
   initAutoUpdater(service, (status) => sendToMainWindow('update:status', status));
 }
 

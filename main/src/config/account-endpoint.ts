@@ -1,27 +1,23 @@
 // Where the account service lives, and the account session: the bearer token and the user record,
 // held in memory and kept under the configuration keys `accountToken` and `accountUser`.
 import { getExtra, setExtra } from './config-store.js';
-
-const DEFAULT_ACCOUNT_API = 'https://api.kestrune.com/api';
-
-const HTTP_URL = /^https?:\/\/[^\s]+$/i;
+import { configuredAddress } from './service-address.js';
 
 /**
  * The account service's base address (ends in "/api"): the main-process setting `accountApiBase`, else
- * `KESTRUNE_ACCOUNT_API`, else the built-in address; only http(s) addresses count.
+ * `KESTRUNE_ACCOUNT_API`; null while neither is set (there is no built-in one).
  */
-export function getAccountApiBase(): string {
-  const setting = getExtra('accountApiBase');
-  if (typeof setting === 'string' && HTTP_URL.test(setting)) return setting.replace(/\/+$/, '');
-  const v = process.env.KESTRUNE_ACCOUNT_API;
-  if (v && HTTP_URL.test(v)) return v.replace(/\/+$/, '');
-  return DEFAULT_ACCOUNT_API;
+export function getAccountApiBase(): string | null {
+  return configuredAddress('accountApiBase', 'KESTRUNE_ACCOUNT_API');
 }
 
-/** The account web site: the base address without its "/api". */
-export function getAccountSiteOrigin(): string {
-  return getAccountApiBase().replace(/\/api$/, '');
+/** The account web site: the base address without its "/api"; null while no account service is set. */
+export function getAccountSiteOrigin(): string | null {
+  return getAccountApiBase()?.replace(/\/api$/, '') ?? null;
 }
+
+/** What a request to the account service answers while no address is set. */
+export const NO_ACCOUNT_SERVICE = '未设置账号服务';
 
 export type AccountUser = Record<string, unknown>;
 
@@ -52,12 +48,14 @@ function current(): Session {
   return session!;
 }
 
-/** The bearer token of the signed-in account, read at the moment of use; undefined when signed out. */
+/** The bearer token of the signed-in account, read at the moment of use; undefined when signed out or no account service is set. */
 export function getAccountToken(): string | undefined {
+  if (!getAccountApiBase()) return undefined;
   return current().token ?? undefined;
 }
 
 export function getAccountUser(): AccountUser | null {
+  if (!getAccountApiBase()) return null;
   return current().user;
 }
 

@@ -126,7 +126,9 @@ export function registerProjectIPC(): void {
     const folder = requireText(req?.path, '项目位置');
     if (!path.isAbsolute(folder)) throw new Error(`项目位置必须是绝对路径: ${folder}`);
     if (type) await activateDeclaringPlugin(type);
-    return createProject(requireText(req?.name, '项目名'), folder, type ?? 'arduino');
+    const info = createProject(requireText(req?.name, '项目名'), folder, type ?? 'arduino');
+    addRecentProject(info.name, info.path);
+    return info;
   });
   ipcMain.handle('project:open', async () => {
     const chosen = await showDialog({ kind: 'open', title: 'Open Project', defaultPath: getCurrentWorkspacePath() });

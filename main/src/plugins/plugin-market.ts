@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fetch as undiciFetch } from 'undici';
 import { KEBAB_ID_RE } from '@kestrune/core';
-import { getExtra } from '../config/config-store.js';
+import { configuredAddress } from '../config/service-address.js';
 import { pluginManager, type PluginSummary } from './plugin-manager.js';
 import { syncArduinoEnvAfterPluginChange } from './plugin-actions.js';
 import { errorText } from '../util/errors.js';
@@ -12,24 +12,20 @@ import { logTag } from '../util/log.js';
 
 const log = logTag('Plugins');
 
-/** The market service's interface when no setting names another. */
-export const DEFAULT_PLUGIN_MARKET_API = 'https://api.kestrune.com/api';
 /** Configuration key of the market address. */
 export const PLUGIN_MARKET_API_KEY = 'pluginMarketApi';
 
-const HTTP_URL = /^https?:\/\/[^\s]+$/i;
-
-/** The market's interface address: the setting `pluginMarketApi`, else `KESTRUNE_PLUGIN_MARKET_API`, else the built-in one. */
-export function getPluginMarketApi(): string {
-  const setting = getExtra(PLUGIN_MARKET_API_KEY);
-  if (typeof setting === 'string' && HTTP_URL.test(setting)) return setting.replace(/\/+$/, '');
-  const env = process.env.KESTRUNE_PLUGIN_MARKET_API;
-  if (env && HTTP_URL.test(env)) return env.replace(/\/+$/, '');
-  return DEFAULT_PLUGIN_MARKET_API;
+/** The market's interface address: the setting `pluginMarketApi`, else `KESTRUNE_PLUGIN_MARKET_API`; null while neither is set. */
+export function getPluginMarketApi(): string | null {
+  return configuredAddress(PLUGIN_MARKET_API_KEY, 'KESTRUNE_PLUGIN_MARKET_API');
 }
 
-/** Scheme, host and port of the market address; "" when it cannot be parsed. */
+/** What a market install answers while no market address is set. */
+export const NO_PLUGIN_MARKET = '未设置插件市场，可从文件夹或 ZIP 安装插件';
+
+/** Scheme, host and port of the market address; "" when none is set or it cannot be parsed. */
 export function marketOrigin(api = getPluginMarketApi()): string {
+  if (!api) return '';
   try {
     const u = new URL(api);
     return u.origin === 'null' ? '' : u.origin;
@@ -78,8 +74,10 @@ function itemsOf(list: unknown): Record<string, unknown>[] {
 
 /** The market's list as it answers it; [] on any failure. */
 export async function fetchMarketPlugins(): Promise<unknown> {
+  const api = getPluginMarketApi();
+  if (!api) return [];
   try {
-    const res = await undiciFetch(`${getPluginMarketApi()}/plugins`, { headers: { Accept: 'application/json' } });
+    const res = await undiciFetch(`${api}/plugins`, { headers: { Accept: 'application/json' } });
     if (!res.ok) return [];
     return await res.json();
   } catch (err) {
@@ -96,6 +94,7 @@ function hasBoardManagerUrls(id: string): boolean {
 /** Downloads the market package of the id to a temporary zip and installs it; the zip is removed afterwards. */
 export async function installPluginFromMarket(rawId: string): Promise<MarketInstallResult> {
   const id = String(rawId ?? '').trim();
+  if (!getPluginMarketApi()) return { ok: false, error: NO_PLUGIN_MARKET };
   let tmp = '';
   try {
     const items = itemsOf(await fetchMarketPlugins());

@@ -86,8 +86,11 @@ export function initAutoUpdater(updateService: FeedUpdateService, sendStatus: (s
   }
 }
 
-export async function checkForUpdatesNow(): Promise<'available' | 'up-to-date' | 'error'> {
-  if (!service) return 'error';
+/** What a check answers while no update feed is set (nothing is requested then). */
+export const NO_UPDATE_SOURCE = 'no-source';
+
+export async function checkForUpdatesNow(): Promise<'available' | 'up-to-date' | 'error' | typeof NO_UPDATE_SOURCE> {
+  if (!service) return NO_UPDATE_SOURCE;
   try {
     const r = await service.checkForUpdates();
     return r.isUpdateAvailable ? 'available' : 'up-to-date';

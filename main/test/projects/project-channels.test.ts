@@ -50,7 +50,7 @@ afterAll(async () => {
 });
 
 describe('project files through the socket', () => {
-  it('creates each built-in type with exactly its files', async () => {
+  it('creates each built-in type with exactly its files, each put first on the recent list', async () => {
     const want: Record<string, string[]> = {
       arduino: ['.kestrune.json', 'p.ino'],
       firmware: ['.kestrune.json', 'platformio.ini', 'src/', 'src/main.cpp'],
@@ -65,6 +65,7 @@ describe('project files through the socket', () => {
       const info = await app.request('project:new', { name: 'p', path: path.join(ws, type), type });
       expect(info.path).toBe(path.join(ws, type, 'p'));
       expect(tree(info.path)).toEqual(files);
+      expect((await app.request('project:getRecent'))[0]).toEqual({ name: 'p', path: info.path });
     }
     const fw = JSON.parse(fs.readFileSync(path.join(ws, 'firmware', 'p', '.kestrune.json'), 'utf8'));
     expect(fw).toEqual({ version: 1, projectType: 'firmware', framework: 'platformio', toolchain: 'arduino-cli' });
@@ -136,7 +137,10 @@ describe('project files through the socket', () => {
     await expect(app.request('project:archive', { projectPath: proj })).rejects.toThrow('Failed to archive project');
     await app.request('project:addRecent', { name: 'x', path: '/x' });
     await app.request('project:removeRecent', { projectPath: copy.path });
-    expect(await app.request('project:getRecent')).toEqual([{ name: 'x', path: '/x' }]);
+    const recent = (await app.request('project:getRecent')) as { path: string }[];
+    expect(recent[0]).toEqual({ name: 'x', path: '/x' });
+    expect(recent.map((e) => e.path)).not.toContain(copy.path);
+    expect(recent.map((e) => e.path)).toContain(proj);
   });
 });
 

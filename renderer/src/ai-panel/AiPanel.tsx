@@ -9,6 +9,7 @@ import { showToast } from '../stores/toast';
 import { AiPanelHeader, type UndoRedoHandle } from './AiPanelHeader';
 import { LoginForm } from './LoginForm';
 import { SessionHistory } from './SessionHistory';
+import { useChatGate } from './use-chat-gate';
 import '../chat/chat.css';
 import { errorText } from '../util';
 
@@ -52,7 +53,7 @@ function useCompaction() {
 }
 
 export function AiPanel() {
-  const loggedIn = useChatStore((s) => s.authMode === 'account');
+  const gate = useChatGate();
   const [historyOpen, setHistoryOpen] = useState(false);
   const undoRedoRef = useRef<UndoRedoHandle | null>(null);
   const compaction = useCompaction();
@@ -60,7 +61,7 @@ export function AiPanel() {
   return (
     <div className="ai-panel" data-testid="ai-panel">
       <AiPanelHeader undoRedoRef={undoRedoRef} onToggleHistory={() => setHistoryOpen((o) => !o)} />
-      {!loggedIn ? (
+      {gate === 'waiting' ? null : gate === 'login' ? (
         <LoginForm />
       ) : (
         <>

@@ -1,8 +1,9 @@
-// The AI panel's header: undo, redo, new chat and the history toggle while logged in.
+// The AI panel's header: undo, redo, new chat and the history toggle while the chat is shown.
 import { Bot, History, Redo2, SquarePen, Undo2 } from 'lucide-react';
 import type { RefObject } from 'react';
 import { useTexts } from '../chat/use-texts';
 import { useChatStore } from '../stores/chat-store';
+import { useChatGate } from './use-chat-gate';
 
 export interface UndoRedoHandle {
   undo(): void;
@@ -11,7 +12,7 @@ export interface UndoRedoHandle {
 
 export function AiPanelHeader({ onToggleHistory, undoRedoRef }: { onToggleHistory(): void; undoRedoRef: RefObject<UndoRedoHandle | null> }) {
   const t = useTexts();
-  const loggedIn = useChatStore((s) => s.authMode === 'account');
+  const chatShown = useChatGate() === 'chat';
   const canUndo = useChatStore((s) => s.undoStack.length > 0);
   const canRedo = useChatStore((s) => s.redoStack.length > 0);
   const newChat = async () => {
@@ -22,7 +23,7 @@ export function AiPanelHeader({ onToggleHistory, undoRedoRef }: { onToggleHistor
   return (
     <div className="ai-panel__header">
       <Bot size={16} className="ai-panel__logo" />
-      {loggedIn && (
+      {chatShown && (
         <div className="ai-panel__actions">
           <button type="button" className="ai-icon-btn" data-testid="ai-undo" title={t('chat.undo')} disabled={!canUndo} onClick={() => undoRedoRef.current?.undo()}>
             <Undo2 size={15} />

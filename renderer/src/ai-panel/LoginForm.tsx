@@ -2,7 +2,9 @@
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { useChatStore } from '../stores/chat-store';
 import { useLayoutStore } from '../stores/layout-store';
-import { Button, Spinner, TextInput } from '../ui';
+import { useOutsideServicesStore } from '../stores/outside-services-store';
+import { translate } from '../i18n/i18n';
+import { Button, EmptyState, Spinner, TextInput } from '../ui';
 import { RESEND_SECONDS, USER_NAME_MESSAGE, USER_NAME_MESSAGE_EN, validUserName } from './login-rules';
 import './login-form.css';
 
@@ -16,7 +18,9 @@ type Mode = 'login' | 'register';
 
 
 export function LoginForm() {
-  const zh = useLayoutStore((s) => s.language) === 'zh-CN';
+  const language = useLayoutStore((s) => s.language);
+  const zh = language === 'zh-CN';
+  const noService = useOutsideServicesStore((s) => s.known && !s.account);
   const L = (c: string, e: string) => (zh ? c : e);
   const [mode, setMode] = useState<Mode>('login');
   const [step, setStep] = useState<1 | 2>(1);
@@ -127,11 +131,27 @@ export function LoginForm() {
 
   const sendLabel = sending ? '...' : countdown > 0 ? `${countdown}s` : L('发送验证码', 'Send code');
 
-  return (
-    <div className="ai-login" data-testid="login-form">
+  const head = (
+    <>
       <img className="ai-login__logo" src={LOGO} alt="Kestrune" width={48} height={48} />
       <div className="ai-login__title">{L('登录 Kestrune AI', 'Sign in to Kestrune AI')}</div>
       <div className="ai-login__line">{L('登录账号使用内置模型，或添加自有 API Key', 'Sign in to use built-in models, or add your own API key')}</div>
+    </>
+  );
+  if (noService) {
+    return (
+      <div className="ai-login" data-testid="login-form">
+        {head}
+        <div data-testid="login-no-service">
+          <EmptyState title={translate('services.noAccount', language)} desc={translate('services.noAccountHint', language)} />
+        </div>
+      </div>
+    );
+  }
+
+  return (
+    <div className="ai-login" data-testid="login-form">
+      {head}
       {step === 1 ? (
         <div className="ai-login__modes" role="tablist">
           <button

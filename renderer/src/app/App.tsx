@@ -12,6 +12,7 @@ import { useChatStore } from '../stores/chat-store';
 import { useDevicePanelStore } from '../stores/device-panel-store';
 import { useLayoutStore } from '../stores/layout-store';
 import { useMcpConfigStore } from '../stores/mcp-config-store';
+import { useOutsideServicesStore } from '../stores/outside-services-store';
 import { loadPluginToolLabels, usePluginContributionStore } from '../stores/plugin-contribution-store';
 import { useProjectStore } from '../stores/project-store';
 import { useSkillsStore } from '../stores/skills-store';
@@ -92,6 +93,7 @@ function startUp(openAbout: () => void): () => void {
       }
     }),
   );
+  void useOutsideServicesStore.getState().load();
   void quietly(() => api.config.getAll()).then((all) => applyConfig(api, all));
   void useChatStore.getState().loadProviders();
   offs.push(

@@ -3,9 +3,11 @@ import './plugin-pages.css';
 import { useCallback, useEffect, useState } from 'react';
 import { Settings, Trash2 } from 'lucide-react';
 import { arduino, quietly } from '../bridge';
-import { Button, Dialog, Spinner, Toggle } from '../ui';
+import { Button, Dialog, EmptyState, Spinner, Toggle } from '../ui';
+import { translate } from '../i18n/i18n';
 import { useBackendStatusStore, type BackendStatus } from '../stores/backend-status-store';
 import { useLayoutStore } from '../stores/layout-store';
+import { useOutsideServicesStore } from '../stores/outside-services-store';
 import { PluginIcon } from '../workbench/plugin-commands';
 import { PluginDetail, type DetailManifest, type PluginSummary } from './PluginDetail';
 import { compareVersions, marketEntries, phaseLabel, reloadSkillsAndMcp } from './plugin-manager-data';
@@ -49,6 +51,8 @@ export function PluginManagerPanel() {
   const [detailId, setDetailId] = useState<string | null>(null);
   const [detail, setDetail] = useState<DetailManifest | null>(null);
   const tab = useLayoutStore((s) => s.pluginViewTab);
+  const language = useLayoutStore((s) => s.language);
+  const marketSet = useOutsideServicesStore((s) => !s.known || s.market);
   const statuses = useBackendStatusStore((s) => s.statuses);
 
   const loadInstalled = useCallback(async () => {
@@ -259,6 +263,18 @@ export function PluginManagerPanel() {
     );
   };
 
+  const installButtons = (
+    <div className="pm-install">
+      <Button size="sm" variant="outline" disabled={busy !== null} onClick={() => void installFromFolder()}>
+        从文件夹安装
+      </Button>
+      <Button size="sm" variant="primary" disabled={busy !== null} onClick={() => void installFromZip()}>
+        {busy !== null && <Spinner size="sm" />}
+        从 ZIP 安装
+      </Button>
+    </div>
+  );
+
   return (
     <div className="pm" data-testid="plugin-manager">
       <div className="pm-tabs" role="tablist">
@@ -305,7 +321,12 @@ export function PluginManagerPanel() {
         </div>
       )}
       {tab === 'market' ? (
-        market.length === 0 ? (
+        !marketSet ? (
+          <div data-testid="market-no-service">
+            <EmptyState title={translate('services.noMarket', language)} desc={translate('services.noMarketHint', language)} />
+            {installButtons}
+          </div>
+        ) : market.length === 0 ? (
           <div className="pm-muted pm-empty">暂无官方插件</div>
         ) : (
           <div className="pm-list">
@@ -325,15 +346,7 @@ export function PluginManagerPanel() {
         )
       ) : (
         <>
-          <div className="pm-install">
-            <Button size="sm" variant="outline" disabled={busy !== null} onClick={() => void installFromFolder()}>
-              从文件夹安装
-            </Button>
-            <Button size="sm" variant="primary" disabled={busy !== null} onClick={() => void installFromZip()}>
-              {busy !== null && <Spinner size="sm" />}
-              从 ZIP 安装
-            </Button>
-          </div>
+          {installButtons}
           {installed.length === 0 ? (
             <div className="pm-empty">
               <div>暂无已安装插件</div>

@@ -3,7 +3,10 @@ import { useEffect, useState } from 'react';
 import { LogOut } from 'lucide-react';
 import { arduino, quietly } from '../bridge';
 import { useChatStore } from '../stores/chat-store';
-import { Button } from '../ui';
+import { useLayoutStore } from '../stores/layout-store';
+import { useOutsideServicesStore } from '../stores/outside-services-store';
+import { translate } from '../i18n/i18n';
+import { Button, EmptyState } from '../ui';
 import { creditBarColor, creditsOf, planName, profileUser } from './account-credits';
 
 export interface PaymentPlan {
@@ -74,7 +77,21 @@ export function PlanPurchaseList() {
   );
 }
 
+/** The account tab; while no account service is set it says so, and nothing is requested. */
 export function AccountSettings() {
+  const account = useOutsideServicesStore((s) => s.account);
+  const language = useLayoutStore((s) => s.language);
+  if (!account) {
+    return (
+      <div className="settings-account" data-testid="account-no-service">
+        <EmptyState title={translate('services.noAccount', language)} desc={translate('services.noAccountHint', language)} />
+      </div>
+    );
+  }
+  return <AccountDetails />;
+}
+
+function AccountDetails() {
   const user = useChatStore((s) => s.accountUser);
   const logout = useChatStore((s) => s.logout);
   const [loggingOut, setLoggingOut] = useState(false);

@@ -2,6 +2,7 @@
 import { arduino, quietly } from '../bridge';
 import { detectLanguage, translate } from '../i18n/i18n';
 import { useChatStore } from './chat-store';
+import { accountServiceSet } from './outside-services-store';
 import { createStore } from './create-store';
 import {
   pickPersisted,
@@ -83,8 +84,9 @@ export interface LayoutState {
 
 const stored = readPersistedLayout();
 
+/** The settings need a log-in only once an account service is set. */
 function loginMissing(language: string): boolean {
-  if (useChatStore.getState().accountUser) return false;
+  if (!accountServiceSet() || useChatStore.getState().accountUser) return false;
   showToast(translate('settings.loginRequired', language));
   return true;
 }

@@ -3,6 +3,8 @@ import { ExternalLink, LogOut, Settings, User } from 'lucide-react';
 import { arduino, quietly } from '../bridge';
 import { useChatStore, type AccountUser } from '../stores/chat-store';
 import { useLayoutStore } from '../stores/layout-store';
+import { useOutsideServicesStore } from '../stores/outside-services-store';
+import { translate } from '../i18n/i18n';
 
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
@@ -38,6 +40,8 @@ function UsageRing({ percent }: { percent: number }) {
 
 export function AccountMenu() {
   const user = useChatStore((s) => s.accountUser);
+  const noService = useOutsideServicesStore((s) => s.known && !s.account);
+  const language = useLayoutStore((s) => s.language);
   const [open, setOpen] = useState(false);
   const ref = useRef<HTMLDivElement>(null);
   const name = displayName(user);
@@ -81,6 +85,13 @@ export function AccountMenu() {
               </button>
               <button type="button" role="menuitem" className="wb-account__row wb-account__row--danger" onClick={run(() => void useChatStore.getState().logout())}>
                 <LogOut size={14} /> 退出登录
+              </button>
+            </>
+          ) : noService ? (
+            <>
+              <div className="wb-account__hint">{translate('services.noAccount', language)}</div>
+              <button type="button" role="menuitem" className="wb-account__row" onClick={run(() => useLayoutStore.getState().setSettingsOpen(true))}>
+                <Settings size={14} /> {translate('menu.settings', language)}
               </button>
             </>
           ) : (

@@ -19,7 +19,9 @@ export interface Menu {
 
 async function checkForUpdates(): Promise<void> {
   const answer = await quietly(() => arduino().update.check());
-  if (answer === 'up-to-date') showToast(translate('update.upToDate', useLayoutStore.getState().language));
+  const language = useLayoutStore.getState().language;
+  if (answer === 'up-to-date') showToast(translate('update.upToDate', language));
+  else if (answer === 'no-source') showToast(translate('update.noSource', language));
 }
 
 export function buildMenus(t: (key: string) => string, hasEditor: boolean): Menu[] {

@@ -8,6 +8,7 @@ import { onToast, showToast, type ToastEvent } from '../../src/stores/toast';
 installFakeBridge({ 'arduino.config.set': () => undefined });
 const { useLayoutStore } = await import('../../src/stores/layout-store');
 const { useChatStore } = await import('../../src/stores/chat-store');
+const { useOutsideServicesStore } = await import('../../src/stores/outside-services-store');
 const initial = useLayoutStore.getState();
 
 function memoryStorage(text?: string): Storage {
@@ -70,9 +71,18 @@ describe('layout store', () => {
     expect([s().bottomPanelTab, s().bottomPanelVisible]).toEqual(['terminal', true]);
   });
 
-  it('refuses to open the settings without an account, with the toast in the current language', async () => {
+  it('opens the settings without an account while no account service is set', () => {
+    useOutsideServicesStore.setState({ known: true, account: false });
+    useChatStore.setState({ accountUser: null });
+    useLayoutStore.getState().openSettings('plugins');
+    expect([useLayoutStore.getState().settingsOpen, useLayoutStore.getState().settingsInitialTab]).toEqual([true, 'plugins']);
+    useLayoutStore.getState().setSettingsOpen(false);
+  });
+
+  it('refuses to open the settings without an account once an account service is set, with the toast in the current language', async () => {
     const seen: string[] = [];
     const off = onToast((e) => !e.fading && seen.push(e.text));
+    useOutsideServicesStore.setState({ known: true, account: true });
     useChatStore.setState({ accountUser: null });
     useLayoutStore.setState({ language: 'zh-CN' });
     useLayoutStore.getState().setSettingsOpen(true);
