@@ -21,7 +21,7 @@ import {
   loopbackAuthServer,
   type OAuthProviderOptions,
 } from './mcp-auth.js';
-import { capToolName, isLikelyReadOnlyTool, qualifiedToolName, safeServerName, sanitizeMcpInputSchema } from './mcp-names.js';
+import { capToolName, isLikelyReadOnlyTool, MAX_TOOL_NAME_LENGTH, qualifiedToolName, safeServerName, sanitizeMcpInputSchema } from './mcp-names.js';
 
 const log = logTag('MCP');
 
@@ -538,9 +538,21 @@ export class MCPManager {
     return out;
   }
 
-  /** A capped name given back by the model, as its full qualified name. */
+  /** A capped name given back by the model, as its full qualified name; one not listed yet is looked for among the live servers. */
   private uncap(name: string): string {
-    return this.cappedNames.get(name) ?? name;
+    const known = this.cappedNames.get(name);
+    if (known) return known;
+    if (name.length !== MAX_TOOL_NAME_LENGTH || !name.startsWith('mcp__')) return name;
+    for (const [server, live] of this.servers) {
+      for (const tool of live.tools) {
+        const qualified = qualifiedToolName(server, tool.name);
+        if (qualified !== name && capToolName(qualified) === name) {
+          this.cappedNames.set(name, qualified);
+          return qualified;
+        }
+      }
+    }
+    return name;
   }
 
   parseQualified(qualifiedName: string): { server: string; tool: string } | undefined {

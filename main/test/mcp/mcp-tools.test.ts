@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { enterScratchHome } from '../../test-support/scratch-home.js';
 import { STDIO_SERVER, startTestMcpServer, type TestMcpServer } from '../../test-support/mcp/http-servers.js';
 import { MCPManager } from '../../src/mcp/mcp-manager.js';
-import { capToolName, hash8, isLikelyReadOnlyTool, safeServerName, sanitizeMcpInputSchema } from '../../src/mcp/mcp-names.js';
+import { capToolName, hash8, isLikelyReadOnlyTool, qualifiedToolName, safeServerName, sanitizeMcpInputSchema } from '../../src/mcp/mcp-names.js';
 import { manualTimers } from './mcp-timers.js';
 import { getExtra } from '../../src/config/config-store.js';
 import { pluginManager } from '../../src/plugins/plugin-manager.js';
@@ -155,6 +155,22 @@ describe('plugin tools and long names', () => {
       expect(names.every((n) => n.length <= 64 && /^[A-Za-z0-9_-]+$/.test(n))).toBe(true);
       expect(await mgr.callTool(capped, { text: 'long' })).toBe('echo: long\nsecond');
       expect(mgr.parseQualified(capped)?.server).toBe(longName);
+    } finally {
+      await mgr.disconnectAll();
+    }
+  });
+
+  it('a capped name that comes before any listing is found among the connected servers', async () => {
+    const longName = 'another-server-whose-name-is-far-too-long-for-the-providers-limit';
+    const mgr = new MCPManager();
+    await mgr.connectAll([{ name: longName, command: process.execPath, args: [STDIO_SERVER], autoApprove: true }]);
+    try {
+      const capped = capToolName(qualifiedToolName(longName, 'list_items'));
+      expect(capped).toHaveLength(64);
+      expect(mgr.parseQualified(capped)).toEqual({ server: longName, tool: 'list_items' });
+      expect(mgr.getCategory(capped)).toBe('query');
+      expect(await mgr.callTool(capToolName(qualifiedToolName(longName, 'echo')), { text: 'early' })).toBe('echo: early\nsecond');
+      expect(await mgr.callTool(`${capped.slice(0, 55)}_00000000`, {})).toMatch(/^Error: /);
     } finally {
       await mgr.disconnectAll();
     }
