@@ -6,6 +6,7 @@ import type { OAuthClientProvider } from '@modelcontextprotocol/sdk/client/auth.
 import type { OAuthClientInformationMixed, OAuthClientMetadata, OAuthTokens } from '@modelcontextprotocol/sdk/shared/auth.js';
 import { getExtra, setExtra } from '../config/config-store.js';
 import { openExternalUrl } from '../host/open-external.js';
+import { hostAllowed } from '../host/page-server.js';
 
 export const AUTH_FLOW_TIMEOUT_MS = 300_000;
 export const OAUTH_NS = 'mcp.oauth.';
@@ -101,6 +102,11 @@ export class LoopbackAuthServer {
   }
 
   handle(req: http.IncomingMessage, res: http.ServerResponse): void {
+    // a page of another site whose name was rebound to this address gets nothing, nor any flow's code
+    if (!hostAllowed(req.headers.host, this.port)) {
+      res.writeHead(421, { 'Content-Type': 'text/plain; charset=utf-8', Connection: 'close' }).end('misdirected request');
+      return;
+    }
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     if (url.pathname !== '/callback') {
       res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not Found');

@@ -1,6 +1,7 @@
 // OAuth of a remote MCP server against a loopback authorization server with registration and PKCE;
 // the browser step is driven through the injectable opener.
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { enterScratchHome } from '../../test-support/scratch-home.js';
@@ -148,5 +149,25 @@ describe('loopback receiver', () => {
     expect([other.status, await other.text()]).toEqual([404, 'Not Found']);
     const unknown = await fetch(`${base}/callback?state=nobody&code=1`);
     expect([unknown.status, await unknown.text()]).toEqual([400, 'Bad Request']);
+  });
+
+  it('takes a code only from a request that names this receiver as its Host', async () => {
+    await loopbackAuthServer.start();
+    const { port } = loopbackAuthServer;
+    const get = (host: string, query: string) =>
+      new Promise<[number, string]>((resolve, reject) => {
+        const req = http.get({ host: '127.0.0.1', port, path: `/callback?${query}`, headers: { Host: host } }, (res) => {
+          let body = '';
+          res.on('data', (d) => (body += d));
+          res.on('end', () => resolve([res.statusCode ?? 0, body]));
+        });
+        req.on('error', reject);
+      });
+    const flow = loopbackAuthServer.waitForCallback('s1', oauth.url);
+    for (const host of ['attacker.example', `attacker.example:${port}`, `127.0.0.1:${port + 1}`, '127.0.0.1']) {
+      expect((await get(host, 'state=s1&code=stolen'))[0]).toBe(421);
+    }
+    expect((await get(`localhost:${port}`, 'state=s1&code=good'))[0]).toBe(200);
+    expect(await flow).toBe('good');
   });
 });
