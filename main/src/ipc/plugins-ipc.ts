@@ -54,6 +54,11 @@ export async function setSettingsRequest(id: string, patch: unknown): Promise<Se
   return res;
 }
 
+export async function setActiveRequest(id: string, active: boolean): Promise<{ ok: boolean; error?: string }> {
+  if (!pluginManager.getManifest(id)) return { ok: false, error: `插件 ${id} 未安装` };
+  return setPluginActive(id, active);
+}
+
 export async function installFromPathRequest(p: string): Promise<{ ok: true; plugin: unknown } | { ok: false; error: string }> {
   try {
     if (!p) throw new Error('插件路径不能为空');
@@ -73,7 +78,7 @@ export function registerPluginsIPC(): void {
   ipcMain.handle('plugins:setSettings', (_e, req) => setSettingsRequest(text(field(req, 'id')), field(req, 'patch')));
   ipcMain.handle('plugins:installFromPath', (_e, req) => installFromPathRequest(text(field(req, 'path'))));
   ipcMain.handle('plugins:uninstall', (_e, req) => uninstallPlugin(text(field(req, 'id'))));
-  ipcMain.handle('plugins:setActive', (_e, req) => setPluginActive(text(field(req, 'id')), !!field(req, 'active')));
+  ipcMain.handle('plugins:setActive', (_e, req) => setActiveRequest(text(field(req, 'id')), !!field(req, 'active')));
   ipcMain.handle('plugins:marketList', () => fetchMarketPlugins());
   // the package address always comes from the market's own list, never from the page
   ipcMain.handle('plugins:marketInstall', (_e, req) => installPluginFromMarket(text(field(req, 'id'))));

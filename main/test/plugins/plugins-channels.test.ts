@@ -57,6 +57,10 @@ describe('plugin channels', () => {
         error: '设置校验失败: board.url: 期望 http(s):// URL',
       });
       expect(await app.request('plugins:setSettings', { id: 'nope', patch: {} })).toEqual({ ok: false, error: '插件 nope 未安装' });
+      for (const active of [true, false]) {
+        expect(await app.request('plugins:setActive', { id: 'nope', active })).toEqual({ ok: false, error: '插件 nope 未安装' });
+      }
+      expect(registry(app).nope).toBeUndefined();
       const saved = await app.request('plugins:setSettings', { id: FIXTURE_ID, patch: { board: { url: 'https://b.test/i.json', speed: '2' } } });
       expect(saved).toEqual({ ok: true, settings: { board: { url: 'https://b.test/i.json', speed: '2' } } });
       expect(await app.waitForEvent(`pluginSettings:${FIXTURE_ID}:changed`)).toEqual(saved.settings);
