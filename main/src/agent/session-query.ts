@@ -7,6 +7,7 @@ import path from 'node:path';
 import { getUserDataPath } from '../app/app-paths.js';
 import { listSessionFileNames, readSessionFile, sessionStoreDir } from './chat-session-files.js';
 import { logTag } from '../util/log.js';
+import { ownerOnlyDatabase } from '../fs/owner-only.js';
 import { errorText } from '../util/errors.js';
 
 const log = logTag('session-query');
@@ -103,20 +104,9 @@ export function rowToResult(row: MessageRow): SessionSearchResult {
   };
 }
 
-/** The index holds the user's chats: its file and journal files are the user's alone, as the configuration. */
-function ownerOnly(file: string): void {
-  fs.closeSync(fs.openSync(file, 'a', 0o600));
-  for (const f of [file, `${file}-wal`, `${file}-shm`]) {
-    try {
-      fs.chmodSync(f, 0o600);
-    } catch {
-      // not there, or a file system without permission bits
-    }
-  }
-}
-
 export function openDb(file: string): DB {
-  ownerOnly(file);
+  // the index holds the user's chats: its file and journal files are the user's alone, as the configuration
+  ownerOnlyDatabase(file);
   const d = new Database(file);
   try {
     d.pragma('journal_mode = WAL');

@@ -165,6 +165,28 @@ describe('code symbol index', () => {
     expect(querySymbols(key, 'recovery')).toHaveLength(1);
   });
 
+  it('the database and its journal files are the user\'s alone: created so, and tightened at start', async () => {
+    const modes = (dir: string) =>
+      ['', '-wal', '-shm'].map((side) => (fs.statSync(path.join(dir, `code-symbols.db${side}`)).mode & 0o777).toString(8));
+    closeCodeIndex();
+    const fresh = fs.mkdtempSync(path.join(root, 'data-'));
+    initCodeIndex(fresh);
+    await ensureProjectIndexed(project({ 'a.c': 'int fresh_one(void) { return 0; }\n' }));
+    expect(modes(fresh)).toEqual(['600', '600', '600']);
+    closeCodeIndex();
+    const old = fs.mkdtempSync(path.join(root, 'data-'));
+    initCodeIndex(old);
+    await ensureProjectIndexed(project({ 'b.c': 'int old_one(void) { return 0; }\n' }));
+    closeCodeIndex();
+    for (const side of ['', '-wal', '-shm']) {
+      const f = path.join(old, `code-symbols.db${side}`);
+      if (!fs.existsSync(f)) fs.writeFileSync(f, '');
+      fs.chmodSync(f, 0o644);
+    }
+    initCodeIndex(old);
+    expect(modes(old)).toEqual(['600', '600', '600']);
+  });
+
   it('a data folder that cannot be made leaves the index disabled', async () => {
     const blocker = path.join(root, 'blocker');
     fs.writeFileSync(blocker, '');

@@ -7,6 +7,7 @@ import { Language, Parser, Query } from 'web-tree-sitter';
 import { getUserDataPath } from '../../app/app-paths.js';
 import { errorText } from '../../util/errors.js';
 import { logTag } from '../../util/log.js';
+import { ownerOnlyDatabase } from '../../fs/owner-only.js';
 import { grammarFile, hasSkippedSegment, LANG_QUERIES, langOfFile, runtimeWasmFile, SKIPPED_SEGMENTS, type GrammarName } from './grammars.js';
 
 const log = logTag('code-index');
@@ -80,6 +81,8 @@ export function projectKey(projectPath: string): string {
 }
 
 function openDatabase(file: string): Database.Database {
+  // the symbols of the user's projects: private like the session index
+  ownerOnlyDatabase(file);
   const d = new Database(file);
   try {
     // a file that is no database fails here rather than at construction
