@@ -1,9 +1,8 @@
-// Open and save dialogs of the host layer: the main window's page draws the picker,
-// browses folders through host:listDir and answers the chosen paths on host:dialogAnswer.
+// Open and save dialogs of the host layer: the main window's page draws the picker, confirms it on host:dialogShown, browses folders through host:listDir and answers the chosen paths on host:dialogAnswer.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { ipcMain, type PageSender } from './ipc-main.js';
+import { allPages, ipcMain, type PageSender } from './ipc-main.js';
 import { getMainPage } from './pages.js';
 import { errorText } from '../util/errors.js';
 
@@ -32,18 +31,37 @@ interface PendingDialog {
   kind: DialogKind;
   resolve: (paths: string[] | null) => void;
   watch: NodeJS.Timeout;
+  /** ends the dialog when the page does not confirm that it shows it */
+  ackTimer: NodeJS.Timeout | null;
 }
 
 const PAGE_CHECK_MS = 500;
+/** How long a page has to confirm a dialog; a connection that draws no dialogs never does. */
+export const DIALOG_ACK_MS = 10_000;
 let nextDialogId = 1;
 const pendingDialogs = new Map<number, PendingDialog>();
+/** Pages that have confirmed a dialog: they draw dialogs, unlike a bare channel connection. */
+const dialogPages = new WeakSet<PageSender>();
+
+/** The newest live page known to draw dialogs, else the main window's page. */
+function dialogPage(): PageSender | null {
+  const pages = allPages();
+  for (let i = pages.length - 1; i >= 0; i--) if (dialogPages.has(pages[i])) return pages[i];
+  return getMainPage();
+}
 
 function settle(id: number, paths: string[] | null): void {
   const d = pendingDialogs.get(id);
   if (!d) return;
   pendingDialogs.delete(id);
   clearInterval(d.watch);
+  if (d.ackTimer) clearTimeout(d.ackTimer);
   d.resolve(paths);
+}
+
+function acknowledge(d: PendingDialog): void {
+  if (d.ackTimer) clearTimeout(d.ackTimer);
+  d.ackTimer = null;
 }
 
 function kindOf(path_: string): 'dir' | 'file' | null {
@@ -76,11 +94,12 @@ function acceptedPaths(kind: DialogKind, raw: unknown): string[] | null {
 }
 
 /**
- * Shows a dialog on the main window's page and waits for the choice.
- * Answers null when there is no page, when the user cancels or when the page goes away.
+ * Shows a dialog on the main window's page (the newest page that has drawn dialogs before) and waits for
+ * the choice. Answers null when there is no page, when the page does not confirm the dialog within
+ * DIALOG_ACK_MS, when the user cancels or when the page goes away.
  */
 export function showDialog(options: DialogOptions): Promise<string[] | null> {
-  const page = getMainPage();
+  const page = dialogPage();
   if (!page) return Promise.resolve(null);
   const id = nextDialogId++;
   return new Promise((resolve) => {
@@ -88,7 +107,9 @@ export function showDialog(options: DialogOptions): Promise<string[] | null> {
       if (page.isDestroyed()) settle(id, null);
     }, PAGE_CHECK_MS);
     watch.unref();
-    pendingDialogs.set(id, { page, kind: options.kind, resolve, watch });
+    const ackTimer = setTimeout(() => settle(id, null), DIALOG_ACK_MS);
+    ackTimer.unref();
+    pendingDialogs.set(id, { page, kind: options.kind, resolve, watch, ackTimer });
     try {
       page.send('host:dialog', {
         id,
@@ -106,6 +127,12 @@ export function showDialog(options: DialogOptions): Promise<string[] | null> {
 function hasOpenDialog(page: PageSender): boolean {
   for (const d of pendingDialogs.values()) if (d.page === page) return true;
   return false;
+}
+
+function dialogOf(page: PageSender, rawId: unknown): PendingDialog {
+  const d = pendingDialogs.get(Number(rawId));
+  if (!d || d.page !== page) throw new Error(`unknown dialog: ${String(rawId)}`);
+  return d;
 }
 
 export function listDir(dir: string): DirListing {
@@ -133,11 +160,14 @@ export function registerDialogHostIPC(): void {
     if (!hasOpenDialog(event.sender)) throw new Error('没有打开的文件对话框');
     return listDir(typeof req?.path === 'string' ? req.path : '');
   });
+  ipcMain.handle('host:dialogShown', (event, req: { id?: unknown } | undefined) => {
+    acknowledge(dialogOf(event.sender, req?.id));
+    dialogPages.add(event.sender);
+    return true;
+  });
   ipcMain.handle('host:dialogAnswer', (event, req: { id?: unknown; paths?: unknown } | undefined) => {
-    const id = Number(req?.id);
-    const d = pendingDialogs.get(id);
-    if (!d || d.page !== event.sender) throw new Error(`unknown dialog: ${String(req?.id)}`);
-    settle(id, req?.paths === null ? null : acceptedPaths(d.kind, req?.paths));
+    const d = dialogOf(event.sender, req?.id);
+    settle(Number(req?.id), req?.paths === null ? null : acceptedPaths(d.kind, req?.paths));
     return true;
   });
 }

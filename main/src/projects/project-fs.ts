@@ -142,11 +142,19 @@ export function templateFor(relPath: string): string {
 
 // ---------------------------------------------------------------- name and path checks
 
+/** Leaves room under the usual 255-byte limit of a file name for the files named after the project. */
+export const MAX_PROJECT_NAME_BYTES = 200;
+// C0 and C1 control characters, DEL included
+const CONTROL_RE = /[\u0000-\u001f\u007f-\u009f]/;
+
 export function assertSafeProjectName(name: string): void {
   const n = String(name ?? '').trim();
   if (!n) throw new Error('项目名不能为空');
   if (n.includes('/') || n.includes('\\')) throw new Error(`项目名不能包含路径分隔符: ${name}`);
   if (n === '.' || n === '..' || n.includes('..')) throw new Error(`项目名不能包含 "..": ${name}`);
+  if (CONTROL_RE.test(String(name))) throw new Error(`项目名不能包含换行或其他控制字符: ${JSON.stringify(String(name))}`);
+  const bytes = Buffer.byteLength(String(name), 'utf8');
+  if (bytes > MAX_PROJECT_NAME_BYTES) throw new Error(`项目名过长: ${bytes} 字节，最多 ${MAX_PROJECT_NAME_BYTES} 字节`);
 }
 
 const DRIVE_RE = /^[a-zA-Z]:/;

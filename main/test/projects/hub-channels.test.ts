@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { addPage, invokeHandler, removePage, type PageSender } from '../../src/host/ipc-main.js';
+import { DIALOG_ACK_MS } from '../../src/host/dialog-host.js';
 import { setCurrentWorkspacePath } from '../../src/config/config-store.js';
 import { registerProjectIPC } from '../../src/ipc/project-ipc.js';
 import { registerDialogIPC } from '../../src/ipc/dialog-ipc.js';
@@ -24,7 +25,10 @@ const picker: PageSender = {
     events.push({ ch, payload });
     if (ch === 'host:dialog') {
       const paths = nextAnswers.shift() ?? null;
-      queueMicrotask(() => void invokeHandler('host:dialogAnswer', picker, [{ id: payload.id, paths }]));
+      queueMicrotask(async () => {
+        await invokeHandler('host:dialogShown', picker, [{ id: payload.id }]);
+        await invokeHandler('host:dialogAnswer', picker, [{ id: payload.id, paths }]);
+      });
     }
   },
 };
@@ -152,6 +156,54 @@ describe('picked files', () => {
     nextAnswers = [[path.join(dir, 'no-such-folder')], ['relative/path']];
     expect(await call('dialog:pickDirectory')).toBeNull();
     expect(await call('dialog:pickFile', {})).toBeNull();
+  });
+
+  it('keeps dialogs on the page that draws them, and answers null when a page draws none or goes away', async () => {
+    let gone = false;
+    const dialogsOf: Record<string, any[]> = { silent: [], fading: [] };
+    // a bare connection that never draws dialogs, and a page that confirms one and then goes away
+    const connection = (id: number, name: 'silent' | 'fading'): PageSender => ({
+      id,
+      isDestroyed: () => gone && name === 'fading',
+      send(ch, payload) {
+        if (ch !== 'host:dialog') return;
+        dialogsOf[name].push(payload);
+        if (name === 'fading') queueMicrotask(() => void invokeHandler('host:dialogShown', fading, [{ id: (payload as any).id }]));
+      },
+    });
+    const silent = connection(9002, 'silent');
+    const fading = connection(9003, 'fading');
+    nextAnswers = [[dir]];
+    expect(await call('dialog:pickDirectory')).toBe(dir); // the picker has drawn a dialog
+    addPage(silent);
+    vi.useFakeTimers();
+    try {
+      nextAnswers = [[dir]];
+      expect(await invokeHandler('dialog:pickDirectory', silent, [])).toBe(dir); // still the picker's, not the newer connection's
+      expect(dialogsOf.silent).toEqual([]);
+
+      removePage(picker);
+      const unanswered = invokeHandler('dialog:pickFile', silent, [{}]);
+      await vi.advanceTimersByTimeAsync(DIALOG_ACK_MS);
+      expect(await unanswered).toBeNull();
+      expect(dialogsOf.silent).toHaveLength(1);
+
+      addPage(fading);
+      const shown = invokeHandler('project:open', fading, []);
+      await vi.advanceTimersByTimeAsync(DIALOG_ACK_MS + 1000); // confirmed: not given up
+      let settled = false;
+      void shown.then(() => (settled = true));
+      await vi.advanceTimersByTimeAsync(0);
+      expect([settled, dialogsOf.fading.length]).toEqual([false, 1]);
+      gone = true;
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(await shown).toBeNull();
+    } finally {
+      vi.useRealTimers();
+      removePage(silent);
+      removePage(fading);
+      addPage(picker);
+    }
   });
 
   it('answers null when no page is there', async () => {

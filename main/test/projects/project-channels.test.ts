@@ -70,6 +70,13 @@ describe('project files through the socket', () => {
     const fw = JSON.parse(fs.readFileSync(path.join(ws, 'firmware', 'p', '.kestrune.json'), 'utf8'));
     expect(fw).toEqual({ version: 1, projectType: 'firmware', framework: 'platformio', toolchain: 'arduino-cli' });
     await expect(app.request('project:new', { name: 'a/b', path: ws, type: 'node' })).rejects.toThrow('项目名不能包含路径分隔符: a/b');
+    const before = tree(ws);
+    await expect(app.request('project:new', { name: 'two\nlines', path: ws, type: 'arduino' })).rejects.toThrow(
+      '项目名不能包含换行或其他控制字符: "two\\nlines"',
+    );
+    const long = app.request('project:new', { name: 'n'.repeat(300), path: ws, type: 'arduino' });
+    await expect(long).rejects.toThrow(/^项目名过长: 300 字节，最多 200 字节$/);
+    expect(tree(ws)).toEqual(before);
   });
 
   it('lists, reads, writes, adds, renames and deletes inside the workspace', async () => {

@@ -124,6 +124,11 @@ describe('createProject', () => {
     expect(() => assertSafeProjectName('..')).toThrow('项目名不能包含 "..": ..');
     expect(() => assertSafeProjectName('a..b')).toThrow('项目名不能包含 "..": a..b');
     expect(() => assertSafeProjectName('a.b')).not.toThrow();
+    for (const bad of ['a\nb', 'tab\there', 'bell\u0007', 'del\u007f', 'c1\u0085'])
+      expect(() => assertSafeProjectName(bad)).toThrow(`项目名不能包含换行或其他控制字符: ${JSON.stringify(bad)}`);
+    expect(() => assertSafeProjectName('x'.repeat(300))).toThrow('项目名过长: 300 字节，最多 200 字节');
+    expect(() => assertSafeProjectName('项'.repeat(67))).toThrow('项目名过长: 201 字节'); // counted in UTF-8 bytes
+    expect(() => assertSafeProjectName('x'.repeat(200))).not.toThrow();
     expect(safeScaffoldFile('{name}/main.c', 'demo')).toBe('demo/main.c');
     for (const bad of ['../x', '/x', 'C:\\x', '\\x', '']) expect(() => safeScaffoldFile(bad, 'n')).toThrow(`脚手架文件路径非法: ${bad}`);
   });

@@ -1,5 +1,5 @@
 // The open/save dialog drawn by the page when the main process asks for one on host:dialog.
-// It browses folders with host:listDir and answers the choice (or null) on host:dialogAnswer.
+// It confirms each request on host:dialogShown, browses folders with host:listDir and answers the choice (or null) on host:dialogAnswer.
 import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { errorText } from '../util';
 
@@ -94,7 +94,12 @@ export function FilePicker() {
   useEffect(() => {
     if (typeof window === 'undefined' || !window.kestruneHost) return;
     return host().on('host:dialog', (req: DialogRequest) => {
-      if (req && typeof req.id === 'number') setQueue((q) => [...q, req]);
+      if (!req || typeof req.id !== 'number') return;
+      // without this confirmation the main process gives the dialog up
+      void host()
+        .invoke('host:dialogShown', { id: req.id })
+        .catch(() => undefined);
+      setQueue((q) => [...q, req]);
     });
   }, []);
 
