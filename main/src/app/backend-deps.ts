@@ -5,7 +5,7 @@ import { broadcast, sendToMainWindow } from '../host/pages.js';
 import { pluginManager } from '../plugins/plugin-manager.js';
 import { ARDUINO_CLI_PLUGIN_ID } from '../plugins/plugin-actions.js';
 import { refreshPathFromRegistry } from '../interpreters/path-refresh.js';
-import { resolveArduinoCliSync } from '../backend/arduino-cli-locator.js';
+import { arduinoCliMissingText, resolveArduinoCliSync } from '../backend/arduino-cli-locator.js';
 import { backendManager, type BackendManagerDeps } from '../backend/backend-manager.js';
 import type { BackendStatus } from '../backend/backend-process.js';
 import { errorText } from '../util/errors.js';
@@ -71,6 +71,7 @@ export function createBackendManagerDeps(): BackendManagerDeps {
   return {
     listEnabled: () => pluginManager.listActiveManifests(),
     resolveBinary: resolveBackendBinary,
+    missingBinaryText: (command) => (command === 'arduino-cli' ? arduinoCliMissingText() : undefined),
     downloadDeps: async (pluginId) => (await pluginManager.retryDeps(pluginId)).depsReady,
     onReady: async (pluginId, backendId, info) => {
       const def = (pluginManager.getManifest(pluginId)?.backends ?? []).find((b) => (b.id || 'default') === backendId);

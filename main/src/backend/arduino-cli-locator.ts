@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { pluginManager } from '../plugins/plugin-manager.js';
+import { getBinDir, pluginManager } from '../plugins/plugin-manager.js';
 import { existsFollowingLinks } from '../fs/paths.js';
 
 export const CLI_EXE_NAME = process.platform === 'win32' ? 'arduino-cli.exe' : 'arduino-cli';
@@ -54,6 +54,17 @@ export function resolveArduinoCliSync(): string {
     if (existsFollowingLinks(candidate)) return candidate;
   }
   return '';
+}
+
+/** The one text shown when arduino-cli is nowhere to be found, naming where it was looked for. */
+export function arduinoCliMissingText(): string {
+  let dep: string;
+  try {
+    dep = path.join(getBinDir(), 'arduino-cli');
+  } catch {
+    dep = 'plugins/bin/arduino-cli';
+  }
+  return `未找到 arduino-cli：已在插件依赖目录（${dep}）、PATH 和 Arduino 数据目录（${getArduinoDataDir()}）中查找。请安装 arduino-cli 并放入 PATH 后重试。`;
 }
 
 /** Holds only the locator: the daemon itself is a plugin backend. */

@@ -37,6 +37,8 @@ export interface BackendStartupReport {
 export interface BackendManagerDeps {
   listEnabled(): PluginManifest[];
   resolveBinary(command: string): string;
+  /** The failure text of a program that is nowhere to be found, when its owner has a clearer one. */
+  missingBinaryText?(command: string): string | undefined;
   downloadDeps(pluginId: string): Promise<boolean>;
   onReady(pluginId: string, backendId: string, info: BackendReadyInfo): Promise<void>;
   onStop(pluginId: string): void;
@@ -85,6 +87,7 @@ export class BackendProcessManager {
       cwd: pluginManager.getPluginDir(pluginId) ?? undefined,
       pidfilePath: path.join(getPidfileDir(), `${pluginId}-${backendId}.pid`),
       resolveBinary: (command) => this.deps.resolveBinary(command),
+      missingBinaryText: (command) => this.deps.missingBinaryText?.(command),
       downloadDeps: () => this.deps.downloadDeps(pluginId),
       onReady: (info) => this.deps.onReady(pluginId, backendId, info),
       onStop: () => this.deps.onStop(pluginId),

@@ -25,6 +25,8 @@ export interface BackendStatus {
   backendId: string;
   state: BackendState;
   error?: string;
+  /** The program the backend runs, when its start failed because it is nowhere to be found. */
+  missingProgram?: string;
   pid?: number;
   port?: number;
   owned: boolean;
@@ -53,6 +55,7 @@ export interface BackendProcessOptions {
   cwd?: string;
   pidfilePath?: string;
   resolveBinary(command: string): string;
+  missingBinaryText?(command: string): string | undefined;
   downloadDeps(): Promise<boolean>;
   onReady(info: BackendReadyInfo): Promise<void>;
   onStop(): void;
@@ -156,6 +159,7 @@ export class BackendProcess {
 
   state: BackendState = 'idle';
   private error: string | undefined;
+  private missingProgram: string | undefined;
   private pid: number | undefined;
   private port: number | undefined;
   private owned = false;
@@ -212,6 +216,7 @@ export class BackendProcess {
       logs: this.logs.slice(-LOGS_IN_STATUS),
     };
     if (this.error !== undefined) s.error = this.error;
+    if (this.missingProgram !== undefined) s.missingProgram = this.missingProgram;
     if (this.pid !== undefined) s.pid = this.pid;
     if (this.port !== undefined) s.port = this.port;
     if (this.startedAt !== undefined) s.startedAt = this.startedAt;
@@ -229,6 +234,7 @@ export class BackendProcess {
       }
     }
     this.stopping = false;
+    this.missingProgram = undefined;
     this.restartCount = 0;
     this.hasBeenReadyOnce = false;
     const run: Promise<void> = this.doStart(this.epoch).finally(() => {
@@ -374,7 +380,9 @@ export class BackendProcess {
       }
       bin = this.opts.resolveBinary(def.command);
       if (!bin) {
-        this.setState('failed', '依赖已下载但二进制仍解析不到');
+        const missing = this.opts.missingBinaryText?.(def.command);
+        if (missing) this.missingProgram = def.command;
+        this.setState('failed', missing ?? '依赖已下载但二进制仍解析不到');
         return;
       }
     }

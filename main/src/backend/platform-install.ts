@@ -3,7 +3,7 @@ import { ARDUINO_CLI_PLUGIN_ID } from '../plugins/plugin-actions.js';
 import { pluginManager } from '../plugins/plugin-manager.js';
 import { killTree } from '../util/process-tree.js';
 import { backendManager } from './backend-manager.js';
-import { isCoreInstalled, parseFQBN, resolveArduinoCliSync } from './arduino-cli-locator.js';
+import { arduinoCliMissingText, isCoreInstalled, parseFQBN, resolveArduinoCliSync } from './arduino-cli-locator.js';
 
 export { ARDUINO_CLI_PLUGIN_ID };
 export const CORE_INSTALL_TIMEOUT_MS = 300000;
@@ -28,6 +28,9 @@ export async function ensureArduinoBackend(): Promise<GateResult> {
   if (!pluginManager.isActive(ARDUINO_CLI_PLUGIN_ID)) return { ok: false, error: GATE_TEXTS.inactive };
   const manager = backendManager;
   if (!manager) return { ok: false, error: GATE_TEXTS.noManager };
+  // a daemon that cannot start is not started again and again: the user is told what is missing
+  const backends = pluginManager.getManifest(ARDUINO_CLI_PLUGIN_ID)?.backends ?? [];
+  if (backends.some((b) => b?.command === 'arduino-cli') && !resolveArduinoCliSync()) return { ok: false, error: arduinoCliMissingText() };
   let ready = false;
   try {
     ready = await manager.ensureBackend(ARDUINO_CLI_PLUGIN_ID);

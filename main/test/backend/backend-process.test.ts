@@ -228,6 +228,16 @@ describe('launches', () => {
     const b = backend({ type: 'process' }, { resolveBinary: () => '', downloadDeps: async () => true });
     await b.bp.start();
     expect(b.bp.getStatus()).toMatchObject({ state: 'failed', error: '依赖已下载但二进制仍解析不到' });
+    expect(b.bp.getStatus().missingProgram).toBeUndefined();
+    // a program its owner can describe is named, and forgotten by the next start
+    let found = '';
+    const named = backend({ type: 'process', command: 'arduino-cli' }, { resolveBinary: () => found, downloadDeps: async () => true, missingBinaryText: (c: string) => `未找到 ${c}` });
+    await named.bp.start();
+    expect(named.bp.getStatus()).toMatchObject({ state: 'failed', error: '未找到 arduino-cli', missingProgram: 'arduino-cli' });
+    found = '/bin/sh';
+    await new Promise((r) => setTimeout(r, timing.cooldownMs + 50));
+    await named.bp.start().catch(() => undefined);
+    expect(named.bp.getStatus().missingProgram).toBeUndefined();
     const c = backend({ type: 'stdio' });
     await c.bp.start();
     expect(c.bp.getStatus()).toMatchObject({ state: 'failed', error: 'stdio 后端由 stdioBridge 管理，进程管理器不启动' });

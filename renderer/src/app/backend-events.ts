@@ -29,7 +29,8 @@ export function subscribeBackendEvents(api: ArduinoAPI, now: () => number = Date
   });
   const offReport = api.backend.onStartupReport((report: BackendStartupReport) => {
     useBackendStatusStore.getState().setReport(report ?? null);
-    const failed = Array.isArray(report?.failed) ? report.failed : [];
+    // a backend whose program is not installed says so in the device panel and the status bar, not in a toast
+    const failed = (Array.isArray(report?.failed) ? report.failed : []).filter((f) => !f?.missingProgram);
     if (failed.length === 0) return;
     const ids = failed.map((f) => f?.pluginId).join('、');
     showToast(

@@ -1,5 +1,6 @@
 // The device panel a toolchain plugin declares: selectors, the options card, actions and an optional detail view.
 import { Button, Card, EmptyState, Select, Spinner, TextInput, Toggle } from '../ui';
+import { useBackendStatusStore } from '../stores/backend-status-store';
 import { useDeviceSelectionStore, type Selection } from '../stores/device-selection-store';
 import {
   useDevicePanelStore,
@@ -138,6 +139,21 @@ export function DeviceActions({ pluginId }: { pluginId: string }) {
   );
 }
 
+/** Why the plugin's backend is not running, while it is not: a missing program is named with where it was looked for. */
+export function BackendNotice({ pluginId }: { pluginId: string }) {
+  const failed = useBackendStatusStore((s) =>
+    s.statuses.find((x) => x.pluginId === pluginId && (x.state === 'failed' || x.state === 'crashed') && x.error),
+  );
+  if (!failed) return null;
+  const missing = typeof failed.missingProgram === 'string' ? failed.missingProgram : '';
+  return (
+    <Card padded className="device-card device-card--error" data-card="backend" data-testid="device-backend-error">
+      <div className="device-card__title">{missing ? `未找到 ${missing}` : '后端未就绪'}</div>
+      <div className="device-notice">{failed.error}</div>
+    </Card>
+  );
+}
+
 export function DeviceDetailView({ pluginId, view }: { pluginId: string; view: DetailViewDecl }) {
   return (
     <div className="device-detail" style={{ height: 320 }}>
@@ -200,6 +216,7 @@ export function DevicePanel({ pluginId }: { pluginId: string }) {
 
   return (
     <div className="device-panel" data-panel={panel.id}>
+      <BackendNotice pluginId={owner} />
       <Card padded className="device-card" data-card="device">
         <div className="device-card__title">设备</div>
         {(panel.selectors ?? [])

@@ -13,10 +13,14 @@ export interface BackendSummary {
 
 export function backendSummary(statuses: readonly BackendStatus[]): BackendSummary | null {
   if (statuses.length === 0) return null;
-  const failed = statuses.filter((s) => s.state === 'failed' || s.state === 'crashed').length;
+  const failedList = statuses.filter((s) => s.state === 'failed' || s.state === 'crashed');
+  const failed = failedList.length;
+  const missing = [...new Set(failedList.map((s) => s.missingProgram).filter((p): p is string => typeof p === 'string' && p !== ''))];
   const ready = statuses.filter((s) => s.state === 'ready').length;
   const pending = statuses.some((s) => PENDING.includes(s.state));
   const tooltip = statuses.map((s) => `${s.pluginId}:${s.backendId}=${s.state}${s.error ? `(${s.error})` : ''}`).join('\n') || '插件后端';
+  // a program that is not installed is named, rather than counted as a failure
+  if (failed > 0 && missing.length > 0 && failedList.every((s) => s.missingProgram)) return { tone: 'error', text: `未找到 ${missing.join('、')}`, tooltip };
   if (failed > 0) return { tone: 'error', text: `${failed} 后端失败`, tooltip };
   if (pending) return { tone: 'warning', text: '后端启动中', tooltip };
   return { tone: 'success', text: `${ready}/${statuses.length} 后端就绪`, tooltip };

@@ -73,6 +73,8 @@ describe('status bar texts', () => {
     [[{ state: 'crashed' }, { state: 'ready' }], ['error', '1 后端失败']],
     [[{ state: 'ready' }, { state: 'resolving' }], ['warning', '后端启动中']],
     [[{ state: 'ready' }, { state: 'ready' }, { state: 'ready' }], ['success', '3/3 后端就绪']],
+    [[{ state: 'failed', missingProgram: 'arduino-cli' }, { state: 'ready' }], ['error', '未找到 arduino-cli']],
+    [[{ state: 'failed', missingProgram: 'arduino-cli' }, { state: 'crashed' }], ['error', '2 后端失败']],
   ])('backend summary of %j', (states, expected) => {
     const s = backendSummary(states.map((x, i) => ({ pluginId: 'p', backendId: `b${i}`, error: i === 0 ? 'boom' : undefined, ...x })));
     expect(s && [s.tone, s.text]).toEqual(expected);

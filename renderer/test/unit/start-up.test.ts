@@ -113,6 +113,9 @@ describe('backend events', () => {
     bridge.emit('arduino.backend.onStartupReport', { failed: [{ pluginId: 'x' }, { pluginId: 'y' }] });
     expect(seen.slice(3)).toEqual(['2 个插件后端启动失败：x、y。可前往 设置 → 插件 查看详情']);
     expect(useBackendStatusStore.getState().startupReport).toEqual({ failed: [{ pluginId: 'x' }, { pluginId: 'y' }] });
+    // a program that is not installed is told in the device panel and the status bar instead
+    bridge.emit('arduino.backend.onStartupReport', { failed: [{ pluginId: 'arduino-cli-toolchain', missingProgram: 'arduino-cli' }] });
+    expect(seen.slice(4)).toEqual([]);
     off();
   });
 });
