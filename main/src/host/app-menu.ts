@@ -30,6 +30,8 @@ export interface MenuItem {
 }
 
 export interface TopMenu {
+  /** A stable name ("file", "edit", ...) by which the page finds the menu whatever the language. */
+  id?: string;
   label: string;
   submenu: MenuItem[];
 }
@@ -46,7 +48,7 @@ export interface MenuItemModel {
 }
 
 export interface MenuModel {
-  menus: { label: string; items: MenuItemModel[] }[];
+  menus: { id?: string; label: string; items: MenuItemModel[] }[];
 }
 
 let installed: TopMenu[] = [];
@@ -77,7 +79,9 @@ export function setApplicationMenu(menus: TopMenu[]): void {
   installed = menus;
   version++;
   const table = new Map<string, (page: PageSender) => void>();
-  model = { menus: menus.map((m, i) => ({ label: m.label, items: toModel(m.submenu, `${version}.${i}`, table) })) };
+  model = {
+    menus: menus.map((m, i) => ({ ...(m.id ? { id: m.id } : {}), label: m.label, items: toModel(m.submenu, `${version}.${i}`, table) })),
+  };
   clicks = table;
   broadcast('host:menu', model);
 }

@@ -1,4 +1,5 @@
 // The application menu in Chinese or English; each command item sends one menu:* event to the page.
+// The page draws its File, Edit and Help menus from this table (host:getMenu).
 import type { AppWindow } from '../host/app-window.js';
 import { setApplicationMenu, type MenuItem, type MenuRole, type TopMenu } from '../host/app-menu.js';
 import type { PageSender } from '../host/ipc-main.js';
@@ -117,8 +118,9 @@ export function menuTemplate(window: AppWindow | null, language: unknown, recent
   file.push({ label: t('quit'), role: 'quit', click: () => void quitApp(0) });
 
   return [
-    { label: t('file'), submenu: file },
+    { id: 'file', label: t('file'), submenu: file },
     {
+      id: 'edit',
       label: t('edit'),
       submenu: [
         role('undo', 'undo', 'CmdOrCtrl+Z'),
@@ -131,6 +133,7 @@ export function menuTemplate(window: AppWindow | null, language: unknown, recent
       ],
     },
     {
+      id: 'project',
       label: t('project'),
       submenu: [
         command('compile', 'menu:compile', 'CmdOrCtrl+R'),
@@ -142,6 +145,7 @@ export function menuTemplate(window: AppWindow | null, language: unknown, recent
       ],
     },
     {
+      id: 'tools',
       label: t('tools'),
       submenu: [
         command('boardManager', 'menu:boardManager'),
@@ -151,6 +155,7 @@ export function menuTemplate(window: AppWindow | null, language: unknown, recent
       ],
     },
     {
+      id: 'view',
       label: t('view'),
       submenu: [
         command('toggleAI', 'menu:toggleAI', 'CmdOrCtrl+Shift+A'),
@@ -162,7 +167,7 @@ export function menuTemplate(window: AppWindow | null, language: unknown, recent
         role('fullscreen', 'toggleFullscreen'),
       ],
     },
-    { label: t('help'), submenu: [command('about', 'menu:about')] },
+    { id: 'help', label: t('help'), submenu: [command('about', 'menu:about')] },
   ];
 }
 

@@ -3,6 +3,7 @@ import { watchActiveEditor } from '../editor/active-editor';
 import { makeTranslator } from '../i18n/i18n';
 import { useLayoutStore } from '../stores/layout-store';
 import { classNames } from '../ui';
+import { clickHostMenuItem, useHostMenus } from './host-menu';
 import { buildMenus } from './menu-table';
 
 export function MenuBar() {
@@ -10,6 +11,7 @@ export function MenuBar() {
   const [hasEditor, setHasEditor] = useState(false);
   const barRef = useRef<HTMLDivElement>(null);
   const t = makeTranslator(useLayoutStore((s) => s.language));
+  const hostMenus = useHostMenus();
 
   useEffect(() => watchActiveEditor((e) => setHasEditor(e !== null)), []);
 
@@ -30,7 +32,7 @@ export function MenuBar() {
     };
   }, [openId]);
 
-  const menus = buildMenus(t, hasEditor);
+  const menus = buildMenus(t, hasEditor, hostMenus, clickHostMenuItem);
   return (
     <div className="wb-menubar" ref={barRef} role="menubar">
       {menus.map((menu) => (
@@ -57,7 +59,7 @@ export function MenuBar() {
                     key={i}
                     type="button"
                     role="menuitem"
-                    className="wb-menu__item"
+                    className={classNames('wb-menu__item', item.nested && 'wb-menu__item--nested')}
                     disabled={item.disabled}
                     aria-disabled={item.disabled || undefined}
                     onClick={() => {

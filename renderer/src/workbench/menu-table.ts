@@ -1,15 +1,18 @@
-// The in-window menus: File, Edit, View and Help.
+// The in-window menus: File, Edit and Help drawn from the main process's menu table with the page's own
+// items added (Find, Replace, website, updates), and the page's View menu.
 import { arduino, quietly } from '../bridge';
-import { PAGE_EVENTS, sendPageEvent } from '../app/page-events';
 import { runEditorAction } from '../editor/active-editor';
 import { translate } from '../i18n/i18n';
 import { useLayoutStore } from '../stores/layout-store';
-import { closeProject, openProjectFromPicker, saveProjectAs, useProjectStore } from '../stores/project-store';
 import { showToast } from '../stores/toast';
+import type { HostMenu, HostMenuItem } from './host-menu';
 
 export const WEBSITE_URL = 'https://www.kestrune.com';
 
-export type MenuItem = 'separator' | { label: string; shortcut?: string; disabled?: boolean; action: () => void };
+export type MenuItem =
+  | 'separator'
+  /** nested: an entry of a submenu, drawn indented below its heading */
+  | { label: string; shortcut?: string; disabled?: boolean; nested?: boolean; action: () => void };
 
 export interface Menu {
   id: string;
@@ -24,7 +27,50 @@ async function checkForUpdates(): Promise<void> {
   else if (answer === 'no-source') showToast(translate('update.noSource', language));
 }
 
-export function buildMenus(t: (key: string) => string, hasEditor: boolean): Menu[] {
+/** The editor actions that carry out the main process's standard edit items. */
+const ROLE_ACTIONS: Record<string, string> = {
+  undo: 'editor.action.undo',
+  redo: 'editor.action.redo',
+  cut: 'editor.action.clipboardCutAction',
+  copy: 'editor.action.clipboardCopyAction',
+  paste: 'editor.action.clipboardPasteAction',
+  selectAll: 'editor.action.selectAll',
+};
+
+const shortcutOf = (accelerator?: string) => accelerator?.replace(/CmdOrCtrl|CommandOrControl/g, 'Ctrl');
+
+/** The main process's items as the page draws them; a submenu becomes its heading with the entries below. */
+function fromHost(items: HostMenuItem[], hasEditor: boolean, click: (id: string) => void, nested = false): MenuItem[] {
+  const out: MenuItem[] = [];
+  for (const item of items) {
+    if (item.type === 'separator') {
+      out.push('separator');
+      continue;
+    }
+    const label = item.label ?? '';
+    if (item.submenu) {
+      out.push({ label, disabled: true, nested, action: () => undefined });
+      out.push(...fromHost(item.submenu, hasEditor, click, true));
+      continue;
+    }
+    const shortcut = shortcutOf(item.accelerator);
+    const editorAction = !item.id && item.role ? ROLE_ACTIONS[item.role] : undefined;
+    if (editorAction) {
+      out.push({ label, shortcut, nested, disabled: !hasEditor, action: () => void runEditorAction(editorAction) });
+      continue;
+    }
+    const id = item.id;
+    out.push({ label, shortcut, nested, disabled: !id || item.enabled === false, action: () => id && click(id) });
+  }
+  return out;
+}
+
+export function buildMenus(
+  t: (key: string) => string,
+  hasEditor: boolean,
+  hostMenus: HostMenu[],
+  clickHost: (id: string) => void,
+): Menu[] {
   const edit = (label: string, shortcut: string, actionId: string): MenuItem => ({
     label: t(label),
     shortcut,
@@ -32,36 +78,13 @@ export function buildMenus(t: (key: string) => string, hasEditor: boolean): Menu
     action: () => void runEditorAction(actionId),
   });
   const layout = () => useLayoutStore.getState();
+  const host = (id: string, extra: MenuItem[] = []): Menu[] => {
+    const menu = hostMenus.find((m) => m.id === id);
+    return menu ? [{ id, label: menu.label, items: [...fromHost(menu.items, hasEditor, clickHost), ...extra] }] : [];
+  };
   return [
-    {
-      id: 'file',
-      label: t('menu.file'),
-      items: [
-        { label: t('menu.newProject'), shortcut: 'Ctrl+N', action: () => sendPageEvent(PAGE_EVENTS.newProject) },
-        { label: t('menu.openProject'), shortcut: 'Ctrl+O', action: () => void openProjectFromPicker() },
-        'separator',
-        { label: t('menu.save'), shortcut: 'Ctrl+S', action: () => void useProjectStore.getState().saveCurrentFile() },
-        { label: t('menu.saveAs'), shortcut: 'Ctrl+Shift+S', action: () => void saveProjectAs() },
-        'separator',
-        { label: t('menu.closeProject'), shortcut: 'Ctrl+W', action: () => void closeProject() },
-      ],
-    },
-    {
-      id: 'edit',
-      label: t('menu.edit'),
-      items: [
-        edit('menu.undo', 'Ctrl+Z', 'editor.action.undo'),
-        edit('menu.redo', 'Ctrl+Shift+Z', 'editor.action.redo'),
-        'separator',
-        edit('menu.cut', 'Ctrl+X', 'editor.action.clipboardCutAction'),
-        edit('menu.copy', 'Ctrl+C', 'editor.action.clipboardCopyAction'),
-        edit('menu.paste', 'Ctrl+V', 'editor.action.clipboardPasteAction'),
-        edit('menu.selectAll', 'Ctrl+A', 'editor.action.selectAll'),
-        'separator',
-        edit('menu.find', 'Ctrl+F', 'actions.find'),
-        edit('menu.replace', 'Ctrl+H', 'editor.action.startFindReplaceAction'),
-      ],
-    },
+    ...host('file'),
+    ...host('edit', ['separator', edit('menu.find', 'Ctrl+F', 'actions.find'), edit('menu.replace', 'Ctrl+H', 'editor.action.startFindReplaceAction')]),
     {
       id: 'view',
       label: t('menu.view'),
@@ -77,15 +100,10 @@ export function buildMenus(t: (key: string) => string, hasEditor: boolean): Menu
         { label: t('menu.settings'), shortcut: 'Ctrl+,', action: () => layout().setSettingsOpen(true) },
       ],
     },
-    {
-      id: 'help',
-      label: t('menu.help'),
-      items: [
-        { label: t('menu.about'), action: () => sendPageEvent(PAGE_EVENTS.openAbout) },
-        { label: t('menu.openWebsite'), action: () => void quietly(() => arduino().app.openExternal(WEBSITE_URL)) },
-        'separator',
-        { label: t('menu.checkUpdate'), action: () => void checkForUpdates() },
-      ],
-    },
+    ...host('help', [
+      { label: t('menu.openWebsite'), action: () => void quietly(() => arduino().app.openExternal(WEBSITE_URL)) },
+      'separator',
+      { label: t('menu.checkUpdate'), action: () => void checkForUpdates() },
+    ]),
   ];
 }

@@ -136,6 +136,33 @@ describe('workbench in Chromium', () => {
     expect(await app.request('config:get', { key: 'language' })).toBe('zh-CN');
   });
 
+  it('draws File, Edit and Help from the main process menu table, in either language, and clicks go through it', async () => {
+    const items = async (menu: string) => {
+      await page.locator(`[data-menu="${menu}"]`).click();
+      const labels = await page.locator('.wb-menu .wb-menu__label').allInnerTexts();
+      await page.keyboard.press('Escape');
+      return labels;
+    };
+    const model = await app.request<{ menus: { id?: string; items: { label?: string }[] }[] }>('host:getMenu');
+    const hostLabels = (id: string) => model.menus.find((m) => m.id === id)!.items.filter((i) => i.label).map((i) => i.label);
+    expect(await items('file')).toEqual(hostLabels('file'));
+    expect((await items('file')).slice(0, 2)).toEqual(['新建项目', '打开项目...']);
+    expect(await items('edit')).toEqual([...hostLabels('edit'), '查找', '替换']);
+    expect(await items('help')).toEqual([...hostLabels('help'), '打开官网', '检查更新']);
+
+    await page.getByTestId('status-language').click();
+    await expect.poll(() => page.locator('[data-menu="file"]').textContent()).toBe('File');
+    expect((await items('file')).slice(0, 5)).toEqual(['New Project', 'Open Project...', 'Save', 'Save As...', 'Close Project']);
+    // New Project: host:menuClick, the main process sends menu:newProject back, the page opens its dialog
+    await page.locator('[data-menu="file"]').click();
+    await page.getByRole('menuitem', { name: 'New Project' }).click();
+    await page.getByTestId('new-project-dialog').waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByTestId('new-project-dialog').waitFor({ state: 'detached' });
+    await page.getByTestId('status-language').click();
+    await expect.poll(() => page.locator('[data-menu="file"]').textContent()).toBe('文件');
+  });
+
   it('keeps every Edit item disabled without an editor, and clicking one leaves the menu open', async () => {
     await page.locator('[data-menu="edit"]').click();
     const items = page.locator('.wb-menu .wb-menu__item');
