@@ -60,6 +60,30 @@ it('SIGTERM during start-up ends the process with code 0 through the clean-up', 
   expect({ code, signal }).toEqual({ code: 0, signal: null });
 });
 
+it('SIGTERM while the process is still loading its modules ends it with code 0, not by the signal', async () => {
+  const home = makeScratchHome('kestrune-loading-quit-');
+  const release = path.join(home, 'release');
+  const hook = path.join(ROOT, 'main', 'test-support', 'app', 'hold-module.mjs');
+  const child = spawn(
+    process.execPath,
+    ['--conditions=source', '--import', 'tsx', '--import', hook, path.join(ROOT, 'main', 'src', 'index.ts'), '--no-window'],
+    { cwd: ROOT, env: appEnv(home, { KESTRUNE_TEST_RELEASE: release }), stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  const exited = new Promise<[number | null, string | null]>((r) => child.once('exit', (c, s) => r([c, s])));
+  let err = '';
+  await new Promise<void>((resolve) =>
+    child.stderr.on('data', (d) => {
+      err += d;
+      if (err.includes('holding start-up module')) resolve();
+    }),
+  );
+  child.kill('SIGTERM');
+  // the rest of the process may load now
+  fs.writeFileSync(release, '');
+  const [code, signal] = await exited;
+  expect({ code, signal }).toEqual({ code: 0, signal: null });
+});
+
 it('a quit before the configuration is loaded writes nothing', async () => {
   const home = enterScratchHome('kestrune-quit-before-load-');
   vi.resetModules();

@@ -1,0 +1,40 @@
+// The main process after its entry: command line, page server, start-up, the quit clean-up.
+import { startPageServer, type PageServer } from '../host/page-server.js';
+import { setBeforeQuit } from '../host/app-lifecycle.js';
+import { bindWindowStatePushes } from '../ipc/window-ipc.js';
+import { backendReadyState, initialize } from './start.js';
+import { getMainWindow } from './main-window.js';
+import { cleanup } from './cleanup.js';
+import { registerPluginWebviewProtocol, type PluginViewServer } from '../plugins/plugin-webview.js';
+import { logTag } from '../util/log.js';
+
+const log = logTag('Main');
+
+const argv = process.argv.slice(2);
+const noWindow = argv.includes('--no-window');
+const browserArg = argv.find((a) => a.startsWith('--browser='))?.slice('--browser='.length);
+
+let pageServer: PageServer | null = null;
+let viewServer: PluginViewServer | null = null;
+
+async function main(): Promise<void> {
+  setBeforeQuit(() => cleanup(() => Promise.all([pageServer?.close(), viewServer?.close()])));
+  // the plugin views' own origin exists before the page is served, so the page's frame policy names it
+  viewServer = await registerPluginWebviewProtocol();
+  pageServer = await startPageServer({
+    onPageConnected: (page) => {
+      getMainWindow()?.pageConnected();
+      // a page that connects after the backends settled still hears the outcome
+      if (backendReadyState.ready || backendReadyState.error) page.send('backend:ready', { ...backendReadyState });
+    },
+    onPageClosed: () => getMainWindow()?.pageClosed(),
+  });
+  initialize({ url: pageServer.url, noWindow, browserArg });
+  bindWindowStatePushes(getMainWindow());
+  console.log(`Kestrune listening on ${pageServer.url}`);
+}
+
+main().catch((err) => {
+  log.error('start-up failed:', err);
+  process.exit(1);
+});
