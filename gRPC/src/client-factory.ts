@@ -1,10 +1,18 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
-import * as grpc from '@grpc/grpc-js';
-import * as protoLoader from '@grpc/proto-loader';
+import type * as grpc from '@grpc/grpc-js';
+import type * as protoLoader from '@grpc/proto-loader';
 import { MINIMAL_PROTO } from './minimal-proto.js';
+
+// gRPC and the proto loader load with the first use: a process that never connects needs neither
+const load = createRequire(import.meta.url);
+let grpcModule: typeof grpc | null = null;
+let loaderModule: typeof protoLoader | null = null;
+const grpcLib = (): typeof grpc => (grpcModule ??= load('@grpc/grpc-js') as typeof grpc);
+const loaderLib = (): typeof protoLoader => (loaderModule ??= load('@grpc/proto-loader') as typeof protoLoader);
 
 export interface GRPCClientConfig {
   host: string;
@@ -73,7 +81,7 @@ export class GRPCClientFactory {
     console.log('[gRPC] Loading protos from:', dir);
     if (!fs.existsSync(dir)) throw new Error(`Proto path not found: ${dir}`);
     try {
-      this.packageDefinition = protoLoader.loadSync(path.join(dir, ENTRY_PROTO), {
+      this.packageDefinition = loaderLib().loadSync(path.join(dir, ENTRY_PROTO), {
         ...LOADER_OPTIONS,
         includeDirs: [dir],
       });
@@ -89,7 +97,7 @@ export class GRPCClientFactory {
     const file = path.join(os.tmpdir(), 'arduino-cli-minimal.proto');
     fs.writeFileSync(file, MINIMAL_PROTO, 'utf8');
     try {
-      return protoLoader.loadSync(file, LOADER_OPTIONS);
+      return loaderLib().loadSync(file, LOADER_OPTIONS);
     } finally {
       try {
         fs.unlinkSync(file);
@@ -102,12 +110,12 @@ export class GRPCClientFactory {
   async connect(config: Partial<GRPCClientConfig> = {}): Promise<ArduinoCoreClient> {
     this.config = { ...this.config, ...config };
     if (!this.packageDefinition) this.loadProtos();
-    let ctor: any = grpc.loadPackageDefinition(this.packageDefinition!);
+    let ctor: any = grpcLib().loadPackageDefinition(this.packageDefinition!);
     for (const part of SERVICE_PATH) ctor = ctor?.[part];
     if (typeof ctor !== 'function') throw new Error('ArduinoCoreService not found in the service definition');
     const address = `${this.config.host}:${this.config.port}`;
     this.closeClient();
-    const client: ArduinoCoreClient = new ctor(address, grpc.credentials.createInsecure(), {
+    const client: ArduinoCoreClient = new ctor(address, grpcLib().credentials.createInsecure(), {
       'grpc.max_receive_message_length': this.config.maxMessageSize,
       'grpc.max_send_message_length': this.config.maxMessageSize,
     });
@@ -133,7 +141,7 @@ export class GRPCClientFactory {
   isConnected(): boolean {
     if (!this.client) return false;
     try {
-      return this.client.getChannel().getConnectivityState(false) === grpc.connectivityState.READY;
+      return this.client.getChannel().getConnectivityState(false) === grpcLib().connectivityState.READY;
     } catch {
       return false;
     }

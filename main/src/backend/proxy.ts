@@ -1,6 +1,7 @@
 // The network proxy setting, applied in one place to the window's session, the process-wide HTTP client
 // and the environment that child processes inherit.
-import { getGlobalDispatcher, setGlobalDispatcher, type Dispatcher } from 'undici';
+import type { Dispatcher } from 'undici';
+import { undici } from '../util/undici.js';
 import { getExtra } from '../config/config-store.js';
 import { windowSession, type NetworkSession } from '../host/session-proxy.js';
 import { logTag } from '../util/log.js';
@@ -131,11 +132,13 @@ export async function resolveEffective(config: ProxyConfig): Promise<EffectivePr
 /** Sends the process-wide HTTP client through the window session's proxy, or back to direct connections. */
 export function patchGlobalFetch(on: boolean): void {
   if (on && !state.patched) {
+    const { getGlobalDispatcher, setGlobalDispatcher } = undici();
     state.directDispatcher = getGlobalDispatcher();
     setGlobalDispatcher(state.session.createDispatcher());
     state.patched = true;
     log.log('全局 fetch 已切换为走代理（窗口会话网络栈）');
   } else if (!on && state.patched) {
+    const { getGlobalDispatcher, setGlobalDispatcher } = undici();
     const proxied = getGlobalDispatcher();
     if (state.directDispatcher) setGlobalDispatcher(state.directDispatcher);
     state.directDispatcher = null;

@@ -1,6 +1,7 @@
 // The window's network session: its proxy (direct, the system's, or fixed rules with a bypass list), the
 // browser switches that carry it to the window, and an HTTP client of the main process that follows it.
-import { Agent, Dispatcher, ProxyAgent } from 'undici';
+import type { Agent, Dispatcher, ProxyAgent } from 'undici';
+import { undici } from '../util/undici.js';
 import { createSystemProxyResolver } from './system-proxy.js';
 
 export type SessionProxyConfig =
@@ -69,53 +70,64 @@ function firstProxy(answer: string): string | null {
   return null;
 }
 
-class SessionDispatcher extends Dispatcher {
-  private readonly direct = new Agent();
-  private readonly proxies = new Map<string, ProxyAgent>();
+type SessionDispatcherClass = new (session: NetworkSession) => Dispatcher;
+let sessionDispatcher: SessionDispatcherClass | null = null;
 
-  constructor(private readonly session: NetworkSession) {
-    super();
-  }
+/** The session's client class, made with the first client: the library loads with it. */
+function sessionDispatcherClass(): SessionDispatcherClass {
+  if (sessionDispatcher) return sessionDispatcher;
+  const lib = undici();
+  const Base = lib.Dispatcher;
+  class SessionDispatcher extends Base {
+    private readonly direct: Agent = new lib.Agent();
+    private readonly proxies = new Map<string, ProxyAgent>();
 
-  private pick(origin: string): Dispatcher {
-    let proxy: string | null = null;
-    try {
-      proxy = this.session.proxyFor(new URL(origin));
-    } catch {
-      proxy = null;
+    constructor(private readonly session: NetworkSession) {
+      super();
     }
-    if (!proxy) return this.direct;
-    let agent = this.proxies.get(proxy);
-    if (!agent) {
-      agent = new ProxyAgent(proxyUrl(proxy));
-      this.proxies.set(proxy, agent);
+
+    private pick(origin: string): Dispatcher {
+      let proxy: string | null = null;
+      try {
+        proxy = this.session.proxyFor(new URL(origin));
+      } catch {
+        proxy = null;
+      }
+      if (!proxy) return this.direct;
+      let agent = this.proxies.get(proxy);
+      if (!agent) {
+        agent = new lib.ProxyAgent(proxyUrl(proxy));
+        this.proxies.set(proxy, agent);
+      }
+      return agent;
     }
-    return agent;
-  }
 
-  override dispatch(options: Dispatcher.DispatchOptions, handler: Dispatcher.DispatchHandler): boolean {
-    return this.pick(String(options.origin ?? '')).dispatch(options, handler);
-  }
+    override dispatch(options: Dispatcher.DispatchOptions, handler: Dispatcher.DispatchHandler): boolean {
+      return this.pick(String(options.origin ?? '')).dispatch(options, handler);
+    }
 
-  override close(): Promise<void>;
-  override close(callback: () => void): void;
-  override close(callback?: () => void): Promise<void> | void {
-    const done = Promise.all([this.direct.close(), ...[...this.proxies.values()].map((p) => p.close())]).then(() => undefined);
-    if (callback) void done.then(callback, callback);
-    else return done;
-  }
+    override close(): Promise<void>;
+    override close(callback: () => void): void;
+    override close(callback?: () => void): Promise<void> | void {
+      const done = Promise.all([this.direct.close(), ...[...this.proxies.values()].map((p) => p.close())]).then(() => undefined);
+      if (callback) void done.then(callback, callback);
+      else return done;
+    }
 
-  override destroy(): Promise<void>;
-  override destroy(err: Error | null): Promise<void>;
-  override destroy(callback: () => void): void;
-  override destroy(err: Error | null, callback: () => void): void;
-  override destroy(a?: unknown, b?: unknown): Promise<void> | void {
-    const err = a instanceof Error ? a : null;
-    const callback = (typeof a === 'function' ? a : b) as (() => void) | undefined;
-    const done = Promise.all([this.direct.destroy(err), ...[...this.proxies.values()].map((p) => p.destroy(err))]).then(() => undefined);
-    if (callback) void done.then(callback, callback);
-    else return done;
+    override destroy(): Promise<void>;
+    override destroy(err: Error | null): Promise<void>;
+    override destroy(callback: () => void): void;
+    override destroy(err: Error | null, callback: () => void): void;
+    override destroy(a?: unknown, b?: unknown): Promise<void> | void {
+      const err = a instanceof Error ? a : null;
+      const callback = (typeof a === 'function' ? a : b) as (() => void) | undefined;
+      const done = Promise.all([this.direct.destroy(err), ...[...this.proxies.values()].map((p) => p.destroy(err))]).then(() => undefined);
+      if (callback) void done.then(callback, callback);
+      else return done;
+    }
   }
+  sessionDispatcher = SessionDispatcher;
+  return SessionDispatcher;
 }
 
 export interface NetworkSessionOptions {
@@ -150,7 +162,7 @@ export function createNetworkSession(opts: NetworkSessionOptions = {}): NetworkS
       if (config.mode === 'fixed_servers') return ruleFor(config.proxyRules, url);
       return systemProxy;
     },
-    createDispatcher: () => new SessionDispatcher(session),
+    createDispatcher: () => new (sessionDispatcherClass())(session),
     launchArgs() {
       if (config.mode === 'direct') return ['--no-proxy-server'];
       if (config.mode === 'fixed_servers') {

@@ -1,10 +1,6 @@
 // The MCP client side of the main process: live connections to the configured servers, their statuses,
 // OAuth authorization of remote servers, and their tools as agent tools.
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
-import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
-import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
-import { UnauthorizedError } from '@modelcontextprotocol/sdk/client/auth.js';
+import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import { normalizeMCPServerConfig, type MCPServerConfig } from '@kestrune/core';
 import type { ToolDef } from '@kestrune/ai';
@@ -33,6 +29,37 @@ export const MCP_TIMEOUT_MS = 60_000;
 export const MAX_MCP_RESULT_CHARS = 100_000;
 
 const CLIENT_INFO = { name: 'kestrune-agent', version: '1.0.0' };
+
+// The SDK loads with the first connection: start-up needs none of it.
+interface Sdk {
+  Client: typeof import('@modelcontextprotocol/sdk/client/index.js').Client;
+  StdioClientTransport: typeof import('@modelcontextprotocol/sdk/client/stdio.js').StdioClientTransport;
+  SSEClientTransport: typeof import('@modelcontextprotocol/sdk/client/sse.js').SSEClientTransport;
+  StreamableHTTPClientTransport: typeof import('@modelcontextprotocol/sdk/client/streamableHttp.js').StreamableHTTPClientTransport;
+  UnauthorizedError: typeof import('@modelcontextprotocol/sdk/client/auth.js').UnauthorizedError;
+}
+let sdk: Sdk | null = null;
+let loadingSdk: Promise<Sdk> | null = null;
+
+function loadSdk(): Promise<Sdk> {
+  loadingSdk ??= Promise.all([
+    import('@modelcontextprotocol/sdk/client/index.js'),
+    import('@modelcontextprotocol/sdk/client/stdio.js'),
+    import('@modelcontextprotocol/sdk/client/sse.js'),
+    import('@modelcontextprotocol/sdk/client/streamableHttp.js'),
+    import('@modelcontextprotocol/sdk/client/auth.js'),
+  ]).then(([client, stdio, sse, http, auth]) => {
+    sdk = {
+      Client: client.Client,
+      StdioClientTransport: stdio.StdioClientTransport,
+      SSEClientTransport: sse.SSEClientTransport,
+      StreamableHTTPClientTransport: http.StreamableHTTPClientTransport,
+      UnauthorizedError: auth.UnauthorizedError,
+    };
+    return sdk;
+  });
+  return loadingSdk;
+}
 
 export type MCPServerState = 'disabled' | 'connecting' | 'connected' | 'failed' | 'needs-auth';
 
@@ -101,10 +128,10 @@ export function shouldSkipFailedRetry(lastFailedAt: number | undefined, now: num
   return lastFailedAt !== undefined && now - lastFailedAt < cooldownMs;
 }
 
-export function createTransport(cfg: MCPServerConfig, authProvider?: InteractiveOAuthClientProvider): Transport {
-  if (cfg.type === 'http') return new StreamableHTTPClientTransport(new URL(cfg.url!), { authProvider });
-  if (cfg.type === 'sse') return new SSEClientTransport(new URL(cfg.url!), { authProvider });
-  const transport = new StdioClientTransport({ command: cfg.command ?? '', args: cfg.args ?? [], stderr: 'pipe' });
+function createTransport(sdk: Sdk, cfg: MCPServerConfig, authProvider?: InteractiveOAuthClientProvider): Transport {
+  if (cfg.type === 'http') return new sdk.StreamableHTTPClientTransport(new URL(cfg.url!), { authProvider });
+  if (cfg.type === 'sse') return new sdk.SSEClientTransport(new URL(cfg.url!), { authProvider });
+  const transport = new sdk.StdioClientTransport({ command: cfg.command ?? '', args: cfg.args ?? [], stderr: 'pipe' });
   // the server's error output is read and dropped so that its pipe never fills
   transport.stderr?.on('data', () => undefined);
   return transport;
@@ -138,8 +165,9 @@ async function openConnection(cfg: MCPServerConfig, provider: InteractiveOAuthCl
   let client: Client | null = null;
   let transport: Transport | null = null;
   try {
-    transport = createTransport(cfg, provider);
-    client = new Client(CLIENT_INFO, { capabilities: {} });
+    const loaded = await loadSdk();
+    transport = createTransport(loaded, cfg, provider);
+    client = new loaded.Client(CLIENT_INFO, { capabilities: {} });
     await connectWithTimeout(client, transport, connectTimeoutFor(cfg), timers);
     return { client, transport, tools: await listToolsOf(client) };
   } catch (err) {
@@ -159,7 +187,7 @@ export function configChanged(a: MCPServerConfig, b: MCPServerConfig): boolean {
 }
 
 function needsAuthError(err: unknown): boolean {
-  return err instanceof UnauthorizedError || err instanceof OAuthAuthorizationError || (err as Error)?.name === 'OAuthAuthorizationError';
+  return (sdk !== null && err instanceof sdk.UnauthorizedError) || err instanceof OAuthAuthorizationError || (err as Error)?.name === 'OAuthAuthorizationError';
 }
 
 async function closeQuietly(client: Client | null, transport: Transport | null): Promise<void> {
@@ -424,8 +452,9 @@ export class MCPManager {
     this.connecting.add(name);
     this.setStatus(name, { state: 'connecting', awaitingAuth: false, error: undefined });
     try {
-      transport = createTransport(cfg, provider);
-      client = new Client(CLIENT_INFO, { capabilities: {} });
+      const loaded = await loadSdk();
+      transport = createTransport(loaded, cfg, provider);
+      client = new loaded.Client(CLIENT_INFO, { capabilities: {} });
       await connectWithTimeout(client, transport, connectTimeoutFor(cfg), this.timers);
       const tools = await listToolsOf(client);
       this.store(name, { config: cfg, client, transport, tools });

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fetch as undiciFetch } from 'undici';
+import { undici } from '../util/undici.js';
 import { KEBAB_ID_RE } from '@kestrune/core';
 import { configuredAddress } from '../config/service-address.js';
 import { pluginManager, type PluginSummary } from './plugin-manager.js';
@@ -77,7 +77,7 @@ export async function fetchMarketPlugins(): Promise<unknown> {
   const api = getPluginMarketApi();
   if (!api) return [];
   try {
-    const res = await undiciFetch(`${api}/plugins`, { headers: { Accept: 'application/json' } });
+    const res = await undici().fetch(`${api}/plugins`, { headers: { Accept: 'application/json' } });
     if (!res.ok) return [];
     return await res.json();
   } catch (err) {
@@ -102,7 +102,7 @@ export async function installPluginFromMarket(rawId: string): Promise<MarketInst
     if (!item || !item.downloadUrl) return { ok: false, error: `市场未找到插件「${id}」` };
     const check = sanitizePluginMarketInstall({ id: item.id, downloadUrl: item.downloadUrl }, marketOrigin());
     if (!check.ok) return { ok: false, error: check.error || '非法插件下载请求' };
-    const res = await undiciFetch(check.url);
+    const res = await undici().fetch(check.url);
     if (!res.ok) {
       await res.body?.cancel().catch(() => undefined);
       return { ok: false, error: `插件下载失败 HTTP ${res.status}` };

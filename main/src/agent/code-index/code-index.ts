@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 import chokidar, { type FSWatcher } from 'chokidar';
 import fs from 'node:fs';
 import path from 'node:path';
-import { Language, Parser, Query } from 'web-tree-sitter';
+import type { Language, Query } from 'web-tree-sitter';
 import { getUserDataPath } from '../../app/app-paths.js';
 import { errorText } from '../../util/errors.js';
 import { logTag } from '../../util/log.js';
@@ -155,11 +155,18 @@ export function isCodeIndexReady(): boolean {
   return ready;
 }
 
+// the parser loads with the first project to index: start-up needs none of it
+let treeSitter: typeof import('web-tree-sitter') | null = null;
+
 function initParser(): Promise<boolean> {
   if (parserReady) return Promise.resolve(true);
   if (!parserInit) {
     const wasm = runtimeWasmFile();
-    parserInit = Parser.init({ locateFile: () => wasm })
+    parserInit = import('web-tree-sitter')
+      .then((mod) => {
+        treeSitter = mod;
+        return mod.Parser.init({ locateFile: () => wasm });
+      })
       .then(() => {
         parserReady = true;
         return true;
@@ -177,6 +184,7 @@ async function loadLanguage(lang: GrammarName): Promise<{ language: Language; qu
   const known = languages.get(lang);
   if (known) return known;
   try {
+    const { Language, Query } = treeSitter!;
     const language = await Language.load(grammarFile(lang));
     const query = new Query(language, LANG_QUERIES[lang].map(([p]) => p).join('\n'));
     const loaded = { language, query };
@@ -203,7 +211,7 @@ function readSource(filePath: string): string | null {
 }
 
 function extract(lang: GrammarName, loaded: { language: Language; query: Query }, text: string): Symbol[] | null {
-  const parser = new Parser();
+  const parser = new treeSitter!.Parser();
   try {
     parser.setLanguage(loaded.language);
     const tree = parser.parse(text);

@@ -1,8 +1,8 @@
 // gRPC plugin tools: the plugin's .proto loaded at run time, unary and server-streaming calls, replies as text.
 import fs from 'node:fs';
 import path from 'node:path';
-import * as grpc from '@grpc/grpc-js';
-import * as protoLoader from '@grpc/proto-loader';
+import type * as grpc from '@grpc/grpc-js';
+import type * as protoLoader from '@grpc/proto-loader';
 import { errorText } from '../../util/errors.js';
 
 export const DEFAULT_PROTO = 'proto/daemon.proto';
@@ -212,13 +212,35 @@ function walkServices(node: Record<string, unknown>, prefix: string, out: Servic
   }
 }
 
+type GrpcRuntime = NonNullable<GrpcDriverDeps['grpcRuntime']>;
+type ProtoLoad = NonNullable<GrpcDriverDeps['loadProto']>;
+let grpcLibs: Promise<{ runtime: GrpcRuntime; loadProto: ProtoLoad }> | null = null;
+
+/** gRPC and the proto loader, loaded with the first call that needs them: start-up needs neither. */
+function loadGrpc(): Promise<{ runtime: GrpcRuntime; loadProto: ProtoLoad }> {
+  grpcLibs ??= Promise.all([import('@grpc/grpc-js'), import('@grpc/proto-loader')]).then(([g, p]) => ({
+    runtime: g,
+    loadProto: (file, options) => p.loadSync(file, options),
+  }));
+  return grpcLibs;
+}
+
 export function createGrpcDriver(deps: GrpcDriverDeps): GrpcDriver {
   const isCancelled = deps.isCancelled ?? (() => false);
-  const loadProto = deps.loadProto ?? ((file, options) => protoLoader.loadSync(file, options));
-  const runtime = deps.grpcRuntime ?? grpc;
   const cache = new Map<string, LoadedDefs>();
+  const libraries = async (): Promise<{ runtime: GrpcRuntime; loadProto: ProtoLoad }> => {
+    if (deps.loadProto && deps.grpcRuntime) return { runtime: deps.grpcRuntime, loadProto: deps.loadProto };
+    const loaded = await loadGrpc();
+    return { runtime: deps.grpcRuntime ?? loaded.runtime, loadProto: deps.loadProto ?? loaded.loadProto };
+  };
 
-  const loadClient = (pluginId: string, record: GrpcRecord, backendId: string, port: number): LoadedDefs => {
+  const loadClient = (
+    { runtime, loadProto }: { runtime: GrpcRuntime; loadProto: ProtoLoad },
+    pluginId: string,
+    record: GrpcRecord,
+    backendId: string,
+    port: number,
+  ): LoadedDefs => {
     const proto = typeof record.proto === 'string' && record.proto ? record.proto : DEFAULT_PROTO;
     // the file is part of the key: two tools of one backend may describe it by different files
     const key = `${pluginId}:${backendId}:${port}:${proto}`;
@@ -262,9 +284,11 @@ export function createGrpcDriver(deps: GrpcDriverDeps): GrpcDriver {
       const backendId = typeof record?.backendId === 'string' && record.backendId ? record.backendId : 'default';
       const port = extra?.backendPort ?? deps.getBackendPort(pluginId, backendId);
       if (!port) return `Error: 插件 ${pluginId} 的 gRPC 后端未就绪（backend ${backendId}）。请检查插件后端状态。`;
+      const libs = await libraries();
+      const runtime = libs.runtime;
       let defs: LoadedDefs;
       try {
-        defs = loadClient(pluginId, record, backendId, port);
+        defs = loadClient(libs, pluginId, record, backendId, port);
       } catch (err) {
         return `Error: ${errorText(err)}`;
       }

@@ -1,5 +1,5 @@
 // HTTP plugin tools: URL, query and header templates, a JSON body, time-out and cancel, parse, and the cut with spill.
-import { fetch as undiciFetch } from 'undici';
+import { undici } from '../../util/undici.js';
 import { writeToolOutput } from '../tools/tool-output.js';
 import { errorText } from '../../util/errors.js';
 
@@ -108,7 +108,7 @@ export function parseHttpBody(body: string, parse: unknown): string {
 }
 
 const defaultRequest: HttpRequestFn = async (url, init) => {
-  const res = await undiciFetch(url, init);
+  const res = await undici().fetch(url, init);
   return { status: res.status, text: () => res.text() };
 };
 

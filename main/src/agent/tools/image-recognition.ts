@@ -1,7 +1,6 @@
 // analyze_image: an attached or named picture described by the vision model, through the account or a custom endpoint.
 import fs from 'node:fs';
 import path from 'node:path';
-import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { argText, invalidArgsError } from './tool-args.js';
 import { errorText } from '../../util/errors.js';
 
@@ -72,6 +71,8 @@ export async function imageToSmallDataUri(bytes: Uint8Array, opts: { maxDim?: nu
   const buf = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   if (buf.byteLength <= MAX_PASSTHROUGH_BYTES) return `data:${mediaType(buf)};base64,${buf.toString('base64')}`;
   const maxDim = opts.maxDim ?? MAX_IMAGE_DIM;
+  // the canvas library loads with the first image that needs shrinking
+  const { createCanvas, loadImage } = await import('@napi-rs/canvas');
   const image = await loadImage(buf);
   const scale = Math.min(1, maxDim / Math.max(image.width, image.height));
   const w = Math.max(1, Math.round(image.width * scale));

@@ -3,7 +3,6 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { createCanvas } from '@napi-rs/canvas';
 import { argText, invalidArgsError } from './tool-args.js';
 import { errorText } from '../../util/errors.js';
 import { getToolOutputsDir, truncateToolOutput } from './tool-output.js';
@@ -154,6 +153,7 @@ export async function extractPdfText(doc: any): Promise<{ text: string; pageCoun
 export async function renderPageToPng(doc: any, pageNumber: number, scale = 2): Promise<Buffer> {
   const page = await doc.getPage(pageNumber);
   const viewport = page.getViewport({ scale });
+  const { createCanvas } = await import('@napi-rs/canvas');
   const canvas = createCanvas(Math.ceil(viewport.width), Math.ceil(viewport.height));
   const g = canvas.getContext('2d');
   g.fillStyle = '#ffffff';
@@ -183,6 +183,7 @@ export async function pdfImageToPng(image: { width?: number; height?: number; da
   } else {
     return null;
   }
+  const { createCanvas } = await import('@napi-rs/canvas');
   const canvas = createCanvas(w, h);
   const g = canvas.getContext('2d');
   const img = g.createImageData(w, h);

@@ -1,9 +1,8 @@
 // web_fetch: one public page as Markdown, with every hop's address checked and the connection held to it.
 import type { LookupAddress, LookupOptions } from 'node:dns';
 import { TextDecoder } from 'node:util';
-import { Agent, fetch as undiciFetch, type Dispatcher } from 'undici';
-import { parseHTML } from 'linkedom';
-import { NodeHtmlMarkdown } from 'node-html-markdown';
+import type { Dispatcher } from 'undici';
+import { undici } from '../../util/undici.js';
 import { isProxiedUrl } from '../../backend/proxy.js';
 import { normalizeUrl, resolveAndValidate, WebFetchError, type ResolvedAddress } from './web-address.js';
 import { MAX_MARKDOWN_CHARS, truncateWithFallback, withSignal, type FetchInit, type FetchLike, type WebContext } from './web-context.js';
@@ -18,7 +17,7 @@ const NUL_WINDOW = 8192;
 const DROPPED = 'nav, header, footer, aside, form, script, style, iframe, noscript, svg, canvas, template';
 const MIB = 1024 * 1024;
 
-export const defaultFetch: FetchLike = (url, init) => undiciFetch(url, init as never) as unknown as Promise<Response>;
+export const defaultFetch: FetchLike = (url, init) => undici().fetch(url, init as never) as unknown as Promise<Response>;
 
 type LookupCallback = (err: NodeJS.ErrnoException | null, address: string | LookupAddress[], family?: number) => void;
 
@@ -43,7 +42,7 @@ export function pinnedLookup(addresses: ResolvedAddress[]) {
 /** Direct requests connect to the checked addresses only; a request the proxy carries goes through it. */
 export function defaultDispatcherFor(url: URL, addresses: ResolvedAddress[]): Dispatcher | undefined {
   if (isProxiedUrl(url)) return undefined;
-  return new Agent({ connect: { lookup: pinnedLookup(addresses) as never } });
+  return new (undici().Agent)({ connect: { lookup: pinnedLookup(addresses) as never } });
 }
 
 interface FinalResponse {
@@ -183,8 +182,22 @@ function asDocument(html: string): string {
   return `<!DOCTYPE html><html><head></head><body>${html}</body></html>`;
 }
 
-const converter = new NodeHtmlMarkdown({ codeBlockStyle: 'fenced', bulletMarker: '-', useInlineLinks: true });
-const plainConverter = new NodeHtmlMarkdown({ codeBlockStyle: 'fenced' });
+interface HtmlConversion {
+  parseHTML: typeof import('linkedom').parseHTML;
+  converter: import('node-html-markdown').NodeHtmlMarkdown;
+  plainConverter: import('node-html-markdown').NodeHtmlMarkdown;
+}
+let conversion: Promise<HtmlConversion> | null = null;
+
+/** The HTML parser and converters, loaded with the first page that needs them: start-up needs neither. */
+export function htmlConversion(): Promise<HtmlConversion> {
+  conversion ??= Promise.all([import('linkedom'), import('node-html-markdown')]).then(([dom, md]) => ({
+    parseHTML: dom.parseHTML,
+    converter: new md.NodeHtmlMarkdown({ codeBlockStyle: 'fenced', bulletMarker: '-', useInlineLinks: true }),
+    plainConverter: new md.NodeHtmlMarkdown({ codeBlockStyle: 'fenced' }),
+  }));
+  return conversion;
+}
 
 // The converter's time grows much faster than the page on long pages with many tables, so a large root is
 // converted container by container, in blocks of about this many characters of HTML.
@@ -214,7 +227,7 @@ function htmlBlocks(el: any, out: string[]): void {
   if (run.trim()) out.push(run);
 }
 
-function markdownInBlocks(root: any): string {
+function markdownInBlocks(converter: HtmlConversion['converter'], root: any): string {
   const blocks: string[] = [];
   htmlBlocks(root, blocks);
   if (blocks.length === 1) return converter.translate(blocks[0]);
@@ -225,7 +238,8 @@ function markdownInBlocks(root: any): string {
 }
 
 /** The page's main content as Markdown, with links and pictures made absolute against the base. */
-export function htmlToMarkdown(html: string, baseUrl?: string): string {
+export async function htmlToMarkdown(html: string, baseUrl?: string): Promise<string> {
+  const { parseHTML, converter, plainConverter } = await htmlConversion();
   let document: any;
   try {
     ({ document } = parseHTML(asDocument(html)));
@@ -258,7 +272,7 @@ export function htmlToMarkdown(html: string, baseUrl?: string): string {
     // the root as far as it got
   }
   try {
-    return markdownInBlocks(root);
+    return markdownInBlocks(converter, root);
   } catch {
     try {
       return String(document.body?.textContent ?? html).trim();
@@ -279,16 +293,16 @@ async function fetchPage(ctx: WebContext, url: URL, addresses: ResolvedAddress[]
     }
     const body = await readBodyCapped(response, MAX_FETCH_BYTES);
     if (!type && body.hasNul) throw new WebFetchError('内容疑似二进制，已拒绝');
-    return finishPage(body.text, type, finalUrl, prompt, ctx);
+    return await finishPage(body.text, type, finalUrl, prompt, ctx);
   } finally {
     if (!response.bodyUsed) void response.body?.cancel().catch(() => undefined);
     closeAll(dispatchers);
   }
 }
 
-function finishPage(text: string, type: string, finalUrl: URL, prompt: string, ctx: WebContext): string {
+async function finishPage(text: string, type: string, finalUrl: URL, prompt: string, ctx: WebContext): Promise<string> {
   const isHtml = /html|xhtml/i.test(type) || (!type && looksLikeHtml(text));
-  const converted = isHtml ? htmlToMarkdown(text, finalUrl.href) : text || '(空内容)';
+  const converted = isHtml ? await htmlToMarkdown(text, finalUrl.href) : text || '(空内容)';
   const body = converted.trim();
   const joined = prompt ? `[提取指令: ${prompt}]\n\n${body}` : body;
   return truncateWithFallback(joined, MAX_MARKDOWN_CHARS, ctx.writeOutput);

@@ -1,7 +1,6 @@
 // web_search: a short numbered result list from DuckDuckGo's HTML page or a keyed search API.
-import { parseHTML } from 'linkedom';
 import { withSignal, type FetchInit, type WebContext } from './web-context.js';
-import { BROWSER_UA, fetchErrorText } from './web-fetch.js';
+import { BROWSER_UA, fetchErrorText, htmlConversion } from './web-fetch.js';
 
 export const DEFAULT_MAX_RESULTS = 5;
 const MAX_RESULTS = 10;
@@ -60,7 +59,8 @@ export function extractDdgUrl(href: string): string {
   }
 }
 
-export function parseDuckDuckGo(html: string, count: number): SearchResult[] {
+export async function parseDuckDuckGo(html: string, count: number): Promise<SearchResult[]> {
+  const { parseHTML } = await htmlConversion();
   const { document } = parseHTML(html) as any;
   const links = [...document.querySelectorAll('.result__a')];
   const snippets = [...document.querySelectorAll('.result__snippet')];
@@ -101,7 +101,7 @@ async function runProvider(ctx: WebContext, provider: SearchProvider, query: str
     });
     if (res.status === 202) throw new WebSearchError('DuckDuckGo 搜索被限流，请稍后重试或配置搜索 API key');
     if (res.status < 200 || res.status > 299) throw new WebSearchError(`DuckDuckGo 返回 HTTP ${res.status}`);
-    return parseDuckDuckGo(await res.text(), count);
+    return await parseDuckDuckGo(await res.text(), count);
   }
   let url: string;
   let init: FetchInit;
