@@ -82,7 +82,7 @@ function print(doc) {
 
 function fatal(message, exit = 1, output) {
   if (json) {
-    const doc = { error: message, ...(output ? { output } : {}) };
+    const doc = { error: message, ...(output ? { output } : {}), ...(warnings.length ? { warnings } : {}) };
     process.stderr.write((jsonMini ? JSON.stringify(doc) : JSON.stringify(doc, null, 2)) + '\n');
   } else {
     process.stderr.write(`${message}\n`);
@@ -108,6 +108,15 @@ function textEmitter() {
       process.stdout.write(ev.success ? `\r${ev.message ? `${label} ${ev.message}` : `${label} downloaded`}\n` : `\r${ev.message}\n`);
     }
   };
+}
+
+/** What creating and initialising the command's instance does first: the missing indexes are downloaded. */
+function initInstance(settings) {
+  for (const message of ensureIndexes(settings, textEmitter())) {
+    const text = `Error initializing instance: ${message}`;
+    if (json) warnings.push(text);
+    else process.stderr.write(`${text}\n`);
+  }
 }
 
 function table(rows) {
@@ -158,6 +167,7 @@ function boardAndPort(settings, flags, sketchPath) {
 }
 
 async function compileCommand(settings, flags, positional) {
+  initInstance(settings);
   const sketchPath = positional[0] ?? process.cwd();
   const { fqbn, port: projectPort } = boardAndPort(settings, flags, sketchPath);
   let out = '';
@@ -227,6 +237,7 @@ async function compileCommand(settings, flags, positional) {
 }
 
 async function uploadCommand(settings, flags, positional) {
+  initInstance(settings);
   const { fqbn, port } = boardAndPort(settings, flags, positional[0] ?? process.cwd());
   checkFqbn(fqbn);
   if (!port) return fatal('Failed uploading: missing upload port', 1);
@@ -318,7 +329,7 @@ function yamlOf(obj, indent = '') {
 }
 
 async function boardCommand(settings, sub, flags, args) {
-  ensureIndexes(settings);
+  initInstance(settings);
   const words = args.join(' ').toLowerCase().split(/\s+/).filter(Boolean);
   const match = (b) => words.every((w) => b.name.toLowerCase().includes(w));
   switch (sub) {
@@ -356,7 +367,7 @@ async function boardCommand(settings, sub, flags, args) {
 }
 
 async function coreCommand(settings, sub, flags, args) {
-  ensureIndexes(settings);
+  initInstance(settings);
   switch (sub) {
     case 'update-index': {
       const report = updateIndex(settings, 'core');
@@ -411,7 +422,7 @@ async function coreCommand(settings, sub, flags, args) {
 }
 
 async function libCommand(settings, sub, flags, args) {
-  ensureIndexes(settings);
+  initInstance(settings);
   switch (sub) {
     case 'update-index': {
       const report = updateIndex(settings, 'lib');

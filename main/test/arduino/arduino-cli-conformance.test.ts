@@ -59,10 +59,32 @@ interface CliRow {
   stdout?: '' | Record<string, unknown> | ((doc: any) => void);
   /** the parsed JSON document on stderr, or a text */
   stderr?: Record<string, unknown> | string;
+  /** run in a fresh data folder with every download failing */
+  offline?: boolean;
 }
+
+const OFFLINE_WARNINGS = [
+  "Error initializing instance: Error downloading index 'https://downloads.example.invalid/package_index.json': Get \"https://downloads.example.invalid/package_index.json\": dial tcp: lookup downloads.example.invalid: no such host",
+  "Error initializing instance: Error downloading index 'https://downloads.example.invalid/library_index.json': Get \"https://downloads.example.invalid/library_index.json\": dial tcp: lookup downloads.example.invalid: no such host",
+];
 
 // In order: the first rows run before any platform is installed.
 const CLI_ROWS: CliRow[] = [
+  {
+    fact: "a fresh data folder offline: the instance's failed index download is a warning of the printed document",
+    args: () => ['lib', 'list'],
+    exit: 0,
+    stdout: { installed_libraries: [], warnings: OFFLINE_WARNINGS },
+    offline: true,
+  },
+  {
+    fact: 'a fresh data folder offline: core install finds no platform and the error document carries the warnings',
+    args: () => ['core', 'install', 'arduino:avr'],
+    exit: 1,
+    stdout: '',
+    stderr: { error: "Error during install: Platform 'arduino:avr' not found", warnings: OFFLINE_WARNINGS },
+    offline: true,
+  },
   { fact: 'board listall with no platform installed omits the boards key', args: () => ['board', 'listall'], exit: 0, stdout: {} },
   {
     fact: 'compile for a platform that is not installed prints the result document with the install hint',
@@ -138,10 +160,17 @@ const CLI_ROWS: CliRow[] = [
   { fact: 'version', args: () => ['version'], exit: 0, stdout: { Application: 'arduino-cli', VersionString: '1.5.1', Status: '' } },
 ];
 
+let offlineCount = 0;
+function offlineEnv(): CliEnv {
+  const e = makeCliEnv(path.join(root, `offline-${++offlineCount}`));
+  return { ...e, vars: { ...e.vars, FAKE_ARDUINO_CLI_OFFLINE: '1' } };
+}
+
 describe('the command line (--json) as arduino-cli v1.5.1 answers it', () => {
   it.each(CLI_ROWS.map((r) => [r.fact, r] as const))('%s', (_fact, row) => {
     const args = row.args();
-    const r = runCli(env, args.includes('--format') ? args : [...args, '--json']);
+    const where = row.offline ? offlineEnv() : env;
+    const r = runCli(where, args.includes('--format') ? args : [...args, '--json']);
     expect(r.status, r.stderr).toBe(row.exit);
     if (row.stdout === '') expect(r.stdout).toBe('');
     else if (typeof row.stdout === 'function') row.stdout(JSON.parse(r.stdout));
@@ -336,6 +365,32 @@ const RPC_ROWS: RpcRow[] = [
       expect(a.code).toBe(0);
       expect(a.messages.at(-1).message).toBe('result');
       expect((await compile(sketches.Plain)).code).toBe(0);
+    },
+  },
+  {
+    fact: 'Init offline on a fresh data folder: the failed index downloads are error members and the stream still ends OK',
+    run: async () => {
+      const dry = offlineEnv();
+      const d = await startDaemon(dry, { extraEnv: dry.vars });
+      const f = new GRPCClientFactory();
+      try {
+        const c = await f.connect({ host: '127.0.0.1', port: d.port });
+        const created = await new Promise<any>((resolve, reject) => c.Create({}, (e: Error | null, r: any) => (e ? reject(e) : resolve(r))));
+        const a = await new Promise<Answer>((resolve) => {
+          const s = c.Init({ instance: created.instance });
+          const messages: any[] = [];
+          s.on('data', (m: any) => messages.push(m));
+          s.on('error', (e: any) => resolve({ messages, code: e.code, details: e.details }));
+          s.on('end', () => resolve({ messages, code: 0, details: '' }));
+        });
+        expect(a.code).toBe(0);
+        const errors = a.messages.filter((m) => m.message === 'error').map((m) => [m.error.code, m.error.message]);
+        expect(errors).toEqual(OFFLINE_WARNINGS.map((w) => [9, w.replace('Error initializing instance: ', '')]));
+        expect(a.messages.filter((m) => m.init_progress?.download_progress?.end).map((m) => m.init_progress.download_progress.end.success)).toEqual([false, false]);
+      } finally {
+        f.disconnect();
+        await d.stop();
+      }
     },
   },
   {

@@ -17,6 +17,7 @@ import {
   libraryRelease,
   compareVersions,
   emptySnapshot,
+  ensureIndexes,
   indexFiles,
   loadSnapshot,
   platformSummaries,
@@ -162,23 +163,9 @@ export function createService(settings) {
     Version: unary(() => ({ version: VERSION })),
     Init: streaming(async (call) => {
       const inst = instanceOf(call.request);
-      // the first Init of a data folder downloads the indexes it lacks
-      for (const ix of indexFiles(settings)) {
-        if (fs.existsSync(ix.file)) continue;
-        const label = `Downloading index: ${ix.archive}`;
-        call.write({ init_progress: { download_progress: { start: { url: ix.url, label } } } });
-        if (process.env.FAKE_ARDUINO_CLI_OFFLINE === '1') {
-          const text = `Error downloading index '${ix.url}': Get "${ix.url}": dial tcp: lookup downloads.example.invalid: no such host`;
-          call.write({ init_progress: { download_progress: { end: { success: false, message: text } } } });
-          call.write({ error: { code: grpc.status.FAILED_PRECONDITION, message: text, details: [] } });
-          continue;
-        }
-        const size = fs.statSync(ix.fixture).size;
-        call.write({ init_progress: { download_progress: { update: { downloaded: String(size), total_size: String(size) } } } });
-        fs.mkdirSync(settings.data, { recursive: true });
-        fs.copyFileSync(ix.fixture, ix.file);
-        call.write({ init_progress: { download_progress: { end: { success: true, message: '' } } } });
-      }
+      // the first Init of a data folder downloads the indexes it lacks; a failed download is an error member
+      const failed = ensureIndexes(settings, (ev) => call.write({ init_progress: { download_progress: progressMessage(ev).progress } }));
+      for (const message of failed) call.write({ error: { code: grpc.status.FAILED_PRECONDITION, message, details: [] } });
       for (const ix of indexFiles(settings)) {
         if (fs.existsSync(ix.file)) call.write({ init_progress: { task_progress: { name: `Loading index file: ${ix.file}`, completed: false } } });
       }

@@ -43,13 +43,29 @@ export function indexFiles(settings) {
   ].map((ix) => ({ ...ix, file: path.join(settings.data, ix.name), fixture: path.join(FIXTURES, ix.name) }));
 }
 
-/** Brings the fixture indexes into the data folder, as a first index download would. */
-export function ensureIndexes(settings) {
-  fs.mkdirSync(settings.data, { recursive: true });
-  for (const name of ['package_index.json', 'library_index.json']) {
-    const target = path.join(settings.data, name);
-    if (!fs.existsSync(target)) fs.copyFileSync(path.join(FIXTURES, name), target);
+/**
+ * The first index download of a data folder, as an instance's Init does it: the indexes that are missing
+ * are fetched with download events; offline, each missing one is a warning text and stays missing.
+ */
+export function ensureIndexes(settings, emit = () => {}) {
+  const warnings = [];
+  for (const ix of indexFiles(settings)) {
+    if (fs.existsSync(ix.file)) continue;
+    const label = `Downloading index: ${ix.archive}`;
+    emit({ type: 'download', phase: 'start', url: ix.url, label });
+    if (offline()) {
+      const message = `Error downloading index '${ix.url}': Get "${ix.url}": dial tcp: lookup downloads.example.invalid: no such host`;
+      emit({ type: 'download', phase: 'end', success: false, message });
+      warnings.push(message);
+      continue;
+    }
+    const size = fs.statSync(ix.fixture).size;
+    emit({ type: 'download', phase: 'update', downloaded: size, total: size });
+    fs.mkdirSync(settings.data, { recursive: true });
+    fs.copyFileSync(ix.fixture, ix.file);
+    emit({ type: 'download', phase: 'end', success: true, message: '' });
   }
+  return warnings;
 }
 
 export function updateIndex(settings, which) {
@@ -358,7 +374,6 @@ export function parsePlatformRef(arg) {
 }
 
 export async function installPlatform(settings, { vendor, arch, version }, emit) {
-  ensureIndexes(settings);
   const pkg = (packageIndex(settings).packages ?? []).find((p) => p.name === vendor);
   const releases = (pkg?.platforms ?? []).filter((p) => p.architecture === arch).sort((a, b) => compareVersions(a.version, b.version));
   const release = version ? releases.find((r) => r.version === version) : releases[releases.length - 1];
@@ -423,7 +438,6 @@ export function libraryFolder(settings, name) {
 }
 
 export async function installLibrary(settings, { name, version, noDeps = false }, emit) {
-  ensureIndexes(settings);
   const root = findLibraryRelease(settings, name, version);
   if (!root) throw new CliFailure('FAILED_PRECONDITION', `Library '${name}@${version || 'latest'}' not found`);
   const plan = [root];
