@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ManifestBackend } from '@kestrune/core';
 import { useScratchHome } from '../../test-support/scratch-home.js';
 import { FAKE_GRPC_BACKEND, FAKE_PROCESS_BACKEND, grpcPing } from '../../test-support/backends/fake-backends.js';
@@ -208,7 +208,8 @@ describe('launches', () => {
     expect(s).toMatchObject({ state: 'ready', owned: true });
     expect(s.port).toBeUndefined();
     expect(s.logs).toContain(`进程就绪（pid ${s.pid}）`);
-    expect(s.logs).toContain(`process backend pid ${s.pid}`);
+    // the child's own line may come in after the settle time on a loaded machine
+    await vi.waitFor(() => expect(ok.bp.getStatus().logs).toContain(`process backend pid ${s.pid}`), { timeout: 10000 });
     await ok.bp.stop();
 
     // a program that ends at once even on a loaded machine, well before the settle time
