@@ -4,12 +4,59 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-const TEMP_PREFIX = '.kestrune-save-';
+export const TEMP_PREFIX = '.kestrune-save-';
 const TEMP_SUFFIX = '.tmp';
+// .kestrune-save-<name>.<hex>.tmp; the hex of a temporary file made now is the writer's pid (8 digits) and 8 random ones
+const TEMP_RE = /^\.kestrune-save-.+\.([0-9a-f]+)\.tmp$/;
+/** A save file of a live process other than this one is left alone this long (its pid may have been reused). */
+const FOREIGN_STALE_MS = 10 * 60_000;
+/** A save file that names no writer (older form) is left alone this long. */
+const UNOWNED_STALE_MS = 60_000;
 
-/** Whether a file name is one of the temporary files of an atomic write (watchers skip them). */
+/** Base names of the temporary files this process is writing now. */
+const inFlight = new Set<string>();
+
+/** Whether a file name is one of the temporary files of an atomic write (never listed; watchers skip them). */
 export function isAtomicTempName(base: string): boolean {
-  return base.startsWith(TEMP_PREFIX) && base.endsWith(TEMP_SUFFIX);
+  return TEMP_RE.test(base);
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes filePath when it is a temporary file of an atomic write that no write uses any more: one of this
+ * process that is not being written now, one of a process that has ended, or one left for long.
+ * Answers whether it was removed.
+ */
+export function removeStaleSaveFile(filePath: string): boolean {
+  const base = path.basename(filePath);
+  const m = TEMP_RE.exec(base);
+  if (!m || inFlight.has(base)) return false;
+  let st: fs.Stats;
+  try {
+    st = fs.lstatSync(filePath);
+  } catch {
+    return false;
+  }
+  if (!st.isFile()) return false;
+  const age = Date.now() - st.mtimeMs;
+  const owner = m[1].length === 16 ? parseInt(m[1].slice(0, 8), 16) : 0;
+  const stale =
+    owner === process.pid ? true : owner > 0 ? age > FOREIGN_STALE_MS || !processAlive(owner) : age > UNOWNED_STALE_MS;
+  if (!stale) return false;
+  try {
+    fs.unlinkSync(filePath);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 interface Target {
@@ -34,7 +81,8 @@ function targetOf(filePath: string): Target {
   } catch {
     // nothing there yet
   }
-  const temp = path.join(path.dirname(file), `${TEMP_PREFIX}${path.basename(file)}.${randomBytes(4).toString('hex')}${TEMP_SUFFIX}`);
+  const hex = process.pid.toString(16).padStart(8, '0').slice(-8) + randomBytes(4).toString('hex');
+  const temp = path.join(path.dirname(file), `${TEMP_PREFIX}${path.basename(file)}.${hex}${TEMP_SUFFIX}`);
   return { file, temp, previous };
 }
 
@@ -70,6 +118,8 @@ function syncFolder(dir: string): void {
 /** Replaces filePath with data, keeping the file's mode; the folder must exist. */
 export function writeFileAtomic(filePath: string, data: string | Buffer): void {
   const t = targetOf(filePath);
+  const tempBase = path.basename(t.temp);
+  inFlight.add(tempBase);
   try {
     const fd = fs.openSync(t.temp, 'wx', 0o666);
     try {
@@ -83,6 +133,8 @@ export function writeFileAtomic(filePath: string, data: string | Buffer): void {
   } catch (err) {
     fs.rmSync(t.temp, { force: true });
     throw err;
+  } finally {
+    inFlight.delete(tempBase);
   }
   syncFolder(path.dirname(t.file));
 }
@@ -90,6 +142,8 @@ export function writeFileAtomic(filePath: string, data: string | Buffer): void {
 /** The same as writeFileAtomic, without blocking the event loop. */
 export async function writeFileAtomicAsync(filePath: string, data: string | Buffer): Promise<void> {
   const t = targetOf(filePath);
+  const tempBase = path.basename(t.temp);
+  inFlight.add(tempBase);
   try {
     const handle = await fs.promises.open(t.temp, 'wx', 0o666);
     try {
@@ -103,6 +157,8 @@ export async function writeFileAtomicAsync(filePath: string, data: string | Buff
   } catch (err) {
     await fs.promises.rm(t.temp, { force: true });
     throw err;
+  } finally {
+    inFlight.delete(tempBase);
   }
   syncFolder(path.dirname(t.file));
 }

@@ -19,7 +19,7 @@ import { readDescriptor } from './descriptor.js';
 import { DIR, FileSizes, MISSING } from '../fs/file-sizes.js';
 import { pathExists, realLocationOfNearestExisting, sameEntry, withinPath } from '../fs/paths.js';
 import { copyTree } from '../fs/copy.js';
-import { writeFileAtomic, writeFileAtomicAsync } from '../fs/atomic-write.js';
+import { isAtomicTempName, removeStaleSaveFile, TEMP_PREFIX, writeFileAtomic, writeFileAtomicAsync } from '../fs/atomic-write.js';
 
 export type { KestruneDescriptor, ProjectFileEntry, ProjectInfo, ProjectType };
 
@@ -235,6 +235,11 @@ export function scanProjectFiles(root: string): ProjectFileEntry[] {
         continue;
       }
       if (d.name === 'compile_commands.json') continue;
+      // the app's own save files are never listed; one that no write uses any more is removed
+      if (d.name.startsWith(TEMP_PREFIX) && isAtomicTempName(d.name)) {
+        removeStaleSaveFile(full);
+        continue;
+      }
       sizes.add(full);
       const e: ProjectFileEntry = { name: d.name, path: full, relativePath: rel, size: 0 };
       walked.push(e);

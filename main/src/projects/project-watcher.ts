@@ -4,7 +4,7 @@ import path from 'node:path';
 import { watchTree, type TreeWatcher } from './tree-watcher.js';
 import { broadcast } from '../host/pages.js';
 import { IGNORE_DIRS } from './path-rules.js';
-import { isAtomicTempName } from '../fs/atomic-write.js';
+import { isAtomicTempName, removeStaleSaveFile } from '../fs/atomic-write.js';
 
 export interface ProjectChangeBatch {
   structural: boolean;
@@ -75,8 +75,11 @@ export function stopWatcher(): void {
 function isSkipped(root: string, p: string, isDir: boolean, base = path.basename(p)): boolean {
   if (p === root) return false;
   if (base === 'compile_commands.json') return true;
-  // the app's own saves pass through these before they are renamed into place
-  if (isAtomicTempName(base)) return true;
+  // the app's own saves pass through these before they are renamed into place; one left by an interrupted save goes
+  if (isAtomicTempName(base)) {
+    if (!isDir) removeStaleSaveFile(p);
+    return true;
+  }
   if (IGNORE_DIRS.includes(base)) return true;
   return base.startsWith('.') && isDir;
 }

@@ -3,8 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeScratchHome, startApp, type TestApp } from '../../test-support/app-harness.js';
-import { writeFile, writeFileAsync } from '../../src/projects/project-fs.js';
+import { spawn } from 'node:child_process';
+import { loadProject, writeFile, writeFileAsync } from '../../src/projects/project-fs.js';
 import { isAtomicTempName } from '../../src/fs/atomic-write.js';
+import { setProjectWatcherTarget, whenWatcherReady } from '../../src/projects/project-watcher.js';
 
 const MiB = 1024 * 1024;
 
@@ -74,6 +76,64 @@ describe('saves replace the file whole', () => {
     expect(filesOf(dir).filter((f) => isAtomicTempName(path.basename(f)))).toEqual([]);
   });
 
+  it('removes the save files no write uses any more when the folder is loaded or watched, never one being written, and lists none', async () => {
+    const dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'stale-save-')));
+    const hex = (pid: number) => pid.toString(16).padStart(8, '0') + 'a1b2c3d4';
+    const old = new Date(Date.now() - 3600_000);
+    // a process that is still running and one that has ended
+    const alive = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)'], { stdio: 'ignore' });
+    const ended = spawn(process.execPath, ['-e', ''], { stdio: 'ignore' });
+    await new Promise((r) => ended.once('exit', r));
+    const put = (rel: string, mtime?: Date) => {
+      const f = path.join(dir, rel);
+      fs.mkdirSync(path.dirname(f), { recursive: true });
+      fs.writeFileSync(f, 'partial');
+      if (mtime) fs.utimesSync(f, mtime, mtime);
+      return f;
+    };
+    try {
+      const stale = [
+        put(`.kestrune-save-a.ino.${hex(process.pid)}.tmp`), // this process, not being written
+        put(`src/.kestrune-save-b.cpp.${hex(ended.pid!)}.tmp`), // its writer has ended
+        put('.kestrune-save-c.txt.0badf00d.tmp', old), // older form, left for an hour
+      ];
+      const kept = [
+        put(`.kestrune-save-d.txt.${hex(alive.pid!)}.tmp`), // a running writer
+        put('.kestrune-save-e.txt.1234abcd.tmp'), // older form, fresh
+      ];
+      const users = [put('.kestrune-save-notes.tmp', old), put('kestrune-save-x.1234.tmp', old)]; // not the app's names
+      put('main.ino');
+
+      // a large write under way while the folder is loaded
+      const big = path.join(dir, 'big.bin');
+      const writing = writeFileAsync(big, Buffer.alloc(64 * MiB, 7));
+      let inFlight: string | undefined;
+      while (!inFlight) {
+        inFlight = fs.readdirSync(dir).find((n) => n.startsWith('.kestrune-save-big.bin.'));
+        if (!inFlight) await new Promise((r) => setImmediate(r));
+      }
+      const listed = loadProject(dir).files.map((f) => f.relativePath);
+      expect(fs.existsSync(path.join(dir, inFlight))).toBe(true);
+      await writing;
+      expect(fs.statSync(big).size).toBe(64 * MiB);
+
+      expect(listed.filter((n) => isAtomicTempName(path.basename(n)))).toEqual([]);
+      expect(listed).toEqual(expect.arrayContaining(['main.ino', '.kestrune-save-notes.tmp', 'kestrune-save-x.1234.tmp']));
+      expect(stale.filter((f) => fs.existsSync(f))).toEqual([]);
+      expect([...kept, ...users].filter((f) => !fs.existsSync(f))).toEqual([]);
+
+      // watching the folder removes them as well
+      const again = put(`lib/.kestrune-save-f.h.${hex(ended.pid!)}.tmp`);
+      setProjectWatcherTarget(dir, () => undefined);
+      await whenWatcherReady();
+      expect(fs.existsSync(again)).toBe(false);
+    } finally {
+      setProjectWatcherTarget('', () => undefined);
+      alive.kill('SIGKILL');
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('a kill at any moment of a burst of 20 large saves leaves each file at its old or its new content', async () => {
     const home = fs.realpathSync(makeScratchHome());
     const ws = path.join(home, 'Documents', 'KestruneProjects');
@@ -113,8 +173,13 @@ describe('saves replace the file whole', () => {
       if (known.some((k, i) => k === next[i]) && known.some((k, i) => k !== next[i])) mixed++;
       await app.restart();
     }
+    // the next load removes what the killed saves left, and lists none of it
+    const listed = (await app.request('project:listFiles', { projectPath: proj })).files.map((f: { name: string }) => f.name);
+    const left = fs.readdirSync(proj).filter(isAtomicTempName);
     await app.stop();
     fs.rmSync(home, { recursive: true, force: true });
+    expect(listed.filter(isAtomicTempName)).toEqual([]);
+    expect(left).toEqual([]);
     expect(torn).toEqual([]);
     // the kills did land inside bursts
     expect(mixed).toBeGreaterThan(0);
