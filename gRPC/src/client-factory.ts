@@ -178,8 +178,10 @@ export class GRPCClientFactory {
    * index updates): it starts once every Init already running has ended, so it reads the folders as they
    * are now. Requests wait for it (getInstance). Calls while it is still queued share it.
    */
-  reinit(): Promise<void> {
-    if (!this.client || !this.instance) return Promise.resolve();
+  resetInit(): Promise<void> {
+    if (!this.client) return Promise.reject(new Error(NOT_CONNECTED));
+    // without an instance there is nothing to refresh: the next request creates and initialises one
+    if (!this.instance) return Promise.resolve();
     if (this.queuedInit) return this.queuedInit;
     const ticket = ++this.initTicket;
     this.initDone = false;

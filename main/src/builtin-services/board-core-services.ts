@@ -118,7 +118,7 @@ function runCore(deps: InternalServiceDeps, run: CoreRun, args: Record<string, u
       answered = true;
       clearTimeout(timer);
       // the platforms changed outside the daemon: its instance is read again before the next request
-      deps.grpcConnection.reinit().catch(() => undefined);
+      deps.grpcConnection.resetInit().catch(() => undefined);
       deps.progress(run.tool, 'done', run.finished, event);
       if (code === 0) {
         clearPlatformCache();

@@ -50,7 +50,7 @@ export function compileUploadServices(deps: InternalServiceDeps, helpers: PathHe
         if (percent !== undefined) deps.safeSend('compile:onProgress', { percent }, ev);
       });
       // the command line installed into the daemon's folders: the compile below waits for a fresh Init
-      if (installRan) deps.grpcConnection.reinit().catch(() => undefined);
+      if (installRan) deps.grpcConnection.resetInit().catch(() => undefined);
       if (!platformOk) return 'Error: 所需核心安装失败，无法编译。请查看编译输出。';
       deps.safeSend('compile:onProgress', { percent: 0 }, ev);
       deps.safeSend('compile:onOutput', { type: 'stdout', line: `>>> AI Agent: Compiling ${dir} for ${fqbn} <<<` }, ev);

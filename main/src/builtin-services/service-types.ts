@@ -9,8 +9,8 @@ import type { SerialLogService } from '../serial/serial-log-service.js';
 /** The plugin executor's registry deps, with the services it hands over typed as the registry uses them. */
 export interface InternalServiceDeps
   extends Omit<InternalRegistryDeps, 'grpcConnection' | 'boardService' | 'libraryService' | 'compileService' | 'serialLogService'> {
-  /** reinit: a fresh Init of the daemon's instance after a change made outside it; requests wait for it */
-  grpcConnection: Pick<GRPCConnection, 'isConnected' | 'reinit'>;
+  /** resetInit: a new Init of the daemon's instance after a change made outside it; requests wait for it */
+  grpcConnection: Pick<GRPCConnection, 'isConnected' | 'resetInit'>;
   boardService: Pick<BoardService, 'search' | 'details'>;
   libraryService: Pick<LibraryService, 'install' | 'uninstall' | 'list' | 'search'>;
   compileService: Pick<CompileService, 'compile'>;

@@ -83,7 +83,7 @@ export class GRPCConnection {
   }
 
   /** A fresh Init after a change made outside the daemon; requests wait for it. */
-  reinit(): Promise<void> {
-    return this.clientFactory.reinit();
+  resetInit(): Promise<void> {
+    return this.clientFactory.resetInit();
   }
 }

@@ -179,7 +179,7 @@ export class LibraryService {
         ['lib', 'uninstall', name],
         { timeout: LIBRARY_UNINSTALL_TIMEOUT_MS, windowsHide: true, killSignal: 'SIGKILL' },
         (err) => {
-          this.connection.reinit().catch(() => undefined);
+          this.connection.resetInit().catch(() => undefined);
           if (err) reject(err);
           else resolve();
         },

@@ -265,7 +265,7 @@ function spawnLibInstall(name: string, version: string, progress: (p: Record<str
   });
 }
 
-export function registerLibraryIPC(libraryService: LibraryService, grpcConnection: Pick<GRPCConnection, 'isConnected' | 'reinit'>): void {
+export function registerLibraryIPC(libraryService: LibraryService, grpcConnection: Pick<GRPCConnection, 'isConnected' | 'resetInit'>): void {
   const gated = () => {
     const g = arduinoGateError();
     if (g) throw new Error(g);
@@ -275,7 +275,7 @@ export function registerLibraryIPC(libraryService: LibraryService, grpcConnectio
   // next request that needs the instance waits for a fresh Init
   const outsideChange = <T>(work: () => Promise<T>): Promise<T> =>
     work().finally(() => {
-      grpcConnection.reinit().catch(() => undefined);
+      grpcConnection.resetInit().catch(() => undefined);
     });
 
   ipcMain.handle('lib:search', async (_e, req) => {

@@ -101,15 +101,15 @@ describe('gRPC client factory', () => {
     await f.connect({ host: '127.0.0.1', port: slowInit.port });
     await f.createInstance();
     const first = f.initInstance();
-    const again = f.reinit();
-    expect(f.reinit()).toBe(again);
+    const again = f.resetInit();
+    expect(f.resetInit()).toBe(again);
     await first;
     // the first Init may have read the folders before the change: not done until the second ends
     expect(f.isInitComplete()).toBe(false);
     await f.getInstance();
     expect(f.isInitComplete()).toBe(true);
     f.disconnect();
-    await expect(f.reinit()).resolves.toBeUndefined();
+    await expect(f.resetInit()).rejects.toThrow(NOT_CONNECTED);
   });
 
   it('a request waiting for an Init when the daemon is replaced waits for the new instance instead', async () => {
@@ -140,7 +140,7 @@ describe('gRPC client factory', () => {
     const r = runCli(env, ['core', 'install', 'arduino:avr']);
     expect(r.status).toBe(0);
     expect(await boards()).toEqual([]);
-    void conn.reinit();
+    void conn.resetInit();
     expect(await boards()).toContain('arduino:avr:uno');
     conn.disconnect();
   });

@@ -48,7 +48,7 @@ type Invoke = (ch: string, req?: unknown) => Promise<any>;
 let invoke: Invoke;
 const events: { ch: string; payload: any }[] = [];
 const page: PageSender = { id: 7, send: (ch, payload) => void events.push({ ch, payload }), isDestroyed: () => false };
-const grpc = { connected: false, isConnected: () => grpc.connected, reinit: () => Promise.resolve() };
+const grpc = { connected: false, isConnected: () => grpc.connected, resetInit: () => Promise.resolve() };
 const libStub = {
   search: async () => [] as unknown[],
   list: async () => [] as unknown[],

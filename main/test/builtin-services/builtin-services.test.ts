@@ -29,17 +29,17 @@ interface Harness {
   first: { ch: string; payload: any }[];
   progress: string[][];
   uploads: UploadOptions[];
-  state: { connected: boolean; boards: BoardSummary[]; libs: LibraryInfo[]; uploadOk: boolean; reinits: number };
+  state: { connected: boolean; boards: BoardSummary[]; libs: LibraryInfo[]; uploadOk: boolean; resetInits: number };
 }
 
 function harness(logs: SerialLogServiceType | null = null): Harness {
-  const state = { connected: true, boards: [] as BoardSummary[], libs: [] as LibraryInfo[], uploadOk: true, reinits: 0 };
+  const state = { connected: true, boards: [] as BoardSummary[], libs: [] as LibraryInfo[], uploadOk: true, resetInits: 0 };
   const sent: Harness['sent'] = [];
   const first: Harness['first'] = [];
   const progress: string[][] = [];
   const uploads: UploadOptions[] = [];
   const deps: InternalServiceDeps = {
-    grpcConnection: { isConnected: () => state.connected, reinit: async () => void state.reinits++ },
+    grpcConnection: { isConnected: () => state.connected, resetInit: async () => void state.resetInits++ },
     boardService: {
       search: async () => state.boards,
       details: async (fqbn) => ({ fqbn, name: 'Arduino Uno', platform: 'Arduino AVR Boards', configOptions: [] }),
@@ -265,7 +265,7 @@ describe('boards, libraries and cores', () => {
     const bad = await h.reg.arduinoCli['core.uninstall']({ platform: 'nope:nope' }, {});
     expect(bad).toMatch(/^平台 nope:nope 卸载失败（exit [1-9]\d*）：/);
     // every run that reached arduino-cli asks the daemon's instance to read the folders again
-    expect(h.state.reinits).toBe(2);
+    expect(h.state.resetInits).toBe(2);
     expect(h.progress).toEqual([
       ['install_platform', 'running', '正在安装平台 arduino:avr（首次需下载工具链，可能较慢）...'],
       ['install_platform', 'done', '平台安装结束'],
