@@ -1,5 +1,6 @@
 // Compile, upload, monitor and export actions, and the build events that fill the build output store.
 import { arduino, toolchain } from '../bridge';
+import { useBackendStatusStore } from '../stores/backend-status-store';
 import { useBuildOutputStore, type CompileResult } from '../stores/build-output-store';
 import { useChatStore } from '../stores/chat-store';
 import { useDeviceSelectionStore } from '../stores/device-selection-store';
@@ -107,6 +108,36 @@ function portMissing(source: ActionSource): boolean {
   return false;
 }
 
+/**
+ * The toolchain's backend program is not installed: one more start is tried (it may have been installed since);
+ * while it is still missing, the build output names it and where it was looked for, instead of asking for a board.
+ */
+async function toolchainProgramMissing(op: 'compile' | 'upload', source: ActionSource): Promise<boolean> {
+  const pluginId = useToolchainStore.getState().info?.pluginId;
+  if (!pluginId) return false;
+  const missing = () =>
+    useBackendStatusStore
+      .getState()
+      .statuses.find((s) => s.pluginId === pluginId && s.state === 'failed' && typeof s.missingProgram === 'string' && s.missingProgram !== '');
+  if (!missing()) return false;
+  try {
+    await arduino().backend.start(pluginId);
+    const list = await arduino().backend.list();
+    if (Array.isArray(list)) useBackendStatusStore.getState().replace(list);
+  } catch {
+    // the status last reported stands
+  }
+  const status = missing();
+  if (!status) return false;
+  const message = String(status.error ?? '');
+  startBuildOutput(op, source);
+  build().addOutput({ type: 'stderr', line: message });
+  const result = failureResult(message);
+  build().setResult(result);
+  recordLast(result, source);
+  return true;
+}
+
 function compileFailedToast(error: string | undefined, source: ActionSource): void {
   showToast(say('compileFailed', source) + (error || say('unknownError', source)));
 }
@@ -114,6 +145,7 @@ function compileFailedToast(error: string | undefined, source: ActionSource): vo
 export async function compileProject(source: ActionSource = 'page'): Promise<void> {
   const target = projectAndParams();
   if (!target) return;
+  if (await toolchainProgramMissing('compile', source)) return;
   if (boardMissing(source)) return;
   await useProjectStore.getState().saveCurrentFile();
   startBuildOutput('compile', source);
@@ -160,6 +192,7 @@ async function reopenMonitor(wasConnected: boolean): Promise<void> {
 export async function uploadProject(source: ActionSource = 'page'): Promise<void> {
   const target = projectAndParams();
   if (!target) return;
+  if (await toolchainProgramMissing('upload', source)) return;
   if (boardMissing(source) || portMissing(source)) return;
   await useProjectStore.getState().saveCurrentFile();
   const wasConnected = useSerialMonitorStore.getState().connected;
