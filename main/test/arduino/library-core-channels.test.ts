@@ -48,7 +48,15 @@ type Invoke = (ch: string, req?: unknown) => Promise<any>;
 let invoke: Invoke;
 const events: { ch: string; payload: any }[] = [];
 const page: PageSender = { id: 7, send: (ch, payload) => void events.push({ ch, payload }), isDestroyed: () => false };
-const grpc = { connected: false, isConnected: () => grpc.connected, resetInit: () => Promise.resolve() };
+const grpc = {
+  connected: false,
+  resetInits: 0,
+  isConnected: () => grpc.connected,
+  resetInit: () => {
+    grpc.resetInits++;
+    return Promise.resolve();
+  },
+};
 const libStub = {
   search: async () => [] as unknown[],
   list: async () => [] as unknown[],
@@ -102,10 +110,13 @@ describe('library and core channels over the command line', () => {
   });
 
   it('a failed change is reported with what arduino-cli said; versions use the @ form', async () => {
+    grpc.resetInits = 0;
     await expect(invoke('lib:uninstall', { name: 'Missing' })).rejects.toThrow('Error uninstalling Missing: library not installed');
     await invoke('lib:updateIndex');
     await expect(invoke('core:install', { id: 'arduino:avr', version: '1.8.6' })).resolves.toBeUndefined();
     expect(argvSeen().at(-1)).toEqual(['core', 'install', 'arduino:avr@1.8.6', '--json']);
+    // each run of the command line may have changed the folders the daemon's instance read at its Init
+    expect(grpc.resetInits).toBe(3);
   });
 
   it('a spawned library install climbs by 5 to 90 and completes; a failed gRPC install hands over with "reset"', async () => {
