@@ -1,11 +1,12 @@
 // The arduino-cli double held against what arduino-cli v1.5.1 answers: one table of command-line runs and one of
 // daemon requests, each row the input and the real tool's answer. Rows the double cannot mirror say why.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GRPCClientFactory, type ArduinoCoreClient } from '@kestrune/grpc';
-import { makeCliEnv, runCli, startDaemon, writeSketch, type CliEnv, type RunningDaemon } from '../../test-support/arduino-cli/harness.js';
+import { CLI_DOUBLE_EXE, makeCliEnv, runCli, startDaemon, writeSketch, type CliEnv, type RunningDaemon } from '../../test-support/arduino-cli/harness.js';
 
 let root: string;
 let env: CliEnv;
@@ -155,6 +156,37 @@ const CLI_ROWS: CliRow[] = [
   { fact: 'board list with no port: the detected_ports key is present', args: () => ['board', 'list'], exit: 0, stdout: { detected_ports: [] } },
   { fact: 'lib list with none installed keeps its key', args: () => ['lib', 'list'], exit: 0, stdout: { installed_libraries: [] } },
   { fact: 'lib search without a match omits libraries', args: () => ['lib', 'search', 'zzz-nothing'], exit: 0, stdout: { status: 'success' } },
+  { fact: 'lib install takes the version joined by @ and prints nothing in JSON mode', args: () => ['lib', 'install', 'SimpleTimerLite@1.0.0'], exit: 0, stdout: '' },
+  {
+    fact: 'lib list: release is the newer version the index has',
+    args: () => ['lib', 'list'],
+    exit: 0,
+    stdout: (doc) => expect(doc.installed_libraries.map((l: any) => [l.library.name, l.library.version, l.release?.version])).toEqual([['SimpleTimerLite', '1.0.0', '1.1.0']]),
+  },
+  {
+    fact: '--export-binaries is a flag: the binaries stay in the build path and are copied to <sketch>/build/<fqbn with dots>/',
+    args: () => ['compile', '-b', 'arduino:avr:uno', '--build-path', path.join(root, 'bp'), '--export-binaries', sketches.Plain],
+    exit: 0,
+    stdout: (doc) => {
+      expect(doc).toMatchObject({ success: true, builder_result: { build_path: path.join(root, 'bp') } });
+      expect(doc.builder_result.executable_sections_size.map((s: any) => s.name)).toEqual(['text', 'data']);
+      for (const f of ['Plain.ino.hex', 'Plain.ino.elf', 'Plain.ino.with_bootloader.hex', 'Plain.ino.bin', 'Plain.ino.eep']) {
+        expect(fs.existsSync(path.join(sketches.Plain, 'build', 'arduino.avr.uno', f)), f).toBe(true);
+        expect(fs.existsSync(path.join(root, 'bp', f)), f).toBe(true);
+      }
+    },
+  },
+  {
+    fact: 'the compilation database goes to the build path, not the sketch',
+    args: () => ['compile', '--only-compilation-database', '-b', 'arduino:avr:uno', '--build-path', path.join(sketches.Plain, 'build'), sketches.Plain],
+    exit: 0,
+    stdout: () => {
+      const buildPath = path.join(sketches.Plain, 'build');
+      const db = JSON.parse(fs.readFileSync(path.join(buildPath, 'compile_commands.json'), 'utf8'));
+      expect(db[0]).toMatchObject({ directory: buildPath, file: path.join(buildPath, 'sketch', 'Plain.ino.cpp') });
+      expect(db[0].arguments[0]).toBe('avr-g++');
+    },
+  },
   { fact: 'lib install of an unknown library', args: () => ['lib', 'install', 'NoSuchLib'], exit: 1, stdout: '', stderr: { error: "Error installing NoSuchLib: Library 'NoSuchLib@latest' not found" } },
   { fact: 'lib uninstall of a library that is not installed succeeds silently', args: () => ['lib', 'uninstall', 'NoSuchLib'], exit: 0, stdout: '' },
   { fact: 'version', args: () => ['version'], exit: 0, stdout: { Application: 'arduino-cli', VersionString: '1.5.1', Status: '' } },
@@ -443,6 +475,20 @@ describe('the daemon as arduino-cli v1.5.1 answers it', () => {
   });
 
   it.each(RPC_ROWS.map((r) => [r.fact, r] as const))('%s', async (_fact, row) => row.run(), 120000);
+
+  it('exits with code 0 when its standard input ends (also when it starts without one); a port in use exits 8', async () => {
+    const d = await startDaemon(daemonEnv);
+    const second = spawn(CLI_DOUBLE_EXE, ['daemon', '--port', String(d.port)], { env: { ...process.env, ...daemonEnv.vars }, stdio: ['pipe', 'pipe', 'pipe'] });
+    let err = '';
+    second.stderr.on('data', (b) => (err += b));
+    expect(await new Promise((r) => second.on('exit', r))).toBe(8);
+    expect(err).toBe(`Failed to listen on TCP port: ${d.port}. Address already in use.\n`);
+    const exit = new Promise((r) => d.proc.on('exit', r));
+    d.proc.stdin!.end();
+    expect(await exit).toBe(0);
+    const closed = spawn(CLI_DOUBLE_EXE, ['daemon', '--port', '0'], { env: { ...process.env, ...daemonEnv.vars }, stdio: ['ignore', 'pipe', 'pipe'] });
+    expect(await new Promise((r) => closed.on('exit', r))).toBe(0);
+  });
 
   it('every fact it does not mirror says why', () => {
     for (const row of NOT_MIRRORED) expect(row.why.length, row.fact).toBeGreaterThan(20);
