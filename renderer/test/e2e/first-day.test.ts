@@ -263,4 +263,24 @@ describe('a fresh machine without arduino-cli', () => {
     expect(await page.locator('.ui-toast').allTextContents()).toEqual([]);
     noProblems(problems);
   }, 60000);
+
+  it('once arduino-cli is put where Kestrune looks, the next Compile starts its daemon and the notice goes', async () => {
+    const dir = path.join(home, '.config', 'Kestrune', 'plugins', 'bin', 'arduino-cli');
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, 'arduino-cli'), `#!/bin/sh\nexec "${cli.CLI_DOUBLE_EXE}" "$@"\n`, { mode: 0o755 });
+    // a start within the cool-down after the last failure is skipped, so Compile is tried until one starts it
+    await until(
+      async () => {
+        await page.getByTestId('toolbar-compile').click();
+        await page.waitForTimeout(1000);
+        return page.getByTestId('status-backends').textContent();
+      },
+      (t) => t === '1/1 后端就绪',
+      60000,
+    );
+    await page.locator(`.wb-activity__item[data-id="plugin:${ID}"]`).click();
+    await page.locator(`.plugin-side[data-plugin="${ID}"] .device-panel [data-card="device"]`).waitFor();
+    expect(await page.getByTestId('device-backend-error').count()).toBe(0);
+    noProblems(problems);
+  }, 90000);
 });
