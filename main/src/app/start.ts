@@ -87,7 +87,7 @@ async function startBackends(manager: BackendProcessManager): Promise<void> {
 function startUpdater(): void {
   const feedUrl = getUpdateFeedUrl();
   if (!feedUrl) {
-    log.log('未设置更新源（updateFeedUrl / KESTRUNE_UPDATE_FEED），不检查更新');
+    log.log('未设置更新源（KESTRUNE_UPDATE_FEED 或 updateFeedUrl），不检查更新');
     return;
   }
   const service = new FeedUpdateService({ feedUrl, currentVersion: getAppVersion(), downloadDir: getUpdateDownloadDir() });

@@ -54,11 +54,16 @@ function ModelMenu({ onClose }: { onClose(): void }) {
   );
   return (
     <div className="ai-menu ai-menu--above ai-model-menu" role="menu" data-testid="model-menu">
-      <div className="ai-menu__heading">{t('chat.builtinModels')}</div>
-      {builtInModels.map(item)}
+      {/* hosted models exist only with an account; without one the heading would stand alone */}
+      {builtInModels.length > 0 && (
+        <>
+          <div className="ai-menu__heading">{t('chat.builtinModels')}</div>
+          {builtInModels.map(item)}
+        </>
+      )}
       {customModels.length > 0 && (
         <>
-          <div className="ai-menu__separator" />
+          {builtInModels.length > 0 && <div className="ai-menu__separator" />}
           <div className="ai-menu__heading">{t('chat.customModels')}</div>
           {customModels.map(item)}
         </>

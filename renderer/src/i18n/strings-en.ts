@@ -194,11 +194,11 @@ export const EN_STRINGS: Readonly<Record<string, string>> = {
   'update.failedTitle': 'Download Failed',
   'update.close': 'Close',
   'update.upToDate': "You're up to date",
-  'update.noSource': 'No update source is set (updateFeedUrl or KESTRUNE_UPDATE_FEED); updates are not checked',
+  'update.noSource': 'No update source is set (KESTRUNE_UPDATE_FEED or updateFeedUrl); updates are not checked',
   'services.noAccount': 'No account service is set',
-  'services.noAccountHint': 'Set accountApiBase (or the KESTRUNE_ACCOUNT_API environment variable) to log in and use the built-in models; meanwhile add your own API key in Settings → Models to use the AI.',
+  'services.noAccountHint': 'Set the KESTRUNE_ACCOUNT_API environment variable (or the main-process setting accountApiBase) to log in and use the built-in models; meanwhile add your own API key in Settings → Models to use the AI.',
   'services.noMarket': 'No plugin market is set',
-  'services.noMarketHint': 'Set pluginMarketApi (or the KESTRUNE_PLUGIN_MARKET_API environment variable) to browse market plugins; meanwhile install plugins from a folder or a ZIP file.',
+  'services.noMarketHint': 'Set the KESTRUNE_PLUGIN_MARKET_API environment variable (or the main-process setting pluginMarketApi) to browse market plugins; meanwhile install plugins from a folder or a ZIP file.',
 
   'settings.loginRequired': 'Please login to use Settings',
 

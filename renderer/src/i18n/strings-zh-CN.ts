@@ -194,11 +194,11 @@ export const ZH_CN_STRINGS: Readonly<Record<string, string>> = {
   'update.failedTitle': '下载失败',
   'update.close': '关闭',
   'update.upToDate': '已是最新版本',
-  'update.noSource': '未设置更新源（updateFeedUrl 或 KESTRUNE_UPDATE_FEED），不检查更新',
+  'update.noSource': '未设置更新源（KESTRUNE_UPDATE_FEED 或 updateFeedUrl），不检查更新',
   'services.noAccount': '未设置账号服务',
-  'services.noAccountHint': '设置 accountApiBase（或环境变量 KESTRUNE_ACCOUNT_API）后可登录账号、使用内置模型；现在可在 设置 → 模型 添加自有 API Key 直接使用 AI。',
+  'services.noAccountHint': '设置环境变量 KESTRUNE_ACCOUNT_API（或主进程设置 accountApiBase）后可登录账号、使用内置模型；现在可在 设置 → 模型 添加自有 API Key 直接使用 AI。',
   'services.noMarket': '未设置插件市场',
-  'services.noMarketHint': '设置 pluginMarketApi（或环境变量 KESTRUNE_PLUGIN_MARKET_API）后可浏览市场插件；现在可从文件夹或 ZIP 安装插件。',
+  'services.noMarketHint': '设置环境变量 KESTRUNE_PLUGIN_MARKET_API（或主进程设置 pluginMarketApi）后可浏览市场插件；现在可从文件夹或 ZIP 安装插件。',
 
   'settings.loginRequired': '请先登录后使用设置功能',
 
