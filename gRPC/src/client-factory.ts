@@ -39,6 +39,8 @@ export const NOT_CONNECTED = 'gRPC client not connected. Call connect() first.';
 export const ENTRY_PROTO = 'cc/arduino/cli/commands/v1/commands.proto';
 const SERVICE_PATH = ['cc', 'arduino', 'cli', 'commands', 'v1', 'ArduinoCoreService'];
 const CREATE_DEADLINE_MS = 15000;
+/** how long a request waits for a running Init before it goes on and meets the daemon's own answer */
+export const REQUEST_INIT_WAIT_MS = 120000;
 
 export const LOADER_OPTIONS: protoLoader.Options = {
   keepCase: true,
@@ -226,7 +228,7 @@ export class GRPCClientFactory {
     });
   }
 
-  /** The instance once its Init has run: a request made while an Init runs waits for it. */
+  /** The instance once its Init has run: a request made while an Init runs waits for it (at most REQUEST_INIT_WAIT_MS). */
   async getInstance(): Promise<Instance> {
     // a reconnect while waiting (a restarted daemon) brings a new instance: wait for that one instead
     for (let attempt = 0; ; attempt++) {
@@ -239,7 +241,7 @@ export class GRPCClientFactory {
       const instance = this.instance!;
       const generation = this.generation;
       if (!this.initDone && !this.initPromise) void this.initInstance();
-      await this.waitForInit(Infinity);
+      await this.waitForInit(REQUEST_INIT_WAIT_MS);
       if (generation === this.generation || attempt >= 2) return instance;
     }
   }
@@ -253,19 +255,16 @@ export class GRPCClientFactory {
     const generation = this.generation;
     let timer: NodeJS.Timeout | undefined;
     let late = false;
-    const limit =
-      timeoutMs === Infinity
-        ? null
-        : new Promise<void>((resolve) => {
-            timer = setTimeout(() => {
-              late = true;
-              resolve();
-            }, timeoutMs);
-          });
+    const limit = new Promise<void>((resolve) => {
+      timer = setTimeout(() => {
+        late = true;
+        resolve();
+      }, timeoutMs);
+    });
     try {
       while (!this.initDone && this.initPromise && !late && generation === this.generation) {
         const pending = this.initPromise;
-        await (limit ? Promise.race([pending, limit]) : pending);
+        await Promise.race([pending, limit]);
         if (pending === this.initPromise && !this.initDone) break;
       }
     } finally {
