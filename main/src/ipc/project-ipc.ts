@@ -14,7 +14,7 @@ import {
   deleteFile,
   loadProject,
   projectEntryPath,
-  readFile,
+  readProjectFile,
   renameFile,
   resolvePluginProjectType,
   saveAsProject,
@@ -77,7 +77,8 @@ export function setCurrentProject(raw: unknown): string {
 
 export function registerProjectIPC(): void {
   // files of the project
-  ipcMain.handle('project:readFile', (_e, req: Req) => readFile(validateProjectPath(req?.path)));
+  // a text file answers its text; a binary file answers {binary: true, size} and is never decoded
+  ipcMain.handle('project:readFile', (_e, req: Req) => readProjectFile(validateProjectPath(req?.path)));
   ipcMain.handle('project:readFileBase64', (_e, req: Req) => dataUriOf(validateProjectPath(req?.path)));
   const save = (_e: unknown, req: Req) => {
     const target = validateProjectPath(req?.path);

@@ -19,9 +19,10 @@ import { readDescriptor } from './descriptor.js';
 import { DIR, FileSizes, MISSING } from '../fs/file-sizes.js';
 import { pathExists, realLocationOfNearestExisting, sameEntry, withinPath } from '../fs/paths.js';
 import { copyTree } from '../fs/copy.js';
+import { isBinaryFile, looksDecodedFromBinary, readTextOrBinaryInfo, type BinaryFileInfo } from '../fs/binary-content.js';
 import { isAtomicTempName, removeStaleSaveFile, TEMP_PREFIX, writeFileAtomic, writeFileAtomicAsync } from '../fs/atomic-write.js';
 
-export type { KestruneDescriptor, ProjectFileEntry, ProjectInfo, ProjectType };
+export type { BinaryFileInfo, KestruneDescriptor, ProjectFileEntry, ProjectInfo, ProjectType };
 
 // ---------------------------------------------------------------- plain reads and writes
 
@@ -33,14 +34,28 @@ export function readFileAsync(filePath: string): Promise<string> {
   return fs.promises.readFile(filePath, 'utf8');
 }
 
+/** A file for the editor: its text, or for a binary file only its size (it is never decoded). */
+export function readProjectFile(filePath: string): string | BinaryFileInfo {
+  return readTextOrBinaryInfo(filePath);
+}
+
+/** Refuses text that carries the marks of decoded binary content over a binary file: it would destroy the file. */
+function assertNotDecodedOverBinary(filePath: string, content: string): void {
+  if (typeof content === 'string' && looksDecodedFromBinary(content) && isBinaryFile(filePath)) {
+    throw new Error(`二进制文件不能以文本覆盖: ${filePath}`);
+  }
+}
+
 /** Writes through a temporary file renamed into place, so a crash never leaves the file partly written. */
 export function writeFile(filePath: string, content: string): void {
+  assertNotDecodedOverBinary(filePath, content);
   markProjectWritten(filePath);
   fs.mkdirSync(path.dirname(filePath), { recursive: true });
   writeFileAtomic(filePath, content);
 }
 
 export async function writeFileAsync(filePath: string, content: string): Promise<void> {
+  assertNotDecodedOverBinary(filePath, content);
   markProjectWritten(filePath);
   await fs.promises.mkdir(path.dirname(filePath), { recursive: true });
   await writeFileAtomicAsync(filePath, content);

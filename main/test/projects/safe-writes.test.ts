@@ -106,7 +106,7 @@ describe('saves replace the file whole', () => {
 
       // a large write under way while the folder is loaded
       const big = path.join(dir, 'big.bin');
-      const writing = writeFileAsync(big, Buffer.alloc(64 * MiB, 7));
+      const writing = writeFileAsync(big, 'x'.repeat(64 * MiB));
       let inFlight: string | undefined;
       while (!inFlight) {
         inFlight = fs.readdirSync(dir).find((n) => n.startsWith('.kestrune-save-big.bin.'));

@@ -33,6 +33,33 @@ function ImagePreview({ file }: { file: OpenFile }) {
   );
 }
 
+/** "4.0 KB" style, bytes below 1 KB. */
+export function shortSize(bytes: number): string {
+  if (bytes < 1024) return `${bytes} B`;
+  const units = ['KB', 'MB', 'GB'];
+  let v = bytes / 1024;
+  let u = 0;
+  while (v >= 1024 && u < units.length - 1) {
+    v /= 1024;
+    u++;
+  }
+  return `${v.toFixed(1)} ${units[u]}`;
+}
+
+/** In place of an editor for a binary file: its name, its size, and that it is not shown as text. */
+function BinaryNotice({ file, size }: { file: OpenFile; size: number }) {
+  const language = useLayoutStore((s) => s.language);
+  const t = makeTranslator(language);
+  const exact = size.toLocaleString(language === 'zh-CN' ? 'zh-CN' : 'en');
+  return (
+    <div className="ed-binary" data-testid="binary-notice">
+      <div className="ed-binary__name">{file.fileName}</div>
+      <div className="ed-muted">{t('editor.binarySize').replace('{short}', shortSize(size)).replace('{n}', exact)}</div>
+      <div>{t('editor.binaryNotice')}</div>
+    </div>
+  );
+}
+
 export function CodeEditor() {
   const active = useProjectStore((s) => s.openFiles.find((f) => f.id === s.activeFileId));
   const t = makeTranslator(useLayoutStore((s) => s.language));
@@ -48,6 +75,7 @@ export function CodeEditor() {
     );
   }
   if (IMAGE_FILE.test(active.fileName)) return <ImagePreview file={active} />;
+  if (active.binarySize !== undefined) return <BinaryNotice file={active} size={active.binarySize} />;
   return (
     <Suspense fallback={<div className="ed-loading ed-muted">{t('editor.loading')}</div>}>
       <MonacoPane compile={() => sendPageEvent(PAGE_EVENTS.compileRequest)} />

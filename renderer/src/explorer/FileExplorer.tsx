@@ -21,7 +21,7 @@ import { onPageEvent, PAGE_EVENTS } from '../app/page-events';
 import { makeTranslator } from '../i18n/i18n';
 import { Button, Dialog, TextInput } from '../ui';
 import { useLayoutStore } from '../stores/layout-store';
-import { closeProject, useProjectStore, type ProjectInfo } from '../stores/project-store';
+import { binarySizeOf, closeProject, useProjectStore, type DiskContent, type ProjectInfo } from '../stores/project-store';
 import { showToast } from '../stores/toast';
 import {
   buildFileTree,
@@ -81,12 +81,11 @@ export async function syncOpenTabs(batch: ChangeBatch): Promise<void> {
       store.closeFile(tab.id);
     } else if (changed.has(tab.id) && !tab.dirty) {
       try {
-        const text = await arduino().project.readFile(tab.filePath);
-        if (typeof text !== 'string') continue;
+        const value: DiskContent = await arduino().project.readFile(tab.filePath);
+        if (typeof value !== 'string' && binarySizeOf(value) === null) continue;
         const now = useProjectStore.getState().openFiles.find((f) => f.id === tab.id);
         if (!now || now.dirty) continue;
-        useProjectStore.getState().updateFileContent(tab.id, text);
-        useProjectStore.getState().markFileClean(tab.id);
+        useProjectStore.getState().reloadFromDisk(tab.id, value);
       } catch {
         // the tab stays as it was
       }
@@ -261,8 +260,8 @@ export function FileExplorer() {
       return;
     }
     try {
-      const text = await arduino().project.readFile(node.fullPath);
-      useProjectStore.getState().openFile(node.fullPath, typeof text === 'string' ? text : '');
+      // a binary file opens as a notice, never as decoded text
+      useProjectStore.getState().openFromDisk(node.fullPath, await arduino().project.readFile(node.fullPath));
     } catch (err) {
       console.error('Failed to read file:', err);
     }

@@ -28,6 +28,8 @@ export const EN_STRINGS: Readonly<Record<string, string>> = {
 
   'editor.noFile': 'No file open',
   'editor.loading': 'Loading editor...',
+  'editor.binaryNotice': 'This is a binary file and is not shown as text.',
+  'editor.binarySize': '{short} ({n} bytes)',
 
   'panel.output': 'Output',
   'panel.problems': 'Problems',

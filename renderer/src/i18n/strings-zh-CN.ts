@@ -28,6 +28,8 @@ export const ZH_CN_STRINGS: Readonly<Record<string, string>> = {
 
   'editor.noFile': '未打开文件',
   'editor.loading': '编辑器加载中...',
+  'editor.binaryNotice': '这是二进制文件，不以文本显示。',
+  'editor.binarySize': '{short}（{n} 字节）',
 
   'panel.output': '输出',
   'panel.problems': '问题',

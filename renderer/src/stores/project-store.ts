@@ -37,6 +37,25 @@ export interface OpenFile {
   content: string;
   dirty: boolean;
   language: string;
+  /** set on a binary file (its size in bytes): shown as a notice, never edited or saved */
+  binarySize?: number;
+}
+
+/** What project.readFile answers: the text, or {binary: true, size} for a binary file. */
+export type DiskContent = string | { binary: true; size: number };
+
+/** The size of a binary file as project.readFile reports it, or null for anything else. */
+export function binarySizeOf(value: unknown): number | null {
+  if (!value || typeof value !== 'object') return null;
+  const v = value as { binary?: unknown; size?: unknown };
+  return v.binary === true && typeof v.size === 'number' ? v.size : null;
+}
+
+/** The tab fields for what is on disk: clean text, or a binary notice. */
+function diskFields(value: unknown): Pick<OpenFile, 'content' | 'dirty' | 'binarySize'> {
+  const size = binarySizeOf(value);
+  if (size !== null) return { content: '', dirty: false, binarySize: size };
+  return { content: typeof value === 'string' ? value : '', dirty: false, binarySize: undefined };
 }
 
 export interface ProjectState {
@@ -47,6 +66,10 @@ export interface ProjectState {
   cursorColumn: number;
   setCursorPosition(line: number, column: number): void;
   openFile(path: string, content: string): void;
+  /** Opens (or refreshes) the tab of a file as project.readFile answered it: text, or a binary notice. */
+  openFromDisk(path: string, value: unknown): void;
+  /** A clean tab follows the disk again (text or binary); a tab with edits keeps them. */
+  reloadFromDisk(id: string, value: unknown): void;
   closeFile(id: string): void;
   setActiveFile(id: string | null): void;
   updateFileContent(id: string, content: string): void;
@@ -133,11 +156,32 @@ export const useProjectStore = createStore<ProjectState>()((set, get) => ({
       set({ activeFileId: path });
     } else if (tab) {
       heldByEditor.delete(path);
-      set((s) => ({ openFiles: s.openFiles.map((f) => (f.id === path ? { ...f, content, dirty: false } : f)), activeFileId: path }));
+      set((s) => ({ openFiles: s.openFiles.map((f) => (f.id === path ? { ...f, content, dirty: false, binarySize: undefined } : f)), activeFileId: path }));
     } else {
       const file: OpenFile = { id: path, filePath: path, fileName: fileName(path), content, dirty: false, language: editorLanguageFor(path) };
       set((s) => ({ openFiles: [...s.openFiles, file], activeFileId: path }));
     }
+  },
+  openFromDisk(path, value) {
+    if (binarySizeOf(value) === null) {
+      get().openFile(path, typeof value === 'string' ? value : '');
+      return;
+    }
+    ensureEditorShown();
+    const tab = get().openFiles.find((f) => f.id === path);
+    if (tab?.dirty) {
+      set({ activeFileId: path });
+    } else if (tab) {
+      heldByEditor.delete(path);
+      set((s) => ({ openFiles: s.openFiles.map((f) => (f.id === path ? { ...f, ...diskFields(value) } : f)), activeFileId: path }));
+    } else {
+      const file: OpenFile = { id: path, filePath: path, fileName: fileName(path), language: editorLanguageFor(path), ...diskFields(value) };
+      set((s) => ({ openFiles: [...s.openFiles, file], activeFileId: path }));
+    }
+  },
+  reloadFromDisk(id, value) {
+    if (get().openFiles.some((f) => f.id === id && !f.dirty)) heldByEditor.delete(id);
+    set((s) => ({ openFiles: s.openFiles.map((f) => (f.id === id && !f.dirty ? { ...f, ...diskFields(value) } : f)) }));
   },
   closeFile(id) {
     const { openFiles, activeFileId } = get();
@@ -149,7 +193,9 @@ export const useProjectStore = createStore<ProjectState>()((set, get) => ({
     set({ openFiles: rest, activeFileId: active });
   },
   setActiveFile: (activeFileId) => set({ activeFileId }),
+  // a binary file's tab has no text to change
   updateFileContent(id, content) {
+    if (get().openFiles.some((f) => f.id === id && f.binarySize !== undefined)) return;
     heldByEditor.delete(id);
     set((s) => ({ openFiles: s.openFiles.map((f) => (f.id === id ? { ...f, content, dirty: true } : f)) }));
   },
@@ -163,7 +209,7 @@ export const useProjectStore = createStore<ProjectState>()((set, get) => ({
   getActiveFile: () => get().openFiles.find((f) => f.id === get().activeFileId),
   async saveCurrentFile() {
     const file = get().getActiveFile();
-    if (!file || !file.dirty) return 'skipped';
+    if (!file || !file.dirty || file.binarySize !== undefined) return 'skipped';
     const content = fileText(file);
     try {
       await arduino().project.save(file.filePath, content);
@@ -196,9 +242,8 @@ export const useProjectStore = createStore<ProjectState>()((set, get) => ({
           id: chosen.path,
           filePath: chosen.path,
           fileName: fileName(chosen.path),
-          content: typeof content === 'string' ? content : '',
-          dirty: false,
           language: editorLanguageFor(chosen.path),
+          ...diskFields(content),
         },
       ];
     }

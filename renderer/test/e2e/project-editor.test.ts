@@ -93,6 +93,31 @@ describe('projects and the editor in Chromium', () => {
     expect(readFileSync(file, 'utf8')).toContain('hello from the page');
   });
 
+  it('opens a binary file as a notice with its name and size, and no save touches it', async () => {
+    const file = path.join(workspace, 'Demo', 'logo.dat');
+    const bytes = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x00, 0x00, 0xff, 0xfe]), Buffer.alloc(4096, 0xc3)]);
+    writeFileSync(file, bytes);
+    await row('logo.dat').waitFor({ timeout: 10000 }); // the watcher reports the new file
+    await row('logo.dat').click();
+    const notice = page.getByTestId('binary-notice');
+    await notice.waitFor();
+    expect(await notice.innerText()).toBe('logo.dat\n4.0 KB (4,104 bytes)\nThis is a binary file and is not shown as text.');
+    expect(await page.locator('.ed-monaco').count()).toBe(0);
+    await page.keyboard.type('typed over it');
+    await page.keyboard.press('Control+S');
+    expect(await page.locator('.ed-tab--active .ed-tab__name').textContent()).toBe('logo.dat');
+    // back to a text file and again: the notice, the bytes unchanged
+    await row('src/notes.txt').click();
+    await page.locator('.ed-monaco').waitFor();
+    await page.locator('.ed-tab[data-file$="logo.dat"]').click();
+    await notice.waitFor();
+    await page.screenshot({ path: path.join(shots, 'editor-binary-notice.png') });
+    expect(readFileSync(file).equals(bytes)).toBe(true);
+    await page.locator('.ed-tab[data-file$="logo.dat"] .ed-tab__close').click();
+    await page.locator('.ed-monaco').waitFor();
+    expect(await page.locator('.ed-tab--active .ed-tab__name').textContent()).toBe('notes.txt');
+  });
+
   it('shows an outside change of the clean open file in its tab, as one small edit', async () => {
     const file = path.join(workspace, 'Demo', 'src', 'notes.txt');
     const before = readFileSync(file, 'utf8');

@@ -73,3 +73,22 @@ describe('an open file edited in the editor', () => {
     expect(fileText(file())).toBe('theirs+');
   });
 });
+
+describe('a binary file in a tab', () => {
+  it('has no text to edit or save, and follows the disk between text and binary', async () => {
+    const store = useProjectStore.getState();
+    useProjectStore.setState({ project: { name: 'p', path: '/w/p' }, openFiles: [], activeFileId: null });
+    bridge.calls.splice(0);
+    store.openFromDisk('/w/p/logo.dat', { binary: true, size: 4104 });
+    const tab = () => useProjectStore.getState().openFiles.find((f) => f.id === '/w/p/logo.dat')!;
+    expect([tab().binarySize, tab().content, useProjectStore.getState().activeFileId]).toEqual([4104, '', '/w/p/logo.dat']);
+    store.updateFileContent('/w/p/logo.dat', 'typed');
+    expect([tab().dirty, tab().content]).toEqual([false, '']);
+    expect(await store.saveCurrentFile()).toBe('skipped');
+    expect(bridge.called('arduino.project.save')).toEqual([]);
+    store.reloadFromDisk('/w/p/logo.dat', 'now text');
+    expect([tab().binarySize, tab().content]).toEqual([undefined, 'now text']);
+    store.reloadFromDisk('/w/p/logo.dat', { binary: true, size: 9 });
+    expect([tab().binarySize, tab().content]).toEqual([9, '']);
+  });
+});
