@@ -4,7 +4,7 @@ import { applyToolEditToBuffer } from '../editor/active-editor';
 import { sessionTitleFrom, currentProjectInfo, useChatStore } from '../stores/chat-store';
 import { useDevicePanelStore } from '../stores/device-panel-store';
 import { useDeviceSelectionStore } from '../stores/device-selection-store';
-import { useProjectStore } from '../stores/project-store';
+import { binarySizeOf, useProjectStore } from '../stores/project-store';
 import { showToast } from '../stores/toast';
 import { type ChatContext, clearInput, format, isCurrentRun, stopRetryCountdown, updateLastAssistant } from './chat-context';
 import { INITIAL_VIEW_STATE } from './chat-view-state';
@@ -180,6 +180,12 @@ export async function handleFileChanged(ev: { path?: string; content?: string; d
   store = useProjectStore.getState();
   tab = store.openFiles.find((f) => f.id === path);
   const content = String(ev.content ?? '');
+  // a binary file comes without text: the disk tells whether it is one, and it opens as a notice
+  const onDisk = content ? null : await quietly(() => arduino().project.readFile(path));
+  if (binarySizeOf(onDisk) !== null) {
+    store.openFromDisk(path, onDisk);
+    return;
+  }
   if (tab) {
     store.updateFileContent(path, content);
     store.markFileClean(path);

@@ -20,6 +20,7 @@ const bridge = installFakeBridge({
   'arduino.ai.agent': () => agentAnswer(),
   'arduino.ai.toolDecision': () => undefined,
   'arduino.ai.cancelAgent': () => undefined,
+  'arduino.project.readFile': (file: unknown) => (String(file).endsWith('.bin') ? { binary: true, size: 12 } : ''),
 });
 const { useChatStore } = await import('../../src/stores/chat-store');
 const { useSkillsStore } = await import('../../src/stores/skills-store');
@@ -247,5 +248,8 @@ describe('stream and tool events', () => {
     expect(bridge.called('arduino.project.listFiles')).toEqual([]);
     await handleFileChanged({ path: '/w/p/a.c', deleted: true });
     expect(useProjectStore.getState().openFiles.map((f) => f.id)).toEqual(['/w/p/sub/b.c']);
+    // a binary file put back by a rewind comes without text and opens as a notice
+    await handleFileChanged({ path: '/w/p/fw.bin', content: '' });
+    expect(useProjectStore.getState().openFiles.find((f) => f.id === '/w/p/fw.bin')).toMatchObject({ binarySize: 12, content: '' });
   });
 });
