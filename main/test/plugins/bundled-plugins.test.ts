@@ -7,6 +7,9 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { ARDUINO_CLI_PLUGIN_ID } from '../../src/plugins/plugin-actions.js';
 import { pluginManager } from '../../src/plugins/plugin-manager.js';
 import { getBundledPluginsDir, getBundledRecordFile, installBundledPlugins } from '../../src/plugins/bundled-plugins.js';
+import { createInternalServices, findInternalHandler, type InternalServiceDeps } from '../../src/builtin-services/internal-services.js';
+import { checkHallucination } from '../../src/agent/tools/hallucination-check.js';
+import { collectPluginToolDefs } from '../../src/agent/plugin-drivers/plugin-tool-defs.js';
 import { enterScratchHome } from '../../test-support/scratch-home.js';
 import { wireForTest } from '../../test-support/wiring.js';
 
@@ -85,5 +88,31 @@ describe('bundled plugins', () => {
     expect(await installBundledPlugins(pluginManager, broken)).toEqual([]);
     expect(pluginManager.getManifest(ID)?.version).toBe('0.9.0');
     expect(pluginManager.isActive(ID)).toBe(false);
+  });
+
+  it('the shipped arduino-cli manifest: every internal binding has a built-in handler, the agent tools have usable names', () => {
+    const m = JSON.parse(fs.readFileSync(path.join(SHIPPED, ID, 'plugin.json'), 'utf8'));
+    const registry = createInternalServices({ workspacePath: os.tmpdir() } as unknown as InternalServiceDeps);
+    const bindings: [string, { service?: string; method?: string }][] = [
+      ...m.tools.map((t: any) => [`tool ${t.name}`, t.internal]),
+      ...Object.entries(m.capabilities).map(([cap, b]) => [`capability ${cap}`, b as any]),
+      ...m.devicePanel.selectors.map((s: any) => [`selector ${s.id}`, s.source]),
+      ['optionLoader', m.devicePanel.optionLoader],
+      ['optionSet', m.devicePanel.optionSet],
+      ...m.devicePanel.actions.map((a: any) => [`action ${a.id}`, a.internal]),
+    ];
+    const missing = bindings.filter(([, b]) => !findInternalHandler(registry, String(b?.service), String(b?.method))).map(([label]) => label);
+    expect(missing).toEqual([]);
+
+    const defs = collectPluginToolDefs('', '', 'arduino', [m]);
+    for (const short of ['compile', 'upload', 'select_board', 'select_port', 'set_board_option', 'install_library', 'uninstall_library']) {
+      expect(defs.map((d) => d.name)).toContain(`plugin_${ID}_${short}`);
+    }
+    // provider tool names: letters, digits, "_" and "-", at most 64
+    expect(defs.filter((d) => !/^[a-zA-Z0-9_-]{1,64}$/.test(d.name)).map((d) => d.name)).toEqual([]);
+    expect(defs.filter((d) => !d.description.trim() || (d.parameters as any).type !== 'object').map((d) => d.name)).toEqual([]);
+    // the claimed-action check counts the plugin's tools as the work done
+    expect(checkHallucination('编译成功，已上传', new Set([`plugin_${ID}_compile`]))).toBeNull();
+    expect(m.projectTypes[0].scaffold.map((f: any) => f.file)).toEqual(['{name}.ino', '.kestrune.json']);
   });
 });

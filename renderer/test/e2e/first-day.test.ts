@@ -154,6 +154,21 @@ describe('the main road on a fresh machine', () => {
     await expect.poll(() => page.getByTestId('monitor-connect').textContent()).toBe('连接');
   }, 240000);
 
+  it('installs a library from the plugin\'s library manager view', async () => {
+    const side = page.locator(`.plugin-side[data-plugin="${ID}"]`);
+    await side.locator('.plugin-side__tab[data-subtab="libraries"]').click();
+    const frame = page.frameLocator(`.plugin-side[data-plugin="${ID}"] .plugin-side__view iframe`);
+    await frame.getByText('尚未安装库').waitFor();
+    await frame.getByLabel('搜索库').fill('LedPulse');
+    await frame.getByRole('button', { name: '搜索' }).click();
+    const result = frame.locator('#results .row', { hasText: 'LedPulse' });
+    await result.getByRole('button', { name: '安装' }).click();
+    // with the library it depends on
+    await expect.poll(() => frame.locator('#installed .name').allTextContents(), { timeout: 60000 }).toEqual(['LedPulse', 'SimpleTimerLite']);
+    expect(fs.existsSync(path.join(env.user, 'libraries', 'LedPulse'))).toBe(true);
+    await side.locator('.plugin-side__tab[data-subtab="device"]').click();
+  }, 90000);
+
   it('adds an own-key model in the settings without any log-in, and one approved agent edit changes the sketch', async () => {
     await page.getByTestId('toolbar-settings').click();
     const dialog = page.getByTestId('settings-dialog');
