@@ -5,3 +5,4 @@ export { STDIO_SERVER as MCP_STDIO_SERVER } from './mcp/http-servers.js';
 export * as arduinoCliDouble from './arduino-cli/harness.js';
 export { startSocatPair, type SocatPair } from './serial/socat-pair.js';
 export { startForwardingProxy, startUpstream, type ForwardingProxy } from './web/forwarding-proxy.js';
+export { startFakeUpdateFeed, type FakeFeed } from './updater/fake-update-feed.js';

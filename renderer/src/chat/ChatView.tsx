@@ -11,6 +11,7 @@ import { RewindCard } from '../chat-render/RewindCard';
 import { ToolApprovalCard } from '../chat-render/ToolApprovalCard';
 import { createChatContext, fillInput, type ChatContext } from './chat-context';
 import { EmptyState, WorkspaceRow } from './EmptyState';
+import { forgetShownSuggestions } from './suggestions';
 import { InputCard } from './InputCard';
 import { AssistantRow, UserRow, type RowActions } from './MessageRows';
 import { drainQueue, sendMessage } from './send-pipeline';
@@ -117,6 +118,9 @@ export function ChatView({ undoRedoRef, onCompact }: ChatViewProps) {
 
   const lastIndex = rows.length - 1;
   const empty = messages.length === 0;
+  useEffect(() => {
+    if (!empty) forgetShownSuggestions();
+  }, [empty]);
   const rewindCard = v.rewindDraft && (
     <RewindCard
       targetText={v.rewindDraft.targetText}

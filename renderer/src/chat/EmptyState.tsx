@@ -1,28 +1,54 @@
 // The empty conversation: title and four suggestions above the input card, the workspace row below it.
-import { Folder } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import {
+  BookOpen, Brush, Bug, Cable, ChartColumn, ChartLine, FileCode, FireExtinguisher, FlaskConical, Folder, Gamepad2, Lightbulb,
+  ListTodo, Search, Sparkles, Thermometer, Zap, type LucideIcon,
+} from 'lucide-react';
+import { useState } from 'react';
 import { useLayoutStore } from '../stores/layout-store';
 import { useProjectStore } from '../stores/project-store';
-import { pickSuggestions, type Suggestion } from './suggestions';
+import { shownSuggestions, type SuggestionIcon } from './suggestions';
 import { useTexts } from './use-texts';
 import { WorkspaceDialog } from './WorkspaceDialog';
+
+const SUGGESTION_ICONS: Readonly<Record<SuggestionIcon, LucideIcon>> = {
+  'file-code': FileCode,
+  lightbulb: Lightbulb,
+  'list-todo': ListTodo,
+  bug: Bug,
+  gamepad: Gamepad2,
+  'chart-column': ChartColumn,
+  zap: Zap,
+  cable: Cable,
+  'fire-extinguisher': FireExtinguisher,
+  search: Search,
+  thermometer: Thermometer,
+  flask: FlaskConical,
+  'chart-line': ChartLine,
+  sparkles: Sparkles,
+  'book-open': BookOpen,
+  brush: Brush,
+};
 
 export function EmptyState({ onSuggestion }: { onSuggestion(text: string): void }) {
   const t = useTexts();
   const projectType = useProjectStore((s) => s.project?.projectType);
-  const [suggestions, setSuggestions] = useState<Suggestion[]>(() => pickSuggestions(projectType));
-  useEffect(() => setSuggestions(pickSuggestions(projectType)), [projectType]);
+  const suggestions = shownSuggestions(projectType);
   return (
     <div className="ai-empty" data-testid="chat-empty">
       <div className="ai-empty__title">{t('chat.emptyTitle')}</div>
       <div className="ai-empty__line">{t('chat.emptyLine')}</div>
       <div className="ai-empty__grid">
-        {suggestions.map((s) => (
-          <button key={s.text} type="button" className="ai-suggestion-card" onClick={() => onSuggestion(s.text)}>
-            <span className="ai-suggestion-card__icon">{s.icon}</span>
-            <span>{s.text}</span>
-          </button>
-        ))}
+        {suggestions.map((s) => {
+          const Icon = SUGGESTION_ICONS[s.icon];
+          return (
+            <button key={s.text} type="button" className="ai-suggestion-card" onClick={() => onSuggestion(s.text)}>
+              <span className="ai-suggestion-card__icon" data-icon={s.icon}>
+                <Icon size={14} />
+              </span>
+              <span>{s.text}</span>
+            </button>
+          );
+        })}
       </div>
     </div>
   );

@@ -1,33 +1,37 @@
 // The empty state's suggestions and the usage counts of a reply.
+export type SuggestionIcon =
+  | 'file-code' | 'lightbulb' | 'list-todo' | 'bug' | 'gamepad' | 'chart-column' | 'zap' | 'cable' | 'fire-extinguisher'
+  | 'search' | 'thermometer' | 'flask' | 'chart-line' | 'sparkles' | 'book-open' | 'brush';
+
 export interface Suggestion {
-  icon: string;
+  icon: SuggestionIcon;
   text: string;
 }
 
 export const SUGGESTIONS: Readonly<Record<'none' | 'embedded' | 'software', readonly Suggestion[]>> = {
   none: [
-    { icon: '🐍', text: '帮我创建一个 Python 项目，画个太阳系' },
-    { icon: '💡', text: '介绍一下这个 IDE 能帮我做什么' },
-    { icon: '📝', text: '帮我写一个待办清单小工具' },
-    { icon: '🐞', text: '教我怎么调试一个编译错误' },
-    { icon: '🎮', text: '帮我写一个网页小游戏' },
-    { icon: '📊', text: '帮我做一个数据分析脚本' },
+    { icon: 'file-code', text: '帮我创建一个 Python 项目，画个太阳系' },
+    { icon: 'lightbulb', text: '介绍一下这个 IDE 能帮我做什么' },
+    { icon: 'list-todo', text: '帮我写一个待办清单小工具' },
+    { icon: 'bug', text: '教我怎么调试一个编译错误' },
+    { icon: 'gamepad', text: '帮我写一个网页小游戏' },
+    { icon: 'chart-column', text: '帮我做一个数据分析脚本' },
   ],
   embedded: [
-    { icon: '⚡', text: '编译并上传到开发板' },
-    { icon: '🔌', text: '检查串口输出' },
-    { icon: '🧯', text: '分析崩溃日志' },
-    { icon: '🔍', text: '分析当前代码并优化' },
-    { icon: '💡', text: '帮我控制 LED 闪烁' },
-    { icon: '🌡️', text: '帮我读取传感器数据' },
+    { icon: 'zap', text: '编译并上传到开发板' },
+    { icon: 'cable', text: '检查串口输出' },
+    { icon: 'fire-extinguisher', text: '分析崩溃日志' },
+    { icon: 'search', text: '分析当前代码并优化' },
+    { icon: 'lightbulb', text: '帮我控制 LED 闪烁' },
+    { icon: 'thermometer', text: '帮我读取传感器数据' },
   ],
   software: [
-    { icon: '🔍', text: '分析当前代码，找出可优化的地方' },
-    { icon: '🧪', text: '写一个单元测试并运行' },
-    { icon: '📈', text: '画一个数据图表（matplotlib）' },
-    { icon: '✨', text: '给当前项目加一个功能' },
-    { icon: '📖', text: '解释这段代码的运作方式' },
-    { icon: '🧹', text: '帮我把项目重构得更清晰' },
+    { icon: 'search', text: '分析当前代码，找出可优化的地方' },
+    { icon: 'flask', text: '写一个单元测试并运行' },
+    { icon: 'chart-line', text: '画一个数据图表（matplotlib）' },
+    { icon: 'sparkles', text: '给当前项目加一个功能' },
+    { icon: 'book-open', text: '解释这段代码的运作方式' },
+    { icon: 'brush', text: '帮我把项目重构得更清晰' },
   ],
 };
 
@@ -46,6 +50,20 @@ export function pickSuggestions(projectType: string | undefined | null, random: 
     [list[i], list[j]] = [list[j], list[i]];
   }
   return list.slice(0, 4);
+}
+
+let shown: { projectType: string; picks: Suggestion[] } | null = null;
+
+/** The four suggestions on show: picked again for another project type, or once the conversation was not empty. */
+export function shownSuggestions(projectType: string | undefined | null, random: () => number = Math.random): Suggestion[] {
+  const key = projectType ?? '';
+  if (!shown || shown.projectType !== key) shown = { projectType: key, picks: pickSuggestions(projectType, random) };
+  return shown.picks;
+}
+
+/** The conversation has messages: the next empty state picks anew. */
+export function forgetShownSuggestions(): void {
+  shown = null;
 }
 
 export function formatCount(n: number | undefined | null): string {

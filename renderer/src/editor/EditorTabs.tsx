@@ -6,6 +6,7 @@ import { useProjectStore } from '../stores/project-store';
 export function EditorTabs() {
   const openFiles = useProjectStore((s) => s.openFiles);
   const activeFileId = useProjectStore((s) => s.activeFileId);
+  const closeTip = useLayoutStore((s) => s.language) === 'zh-CN' ? '关闭' : 'Close';
   return (
     <div className="ed-tabs" data-testid="editor-tabs">
       {openFiles.map((f) => (
@@ -25,7 +26,7 @@ export function EditorTabs() {
           <button
             type="button"
             className="ed-tab__close"
-            title="Close"
+            title={closeTip}
             onClick={(e) => {
               e.stopPropagation();
               useProjectStore.getState().closeFile(f.id);

@@ -2,6 +2,9 @@
 // It confirms each request on host:dialogShown, browses folders with host:listDir and answers the choice (or null) on host:dialogAnswer.
 import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { errorText } from '../util';
+import { File, Folder } from 'lucide-react';
+
+const ENTRY_ICON: CSSProperties = { verticalAlign: '-2px', marginRight: 4 };
 
 type DialogKind = 'pickDirectory' | 'pickFile' | 'pickFiles' | 'open' | 'save';
 
@@ -220,7 +223,7 @@ export function FilePicker() {
                 onClick={(ev) => onClick(e, ev.ctrlKey || ev.metaKey || kind === 'pickFiles')}
                 onDoubleClick={() => onOpen(e)}
               >
-                {e.isDirectory ? '📁 ' : '📄 '}
+                {e.isDirectory ? <Folder size={13} style={ENTRY_ICON} /> : <File size={13} style={ENTRY_ICON} />}
                 {e.name}
               </li>
             );

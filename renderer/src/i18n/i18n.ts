@@ -18,8 +18,8 @@ export interface LanguageEntry {
 }
 
 export const LANGUAGES: readonly LanguageEntry[] = Object.freeze([
-  { code: 'zh-CN', label: '中文', flag: '🇨🇳' },
-  { code: 'en', label: 'English', flag: '🇺🇸' },
+  { code: 'zh-CN', label: '中文', flag: '中' },
+  { code: 'en', label: 'English', flag: 'EN' },
 ]);
 
 const own = (table: object, key: string) => Object.prototype.hasOwnProperty.call(table, key);

@@ -29,7 +29,8 @@ export function clampBottomHeight(h: number): number {
 
 export function BottomPanel() {
   const tab = useLayoutStore((s) => s.bottomPanelTab);
-  const t = makeTranslator(useLayoutStore((s) => s.language));
+  const language = useLayoutStore((s) => s.language);
+  const t = makeTranslator(language);
   const errorCount = useBuildOutputStore((s) => compileErrors(s.result).filter((e) => e.category === 'error').length);
   const drag = useRef<{ y: number; h: number } | null>(null);
   const listeners = useRef<(() => void) | null>(null);
@@ -65,7 +66,7 @@ export function BottomPanel() {
           onChange={(k) => useLayoutStore.getState().setBottomPanelTab(k as BottomTabId)}
           items={BOTTOM_TABS.map((b) => ({ key: b.id, label: t(b.labelKey), badge: b.id === 'problems' && errorCount > 0 ? errorCount : undefined }))}
         />
-        <button type="button" className="bp__close" title="Close panel" onClick={() => useLayoutStore.getState().setBottomPanelVisible(false)}>
+        <button type="button" className="bp__close" title={language === 'zh-CN' ? '关闭面板' : 'Close panel'} onClick={() => useLayoutStore.getState().setBottomPanelVisible(false)}>
           ×
         </button>
       </div>

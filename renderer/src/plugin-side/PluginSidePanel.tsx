@@ -44,13 +44,13 @@ export function PluginSidePanel({ pluginId }: { pluginId: string }) {
   }, [pluginId]);
 
   const tabs: SubTab[] = [];
-  if (hasPanel && panelPlugin === pluginId) tabs.push({ id: 'device', title: '设备', icon: '🔧' });
+  if (hasPanel && panelPlugin === pluginId) tabs.push({ id: 'device', title: '设备', icon: 'wrench' });
   for (const slot of VIEW_SLOTS) {
     for (const v of (viewsBySlot[slot] ?? []) as ViewRecord[]) {
       if (v.pluginId === pluginId) tabs.push({ id: v.view.id, title: v.view.title ?? v.view.id, icon: v.view.icon, view: v });
     }
   }
-  if (hasSettings) tabs.push({ id: 'settings', title: '设置', icon: '⚙' });
+  if (hasSettings) tabs.push({ id: 'settings', title: '设置', icon: 'settings' });
 
   if (tabs.length === 0) {
     return (

@@ -42,6 +42,9 @@ export function StatusBar() {
   const selectors = useDevicePanelStore((s) => s.panel?.selectors);
   const summary = backendSummary(useBackendStatusStore((s) => s.statuses));
   const flag = LANGUAGES.find((l) => l.code === language)?.flag ?? '';
+  const zh = language === 'zh-CN';
+  const languageTip = zh ? '切换语言' : 'Switch language';
+  const themeTip = zh ? (theme === 'dark' ? '切换到浅色主题' : '切换到深色主题') : `Switch to ${theme === 'dark' ? 'light' : 'dark'} theme`;
 
   const switchLanguage = () => {
     const code = nextLanguage(useLayoutStore.getState().language);
@@ -77,14 +80,14 @@ export function StatusBar() {
           {summary.text}
         </button>
       )}
-      <button type="button" className="wb-status__item" title="Switch language" aria-label="Switch language" data-testid="status-language" onClick={switchLanguage}>
+      <button type="button" className="wb-status__item" title={languageTip} aria-label={languageTip} data-testid="status-language" onClick={switchLanguage}>
         <Globe size={12} /> {flag}
       </button>
       <button
         type="button"
         className="wb-status__item"
-        title={`Switch to ${theme === 'dark' ? 'light' : 'dark'} theme`}
-        aria-label={`Switch to ${theme === 'dark' ? 'light' : 'dark'} theme`}
+        title={themeTip}
+        aria-label={themeTip}
         data-testid="status-theme"
         onClick={switchTheme}
       >

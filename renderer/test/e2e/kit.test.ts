@@ -236,4 +236,22 @@ describe('UI kit', () => {
     expect(await screen.getByRole('button').textContent()).toBe('重新加载');
     expect(consoleErrors.some((e) => e.includes('[ErrorBoundary] caught:'))).toBe(true);
   });
+
+  it('comes back from a crash of the remembered layout: the reload forgets the shown tab and keeps the sizes', async () => {
+    const key = 'kestrune.layout.v1';
+    const layout = { leftPanelTab: 'files', bottomPanelVisible: true, bottomPanelTab: 'problems', bottomPanelHeight: 320, leftPanelWidth: 300 };
+    await page.evaluate(([k, v]) => localStorage.setItem(k, v), [key, JSON.stringify(layout)] as const);
+    consoleErrors.length = 0;
+    await mount('rememberedCrash');
+    const screen = page.getByRole('alert');
+    await screen.waitFor();
+    expect(await screen.locator('.error-boundary__message').textContent()).toBe('boom in the remembered tab');
+    expect(consoleErrors.some((e) => e.includes('[ErrorBoundary] caught:') && e.includes('boom in the remembered tab'))).toBe(true);
+    await Promise.all([page.waitForEvent('load'), screen.getByRole('button', { name: '重新加载' }).click()]);
+    await page.waitForFunction(() => typeof window.kit?.mount === 'function');
+    expect(await page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null'), key)).toEqual({ leftPanelTab: 'files', bottomPanelHeight: 320, leftPanelWidth: 300 });
+    await mount('rememberedCrash');
+    await page.getByTestId('recovered').waitFor();
+    expect(await page.getByRole('alert').count()).toBe(0);
+  });
 });

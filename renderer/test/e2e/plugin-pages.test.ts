@@ -102,9 +102,9 @@ describe('plugin pages in Chromium', () => {
     await item.click();
     const side = page.locator(`.plugin-side[data-plugin="${KIT_ID}"]`);
     await expect.poll(() => side.locator('.plugin-side__tab').evaluateAll((els) => els.map((e) => [e.getAttribute('title'), e.textContent]))).toEqual([
-      ['设备', '🔧设备'],
+      ['设备', '设备'],
       ['Kit view', 'Kit view'],
-      ['设置', '⚙设置'],
+      ['设置', '设置'],
     ]);
     const panel = side.locator('.device-panel');
     expect(await panel.locator('.device-card__title').first().textContent()).toBe('设备');

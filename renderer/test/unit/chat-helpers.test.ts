@@ -4,7 +4,7 @@ import { installFakeBridge } from './fake-bridge';
 
 installFakeBridge({ 'arduino.config.set': () => undefined });
 const { formatTokens, ringTone, sharePercent } = await import('../../src/ai-panel/context-numbers');
-const { formatCount, pickSuggestions, suggestionSetFor, SUGGESTIONS } = await import('../../src/chat/suggestions');
+const { forgetShownSuggestions, formatCount, pickSuggestions, shownSuggestions, suggestionSetFor, SUGGESTIONS } = await import('../../src/chat/suggestions');
 const { pickerFit } = await import('../../src/chat/InputCard');
 const { soundNotes, playCompletionSound, playNote } = await import('../../src/sound/audio');
 const { fillSkillPlaceholders } = await import('../../src/ai-panel/skill-placeholders');
@@ -33,6 +33,18 @@ describe('AI panel helpers', () => {
     const picked = pickSuggestions('stm32-bare-f4').map((s) => s.text);
     expect(new Set(picked).size).toBe(4);
     for (const t of picked) expect(SUGGESTIONS.embedded.map((s) => s.text)).toContain(t);
+  });
+
+  it('keeps the shown suggestions until the project type changes or the conversation had messages', () => {
+    let n = 0;
+    const counting = () => ((n += 0.37) % 1);
+    const first = shownSuggestions(undefined, counting);
+    expect(shownSuggestions(undefined, counting)).toBe(first);
+    const python = shownSuggestions('python', counting);
+    expect(python).not.toBe(first);
+    expect(shownSuggestions('python', counting)).toBe(python);
+    forgetShownSuggestions();
+    expect(shownSuggestions('python', counting)).not.toBe(python);
   });
 
   it('hides the mode picker first, then the thinking picker, as the row narrows', () => {

@@ -46,8 +46,8 @@ describe('interface texts', () => {
 
   it('lists Chinese before English, maps both codes to their tables, and guesses English without a browser', () => {
     expect(LANGUAGES.map((l) => [l.code, l.label, l.flag])).toEqual([
-      ['zh-CN', '中文', '🇨🇳'],
-      ['en', 'English', '🇺🇸'],
+      ['zh-CN', '中文', '中'],
+      ['en', 'English', 'EN'],
     ]);
     expect(STRING_TABLES['zh-CN']).toBe(ZH_CN_STRINGS);
     expect(STRING_TABLES.en).toBe(EN_STRINGS);

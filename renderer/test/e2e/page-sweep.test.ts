@@ -1,0 +1,288 @@
+// Every place a user can reach, in both languages, from a fresh home and again after a reload: bottom panel tabs
+// with and without a project, activity pages, settings tabs, the dialogs and the AI panel's history and pickers.
+// Any error boundary, page error or console error fails; screenshots go to renderer/test-output/sweep.
+import { existsSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { startApp, startFakeAccountService, startFakeUpdateFeed, type FakeAccountService, type FakeFeed, type TestApp } from '@kestrune/main/test-support';
+import { launchChromium } from '../../test-support/browser.js';
+import { KIT_DETAIL_HTML, KIT_ID, kitManifest, startFakeMarket, storedZip, type FakeMarket } from '../../test-support/index.js';
+import { translate } from '../../src/i18n/i18n';
+
+const root = (p: string) => fileURLToPath(new URL(`../../../${p}`, import.meta.url));
+const SHOTS = root('renderer/test-output/sweep');
+// the problems tab last, so that a reload starts on it
+const BOTTOM_TABS = ['output', 'monitor', 'plotter', 'terminal', 'problems'];
+const KIT_VIEW_HTML = '<!doctype html><html><head><meta charset="utf-8"></head><body><p id="view">kit view</p></body></html>';
+
+describe.each(['zh-CN', 'en'])('every place of the page in %s', (language) => {
+  const t = (key: string) => translate(key, language);
+  let app: TestApp;
+  let account: FakeAccountService;
+  let market: FakeMarket;
+  let feed: FakeFeed;
+  let browser: Browser;
+  let page: Page;
+  let shotCount = 0;
+  const faults: string[] = [];
+
+  beforeAll(async () => {
+    for (const built of ['bridge/dist/page-bridge.js', 'renderer/dist/index.html']) {
+      if (!existsSync(root(built))) throw new Error(`${built} is missing: run npm run build first`);
+    }
+    mkdirSync(SHOTS, { recursive: true });
+    account = await startFakeAccountService();
+    market = await startFakeMarket();
+    feed = await startFakeUpdateFeed('0.0.1');
+    app = await startApp({ env: { KESTRUNE_ACCOUNT_API: account.base, KESTRUNE_PLUGIN_MARKET_API: market.api, KESTRUNE_UPDATE_FEED: feed.feedUrl } });
+    feed.currentVersion = await app.request('app:getVersion');
+    market.files.set(
+      '/files/market-kit.zip',
+      storedZip({ 'plugin.json': JSON.stringify(kitManifest()), 'ui/index.html': KIT_VIEW_HTML, 'ui/detail.html': KIT_DETAIL_HTML }, KIT_ID),
+    );
+    market.list = [{ id: KIT_ID, name: 'Market Kit', version: '1.2.0', description: 'A kit from the market', icon: 'cpu', downloadUrl: '/files/market-kit.zip' }];
+    if (language !== 'zh-CN') await app.request('config:set', { key: 'language', value: language });
+    await app.request('config:set', { key: 'workspacePath', value: path.join(app.home, 'workspace') });
+    await app.request('skills:add', { name: 'explain', description: 'Explain the code', prompt: 'Explain {projectName}' });
+
+    browser = await launchChromium();
+    const context = await browser.newContext({ viewport: { width: 1400, height: 860 }, locale: language === 'en' ? 'en-US' : 'zh-CN' });
+    page = await context.newPage();
+    page.setDefaultTimeout(15000);
+    page.on('pageerror', (e) => faults.push(`page error: ${e.message}`));
+    page.on('console', (m) => {
+      if (m.type() === 'error') faults.push(`console error: ${m.text()} (${m.location().url})`);
+    });
+    await page.goto(app.url);
+    await page.getByTestId('workbench').waitFor({ timeout: 20000 });
+  }, 90000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+    await account?.close();
+    await market?.close();
+    await feed?.close();
+  });
+
+  afterEach(() => {
+    const seen = faults.splice(0);
+    expect(seen).toEqual([]);
+  });
+
+  /** Two display frames, then no error boundary and no fault so far; a screenshot to look at. */
+  const visited = async (place: string) => {
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    const shot = path.join(SHOTS, `${language}-${String(++shotCount).padStart(2, '0')}-${place}.png`);
+    await page.screenshot({ path: shot });
+    expect(await page.getByTestId('error-boundary').count(), `error boundary at ${place}`).toBe(0);
+    expect(faults, `at ${place}`).toEqual([]);
+  };
+
+  const menu = async (id: string, itemKey: string) => {
+    await page.locator(`[data-menu="${id}"]`).click();
+    await page.getByRole('menuitem', { name: t(itemKey) }).click();
+  };
+
+  const closeWithEscape = async (testId: string) => {
+    await page.keyboard.press('Escape');
+    await page.getByTestId(testId).waitFor({ state: 'detached' });
+  };
+
+  const bottomTabs = async (stage: string) => {
+    if ((await page.getByTestId('editor-column').evaluate((el) => el.getBoundingClientRect().width)) === 0) {
+      await page.getByTestId('toggle-editor').click();
+    }
+    const tabs = page.getByTestId('bottom-panel').getByRole('tab');
+    expect(await tabs.count()).toBe(BOTTOM_TABS.length);
+    const labels = await tabs.allTextContents();
+    for (const id of BOTTOM_TABS) {
+      const label = t(`panel.${id}`);
+      await tabs.nth(labels.findIndex((l) => l.startsWith(label))).click();
+      await visited(`${stage}-bottom-${id}`);
+    }
+  };
+
+  const activityPages = async (stage: string) => {
+    const items = page.locator('.wb-activity__item');
+    const ids = await items.evaluateAll((els) => els.map((e) => e.getAttribute('data-id') ?? ''));
+    expect(ids.slice(0, 2)).toEqual(['files', 'plugins']);
+    for (const id of [...ids.slice(1), 'files']) {
+      const item = page.locator(`.wb-activity__item[data-id="${id}"]`);
+      if ((await item.getAttribute('aria-selected')) !== 'true') await item.click();
+      await page.locator(`.wb-sidebar[data-tab="${id}"]`).waitFor();
+      await visited(`${stage}-activity-${id.replace(/[^a-z0-9-]/gi, '_')}`);
+    }
+  };
+
+  const dialogs = async (stage: string) => {
+    await menu('file', 'menu.newProject');
+    await page.getByTestId('new-project-dialog').waitFor();
+    await visited(`${stage}-new-project`);
+    await closeWithEscape('new-project-dialog');
+    await menu('help', 'menu.about');
+    await page.getByTestId('about-dialog').waitFor();
+    await visited(`${stage}-about`);
+    await closeWithEscape('about-dialog');
+  };
+
+  const workbench = async (stage: string) => {
+    await bottomTabs(stage);
+    await activityPages(stage);
+    await dialogs(stage);
+  };
+
+  it('from a fresh home: logged out, no project, before any compile', async () => {
+    await workbench('fresh');
+    const form = page.getByTestId('login-form');
+    await form.waitFor();
+    await visited('fresh-login');
+    await form.locator('.ai-login__mode').nth(1).click();
+    await visited('fresh-register');
+    await form.locator('.ai-login__mode').nth(0).click();
+  });
+
+  it('after a reload, with the problems tab remembered', async () => {
+    await page.reload();
+    await page.getByTestId('workbench').waitFor();
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('kestrune.layout.v1') ?? '{}').bottomPanelTab)).toBe('problems');
+    await visited('reload-start');
+    await workbench('reload');
+  });
+
+  it('logged in: every settings tab, the history and the pickers of the AI panel', async () => {
+    const form = page.getByTestId('login-form');
+    await form.locator('input').first().fill('alice');
+    await form.locator('input[type="password"]').fill('pw');
+    await form.locator('input[type="password"]').press('Enter');
+    await page.getByTestId('chat-input').waitFor();
+    await visited('chat-empty');
+    const suggestions = () => page.locator('.ai-suggestion-card').allTextContents();
+    const shown = await suggestions();
+    expect(shown).toHaveLength(4);
+
+    await page.getByTestId('toolbar-settings').click();
+    const tabs = page.locator('.settings-tabs [role="tab"]');
+    await tabs.first().waitFor();
+    for (const key of await tabs.evaluateAll((els) => els.map((e) => e.getAttribute('data-tab') ?? ''))) {
+      await page.locator(`.settings-tabs [data-tab="${key}"]`).click();
+      await page.locator(`.settings-content[data-tab="${key}"]`).waitFor();
+      await visited(`settings-${key}`);
+    }
+    await page.keyboard.press('Escape');
+    await tabs.first().waitFor({ state: 'detached' });
+
+    await page.getByTestId('ai-history').click();
+    await page.getByTestId('session-history').waitFor();
+    await visited('ai-history');
+    await page.getByTestId('ai-history').click();
+    await page.getByTestId('session-history').waitFor({ state: 'detached' });
+
+    for (const picker of ['agent-mode-picker', 'thinking-picker']) {
+      const button = page.getByTestId(picker).locator('button').first();
+      if ((await button.count()) === 0) continue;
+      await button.click();
+      await visited(`ai-${picker}`);
+      await button.click();
+    }
+    await page.getByTestId('model-button').click();
+    await page.getByTestId('model-menu').waitFor();
+    await visited('ai-model-menu');
+    await page.getByTestId('model-button').click();
+    await page.getByTestId('model-menu').waitFor({ state: 'detached' });
+
+    await page.getByTestId('chat-input').click();
+    await page.keyboard.type('/');
+    await page.getByTestId('skill-menu').waitFor();
+    await visited('ai-skill-menu');
+    await page.keyboard.press('Backspace');
+    await page.getByTestId('skill-menu').waitFor({ state: 'detached' });
+
+    if ((await page.getByTestId('context-meter').count()) > 0) {
+      await page.getByTestId('context-meter').click();
+      await visited('ai-context-meter');
+      await page.getByTestId('context-meter').click();
+    }
+    await page.locator('.ai-empty__workspace .ai-link-btn').click();
+    await page.getByRole('dialog').waitFor();
+    await visited('ai-workspace-dialog');
+    await page.locator('.ai-modal__choice').first().click();
+    await visited('ai-workspace-new');
+    await page.locator('.ai-modal__cancel').click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+
+    // nothing was said yet: the same four suggestions all along
+    expect(await suggestions()).toEqual(shown);
+  });
+
+  it('plugins: the install prompt, the plugin page with each of its tabs, the detail page and the removal question', async () => {
+    await page.locator('.wb-activity__item[data-id="plugins"]').click();
+    const manager = page.getByTestId('plugin-manager');
+    await manager.locator(`[data-market="${KIT_ID}"] button`, { hasText: '安装' }).click();
+    const prompt = page.getByRole('dialog');
+    await prompt.waitFor();
+    await visited('plugin-install-prompt');
+    await prompt.getByRole('button', { name: '立即启用' }).click();
+    await prompt.waitFor({ state: 'detached' });
+
+    await page.locator(`.wb-activity__item[data-id="plugin:${KIT_ID}"]`).click();
+    const side = page.locator(`.plugin-side[data-plugin="${KIT_ID}"]`);
+    await side.waitFor();
+    await expect.poll(() => side.locator('.plugin-side__tab').count()).toBe(3);
+    for (const id of await side.locator('.plugin-side__tab').evaluateAll((els) => els.map((e) => e.getAttribute('data-subtab') ?? ''))) {
+      await side.locator(`.plugin-side__tab[data-subtab="${id}"]`).click();
+      await visited(`plugin-side-${id}`);
+    }
+
+    await page.locator('.wb-activity__item[data-id="plugins"]').click();
+    await manager.locator('.pm-tab[data-tab="installed"]').click();
+    await manager.locator(`.pm-row--installed[data-plugin="${KIT_ID}"] .pm-row__name`).click();
+    await manager.locator('.pm-detail').waitFor();
+    await visited('plugin-detail');
+    await manager.locator('.pm-detail').getByRole('button', { name: '返回插件列表' }).click();
+    await manager.locator(`[data-plugin="${KIT_ID}"]`).getByRole('button', { name: '卸载' }).click();
+    const confirm = page.getByRole('dialog');
+    await confirm.waitFor();
+    await visited('plugin-uninstall-question');
+    await confirm.getByRole('button', { name: '取消' }).click();
+    await confirm.waitFor({ state: 'detached' });
+  });
+
+  it('with a project, and again after a reload', async () => {
+    await page.locator('.wb-activity__item[data-id="files"]').click();
+    await menu('file', 'menu.newProject');
+    const dialog = page.getByTestId('new-project-dialog');
+    await dialog.locator('.np__type[data-type="cpp"]').click();
+    await dialog.locator('input').first().fill('Sweep');
+    await page.getByTestId('new-project-create').click();
+    await page.getByTestId('explorer').waitFor();
+    await visited('project-explorer');
+    await workbench('project');
+    await page.reload();
+    await page.getByTestId('workbench').waitFor();
+    // a reload starts without a project: open it again through the page's folder picker
+    await page.getByTestId('explorer-empty').waitFor();
+    await visited('project-reload-start');
+    await page.getByTestId('explorer-empty').getByRole('button', { name: t('file.openProject') }).click();
+    await page.getByTestId('file-picker').waitFor();
+    await visited('project-folder-picker');
+    const folder = path.join(app.home, 'workspace', 'Sweep');
+    await page.getByTestId('file-picker-path').fill(folder);
+    await page.getByTestId('file-picker-path').press('Enter');
+    await page.locator(`[data-testid="file-picker-path"][value="${folder}"]`).waitFor();
+    await page.getByTestId('file-picker-confirm').click();
+    await page.getByTestId('explorer').waitFor();
+    await visited('project-reopened');
+    await workbench('project-reload');
+  });
+
+  it('the update dialog once a newer release is downloaded', async () => {
+    feed.release = { version: '99.0.0', notes: 'Faster start', payload: Buffer.from('#!/bin/sh\n') };
+    await menu('help', 'menu.checkUpdate');
+    await page.getByTestId('update-ready-dialog').waitFor({ timeout: 30000 });
+    await visited('update-ready');
+    await closeWithEscape('update-ready-dialog');
+  });
+});
