@@ -328,6 +328,16 @@ const RPC_ROWS: RpcRow[] = [
     },
   },
   {
+    fact: 'output chunks have arbitrary boundaries: a UTF-8 character may be cut between two messages',
+    run: async () => {
+      const a = await compile(sketchWith('Wide', { 'Wide.ino': '#error "中文错误"\nvoid setup() {}\nvoid loop() {}\n' }));
+      expect(a.code).toBe(13);
+      const parts = a.messages.filter((m) => m.err_stream).map((m) => Buffer.from(m.err_stream));
+      expect(parts.some((p) => p.toString('utf8').includes('\ufffd'))).toBe(true);
+      expect(Buffer.concat(parts).toString('utf8')).toContain('#error "中文错误"');
+    },
+  },
+  {
     fact: 'a failed build sends its result, then ends INTERNAL with the builder error',
     run: async () => {
       const a = await compile(sketches.Broken);
@@ -452,7 +462,6 @@ export const NOT_MIRRORED: { fact: string; why: string }[] = [
   { fact: 'Init error members carry a FailedInstanceInitError detail (google.protobuf.Any)', why: 'the double sends the Status without the packed detail; the app reads only that the Init stream ended' },
   { fact: 'Compile fails INVALID_ARGUMENT with InstanceNeedsReinitializationError after a profile change', why: 'arises only for Init with a profile; the app never initialises with a profile' },
   { fact: 'PlatformUninstall, LibraryUninstall, UpdateIndex and UpdateLibrariesIndex over gRPC', why: "they are not in the project's own .proto files; the app does these on the command line and re-initialises after them" },
-  { fact: 'out_stream/err_stream chunk boundaries are arbitrary (a UTF-8 character may be split)', why: 'the double forwards the tools\' pipe chunks as they come; the split case is covered by the compile service test with its own stream' },
   { fact: 'core search / lib search refresh an index older than 24 h / 60 min; version looks for a newer release', why: 'both need the network; the double\'s indexes come from its fixtures and never age' },
   { fact: 'download sizes, speeds and the text-mode progress bar layout', why: 'archives come from fixtures; the bar keeps the label first and the NN.NN% figure, which is what the app reads' },
   { fact: 'compile -p <port> without -b when no board is detected on the port', why: 'the real error text is not among the known facts; the double answers "Missing FQBN (Fully Qualified Board Name)"' },

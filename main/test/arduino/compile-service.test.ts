@@ -138,6 +138,15 @@ describe('compile over gRPC', () => {
     expect(err!.message).toContain('undefinedCall');
   });
 
+  it('a character cut between two output messages arrives whole', async () => {
+    const wide = writeSketch(root, 'Wide', '#error "中文错误"\nvoid setup() {}\nvoid loop() {}\n');
+    const r = await new CompileService(connection).compile({ fqbn: 'arduino:avr:uno', projectPath: wide });
+    const text = r.outputLines.join('');
+    expect(text).toContain('#error "中文错误"');
+    expect(text).not.toContain('\ufffd');
+    expect(r.errors.find((e) => e.category === 'error')?.message).toContain('中文错误');
+  });
+
   it('builds for the mega as well', async () => {
     const r = await new CompileService(connection).compile({ fqbn: 'arduino:avr:mega', projectPath: blink });
     expect(r.success).toBe(true);

@@ -188,8 +188,8 @@ export function createService(settings) {
       const view = inst.view;
       const io = {
         signal: abort.signal,
-        onOut: (b) => call.write({ out_stream: b }),
-        onErr: (b) => call.write({ err_stream: b }),
+        onOut: (b) => chunks(b).forEach((c) => call.write({ out_stream: c })),
+        onErr: (b) => chunks(b).forEach((c) => call.write({ err_stream: c })),
         onProgress: (percent) => call.write({ progress: { percent, completed: percent >= 100 } }),
       };
       let result;
@@ -284,6 +284,16 @@ export function createService(settings) {
       }
     }),
   };
+}
+
+/**
+ * Output bytes as arbitrary chunks, as arduino-cli's streams cut them: a chunk with a multi-byte UTF-8
+ * character is cut inside the first one, any other longer chunk in its middle.
+ */
+function chunks(buf) {
+  const lead = buf.findIndex((x) => x >= 0xc0);
+  const at = lead >= 0 ? lead + 1 : buf.length > 1 ? buf.length >> 1 : 0;
+  return at > 0 && at < buf.length ? [buf.subarray(0, at), buf.subarray(at)] : [buf];
 }
 
 function resultToRpc(result) {
