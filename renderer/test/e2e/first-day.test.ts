@@ -154,9 +154,10 @@ describe('the main road on a fresh machine', () => {
     await expect.poll(() => page.getByTestId('monitor-connect').textContent()).toBe('连接');
   }, 240000);
 
-  it('installs a library from the plugin\'s library manager view', async () => {
+  it('installs a library from the plugin\'s library manager view, opened from the toolbar', async () => {
     const side = page.locator(`.plugin-side[data-plugin="${ID}"]`);
-    await side.locator('.plugin-side__tab[data-subtab="libraries"]').click();
+    await page.getByTestId('toolbar-plugin-commands').getByRole('button', { name: '库管理器' }).click();
+    await expect.poll(() => side.locator('.plugin-side__tab[aria-selected="true"]').getAttribute('data-subtab')).toBe('libraries');
     const frame = page.frameLocator(`.plugin-side[data-plugin="${ID}"] .plugin-side__view iframe`);
     await frame.getByText('尚未安装库').waitFor();
     await frame.getByLabel('搜索库').fill('LedPulse');
