@@ -11,7 +11,10 @@ const root = (p: string) => fileURLToPath(new URL(`../../${p}`, import.meta.url)
 
 interface Load {
   ms: number;
+  /** scripts that arrived before the first render */
   jsBytes: number;
+  /** every script by the load event and a moment after, the views loaded after the first render with them */
+  allJsBytes: number;
 }
 
 async function loadOnce(browser: Browser, url: string): Promise<Load> {
@@ -27,19 +30,24 @@ async function loadOnce(browser: Browser, url: string): Promise<Load> {
     const check = () => (document.querySelector('[data-testid="workbench"]') ? resolve(performance.now()) : requestAnimationFrame(check));
     check();
   })`);
+  const before = [...bodies];
   await page.waitForLoadState('load');
-  const jsBytes = (await Promise.all(bodies)).reduce((a, b) => a + b, 0);
+  await page.waitForTimeout(500);
+  const sum = async (xs: Promise<number>[]) => (await Promise.all(xs)).reduce((a, b) => a + b, 0);
+  const jsBytes = await sum(before);
+  const allJsBytes = await sum(bodies);
   await context.close();
-  return { ms, jsBytes };
+  return { ms, jsBytes, allJsBytes };
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-async function measure(browser: Browser, url: string): Promise<Load> {
-  await loadOnce(browser, url); // warm-up
-  const runs: Load[] = [];
-  for (let i = 0; i < RUNS; i++) runs.push(await loadOnce(browser, url));
-  return { ms: median(runs.map((r) => r.ms)), jsBytes: median(runs.map((r) => r.jsBytes)) };
+/** Both pages, each warmed up once, then loaded in turns so that the machine's load falls on both alike. */
+async function measure(browser: Browser, urls: string[]): Promise<Load[]> {
+  for (const url of urls) await loadOnce(browser, url);
+  const runs: Load[][] = urls.map(() => []);
+  for (let i = 0; i < RUNS; i++) for (const [k, url] of urls.entries()) runs[k].push(await loadOnce(browser, url));
+  return runs.map((r) => ({ ms: median(r.map((x) => x.ms)), jsBytes: median(r.map((x) => x.jsBytes)), allJsBytes: median(r.map((x) => x.allJsBytes)) }));
 }
 
 if (!existsSync(root('renderer/dist/index.html'))) throw new Error('renderer/dist is missing: run npm run build first');
@@ -48,12 +56,11 @@ const empty = await serveFixturePage(fileURLToPath(new URL('./empty-page', impor
 const app = await startApp();
 const browser = await launchChromium();
 try {
-  const base = await measure(browser, empty.url);
-  const wb = await measure(browser, app.url);
+  const [base, wb] = await measure(browser, [empty.url, app.url]);
   const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
-  console.log(`empty Vite React page: first render ${base.ms.toFixed(1)} ms, JavaScript ${kb(base.jsBytes)}`);
-  console.log(`workbench page:        first render ${wb.ms.toFixed(1)} ms, JavaScript ${kb(wb.jsBytes)}`);
-  console.log(`ratio (workbench / empty): time ${(wb.ms / base.ms).toFixed(2)}x, JavaScript ${(wb.jsBytes / base.jsBytes).toFixed(2)}x`);
+  console.log(`empty Vite React page: first render ${base.ms.toFixed(1)} ms, JavaScript before it ${kb(base.jsBytes)}`);
+  console.log(`workbench page:        first render ${wb.ms.toFixed(1)} ms, JavaScript before it ${kb(wb.jsBytes)} (${kb(wb.allJsBytes)} with the views loaded after it)`);
+  console.log(`ratio (workbench / empty): time ${(wb.ms / base.ms).toFixed(2)}x (goal <= 2x), JavaScript before the first render ${(wb.jsBytes / base.jsBytes).toFixed(2)}x`);
 } finally {
   await browser.close();
   await app.stop();

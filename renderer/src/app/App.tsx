@@ -3,7 +3,6 @@ import { useEffect, useState } from 'react';
 import { compileProject } from '../actions/build-actions';
 import { arduino, quietly, toolchain } from '../bridge';
 import { FilePicker } from '../file-picker/FilePicker';
-import { SettingsDialog } from '../settings/SettingsDialog';
 import { MessageBox } from '../message-box/MessageBox';
 import { makeTranslator } from '../i18n/i18n';
 import { resumeAudio } from '../sound/audio';
@@ -20,13 +19,17 @@ import { useToolchainStore } from '../stores/toolchain-store';
 import { subscribeUpdateStatus, useUpdateStore } from '../stores/update-store';
 import { subscribeBuildEvents } from '../actions/build-actions';
 import { AboutDialog } from '../workbench/AboutDialog';
-import { UpdateReadyDialog } from '../workbench/UpdateReadyDialog';
 import { Workbench } from '../workbench/Workbench';
 import { applyConfig } from './apply-config';
 import { subscribeBackendEvents } from './backend-events';
 import { subscribeMenu } from './menu-routes';
 import { onPageEvent, PAGE_EVENTS } from './page-events';
 import { ToastHost } from './ToastHost';
+import { lazyView, WhenFirstShown } from '../ui';
+
+// views not shown at start load when first shown
+const SettingsDialog = lazyView(() => import('../settings/SettingsDialog').then((m) => m.SettingsDialog));
+const UpdateReadyDialog = lazyView(() => import('../workbench/UpdateReadyDialog').then((m) => m.UpdateReadyDialog));
 
 const THEME_SWITCH_MS = 400;
 
@@ -182,20 +185,24 @@ export function App() {
 
   return (
     <>
-      <SettingsDialog open={settingsOpen} onClose={() => useLayoutStore.getState().setSettingsOpen(false)} />
+      <WhenFirstShown shown={settingsOpen}>
+        <SettingsDialog open={settingsOpen} onClose={() => useLayoutStore.getState().setSettingsOpen(false)} />
+      </WhenFirstShown>
       {/* the toolchain prompt takes its place here */}
       <AboutDialog open={aboutOpen} version={version} onClose={() => setAboutOpen(false)} />
       <ToastHost />
       <Workbench />
-      {update.status === 'downloaded' && (
-        <UpdateReadyDialog
-          version={update.version ?? ''}
-          notes={update.notes}
-          t={makeTranslator(language)}
-          onInstall={() => void quietly(() => arduino().update.install())}
-          onSilent={() => update.dismiss()}
-        />
-      )}
+      <WhenFirstShown shown={update.status === 'downloaded'}>
+        {update.status === 'downloaded' && (
+          <UpdateReadyDialog
+            version={update.version ?? ''}
+            notes={update.notes}
+            t={makeTranslator(language)}
+            onInstall={() => void quietly(() => arduino().update.install())}
+            onSilent={() => update.dismiss()}
+          />
+        )}
+      </WhenFirstShown>
       <FilePicker />
       <MessageBox />
     </>

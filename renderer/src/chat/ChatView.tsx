@@ -1,5 +1,5 @@
 // The conversation view: the message list, cards and banners under it, the input card and the run state.
-import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import { Suspense, useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import type { UndoRedoHandle } from '../ai-panel/AiPanelHeader';
 import { useLayoutStore } from '../stores/layout-store';
 import { newSessionId, useChatStore, type ChatMessage } from '../stores/chat-store';
@@ -8,18 +8,34 @@ import { RetryLine, RewindBanner, RunningLine, UndoBanner } from './Banners';
 import { AskUserCard } from '../chat-render/AskUserCard';
 import { PlanApprovalCard, PlanProgress } from '../chat-render/PlanCards';
 import { RewindCard } from '../chat-render/RewindCard';
-import { ToolApprovalCard } from '../chat-render/ToolApprovalCard';
 import { createChatContext, fillInput, type ChatContext } from './chat-context';
 import { EmptyState, WorkspaceRow } from './EmptyState';
 import { forgetShownSuggestions } from './suggestions';
 import { InputCard } from './InputCard';
-import { AssistantRow, UserRow, type RowActions } from './MessageRows';
+import type { RowActions } from './MessageRows';
+import { lazyView } from '../ui';
 import { drainQueue, sendMessage } from './send-pipeline';
 import { bindChatKeys, confirmRewind, openRewindCard, redoTurn, undoTurn } from './turn-history';
 import { useScrollFollow } from './use-scroll-follow';
 import { useTexts } from './use-texts';
 
 const STALL_CHECK_MS = 500;
+
+// the message rendering (Markdown, code highlighting, diffs) loads after the first view, before it is needed
+const loadRows = () => import('./MessageRows');
+const UserRow = lazyView(() => loadRows().then((m) => m.UserRow));
+const AssistantRow = lazyView(() => loadRows().then((m) => m.AssistantRow));
+const ToolApprovalCard = lazyView(() => import('../chat-render/ToolApprovalCard').then((m) => m.ToolApprovalCard));
+
+function loadRenderingSoon(): () => void {
+  const load = () => void loadRows().catch(() => undefined);
+  if (typeof window.requestIdleCallback === 'function') {
+    const id = window.requestIdleCallback(load, { timeout: 2000 });
+    return () => window.cancelIdleCallback(id);
+  }
+  const timer = setTimeout(load, 200);
+  return () => clearTimeout(timer);
+}
 
 function useChatContext(): ChatContext {
   const [ctx] = useState(createChatContext);
@@ -45,6 +61,8 @@ export function ChatView({ undoRedoRef, onCompact }: ChatViewProps) {
   useEffect(() => {
     undoRedoRef.current = { undo: () => void undoTurn(ctx), redo: () => void redoTurn(ctx) };
   });
+
+  useEffect(loadRenderingSoon, []);
 
   useEffect(() => {
     const offEvents = subscribeAgentEvents(ctx);
@@ -145,6 +163,7 @@ export function ChatView({ undoRedoRef, onCompact }: ChatViewProps) {
         <>
       <div className="chat-list-wrap">
         <div className="chat-list" ref={listRef} data-testid="chat-list" onWheel={scroll.onWheel} onScroll={scroll.onScroll}>
+          <Suspense fallback={null}>
           {rows.map((m, i) =>
             m.role === 'user' ? (
               <UserRow key={m.id || i} message={m} position={i} actions={actions} />
@@ -162,6 +181,7 @@ export function ChatView({ undoRedoRef, onCompact }: ChatViewProps) {
               />
             ),
           )}
+          </Suspense>
         </div>
         {!v.atBottom && (
           <button type="button" className="ai-jump-bottom" onClick={scroll.jumpToBottom}>
@@ -185,6 +205,7 @@ export function ChatView({ undoRedoRef, onCompact }: ChatViewProps) {
         />
       )}
       {v.pendingTool && (
+        <Suspense fallback={null}>
         <ToolApprovalCard
           pending={v.pendingTool}
           feedback={v.toolFeedback}
@@ -194,6 +215,7 @@ export function ChatView({ undoRedoRef, onCompact }: ChatViewProps) {
           onFeedback={() => decideTool(ctx, 'feedback')}
           onReject={() => decideTool(ctx, 'reject')}
         />
+        </Suspense>
       )}
       {v.pendingQuestion && <AskUserCard data={v.pendingQuestion} onAnswer={(a) => answerQuestion(ctx, a)} onCancel={() => answerQuestion(ctx, null)} />}
       {v.retry && <RetryLine retry={v.retry} left={v.retryLeft} />}

@@ -1,7 +1,7 @@
 // The resizable panel under the editor: output, problems, serial monitor, plotter and terminal.
 import { useEffect, useRef } from 'react';
 import { makeTranslator } from '../i18n/i18n';
-import { Tabs } from '../ui';
+import { lazyView, Tabs, WhenFirstShown } from '../ui';
 import { useBuildOutputStore } from '../stores/build-output-store';
 import { useLayoutStore } from '../stores/layout-store';
 import type { BottomTabId } from '../stores/layout-persist';
@@ -9,8 +9,10 @@ import { BuildOutputPanel } from './BuildOutputPanel';
 import { ProblemsList, compileErrors } from './ProblemsList';
 import { SerialMonitor } from './SerialMonitor';
 import { SerialPlotter } from './SerialPlotter';
-import { TerminalPanel } from './TerminalPanel';
 import './panels.css';
+
+// the terminal emulator loads when its tab is first shown
+const TerminalPanel = lazyView(() => import('./TerminalPanel').then((m) => m.TerminalPanel));
 
 export const BOTTOM_TABS: ReadonlyArray<{ id: BottomTabId; labelKey: string }> = [
   { id: 'output', labelKey: 'panel.output' },
@@ -78,7 +80,9 @@ export function BottomPanel() {
         </div>
         {tab === 'plotter' && <SerialPlotter />}
         <div className="bp__keep" style={{ display: tab === 'terminal' ? undefined : 'none' }}>
-          <TerminalPanel />
+          <WhenFirstShown shown={tab === 'terminal'}>
+            <TerminalPanel />
+          </WhenFirstShown>
         </div>
       </div>
     </div>

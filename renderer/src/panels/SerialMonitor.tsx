@@ -99,7 +99,8 @@ export function SerialMonitor() {
     if (!autoScroll) return;
     setRenderWindow(RENDER_WINDOW);
     const el = output.current;
-    if (el) el.scrollTop = el.scrollHeight;
+    // an empty list has nowhere to scroll: no layout is forced for it
+    if (el && lines.length > 0) el.scrollTop = el.scrollHeight;
   }, [lines, autoScroll]);
 
   // keep the view on the same line when older lines are added above it

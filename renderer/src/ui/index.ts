@@ -7,3 +7,4 @@ export { Tabs, type TabsProps, type TabItem } from './Tabs';
 export { Dialog, type DialogProps } from './Dialog';
 export { Spinner, type SpinnerProps } from './Spinner';
 export { EmptyState, TextInput, Field, Card, Badge, Tooltip } from './small';
+export { lazyView, WhenFirstShown } from './lazy-view';

@@ -1,13 +1,16 @@
-import { useEffect } from 'react';
+import { Suspense, useEffect } from 'react';
 import { FilePlus, FolderOpen } from 'lucide-react';
 import { PAGE_EVENTS, sendPageEvent } from '../app/page-events';
 import { FileExplorer } from '../explorer/FileExplorer';
 import { makeTranslator } from '../i18n/i18n';
 import { useLayoutStore } from '../stores/layout-store';
 import { usePluginContributionStore } from '../stores/plugin-contribution-store';
-import { PluginManagerPanel } from '../plugin-manager/PluginManagerPanel';
 import { PluginSidePanel } from '../plugin-side/PluginSidePanel';
+import { lazyView } from '../ui';
 import { PanelHeader } from './PanelHeader';
+
+// the plugin manager loads when its tab is first opened
+const PluginManagerPanel = lazyView(() => import('../plugin-manager/PluginManagerPanel').then((m) => m.PluginManagerPanel));
 
 export function LeftSidebar() {
   const tab = useLayoutStore((s) => s.leftPanelTab);
@@ -39,7 +42,9 @@ export function LeftSidebar() {
       <div className="wb-sidebar" data-tab="plugins">
         <PanelHeader title="插件" />
         <div className="wb-sidebar__body">
-          <PluginManagerPanel />
+          <Suspense fallback={null}>
+            <PluginManagerPanel />
+          </Suspense>
         </div>
       </div>
     );
