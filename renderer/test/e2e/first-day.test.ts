@@ -255,6 +255,9 @@ describe('a fresh machine without arduino-cli', () => {
     await expect.poll(() => page.getByTestId('build-output').innerText()).toContain(text);
     await page.getByTestId('toolbar-upload').click();
     await expect.poll(() => page.getByTestId('build-status').textContent()).toBe('编译失败');
+    // the agent's and the views' compile answer the same, without a new start of the daemon
+    const project = path.join(home, 'Documents', 'KestruneProjects', 'NoCli');
+    expect(await app.request('capability:run', { cap: 'compile', params: { projectPath: project, fqbn: 'arduino:avr:uno' } })).toEqual({ ok: true, text: `Error: ${text}` });
     fs.mkdirSync(SHOTS, { recursive: true });
     await page.screenshot({ path: path.join(SHOTS, 'first-day-no-cli.png') });
     expect(await page.locator('.ui-toast').allTextContents()).toEqual([]);
