@@ -302,4 +302,13 @@ describe('a fresh machine without arduino-cli', () => {
     expect(await page.getByTestId('device-backend-error').count()).toBe(0);
     noProblems(problems);
   }, 90000);
+
+  it('once uninstalled, the shipped plugin stays uninstalled after a restart and the Arduino entry is locked again', async () => {
+    await app.request('plugins:uninstall', { id: ID });
+    await app.restart();
+    expect(await app.request('plugins:list')).toEqual([]);
+    const offers: any = await app.request('projectTypes:list');
+    expect(offers.plugins).toEqual([]);
+    expect(offers.knownUninstalled.map((o: any) => [o.id, o.installed])).toEqual([['arduino', false]]);
+  }, 60000);
 });
