@@ -111,6 +111,8 @@ describe('bundled plugins', () => {
     // provider tool names: letters, digits, "_" and "-", at most 64
     expect(defs.filter((d) => !/^[a-zA-Z0-9_-]{1,64}$/.test(d.name)).map((d) => d.name)).toEqual([]);
     expect(defs.filter((d) => !d.description.trim() || (d.parameters as any).type !== 'object').map((d) => d.name)).toEqual([]);
+    // offered in board projects (and while the type is not known), not in other software projects
+    expect(collectPluginToolDefs('', '', 'python', [m])).toEqual([]);
     // the claimed-action check counts the plugin's tools as the work done
     expect(checkHallucination('编译成功，已上传', new Set([`plugin_${ID}_compile`]))).toBeNull();
     expect(m.projectTypes[0].scaffold.map((f: any) => f.file)).toEqual(['{name}.ino', '.kestrune.json']);
