@@ -3,6 +3,7 @@
 import type { Dispatcher } from 'undici';
 import { undici } from '../util/undici.js';
 import { getExtra } from '../config/config-store.js';
+import { outsideServiceHosts } from '../config/service-address.js';
 import { windowSession, type NetworkSession } from '../host/session-proxy.js';
 import { logTag } from '../util/log.js';
 import { errorText } from '../util/errors.js';
@@ -21,8 +22,8 @@ export interface ProxyConfig {
 }
 
 export const DEFAULT_PROXY: ProxyConfig = { mode: 'system', httpProxy: '', httpsProxy: '', noProxy: '' };
-// then the product's web domain, the host of the account service and plugin market, and the download host
-export const DEFAULT_NO_PROXY = ['localhost', '127.0.0.1', '::1', 'kestrune.com', 'api.kestrune.com', 'download.kestrune.com'];
+/** Always direct; the hosts of the outside services that are set follow them (`composeNoProxy`). */
+export const DEFAULT_NO_PROXY = ['localhost', '127.0.0.1', '::1'];
 export const PROBE_URL = 'https://downloads.arduino.cc/';
 
 export interface ProxyStatus {
@@ -87,8 +88,10 @@ export function getProxyConfig(): ProxyConfig {
   return merged;
 }
 
+/** The fixed bypass list, the hosts of the set account service, market and feed, then the user's entries. */
 export function composeNoProxy(user: string): string {
   const list = [...DEFAULT_NO_PROXY];
+  for (const host of outsideServiceHosts()) if (!list.includes(host)) list.push(host);
   for (const raw of String(user ?? '').split(',')) {
     const entry = raw.trim();
     if (entry && !list.includes(entry)) list.push(entry);

@@ -1,14 +1,14 @@
 // Where the account service lives, and the account session: the bearer token and the user record,
 // held in memory and kept under the configuration keys `accountToken` and `accountUser`.
 import { getExtra, setExtra } from './config-store.js';
-import { configuredAddress } from './service-address.js';
+import { outsideServiceAddress } from './service-address.js';
 
 /**
  * The account service's base address (ends in "/api"): the main-process setting `accountApiBase`, else
  * `KESTRUNE_ACCOUNT_API`; null while neither is set (there is no built-in one).
  */
 export function getAccountApiBase(): string | null {
-  return configuredAddress('accountApiBase', 'KESTRUNE_ACCOUNT_API');
+  return outsideServiceAddress('account');
 }
 
 /** The account web site: the base address without its "/api"; null while no account service is set. */

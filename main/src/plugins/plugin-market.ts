@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { undici } from '../util/undici.js';
 import { KEBAB_ID_RE } from '@kestrune/core';
-import { configuredAddress } from '../config/service-address.js';
+import { OUTSIDE_SERVICES, outsideServiceAddress } from '../config/service-address.js';
 import { pluginManager, type PluginSummary } from './plugin-manager.js';
 import { syncArduinoEnvAfterPluginChange } from './plugin-actions.js';
 import { errorText } from '../util/errors.js';
@@ -13,11 +13,11 @@ import { logTag } from '../util/log.js';
 const log = logTag('Plugins');
 
 /** Configuration key of the market address. */
-export const PLUGIN_MARKET_API_KEY = 'pluginMarketApi';
+export const PLUGIN_MARKET_API_KEY = OUTSIDE_SERVICES.market.setting;
 
 /** The market's interface address: the setting `pluginMarketApi`, else `KESTRUNE_PLUGIN_MARKET_API`; null while neither is set. */
 export function getPluginMarketApi(): string | null {
-  return configuredAddress(PLUGIN_MARKET_API_KEY, 'KESTRUNE_PLUGIN_MARKET_API');
+  return outsideServiceAddress('market');
 }
 
 /** What a market install answers while no market address is set. */

@@ -1,11 +1,11 @@
 // Where the release feed lies and where releases are downloaded to.
 import path from 'node:path';
-import { configuredAddress } from '../config/service-address.js';
+import { outsideServiceAddress } from '../config/service-address.js';
 import { getUserDataPath } from '../app/app-paths.js';
 
 /** The feed address: the main-process setting `updateFeedUrl`, else `KESTRUNE_UPDATE_FEED`; null while neither is set. */
 export function getUpdateFeedUrl(): string | null {
-  return configuredAddress('updateFeedUrl', 'KESTRUNE_UPDATE_FEED', true);
+  return outsideServiceAddress('updates', true);
 }
 
 export function getUpdateDownloadDir(): string {

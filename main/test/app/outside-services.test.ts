@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeScratchHome, startApp, type TestApp } from '../../test-support/app-harness.js';
 import { startFakeAccountService, type FakeAccountService } from '../../test-support/account/fake-account-service.js';
 import { startForwardingProxy, startUpstream } from '../../test-support/web/forwarding-proxy.js';
+import { startFakeUpdateFeed } from '../../test-support/updater/fake-update-feed.js';
 
 type Proxy = Awaited<ReturnType<typeof startForwardingProxy>>;
 type Upstream = Awaited<ReturnType<typeof startUpstream>>;
@@ -89,29 +90,31 @@ describe('a start with no outside address', () => {
 });
 
 describe('addresses once set', () => {
-  it('asks the feed soon after start and the market on request, both through the proxy, and reports the failed check', async () => {
+  it('checks the feed soon after start and reports its failure, lists the market on request, both direct', async () => {
+    const feed = await startFakeUpdateFeed('0.0.1');
+    feed.release = 'error';
     proxy.seen.length = 0;
+    upstream.requests.length = 0;
     const app = await startApp({
       env: {
         ...viaProxy(proxy.url),
         KESTRUNE_ACCOUNT_API: undefined,
-        KESTRUNE_UPDATE_FEED: 'http://updates.kestrune.test/latest.json',
-        KESTRUNE_PLUGIN_MARKET_API: 'http://market.kestrune.test/api/',
+        KESTRUNE_UPDATE_FEED: feed.feedUrl,
+        KESTRUNE_PLUGIN_MARKET_API: `http://127.0.0.1:${upstream.port}/api/`,
       },
     });
     try {
       expect(await app.request('app:getOutsideServices')).toEqual({ account: false, market: true, updates: true });
-      // the upstream answers plain text: the feed's answer is no release record
       const failed = await app.waitForEvent<{ status: string; message?: string }>('update:status', (s) => s.status === 'error', 20000);
-      expect(failed.message).toBeTruthy();
-      // the proxy client tunnels plain http too, so the recorder sees the host
-      const asked = (host: string) => proxy.seen.some((line) => line.includes(host));
-      expect(asked('updates.kestrune.test')).toBe(true);
-      expect(asked('market.kestrune.test')).toBe(false);
+      expect(failed.message).toBe('更新源不可用 (HTTP 500)');
+      // the upstream answers plain text, which is no market list
       expect(await app.request('plugins:marketList')).toEqual([]);
-      expect(asked('market.kestrune.test')).toBe(true);
+      expect(upstream.requests).toContain(`127.0.0.1:${upstream.port}/api/plugins`);
+      // a set service's own host is never sent through the proxy
+      expect(proxy.seen).toEqual([]);
     } finally {
       await app.stop();
+      await feed.close();
     }
   });
 });

@@ -15,7 +15,7 @@ import { createWebTools } from '../../src/agent/tools/web-tools.js';
 import { setLogSink } from '../../src/util/log.js';
 import { startForwardingProxy, startUpstream, type ForwardingProxy } from '../../test-support/web/forwarding-proxy.js';
 
-const BYPASS = 'localhost,127.0.0.1,::1,kestrune.com,api.kestrune.com,download.kestrune.com';
+const BYPASS = 'localhost,127.0.0.1,::1';
 const ENV_KEYS = ['HTTP_PROXY', 'http_proxy', 'HTTPS_PROXY', 'https_proxy', 'NO_PROXY', 'no_proxy'];
 const savedEnv = Object.fromEntries(ENV_KEYS.map((k) => [k, process.env[k]]));
 let logs: string[];
@@ -89,7 +89,6 @@ describe('applying the setting', () => {
     const status = await getProxyStatus();
     expect(status).toMatchObject({ fetchPatched: true, effectiveHttp: '127.0.0.1:7890', effectiveHttps: '127.0.0.1:7890', effectiveNoProxy: bypass });
     expect(isProxiedUrl(new URL('https://example.org/'))).toBe(true);
-    expect(isProxiedUrl(new URL('https://api.kestrune.com/ai'))).toBe(false);
     expect(isProxiedUrl(new URL('http://build.corp.example/'))).toBe(false);
     expect(logs).toContain(`[proxy] 已应用：manual（http=127.0.0.1:7890;https=127.0.0.1:7890，绕过 ${bypass}）`);
   });
@@ -163,6 +162,21 @@ describe('proxy texts', () => {
   it('adds the user list after the built-in entries once each', () => {
     expect(composeNoProxy(' corp.example ,, localhost,corp.example, *.lan')).toBe(`${BYPASS},corp.example,*.lan`);
     expect(composeNoProxy('')).toBe(BYPASS);
+  });
+
+  it('keeps the hosts of the set account service, market and feed direct, each once', () => {
+    const saved = { a: process.env.KESTRUNE_ACCOUNT_API, m: process.env.KESTRUNE_PLUGIN_MARKET_API, u: process.env.KESTRUNE_UPDATE_FEED };
+    try {
+      process.env.KESTRUNE_ACCOUNT_API = 'https://accounts.example.test/api';
+      process.env.KESTRUNE_PLUGIN_MARKET_API = 'https://accounts.example.test/market/api';
+      process.env.KESTRUNE_UPDATE_FEED = 'https://feed.example.test/latest.json';
+      expect(composeNoProxy('corp.example')).toBe(`${BYPASS},accounts.example.test,feed.example.test,corp.example`);
+    } finally {
+      for (const [k, v] of [['KESTRUNE_ACCOUNT_API', saved.a], ['KESTRUNE_PLUGIN_MARKET_API', saved.m], ['KESTRUNE_UPDATE_FEED', saved.u]] as const) {
+        if (v === undefined) delete process.env[k];
+        else process.env[k] = v;
+      }
+    }
   });
 
   it('takes the first PROXY entry of an answer', () => {

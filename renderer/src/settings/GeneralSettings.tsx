@@ -7,7 +7,6 @@ import { FONT_SIZES, TAB_SIZES, type GeneralForm, type ProxyForm } from './gener
 import { RuntimeSettings } from './RuntimeSettings';
 import { SettingsRow, SettingsSection } from './SettingsRow';
 
-const ACCOUNT_DOMAIN = 'kestrune.com';
 
 export interface ProxyStatusView {
   systemProbe?: string;
@@ -182,8 +181,8 @@ export function GeneralSettings({ form, onChange, zh, proxyStatus, onRefreshProx
         <SettingsRow
           label={L('代理模式', 'Proxy Mode')}
           description={L(
-            `代理仅作用于出公网的下载与自定义模型直连；本地服务（gRPC/串口/LSP）与 ${ACCOUNT_DOMAIN} 自家服务器默认直连不走代理`,
-            `Proxy applies only to outbound downloads & custom-model calls. Local services (gRPC/serial/LSP) and ${ACCOUNT_DOMAIN} stay direct.`,
+            '代理仅作用于出公网的下载与自定义模型直连；本地服务（gRPC/串口/LSP）与已设置的账号服务、插件市场、更新源默认直连不走代理',
+            'Proxy applies only to outbound downloads & custom-model calls. Local services (gRPC/serial/LSP) and the account service, plugin market and update feed, when set, stay direct.',
           )}
         >
           <Select
@@ -218,8 +217,8 @@ export function GeneralSettings({ form, onChange, zh, proxyStatus, onRefreshProx
             <SettingsRow
               label={L('直连列表（NO_PROXY）', 'Bypass list (NO_PROXY)')}
               description={L(
-                `逗号分隔；已默认含 localhost、127.0.0.1 与 ${ACCOUNT_DOMAIN}`,
-                `Comma-separated. localhost, 127.0.0.1 and ${ACCOUNT_DOMAIN} are included by default`,
+                '逗号分隔；已默认含 localhost、127.0.0.1 与已设置的账号服务、插件市场、更新源',
+                'Comma-separated. localhost, 127.0.0.1 and the hosts of the set account service, plugin market and update feed are included by default',
               )}
             >
               <TextInput
