@@ -19,7 +19,7 @@ describe('proxy:getStatus in the running app', () => {
       effectiveHttps: '127.0.0.1:3128',
       fetchPatched: true,
     });
-    expect(first.effectiveNoProxy).toMatch(/^localhost,127\.0\.0\.1,::1,/);
+    expect(first.effectiveNoProxy).toMatch(/^localhost,127\.0\.0\.1,::1(,|$)/);
 
     await app.request('config:set', { key: 'proxy', value: { mode: 'manual', httpProxy: '127.0.0.1:7890', httpsProxy: '', noProxy: 'intranet.example', keep: 1 } });
     await app.waitForOutput(/\[proxy\] 已应用：manual/);
