@@ -54,20 +54,26 @@ export type InternalHandlerContext = PluginDispatchContext & { pluginId?: string
 export type InternalHandler = (args: Record<string, unknown>, ctx: InternalHandlerContext) => Promise<string>;
 export type InternalRegistry = Record<string, Record<string, InternalHandler>>;
 
+/** The executor's deps that the registry factory is handed, each settled (cliPath "" when none was found). */
+type SettledDeps = Required<
+  Pick<
+    PluginToolExecutorDeps,
+    | 'grpcConnection'
+    | 'boardService'
+    | 'libraryService'
+    | 'compileService'
+    | 'serialLogService'
+    | 'cliPath'
+    | 'workspacePath'
+    | 'projectPathRef'
+    | 'defaultFQBNRef'
+    | 'defaultPortRef'
+    | 'cancelledRef'
+  >
+>;
+
 /** What the registry factory is handed: the executor's references, sinks and services. */
-export interface InternalRegistryDeps {
-  grpcConnection: unknown;
-  boardService: unknown;
-  libraryService: unknown;
-  compileService: unknown;
-  serialLogService: unknown;
-  /** arduino-cli executable found when the executor was made; "" when none */
-  cliPath: string;
-  workspacePath: string;
-  projectPathRef: Holder<string>;
-  defaultFQBNRef: Holder<string>;
-  defaultPortRef: Holder<string>;
-  cancelledRef: Holder<boolean>;
+export interface InternalRegistryDeps extends SettledDeps {
   /** to the requesting page while it lives, else the first window; never throws */
   safeSend(channel: string, payload: unknown, event?: IpcEvent | null): void;
   /** `ai:toolProgress` {tool, status, message}; never throws */
