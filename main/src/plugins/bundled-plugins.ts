@@ -12,8 +12,11 @@ import type { PluginManager } from './plugin-manager.js';
 
 const log = logTag('Plugins');
 
-/** Bundled plugin id -> the version that was installed from the application's folder. */
-export type BundledRecord = Record<string, { version: string }>;
+/**
+ * Bundled plugin id -> the version installed from the application's folder and the registry's install time
+ * of that copy (a later install by the user changes it).
+ */
+export type BundledRecord = Record<string, { version: string; installedAt?: number }>;
 
 /**
  * The folder of bundled plugins: `KESTRUNE_BUNDLED_PLUGINS` when set (empty: none), else the
@@ -47,8 +50,8 @@ function writeRecord(rec: BundledRecord): void {
  * For each plugin folder under the bundled folder:
  * - never installed from here and not installed at all: install it and switch it on;
  * - installed by the user before (from a folder, a zip or the market): left alone;
- * - installed from here, still at the version installed then, and the bundled one is another version:
- *   reinstalled in place (its on/off state kept);
+ * - installed from here, that copy still in place, and the bundled one is another version: reinstalled in place
+ *   (its on/off state kept);
  * - installed from here and since uninstalled, or replaced by the user: left alone.
  * Answers the ids it installed or reinstalled. Never throws.
  */
@@ -73,8 +76,9 @@ export async function installBundledPlugins(manager: PluginManager, dir = getBun
       const manifest = readManifest(source);
       id = String(manifest.id);
       const version = String(manifest.version);
+      let installedAt: number;
       const seen = Object.hasOwn(record, id) ? record[id] : undefined;
-      const installed = manager.getManifest(id);
+      const installed = manager.list().find((p) => p.id === id);
       if (!seen) {
         if (installed) {
           // the user's own copy stays; later versions of ours do not replace it
@@ -82,14 +86,14 @@ export async function installBundledPlugins(manager: PluginManager, dir = getBun
           writeRecord(record);
           continue;
         }
-        await manager.installFromDir(source);
+        installedAt = (await manager.installFromDir(source)).installedAt;
         manager.activate(id);
-      } else if (installed && String(installed.version) === seen.version && seen.version !== version) {
-        await manager.installFromDir(source);
+      } else if (installed && installed.installedAt === seen.installedAt && seen.version !== version) {
+        installedAt = (await manager.installFromDir(source)).installedAt;
       } else {
         continue;
       }
-      record[id] = { version };
+      record[id] = { version, installedAt };
       writeRecord(record);
       done.push(id);
       log.log(`内置插件已安装: ${id} ${version}`);

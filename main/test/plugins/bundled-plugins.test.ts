@@ -53,7 +53,8 @@ describe('bundled plugins', () => {
     expect(await installBundledPlugins(pluginManager, SHIPPED)).toEqual([ID]);
     expect(pluginManager.isActive(ID)).toBe(true);
     expect(fs.existsSync(path.join(pluginManager.getPluginDir(ID)!, 'plugin.json'))).toBe(true);
-    expect(JSON.parse(fs.readFileSync(getBundledRecordFile(), 'utf8'))).toEqual({ [ID]: { version: '1.0.0' } });
+    const installedAt = pluginManager.list()[0].installedAt;
+    expect(JSON.parse(fs.readFileSync(getBundledRecordFile(), 'utf8'))).toEqual({ [ID]: { version: '1.0.0', installedAt } });
 
     // switched off by the user: the next start keeps it off
     pluginManager.deactivate(ID);
@@ -74,10 +75,11 @@ describe('bundled plugins', () => {
     expect(pluginManager.getManifest(ID)?.version).toBe('1.1.0');
     expect(pluginManager.isActive(ID)).toBe(false);
 
-    // the user installs their own build; the next shipped version leaves it alone
-    await pluginManager.installFromDir(bundledCopy((m) => (m.version = '9.0.0-mine')) + `/${ID}`);
+    // the user installs their own build, even under the same version; the next shipped version leaves it alone
+    await new Promise((r) => setTimeout(r, 5));
+    await pluginManager.installFromDir(bundledCopy((m) => ((m.version = '1.1.0'), (m.description = 'mine'))) + `/${ID}`);
     expect(await installBundledPlugins(pluginManager, bundledCopy((m) => (m.version = '1.2.0')))).toEqual([]);
-    expect(pluginManager.getManifest(ID)?.version).toBe('9.0.0-mine');
+    expect(pluginManager.getManifest(ID)).toMatchObject({ version: '1.1.0', description: 'mine' });
   });
 
   it('a plugin the user installed before the first start is kept, and a broken bundled folder is skipped', async () => {
