@@ -30,6 +30,15 @@ async function until<T>(fn: () => Promise<T> | T, ok: (v: T) => boolean, ms = 30
 /** A page whose errors, failed console lines and error boundaries are collected. */
 async function openPage(browser: Browser, url: string, problems: string[]): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 1400, height: 900 }, locale: 'zh-CN' });
+  // every toast shown, however briefly
+  await context.addInitScript(() => {
+    const seen: string[] = ((window as unknown as { __toasts: string[] }).__toasts = []);
+    new MutationObserver((records) => {
+      for (const r of records) {
+        for (const n of r.addedNodes) if (n instanceof HTMLElement && n.classList.contains('ui-toast')) seen.push(n.textContent ?? '');
+      }
+    }).observe(document, { subtree: true, childList: true });
+  });
   const page = await context.newPage();
   page.setDefaultTimeout(20000);
   page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`));
@@ -56,6 +65,7 @@ async function createArduinoProject(page: Page, name: string): Promise<void> {
   await expect.poll(() => page.locator('.fx-header__name').textContent()).toBe(name);
 }
 
+const toasts = (page: Page) => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
 const noProblems = (problems: string[]) => expect(problems.filter((p) => !p.includes('favicon'))).toEqual([]);
 
 describe('the main road on a fresh machine', () => {
@@ -260,7 +270,7 @@ describe('a fresh machine without arduino-cli', () => {
     expect(await app.request('capability:run', { cap: 'compile', params: { projectPath: project, fqbn: 'arduino:avr:uno' } })).toEqual({ ok: true, text: `Error: ${text}` });
     fs.mkdirSync(SHOTS, { recursive: true });
     await page.screenshot({ path: path.join(SHOTS, 'first-day-no-cli.png') });
-    expect(await page.locator('.ui-toast').allTextContents()).toEqual([]);
+    expect(await toasts(page)).toEqual([]);
   }, 90000);
 
   it('leaves the editor and the agent usable: typing and saving reaches the sketch on disk, a chat gets its reply', async () => {
@@ -279,7 +289,7 @@ describe('a fresh machine without arduino-cli', () => {
     await page.keyboard.type('hello');
     await page.keyboard.press('Enter');
     await expect.poll(async () => (await page.locator('.chat-row--assistant').allInnerTexts()).some((t) => t.includes('Still here without a board.'))).toBe(true);
-    expect(await page.locator('.ui-toast').allTextContents()).toEqual([]);
+    expect(await toasts(page)).toEqual([]);
     noProblems(problems);
   }, 60000);
 
@@ -300,6 +310,9 @@ describe('a fresh machine without arduino-cli', () => {
     await page.locator(`.wb-activity__item[data-id="plugin:${ID}"]`).click();
     await page.locator(`.plugin-side[data-plugin="${ID}"] .device-panel [data-card="device"]`).waitFor();
     expect(await page.getByTestId('device-backend-error').count()).toBe(0);
+    // with the daemon up, Compile goes on to its own checks
+    await page.getByTestId('toolbar-compile').click();
+    await expect.poll(() => toasts(page)).toContain('请先选择一个开发板');
     noProblems(problems);
   }, 90000);
 
