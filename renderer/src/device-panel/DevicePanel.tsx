@@ -1,4 +1,5 @@
 // The device panel a toolchain plugin declares: selectors, the options card, actions and an optional detail view.
+import { Plug } from 'lucide-react';
 import { Button, Card, EmptyState, Select, Spinner, TextInput, Toggle } from '../ui';
 import { useBackendStatusStore } from '../stores/backend-status-store';
 import { useDeviceSelectionStore, type Selection } from '../stores/device-selection-store';
@@ -182,7 +183,7 @@ export function DevicePanel({ pluginId }: { pluginId: string }) {
       return (
         <EmptyState
           className="device-panel device-panel--empty"
-          icon="🔌"
+          icon={<Plug size={28} />}
           title="未配置设备面板"
           desc="当前工具链插件未声明设备面板。安装 / 启用提供设备管理的工具链插件（如 Arduino CLI 工具链），或在状态栏选择项目工具链。"
           action={
@@ -196,7 +197,7 @@ export function DevicePanel({ pluginId }: { pluginId: string }) {
     return (
       <EmptyState
         className="device-panel device-panel--empty"
-        icon="🔌"
+        icon={<Plug size={28} />}
         title="无设备面板"
         desc="此项目为纯软件项目，无板卡 / 串口等设备管理需求。编译 / 运行请使用工具栏 ▶ 运行 或 AI 面板。"
       />

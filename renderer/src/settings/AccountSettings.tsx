@@ -1,6 +1,6 @@
 // The account tab: the user, plan and credits, the plan purchase list, refresh, account page and logout.
 import { useEffect, useState } from 'react';
-import { LogOut } from 'lucide-react';
+import { LogOut, UserRound } from 'lucide-react';
 import { arduino, quietly } from '../bridge';
 import { useChatStore } from '../stores/chat-store';
 import { useLayoutStore } from '../stores/layout-store';
@@ -102,7 +102,9 @@ function AccountDetails() {
   return (
     <div className="settings-account" data-testid="account-settings">
       <div className="settings-account__head">
-        <span className="settings-account__avatar">👤</span>
+        <span className="settings-account__avatar">
+          <UserRound size={28} />
+        </span>
         <div>
           <div className="settings-account__name">{name}</div>
           <div className="settings-muted">{email}</div>

@@ -72,13 +72,31 @@ describe.each(['zh-CN', 'en'])('every place of the page in %s', (language) => {
     expect(seen).toEqual([]);
   });
 
-  /** Two display frames, then no error boundary and no fault so far; a screenshot to look at. */
+  /** Characters of the shown text that no installed font draws: they would show as empty boxes. */
+  const emptyGlyphs = () =>
+    page.evaluate(() => {
+      const canvas = document.createElement('canvas');
+      canvas.width = canvas.height = 48;
+      const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
+      ctx.font = `28px ${getComputedStyle(document.body).fontFamily}`;
+      const draw = (c: string) => {
+        ctx.clearRect(0, 0, 48, 48);
+        ctx.fillText(c, 4, 36);
+        return ctx.getImageData(0, 0, 48, 48).data.join(',');
+      };
+      const box = draw('\u{10FFFD}');
+      const chars = new Set([...document.body.innerText].filter((c) => c.codePointAt(0)! > 0x2000 && !/[\s\u200b-\u200d\ufe0f]/u.test(c)));
+      return [...chars].filter((c) => draw(c) === box);
+    });
+
+  /** Two display frames, then no error boundary, no fault so far and no empty glyph box; a screenshot to look at. */
   const visited = async (place: string) => {
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     const shot = path.join(SHOTS, `${language}-${String(++shotCount).padStart(2, '0')}-${place}.png`);
     await page.screenshot({ path: shot });
     expect(await page.getByTestId('error-boundary').count(), `error boundary at ${place}`).toBe(0);
     expect(faults, `at ${place}`).toEqual([]);
+    expect(await emptyGlyphs(), `empty glyph boxes at ${place}`).toEqual([]);
   };
 
   const menu = async (id: string, itemKey: string) => {
@@ -128,10 +146,40 @@ describe.each(['zh-CN', 'en'])('every place of the page in %s', (language) => {
     await closeWithEscape('about-dialog');
   };
 
+  const menusAndSwitches = async (stage: string) => {
+    for (const id of ['file', 'edit', 'view', 'help']) {
+      await page.locator(`[data-menu="${id}"]`).click();
+      await page.locator('.wb-menu').waitFor();
+      await visited(`${stage}-menu-${id}`);
+      await page.keyboard.press('Escape');
+      await page.locator('.wb-menu').waitFor({ state: 'detached' });
+    }
+    await page.locator('.wb-account__avatar').click();
+    await page.getByTestId('account-menu').waitFor();
+    await visited(`${stage}-account-menu`);
+    await page.locator('.wb-account__avatar').click();
+    await page.getByTestId('account-menu').waitFor({ state: 'detached' });
+    // the other theme and the other language, then back
+    const shownState = {
+      'status-theme': () => page.evaluate(() => document.documentElement.getAttribute('data-theme')),
+      'status-language': () => page.locator('[data-menu="file"]').textContent(),
+    };
+    for (const [testId, state] of Object.entries(shownState)) {
+      const before = await state();
+      await page.getByTestId(testId).click();
+      await expect.poll(state).not.toBe(before);
+      await page.waitForTimeout(450); // the theme transition
+      await visited(`${stage}-switched-${testId}`);
+      await page.getByTestId(testId).click();
+      await expect.poll(state).toBe(before);
+    }
+  };
+
   const workbench = async (stage: string) => {
     await bottomTabs(stage);
     await activityPages(stage);
     await dialogs(stage);
+    await menusAndSwitches(stage);
   };
 
   it('from a fresh home: logged out, no project, before any compile', async () => {
@@ -255,9 +303,10 @@ describe.each(['zh-CN', 'en'])('every place of the page in %s', (language) => {
     await menu('file', 'menu.newProject');
     const dialog = page.getByTestId('new-project-dialog');
     await dialog.locator('.np__type[data-type="cpp"]').click();
-    await dialog.locator('input').first().fill('Sweep');
+    await page.getByLabel('项目名称').fill('Sweep');
     await page.getByTestId('new-project-create').click();
     await page.getByTestId('explorer').waitFor();
+    expect(await page.locator('.fx-header__name').textContent()).toBe('Sweep');
     await visited('project-explorer');
     await workbench('project');
     await page.reload();
@@ -274,6 +323,7 @@ describe.each(['zh-CN', 'en'])('every place of the page in %s', (language) => {
     await page.locator(`[data-testid="file-picker-path"][value="${folder}"]`).waitFor();
     await page.getByTestId('file-picker-confirm').click();
     await page.getByTestId('explorer').waitFor();
+    expect(await page.locator('.fx-header__name').textContent()).toBe('Sweep');
     await visited('project-reopened');
     await workbench('project-reload');
   });
