@@ -1,7 +1,7 @@
 // Every place a user can reach, in both languages, from a fresh home and again after a reload: bottom panel tabs
 // with and without a project, activity pages, settings tabs, the dialogs and the AI panel's history and pickers.
 // Any error boundary, page error or console error fails; screenshots go to renderer/test-output/sweep.
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -183,6 +183,11 @@ describe.each(['zh-CN', 'en'])('every place of the page in %s', (language) => {
   };
 
   it('from a fresh home: logged out, no project, before any compile', async () => {
+    const zh = language === 'zh-CN';
+    const tooltips = await Promise.all(
+      ['status-language', 'status-theme'].map((id) => page.getByTestId(id).getAttribute('title')).concat(page.locator('.bp__close').getAttribute('title')),
+    );
+    expect(tooltips).toEqual(zh ? ['切换语言', '切换到深色主题', '关闭面板'] : ['Switch language', 'Switch to dark theme', 'Close panel']);
     await workbench('fresh');
     const form = page.getByTestId('login-form');
     await form.waitFor();
@@ -308,6 +313,15 @@ describe.each(['zh-CN', 'en'])('every place of the page in %s', (language) => {
     await page.getByTestId('explorer').waitFor();
     expect(await page.locator('.fx-header__name').textContent()).toBe('Sweep');
     await visited('project-explorer');
+    // a text file in the editor and a binary one in its notice tab
+    writeFileSync(path.join(app.home, 'workspace', 'Sweep', 'data.bin'), Buffer.from(Array.from({ length: 256 }, (_, i) => i)));
+    await page.locator('.fx-row[data-path="main.cpp"]').click();
+    await page.locator('.ed-monaco .view-lines').waitFor();
+    await expect.poll(() => page.locator('.ed-monaco .view-lines').textContent()).toContain('main');
+    await visited('project-editor');
+    await page.locator('.fx-row[data-path="data.bin"]').click();
+    await page.getByTestId('binary-notice').waitFor();
+    await visited('project-binary-file');
     await workbench('project');
     await page.reload();
     await page.getByTestId('workbench').waitFor();
