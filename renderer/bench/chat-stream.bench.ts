@@ -1,6 +1,9 @@
 // A 200 000-character reply streamed into the chat view: the page's frame rate while it streams and the time
-// from the last stream chunk to the final render, beside the same text arriving in one chunk.
+// from the last stream chunk to the final render, beside the same text arriving in one chunk. The bound: a
+// bare page that receives the same socket frames at the pace the chat page received them, and does nothing else.
 import { existsSync, mkdirSync } from 'node:fs';
+import http from 'node:http';
+import { WebSocketServer } from 'ws';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
@@ -18,11 +21,18 @@ const VISIBLE = TEXT.replace(/\s/g, '').length;
 const PROBE = `(() => {
   const Orig = window.WebSocket;
   window.__chunks = 0;
+  window.__received = [];
+  window.__frameTimes = [];
   window.WebSocket = class extends Orig {
     constructor(...args) {
       super(...args);
       this.addEventListener('message', (e) => {
-        if (typeof e.data === 'string' && e.data.includes('"ai:onAgentStream"')) { window.__lastChunkAt = performance.now(); window.__chunks++; }
+        if (typeof e.data === 'string' && e.data.includes('"ai:onAgentStream"')) {
+          window.__lastChunkAt = performance.now();
+          if (!window.__chunks) window.__firstChunkAt = window.__lastChunkAt;
+          window.__chunks++;
+          window.__received.push([window.__lastChunkAt, e.data]);
+        }
       });
     }
   };
@@ -30,15 +40,18 @@ const PROBE = `(() => {
 
 interface Run {
   fps: number;
+  /** frames/s from the first stream chunk to the last */
+  streamFps: number;
   lastChunkToRenderMs: number;
   chunks: number;
 }
 
 async function runOnce(page: Page, prompt: string): Promise<Run> {
   await page.evaluate(`(() => {
-    window.__frames = 0; window.__chunks = 0; window.__lastChunkAt = 0; window.__doneAt = 0;
+    window.__frames = 0; window.__chunks = 0; window.__lastChunkAt = 0; window.__firstChunkAt = 0; window.__doneAt = 0;
+    window.__received = []; window.__frameTimes = [];
     window.__start = performance.now();
-    const tick = () => { window.__frames++; if (!window.__doneAt) requestAnimationFrame(tick); };
+    const tick = (ts) => { window.__frames++; window.__frameTimes.push(performance.now()); if (!window.__doneAt) requestAnimationFrame(tick); };
     requestAnimationFrame(tick);
     const check = () => {
       const rows = document.querySelectorAll('.chat-row--assistant');
@@ -61,14 +74,78 @@ async function runOnce(page: Page, prompt: string): Promise<Run> {
     await new Promise((r) => setTimeout(r, 50));
   }
   await page.getByTestId('send-button').waitFor({ timeout: 60_000 });
-  const r = (await page.evaluate('({ frames: window.__frames, start: window.__start, done: window.__doneAt, last: window.__lastChunkAt, chunks: window.__chunks })')) as {
+  const r = (await page.evaluate(
+    '({ frames: window.__frames, start: window.__start, done: window.__doneAt, first: window.__firstChunkAt, last: window.__lastChunkAt, chunks: window.__chunks, times: window.__frameTimes })',
+  )) as {
     frames: number;
     start: number;
     done: number;
+    first: number;
     last: number;
     chunks: number;
+    times: number[];
   };
-  return { fps: (r.frames / (r.done - r.start)) * 1000, lastChunkToRenderMs: r.done - r.last, chunks: r.chunks };
+  return {
+    fps: (r.frames / (r.done - r.start)) * 1000,
+    streamFps: framesPerSecond(r.times, r.first, r.last),
+    lastChunkToRenderMs: r.done - r.last,
+    chunks: r.chunks,
+  };
+}
+
+function framesPerSecond(times: number[], from: number, to: number): number {
+  if (to <= from) return 0;
+  return (times.filter((t) => t >= from && t <= to).length / (to - from)) * 1000;
+}
+
+/** A blank page on its own server that receives the frames at their recorded pace; its frames/s over them. */
+async function barePageBound(browser: Awaited<ReturnType<typeof launchChromium>>, frames: [number, string][]): Promise<number> {
+  const server = http.createServer((_q, s) => {
+    s.setHeader('content-type', 'text/html');
+    s.end('<!doctype html><html><body><div id="x"></div></body></html>');
+  });
+  const wss = new WebSocketServer({ server });
+  wss.on('connection', (ws) =>
+    ws.once('message', async () => {
+      const t0 = performance.now();
+      for (const [at, data] of frames) {
+        const wait = at - frames[0][0] - (performance.now() - t0);
+        if (wait >= 1) await new Promise((r) => setTimeout(r, wait));
+        ws.send(data);
+      }
+      ws.send('END');
+    }),
+  );
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  const port = (server.address() as { port: number }).port;
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    await page.goto(`http://127.0.0.1:${port}/`);
+    // the same work per frame as this bench's own probe and the bridge's first step: look at it, parse it
+    return (await page.evaluate(`new Promise((resolve) => {
+      const ws = new WebSocket('ws://127.0.0.1:${port}/');
+      const times = [];
+      let first = 0, last = 0, done = false;
+      const tick = () => { times.push(performance.now()); if (!done) requestAnimationFrame(tick); };
+      ws.onopen = () => { requestAnimationFrame(tick); ws.send('go'); };
+      ws.onmessage = (e) => {
+        if (e.data === 'END') {
+          done = true;
+          ws.close();
+          resolve(last > first ? (times.filter((t) => t >= first && t <= last).length / (last - first)) * 1000 : 0);
+          return;
+        }
+        if (e.data.includes('"ai:onAgentStream"')) JSON.parse(e.data);
+        last = performance.now();
+        if (!first) first = last;
+      };
+    })`)) as number;
+  } finally {
+    await context.close();
+    wss.close();
+    server.close();
+  }
 }
 
 if (!existsSync(root('renderer/dist/index.html'))) throw new Error('renderer/dist is missing: run npm run build first');
@@ -95,6 +172,7 @@ try {
   await page.getByTestId('chat-input').waitFor({ timeout: 20_000 });
 
   const streamed = await runOnce(page, 'stream a long reply');
+  const received = (await page.evaluate('window.__received')) as [number, string][];
   await page.getByTestId('ai-new-chat').click();
   await page.getByTestId('chat-empty').waitFor();
   const atOnce = await runOnce(page, 'AT ONCE please');
@@ -102,7 +180,12 @@ try {
   console.log(`reply of ${SIZE} characters`);
   console.log(`streamed in ${streamed.chunks} chunks: ${streamed.fps.toFixed(1)} frames/s while streaming, last chunk to final render ${streamed.lastChunkToRenderMs.toFixed(1)} ms`);
   console.log(`same text at once (${atOnce.chunks} chunks): ${atOnce.fps.toFixed(1)} frames/s, last chunk to final render ${atOnce.lastChunkToRenderMs.toFixed(1)} ms`);
-  console.log(`ratio (streamed / at once): last chunk to render ${(streamed.lastChunkToRenderMs / atOnce.lastChunkToRenderMs).toFixed(2)}x`);
+  console.log(`ratio (streamed / at once): last chunk to render ${(streamed.lastChunkToRenderMs / atOnce.lastChunkToRenderMs).toFixed(2)}x (goal <= 1x)`);
+  const bound = await barePageBound(browser, received);
+  console.log(
+    `from the first chunk to the last: ${streamed.streamFps.toFixed(1)} frames/s; a bare page receiving the same ${received.length} frames at that pace: ${bound.toFixed(1)} frames/s ` +
+      `(ratio ${(streamed.streamFps / bound).toFixed(2)}x; goal >= 55 frames/s)`,
+  );
 } finally {
   await browser.close();
   await app.stop();
