@@ -184,6 +184,31 @@ for (const kind of ['long', 'mixed']) {
       `@100k ${fmt(fts100[kind])} ms (${Math.round((100 * fts100[kind]) / search100[kind])}%), ratio 100k/10k ${fmt(fts100[kind] / fts10[kind])}`,
   );
 }
+// the search and the engine's own match taken in turns, query by query, so that the machine's load falls on both alike
+function pairedMedians(kind: string, rounds = 25): { search: number; fts: number } {
+  reader ??= new Database(indexFile, { readonly: true });
+  const stmt = reader.prepare('SELECT rowid, bm25(messages_fts) AS score FROM messages_fts WHERE messages_fts MATCH ? ORDER BY score LIMIT 1').raw();
+  const a: number[] = [];
+  const b: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    for (const q of QUERIES[kind]) {
+      const match = q.split(/\s+/).filter((t) => t.length >= 3).map(quote).join(' AND ');
+      let t0 = performance.now();
+      searchSessions(q, { limit: 10 });
+      a.push(performance.now() - t0);
+      t0 = performance.now();
+      stmt.all(match);
+      b.push(performance.now() - t0);
+    }
+  }
+  return { search: median(a), fts: median(b) };
+}
+const paired = ['long', 'mixed'].map((k) => [k, pairedMedians(k)] as const);
+console.log(
+  `search @100k against FTS5's own match with bm25 on the same index, in turns: ${paired
+    .map(([k, p]) => `${k} ${fmt(p.search)} vs ${fmt(p.fts)} ms (${(p.search / p.fts).toFixed(2)}x)`)
+    .join(', ')} (goal <= 1.2x each)`,
+);
 
 (reader as Database.Database | null)?.close();
 closeSessionQuery();

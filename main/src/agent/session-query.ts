@@ -327,20 +327,52 @@ export function searchSessions(query: string, opts: SearchOptions = {}): Session
     if (long.length === 0) return newestPerSession(d, where, params, limit).map((r) => toResult(r, tokens));
 
     const match = long.map(quoteFtsData).join(' AND ');
-    const sql = `
-      WITH hits AS (
-        SELECT m.id, m.session_id, m.project_path, m.role, m.content, m.ts, bm25(messages_fts) AS score
-        FROM messages_fts JOIN messages m ON m.id = messages_fts.rowid
-        WHERE messages_fts MATCH ?${where.length ? ` AND ${where.join(' AND ')}` : ''}
-      ),
-      ranked AS (SELECT *, ROW_NUMBER() OVER (PARTITION BY session_id ORDER BY score) AS rn FROM hits)
-      SELECT * FROM ranked WHERE rn = 1 ORDER BY score LIMIT ?`;
-    params.unshift(match);
-    params.push(limit);
-    return (d.prepare(sql).all(...params) as MessageRow[]).map((r) => toResult(r, tokens));
+    return bestPerSession(d, match, where, params, limit).map((r) => toResult(r, tokens));
   } catch {
     return [];
   }
+}
+
+const FIRST_HITS = 256;
+// the search's statements, made once per open database
+const statements = new WeakMap<DB, Map<string, Database.Statement>>();
+
+function prepared(d: DB, sql: string): Database.Statement {
+  let known = statements.get(d);
+  if (!known) statements.set(d, (known = new Map()));
+  let stmt = known.get(sql);
+  if (!stmt) known.set(sql, (stmt = d.prepare(sql)));
+  return stmt;
+}
+
+/**
+ * The best-ranked matching row of each session, best first, sessions of equal rank in name order. The hits
+ * come ranked from the full-text index alone; each is looked up, and checked against the other conditions,
+ * only until `limit` sessions are found (and those of the same rank as the last), so the rows of the other
+ * hits are never read.
+ */
+function bestPerSession(d: DB, match: string, where: string[], params: unknown[], limit: number): MessageRow[] {
+  const ranked = prepared(d, 'SELECT rowid, bm25(messages_fts) AS score FROM messages_fts WHERE messages_fts MATCH ? ORDER BY score, rowid LIMIT ? OFFSET ?').raw();
+  const check = prepared(d, `SELECT m.session_id, ${where.length ? where.join(' AND ') : '1'} FROM messages m WHERE m.id = ?`).raw();
+  const row = prepared(d, 'SELECT id, session_id, project_path, role, content, ts FROM messages WHERE id = ?');
+  const seen = new Set<string>();
+  const picked: { id: number; session: string; score: number }[] = [];
+  let lastScore: number | null = null;
+  scan: for (let offset = 0, count = FIRST_HITS; ; offset += count, count *= 4) {
+    const hits = ranked.all(match, count, offset) as [number, number][];
+    for (const [id, score] of hits) {
+      if (lastScore !== null && score > lastScore) break scan;
+      const checked = check.get(...params, id) as [string, number] | undefined;
+      if (!checked || !checked[1] || seen.has(checked[0])) continue;
+      const session = checked[0];
+      seen.add(session);
+      picked.push({ id, session, score });
+      if (picked.length === limit) lastScore = score;
+    }
+    if (hits.length < count) break;
+  }
+  picked.sort((a, b) => a.score - b.score || (a.session < b.session ? -1 : a.session > b.session ? 1 : 0));
+  return picked.slice(0, limit).map((p) => row.get(p.id) as MessageRow);
 }
 
 function toResult(row: MessageRow, tokens: string[]): SessionSearchResult {
