@@ -113,6 +113,10 @@ describe('bundled plugins', () => {
     // provider tool names: letters, digits, "_" and "-", at most 64
     expect(defs.filter((d) => !/^[a-zA-Z0-9_-]{1,64}$/.test(d.name)).map((d) => d.name)).toEqual([]);
     expect(defs.filter((d) => !d.description.trim() || (d.parameters as any).type !== 'object').map((d) => d.name)).toEqual([]);
+    // the selected board and port reach the model through the descriptions, the only place they are filled in
+    const filled = collectPluginToolDefs('/dev/ttyACM0', 'arduino:avr:uno', 'arduino', [m]);
+    expect(filled.find((d) => d.name === `plugin_${ID}_upload`)?.description).toContain('Selected board: arduino:avr:uno; selected port: /dev/ttyACM0.');
+    expect(JSON.stringify(filled)).not.toContain('{default');
     // offered in board projects (and while the type is not known), not in other software projects
     expect(collectPluginToolDefs('', '', 'python', [m])).toEqual([]);
     // the claimed-action check counts the plugin's tools as the work done
