@@ -20,27 +20,38 @@ const MAIN_CPP = '#include "util.h"\nint main() {\n  Point p{1, 2};\n  int total
 
 type Ask = (method: string, params: unknown) => Promise<unknown>;
 
-async function time(ask: Ask, uri: string): Promise<{ hover: number; completion: number }> {
+const BLOCK = 10;
+
+/** Medians of hover and completion round trips of each asker, taken in turns of BLOCK so that the machine's load falls on all alike. */
+async function timeInTurns(askers: Ask[], uri: string): Promise<{ hover: number; completion: number }[]> {
   const hover = { textDocument: { uri }, position: { line: 3, character: 15 } };
   const completion = { textDocument: { uri }, position: { line: 4, character: 19 } };
-  for (let i = 0; i < WARMUP; i++) {
-    await ask('textDocument/hover', hover);
-    await ask('textDocument/completion', completion);
-  }
-  const median = async (method: string, params: unknown) => {
-    const times: number[] = [];
-    for (let i = 0; i < ROUNDS; i++) {
-      const t0 = performance.now();
-      await ask(method, params);
-      times.push(performance.now() - t0);
+  for (const ask of askers) {
+    for (let i = 0; i < WARMUP; i++) {
+      await ask('textDocument/hover', hover);
+      await ask('textDocument/completion', completion);
     }
-    times.sort((a, b) => a - b);
-    return times[Math.floor(times.length / 2)];
-  };
-  return { hover: await median('textDocument/hover', hover), completion: await median('textDocument/completion', completion) };
+  }
+  const times = askers.map(() => ({ hover: [] as number[], completion: [] as number[] }));
+  for (let done = 0; done < ROUNDS; done += BLOCK) {
+    for (const [k, ask] of askers.entries()) {
+      for (const [method, params, into] of [
+        ['textDocument/hover', hover, times[k].hover],
+        ['textDocument/completion', completion, times[k].completion],
+      ] as const) {
+        for (let i = 0; i < BLOCK; i++) {
+          const t0 = performance.now();
+          await ask(method, params);
+          into.push(performance.now() - t0);
+        }
+      }
+    }
+  }
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  return times.map((t) => ({ hover: median(t.hover), completion: median(t.completion) }));
 }
 
-async function direct(clangd: string, dir: string, uri: string): Promise<{ hover: number; completion: number; stop: () => void }> {
+async function direct(clangd: string, dir: string, uri: string): Promise<{ ask: Ask; stop: () => void }> {
   // the same command line as the bridge's clangd
   const proc = spawn(clangd, ['--background-index', '--clang-tidy', `--compile-commands-dir=${dir}`], { cwd: dir, stdio: ['pipe', 'pipe', 'ignore'] });
   const reader = new LspMessageReader();
@@ -71,8 +82,7 @@ async function direct(clangd: string, dir: string, uri: string): Promise<{ hover
   });
   proc.stdin.write(frame({ jsonrpc: '2.0', method: 'initialized', params: {} }));
   proc.stdin.write(frame({ jsonrpc: '2.0', method: 'textDocument/didOpen', params: { textDocument: { uri, languageId: 'cpp', version: 1, text: MAIN_CPP } } }));
-  const t = await time(ask, uri);
-  return { ...t, stop: () => proc.kill() };
+  return { ask, stop: () => proc.kill() };
 }
 
 /** A bare WebSocket echo on loopback with a hover-sized answer: the part of the bridge's cost that is the socket itself. */
@@ -88,7 +98,7 @@ async function socketFloor(): Promise<number> {
       c.once('message', resolve);
       c.send(JSON.stringify({ jsonrpc: '2.0', id: 1, method, params }));
     });
-  const t = await time(ask, 'file:///x.cpp');
+  const [t] = await timeInTurns([ask], 'file:///x.cpp');
   c.close();
   wss.close();
   return t.hover;
@@ -112,8 +122,7 @@ async function main(): Promise<void> {
   );
   const uri = pathToFileURL(path.join(dir, 'main.cpp')).href;
 
-  const d = await direct(clangd, dir, uri);
-  d.stop();
+  const direct1 = await direct(clangd, dir, uri);
 
   const bridge = new LanguageServerBridge({ access: () => ACCESS });
   const port = await bridge.start();
@@ -134,7 +143,8 @@ async function main(): Promise<void> {
       client.send(JSON.stringify({ jsonrpc: '2.0', id: n, method, params }));
     });
   client.send(JSON.stringify({ jsonrpc: '2.0', method: 'textDocument/didOpen', params: { textDocument: { uri, languageId: 'cpp', version: 1, text: MAIN_CPP } } }));
-  const b = await time(ask, uri);
+  const [b, d] = await timeInTurns([ask, direct1.ask], uri);
+  direct1.stop();
   client.close();
   await bridge.stop();
   fs.rmSync(root, { recursive: true, force: true });
@@ -142,10 +152,16 @@ async function main(): Promise<void> {
   const row = (name: string, viaBridge: number, plain: number) =>
     console.log(`${name.padEnd(11)} bridge ${viaBridge.toFixed(3)} ms, direct ${plain.toFixed(3)} ms, ratio ${(viaBridge / plain).toFixed(2)}x (goal <= 1.2x)`);
   const floor = await socketFloor();
-  console.log(`median of ${ROUNDS} round trips each, after ${WARMUP} warm-up`);
+  console.log(`median of ${ROUNDS} round trips each, after ${WARMUP} warm-up, bridge and direct in turns of ${BLOCK}`);
   row('hover', b.hover, d.hover);
   row('completion', b.completion, d.completion);
   console.log(`a bare loopback WebSocket round trip takes ${floor.toFixed(3)} ms of the bridge's extra ${(b.hover - d.hover).toFixed(3)} ms on hover`);
+  // the editor reaches the bridge over a WebSocket: no bridge answers faster than clangd plus that socket's round trip
+  const bound = (direct: number) => (direct + floor) / direct;
+  console.log(
+    `bound set by the socket alone: hover ${bound(d.hover).toFixed(2)}x, completion ${bound(d.completion).toFixed(2)}x; ` +
+      `the bridge against clangd plus that round trip: hover ${(b.hover / (d.hover + floor)).toFixed(2)}x, completion ${(b.completion / (d.completion + floor)).toFixed(2)}x`,
+  );
 }
 
 main().catch((err) => {

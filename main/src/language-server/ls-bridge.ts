@@ -28,6 +28,8 @@ export const QUERY_OPEN_DELAY_MS = 120;
 export const MAX_DIAGNOSTIC_URIS = 200;
 const MAX_CLIENTS = 8;
 const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
+/** The start of an answer as clangd writes one (its keys in order): the bridge's id, then the result or error. */
+const ANSWER_HEAD = /^\{"id":(\d+),(?="jsonrpc":"2\.0","(?:result|error)":)/;
 
 /** What the page must present: the launch token and the page server's Origin. */
 export interface BridgeAccess {
@@ -312,6 +314,33 @@ export class LanguageServerBridge {
 
   // ---- clangd's output
 
+  /**
+   * One message of clangd. An answer to an editor goes back as clangd wrote it, with the editor's own id in
+   * place of the bridge's, without being decoded and encoded again; everything else is read as JSON.
+   */
+  private onClangdBody(body: Buffer): void {
+    const head = ANSWER_HEAD.exec(body.subarray(0, 64).toString('latin1'));
+    const pending = head ? this.pendingRequests.get(Number(head[1])) : undefined;
+    if (head && pending?.client) {
+      this.pendingRequests.delete(Number(head[1]));
+      clearTimeout(pending.timer);
+      const client = pending.client;
+      if (client.readyState === client.OPEN) {
+        const id = Buffer.from(`{"id":${JSON.stringify(pending.originalId)},`, 'utf8');
+        client.send(Buffer.concat([id, body.subarray(head[0].length)]), { binary: false });
+      }
+      pending.resolve(null);
+      return;
+    }
+    let msg: Message;
+    try {
+      msg = JSON.parse(body.toString('utf8'));
+    } catch {
+      return; // a body that is not JSON is dropped
+    }
+    this.onClangdMessage(msg);
+  }
+
   private onClangdMessage(msg: Message): void {
     if (!msg || typeof msg !== 'object') return;
     if (msg.method === 'textDocument/publishDiagnostics' && msg.params && typeof msg.params.uri === 'string') {
@@ -411,7 +440,7 @@ export class LanguageServerBridge {
     this.reader.reset();
     proc.stdout?.on('data', (chunk: Buffer) => {
       if (this.clangd !== proc) return;
-      for (const msg of this.reader.push(chunk)) this.onClangdMessage(msg as Message);
+      for (const body of this.reader.pushBodies(chunk)) this.onClangdBody(body);
     });
     proc.stderr?.on('data', (chunk: Buffer) => clangdLog.log(chunk.toString('utf8').trim().slice(0, 200)));
     proc.stdin?.on('error', (err: NodeJS.ErrnoException) => {

@@ -19,9 +19,22 @@ export class LspMessageReader {
 
   /** Appends one chunk and answers the messages that are now complete; bodies that are not JSON are dropped. */
   push(chunk: Buffer | string): unknown[] {
+    const out: unknown[] = [];
+    for (const body of this.pushBodies(chunk)) {
+      try {
+        out.push(JSON.parse(body.toString('utf8')));
+      } catch {
+        // a body that is not JSON is dropped
+      }
+    }
+    return out;
+  }
+
+  /** Appends one chunk and answers the bodies that are now complete, as bytes. */
+  pushBodies(chunk: Buffer | string): Buffer[] {
     const bytes = typeof chunk === 'string' ? Buffer.from(chunk, 'utf8') : chunk;
     this.buffer = this.buffer.length ? Buffer.concat([this.buffer, bytes]) : bytes;
-    const out: unknown[] = [];
+    const out: Buffer[] = [];
     for (;;) {
       const start = this.buffer.indexOf(HEADER);
       if (start < 0) {
@@ -41,13 +54,8 @@ export class LspMessageReader {
       const length = Number(m[1]);
       const bodyStart = end + TERMINATOR.length;
       if (this.buffer.length < bodyStart + length) break;
-      const body = this.buffer.subarray(bodyStart, bodyStart + length).toString('utf8');
+      out.push(this.buffer.subarray(bodyStart, bodyStart + length));
       this.buffer = this.buffer.subarray(bodyStart + length);
-      try {
-        out.push(JSON.parse(body));
-      } catch {
-        // a body that is not JSON is dropped
-      }
     }
     return out;
   }
