@@ -108,53 +108,46 @@ function median(times: number[]): number {
   const s = [...times].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)];
 }
-// SQLite's own share, on a second connection: the FTS5 match with its bm25 ranking alone (every hit
-// is ranked inside SQLite; only the best one comes back to JavaScript), or for short tokens alone
-// the LIKE scan newest first, read until as many sessions are found as the search asks for
-let reader: Database.Database | null = null;
-const quote = (t: string) => `"${t.replace(/"/g, '""')}"`;
-const likeOf = (t: string) => `%${t.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-const LIMIT = 10;
-function floorOnce(kind: string, q: string): number {
-  reader ??= new Database(indexFile, { readonly: true });
-  const tokens = q.split(/\s+/);
-  if (kind === 'short') {
-    const like = reader.prepare("SELECT session_id FROM messages WHERE content LIKE ? ESCAPE '\\' AND content LIKE ? ESCAPE '\\' ORDER BY ts DESC, id DESC").pluck();
-    const [a, b] = tokens.map(likeOf);
-    const t0 = performance.now();
-    const sessions = new Set<string>();
-    for (const s of like.iterate(a, b) as IterableIterator<string>) if (sessions.add(s).size >= LIMIT) break;
-    return performance.now() - t0;
-  }
-  const stmt = reader.prepare('SELECT rowid, bm25(messages_fts) AS score FROM messages_fts WHERE messages_fts MATCH ? ORDER BY score LIMIT 1').raw();
-  const match = tokens.filter((t) => t.length >= 3).map(quote).join(' AND ');
-  const t0 = performance.now();
-  stmt.all(match);
-  return performance.now() - t0;
-}
-
-/** Median search time of each query kind and of all, with SQLite's own share timed in turns with it. */
-function searchMedians(rounds = 15): { search: Record<string, number>; floor: Record<string, number> } {
+function searchMedians(rounds = 15): Record<string, number> {
   const all: number[] = [];
-  const search: Record<string, number> = {};
-  const floor: Record<string, number> = {};
+  const out: Record<string, number> = {};
   for (const [kind, qs] of Object.entries(QUERIES)) {
     const times: number[] = [];
-    const own: number[] = [];
     for (let i = 0; i < rounds; i++) {
       for (const q of qs) {
         const t0 = performance.now();
-        searchSessions(q, { limit: LIMIT });
+        searchSessions(q, { limit: 10 });
         times.push(performance.now() - t0);
-        own.push(floorOnce(kind, q));
       }
     }
-    search[kind] = median(times);
-    floor[kind] = median(own);
+    out[kind] = median(times);
     all.push(...times);
   }
-  search.all = median(all);
-  return { search, floor };
+  out.all = median(all);
+  return out;
+}
+
+// SQLite's own share: the FTS5 match with its bm25 ranking alone, on a second connection
+let reader: Database.Database | null = null;
+const quote = (t: string) => `"${t.replace(/"/g, '""')}"`;
+function ftsMedians(rounds = 15): Record<string, number> {
+  reader ??= new Database(indexFile, { readonly: true });
+  // every hit is ranked inside SQLite; only the best one comes back to JavaScript
+  const stmt = reader.prepare('SELECT rowid, bm25(messages_fts) AS score FROM messages_fts WHERE messages_fts MATCH ? ORDER BY score LIMIT 1').raw();
+  const out: Record<string, number> = {};
+  for (const kind of ['long', 'mixed']) {
+    const times: number[] = [];
+    for (let i = 0; i < rounds; i++) {
+      for (const q of QUERIES[kind]) {
+        const match = q.split(/\s+/).filter((t) => t.length >= 3).map(quote).join(' AND ');
+        const t0 = performance.now();
+        stmt.all(match);
+        times.push(performance.now() - t0);
+      }
+    }
+    out[kind] = median(times);
+  }
+  return out;
 }
 
 const fmt = (n: number) => n.toFixed(3);
@@ -165,33 +158,30 @@ initSessionQuery(indexDir);
 const first = makeRows(0, 10_000);
 const idx10 = timeIndex(first);
 const bare10 = timeBare(first);
-const { search: search10, floor: fts10 } = searchMedians();
+const search10 = searchMedians();
 console.log(`insert 10k: index ${fmt(idx10)} ms, bare ${fmt(bare10)} ms, ratio index/bare ${fmt(idx10 / bare10)}`);
 const show = (m: Record<string, number>) => Object.entries(m).map(([k, v]) => `${k} ${fmt(v)} ms`).join(', ');
 console.log(`search median @10k: ${show(search10)}`);
+const fts10 = ftsMedians();
 
 const rest = makeRows(10_000, 90_000);
 const idx90 = timeIndex(rest);
 const bare90 = timeBare(rest);
-const { search: search100, floor: fts100 } = searchMedians();
+const search100 = searchMedians();
 const rate = (rows: number, ms: number) => Math.round(rows / (ms / 1000));
 console.log(
   `insert 10k->100k: index ${rate(90_000, idx90)} rows/s, bare ${rate(90_000, bare90)} rows/s, ratio index/bare time ${fmt(idx90 / bare90)}`,
 );
 console.log(`search median @100k: ${show(search100)}`);
+const fts100 = ftsMedians();
 console.log(
   `search median ratio 100k/10k: ${Object.keys(search10).map((k) => `${k} ${fmt(search100[k] / search10[k])}`).join(', ')}`,
 );
 
-for (const kind of ['long', 'mixed', 'short']) {
-  const floor = kind === 'short' ? 'LIKE scan alone' : 'FTS5 match + bm25 alone';
+for (const kind of ['long', 'mixed']) {
   console.log(
-    `${floor} (${kind}): @10k ${fmt(fts10[kind])} ms, @100k ${fmt(fts100[kind])} ms, ratio 100k/10k ${fmt(fts100[kind] / fts10[kind])}`,
-  );
-}
-for (const kind of ['long', 'mixed', 'short']) {
-  console.log(
-    `search against SQLite's own ${kind === 'short' ? 'LIKE scan' : 'FTS5 match with bm25'} (${kind}) @100k: ${fmt(search100[kind])} vs ${fmt(fts100[kind])} ms, ratio ${(search100[kind] / fts100[kind]).toFixed(2)}x (goal <= 1.2x)`,
+    `FTS5 match + bm25 alone (${kind}): @10k ${fmt(fts10[kind])} ms (${Math.round((100 * fts10[kind]) / search10[kind])}% of the search), ` +
+      `@100k ${fmt(fts100[kind])} ms (${Math.round((100 * fts100[kind]) / search100[kind])}%), ratio 100k/10k ${fmt(fts100[kind] / fts10[kind])}`,
   );
 }
 // the search and the engine's own match taken in turns, query by query, so that the machine's load falls on both alike

@@ -35,9 +35,6 @@ let db: DB | null = null;
 let insertStmt: Database.Statement | null = null;
 let jsonlPath: string | null = null;
 let ready = false;
-/** search statements of the open database by their text: a few shapes serve every search */
-const statements = new Map<string, Database.Statement>();
-const MAX_STATEMENTS = 64;
 
 const DB_FILE = 'session-index.db';
 const JSONL_FILE = 'session-index.jsonl';
@@ -137,7 +134,6 @@ export function closeSessionQuery(): void {
   }
   db = null;
   insertStmt = null;
-  statements.clear();
   jsonlPath = null;
   ready = false;
 }
@@ -297,16 +293,6 @@ export function deleteSessionMessages(sessionId: string): number {
   }
 }
 
-function prepared(d: DB, sql: string): Database.Statement {
-  let stmt = statements.get(sql);
-  if (!stmt) {
-    if (statements.size >= MAX_STATEMENTS) statements.clear();
-    stmt = d.prepare(sql);
-    statements.set(sql, stmt);
-  }
-  return stmt;
-}
-
 function clampLimit(v: unknown, dflt: number, max: number): number {
   const n = Math.trunc(Number(v));
   if (!n || !Number.isFinite(n)) return dflt;
@@ -401,85 +387,19 @@ function toResult(row: MessageRow, tokens: string[]): SessionSearchResult {
  * so a common short token costs the same in a small and in a large index.
  */
 function newestPerSession(d: DB, where: string[], params: unknown[], limit: number): MessageRow[] {
-  // the scan reads ids and sessions only; the chosen rows are read whole afterwards
-  const stmt = prepared(
-    d,
-    `SELECT m.id, m.session_id FROM messages m${where.length ? ` WHERE ${where.join(' AND ')}` : ''} ORDER BY m.ts DESC, m.id DESC`,
-  ).raw();
-  const seen = new Set<string>();
-  const ids: number[] = [];
-  for (const [id, session] of stmt.iterate(...params) as IterableIterator<[number, unknown]>) {
-    const key = String(session);
-    if (seen.has(key)) continue;
-    seen.add(key);
-    ids.push(id);
-    if (ids.length >= limit) break;
-  }
-  return rowsInOrder(d, ids);
-}
-
-/** The rows of these ids, in the order of the ids. */
-function rowsInOrder(d: DB, ids: number[]): MessageRow[] {
-  if (ids.length === 0) return [];
-  const rows = prepared(d, 'SELECT id, session_id, project_path, role, content, ts FROM messages WHERE id IN (SELECT value FROM json_each(?))').all(
-    JSON.stringify(ids),
-  ) as (MessageRow & { id: number })[];
-  const byId = new Map(rows.map((r) => [r.id, r]));
-  return ids.map((id) => byId.get(id)).filter((r): r is MessageRow & { id: number } => !!r);
-}
-
-/** Full-text hits ranked in the first pass: most searches find their sessions among them. */
-const FIRST_HITS = 256;
-/** Hits whose rows are read and filtered by one statement: few at first, more while more are needed. */
-const FIRST_ROW_BATCH = 32;
-const MAX_ROW_BATCH = 1024;
-
-/** SQLite's own order of texts (their UTF-8 bytes). */
-function binaryCompare(a: string, b: string): number {
-  return a === b ? 0 : Buffer.compare(Buffer.from(a, 'utf8'), Buffer.from(b, 'utf8'));
-}
-
-/**
- * The best-scoring matching row of each session, sessions by that score (bm25, smaller is better),
- * equal scores by session id; within a session, of equal scores the oldest row. The match alone
- * ranks the hits, best first and then by row id; their rows are read and filtered in that order
- * until `limit` sessions are found and no further hit has the same score as the last of them.
- * When the first hits do not get that far, every hit is ranked and the reading starts again.
- */
-function bestPerSession(d: DB, match: string, where: string[], params: unknown[], limit: number): MessageRow[] {
-  const hits = prepared(d, 'SELECT rowid, bm25(messages_fts) FROM messages_fts WHERE messages_fts MATCH ? ORDER BY 2, 1 LIMIT ?').raw();
-  const rowsOf = prepared(
-    d,
-    `SELECT m.id, m.session_id, m.project_path, m.role, m.content, m.ts FROM messages m WHERE m.id IN (SELECT value FROM json_each(?))${where.length ? ` AND ${where.join(' AND ')}` : ''}`,
+  const stmt = d.prepare(
+    `SELECT m.id, m.session_id, m.project_path, m.role, m.content, m.ts FROM messages m${where.length ? ` WHERE ${where.join(' AND ')}` : ''} ORDER BY m.ts DESC, m.id DESC`,
   );
-  type Hit = [number, number];
-  type Row = MessageRow & { id: number };
-  /** the chosen rows with their scores, or null when the hits ran out before the answer was certain */
-  const pick = (ranked: Hit[], complete: boolean): { row: Row; score: number }[] | null => {
-    const seen = new Set<string>();
-    const out: { row: Row; score: number }[] = [];
-    let boundary = Infinity;
-    for (let from = 0, size = FIRST_ROW_BATCH; from < ranked.length; from += size, size = Math.min(MAX_ROW_BATCH, size * 2)) {
-      const batch = ranked.slice(from, from + size);
-      const byId = new Map<number, Row>();
-      for (const r of rowsOf.all(JSON.stringify(batch.map((h) => h[0])), ...params) as Row[]) byId.set(r.id, r);
-      for (const [id, score] of batch) {
-        if (score > boundary) return out;
-        const row = byId.get(id);
-        if (!row) continue;
-        const session = String(row.session_id);
-        if (seen.has(session)) continue;
-        seen.add(session);
-        out.push({ row, score });
-        if (out.length === limit) boundary = score;
-      }
-    }
-    return complete ? out : null;
-  };
-  const first = hits.all(match, FIRST_HITS) as Hit[];
-  const chosen = pick(first, first.length < FIRST_HITS) ?? pick(hits.all(match, -1) as Hit[], true)!;
-  chosen.sort((a, b) => a.score - b.score || binaryCompare(String(a.row.session_id), String(b.row.session_id)));
-  return chosen.slice(0, limit).map((c) => c.row);
+  const seen = new Set<string>();
+  const rows: MessageRow[] = [];
+  for (const row of stmt.iterate(...params) as IterableIterator<MessageRow>) {
+    const session = String(row.session_id);
+    if (seen.has(session)) continue;
+    seen.add(session);
+    rows.push(row);
+    if (rows.length >= limit) break;
+  }
+  return rows;
 }
 
 function escapeRegExp(s: string): string {
