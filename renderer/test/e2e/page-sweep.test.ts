@@ -17,39 +17,48 @@ const SHOTS = root('renderer/test-output/sweep');
 const BOTTOM_TABS = ['output', 'monitor', 'plotter', 'terminal', 'problems'];
 const KIT_VIEW_HTML = '<!doctype html><html><head><meta charset="utf-8"></head><body><p id="view">kit view</p></body></html>';
 
-describe.each(['zh-CN', 'en'])('every place of the page in %s', (language) => {
+/** A fresh machine: the shipped plugins, and no account service, plugin market or update feed. */
+const FRESH_MACHINE = { KESTRUNE_BUNDLED_PLUGINS: undefined, KESTRUNE_ACCOUNT_API: undefined, KESTRUNE_UPDATE_FEED: undefined, KESTRUNE_PLUGIN_MARKET_API: undefined };
+
+interface Services {
+  account: FakeAccountService;
+  market: FakeMarket;
+  feed: FakeFeed;
+}
+
+/** One app on a fresh scratch home and one page on it, in the language; hooks registered in the calling describe. */
+function sweepSession(language: string, label: string, withServices: boolean) {
   const t = (key: string) => translate(key, language);
-  let app: TestApp;
-  let account: FakeAccountService;
-  let market: FakeMarket;
-  let feed: FakeFeed;
-  let browser: Browser;
-  let page: Page;
-  let shotCount = 0;
   const faults: string[] = [];
+  let shotCount = 0;
+  let browser: Browser;
+  const s = { language, t, app: undefined as unknown as TestApp, page: undefined as unknown as Page, services: undefined as Services | undefined };
 
   beforeAll(async () => {
     for (const built of ['bridge/dist/page-bridge.js', 'renderer/dist/index.html']) {
       if (!existsSync(root(built))) throw new Error(`${built} is missing: run npm run build first`);
     }
     mkdirSync(SHOTS, { recursive: true });
-    account = await startFakeAccountService();
-    market = await startFakeMarket();
-    feed = await startFakeUpdateFeed('0.0.1');
-    app = await startApp({ env: { KESTRUNE_ACCOUNT_API: account.base, KESTRUNE_PLUGIN_MARKET_API: market.api, KESTRUNE_UPDATE_FEED: feed.feedUrl } });
-    feed.currentVersion = await app.request('app:getVersion');
-    market.files.set(
-      '/files/market-kit.zip',
-      storedZip({ 'plugin.json': JSON.stringify(kitManifest()), 'ui/index.html': KIT_VIEW_HTML, 'ui/detail.html': KIT_DETAIL_HTML }, KIT_ID),
-    );
-    market.list = [{ id: KIT_ID, name: 'Market Kit', version: '1.2.0', description: 'A kit from the market', icon: 'cpu', downloadUrl: '/files/market-kit.zip' }];
+    let env: Record<string, string | undefined> = FRESH_MACHINE;
+    if (withServices) {
+      const services: Services = { account: await startFakeAccountService(), market: await startFakeMarket(), feed: await startFakeUpdateFeed('0.0.1') };
+      s.services = services;
+      env = { KESTRUNE_ACCOUNT_API: services.account.base, KESTRUNE_PLUGIN_MARKET_API: services.market.api, KESTRUNE_UPDATE_FEED: services.feed.feedUrl };
+    }
+    const app = (s.app = await startApp({ env }));
+    if (s.services) {
+      const { market, feed } = s.services;
+      feed.currentVersion = await app.request('app:getVersion');
+      market.files.set('/files/market-kit.zip', storedZip({ 'plugin.json': JSON.stringify(kitManifest()), 'ui/index.html': KIT_VIEW_HTML, 'ui/detail.html': KIT_DETAIL_HTML }, KIT_ID));
+      market.list = [{ id: KIT_ID, name: 'Market Kit', version: '1.2.0', description: 'A kit from the market', icon: 'cpu', downloadUrl: '/files/market-kit.zip' }];
+    }
     if (language !== 'zh-CN') await app.request('config:set', { key: 'language', value: language });
     await app.request('config:set', { key: 'workspacePath', value: path.join(app.home, 'workspace') });
     await app.request('skills:add', { name: 'explain', description: 'Explain the code', prompt: 'Explain {projectName}' });
 
     browser = await launchChromium();
     const context = await browser.newContext({ viewport: { width: 1400, height: 860 }, locale: language === 'en' ? 'en-US' : 'zh-CN' });
-    page = await context.newPage();
+    const page = (s.page = await context.newPage());
     page.setDefaultTimeout(15000);
     page.on('pageerror', (e) => faults.push(`page error: ${e.message}`));
     page.on('console', (m) => {
@@ -61,10 +70,10 @@ describe.each(['zh-CN', 'en'])('every place of the page in %s', (language) => {
 
   afterAll(async () => {
     await browser?.close();
-    await app?.stop();
-    await account?.close();
-    await market?.close();
-    await feed?.close();
+    await s.app?.stop();
+    await s.services?.account.close();
+    await s.services?.market.close();
+    await s.services?.feed.close();
   });
 
   afterEach(() => {
@@ -72,9 +81,10 @@ describe.each(['zh-CN', 'en'])('every place of the page in %s', (language) => {
     expect(seen).toEqual([]);
   });
 
+  const page = () => s.page;
   /** Characters of the shown text that no installed font draws: they would show as empty boxes. */
   const emptyGlyphs = () =>
-    page.evaluate(() => {
+    page().evaluate(() => {
       const canvas = document.createElement('canvas');
       canvas.width = canvas.height = 48;
       const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
@@ -91,29 +101,29 @@ describe.each(['zh-CN', 'en'])('every place of the page in %s', (language) => {
 
   /** Two display frames, then no error boundary, no fault so far and no empty glyph box; a screenshot to look at. */
   const visited = async (place: string) => {
-    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-    const shot = path.join(SHOTS, `${language}-${String(++shotCount).padStart(2, '0')}-${place}.png`);
-    await page.screenshot({ path: shot });
-    expect(await page.getByTestId('error-boundary').count(), `error boundary at ${place}`).toBe(0);
+    await page().evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    const shot = path.join(SHOTS, `${language}-${label}-${String(++shotCount).padStart(2, '0')}-${place}.png`);
+    await page().screenshot({ path: shot });
+    expect(await page().getByTestId('error-boundary').count(), `error boundary at ${place}`).toBe(0);
     expect(faults, `at ${place}`).toEqual([]);
     expect(await emptyGlyphs(), `empty glyph boxes at ${place}`).toEqual([]);
   };
 
   const menu = async (id: string, itemKey: string) => {
-    await page.locator(`[data-menu="${id}"]`).click();
-    await page.getByRole('menuitem', { name: t(itemKey) }).click();
+    await page().locator(`[data-menu="${id}"]`).click();
+    await page().getByRole('menuitem', { name: t(itemKey) }).click();
   };
 
   const closeWithEscape = async (testId: string) => {
-    await page.keyboard.press('Escape');
-    await page.getByTestId(testId).waitFor({ state: 'detached' });
+    await page().keyboard.press('Escape');
+    await page().getByTestId(testId).waitFor({ state: 'detached' });
   };
 
   const bottomTabs = async (stage: string) => {
-    if ((await page.getByTestId('editor-column').evaluate((el) => el.getBoundingClientRect().width)) === 0) {
-      await page.getByTestId('toggle-editor').click();
+    if ((await page().getByTestId('editor-column').evaluate((el) => el.getBoundingClientRect().width)) === 0) {
+      await page().getByTestId('toggle-editor').click();
     }
-    const tabs = page.getByTestId('bottom-panel').getByRole('tab');
+    const tabs = page().getByTestId('bottom-panel').getByRole('tab');
     expect(await tabs.count()).toBe(BOTTOM_TABS.length);
     const labels = await tabs.allTextContents();
     for (const id of BOTTOM_TABS) {
@@ -124,53 +134,54 @@ describe.each(['zh-CN', 'en'])('every place of the page in %s', (language) => {
   };
 
   const activityPages = async (stage: string) => {
-    const items = page.locator('.wb-activity__item');
+    const items = page().locator('.wb-activity__item');
     const ids = await items.evaluateAll((els) => els.map((e) => e.getAttribute('data-id') ?? ''));
     expect(ids.slice(0, 2)).toEqual(['files', 'plugins']);
     for (const id of [...ids.slice(1), 'files']) {
-      const item = page.locator(`.wb-activity__item[data-id="${id}"]`);
+      const item = page().locator(`.wb-activity__item[data-id="${id}"]`);
       if ((await item.getAttribute('aria-selected')) !== 'true') await item.click();
-      await page.locator(`.wb-sidebar[data-tab="${id}"]`).waitFor();
+      await page().locator(`.wb-sidebar[data-tab="${id}"]`).waitFor();
       await visited(`${stage}-activity-${id.replace(/[^a-z0-9-]/gi, '_')}`);
+      if (id.startsWith('plugin:')) await sidePanelTabs(stage, id.slice('plugin:'.length));
     }
   };
 
   const dialogs = async (stage: string) => {
     await menu('file', 'menu.newProject');
-    await page.getByTestId('new-project-dialog').waitFor();
+    await page().getByTestId('new-project-dialog').waitFor();
     await visited(`${stage}-new-project`);
     await closeWithEscape('new-project-dialog');
     await menu('help', 'menu.about');
-    await page.getByTestId('about-dialog').waitFor();
+    await page().getByTestId('about-dialog').waitFor();
     await visited(`${stage}-about`);
     await closeWithEscape('about-dialog');
   };
 
   const menusAndSwitches = async (stage: string) => {
     for (const id of ['file', 'edit', 'view', 'help']) {
-      await page.locator(`[data-menu="${id}"]`).click();
-      await page.locator('.wb-menu').waitFor();
+      await page().locator(`[data-menu="${id}"]`).click();
+      await page().locator('.wb-menu').waitFor();
       await visited(`${stage}-menu-${id}`);
-      await page.keyboard.press('Escape');
-      await page.locator('.wb-menu').waitFor({ state: 'detached' });
+      await page().keyboard.press('Escape');
+      await page().locator('.wb-menu').waitFor({ state: 'detached' });
     }
-    await page.locator('.wb-account__avatar').click();
-    await page.getByTestId('account-menu').waitFor();
+    await page().locator('.wb-account__avatar').click();
+    await page().getByTestId('account-menu').waitFor();
     await visited(`${stage}-account-menu`);
-    await page.locator('.wb-account__avatar').click();
-    await page.getByTestId('account-menu').waitFor({ state: 'detached' });
+    await page().locator('.wb-account__avatar').click();
+    await page().getByTestId('account-menu').waitFor({ state: 'detached' });
     // the other theme and the other language, then back
     const shownState = {
-      'status-theme': () => page.evaluate(() => document.documentElement.getAttribute('data-theme')),
-      'status-language': () => page.locator('[data-menu="file"]').textContent(),
+      'status-theme': () => page().evaluate(() => document.documentElement.getAttribute('data-theme')),
+      'status-language': () => page().locator('[data-menu="file"]').textContent(),
     };
     for (const [testId, state] of Object.entries(shownState)) {
       const before = await state();
-      await page.getByTestId(testId).click();
+      await page().getByTestId(testId).click();
       await expect.poll(state).not.toBe(before);
-      await page.waitForTimeout(450); // the theme transition
+      await page().waitForTimeout(450); // the theme transition
       await visited(`${stage}-switched-${testId}`);
-      await page.getByTestId(testId).click();
+      await page().getByTestId(testId).click();
       await expect.poll(state).toBe(before);
     }
   };
@@ -182,171 +193,213 @@ describe.each(['zh-CN', 'en'])('every place of the page in %s', (language) => {
     await menusAndSwitches(stage);
   };
 
-  it('from a fresh home: logged out, no project, before any compile', async () => {
-    const zh = language === 'zh-CN';
-    const tooltips = await Promise.all(
-      ['status-language', 'status-theme'].map((id) => page.getByTestId(id).getAttribute('title')).concat(page.locator('.bp__close').getAttribute('title')),
-    );
-    expect(tooltips).toEqual(zh ? ['切换语言', '切换到深色主题', '关闭面板'] : ['Switch language', 'Switch to dark theme', 'Close panel']);
-    await workbench('fresh');
-    const form = page.getByTestId('login-form');
-    await form.waitFor();
-    await visited('fresh-login');
-    await form.locator('.ai-login__mode').nth(1).click();
-    await visited('fresh-register');
-    await form.locator('.ai-login__mode').nth(0).click();
-  });
+  const sidePanelTabs = async (stage: string, pluginId: string) => {
+    const side = page().locator(`.plugin-side[data-plugin="${pluginId}"]`);
+    await side.waitFor();
+    for (const id of await side.locator('.plugin-side__tab').evaluateAll((els) => els.map((e) => e.getAttribute('data-subtab') ?? ''))) {
+      await side.locator(`.plugin-side__tab[data-subtab="${id}"]`).click();
+      await visited(`${stage}-plugin-${pluginId}-${id}`);
+    }
+  };
 
-  it('after a reload, with the problems tab remembered', async () => {
-    await page.reload();
-    await page.getByTestId('workbench').waitFor();
-    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('kestrune.layout.v1') ?? '{}').bottomPanelTab)).toBe('problems');
-    await visited('reload-start');
-    await workbench('reload');
-  });
-
-  it('logged in: every settings tab, the history and the pickers of the AI panel', async () => {
-    const form = page.getByTestId('login-form');
-    await form.locator('input').first().fill('alice');
-    await form.locator('input[type="password"]').fill('pw');
-    await form.locator('input[type="password"]').press('Enter');
-    await page.getByTestId('chat-input').waitFor();
-    await visited('chat-empty');
-    const suggestions = () => page.locator('.ai-suggestion-card').allTextContents();
-    const shown = await suggestions();
-    expect(shown).toHaveLength(4);
-
-    await page.getByTestId('toolbar-settings').click();
-    const tabs = page.locator('.settings-tabs [role="tab"]');
+  const settingsTabs = async (stage: string) => {
+    await page().getByTestId('toolbar-settings').click();
+    const tabs = page().locator('.settings-tabs [role="tab"]');
     await tabs.first().waitFor();
     for (const key of await tabs.evaluateAll((els) => els.map((e) => e.getAttribute('data-tab') ?? ''))) {
-      await page.locator(`.settings-tabs [data-tab="${key}"]`).click();
-      await page.locator(`.settings-content[data-tab="${key}"]`).waitFor();
-      await visited(`settings-${key}`);
+      await page().locator(`.settings-tabs [data-tab="${key}"]`).click();
+      await page().locator(`.settings-content[data-tab="${key}"]`).waitFor();
+      await visited(`${stage}-settings-${key}`);
     }
-    await page.keyboard.press('Escape');
+    await page().keyboard.press('Escape');
     await tabs.first().waitFor({ state: 'detached' });
+  };
 
-    await page.getByTestId('ai-history').click();
-    await page.getByTestId('session-history').waitFor();
-    await visited('ai-history');
-    await page.getByTestId('ai-history').click();
-    await page.getByTestId('session-history').waitFor({ state: 'detached' });
+  /** The empty chat: history, pickers, model and skill menus, the workspace dialog; the suggestions stay put meanwhile. */
+  const chatPlaces = async (stage: string) => {
+    await page().getByTestId('chat-input').waitFor();
+    const suggestions = () => page().locator('.ai-suggestion-card').allTextContents();
+    const shown = await suggestions();
+    expect(shown).toHaveLength(4);
+    await visited(`${stage}-chat-empty`);
+    await settingsTabs(stage);
 
+    await page().getByTestId('ai-history').click();
+    await page().getByTestId('session-history').waitFor();
+    await visited(`${stage}-ai-history`);
+    await page().getByTestId('ai-history').click();
+    await page().getByTestId('session-history').waitFor({ state: 'detached' });
+
+    // a wide AI column has room for both pickers; the thinking picker shows only for a model with thinking levels
+    if ((await page().getByTestId('editor-column').evaluate((el) => el.getBoundingClientRect().width)) > 0) {
+      await page().getByTestId('toggle-editor').click();
+    }
     for (const picker of ['agent-mode-picker', 'thinking-picker']) {
-      const button = page.getByTestId(picker).locator('button').first();
-      if ((await button.count()) === 0) continue;
+      const button = page().getByTestId(picker).locator('button').first();
+      if (picker === 'thinking-picker' && (await button.count()) === 0) continue;
       await button.click();
-      await visited(`ai-${picker}`);
+      await visited(`${stage}-ai-${picker}`);
       await button.click();
     }
-    await page.getByTestId('model-button').click();
-    await page.getByTestId('model-menu').waitFor();
-    await visited('ai-model-menu');
-    await page.getByTestId('model-button').click();
-    await page.getByTestId('model-menu').waitFor({ state: 'detached' });
+    await page().getByTestId('model-button').click();
+    await page().getByTestId('model-menu').waitFor();
+    await visited(`${stage}-ai-model-menu`);
+    await page().getByTestId('model-button').click();
+    await page().getByTestId('model-menu').waitFor({ state: 'detached' });
 
-    await page.getByTestId('chat-input').click();
-    await page.keyboard.type('/');
-    await page.getByTestId('skill-menu').waitFor();
-    await visited('ai-skill-menu');
-    await page.keyboard.press('Backspace');
-    await page.getByTestId('skill-menu').waitFor({ state: 'detached' });
+    await page().getByTestId('chat-input').click();
+    await page().keyboard.type('/');
+    await page().getByTestId('skill-menu').waitFor();
+    await visited(`${stage}-ai-skill-menu`);
+    await page().keyboard.press('Backspace');
+    await page().getByTestId('skill-menu').waitFor({ state: 'detached' });
 
-    if ((await page.getByTestId('context-meter').count()) > 0) {
-      await page.getByTestId('context-meter').click();
-      await visited('ai-context-meter');
-      await page.getByTestId('context-meter').click();
-    }
-    await page.locator('.ai-empty__workspace .ai-link-btn').click();
-    await page.getByRole('dialog').waitFor();
-    await visited('ai-workspace-dialog');
-    await page.locator('.ai-modal__choice').first().click();
-    await visited('ai-workspace-new');
-    await page.locator('.ai-modal__cancel').click();
-    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await page().locator('.ai-empty__workspace .ai-link-btn').click();
+    await page().getByRole('dialog').waitFor();
+    await visited(`${stage}-ai-workspace-dialog`);
+    await page().locator('.ai-modal__choice').first().click();
+    await visited(`${stage}-ai-workspace-new`);
+    await page().locator('.ai-modal__cancel').click();
+    await page().getByRole('dialog').waitFor({ state: 'detached' });
 
     // nothing was said yet: the same four suggestions all along
     expect(await suggestions()).toEqual(shown);
+  };
+
+  const reload = async () => {
+    await page().reload();
+    await page().getByTestId('workbench').waitFor();
+    expect(await page().evaluate(() => JSON.parse(localStorage.getItem('kestrune.layout.v1') ?? '{}').bottomPanelTab)).toBe('problems');
+    await visited('reload-start');
+  };
+
+  return Object.assign(s, { visited, menu, closeWithEscape, workbench, sidePanelTabs, settingsTabs, chatPlaces, reload });
+}
+
+describe.each(['zh-CN', 'en'])('every place of the page in %s', (language) => {
+  describe('on a fresh machine: the shipped plugins, no account service, market or update feed', () => {
+    const s = sweepSession(language, 'machine', false);
+
+    it('at the first start: no project, before any compile; the tooltips in the language', async () => {
+      const zh = language === 'zh-CN';
+      const tooltips = await Promise.all(
+        ['status-language', 'status-theme'].map((id) => s.page.getByTestId(id).getAttribute('title')).concat(s.page.locator('.bp__close').getAttribute('title')),
+      );
+      expect(tooltips).toEqual(zh ? ['切换语言', '切换到深色主题', '关闭面板'] : ['Switch language', 'Switch to dark theme', 'Close panel']);
+      await s.workbench('fresh');
+      await s.chatPlaces('fresh');
+    });
+
+    it('after a reload, with the problems tab remembered', async () => {
+      await s.reload();
+      await s.workbench('reload');
+      await s.chatPlaces('reload');
+    });
+
+    it('with a project, and again after a reload', async () => {
+      const { page, app, t, visited } = s;
+      const files = page.locator('.wb-activity__item[data-id="files"]');
+      if ((await files.getAttribute('aria-selected')) !== 'true') await files.click();
+      await s.menu('file', 'menu.newProject');
+      const dialog = page.getByTestId('new-project-dialog');
+      await dialog.locator('.np__type[data-type="cpp"]').click();
+      await page.getByLabel('项目名称').fill('Sweep');
+      await page.getByTestId('new-project-create').click();
+      await page.getByTestId('explorer').waitFor();
+      expect(await page.locator('.fx-header__name').textContent()).toBe('Sweep');
+      await visited('project-explorer');
+      // a text file in the editor and a binary one in its notice tab
+      writeFileSync(path.join(app.home, 'workspace', 'Sweep', 'data.bin'), Buffer.from(Array.from({ length: 256 }, (_, i) => i)));
+      await page.locator('.fx-row[data-path="main.cpp"]').click();
+      await page.locator('.ed-monaco .view-lines').waitFor();
+      await expect.poll(() => page.locator('.ed-monaco .view-lines').textContent()).toContain('main');
+      await visited('project-editor');
+      await page.locator('.fx-row[data-path="data.bin"]').click();
+      await page.getByTestId('binary-notice').waitFor();
+      await visited('project-binary-file');
+      await s.workbench('project');
+
+      // a reload starts without a project: open it again through the page's folder picker
+      await page.reload();
+      await page.getByTestId('workbench').waitFor();
+      await page.getByTestId('explorer-empty').waitFor();
+      await visited('project-reload-start');
+      await page.getByTestId('explorer-empty').getByRole('button', { name: t('file.openProject') }).click();
+      await page.getByTestId('file-picker').waitFor();
+      await visited('project-folder-picker');
+      const folder = path.join(app.home, 'workspace', 'Sweep');
+      await page.getByTestId('file-picker-path').fill(folder);
+      await page.getByTestId('file-picker-path').press('Enter');
+      await page.locator(`[data-testid="file-picker-path"][value="${folder}"]`).waitFor();
+      await page.getByTestId('file-picker-confirm').click();
+      await page.getByTestId('explorer').waitFor();
+      expect(await page.locator('.fx-header__name').textContent()).toBe('Sweep');
+      await visited('project-reopened');
+      await s.workbench('project-reload');
+    });
   });
 
-  it('plugins: the install prompt, the plugin page with each of its tabs, the detail page and the removal question', async () => {
-    await page.locator('.wb-activity__item[data-id="plugins"]').click();
-    const manager = page.getByTestId('plugin-manager');
-    await manager.locator(`[data-market="${KIT_ID}"] button`, { hasText: '安装' }).click();
-    const prompt = page.getByRole('dialog');
-    await prompt.waitFor();
-    await visited('plugin-install-prompt');
-    await prompt.getByRole('button', { name: '立即启用' }).click();
-    await prompt.waitFor({ state: 'detached' });
+  describe('with an account service, a plugin market and an update feed', () => {
+    const s = sweepSession(language, 'services', true);
 
-    await page.locator(`.wb-activity__item[data-id="plugin:${KIT_ID}"]`).click();
-    const side = page.locator(`.plugin-side[data-plugin="${KIT_ID}"]`);
-    await side.waitFor();
-    await expect.poll(() => side.locator('.plugin-side__tab').count()).toBe(3);
-    for (const id of await side.locator('.plugin-side__tab').evaluateAll((els) => els.map((e) => e.getAttribute('data-subtab') ?? ''))) {
-      await side.locator(`.plugin-side__tab[data-subtab="${id}"]`).click();
-      await visited(`plugin-side-${id}`);
-    }
+    it('logged out: the workbench, the login and register forms', async () => {
+      await s.workbench('fresh');
+      const form = s.page.getByTestId('login-form');
+      await form.waitFor();
+      await s.visited('fresh-login');
+      await form.locator('.ai-login__mode').nth(1).click();
+      await s.visited('fresh-register');
+      await form.locator('.ai-login__mode').nth(0).click();
+    });
 
-    await page.locator('.wb-activity__item[data-id="plugins"]').click();
-    await manager.locator('.pm-tab[data-tab="installed"]').click();
-    await manager.locator(`.pm-row--installed[data-plugin="${KIT_ID}"] .pm-row__name`).click();
-    await manager.locator('.pm-detail').waitFor();
-    await visited('plugin-detail');
-    await manager.locator('.pm-detail').getByRole('button', { name: '返回插件列表' }).click();
-    await manager.locator(`[data-plugin="${KIT_ID}"]`).getByRole('button', { name: '卸载' }).click();
-    const confirm = page.getByRole('dialog');
-    await confirm.waitFor();
-    await visited('plugin-uninstall-question');
-    await confirm.getByRole('button', { name: '取消' }).click();
-    await confirm.waitFor({ state: 'detached' });
-  });
+    it('after a reload, with the problems tab remembered', async () => {
+      await s.reload();
+      await s.workbench('reload');
+    });
 
-  it('with a project, and again after a reload', async () => {
-    await page.locator('.wb-activity__item[data-id="files"]').click();
-    await menu('file', 'menu.newProject');
-    const dialog = page.getByTestId('new-project-dialog');
-    await dialog.locator('.np__type[data-type="cpp"]').click();
-    await page.getByLabel('项目名称').fill('Sweep');
-    await page.getByTestId('new-project-create').click();
-    await page.getByTestId('explorer').waitFor();
-    expect(await page.locator('.fx-header__name').textContent()).toBe('Sweep');
-    await visited('project-explorer');
-    // a text file in the editor and a binary one in its notice tab
-    writeFileSync(path.join(app.home, 'workspace', 'Sweep', 'data.bin'), Buffer.from(Array.from({ length: 256 }, (_, i) => i)));
-    await page.locator('.fx-row[data-path="main.cpp"]').click();
-    await page.locator('.ed-monaco .view-lines').waitFor();
-    await expect.poll(() => page.locator('.ed-monaco .view-lines').textContent()).toContain('main');
-    await visited('project-editor');
-    await page.locator('.fx-row[data-path="data.bin"]').click();
-    await page.getByTestId('binary-notice').waitFor();
-    await visited('project-binary-file');
-    await workbench('project');
-    await page.reload();
-    await page.getByTestId('workbench').waitFor();
-    // a reload starts without a project: open it again through the page's folder picker
-    await page.getByTestId('explorer-empty').waitFor();
-    await visited('project-reload-start');
-    await page.getByTestId('explorer-empty').getByRole('button', { name: t('file.openProject') }).click();
-    await page.getByTestId('file-picker').waitFor();
-    await visited('project-folder-picker');
-    const folder = path.join(app.home, 'workspace', 'Sweep');
-    await page.getByTestId('file-picker-path').fill(folder);
-    await page.getByTestId('file-picker-path').press('Enter');
-    await page.locator(`[data-testid="file-picker-path"][value="${folder}"]`).waitFor();
-    await page.getByTestId('file-picker-confirm').click();
-    await page.getByTestId('explorer').waitFor();
-    expect(await page.locator('.fx-header__name').textContent()).toBe('Sweep');
-    await visited('project-reopened');
-    await workbench('project-reload');
-  });
+    it('logged in: every settings tab, the history, the pickers and menus of the AI panel', async () => {
+      const form = s.page.getByTestId('login-form');
+      await form.locator('input').first().fill('alice');
+      await form.locator('input[type="password"]').fill('pw');
+      await form.locator('input[type="password"]').press('Enter');
+      await s.chatPlaces('account');
+    });
 
-  it('the update dialog once a newer release is downloaded', async () => {
-    feed.release = { version: '99.0.0', notes: 'Faster start', payload: Buffer.from('#!/bin/sh\n') };
-    await menu('help', 'menu.checkUpdate');
-    await page.getByTestId('update-ready-dialog').waitFor({ timeout: 30000 });
-    await visited('update-ready');
-    await closeWithEscape('update-ready-dialog');
+    it('plugins: the install prompt, the plugin page with each of its tabs, the detail page and the removal question', async () => {
+      const { page, visited } = s;
+      await page.locator('.wb-activity__item[data-id="plugins"]').click();
+      const manager = page.getByTestId('plugin-manager');
+      await manager.locator(`[data-market="${KIT_ID}"] button`, { hasText: '安装' }).click();
+      const prompt = page.getByRole('dialog');
+      await prompt.waitFor();
+      await visited('plugin-install-prompt');
+      await prompt.getByRole('button', { name: '立即启用' }).click();
+      await prompt.waitFor({ state: 'detached' });
+
+      await page.locator(`.wb-activity__item[data-id="plugin:${KIT_ID}"]`).click();
+      await expect.poll(() => page.locator(`.plugin-side[data-plugin="${KIT_ID}"] .plugin-side__tab`).count()).toBe(3);
+      await s.sidePanelTabs('installed', KIT_ID);
+
+      await page.locator('.wb-activity__item[data-id="plugins"]').click();
+      await manager.locator('.pm-tab[data-tab="installed"]').click();
+      await manager.locator(`.pm-row--installed[data-plugin="${KIT_ID}"] .pm-row__name`).click();
+      await manager.locator('.pm-detail').waitFor();
+      await visited('plugin-detail');
+      await manager.locator('.pm-detail').getByRole('button', { name: '返回插件列表' }).click();
+      await manager.locator(`[data-plugin="${KIT_ID}"]`).getByRole('button', { name: '卸载' }).click();
+      const confirm = page.getByRole('dialog');
+      await confirm.waitFor();
+      await visited('plugin-uninstall-question');
+      await confirm.getByRole('button', { name: '取消' }).click();
+      await confirm.waitFor({ state: 'detached' });
+    });
+
+    it('the update dialog once a newer release is downloaded', async () => {
+      s.services!.feed.release = { version: '99.0.0', notes: 'Faster start', payload: Buffer.from('#!/bin/sh\n') };
+      await s.menu('help', 'menu.checkUpdate');
+      await s.page.getByTestId('update-ready-dialog').waitFor({ timeout: 30000 });
+      await s.visited('update-ready');
+      await s.closeWithEscape('update-ready-dialog');
+    });
   });
 });
