@@ -1,8 +1,10 @@
-// Loading and watching a large project, against a plain recursive listing of the same tree.
+// Loading and watching a large project, against a plain recursive listing of the same tree, on three tree shapes
+// of 20 000 files: 2 000 folders two levels down, deep and narrow chains of folders, and a few wide folders.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { FileSizes } from '../src/fs/file-sizes.js';
 import { loadProject } from '../src/projects/project-fs.js';
 import { setProjectWatcherTarget, stopWatcher, whenWatcherReady } from '../src/projects/project-watcher.js';
 
@@ -10,12 +12,33 @@ const FOLDERS = 2000;
 const FILES_PER_FOLDER = 10;
 const RUNS = 9;
 
-function generate(root: string): void {
+interface Shape {
+  name: string;
+  /** the folder of the i-th of `folders` folders, relative to the root */
+  folder(i: number): string;
+  folders: number;
+  filesPerFolder: number;
+}
+
+const SHAPES: Shape[] = [
   // 40 top folders of 50 sub-folders: 2000 folders, 10 files each
-  for (let i = 0; i < FOLDERS; i++) {
-    const dir = path.join(root, `mod${Math.floor(i / 50)}`, `pkg${i % 50}`);
+  { name: `${FOLDERS} folders in 40 of 50`, folders: FOLDERS, filesPerFolder: FILES_PER_FOLDER, folder: (i) => path.join(`mod${Math.floor(i / 50)}`, `pkg${i % 50}`) },
+  // deep and narrow: 100 chains of 20 nested folders, 10 files in each
+  {
+    name: 'deep and narrow (100 chains of 20 nested folders)',
+    folders: 2000,
+    filesPerFolder: 10,
+    folder: (i) => path.join(`chain${Math.floor(i / 20)}`, ...Array.from({ length: i % 20 }, (_, d) => `d${d}`)),
+  },
+  // wide and shallow: 20 folders of 1000 files
+  { name: 'wide and shallow (20 folders of 1000 files)', folders: 20, filesPerFolder: 1000, folder: (i) => `wide${i}` },
+];
+
+function generate(root: string, shape: Shape): void {
+  for (let i = 0; i < shape.folders; i++) {
+    const dir = path.join(root, shape.folder(i));
     fs.mkdirSync(dir, { recursive: true });
-    for (let j = 0; j < FILES_PER_FOLDER; j++) {
+    for (let j = 0; j < shape.filesPerFolder; j++) {
       const ext = j === 0 ? '.ino' : j === 1 ? '.h' : '.cpp';
       fs.writeFileSync(path.join(dir, `f${j}${ext}`), `// file ${i}/${j}\n`);
     }
@@ -32,6 +55,14 @@ function plainWalk(dir: string): number {
 }
 
 // the same walk reading every file's size on this thread, as a listing with sizes needs
+function listPaths(dir: string, out: string[]): string[] {
+  for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+    if (e.isDirectory()) listPaths(path.join(dir, e.name), out);
+    else out.push(path.join(dir, e.name));
+  }
+  return out;
+}
+
 function walkWithSizes(dir: string): number {
   let n = 0;
   for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
@@ -59,15 +90,17 @@ async function timeAsync(fn: () => Promise<void>): Promise<number> {
   return performance.now() - t;
 }
 
-async function main(): Promise<void> {
+async function measureShape(shape: Shape): Promise<number> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kes-bench-load-'));
   try {
-    generate(root);
+    generate(root, shape);
     const files = plainWalk(root);
     const base: number[] = [];
     const load: number[] = [];
     const watch: number[] = [];
     const sized: number[] = [];
+    const sizesAlone: number[] = [];
+    const paths = listPaths(root, []);
     for (let r = 0; r < RUNS; r++) {
       base.push(time(() => plainWalk(root)));
       let listed = 0;
@@ -81,19 +114,35 @@ async function main(): Promise<void> {
       );
       setProjectWatcherTarget('', () => undefined);
       stopWatcher();
+      // the sizes loadProject reports, read on its size threads with no walk beside them
+      sizesAlone.push(
+        time(() => {
+          const sizes = new FileSizes();
+          for (const p of paths) sizes.add(p);
+          sizes.finish();
+        }),
+      );
       // last, so that its garbage does not fall into the other measurements
       sized.push(time(() => walkWithSizes(root)));
     }
     const b = median(base);
-    console.log(`project of ${files} files in ${FOLDERS} folders, median of ${RUNS} runs`);
-    console.log(`plain readdir walk (baseline): ${b.toFixed(1)} ms`);
-    console.log(`walk with a stat per file:     ${median(sized).toFixed(1)} ms  ratio ${(median(sized) / b).toFixed(2)}x`);
-    console.log(`loadProject:                   ${median(load).toFixed(1)} ms  ratio ${(median(load) / b).toFixed(2)}x`);
-    console.log(`watcher scan until ready:      ${median(watch).toFixed(1)} ms  ratio ${(median(watch) / b).toFixed(2)}x`);
+    console.log(`${shape.name}: ${files} files, median of ${RUNS} runs`);
+    console.log(`  plain readdir walk (baseline): ${b.toFixed(1)} ms`);
+    console.log(`  walk with a stat per file:     ${median(sized).toFixed(1)} ms  ratio ${(median(sized) / b).toFixed(2)}x`);
+    console.log(`  the sizes alone, on the size threads: ${median(sizesAlone).toFixed(1)} ms  ratio ${(median(sizesAlone) / b).toFixed(2)}x (a listing with sizes takes at least this)`);
+    console.log(`  loadProject:                   ${median(load).toFixed(1)} ms  ratio ${(median(load) / b).toFixed(2)}x (goal <= 1.5x)`);
+    console.log(`  watcher scan until ready:      ${median(watch).toFixed(1)} ms  ratio ${(median(watch) / b).toFixed(2)}x`);
+    return median(load) / b;
   } finally {
     stopWatcher();
     fs.rmSync(root, { recursive: true, force: true });
   }
+}
+
+async function main(): Promise<void> {
+  const ratios: string[] = [];
+  for (const shape of SHAPES) ratios.push(`${(await measureShape(shape)).toFixed(2)}x`);
+  console.log(`loadProject against a bare readdir walk: ${ratios.join(', ')} (goal <= 1.5x on each)`);
 }
 
 main().catch((err) => {

@@ -3,18 +3,28 @@ import { CPP_EXTENSIONS, SKETCH_EXTENSIONS, type ProjectType } from '../types/pr
 
 const SKETCH_RE = /\.(ino|pde)$/i;
 
-/** Built-in detection; the first rule that holds wins, "generic" when none does. */
+// the rules after the sketch rule, in their order: the type of the first whose marker file is present
+const MARKER_RULES: readonly [readonly string[], ProjectType][] = [
+  [['platformio.ini'], 'firmware'],
+  [['sdkconfig', 'sdkconfig.h'], 'firmware'],
+  [['package.json'], 'node'],
+  [['pyproject.toml', 'requirements.txt', 'setup.py'], 'python'],
+  [['Cargo.toml'], 'rust'],
+  [['CMakeLists.txt', 'Makefile'], 'cpp'],
+];
+const MARKER_RULE = new Map<string, number>(MARKER_RULES.flatMap(([names], rule) => names.map((n) => [n, rule] as const)));
+
+/** Built-in detection; the first rule that holds wins, "generic" when none does. One pass over the names. */
 export function detectProjectType(fileNames?: readonly string[] | null): ProjectType {
-  const names = Array.isArray(fileNames) ? fileNames.filter((n): n is string => typeof n === 'string') : [];
-  const has = (...wanted: string[]) => names.some((n) => wanted.includes(n));
-  if (names.some((n) => SKETCH_RE.test(n))) return 'arduino';
-  if (has('platformio.ini')) return 'firmware';
-  if (has('sdkconfig', 'sdkconfig.h')) return 'firmware';
-  if (has('package.json')) return 'node';
-  if (has('pyproject.toml', 'requirements.txt', 'setup.py')) return 'python';
-  if (has('Cargo.toml')) return 'rust';
-  if (has('CMakeLists.txt', 'Makefile')) return 'cpp';
-  return 'generic';
+  if (!Array.isArray(fileNames)) return 'generic';
+  let first = MARKER_RULES.length;
+  for (const n of fileNames) {
+    if (typeof n !== 'string') continue;
+    if (SKETCH_RE.test(n)) return 'arduino';
+    const rule = MARKER_RULE.get(n);
+    if (rule !== undefined && rule < first) first = rule;
+  }
+  return first < MARKER_RULES.length ? MARKER_RULES[first][1] : 'generic';
 }
 
 /** Lower-cased text from the last "." to the end; a name without "." whole. */

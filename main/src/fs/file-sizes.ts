@@ -9,7 +9,7 @@ export const DIR = -2;
 export const MISSING = -1;
 
 const BATCH = 256;
-const MAX_WORKERS = 4;
+const MAX_WORKERS = 8;
 const WAIT_MS = 10_000;
 
 // A batch is shared: [claimed, done] counters, then one size per path. Workers and, at the end,

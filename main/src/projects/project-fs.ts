@@ -300,13 +300,20 @@ function sortEntries(entries: ProjectFileEntry[]): ProjectFileEntry[] {
     if (i > 0 && collator.compare(distinct[i - 1], distinct[i]) !== 0) rank++;
     key.set(distinct[i], extGroup(distinct[i]) * distinct.length + rank);
   }
-  // key and walk position in one number, sorted as plain numbers (exact while 3·n² stays below 2^53)
+  // a stable counting sort on the keys: equal keys keep their walk order
   const n = entries.length;
-  const order = new Float64Array(n);
-  for (let i = 0; i < n; i++) order[i] = key.get(entries[i].name)! * n + i;
-  order.sort();
+  const keys = new Uint32Array(n);
+  let top = 0;
+  for (let i = 0; i < n; i++) {
+    const k = key.get(entries[i].name)!;
+    keys[i] = k;
+    if (k > top) top = k;
+  }
+  const start = new Uint32Array(top + 2);
+  for (let i = 0; i < n; i++) start[keys[i] + 1]++;
+  for (let k = 1; k < start.length; k++) start[k] += start[k - 1];
   const out = new Array<ProjectFileEntry>(n);
-  for (let i = 0; i < n; i++) out[i] = entries[order[i] % n];
+  for (let i = 0; i < n; i++) out[start[keys[i]]++] = entries[i];
   return out;
 }
 
