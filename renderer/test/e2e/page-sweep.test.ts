@@ -15,6 +15,8 @@ const root = (p: string) => fileURLToPath(new URL(`../../../${p}`, import.meta.u
 const SHOTS = root('renderer/test-output/sweep');
 // the problems tab last, so that a reload starts on it
 const BOTTOM_TABS = ['output', 'monitor', 'plotter', 'terminal', 'problems'];
+// each step visits dozens of places: more than the default on a loaded machine
+const SWEEP_TIMEOUT = 180_000;
 const KIT_VIEW_HTML = '<!doctype html><html><head><meta charset="utf-8"></head><body><p id="view">kit view</p></body></html>';
 
 /** A fresh machine: the shipped plugins, and no account service, plugin market or update feed. */
@@ -288,13 +290,13 @@ describe.each(['zh-CN', 'en'])('every place of the page in %s', (language) => {
       expect(tooltips).toEqual(zh ? ['切换语言', '切换到深色主题', '关闭面板'] : ['Switch language', 'Switch to dark theme', 'Close panel']);
       await s.workbench('fresh');
       await s.chatPlaces('fresh');
-    });
+    }, SWEEP_TIMEOUT);
 
     it('after a reload, with the problems tab remembered', async () => {
       await s.reload();
       await s.workbench('reload');
       await s.chatPlaces('reload');
-    });
+    }, SWEEP_TIMEOUT);
 
     it('with a project, and again after a reload', async () => {
       const { page, app, t, visited } = s;
@@ -336,7 +338,7 @@ describe.each(['zh-CN', 'en'])('every place of the page in %s', (language) => {
       expect(await page.locator('.fx-header__name').textContent()).toBe('Sweep');
       await visited('project-reopened');
       await s.workbench('project-reload');
-    });
+    }, SWEEP_TIMEOUT);
   });
 
   describe('with an account service, a plugin market and an update feed', () => {
@@ -350,12 +352,12 @@ describe.each(['zh-CN', 'en'])('every place of the page in %s', (language) => {
       await form.locator('.ai-login__mode').nth(1).click();
       await s.visited('fresh-register');
       await form.locator('.ai-login__mode').nth(0).click();
-    });
+    }, SWEEP_TIMEOUT);
 
     it('after a reload, with the problems tab remembered', async () => {
       await s.reload();
       await s.workbench('reload');
-    });
+    }, SWEEP_TIMEOUT);
 
     it('logged in: every settings tab, the history, the pickers and menus of the AI panel', async () => {
       const form = s.page.getByTestId('login-form');
@@ -363,7 +365,7 @@ describe.each(['zh-CN', 'en'])('every place of the page in %s', (language) => {
       await form.locator('input[type="password"]').fill('pw');
       await form.locator('input[type="password"]').press('Enter');
       await s.chatPlaces('account');
-    });
+    }, SWEEP_TIMEOUT);
 
     it('plugins: the install prompt, the plugin page with each of its tabs, the detail page and the removal question', async () => {
       const { page, visited } = s;
@@ -392,7 +394,7 @@ describe.each(['zh-CN', 'en'])('every place of the page in %s', (language) => {
       await visited('plugin-uninstall-question');
       await confirm.getByRole('button', { name: '取消' }).click();
       await confirm.waitFor({ state: 'detached' });
-    });
+    }, SWEEP_TIMEOUT);
 
     it('the update dialog once a newer release is downloaded', async () => {
       s.services!.feed.release = { version: '99.0.0', notes: 'Faster start', payload: Buffer.from('#!/bin/sh\n') };
@@ -400,6 +402,6 @@ describe.each(['zh-CN', 'en'])('every place of the page in %s', (language) => {
       await s.page.getByTestId('update-ready-dialog').waitFor({ timeout: 30000 });
       await s.visited('update-ready');
       await s.closeWithEscape('update-ready-dialog');
-    });
+    }, SWEEP_TIMEOUT);
   });
 });
