@@ -17,25 +17,29 @@ const TEXT = Array.from({ length: SIZE }, (_, i) => (i % 80 === 79 ? '\n' : Stri
 /** Rendering may fold the line breaks: the final render is the one that shows every other character. */
 const VISIBLE = TEXT.replace(/\s/g, '').length;
 
-// every stream frame's arrival, and frames counted from a start mark
+// every stream frame's arrival, recorded inside the bridge's own message handler (a second listener on the
+// socket would add its own cost to every frame and hold the page back)
 const PROBE = `(() => {
-  const Orig = window.WebSocket;
   window.__chunks = 0;
   window.__received = [];
   window.__frameTimes = [];
-  window.WebSocket = class extends Orig {
-    constructor(...args) {
-      super(...args);
-      this.addEventListener('message', (e) => {
-        if (typeof e.data === 'string' && e.data.includes('"ai:onAgentStream"')) {
+  const own = Object.getOwnPropertyDescriptor(WebSocket.prototype, 'onmessage');
+  Object.defineProperty(WebSocket.prototype, 'onmessage', {
+    configurable: true,
+    get() { return own.get.call(this); },
+    set(handler) {
+      own.set.call(this, typeof handler !== 'function' ? handler : function (e) {
+        const data = e.data;
+        if (typeof data === 'string' && data.includes('"ai:onAgentStream"')) {
           window.__lastChunkAt = performance.now();
           if (!window.__chunks) window.__firstChunkAt = window.__lastChunkAt;
           window.__chunks++;
-          window.__received.push([window.__lastChunkAt, e.data]);
+          window.__received.push([window.__lastChunkAt, data]);
         }
+        return handler.call(this, e);
       });
-    }
-  };
+    },
+  });
 })();`;
 
 interface Run {
@@ -185,6 +189,11 @@ try {
   console.log(
     `from the first chunk to the last: ${streamed.streamFps.toFixed(1)} frames/s; a bare page receiving the same ${received.length} frames at that pace: ${bound.toFixed(1)} frames/s ` +
       `(ratio ${(streamed.streamFps / bound).toFixed(2)}x; goal >= 55 frames/s)`,
+  );
+  const span = received.length > 1 ? received[received.length - 1][0] - received[0][0] : 0;
+  console.log(
+    `the page took ${span.toFixed(0)} ms for the ${received.length} socket frames of the stream (${((1000 * span) / Math.max(1, received.length)).toFixed(0)} µs each, ` +
+      `its renders between them included)`,
   );
 } finally {
   await browser.close();
