@@ -5,12 +5,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import { appEnv } from '../test-support/app-harness.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const ENTRY = path.join(ROOT, 'main', 'dist', 'index.js');
+// the start-up routine's module graph, loaded and not run: what the listening line costs at the least
+const LOAD_ONLY = `import(${JSON.stringify(pathToFileURL(path.join(ROOT, 'main', 'dist', 'app', 'start.js')).href)}).then(() => { console.log('loaded'); setInterval(() => undefined, 1000); });`;
 const RUNS = 7;
 const CHROMIUM = ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => fs.existsSync(p));
 
@@ -46,12 +48,19 @@ function timeToLine(args: string[], pattern: RegExp, home: string): Promise<{ ms
 }
 
 const BARE = `require('node:http').createServer((q, s) => s.end('ok')).listen(0, '127.0.0.1', function () { console.log('listening ' + this.address().port); });`;
+// the least a page's first answer costs here: a bare Node server, a blank page from it, one request back to it
+const BARE_PAGE = `require('node:http').createServer((q, s) => {
+  if (q.url === '/') { s.setHeader('content-type', 'text/html'); s.end('<!doctype html><script>window.ask = () => fetch("/v").then((r) => r.text());</script>'); }
+  else s.end('0.1.0');
+}).listen(0, '127.0.0.1', function () { console.log('listening http://127.0.0.1:' + this.address().port + '/'); });`;
 
 async function main(): Promise<void> {
   if (!fs.existsSync(ENTRY)) throw new Error('main/dist/index.js is missing: run npm run build first');
   const bare: number[] = [];
   const listening: number[] = [];
   const firstAnswer: number[] = [];
+  const barePage: number[] = [];
+  const loadOnly: number[] = [];
   const browser = CHROMIUM ? await chromium.launch({ executablePath: CHROMIUM, args: ['--disable-gpu', '--disable-background-networking'] }) : null;
   try {
     for (let i = 0; i < RUNS; i++) {
@@ -59,6 +68,21 @@ async function main(): Promise<void> {
       const b = await timeToLine(['-e', BARE], /listening \d+/, home);
       bare.push(b.ms);
       await b.stop();
+
+      const l = await timeToLine(['-e', LOAD_ONLY], /loaded/, home);
+      loadOnly.push(l.ms);
+      await l.stop();
+
+      if (browser) {
+        const t1 = performance.now();
+        const p = await timeToLine(['-e', BARE_PAGE], /listening (\S+)/, home);
+        const page = await browser.newPage();
+        await page.goto(p.line.replace('listening ', ''));
+        await page.evaluate(() => (window as any).ask());
+        barePage.push(performance.now() - t1);
+        await page.close();
+        await p.stop();
+      }
 
       const t0 = performance.now();
       const app = await timeToLine([ENTRY, '--no-window'], /Kestrune listening on (\S+)/, home);
@@ -80,9 +104,18 @@ async function main(): Promise<void> {
   }
   const base = median(bare);
   console.log(`bare Node HTTP server start:        ${base.toFixed(1)} ms`);
-  console.log(`Kestrune to the listening line:     ${median(listening).toFixed(1)} ms  (${(median(listening) / base).toFixed(2)}× the bare server)`);
+  console.log(`Kestrune to the listening line:     ${median(listening).toFixed(1)} ms  (${(median(listening) / base).toFixed(2)}× the bare server; goal <= 3×)`);
+  console.log(
+    `bound: loading the start-up modules alone, nothing run: ${median(loadOnly).toFixed(1)} ms (${(median(loadOnly) / base).toFixed(2)}× the bare server); ` +
+      `the listening line is ${(median(listening) / median(loadOnly)).toFixed(2)}× that`,
+  );
   if (firstAnswer.length) {
-    console.log(`Kestrune to the page's first answer: ${median(firstAnswer).toFixed(1)} ms  (${(median(firstAnswer) / base).toFixed(2)}× the bare server)`);
+    console.log(`Kestrune to the page's first answer: ${median(firstAnswer).toFixed(1)} ms  (${(median(firstAnswer) / base).toFixed(2)}× the bare server; goal <= 4×)`);
+    const least = median(barePage);
+    console.log(
+      `bound: a bare server, a blank page and one request to its first answer: ${least.toFixed(1)} ms (${(least / base).toFixed(2)}× the bare server); ` +
+        `Kestrune's first answer is ${(median(firstAnswer) / least).toFixed(2)}× that`,
+    );
   } else {
     console.log('no Chromium found: the page step was left out');
   }

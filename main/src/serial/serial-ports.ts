@@ -31,6 +31,17 @@ export function loadSerialPort(): SerialPortLib | null {
   return lib;
 }
 
+/** Whether the library is installed, without loading it. */
+export function serialPortInstalled(): boolean {
+  if (lib !== undefined) return lib !== null;
+  try {
+    createRequire(import.meta.url).resolve('serialport');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** The library or an error naming why there is none. */
 export function requireSerialPort(): SerialPortLib {
   const l = loadSerialPort();
