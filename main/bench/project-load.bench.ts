@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { FileSizes } from '../src/fs/file-sizes.js';
+import { sizesOf } from '../src/fs/folder-listing.js';
 import { loadProject } from '../src/projects/project-fs.js';
 import { setProjectWatcherTarget, stopWatcher, whenWatcherReady } from '../src/projects/project-watcher.js';
 
@@ -115,13 +115,7 @@ async function measureShape(shape: Shape): Promise<number> {
       setProjectWatcherTarget('', () => undefined);
       stopWatcher();
       // the sizes loadProject reports, read on its size threads with no walk beside them
-      sizesAlone.push(
-        time(() => {
-          const sizes = new FileSizes();
-          for (const p of paths) sizes.add(p);
-          sizes.finish();
-        }),
-      );
+      sizesAlone.push(time(() => sizesOf(paths)));
       // last, so that its garbage does not fall into the other measurements
       sized.push(time(() => walkWithSizes(root)));
     }

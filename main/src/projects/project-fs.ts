@@ -16,7 +16,8 @@ import { markProjectWritten } from './project-watcher.js';
 import { isIgnoredDir } from './path-rules.js';
 import { pluginHooks } from './plugin-hooks.js';
 import { readDescriptor } from './descriptor.js';
-import { DIR, FileSizes, MISSING } from '../fs/file-sizes.js';
+import { DIR } from '../fs/file-sizes.js';
+import { KIND_DIR, KIND_FILE, listTree, type ListedFolder } from '../fs/folder-listing.js';
 import { pathExists, realLocationOfNearestExisting, sameEntry, withinPath } from '../fs/paths.js';
 import { copyTree } from '../fs/copy.js';
 import { isBinaryFile, looksDecodedFromBinary, readTextOrBinaryInfo, type BinaryFileInfo } from '../fs/binary-content.js';
@@ -229,38 +230,53 @@ function extGroup(name: string): number {
 }
 
 export function scanProjectFiles(root: string): ProjectFileEntry[] {
-  // entries in walk order; the sizes are read afterwards (on worker threads for large trees, while the walk goes on)
+  // the tree is listed, with every size, first (on worker threads for large trees); entries follow in walk order
+  const tree = listTree(root, (name) => !isIgnoredDir(name));
   const walked: ProjectFileEntry[] = [];
-  // the file entries alone, in the order their sizes were asked for
-  const files: ProjectFileEntry[] = [];
+  // linked folders under a skipped name: left out
+  const dropped = new Set<ProjectFileEntry>();
   // empty-folder stand-ins that count only when the folder's listed files all turn out to be skipped linked folders
   const standIns = new Map<ProjectFileEntry, ProjectFileEntry[]>();
-  const sizes = new FileSizes();
   // children's paths are the folder's prefix and their name, as path.join would give them
-  const walk = (dir: string, prefix: string, relDir: string, dirName: string): void => {
+  const walk = (folder: ListedFolder, dir: string, prefix: string, relDir: string, dirName: string): void => {
+    if (folder.failed) {
+      // the listing's own error
+      fs.readdirSync(dir);
+      throw new Error(`Cannot list ${dir}`);
+    }
     let visitedSub = false;
     let mayVanish: ProjectFileEntry[] | null = [];
-    for (const d of fs.readdirSync(dir, { withFileTypes: true })) {
-      const full = prefix + d.name;
-      const rel = relDir ? relDir + path.sep + d.name : d.name;
-      if (d.isDirectory()) {
-        if (isIgnoredDir(d.name)) continue;
-        walk(full, full + path.sep, rel, d.name);
+    const { names, kinds, sizes, subs } = folder;
+    for (let i = 0; i < names.length; i++) {
+      const name = names[i];
+      const full = prefix + name;
+      const rel = relDir ? relDir + path.sep + name : name;
+      if (kinds[i] === KIND_DIR) {
+        const sub = subs.get(i);
+        if (!sub) continue;
+        walk(sub, full, full + path.sep, rel, name);
         visitedSub = true;
         continue;
       }
-      if (d.name === 'compile_commands.json') continue;
+      if (name === 'compile_commands.json') continue;
       // the app's own save files are never listed; one that no write uses any more is removed
-      if (d.name.startsWith(TEMP_PREFIX) && isAtomicTempName(d.name)) {
+      if (name.startsWith(TEMP_PREFIX) && isAtomicTempName(name)) {
         removeStaleSaveFile(full);
         continue;
       }
-      sizes.add(full);
-      const e: ProjectFileEntry = { name: d.name, path: full, relativePath: rel, size: 0 };
+      const e: ProjectFileEntry = { name, path: full, relativePath: rel, size: 0 };
+      const size = sizes[i];
+      if (size >= 0) {
+        e.size = size;
+      } else if (size === DIR) {
+        // a linked folder is listed, never followed (links may form cycles)
+        if (isIgnoredDir(name)) dropped.add(e);
+        else e.isDir = true;
+      }
+      // a dangling link stays listed with size 0
       walked.push(e);
-      files.push(e);
       // only a link under a skipped name can drop out once its target is known to be a folder
-      if (mayVanish && !d.isFile() && isIgnoredDir(d.name)) mayVanish.push(e);
+      if (mayVanish && kinds[i] !== KIND_FILE && isIgnoredDir(name)) mayVanish.push(e);
       else mayVanish = null;
     }
     if (relDir && !visitedSub && mayVanish) {
@@ -269,21 +285,7 @@ export function scanProjectFiles(root: string): ProjectFileEntry[] {
       walked.push(standIn);
     }
   };
-  walk(root, path.join(root, 'x').slice(0, -1), '', '');
-  const read = sizes.finish();
-
-  const dropped = new Set<ProjectFileEntry>();
-  for (let j = 0; j < files.length; j++) {
-    const size = read[j];
-    if (size >= 0) {
-      files[j].size = size;
-    } else if (size === DIR) {
-      // a linked folder is listed, never followed (links may form cycles)
-      if (isIgnoredDir(files[j].name)) dropped.add(files[j]);
-      else files[j].isDir = true;
-    }
-    // a dangling link stays listed with size 0
-  }
+  walk(tree, root, path.join(root, 'x').slice(0, -1), '', '');
   for (const [standIn, links] of standIns) if (!links.every((l) => dropped.has(l))) dropped.add(standIn);
   return sortEntries(dropped.size ? walked.filter((e) => !dropped.has(e)) : walked);
 }
@@ -293,11 +295,11 @@ function sortEntries(entries: ProjectFileEntry[]): ProjectFileEntry[] {
   // the locale comparison runs once per distinct name: each name gets one key, its group and its rank among them
   const key = new Map<string, number>();
   for (const e of entries) key.set(e.name, 0);
-  const collator = new Intl.Collator();
-  const distinct = [...key.keys()].sort(collator.compare);
+  // the default locale's comparison, as a collator of the default locale makes it (and quicker to call)
+  const distinct = [...key.keys()].sort((a, b) => a.localeCompare(b));
   let rank = 0;
   for (let i = 0; i < distinct.length; i++) {
-    if (i > 0 && collator.compare(distinct[i - 1], distinct[i]) !== 0) rank++;
+    if (i > 0 && distinct[i - 1].localeCompare(distinct[i]) !== 0) rank++;
     key.set(distinct[i], extGroup(distinct[i]) * distinct.length + rank);
   }
   // a stable counting sort on the keys: equal keys keep their walk order

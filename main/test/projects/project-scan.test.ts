@@ -69,3 +69,25 @@ describe('scanning a large tree', () => {
     expect(files.filter((f) => f.name === 'same.cpp').map((f) => f.path)).toEqual(walkOrder);
   });
 });
+
+describe('scanning a wide tree', () => {
+  it('gives every file of large folders its size, in walk order among equal names', () => {
+    const wide = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'kes-scan-wide-')));
+    try {
+      // more folders than are listed before the worker threads help, some far larger than one batch of sizes
+      for (let i = 0; i < 40; i++) {
+        const sub = path.join(wide, `d${i}`);
+        fs.mkdirSync(sub);
+        const n = i % 10 === 0 ? 700 : 5;
+        for (let j = 0; j < n; j++) fs.writeFileSync(path.join(sub, `f${j}.c`), 'y'.repeat((i + j) % 89));
+      }
+      fs.writeFileSync(path.join(wide, 'd0', 'compile_commands.json'), '[]');
+      const files = scanProjectFiles(wide);
+      expect(files).toHaveLength(4 * 700 + 36 * 5);
+      for (const f of files) expect(f.size, f.relativePath).toBe(fs.statSync(f.path).size);
+      expect(files.filter((f) => f.name === 'f3.c').map((f) => f.relativePath)).toEqual(fs.readdirSync(wide).map((d) => path.join(d, 'f3.c')));
+    } finally {
+      fs.rmSync(wide, { recursive: true, force: true });
+    }
+  });
+});

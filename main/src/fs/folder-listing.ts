@@ -1,0 +1,342 @@
+// A whole folder tree listed for a synchronous caller, on a few worker threads when it is large: each
+// folder's entries in the order the file system lists them, with the size of every entry that is not a folder.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
+import { MISSING, statOne } from './file-sizes.js';
+
+/** a folder (not a link to one), a plain file, or anything else (links included) */
+export const KIND_DIR = 0;
+export const KIND_FILE = 1;
+export const KIND_OTHER = 2;
+
+/** A folder as listed: its entries in listing order, or `failed` (and no entries) when it could not be listed. */
+export interface ListedFolder {
+  path: string;
+  failed: boolean;
+  names: string[];
+  kinds: Uint8Array;
+  /** for entries that are not folders: the size, DIR for a link to a folder, MISSING when unreadable */
+  sizes: Float64Array;
+  /** the listings of the folder entries that were descended into, by entry index */
+  subs: Map<number, ListedFolder>;
+}
+
+const MAX_WORKERS = 8;
+/** a folder with more files than this has their sizes read in batches, spread over the threads */
+const INLINE_SIZES = 256;
+const SIZE_BATCH = 256;
+/** folders handed to one worker at a time, at most */
+const MAX_FOLDERS_PER_JOB = 32;
+/** folders, and entries, listed on the calling thread before the workers are asked: a small tree needs none */
+const SERIAL_FOLDERS = 32;
+const SERIAL_ENTRIES = 1024;
+const WAIT_MS = 10_000;
+
+// Jobs: {id, list} lists the '\0'-separated folders, {id, stat} reads the sizes of the '\0'-separated
+// paths. The answer goes to the worker's port, then the shared counter is raised so that the waiting
+// caller wakes up. A stat answer is a Float64Array of sizes. A listing answers the names of all
+// entries '\0'-separated, and a Float64Array: per folder its entry count (-1 for a folder that could
+// not be listed), then kind and size of each entry (NaN for a size left to the caller, as a larger
+// folder's are). Names cannot hold '\0'.
+const WORKER_CODE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const fs = require('node:fs');
+const { port, signal, inline, sep } = workerData;
+const answered = new Int32Array(signal);
+const sizeOf = (p) => {
+  try {
+    const st = fs.statSync(p, { throwIfNoEntry: false });
+    return st ? (st.isDirectory() ? -2 : st.size) : -1;
+  } catch {
+    return -1;
+  }
+};
+parentPort.on('message', (job) => {
+  if (job.stat !== undefined) {
+    const paths = job.stat.split('\\0');
+    const sizes = new Float64Array(paths.length);
+    for (let i = 0; i < paths.length; i++) sizes[i] = sizeOf(paths[i]);
+    port.postMessage({ id: job.id, sizes }, [sizes.buffer]);
+  } else {
+    const names = [];
+    const meta = [];
+    for (const dir of job.list.split('\\0')) {
+      let list;
+      try {
+        list = fs.readdirSync(dir, { withFileTypes: true });
+      } catch {
+        meta.push(-1);
+        continue;
+      }
+      let files = 0;
+      for (const d of list) if (!d.isDirectory()) files++;
+      const sized = files <= inline;
+      meta.push(list.length);
+      const prefix = dir + sep;
+      for (const d of list) {
+        names.push(d.name);
+        if (d.isDirectory()) meta.push(0, 0);
+        else meta.push(d.isFile() ? 1 : 2, sized ? sizeOf(prefix + d.name) : NaN);
+      }
+    }
+    const numbers = Float64Array.from(meta);
+    port.postMessage({ id: job.id, names: names.join('\\0'), meta: numbers }, [numbers.buffer]);
+  }
+  Atomics.add(answered, 0, 1);
+  Atomics.notify(answered, 0);
+});
+`;
+
+interface PoolWorker {
+  worker: Worker;
+  port: MessagePort;
+  /** jobs sent and not yet answered */
+  busy: number;
+}
+
+let pool: PoolWorker[] | null = null;
+const signal = new SharedArrayBuffer(4);
+const answered = new Int32Array(signal);
+/** job ids run on across calls, so that a late answer to a call that gave up is never taken for another's */
+let nextId = 0;
+
+function workers(): PoolWorker[] {
+  if (pool) return pool;
+  pool = [];
+  const n = Math.max(0, Math.min(MAX_WORKERS, os.availableParallelism() - 1));
+  try {
+    for (let i = 0; i < n; i++) {
+      const { port1, port2 } = new MessageChannel();
+      const worker = new Worker(WORKER_CODE, {
+        eval: true,
+        workerData: { port: port2, signal, inline: INLINE_SIZES, sep: path.sep },
+        transferList: [port2],
+      });
+      // the pool never keeps the process alive
+      worker.unref();
+      port1.unref();
+      const entry: PoolWorker = { worker, port: port1, busy: 0 };
+      worker.on('error', () => {
+        if (pool) pool = pool.filter((w) => w !== entry);
+      });
+      pool.push(entry);
+    }
+  } catch {
+    // no threads here: everything is done on the calling thread
+  }
+  return pool;
+}
+
+/** a listing of folders, or the sizes of some entries of a folder (`paths` the entries' paths) */
+type Job = { kind: 'list'; folders: ListedFolder[] } | { kind: 'stat'; folder: ListedFolder; at: number[]; paths: string[] };
+
+function newFolder(p: string): ListedFolder {
+  return { path: p, failed: false, names: [], kinds: new Uint8Array(0), sizes: new Float64Array(0), subs: new Map() };
+}
+
+/** Size jobs for the entries of a folder whose sizes are still to be read. */
+function sizeJobs(folder: ListedFolder, at: number[], out: Job[]): void {
+  for (let k = 0; k < at.length; k += SIZE_BATCH) {
+    const part = at.slice(k, k + SIZE_BATCH);
+    out.push({ kind: 'stat', folder, at: part, paths: part.map((i) => folder.path + path.sep + folder.names[i]) });
+  }
+}
+
+/** Lists one folder on this thread; its sizes are left to size jobs. Answers the sub-folders to list. */
+function listOne(folder: ListedFolder, descend: (name: string) => boolean, sizes: Job[]): ListedFolder[] {
+  let list: fs.Dirent[];
+  try {
+    list = fs.readdirSync(folder.path, { withFileTypes: true });
+  } catch {
+    folder.failed = true;
+    return [];
+  }
+  const subs: ListedFolder[] = [];
+  const at: number[] = [];
+  folder.kinds = new Uint8Array(list.length);
+  folder.sizes = new Float64Array(list.length).fill(MISSING);
+  for (let i = 0; i < list.length; i++) {
+    const d = list[i];
+    folder.names.push(d.name);
+    if (d.isDirectory()) {
+      folder.kinds[i] = KIND_DIR;
+      folder.sizes[i] = 0;
+      if (descend(d.name)) {
+        const sub = newFolder(folder.path + path.sep + d.name);
+        folder.subs.set(i, sub);
+        subs.push(sub);
+      }
+    } else {
+      folder.kinds[i] = d.isFile() ? KIND_FILE : KIND_OTHER;
+      at.push(i);
+    }
+  }
+  sizeJobs(folder, at, sizes);
+  return subs;
+}
+
+function statHere(job: Job): void {
+  if (job.kind === 'stat') for (let k = 0; k < job.at.length; k++) job.folder.sizes[job.at[k]] = statOne(job.paths[k]);
+}
+
+/** Puts the folders on a stack so that the first comes off first. */
+function pushReversed(stack: ListedFolder[], folders: ListedFolder[]): void {
+  for (let i = folders.length - 1; i >= 0; i--) stack.push(folders[i]);
+}
+
+/** Lists whatever is left, and reads whatever sizes are left, on this thread. */
+function finishHere(folders: ListedFolder[], sizes: Job[], descend: (name: string) => boolean): void {
+  for (const job of sizes) statHere(job);
+  while (folders.length > 0) {
+    const more: Job[] = [];
+    pushReversed(folders, listOne(folders.pop()!, descend, more));
+    for (const job of more) statHere(job);
+  }
+}
+
+/**
+ * Lists the tree under root, descending into every folder entry for whose name `descend` holds, with
+ * the size of every entry that is not a folder. The first folders are listed on this thread; a larger
+ * tree is listed, and its sizes read, on worker threads, this thread reading sizes too. A folder that
+ * cannot be listed is marked failed with no entries: the caller lists it again to meet the error.
+ */
+export function listTree(root: string, descend: (name: string) => boolean): ListedFolder {
+  const top = newFolder(root);
+  const waitingSizes: Job[] = [];
+  const waitingFolders: ListedFolder[] = [top];
+  for (let listed = 0, entries = 0; listed < SERIAL_FOLDERS && entries < SERIAL_ENTRIES && waitingFolders.length > 0; listed++) {
+    // depth first, so that a deep and narrow tree is not handed over level by level
+    const folder = waitingFolders.pop()!;
+    pushReversed(waitingFolders, listOne(folder, descend, waitingSizes));
+    entries += folder.names.length;
+  }
+  const unsized = waitingSizes.reduce((n, j) => n + (j.kind === 'stat' ? j.at.length : 0), 0);
+  if (waitingFolders.length === 0 && unsized <= INLINE_SIZES) finishHere(waitingFolders, waitingSizes, descend);
+  else runJobs(waitingFolders, waitingSizes, descend);
+  return top;
+}
+
+/** Runs the jobs, and those their listings bring, on the worker threads and this one; with no threads, here. */
+function runJobs(waitingFolders: ListedFolder[], waitingSizes: Job[], descend: (name: string) => boolean): void {
+  const ws = workers();
+  if (ws.length === 0) {
+    finishHere(waitingFolders, waitingSizes, descend);
+    return;
+  }
+
+  const jobs = new Map<number, { job: Job; worker: PoolWorker }>();
+  const send = (w: PoolWorker, job: Job): void => {
+    const id = nextId++;
+    jobs.set(id, { job, worker: w });
+    w.busy++;
+    if (job.kind === 'list') w.worker.postMessage({ id, list: job.folders.map((f) => f.path).join('\0') });
+    else w.worker.postMessage({ id, stat: job.paths.join('\0') });
+  };
+  const dispatch = (): void => {
+    for (const w of ws) {
+      while (w.busy < 2 && (waitingSizes.length > 0 || waitingFolders.length > 0)) {
+        // folders first: their listings bring more work
+        if (waitingFolders.length > 0) {
+          const take = Math.max(1, Math.min(MAX_FOLDERS_PER_JOB, Math.ceil(waitingFolders.length / ws.length)));
+          send(w, { kind: 'list', folders: waitingFolders.splice(0, take) });
+        } else send(w, waitingSizes.shift()!);
+      }
+    }
+  };
+  const receive = (message: { id: number; sizes?: Float64Array; names?: string; meta?: Float64Array }): void => {
+    const sent = jobs.get(message.id);
+    // an answer to an earlier call that gave up on it
+    if (!sent) return;
+    jobs.delete(message.id);
+    sent.worker.busy--;
+    const { job } = sent;
+    if (job.kind === 'stat') {
+      const sizes = message.sizes!;
+      for (let k = 0; k < job.at.length; k++) job.folder.sizes[job.at[k]] = sizes[k];
+      return;
+    }
+    const names = message.names ? message.names.split('\0') : [];
+    const meta = message.meta!;
+    let m = 0;
+    let n = 0;
+    for (const folder of job.folders) {
+      const count = meta[m++];
+      if (count < 0) {
+        // listed again here: a lasting failure marks the folder
+        for (const sub of listOne(folder, descend, waitingSizes)) waitingFolders.push(sub);
+        continue;
+      }
+      folder.names = names.slice(n, n + count);
+      n += count;
+      folder.kinds = new Uint8Array(count);
+      folder.sizes = new Float64Array(count);
+      const at: number[] = [];
+      for (let i = 0; i < count; i++, m += 2) {
+        const kind = meta[m];
+        folder.kinds[i] = kind;
+        if (kind === KIND_DIR) {
+          if (descend(folder.names[i])) {
+            const sub = newFolder(folder.path + path.sep + folder.names[i]);
+            folder.subs.set(i, sub);
+            waitingFolders.push(sub);
+          }
+        } else if (Number.isNaN(meta[m + 1])) {
+          folder.sizes[i] = MISSING;
+          at.push(i);
+        } else folder.sizes[i] = meta[m + 1];
+      }
+      sizeJobs(folder, at, waitingSizes);
+    }
+  };
+
+  let seen = Atomics.load(answered, 0);
+  dispatch();
+  // given up on when no worker answers for WAIT_MS
+  let deadline = Date.now() + WAIT_MS;
+  while (jobs.size > 0) {
+    let got = false;
+    for (const w of ws) {
+      for (let msg = receiveMessageOnPort(w.port); msg; msg = receiveMessageOnPort(w.port)) {
+        got = true;
+        receive(msg.message);
+      }
+    }
+    if (got) {
+      deadline = Date.now() + WAIT_MS;
+      dispatch();
+      continue;
+    }
+    // every worker has its fill: this thread reads sizes too rather than wait
+    if (waitingSizes.length > 0) {
+      statHere(waitingSizes.shift()!);
+      continue;
+    }
+    const left = deadline - Date.now();
+    if (left <= 0) break;
+    Atomics.wait(answered, 0, seen, Math.min(left, 50));
+    seen = Atomics.load(answered, 0);
+  }
+  // workers that stopped answering: what they held, and what is left, is done on this thread
+  for (const { job, worker } of jobs.values()) {
+    worker.busy = 0;
+    if (job.kind === 'stat') waitingSizes.push(job);
+    else for (const folder of job.folders) waitingFolders.push(folder);
+  }
+  jobs.clear();
+  finishHere(waitingFolders, waitingSizes, descend);
+}
+
+/** The sizes of these paths (as `statOne` gives them), read on the listing's threads and this one. */
+export function sizesOf(paths: string[]): Float64Array {
+  const folder = newFolder('');
+  folder.sizes = new Float64Array(paths.length);
+  const jobs: Job[] = [];
+  for (let k = 0; k < paths.length; k += SIZE_BATCH) {
+    const part = paths.slice(k, k + SIZE_BATCH);
+    jobs.push({ kind: 'stat', folder, at: part.map((_, i) => k + i), paths: part });
+  }
+  runJobs([], jobs, () => false);
+  return folder.sizes;
+}
