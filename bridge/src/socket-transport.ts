@@ -123,14 +123,7 @@ export function createSocketTransport(env: PageEnvironment = browserEnvironment(
     }
   };
 
-  const onMessage = (data: unknown) => {
-    if (typeof data !== 'string') return;
-    let msg: any;
-    try {
-      msg = JSON.parse(data);
-    } catch {
-      return;
-    }
+  const handle = (msg: any) => {
     if (!msg || typeof msg !== 'object') return;
     if (msg.t === 'res') {
       const p = pending.get(msg.id);
@@ -141,6 +134,19 @@ export function createSocketTransport(env: PageEnvironment = browserEnvironment(
     } else if (msg.t === 'evt' && typeof msg.ch === 'string') {
       dispatch(msg.ch, 'payload' in msg ? [msg.payload] : []);
     }
+  };
+
+  // a frame is one message, or an array of the messages of one turn of the main process, in order
+  const onMessage = (data: unknown) => {
+    if (typeof data !== 'string') return;
+    let msg: any;
+    try {
+      msg = JSON.parse(data);
+    } catch {
+      return;
+    }
+    if (Array.isArray(msg)) for (const m of msg) handle(m);
+    else handle(msg);
   };
 
   const connect = () => {

@@ -137,6 +137,27 @@ describe('socket transport', () => {
     expect(other).not.toHaveBeenCalled();
   });
 
+  it('takes an array frame as its events in order, between frames of their own', async () => {
+    server = await startServer();
+    const conn = server.nextConnection();
+    transport = createSocketTransport(env(server.port));
+    const seen: unknown[] = [];
+    transport.subscribe('ai:onAgentStream', (v) => seen.push(v));
+    transport.subscribe('ai:toolStep', (v) => seen.push(['step', v]));
+    const ws = await conn;
+    ws.send(JSON.stringify({ t: 'evt', ch: 'ai:onAgentStream', payload: 'a' }));
+    ws.send(
+      JSON.stringify([
+        { t: 'evt', ch: 'ai:onAgentStream', payload: 'b' },
+        { t: 'evt', ch: 'ai:toolStep', payload: 1 },
+        { t: 'evt', ch: 'ai:onAgentStream', payload: 'c' },
+      ]),
+    );
+    ws.send(JSON.stringify({ t: 'evt', ch: 'ai:onAgentStream', payload: 'd' }));
+    await vi.waitFor(() => expect(seen).toHaveLength(5));
+    expect(seen).toEqual(['a', 'b', ['step', 1], 'c', 'd']);
+  });
+
   it('keeps going when one listener throws', async () => {
     server = await startServer(echo);
     const conn = server.nextConnection();

@@ -139,8 +139,7 @@ export async function startApp(opts: StartOptions = {}): Promise<TestApp> {
       ws!.once('open', () => resolve());
       ws!.once('error', reject);
     });
-    ws.on('message', (data) => {
-      const msg = JSON.parse(data.toString());
+    const onFrame = (msg: any) => {
       if (msg.t === 'res') {
         const p = pending.get(msg.id);
         if (!p) return;
@@ -151,6 +150,11 @@ export async function startApp(opts: StartOptions = {}): Promise<TestApp> {
         events.push({ ch: msg.ch, payload: msg.payload });
         for (const w of [...eventWaiters]) w();
       }
+    };
+    // a frame is one message or an array of them, in order
+    ws.on('message', (data) => {
+      const parsed = JSON.parse(data.toString());
+      for (const msg of Array.isArray(parsed) ? parsed : [parsed]) onFrame(msg);
     });
     ws.on('close', () => {
       for (const p of pending.values()) p.reject(new Error('socket closed'));

@@ -30,10 +30,12 @@ const PROBE = `(() => {
     set(handler) {
       own.set.call(this, typeof handler !== 'function' ? handler : function (e) {
         const data = e.data;
-        if (typeof data === 'string' && data.includes('"ai:onAgentStream"')) {
+        // a frame carries one message or an array of them: every stream message in it counts
+        const count = typeof data === 'string' ? data.split('"ch":"ai:onAgentStream"').length - 1 : 0;
+        if (count > 0) {
           window.__lastChunkAt = performance.now();
           if (!window.__chunks) window.__firstChunkAt = window.__lastChunkAt;
-          window.__chunks++;
+          window.__chunks += count;
           window.__received.push([window.__lastChunkAt, data]);
         }
         return handler.call(this, e);
@@ -140,7 +142,7 @@ async function barePageBound(browser: Awaited<ReturnType<typeof launchChromium>>
           resolve(last > first ? (times.filter((t) => t >= first && t <= last).length / (last - first)) * 1000 : 0);
           return;
         }
-        if (e.data.includes('"ai:onAgentStream"')) JSON.parse(e.data);
+        if (e.data.includes('"ch":"ai:onAgentStream"')) JSON.parse(e.data);
         last = performance.now();
         if (!first) first = last;
       };
@@ -187,12 +189,12 @@ try {
   console.log(`ratio (streamed / at once): last chunk to render ${(streamed.lastChunkToRenderMs / atOnce.lastChunkToRenderMs).toFixed(2)}x (goal <= 1x)`);
   const bound = await barePageBound(browser, received);
   console.log(
-    `from the first chunk to the last: ${streamed.streamFps.toFixed(1)} frames/s; a bare page receiving the same ${received.length} frames at that pace: ${bound.toFixed(1)} frames/s ` +
+    `from the first chunk to the last: ${streamed.streamFps.toFixed(1)} frames/s; a bare page receiving the same ${received.length} socket frames at that pace: ${bound.toFixed(1)} frames/s ` +
       `(ratio ${(streamed.streamFps / bound).toFixed(2)}x; goal >= 55 frames/s)`,
   );
   const span = received.length > 1 ? received[received.length - 1][0] - received[0][0] : 0;
   console.log(
-    `the page took ${span.toFixed(0)} ms for the ${received.length} socket frames of the stream (${((1000 * span) / Math.max(1, received.length)).toFixed(0)} µs each, ` +
+    `the page took ${span.toFixed(0)} ms for the ${received.length} socket frames carrying the ${streamed.chunks} chunks (${((1000 * span) / Math.max(1, streamed.chunks)).toFixed(0)} µs a chunk, ` +
       `its renders between them included)`,
   );
 } finally {

@@ -13,14 +13,53 @@ export interface PageConnection extends PageSender {
 }
 
 
+/** Events of one turn gathered into one array frame stay below this many characters. */
+const GATHER_CHARS = 1 << 20;
+
 export function attachPageSocket(socket: WebSocket, onClose?: (page: PageConnection) => void): PageConnection {
   let destroyed = false;
+  // The first event of a turn of the event loop goes out at once; the other events of that turn follow together
+  // in one array frame at its end, in their order, so that a burst (a streamed reply) costs the page a few
+  // frames instead of one each. An answer always travels alone, after the events gathered before it.
+  let gathered: string[] | null = null;
+  let gatheredChars = 0;
+  const flush = () => {
+    const list = gathered;
+    gathered = null;
+    gatheredChars = 0;
+    if (!list || list.length === 0 || destroyed || socket.readyState !== socket.OPEN) return;
+    socket.send(list.length === 1 ? list[0] : `[${list.join(',')}]`);
+  };
+  const gather = () => {
+    gathered = [];
+    setImmediate(flush);
+  };
+  const sendEvent = (text: string) => {
+    if (!gathered) {
+      socket.send(text);
+      gather();
+      return;
+    }
+    if (gatheredChars + text.length > GATHER_CHARS) {
+      flush();
+      gather();
+    }
+    gathered!.push(text);
+    gatheredChars += text.length;
+  };
+  const sendAnswer = (text: string) => {
+    if (gathered && gathered.length > 0) {
+      flush();
+      gather();
+    }
+    socket.send(text);
+  };
   const page: PageConnection = {
     id: nextPageId++,
     socket,
     send(channel: string, payload?: unknown) {
       if (destroyed || socket.readyState !== socket.OPEN) return;
-      socket.send(JSON.stringify({ t: 'evt', ch: channel, payload }));
+      sendEvent(JSON.stringify({ t: 'evt', ch: channel, payload }));
     },
     isDestroyed: () => destroyed,
   };
@@ -34,7 +73,7 @@ export function attachPageSocket(socket: WebSocket, onClose?: (page: PageConnect
     } catch (err) {
       text = JSON.stringify({ t: 'res', id: frame.id, ok: false, error: { message: `unserializable answer: ${errorText(err)}` } });
     }
-    socket.send(text);
+    sendAnswer(text);
   };
 
   socket.on('message', (data, isBinary) => {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { addPage, invokeHandler, ipcMain, removePage, type PageSender } from '../../src/host/ipc-main.js';
 import { broadcast } from '../../src/host/pages.js';
 
@@ -49,5 +49,31 @@ describe('channel hub', () => {
     expect(b.got).toEqual([]);
     expect(d.got).toEqual(a.got);
     for (const p of [a, b, c, d]) removePage(p.page);
+  });
+});
+
+describe('the channel socket of a page', () => {
+  it('sends a burst of events of one turn in few frames, in order, and the answer alone after them', async () => {
+    const { WebSocket, WebSocketServer } = await import('ws');
+    const { attachPageSocket } = await import('../../src/host/page-socket.js');
+    const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+    await new Promise<void>((r) => wss.once('listening', () => r()));
+    wss.on('connection', (s) => attachPageSocket(s));
+    ipcMain.handle('t:burst', (e) => {
+      for (let i = 0; i < 50; i++) e.sender.send('t:piece', i);
+      return 'done';
+    });
+    const ws = new WebSocket(`ws://127.0.0.1:${(wss.address() as { port: number }).port}`);
+    await new Promise((r) => ws.once('open', r));
+    const frames: unknown[] = [];
+    ws.on('message', (d) => frames.push(JSON.parse(d.toString())));
+    ws.send(JSON.stringify({ t: 'req', id: 1, ch: 't:burst', args: [] }));
+    await vi.waitFor(() => expect(frames.some((f: any) => f.t === 'res')).toBe(true));
+    const messages = frames.flatMap((f) => (Array.isArray(f) ? f : [f])) as any[];
+    expect(messages).toEqual([...Array.from({ length: 50 }, (_, i) => ({ t: 'evt', ch: 't:piece', payload: i })), { t: 'res', id: 1, ok: true, value: 'done' }]);
+    expect(frames.length).toBeLessThanOrEqual(3);
+    expect(frames.at(-1)).toEqual({ t: 'res', id: 1, ok: true, value: 'done' });
+    ws.close();
+    wss.close();
   });
 });
