@@ -31,15 +31,15 @@ const SIZE_BATCH = 256;
 const MAX_FOLDERS_PER_JOB = 32;
 /** folders, and entries, listed on the calling thread before the workers are asked: a small tree needs none */
 const SERIAL_FOLDERS = 32;
-const SERIAL_ENTRIES = 1024;
+const SERIAL_ENTRIES = 256;
 const WAIT_MS = 10_000;
 
-// Jobs: {id, list} lists the '\0'-separated folders, {id, stat} reads the sizes of the '\0'-separated
-// paths. The answer goes to the worker's port, then the shared counter is raised so that the waiting
-// caller wakes up. A stat answer is a Float64Array of sizes. A listing answers the names of all
-// entries '\0'-separated, and a Float64Array: per folder its entry count (-1 for a folder that could
-// not be listed), then kind and size of each entry (NaN for a size left to the caller, as a larger
-// folder's are). Names cannot hold '\0'.
+// Jobs: {id, list} lists the '\0'-separated folders; {id, dir, stat} reads the sizes of the
+// '\0'-separated names in the folder dir (whole paths when dir is empty). The answer goes to the
+// worker's port, then the shared counter is raised so that the waiting caller wakes up. A stat answer
+// is a Float64Array of sizes. A listing answers the names of all entries '\0'-separated, and a
+// Float64Array: per folder its entry count (-1 for a folder that could not be listed), then kind and
+// size of each entry (NaN for a size left to the caller, as a larger folder's are). Names cannot hold '\0'.
 const WORKER_CODE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const fs = require('node:fs');
@@ -55,9 +55,10 @@ const sizeOf = (p) => {
 };
 parentPort.on('message', (job) => {
   if (job.stat !== undefined) {
-    const paths = job.stat.split('\\0');
-    const sizes = new Float64Array(paths.length);
-    for (let i = 0; i < paths.length; i++) sizes[i] = sizeOf(paths[i]);
+    const names = job.stat.split('\\0');
+    const prefix = job.dir ? job.dir + sep : '';
+    const sizes = new Float64Array(names.length);
+    for (let i = 0; i < names.length; i++) sizes[i] = sizeOf(prefix + names[i]);
     port.postMessage({ id: job.id, sizes }, [sizes.buffer]);
   } else {
     const names = [];
@@ -129,8 +130,14 @@ function workers(): PoolWorker[] {
   return pool;
 }
 
-/** a listing of folders, or the sizes of some entries of a folder (`paths` the entries' paths) */
-type Job = { kind: 'list'; folders: ListedFolder[] } | { kind: 'stat'; folder: ListedFolder; at: number[]; paths: string[] };
+/** What a listing descends into, and who hears of each folder once it is listed (its sizes may still be read). */
+export interface Visit {
+  descend(name: string): boolean;
+  listed?(folder: ListedFolder): void;
+}
+
+/** a listing of folders, or the sizes of some entries of a folder (their names in `names`; with no folder path, whole paths) */
+type Job = { kind: 'list'; folders: ListedFolder[] } | { kind: 'stat'; folder: ListedFolder; at: number[]; names: string[] };
 
 function newFolder(p: string): ListedFolder {
   return { path: p, failed: false, names: [], kinds: new Uint8Array(0), sizes: new Float64Array(0), subs: new Map() };
@@ -140,12 +147,12 @@ function newFolder(p: string): ListedFolder {
 function sizeJobs(folder: ListedFolder, at: number[], out: Job[]): void {
   for (let k = 0; k < at.length; k += SIZE_BATCH) {
     const part = at.slice(k, k + SIZE_BATCH);
-    out.push({ kind: 'stat', folder, at: part, paths: part.map((i) => folder.path + path.sep + folder.names[i]) });
+    out.push({ kind: 'stat', folder, at: part, names: part.map((i) => folder.names[i]) });
   }
 }
 
 /** Lists one folder on this thread; its sizes are left to size jobs. Answers the sub-folders to list. */
-function listOne(folder: ListedFolder, descend: (name: string) => boolean, sizes: Job[]): ListedFolder[] {
+function listOne(folder: ListedFolder, visit: Visit, sizes: Job[]): ListedFolder[] {
   let list: fs.Dirent[];
   try {
     list = fs.readdirSync(folder.path, { withFileTypes: true });
@@ -163,7 +170,7 @@ function listOne(folder: ListedFolder, descend: (name: string) => boolean, sizes
     if (d.isDirectory()) {
       folder.kinds[i] = KIND_DIR;
       folder.sizes[i] = 0;
-      if (descend(d.name)) {
+      if (visit.descend(d.name)) {
         const sub = newFolder(folder.path + path.sep + d.name);
         folder.subs.set(i, sub);
         subs.push(sub);
@@ -174,11 +181,14 @@ function listOne(folder: ListedFolder, descend: (name: string) => boolean, sizes
     }
   }
   sizeJobs(folder, at, sizes);
+  visit.listed?.(folder);
   return subs;
 }
 
 function statHere(job: Job): void {
-  if (job.kind === 'stat') for (let k = 0; k < job.at.length; k++) job.folder.sizes[job.at[k]] = statOne(job.paths[k]);
+  if (job.kind !== 'stat') return;
+  const prefix = job.folder.path ? job.folder.path + path.sep : '';
+  for (let k = 0; k < job.at.length; k++) job.folder.sizes[job.at[k]] = statOne(prefix + job.names[k]);
 }
 
 /** Puts the folders on a stack so that the first comes off first. */
@@ -187,42 +197,43 @@ function pushReversed(stack: ListedFolder[], folders: ListedFolder[]): void {
 }
 
 /** Lists whatever is left, and reads whatever sizes are left, on this thread. */
-function finishHere(folders: ListedFolder[], sizes: Job[], descend: (name: string) => boolean): void {
+function finishHere(folders: ListedFolder[], sizes: Job[], visit: Visit): void {
   for (const job of sizes) statHere(job);
   while (folders.length > 0) {
     const more: Job[] = [];
-    pushReversed(folders, listOne(folders.pop()!, descend, more));
+    pushReversed(folders, listOne(folders.pop()!, visit, more));
     for (const job of more) statHere(job);
   }
 }
 
 /**
- * Lists the tree under root, descending into every folder entry for whose name `descend` holds, with
+ * Lists the tree under root, descending into every folder entry for whose name `visit.descend` holds, with
  * the size of every entry that is not a folder. The first folders are listed on this thread; a larger
  * tree is listed, and its sizes read, on worker threads, this thread reading sizes too. A folder that
  * cannot be listed is marked failed with no entries: the caller lists it again to meet the error.
+ * `visit.listed` hears of each folder on this thread as soon as it is listed.
  */
-export function listTree(root: string, descend: (name: string) => boolean): ListedFolder {
+export function listTree(root: string, visit: Visit): ListedFolder {
   const top = newFolder(root);
   const waitingSizes: Job[] = [];
   const waitingFolders: ListedFolder[] = [top];
   for (let listed = 0, entries = 0; listed < SERIAL_FOLDERS && entries < SERIAL_ENTRIES && waitingFolders.length > 0; listed++) {
     // depth first, so that a deep and narrow tree is not handed over level by level
     const folder = waitingFolders.pop()!;
-    pushReversed(waitingFolders, listOne(folder, descend, waitingSizes));
+    pushReversed(waitingFolders, listOne(folder, visit, waitingSizes));
     entries += folder.names.length;
   }
   const unsized = waitingSizes.reduce((n, j) => n + (j.kind === 'stat' ? j.at.length : 0), 0);
-  if (waitingFolders.length === 0 && unsized <= INLINE_SIZES) finishHere(waitingFolders, waitingSizes, descend);
-  else runJobs(waitingFolders, waitingSizes, descend);
+  if (waitingFolders.length === 0 && unsized <= INLINE_SIZES) finishHere(waitingFolders, waitingSizes, visit);
+  else runJobs(waitingFolders, waitingSizes, visit);
   return top;
 }
 
 /** Runs the jobs, and those their listings bring, on the worker threads and this one; with no threads, here. */
-function runJobs(waitingFolders: ListedFolder[], waitingSizes: Job[], descend: (name: string) => boolean): void {
+function runJobs(waitingFolders: ListedFolder[], waitingSizes: Job[], visit: Visit): void {
   const ws = workers();
   if (ws.length === 0) {
-    finishHere(waitingFolders, waitingSizes, descend);
+    finishHere(waitingFolders, waitingSizes, visit);
     return;
   }
 
@@ -232,7 +243,7 @@ function runJobs(waitingFolders: ListedFolder[], waitingSizes: Job[], descend: (
     jobs.set(id, { job, worker: w });
     w.busy++;
     if (job.kind === 'list') w.worker.postMessage({ id, list: job.folders.map((f) => f.path).join('\0') });
-    else w.worker.postMessage({ id, stat: job.paths.join('\0') });
+    else w.worker.postMessage({ id, dir: job.folder.path, stat: job.names.join('\0') });
   };
   const dispatch = (): void => {
     for (const w of ws) {
@@ -265,7 +276,7 @@ function runJobs(waitingFolders: ListedFolder[], waitingSizes: Job[], descend: (
       const count = meta[m++];
       if (count < 0) {
         // listed again here: a lasting failure marks the folder
-        for (const sub of listOne(folder, descend, waitingSizes)) waitingFolders.push(sub);
+        for (const sub of listOne(folder, visit, waitingSizes)) waitingFolders.push(sub);
         continue;
       }
       folder.names = names.slice(n, n + count);
@@ -277,7 +288,7 @@ function runJobs(waitingFolders: ListedFolder[], waitingSizes: Job[], descend: (
         const kind = meta[m];
         folder.kinds[i] = kind;
         if (kind === KIND_DIR) {
-          if (descend(folder.names[i])) {
+          if (visit.descend(folder.names[i])) {
             const sub = newFolder(folder.path + path.sep + folder.names[i]);
             folder.subs.set(i, sub);
             waitingFolders.push(sub);
@@ -288,8 +299,11 @@ function runJobs(waitingFolders: ListedFolder[], waitingSizes: Job[], descend: (
         } else folder.sizes[i] = meta[m + 1];
       }
       sizeJobs(folder, at, waitingSizes);
+      justListed.push(folder);
     }
   };
+  // folders listed by the workers, told of once the workers have their next jobs
+  const justListed: ListedFolder[] = [];
 
   let seen = Atomics.load(answered, 0);
   dispatch();
@@ -306,6 +320,8 @@ function runJobs(waitingFolders: ListedFolder[], waitingSizes: Job[], descend: (
     if (got) {
       deadline = Date.now() + WAIT_MS;
       dispatch();
+      if (visit.listed) for (const folder of justListed) visit.listed(folder);
+      justListed.length = 0;
       continue;
     }
     // every worker has its fill: this thread reads sizes too rather than wait
@@ -325,7 +341,7 @@ function runJobs(waitingFolders: ListedFolder[], waitingSizes: Job[], descend: (
     else for (const folder of job.folders) waitingFolders.push(folder);
   }
   jobs.clear();
-  finishHere(waitingFolders, waitingSizes, descend);
+  finishHere(waitingFolders, waitingSizes, visit);
 }
 
 /** The sizes of these paths (as `statOne` gives them), read on the listing's threads and this one. */
@@ -335,8 +351,8 @@ export function sizesOf(paths: string[]): Float64Array {
   const jobs: Job[] = [];
   for (let k = 0; k < paths.length; k += SIZE_BATCH) {
     const part = paths.slice(k, k + SIZE_BATCH);
-    jobs.push({ kind: 'stat', folder, at: part.map((_, i) => k + i), paths: part });
+    jobs.push({ kind: 'stat', folder, at: part.map((_, i) => k + i), names: part });
   }
-  runJobs([], jobs, () => false);
+  runJobs([], jobs, { descend: () => false });
   return folder.sizes;
 }

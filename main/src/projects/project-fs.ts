@@ -229,42 +229,97 @@ function extGroup(name: string): number {
   return 2;
 }
 
+/** Where a listed folder lies, and the file entries made for it, by entry index. */
+interface PlacedFolder {
+  dir: string;
+  /** children's paths are the prefix and their name, as path.join would give them */
+  prefix: string;
+  rel: string;
+  made: (ProjectFileEntry | undefined)[];
+  /** for each made entry, the number of its name among the distinct names */
+  nameIds: number[];
+}
+
+/** The distinct names met, numbered in the order met. */
+class NameIds {
+  readonly names: string[] = [];
+  private readonly ids = new Map<string, number>();
+
+  of(name: string): number {
+    let id = this.ids.get(name);
+    if (id === undefined) {
+      id = this.names.length;
+      this.ids.set(name, id);
+      this.names.push(name);
+    }
+    return id;
+  }
+}
+
+function isLeftOut(name: string): boolean {
+  return name === 'compile_commands.json' || (name.startsWith(TEMP_PREFIX) && isAtomicTempName(name));
+}
+
 export function scanProjectFiles(root: string): ProjectFileEntry[] {
-  // the tree is listed, with every size, first (on worker threads for large trees); entries follow in walk order
-  const tree = listTree(root, (name) => !isIgnoredDir(name));
+  // the tree is listed with every size (on worker threads for large trees); a folder's file entries are
+  // made as soon as it is listed, while others still are, and put in walk order at the end
+  const placed = new Map<ListedFolder, PlacedFolder>();
+  const distinctNames = new NameIds();
+  const placeOf = (folder: ListedFolder): PlacedFolder => {
+    let at = placed.get(folder);
+    if (!at) placed.set(folder, (at = { dir: root, prefix: path.join(root, 'x').slice(0, -1), rel: '', made: [], nameIds: [] }));
+    return at;
+  };
+  const tree = listTree(root, {
+    descend: (name) => !isIgnoredDir(name),
+    listed: (folder) => {
+      const at = placeOf(folder);
+      const { names, kinds, subs } = folder;
+      for (let i = 0; i < names.length; i++) {
+        const name = names[i];
+        const full = at.prefix + name;
+        const rel = at.rel ? at.rel + path.sep + name : name;
+        if (kinds[i] === KIND_DIR) {
+          const sub = subs.get(i);
+          if (sub) placed.set(sub, { dir: full, prefix: full + path.sep, rel, made: [], nameIds: [] });
+        } else if (!isLeftOut(name)) {
+          at.made[i] = { name, path: full, relativePath: rel, size: 0 };
+          at.nameIds[i] = distinctNames.of(name);
+        }
+      }
+    },
+  });
   const walked: ProjectFileEntry[] = [];
+  const walkedIds: number[] = [];
   // linked folders under a skipped name: left out
   const dropped = new Set<ProjectFileEntry>();
   // empty-folder stand-ins that count only when the folder's listed files all turn out to be skipped linked folders
   const standIns = new Map<ProjectFileEntry, ProjectFileEntry[]>();
-  // children's paths are the folder's prefix and their name, as path.join would give them
-  const walk = (folder: ListedFolder, dir: string, prefix: string, relDir: string, dirName: string): void => {
+  const walk = (folder: ListedFolder, dirName: string): void => {
+    const at = placeOf(folder);
     if (folder.failed) {
       // the listing's own error
-      fs.readdirSync(dir);
-      throw new Error(`Cannot list ${dir}`);
+      fs.readdirSync(at.dir);
+      throw new Error(`Cannot list ${at.dir}`);
     }
     let visitedSub = false;
     let mayVanish: ProjectFileEntry[] | null = [];
     const { names, kinds, sizes, subs } = folder;
     for (let i = 0; i < names.length; i++) {
       const name = names[i];
-      const full = prefix + name;
-      const rel = relDir ? relDir + path.sep + name : name;
       if (kinds[i] === KIND_DIR) {
         const sub = subs.get(i);
         if (!sub) continue;
-        walk(sub, full, full + path.sep, rel, name);
+        walk(sub, name);
         visitedSub = true;
         continue;
       }
-      if (name === 'compile_commands.json') continue;
-      // the app's own save files are never listed; one that no write uses any more is removed
-      if (name.startsWith(TEMP_PREFIX) && isAtomicTempName(name)) {
-        removeStaleSaveFile(full);
+      const e = at.made[i];
+      if (!e) {
+        // the app's own save files are never listed; one that no write uses any more is removed
+        if (name !== 'compile_commands.json') removeStaleSaveFile(at.prefix + name);
         continue;
       }
-      const e: ProjectFileEntry = { name, path: full, relativePath: rel, size: 0 };
       const size = sizes[i];
       if (size >= 0) {
         e.size = size;
@@ -275,39 +330,45 @@ export function scanProjectFiles(root: string): ProjectFileEntry[] {
       }
       // a dangling link stays listed with size 0
       walked.push(e);
+      walkedIds.push(at.nameIds[i]);
       // only a link under a skipped name can drop out once its target is known to be a folder
       if (mayVanish && kinds[i] !== KIND_FILE && isIgnoredDir(name)) mayVanish.push(e);
       else mayVanish = null;
     }
-    if (relDir && !visitedSub && mayVanish) {
-      const standIn: ProjectFileEntry = { name: dirName, path: dir, relativePath: relDir, size: 0, isDir: true };
+    if (at.rel && !visitedSub && mayVanish) {
+      const standIn: ProjectFileEntry = { name: dirName, path: at.dir, relativePath: at.rel, size: 0, isDir: true };
       if (mayVanish.length > 0) standIns.set(standIn, mayVanish);
       walked.push(standIn);
+      walkedIds.push(distinctNames.of(dirName));
     }
   };
-  walk(tree, root, path.join(root, 'x').slice(0, -1), '', '');
+  walk(tree, '');
   for (const [standIn, links] of standIns) if (!links.every((l) => dropped.has(l))) dropped.add(standIn);
-  return sortEntries(dropped.size ? walked.filter((e) => !dropped.has(e)) : walked);
+  if (dropped.size === 0) return sortEntries(walked, walkedIds, distinctNames.names);
+  const kept = walked.filter((e) => !dropped.has(e));
+  return sortEntries(kept, walkedIds.filter((_, i) => !dropped.has(walked[i])), distinctNames.names);
 }
 
-/** Ordered by extension group (".ino", ".h", others), then by name with a locale-aware comparison, then walk order. */
-function sortEntries(entries: ProjectFileEntry[]): ProjectFileEntry[] {
+/**
+ * Ordered by extension group (".ino", ".h", others), then by name with a locale-aware comparison, then walk
+ * order. `ids` gives each entry's number among the distinct `names`.
+ */
+function sortEntries(entries: ProjectFileEntry[], ids: number[], names: string[]): ProjectFileEntry[] {
   // the locale comparison runs once per distinct name: each name gets one key, its group and its rank among them
-  const key = new Map<string, number>();
-  for (const e of entries) key.set(e.name, 0);
-  // the default locale's comparison, as a collator of the default locale makes it (and quicker to call)
-  const distinct = [...key.keys()].sort((a, b) => a.localeCompare(b));
+  // (the default locale's comparison, as a collator of the default locale makes it, and quicker to call)
+  const byName = names.map((_, id) => id).sort((a, b) => names[a].localeCompare(names[b]));
+  const key = new Uint32Array(names.length);
   let rank = 0;
-  for (let i = 0; i < distinct.length; i++) {
-    if (i > 0 && distinct[i - 1].localeCompare(distinct[i]) !== 0) rank++;
-    key.set(distinct[i], extGroup(distinct[i]) * distinct.length + rank);
+  for (let i = 0; i < byName.length; i++) {
+    if (i > 0 && names[byName[i - 1]].localeCompare(names[byName[i]]) !== 0) rank++;
+    key[byName[i]] = extGroup(names[byName[i]]) * names.length + rank;
   }
   // a stable counting sort on the keys: equal keys keep their walk order
   const n = entries.length;
   const keys = new Uint32Array(n);
   let top = 0;
   for (let i = 0; i < n; i++) {
-    const k = key.get(entries[i].name)!;
+    const k = key[ids[i]];
     keys[i] = k;
     if (k > top) top = k;
   }
