@@ -13,6 +13,7 @@ import { launchChromium } from '../test-support/browser.js';
 
 const root = (p: string) => fileURLToPath(new URL(`../../${p}`, import.meta.url));
 const SIZE = 200_000;
+const RUNS = 3;
 const TEXT = Array.from({ length: SIZE }, (_, i) => (i % 80 === 79 ? '\n' : String.fromCharCode(97 + (i % 26)))).join('');
 /** Rendering may fold the line breaks: the final render is the one that shows every other character. */
 const VISIBLE = TEXT.replace(/\s/g, '').length;
@@ -177,13 +178,27 @@ try {
   await page.goto(app.url);
   await page.getByTestId('chat-input').waitFor({ timeout: 20_000 });
 
-  const streamed = await runOnce(page, 'stream a long reply');
-  const received = (await page.evaluate('window.__received')) as [number, string][];
-  await page.getByTestId('ai-new-chat').click();
-  await page.getByTestId('chat-empty').waitFor();
-  const atOnce = await runOnce(page, 'AT ONCE please');
+  // both cases in turns, each in a new chat; the medians of the runs
+  const streamedRuns: Run[] = [];
+  const atOnceRuns: Run[] = [];
+  let received: [number, string][] = [];
+  for (let i = 0; i < RUNS; i++) {
+    streamedRuns.push(await runOnce(page, 'stream a long reply'));
+    if (i === 0) received = (await page.evaluate('window.__received')) as [number, string][];
+    await page.getByTestId('ai-new-chat').click();
+    await page.getByTestId('chat-empty').waitFor();
+    atOnceRuns.push(await runOnce(page, 'AT ONCE please'));
+    await page.getByTestId('ai-new-chat').click();
+    await page.getByTestId('chat-empty').waitFor();
+  }
+  const mid = (runs: Run[]): Run => {
+    const m = (f: (r: Run) => number) => [...runs].map(f).sort((a, b) => a - b)[Math.floor(runs.length / 2)];
+    return { fps: m((r) => r.fps), streamFps: m((r) => r.streamFps), lastChunkToRenderMs: m((r) => r.lastChunkToRenderMs), chunks: m((r) => r.chunks) };
+  };
+  const streamed = mid(streamedRuns);
+  const atOnce = mid(atOnceRuns);
 
-  console.log(`reply of ${SIZE} characters`);
+  console.log(`reply of ${SIZE} characters, medians of ${RUNS} runs of each`);
   console.log(`streamed in ${streamed.chunks} chunks: ${streamed.fps.toFixed(1)} frames/s while streaming, last chunk to final render ${streamed.lastChunkToRenderMs.toFixed(1)} ms`);
   console.log(`same text at once (${atOnce.chunks} chunks): ${atOnce.fps.toFixed(1)} frames/s, last chunk to final render ${atOnce.lastChunkToRenderMs.toFixed(1)} ms`);
   console.log(`ratio (streamed / at once): last chunk to render ${(streamed.lastChunkToRenderMs / atOnce.lastChunkToRenderMs).toFixed(2)}x (goal <= 1x)`);
