@@ -27,6 +27,8 @@ const MAX_WORKERS = 8;
 /** a folder with more files than this has their sizes read in batches, spread over the threads */
 const INLINE_SIZES = 256;
 const SIZE_BATCH = 256;
+/** jobs a worker holds at once, so that it has the next while this thread is busy */
+const QUEUED_JOBS = 3;
 /** folders handed to one worker at a time, at most */
 const MAX_FOLDERS_PER_JOB = 32;
 /** folders, and entries, listed on the calling thread before the workers are asked: a small tree needs none */
@@ -246,11 +248,15 @@ function runJobs(waitingFolders: ListedFolder[], waitingSizes: Job[], visit: Vis
     else w.worker.postMessage({ id, dir: job.folder.path, stat: job.names.join('\0') });
   };
   const dispatch = (): void => {
-    for (const w of ws) {
-      while (w.busy < 2 && (waitingSizes.length > 0 || waitingFolders.length > 0)) {
+    // one job to each worker in turn, the least busy first, until every worker holds its fill
+    for (let round = 0; round < QUEUED_JOBS; round++) {
+      for (const w of ws) {
+        if (w.busy > round || (waitingSizes.length === 0 && waitingFolders.length === 0)) continue;
         // folders first: their listings bring more work
         if (waitingFolders.length > 0) {
-          const take = Math.max(1, Math.min(MAX_FOLDERS_PER_JOB, Math.ceil(waitingFolders.length / ws.length)));
+          // while folders are few, one each: a folder may be large
+          const few = waitingFolders.length <= 4 * ws.length;
+          const take = few ? 1 : Math.min(MAX_FOLDERS_PER_JOB, Math.ceil(waitingFolders.length / ws.length));
           send(w, { kind: 'list', folders: waitingFolders.splice(0, take) });
         } else send(w, waitingSizes.shift()!);
       }
@@ -302,7 +308,7 @@ function runJobs(waitingFolders: ListedFolder[], waitingSizes: Job[], visit: Vis
       justListed.push(folder);
     }
   };
-  // folders listed by the workers, told of once the workers have their next jobs
+  // folders listed by the workers, told of while the workers have their next jobs
   const justListed: ListedFolder[] = [];
 
   let seen = Atomics.load(answered, 0);
@@ -320,8 +326,11 @@ function runJobs(waitingFolders: ListedFolder[], waitingSizes: Job[], visit: Vis
     if (got) {
       deadline = Date.now() + WAIT_MS;
       dispatch();
-      if (visit.listed) for (const folder of justListed) visit.listed(folder);
-      justListed.length = 0;
+      continue;
+    }
+    // one folder at a time, so that answers are taken and work handed out in between
+    if (justListed.length > 0) {
+      visit.listed?.(justListed.shift()!);
       continue;
     }
     // every worker has its fill: this thread reads sizes too rather than wait
@@ -334,6 +343,7 @@ function runJobs(waitingFolders: ListedFolder[], waitingSizes: Job[], visit: Vis
     Atomics.wait(answered, 0, seen, Math.min(left, 50));
     seen = Atomics.load(answered, 0);
   }
+  if (visit.listed) for (const folder of justListed) visit.listed(folder);
   // workers that stopped answering: what they held, and what is left, is done on this thread
   for (const { job, worker } of jobs.values()) {
     worker.busy = 0;

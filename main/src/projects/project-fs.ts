@@ -317,7 +317,7 @@ export function scanProjectFiles(root: string): ProjectFileEntry[] {
       const e = at.made[i];
       if (!e) {
         // the app's own save files are never listed; one that no write uses any more is removed
-        if (name !== 'compile_commands.json') removeStaleSaveFile(at.prefix + name);
+        if (name.startsWith(TEMP_PREFIX) && isAtomicTempName(name)) removeStaleSaveFile(at.prefix + name);
         continue;
       }
       const size = sizes[i];
