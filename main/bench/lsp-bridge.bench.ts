@@ -51,9 +51,14 @@ async function timeInTurns(askers: Ask[], uri: string): Promise<{ hover: number;
   return times.map((t) => ({ hover: median(t.hover), completion: median(t.completion) }));
 }
 
-async function direct(clangd: string, dir: string, uri: string): Promise<{ ask: Ask; stop: () => void }> {
+/** A client of its own clangd; with `readLog`, clangd's log on standard error is read chunk by chunk as the bridge must read it. */
+async function direct(clangd: string, dir: string, uri: string, readLog = false): Promise<{ ask: Ask; stop: () => void }> {
   // the same command line as the bridge's clangd
-  const proc = spawn(clangd, ['--background-index', '--clang-tidy', `--compile-commands-dir=${dir}`], { cwd: dir, stdio: ['pipe', 'pipe', 'ignore'] });
+  const proc = spawn(clangd, ['--background-index', '--clang-tidy', `--compile-commands-dir=${dir}`], {
+    cwd: dir,
+    stdio: ['pipe', 'pipe', readLog ? 'pipe' : 'ignore'],
+  });
+  proc.stderr?.on('data', (chunk: Buffer) => void chunk.toString('utf8').trim().slice(0, 200));
   const reader = new LspMessageReader();
   const waiting = new Map<number, (m: unknown) => void>();
   proc.stdout.on('data', (chunk: Buffer) => {
@@ -123,6 +128,7 @@ async function main(): Promise<void> {
   const uri = pathToFileURL(path.join(dir, 'main.cpp')).href;
 
   const direct1 = await direct(clangd, dir, uri);
+  const withLog = await direct(clangd, dir, uri, true);
 
   const bridge = new LanguageServerBridge({ access: () => ACCESS });
   const port = await bridge.start();
@@ -143,8 +149,9 @@ async function main(): Promise<void> {
       client.send(JSON.stringify({ jsonrpc: '2.0', id: n, method, params }));
     });
   client.send(JSON.stringify({ jsonrpc: '2.0', method: 'textDocument/didOpen', params: { textDocument: { uri, languageId: 'cpp', version: 1, text: MAIN_CPP } } }));
-  const [b, d] = await timeInTurns([ask, direct1.ask], uri);
+  const [b, d, l] = await timeInTurns([ask, direct1.ask, withLog.ask], uri);
   direct1.stop();
+  withLog.stop();
   client.close();
   await bridge.stop();
   fs.rmSync(root, { recursive: true, force: true });
@@ -161,6 +168,12 @@ async function main(): Promise<void> {
   console.log(
     `bound set by the socket alone: hover ${bound(d.hover).toFixed(2)}x, completion ${bound(d.completion).toFixed(2)}x; ` +
       `the bridge against clangd plus that round trip: hover ${(b.hover / (d.hover + floor)).toFixed(2)}x, completion ${(b.completion / (d.completion + floor)).toFixed(2)}x`,
+  );
+  // clangd logs every request on its standard error, which the bridge pipes and logs chunk by chunk; the direct client ignores it
+  console.log(
+    `clangd direct with its standard error read as the bridge reads it: hover ${l.hover.toFixed(3)} ms, completion ${l.completion.toFixed(3)} ms; ` +
+      `bound set by that log and the socket: hover ${((l.hover + floor) / d.hover).toFixed(2)}x, completion ${((l.completion + floor) / d.completion).toFixed(2)}x; ` +
+      `the bridge against it: hover ${(b.hover / (l.hover + floor)).toFixed(2)}x, completion ${(b.completion / (l.completion + floor)).toFixed(2)}x`,
   );
 }
 
