@@ -4,7 +4,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { sizesOf } from '../src/fs/folder-listing.js';
+import { listTree, sizesOf } from '../src/fs/folder-listing.js';
+import { isIgnoredDir } from '../src/projects/path-rules.js';
 import { loadProject } from '../src/projects/project-fs.js';
 import { setProjectWatcherTarget, stopWatcher, whenWatcherReady } from '../src/projects/project-watcher.js';
 
@@ -100,6 +101,7 @@ async function measureShape(shape: Shape): Promise<number> {
     const watch: number[] = [];
     const sized: number[] = [];
     const sizesAlone: number[] = [];
+    const listingAlone: number[] = [];
     const paths = listPaths(root, []);
     for (let r = 0; r < RUNS; r++) {
       base.push(time(() => plainWalk(root)));
@@ -116,6 +118,8 @@ async function measureShape(shape: Shape): Promise<number> {
       stopWatcher();
       // the sizes loadProject reports, read on its size threads with no walk beside them
       sizesAlone.push(time(() => sizesOf(paths)));
+      // the same threads listing the tree and reading its sizes, without the entries and their order
+      listingAlone.push(time(() => listTree(root, { descend: (name) => !isIgnoredDir(name) })));
       // last, so that its garbage does not fall into the other measurements
       sized.push(time(() => walkWithSizes(root)));
     }
@@ -124,6 +128,7 @@ async function measureShape(shape: Shape): Promise<number> {
     console.log(`  plain readdir walk (baseline): ${b.toFixed(1)} ms`);
     console.log(`  walk with a stat per file:     ${median(sized).toFixed(1)} ms  ratio ${(median(sized) / b).toFixed(2)}x`);
     console.log(`  the sizes alone, on the size threads: ${median(sizesAlone).toFixed(1)} ms  ratio ${(median(sizesAlone) / b).toFixed(2)}x (a listing with sizes takes at least this)`);
+    console.log(`  listing and sizes on those threads, no entries: ${median(listingAlone).toFixed(1)} ms  ratio ${(median(listingAlone) / b).toFixed(2)}x (what loadProject's entries and order come on top of)`);
     console.log(`  loadProject:                   ${median(load).toFixed(1)} ms  ratio ${(median(load) / b).toFixed(2)}x (goal <= 1.5x)`);
     console.log(`  watcher scan until ready:      ${median(watch).toFixed(1)} ms  ratio ${(median(watch) / b).toFixed(2)}x`);
     return median(load) / b;
