@@ -4,7 +4,7 @@
 import { performance } from 'node:perf_hooks';
 import { createAIProvider, type AIChatMessage, type ToolDef } from '@kestrune/ai';
 import { openAIProtocol, startFakeOpenAIServer, type RecordedRequest, type ScriptedReply } from '@kestrune/ai/test-support';
-import { runAgent } from '../src/agent/agent-runner.js';
+import { runAgent } from '../src/agent/run/agent-runner.js';
 
 const TURNS = 200;
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);

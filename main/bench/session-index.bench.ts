@@ -11,7 +11,7 @@ const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'session-index-bench-'));
 process.env.XDG_CONFIG_HOME = path.join(scratch, 'cfg');
 delete process.env.APPDATA;
 
-const { initSessionQuery, indexSessionMessage, searchSessions, closeSessionQuery } = await import('../src/agent/session-query.js');
+const { initSessionQuery, indexSessionMessage, searchSessions, closeSessionQuery } = await import('../src/agent/state/session-query.js');
 
 // deterministic generated chat text
 let seed = 0x2545f491;

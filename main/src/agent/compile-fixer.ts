@@ -6,7 +6,7 @@ import type { AIChatMessage } from '@kestrune/ai';
 import { fuzzyLocate } from '../projects/path-rules.js';
 import { markProjectWritten } from '../projects/project-watcher.js';
 import type { CompileResult } from '../gRPC/compile-service.js';
-import { fileChangeTracker } from './file-change-tracker.js';
+import { fileChangeTracker } from './state/file-change-tracker.js';
 
 export const SOURCE_EXTS = ['.ino', '.h', '.cpp', '.c', '.hpp'];
 const MAX_FILE_CHARS = 30000;

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { BrowserAppWindow, SocketAppWindow, findBrowser, type AppWindow } from '../host/app-window.js';
 import { quitApp } from '../host/app-lifecycle.js';
 import { openExternalUrl } from '../host/open-external.js';
-import { getUserDataPath } from './app-paths.js';
+import { getUserDataPath } from '../host/app-paths.js';
 import * as configStore from '../config/config-store.js';
 import { windowProxyArgs } from '../backend/proxy.js';
 import { logTag } from '../util/log.js';

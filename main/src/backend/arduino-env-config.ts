@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { getUserDataPath } from '../app/app-paths.js';
+import { getUserDataPath } from '../host/app-paths.js';
 import { getWorkspacePath } from '../config/config-store.js';
 import { pluginManager } from '../plugins/plugin-manager.js';
 import { dotGetAny } from '../plugins/plugin-settings.js';

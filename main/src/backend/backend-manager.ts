@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ManifestBackend, PluginManifest } from '@kestrune/core';
-import { getUserDataPath } from '../app/app-paths.js';
+import { getUserDataPath } from '../host/app-paths.js';
 import { pluginManager } from '../plugins/plugin-manager.js';
 import { getProcessStartTime, isAlive } from '../util/process-tree.js';
 import { errorText } from '../util/errors.js';

@@ -1,5 +1,5 @@
 // The shape of the built-in service registry that plugin bindings with transport "internal" reach.
-import type { InternalHandler, InternalHandlerContext, InternalRegistryDeps } from '../agent/plugin-drivers/plugin-tool-executor.js';
+import type { InternalHandler, InternalHandlerContext, InternalRegistryDeps } from '../plugin-drivers/plugin-tool-executor.js';
 import type { GRPCConnection } from '../gRPC/grpc-connection.js';
 import type { BoardService } from '../gRPC/board-service.js';
 import type { LibraryService } from '../gRPC/library-service.js';

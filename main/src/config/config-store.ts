@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { getUserDataPath } from '../app/app-paths.js';
+import { getUserDataPath } from '../host/app-paths.js';
 import { getSecretStorage } from '../host/secret-storage.js';
 import { logTag } from '../util/log.js';
 import { errorText } from '../util/errors.js';

@@ -9,7 +9,7 @@ import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { getUserDataPath } from '../app/app-paths.js';
+import { getUserDataPath } from './app-paths.js';
 import { logTag } from '../util/log.js';
 import { errorText } from '../util/errors.js';
 

@@ -1,10 +1,10 @@
 // Agent run channels: the own-key agent request, its steering (decisions, plan, questions, mode, cancel)
 // and the undo, redo and rewind of the agent's file edits.
 import { ipcMain } from '../host/ipc-main.js';
-import { runAgentRequest, type AgentRequest } from '../agent/agent-request.js';
-import { agentServices } from '../agent/agent-services.js';
-import { runAccountAgentRequest, type AccountAgentRequest } from '../agent/account-request.js';
-import { fileChangeTracker } from '../agent/file-change-tracker.js';
+import { runAgentRequest, type AgentRequest } from '../agent/requests/agent-request.js';
+import { agentServices } from '../agent/requests/agent-services.js';
+import { runAccountAgentRequest, type AccountAgentRequest } from '../agent/requests/account-request.js';
+import { fileChangeTracker } from '../agent/state/file-change-tracker.js';
 import {
   answerToolDecision,
   answerUserQuestion,
@@ -12,7 +12,7 @@ import {
   broadcastRewindRefresh,
   cancelPendingRun,
   decidePlan,
-} from '../agent/run-control.js';
+} from '../agent/requests/run-control.js';
 import { field, str } from './request-args.js';
 
 export function registerAgentIPC(): void {

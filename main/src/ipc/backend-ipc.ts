@@ -2,7 +2,7 @@
 import type { OkResult } from '@kestrune/core';
 import { ipcMain } from '../host/ipc-main.js';
 import type { BackendProcessManager } from '../backend/backend-manager.js';
-import { stdioBridge } from '../agent/plugin-drivers/stdio-bridge.js';
+import { stdioBridge } from '../plugin-drivers/stdio-bridge.js';
 import { pluginManager } from '../plugins/plugin-manager.js';
 import { currentProjectRef } from '../projects/current-project.js';
 import { getCurrentWorkspacePath, getWorkspacePath } from '../config/config-store.js';

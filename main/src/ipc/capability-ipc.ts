@@ -1,8 +1,8 @@
 // Capability, plugin command and device-panel channels: checked here, run by the hub's plugin tool executor.
 import { CAPABILITY_IDS } from '@kestrune/core';
 import { ipcMain, type IpcEvent } from '../host/ipc-main.js';
-import { capabilityCancelledRef, invokeCommand, runCapability, runDevicePanel } from '../agent/plugin-drivers/plugin-capabilities.js';
-import { installCapabilityExecutor } from '../agent/plugin-drivers/plugin-tool-executor.js';
+import { capabilityCancelledRef, invokeCommand, runCapability, runDevicePanel } from '../plugin-drivers/plugin-capabilities.js';
+import { installCapabilityExecutor } from '../plugin-drivers/plugin-tool-executor.js';
 import { currentProjectRef } from '../projects/current-project.js';
 import { getCurrentWorkspacePath } from '../config/config-store.js';
 import { resolveArduinoCliSync } from '../backend/arduino-cli-locator.js';

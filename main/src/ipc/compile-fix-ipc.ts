@@ -7,7 +7,7 @@ import { ipcMain, type IpcEvent } from '../host/ipc-main.js';
 import { DaemonManager } from '../backend/arduino-cli-locator.js';
 import type { CompileResult, CompileService } from '../gRPC/compile-service.js';
 import type { GRPCConnection } from '../gRPC/grpc-connection.js';
-import { getCurrentProvider } from '../agent/current-provider.js';
+import { getCurrentProvider } from '../agent/model/current-provider.js';
 import { fixCompileErrors } from '../agent/compile-fixer.js';
 import { getCurrentWorkspacePath } from '../config/config-store.js';
 import { validateProjectPath } from '../projects/path-rules.js';

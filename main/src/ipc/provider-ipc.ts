@@ -14,7 +14,7 @@ import {
   switchProvider,
   validateKey,
   type ProviderRequest,
-} from '../agent/current-provider.js';
+} from '../agent/model/current-provider.js';
 import { field } from './request-args.js';
 
 const asRecord = (v: unknown): ProviderRequest => (v && typeof v === 'object' ? (v as ProviderRequest) : {});

@@ -7,10 +7,10 @@ import {
   loadSessionFile,
   writeSessionFile,
   type SessionSaveInput,
-} from '../agent/chat-session-files.js';
-import { compactPreview, contextUsage } from '../agent/context-usage.js';
-import { effectiveContextWindow, estimateMessages } from '../agent/context-manager.js';
-import { deleteSessionMessages } from '../agent/session-query.js';
+} from '../agent/state/chat-session-files.js';
+import { compactPreview, contextUsage } from '../agent/requests/context-usage.js';
+import { effectiveContextWindow, estimateMessages } from '../agent/context/context-manager.js';
+import { deleteSessionMessages } from '../agent/state/session-query.js';
 import { errorText } from '../util/errors.js';
 import { logTag } from '../util/log.js';
 import { field, str } from './request-args.js';

@@ -1,6 +1,6 @@
 // Skill channels and the `skills:changed` event of the skill-folder watch.
 import { ipcMain } from '../host/ipc-main.js';
-import { migrateConfigSkills } from '../agent/legacy-skill-migration.js';
+import { migrateConfigSkills } from '../agent/state/legacy-skill-migration.js';
 import {
   addUserSkill,
   getAllSkills,
@@ -8,7 +8,7 @@ import {
   toggleUserSkill,
   watchUserSkills,
   type SkillManifest,
-} from '../agent/user-skills.js';
+} from '../agent/state/user-skills.js';
 import { broadcast } from '../host/pages.js';
 import { logTag } from '../util/log.js';
 import { errorText } from '../util/errors.js';

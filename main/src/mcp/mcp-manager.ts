@@ -5,7 +5,7 @@ import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import { normalizeMCPServerConfig, type MCPServerConfig } from '@kestrune/core';
 import type { ToolDef } from '@kestrune/ai';
 import { pluginManager } from '../plugins/plugin-manager.js';
-import { truncateToolOutput } from '../agent/tools/tool-output.js';
+import { truncateToolOutput } from '../tool-output/tool-output.js';
 import { errorText } from '../util/errors.js';
 import { logTag } from '../util/log.js';
 import {

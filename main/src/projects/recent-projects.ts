@@ -1,7 +1,7 @@
 // The recently opened projects: a small JSON list in the per-user data folder.
 import fs from 'node:fs';
 import path from 'node:path';
-import { getUserDataPath } from '../app/app-paths.js';
+import { getUserDataPath } from '../host/app-paths.js';
 import { logTag } from '../util/log.js';
 import { errorText } from '../util/errors.js';
 

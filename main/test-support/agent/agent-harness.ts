@@ -2,8 +2,8 @@
 import { createAIProvider, type AIChatMessage, type ToolDef } from '@kestrune/ai';
 import { startFakeOpenAIServer, type FakeServer, type ReplyScript } from '@kestrune/ai/test-support';
 import type { IpcEvent, PageSender } from '../../src/host/ipc-main.js';
-import type { AgentRunOptions, RunClock } from '../../src/agent/agent-runner.js';
-import type { ToolCategory } from '../../src/agent/permission-policy.js';
+import type { AgentRunOptions, RunClock } from '../../src/agent/run/agent-runner.js';
+import type { ToolCategory } from '../../src/agent/run/permission-policy.js';
 
 export interface SentEvent {
   channel: string;

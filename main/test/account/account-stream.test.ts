@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeAccountService, textChunks, type FakeAccountService } from '../../test-support/account/fake-account-service.js';
 import { classifyError } from '@kestrune/ai';
-import { streamAccountChat, usageOf } from '../../src/agent/account-stream.js';
+import { streamAccountChat, usageOf } from '../../src/agent/model/account-stream.js';
 
 let svc: FakeAccountService;
 beforeAll(async () => {

@@ -4,8 +4,8 @@ import { enterScratchHome } from '../../test-support/scratch-home.js';
 import * as configStore from '../../src/config/config-store.js';
 import { invokeHandler } from '../../src/host/ipc-main.js';
 import { registerSessionIPC } from '../../src/ipc/session-ipc.js';
-import { setAgentServices } from '../../src/agent/agent-services.js';
-import { runBudgets } from '../../src/agent/agent-request.js';
+import { setAgentServices } from '../../src/agent/requests/agent-services.js';
+import { runBudgets } from '../../src/agent/requests/agent-request.js';
 
 const sender = { id: 1, send: () => undefined, isDestroyed: () => false };
 const call = (ch: string, req: unknown) => invokeHandler(ch, sender, [req]) as Promise<any>;

@@ -8,9 +8,9 @@ import { startFakeOpenAIServer, type FakeServer, type RecordedRequest, type Scri
 import { enterScratchHome } from '../../test-support/scratch-home.js';
 import * as configStore from '../../src/config/config-store.js';
 import { invokeHandler } from '../../src/host/ipc-main.js';
-import { getCurrentProvider, listProviders, restoreSavedProvider, setCurrentProvider } from '../../src/agent/current-provider.js';
-import { COMPACTION_INSTRUCTION, summarizeForCompaction } from '../../src/agent/compaction-summary.js';
-import { parseGeneratedCode, parseLibraryRecommendations } from '../../src/agent/one-shot.js';
+import { getCurrentProvider, listProviders, restoreSavedProvider, setCurrentProvider } from '../../src/agent/model/current-provider.js';
+import { COMPACTION_INSTRUCTION, summarizeForCompaction } from '../../src/agent/context/compaction-summary.js';
+import { parseGeneratedCode, parseLibraryRecommendations } from '../../src/agent/requests/one-shot.js';
 import { registerProviderIPC } from '../../src/ipc/provider-ipc.js';
 import { registerOneShotIPC } from '../../src/ipc/oneshot-ipc.js';
 

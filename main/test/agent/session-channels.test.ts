@@ -112,7 +112,7 @@ describe('deleting a session', () => {
   it('removes its messages from the session search index', async () => {
     const home = enterScratchHome('session-delete-');
     const config = await import('../../src/config/config-store.js');
-    const query = await import('../../src/agent/session-query.js');
+    const query = await import('../../src/agent/state/session-query.js');
     const { invokeHandler } = await import('../../src/host/ipc-main.js');
     const { registerSessionIPC } = await import('../../src/ipc/session-ipc.js');
     config.initConfig();

@@ -9,7 +9,7 @@ import { pluginManager } from '../../src/plugins/plugin-manager.js';
 import { getBundledPluginsDir, getBundledRecordFile, installBundledPlugins } from '../../src/plugins/bundled-plugins.js';
 import { createInternalServices, findInternalHandler, type InternalServiceDeps } from '../../src/builtin-services/internal-services.js';
 import { checkHallucination } from '../../src/agent/tools/hallucination-check.js';
-import { collectPluginToolDefs } from '../../src/agent/plugin-drivers/plugin-tool-defs.js';
+import { collectPluginToolDefs } from '../../src/plugin-drivers/plugin-tool-defs.js';
 import { enterScratchHome } from '../../test-support/scratch-home.js';
 import { wireForTest } from '../../test-support/wiring.js';
 

@@ -6,7 +6,7 @@ import { ChatView } from '../chat/ChatView';
 import { useTexts } from '../chat/use-texts';
 import { useChatStore, type ChatMessage } from '../stores/chat-store';
 import { showToast } from '../stores/toast';
-import { AiPanelHeader, type UndoRedoHandle } from './AiPanelHeader';
+import { AiPanelHeader, type UndoRedoHandle } from '../chat/AiPanelHeader';
 import { LoginForm } from './LoginForm';
 import { SessionHistory } from './SessionHistory';
 import { useChatGate } from './use-chat-gate';

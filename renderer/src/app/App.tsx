@@ -23,7 +23,7 @@ import { Workbench } from '../workbench/Workbench';
 import { applyConfig } from './apply-config';
 import { subscribeBackendEvents } from './backend-events';
 import { subscribeMenu } from './menu-routes';
-import { onPageEvent, PAGE_EVENTS } from './page-events';
+import { onPageEvent, PAGE_EVENTS } from '../util/page-events';
 import { ToastHost } from './ToastHost';
 import { lazyView, WhenFirstShown } from '../ui';
 

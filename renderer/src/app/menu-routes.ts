@@ -6,7 +6,7 @@ import { useLayoutStore } from '../stores/layout-store';
 import { closeProject, openProjectFromPicker, saveProjectAs, useProjectStore } from '../stores/project-store';
 import { showToast } from '../stores/toast';
 import { useToolchainStore } from '../stores/toolchain-store';
-import { PAGE_EVENTS, sendPageEvent } from './page-events';
+import { PAGE_EVENTS, sendPageEvent } from '../util/page-events';
 
 export interface MenuRouteDeps {
   openAbout(): void;

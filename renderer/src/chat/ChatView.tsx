@@ -1,6 +1,6 @@
 // The conversation view: the message list, cards and banners under it, the input card and the run state.
 import { Suspense, useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
-import type { UndoRedoHandle } from '../ai-panel/AiPanelHeader';
+import type { UndoRedoHandle } from './AiPanelHeader';
 import { useLayoutStore } from '../stores/layout-store';
 import { newSessionId, useChatStore, type ChatMessage } from '../stores/chat-store';
 import { answerQuestion, cancelAgent, decidePlan, decideTool, isStalled, resetForSession, subscribeAgentEvents } from './agent-events';

@@ -2,10 +2,10 @@
 import { ChevronDown, FileText, ImagePlus, Paperclip, Send, Square } from 'lucide-react';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useShallow } from 'zustand/react/shallow';
-import { AgentModePicker } from '../ai-panel/AgentModePicker';
-import { ContextMeter } from '../ai-panel/ContextMeter';
-import { thinkingLevelsFor, ThinkingLevelPicker } from '../ai-panel/ThinkingLevelPicker';
-import { useOutsideClose } from '../ai-panel/use-outside-close';
+import { AgentModePicker } from './AgentModePicker';
+import { ContextMeter } from './ContextMeter';
+import { thinkingLevelsFor, ThinkingLevelPicker } from './ThinkingLevelPicker';
+import { useOutsideClose } from './use-outside-close';
 import { useChatStore } from '../stores/chat-store';
 import { useProjectStore } from '../stores/project-store';
 import { useSkillsStore, type Skill } from '../stores/skills-store';

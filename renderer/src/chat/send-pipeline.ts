@@ -1,5 +1,5 @@
 // One send: the user message, its skill and attachment blocks, the agent request and the end of the turn.
-import { fillSkillPlaceholders } from '../ai-panel/skill-placeholders';
+import { fillSkillPlaceholders } from './skill-placeholders';
 import { arduino, quietly } from '../bridge';
 import { playCompletionSound, resumeAudio } from '../sound/audio';
 import { useChatStore, type ChatAttachment, type ChatMessage } from '../stores/chat-store';

@@ -14,7 +14,7 @@ import { evaluateWhen, usePluginContributionStore } from '../stores/plugin-contr
 import { useLayoutStore } from '../stores/layout-store';
 import { useProjectStore } from '../stores/project-store';
 import { useToolchainStore } from '../stores/toolchain-store';
-import { CommandOverflowMenu, PluginCommandButton, invokePluginCommand, type CommandContribution } from '../workbench/plugin-commands';
+import { CommandOverflowMenu, PluginCommandButton, invokePluginCommand, type CommandContribution } from '../plugin-view/plugin-commands';
 import { PluginViewHost } from '../plugin-view/PluginViewHost';
 import { DEVICE_ACTION_BUTTONS, deviceCommandArgs, toSelectOptions } from './device-args';
 

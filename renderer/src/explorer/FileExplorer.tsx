@@ -17,7 +17,7 @@ import {
   X,
 } from 'lucide-react';
 import { arduino, quietly } from '../bridge';
-import { onPageEvent, PAGE_EVENTS } from '../app/page-events';
+import { onPageEvent, PAGE_EVENTS } from '../util/page-events';
 import { makeTranslator } from '../i18n/i18n';
 import { Button, Dialog, TextInput } from '../ui';
 import { useLayoutStore } from '../stores/layout-store';

@@ -2,7 +2,7 @@
 import type { ReactNode } from 'react';
 import { RotateCw, Square } from 'lucide-react';
 import type { BackendStatus } from '../stores/backend-status-store';
-import { PluginIcon } from '../workbench/plugin-commands';
+import { PluginIcon } from '../plugin-view/plugin-commands';
 import { backendStateColor, backendStateLabel, toolTransports } from './plugin-manager-data';
 
 export interface PluginSummary {

@@ -8,7 +8,7 @@ import { translate } from '../i18n/i18n';
 import { useBackendStatusStore, type BackendStatus } from '../stores/backend-status-store';
 import { useLayoutStore } from '../stores/layout-store';
 import { useOutsideServicesStore } from '../stores/outside-services-store';
-import { PluginIcon } from '../workbench/plugin-commands';
+import { PluginIcon } from '../plugin-view/plugin-commands';
 import { PluginDetail, type DetailManifest, type PluginSummary } from './PluginDetail';
 import { compareVersions, marketEntries, phaseLabel, reloadSkillsAndMcp } from './plugin-manager-data';
 import { errorText } from '../util';

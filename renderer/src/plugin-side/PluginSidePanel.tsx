@@ -7,7 +7,7 @@ import { PluginViewHost, type ViewRecord } from '../plugin-view/PluginViewHost';
 import { useDevicePanelStore } from '../stores/device-panel-store';
 import { useLayoutStore } from '../stores/layout-store';
 import { usePluginContributionStore } from '../stores/plugin-contribution-store';
-import { PluginIcon } from '../workbench/plugin-commands';
+import { PluginIcon } from '../plugin-view/plugin-commands';
 import { PluginSettingsForm } from './PluginSettingsForm';
 
 export interface SubTab {

@@ -1,6 +1,6 @@
 // The open project, its open files and the project commands of the menus.
 import { arduino, quietly } from '../bridge';
-import { editorLanguageFor } from '../editor/editor-languages';
+import { editorLanguageFor } from './editor-languages';
 import { connectProjectAccess, useChatStore } from './chat-store';
 import { useDeviceSelectionStore } from './device-selection-store';
 import { createStore } from './create-store';

@@ -1,6 +1,6 @@
 import { Suspense, useEffect } from 'react';
 import { FilePlus, FolderOpen } from 'lucide-react';
-import { PAGE_EVENTS, sendPageEvent } from '../app/page-events';
+import { PAGE_EVENTS, sendPageEvent } from '../util/page-events';
 import { FileExplorer } from '../explorer/FileExplorer';
 import { makeTranslator } from '../i18n/i18n';
 import { useLayoutStore } from '../stores/layout-store';

@@ -12,7 +12,7 @@ import { useProjectStore } from '../stores/project-store';
 import { useToolchainStore } from '../stores/toolchain-store';
 import { AccountMenu } from './AccountMenu';
 import { MenuBar } from './MenuBar';
-import { CommandOverflowMenu, PluginCommandButton, type CommandContribution } from './plugin-commands';
+import { CommandOverflowMenu, PluginCommandButton, type CommandContribution } from '../plugin-view/plugin-commands';
 import { RunGroup } from './RunGroup';
 import { UpdateIndicator } from './UpdateIndicator';
 import { WindowControls } from './WindowControls';

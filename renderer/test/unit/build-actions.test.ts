@@ -11,7 +11,7 @@ const answers: Record<string, Answer> = {
 };
 const bridge = installFakeBridge(answers);
 const actions = await import('../../src/actions/build-actions');
-const { invokePluginCommand, iconKind } = await import('../../src/workbench/plugin-commands');
+const { invokePluginCommand, iconKind } = await import('../../src/plugin-view/plugin-commands');
 const { useBuildOutputStore } = await import('../../src/stores/build-output-store');
 const { useChatStore } = await import('../../src/stores/chat-store');
 const { useDeviceSelectionStore } = await import('../../src/stores/device-selection-store');

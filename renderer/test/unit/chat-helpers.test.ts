@@ -3,11 +3,11 @@ import { describe, expect, it } from 'vitest';
 import { installFakeBridge } from './fake-bridge';
 
 installFakeBridge({ 'arduino.config.set': () => undefined });
-const { formatTokens, ringTone, sharePercent } = await import('../../src/ai-panel/context-numbers');
+const { formatTokens, ringTone, sharePercent } = await import('../../src/chat/context-numbers');
 const { forgetShownSuggestions, formatCount, pickSuggestions, shownSuggestions, suggestionSetFor, SUGGESTIONS } = await import('../../src/chat/suggestions');
 const { pickerFit } = await import('../../src/chat/InputCard');
 const { soundNotes, playCompletionSound, playNote } = await import('../../src/sound/audio');
-const { fillSkillPlaceholders } = await import('../../src/ai-panel/skill-placeholders');
+const { fillSkillPlaceholders } = await import('../../src/chat/skill-placeholders');
 const { useProjectStore } = await import('../../src/stores/project-store');
 const { useDeviceSelectionStore } = await import('../../src/stores/device-selection-store');
 const { groupSessions } = await import('../../src/ai-panel/SessionHistory');

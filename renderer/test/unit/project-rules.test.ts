@@ -13,7 +13,7 @@ const { nameError, previewFileName, runtimeLanguageFor, filterOffers, lockedHead
 const { evaluateWhen } = await import('../../src/stores/plugin-contribution-store');
 const { useDeviceSelectionStore } = await import('../../src/stores/device-selection-store');
 const { useToolchainStore } = await import('../../src/stores/toolchain-store');
-const { editorLanguageFor } = await import('../../src/editor/editor-languages');
+const { editorLanguageFor } = await import('../../src/stores/editor-languages');
 
 const entry = (relativePath: string, isDir = false) => ({ name: relativePath.split('/').pop()!, path: `/p/${relativePath}`, relativePath, size: 0, ...(isDir ? { isDir } : {}) });
 

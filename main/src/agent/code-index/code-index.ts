@@ -4,7 +4,7 @@ import chokidar, { type FSWatcher } from 'chokidar';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Language, Query } from 'web-tree-sitter';
-import { getUserDataPath } from '../../app/app-paths.js';
+import { getUserDataPath } from '../../host/app-paths.js';
 import { errorText } from '../../util/errors.js';
 import { logTag } from '../../util/log.js';
 import { ownerOnlyDatabase } from '../../fs/owner-only.js';

@@ -11,9 +11,9 @@ import {
   RECENT_READS_MAX_ENTRIES,
   type ContextMessage,
   type Summarizer,
-} from '../context-manager.js';
-import type { BudgetTracker } from '../loop-engine.js';
-import { planStore } from '../plan-store.js';
+} from '../context/context-manager.js';
+import type { BudgetTracker } from './loop-engine.js';
+import { planStore } from '../state/plan-store.js';
 import { asArgs } from './run-state.js';
 
 const WRAP_UP_RATIO = 0.75;

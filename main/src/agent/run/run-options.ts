@@ -1,10 +1,10 @@
 // Limits, texts and the option/result types of one agent run.
 import type { AIChatMessage, AIChatWithToolsResponse, AIToolCall, AIUsage, ToolDef } from '@kestrune/ai';
 import type { IpcEvent } from '../../host/ipc-main.js';
-import type { AskUserAnswer, AskUserPayload } from '../ask-user.js';
-import type { Summarizer } from '../context-manager.js';
-import type { AgentBudget } from '../loop-engine.js';
-import type { AgentMode, ToolCategory } from '../permission-policy.js';
+import type { AskUserAnswer, AskUserPayload } from '../state/ask-user.js';
+import type { Summarizer } from '../context/context-manager.js';
+import type { AgentBudget } from './loop-engine.js';
+import type { AgentMode, ToolCategory } from './permission-policy.js';
 
 export const MAX_HALLUCINATION_CORRECTIONS = 3;
 export const PARALLEL_LIMIT = 5;

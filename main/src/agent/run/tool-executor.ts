@@ -1,11 +1,11 @@
 // Runs tool calls through the policy pipeline and the hooks, retries a transient failure once (never a cancelled run's),
 // escalates repeated failures, and reports each step as it starts and ends.
 import { errorText } from '../../util/errors.js';
-import { runPostToolUseHooks, runPreToolUseHooks } from '../hooks.js';
-import { actionKey, type BudgetTracker } from '../loop-engine.js';
-import { computeNeedsConfirm, denialKeyFor, isPlanGated, PLAN_GATE_REJECTION } from '../permission-policy.js';
-import { createToolPipeline, type PolicyDecision, type ToolCallContext } from '../tool-pipeline.js';
-import { injectError, isRetryableToolFailure, isToolFailure, normalizeToolResult, type ToolResult } from '../tool-result.js';
+import { runPostToolUseHooks, runPreToolUseHooks } from '../state/hooks.js';
+import { actionKey, type BudgetTracker } from './loop-engine.js';
+import { computeNeedsConfirm, denialKeyFor, isPlanGated, PLAN_GATE_REJECTION } from './permission-policy.js';
+import { createToolPipeline, type PolicyDecision, type ToolCallContext } from './tool-pipeline.js';
+import { injectError, isRetryableToolFailure, isToolFailure, normalizeToolResult, type ToolResult } from './tool-result.js';
 import { TOOL_RETRY_DELAY_MS, type AgentRunOptions, type RunClock } from './run-options.js';
 import type { RunReporter } from './run-reporter.js';
 import type { RunState } from './run-state.js';

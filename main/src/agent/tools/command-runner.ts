@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import { StringDecoder } from 'node:string_decoder';
 import { TextDecoder } from 'node:util';
 import { killTree } from '../../util/process-tree.js';
-import { writeToolOutput } from './tool-output.js';
+import { writeToolOutput } from '../../tool-output/tool-output.js';
 import { errorText } from '../../util/errors.js';
 
 const IS_WIN = process.platform === 'win32';

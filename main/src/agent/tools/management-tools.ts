@@ -7,7 +7,7 @@ import { pluginManager } from '../../plugins/plugin-manager.js';
 import { getPluginServices, setPluginActive, uninstallPlugin } from '../../plugins/plugin-actions.js';
 import { errorText } from '../../util/errors.js';
 import { checkDangerous, isRiskyCommand } from '../command-safety.js';
-import { addUserSkill, getAllSkills, listUserSkills, removeUserSkill, toggleUserSkill } from '../user-skills.js';
+import { addUserSkill, getAllSkills, listUserSkills, removeUserSkill, toggleUserSkill } from '../state/user-skills.js';
 import { argText, invalidArgsError } from './tool-args.js';
 
 type Args = Record<string, unknown>;

@@ -1,6 +1,6 @@
 // remember, forget, list_memories, search_sessions and reference_session.
-import { forgetMemory, listMemories, rememberMemory } from '../memory.js';
-import { getSessionMessages, searchSessions, type SessionSearchResult } from '../session-query.js';
+import { forgetMemory, listMemories, rememberMemory } from '../state/memory.js';
+import { getSessionMessages, searchSessions, type SessionSearchResult } from '../state/session-query.js';
 import { argText, invalidArgsError } from './tool-args.js';
 import { errorText } from '../../util/errors.js';
 import { argNumber, clamp, type BuiltinToolContext } from './tool-context.js';

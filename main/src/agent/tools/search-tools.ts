@@ -7,7 +7,7 @@ import { argText, invalidArgsError } from './tool-args.js';
 import { errorText } from '../../util/errors.js';
 import { argNumber, clamp, type BuiltinToolContext } from './tool-context.js';
 import { HARD_SEARCH_RESULT_CAP, MAX_SEARCH_RESULTS } from './tool-policy.js';
-import { writeToolOutput } from './tool-output.js';
+import { writeToolOutput } from '../../tool-output/tool-output.js';
 import { compileRegex, needsRegex, RegexMatcher } from './regex-matcher.js';
 
 export const MAX_FILE_SIZE = 200 * 1024;

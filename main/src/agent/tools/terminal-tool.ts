@@ -1,6 +1,6 @@
 // The terminal tool: one shell command line in the workspace, in the foreground or the background.
 import fs from 'node:fs';
-import type { ToolResult } from '../tool-result.js';
+import type { ToolResult } from '../run/tool-result.js';
 import { checkDangerous } from '../command-safety.js';
 import { argText, invalidArgsError } from './tool-args.js';
 import { errorText } from '../../util/errors.js';

@@ -1,6 +1,6 @@
 // What the built-in run, search, project, test, git, plan, memory and session tools get of their executor.
 import type { IpcEvent } from '../../host/ipc-main.js';
-import type { ToolResult } from '../tool-result.js';
+import type { ToolResult } from '../run/tool-result.js';
 import type { Holder } from '../../util/holder.js';
 
 export interface BuiltinToolContext {

@@ -2,7 +2,7 @@
 import type { IpcEvent } from '../../host/ipc-main.js';
 import { getFirstPage } from '../../host/pages.js';
 import { makePathHelpers, type PathHelpers } from '../../projects/path-rules.js';
-import type { ToolResult } from '../tool-result.js';
+import type { ToolResult } from '../run/tool-result.js';
 export { invalidArgsError } from './tool-args.js';
 import { FILE_TOOLS, type FileToolContext } from './file-tools.js';
 import { BUILTIN_PLUGIN_TOOLS, capPayload } from './tool-policy.js';
@@ -11,7 +11,7 @@ import { createWebTools, type WebTools } from './web-tools.js';
 import { getMCPManager } from '../../mcp/mcp-manager.js';
 import { MANAGEMENT_TOOLS } from './management-tools.js';
 import { BUILTIN_TOOLS, prepareBuiltinArgs } from './builtin-tools.js';
-import { createPluginToolExecutor, type PluginToolExecutor, type PluginToolExecutorDeps } from '../plugin-drivers/plugin-tool-executor.js';
+import { createPluginToolExecutor, type PluginToolExecutor, type PluginToolExecutorDeps } from '../../plugin-drivers/plugin-tool-executor.js';
 import { LSP_TOOLS, type LspBridgeLike } from './lsp-tools.js';
 
 /** The plugin executor's deps, and what the built-in, web and language-server tools need besides. */

@@ -1,6 +1,6 @@
 // Permission categories and parallel flags of the agent's tools, the small-model rule, shared limits.
 import type { ToolCategory, ToolDef } from '@kestrune/ai';
-import { getPluginToolCategory } from '../plugin-drivers/plugin-tool-defs.js';
+import { getPluginToolCategory } from '../../plugin-drivers/plugin-tool-defs.js';
 import { getMCPManager } from '../../mcp/mcp-manager.js';
 
 export type { ToolCategory };

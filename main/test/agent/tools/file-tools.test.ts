@@ -3,10 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addPage, removePage, type PageSender } from '../../../src/host/ipc-main.js';
-import { fileChangeTracker } from '../../../src/agent/file-change-tracker.js';
+import { fileChangeTracker } from '../../../src/agent/state/file-change-tracker.js';
 import { createExecuteTool, type ExecuteTool } from '../../../src/agent/tools/tool-executor.js';
 import { INJECTED_INSTRUCTIONS } from '../../../src/agent/tools/file-tools.js';
-import type { ToolResult } from '../../../src/agent/tool-result.js';
+import type { ToolResult } from '../../../src/agent/run/tool-result.js';
 import { useScratchHome } from '../../../test-support/scratch-home.js';
 
 useScratchHome('kestrune-ftools-');

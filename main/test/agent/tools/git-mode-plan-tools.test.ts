@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makePathHelpers } from '../../../src/projects/path-rules.js';
 import { gitDiffTool, gitStatusTool, runGit } from '../../../src/agent/tools/git-tools.js';
 import { setAgentModeTool, submitPlanTool, todoWriteTool } from '../../../src/agent/tools/mode-plan-tools.js';
-import { buildPlanFromSubmission, planStore } from '../../../src/agent/plan-store.js';
+import { buildPlanFromSubmission, planStore } from '../../../src/agent/state/plan-store.js';
 import type { BuiltinToolContext } from '../../../src/agent/tools/tool-context.js';
 
 let repo: string;

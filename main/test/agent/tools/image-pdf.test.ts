@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { createExecuteTool, type ExecuteToolDeps } from '../../../src/agent/tools/tool-executor.js';
 import { assertHttpsOrLocal } from '../../../src/agent/tools/image-recognition.js';
 import { itemsToText, sortTextItems } from '../../../src/agent/tools/pdf-reader.js';
-import { getToolOutputsDir } from '../../../src/agent/tools/tool-output.js';
+import { getToolOutputsDir } from '../../../src/tool-output/tool-output.js';
 import { useScratchHome } from '../../../test-support/scratch-home.js';
 import { makePdf, type PdfPage } from '../../../test-support/pdf-writer.js';
 import { startFakeVision, type FakeVision } from '../../../test-support/web/fake-vision.js';

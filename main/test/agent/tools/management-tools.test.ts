@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { runAgent } from '../../../src/agent/agent-runner.js';
+import { runAgent } from '../../../src/agent/run/agent-runner.js';
 import { buildToolDefinitions, checkHallucination, createExecuteTool, getToolCategory } from '../../../src/agent/tools/index.js';
 import { MANAGEMENT_TOOLS, mcpStateText } from '../../../src/agent/tools/management-tools.js';
 import { getExtra, setExtra } from '../../../src/config/config-store.js';

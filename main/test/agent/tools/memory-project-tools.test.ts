@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeSessionQuery, indexSessionMessage, initSessionQuery } from '../../../src/agent/session-query.js';
+import { closeSessionQuery, indexSessionMessage, initSessionQuery } from '../../../src/agent/state/session-query.js';
 import { forgetTool, listMemoriesTool, referenceSessionTool, rememberTool, searchSessionsTool } from '../../../src/agent/tools/memory-tools.js';
 import { createProjectTool, isUnsafeFolder, isUnsafeSegment, openProjectTool } from '../../../src/agent/tools/project-tools.js';
 import { makePathHelpers } from '../../../src/projects/path-rules.js';

@@ -8,7 +8,7 @@ import { makePathHelpers } from '../../../src/projects/path-rules.js';
 import { categorizeError, detectTestCommand, parseTestOutput } from '../../../src/agent/tools/test-runner.js';
 import { NO_FRAMEWORK_TEXT, runTestTool } from '../../../src/agent/tools/test-tool.js';
 import { createExecuteTool } from '../../../src/agent/tools/tool-executor.js';
-import { computeNeedsConfirm } from '../../../src/agent/permission-policy.js';
+import { computeNeedsConfirm } from '../../../src/agent/run/permission-policy.js';
 import type { BuiltinToolContext } from '../../../src/agent/tools/tool-context.js';
 import { enterScratchHome } from '../../../test-support/scratch-home.js';
 

@@ -1,0 +1,275 @@
+// The agent's turn loop: model turns, tool rounds, plans, budgets, the retry policies and every stop path.
+import { classifyError, type AIChatWithToolsResponse, type AIToolCall } from '@kestrune/ai';
+import { errorText } from '../../util/errors.js';
+import { CONTEXT_BUDGET } from '../context/context-manager.js';
+import { BudgetTracker, budgetStopMessage, evaluateStop, sterileRecoveryMessage } from './loop-engine.js';
+import { ContextUpkeep } from './context-upkeep.js';
+import { proposePlan } from './plan-gate.js';
+import {
+  DEFAULT_MAX_TURNS,
+  MAX_HALLUCINATION_CORRECTIONS,
+  MAX_STREAM_RETRIES,
+  NO_PLAN_TEXT,
+  REAL_CLOCK,
+  RUN_WALL_TIME_MS,
+  STOPPED_TEXT,
+  TURN_LIMIT_TEXT,
+  type AgentRunOptions,
+  type AgentRunResult,
+  type RunClock,
+} from './run-options.js';
+import { RunReporter } from './run-reporter.js';
+import { asArgs, assistantMessage, createRunState, type RunState } from './run-state.js';
+import { appendResults, classifyCalls, executeRound, parallelSafeNames, type RoundContext } from './tool-round.js';
+import { ToolExecutor } from './tool-executor.js';
+
+export {
+  MAX_HALLUCINATION_CORRECTIONS,
+  MAX_STREAM_RETRIES,
+  PARALLEL_LIMIT,
+  REAL_CLOCK,
+  RUN_WALL_TIME_MS,
+  STOPPED_TEXT,
+  TOOL_RETRY_DELAY_MS,
+  TURN_LIMIT_TEXT,
+  type AgentRunOptions,
+  type AgentRunResult,
+  type AgentStreamRecord,
+  type PlanDecision,
+  type RunClock,
+  type ToolDecision,
+} from './run-options.js';
+
+const CONTEXT_LENGTH_RE = /context.?length|prompt_too_long|context_length|上下文.*超|too (long|many) tokens|token.*limit/i;
+const STREAM_BACKOFF_STEP_MS = 1500;
+
+class AgentRun {
+  private readonly options: AgentRunOptions;
+  private readonly clock: RunClock;
+  private readonly maxTurns: number;
+  private readonly state: RunState;
+  private readonly reporter: RunReporter;
+  private readonly tracker: BudgetTracker;
+  private readonly upkeep: ContextUpkeep;
+  private readonly executor: ToolExecutor;
+  private readonly round: RoundContext;
+  private hallucinationCorrected = 0;
+  private streamRetries = 0;
+  private sterileRecovered = false;
+
+  constructor(options: AgentRunOptions) {
+    this.options = options;
+    this.clock = options.clock ?? REAL_CLOCK;
+    this.maxTurns = typeof options.maxTurns === 'number' ? options.maxTurns : DEFAULT_MAX_TURNS;
+    this.state = createRunState(options);
+    this.reporter = new RunReporter(options);
+    this.tracker = new BudgetTracker({ maxIterations: this.maxTurns, maxWallTimeMs: RUN_WALL_TIME_MS, ...(options.budget ?? {}) }, () => this.clock.now());
+    this.tracker.start();
+    const maxContextTokens = typeof options.maxContextTokens === 'number' ? options.maxContextTokens : CONTEXT_BUDGET;
+    this.upkeep = new ContextUpkeep({ maxContextTokens, summarize: options.summarize, sessionId: options.sessionId }, this.tracker);
+    this.executor = new ToolExecutor(options, this.state, this.reporter, this.tracker, this.clock);
+    let callSeq = 0;
+    this.round = {
+      options,
+      state: this.state,
+      reporter: this.reporter,
+      executor: this.executor,
+      upkeep: this.upkeep,
+      parallelSafe: parallelSafeNames(options.toolDefs),
+      nextCallId: () => `call_${++callSeq}`,
+    };
+  }
+
+  async run(): Promise<AgentRunResult> {
+    try {
+      return await this.loop();
+    } catch (err) {
+      let cancelled = false;
+      try {
+        cancelled = this.options.isCancelled();
+      } catch {
+        cancelled = false;
+      }
+      const text = cancelled ? STOPPED_TEXT : errorText(err) || 'AI 调用失败';
+      console.error('[Agent] 运行出错:', errorText(err));
+      this.reporter.stream(text, true);
+      return { content: text };
+    } finally {
+      this.executor.interruptOpenSteps();
+    }
+  }
+
+  private async loop(): Promise<AgentRunResult> {
+    const { options, state, reporter, upkeep } = this;
+    for (let turn = 0; turn < this.maxTurns; turn++) {
+      if (options.isCancelled()) {
+        reporter.stream(STOPPED_TEXT, true);
+        return { content: 'Cancelled.' };
+      }
+      upkeep.addWrapUpNote(state.messages);
+
+      const stop = evaluateStop({ budget: this.tracker });
+      if (stop.kind === 'budget') {
+        const breach = stop.breach;
+        if (breach.kind === 'sterile' && !this.sterileRecovered) {
+          this.sterileRecovered = true;
+          if (breach.key) this.tracker.clearAction(breach.key);
+          console.warn(`[Agent] 重复调用，给出恢复提示: ${breach.reason}`);
+          state.messages.push({ role: 'user', content: sterileRecoveryMessage(breach) });
+          reporter.stream('', false, { toolCall: true });
+          continue;
+        }
+        const text = budgetStopMessage(breach);
+        console.warn(`[Agent] ${text}`);
+        reporter.stream(text, true);
+        return { content: text };
+      }
+      this.tracker.recordIteration();
+
+      if (upkeep.enabled) state.messages = await upkeep.compress(state.messages);
+      state.messages = upkeep.withPlanContext(state.messages);
+
+      let reply: AIChatWithToolsResponse;
+      try {
+        reply = await options.callModel(state.messages, state.activeToolDefs);
+      } catch (err) {
+        const message = errorText(err);
+        if (classifyError(err).isRetryable && this.streamRetries < MAX_STREAM_RETRIES && !options.isCancelled()) {
+          this.streamRetries++;
+          await this.retryWithBackoff(`网络错误重试: ${message}`, (err as { retryAfterMs?: number })?.retryAfterMs);
+          continue;
+        }
+        if (CONTEXT_LENGTH_RE.test(message) && this.streamRetries < MAX_STREAM_RETRIES && !options.isCancelled() && upkeep.enabled) {
+          state.messages = await upkeep.compress(state.messages);
+          this.streamRetries++;
+          reporter.stream('', false, { status: 'retrying', retryCount: this.streamRetries, retryMax: MAX_STREAM_RETRIES, delayMs: 0 });
+          console.warn(`[Agent] 上下文超长，压缩后重试（${this.streamRetries}/${MAX_STREAM_RETRIES}）`);
+          continue;
+        }
+        throw err;
+      }
+
+      const toolCalls = reply.toolCalls ?? [];
+      console.log(
+        `[Agent] 第 ${turn + 1} 轮: 文本 ${(reply.content ?? '').length} 字, 思考 ${(reply.reasoning ?? '').length} 字, 工具调用 ${toolCalls.length}, finish=${reply.finishReason ?? '-'}${reply.streamInterrupted ? ', 断流' : ''}`,
+      );
+      if (reply.usage) {
+        this.tracker.recordUsage({ inputTokens: reply.usage.promptTokens, outputTokens: reply.usage.completionTokens });
+        if (typeof reply.usage.promptTokens === 'number') upkeep.lastActualTokens = reply.usage.promptTokens;
+      }
+
+      if (options.isCancelled()) {
+        reporter.stream(STOPPED_TEXT, true);
+        return { content: STOPPED_TEXT };
+      }
+
+      const truncated = reply.finishReason === 'length';
+      if (!toolCalls.length && (reply.streamInterrupted || truncated)) {
+        if (this.streamRetries < MAX_STREAM_RETRIES) {
+          this.streamRetries++;
+          if (truncated) {
+            state.messages.push(assistantMessage(reply));
+            state.messages.push({ role: 'user', content: '（上一条回复因长度限制被截断，请从断点继续完成；长内容请分步输出，避免再次截断。）' });
+          }
+          await this.retryWithBackoff(`本轮${reply.streamInterrupted ? '断流' : '被截断'}，重试`);
+          continue;
+        }
+        const warn = reply.streamInterrupted ? 'AI 响应中断，请重新发送。' : 'AI 回复被截断，请重试或拆分问题。';
+        console.warn(`[Agent] ${warn}`);
+        reporter.stream(warn, true);
+        return { content: `${reply.content ?? ''}\n\n${warn}` };
+      }
+
+      const submit = toolCalls.find((c) => c.name === 'submit_plan' && !c.argumentsIncomplete);
+      if (submit) {
+        const args = asArgs(submit.arguments);
+        const plan = (args.plan == null ? '' : String(args.plan)).trim() || NO_PLAN_TEXT;
+        const refused = await proposePlan(options, state, reporter, plan, args);
+        if (refused) return refused;
+        continue;
+      }
+
+      if (toolCalls.length) {
+        const cancelled = await this.toolRound(reply, toolCalls);
+        if (cancelled) return { content: STOPPED_TEXT };
+        this.streamRetries = 0;
+        continue;
+      }
+
+      if (!state.planApproved) {
+        const refused = await proposePlan(options, state, reporter, reply.content || NO_PLAN_TEXT);
+        if (refused) return refused;
+        continue;
+      }
+
+      if (this.hallucinationCorrected < MAX_HALLUCINATION_CORRECTIONS) {
+        const correction = options.checkHallucination(reply.content ?? '', this.executor.calledTools);
+        if (correction) {
+          this.hallucinationCorrected++;
+          state.messages.push({ role: 'user', content: correction });
+          reporter.stream('', false, { toolCall: true });
+          continue;
+        }
+      }
+
+      this.streamRetries = 0;
+      reporter.stream('', true, reply.usage ? { usage: reply.usage } : {});
+      reporter.index('assistant', reply.content);
+      return reply.usage ? { content: reply.content || '(空响应)', usage: reply.usage } : { content: reply.content || '(空响应)' };
+    }
+    return this.endOfTurns();
+  }
+
+  /** Runs one round of tool calls; true when the user cancelled during it (the stop record is sent). */
+  private async toolRound(reply: AIChatWithToolsResponse, toolCalls: AIToolCall[]): Promise<boolean> {
+    const round = await classifyCalls(this.round, toolCalls);
+    const { results, cancelled } = await executeRound(this.round, round);
+    if (cancelled) return true;
+    appendResults(this.round, reply, round, results);
+    return false;
+  }
+
+  /** Waits before the next model call: a growing step, or the server's retry-after when that is longer. */
+  private async retryWithBackoff(reason: string, retryAfterMs?: number): Promise<void> {
+    const base = STREAM_BACKOFF_STEP_MS * this.streamRetries;
+    const delay = typeof retryAfterMs === 'number' && retryAfterMs > base ? retryAfterMs : base;
+    console.warn(`[Agent] ${reason}（${this.streamRetries}/${MAX_STREAM_RETRIES}），${(delay / 1000).toFixed(1)}s 后重试`);
+    this.reporter.stream('', false, { status: 'retrying', retryCount: this.streamRetries, retryMax: MAX_STREAM_RETRIES, delayMs: delay });
+    await this.clock.sleep(delay);
+  }
+
+  /** Turns are used up: after a tool round one call without tools writes the summary, otherwise the limit text. */
+  private async endOfTurns(): Promise<AgentRunResult> {
+    const { state, reporter } = this;
+    if (state.messages.at(-1)?.role === 'tool') {
+      state.messages.push({
+        role: 'user',
+        content: '（工具调用已全部完成。请不要再调用任何工具，直接基于以上结果给出最终回复：总结你完成的工作、结果如何、以及需要用户注意的事项。）',
+      });
+      try {
+        const final = await this.options.callModel(state.messages, []);
+        const summary = (final.content ?? '').trim() || '任务已完成（详见上方工具调用结果）。';
+        reporter.stream(summary, true);
+        reporter.index('assistant', summary);
+        return final.usage ? { content: summary, usage: final.usage } : { content: summary };
+      } catch (err) {
+        console.warn('[Agent] 收尾调用失败:', errorText(err));
+      }
+    }
+    reporter.stream(TURN_LIMIT_TEXT, true);
+    return { content: TURN_LIMIT_TEXT };
+  }
+}
+
+/** Runs one agent request from the first model call to the final reply; never throws. */
+export async function runAgent(options: AgentRunOptions): Promise<AgentRunResult> {
+  let run: AgentRun;
+  try {
+    run = new AgentRun(options);
+  } catch (err) {
+    const text = errorText(err) || 'AI 调用失败';
+    new RunReporter(options ?? {}).stream(text, true);
+    return { content: text };
+  }
+  return run.run();
+}

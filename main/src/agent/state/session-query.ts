@@ -1,0 +1,449 @@
+// Full-text index of chat messages across sessions (SQLite, FTS5 trigram, bm25).
+// A help only: when the database cannot be opened, search is off and every call answers empty.
+import Database from 'better-sqlite3';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { getUserDataPath } from '../../host/app-paths.js';
+import { listSessionFileNames, readSessionFile, sessionStoreDir } from './chat-session-files.js';
+import { logTag } from '../../util/log.js';
+import { ownerOnlyDatabase } from '../../fs/owner-only.js';
+import { errorText } from '../../util/errors.js';
+
+const log = logTag('session-query');
+
+export { sessionStoreDir };
+
+export interface SessionSearchResult {
+  sessionId: string;
+  projectPath: string;
+  role: string;
+  content: string;
+  snippet: string;
+  ts: number;
+}
+
+export interface SearchOptions {
+  limit?: number;
+  projectPath?: string;
+  excludeSessionId?: string;
+}
+
+type DB = Database.Database;
+
+let db: DB | null = null;
+let insertStmt: Database.Statement | null = null;
+let jsonlPath: string | null = null;
+let ready = false;
+
+const DB_FILE = 'session-index.db';
+const JSONL_FILE = 'session-index.jsonl';
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS messages (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  session_id TEXT NOT NULL,
+  project_path TEXT NOT NULL DEFAULT '',
+  role TEXT NOT NULL DEFAULT '',
+  content TEXT NOT NULL,
+  ts INTEGER NOT NULL,
+  content_hash TEXT NOT NULL
+);
+CREATE UNIQUE INDEX IF NOT EXISTS idx_messages_dedup ON messages (session_id, role, content_hash, ts);
+CREATE INDEX IF NOT EXISTS idx_messages_session ON messages (session_id, ts);
+CREATE INDEX IF NOT EXISTS idx_messages_ts ON messages (ts);
+CREATE VIRTUAL TABLE IF NOT EXISTS messages_fts USING fts5(content, content='messages', content_rowid='id', tokenize='trigram');
+CREATE TRIGGER IF NOT EXISTS messages_ai AFTER INSERT ON messages BEGIN
+  INSERT INTO messages_fts (rowid, content) VALUES (new.id, new.content);
+END;
+CREATE TRIGGER IF NOT EXISTS messages_ad AFTER DELETE ON messages BEGIN
+  INSERT INTO messages_fts (messages_fts, rowid, content) VALUES ('delete', old.id, old.content);
+END;
+CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT);
+`;
+
+const INSERT_SQL =
+  'INSERT OR IGNORE INTO messages (session_id, project_path, role, content, ts, content_hash) VALUES (?, ?, ?, ?, ?, ?)';
+
+/** The index's data folder: the per-user folder of the application. */
+export function defaultDataDir(): string {
+  return getUserDataPath();
+}
+
+export function contentHash(text: string): string {
+  return createHash('sha1').update(text, 'utf8').digest('hex');
+}
+
+/** Escapes backslash, "%" and "_" for a LIKE pattern with backslash as escape character. */
+export function escapeLike(text: string): string {
+  return text.replace(/[\\%_]/g, (c) => `\\${c}`);
+}
+
+/** Wraps a text as one FTS5 string. */
+export function quoteFtsData(text: string): string {
+  return `"${text.replace(/"/g, '""')}"`;
+}
+
+interface MessageRow {
+  session_id?: string | null;
+  project_path?: string | null;
+  role?: string | null;
+  content?: string | null;
+  ts?: number | null;
+}
+
+export function rowToResult(row: MessageRow): SessionSearchResult {
+  const content = String(row.content ?? '');
+  return {
+    sessionId: String(row.session_id ?? ''),
+    projectPath: String(row.project_path ?? ''),
+    role: String(row.role ?? ''),
+    content,
+    snippet: content.slice(0, 120),
+    ts: Number(row.ts) || 0,
+  };
+}
+
+export function openDb(file: string): DB {
+  // the index holds the user's chats: its file and journal files are the user's alone, as the configuration
+  ownerOnlyDatabase(file);
+  const d = new Database(file);
+  try {
+    d.pragma('journal_mode = WAL');
+    d.pragma('busy_timeout = 5000');
+    d.exec(SCHEMA);
+    return d;
+  } catch (err) {
+    try {
+      d.close();
+    } catch {
+      // already unusable
+    }
+    throw err;
+  }
+}
+
+
+export function closeSessionQuery(): void {
+  if (db) {
+    try {
+      db.close();
+    } catch {
+      // ignored
+    }
+  }
+  db = null;
+  insertStmt = null;
+  jsonlPath = null;
+  ready = false;
+}
+
+export function initSessionQuery(dataDir: string = defaultDataDir()): void {
+  try {
+    closeSessionQuery();
+    fs.mkdirSync(dataDir, { recursive: true });
+    jsonlPath = path.join(dataDir, JSONL_FILE);
+    const file = path.join(dataDir, DB_FILE);
+    try {
+      db = openDb(file);
+    } catch {
+      // a database that cannot be opened is set aside and a fresh one made
+      try {
+        if (fs.existsSync(file)) fs.renameSync(file, `${file}.corrupt`);
+      } catch {
+        // ignored
+      }
+      // its journal files go with it, so that the fresh database does not pick them up
+      for (const side of ['-wal', '-shm']) {
+        try {
+          if (fs.existsSync(file + side)) fs.renameSync(file + side, `${file}.corrupt${side}`);
+        } catch {
+          // ignored
+        }
+      }
+      db = openDb(file);
+    }
+    ready = true;
+    migrateFromJsonl();
+    backfillFromSessionStore();
+  } catch (err) {
+    closeSessionQuery();
+    log.warn('初始化失败（检索禁用）:', errorText(err));
+  }
+}
+
+export function migrateFromJsonl(): void {
+  const d = db;
+  if (!d) return;
+  try {
+    const flag = d.prepare('SELECT value FROM meta WHERE key = ?').get('jsonl_migrated') as { value?: string } | undefined;
+    if (flag?.value === '1') return;
+    const insert = d.prepare(INSERT_SQL);
+    d.transaction(() => {
+      if (jsonlPath && fs.existsSync(jsonlPath)) {
+        const text = fs.readFileSync(jsonlPath, 'utf8');
+        for (const raw of text.split('\n')) {
+          const line = raw.trim();
+          if (!line) continue;
+          let rec: any;
+          try {
+            rec = JSON.parse(line);
+          } catch {
+            continue;
+          }
+          if (!rec || typeof rec !== 'object' || typeof rec.content !== 'string') continue;
+          const content = rec.content.trim();
+          if (!content) continue;
+          const ts = Number(rec.ts);
+          insert.run(
+            typeof rec.sessionId === 'string' && rec.sessionId ? rec.sessionId : 'anon',
+            typeof rec.projectPath === 'string' ? rec.projectPath : '',
+            typeof rec.role === 'string' ? rec.role : '',
+            content,
+            ts && Number.isFinite(ts) ? Math.trunc(ts) : Date.now(),
+            contentHash(content),
+          );
+        }
+      }
+      d.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)').run('jsonl_migrated', '1');
+    })();
+  } catch (err) {
+    // better-sqlite3 rolls the transaction back when its function throws
+    log.warn('jsonl 迁移失败（跳过）:', errorText(err));
+  }
+}
+
+export function backfillFromSessionStore(dir: string | null = sessionStoreDir()): void {
+  const d = db;
+  if (!ready || !d || !dir || !fs.existsSync(dir)) return;
+  try {
+    const known = new Set(
+      (d.prepare('SELECT DISTINCT session_id FROM messages').all() as { session_id: string }[]).map((r) => r.session_id),
+    );
+    const insert = d.prepare(INSERT_SQL);
+    let added = 0;
+    let skipped = 0;
+    for (const name of listSessionFileNames(dir)) {
+      const file = readSessionFile(path.join(dir, name));
+      if (!file) {
+        skipped++;
+        continue;
+      }
+      const id = file.id == null ? '' : String(file.id);
+      const messages = Array.isArray(file.messages) ? file.messages : [];
+      if (!id || known.has(id) || messages.length === 0) {
+        skipped++;
+        continue;
+      }
+      const t = Number(file.timestamp);
+      const base = t && Number.isFinite(t) ? Math.trunc(t) : Date.now();
+      const project = typeof file.projectPath === 'string' ? file.projectPath : '';
+      let rows = 0;
+      messages.forEach((m: any, i) => {
+        if (!m || (m.role !== 'user' && m.role !== 'assistant')) return;
+        const content = m.content == null ? '' : String(m.content).trim();
+        if (!content) return;
+        insert.run(id, project, m.role, content, base + i, contentHash(content));
+        rows++;
+      });
+      if (rows > 0) {
+        added++;
+        known.add(id);
+      }
+    }
+    if (added > 0) log.log(`历史会话回填完成: ${added} 会话（跳过 ${skipped} 已覆盖/无效）`);
+  } catch (err) {
+    log.warn('历史会话回填失败:', errorText(err));
+  }
+}
+
+export function indexSessionMessage(
+  sessionId: string | null | undefined,
+  projectPath: string | null | undefined,
+  role: string | null | undefined,
+  content: unknown,
+  ts?: number,
+): void {
+  if (!ready || !db) return;
+  try {
+    const text = content == null ? '' : String(content).trim();
+    if (!text) return;
+    const t = Number(ts);
+    insertStmt ??= db.prepare(INSERT_SQL);
+    insertStmt.run(
+      sessionId || 'anon',
+      projectPath || '',
+      role || '',
+      text,
+      ts != null && Number.isFinite(t) ? Math.trunc(t) : Date.now(),
+      contentHash(text),
+    );
+  } catch {
+    // the index is a help only
+  }
+}
+
+/** Removes every indexed message of one session (its chat was deleted); silent on failure. */
+export function deleteSessionMessages(sessionId: string): number {
+  if (!ready || !db || !sessionId) return 0;
+  try {
+    return db.prepare('DELETE FROM messages WHERE session_id = ?').run(sessionId).changes;
+  } catch {
+    return 0;
+  }
+}
+
+function clampLimit(v: unknown, dflt: number, max: number): number {
+  const n = Math.trunc(Number(v));
+  if (!n || !Number.isFinite(n)) return dflt;
+  return Math.min(max, Math.max(1, n));
+}
+
+export function searchSessions(query: string, opts: SearchOptions = {}): SessionSearchResult[] {
+  const d = db;
+  const q = typeof query === 'string' ? query.trim() : '';
+  if (!ready || !d || !q) return [];
+  try {
+    const tokens = q.split(/\s+/).filter(Boolean);
+    const long = tokens.filter((t) => t.length >= 3);
+    const short = tokens.filter((t) => t.length < 3);
+    const limit = clampLimit(opts.limit, 5, 20);
+
+    const where: string[] = [];
+    const params: unknown[] = [];
+    if (opts.projectPath) {
+      where.push('m.project_path = ?');
+      params.push(opts.projectPath);
+    }
+    if (opts.excludeSessionId) {
+      where.push('m.session_id <> ?');
+      params.push(opts.excludeSessionId);
+    }
+    for (const t of short) {
+      where.push("m.content LIKE ? ESCAPE '\\'");
+      params.push(`%${escapeLike(t)}%`);
+    }
+
+    if (long.length === 0) return newestPerSession(d, where, params, limit).map((r) => toResult(r, tokens));
+
+    const match = long.map(quoteFtsData).join(' AND ');
+    return bestPerSession(d, match, where, params, limit).map((r) => toResult(r, tokens));
+  } catch {
+    return [];
+  }
+}
+
+const FIRST_HITS = 256;
+// the search's statements, made once per open database
+const statements = new WeakMap<DB, Map<string, Database.Statement>>();
+
+function prepared(d: DB, sql: string): Database.Statement {
+  let known = statements.get(d);
+  if (!known) statements.set(d, (known = new Map()));
+  let stmt = known.get(sql);
+  if (!stmt) known.set(sql, (stmt = d.prepare(sql)));
+  return stmt;
+}
+
+/**
+ * The best-ranked matching row of each session, best first, sessions of equal rank in name order. The hits
+ * come ranked from the full-text index alone; each is looked up, and checked against the other conditions,
+ * only until `limit` sessions are found (and those of the same rank as the last), so the rows of the other
+ * hits are never read.
+ */
+function bestPerSession(d: DB, match: string, where: string[], params: unknown[], limit: number): MessageRow[] {
+  const ranked = prepared(d, 'SELECT rowid, bm25(messages_fts) AS score FROM messages_fts WHERE messages_fts MATCH ? ORDER BY score, rowid LIMIT ? OFFSET ?').raw();
+  const check = prepared(d, `SELECT m.session_id, ${where.length ? where.join(' AND ') : '1'} FROM messages m WHERE m.id = ?`).raw();
+  const row = prepared(d, 'SELECT id, session_id, project_path, role, content, ts FROM messages WHERE id = ?');
+  const seen = new Set<string>();
+  const picked: { id: number; session: string; score: number }[] = [];
+  let lastScore: number | null = null;
+  scan: for (let offset = 0, count = FIRST_HITS; ; offset += count, count *= 4) {
+    const hits = ranked.all(match, count, offset) as [number, number][];
+    for (const [id, score] of hits) {
+      if (lastScore !== null && score > lastScore) break scan;
+      const checked = check.get(...params, id) as [string, number] | undefined;
+      if (!checked || !checked[1] || seen.has(checked[0])) continue;
+      const session = checked[0];
+      seen.add(session);
+      picked.push({ id, session, score });
+      if (picked.length === limit) lastScore = score;
+    }
+    if (hits.length < count) break;
+  }
+  picked.sort((a, b) => a.score - b.score || (a.session < b.session ? -1 : a.session > b.session ? 1 : 0));
+  return picked.slice(0, limit).map((p) => row.get(p.id) as MessageRow);
+}
+
+function toResult(row: MessageRow, tokens: string[]): SessionSearchResult {
+  const res = rowToResult(row);
+  res.snippet = buildSnippet(res.content, tokens);
+  return res;
+}
+
+/**
+ * The newest matching row of each session, newest session first: rows are read newest first
+ * (ts, then id, both descending) and the reading stops once `limit` sessions are found,
+ * so a common short token costs the same in a small and in a large index.
+ */
+function newestPerSession(d: DB, where: string[], params: unknown[], limit: number): MessageRow[] {
+  const stmt = d.prepare(
+    `SELECT m.id, m.session_id, m.project_path, m.role, m.content, m.ts FROM messages m${where.length ? ` WHERE ${where.join(' AND ')}` : ''} ORDER BY m.ts DESC, m.id DESC`,
+  );
+  const seen = new Set<string>();
+  const rows: MessageRow[] = [];
+  for (const row of stmt.iterate(...params) as IterableIterator<MessageRow>) {
+    const session = String(row.session_id);
+    if (seen.has(session)) continue;
+    seen.add(session);
+    rows.push(row);
+    if (rows.length >= limit) break;
+  }
+  return rows;
+}
+
+function escapeRegExp(s: string): string {
+  return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+export function buildSnippet(content: string, tokens: string[]): string {
+  let hitPos = -1;
+  let hitLen = 0;
+  for (const tok of tokens) {
+    if (!tok) continue;
+    const pos = content.search(new RegExp(escapeRegExp(tok), 'i'));
+    if (pos >= 0 && (hitPos < 0 || pos < hitPos)) {
+      hitPos = pos;
+      hitLen = tok.length;
+    }
+  }
+  if (hitPos < 0) return content.slice(0, 120);
+  const start = Math.max(0, hitPos - 40);
+  const end = Math.min(content.length, hitPos + hitLen + 60);
+  const hit = content.slice(hitPos, hitPos + hitLen);
+  let text = content.slice(start, end);
+  const at = text.indexOf(hit);
+  if (at >= 0) text = `${text.slice(0, at)}<mark>${hit}</mark>${text.slice(at + hit.length)}`;
+  if (start > 0) text = `…${text}`;
+  if (end < content.length) text = `${text}…`;
+  return text.slice(0, 300);
+}
+
+export function getSessionMessages(sessionId: string, limit?: number): SessionSearchResult[] {
+  const d = db;
+  if (!ready || !d) return [];
+  try {
+    const n = clampLimit(limit, 30, 100);
+    const rows = d
+      .prepare('SELECT session_id, project_path, role, content, ts FROM messages WHERE session_id = ? ORDER BY id DESC LIMIT ?')
+      .all(String(sessionId ?? ''), n) as MessageRow[];
+    return rows.reverse().map(rowToResult);
+  } catch {
+    return [];
+  }
+}
+
+/** Whether search is on (for callers that want to say so). */
+export function isSessionQueryReady(): boolean {
+  return ready;
+}

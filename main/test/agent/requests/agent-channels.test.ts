@@ -1,0 +1,153 @@
+// ai:agent through the channel socket against the fake chat-completions server: confirmations,
+// one run at a time, cancellation, and the provider restored at start.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import path from 'node:path';
+import { startFakeOpenAIServer, type FakeServer, type RecordedRequest, type ScriptedReply } from '@kestrune/ai/test-support';
+import { startApp, type TestApp } from '../../../test-support/app-harness.js';
+
+/** The last message of a request, as the model sees it. */
+const lastOf = (req: RecordedRequest) => req.body.messages[req.body.messages.length - 1];
+
+/**
+ * A stateless model: a user message asking to write "<name>" answers a write_file call; "hang" stalls;
+ * a tool result answers a final text quoting it.
+ */
+function model(req: RecordedRequest): ScriptedReply {
+  const last = lastOf(req);
+  if (last.role === 'tool') return { text: `final: ${String(last.content).slice(0, 80)}` };
+  if (last.content === '(未提供任务描述)') return { text: 'SUBREPORT quiet' };
+  if (last.content === 'delegate') return { toolCalls: [{ name: 'task', arguments: { description: '  ' } }] };
+  const m = /write (\S+)/.exec(String(last.content));
+  if (m) return { text: 'Writing.', toolCalls: [{ name: 'write_file', arguments: { file_path: `demo/${m[1]}`, content: 'hello' } }] };
+  if (/hang/.test(String(last.content))) return { text: 'thinking', stall: { afterFrames: 1 } };
+  return { text: 'plain answer' };
+}
+
+describe('ai:agent over the socket', () => {
+  let app: TestApp;
+  let server: FakeServer;
+  let workspace: string;
+
+  beforeAll(async () => {
+    server = await startFakeOpenAIServer(model, { apiKey: 'sk-test' });
+    app = await startApp();
+    workspace = path.join(app.home, 'Documents', 'KestruneProjects');
+    fs.mkdirSync(path.join(workspace, 'demo'), { recursive: true });
+    await app.request('ai:setProvider', { type: 'custom', apiKey: 'sk-test', baseURL: server.baseURL, model: 'fake-model', label: 'mine' });
+    await app.request('ai:setAgentMode', 'default');
+  }, 60000);
+  afterAll(async () => {
+    await app?.stop();
+    await server?.close();
+  });
+
+  const agent = (content: string, extra: Record<string, unknown> = {}) =>
+    app.request('ai:agent', { messages: [{ role: 'user', content }], projectPath: '', sessionId: 's1', ...extra });
+
+  const pendingFor = (file: string) =>
+    app.waitForEvent<any>('ai:toolPending', (p) => p.args?.file_path === `demo/${file}`, 15000);
+
+  it.each([
+    ['approve', undefined, 'a.txt', true, /final: OK\. File created/],
+    ['reject', undefined, 'b.txt', false, /final: 操作已被用户拒绝。/],
+    ['feedback', '换个名字', 'c.txt', false, /final: 用户反馈: 换个名字/],
+  ])('a confirmation answered %s', async (action, feedback, file, written, reply) => {
+    app.clearEvents();
+    const run = agent(`please write ${file}`);
+    const pending = await pendingFor(file);
+    expect(pending).toMatchObject({ tool: 'write_file', status: 'pending', category: expect.any(String) });
+    expect(pending.decisionId).toMatch(/^dec_[0-9a-z]+/);
+    await app.request('ai:toolDecision', { id: pending.decisionId, action, feedback });
+    const result = await run;
+    expect(result.content).toMatch(reply);
+    expect(fs.existsSync(path.join(workspace, 'demo', file))).toBe(written);
+    // the page saw the model's text, never the provider's own end chunk alone
+    const stream = app.events.filter((e) => e.ch === 'ai:onAgentStream').map((e) => e.payload as any);
+    expect(stream.some((s) => s.content === 'Writing.' && s.done === false)).toBe(true);
+    expect(stream.some((s) => s.toolCall === true)).toBe(true);
+    // a late answer for the same id changes nothing
+    await app.request('ai:toolDecision', { id: pending.decisionId, action: 'approve' });
+  }, 30000);
+
+  it('a second request cancels the first and rejects its pending confirmation', async () => {
+    app.clearEvents();
+    const first = agent('please write d.txt');
+    await pendingFor('d.txt');
+    const second = agent('just talk');
+    const [r1, r2] = await Promise.all([first, second]);
+    expect(r1.content).toMatch(/已停止|Cancelled/);
+    expect(r2.content).toBe('plain answer');
+    expect(fs.existsSync(path.join(workspace, 'demo', 'd.txt'))).toBe(false);
+  }, 30000);
+
+  it('ai:cancelAgent stops a run whose model stream has gone silent', async () => {
+    app.clearEvents();
+    const run = agent('hang please');
+    await app.waitForEvent<any>('ai:onAgentStream', (p) => p.content === 'thinking', 15000);
+    const t0 = Date.now();
+    await app.request('ai:cancelAgent');
+    const result = await run;
+    const elapsed = Date.now() - t0;
+    expect(result.content).toMatch(/已停止/);
+    // the provider polls the flag every 200 ms; one poll plus the socket round trips
+    expect(elapsed).toBeLessThan(2000);
+  }, 30000);
+
+  it('a task call runs the sub-agent silently and hands its report back', async () => {
+    app.clearEvents();
+    const before = server.requests.length;
+    const result = await agent('delegate');
+    expect(result.content).toContain('final: <untrusted-subagent-report>');
+    const sub = server.requests.slice(before).find((r) => lastOf(r).content === '(未提供任务描述)')!;
+    expect(sub.body.messages[0].content).toMatch(/^You are a focused READ-ONLY research sub-agent inside Kestrune AI \(fake-model\)\./);
+    expect(sub.body.tools.map((t: any) => t.function.name)).not.toContain('write_file');
+    // the sub-agent's own reply is never streamed; the parent's final text quotes it in pieces
+    const streamed = app.events.filter((e) => e.ch === 'ai:onAgentStream').map((e) => String((e.payload as any).content ?? ''));
+    expect(streamed.some((c) => c.startsWith('SUBREPORT'))).toBe(false);
+    const steps = app.events.filter((e) => e.ch === 'ai:toolStep').map((e) => e.payload as any);
+    expect(steps.find((s) => s.tool === 'task' && s.status === 'done')?.summary).toBe('SUBREPORT quiet');
+  }, 30000);
+
+  it('earlier reasoning stays in the history for deepseek only', async () => {
+    const history = [
+      { role: 'user', content: 'first' },
+      { role: 'assistant', content: 'earlier answer', reasoning_content: 'EARLIER-REASONING' },
+      { role: 'user', content: 'just talk' },
+    ];
+    const sent = async () => {
+      const before = server.requests.length;
+      expect((await app.request('ai:agent', { messages: history })).content).toBe('plain answer');
+      return server.requests[before]!.body.messages.find((m: any) => m.role === 'assistant');
+    };
+    await app.request('ai:setProvider', { type: 'deepseek', apiKey: 'sk-test', baseURL: server.baseURL, model: 'deepseek-v4-flash' });
+    expect((await sent()).reasoning_content).toBe('EARLIER-REASONING');
+    await app.request('ai:setProvider', { type: 'custom', apiKey: 'sk-test', baseURL: server.baseURL, model: 'fake-model' });
+    expect((await sent()).reasoning_content).toBeUndefined();
+    await app.request('ai:removeProvider', 'deepseek');
+  }, 30000);
+
+  it('without a provider the request fails and a running one is not touched', async () => {
+    const home = app.home;
+    const bare = await startApp();
+    try {
+      await expect(bare.request('ai:agent', { messages: [{ role: 'user', content: 'hi' }] })).rejects.toThrow('No AI provider configured');
+      await expect(bare.request('ai:generateCode', { prompt: 'x' })).rejects.toThrow('No AI provider configured');
+      expect(await bare.request('ai:getCompletion', { codeBefore: 'a', codeAfter: 'b' })).toEqual({ text: '' });
+      expect(await bare.request('ai:getProviderStatus')).toEqual({ type: '', connected: false, model: '', error: 'No provider configured' });
+    } finally {
+      await bare.stop();
+    }
+    expect(home).toBe(app.home);
+  }, 60000);
+
+  it('the saved active provider answers after a restart, before the page sets one', async () => {
+    await app.restart();
+    const before = server.requests.length;
+    expect(await app.request('ai:getSavedProviders')).toEqual([{ type: 'custom', model: 'fake-model', label: 'custom' }]);
+    expect(app.output()).toMatch(/\[AI\] Auto-loaded provider: custom fake-model/);
+    const r = await app.request('ai:chat', { messages: [{ role: 'user', content: 'just talk' }] });
+    expect(r.content).toBe('plain answer');
+    expect(server.requests.length).toBe(before + 1);
+  }, 60000);
+});
