@@ -1,6 +1,5 @@
 import { createRoot } from 'react-dom/client';
-import { App } from './app/App';
-import { ErrorBoundary } from './app/ErrorBoundary';
+import { App, ErrorBoundary } from './app';
 import './ui/kit.css';
 import './workbench/workbench.css';
 

@@ -1,7 +1,7 @@
 // The account service client: log-in (with an e-mailed code as second step), registration, the saved
 // session, the profile, hosted models, plans and orders, and the account and payment pages.
-import { openExternalUrl } from '../host/open-external.js';
-import { errorText } from '../util/errors.js';
+import { openExternalUrl } from '../host/index.js';
+import { errorText } from '../util/index.js';
 import {
   getAccountApiBase,
   getAccountSiteOrigin,
@@ -12,7 +12,7 @@ import {
   setAccountSession,
   setAccountUserInMemory,
   type AccountUser,
-} from '../config/account-endpoint.js';
+} from '../config/index.js';
 
 export type ErrorResult = { error: string };
 export type AccountAuthResult = { ok: true; user: AccountUser | null };

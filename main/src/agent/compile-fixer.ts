@@ -3,10 +3,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { CompileError } from '@kestrune/core';
 import type { AIChatMessage } from '@kestrune/ai';
-import { fuzzyLocate } from '../projects/path-rules.js';
-import { markProjectWritten } from '../projects/project-watcher.js';
-import type { CompileResult } from '../gRPC/compile-service.js';
-import { fileChangeTracker } from './state/file-change-tracker.js';
+import { fuzzyLocate, markProjectWritten } from '../projects/index.js';
+import type { CompileResult } from '../gRPC/index.js';
+import { fileChangeTracker } from './state/index.js';
 
 export const SOURCE_EXTS = ['.ino', '.h', '.cpp', '.c', '.hpp'];
 const MAX_FILE_CHARS = 30000;

@@ -1,14 +1,17 @@
 // How the backend manager reports to the rest of the application, and what it asks of it.
 import fs from 'node:fs';
 import path from 'node:path';
-import { broadcast, sendToMainWindow } from '../host/pages.js';
-import { pluginManager } from '../plugins/plugin-manager.js';
-import { ARDUINO_CLI_PLUGIN_ID } from '../plugins/plugin-actions.js';
-import { refreshPathFromRegistry } from '../interpreters/path-refresh.js';
-import { arduinoCliMissingText, resolveArduinoCliSync } from '../backend/arduino-cli-locator.js';
-import { backendManager, type BackendManagerDeps } from '../backend/backend-manager.js';
-import type { BackendStatus } from '../backend/backend-process.js';
-import { errorText } from '../util/errors.js';
+import { broadcast, sendToMainWindow } from '../host/index.js';
+import { pluginManager, ARDUINO_CLI_PLUGIN_ID } from '../plugins/index.js';
+import { refreshPathFromRegistry } from '../interpreters/index.js';
+import {
+  arduinoCliMissingText,
+  resolveArduinoCliSync,
+  backendManager,
+  type BackendManagerDeps,
+  type BackendStatus,
+} from '../backend/index.js';
+import { errorText } from '../util/index.js';
 
 /** The outcome of the arduino-cli toolchain plugin's backend, as `backend:getStatus` answers it. */
 export const backendReadyState: { ready: boolean; error?: string } = { ready: false };

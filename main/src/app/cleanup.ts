@@ -1,5 +1,5 @@
 // The quit clean-up: each service's stop step once, in order; a failing step does not stop the next.
-import { errorText } from '../util/errors.js';
+import { errorText } from '../util/index.js';
 
 type Step = [tag: string, run: () => unknown];
 

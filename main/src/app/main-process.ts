@@ -1,12 +1,11 @@
 // The main process after its entry: command line, page server, start-up, the quit clean-up.
-import { startPageServer, type PageServer } from '../host/page-server.js';
-import { setBeforeQuit } from '../host/app-lifecycle.js';
-import { bindWindowStatePushes } from '../ipc/window-ipc.js';
+import { startPageServer, type PageServer, setBeforeQuit } from '../host/index.js';
+import { bindWindowStatePushes } from '../ipc/index.js';
 import { backendReadyState, initialize } from './start.js';
 import { getMainWindow } from './main-window.js';
 import { cleanup } from './cleanup.js';
-import { registerPluginWebviewProtocol, type PluginViewServer } from '../plugins/plugin-webview.js';
-import { logTag } from '../util/log.js';
+import { registerPluginWebviewProtocol, type PluginViewServer } from '../plugins/index.js';
+import { logTag } from '../util/index.js';
 
 const log = logTag('Main');
 

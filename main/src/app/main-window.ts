@@ -1,12 +1,17 @@
 // The main window: a browser in app mode showing the page, or none where no browser can show it.
 import path from 'node:path';
-import { BrowserAppWindow, SocketAppWindow, findBrowser, type AppWindow } from '../host/app-window.js';
-import { quitApp } from '../host/app-lifecycle.js';
-import { openExternalUrl } from '../host/open-external.js';
-import { getUserDataPath } from '../host/app-paths.js';
-import * as configStore from '../config/config-store.js';
-import { windowProxyArgs } from '../backend/proxy.js';
-import { logTag } from '../util/log.js';
+import {
+  BrowserAppWindow,
+  SocketAppWindow,
+  findBrowser,
+  type AppWindow,
+  quitApp,
+  openExternalUrl,
+  getUserDataPath,
+} from '../host/index.js';
+import * as configStore from '../config/index.js';
+import { windowProxyArgs } from '../backend/index.js';
+import { logTag } from '../util/index.js';
 
 const log = logTag('Main');
 

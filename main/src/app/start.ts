@@ -1,41 +1,34 @@
 // The start-up routine of the main process, in its fixed order.
-import { ipcMain } from '../host/ipc-main.js';
-import * as configStore from '../config/config-store.js';
-import { arduinoHub, registerIPCHandlers } from '../ipc/index.js';
-import { registerWindowIPC } from '../ipc/window-ipc.js';
-import { pluginManager } from '../plugins/plugin-manager.js';
-import { installBundledPlugins } from '../plugins/bundled-plugins.js';
-import { initSessionQuery } from '../agent/state/session-query.js';
-import { initCodeIndex } from '../agent/code-index/code-index.js';
-import { restoreSavedProvider } from '../agent/model/current-provider.js';
-import { cleanupToolOutputs } from '../tool-output/tool-output.js';
+import { ipcMain, sendToMainWindow, registerMenuHostIPC, setPageOrigins } from '../host/index.js';
+import * as configStore from '../config/index.js';
+import { arduinoHub, registerIPCHandlers, registerWindowIPC, getAppVersion } from '../ipc/index.js';
+import { pluginManager, installBundledPlugins } from '../plugins/index.js';
+import { initSessionQuery } from '../agent/state/index.js';
+import { initCodeIndex } from '../agent/code-index/index.js';
+import { restoreSavedProvider } from '../agent/model/index.js';
+import { cleanupToolOutputs } from '../tool-output/index.js';
 import { createMainWindow, getMainWindow, type MainWindowOptions } from './main-window.js';
 import { addCleanupStep } from './cleanup.js';
 import { connectArduinoServices, connectLanguageServer, getBackendAddress, wireServices } from './wiring.js';
-import { backendReadyState, createBackendManagerDeps, setBackendReadyState } from './backend-deps.js';
-import { initBackendManager, type BackendProcessManager } from '../backend/backend-manager.js';
-import { stdioBridge } from '../plugin-drivers/stdio-bridge.js';
-import { detectToolchain } from '../toolchain/toolchain-manager.js';
-import { getMCPManager } from '../mcp/mcp-manager.js';
-import { FeedUpdateService } from '../updater/update-service.js';
-import { initAutoUpdater } from '../updater/auto-updater.js';
-import { getUpdateDownloadDir, getUpdateFeedUrl } from '../updater/update-feed.js';
-import { getAppVersion } from '../ipc/app-ipc.js';
-import { sendToMainWindow } from '../host/pages.js';
-import { applyProxy } from '../backend/proxy.js';
-import { GRPCConnection } from '../gRPC/grpc-connection.js';
-import { SerialLogService } from '../serial/serial-log-service.js';
-import { stopPortPoll } from '../serial/port-poll.js';
-import { applyEnvContributions, ensureWorkspaceDirs } from '../backend/arduino-env-config.js';
-import { migrateLegacyEnv } from '../backend/legacy-env-migration.js';
-import { setBackendGrpcTarget } from './backend-deps.js';
-import { LanguageServerBridge, type BridgeAccess } from '../language-server/ls-bridge.js';
-import { ptyKill } from '../terminal/pty-manager.js';
-import { buildMenu } from '../menu/menu-builder.js';
-import { registerMenuHostIPC } from '../host/app-menu.js';
-import { setPageOrigins } from '../host/page-server.js';
-import { logTag } from '../util/log.js';
-import { errorText } from '../util/errors.js';
+import { backendReadyState, createBackendManagerDeps, setBackendReadyState, setBackendGrpcTarget } from './backend-deps.js';
+import {
+  initBackendManager,
+  type BackendProcessManager,
+  applyProxy,
+  applyEnvContributions,
+  ensureWorkspaceDirs,
+  migrateLegacyEnv,
+} from '../backend/index.js';
+import { stdioBridge } from '../plugin-drivers/index.js';
+import { detectToolchain } from '../toolchain/index.js';
+import { getMCPManager } from '../mcp/index.js';
+import { FeedUpdateService, initAutoUpdater, getUpdateDownloadDir, getUpdateFeedUrl } from '../updater/index.js';
+import { GRPCConnection } from '../gRPC/index.js';
+import { SerialLogService, stopPortPoll } from '../serial/index.js';
+import { LanguageServerBridge, type BridgeAccess } from '../language-server/index.js';
+import { ptyKill } from '../terminal/index.js';
+import { buildMenu } from '../menu/index.js';
+import { logTag, errorText } from '../util/index.js';
 
 const log = logTag('Main');
 const pluginsLog = logTag('Plugins');

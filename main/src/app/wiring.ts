@@ -1,36 +1,35 @@
 // The composition root: every late-bound service slot is connected here, in one place.
 // Channel registration only registers channels; what one service needs of another is set below.
-import { pluginManager, registerPluginPreRemoveHook } from '../plugins/plugin-manager.js';
-import { resetPluginServices, setPluginActive, setPluginServices, stopPluginProcesses } from '../plugins/plugin-actions.js';
-import { resetProjectPluginHooks, setProjectPluginHooks } from '../projects/plugin-hooks.js';
-import { ensureProjectPluginsActive, matchProjectDetection } from '../toolchain/toolchain.js';
-import { setActiveManifestsProvider } from '../ipc/skills-ipc.js';
-import { resetConfigChangeHooks } from '../ipc/config-ipc.js';
-import { backendManager } from '../backend/backend-manager.js';
-import { stdioBridge } from '../plugin-drivers/stdio-bridge.js';
-import { detectToolchain } from '../toolchain/toolchain-manager.js';
-import { resetAgentServices, setAgentServices } from '../agent/requests/agent-services.js';
+import {
+  pluginManager,
+  registerPluginPreRemoveHook,
+  resetPluginServices,
+  setPluginActive,
+  setPluginServices,
+  stopPluginProcesses,
+  ARDUINO_CLI_PLUGIN_ID,
+  fetchMarketPlugins,
+  installPluginFromMarket,
+} from '../plugins/index.js';
+import { resetProjectPluginHooks, setProjectPluginHooks } from '../projects/index.js';
+import { ensureProjectPluginsActive, matchProjectDetection, detectToolchain } from '../toolchain/index.js';
+import { setActiveManifestsProvider, resetConfigChangeHooks, setConfigChangeHooks, type ArduinoHubServices } from '../ipc/index.js';
+import { backendManager, applyProxy, applyEnvContributions, ensureWorkspaceDirs } from '../backend/index.js';
+import { stdioBridge, resetPluginExecutorServices, setPluginExecutorServices } from '../plugin-drivers/index.js';
+import { resetAgentServices, setAgentServices } from '../agent/requests/index.js';
 import { getBackendAddress as backendAddress } from './backend-deps.js';
-import { buildRelatedFiles } from '../agent/code-index/related-files.js';
-import { getMCPManager, injectMCPTools } from '../mcp/mcp-manager.js';
-import { getExtra } from '../config/config-store.js';
-import { setConfigChangeHooks } from '../ipc/config-ipc.js';
-import { broadcast } from '../host/pages.js';
-import { applyProxy } from '../backend/proxy.js';
-import { applyEnvContributions, ensureWorkspaceDirs } from '../backend/arduino-env-config.js';
-import { ARDUINO_CLI_PLUGIN_ID } from '../plugins/plugin-actions.js';
-import { buildMenu } from '../menu/menu-builder.js';
+import { buildRelatedFiles } from '../agent/code-index/index.js';
+import { getMCPManager, injectMCPTools } from '../mcp/index.js';
+import { getExtra } from '../config/index.js';
+import { broadcast } from '../host/index.js';
+import { buildMenu } from '../menu/index.js';
 import { getMainWindow } from './main-window.js';
-import type { LanguageServerBridge } from '../language-server/ls-bridge.js';
-import { setPluginMarket } from '../agent/tools/management-tools.js';
-import { fetchMarketPlugins, installPluginFromMarket } from '../plugins/plugin-market.js';
-import { resetPluginExecutorServices, setPluginExecutorServices } from '../plugin-drivers/plugin-tool-executor.js';
-import { openPty } from '../terminal/pty-manager.js';
-import { createInternalServices, type InternalServiceDeps } from '../builtin-services/internal-services.js';
-import { CompileService } from '../gRPC/compile-service.js';
-import type { GRPCConnection } from '../gRPC/grpc-connection.js';
-import type { SerialLogService } from '../serial/serial-log-service.js';
-import type { ArduinoHubServices } from '../ipc/arduino-channels.js';
+import type { LanguageServerBridge } from '../language-server/index.js';
+import { setPluginMarket } from '../agent/tools/index.js';
+import { openPty } from '../terminal/index.js';
+import { createInternalServices, type InternalServiceDeps } from '../builtin-services/index.js';
+import { CompileService, type GRPCConnection } from '../gRPC/index.js';
+import type { SerialLogService } from '../serial/index.js';
 
 export { getBackendAddress } from './backend-deps.js';
 

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { getBinDir, pluginManager } from '../plugins/plugin-manager.js';
-import { existsFollowingLinks } from '../fs/paths.js';
+import { getBinDir, pluginManager } from '../plugins/index.js';
+import { existsFollowingLinks } from '../fs/index.js';
 
 export const CLI_EXE_NAME = process.platform === 'win32' ? 'arduino-cli.exe' : 'arduino-cli';
 

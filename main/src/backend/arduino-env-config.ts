@@ -1,9 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { getUserDataPath } from '../host/app-paths.js';
-import { getWorkspacePath } from '../config/config-store.js';
-import { pluginManager } from '../plugins/plugin-manager.js';
-import { dotGetAny } from '../plugins/plugin-settings.js';
+import { getUserDataPath } from '../host/index.js';
+import { getWorkspacePath } from '../config/index.js';
+import { pluginManager, dotGetAny } from '../plugins/index.js';
 import { getArduinoDataDir } from './arduino-cli-locator.js';
 
 export const CONFIG_NAME = 'arduino-cli.yaml';

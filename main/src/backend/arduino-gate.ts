@@ -1,6 +1,5 @@
 // The synchronous gate of the Arduino request channels: the arduino-cli toolchain plugin installed and active.
-import { pluginManager } from '../plugins/plugin-manager.js';
-import { ARDUINO_CLI_PLUGIN_ID } from '../plugins/plugin-actions.js';
+import { pluginManager, ARDUINO_CLI_PLUGIN_ID } from '../plugins/index.js';
 
 export const ARDUINO_GATE_TEXTS = {
   notInstalled: '需要 arduino-cli 工具链插件。请前往 设置 → 插件 → 插件市场 安装「arduino-cli 工具链」。',

@@ -2,11 +2,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ManifestBackend, PluginManifest } from '@kestrune/core';
-import { getUserDataPath } from '../host/app-paths.js';
-import { pluginManager } from '../plugins/plugin-manager.js';
-import { getProcessStartTime, isAlive } from '../util/process-tree.js';
-import { errorText } from '../util/errors.js';
-import { logTag } from '../util/log.js';
+import { getUserDataPath } from '../host/index.js';
+import { pluginManager } from '../plugins/index.js';
+import { getProcessStartTime, isAlive, errorText, logTag } from '../util/index.js';
 import {
   BackendProcess,
   getPidfileDir,

@@ -4,10 +4,8 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import type { ManifestBackend } from '@kestrune/core';
-import { getUserDataPath } from '../host/app-paths.js';
-import { getProcessStartTime, isAlive, killTree } from '../util/process-tree.js';
-import { errorText } from '../util/errors.js';
-import { logTag } from '../util/log.js';
+import { getUserDataPath } from '../host/index.js';
+import { getProcessStartTime, isAlive, killTree, errorText, logTag } from '../util/index.js';
 
 export type BackendState =
   | 'idle'

@@ -3,10 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { getArduinoDataDir } from './arduino-cli-locator.js';
-import { showMessageBox } from '../host/message-box.js';
-import { getMainPage } from '../host/pages.js';
-import type { PageSender } from '../host/ipc-main.js';
-import { existsFollowingLinks } from '../fs/paths.js';
+import { showMessageBox, getMainPage, type PageSender } from '../host/index.js';
+import { existsFollowingLinks } from '../fs/index.js';
 
 export const LEGACY_ENV_DIR = path.join(process.env.LOCALAPPDATA || path.join(os.homedir(), 'AppData', 'Local'), 'KestruneEnv', 'Arduino15');
 

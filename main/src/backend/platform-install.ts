@@ -1,7 +1,6 @@
 import { spawn } from 'node:child_process';
-import { ARDUINO_CLI_PLUGIN_ID } from '../plugins/plugin-actions.js';
-import { pluginManager } from '../plugins/plugin-manager.js';
-import { killTree } from '../util/process-tree.js';
+import { ARDUINO_CLI_PLUGIN_ID, pluginManager } from '../plugins/index.js';
+import { killTree } from '../util/index.js';
 import { backendManager } from './backend-manager.js';
 import { arduinoCliMissingText, isCoreInstalled, parseFQBN, resolveArduinoCliSync } from './arduino-cli-locator.js';
 

@@ -1,12 +1,9 @@
 // The network proxy setting, applied in one place to the window's session, the process-wide HTTP client
 // and the environment that child processes inherit.
 import type { Dispatcher } from 'undici';
-import { undici } from '../util/undici.js';
-import { getExtra } from '../config/config-store.js';
-import { outsideServiceHosts } from '../config/service-address.js';
-import { windowSession, type NetworkSession } from '../host/session-proxy.js';
-import { logTag } from '../util/log.js';
-import { errorText } from '../util/errors.js';
+import { undici, logTag, errorText } from '../util/index.js';
+import { getExtra, outsideServiceHosts } from '../config/index.js';
+import { windowSession, type NetworkSession } from '../host/index.js';
 
 const log = logTag('proxy');
 

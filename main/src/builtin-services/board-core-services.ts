@@ -2,7 +2,7 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { clearPlatformCache, boardOptionsByProject, effectiveFQBN } from './service-helpers.js';
 import { str, toFirstWindow, type InternalService, type InternalServiceDeps } from './service-types.js';
-import { errorText } from '../util/errors.js';
+import { errorText } from '../util/index.js';
 
 const CORE_LIST_TIMEOUT_MS = 15000;
 const CORE_LIST_MAX_BUFFER = 10 * 1024 * 1024;

@@ -1,11 +1,11 @@
 // Built-in compile (over the daemon), upload (one command-line run) and board selection by name.
 import fs from 'node:fs';
-import { ensureArduinoBackend, ensurePlatformForFQBN } from '../backend/platform-install.js';
-import { UploadService } from '../gRPC/upload-service.js';
-import type { PathHelpers } from '../projects/path-rules.js';
+import { ensureArduinoBackend, ensurePlatformForFQBN } from '../backend/index.js';
+import { UploadService } from '../gRPC/index.js';
+import type { PathHelpers } from '../projects/index.js';
 import { effectiveFQBN, filterByPlatform, resolveFQBN, resolveProjectDir } from './service-helpers.js';
 import { str, toFirstWindow, type InternalService, type InternalServiceContext, type InternalServiceDeps } from './service-types.js';
-import { errorText } from '../util/errors.js';
+import { errorText } from '../util/index.js';
 
 const TAIL_CHARS = 500;
 

@@ -1,5 +1,5 @@
 // The built-in service registry: the fixed services and methods that plugin bindings with transport "internal" name.
-import { makePathHelpers } from '../projects/path-rules.js';
+import { makePathHelpers } from '../projects/index.js';
 import { boardCoreServices, setBoardOption } from './board-core-services.js';
 import { compileUploadServices, type CompileUploadOptions } from './compile-upload-services.js';
 import { libraryBoardServices } from './library-board-services.js';

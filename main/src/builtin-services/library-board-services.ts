@@ -1,7 +1,7 @@
 // Built-in library install, uninstall, list and search, and the board search.
 import { filterByPlatform } from './service-helpers.js';
 import { str, toFirstWindow, type InternalService, type InternalServiceDeps } from './service-types.js';
-import { errorText } from '../util/errors.js';
+import { errorText } from '../util/index.js';
 
 const NOT_CONNECTED = 'Error: arduino-cli 守护进程未连接。';
 const LIST_LIMIT = 80;

@@ -1,9 +1,8 @@
 // Built-in toolchain status, serial port list and selection, and the background serial logs.
-import { getToolchainStatus } from '../toolchain/toolchain-manager.js';
-import { listSerialPorts } from '../serial/serial-ports.js';
-import { analyzeCrash } from '../serial/crash-analyzer.js';
+import { getToolchainStatus } from '../toolchain/index.js';
+import { listSerialPorts, analyzeCrash } from '../serial/index.js';
 import { num, str, toFirstWindow, type InternalService, type InternalServiceDeps } from './service-types.js';
-import { errorText } from '../util/errors.js';
+import { errorText } from '../util/index.js';
 
 export function toolchainService(): InternalService {
   return {

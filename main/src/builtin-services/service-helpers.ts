@@ -2,9 +2,9 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { getArduinoDataDir } from '../backend/arduino-cli-locator.js';
-import type { BoardSummary } from '../gRPC/board-service.js';
-import type { PathHelpers } from '../projects/path-rules.js';
+import { getArduinoDataDir } from '../backend/index.js';
+import type { BoardSummary } from '../gRPC/index.js';
+import type { PathHelpers } from '../projects/index.js';
 import { lookupBoardFqbn } from './board-name-table.js';
 import type { InternalServiceContext, InternalServiceDeps } from './service-types.js';
 

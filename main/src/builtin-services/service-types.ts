@@ -1,10 +1,7 @@
 // The shape of the built-in service registry that plugin bindings with transport "internal" reach.
-import type { InternalHandler, InternalHandlerContext, InternalRegistryDeps } from '../plugin-drivers/plugin-tool-executor.js';
-import type { GRPCConnection } from '../gRPC/grpc-connection.js';
-import type { BoardService } from '../gRPC/board-service.js';
-import type { LibraryService } from '../gRPC/library-service.js';
-import type { CompileService } from '../gRPC/compile-service.js';
-import type { SerialLogService } from '../serial/serial-log-service.js';
+import type { InternalHandler, InternalHandlerContext, InternalRegistryDeps } from '../plugin-drivers/index.js';
+import type { GRPCConnection, BoardService, LibraryService, CompileService } from '../gRPC/index.js';
+import type { SerialLogService } from '../serial/index.js';
 
 /** The plugin executor's registry deps, with the services it hands over typed as the registry uses them. */
 export interface InternalServiceDeps

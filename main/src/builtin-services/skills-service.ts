@@ -1,5 +1,5 @@
 // The user-skills store as a built-in service.
-import { addUserSkill, listUserSkills, removeUserSkill, toggleUserSkill } from '../agent/state/user-skills.js';
+import { addUserSkill, listUserSkills, removeUserSkill, toggleUserSkill } from '../agent/state/index.js';
 import { str, type InternalService } from './service-types.js';
 
 export function skillsService(): InternalService {

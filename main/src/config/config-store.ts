@@ -4,10 +4,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { getUserDataPath } from '../host/app-paths.js';
-import { getSecretStorage } from '../host/secret-storage.js';
-import { logTag } from '../util/log.js';
-import { errorText } from '../util/errors.js';
+import { getUserDataPath, getSecretStorage } from '../host/index.js';
+import { logTag, errorText } from '../util/index.js';
 
 const log = logTag('Config');
 

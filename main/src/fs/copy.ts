@@ -1,7 +1,7 @@
 // Copying and removing folder trees.
 import fs from 'node:fs';
 import path from 'node:path';
-import { withRetry } from '../util/timing.js';
+import { withRetry } from '../util/index.js';
 
 export interface CopyTreeOptions {
   /** "keep": links are copied as links, never followed out of the tree; "follow": a file link is copied as its target's content. */

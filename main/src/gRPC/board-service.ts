@@ -1,4 +1,4 @@
-import { cliArgs } from '../backend/cli-runner.js';
+import { cliArgs } from '../backend/index.js';
 
 export interface BoardPort {
   address: string;

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { DaemonManager } from '../backend/arduino-cli-locator.js';
+import { DaemonManager } from '../backend/index.js';
 import type { GRPCConnection } from './grpc-connection.js';
 
 export const LIBRARY_INSTALL_TIMEOUT_MS = 120000;

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
-import { DaemonManager } from '../backend/arduino-cli-locator.js';
-import { killTree } from '../util/process-tree.js';
+import { DaemonManager } from '../backend/index.js';
+import { killTree } from '../util/index.js';
 
 export const UPLOAD_TIMEOUT_MS = 120000;
 export const UPLOAD_TIMEOUT_TEXT = '上传超时，已终止';

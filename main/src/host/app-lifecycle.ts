@@ -1,6 +1,5 @@
 // Quit path of the process: the before-quit clean-up runs once, then the process ends with code 0.
-import { logTag } from '../util/log.js';
-import { errorText } from '../util/errors.js';
+import { logTag, errorText } from '../util/index.js';
 
 const log = logTag('Main');
 let beforeQuit: (() => Promise<void>) | null = null;

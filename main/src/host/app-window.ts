@@ -5,8 +5,7 @@ import { accessSync, constants, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { DevToolsPipe } from './devtools-pipe.js';
-import { logTag } from '../util/log.js';
-import { errorText } from '../util/errors.js';
+import { logTag, errorText } from '../util/index.js';
 
 const log = logTag('Main');
 

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { allPages, ipcMain, type PageSender } from './ipc-main.js';
 import { getMainPage } from './pages.js';
-import { errorText } from '../util/errors.js';
+import { errorText } from '../util/index.js';
 
 export type DialogKind = 'pickDirectory' | 'pickFile' | 'pickFiles' | 'open' | 'save';
 

@@ -1,7 +1,6 @@
 // Request/event channels between the page and the main process.
 // The socket server (page-socket) feeds requests in; handlers answer values or throw.
-import { logTag } from '../util/log.js';
-import { errorText } from '../util/errors.js';
+import { logTag, errorText } from '../util/index.js';
 
 const log = logTag('IPC');
 

@@ -1,6 +1,6 @@
 // Opens a web or mail address in the system's own program, never through a shell.
 import { spawn } from 'node:child_process';
-import { logTag } from '../util/log.js';
+import { logTag } from '../util/index.js';
 
 const log = logTag('Main');
 

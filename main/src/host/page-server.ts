@@ -9,7 +9,7 @@ import { WebSocketServer } from 'ws';
 import { invokeHandler, allPages, type PageSender } from './ipc-main.js';
 import { attachPageSocket, type PageConnection } from './page-socket.js';
 import { getPageBridgeScript, getRendererDistDir } from './app-root.js';
-import { errorText } from '../util/errors.js';
+import { errorText } from '../util/index.js';
 
 /** Channels that may be called synchronously over POST /ipc/sync. */
 export const SYNC_CHANNELS = new Set(['ai:saveSessionSync']);

@@ -1,8 +1,7 @@
 // The channel socket of one page: JSON frames carrying requests, one-way sends and events.
 import type { WebSocket } from 'ws';
 import { addPage, emitSend, invokeHandler, removePage, type PageSender } from './ipc-main.js';
-import { logTag } from '../util/log.js';
-import { errorText } from '../util/errors.js';
+import { logTag, errorText } from '../util/index.js';
 
 const log = logTag('IPC');
 

@@ -10,8 +10,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { getUserDataPath } from './app-paths.js';
-import { logTag } from '../util/log.js';
-import { errorText } from '../util/errors.js';
+import { logTag, errorText } from '../util/index.js';
 
 const log = logTag('Config');
 

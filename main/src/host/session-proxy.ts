@@ -1,7 +1,7 @@
 // The window's network session: its proxy (direct, the system's, or fixed rules with a bypass list), the
 // browser switches that carry it to the window, and an HTTP client of the main process that follows it.
 import type { Agent, Dispatcher, ProxyAgent } from 'undici';
-import { undici } from '../util/undici.js';
+import { undici } from '../util/index.js';
 import { createSystemProxyResolver } from './system-proxy.js';
 
 export type SessionProxyConfig =

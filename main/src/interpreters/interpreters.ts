@@ -3,7 +3,7 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { getExtra, setExtra } from '../config/config-store.js';
+import { getExtra, setExtra } from '../config/index.js';
 import { refreshPathFromRegistry } from './path-refresh.js';
 
 export const INTERPRETER_LANGS = ['python', 'node', 'cpp', 'rust'] as const;

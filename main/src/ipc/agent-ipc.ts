@@ -1,18 +1,20 @@
 // Agent run channels: the own-key agent request, its steering (decisions, plan, questions, mode, cancel)
 // and the undo, redo and rewind of the agent's file edits.
-import { ipcMain } from '../host/ipc-main.js';
-import { runAgentRequest, type AgentRequest } from '../agent/requests/agent-request.js';
-import { agentServices } from '../agent/requests/agent-services.js';
-import { runAccountAgentRequest, type AccountAgentRequest } from '../agent/requests/account-request.js';
-import { fileChangeTracker } from '../agent/state/file-change-tracker.js';
+import { ipcMain } from '../host/index.js';
 import {
+  runAgentRequest,
+  type AgentRequest,
+  agentServices,
+  runAccountAgentRequest,
+  type AccountAgentRequest,
   answerToolDecision,
   answerUserQuestion,
   applyAgentMode,
   broadcastRewindRefresh,
   cancelPendingRun,
   decidePlan,
-} from '../agent/requests/run-control.js';
+} from '../agent/requests/index.js';
+import { fileChangeTracker } from '../agent/state/index.js';
 import { field, str } from './request-args.js';
 
 export function registerAgentIPC(): void {

@@ -1,13 +1,11 @@
 // Application channels: the version, which outside services are set, and opening web links in the system browser.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { ipcMain } from '../host/ipc-main.js';
-import { getAppRoot } from '../host/app-root.js';
-import { openExternalUrl } from '../host/open-external.js';
-import { errorText } from '../util/errors.js';
-import { getAccountApiBase } from '../config/account-endpoint.js';
-import { getPluginMarketApi } from '../plugins/plugin-market.js';
-import { getUpdateFeedUrl } from '../updater/update-feed.js';
+import { ipcMain, getAppRoot, openExternalUrl } from '../host/index.js';
+import { errorText } from '../util/index.js';
+import { getAccountApiBase } from '../config/index.js';
+import { getPluginMarketApi } from '../plugins/index.js';
+import { getUpdateFeedUrl } from '../updater/index.js';
 
 /** The `version` of the application's own package.json, or "" when it cannot be read. */
 export function getAppVersion(): string {

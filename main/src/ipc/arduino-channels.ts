@@ -1,11 +1,7 @@
 // The Arduino channel families of the hub: the services they share and the serial-port poll.
-import { broadcast } from '../host/pages.js';
-import { BoardService } from '../gRPC/board-service.js';
-import { CompileService } from '../gRPC/compile-service.js';
-import { LibraryService } from '../gRPC/library-service.js';
-import type { GRPCConnection } from '../gRPC/grpc-connection.js';
-import { MonitorService } from '../serial/monitor-service.js';
-import { startPortPoll } from '../serial/port-poll.js';
+import { broadcast } from '../host/index.js';
+import { BoardService, CompileService, LibraryService, type GRPCConnection } from '../gRPC/index.js';
+import { MonitorService, startPortPoll } from '../serial/index.js';
 import { registerBoardIPC } from './board-ipc.js';
 import { registerCompileIPC } from './compile-ipc.js';
 import { registerCompileFixIPC } from './compile-fix-ipc.js';

@@ -1,7 +1,7 @@
 // Account channels: log-in, registration, the session, the profile, hosted models, plans and orders.
-import { ipcMain } from '../host/ipc-main.js';
-import { loadAccountSession } from '../config/account-endpoint.js';
-import * as account from '../account/account-client.js';
+import { ipcMain } from '../host/index.js';
+import { loadAccountSession } from '../config/index.js';
+import * as account from '../account/index.js';
 import { field, str, type Req } from './request-args.js';
 
 export function registerAuthIPC(): void {

@@ -1,13 +1,13 @@
 // Backend channels: list, start, stop and restart managed backends; call and stop stdio backends.
 import type { OkResult } from '@kestrune/core';
-import { ipcMain } from '../host/ipc-main.js';
-import type { BackendProcessManager } from '../backend/backend-manager.js';
-import { stdioBridge } from '../plugin-drivers/stdio-bridge.js';
-import { pluginManager } from '../plugins/plugin-manager.js';
-import { currentProjectRef } from '../projects/current-project.js';
-import { getCurrentWorkspacePath, getWorkspacePath } from '../config/config-store.js';
+import { ipcMain } from '../host/index.js';
+import type { BackendProcessManager } from '../backend/index.js';
+import { stdioBridge } from '../plugin-drivers/index.js';
+import { pluginManager } from '../plugins/index.js';
+import { currentProjectRef } from '../projects/index.js';
+import { getCurrentWorkspacePath, getWorkspacePath } from '../config/index.js';
 import { field, str } from './request-args.js';
-import { errorText } from '../util/errors.js';
+import { errorText } from '../util/index.js';
 
 const BACKEND_ID = /^[a-zA-Z0-9._-]+$/;
 

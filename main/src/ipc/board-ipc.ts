@@ -1,13 +1,11 @@
 // Board and port channels: boards and ports through arduino-cli, a project's default board and port.
 import fs from 'node:fs';
 import path from 'node:path';
-import { ipcMain } from '../host/ipc-main.js';
-import { arduinoGateError } from '../backend/arduino-gate.js';
-import { getArduinoDataDir } from '../backend/arduino-cli-locator.js';
-import type { BoardService, BoardSummary } from '../gRPC/board-service.js';
-import { validateProjectPath } from '../projects/path-rules.js';
-import { writeFile } from '../projects/project-fs.js';
-import { logTag } from '../util/log.js';
+import { ipcMain } from '../host/index.js';
+import { arduinoGateError, getArduinoDataDir } from '../backend/index.js';
+import type { BoardService, BoardSummary } from '../gRPC/index.js';
+import { validateProjectPath, writeFile } from '../projects/index.js';
+import { logTag } from '../util/index.js';
 import { field, str } from './request-args.js';
 
 const log = logTag('IPC');

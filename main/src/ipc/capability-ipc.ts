@@ -1,12 +1,17 @@
 // Capability, plugin command and device-panel channels: checked here, run by the hub's plugin tool executor.
 import { CAPABILITY_IDS } from '@kestrune/core';
-import { ipcMain, type IpcEvent } from '../host/ipc-main.js';
-import { capabilityCancelledRef, invokeCommand, runCapability, runDevicePanel } from '../plugin-drivers/plugin-capabilities.js';
-import { installCapabilityExecutor } from '../plugin-drivers/plugin-tool-executor.js';
-import { currentProjectRef } from '../projects/current-project.js';
-import { getCurrentWorkspacePath } from '../config/config-store.js';
-import { resolveArduinoCliSync } from '../backend/arduino-cli-locator.js';
-import { resolveActiveToolchainId } from '../toolchain/toolchain.js';
+import { ipcMain, type IpcEvent } from '../host/index.js';
+import {
+  capabilityCancelledRef,
+  invokeCommand,
+  runCapability,
+  runDevicePanel,
+  installCapabilityExecutor,
+} from '../plugin-drivers/index.js';
+import { currentProjectRef } from '../projects/index.js';
+import { getCurrentWorkspacePath } from '../config/index.js';
+import { resolveArduinoCliSync } from '../backend/index.js';
+import { resolveActiveToolchainId } from '../toolchain/index.js';
 import { field, str, text } from './request-args.js';
 
 function objectOr(v: unknown): Record<string, unknown> {

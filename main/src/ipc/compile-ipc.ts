@@ -2,12 +2,11 @@
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { ipcMain } from '../host/ipc-main.js';
-import { showItemInFolder } from '../host/reveal-item.js';
-import { DaemonManager } from '../backend/arduino-cli-locator.js';
-import type { CompileService } from '../gRPC/compile-service.js';
-import type { Holder } from '../util/holder.js';
-import { validateProjectPath } from '../projects/path-rules.js';
+import { ipcMain, showItemInFolder } from '../host/index.js';
+import { DaemonManager } from '../backend/index.js';
+import type { CompileService } from '../gRPC/index.js';
+import type { Holder } from '../util/index.js';
+import { validateProjectPath } from '../projects/index.js';
 import { str } from './request-args.js';
 
 export const EXPORT_TIMEOUT_MS = 120000;

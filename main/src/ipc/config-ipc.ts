@@ -1,7 +1,6 @@
 // Configuration channels: the page reads and writes its preferences, limited to ALLOWED_CONFIG_KEYS.
 import path from 'node:path';
-import { ipcMain } from '../host/ipc-main.js';
-import { broadcast } from '../host/pages.js';
+import { ipcMain, broadcast } from '../host/index.js';
 import {
   getExtra,
   getLanguage,
@@ -13,8 +12,8 @@ import {
   setTheme,
   setWorkspacePath,
   whenSaved,
-} from '../config/config-store.js';
-import { logTag } from '../util/log.js';
+} from '../config/index.js';
+import { logTag } from '../util/index.js';
 
 const log = logTag('Config');
 

@@ -1,11 +1,10 @@
 // Dialog channels (folder, single file, several files) and reading the files the user picked.
 import fs from 'node:fs';
 import path from 'node:path';
-import { ipcMain } from '../host/ipc-main.js';
-import { registerDialogHostIPC, showDialog, type FileFilter } from '../host/dialog-host.js';
-import { pickedDirs, pickedFiles, rememberPicked } from '../projects/current-project.js';
-import { dataUriOf } from '../fs/data-uri.js';
-import { errorText } from '../util/errors.js';
+import { ipcMain, registerDialogHostIPC, showDialog, type FileFilter } from '../host/index.js';
+import { pickedDirs, pickedFiles, rememberPicked } from '../projects/index.js';
+import { dataUriOf } from '../fs/index.js';
+import { errorText } from '../util/index.js';
 import { type Req } from './request-args.js';
 
 export const READ_PICKED_MAX_BYTES = 20000;

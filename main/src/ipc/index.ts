@@ -1,4 +1,4 @@
-// The channel hub: registers every request channel of the page once, at start-up.
+// The channel hub: registers every request channel of the page once, at start-up; and the hooks of channel modules the composition root connects.
 import { registerAppVersionIPC, registerOpenExternalIPC } from './app-ipc.js';
 import { registerSkillsIPC } from './skills-ipc.js';
 import { registerConfigIPC } from './config-ipc.js';
@@ -22,11 +22,11 @@ import { registerUpdateIPC } from './update-ipc.js';
 import { registerPtyIPC } from './pty-ipc.js';
 import { registerLspIPC } from './lsp-ipc.js';
 import { registerArduinoChannels, type ArduinoHubServices } from './arduino-channels.js';
-import type { BackendProcessManager } from '../backend/backend-manager.js';
-import type { GRPCConnection } from '../gRPC/grpc-connection.js';
-import type { SerialLogService } from '../serial/serial-log-service.js';
-import type { LanguageServerBridge } from '../language-server/ls-bridge.js';
-import { logTag } from '../util/log.js';
+import type { BackendProcessManager } from '../backend/index.js';
+import type { GRPCConnection } from '../gRPC/index.js';
+import type { SerialLogService } from '../serial/index.js';
+import type { LanguageServerBridge } from '../language-server/index.js';
+import { logTag } from '../util/index.js';
 
 const log = logTag('IPC');
 
@@ -80,3 +80,8 @@ export function registerIPCHandlers(deps: IPCHandlerDeps): void {
   registerLspIPC(deps.lsBridge ?? null);
   log.log('All handlers registered');
 }
+export { getAppVersion } from './app-ipc.js';
+export type { ArduinoHubServices } from './arduino-channels.js';
+export { resetConfigChangeHooks, setConfigChangeHooks } from './config-ipc.js';
+export { setActiveManifestsProvider } from './skills-ipc.js';
+export { bindWindowStatePushes, registerWindowIPC } from './window-ipc.js';

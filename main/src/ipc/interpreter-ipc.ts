@@ -1,6 +1,6 @@
 // Interpreter channels: detected and user-listed interpreters per language, and the active choice.
 import fs from 'node:fs';
-import { ipcMain } from '../host/ipc-main.js';
+import { ipcMain } from '../host/index.js';
 import {
   INTERPRETER_LANGS,
   detectSystemInterpreters,
@@ -14,8 +14,8 @@ import {
   saveInterpreterConfig,
   updateLangConfig,
   type InterpreterItem,
-} from '../interpreters/interpreters.js';
-import { validateProjectPath } from '../projects/path-rules.js';
+} from '../interpreters/index.js';
+import { validateProjectPath } from '../projects/index.js';
 import { type Req } from './request-args.js';
 
 function perLang<T>(fn: (lang: (typeof INTERPRETER_LANGS)[number]) => T): Record<string, T> {

@@ -1,10 +1,8 @@
 // Library and core channels: search, list, install and remove through the daemon or arduino-cli's JSON command line.
 import { execFile, spawn } from 'node:child_process';
-import { ipcMain, type IpcEvent } from '../host/ipc-main.js';
-import { arduinoGateError } from '../backend/arduino-gate.js';
-import { DaemonManager } from '../backend/arduino-cli-locator.js';
-import type { GRPCConnection } from '../gRPC/grpc-connection.js';
-import type { LibraryInfo, LibraryService } from '../gRPC/library-service.js';
+import { ipcMain, type IpcEvent } from '../host/index.js';
+import { arduinoGateError, DaemonManager } from '../backend/index.js';
+import type { GRPCConnection, LibraryInfo, LibraryService } from '../gRPC/index.js';
 import { str } from './request-args.js';
 
 const cliLog = { log: (...a: unknown[]) => console.log('[CLI]', ...a) };

@@ -1,9 +1,8 @@
 // Language-server channels: the bridge's port and starting clangd for a project.
-import { ipcMain } from '../host/ipc-main.js';
-import { validateProjectPath } from '../projects/path-rules.js';
-import type { LanguageServerBridge } from '../language-server/ls-bridge.js';
-import { errorText } from '../util/errors.js';
-import { logTag } from '../util/log.js';
+import { ipcMain } from '../host/index.js';
+import { validateProjectPath } from '../projects/index.js';
+import type { LanguageServerBridge } from '../language-server/index.js';
+import { errorText, logTag } from '../util/index.js';
 import { field, text } from './request-args.js';
 
 const log = logTag('LSP');

@@ -1,6 +1,6 @@
 // MCP channels: statuses, authorization, forgetting an authorization, test connections.
-import { ipcMain } from '../host/ipc-main.js';
-import { getMCPManager } from '../mcp/mcp-manager.js';
+import { ipcMain } from '../host/index.js';
+import { getMCPManager } from '../mcp/index.js';
 import { str, type Req } from './request-args.js';
 
 export function registerMcpIPC(): void {

@@ -1,6 +1,6 @@
 // Serial monitor channels of the page: open a port, send to it, close it.
-import { ipcMain } from '../host/ipc-main.js';
-import type { MonitorService } from '../serial/monitor-service.js';
+import { ipcMain } from '../host/index.js';
+import type { MonitorService } from '../serial/index.js';
 import { field, str } from './request-args.js';
 
 export function registerMonitorIPC(monitor: MonitorService): void {

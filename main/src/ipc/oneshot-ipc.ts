@@ -1,6 +1,6 @@
 // One-shot AI channels: inline completion, code generation, error diagnosis and library recommendations.
-import { ipcMain } from '../host/ipc-main.js';
-import { diagnoseError, generateCode, getCompletion, recommendLibrary } from '../agent/requests/one-shot.js';
+import { ipcMain } from '../host/index.js';
+import { diagnoseError, generateCode, getCompletion, recommendLibrary } from '../agent/requests/index.js';
 
 export function registerOneShotIPC(): void {
   ipcMain.handle('ai:getCompletion', (_e, req) => getCompletion(req ?? {}));

@@ -1,25 +1,22 @@
 // Plugin channels: list, manifest, settings, install, uninstall, activation, dependency retry.
-import { ipcMain } from '../host/ipc-main.js';
+import { ipcMain, broadcast } from '../host/index.js';
 import {
   ARDUINO_CLI_PLUGIN_ID,
   getPluginServices,
   setPluginActive,
   syncArduinoEnvAfterPluginChange,
   uninstallPlugin,
-} from '../plugins/plugin-actions.js';
-import { pluginManager } from '../plugins/plugin-manager.js';
-import { fetchMarketPlugins, installPluginFromMarket } from '../plugins/plugin-market.js';
-import {
+  pluginManager,
+  fetchMarketPlugins,
+  installPluginFromMarket,
   declaredSettingItems,
   getPluginSettings,
   patchTouchesSettingKey,
   setPluginSettings,
   validateSettingsPatch,
   type SettingsSaveResult,
-} from '../plugins/plugin-settings.js';
-import { broadcast } from '../host/pages.js';
-import { logTag } from '../util/log.js';
-import { errorText } from '../util/errors.js';
+} from '../plugins/index.js';
+import { logTag, errorText } from '../util/index.js';
 import { field, text } from './request-args.js';
 
 const log = logTag('Plugins');

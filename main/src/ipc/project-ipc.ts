@@ -2,10 +2,8 @@
 // the recent list, the current project and its run command.
 import fs from 'node:fs';
 import path from 'node:path';
-import { ipcMain } from '../host/ipc-main.js';
-import { showDialog } from '../host/dialog-host.js';
-import { showItemInFolder } from '../host/reveal-item.js';
-import { getCurrentWorkspacePath } from '../config/config-store.js';
+import { ipcMain, showDialog, showItemInFolder, broadcast } from '../host/index.js';
+import { getCurrentWorkspacePath } from '../config/index.js';
 import {
   addFile,
   addFolder,
@@ -20,17 +18,17 @@ import {
   saveAsProject,
   writeFile,
   type ProjectInfo,
-} from '../projects/project-fs.js';
-import { startProjectWatcher } from '../projects/project-watcher.js';
-import { pluginHooks } from '../projects/plugin-hooks.js';
-import { addRecentProject, getRecentProjects, removeRecentProject } from '../projects/recent-projects.js';
-import { validateProjectPath } from '../projects/path-rules.js';
-import { currentProjectRef } from '../projects/current-project.js';
-import { broadcast } from '../host/pages.js';
-import { interpreterLangOf, resolveRunCommand } from '../interpreters/run-command.js';
-import { resolveInterpreterForProject } from '../interpreters/interpreters.js';
-import { dataUriOf } from '../fs/data-uri.js';
-import { logTag } from '../util/log.js';
+  startProjectWatcher,
+  pluginHooks,
+  addRecentProject,
+  getRecentProjects,
+  removeRecentProject,
+  validateProjectPath,
+  currentProjectRef,
+} from '../projects/index.js';
+import { interpreterLangOf, resolveRunCommand, resolveInterpreterForProject } from '../interpreters/index.js';
+import { dataUriOf } from '../fs/index.js';
+import { logTag } from '../util/index.js';
 import { requireText, type Req } from './request-args.js';
 
 const log = logTag('Plugins');

@@ -1,7 +1,7 @@
 // The project types offered by the new-project dialog: built-in ones, plugin-declared ones
 // and the Arduino type that needs its toolchain plugin first.
-import { ipcMain } from '../host/ipc-main.js';
-import { pluginHooks } from '../projects/plugin-hooks.js';
+import { ipcMain } from '../host/index.js';
+import { pluginHooks } from '../projects/index.js';
 
 const ARDUINO_CLI_PLUGIN_ID = 'arduino-cli-toolchain';
 

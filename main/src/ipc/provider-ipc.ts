@@ -1,7 +1,7 @@
 // Provider channels: choosing, saving, testing and listing own-key providers, the one-shot chat and
 // the thinking strength of the current provider.
 import type { ThinkingLevel } from '@kestrune/ai';
-import { ipcMain } from '../host/ipc-main.js';
+import { ipcMain } from '../host/index.js';
 import {
   getCurrentProvider,
   getProviderStatus,
@@ -14,7 +14,7 @@ import {
   switchProvider,
   validateKey,
   type ProviderRequest,
-} from '../agent/model/current-provider.js';
+} from '../agent/model/index.js';
 import { field } from './request-args.js';
 
 const asRecord = (v: unknown): ProviderRequest => (v && typeof v === 'object' ? (v as ProviderRequest) : {});

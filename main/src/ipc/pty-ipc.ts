@@ -1,8 +1,8 @@
 // Terminal channels: the page's shell session.
-import { ipcMain } from '../host/ipc-main.js';
-import { getCurrentWorkspacePath, getExtra } from '../config/config-store.js';
-import { refreshPathFromRegistry } from '../interpreters/path-refresh.js';
-import { openPty, ptyKill, ptyResize, ptyWrite } from '../terminal/pty-manager.js';
+import { ipcMain } from '../host/index.js';
+import { getCurrentWorkspacePath, getExtra } from '../config/index.js';
+import { refreshPathFromRegistry } from '../interpreters/index.js';
+import { openPty, ptyKill, ptyResize, ptyWrite } from '../terminal/index.js';
 import { field, text } from './request-args.js';
 
 /** The configured shell, taken whole as one program, else the platform's own. */

@@ -1,5 +1,5 @@
 // Chat session channels (save, synchronous save at unload, list, load, delete) and the context views.
-import { ipcMain } from '../host/ipc-main.js';
+import { ipcMain } from '../host/index.js';
 import {
   deleteSessionFile,
   ensureSessionStoreDir,
@@ -7,12 +7,11 @@ import {
   loadSessionFile,
   writeSessionFile,
   type SessionSaveInput,
-} from '../agent/state/chat-session-files.js';
-import { compactPreview, contextUsage } from '../agent/requests/context-usage.js';
-import { effectiveContextWindow, estimateMessages } from '../agent/context/context-manager.js';
-import { deleteSessionMessages } from '../agent/state/session-query.js';
-import { errorText } from '../util/errors.js';
-import { logTag } from '../util/log.js';
+  deleteSessionMessages,
+} from '../agent/state/index.js';
+import { compactPreview, contextUsage } from '../agent/requests/index.js';
+import { effectiveContextWindow, estimateMessages } from '../agent/context/index.js';
+import { errorText, logTag } from '../util/index.js';
 import { field, str } from './request-args.js';
 
 const log = logTag('IPC');

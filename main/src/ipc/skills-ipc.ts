@@ -1,17 +1,15 @@
 // Skill channels and the `skills:changed` event of the skill-folder watch.
-import { ipcMain } from '../host/ipc-main.js';
-import { migrateConfigSkills } from '../agent/state/legacy-skill-migration.js';
+import { ipcMain, broadcast } from '../host/index.js';
 import {
+  migrateConfigSkills,
   addUserSkill,
   getAllSkills,
   removeUserSkill,
   toggleUserSkill,
   watchUserSkills,
   type SkillManifest,
-} from '../agent/state/user-skills.js';
-import { broadcast } from '../host/pages.js';
-import { logTag } from '../util/log.js';
-import { errorText } from '../util/errors.js';
+} from '../agent/state/index.js';
+import { logTag, errorText } from '../util/index.js';
 import { text } from './request-args.js';
 
 const log = logTag('IPC');

@@ -1,13 +1,18 @@
 // Toolchain channels: which plugin serves a project, binding a project to one, and a plugin's toolchain detection and installer.
 import fs from 'node:fs';
 import path from 'node:path';
-import { ipcMain } from '../host/ipc-main.js';
-import { pluginManager } from '../plugins/plugin-manager.js';
-import { resolveActiveToolchainInfo, setProjectToolchain } from '../toolchain/toolchain.js';
-import { detectToolchain, getToolchainStatus, installToolchain, setToolchainPath, type ToolchainState } from '../toolchain/toolchain-manager.js';
-import { broadcast } from '../host/pages.js';
-import { logTag } from '../util/log.js';
-import { errorText } from '../util/errors.js';
+import { ipcMain, broadcast } from '../host/index.js';
+import { pluginManager } from '../plugins/index.js';
+import {
+  resolveActiveToolchainInfo,
+  setProjectToolchain,
+  detectToolchain,
+  getToolchainStatus,
+  installToolchain,
+  setToolchainPath,
+  type ToolchainState,
+} from '../toolchain/index.js';
+import { logTag, errorText } from '../util/index.js';
 import { str } from './request-args.js';
 
 const log = logTag('Plugins');

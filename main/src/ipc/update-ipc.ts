@@ -1,6 +1,6 @@
 // Update channels: check, download, install.
-import { ipcMain } from '../host/ipc-main.js';
-import { checkForUpdatesNow, downloadUpdate, installUpdate } from '../updater/auto-updater.js';
+import { ipcMain } from '../host/index.js';
+import { checkForUpdatesNow, downloadUpdate, installUpdate } from '../updater/index.js';
 
 export function registerUpdateIPC(): void {
   ipcMain.handle('update:check', () => checkForUpdatesNow());

@@ -1,7 +1,5 @@
 // Window channels: minimise, maximise, close and the window state, with state pushes to the main window.
-import { ipcMain } from '../host/ipc-main.js';
-import type { AppWindow, WindowState } from '../host/app-window.js';
-import { sendToMainWindow } from '../host/pages.js';
+import { ipcMain, type AppWindow, type WindowState, sendToMainWindow } from '../host/index.js';
 
 const bound = new WeakSet<AppWindow>();
 

@@ -1,12 +1,11 @@
 // Workspace channels: the current workspace of the session and creating a workspace folder.
 import fs from 'node:fs';
 import path from 'node:path';
-import { ipcMain } from '../host/ipc-main.js';
-import { getCurrentWorkspacePath, getWorkspacePath, setCurrentWorkspacePath } from '../config/config-store.js';
-import { currentProjectRef, pickedDirs } from '../projects/current-project.js';
-import { samePathFolded, withinPath } from '../fs/paths.js';
-import { logTag } from '../util/log.js';
-import { errorText } from '../util/errors.js';
+import { ipcMain } from '../host/index.js';
+import { getCurrentWorkspacePath, getWorkspacePath, setCurrentWorkspacePath } from '../config/index.js';
+import { currentProjectRef, pickedDirs } from '../projects/index.js';
+import { samePathFolded, withinPath } from '../fs/index.js';
+import { logTag, errorText } from '../util/index.js';
 import { type Req } from './request-args.js';
 
 const log = logTag('Workspace');

@@ -3,7 +3,7 @@
 // for the board (AVR registers and types) rather than for the host.
 import fs from 'node:fs';
 import path from 'node:path';
-import { getArduinoDataDir } from '../backend/arduino-cli-locator.js';
+import { getArduinoDataDir } from '../backend/index.js';
 
 export interface BoardBuild {
   /** Absolute path of the C++ compiler, or null when it is not installed. */

@@ -3,10 +3,9 @@
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { resolveArduinoCliSync, getArduinoDataDir } from '../backend/arduino-cli-locator.js';
-import { withinPath } from '../fs/paths.js';
-import { errorText } from '../util/errors.js';
-import { logTag } from '../util/log.js';
+import { resolveArduinoCliSync, getArduinoDataDir } from '../backend/index.js';
+import { withinPath } from '../fs/index.js';
+import { errorText, logTag } from '../util/index.js';
 import { resolveBoardBuild, type BoardBuild } from './board-build.js';
 
 const log = logTag('LS Bridge');

@@ -4,9 +4,8 @@ import crypto from 'node:crypto';
 import http from 'node:http';
 import type { OAuthClientProvider } from '@modelcontextprotocol/sdk/client/auth.js';
 import type { OAuthClientInformationMixed, OAuthClientMetadata, OAuthTokens } from '@modelcontextprotocol/sdk/shared/auth.js';
-import { getExtra, setExtra } from '../config/config-store.js';
-import { openExternalUrl } from '../host/open-external.js';
-import { hostAllowed } from '../host/page-server.js';
+import { getExtra, setExtra } from '../config/index.js';
+import { openExternalUrl, hostAllowed } from '../host/index.js';
 
 export const AUTH_FLOW_TIMEOUT_MS = 300_000;
 export const OAUTH_NS = 'mcp.oauth.';

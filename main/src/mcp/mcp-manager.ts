@@ -4,10 +4,9 @@ import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import { normalizeMCPServerConfig, type MCPServerConfig } from '@kestrune/core';
 import type { ToolDef } from '@kestrune/ai';
-import { pluginManager } from '../plugins/plugin-manager.js';
-import { truncateToolOutput } from '../tool-output/tool-output.js';
-import { errorText } from '../util/errors.js';
-import { logTag } from '../util/log.js';
+import { pluginManager } from '../plugins/index.js';
+import { truncateToolOutput } from '../tool-output/index.js';
+import { errorText, logTag } from '../util/index.js';
 import {
   AUTH_FLOW_TIMEOUT_MS,
   InteractiveOAuthClientProvider,

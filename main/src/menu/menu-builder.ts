@@ -1,10 +1,7 @@
 // The application menu in Chinese or English; each command item sends one menu:* event to the page.
 // The page draws its File, Edit and Help menus from this table (host:getMenu).
-import type { AppWindow } from '../host/app-window.js';
-import { setApplicationMenu, type MenuItem, type MenuRole, type TopMenu } from '../host/app-menu.js';
-import type { PageSender } from '../host/ipc-main.js';
-import { quitApp } from '../host/app-lifecycle.js';
-import { getRecentProjects, type RecentProject } from '../projects/recent-projects.js';
+import { type AppWindow, setApplicationMenu, type MenuItem, type MenuRole, type TopMenu, type PageSender, quitApp } from '../host/index.js';
+import { getRecentProjects, type RecentProject } from '../projects/index.js';
 
 /** Recent projects shown directly in the File menu; the rest go under "More...". */
 export const RECENT_IN_MENU = 5;

@@ -8,10 +8,9 @@ import {
   expandCliEnv,
   type CliPlaceholderRefs,
   type ConfigLookup,
-} from '../plugins/plugin-placeholders.js';
-import { writeToolOutput } from '../tool-output/tool-output.js';
-import { killTree } from '../util/process-tree.js';
-import { errorText } from '../util/errors.js';
+} from '../plugins/index.js';
+import { writeToolOutput } from '../tool-output/index.js';
+import { killTree, errorText } from '../util/index.js';
 
 export const DEFAULT_STEP_TIMEOUT_MS = 30000;
 export const CANCEL_POLL_MS = 500;

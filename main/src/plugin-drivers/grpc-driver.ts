@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type * as grpc from '@grpc/grpc-js';
 import type * as protoLoader from '@grpc/proto-loader';
-import { errorText } from '../util/errors.js';
+import { errorText } from '../util/index.js';
 
 export const DEFAULT_PROTO = 'proto/daemon.proto';
 export const CONNECT_TIMEOUT_MS = 10000;

@@ -1,7 +1,6 @@
 // HTTP plugin tools: URL, query and header templates, a JSON body, time-out and cancel, parse, and the cut with spill.
-import { undici } from '../util/undici.js';
-import { writeToolOutput } from '../tool-output/tool-output.js';
-import { errorText } from '../util/errors.js';
+import { undici, errorText } from '../util/index.js';
+import { writeToolOutput } from '../tool-output/index.js';
 
 export const DEFAULT_HTTP_TIMEOUT_MS = 15000;
 export const HTTP_MAX_OUTPUT = 20000;

@@ -1,16 +1,16 @@
 // Capabilities, plugin commands and device panels: routed to a plugin's bindings and run with the plugin tool drivers.
 import type { ManifestCommand, ManifestTool, PluginBinding, PluginManifest } from '@kestrune/core';
-import type { IpcEvent } from '../host/ipc-main.js';
-import { pluginManager } from '../plugins/plugin-manager.js';
+import type { IpcEvent } from '../host/index.js';
 import {
+  pluginManager,
   expandCliCwd,
   expandCliEnv,
   makeConfigLookup,
   resolvePlaceholderValue,
   type CliPlaceholderRefs,
   type ConfigLookup,
-} from '../plugins/plugin-placeholders.js';
-import { resolveActiveToolchainId } from '../toolchain/toolchain.js';
+} from '../plugins/index.js';
+import { resolveActiveToolchainId } from '../toolchain/index.js';
 import type { CliDeclaration, CliDriver } from './cli-driver.js';
 import type { GrpcDriver } from './grpc-driver.js';
 import type { HttpDriver } from './http-driver.js';

@@ -1,7 +1,7 @@
 // Plugin tools as agent tool definitions, and the category each one declared.
 import type { ToolCategory, ToolDef } from '@kestrune/ai';
 import type { PluginManifest } from '@kestrune/core';
-import { pluginManager } from '../plugins/plugin-manager.js';
+import { pluginManager } from '../plugins/index.js';
 
 const CATEGORIES: readonly string[] = ['query', 'modify', 'create', 'delete', 'execute'];
 

@@ -1,11 +1,16 @@
 // The plugin tool executor: runs plugin tools by transport (cli, grpc, internal, http, mcp, backend),
 // and carries the capability, command and device-panel operations of the page.
 import type { ManifestTool, PluginManifest } from '@kestrune/core';
-import type { IpcEvent, PageSender } from '../host/ipc-main.js';
-import { getFirstPage } from '../host/pages.js';
-import { pluginManager } from '../plugins/plugin-manager.js';
-import { expandCliCommand, expandCliCwd, expandCliEnv, makeConfigLookup, type CliPlaceholderRefs } from '../plugins/plugin-placeholders.js';
-import { getMCPManager } from '../mcp/mcp-manager.js';
+import { type IpcEvent, type PageSender, getFirstPage } from '../host/index.js';
+import {
+  pluginManager,
+  expandCliCommand,
+  expandCliCwd,
+  expandCliEnv,
+  makeConfigLookup,
+  type CliPlaceholderRefs,
+} from '../plugins/index.js';
+import { getMCPManager } from '../mcp/index.js';
 import { createCliDriver, type CliDeclaration, type CliDriver } from './cli-driver.js';
 import { stdioBridge } from './stdio-bridge.js';
 import { createGrpcDriver, type GrpcDriver, type GrpcRecord } from './grpc-driver.js';
@@ -17,8 +22,7 @@ import {
   registerDevicePanelRunner,
   type CapabilityOps,
 } from './plugin-capabilities.js';
-import { errorText } from '../util/errors.js';
-import type { Holder } from '../util/holder.js';
+import { errorText, type Holder } from '../util/index.js';
 
 export type { Holder };
 

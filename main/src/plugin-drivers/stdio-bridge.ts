@@ -4,9 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import type { ManifestBackend, PluginManifest } from '@kestrune/core';
-import { getCurrentWorkspacePath } from '../config/config-store.js';
-import { getBinDir, pluginManager } from '../plugins/plugin-manager.js';
-import { expandCliCommand, expandCliCwd, expandCliEnv, makeConfigLookup } from '../plugins/plugin-placeholders.js';
+import { getCurrentWorkspacePath } from '../config/index.js';
+import { getBinDir, pluginManager, expandCliCommand, expandCliCwd, expandCliEnv, makeConfigLookup } from '../plugins/index.js';
 
 export const DEFAULT_STDIO_TIMEOUT_MS = 15000;
 const KCONFIG_READY_POLL_MS = 150;

@@ -1,6 +1,6 @@
 // What an active plugin contributes to the configuration: its MCP servers, removed again on deactivation.
 import type { PluginManifest } from '@kestrune/core';
-import { getExtra, setExtra } from '../config/config-store.js';
+import { getExtra, setExtra } from '../config/index.js';
 import { capPrefix, resolveMcpPlaceholders } from './manifest.js';
 
 /** Adds the plugin's MCP servers to `mcpServers`, replacing its earlier entries. */

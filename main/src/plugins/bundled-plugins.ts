@@ -2,10 +2,9 @@
 // switched on; afterwards they are ordinary plugins, and one the user uninstalled is not put back.
 import fs from 'node:fs';
 import path from 'node:path';
-import { getAppRoot } from '../host/app-root.js';
-import { writeFileAtomic } from '../fs/atomic-write.js';
-import { errorText } from '../util/errors.js';
-import { logTag } from '../util/log.js';
+import { getAppRoot } from '../host/index.js';
+import { writeFileAtomic } from '../fs/index.js';
+import { errorText, logTag } from '../util/index.js';
 import { readManifest } from './manifest.js';
 import { getPluginsRoot } from './paths.js';
 import type { PluginManager } from './plugin-manager.js';

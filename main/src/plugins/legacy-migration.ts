@@ -1,10 +1,9 @@
 // Start-up housekeeping of earlier versions: the old plugins folder and the preset skills.
 import fs from 'node:fs';
 import path from 'node:path';
-import { getExtra, setExtra } from '../config/config-store.js';
+import { getExtra, setExtra } from '../config/index.js';
 import { getPluginsRoot, legacyPluginsDir } from './paths.js';
-import { logTag } from '../util/log.js';
-import { errorText } from '../util/errors.js';
+import { logTag, errorText } from '../util/index.js';
 
 const log = logTag('Plugins');
 

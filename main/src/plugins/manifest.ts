@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { capabilitiesToList, impliedCapabilities, type PluginManifest } from '@kestrune/core';
 import { dotGetSettings } from './plugin-settings.js';
-import { errorText } from '../util/errors.js';
+import { errorText } from '../util/index.js';
 
 /** Reads plugin.json, else manifest.json; only the first file found is read. */
 export function readManifest(dir: string): PluginManifest {

@@ -1,7 +1,7 @@
 // Where installed plugins live: the plugins root, its registry file and the dependency binaries.
 import os from 'node:os';
 import path from 'node:path';
-import { getUserDataPath } from '../host/app-paths.js';
+import { getUserDataPath } from '../host/index.js';
 
 export function getPluginsRoot(): string {
   return path.join(getUserDataPath(), 'plugins');

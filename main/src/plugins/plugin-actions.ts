@@ -1,9 +1,9 @@
 // Switching plugins on and off, and keeping the services that depend on active plugins in line.
 import type { OkResult } from '@kestrune/core';
-import { getExtra, setExtra } from '../config/config-store.js';
-import { broadcast } from '../host/pages.js';
+import { getExtra, setExtra } from '../config/index.js';
+import { broadcast } from '../host/index.js';
 import { pluginManager } from './plugin-manager.js';
-import { errorText } from '../util/errors.js';
+import { errorText } from '../util/index.js';
 
 export const ARDUINO_CLI_PLUGIN_ID = 'arduino-cli-toolchain';
 

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { extractZip } from './plugin-zip.js';
-import { errorText } from '../util/errors.js';
+import { errorText } from '../util/index.js';
 
 export interface ManifestDependencyLike {
   name?: string;

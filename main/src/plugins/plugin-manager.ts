@@ -2,9 +2,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { KEBAB_ID_RE, type PluginManifest } from '@kestrune/core';
-import { broadcast } from '../host/pages.js';
-import { removeTreeRetry } from '../fs/copy.js';
-import { logTag } from '../util/log.js';
+import { broadcast } from '../host/index.js';
+import { removeTreeRetry } from '../fs/index.js';
+import { logTag } from '../util/index.js';
 import { isDepInstalled, isSafeDepName } from './plugin-deps.js';
 import { depsOf, mergeCapabilities } from './manifest.js';
 import { getBinDir, getPluginsRoot, getRegistryFile } from './paths.js';

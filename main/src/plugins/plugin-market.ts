@@ -2,13 +2,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { undici } from '../util/undici.js';
+import { undici, errorText, logTag } from '../util/index.js';
 import { KEBAB_ID_RE } from '@kestrune/core';
-import { OUTSIDE_SERVICES, outsideServiceAddress } from '../config/service-address.js';
+import { OUTSIDE_SERVICES, outsideServiceAddress } from '../config/index.js';
 import { pluginManager, type PluginSummary } from './plugin-manager.js';
 import { syncArduinoEnvAfterPluginChange } from './plugin-actions.js';
-import { errorText } from '../util/errors.js';
-import { logTag } from '../util/log.js';
 
 const log = logTag('Plugins');
 

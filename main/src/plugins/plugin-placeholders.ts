@@ -1,7 +1,7 @@
 // The placeholder language of plugin command lines, working folders and environment values.
 import fs from 'node:fs';
 import path from 'node:path';
-import { getExtra } from '../config/config-store.js';
+import { getExtra } from '../config/index.js';
 import { dotGetSettings } from './plugin-settings.js';
 
 export interface CliPlaceholderRefs {

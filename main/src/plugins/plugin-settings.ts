@@ -1,5 +1,5 @@
 // Per-plugin settings objects, stored under the configuration key `pluginSettings`.
-import { getExtra, setExtra } from '../config/config-store.js';
+import { getExtra, setExtra } from '../config/index.js';
 
 export const MAX_SETTINGS_BYTES = 64 * 1024;
 

@@ -4,9 +4,9 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { KEBAB_ID_RE } from '@kestrune/core';
-import { hostAllowed, setPageOrigins } from '../host/page-server.js';
+import { hostAllowed, setPageOrigins } from '../host/index.js';
 import { pluginManager } from './plugin-manager.js';
-import { logTag } from '../util/log.js';
+import { logTag } from '../util/index.js';
 
 const log = logTag('Plugins');
 

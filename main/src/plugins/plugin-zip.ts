@@ -5,8 +5,8 @@ import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import yauzl from 'yauzl';
-import { getExtra } from '../config/config-store.js';
-import { errorText } from '../util/errors.js';
+import { getExtra } from '../config/index.js';
+import { errorText } from '../util/index.js';
 
 export const ZIP_TIME_LIMIT_MS = 120_000;
 /** Setting (bytes): the most an archive may unpack to. */

@@ -2,8 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { PluginManifest } from '@kestrune/core';
-import { logTag } from '../util/log.js';
-import { errorText } from '../util/errors.js';
+import { logTag, errorText } from '../util/index.js';
 
 const log = logTag('Plugins');
 

@@ -2,8 +2,8 @@
 // the folders that scans skip, and the tolerant text locator used by edits.
 import fs from 'node:fs';
 import path from 'node:path';
-import { getCurrentWorkspacePath } from '../config/config-store.js';
-import { pathExists, pathsIgnoreCase, realLocationFollowingLinks, withinPath } from '../fs/paths.js';
+import { getCurrentWorkspacePath } from '../config/index.js';
+import { pathExists, pathsIgnoreCase, realLocationFollowingLinks, withinPath } from '../fs/index.js';
 
 export { pathsIgnoreCase, withinPath };
 

@@ -16,12 +16,27 @@ import { markProjectWritten } from './project-watcher.js';
 import { isIgnoredDir } from './path-rules.js';
 import { pluginHooks } from './plugin-hooks.js';
 import { readDescriptor } from './descriptor.js';
-import { DIR } from '../fs/file-sizes.js';
-import { KIND_DIR, KIND_FILE, listTree, type ListedFolder } from '../fs/folder-listing.js';
-import { pathExists, realLocationOfNearestExisting, sameEntry, withinPath } from '../fs/paths.js';
-import { copyTree } from '../fs/copy.js';
-import { isBinaryFile, looksDecodedFromBinary, readTextOrBinaryInfo, type BinaryFileInfo } from '../fs/binary-content.js';
-import { isAtomicTempName, removeStaleSaveFile, TEMP_PREFIX, writeFileAtomic, writeFileAtomicAsync } from '../fs/atomic-write.js';
+import {
+  DIR,
+  KIND_DIR,
+  KIND_FILE,
+  listTree,
+  type ListedFolder,
+  pathExists,
+  realLocationOfNearestExisting,
+  sameEntry,
+  withinPath,
+  copyTree,
+  isBinaryFile,
+  looksDecodedFromBinary,
+  readTextOrBinaryInfo,
+  type BinaryFileInfo,
+  isAtomicTempName,
+  removeStaleSaveFile,
+  TEMP_PREFIX,
+  writeFileAtomic,
+  writeFileAtomicAsync,
+} from '../fs/index.js';
 
 export type { BinaryFileInfo, KestruneDescriptor, ProjectFileEntry, ProjectInfo, ProjectType };
 

@@ -2,9 +2,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { watchTree, type TreeWatcher } from './tree-watcher.js';
-import { broadcast } from '../host/pages.js';
+import { broadcast } from '../host/index.js';
 import { IGNORE_DIRS } from './path-rules.js';
-import { isAtomicTempName, removeStaleSaveFile } from '../fs/atomic-write.js';
+import { isAtomicTempName, removeStaleSaveFile } from '../fs/index.js';
 
 export interface ProjectChangeBatch {
   structural: boolean;

@@ -1,9 +1,8 @@
 // The recently opened projects: a small JSON list in the per-user data folder.
 import fs from 'node:fs';
 import path from 'node:path';
-import { getUserDataPath } from '../host/app-paths.js';
-import { logTag } from '../util/log.js';
-import { errorText } from '../util/errors.js';
+import { getUserDataPath } from '../host/index.js';
+import { logTag, errorText } from '../util/index.js';
 
 const log = logTag('Main');
 

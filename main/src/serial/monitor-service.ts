@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { SerialPort } from 'serialport';
 import { requireSerialPort } from './serial-ports.js';
-import { errorText } from '../util/errors.js';
+import { errorText } from '../util/index.js';
 
 export const MONITOR_NOT_CONNECTED = 'Monitor not connected';
 /** How often an open device path is checked for having gone away (a read does not always notice). */

@@ -1,7 +1,7 @@
 // Background logs of serial ports kept in memory for the agent: tail, grep, send, pause around uploads.
 import type { SerialPort } from 'serialport';
 import { requireSerialPort } from './serial-ports.js';
-import { errorText } from '../util/errors.js';
+import { errorText } from '../util/index.js';
 
 export const DEFAULT_MAX_LINES = 5000;
 export const TAIL_LIMIT = 500;

@@ -3,10 +3,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import * as nodePty from 'node-pty';
-import type { PageSender } from '../host/ipc-main.js';
-import { killTree } from '../util/process-tree.js';
-import { errorText } from '../util/errors.js';
-import { logTag } from '../util/log.js';
+import type { PageSender } from '../host/index.js';
+import { killTree, errorText, logTag } from '../util/index.js';
 
 const log = logTag('Terminal');
 

@@ -1,7 +1,7 @@
 // Spill store: long tool output is cut to a head and kept whole in a file that read_file can read back.
 import fs from 'node:fs';
 import path from 'node:path';
-import { getUserDataPath } from '../host/app-paths.js';
+import { getUserDataPath } from '../host/index.js';
 
 export const SPILL_DIR_NAME = 'tool-outputs';
 const DAY_MS = 24 * 60 * 60 * 1000;

@@ -4,9 +4,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { ManifestDetection, OkResult } from '@kestrune/core';
-import { pluginManager } from '../plugins/plugin-manager.js';
-import { getPluginSettings, setPluginSettings } from '../plugins/plugin-settings.js';
-import { errorText } from '../util/errors.js';
+import { pluginManager, getPluginSettings, setPluginSettings } from '../plugins/index.js';
+import { errorText } from '../util/index.js';
 
 export interface ToolchainCandidate {
   path: string;

@@ -2,11 +2,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { detectProjectType, impliedCapabilities, type CapabilityId, type PluginManifest } from '@kestrune/core';
-import { ARDUINO_CLI_PLUGIN_ID, getPluginServices, setPluginActive } from '../plugins/plugin-actions.js';
-import { pluginManager } from '../plugins/plugin-manager.js';
-import { markProjectWritten } from '../projects/project-watcher.js';
-import { descriptorExists, descriptorPath, readDescriptor } from '../projects/descriptor.js';
-import { logTag } from '../util/log.js';
+import { ARDUINO_CLI_PLUGIN_ID, getPluginServices, setPluginActive, pluginManager } from '../plugins/index.js';
+import { markProjectWritten, descriptorExists, descriptorPath, readDescriptor } from '../projects/index.js';
+import { logTag } from '../util/index.js';
 
 const log = logTag('Plugins');
 

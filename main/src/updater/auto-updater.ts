@@ -1,8 +1,7 @@
 // The updater: a check soon after start and on request, the download of a found release unless the user
 // skipped that version, install on request or on quit, and every step reported as `update:status`.
-import { getExtra } from '../config/config-store.js';
-import { errorText } from '../util/errors.js';
-import { logTag } from '../util/log.js';
+import { getExtra } from '../config/index.js';
+import { errorText, logTag } from '../util/index.js';
 import type { FeedUpdateService, ReleaseInfo } from './update-service.js';
 
 const log = logTag('AutoUpdater');

@@ -5,7 +5,7 @@ import crypto from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
-import { onWillQuit, quitApp } from '../host/app-lifecycle.js';
+import { onWillQuit, quitApp } from '../host/index.js';
 
 /** What the feed answers: `{ "version", "notes", "url", "sha256" }`. */
 export interface ReleaseInfo {

@@ -1,5 +1,7 @@
-// Plain helpers of the main process: error texts, tagged logging, timing, shared references.
+// Plain helpers of the main process: error texts, tagged logging, timing, shared references, process trees.
 export * from './errors.js';
 export * from './log.js';
 export * from './timing.js';
 export * from './holder.js';
+export { getProcessStartTime, isAlive, killTree } from './process-tree.js';
+export { undici } from './undici.js';

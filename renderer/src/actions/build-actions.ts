@@ -1,14 +1,17 @@
 // Compile, upload, monitor and export actions, and the build events that fill the build output store.
 import { arduino, toolchain } from '../bridge';
-import { useBackendStatusStore } from '../stores/backend-status-store';
-import { useBuildOutputStore, type CompileResult } from '../stores/build-output-store';
-import { useChatStore } from '../stores/chat-store';
-import { useDeviceSelectionStore } from '../stores/device-selection-store';
-import { useLayoutStore } from '../stores/layout-store';
-import { useProjectStore } from '../stores/project-store';
-import { useSerialMonitorStore } from '../stores/serial-monitor-store';
-import { showToast } from '../stores/toast';
-import { useToolchainStore } from '../stores/toolchain-store';
+import {
+  useBackendStatusStore,
+  useBuildOutputStore,
+  type CompileResult,
+  useChatStore,
+  useDeviceSelectionStore,
+  useLayoutStore,
+  useProjectStore,
+  useSerialMonitorStore,
+  showToast,
+  useToolchainStore,
+} from '../stores';
 
 export interface CompileError {
   file: string;

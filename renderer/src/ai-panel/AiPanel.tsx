@@ -1,12 +1,9 @@
 // The right-hand assistant panel: header, session history, compaction card and the chat view.
 import { useCallback, useRef, useState } from 'react';
 import { arduino } from '../bridge';
-import { CompactCard, type CompactPreview } from '../chat-render/CompactCard';
-import { ChatView } from '../chat/ChatView';
-import { useTexts } from '../chat/use-texts';
-import { useChatStore, type ChatMessage } from '../stores/chat-store';
-import { showToast } from '../stores/toast';
-import { AiPanelHeader, type UndoRedoHandle } from '../chat/AiPanelHeader';
+import { CompactCard, type CompactPreview } from '../chat-render';
+import { ChatView, useTexts, AiPanelHeader, type UndoRedoHandle } from '../chat';
+import { useChatStore, type ChatMessage, showToast } from '../stores';
 import { LoginForm } from './LoginForm';
 import { SessionHistory } from './SessionHistory';
 import { useChatGate } from './use-chat-gate';

@@ -1,9 +1,7 @@
 // Login with user name and password, the e-mail code of a protected login, and registration with an e-mail code.
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
-import { useChatStore } from '../stores/chat-store';
-import { useLayoutStore } from '../stores/layout-store';
-import { useOutsideServicesStore } from '../stores/outside-services-store';
-import { translate } from '../i18n/i18n';
+import { useChatStore, useLayoutStore, useOutsideServicesStore } from '../stores';
+import { translate } from '../i18n';
 import { Button, EmptyState, Spinner, TextInput } from '../ui';
 import { RESEND_SECONDS, USER_NAME_MESSAGE, USER_NAME_MESSAGE_EN, validUserName } from './login-rules';
 import './login-form.css';

@@ -1,9 +1,8 @@
 // The list of saved chat sessions, grouped by the open project.
 import { Trash2 } from 'lucide-react';
 import { useEffect } from 'react';
-import { useTexts } from '../chat/use-texts';
-import { useChatStore, type ChatSessionSummary } from '../stores/chat-store';
-import { useProjectStore } from '../stores/project-store';
+import { useTexts } from '../chat';
+import { useChatStore, type ChatSessionSummary, useProjectStore } from '../stores';
 
 function lastSegment(p: string): string {
   return p.replace(/[\\/]+$/, '').split(/[\\/]/).pop() ?? p;

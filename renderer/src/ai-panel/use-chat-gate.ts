@@ -1,6 +1,5 @@
 // Whether the AI panel shows the chat: logged in, or on the user's own models while no account service is set.
-import { useChatStore } from '../stores/chat-store';
-import { useOutsideServicesStore } from '../stores/outside-services-store';
+import { useChatStore, useOutsideServicesStore } from '../stores';
 
 export type ChatGate = 'chat' | 'login' | 'waiting';
 

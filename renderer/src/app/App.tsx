@@ -1,29 +1,31 @@
 // The application root: start-up steps, event subscriptions, the workbench and the application dialogs.
 import { useEffect, useState } from 'react';
-import { compileProject } from '../actions/build-actions';
+import { compileProject, subscribeBuildEvents } from '../actions';
 import { arduino, quietly, toolchain } from '../bridge';
-import { FilePicker } from '../file-picker/FilePicker';
-import { MessageBox } from '../message-box/MessageBox';
-import { makeTranslator } from '../i18n/i18n';
-import { resumeAudio } from '../sound/audio';
-import { useBackendStatusStore } from '../stores/backend-status-store';
-import { useChatStore } from '../stores/chat-store';
-import { useDevicePanelStore } from '../stores/device-panel-store';
-import { useLayoutStore } from '../stores/layout-store';
-import { useMcpConfigStore } from '../stores/mcp-config-store';
-import { useOutsideServicesStore } from '../stores/outside-services-store';
-import { loadPluginToolLabels, usePluginContributionStore } from '../stores/plugin-contribution-store';
-import { useProjectStore } from '../stores/project-store';
-import { useSkillsStore } from '../stores/skills-store';
-import { useToolchainStore } from '../stores/toolchain-store';
-import { subscribeUpdateStatus, useUpdateStore } from '../stores/update-store';
-import { subscribeBuildEvents } from '../actions/build-actions';
-import { AboutDialog } from '../workbench/AboutDialog';
-import { Workbench } from '../workbench/Workbench';
+import { FilePicker } from '../file-picker';
+import { MessageBox } from '../message-box';
+import { makeTranslator } from '../i18n';
+import { resumeAudio } from '../sound';
+import {
+  useBackendStatusStore,
+  useChatStore,
+  useDevicePanelStore,
+  useLayoutStore,
+  useMcpConfigStore,
+  useOutsideServicesStore,
+  loadPluginToolLabels,
+  usePluginContributionStore,
+  useProjectStore,
+  useSkillsStore,
+  useToolchainStore,
+  subscribeUpdateStatus,
+  useUpdateStore,
+} from '../stores';
+import { AboutDialog, Workbench } from '../workbench';
 import { applyConfig } from './apply-config';
 import { subscribeBackendEvents } from './backend-events';
 import { subscribeMenu } from './menu-routes';
-import { onPageEvent, PAGE_EVENTS } from '../util/page-events';
+import { onPageEvent, PAGE_EVENTS } from '../util';
 import { ToastHost } from './ToastHost';
 import { lazyView, WhenFirstShown } from '../ui';
 

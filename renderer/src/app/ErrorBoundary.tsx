@@ -1,5 +1,5 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
-import { forgetShownParts } from '../stores/layout-persist';
+import { forgetShownParts } from '../stores';
 import { errorText } from '../util';
 
 interface State {

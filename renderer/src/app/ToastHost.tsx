@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { onToast, type ToastEvent } from '../stores/toast';
+import { onToast, type ToastEvent } from '../stores';
 
 export function ToastHost() {
   const [toasts, setToasts] = useState<ToastEvent[]>([]);

@@ -1,10 +1,7 @@
 // Applies the configuration read at start to the stores, key by key.
 import type { ArduinoAPI } from '@kestrune/bridge';
 import { quietly } from '../bridge';
-import { useChatStore, type AgentMode } from '../stores/chat-store';
-import { useLayoutStore } from '../stores/layout-store';
-import { useMcpConfigStore } from '../stores/mcp-config-store';
-import { useWebSearchStore, type WebSearchProvider } from '../stores/web-search-store';
+import { useChatStore, type AgentMode, useLayoutStore, useMcpConfigStore, useWebSearchStore, type WebSearchProvider } from '../stores';
 
 const MOTIONS = ['system', 'reduce', 'full'];
 const MODES = ['auto', 'default', 'plan'];

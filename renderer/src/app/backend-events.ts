@@ -1,8 +1,6 @@
 // Backend status events: the store follows them, crashes and failed starts are told by toasts.
 import type { ArduinoAPI } from '@kestrune/bridge';
-import { useBackendStatusStore, type BackendStartupReport, type BackendStatus } from '../stores/backend-status-store';
-import { useLayoutStore } from '../stores/layout-store';
-import { showToast } from '../stores/toast';
+import { useBackendStatusStore, type BackendStartupReport, type BackendStatus, useLayoutStore, showToast } from '../stores';
 
 export const CRASH_TOAST_INTERVAL_MS = 60000;
 

@@ -1,12 +1,17 @@
 // The native menu's events and what the page does for each.
 import type { ArduinoAPI } from '@kestrune/bridge';
-import { compileProject, exportCompiledBinary, toggleSerialMonitor, uploadProject } from '../actions/build-actions';
-import { translate } from '../i18n/i18n';
-import { useLayoutStore } from '../stores/layout-store';
-import { closeProject, openProjectFromPicker, saveProjectAs, useProjectStore } from '../stores/project-store';
-import { showToast } from '../stores/toast';
-import { useToolchainStore } from '../stores/toolchain-store';
-import { PAGE_EVENTS, sendPageEvent } from '../util/page-events';
+import { compileProject, exportCompiledBinary, toggleSerialMonitor, uploadProject } from '../actions';
+import { translate } from '../i18n';
+import {
+  useLayoutStore,
+  closeProject,
+  openProjectFromPicker,
+  saveProjectAs,
+  useProjectStore,
+  showToast,
+  useToolchainStore,
+} from '../stores';
+import { PAGE_EVENTS, sendPageEvent } from '../util';
 
 export interface MenuRouteDeps {
   openAbout(): void;

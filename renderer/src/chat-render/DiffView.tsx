@@ -1,6 +1,6 @@
 // A change drawn as a highlighted line diff with line numbers and added and removed counts.
 import { memo, useMemo } from 'react';
-import { DIFF_MAX_CHARS, DIFF_MAX_LINES, diffLines, highlightLanguageFor, normalizeLineEnds } from '../editor/line-diff';
+import { DIFF_MAX_CHARS, DIFF_MAX_LINES, diffLines, highlightLanguageFor, normalizeLineEnds } from '../editor';
 import { highlightToLines, knowsLanguage } from './highlight';
 import { diffGutterText } from './tool-diffs';
 import { baseName } from './tool-activity';

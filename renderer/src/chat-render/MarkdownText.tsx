@@ -2,7 +2,7 @@
 import { memo, useMemo } from 'react';
 import './copy-code';
 import { renderMarkdown } from './markdown';
-import { useLayoutStore } from '../stores/layout-store';
+import { useLayoutStore } from '../stores';
 import './chat-render.css';
 
 export const MarkdownText = memo(function MarkdownText({ text, light = false }: { text: string; light?: boolean }) {

@@ -1,7 +1,7 @@
 // The proposed plan waiting for approval, and the strip that follows the approved plan's steps.
 import { useEffect, useState } from 'react';
 import { arduino } from '../bridge';
-import { useChatStore } from '../stores/chat-store';
+import { useChatStore } from '../stores';
 import { Button } from '../ui';
 import { useRenderTexts } from './texts';
 import './chat-render.css';

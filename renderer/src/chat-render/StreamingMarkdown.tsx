@@ -1,6 +1,6 @@
 // An assistant reply as rendered Markdown that grows a few characters per tick while it streams.
 import { memo, useEffect, useMemo, useRef, useState } from 'react';
-import { useLayoutStore } from '../stores/layout-store';
+import { useLayoutStore } from '../stores';
 import './copy-code';
 import { renderMarkdown } from './markdown';
 import { REVEAL_INSTANT_CHARS, REVEAL_TICK_MS, closeOpenFence, nextRevealPosition, splitAtOpenFence } from './streaming-reveal';

@@ -1,11 +1,10 @@
 // A tool call waiting for the user's confirmation: what it changes (diffs) or its arguments, and four answers.
-import type { PendingTool } from '../chat/compose';
+import { type PendingTool, useLayoutStore } from '../stores';
 import { Button } from '../ui';
 import { DiffView } from './DiffView';
 import { baseName, toolIcon, toolTitle } from './tool-activity';
 import { diffsFromToolCall } from './tool-diffs';
 import { useRenderTexts } from './texts';
-import { useLayoutStore } from '../stores/layout-store';
 import { hasArgs } from './ToolCallLine';
 import './chat-render.css';
 

@@ -1,11 +1,10 @@
 // One tool call of the work log: state, title, outcome, a preview while it waits and the result box when opened.
 import { memo, useState } from 'react';
-import type { ToolActivity } from '../stores/chat-records';
+import { type ToolActivity, useLayoutStore } from '../stores';
 import { DiffView } from './DiffView';
 import { baseName, toolLineModel } from './tool-activity';
 import { diffsFromToolCall } from './tool-diffs';
 import { useRenderTexts } from './texts';
-import { useLayoutStore } from '../stores/layout-store';
 import './chat-render.css';
 
 type Rec = Record<string, unknown>;

@@ -1,6 +1,6 @@
 // The collapsible work block of an assistant turn: time worked, reasoning tail and the grouped tool calls.
 import { memo, useEffect, useMemo, useRef, useState } from 'react';
-import type { WorkLogEntry } from '../stores/chat-records';
+import type { WorkLogEntry } from '../stores';
 import { ThinkingText } from './MarkdownText';
 import { ToolCallLine } from './ToolCallLine';
 import { THINKING_TAIL_CHARS, groupActivities, thinkingTitle } from './tool-activity';

@@ -1,6 +1,6 @@
 // Interface texts of the chat renderers in the current language, with {name} fields filled in.
-import { translate } from '../i18n/i18n';
-import { useLayoutStore } from '../stores/layout-store';
+import { translate } from '../i18n';
+import { useLayoutStore } from '../stores';
 
 export type TextValues = Record<string, string | number>;
 

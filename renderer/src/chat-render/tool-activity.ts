@@ -1,8 +1,6 @@
 // Tool vocabulary of the chat: names without plugin prefix, icons, labels, titles, outcomes and context grouping.
-import { translate } from '../i18n/i18n';
-import { ZH_CN_STRINGS } from '../i18n/strings-zh-CN';
-import type { ToolActivity, WorkLogEntry } from '../stores/chat-records';
-import { pluginToolLabel } from '../stores/plugin-contribution-store';
+import { translate, ZH_CN_STRINGS } from '../i18n';
+import { type ToolActivity, type WorkLogEntry, pluginToolLabel } from '../stores';
 import { currentLanguage, fill, text } from './texts';
 
 /** "plugin_<id>_<tool>" gives "<tool>"; other names stay. */

@@ -2,7 +2,7 @@
 import { ClipboardList, ShieldCheck, Zap } from 'lucide-react';
 import { useCallback, useRef, useState } from 'react';
 import { useTexts } from './use-texts';
-import { useChatStore, type AgentMode } from '../stores/chat-store';
+import { useChatStore, type AgentMode } from '../stores';
 import { useOutsideClose } from './use-outside-close';
 
 export const AGENT_MODES: readonly AgentMode[] = ['auto', 'default', 'plan'];

@@ -2,8 +2,8 @@
 import { Bot, History, Redo2, SquarePen, Undo2 } from 'lucide-react';
 import type { RefObject } from 'react';
 import { useTexts } from './use-texts';
-import { useChatStore } from '../stores/chat-store';
-import { useChatGate } from '../ai-panel/use-chat-gate';
+import { useChatStore } from '../stores';
+import { useChatGate } from '../ai-panel';
 
 export interface UndoRedoHandle {
   undo(): void;

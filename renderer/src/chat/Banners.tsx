@@ -1,5 +1,5 @@
 // The undo banner, the rewind banner and the status lines under the message list.
-import { useChatStore } from '../stores/chat-store';
+import { useChatStore } from '../stores';
 import type { RetryStatus, UndoNotice } from './chat-view-state';
 import { useTexts } from './use-texts';
 

@@ -1,13 +1,10 @@
 // The conversation view: the message list, cards and banners under it, the input card and the run state.
 import { Suspense, useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import type { UndoRedoHandle } from './AiPanelHeader';
-import { useLayoutStore } from '../stores/layout-store';
-import { newSessionId, useChatStore, type ChatMessage } from '../stores/chat-store';
+import { useLayoutStore, newSessionId, useChatStore, type ChatMessage } from '../stores';
 import { answerQuestion, cancelAgent, decidePlan, decideTool, isStalled, resetForSession, subscribeAgentEvents } from './agent-events';
 import { RetryLine, RewindBanner, RunningLine, UndoBanner } from './Banners';
-import { AskUserCard } from '../chat-render/AskUserCard';
-import { PlanApprovalCard, PlanProgress } from '../chat-render/PlanCards';
-import { RewindCard } from '../chat-render/RewindCard';
+import { AskUserCard, PlanApprovalCard, PlanProgress, RewindCard } from '../chat-render';
 import { createChatContext, fillInput, type ChatContext } from './chat-context';
 import { EmptyState, WorkspaceRow } from './EmptyState';
 import { forgetShownSuggestions } from './suggestions';

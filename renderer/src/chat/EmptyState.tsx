@@ -4,8 +4,7 @@ import {
   ListTodo, Search, Sparkles, Thermometer, Zap, type LucideIcon,
 } from 'lucide-react';
 import { useState } from 'react';
-import { useLayoutStore } from '../stores/layout-store';
-import { useProjectStore } from '../stores/project-store';
+import { useLayoutStore, useProjectStore } from '../stores';
 import { shownSuggestions, type SuggestionIcon } from './suggestions';
 import { useTexts } from './use-texts';
 import { WorkspaceDialog } from './WorkspaceDialog';

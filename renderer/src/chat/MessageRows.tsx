@@ -1,10 +1,8 @@
 // One row per message: the user bubble with its actions, the summary line, and the assistant turn.
 import { Copy, FileText, Pencil, RotateCcw, Trash2 } from 'lucide-react';
 import { memo, useState } from 'react';
-import { activitiesOf, type ChatMessage } from '../stores/chat-records';
-import { MarkdownText } from '../chat-render/MarkdownText';
-import { StreamingMarkdown } from '../chat-render/StreamingMarkdown';
-import { ThinkingIndicator, WorkGroup } from '../chat-render/WorkGroup';
+import { activitiesOf, type ChatMessage } from '../stores';
+import { MarkdownText, StreamingMarkdown, ThinkingIndicator, WorkGroup } from '../chat-render';
 import { formatCount } from './suggestions';
 import { useTexts } from './use-texts';
 

@@ -4,7 +4,7 @@ import { useCallback, useRef, useState } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { arduino, quietly } from '../bridge';
 import { useTexts } from './use-texts';
-import { thinkingKey, useChatStore, type ChatState } from '../stores/chat-store';
+import { thinkingKey, useChatStore, type ChatState } from '../stores';
 import { useOutsideClose } from './use-outside-close';
 
 export function activeModel(s: Pick<ChatState, 'builtInModels' | 'customModels' | 'activeModelId'>) {

@@ -1,7 +1,7 @@
 // Choosing the workspace from the empty state: a new one under the default area, or any local folder.
 import { useEffect, useRef, useState } from 'react';
 import { arduino, quietly } from '../bridge';
-import { useLayoutStore } from '../stores/layout-store';
+import { useLayoutStore } from '../stores';
 import { useTexts } from './use-texts';
 
 export function WorkspaceDialog({ onClose }: { onClose(): void }) {

@@ -1,11 +1,16 @@
 // What the agent tells the page during a run, and the decisions the page sends back.
 import { arduino, quietly } from '../bridge';
-import { applyToolEditToBuffer } from '../editor/active-editor';
-import { sessionTitleFrom, currentProjectInfo, useChatStore } from '../stores/chat-store';
-import { useDevicePanelStore } from '../stores/device-panel-store';
-import { useDeviceSelectionStore } from '../stores/device-selection-store';
-import { binarySizeOf, useProjectStore } from '../stores/project-store';
-import { showToast } from '../stores/toast';
+import { applyToolEditToBuffer } from '../editor';
+import {
+  sessionTitleFrom,
+  currentProjectInfo,
+  useChatStore,
+  useDevicePanelStore,
+  useDeviceSelectionStore,
+  binarySizeOf,
+  useProjectStore,
+  showToast,
+} from '../stores';
 import { type ChatContext, clearInput, format, isCurrentRun, stopRetryCountdown, updateLastAssistant } from './chat-context';
 import { INITIAL_VIEW_STATE } from './chat-view-state';
 import {

@@ -1,7 +1,6 @@
 // The shared run state of one chat view and the helpers every part of it uses.
-import { translate } from '../i18n/i18n';
-import { newMessageId, useChatStore, type ChatAttachment, type ChatMessage } from '../stores/chat-store';
-import { useLayoutStore } from '../stores/layout-store';
+import { translate } from '../i18n';
+import { newMessageId, useChatStore, type ChatAttachment, type ChatMessage, useLayoutStore } from '../stores';
 import { createChatViewStore, type ChatViewStore } from './chat-view-state';
 import { setElementText } from './input-dom';
 

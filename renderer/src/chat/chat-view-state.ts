@@ -1,6 +1,5 @@
 // The state of one chat view: input, run, queue, cards, banners and scroll following. None of it is saved.
-import { createStore } from '../stores/create-store';
-import type { ChatAttachment } from '../stores/chat-records';
+import { createStore, type ChatAttachment } from '../stores';
 import type { AllowRule, PendingTool } from './compose';
 
 export interface QueuedMessage {

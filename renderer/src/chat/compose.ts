@@ -1,5 +1,7 @@
 // What one send puts into the request: skill blocks, attachment blocks, the history and the active file.
-import type { ChatAttachment, ChatMessage, ToolActivity } from '../stores/chat-records';
+import type { ChatAttachment, ChatMessage, PendingTool, ToolActivity } from '../stores';
+
+export type { PendingTool };
 
 export interface SkillLike {
   id: string;
@@ -157,15 +159,6 @@ export interface AllowRule {
   pattern?: string;
 }
 
-export interface PendingTool {
-  id: string;
-  tool: string;
-  status?: 'pending';
-  args?: unknown;
-  category?: string;
-  decisionId: string;
-  permissionPattern?: string;
-}
 
 export function ruleFor(rec: PendingTool): AllowRule {
   return rec.tool === 'terminal' && rec.permissionPattern ? { tool: 'terminal', pattern: rec.permissionPattern } : { tool: rec.tool };

@@ -1,5 +1,5 @@
 // The chat input element: its text without chips, attachment chips, filling and clearing it.
-import type { ChatAttachment } from '../stores/chat-records';
+import type { ChatAttachment } from '../stores';
 
 export const ZWSP = '\u200B';
 export const INPUT_MAX_HEIGHT = 160;

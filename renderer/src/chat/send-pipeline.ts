@@ -1,13 +1,17 @@
 // One send: the user message, its skill and attachment blocks, the agent request and the end of the turn.
 import { fillSkillPlaceholders } from './skill-placeholders';
 import { arduino, quietly } from '../bridge';
-import { playCompletionSound, resumeAudio } from '../sound/audio';
-import { useChatStore, type ChatAttachment, type ChatMessage } from '../stores/chat-store';
-import { useDeviceSelectionStore } from '../stores/device-selection-store';
-import { useLayoutStore } from '../stores/layout-store';
-import { useProjectStore } from '../stores/project-store';
-import { useSkillsStore } from '../stores/skills-store';
-import { showToast } from '../stores/toast';
+import { playCompletionSound, resumeAudio } from '../sound';
+import {
+  useChatStore,
+  type ChatAttachment,
+  type ChatMessage,
+  useDeviceSelectionStore,
+  useLayoutStore,
+  useProjectStore,
+  useSkillsStore,
+  showToast,
+} from '../stores';
 import { flushNow, handleStreamChunk, openStreamBuffers } from './agent-events';
 import { type ChatContext, clearInput, stopRetryCountdown, text } from './chat-context';
 import { activeFileFor, attachmentBlock, composeUserContent, historyFor, skillBlock } from './compose';

@@ -1,7 +1,5 @@
 // Fills a skill prompt's known placeholders from the open file, the device selection and the project.
-import { useDeviceSelectionStore } from '../stores/device-selection-store';
-import { useLayoutStore } from '../stores/layout-store';
-import { useProjectStore } from '../stores/project-store';
+import { useDeviceSelectionStore, useLayoutStore, useProjectStore } from '../stores';
 
 function values(): Record<string, string> {
   const project = useProjectStore.getState();

@@ -1,8 +1,7 @@
 // Undo and redo of the last turn with its file edits, rewind to a user message, and the view's keys.
 import { arduino, quietly } from '../bridge';
-import { useChatStore } from '../stores/chat-store';
-import { useProjectStore } from '../stores/project-store';
-import { applyToolEditToBuffer } from '../editor/active-editor';
+import { useChatStore, useProjectStore } from '../stores';
+import { applyToolEditToBuffer } from '../editor';
 import { cancelAgent } from './agent-events';
 import { type ChatContext, fillInput } from './chat-context';
 import type { BatchSummary } from './chat-view-state';

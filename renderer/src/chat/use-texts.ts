@@ -1,6 +1,6 @@
 // The current language's text lookup for the assistant components, with {name} fields filled in.
-import { makeTranslator } from '../i18n/i18n';
-import { useLayoutStore } from '../stores/layout-store';
+import { makeTranslator } from '../i18n';
+import { useLayoutStore } from '../stores';
 
 export type Texts = (key: string, values?: Record<string, string | number>) => string;
 

@@ -1,21 +1,22 @@
 // The device panel a toolchain plugin declares: selectors, the options card, actions and an optional detail view.
 import { Plug } from 'lucide-react';
 import { Button, Card, EmptyState, Select, Spinner, TextInput, Toggle } from '../ui';
-import { useBackendStatusStore } from '../stores/backend-status-store';
-import { useDeviceSelectionStore, type Selection } from '../stores/device-selection-store';
 import {
+  useBackendStatusStore,
+  useDeviceSelectionStore,
+  type Selection,
   useDevicePanelStore,
   type DetailViewDecl,
   type DevicePanelOption,
   type DevicePanelSelector,
   type SelectorState,
-} from '../stores/device-panel-store';
-import { evaluateWhen, usePluginContributionStore } from '../stores/plugin-contribution-store';
-import { useLayoutStore } from '../stores/layout-store';
-import { useProjectStore } from '../stores/project-store';
-import { useToolchainStore } from '../stores/toolchain-store';
-import { CommandOverflowMenu, PluginCommandButton, invokePluginCommand, type CommandContribution } from '../plugin-view/plugin-commands';
-import { PluginViewHost } from '../plugin-view/PluginViewHost';
+  evaluateWhen,
+  usePluginContributionStore,
+  useLayoutStore,
+  useProjectStore,
+  useToolchainStore,
+} from '../stores';
+import { CommandOverflowMenu, PluginCommandButton, invokePluginCommand, type CommandContribution, PluginViewHost } from '../plugin-view';
 import { DEVICE_ACTION_BUTTONS, deviceCommandArgs, toSelectOptions } from './device-args';
 
 function useWhenContext() {

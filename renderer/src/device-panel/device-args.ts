@@ -1,5 +1,5 @@
 // Values derived from the device selection: the argument record of device actions and the option choices.
-import type { Selection } from '../stores/device-selection-store';
+import type { Selection } from '../stores';
 
 export const DEVICE_ACTION_BUTTONS = 4;
 

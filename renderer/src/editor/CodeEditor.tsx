@@ -1,10 +1,9 @@
 // The code editor of the active open file: language, themes, language server, AI completion and buffer edits.
 import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { arduino } from '../bridge';
-import { PAGE_EVENTS, sendPageEvent } from '../util/page-events';
-import { makeTranslator } from '../i18n/i18n';
-import { useLayoutStore } from '../stores/layout-store';
-import { useProjectStore, type OpenFile } from '../stores/project-store';
+import { PAGE_EVENTS, sendPageEvent } from '../util';
+import { makeTranslator } from '../i18n';
+import { useLayoutStore, useProjectStore, type OpenFile } from '../stores';
 import './editor.css';
 
 export const IMAGE_FILE = /\.(png|jpe?g|gif|bmp|webp|svg|ico)$/i;

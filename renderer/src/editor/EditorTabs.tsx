@@ -1,7 +1,6 @@
 // The tab strip of open files above the editor.
 import { ChevronsRight, X } from 'lucide-react';
-import { useLayoutStore } from '../stores/layout-store';
-import { useProjectStore } from '../stores/project-store';
+import { useLayoutStore, useProjectStore } from '../stores';
 
 export function EditorTabs() {
   const openFiles = useProjectStore((s) => s.openFiles);

@@ -2,10 +2,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type * as Monaco from 'monaco-editor';
 import { arduino } from '../bridge';
-import { useChatStore } from '../stores/chat-store';
-import { useDeviceSelectionStore } from '../stores/device-selection-store';
-import { useLayoutStore } from '../stores/layout-store';
-import { bindFileBuffer, fileText, useProjectStore } from '../stores/project-store';
+import { useChatStore, useDeviceSelectionStore, useLayoutStore, bindFileBuffer, fileText, useProjectStore } from '../stores';
 import { setActiveEditor, setBufferApplyHandler } from './active-editor';
 import { applyTextToEditor, cancelLineHighlight, highlightChangedLines, type BufferEditor } from './apply-edit';
 import { editorThemeFor, registerArduinoLanguage } from './arduino-language';

@@ -1,7 +1,6 @@
 // The warning shown while the open project has no toolchain.
 import { Button } from '../ui';
-import { useProjectStore } from '../stores/project-store';
-import { useToolchainStore } from '../stores/toolchain-store';
+import { useProjectStore, useToolchainStore } from '../stores';
 
 export function ToolchainMissingBanner() {
   const projectPath = useProjectStore((s) => s.project?.path);

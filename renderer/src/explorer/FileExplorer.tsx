@@ -17,12 +17,10 @@ import {
   X,
 } from 'lucide-react';
 import { arduino, quietly } from '../bridge';
-import { onPageEvent, PAGE_EVENTS } from '../util/page-events';
-import { makeTranslator } from '../i18n/i18n';
+import { onPageEvent, PAGE_EVENTS } from '../util';
+import { makeTranslator } from '../i18n';
 import { Button, Dialog, TextInput } from '../ui';
-import { useLayoutStore } from '../stores/layout-store';
-import { binarySizeOf, closeProject, useProjectStore, type DiskContent, type ProjectInfo } from '../stores/project-store';
-import { showToast } from '../stores/toast';
+import { useLayoutStore, binarySizeOf, closeProject, useProjectStore, type DiskContent, type ProjectInfo, showToast } from '../stores';
 import {
   buildFileTree,
   containingFolder,

@@ -3,9 +3,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { Folder, Lock, Search } from 'lucide-react';
 import { arduino, quietly, toolchain } from '../bridge';
 import { Button, Dialog, TextInput } from '../ui';
-import { useLayoutStore } from '../stores/layout-store';
-import { useProjectStore } from '../stores/project-store';
-import { showToast } from '../stores/toast';
+import { useLayoutStore, useProjectStore, showToast } from '../stores';
 import { containingFolder } from './file-tree';
 import {
   filterOffers,

@@ -1,5 +1,5 @@
 // The project's file tree: building, sorting, counting folders and the path helpers of the explorer.
-import type { ProjectFileEntry } from '../stores/project-store';
+import type { ProjectFileEntry } from '../stores';
 
 export type FileTreeNode =
   | { type: 'dir'; name: string; relPath: string; fullPath: string; children: FileTreeNode[] }

@@ -1,10 +1,8 @@
 // The resizable panel under the editor: output, problems, serial monitor, plotter and terminal.
 import { useEffect, useRef } from 'react';
-import { makeTranslator } from '../i18n/i18n';
+import { makeTranslator } from '../i18n';
 import { lazyView, Tabs, WhenFirstShown } from '../ui';
-import { useBuildOutputStore } from '../stores/build-output-store';
-import { useLayoutStore } from '../stores/layout-store';
-import type { BottomTabId } from '../stores/layout-persist';
+import { useBuildOutputStore, useLayoutStore, type BottomTabId } from '../stores';
 import { BuildOutputPanel } from './BuildOutputPanel';
 import { ProblemsList, compileErrors } from './ProblemsList';
 import { SerialMonitor } from './SerialMonitor';

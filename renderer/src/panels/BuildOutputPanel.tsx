@@ -2,14 +2,10 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { Check, CircleX, Code, Copy, HardDrive, TriangleAlert, WandSparkles } from 'lucide-react';
 import { arduino } from '../bridge';
-import { makeTranslator } from '../i18n/i18n';
-import { useBuildOutputStore } from '../stores/build-output-store';
-import { useDeviceSelectionStore } from '../stores/device-selection-store';
-import { useLayoutStore } from '../stores/layout-store';
-import { useProjectStore } from '../stores/project-store';
-import { useToolchainStore } from '../stores/toolchain-store';
+import { makeTranslator } from '../i18n';
+import { useBuildOutputStore, useDeviceSelectionStore, useLayoutStore, useProjectStore, useToolchainStore } from '../stores';
 import { Badge, Button, EmptyState, Progress, Spinner, Toggle } from '../ui';
-import type { CompileError } from '../actions/build-actions';
+import type { CompileError } from '../actions';
 import {
   errorDiagnostics,
   errorSignature,

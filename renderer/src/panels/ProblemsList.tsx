@@ -1,7 +1,6 @@
 // The diagnostics of the last build result.
-import { makeTranslator } from '../i18n/i18n';
-import { useBuildOutputStore, type CompileResult } from '../stores/build-output-store';
-import { useLayoutStore } from '../stores/layout-store';
+import { makeTranslator } from '../i18n';
+import { useBuildOutputStore, type CompileResult, useLayoutStore } from '../stores';
 import { locationText } from './build-figures';
 
 export interface CompileErrorRow {

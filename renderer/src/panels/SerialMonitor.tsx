@@ -2,10 +2,8 @@
 import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ArrowDownToLine, Clock } from 'lucide-react';
 import { arduino } from '../bridge';
-import { makeTranslator } from '../i18n/i18n';
-import { useDeviceSelectionStore } from '../stores/device-selection-store';
-import { useLayoutStore } from '../stores/layout-store';
-import { useSerialMonitorStore } from '../stores/serial-monitor-store';
+import { makeTranslator } from '../i18n';
+import { useDeviceSelectionStore, useLayoutStore, useSerialMonitorStore } from '../stores';
 import { Badge, Button, Select, TextInput, Tooltip } from '../ui';
 import { isPlain, parseAnsi } from './ansi';
 import './serial.css';

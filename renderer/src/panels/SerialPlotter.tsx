@@ -1,8 +1,7 @@
 // The "plotter" tab: the numeric columns of received serial lines drawn as series on a canvas.
 import { useEffect, useRef } from 'react';
 import { arduino } from '../bridge';
-import { useLayoutStore } from '../stores/layout-store';
-import { useSerialMonitorStore } from '../stores/serial-monitor-store';
+import { useLayoutStore, useSerialMonitorStore } from '../stores';
 import {
   anchorFraction,
   appendValues,

@@ -4,8 +4,7 @@ import { Terminal } from '@xterm/xterm';
 import { FitAddon } from '@xterm/addon-fit';
 import '@xterm/xterm/css/xterm.css';
 import { arduino } from '../bridge';
-import { useLayoutStore } from '../stores/layout-store';
-import { useProjectStore } from '../stores/project-store';
+import { useLayoutStore, useProjectStore } from '../stores';
 
 function terminalCwd(): string | undefined {
   const layout = useLayoutStore.getState();

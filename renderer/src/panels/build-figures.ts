@@ -1,5 +1,5 @@
 // Figures the build output panel reads from a build: memory use from the size lines, gauge tones, error signatures.
-import type { CompileError } from '../actions/build-actions';
+import type { CompileError } from '../actions';
 
 export interface MemoryUse {
   used: number;

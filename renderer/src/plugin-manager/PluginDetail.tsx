@@ -1,8 +1,8 @@
 // An installed plugin's detail page: skills, tools, transports, backend processes and facts.
 import type { ReactNode } from 'react';
 import { RotateCw, Square } from 'lucide-react';
-import type { BackendStatus } from '../stores/backend-status-store';
-import { PluginIcon } from '../plugin-view/plugin-commands';
+import type { BackendStatus } from '../stores';
+import { PluginIcon } from '../plugin-view';
 import { backendStateColor, backendStateLabel, toolTransports } from './plugin-manager-data';
 
 export interface PluginSummary {

@@ -1,7 +1,6 @@
 // The plugin manager's tables and helpers: phase and backend state labels, version order, tool transports.
 import { arduino } from '../bridge';
-import { useMcpConfigStore } from '../stores/mcp-config-store';
-import { useSkillsStore } from '../stores/skills-store';
+import { useMcpConfigStore, useSkillsStore } from '../stores';
 
 export const INSTALL_PHASE_LABELS: Readonly<Record<string, string>> = {
   'download-plugin': '下载插件包',

@@ -2,12 +2,9 @@
 import '../plugin-manager/plugin-pages.css';
 import { useEffect, useState } from 'react';
 import { arduino } from '../bridge';
-import { DevicePanel } from '../device-panel/DevicePanel';
-import { PluginViewHost, type ViewRecord } from '../plugin-view/PluginViewHost';
-import { useDevicePanelStore } from '../stores/device-panel-store';
-import { useLayoutStore } from '../stores/layout-store';
-import { usePluginContributionStore } from '../stores/plugin-contribution-store';
-import { PluginIcon } from '../plugin-view/plugin-commands';
+import { DevicePanel } from '../device-panel';
+import { PluginViewHost, type ViewRecord, PluginIcon } from '../plugin-view';
+import { useDevicePanelStore, useLayoutStore, usePluginContributionStore } from '../stores';
 import { PluginSettingsForm } from './PluginSettingsForm';
 
 export interface SubTab {

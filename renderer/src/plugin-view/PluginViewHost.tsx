@@ -1,7 +1,7 @@
 // A plugin's web view in a sandboxed frame: answers its whitelisted calls, pushes the device context, forwards its events.
 import { useEffect, useMemo, useRef } from 'react';
 import { arduino, toolchain } from '../bridge';
-import { useDeviceSelectionStore } from '../stores/device-selection-store';
+import { useDeviceSelectionStore } from '../stores';
 import {
   HOST_METHODS,
   frameAddress,

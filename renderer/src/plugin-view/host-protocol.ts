@@ -1,5 +1,5 @@
 // The messages between a sandboxed plugin view and the page: which calls are forwarded, and for whom.
-import { ARDUINO_CLI_PLUGIN_ID } from '../stores/device-panel-store';
+import { ARDUINO_CLI_PLUGIN_ID } from '../stores';
 
 export interface HostMethod {
   /** Bridge namespace and member that make the request. */

@@ -6,8 +6,7 @@ import {
   SlidersHorizontal, Terminal, Upload, Wrench,
 } from 'lucide-react';
 import { toolchain } from '../bridge';
-import { useLayoutStore } from '../stores/layout-store';
-import { showToast } from '../stores/toast';
+import { useLayoutStore, showToast } from '../stores';
 import { errorText } from '../util';
 
 type IconGlyph = ComponentType<{ size?: number; color?: string; className?: string }>;

@@ -2,10 +2,8 @@
 import { useEffect, useState } from 'react';
 import { LogOut, UserRound } from 'lucide-react';
 import { arduino, quietly } from '../bridge';
-import { useChatStore } from '../stores/chat-store';
-import { useLayoutStore } from '../stores/layout-store';
-import { useOutsideServicesStore } from '../stores/outside-services-store';
-import { translate } from '../i18n/i18n';
+import { useChatStore, useLayoutStore, useOutsideServicesStore } from '../stores';
+import { translate } from '../i18n';
 import { Button, EmptyState } from '../ui';
 import { creditBarColor, creditsOf, planName, profileUser } from './account-credits';
 

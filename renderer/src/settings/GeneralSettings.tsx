@@ -1,8 +1,8 @@
 // The general tab: appearance, editor, terminal, workspace, runtimes and network.
 import { Play } from 'lucide-react';
 import { Button, Select, TextInput, Toggle } from '../ui';
-import { COMPLETION_SOUNDS, playCompletionSound } from '../sound/audio';
-import type { ReducedMotion } from '../stores/layout-store';
+import { COMPLETION_SOUNDS, playCompletionSound } from '../sound';
+import type { ReducedMotion } from '../stores';
 import { FONT_SIZES, TAB_SIZES, type GeneralForm, type ProxyForm } from './general-form';
 import { RuntimeSettings } from './RuntimeSettings';
 import { SettingsRow, SettingsSection } from './SettingsRow';

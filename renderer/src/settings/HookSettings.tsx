@@ -1,7 +1,7 @@
 // The hooks tab: editable rows of tool-use hooks, written whole by its own save button.
 import { useEffect, useState } from 'react';
 import { arduino } from '../bridge';
-import { showToast } from '../stores/toast';
+import { showToast } from '../stores';
 import { Button, Select, TextInput, Toggle } from '../ui';
 import { hooksFromRows, NEW_HOOK_TEMPLATE, rowsFromStored, type HookRow } from './hook-rows';
 

@@ -2,8 +2,7 @@
 import { useEffect, useState } from 'react';
 import { Plus, Trash2 } from 'lucide-react';
 import { arduino } from '../bridge';
-import { useMcpConfigStore } from '../stores/mcp-config-store';
-import { subscribeMcpStatus, useMcpStatusStore } from '../stores/mcp-status-store';
+import { useMcpConfigStore, subscribeMcpStatus, useMcpStatusStore } from '../stores';
 import { Button, Select, TextInput } from '../ui';
 import { mcpStateLabel, splitArgs, testConfig, testResultText, validateMcpForm, type McpFormFields, type TestAnswer } from './mcp-form';
 import { errorText } from '../util';

@@ -1,7 +1,7 @@
 // The models tab: the user's own-key models, added only after their key answered one test request.
 import { useState } from 'react';
 import { arduino } from '../bridge';
-import { PROVIDER_MODEL_LISTS, useChatStore } from '../stores/chat-store';
+import { PROVIDER_MODEL_LISTS, useChatStore } from '../stores';
 import { Button, Select, TextInput } from '../ui';
 import { CUSTOM, defaultModelLabel, firstModelOf, modelToAdd, type ModelFormState } from './model-form';
 

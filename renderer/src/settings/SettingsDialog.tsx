@@ -2,8 +2,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Bot, Globe, Puzzle, Save, Server, Settings2, Sparkles, User, Webhook } from 'lucide-react';
 import { arduino, quietly } from '../bridge';
-import { useChatStore } from '../stores/chat-store';
-import { useLayoutStore, type LayoutState } from '../stores/layout-store';
+import { useChatStore, useLayoutStore, type LayoutState } from '../stores';
 import { Button, Dialog } from '../ui';
 import { AccountSettings } from './AccountSettings';
 import { GeneralSettings, type ProxyStatusView } from './GeneralSettings';
@@ -27,7 +26,7 @@ import { ModelSettings } from './ModelSettings';
 import { SkillSettings } from './SkillSettings';
 import { WebSearchSettings } from './WebSearchSettings';
 import './settings.css';
-import { PluginManagerPanel } from '../plugin-manager/PluginManagerPanel';
+import { PluginManagerPanel } from '../plugin-manager';
 
 export interface SettingsTab {
   key: string;

@@ -1,7 +1,7 @@
 // The skills tab: the skills offered after "/", with add, edit, delete and the enable switch of each.
 import { useState } from 'react';
 import { Pencil, Plus, Trash2 } from 'lucide-react';
-import { useSkillsStore, type Skill } from '../stores/skills-store';
+import { useSkillsStore, type Skill } from '../stores';
 import { Button, TextInput } from '../ui';
 
 interface SkillForm {

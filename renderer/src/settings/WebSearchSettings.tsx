@@ -1,5 +1,5 @@
 // The web tab: the search service of the agent's web search and its key.
-import { useWebSearchStore, type WebSearchProvider } from '../stores/web-search-store';
+import { useWebSearchStore, type WebSearchProvider } from '../stores';
 import { Select, TextInput } from '../ui';
 
 const KEYED_NAMES: Record<string, string> = { tavily: 'Tavily', serper: 'Serper', brave: 'Brave' };

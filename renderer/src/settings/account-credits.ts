@@ -1,5 +1,5 @@
 // Plan name and credit figures of an account record.
-import type { AccountUser } from '../stores/chat-store';
+import type { AccountUser } from '../stores';
 
 export interface Credits {
   plan: string;

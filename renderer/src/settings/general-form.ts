@@ -1,5 +1,5 @@
 // The general preferences form: its defaults, seeding from the stores, the dirty check and the ordered save.
-import type { AiSound, ReducedMotion } from '../stores/layout-store';
+import type { AiSound, ReducedMotion } from '../stores';
 
 export interface ProxyForm {
   mode: string;

@@ -1,5 +1,5 @@
 // Checks and texts of the MCP server form.
-import type { MCPServerStatus } from '../stores/mcp-status-store';
+import type { MCPServerStatus } from '../stores';
 
 export interface McpFormFields {
   type: string;

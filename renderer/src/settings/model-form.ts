@@ -1,5 +1,5 @@
 // Labels and the add step of own-key models.
-import type { ProviderEntry } from '../stores/chat-store';
+import type { ProviderEntry } from '../stores';
 
 export const CUSTOM = '_custom';
 

@@ -91,3 +91,14 @@ export function activitiesOf(m: ChatMessage): WorkLogEntry[] {
   if (Array.isArray(m.toolSteps)) return m.toolSteps.map((s) => ({ ...s, type: 'tool' }) as ToolActivity);
   return [];
 }
+
+/** A tool call waiting for the user's decision. */
+export interface PendingTool {
+  id: string;
+  tool: string;
+  status?: 'pending';
+  args?: unknown;
+  category?: string;
+  decisionId: string;
+  permissionPattern?: string;
+}

@@ -1,6 +1,6 @@
 // View layout, appearance and editor preferences, and dialog flags.
 import { arduino, quietly } from '../bridge';
-import { detectLanguage, translate } from '../i18n/i18n';
+import { detectLanguage, translate } from '../i18n';
 import { useChatStore } from './chat-store';
 import { accountServiceSet } from './outside-services-store';
 import { createStore } from './create-store';

@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 import { X } from 'lucide-react';
-import { useLayoutStore } from '../stores/layout-store';
+import { useLayoutStore } from '../stores';
 
 export function KestruneLogo({ size = 56 }: { size?: number }) {
   return (

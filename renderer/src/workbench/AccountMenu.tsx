@@ -1,10 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { ExternalLink, LogOut, Settings, User } from 'lucide-react';
 import { arduino, quietly } from '../bridge';
-import { useChatStore, type AccountUser } from '../stores/chat-store';
-import { useLayoutStore } from '../stores/layout-store';
-import { useOutsideServicesStore } from '../stores/outside-services-store';
-import { translate } from '../i18n/i18n';
+import { useChatStore, type AccountUser, useLayoutStore, useOutsideServicesStore } from '../stores';
+import { translate } from '../i18n';
 
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 

@@ -1,7 +1,6 @@
 import { useEffect, useState } from 'react';
 import { arduino, quietly } from '../bridge';
-import { useProjectStore } from '../stores/project-store';
-import { useToolchainStore } from '../stores/toolchain-store';
+import { useProjectStore, useToolchainStore } from '../stores';
 import { classNames } from '../ui';
 import { interpreterLabel, runtimeLanguage, RUNTIME_NAMES, samePath, type RuntimeLanguage } from './status-summary';
 import { useOutsideClose } from './ToolchainSwitcher';

@@ -1,11 +1,10 @@
 import { Suspense, useEffect } from 'react';
 import { FilePlus, FolderOpen } from 'lucide-react';
-import { PAGE_EVENTS, sendPageEvent } from '../util/page-events';
-import { FileExplorer } from '../explorer/FileExplorer';
-import { makeTranslator } from '../i18n/i18n';
-import { useLayoutStore } from '../stores/layout-store';
-import { usePluginContributionStore } from '../stores/plugin-contribution-store';
-import { PluginSidePanel } from '../plugin-side/PluginSidePanel';
+import { PAGE_EVENTS, sendPageEvent } from '../util';
+import { FileExplorer } from '../explorer';
+import { makeTranslator } from '../i18n';
+import { useLayoutStore, usePluginContributionStore } from '../stores';
+import { PluginSidePanel } from '../plugin-side';
 import { lazyView } from '../ui';
 import { PanelHeader } from './PanelHeader';
 

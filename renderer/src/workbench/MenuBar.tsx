@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
-import { watchActiveEditor } from '../editor/active-editor';
-import { makeTranslator } from '../i18n/i18n';
-import { useLayoutStore } from '../stores/layout-store';
+import { watchActiveEditor } from '../editor';
+import { makeTranslator } from '../i18n';
+import { useLayoutStore } from '../stores';
 import { classNames } from '../ui';
 import { clickHostMenuItem, useHostMenus } from './host-menu';
 import { buildMenus } from './menu-table';

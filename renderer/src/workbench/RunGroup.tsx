@@ -2,10 +2,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { ChevronDown, Play } from 'lucide-react';
 import { arduino } from '../bridge';
-import { makeTranslator } from '../i18n/i18n';
-import { useLayoutStore } from '../stores/layout-store';
-import { useProjectStore } from '../stores/project-store';
-import { showToast } from '../stores/toast';
+import { makeTranslator } from '../i18n';
+import { useLayoutStore, useProjectStore, showToast } from '../stores';
 import { errorText } from '../util';
 
 export interface RunCommand {

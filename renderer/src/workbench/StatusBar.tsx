@@ -1,13 +1,15 @@
 import { Globe, Moon, Sparkles, Sun } from 'lucide-react';
 import { arduino, quietly } from '../bridge';
-import { LANGUAGES, makeTranslator } from '../i18n/i18n';
-import { useBackendStatusStore } from '../stores/backend-status-store';
-import { useChatStore } from '../stores/chat-store';
-import { useDevicePanelStore } from '../stores/device-panel-store';
-import { useDeviceSelectionStore } from '../stores/device-selection-store';
-import { useLayoutStore } from '../stores/layout-store';
-import { useProjectStore } from '../stores/project-store';
-import { useToolchainStore } from '../stores/toolchain-store';
+import { LANGUAGES, makeTranslator } from '../i18n';
+import {
+  useBackendStatusStore,
+  useChatStore,
+  useDevicePanelStore,
+  useDeviceSelectionStore,
+  useLayoutStore,
+  useProjectStore,
+  useToolchainStore,
+} from '../stores';
 import { classNames } from '../ui';
 import { InterpreterSwitcher } from './InterpreterSwitcher';
 import { backendSummary, boardText } from './status-summary';

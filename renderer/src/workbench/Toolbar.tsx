@@ -3,16 +3,19 @@
 import { useEffect } from 'react';
 import { Check, Columns2, FolderTree, Settings, Square, SquareTerminal, Upload, Usb } from 'lucide-react';
 import { arduino } from '../bridge';
-import { compileProject, uploadProject } from '../actions/build-actions';
-import { useBuildOutputStore } from '../stores/build-output-store';
-import { useLayoutStore } from '../stores/layout-store';
-import type { BottomTabId } from '../stores/layout-persist';
-import { commandsForPlacement, usePluginContributionStore } from '../stores/plugin-contribution-store';
-import { useProjectStore } from '../stores/project-store';
-import { useToolchainStore } from '../stores/toolchain-store';
+import { compileProject, uploadProject } from '../actions';
+import {
+  useBuildOutputStore,
+  useLayoutStore,
+  type BottomTabId,
+  commandsForPlacement,
+  usePluginContributionStore,
+  useProjectStore,
+  useToolchainStore,
+} from '../stores';
 import { AccountMenu } from './AccountMenu';
 import { MenuBar } from './MenuBar';
-import { CommandOverflowMenu, PluginCommandButton, type CommandContribution } from '../plugin-view/plugin-commands';
+import { CommandOverflowMenu, PluginCommandButton, type CommandContribution } from '../plugin-view';
 import { RunGroup } from './RunGroup';
 import { UpdateIndicator } from './UpdateIndicator';
 import { WindowControls } from './WindowControls';

@@ -1,8 +1,7 @@
 // Asks the user to enable, confirm or choose the open project's toolchain.
 import { useEffect, useState } from 'react';
 import { Button, Dialog } from '../ui';
-import { useLayoutStore } from '../stores/layout-store';
-import { useToolchainStore } from '../stores/toolchain-store';
+import { useLayoutStore, useToolchainStore } from '../stores';
 
 export function ToolchainPromptDialog() {
   const prompt = useToolchainStore((s) => s.prompt);

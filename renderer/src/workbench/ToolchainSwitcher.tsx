@@ -1,9 +1,12 @@
 import { useEffect, useRef, useState } from 'react';
-import { useDevicePanelStore } from '../stores/device-panel-store';
-import { useDeviceSelectionStore } from '../stores/device-selection-store';
-import { useProjectStore } from '../stores/project-store';
-import { showToast } from '../stores/toast';
-import { listToolchainCandidates, useToolchainStore } from '../stores/toolchain-store';
+import {
+  useDevicePanelStore,
+  useDeviceSelectionStore,
+  useProjectStore,
+  showToast,
+  listToolchainCandidates,
+  useToolchainStore,
+} from '../stores';
 import { classNames } from '../ui';
 
 export function useOutsideClose(open: boolean, close: () => void) {

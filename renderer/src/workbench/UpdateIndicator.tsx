@@ -1,9 +1,8 @@
 import { useEffect, useState } from 'react';
 import { AlertTriangle, Download } from 'lucide-react';
 import { arduino, quietly } from '../bridge';
-import { makeTranslator } from '../i18n/i18n';
-import { useLayoutStore } from '../stores/layout-store';
-import { useUpdateStore } from '../stores/update-store';
+import { makeTranslator } from '../i18n';
+import { useLayoutStore, useUpdateStore } from '../stores';
 
 export function clampPercent(p: unknown): number {
   const n = typeof p === 'number' && Number.isFinite(p) ? p : 0;

@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 import { Rocket } from 'lucide-react';
-import { MarkdownText } from '../chat-render/MarkdownText';
+import { MarkdownText } from '../chat-render';
 
 export interface UpdateReadyDialogProps {
   version: string;

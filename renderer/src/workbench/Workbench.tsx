@@ -1,14 +1,10 @@
 // The window's layout: toolbar, banner, middle row of columns and status bar.
 import { Files, Puzzle } from 'lucide-react';
-import { AiPanel } from '../ai-panel/AiPanel';
-import { CodeEditor } from '../editor/CodeEditor';
-import { EditorTabs } from '../editor/EditorTabs';
-import { ToolchainMissingBanner } from '../editor/ToolchainMissingBanner';
-import { makeTranslator } from '../i18n/i18n';
-import { BottomPanel } from '../panels/BottomPanel';
-import { useLayoutStore } from '../stores/layout-store';
-import { LEFT_PANEL_DEFAULT } from '../stores/layout-widths';
-import { usePluginContributionStore } from '../stores/plugin-contribution-store';
+import { AiPanel } from '../ai-panel';
+import { CodeEditor, EditorTabs, ToolchainMissingBanner } from '../editor';
+import { makeTranslator } from '../i18n';
+import { BottomPanel } from '../panels';
+import { useLayoutStore, LEFT_PANEL_DEFAULT, usePluginContributionStore } from '../stores';
 import { ActivityBar, type ActivityItem } from './ActivityBar';
 import { LeftSidebar } from './LeftSidebar';
 import { Splitter } from './Splitter';

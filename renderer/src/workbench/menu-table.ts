@@ -1,10 +1,9 @@
 // The in-window menus: File, Edit and Help drawn from the main process's menu table with the page's own
 // items added (Find, Replace, website, updates), and the page's View menu.
 import { arduino, quietly } from '../bridge';
-import { runEditorAction } from '../editor/active-editor';
-import { translate } from '../i18n/i18n';
-import { useLayoutStore } from '../stores/layout-store';
-import { showToast } from '../stores/toast';
+import { runEditorAction } from '../editor';
+import { translate } from '../i18n';
+import { useLayoutStore, showToast } from '../stores';
 import type { HostMenu, HostMenuItem } from './host-menu';
 
 export const WEBSITE_URL = 'https://www.kestrune.com';

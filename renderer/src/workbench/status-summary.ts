@@ -1,7 +1,5 @@
 // Texts of the status bar computed from the stores.
-import type { BackendStatus } from '../stores/backend-status-store';
-import type { DevicePanelSelector } from '../stores/device-panel-store';
-import type { Selection } from '../stores/device-selection-store';
+import type { BackendStatus, DevicePanelSelector, Selection } from '../stores';
 
 const PENDING = ['starting', 'downloading', 'resolving', 'stopping'];
 

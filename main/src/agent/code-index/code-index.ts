@@ -4,10 +4,9 @@ import chokidar, { type FSWatcher } from 'chokidar';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Language, Query } from 'web-tree-sitter';
-import { getUserDataPath } from '../../host/app-paths.js';
-import { errorText } from '../../util/errors.js';
-import { logTag } from '../../util/log.js';
-import { ownerOnlyDatabase } from '../../fs/owner-only.js';
+import { getUserDataPath } from '../../host/index.js';
+import { errorText, logTag } from '../../util/index.js';
+import { ownerOnlyDatabase } from '../../fs/index.js';
 import { grammarFile, hasSkippedSegment, LANG_QUERIES, langOfFile, runtimeWasmFile, SKIPPED_SEGMENTS, type GrammarName } from './grammars.js';
 
 const log = logTag('code-index');

@@ -1,5 +1,5 @@
 // The agent's rules of conduct: the last and longest section of the static system prompt, and the tool-guide registry.
-import { pluginManager } from '../../plugins/plugin-manager.js';
+import { pluginManager } from '../../plugins/index.js';
 
 export interface ToolGuide {
   tool: string;

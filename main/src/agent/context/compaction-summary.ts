@@ -1,5 +1,5 @@
 // The summariser of context compression and the compaction preview: one chat call to the own-key provider.
-import { getCurrentProvider } from '../model/current-provider.js';
+import { getCurrentProvider } from '../model/index.js';
 
 export const COMPACTION_INSTRUCTION = [
   '你是摘要助手。请把以上较早的对话压缩为 **9 章节结构化摘要**，按章节逐一写出：',

@@ -2,11 +2,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { detectProjectType, PROJECT_TYPE_LABELS } from '@kestrune/core';
-import { loadProject } from '../../projects/project-fs.js';
-import { pluginManager } from '../../plugins/plugin-manager.js';
+import { loadProject } from '../../projects/index.js';
+import { pluginManager } from '../../plugins/index.js';
 import { renderProtocols } from './agent-protocol.js';
-import { getMemoryContext } from '../state/memory.js';
-import { getAllSkills, type SkillManifest } from '../state/user-skills.js';
+import { getMemoryContext, getAllSkills, type SkillManifest } from '../state/index.js';
 
 export { registerToolGuide, listToolGuides, renderExtraToolGuides } from './agent-protocol.js';
 

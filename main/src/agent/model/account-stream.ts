@@ -1,7 +1,7 @@
 // One streamed model turn with tools through the account service's hosted models (OpenAI-style SSE).
 import { annotateError, parseRetryAfter } from '@kestrune/ai';
 import type { AIChatMessage, AIChatWithToolsResponse, AIStreamCallback, AIToolCall, AIUsage, ToolDef } from '@kestrune/ai';
-import { logTag } from '../../util/log.js';
+import { logTag } from '../../util/index.js';
 
 const usageLog = logTag('AI-usage');
 

@@ -12,10 +12,9 @@ import {
   type ThinkingLevel,
 } from '@kestrune/ai';
 import { resolveThinkingLevel } from '@kestrune/core';
-import * as configStore from '../../config/config-store.js';
-import { getAccountApiBase } from '../../config/account-endpoint.js';
-import { errorText } from '../../util/errors.js';
-import { logTag } from '../../util/log.js';
+import * as configStore from '../../config/index.js';
+import { getAccountApiBase } from '../../config/index.js';
+import { errorText, logTag } from '../../util/index.js';
 
 const log = logTag('AI');
 

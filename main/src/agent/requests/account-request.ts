@@ -1,13 +1,11 @@
 // `ai:agentAccountStream`: the agent request of `ai:agent` with every model call on the account service's
 // hosted models.
 import { resolveThinkingLevel } from '@kestrune/core';
-import type { IpcEvent } from '../../host/ipc-main.js';
-import { getExtra } from '../../config/config-store.js';
-import { getAccountApiBase, getAccountToken } from '../../config/account-endpoint.js';
-import type { AgentRunResult } from '../run/agent-runner.js';
+import type { IpcEvent } from '../../host/index.js';
+import { getExtra, getAccountApiBase, getAccountToken } from '../../config/index.js';
+import type { AgentRunResult } from '../run/index.js';
 import { runAgentWith, TRANSLATE_PROMPT, type AgentRequest } from './agent-request.js';
-import { streamAccountChat } from '../model/account-stream.js';
-import { getCurrentProvider } from '../model/current-provider.js';
+import { streamAccountChat, getCurrentProvider } from '../model/index.js';
 
 export const DEFAULT_HOSTED_PROVIDER = 'deepseek';
 export const DEFAULT_HOSTED_MODEL = 'deepseek-v4-flash';

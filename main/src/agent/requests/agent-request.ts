@@ -1,19 +1,15 @@
 // One own-key agent request from the page: the set-up of everything the loop needs, the run, and the close.
 import type { AIStreamChunk, ToolDef } from '@kestrune/ai';
-import type { IpcEvent } from '../../host/ipc-main.js';
-import { getCurrentWorkspacePath } from '../../config/config-store.js';
-import { getAccountApiBase, getAccountToken } from '../../config/account-endpoint.js';
-import { DaemonManager } from '../../backend/arduino-cli-locator.js';
-import { loadProject } from '../../projects/project-fs.js';
-import { pickedFiles } from '../../projects/current-project.js';
-import { errorText } from '../../util/errors.js';
-import { logTag } from '../../util/log.js';
-import { runAgent, type AgentRunOptions, type AgentRunResult, type RunClock } from '../run/agent-runner.js';
+import type { IpcEvent } from '../../host/index.js';
+import { getCurrentWorkspacePath, getAccountApiBase, getAccountToken } from '../../config/index.js';
+import { DaemonManager } from '../../backend/index.js';
+import { loadProject, pickedFiles } from '../../projects/index.js';
+import { errorText, logTag } from '../../util/index.js';
+import { runAgent, type AgentRunOptions, type AgentRunResult, type RunClock } from '../run/index.js';
 import { agentServices } from './agent-services.js';
-import { summarizeForCompaction } from '../context/compaction-summary.js';
-import { CONTEXT_BUDGET, effectiveContextWindow } from '../context/context-manager.js';
-import { getCurrentProvider, modelLabelOf } from '../model/current-provider.js';
-import { fileChangeTracker } from '../state/file-change-tracker.js';
+import { summarizeForCompaction, CONTEXT_BUDGET, effectiveContextWindow } from '../context/index.js';
+import { getCurrentProvider, modelLabelOf } from '../model/index.js';
+import { fileChangeTracker, indexSessionMessage } from '../state/index.js';
 import {
   applyAgentMode,
   awaitPlanApproval,
@@ -25,7 +21,6 @@ import {
   releaseRunFlag,
   type CancelFlag,
 } from './run-control.js';
-import { indexSessionMessage } from '../state/session-query.js';
 import { runSubAgent } from './sub-agent.js';
 import {
   buildSystemPrompt,

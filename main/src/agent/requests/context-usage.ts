@@ -1,11 +1,10 @@
 // The chat panel's context views: a compaction preview that changes nothing, and an estimate of how
 // the model's window would be filled if the conversation were sent now.
-import { getExtra, getCurrentWorkspacePath, getWorkspacePath } from '../../config/config-store.js';
-import { currentProjectRef } from '../../projects/current-project.js';
-import { loadProject } from '../../projects/project-fs.js';
+import { getExtra, getCurrentWorkspacePath, getWorkspacePath } from '../../config/index.js';
+import { currentProjectRef, loadProject } from '../../projects/index.js';
 import { agentServices } from './agent-services.js';
-import { summarizeForCompaction } from '../context/compaction-summary.js';
 import {
+  summarizeForCompaction,
   contextWindowOf,
   estimateContextUsage,
   estimateMessages,
@@ -13,8 +12,8 @@ import {
   type ContextMessage,
   type ContextToolDef,
   type ContextUsage,
-} from '../context/context-manager.js';
-import { buildSystemPromptParts } from '../context/context-sources.js';
+  buildSystemPromptParts,
+} from '../context/index.js';
 import { buildToolDefinitions } from '../tools/index.js';
 
 /** The most of the folded text that the preview hands to the summariser. */

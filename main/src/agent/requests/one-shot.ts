@@ -1,7 +1,7 @@
 // The four one-shot AI features beside the agent: completion, code generation, error diagnosis and
 // library recommendations, each one non-streaming call answered from the result cache when it can.
 import { AICache, getAICache, PromptTemplates, type AIProvider } from '@kestrune/ai';
-import { getCurrentProvider } from '../model/current-provider.js';
+import { getCurrentProvider } from '../model/index.js';
 
 const NO_PROVIDER = 'No AI provider configured';
 export const DIAGNOSIS_FIX_TEXT = 'See corrected code below.';

@@ -1,13 +1,10 @@
 // The one running agent request and what waits for the page: tool confirmations, the plan approval,
 // questions to the user, and the agent mode handed to each new request.
 import type { AIToolCall } from '@kestrune/ai';
-import type { IpcEvent } from '../../host/ipc-main.js';
-import { broadcast, sendToFirstWindow } from '../../host/pages.js';
-import type { AskUserAnswer, AskUserPayload } from '../state/ask-user.js';
+import { type IpcEvent, broadcast, sendToFirstWindow } from '../../host/index.js';
+import { type AskUserAnswer, type AskUserPayload, safeReadFile, type RevertResult } from '../state/index.js';
 import { getTerminalPrefix } from '../command-safety.js';
-import { safeReadFile, type RevertResult } from '../state/file-change-tracker.js';
-import type { AgentMode, ToolCategory } from '../run/permission-policy.js';
-import type { PlanDecision, ToolDecision } from '../run/run-options.js';
+import type { AgentMode, ToolCategory, PlanDecision, ToolDecision } from '../run/index.js';
 
 /** Every pending confirmation, plan approval and question expires after this long. */
 export const DECISION_TIMEOUT_MS = 300_000;

@@ -1,10 +1,9 @@
 // The read-only research sub-agent behind the `task` tool: the same loop with a fixed prompt,
 // a whitelist of query tools enforced twice, automatic approval and no output of its own.
 import type { ToolDef } from '@kestrune/ai';
-import type { IpcEvent } from '../../host/ipc-main.js';
-import { runAgent, type AgentRunOptions } from '../run/agent-runner.js';
-import type { Summarizer } from '../context/context-manager.js';
-import type { ToolCategory } from '../run/permission-policy.js';
+import type { IpcEvent } from '../../host/index.js';
+import { runAgent, type AgentRunOptions, type ToolCategory } from '../run/index.js';
+import type { Summarizer } from '../context/index.js';
 import type { CancelFlag } from './run-control.js';
 
 export const READ_ONLY_TOOLS = [

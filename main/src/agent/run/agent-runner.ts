@@ -1,7 +1,7 @@
 // The agent's turn loop: model turns, tool rounds, plans, budgets, the retry policies and every stop path.
 import { classifyError, type AIChatWithToolsResponse, type AIToolCall } from '@kestrune/ai';
-import { errorText } from '../../util/errors.js';
-import { CONTEXT_BUDGET } from '../context/context-manager.js';
+import { errorText } from '../../util/index.js';
+import { CONTEXT_BUDGET } from '../context/index.js';
 import { BudgetTracker, budgetStopMessage, evaluateStop, sterileRecoveryMessage } from './loop-engine.js';
 import { ContextUpkeep } from './context-upkeep.js';
 import { proposePlan } from './plan-gate.js';

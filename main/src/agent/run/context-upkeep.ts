@@ -11,9 +11,9 @@ import {
   RECENT_READS_MAX_ENTRIES,
   type ContextMessage,
   type Summarizer,
-} from '../context/context-manager.js';
+} from '../context/index.js';
 import type { BudgetTracker } from './loop-engine.js';
-import { planStore } from '../state/plan-store.js';
+import { planStore } from '../state/index.js';
 import { asArgs } from './run-state.js';
 
 const WRAP_UP_RATIO = 0.75;

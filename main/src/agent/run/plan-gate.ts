@@ -1,6 +1,6 @@
 // Shows a plan to the user and applies the decision: approval opens the full tool set, feedback asks for a new plan,
 // refusal ends the run.
-import { buildPlanFromSubmission, planStore, type PlanPayload } from '../state/plan-store.js';
+import { buildPlanFromSubmission, planStore, type PlanPayload } from '../state/index.js';
 import { STOPPED_TEXT, type AgentRunOptions, type AgentRunResult, type PlanDecision } from './run-options.js';
 import type { RunReporter } from './run-reporter.js';
 import type { RunState } from './run-state.js';

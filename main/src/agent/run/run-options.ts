@@ -1,8 +1,8 @@
 // Limits, texts and the option/result types of one agent run.
 import type { AIChatMessage, AIChatWithToolsResponse, AIToolCall, AIUsage, ToolDef } from '@kestrune/ai';
-import type { IpcEvent } from '../../host/ipc-main.js';
-import type { AskUserAnswer, AskUserPayload } from '../state/ask-user.js';
-import type { Summarizer } from '../context/context-manager.js';
+import type { IpcEvent } from '../../host/index.js';
+import type { AskUserAnswer, AskUserPayload } from '../state/index.js';
+import type { Summarizer } from '../context/index.js';
 import type { AgentBudget } from './loop-engine.js';
 import type { AgentMode, ToolCategory } from './permission-policy.js';
 

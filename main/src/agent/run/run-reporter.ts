@@ -1,5 +1,5 @@
 // Where a run's events go: stream records and tool steps to the page (or the stream sink), messages to the session index.
-import type { IpcEvent } from '../../host/ipc-main.js';
+import type { IpcEvent } from '../../host/index.js';
 import type { AgentRunOptions, AgentStreamRecord } from './run-options.js';
 
 const INDEX_MAX_CHARS = 2000;

@@ -1,7 +1,7 @@
 // Runs tool calls through the policy pipeline and the hooks, retries a transient failure once (never a cancelled run's),
 // escalates repeated failures, and reports each step as it starts and ends.
-import { errorText } from '../../util/errors.js';
-import { runPostToolUseHooks, runPreToolUseHooks } from '../state/hooks.js';
+import { errorText } from '../../util/index.js';
+import { runPostToolUseHooks, runPreToolUseHooks } from '../state/index.js';
 import { actionKey, type BudgetTracker } from './loop-engine.js';
 import { computeNeedsConfirm, denialKeyFor, isPlanGated, PLAN_GATE_REJECTION } from './permission-policy.js';
 import { createToolPipeline, type PolicyDecision, type ToolCallContext } from './tool-pipeline.js';

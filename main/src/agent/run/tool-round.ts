@@ -3,7 +3,7 @@
 // assistant message and the results to the conversation.
 import type { AIChatWithToolsResponse, AIToolCall, ToolDef } from '@kestrune/ai';
 import { recordApprovalDecision, recordApprovalOutcome, type ApprovalAuditEntry } from './approval-audit.js';
-import { formatAskUserResult, validateAskUserPayload } from '../state/ask-user.js';
+import { formatAskUserResult, validateAskUserPayload } from '../state/index.js';
 import { PARALLEL_LIMIT, type AgentRunOptions } from './run-options.js';
 import type { ContextUpkeep } from './context-upkeep.js';
 import type { RunReporter } from './run-reporter.js';

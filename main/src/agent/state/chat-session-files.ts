@@ -1,7 +1,7 @@
 // Reading side of the chat session files: one `<id>.json` per session in `chat-sessions`.
 import fs from 'node:fs';
 import path from 'node:path';
-import { getUserDataPath } from '../../host/app-paths.js';
+import { getUserDataPath } from '../../host/index.js';
 
 export const SESSION_ID_RE = /^[A-Za-z0-9_-]{1,64}$/;
 

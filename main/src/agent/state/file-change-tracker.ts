@@ -2,7 +2,7 @@
 // Contents are kept whole (text or raw bytes); nothing is persisted.
 import fs from 'node:fs';
 import path from 'node:path';
-import { pathExists } from '../../fs/paths.js';
+import { pathExists } from '../../fs/index.js';
 
 export type FileContent = string | Uint8Array;
 

@@ -1,8 +1,7 @@
 // User tool-use hooks: programs started without a shell, JSON on stdin, JSON answer on stdout.
 import { spawn } from 'node:child_process';
-import { getExtra } from '../../config/config-store.js';
-import { logTag } from '../../util/log.js';
-import { errorText } from '../../util/errors.js';
+import { getExtra } from '../../config/index.js';
+import { logTag, errorText } from '../../util/index.js';
 
 const log = logTag('Hooks');
 

@@ -1,5 +1,5 @@
 // Moves skills of the older configuration form (extra key `skills`) into skill folders.
-import { getExtra, setExtra } from '../../config/config-store.js';
+import { getExtra, setExtra } from '../../config/index.js';
 import { addUserSkill } from './user-skills.js';
 
 const WRITE_FAILED = '写技能失败';

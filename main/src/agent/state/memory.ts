@@ -1,7 +1,7 @@
 // Long-term memory: one Markdown file per memory plus the MEMORY.md index, newest first.
 import fs from 'node:fs';
 import path from 'node:path';
-import { getUserDataPath } from '../../host/app-paths.js';
+import { getUserDataPath } from '../../host/index.js';
 
 export type MemoryType = 'user' | 'feedback' | 'project' | 'reference';
 

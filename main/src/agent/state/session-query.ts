@@ -4,11 +4,10 @@ import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { getUserDataPath } from '../../host/app-paths.js';
+import { getUserDataPath } from '../../host/index.js';
 import { listSessionFileNames, readSessionFile, sessionStoreDir } from './chat-session-files.js';
-import { logTag } from '../../util/log.js';
-import { ownerOnlyDatabase } from '../../fs/owner-only.js';
-import { errorText } from '../../util/errors.js';
+import { logTag, errorText } from '../../util/index.js';
+import { ownerOnlyDatabase } from '../../fs/index.js';
 
 const log = logTag('session-query');
 

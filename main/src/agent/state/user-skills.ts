@@ -5,9 +5,9 @@ import { randomInt } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { getUserDataPath } from '../../host/app-paths.js';
-import { errorText } from '../../util/errors.js';
-import { samePathReal } from '../../fs/paths.js';
+import { getUserDataPath } from '../../host/index.js';
+import { errorText } from '../../util/index.js';
+import { samePathReal } from '../../fs/index.js';
 
 export interface SkillRecord {
   id: string;

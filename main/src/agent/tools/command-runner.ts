@@ -3,9 +3,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import { StringDecoder } from 'node:string_decoder';
 import { TextDecoder } from 'node:util';
-import { killTree } from '../../util/process-tree.js';
-import { writeToolOutput } from '../../tool-output/tool-output.js';
-import { errorText } from '../../util/errors.js';
+import { killTree, errorText } from '../../util/index.js';
+import { writeToolOutput } from '../../tool-output/index.js';
 
 const IS_WIN = process.platform === 'win32';
 

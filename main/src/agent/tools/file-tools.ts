@@ -3,14 +3,23 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileChangeTracker, safeReadFile, snapshotDir } from '../state/file-change-tracker.js';
-import { cleanPathText, fuzzyLocate, isIgnoredDir, type PathHelpers } from '../../projects/path-rules.js';
-import { assertSafeRelativePath, readFileAsync, templateFor, writeFile, writeFileAsync } from '../../projects/project-fs.js';
-import type { ToolResult } from '../run/tool-result.js';
+import { fileChangeTracker, safeReadFile, snapshotDir } from '../state/index.js';
+import {
+  cleanPathText,
+  fuzzyLocate,
+  isIgnoredDir,
+  type PathHelpers,
+  assertSafeRelativePath,
+  readFileAsync,
+  templateFor,
+  writeFile,
+  writeFileAsync,
+} from '../../projects/index.js';
+import type { ToolResult } from '../run/index.js';
 import { argText, invalidArgsError } from './tool-args.js';
-import { errorText } from '../../util/errors.js';
+import { errorText } from '../../util/index.js';
 import { capPayload, cutLines, INSTRUCTION_FILES, MAX_FILE_CHARS, MAX_TREE_LINES } from './tool-policy.js';
-import { isManagedOutputPath, truncateToolOutput } from '../../tool-output/tool-output.js';
+import { isManagedOutputPath, truncateToolOutput } from '../../tool-output/index.js';
 
 export interface FileToolContext extends PathHelpers {
   workspacePath: string;

@@ -2,7 +2,7 @@
 import { spawn } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
 import type { BuiltinToolContext } from './tool-context.js';
-import { errorText } from '../../util/errors.js';
+import { errorText } from '../../util/index.js';
 
 const OUT_KEEP = 80_000;
 const ERR_KEEP = 2000;

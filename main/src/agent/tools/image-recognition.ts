@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { argText, invalidArgsError } from './tool-args.js';
-import { errorText } from '../../util/errors.js';
+import { errorText } from '../../util/index.js';
 
 export const MAX_IMAGE_BYTES = 15 * 1024 * 1024;
 export const MAX_PASSTHROUGH_BYTES = 700 * 1024;

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { argText, invalidArgsError } from './tool-args.js';
-import { errorText } from '../../util/errors.js';
+import { errorText } from '../../util/index.js';
 
 /** What the tools need of the language-server bridge. */
 export interface LspBridgeLike {

@@ -1,13 +1,12 @@
 // The agent's MCP, skill and plugin management tools: the same services as the settings dialog.
 import { normalizeMCPServerConfig, type MCPServerConfig } from '@kestrune/core';
-import { getExtra, setExtra } from '../../config/config-store.js';
-import { broadcast } from '../../host/pages.js';
-import { getMCPManager, type MCPServerStatus } from '../../mcp/mcp-manager.js';
-import { pluginManager } from '../../plugins/plugin-manager.js';
-import { getPluginServices, setPluginActive, uninstallPlugin } from '../../plugins/plugin-actions.js';
-import { errorText } from '../../util/errors.js';
+import { getExtra, setExtra } from '../../config/index.js';
+import { broadcast } from '../../host/index.js';
+import { getMCPManager, type MCPServerStatus } from '../../mcp/index.js';
+import { pluginManager, getPluginServices, setPluginActive, uninstallPlugin } from '../../plugins/index.js';
+import { errorText } from '../../util/index.js';
 import { checkDangerous, isRiskyCommand } from '../command-safety.js';
-import { addUserSkill, getAllSkills, listUserSkills, removeUserSkill, toggleUserSkill } from '../state/user-skills.js';
+import { addUserSkill, getAllSkills, listUserSkills, removeUserSkill, toggleUserSkill } from '../state/index.js';
 import { argText, invalidArgsError } from './tool-args.js';
 
 type Args = Record<string, unknown>;

@@ -1,8 +1,14 @@
 // remember, forget, list_memories, search_sessions and reference_session.
-import { forgetMemory, listMemories, rememberMemory } from '../state/memory.js';
-import { getSessionMessages, searchSessions, type SessionSearchResult } from '../state/session-query.js';
+import {
+  forgetMemory,
+  listMemories,
+  rememberMemory,
+  getSessionMessages,
+  searchSessions,
+  type SessionSearchResult,
+} from '../state/index.js';
 import { argText, invalidArgsError } from './tool-args.js';
-import { errorText } from '../../util/errors.js';
+import { errorText } from '../../util/index.js';
 import { argNumber, clamp, type BuiltinToolContext } from './tool-context.js';
 
 const SNAPSHOT_MESSAGES = 30;

@@ -1,5 +1,5 @@
 // set_agent_mode, submit_plan (reached only outside plan mode) and todo_write.
-import { planStore, type PlanStepStatus, type StepUpdate } from '../state/plan-store.js';
+import { planStore, type PlanStepStatus, type StepUpdate } from '../state/index.js';
 import { argText, invalidArgsError } from './tool-args.js';
 import type { BuiltinToolContext } from './tool-context.js';
 

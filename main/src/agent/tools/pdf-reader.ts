@@ -4,8 +4,8 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { argText, invalidArgsError } from './tool-args.js';
-import { errorText } from '../../util/errors.js';
-import { getToolOutputsDir, truncateToolOutput } from '../../tool-output/tool-output.js';
+import { errorText } from '../../util/index.js';
+import { getToolOutputsDir, truncateToolOutput } from '../../tool-output/index.js';
 import { imageToSmallDataUri, allowedAttachmentPath, recognizeImage, visionOpts, type ImageToolDeps } from './image-recognition.js';
 
 export const MAX_PDF_BYTES = 52428800;

@@ -1,10 +1,10 @@
 // create_project and open_project: make or switch the run's current project, tell the page, index it.
 import path from 'node:path';
-import { createProject, loadProject, type ProjectInfo, type ProjectType } from '../../projects/project-fs.js';
-import { fileChangeTracker, safeReadFile } from '../state/file-change-tracker.js';
-import { ensureProjectIndexed } from '../code-index/code-index.js';
+import { createProject, loadProject, type ProjectInfo, type ProjectType } from '../../projects/index.js';
+import { fileChangeTracker, safeReadFile } from '../state/index.js';
+import { ensureProjectIndexed } from '../code-index/index.js';
 import { argText } from './tool-args.js';
-import { errorText } from '../../util/errors.js';
+import { errorText } from '../../util/index.js';
 import type { BuiltinToolContext } from './tool-context.js';
 
 const DOTDOT_REASON = '不能包含 ".."';

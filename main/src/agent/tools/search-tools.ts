@@ -1,13 +1,13 @@
 // search_files, find_files and code_symbols: text, name and symbol searches over the workspace.
 import fs from 'node:fs';
 import path from 'node:path';
-import { isIgnoredDir } from '../../projects/path-rules.js';
-import { ensureProjectIndexed, hasProjectIndex, projectKey, querySymbols } from '../code-index/code-index.js';
+import { isIgnoredDir } from '../../projects/index.js';
+import { ensureProjectIndexed, hasProjectIndex, projectKey, querySymbols } from '../code-index/index.js';
 import { argText, invalidArgsError } from './tool-args.js';
-import { errorText } from '../../util/errors.js';
+import { errorText } from '../../util/index.js';
 import { argNumber, clamp, type BuiltinToolContext } from './tool-context.js';
 import { HARD_SEARCH_RESULT_CAP, MAX_SEARCH_RESULTS } from './tool-policy.js';
-import { writeToolOutput } from '../../tool-output/tool-output.js';
+import { writeToolOutput } from '../../tool-output/index.js';
 import { compileRegex, needsRegex, RegexMatcher } from './regex-matcher.js';
 
 export const MAX_FILE_SIZE = 200 * 1024;

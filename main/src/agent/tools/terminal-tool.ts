@@ -1,9 +1,9 @@
 // The terminal tool: one shell command line in the workspace, in the foreground or the background.
 import fs from 'node:fs';
-import type { ToolResult } from '../run/tool-result.js';
+import type { ToolResult } from '../run/index.js';
 import { checkDangerous } from '../command-safety.js';
 import { argText, invalidArgsError } from './tool-args.js';
-import { errorText } from '../../util/errors.js';
+import { errorText } from '../../util/index.js';
 import { argNumber, clamp, type BuiltinToolContext } from './tool-context.js';
 import { execCommand, startBackgroundCommand } from './command-runner.js';
 

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import { checkDangerous } from '../command-safety.js';
 import { argText } from './tool-args.js';
-import { errorText } from '../../util/errors.js';
+import { errorText } from '../../util/index.js';
 import { argNumber, clamp, type BuiltinToolContext } from './tool-context.js';
 import { execCommand } from './command-runner.js';
 import { detectTestCommand, parseTestOutput } from './test-runner.js';

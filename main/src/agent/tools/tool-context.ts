@@ -1,7 +1,7 @@
 // What the built-in run, search, project, test, git, plan, memory and session tools get of their executor.
-import type { IpcEvent } from '../../host/ipc-main.js';
-import type { ToolResult } from '../run/tool-result.js';
-import type { Holder } from '../../util/holder.js';
+import type { IpcEvent } from '../../host/index.js';
+import type { ToolResult } from '../run/index.js';
+import type { Holder } from '../../util/index.js';
 
 export interface BuiltinToolContext {
   workspacePath: string;

@@ -1,17 +1,16 @@
 // The agent's tool executor: one per agent request; routes each call to MCP, plugin or built-in tools.
-import type { IpcEvent } from '../../host/ipc-main.js';
-import { getFirstPage } from '../../host/pages.js';
-import { makePathHelpers, type PathHelpers } from '../../projects/path-rules.js';
-import type { ToolResult } from '../run/tool-result.js';
+import { type IpcEvent, getFirstPage } from '../../host/index.js';
+import { makePathHelpers, type PathHelpers } from '../../projects/index.js';
+import type { ToolResult } from '../run/index.js';
 export { invalidArgsError } from './tool-args.js';
 import { FILE_TOOLS, type FileToolContext } from './file-tools.js';
 import { BUILTIN_PLUGIN_TOOLS, capPayload } from './tool-policy.js';
 import { WEB_MEDIA_TOOLS, type WebMediaContext } from './web-media-tools.js';
 import { createWebTools, type WebTools } from './web-tools.js';
-import { getMCPManager } from '../../mcp/mcp-manager.js';
+import { getMCPManager } from '../../mcp/index.js';
 import { MANAGEMENT_TOOLS } from './management-tools.js';
 import { BUILTIN_TOOLS, prepareBuiltinArgs } from './builtin-tools.js';
-import { createPluginToolExecutor, type PluginToolExecutor, type PluginToolExecutorDeps } from '../../plugin-drivers/plugin-tool-executor.js';
+import { createPluginToolExecutor, type PluginToolExecutor, type PluginToolExecutorDeps } from '../../plugin-drivers/index.js';
 import { LSP_TOOLS, type LspBridgeLike } from './lsp-tools.js';
 
 /** The plugin executor's deps, and what the built-in, web and language-server tools need besides. */

@@ -1,9 +1,9 @@
 // The tool list of one agent run: the built-in catalogue, then the active plugins' tools.
 import type { ToolDef } from '@kestrune/ai';
 import type { ProjectType } from '@kestrune/core';
-import { collectPluginToolDefs } from '../../plugin-drivers/plugin-tool-defs.js';
+import { collectPluginToolDefs } from '../../plugin-drivers/index.js';
 import { buildCatalogue } from './tool-definitions.js';
-import { logTag } from '../../util/log.js';
+import { logTag } from '../../util/index.js';
 import { CONCURRENCY_SAFE_TOOLS, filterToolsForModel } from './tool-policy.js';
 
 const log = logTag('Agent');

@@ -1,7 +1,7 @@
 // Permission categories and parallel flags of the agent's tools, the small-model rule, shared limits.
 import type { ToolCategory, ToolDef } from '@kestrune/ai';
-import { getPluginToolCategory } from '../../plugin-drivers/plugin-tool-defs.js';
-import { getMCPManager } from '../../mcp/mcp-manager.js';
+import { getPluginToolCategory } from '../../plugin-drivers/index.js';
+import { getMCPManager } from '../../mcp/index.js';
 
 export type { ToolCategory };
 

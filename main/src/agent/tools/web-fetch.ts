@@ -2,8 +2,8 @@
 import type { LookupAddress, LookupOptions } from 'node:dns';
 import { TextDecoder } from 'node:util';
 import type { Dispatcher } from 'undici';
-import { undici } from '../../util/undici.js';
-import { isProxiedUrl } from '../../backend/proxy.js';
+import { undici } from '../../util/index.js';
+import { isProxiedUrl } from '../../backend/index.js';
 import { normalizeUrl, resolveAndValidate, WebFetchError, type ResolvedAddress } from './web-address.js';
 import { MAX_MARKDOWN_CHARS, truncateWithFallback, withSignal, type FetchInit, type FetchLike, type WebContext } from './web-context.js';
 

@@ -1,5 +1,5 @@
 // The executor's cases of the web, image and PDF tools.
-import type { PathHelpers } from '../../projects/path-rules.js';
+import type { PathHelpers } from '../../projects/index.js';
 import { analyzeImage, type ImageToolDeps } from './image-recognition.js';
 import { readPdf } from './pdf-reader.js';
 import { argText, invalidArgsError } from './tool-args.js';

@@ -1,7 +1,7 @@
 // The web tools record of one agent run: page fetches and searches sharing a cache, a search counter and a clock.
 import type { Dispatcher } from 'undici';
-import { getExtra } from '../../config/config-store.js';
-import { writeToolOutput } from '../../tool-output/tool-output.js';
+import { getExtra } from '../../config/index.js';
+import { writeToolOutput } from '../../tool-output/index.js';
 import { systemLookup, type DnsLookup, type ResolvedAddress } from './web-address.js';
 import { CACHE_MAX, CACHE_TTL_MS, DEFAULT_MAX_SEARCHES, FETCH_TIMEOUT_MS, LRUCache, type FetchLike, type WebContext } from './web-context.js';
 import { defaultDispatcherFor, defaultFetch, webFetch } from './web-fetch.js';

@@ -1,0 +1,3 @@
+// The AI column: sign-in, session history and the chat view.
+export { AiPanel } from './AiPanel';
+export { useChatGate } from './use-chat-gate';

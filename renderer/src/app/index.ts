@@ -1,0 +1,3 @@
+// The application root: start-up, the error boundary and the native menu routes.
+export { App } from './App';
+export { ErrorBoundary } from './ErrorBoundary';

@@ -1,0 +1,2 @@
+// A toolchain plugin's device panel.
+export { DevicePanel } from './DevicePanel';

@@ -1,0 +1,2 @@
+// The project explorer and the new-project dialog.
+export { FileExplorer } from './FileExplorer';

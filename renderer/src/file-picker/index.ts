@@ -1,0 +1,2 @@
+// The open and save dialog the main process asks for.
+export { FilePicker } from './FilePicker';

@@ -1,0 +1,2 @@
+// The message box the main process asks for.
+export { MessageBox } from './MessageBox';

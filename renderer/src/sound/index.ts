@@ -1,0 +1,2 @@
+// The sounds the page plays.
+export { COMPLETION_SOUNDS, playCompletionSound, resumeAudio } from './audio';
