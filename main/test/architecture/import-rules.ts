@@ -11,6 +11,8 @@ export interface SourceFile {
 export interface ImportRef {
   from: string;
   spec: string;
+  /** "static": import or export ... from; "effect": import 'x' run for its effect; "dynamic": import('x'). */
+  kind: 'static' | 'effect' | 'dynamic';
   /** Resolved repository path of a relative import (without checking that it exists). */
   target?: string;
 }
@@ -42,7 +44,7 @@ const NODE_BUILTINS = new Set([
 ]);
 
 const IMPORT_RE =
-  /(?:^|[\s;])(?:import|export)\s+(?:type\s+)?(?:[\w*{}\s,$]+?\s+from\s+)?['"]([^'"]+)['"]|\bimport\(\s*['"]([^'"]+)['"]\s*\)/g;
+  /(?:^|[\s;])(?:import|export)\s+(?:type\s+)?[\w*{}\s,$]+?\s+from\s+['"]([^'"]+)['"]|(?:^|[\s;])import\s+['"]([^'"]+)['"]|\bimport\(\s*['"]([^'"]+)['"]\s*\)/g;
 
 function stripComments(text: string): string {
   return text.replace(/\/\*[\s\S]*?\*\//g, ' ').replace(/(^|[^:'"`\\])\/\/[^\n]*/g, '$1');
@@ -51,8 +53,9 @@ function stripComments(text: string): string {
 export function importsOf(file: SourceFile): ImportRef[] {
   const out: ImportRef[] = [];
   for (const m of stripComments(file.text).matchAll(IMPORT_RE)) {
-    const spec = m[1] ?? m[2];
-    const ref: ImportRef = { from: file.path, spec };
+    const spec = m[1] ?? m[2] ?? m[3];
+    const kind = m[1] !== undefined ? 'static' : m[2] !== undefined ? 'effect' : 'dynamic';
+    const ref: ImportRef = { from: file.path, spec, kind };
     if (spec.startsWith('.')) ref.target = path.posix.normalize(path.posix.join(path.posix.dirname(file.path), spec));
     out.push(ref);
   }
@@ -80,7 +83,43 @@ const CHANNEL_MODULE = /^main\/src\/ipc\/[^/]+-ipc\.ts$/;
 const HUB = /^main\/src\/ipc\/index\.(ts|js)$/;
 /** Plain helpers the host layer may use besides its own files. */
 const HOST_MAY_IMPORT = new Set(['host', 'util', 'fs']);
-const HOST_MAY_IMPORT_FILES = new Set(['main/src/app/app-paths']);
+
+/**
+ * The page's layers, bottom first: a folder imports its own layer and the ones below, never one above.
+ * Top-level files count by name (bridge.ts, main.tsx).
+ */
+const PAGE_LAYERS: string[][] = [
+  ['ui', 'i18n', 'util', 'bridge', 'sound'],
+  ['stores'],
+  ['actions'],
+  ['panels', 'editor', 'explorer', 'chat-render', 'chat', 'ai-panel', 'plugin-view', 'device-panel', 'plugin-manager', 'plugin-side', 'settings', 'file-picker', 'message-box'],
+  ['workbench'],
+  ['app', 'main'],
+];
+const PAGE_LAYER = new Map(PAGE_LAYERS.flatMap((names, rank) => names.map((n) => [n, rank] as const)));
+
+/** The page folder (or top-level file, by name) a renderer source belongs to. */
+function pageArea(p: string): string | undefined {
+  const m = /^renderer\/src\/(.+)$/.exec(p);
+  if (!m) return undefined;
+  const parts = m[1].split('/');
+  return parts.length === 1 ? withoutExt(parts[0]) : parts[0];
+}
+
+/**
+ * The folder an import from elsewhere must enter through its index.ts: a folder of main/src (main/src/agent
+ * is a group: each of its folders is one) or of renderer/src. A loose file at a top level is reached directly.
+ */
+function entryFolder(p: string): string | undefined {
+  const m = /^(main|renderer)\/src\/(.+)$/.exec(p);
+  if (!m) return undefined;
+  const parts = m[2].split('/');
+  if (parts.length === 1) return undefined;
+  if (m[1] === 'main' && parts[0] === 'agent') return parts.length === 2 ? undefined : `main/src/agent/${parts[1]}`;
+  return `${m[1]}/src/${parts[0]}`;
+}
+
+const ASSET = /\.(css|json|svg|png|wasm)$/;
 
 function withoutExt(p: string): string {
   return p.replace(/\.(js|ts|tsx|mjs)$/, '');
@@ -100,6 +139,8 @@ export function checkRules(files: SourceFile[]): string[] {
           continue;
         }
         if (pkg === 'main' && isSource(file.path)) errors.push(...mainRules(file.path, ref, at));
+        if (pkg === 'renderer' && isSource(file.path)) errors.push(...pageRules(file.path, ref, at));
+        if (isSource(file.path)) errors.push(...entryRule(file.path, ref, at));
         continue;
       }
       if (!isSource(file.path)) continue;
@@ -122,7 +163,7 @@ function mainRules(from: string, ref: ImportRef, at: string): string[] {
   const target = withoutExt(ref.target!);
   const fromArea = mainArea(from)!;
   const toArea = mainArea(ref.target!);
-  if (fromArea === 'host' && toArea && !HOST_MAY_IMPORT.has(toArea) && !HOST_MAY_IMPORT_FILES.has(target))
+  if (fromArea === 'host' && toArea && !HOST_MAY_IMPORT.has(toArea))
     out.push(`${at}: the host layer imports only host/, util/ and fs/`);
   const isChannelCode = fromArea === 'ipc' || fromArea === 'app' || fromArea === 'index';
   if (toArea === 'ipc' && !isChannelCode) out.push(`${at}: services never import channel modules`);
@@ -130,6 +171,31 @@ function mainRules(from: string, ref: ImportRef, at: string): string[] {
   if (HUB.test(`${target}.ts`) && fromArea !== 'app' && fromArea !== 'index')
     out.push(`${at}: only the entry and app/ import the channel registration`);
   return out;
+}
+
+function pageRules(from: string, ref: ImportRef, at: string): string[] {
+  const fromArea = pageArea(from)!;
+  const toArea = pageArea(ref.target!);
+  if (!toArea || toArea === fromArea) return [];
+  const a = PAGE_LAYER.get(fromArea);
+  const b = PAGE_LAYER.get(toArea);
+  if (a === undefined) return [`${at}: renderer/src/${fromArea} has no layer in the import rules`];
+  if (b === undefined) return [`${at}: renderer/src/${toArea} has no layer in the import rules`];
+  return b > a ? [`${at}: an upward import between the page's layers (${fromArea} below ${toArea})`] : [];
+}
+
+/**
+ * Between folders, a module is reached through its folder's index.ts. A dynamic import may name a lazily
+ * loaded module, an import run for its effect keeps its place in the load order, and style sheets are
+ * not a folder's API.
+ */
+function entryRule(from: string, ref: ImportRef, at: string): string[] {
+  if (ref.kind !== 'static' || ASSET.test(ref.spec)) return [];
+  const folder = entryFolder(ref.target!);
+  if (!folder || folder === entryFolder(from)) return [];
+  const target = withoutExt(ref.target!);
+  if (target === folder || target === `${folder}/index`) return [];
+  return [`${at}: an import from another folder goes through ${folder}/index.ts`];
 }
 
 /** Import cycles among the relative imports of each package's sources. */

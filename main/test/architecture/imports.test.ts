@@ -23,6 +23,13 @@ describe('import rules', () => {
     ['a service imports a channel module', [f('main/src/plugins/a.ts', "import { r } from '../ipc/plugins-ipc.js';")], /services never import channel modules/],
     ['one channel module imports another', [f('main/src/ipc/a-ipc.ts', "import { r } from './b-ipc.js';")], /one channel module imports another/],
     ['a channel module imports the hub', [f('main/src/ipc/a-ipc.ts', "import { r } from './index.js';")], /only the entry and app\//],
+    ['a deep import across main/src folders', [f('main/src/plugins/a.ts', "import { getExtra } from '../config/config-store.js';")], /goes through main\/src\/config\/index\.ts/],
+    ['a deep import between the agent\'s folders', [f('main/src/agent/run/a.ts', "import type {\n  M,\n} from '../state/memory.js';")], /goes through main\/src\/agent\/state\/index\.ts/],
+    ['the package entry reaching into a folder', [f('main/src/index.ts', "import { initialize } from './app/start.js';")], /goes through main\/src\/app\/index\.ts/],
+    ['a deep import across page folders', [f('renderer/src/chat/a.tsx', "import { useLayoutStore } from '../stores/layout-store';")], /goes through renderer\/src\/stores\/index\.ts/],
+    ['an upward import between the page\'s layers', [f('renderer/src/stores/a.ts', "import { Workbench } from '../workbench';")], /upward import between the page's layers \(stores below workbench\)/],
+    ['a view importing the application root', [f('renderer/src/editor/a.ts', "export { PAGE_EVENTS } from '../app';")], /upward import/],
+    ['a page folder with no layer', [f('renderer/src/gadgets/a.ts', "import { Button } from '../ui';")], /renderer\/src\/gadgets has no layer/],
   ])('%s is refused', (_name, files, message) => {
     const errors = checkRules(files);
     expect(errors.join('\n')).toMatch(message);
@@ -40,6 +47,21 @@ describe('import rules', () => {
         f('main/src/app/start.ts', "import { registerIPCHandlers } from '../ipc/index.js';"),
         f('renderer/test/e2e/a.test.ts', "import { startApp } from '@kestrune/main/test-support';"),
         f('core/src/b.ts', "// import fs from 'node:fs';\nexport const b = 1;"),
+      ]),
+    ).toEqual([]);
+  });
+
+  it('lets entries, the own folder, lazy and effect-only imports, style sheets and tests through', () => {
+    expect(
+      checkRules([
+        f('main/src/plugins/a.ts', "import { getExtra } from '../config/index.js';\nimport { b } from './b.js';"),
+        f('main/src/agent/run/a.ts', "import { remember } from '../state/index.js';\nimport { safe } from '../command-safety.js';"),
+        f('main/src/index.ts', "import './app/signals.js';\nconst m = await import('./app/start.js');"),
+        f('renderer/src/chat/a.tsx', "import { useLayoutStore } from '../stores';\nimport '../ui/kit.css';"),
+        f('renderer/src/workbench/a.tsx', "const Pane = lazy(() => import('../editor/MonacoPane'));\nimport { Button } from '../ui/index';"),
+        f('renderer/src/ai-panel/a.tsx', "import { ChatView } from '../chat';"),
+        f('main/test/agent/a.test.ts', "import { runAgent } from '../../src/agent/run/agent-runner.js';"),
+        f('renderer/test/unit/a.test.ts', "import { x } from '../../src/stores/layout-store';"),
       ]),
     ).toEqual([]);
   });
