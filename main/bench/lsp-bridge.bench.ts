@@ -61,7 +61,7 @@ async function direct(clangd: string, dir: string, uri: string, readLog = false)
   proc.stderr?.on('data', (chunk: Buffer) => void chunk.toString('utf8').trim().slice(0, 200));
   const reader = new LspMessageReader();
   const waiting = new Map<number, (m: unknown) => void>();
-  proc.stdout.on('data', (chunk: Buffer) => {
+  proc.stdout!.on('data', (chunk: Buffer) => {
     for (const m of reader.push(chunk) as any[]) if (m.id !== undefined && !m.method) waiting.get(m.id)?.(m), waiting.delete(m.id);
   });
   let id = 1;
@@ -69,7 +69,7 @@ async function direct(clangd: string, dir: string, uri: string, readLog = false)
     new Promise((resolve) => {
       const n = id++;
       waiting.set(n, resolve);
-      proc.stdin.write(frame({ jsonrpc: '2.0', id: n, method, params }));
+      proc.stdin!.write(frame({ jsonrpc: '2.0', id: n, method, params }));
     });
   // the bridge's own handshake
   await ask('initialize', {
@@ -85,8 +85,8 @@ async function direct(clangd: string, dir: string, uri: string, readLog = false)
       },
     },
   });
-  proc.stdin.write(frame({ jsonrpc: '2.0', method: 'initialized', params: {} }));
-  proc.stdin.write(frame({ jsonrpc: '2.0', method: 'textDocument/didOpen', params: { textDocument: { uri, languageId: 'cpp', version: 1, text: MAIN_CPP } } }));
+  proc.stdin!.write(frame({ jsonrpc: '2.0', method: 'initialized', params: {} }));
+  proc.stdin!.write(frame({ jsonrpc: '2.0', method: 'textDocument/didOpen', params: { textDocument: { uri, languageId: 'cpp', version: 1, text: MAIN_CPP } } }));
   return { ask, stop: () => proc.kill() };
 }
 
