@@ -96,7 +96,8 @@ interface Pending {
 export function createSocketTransport(env: PageEnvironment = browserEnvironment()): SocketTransport {
   const token = takeToken(env);
   const wsScheme = env.location.protocol === 'https:' ? 'wss' : 'ws';
-  const socketUrl = `${wsScheme}://${env.location.host}/ipc?${TOKEN_PARAM}=${encodeURIComponent(token)}`;
+  // frames=batched: the events of one turn of the main process may come in one array frame
+  const socketUrl = `${wsScheme}://${env.location.host}/ipc?${TOKEN_PARAM}=${encodeURIComponent(token)}&frames=batched`;
   const syncUrl = `/ipc/sync?${TOKEN_PARAM}=${encodeURIComponent(token)}`;
 
   const listeners = new Map<string, Set<EventListener>>();

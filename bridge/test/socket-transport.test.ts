@@ -106,7 +106,7 @@ describe('socket transport', () => {
     // a left-out bare argument arrives as none, not as null
     await expect(d).resolves.toEqual({ ch: 'compile:aiFix', args: [] });
     await expect(e).resolves.toEqual({ ch: 'ai:saveSessionSync', args: ['s', null, 'T'] });
-    expect(server.urls).toEqual(['/ipc?token=t0k']);
+    expect(server.urls).toEqual(['/ipc?token=t0k&frames=batched']);
     expect(server.frames.map((f) => [f.t, f.ch])).toEqual([
       ['send', 'host:ping'],
       ['req', 'app:getVersion'],
@@ -195,7 +195,7 @@ describe('socket transport', () => {
     await expect(queued).resolves.toEqual({ ch: 'after', args: [] });
     ws2.send(JSON.stringify({ t: 'evt', ch: 'board:listChanged' }));
     await vi.waitFor(() => expect(heard).toHaveBeenCalledTimes(1));
-    expect(server.urls).toEqual(['/ipc?token=t0k', '/ipc?token=t0k']);
+    expect(server.urls).toEqual(['/ipc?token=t0k&frames=batched', '/ipc?token=t0k&frames=batched']);
   });
 
   it('removes exactly one listener per unsubscribe', async () => {

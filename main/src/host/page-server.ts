@@ -7,7 +7,7 @@ import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { WebSocketServer } from 'ws';
 import { invokeHandler, allPages, type PageSender } from './ipc-main.js';
-import { attachPageSocket, type PageConnection } from './page-socket.js';
+import { BATCHED_FRAMES_PARAM, BATCHED_FRAMES_VALUE, attachPageSocket, type PageConnection } from './page-socket.js';
 import { getPageBridgeScript, getRendererDistDir } from './app-root.js';
 import { errorText } from '../util/index.js';
 
@@ -268,7 +268,8 @@ export async function startPageServer(opts: PageServerOptions = {}): Promise<Pag
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const page = attachPageSocket(ws, opts.onPageClosed);
+      const batchEvents = url.searchParams.get(BATCHED_FRAMES_PARAM) === BATCHED_FRAMES_VALUE;
+      const page = attachPageSocket(ws, opts.onPageClosed, { batchEvents });
       opts.onPageConnected?.(page);
     });
   });

@@ -15,9 +15,22 @@ export interface PageConnection extends PageSender {
 /** Events of one turn gathered into one array frame stay below this many characters. */
 const GATHER_CHARS = 1 << 20;
 
-export function attachPageSocket(socket: WebSocket, onClose?: (page: PageConnection) => void): PageConnection {
+/** The query parameter of /ipc by which a page asks for the events of one turn in one array frame. */
+export const BATCHED_FRAMES_PARAM = 'frames';
+export const BATCHED_FRAMES_VALUE = 'batched';
+
+export interface PageSocketOptions {
+  /** Events of one turn after its first go in one array frame; without it every message is a frame of its own. */
+  batchEvents?: boolean;
+}
+
+export function attachPageSocket(
+  socket: WebSocket,
+  onClose?: (page: PageConnection) => void,
+  options: PageSocketOptions = {},
+): PageConnection {
   let destroyed = false;
-  // The first event of a turn of the event loop goes out at once; the other events of that turn follow together
+  // With batchEvents, the first event of a turn of the event loop goes out at once; the other events of that turn follow together
   // in one array frame at its end, in their order, so that a burst (a streamed reply) costs the page a few
   // frames instead of one each. An answer always travels alone, after the events gathered before it.
   let gathered: string[] | null = null;
@@ -34,6 +47,10 @@ export function attachPageSocket(socket: WebSocket, onClose?: (page: PageConnect
     setImmediate(flush);
   };
   const sendEvent = (text: string) => {
+    if (!options.batchEvents) {
+      socket.send(text);
+      return;
+    }
     if (!gathered) {
       socket.send(text);
       gather();

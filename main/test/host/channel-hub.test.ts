@@ -58,7 +58,8 @@ describe('the channel socket of a page', () => {
     const { attachPageSocket } = await import('../../src/host/page-socket.js');
     const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
     await new Promise<void>((r) => wss.once('listening', () => r()));
-    wss.on('connection', (s) => attachPageSocket(s));
+    let batched = true;
+    wss.on('connection', (s) => attachPageSocket(s, undefined, { batchEvents: batched }));
     ipcMain.handle('t:burst', (e) => {
       for (let i = 0; i < 50; i++) e.sender.send('t:piece', i);
       return 'done';
@@ -74,6 +75,17 @@ describe('the channel socket of a page', () => {
     expect(frames.length).toBeLessThanOrEqual(3);
     expect(frames.at(-1)).toEqual({ t: 'res', id: 1, ok: true, value: 'done' });
     ws.close();
+
+    // a client that did not ask for array frames gets one message per frame
+    batched = false;
+    const plain = new WebSocket(`ws://127.0.0.1:${(wss.address() as { port: number }).port}`);
+    await new Promise((r) => plain.once('open', r));
+    const single: unknown[] = [];
+    plain.on('message', (d) => single.push(JSON.parse(d.toString())));
+    plain.send(JSON.stringify({ t: 'req', id: 2, ch: 't:burst', args: [] }));
+    await vi.waitFor(() => expect(single.some((f: any) => f.t === 'res')).toBe(true));
+    expect(single).toEqual([...Array.from({ length: 50 }, (_, i) => ({ t: 'evt', ch: 't:piece', payload: i })), { t: 'res', id: 2, ok: true, value: 'done' }]);
+    plain.close();
     wss.close();
   });
 });
