@@ -45,6 +45,8 @@ describe('a first start with no outside address', () => {
     startedAt = Date.now();
     app = await startApp({
       env: {
+        // a true first start: the shipped plugins too
+        KESTRUNE_BUNDLED_PLUGINS: undefined,
         KESTRUNE_ACCOUNT_API: undefined,
         KESTRUNE_PLUGIN_MARKET_API: undefined,
         KESTRUNE_UPDATE_FEED: undefined,
