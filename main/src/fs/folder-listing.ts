@@ -23,7 +23,7 @@ export interface ListedFolder {
   subs: Map<number, ListedFolder>;
 }
 
-const MAX_WORKERS = 8;
+const MAX_WORKERS = 12;
 /** a folder with more files than this has their sizes read in batches, spread over the threads */
 const INLINE_SIZES = 256;
 const SIZE_BATCH = 256;
