@@ -100,12 +100,38 @@ interface PoolWorker {
 }
 
 let pool: PoolWorker[] | null = null;
+let idleTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** The threads go once no listing has used them for `idleMs`, so that their memory is not held for good. */
+export const listingThreads = {
+  idleMs: 30_000,
+  /** threads alive now */
+  count: (): number => pool?.length ?? 0,
+};
+
+function releaseWhenIdle(): void {
+  if (idleTimer) clearTimeout(idleTimer);
+  idleTimer = setTimeout(() => {
+    idleTimer = null;
+    const gone = pool ?? [];
+    pool = null;
+    for (const w of gone) {
+      w.port.close();
+      void w.worker.terminate();
+    }
+  }, listingThreads.idleMs);
+  idleTimer.unref();
+}
 const signal = new SharedArrayBuffer(4);
 const answered = new Int32Array(signal);
 /** job ids run on across calls, so that a late answer to a call that gave up is never taken for another's */
 let nextId = 0;
 
 function workers(): PoolWorker[] {
+  if (idleTimer) {
+    clearTimeout(idleTimer);
+    idleTimer = null;
+  }
   if (pool) return pool;
   pool = [];
   const n = Math.max(0, Math.min(MAX_WORKERS, os.availableParallelism() - 1));
@@ -352,6 +378,7 @@ function runJobs(waitingFolders: ListedFolder[], waitingSizes: Job[], visit: Vis
   }
   jobs.clear();
   finishHere(waitingFolders, waitingSizes, visit);
+  releaseWhenIdle();
 }
 
 /** The sizes of these paths (as `statOne` gives them), read on the listing's threads and this one. */

@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { scanProjectFiles } from '../../src/projects/project-fs.js';
+import { listingThreads } from '../../src/fs/folder-listing.js';
 
 // a tree large enough that sizes are read on worker threads, with the cases that depend on them
 let dir: string;
@@ -87,6 +88,25 @@ describe('scanning a wide tree', () => {
       for (const f of files) expect(f.size, f.relativePath).toBe(fs.statSync(f.path).size);
       expect(files.filter((f) => f.name === 'f3.c').map((f) => f.relativePath)).toEqual(fs.readdirSync(wide).map((d) => path.join(d, 'f3.c')));
     } finally {
+      fs.rmSync(wide, { recursive: true, force: true });
+    }
+  });
+
+  it('lets its threads go once no listing has used them for a while', async () => {
+    const wide = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'kes-scan-idle-')));
+    try {
+      for (let i = 0; i < 40; i++) {
+        fs.mkdirSync(path.join(wide, `d${i}`));
+        for (let j = 0; j < 20; j++) fs.writeFileSync(path.join(wide, `d${i}`, `f${j}.c`), 'z');
+      }
+      listingThreads.idleMs = 200;
+      expect(scanProjectFiles(wide)).toHaveLength(800);
+      if (os.availableParallelism() > 1) expect(listingThreads.count()).toBeGreaterThan(0);
+      await vi.waitFor(() => expect(listingThreads.count()).toBe(0), { timeout: 10000 });
+      // and come back for the next large listing
+      expect(scanProjectFiles(wide)).toHaveLength(800);
+    } finally {
+      listingThreads.idleMs = 30_000;
       fs.rmSync(wide, { recursive: true, force: true });
     }
   });
