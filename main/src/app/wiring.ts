@@ -16,7 +16,7 @@ import { ensureProjectPluginsActive, matchProjectDetection, detectToolchain } fr
 import { setActiveManifestsProvider, resetConfigChangeHooks, setConfigChangeHooks, type ArduinoHubServices } from '../ipc/index.js';
 import { backendManager, applyProxy, applyEnvContributions, ensureWorkspaceDirs } from '../backend/index.js';
 import { stdioBridge, resetPluginExecutorServices, setPluginExecutorServices } from '../plugin-drivers/index.js';
-import { resetAgentServices, setAgentServices } from '../agent/requests/index.js';
+import { resetAgentServicesLater, setAgentServicesLater, setPluginMarketLater } from '../agent/agent-loader.js';
 import { getBackendAddress as backendAddress } from './backend-deps.js';
 import { buildRelatedFiles } from '../agent/code-index/index.js';
 import { getMCPManager, injectMCPTools } from '../mcp/index.js';
@@ -25,7 +25,6 @@ import { broadcast } from '../host/index.js';
 import { buildMenu } from '../menu/index.js';
 import { getMainWindow } from './main-window.js';
 import type { LanguageServerBridge } from '../language-server/index.js';
-import { setPluginMarket } from '../agent/tools/index.js';
 import { openPty } from '../terminal/index.js';
 import { createInternalServices, type InternalServiceDeps } from '../builtin-services/index.js';
 import { CompileService, type GRPCConnection } from '../gRPC/index.js';
@@ -55,7 +54,7 @@ export function wireServices(): void {
   // activation starts and stops the plugin's processes and detects its toolchain
   setPluginServices({ backendManager, stdioBridge, detectToolchain: (id) => ({ ...detectToolchain(id) }) });
   // agent requests hand the backends' addresses to their tool executors
-  setAgentServices({
+  setAgentServicesLater({
     getBackendAddress: (pluginId, backendId) => backendAddress(pluginId, backendId),
     buildRelatedFiles: (text, projectPath, opts) => buildRelatedFiles(text, projectPath, opts),
   });
@@ -71,7 +70,7 @@ export function wireServices(): void {
 
 /** Agent requests hand the language-server bridge to their tool executors. */
 export function connectLanguageServer(bridge: LanguageServerBridge | null): void {
-  setAgentServices({ lsBridge: bridge ?? undefined });
+  setAgentServicesLater({ lsBridge: bridge ?? undefined });
 }
 
 /** The app's arduino-cli configuration follows plugin changes and a new workspace; the daemon restarts with it. */
@@ -98,7 +97,7 @@ function connectBuiltinServices(): void {
 
 /** Agent requests reach the daemon, the hub's board, library and compile services and the serial logs. */
 export function connectArduinoServices(grpcConnection: GRPCConnection, serialLogService: SerialLogService, hub: ArduinoHubServices | null): void {
-  setAgentServices({
+  setAgentServicesLater({
     grpcConnection,
     serialLogService,
     boardService: hub?.boardService,
@@ -109,7 +108,7 @@ export function connectArduinoServices(grpcConnection: GRPCConnection, serialLog
 
 /** Plugin tools and capabilities: the plugin market for the agent's market tools, and the shared terminal. */
 function connectPluginExecution(): void {
-  setPluginMarket({ fetchMarketPlugins, installPluginFromMarket });
+  setPluginMarketLater({ fetchMarketPlugins, installPluginFromMarket });
   setPluginExecutorServices({ openPty: (argv, o) => openPty(argv, { cwd: o.cwd, env: o.env, sender: o.sender }) });
 }
 
@@ -118,7 +117,7 @@ function connectMcp(): void {
   setPluginServices({ getMCPManager });
   setConfigChangeHooks({ connectMCP: (servers) => getMCPManager().connectAll(servers) });
   getMCPManager().onStatusChange = (statuses) => broadcast('mcp:status', { statuses });
-  setAgentServices({
+  setAgentServicesLater({
     injectMCPTools: (tools) =>
       injectMCPTools(tools, () => getExtra('mcpEnabled') === true, () => getExtra('mcpServers')),
     listMCPTools: () => getMCPManager().listTools(),
@@ -132,8 +131,8 @@ export function unwireServices(): void {
   setActiveManifestsProvider(() => []);
   resetPluginServices();
   resetConfigChangeHooks();
-  resetAgentServices();
+  resetAgentServicesLater();
   resetPluginExecutorServices();
-  setPluginMarket(null);
+  setPluginMarketLater(null);
   getMCPManager().onStatusChange = null;
 }

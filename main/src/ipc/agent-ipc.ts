@@ -1,29 +1,19 @@
 // Agent run channels: the own-key agent request, its steering (decisions, plan, questions, mode, cancel)
 // and the undo, redo and rewind of the agent's file edits.
 import { ipcMain } from '../host/index.js';
-import {
-  runAgentRequest,
-  type AgentRequest,
-  agentServices,
-  runAccountAgentRequest,
-  type AccountAgentRequest,
-  answerToolDecision,
-  answerUserQuestion,
-  applyAgentMode,
-  broadcastRewindRefresh,
-  cancelPendingRun,
-  decidePlan,
-} from '../agent/requests/index.js';
+import { agentRequests } from '../agent/agent-loader.js';
+import type { AccountAgentRequest, AgentRequest } from '../agent/requests/index.js';
 import { fileChangeTracker } from '../agent/state/index.js';
 import { field, str } from './request-args.js';
 
 export function registerAgentIPC(): void {
-  ipcMain.handle('ai:agent', (event, req: AgentRequest) => runAgentRequest(event, req ?? {}));
-  ipcMain.handle('ai:agentAccountStream', (event, req: AccountAgentRequest) => runAccountAgentRequest(event, req ?? {}));
-  ipcMain.handle('ai:planDecision', (_e, req) => {
-    decidePlan(field(req, 'action'), field(req, 'feedback'));
+  ipcMain.handle('ai:agent', async (event, req: AgentRequest) => (await agentRequests()).runAgentRequest(event, req ?? {}));
+  ipcMain.handle('ai:agentAccountStream', async (event, req: AccountAgentRequest) => (await agentRequests()).runAccountAgentRequest(event, req ?? {}));
+  ipcMain.handle('ai:planDecision', async (_e, req) => {
+    (await agentRequests()).decidePlan(field(req, 'action'), field(req, 'feedback'));
   });
-  ipcMain.handle('ai:cancelAgent', () => {
+  ipcMain.handle('ai:cancelAgent', async () => {
+    const { cancelPendingRun, agentServices } = await agentRequests();
     cancelPendingRun();
     try {
       void Promise.resolve(agentServices().compileService?.cancel()).catch(() => undefined);
@@ -31,25 +21,27 @@ export function registerAgentIPC(): void {
       // a compile that cannot be cancelled is left alone
     }
   });
-  ipcMain.handle('ai:setAgentMode', (_e, mode) => {
-    applyAgentMode(mode);
+  ipcMain.handle('ai:setAgentMode', async (_e, mode) => {
+    (await agentRequests()).applyAgentMode(mode);
   });
-  ipcMain.handle('ai:toolDecision', (_e, req) => {
-    answerToolDecision(field(req, 'id'), field(req, 'action'), field(req, 'feedback'));
+  ipcMain.handle('ai:toolDecision', async (_e, req) => {
+    (await agentRequests()).answerToolDecision(field(req, 'id'), field(req, 'action'), field(req, 'feedback'));
   });
-  ipcMain.handle('ai:userQuestionDecision', (_e, req) => {
-    answerUserQuestion(field(req, 'decisionId'), field(req, 'answers'));
+  ipcMain.handle('ai:userQuestionDecision', async (_e, req) => {
+    (await agentRequests()).answerUserQuestion(field(req, 'decisionId'), field(req, 'answers'));
   });
 
   ipcMain.handle('ai:undoLastTurn', () => fileChangeTracker.undoLastTurn());
   ipcMain.handle('ai:redoLastTurn', () => fileChangeTracker.redoLastTurn());
   ipcMain.handle('ai:turnBatches', (_e, req) => fileChangeTracker.getSessionBatches(str(req, 'sessionId')));
-  ipcMain.handle('ai:rewindCode', (_e, req) => {
+  ipcMain.handle('ai:rewindCode', async (_e, req) => {
+    const { broadcastRewindRefresh } = await agentRequests();
     const result = fileChangeTracker.rewindCode(str(req, 'sessionId'), str(req, 'targetUserMessageId'));
     broadcastRewindRefresh(result);
     return result;
   });
-  ipcMain.handle('ai:redoRewind', () => {
+  ipcMain.handle('ai:redoRewind', async () => {
+    const { broadcastRewindRefresh } = await agentRequests();
     const result = fileChangeTracker.redoRewind();
     broadcastRewindRefresh(result);
     return result;

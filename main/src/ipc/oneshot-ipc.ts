@@ -1,10 +1,10 @@
 // One-shot AI channels: inline completion, code generation, error diagnosis and library recommendations.
 import { ipcMain } from '../host/index.js';
-import { diagnoseError, generateCode, getCompletion, recommendLibrary } from '../agent/requests/index.js';
+import { agentRequests } from '../agent/agent-loader.js';
 
 export function registerOneShotIPC(): void {
-  ipcMain.handle('ai:getCompletion', (_e, req) => getCompletion(req ?? {}));
-  ipcMain.handle('ai:generateCode', (_e, req) => generateCode(req ?? {}));
-  ipcMain.handle('ai:diagnoseError', (_e, req) => diagnoseError(req ?? {}));
-  ipcMain.handle('ai:recommendLibrary', (_e, req) => recommendLibrary(req ?? {}));
+  ipcMain.handle('ai:getCompletion', async (_e, req) => (await agentRequests()).getCompletion(req ?? {}));
+  ipcMain.handle('ai:generateCode', async (_e, req) => (await agentRequests()).generateCode(req ?? {}));
+  ipcMain.handle('ai:diagnoseError', async (_e, req) => (await agentRequests()).diagnoseError(req ?? {}));
+  ipcMain.handle('ai:recommendLibrary', async (_e, req) => (await agentRequests()).recommendLibrary(req ?? {}));
 }

@@ -9,7 +9,7 @@ import {
   type SessionSaveInput,
   deleteSessionMessages,
 } from '../agent/state/index.js';
-import { compactPreview, contextUsage } from '../agent/requests/index.js';
+import { agentRequests } from '../agent/agent-loader.js';
 import { effectiveContextWindow, estimateMessages } from '../agent/context/index.js';
 import { errorText, logTag } from '../util/index.js';
 import { field, str } from './request-args.js';
@@ -50,8 +50,8 @@ export function registerSessionIPC(): void {
     // a deleted chat must not stay quotable through the search index
     deleteSessionMessages(id as string);
   });
-  ipcMain.handle('ai:compactPreview', (_e, req) => compactPreview(req ?? {}));
-  ipcMain.handle('ai:contextUsage', (_e, req) => contextUsage(req ?? {}));
+  ipcMain.handle('ai:compactPreview', async (_e, req) => (await agentRequests()).compactPreview(req ?? {}));
+  ipcMain.handle('ai:contextUsage', async (_e, req) => (await agentRequests()).contextUsage(req ?? {}));
   ipcMain.handle('ai:estimateContext', (_e, req) => {
     const messages = field(req, 'messages');
     return {
