@@ -10,7 +10,6 @@ import {
   deleteSessionMessages,
 } from '../agent/state/index.js';
 import { agentRequests } from '../agent/agent-loader.js';
-import { effectiveContextWindow, estimateMessages } from '../agent/context/index.js';
 import { errorText, logTag } from '../util/index.js';
 import { field, str } from './request-args.js';
 
@@ -52,7 +51,8 @@ export function registerSessionIPC(): void {
   });
   ipcMain.handle('ai:compactPreview', async (_e, req) => (await agentRequests()).compactPreview(req ?? {}));
   ipcMain.handle('ai:contextUsage', async (_e, req) => (await agentRequests()).contextUsage(req ?? {}));
-  ipcMain.handle('ai:estimateContext', (_e, req) => {
+  ipcMain.handle('ai:estimateContext', async (_e, req) => {
+    const { effectiveContextWindow, estimateMessages } = await import('../agent/context/index.js');
     const messages = field(req, 'messages');
     return {
       estimatedTokens: estimateMessages(Array.isArray(messages) ? messages : []),

@@ -1,10 +1,11 @@
 // Zip extraction that never writes outside its destination folder and never unpacks without bounds:
 // entries are streamed to disk one by one, sizes, entry count and compression ratio are limited.
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import yauzl from 'yauzl';
+import type yauzl from 'yauzl';
 import { getExtra } from '../config/index.js';
 import { errorText } from '../util/index.js';
 
@@ -29,9 +30,16 @@ const S_IFMT = 0o170000;
 const S_IFLNK = 0o120000;
 
 // getFileNameLowLevel is part of yauzl 3 but not of its published types
-const yauzlLow = yauzl as unknown as {
+type YauzlLow = {
   getFileNameLowLevel(flags: number, raw: Buffer, extra: { id: number; data: Buffer }[], strict: boolean): string;
 };
+
+// loaded on the first zip: start-up never opens one
+let lib: typeof yauzl | null = null;
+function yauzlLib(): typeof yauzl {
+  lib ??= createRequire(import.meta.url)('yauzl') as typeof yauzl;
+  return lib;
+}
 
 /** The reason an entry name is refused, or null. */
 export function unsafeZipEntry(name: string, destDir: string): string | null {
@@ -75,7 +83,7 @@ function entryPermissions(entry: yauzl.Entry): number {
 
 function openZip(zipPath: string): Promise<yauzl.ZipFile> {
   return new Promise((resolve, reject) => {
-    yauzl.open(zipPath, { lazyEntries: true, autoClose: false, decodeStrings: false, validateEntrySizes: true }, (err, zip) =>
+    yauzlLib().open(zipPath, { lazyEntries: true, autoClose: false, decodeStrings: false, validateEntrySizes: true }, (err, zip) =>
       err || !zip ? reject(err ?? new Error('no archive')) : resolve(zip),
     );
   });
@@ -97,7 +105,7 @@ function listEntries(zip: yauzl.ZipFile, destDir: string, limits: Required<ZipLi
     zip.on('end', () => resolve(items));
     zip.on('entry', (entry: yauzl.Entry) => {
       const raw = entry.fileName as unknown as Buffer;
-      const name = yauzlLow.getFileNameLowLevel(entry.generalPurposeBitFlag, raw, entry.extraFields, false);
+      const name = (yauzlLib() as unknown as YauzlLow).getFileNameLowLevel(entry.generalPurposeBitFlag, raw, entry.extraFields, false);
       if (unsafeZipEntry(name, destDir)) return fail(new Error(`ZIP 条目路径非法，已拒绝: ${name}`));
       if (isLinkEntry(entry)) return fail(new Error(`ZIP 含链接条目，已拒绝: ${name}`));
       if (items.length + 1 > limits.maxEntries) return fail(new Error(`ZIP 条目过多（上限 ${limits.maxEntries}），已拒绝`));
