@@ -100,13 +100,15 @@ export const useToolchainStore = createStore<ToolchainState>()((set, get) => ({
     set({ prompt: { projectPath, matched: null, candidates: candidates.map(({ pluginId, name }) => ({ pluginId, name })) } });
   },
   async enablePlugin(pluginId) {
+    // the plugins' change event may resolve the project, and clear the prompt, before the activation answers
+    const projectPath = get().prompt?.projectPath;
     try {
       await arduino().plugins.setActive(pluginId, true);
     } catch {
       return;
     }
     await quietly(() => usePluginContributionStore.getState().refresh());
-    await get().loadForProject(get().prompt?.projectPath);
+    await get().loadForProject(projectPath);
   },
   async persistInferred(pluginId) {
     const plugin = pluginId ?? get().info?.pluginId;
