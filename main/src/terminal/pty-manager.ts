@@ -1,12 +1,20 @@
 // The one terminal session: a program in a pseudo-terminal whose output goes to one page
 // (or to the opener's callbacks) and whose input comes from that page.
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
-import * as nodePty from 'node-pty';
+import type * as nodePty from 'node-pty';
 import type { PageSender } from '../host/index.js';
 import { killTree, errorText, logTag } from '../util/index.js';
 
 const log = logTag('Terminal');
+
+// the native pseudo-terminal module loads with the first terminal
+let ptyLib: typeof nodePty | null = null;
+function pty(): typeof nodePty {
+  ptyLib ??= createRequire(import.meta.url)('node-pty') as typeof nodePty;
+  return ptyLib;
+}
 
 export const TERM_NAME = 'xterm-256color';
 export const DEFAULT_COLS = 80;
@@ -129,7 +137,7 @@ export function openPty(argv: unknown[], options: OpenPtyOptions = {}): OkResult
       cwdIsDir = false;
     }
     if (!cwdIsDir) throw new Error(`工作目录不存在: ${cwd}`);
-    const proc = nodePty.spawn(program, argv.slice(1).map(String), {
+    const proc = pty().spawn(program, argv.slice(1).map(String), {
       name: TERM_NAME,
       cols,
       rows,

@@ -5,3 +5,4 @@ export * from './timing.js';
 export * from './holder.js';
 export { getProcessStartTime, isAlive, killTree } from './process-tree.js';
 export { undici } from './undici.js';
+export { chokidar } from './chokidar.js';

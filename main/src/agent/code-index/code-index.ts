@@ -1,11 +1,11 @@
 // Code symbol index: tree-sitter symbols of one project at a time in SQLite (FTS5 trigram), kept fresh by a watcher.
 import Database from 'better-sqlite3';
-import chokidar, { type FSWatcher } from 'chokidar';
+import type { FSWatcher } from 'chokidar';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Language, Query } from 'web-tree-sitter';
 import { getUserDataPath } from '../../host/index.js';
-import { errorText, logTag } from '../../util/index.js';
+import { chokidar, errorText, logTag } from '../../util/index.js';
 import { ownerOnlyDatabase } from '../../fs/index.js';
 import { grammarFile, hasSkippedSegment, LANG_QUERIES, langOfFile, runtimeWasmFile, SKIPPED_SEGMENTS, type GrammarName } from './grammars.js';
 
@@ -414,7 +414,7 @@ export function ensureWatching(projectPath: string): void {
   watcher = null;
   watchedProject = null;
   try {
-    const w = chokidar.watch(key, {
+    const w = chokidar().watch(key, {
       ignoreInitial: true,
       depth: WATCH_DEPTH,
       awaitWriteFinish: { stabilityThreshold: 300, pollInterval: 100 },

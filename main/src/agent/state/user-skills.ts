@@ -1,12 +1,12 @@
 // User skills: skill folders with SKILL.md in the app's skills folder (editable) and in the
 // shared skill folders under the home folder (read-only), merged with the active plugins' skills.
-import { watch, type FSWatcher } from 'chokidar';
+import type { FSWatcher } from 'chokidar';
 import { randomInt } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { getUserDataPath } from '../../host/index.js';
-import { errorText } from '../../util/index.js';
+import { chokidar, errorText } from '../../util/index.js';
 import { samePathReal } from '../../fs/index.js';
 
 export interface SkillRecord {
@@ -250,7 +250,7 @@ export function watchUserSkills(onChange: () => void): SkillWatchStop {
   const watchers: FSWatcher[] = [];
   const readies: Promise<void>[] = [];
   const add = (target: string, depth: number | undefined, accept: (p: string) => boolean) => {
-    const w = watch(target, { ignoreInitial: true, persistent: true, ...(depth === undefined ? {} : { depth }) });
+    const w = chokidar().watch(target, { ignoreInitial: true, persistent: true, ...(depth === undefined ? {} : { depth }) });
     watchers.push(w);
     readies.push(new Promise<void>((resolve) => {
       w.once('ready', () => resolve());
