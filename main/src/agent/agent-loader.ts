@@ -1,5 +1,7 @@
-// The agent's request and tool modules load on their first call, not at start-up. What the composition
-// root connects before then is kept here and handed over the moment they load.
+// The agent's model, request and tool modules load after start-up, not before it listens. The model side
+// loads once with the saved provider restored; what the composition root connects before the request
+// modules load is kept here and handed over the moment they do.
+type Model = typeof import('./model/index.js');
 type Requests = typeof import('./requests/index.js');
 type Tools = typeof import('./tools/index.js');
 type ServicesPatch = Parameters<Requests['setAgentServices']>[0];
@@ -9,10 +11,22 @@ let pendingServices: ServicesPatch = {};
 let pendingMarket: PluginMarket = null;
 let loaded: { requests: Requests; tools: Tools } | null = null;
 let loading: Promise<Requests> | null = null;
+let modelLoading: Promise<Model> | null = null;
+
+/** The model side, its saved provider restored before anything else sees it. */
+export function agentModel(): Promise<Model> {
+  modelLoading ??= import('./model/index.js').then((model) => {
+    model.restoreSavedProvider();
+    return model;
+  });
+  return modelLoading;
+}
 
 /** The agent's request modules, loaded once and connected to what was set so far. */
 export function agentRequests(): Promise<Requests> {
-  loading ??= Promise.all([import('./requests/index.js'), import('./tools/index.js')]).then(([requests, tools]) => {
+  loading ??= agentModel()
+    .then(() => Promise.all([import('./requests/index.js'), import('./tools/index.js')]))
+    .then(([requests, tools]) => {
     requests.setAgentServices(pendingServices);
     tools.setPluginMarket(pendingMarket);
     loaded = { requests, tools };

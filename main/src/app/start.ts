@@ -5,7 +5,7 @@ import { arduinoHub, registerIPCHandlers, registerWindowIPC, getAppVersion } fro
 import { pluginManager, installBundledPlugins } from '../plugins/index.js';
 import { initSessionQuery } from '../agent/state/index.js';
 import { initCodeIndex } from '../agent/code-index/index.js';
-import { restoreSavedProvider } from '../agent/model/index.js';
+import { agentModel } from '../agent/agent-loader.js';
 import { cleanupToolOutputs } from '../tool-output/index.js';
 import { createMainWindow, getMainWindow, type MainWindowOptions } from './main-window.js';
 import { addCleanupStep } from './cleanup.js';
@@ -107,8 +107,9 @@ export function initialize(window: MainWindowOptions): void {
   log.log('Initializing Kestrune...');
   step('initConfig');
   configStore.initConfig();
+  // the model side loads just after, the saved provider restored as it does
   step('restoreSavedProvider');
-  restoreSavedProvider();
+  agentModel().catch((err) => log.error('model side failed to load:', errorText(err)));
   // its first step sets the window's proxy switches before the window is made
   step('applyProxy');
   applyProxy().catch((err) => log.warn('applyProxy:', errorText(err)));

@@ -6,7 +6,7 @@ import { parseCompileErrors, type CompileError } from '@kestrune/core';
 import { ipcMain, type IpcEvent } from '../host/index.js';
 import { DaemonManager } from '../backend/index.js';
 import type { CompileResult, CompileService, GRPCConnection } from '../gRPC/index.js';
-import { getCurrentProvider } from '../agent/model/index.js';
+import { agentModel } from '../agent/agent-loader.js';
 import { fixCompileErrors } from '../agent/compile-fixer.js';
 import { getCurrentWorkspacePath } from '../config/index.js';
 import { validateProjectPath } from '../projects/index.js';
@@ -62,7 +62,7 @@ function cliCompile(fqbn: string, dir: string, event: IpcEvent): Promise<Compile
 
 export function registerCompileFixIPC(compileService: CompileService, grpcConnection: GRPCConnection): void {
   ipcMain.handle('compile:aiFix', async (event, req) => {
-    const provider = getCurrentProvider();
+    const provider = (await agentModel()).getCurrentProvider();
     if (!provider) throw new Error('No AI provider configured');
     const projectPath = str(req, 'projectPath');
     const fqbn = str(req, 'fqbn');

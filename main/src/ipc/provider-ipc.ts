@@ -2,48 +2,37 @@
 // the thinking strength of the current provider.
 import type { ThinkingLevel } from '@kestrune/ai';
 import { ipcMain } from '../host/index.js';
-import {
-  getCurrentProvider,
-  getProviderStatus,
-  listProviders,
-  removeProvider,
-  savedProviderSummaries,
-  setModel,
-  setProvider,
-  setThinkingLevel,
-  switchProvider,
-  validateKey,
-  type ProviderRequest,
-} from '../agent/model/index.js';
+import { agentModel } from '../agent/agent-loader.js';
+import type { ProviderRequest } from '../agent/model/index.js';
 import { field } from './request-args.js';
 
 const asRecord = (v: unknown): ProviderRequest => (v && typeof v === 'object' ? (v as ProviderRequest) : {});
 
 export function registerProviderIPC(): void {
-  ipcMain.handle('ai:setProvider', (_e, config) => {
-    setProvider(asRecord(config));
+  ipcMain.handle('ai:setProvider', async (_e, config) => {
+    (await agentModel()).setProvider(asRecord(config));
   });
-  ipcMain.handle('ai:removeProvider', (_e, type) => {
-    removeProvider(type);
+  ipcMain.handle('ai:removeProvider', async (_e, type) => {
+    (await agentModel()).removeProvider(type);
   });
-  ipcMain.handle('ai:switchProvider', (_e, req) => switchProvider(field(req, 'type')));
-  ipcMain.handle('ai:setModel', (_e, req) => {
-    setModel(field(req, 'type'), field(req, 'model'));
+  ipcMain.handle('ai:switchProvider', async (_e, req) => (await agentModel()).switchProvider(field(req, 'type')));
+  ipcMain.handle('ai:setModel', async (_e, req) => {
+    (await agentModel()).setModel(field(req, 'type'), field(req, 'model'));
   });
-  ipcMain.handle('ai:getProviderStatus', () => getProviderStatus());
-  ipcMain.handle('ai:getProviders', () => listProviders());
-  ipcMain.handle('ai:validateKey', (_e, req) => validateKey(asRecord(req)));
-  ipcMain.handle('ai:getSavedProviders', () => savedProviderSummaries());
-  ipcMain.handle('ai:chat', (_e, req) => {
-    const provider = getCurrentProvider();
+  ipcMain.handle('ai:getProviderStatus', async () => (await agentModel()).getProviderStatus());
+  ipcMain.handle('ai:getProviders', async () => (await agentModel()).listProviders());
+  ipcMain.handle('ai:validateKey', async (_e, req) => (await agentModel()).validateKey(asRecord(req)));
+  ipcMain.handle('ai:getSavedProviders', async () => (await agentModel()).savedProviderSummaries());
+  ipcMain.handle('ai:chat', async (_e, req) => {
+    const provider = (await agentModel()).getCurrentProvider();
     if (!provider) throw new Error('No AI provider configured');
     const messages = field(req, 'messages');
     return provider.chat(Array.isArray(messages) ? messages : []);
   });
-  ipcMain.handle('ai:toggleThinking', (_e, enabled) => {
-    setThinkingLevel(enabled ? 'standard' : 'fast');
+  ipcMain.handle('ai:toggleThinking', async (_e, enabled) => {
+    (await agentModel()).setThinkingLevel(enabled ? 'standard' : 'fast');
   });
-  ipcMain.handle('ai:setThinkingLevel', (_e, level) => {
-    setThinkingLevel(level as ThinkingLevel);
+  ipcMain.handle('ai:setThinkingLevel', async (_e, level) => {
+    (await agentModel()).setThinkingLevel(level as ThinkingLevel);
   });
 }
