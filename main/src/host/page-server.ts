@@ -4,12 +4,15 @@ import http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
-import { WebSocketServer } from 'ws';
 import { invokeHandler, allPages, type PageSender } from './ipc-main.js';
 import { BATCHED_FRAMES_PARAM, BATCHED_FRAMES_VALUE, attachPageSocket, type PageConnection } from './page-socket.js';
 import { getPageBridgeScript, getRendererDistDir } from './app-root.js';
 import { errorText } from '../util/index.js';
+
+// required rather than imported: the CommonJS library loads without the ES module wrapper's export scan
+const { WebSocketServer } = createRequire(import.meta.url)('ws') as typeof import('ws');
 
 /** Channels that may be called synchronously over POST /ipc/sync. */
 export const SYNC_CHANNELS = new Set(['ai:saveSessionSync']);

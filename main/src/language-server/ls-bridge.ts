@@ -4,12 +4,16 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type WebSocket } from 'ws';
+import type { WebSocket, WebSocketServer as WebSocketServerType } from 'ws';
 import { hostAllowed, tokensMatch } from '../host/index.js';
 import { errorText, logTag } from '../util/index.js';
 import { frame, LspMessageReader } from './lsp-framing.js';
+
+// required rather than imported: the CommonJS library loads without the ES module wrapper's export scan
+const { WebSocketServer } = createRequire(import.meta.url)('ws') as typeof import('ws');
 import { fileUri, langFor, uriKey, uriToPath } from './lsp-paths.js';
 import { generateCompileCommands, queryDrivers } from './compile-commands.js';
 import { findClangd } from './find-clangd.js';
@@ -84,7 +88,7 @@ function refuse(socket: Duplex, status: number, text: string): void {
 
 export class LanguageServerBridge {
   private server: http.Server | null = null;
-  private wss: WebSocketServer | null = null;
+  private wss: WebSocketServerType | null = null;
   private wsPort = 0;
   private clangd: ChildProcess | null = null;
   private readonly clients = new Set<WebSocket>();

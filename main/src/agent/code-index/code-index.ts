@@ -1,5 +1,6 @@
 // Code symbol index: tree-sitter symbols of one project at a time in SQLite (FTS5 trigram), kept fresh by a watcher.
-import Database from 'better-sqlite3';
+import { createRequire } from 'node:module';
+import type BetterSqlite from 'better-sqlite3';
 import type { FSWatcher } from 'chokidar';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -8,6 +9,9 @@ import { getUserDataPath } from '../../host/index.js';
 import { chokidar, errorText, logTag } from '../../util/index.js';
 import { ownerOnlyDatabase } from '../../fs/index.js';
 import { grammarFile, hasSkippedSegment, LANG_QUERIES, langOfFile, runtimeWasmFile, SKIPPED_SEGMENTS, type GrammarName } from './grammars.js';
+
+// required rather than imported: the CommonJS library loads without the ES module wrapper's export scan
+const Database = createRequire(import.meta.url)('better-sqlite3') as typeof BetterSqlite;
 
 const log = logTag('code-index');
 
@@ -56,13 +60,13 @@ END;
 `;
 
 interface Statements {
-  deleteFile: Database.Statement;
-  insert: Database.Statement;
-  hasProject: Database.Statement;
-  indexedFiles: Database.Statement;
+  deleteFile: BetterSqlite.Statement;
+  insert: BetterSqlite.Statement;
+  hasProject: BetterSqlite.Statement;
+  indexedFiles: BetterSqlite.Statement;
 }
 
-let db: Database.Database | null = null;
+let db: BetterSqlite.Database | null = null;
 let stmts: Statements | null = null;
 let ready = false;
 let parserReady = false;
@@ -79,7 +83,7 @@ export function projectKey(projectPath: string): string {
   return path.normalize(path.resolve(projectPath));
 }
 
-function openDatabase(file: string): Database.Database {
+function openDatabase(file: string): BetterSqlite.Database {
   // the symbols of the user's projects: private like the session index
   ownerOnlyDatabase(file);
   const d = new Database(file);
@@ -99,7 +103,7 @@ export function initCodeIndex(dataDir: string = getUserDataPath()): void {
   try {
     fs.mkdirSync(dataDir, { recursive: true });
     const file = path.join(dataDir, DB_FILE);
-    let d: Database.Database;
+    let d: BetterSqlite.Database;
     try {
       d = openDatabase(file);
     } catch (err) {
@@ -301,7 +305,7 @@ async function collectFiles(root: string): Promise<string[]> {
 
 /** An open transaction around a run of files; other writes meanwhile nest inside it as savepoints. */
 function sliceBatch(): { begin(): void; commit(): void } {
-  let open: Database.Database | null = null;
+  let open: BetterSqlite.Database | null = null;
   return {
     begin() {
       const d = db;

@@ -1,6 +1,7 @@
 // Full-text index of chat messages across sessions (SQLite, FTS5 trigram, bm25).
 // A help only: when the database cannot be opened, search is off and every call answers empty.
-import Database from 'better-sqlite3';
+import { createRequire } from 'node:module';
+import type BetterSqlite from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -8,6 +9,9 @@ import { getUserDataPath } from '../../host/index.js';
 import { listSessionFileNames, readSessionFile, sessionStoreDir } from './chat-session-files.js';
 import { logTag, errorText } from '../../util/index.js';
 import { ownerOnlyDatabase } from '../../fs/index.js';
+
+// required rather than imported: the CommonJS library loads without the ES module wrapper's export scan
+const Database = createRequire(import.meta.url)('better-sqlite3') as typeof BetterSqlite;
 
 const log = logTag('session-query');
 
@@ -28,10 +32,10 @@ export interface SearchOptions {
   excludeSessionId?: string;
 }
 
-type DB = Database.Database;
+type DB = BetterSqlite.Database;
 
 let db: DB | null = null;
-let insertStmt: Database.Statement | null = null;
+let insertStmt: BetterSqlite.Statement | null = null;
 let jsonlPath: string | null = null;
 let ready = false;
 
@@ -334,9 +338,9 @@ export function searchSessions(query: string, opts: SearchOptions = {}): Session
 
 const FIRST_HITS = 256;
 // the search's statements, made once per open database
-const statements = new WeakMap<DB, Map<string, Database.Statement>>();
+const statements = new WeakMap<DB, Map<string, BetterSqlite.Statement>>();
 
-function prepared(d: DB, sql: string): Database.Statement {
+function prepared(d: DB, sql: string): BetterSqlite.Statement {
   let known = statements.get(d);
   if (!known) statements.set(d, (known = new Map()));
   let stmt = known.get(sql);
