@@ -60,6 +60,9 @@ async function main(): Promise<void> {
   const listening: number[] = [];
   const firstAnswer: number[] = [];
   const barePage: number[] = [];
+  // from the listening line to the first answer: the page's own part, Kestrune's and the blank page's
+  const pagePart: number[] = [];
+  const barePagePart: number[] = [];
   const loadOnly: number[] = [];
   const browser = CHROMIUM ? await chromium.launch({ executablePath: CHROMIUM, args: ['--disable-gpu', '--disable-background-networking'] }) : null;
   try {
@@ -80,6 +83,7 @@ async function main(): Promise<void> {
         await page.goto(p.line.replace('listening ', ''));
         await page.evaluate(() => (window as any).ask());
         barePage.push(performance.now() - t1);
+        barePagePart.push(performance.now() - t1 - p.ms);
         await page.close();
         await p.stop();
       }
@@ -94,6 +98,7 @@ async function main(): Promise<void> {
         await page.waitForFunction(() => typeof (window as any).arduinoAPI?.app?.getVersion === 'function');
         await page.evaluate(() => (window as any).arduinoAPI.app.getVersion());
         firstAnswer.push(performance.now() - t0);
+        pagePart.push(performance.now() - t0 - app.ms);
         await page.close();
       }
       await app.stop();
@@ -115,6 +120,11 @@ async function main(): Promise<void> {
     console.log(
       `bound: a bare server, a blank page and one request to its first answer: ${least.toFixed(1)} ms (${(least / base).toFixed(2)}× the bare server); ` +
         `Kestrune's first answer is ${(median(firstAnswer) / least).toFixed(2)}× that`,
+    );
+    console.log(
+      `bound: from the listening line to the first answer (the page's bundle, its first render, its first requests): ` +
+        `${median(pagePart).toFixed(1)} ms, the blank page's ${median(barePagePart).toFixed(1)} ms; ` +
+        `the listening line plus the blank page's part is ${((median(listening) + median(barePagePart)) / base).toFixed(2)}× the bare server`,
     );
   } else {
     console.log('no Chromium found: the page step was left out');
