@@ -157,10 +157,15 @@ describe('saves replace the file whole', () => {
     const lengths = (round: number) => names.map((_, i) => content(round, i).length);
     for (let round = 2; round < 8; round++) {
       for (const [i, f] of names.entries()) app.request('project:save', { path: f, content: content(round, i) }).catch(() => undefined);
-      const deadline = Date.now() + Math.random() * burstMs;
+      // every other round waits for a first file to hold its new content, so that some kill lands inside a burst
+      // however long the bursts take on a loaded machine
+      const midway = round % 2 === 1;
+      const deadline = Date.now() + (midway ? 10 * burstMs : Math.random() * burstMs);
       const allowed = names.map((_, i) => [known[i].length, lengths(round)[i]]);
       while (Date.now() < deadline) {
-        if (names.some((f, i) => !allowed[i].includes(fs.statSync(f).size))) break;
+        const sizes = names.map((f) => fs.statSync(f).size);
+        if (sizes.some((size, i) => !allowed[i].includes(size))) break;
+        if (midway && sizes.some((size, i) => size === lengths(round)[i])) break;
         await new Promise((r) => setImmediate(r));
       }
       await app.kill('SIGKILL');
