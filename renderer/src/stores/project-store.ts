@@ -142,6 +142,22 @@ function ensureEditorShown(): void {
   if (layout.editorWidth === 0) layout.resetEditor();
 }
 
+/** Shows a file's tab with what was read of it; a tab with unsaved edits is only brought to the front. */
+function showTab(path: string, fields: Pick<OpenFile, 'content' | 'dirty' | 'binarySize'>): void {
+  ensureEditorShown();
+  const { openFiles } = useProjectStore.getState();
+  const tab = openFiles.find((f) => f.id === path);
+  if (tab?.dirty) {
+    useProjectStore.setState({ activeFileId: path });
+  } else if (tab) {
+    heldByEditor.delete(path);
+    useProjectStore.setState((s) => ({ openFiles: s.openFiles.map((f) => (f.id === path ? { ...f, ...fields } : f)), activeFileId: path }));
+  } else {
+    const file: OpenFile = { id: path, filePath: path, fileName: fileName(path), language: editorLanguageFor(path), ...fields };
+    useProjectStore.setState((s) => ({ openFiles: [...s.openFiles, file], activeFileId: path }));
+  }
+}
+
 export const useProjectStore = createStore<ProjectState>()((set, get) => ({
   project: null,
   openFiles: [],
@@ -150,34 +166,10 @@ export const useProjectStore = createStore<ProjectState>()((set, get) => ({
   cursorColumn: 1,
   setCursorPosition: (cursorLine, cursorColumn) => set({ cursorLine, cursorColumn }),
   openFile(path, content) {
-    ensureEditorShown();
-    const tab = get().openFiles.find((f) => f.id === path);
-    if (tab?.dirty) {
-      set({ activeFileId: path });
-    } else if (tab) {
-      heldByEditor.delete(path);
-      set((s) => ({ openFiles: s.openFiles.map((f) => (f.id === path ? { ...f, content, dirty: false, binarySize: undefined } : f)), activeFileId: path }));
-    } else {
-      const file: OpenFile = { id: path, filePath: path, fileName: fileName(path), content, dirty: false, language: editorLanguageFor(path) };
-      set((s) => ({ openFiles: [...s.openFiles, file], activeFileId: path }));
-    }
+    showTab(path, diskFields(content));
   },
   openFromDisk(path, value) {
-    if (binarySizeOf(value) === null) {
-      get().openFile(path, typeof value === 'string' ? value : '');
-      return;
-    }
-    ensureEditorShown();
-    const tab = get().openFiles.find((f) => f.id === path);
-    if (tab?.dirty) {
-      set({ activeFileId: path });
-    } else if (tab) {
-      heldByEditor.delete(path);
-      set((s) => ({ openFiles: s.openFiles.map((f) => (f.id === path ? { ...f, ...diskFields(value) } : f)), activeFileId: path }));
-    } else {
-      const file: OpenFile = { id: path, filePath: path, fileName: fileName(path), language: editorLanguageFor(path), ...diskFields(value) };
-      set((s) => ({ openFiles: [...s.openFiles, file], activeFileId: path }));
-    }
+    showTab(path, diskFields(value));
   },
   reloadFromDisk(id, value) {
     if (get().openFiles.some((f) => f.id === id && !f.dirty)) heldByEditor.delete(id);
