@@ -7,6 +7,7 @@ import { makeScratchHome, startApp, type TestApp } from '../../test-support/app-
 import { makePluginDir } from '../../test-support/plugins/fixture.js';
 import { CLI_DOUBLE_DIR, installAvrCore, makeCliEnv, startSimBoard, writeSketch, type CliEnv, type SimBoard } from '../../test-support/arduino-cli/harness.js';
 import { startSocatPair } from '../../test-support/serial/socat-pair.js';
+import { until } from '../../test-support/until.js';
 
 const ID = 'arduino-cli-toolchain';
 const ECHO = `void setup() {
@@ -58,15 +59,6 @@ function arduinoPluginDir(): string {
   });
 }
 
-async function until<T>(fn: () => Promise<T> | T, ok: (v: T) => boolean, ms = 15000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await fn();
-    if (ok(v)) return v;
-    if (Date.now() > end) throw new Error(`condition not reached; last: ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 let home: string;
 let workspace: string;

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeScratchHome, startApp, type TestApp } from '../../test-support/app-harness.js';
 import { makePluginDir } from '../../test-support/plugins/fixture.js';
 import { CLI_DOUBLE_DIR, makeCliEnv, writeSketch, type CliEnv } from '../../test-support/arduino-cli/harness.js';
+import { until } from '../../test-support/until.js';
 
 const ID = 'arduino-cli-toolchain';
 const command = (id: string, method: string) => ({
@@ -25,15 +26,6 @@ function arduinoPluginDir(): string {
   });
 }
 
-async function until<T>(fn: () => Promise<T> | T, ok: (v: T) => boolean, ms = 30000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await fn();
-    if (ok(v)) return v;
-    if (Date.now() > end) throw new Error(`condition not reached; last: ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 let home: string;
 let env: CliEnv;

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startFakeOpenAIServer, type FakeServer } from '@kestrune/ai/test-support';
-import { arduinoCliDouble as cli, makeScratchHome, startApp, type TestApp } from '@kestrune/main/test-support';
+import { arduinoCliDouble as cli, makeScratchHome, startApp, type TestApp, until } from '@kestrune/main/test-support';
 import { launchChromium } from '../../test-support/browser.js';
 
 const ID = 'arduino-cli-toolchain';
@@ -76,15 +76,6 @@ function pluginDir(root: string): string {
   return dir;
 }
 
-async function until<T>(fn: () => Promise<T> | T, ok: (v: T) => boolean, ms = 20000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await fn();
-    if (ok(v)) return v;
-    if (Date.now() > end) throw new Error(`condition not reached; last: ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 150));
-  }
-}
 
 describe('boards in the page', () => {
   let home: string;

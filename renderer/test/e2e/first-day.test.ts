@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startFakeOpenAIServer, type FakeServer, type RecordedRequest, type ScriptedReply } from '@kestrune/ai/test-support';
-import { arduinoCliDouble as cli, makeScratchHome, startApp, type TestApp } from '@kestrune/main/test-support';
+import { arduinoCliDouble as cli, makeScratchHome, startApp, type TestApp, until } from '@kestrune/main/test-support';
 import { launchChromium } from '../../test-support/browser.js';
 
 const root = (p: string) => fileURLToPath(new URL(`../../../${p}`, import.meta.url));
@@ -17,15 +17,6 @@ const KEY = 'sk-own-key';
 /** A fresh machine: the shipped plugins, and no account service, market or update feed. */
 const FRESH = { KESTRUNE_BUNDLED_PLUGINS: undefined, KESTRUNE_ACCOUNT_API: undefined, KESTRUNE_UPDATE_FEED: undefined, KESTRUNE_PLUGIN_MARKET_API: undefined };
 
-async function until<T>(fn: () => Promise<T> | T, ok: (v: T) => boolean, ms = 30000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await fn();
-    if (ok(v)) return v;
-    if (Date.now() > end) throw new Error(`condition not reached; last: ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 150));
-  }
-}
 
 /** A page whose errors, failed console lines and error boundaries are collected. */
 async function openPage(browser: Browser, url: string, problems: string[]): Promise<Page> {
