@@ -8,6 +8,8 @@ import WebSocket from 'ws';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const ENTRY = path.join(ROOT, 'main', 'src', 'index.ts');
+/** The built entry, as `npm start` runs it (needs `npm run build`). */
+export const BUILT_ENTRY = path.join(ROOT, 'main', 'dist', 'index.js');
 
 export interface StartOptions {
   /** Scratch home folder; a new temporary one when absent. */
@@ -19,6 +21,8 @@ export interface StartOptions {
   /** Do not open the channel socket (for tests of the socket itself). */
   noSocket?: boolean;
   startTimeoutMs?: number;
+  /** Start the built main process (main/dist/index.js) instead of the sources. */
+  built?: boolean;
 }
 
 export interface AppEvent {
@@ -93,7 +97,8 @@ export async function startApp(opts: StartOptions = {}): Promise<TestApp> {
 
   const launch = async () => {
     out = '';
-    child = spawn(process.execPath, ['--conditions=source', '--import', 'tsx', ENTRY, '--no-window', ...(opts.args ?? [])], {
+    const entry = opts.built ? [BUILT_ENTRY] : ['--conditions=source', '--import', 'tsx', ENTRY];
+    child = spawn(process.execPath, [...entry, '--no-window', ...(opts.args ?? [])], {
       cwd: ROOT,
       env: appEnv(home, opts.env),
       stdio: ['ignore', 'pipe', 'pipe'],
