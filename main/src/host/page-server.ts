@@ -4,15 +4,12 @@ import http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import path from 'node:path';
 import { invokeHandler, allPages, type PageSender } from './ipc-main.js';
 import { BATCHED_FRAMES_PARAM, BATCHED_FRAMES_VALUE, attachPageSocket, type PageConnection } from './page-socket.js';
 import { getPageBridgeScript, getRendererDistDir } from './app-root.js';
-import { errorText } from '../util/index.js';
-
-// required rather than imported: the CommonJS library loads without the ES module wrapper's export scan
-const { WebSocketServer } = createRequire(import.meta.url)('ws') as typeof import('ws');
+import type { WebSocketServer } from 'ws';
+import { errorText, wsLib } from '../util/index.js';
 
 /** Channels that may be called synchronously over POST /ipc/sync. */
 export const SYNC_CHANNELS = new Set(['ai:saveSessionSync']);
@@ -117,7 +114,9 @@ export async function startPageServer(opts: PageServerOptions = {}): Promise<Pag
   let origin = '';
 
   let port = 0;
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  // made with the first socket; the library loads after the listening line
+  let wss: WebSocketServer | null = null;
+  const sockets = () => (wss ??= new (wsLib().WebSocketServer)({ noServer: true, maxPayload: MAX_FRAME_BYTES }));
 
   const serveIndex = (res: http.ServerResponse) => {
     const indexFile = path.join(pageDir, 'index.html');
@@ -266,11 +265,11 @@ export async function startPageServer(opts: PageServerOptions = {}): Promise<Pag
       refuse(socket, 401, 'Unauthorized');
       return;
     }
-    if (wss.clients.size >= MAX_PAGE_SOCKETS) {
+    if (sockets().clients.size >= MAX_PAGE_SOCKETS) {
       refuse(socket, 503, 'Service Unavailable');
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => {
+    sockets().handleUpgrade(req, socket, head, (ws) => {
       const batchEvents = url.searchParams.get(BATCHED_FRAMES_PARAM) === BATCHED_FRAMES_VALUE;
       const page = attachPageSocket(ws, opts.onPageClosed, { batchEvents });
       opts.onPageConnected?.(page);
@@ -291,8 +290,10 @@ export async function startPageServer(opts: PageServerOptions = {}): Promise<Pag
     url: `${origin}/?token=${token}`,
     close: () =>
       new Promise<void>((resolve) => {
-        for (const c of wss.clients) c.terminate();
-        wss.close();
+        if (wss) {
+          for (const c of wss.clients) c.terminate();
+          wss.close();
+        }
         server.close(() => resolve());
         server.closeAllConnections();
       }),

@@ -4,16 +4,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import type { WebSocket, WebSocketServer as WebSocketServerType } from 'ws';
 import { hostAllowed, tokensMatch } from '../host/index.js';
-import { errorText, logTag } from '../util/index.js';
+import { errorText, logTag, wsLib } from '../util/index.js';
 import { frame, LspMessageReader } from './lsp-framing.js';
-
-// required rather than imported: the CommonJS library loads without the ES module wrapper's export scan
-const { WebSocketServer } = createRequire(import.meta.url)('ws') as typeof import('ws');
 import { fileUri, langFor, uriKey, uriToPath } from './lsp-paths.js';
 import { generateCompileCommands, queryDrivers } from './compile-commands.js';
 import { findClangd } from './find-clangd.js';
@@ -126,12 +122,12 @@ export class LanguageServerBridge {
 
   start(): Promise<number> {
     if (this.server) return Promise.resolve(this.wsPort);
-    const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+    // the socket library loads with the first editor connection, not at start-up
+    let wss: WebSocketServerType | null = null;
     const server = http.createServer((_req, res) => {
       res.writeHead(426, { 'Content-Type': 'text/plain; charset=utf-8' }).end('WebSocket only');
     });
     this.server = server;
-    this.wss = wss;
     server.on('upgrade', (req, socket, head) => {
       const access = this.opts.access?.() ?? null;
       const url = new URL(req.url ?? '/', 'http://127.0.0.1');
@@ -139,6 +135,8 @@ export class LanguageServerBridge {
       if (!access || !tokensMatch(url.searchParams.get('token'), access.token)) return refuse(socket, 401, 'Unauthorized');
       if (req.headers.origin !== access.origin) return refuse(socket, 403, 'Forbidden');
       if (this.clients.size >= MAX_CLIENTS) return refuse(socket, 503, 'Service Unavailable');
+      wss ??= new (wsLib().WebSocketServer)({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+      if (this.server === server) this.wss = wss;
       wss.handleUpgrade(req, socket, head, (ws) => this.onConnection(ws));
     });
     return new Promise<number>((resolve, reject) => {

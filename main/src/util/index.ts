@@ -6,3 +6,4 @@ export * from './holder.js';
 export { getProcessStartTime, isAlive, killTree } from './process-tree.js';
 export { undici } from './undici.js';
 export { chokidar } from './chokidar.js';
+export { wsLib } from './ws.js';
