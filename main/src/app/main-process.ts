@@ -5,7 +5,7 @@ import { backendReadyState, initialize } from './start.js';
 import { getMainWindow } from './main-window.js';
 import { cleanup } from './cleanup.js';
 import { registerPluginWebviewProtocol, type PluginViewServer } from '../plugins/index.js';
-import { logTag, wsLib } from '../util/index.js';
+import { logTag } from '../util/index.js';
 
 const log = logTag('Main');
 
@@ -31,8 +31,6 @@ async function main(): Promise<void> {
   initialize({ url: pageServer.url, noWindow, browserArg });
   bindWindowStatePushes(getMainWindow());
   console.log(`Kestrune listening on ${pageServer.url}`);
-  // the socket library the page connects through loads while the page is on its way
-  setImmediate(wsLib);
 }
 
 main().catch((err) => {

@@ -114,7 +114,7 @@ export async function startPageServer(opts: PageServerOptions = {}): Promise<Pag
   let origin = '';
 
   let port = 0;
-  // made with the first socket; the library loads after the listening line
+  // made with the first socket, which loads the library
   let wss: WebSocketServer | null = null;
   const sockets = () => (wss ??= new (wsLib().WebSocketServer)({ noServer: true, maxPayload: MAX_FRAME_BYTES }));
 

@@ -1,4 +1,4 @@
-// The WebSocket library, loaded with the first socket: start-up listens before it loads. Required rather
+// The WebSocket library, loaded with the first socket rather than at start-up. Required rather
 // than imported: the CommonJS library loads without the ES module wrapper's export scan.
 import { createRequire } from 'node:module';
 
