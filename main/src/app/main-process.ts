@@ -22,6 +22,9 @@ async function main(): Promise<void> {
   viewServer = await registerPluginWebviewProtocol();
   pageServer = await startPageServer({
     onPageConnected: (page) => {
+      // Node loads its fetch client with the first fetch, and the page's first requests make one: it loads
+      // now, while the page is still loading its scripts, rather than inside those requests
+      setImmediate(() => void new Headers());
       getMainWindow()?.pageConnected();
       // a page that connects after the backends settled still hears the outcome
       if (backendReadyState.ready || backendReadyState.error) page.send('backend:ready', { ...backendReadyState });
