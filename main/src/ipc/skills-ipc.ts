@@ -37,6 +37,9 @@ export function registerSkillsIPC(): void {
   );
   ipcMain.handle('skills:remove', (_e, req) => removeUserSkill(text(req?.name)));
   ipcMain.handle('skills:toggle', (_e, req) => toggleUserSkill(text(req?.name), req?.enabled !== false));
-  const stop = watchUserSkills(() => broadcast('skills:changed'));
-  void stop.ready.then(() => log.log('Skill folders watched'));
+  // the watch and its library start in the next turn, after start-up's own steps; the watch is ready only later anyway
+  setImmediate(() => {
+    const stop = watchUserSkills(() => broadcast('skills:changed'));
+    void stop.ready.then(() => log.log('Skill folders watched'));
+  });
 }
