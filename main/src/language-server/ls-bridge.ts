@@ -1,6 +1,8 @@
 // The language-server bridge: the page's editor speaks JSON-RPC over a loopback WebSocket, the bridge
 // speaks the framed protocol to one clangd child process, answers the editor's initialize itself,
 // keeps the latest diagnostics per document and lets the agent ask clangd read-only questions.
+import { isUtf8 } from 'node:buffer';
+import { performance } from 'node:perf_hooks';
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -9,7 +11,7 @@ import type { Duplex } from 'node:stream';
 import type { WebSocket, WebSocketServer as WebSocketServerType } from 'ws';
 import { hostAllowed, tokensMatch } from '../host/index.js';
 import { errorText, logTag, wsLib } from '../util/index.js';
-import { frame, LspMessageReader } from './lsp-framing.js';
+import { frame, frameBody, LspMessageReader } from './lsp-framing.js';
 import { fileUri, langFor, uriKey, uriToPath } from './lsp-paths.js';
 import { generateCompileCommands, queryDrivers } from './compile-commands.js';
 import { findClangd } from './find-clangd.js';
@@ -29,6 +31,21 @@ const MAX_CLIENTS = 8;
 const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
 /** The start of an answer as clangd writes one (its keys in order): the bridge's id, then the result or error. */
 const ANSWER_HEAD = /^\{"id":(\d+),(?="jsonrpc":"2\.0","(?:result|error)":)/;
+/** The start of a request as the page's editor writes one: its id comes right after the version. */
+const REQUEST_HEAD = /^\{"jsonrpc":"2\.0","id":(?:\d+|"[^"\\]*"),(?="method":")/;
+
+const ignore = (): void => undefined;
+
+/**
+ * A request's text with the bridge's id in place of the editor's, or null when it is not written as the page
+ * writes one. It must hold no escape and no other "id" token: then the head's id is the only one (as a
+ * decoder reads it too), and nothing else in the text changes.
+ */
+function withId(text: string, id: number): string | null {
+  const head = REQUEST_HEAD.exec(text);
+  if (!head || text.includes('\\') || text.includes('"id"', head[0].length)) return null;
+  return `{"jsonrpc":"2.0","id":${id},${text.slice(head[0].length)}`;
+}
 
 /** What the page must present: the launch token and the page server's Origin. */
 export interface BridgeAccess {
@@ -53,7 +70,8 @@ interface Pending {
   client: WebSocket | null;
   originalId: unknown;
   resolve: (msg: Message | null) => void;
-  timer: NodeJS.Timeout;
+  /** when the answer is given up on (performance.now() time) */
+  deadline: number;
 }
 
 interface OpenDocument {
@@ -88,7 +106,10 @@ export class LanguageServerBridge {
   private wsPort = 0;
   private clangd: ChildProcess | null = null;
   private readonly clients = new Set<WebSocket>();
+  /** by the bridge's id; in the order sent, which is the order of their deadlines (every wait is the same) */
   private readonly pendingRequests = new Map<number, Pending>();
+  /** one timer, for the deadline of the oldest request waiting */
+  private expiryTimer: NodeJS.Timeout | null = null;
   private nextId = 1;
   private initialized = false;
   private projectPath = '';
@@ -179,7 +200,6 @@ export class LanguageServerBridge {
   private forgetClient(ws: WebSocket): void {
     for (const [id, p] of this.pendingRequests) {
       if (p.client !== ws) continue;
-      clearTimeout(p.timer);
       this.pendingRequests.delete(id);
       p.resolve(null);
     }
@@ -195,15 +215,17 @@ export class LanguageServerBridge {
     if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(msg));
   }
 
-  /** Sends one message to every open editor connection. */
-  broadcast(msg: Message): void {
-    const text = JSON.stringify(msg);
-    for (const ws of this.clients) if (ws.readyState === ws.OPEN) ws.send(text);
+  /** Sends one message to every open editor connection; `body`, when given, is the message as clangd wrote it. */
+  broadcast(msg: Message, body?: Buffer): void {
+    const data = body ?? JSON.stringify(msg);
+    for (const ws of this.clients) if (ws.readyState === ws.OPEN) ws.send(data, { binary: false });
   }
 
   // ---- editor messages
 
   handleMessage(ws: WebSocket, raw: string): void {
+    // what goes to clangd: the editor's own text, unless an id in it is put right below
+    let asWritten: string | undefined = raw;
     let msg: Message;
     try {
       msg = JSON.parse(raw);
@@ -254,11 +276,12 @@ export class LanguageServerBridge {
       for (const [id, p] of this.pendingRequests) {
         if (p.client === ws && p.originalId === wanted) {
           msg = { ...msg, params: { ...msg.params, id } };
+          asWritten = undefined;
           break;
         }
       }
     }
-    void this.sendToClangd(msg, ws);
+    this.forward(msg, ws, asWritten, ignore);
   }
 
   private isAlive(): boolean {
@@ -266,11 +289,12 @@ export class LanguageServerBridge {
     return !!c && !!c.stdin && !c.killed && c.exitCode === null && c.signalCode === null;
   }
 
-  private writeToClangd(msg: Message): boolean {
+  /** Writes one message to clangd; `text`, when given, is the message's JSON text as it stands. */
+  private writeToClangd(msg: Message, text?: string): boolean {
     const c = this.clangd;
     if (!c || !c.stdin || !this.isAlive()) return false;
     try {
-      c.stdin.write(frame(msg));
+      c.stdin.write(text === undefined ? frame(msg) : frameBody(text));
       return true;
     } catch (err) {
       log.warn('write error:', errorText(err));
@@ -284,6 +308,11 @@ export class LanguageServerBridge {
    * asker alone. Answers the response, or null (no clangd, no answer in time).
    */
   sendToClangd(msg: Message, client: WebSocket | null = null): Promise<Message | null> {
+    return new Promise((resolve) => this.forward(msg, client, undefined, resolve));
+  }
+
+  /** What `sendToClangd` does, with `done` for its answer; `text`, when given, is the editor's own JSON text of the message. */
+  private forward(msg: Message, client: WebSocket | null, text: string | undefined, done: (msg: Message | null) => void): void {
     const method = typeof msg.method === 'string' ? msg.method : '';
     const isRequest = !!method && hasId(msg);
     if (!this.isAlive()) {
@@ -291,40 +320,55 @@ export class LanguageServerBridge {
         if (method === 'textDocument/completion') this.sendTo(client, { jsonrpc: '2.0', id: msg.id, result: { isIncomplete: false, items: [] } });
         else if (method === 'textDocument/hover' || method === 'textDocument/definition') this.sendTo(client, { jsonrpc: '2.0', id: msg.id, result: null });
       }
-      return Promise.resolve(null);
+      return done(null);
     }
     if (!isRequest) {
-      this.writeToClangd(msg);
-      return Promise.resolve(null);
+      this.writeToClangd(msg, text);
+      return done(null);
     }
     const id = this.nextId++;
-    return new Promise<Message | null>((resolve) => {
-      const timer = setTimeout(() => {
-        this.pendingRequests.delete(id);
-        resolve(null);
-      }, this.timeoutMs);
-      timer.unref?.();
-      this.pendingRequests.set(id, { client, originalId: msg.id, resolve, timer });
-      if (!this.writeToClangd({ ...msg, id })) {
-        clearTimeout(timer);
-        this.pendingRequests.delete(id);
-        resolve(null);
-      }
-    });
+    this.pendingRequests.set(id, { client, originalId: msg.id, resolve: done, deadline: performance.now() + this.timeoutMs });
+    this.armExpiry();
+    const renumbered = text === undefined ? null : withId(text, id);
+    if (!(renumbered === null ? this.writeToClangd({ ...msg, id }) : this.writeToClangd(msg, renumbered))) {
+      this.pendingRequests.delete(id);
+      done(null);
+    }
+  }
+
+  /** Arms the timer for the oldest waiting request, unless it is armed. */
+  private armExpiry(): void {
+    if (this.expiryTimer) return;
+    const oldest = this.pendingRequests.values().next();
+    if (oldest.done) return;
+    this.expiryTimer = setTimeout(() => this.expire(), Math.max(1, oldest.value.deadline - performance.now()));
+    this.expiryTimer.unref?.();
+  }
+
+  /** Gives up on every request past its deadline, and arms the timer for the next. */
+  private expire(): void {
+    this.expiryTimer = null;
+    const now = performance.now();
+    for (const [id, p] of this.pendingRequests) {
+      if (p.deadline > now) break;
+      this.pendingRequests.delete(id);
+      p.resolve(null);
+    }
+    this.armExpiry();
   }
 
   // ---- clangd's output
 
   /**
    * One message of clangd. An answer to an editor goes back as clangd wrote it, with the editor's own id in
-   * place of the bridge's, without being decoded and encoded again; everything else is read as JSON.
+   * place of the bridge's, without being decoded and encoded again; everything else is read as JSON, and
+   * what of it goes to every editor goes as clangd wrote it too.
    */
   private onClangdBody(body: Buffer): void {
     const head = ANSWER_HEAD.exec(body.subarray(0, 64).toString('latin1'));
     const pending = head ? this.pendingRequests.get(Number(head[1])) : undefined;
     if (head && pending?.client) {
       this.pendingRequests.delete(Number(head[1]));
-      clearTimeout(pending.timer);
       const client = pending.client;
       if (client.readyState === client.OPEN) {
         const id = Buffer.from(`{"id":${JSON.stringify(pending.originalId)},`, 'utf8');
@@ -339,10 +383,12 @@ export class LanguageServerBridge {
     } catch {
       return; // a body that is not JSON is dropped
     }
-    this.onClangdMessage(msg);
+    // a text frame must be UTF-8: other bytes go to the editors encoded again
+    this.onClangdMessage(msg, isUtf8(body) ? body : undefined);
   }
 
-  private onClangdMessage(msg: Message): void {
+  /** One message of clangd, read; `body` is its text as clangd wrote it, which is what the editors get of a notification. */
+  private onClangdMessage(msg: Message, body?: Buffer): void {
     if (!msg || typeof msg !== 'object') return;
     if (msg.method === 'textDocument/publishDiagnostics' && msg.params && typeof msg.params.uri === 'string') {
       const diags = Array.isArray(msg.params.diagnostics) ? msg.params.diagnostics : [];
@@ -353,13 +399,12 @@ export class LanguageServerBridge {
       const pending = this.pendingRequests.get(Number(msg.id));
       if (!pending) return; // an answer past its time
       this.pendingRequests.delete(Number(msg.id));
-      clearTimeout(pending.timer);
       if (pending.client) this.sendTo(pending.client, { ...msg, id: pending.originalId });
       pending.resolve(msg);
       return;
     }
     // notifications and clangd's own requests go to every editor
-    this.broadcast(msg);
+    this.broadcast(msg, body);
   }
 
   updateDiagnostics(uri: string, diagnostics: unknown[]): void {
@@ -385,10 +430,11 @@ export class LanguageServerBridge {
     this.sentToClangd.clear();
     this.queryDocuments.clear();
     for (const [id, p] of this.pendingRequests) {
-      clearTimeout(p.timer);
       this.pendingRequests.delete(id);
       p.resolve(null);
     }
+    if (this.expiryTimer) clearTimeout(this.expiryTimer);
+    this.expiryTimer = null;
     if (c && c.exitCode === null && c.signalCode === null) {
       try {
         c.kill();

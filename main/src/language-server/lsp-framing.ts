@@ -6,7 +6,11 @@ const LENGTH_RE = /content-length: *(\d+)/i;
 
 /** One message framed for a language server's input; the length counts bytes of the body. */
 export function frame(message: unknown): string {
-  const body = JSON.stringify(message);
+  return frameBody(JSON.stringify(message));
+}
+
+/** A body that is JSON text already, framed as it stands. */
+export function frameBody(body: string): string {
   return `Content-Length: ${Buffer.byteLength(body, 'utf8')}\r\n\r\n${body}`;
 }
 
