@@ -356,7 +356,9 @@ function runJobs(waitingFolders: ListedFolder[], waitingSizes: Job[], visit: Vis
     }
     // one folder at a time, so that answers are taken and work handed out in between
     if (justListed.length > 0) {
-      visit.listed?.(justListed.shift()!);
+      // taken off first: an optional call with no listener would not take it, and this loop would spin
+      const folder = justListed.shift()!;
+      visit.listed?.(folder);
       continue;
     }
     // every worker has its fill: this thread reads sizes too rather than wait
