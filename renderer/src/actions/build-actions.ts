@@ -76,6 +76,14 @@ function messageOf(err: unknown): string {
 const build = () => useBuildOutputStore.getState();
 const finished = () => build().state === 'success' || build().state === 'error';
 
+// While an upload's compile step runs, its success is kept without the success state, so that the panel
+// never reads "upload successful" before the upload has begun.
+let compilingForUpload = false;
+
+function keepCompiled(result: CompileResult): void {
+  useBuildOutputStore.setState({ result });
+}
+
 function startBuildOutput(op: 'compile' | 'upload', source: ActionSource): void {
   build().clear();
   if (source === 'toolbar') build().setLastOp(op);
@@ -208,10 +216,16 @@ export async function uploadProject(source: ActionSource = 'page'): Promise<void
     useSerialMonitorStore.getState().setConnected(false);
   }
   startBuildOutput('upload', source);
+  compilingForUpload = true;
   try {
     const answer: CapabilityAnswer = (await toolchain().capability.run('compile', { ...target.params, verbose: true })) ?? {};
     if (answer.ok) {
-      if (!finished()) build().setResult(resultFromText(String(answer.text ?? '')));
+      if (!finished()) {
+        // the completion event's result, when it came, rather than the answer's text
+        const compiled = build().result ?? resultFromText(String(answer.text ?? ''));
+        if (compiled.success) keepCompiled(compiled);
+        else build().setResult(compiled);
+      }
     } else {
       build().setResult(failureResult(answer.error || 'Compile failed'));
     }
@@ -220,8 +234,11 @@ export async function uploadProject(source: ActionSource = 'page'): Promise<void
     build().addOutput({ type: 'stderr', line: messageOf(err) || 'Compile failed' });
     await reopenMonitor(wasConnected);
     return;
+  } finally {
+    compilingForUpload = false;
   }
-  if (build().state !== 'success') {
+  if (finished() || !build().result?.success) {
+    if (!finished()) build().setState('error');
     await reopenMonitor(wasConnected);
     return;
   }
@@ -330,7 +347,8 @@ export function onCompileComplete(ev: (CompileResult & { operation?: string; can
     return;
   }
   const result = { ...ev, errors: Array.isArray(ev.errors) ? ev.errors : [] };
-  build().setResult(result);
+  if (compilingForUpload && ev.operation !== 'upload' && result.success) keepCompiled(result);
+  else build().setResult(result);
   useChatStore.getState().setLastCompileResult(result);
   if (result.success) void useToolchainStore.getState().persistInferred();
 }

@@ -174,6 +174,27 @@ describe('upload', () => {
     expect(seen.map((s) => s.cap)).toEqual(['compile', 'upload']);
   });
 
+  it('the compile step of an upload never shows as a finished upload, whether its completion event or its answer comes first', async () => {
+    for (const withEvent of [true, false]) {
+      const shown: string[] = [];
+      const off = useBuildOutputStore.subscribe((s) => shown.push(`${s.state}/${s.lastOp}`));
+      capabilities(
+        () => {
+          if (withEvent) emit('arduino.compile.onComplete', { success: true, errors: [], outputLines: ['Sketch uses 924 bytes'] });
+          return { ok: true, text: 'COMPILE OK.' };
+        },
+        () => {
+          expect(build()).toMatchObject({ state: 'uploading', lastOp: 'upload' });
+          return { ok: true, text: 'UPLOAD OK.' };
+        },
+      );
+      await actions.uploadProject('toolbar');
+      off();
+      expect(shown.indexOf('success/upload')).toBe(shown.length - 1);
+      expect(build()).toMatchObject({ state: 'success', lastOp: 'upload' });
+    }
+  });
+
   it('from the toolbar a refused upload adds its error as a stderr line; a thrown one adds "Upload error: "', async () => {
     capabilities(() => ({ ok: true, text: 'OK' }), () => ({ ok: false }));
     await actions.uploadProject('toolbar');
