@@ -114,6 +114,7 @@ async function main(): Promise<void> {
     `bound: loading the start-up modules alone, nothing run: ${median(loadOnly).toFixed(1)} ms (${(median(loadOnly) / base).toFixed(2)}× the bare server); ` +
       `the listening line is ${(median(listening) / median(loadOnly)).toFixed(2)}× that`,
   );
+  console.log('  (that bound loads tsc\'s per-file output, main/dist/app; the app runs the start-up bundle, main/dist/index.js and main/dist/start)');
   if (firstAnswer.length) {
     console.log(`Kestrune to the page's first answer: ${median(firstAnswer).toFixed(1)} ms  (${(median(firstAnswer) / base).toFixed(2)}× the bare server; goal <= 4×)`);
     const least = median(barePage);
