@@ -19,7 +19,12 @@ export interface PluginContributionState {
   refresh(): Promise<void>;
 }
 
-export const usePluginContributionStore = createStore<PluginContributionState>()((set) => ({
+/** The previous value when the new one holds the same contributions, so that nothing redraws for an unchanged list. */
+function same<T>(prev: T, next: T): T {
+  return JSON.stringify(prev) === JSON.stringify(next) ? prev : next;
+}
+
+export const usePluginContributionStore = createStore<PluginContributionState>()((set, get) => ({
   byPlacement: {},
   viewsBySlot: {},
   pluginItems: [],
@@ -54,7 +59,13 @@ export const usePluginContributionStore = createStore<PluginContributionState>()
           (viewsBySlot[v.slot] ??= []).push({ pluginId: p.id, pluginName, viewId: `plugin:${p.id}:${v.id}`, view: v });
         }
       }
-      set({ byPlacement, viewsBySlot, pluginItems, loaded: true });
+      const prev = get();
+      set({
+        byPlacement: same(prev.byPlacement, byPlacement),
+        viewsBySlot: same(prev.viewsBySlot, viewsBySlot),
+        pluginItems: same(prev.pluginItems, pluginItems),
+        loaded: true,
+      });
     } catch {
       set({ loaded: true });
     }

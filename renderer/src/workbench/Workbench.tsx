@@ -1,5 +1,6 @@
 // The window's layout: toolbar, banner, middle row of columns and status bar.
 import { Files, Puzzle } from 'lucide-react';
+import { useShallow } from 'zustand/react/shallow';
 import { AiPanel } from '../ai-panel';
 import { CodeEditor, EditorTabs, ToolchainMissingBanner } from '../editor';
 import { makeTranslator } from '../i18n';
@@ -17,7 +18,18 @@ function PluginGlyph({ name }: { name: string }) {
 }
 
 export function Workbench() {
-  const layout = useLayoutStore();
+  // only what the frame draws: the workbench does not redraw for the other layout fields
+  const layout = useLayoutStore(
+    useShallow((s) => ({
+      language: s.language,
+      leftPanelVisible: s.leftPanelVisible,
+      leftPanelTab: s.leftPanelTab,
+      leftPanelWidth: s.leftPanelWidth,
+      editorWidth: s.editorWidth,
+      bottomPanelHeight: s.bottomPanelHeight,
+      bottomPanelVisible: s.bottomPanelVisible,
+    })),
+  );
   const pluginItems = usePluginContributionStore((s) => s.pluginItems);
   const t = makeTranslator(layout.language);
 
