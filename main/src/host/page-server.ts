@@ -3,11 +3,12 @@
 import http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, readFileSync, statSync, type Stats } from 'node:fs';
 import path from 'node:path';
 import { invokeHandler, allPages, type PageSender } from './ipc-main.js';
 import { BATCHED_FRAMES_PARAM, BATCHED_FRAMES_VALUE, attachPageSocket, type PageConnection } from './page-socket.js';
 import { getPageBridgeScript, getRendererDistDir } from './app-root.js';
+import { createPageFiles } from './page-files.js';
 import type { WebSocketServer } from 'ws';
 import { errorText, wsLib } from '../util/index.js';
 
@@ -103,6 +104,16 @@ export function tokensMatch(given: string | null | undefined, expected: string):
   return timingSafeEqual(a, b);
 }
 
+/** The stats of a regular file, or null. */
+function fileStats(file: string): Stats | null {
+  try {
+    const st = statSync(file);
+    return st.isFile() ? st : null;
+  } catch {
+    return null;
+  }
+}
+
 function refuse(socket: Duplex, status: number, text: string): void {
   socket.write(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   socket.destroy();
@@ -117,6 +128,28 @@ export async function startPageServer(opts: PageServerOptions = {}): Promise<Pag
   // made with the first socket, which loads the library
   let wss: WebSocketServer | null = null;
   const sockets = () => (wss ??= new (wsLib().WebSocketServer)({ noServer: true, maxPayload: MAX_FRAME_BYTES }));
+
+  const files = createPageFiles();
+  /** A file's body from memory after its first read; a large one streamed from disk. */
+  const sendFile = (req: http.IncomingMessage, res: http.ServerResponse, file: string, st: Stats, headers: http.OutgoingHttpHeaders) => {
+    if (req.method === 'HEAD') {
+      res.writeHead(200, { ...headers, 'Content-Length': st.size }).end();
+      return;
+    }
+    files.read(file, st).then(
+      (body) => {
+        if (body) {
+          res.writeHead(200, { ...headers, 'Content-Length': body.length }).end(body);
+        } else {
+          res.writeHead(200, { ...headers, 'Content-Length': st.size });
+          createReadStream(file).pipe(res);
+        }
+      },
+      () => {
+        if (!res.headersSent) res.writeHead(404).end();
+      },
+    );
+  };
 
   const serveIndex = (res: http.ServerResponse) => {
     const indexFile = path.join(pageDir, 'index.html');
@@ -207,12 +240,12 @@ export async function startPageServer(opts: PageServerOptions = {}): Promise<Pag
     }
     if (url.pathname === '/bridge.js') {
       const script = getPageBridgeScript();
-      if (!script) {
+      const st = script ? fileStats(script) : null;
+      if (!script || !st) {
         res.writeHead(404).end();
         return;
       }
-      res.writeHead(200, { 'Content-Type': CONTENT_TYPES['.js'], 'Cache-Control': 'no-store' });
-      createReadStream(script).pipe(res);
+      sendFile(req, res, script, st, { 'Content-Type': CONTENT_TYPES['.js'], 'Cache-Control': 'no-store' });
       return;
     }
     let rel: string;
@@ -227,23 +260,12 @@ export async function startPageServer(opts: PageServerOptions = {}): Promise<Pag
       res.writeHead(404).end();
       return;
     }
-    let st;
-    try {
-      st = statSync(file);
-    } catch {
+    const st = fileStats(file);
+    if (!st) {
       res.writeHead(404).end();
       return;
     }
-    if (!st.isFile()) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, {
-      'Content-Type': CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
-      'Content-Length': st.size,
-    });
-    if (req.method === 'HEAD') res.end();
-    else createReadStream(file).pipe(res);
+    sendFile(req, res, file, st, { 'Content-Type': CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream' });
   });
 
   server.on('upgrade', (req, socket, head) => {
