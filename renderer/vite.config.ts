@@ -1,8 +1,25 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { BRACKET_TOKENIZER_MODULE, cutBracketTextByContent } from './src/editor/bracket-chunks';
+
+// the editor component's bracket tokenizer cuts plain text where the text says so (see bracket-chunks.ts)
+function editorBracketChunks(): Plugin {
+  let applied = false;
+  return {
+    name: 'editor-bracket-chunks',
+    transform(code, id) {
+      if (!BRACKET_TOKENIZER_MODULE.test(id.split('?')[0])) return null;
+      applied = true;
+      return { code: cutBracketTextByContent(code), map: null };
+    },
+    buildEnd(err) {
+      if (!err && !applied && !this.meta.watchMode) this.error("the editor component's bracket tokenizer was not found in the build");
+    },
+  };
+}
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), editorBracketChunks()],
   base: './',
   build: {
     outDir: 'dist',

@@ -93,6 +93,39 @@ describe('projects and the editor in Chromium', () => {
     expect(readFileSync(file, 'utf8')).toContain('hello from the page');
   });
 
+  it('colours bracket pairs by depth, also after line breaks typed into a long stretch without brackets', async () => {
+    const plain = Array.from({ length: 14 }, (_, i) => `    int value_${i} = ${i} * 2; // line ${i}`);
+    writeFileSync(path.join(workspace, 'Demo', 'brackets.cpp'), ['void outer() {', '  if (ready) {', ...plain, '  }', '}', ''].join('\n'));
+    await row('brackets.cpp').waitFor({ timeout: 10000 }); // the watcher reports the new file
+    await row('brackets.cpp').click();
+    // the shown lines top to bottom (the editor appends new line elements), each with its brackets and their depth
+    const shown = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('.ed-monaco .view-line')]
+          .sort((a, b) => parseFloat((a as HTMLElement).style.top) - parseFloat((b as HTMLElement).style.top))
+          .map((line) => ({
+            text: (line.textContent ?? '').replace(/\u00a0/g, ' '),
+            brackets: [...line.querySelectorAll('span[class*="bracket-highlighting-"]')].map((s) => `${s.textContent}${/bracket-highlighting-(\d+)/.exec(s.className)![1]}`),
+          })),
+      );
+    const brackets = async () => (await shown()).flatMap((l) => l.brackets).join(' ');
+    const depths = '(0 )0 {0 (1 )1 {1 }1 }0';
+    await expect.poll(brackets).toBe(depths);
+    await page.locator('.ed-monaco .view-line', { hasText: 'value_9 ' }).click();
+    for (let i = 0; i < 3; i++) {
+      await page.keyboard.press('End');
+      await page.keyboard.press('Enter');
+      await page.keyboard.type('x');
+    }
+    const text = async () => (await shown()).map((l) => l.text).join('\n');
+    await expect.poll(text).toContain('// line 9\n    x\n    x\n    x\n    int value_10');
+    await expect.poll(brackets).toBe(depths);
+    await page.keyboard.type('(');
+    await expect.poll(brackets).toBe('(0 )0 {0 (1 )1 {1 (2 )2 }1 }0');
+    await page.locator('.ed-tab[data-file$="brackets.cpp"] .ed-tab__close').click();
+    await page.locator('.ed-tab[data-file$="brackets.cpp"]').waitFor({ state: 'detached' });
+  });
+
   it('opens a binary file as a notice with its name and size, and no save touches it', async () => {
     const file = path.join(workspace, 'Demo', 'logo.dat');
     const bytes = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x00, 0x00, 0xff, 0xfe]), Buffer.alloc(4096, 0xc3)]);
