@@ -245,7 +245,10 @@ export function listTree(root: string, visit: Visit): ListedFolder {
   const top = newFolder(root);
   const waitingSizes: Job[] = [];
   const waitingFolders: ListedFolder[] = [top];
+  const threads = pool?.length ?? 0;
   for (let listed = 0, entries = 0; listed < SERIAL_FOLDERS && entries < SERIAL_ENTRIES && waitingFolders.length > 0; listed++) {
+    // with the threads already running, as many folders as there are threads go to them at once
+    if (threads > 0 && waitingFolders.length >= threads) break;
     // depth first, so that a deep and narrow tree is not handed over level by level
     const folder = waitingFolders.pop()!;
     pushReversed(waitingFolders, listOne(folder, visit, waitingSizes));
@@ -311,7 +314,7 @@ function runJobs(waitingFolders: ListedFolder[], waitingSizes: Job[], visit: Vis
         for (const sub of listOne(folder, visit, waitingSizes)) waitingFolders.push(sub);
         continue;
       }
-      folder.names = names.slice(n, n + count);
+      folder.names = job.folders.length === 1 ? names : names.slice(n, n + count);
       n += count;
       folder.kinds = new Uint8Array(count);
       folder.sizes = new Float64Array(count);
