@@ -365,14 +365,17 @@ export class LanguageServerBridge {
    * what of it goes to every editor goes as clangd wrote it too.
    */
   private onClangdBody(body: Buffer): void {
-    const head = ANSWER_HEAD.exec(body.subarray(0, 64).toString('latin1'));
-    const pending = head ? this.pendingRequests.get(Number(head[1])) : undefined;
+    const head = ANSWER_HEAD.exec(body.toString('latin1', 0, 64));
+    const id = head ? Number(head[1]) : -1;
+    const pending = head ? this.pendingRequests.get(id) : undefined;
     if (head && pending?.client) {
-      this.pendingRequests.delete(Number(head[1]));
+      this.pendingRequests.delete(id);
       const client = pending.client;
       if (client.readyState === client.OPEN) {
-        const id = Buffer.from(`{"id":${JSON.stringify(pending.originalId)},`, 'utf8');
-        client.send(Buffer.concat([id, body.subarray(head[0].length)]), { binary: false });
+        const start = `{"id":${JSON.stringify(pending.originalId)},`;
+        const out = Buffer.allocUnsafe(Buffer.byteLength(start) + body.length - head[0].length);
+        body.copy(out, out.write(start), head[0].length);
+        client.send(out, { binary: false });
       }
       pending.resolve(null);
       return;
