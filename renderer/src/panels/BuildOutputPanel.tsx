@@ -156,7 +156,8 @@ export function BuildOutputPanel() {
 
   useEffect(() => {
     const el = scroller.current;
-    if (el) el.scrollTop = el.scrollHeight;
+    // no lines, nothing to follow: reading the height would lay out the page (at start, with the panel hidden)
+    if (el && outputLines.length > 0) el.scrollTop = el.scrollHeight;
   }, [outputLines]);
 
   useEffect(() => {
