@@ -196,11 +196,14 @@ export function FileExplorer() {
   const fileCount = (project?.files ?? []).filter((f) => !f.isDir).length;
   const folderCount = project ? countProjectFolders(project.files ?? []) : 0;
 
-  useEffect(() => setCollapsed({}), [project?.path]);
+  // the same state when nothing is collapsed: no redraw at start
+  useEffect(() => setCollapsed((c) => (Object.keys(c).length > 0 ? {} : c)), [project?.path]);
 
   useEffect(() => {
     void quietly(() => arduino().project.getRecent()).then((list) => {
-      if (Array.isArray(list)) setRecent(list.map((r: RecentProject) => ({ name: String(r.name), path: String(r.path) })));
+      if (!Array.isArray(list)) return;
+      const next = list.map((r: RecentProject) => ({ name: String(r.name), path: String(r.path) }));
+      setRecent((prev) => (JSON.stringify(prev) === JSON.stringify(next) ? prev : next));
     });
   }, []);
 
