@@ -64,6 +64,12 @@ async function main(): Promise<void> {
   const pagePart: number[] = [];
   const barePagePart: number[] = [];
   const loadOnly: number[] = [];
+  // within the page's part: opening a page, and the page's own clock at its load event, first paint and first answer
+  const pageOpen: number[] = [];
+  const barePageOpen: number[] = [];
+  const pageLoad: number[] = [];
+  const pagePaint: number[] = [];
+  const pageAnswer: number[] = [];
   const browser = CHROMIUM ? await chromium.launch({ executablePath: CHROMIUM, args: ['--disable-gpu', '--disable-background-networking'] }) : null;
   try {
     for (let i = 0; i < RUNS; i++) {
@@ -79,7 +85,9 @@ async function main(): Promise<void> {
       if (browser) {
         const t1 = performance.now();
         const p = await timeToLine(['-e', BARE_PAGE], /listening (\S+)/, home);
+        const opening = performance.now();
         const page = await browser.newPage();
+        barePageOpen.push(performance.now() - opening);
         await page.goto(p.line.replace('listening ', ''));
         await page.evaluate(() => (window as any).ask());
         barePage.push(performance.now() - t1);
@@ -93,12 +101,23 @@ async function main(): Promise<void> {
       listening.push(app.ms);
       if (browser) {
         const url = app.line.replace('Kestrune listening on ', '');
+        const opening = performance.now();
         const page = await browser.newPage();
+        pageOpen.push(performance.now() - opening);
         await page.goto(url);
         await page.waitForFunction(() => typeof (window as any).arduinoAPI?.app?.getVersion === 'function');
         await page.evaluate(() => (window as any).arduinoAPI.app.getVersion());
         firstAnswer.push(performance.now() - t0);
         pagePart.push(performance.now() - t0 - app.ms);
+        // a source text: the page's own performance, not this file's import of Node's
+        const clock: { load: number; paint: number; now: number } = await page.evaluate(`({
+          load: performance.getEntriesByType('navigation')[0]?.loadEventStart ?? NaN,
+          paint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+          now: performance.now(),
+        })`);
+        pageLoad.push(clock.load);
+        pagePaint.push(clock.paint);
+        pageAnswer.push(clock.now);
         await page.close();
       }
       await app.stop();
@@ -126,6 +145,11 @@ async function main(): Promise<void> {
       `bound: from the listening line to the first answer (the page's bundle, its first render, its first requests): ` +
         `${median(pagePart).toFixed(1)} ms, the blank page's ${median(barePagePart).toFixed(1)} ms; ` +
         `the listening line plus the blank page's part is ${((median(listening) + median(barePagePart)) / base).toFixed(2)}× the bare server`,
+    );
+    console.log(
+      `bound: of the page's part, opening a page ${median(pageOpen).toFixed(1)} ms (the blank page's ${median(barePageOpen).toFixed(1)} ms); ` +
+        `then on the page's own clock its load event (the bridge, the bundle and its run) at ${median(pageLoad).toFixed(1)} ms, ` +
+        `its first paint at ${median(pagePaint).toFixed(1)} ms, the first answer in hand by ${median(pageAnswer).toFixed(1)} ms`,
     );
   } else {
     console.log('no Chromium found: the page step was left out');
