@@ -421,7 +421,10 @@ export function loadProject(projectPath: string): ProjectInfo {
     }
   }
 
-  let projectType: ProjectType = detectProjectType(files.filter((f) => !f.isDir).map((f) => f.name));
+  // one pass and one array: on a large tree a filtered copy and its mapping cost a millisecond or two
+  const fileNames: string[] = [];
+  for (let i = 0; i < files.length; i++) if (!files[i].isDir) fileNames.push(files[i].name);
+  let projectType: ProjectType = detectProjectType(fileNames);
   const hooks = pluginHooks();
   const active = hooks.listActiveManifests();
   for (const manifest of active) {
