@@ -10,7 +10,7 @@ export default defineConfig({
     outDir: fileURLToPath(new URL('./dist', import.meta.url)),
     emptyOutDir: false,
     sourcemap: false,
-    minify: false,
+    minify: true,
     target: 'es2022',
     lib: {
       entry: fileURLToPath(new URL('./src/page-entry.ts', import.meta.url)),
