@@ -162,6 +162,17 @@ function workers(): PoolWorker[] {
 export interface Visit {
   descend(name: string): boolean;
   listed?(folder: ListedFolder): void;
+  /**
+   * The sizes of these entries of a folder (by index) are in: read after its listing, maybe before the folder
+   * is heard of as listed. Sizes that come with the listing are in before `listed` and not told of here.
+   */
+  sized?(folder: ListedFolder, at: readonly number[]): void;
+  /**
+   * Once every folder is listed and heard of, while sizes are still being read on the threads: one small step of
+   * the caller's own work, between answers; answers whether any is left. It must not throw. Not called at all
+   * when the sizes are in first, or when the tree is listed on this thread alone.
+   */
+  whileSizing?(): boolean;
 }
 
 /** a listing of folders, or the sizes of some entries of a folder (their names in `names`; with no folder path, whole paths) */
@@ -213,10 +224,11 @@ function listOne(folder: ListedFolder, visit: Visit, sizes: Job[]): ListedFolder
   return subs;
 }
 
-function statHere(job: Job): void {
+function statHere(job: Job, visit: Visit): void {
   if (job.kind !== 'stat') return;
   const prefix = job.folder.path ? job.folder.path + path.sep : '';
   for (let k = 0; k < job.at.length; k++) job.folder.sizes[job.at[k]] = statOne(prefix + job.names[k]);
+  visit.sized?.(job.folder, job.at);
 }
 
 /** Puts the folders on a stack so that the first comes off first. */
@@ -226,11 +238,11 @@ function pushReversed(stack: ListedFolder[], folders: ListedFolder[]): void {
 
 /** Lists whatever is left, and reads whatever sizes are left, on this thread. */
 function finishHere(folders: ListedFolder[], sizes: Job[], visit: Visit): void {
-  for (const job of sizes) statHere(job);
+  for (const job of sizes) statHere(job, visit);
   while (folders.length > 0) {
     const more: Job[] = [];
     pushReversed(folders, listOne(folders.pop()!, visit, more));
-    for (const job of more) statHere(job);
+    for (const job of more) statHere(job, visit);
   }
 }
 
@@ -239,7 +251,8 @@ function finishHere(folders: ListedFolder[], sizes: Job[], visit: Visit): void {
  * the size of every entry that is not a folder. The first folders are listed on this thread; a larger
  * tree is listed, and its sizes read, on worker threads, this thread reading sizes too. A folder that
  * cannot be listed is marked failed with no entries: the caller lists it again to meet the error.
- * `visit.listed` hears of each folder on this thread as soon as it is listed.
+ * `visit.listed` hears of each folder on this thread as soon as it is listed, `visit.sized` of sizes read
+ * after it, and `visit.whileSizing` does the caller's own work while the last sizes are read.
  */
 export function listTree(root: string, visit: Visit): ListedFolder {
   const top = newFolder(root);
@@ -269,12 +282,18 @@ function runJobs(waitingFolders: ListedFolder[], waitingSizes: Job[], visit: Vis
   }
 
   const jobs = new Map<number, { job: Job; worker: PoolWorker }>();
+  // listing jobs not yet answered
+  let listing = 0;
+  // whether the caller may still have work of its own for the wait
+  let callerWork = visit.whileSizing !== undefined;
   const send = (w: PoolWorker, job: Job): void => {
     const id = nextId++;
     jobs.set(id, { job, worker: w });
     w.busy++;
-    if (job.kind === 'list') w.worker.postMessage({ id, list: job.folders.map((f) => f.path).join('\0') });
-    else w.worker.postMessage({ id, dir: job.folder.path, stat: job.names.join('\0') });
+    if (job.kind === 'list') {
+      listing++;
+      w.worker.postMessage({ id, list: job.folders.map((f) => f.path).join('\0') });
+    } else w.worker.postMessage({ id, dir: job.folder.path, stat: job.names.join('\0') });
   };
   const dispatch = (): void => {
     // one job to each worker in turn, the least busy first, until every worker holds its fill
@@ -301,8 +320,10 @@ function runJobs(waitingFolders: ListedFolder[], waitingSizes: Job[], visit: Vis
     if (job.kind === 'stat') {
       const sizes = message.sizes!;
       for (let k = 0; k < job.at.length; k++) job.folder.sizes[job.at[k]] = sizes[k];
+      visit.sized?.(job.folder, job.at);
       return;
     }
+    listing--;
     const names = message.names ? message.names.split('\0') : [];
     const meta = message.meta!;
     let m = 0;
@@ -364,9 +385,14 @@ function runJobs(waitingFolders: ListedFolder[], waitingSizes: Job[], visit: Vis
       visit.listed?.(folder);
       continue;
     }
+    // the tree is all listed: the caller's own work goes before the sizes
+    if (callerWork && listing === 0 && waitingFolders.length === 0) {
+      callerWork = visit.whileSizing!();
+      continue;
+    }
     // every worker has its fill: this thread reads sizes too rather than wait
     if (waitingSizes.length > 0) {
-      statHere(waitingSizes.shift()!);
+      statHere(waitingSizes.shift()!, visit);
       continue;
     }
     const left = deadline - Date.now();

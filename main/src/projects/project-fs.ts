@@ -250,7 +250,9 @@ interface PlacedFolder {
   /** children's paths are the prefix and their name, as path.join would give them */
   prefix: string;
   rel: string;
-  made: (ProjectFileEntry | undefined)[];
+  /** whether its entries are made: it was heard of as listed */
+  made: boolean;
+  entries: (ProjectFileEntry | undefined)[];
   /** for each made entry, the number of its name among the distinct names */
   nameIds: number[];
 }
@@ -275,75 +277,79 @@ function isLeftOut(name: string): boolean {
   return name === 'compile_commands.json' || (name.startsWith(TEMP_PREFIX) && isAtomicTempName(name));
 }
 
+function placement(dir: string, prefix: string, rel: string): PlacedFolder {
+  return { dir, prefix, rel, made: false, entries: [], nameIds: [] };
+}
+
 export function scanProjectFiles(root: string): ProjectFileEntry[] {
+  return scanProject(root).files;
+}
+
+/** The names of the entries that are files, in their order. */
+function fileNamesOf(files: ProjectFileEntry[]): string[] {
+  // one pass and one array: on a large tree a filtered copy and its mapping cost a millisecond or two
+  const names: string[] = [];
+  for (let i = 0; i < files.length; i++) if (!files[i].isDir) names.push(files[i].name);
+  return names;
+}
+
+/** The project's entries, ordered, and the names of those that are files. */
+function scanProject(root: string): { files: ProjectFileEntry[]; fileNames: string[] } {
   // the tree is listed with every size (on worker threads for large trees); a folder's file entries are
-  // made as soon as it is listed, while others still are, and put in walk order at the end
+  // made as soon as it is listed, while others still are, and take their sizes as they come in; once all
+  // are listed, and while sizes are still read, the entries are put in walk order and sorted
   const placed = new Map<ListedFolder, PlacedFolder>();
   const distinctNames = new NameIds();
   const placeOf = (folder: ListedFolder): PlacedFolder => {
     let at = placed.get(folder);
-    if (!at) placed.set(folder, (at = { dir: root, prefix: path.join(root, 'x').slice(0, -1), rel: '', made: [], nameIds: [] }));
+    if (!at) placed.set(folder, (at = placement(root, path.join(root, 'x').slice(0, -1), '')));
     return at;
   };
-  const tree = listTree(root, {
-    descend: (name) => !isIgnoredDir(name),
-    listed: (folder) => {
-      const at = placeOf(folder);
-      const { names, kinds, subs } = folder;
-      for (let i = 0; i < names.length; i++) {
-        const name = names[i];
-        const full = at.prefix + name;
-        const rel = at.rel ? at.rel + path.sep + name : name;
-        if (kinds[i] === KIND_DIR) {
-          const sub = subs.get(i);
-          if (sub) placed.set(sub, { dir: full, prefix: full + path.sep, rel, made: [], nameIds: [] });
-        } else if (!isLeftOut(name)) {
-          at.made[i] = { name, path: full, relativePath: rel, size: 0 };
-          at.nameIds[i] = distinctNames.of(name);
-        }
-      }
-    },
-  });
+  // linked folders (the size says folder, the listing did not): listed, never followed, as links may form
+  // cycles; under a skipped name they are left out
+  const linkedFolders: ProjectFileEntry[] = [];
+  const dropped = new Set<ProjectFileEntry>();
+  const takeSize = (e: ProjectFileEntry, size: number): void => {
+    if (size >= 0) e.size = size;
+    else if (size === DIR) {
+      linkedFolders.push(e);
+      if (isIgnoredDir(e.name)) dropped.add(e);
+      else e.isDir = true;
+    }
+    // a dangling link stays listed with size 0
+  };
+
   const walked: ProjectFileEntry[] = [];
   const walkedIds: number[] = [];
-  // linked folders under a skipped name: left out
-  const dropped = new Set<ProjectFileEntry>();
   // empty-folder stand-ins that count only when the folder's listed files all turn out to be skipped linked folders
   const standIns = new Map<ProjectFileEntry, ProjectFileEntry[]>();
-  const walk = (folder: ListedFolder, dirName: string): void => {
+  // the first folder in walk order that could not be listed
+  let failed: PlacedFolder | undefined;
+  /** Puts the entries in walk order; false when it meets a folder that could not be listed. */
+  const walk = (folder: ListedFolder, dirName: string): boolean => {
     const at = placeOf(folder);
     if (folder.failed) {
-      // the listing's own error
-      fs.readdirSync(at.dir);
-      throw new Error(`Cannot list ${at.dir}`);
+      failed = at;
+      return false;
     }
     let visitedSub = false;
     let mayVanish: ProjectFileEntry[] | null = [];
-    const { names, kinds, sizes, subs } = folder;
+    const { names, kinds, subs } = folder;
     for (let i = 0; i < names.length; i++) {
       const name = names[i];
       if (kinds[i] === KIND_DIR) {
         const sub = subs.get(i);
         if (!sub) continue;
-        walk(sub, name);
+        if (!walk(sub, name)) return false;
         visitedSub = true;
         continue;
       }
-      const e = at.made[i];
+      const e = at.entries[i];
       if (!e) {
         // the app's own save files are never listed; one that no write uses any more is removed
         if (name.startsWith(TEMP_PREFIX) && isAtomicTempName(name)) removeStaleSaveFile(at.prefix + name);
         continue;
       }
-      const size = sizes[i];
-      if (size >= 0) {
-        e.size = size;
-      } else if (size === DIR) {
-        // a linked folder is listed, never followed (links may form cycles)
-        if (isIgnoredDir(name)) dropped.add(e);
-        else e.isDir = true;
-      }
-      // a dangling link stays listed with size 0
       walked.push(e);
       walkedIds.push(at.nameIds[i]);
       // only a link under a skipped name can drop out once its target is known to be a folder
@@ -356,21 +362,93 @@ export function scanProjectFiles(root: string): ProjectFileEntry[] {
       walked.push(standIn);
       walkedIds.push(distinctNames.of(dirName));
     }
+    return true;
   };
-  walk(tree, '');
+
+  // the work that needs every folder listed and no size, in steps: walk order, name keys, sorted entries, file names
+  let top: ListedFolder | undefined;
+  let step = 0;
+  let keys: Uint32Array = new Uint32Array(0);
+  let sorted: ProjectFileEntry[] = [];
+  let fileNames: string[] = [];
+  // linked folders met by then make the file names again at the end
+  let linkedBeforeNames = 0;
+  const nextStep = (): boolean => {
+    if (step === 0) {
+      // a root that could not be listed is known only once the listing is over
+      if (!top) return false;
+      step = walk(top, '') ? 1 : 4;
+    } else if (step === 1) {
+      keys = nameKeys(distinctNames.names);
+      step = 2;
+    } else if (step === 2) {
+      sorted = orderByKeys(walked, walkedIds, keys);
+      step = 3;
+    } else if (step === 3) {
+      linkedBeforeNames = linkedFolders.length;
+      fileNames = fileNamesOf(sorted);
+      step = 4;
+    }
+    return step < 4;
+  };
+
+  const tree = listTree(root, {
+    descend: (name) => !isIgnoredDir(name),
+    listed: (folder) => {
+      const at = placeOf(folder);
+      top ??= folder;
+      at.made = true;
+      const { names, kinds, sizes, subs } = folder;
+      for (let i = 0; i < names.length; i++) {
+        const name = names[i];
+        const full = at.prefix + name;
+        const rel = at.rel ? at.rel + path.sep + name : name;
+        if (kinds[i] === KIND_DIR) {
+          const sub = subs.get(i);
+          if (sub) placed.set(sub, placement(full, full + path.sep, rel));
+        } else if (!isLeftOut(name)) {
+          const e: ProjectFileEntry = { name, path: full, relativePath: rel, size: 0 };
+          // sizes that came with the listing, or were read before it was heard of
+          const size = sizes[i];
+          if (size !== 0) takeSize(e, size);
+          at.entries[i] = e;
+          at.nameIds[i] = distinctNames.of(name);
+        }
+      }
+    },
+    sized: (folder, at) => {
+      const place = placed.get(folder);
+      // not made yet: they take the sizes when they are
+      if (!place?.made) return;
+      const { entries } = place;
+      const { sizes } = folder;
+      for (let k = 0; k < at.length; k++) {
+        const e = entries[at[k]];
+        if (e) takeSize(e, sizes[at[k]]);
+      }
+    },
+    whileSizing: nextStep,
+  });
+  // the root is not heard of when it could not be listed
+  top = tree;
+  while (nextStep());
+  if (failed) {
+    // the listing's own error
+    fs.readdirSync(failed.dir);
+    throw new Error(`Cannot list ${failed.dir}`);
+  }
   for (const [standIn, links] of standIns) if (!links.every((l) => dropped.has(l))) dropped.add(standIn);
-  if (dropped.size === 0) return sortEntries(walked, walkedIds, distinctNames.names);
-  const kept = walked.filter((e) => !dropped.has(e));
-  return sortEntries(kept, walkedIds.filter((_, i) => !dropped.has(walked[i])), distinctNames.names);
+  const files = dropped.size === 0 ? sorted : sorted.filter((e) => !dropped.has(e));
+  if (linkedFolders.length > linkedBeforeNames || dropped.size > 0) fileNames = fileNamesOf(files);
+  return { files, fileNames };
 }
 
 /**
- * Ordered by extension group (".ino", ".h", others), then by name with a locale-aware comparison, then walk
- * order. `ids` gives each entry's number among the distinct `names`.
+ * The sort key of each distinct name: its extension group (".ino", ".h", others), then its rank by a
+ * locale-aware comparison. The comparison runs once per distinct name (the default locale's, as a collator of
+ * the default locale makes it, and quicker to call).
  */
-function sortEntries(entries: ProjectFileEntry[], ids: number[], names: string[]): ProjectFileEntry[] {
-  // the locale comparison runs once per distinct name: each name gets one key, its group and its rank among them
-  // (the default locale's comparison, as a collator of the default locale makes it, and quicker to call)
+function nameKeys(names: string[]): Uint32Array {
   const byName = names.map((_, id) => id).sort((a, b) => names[a].localeCompare(names[b]));
   const key = new Uint32Array(names.length);
   let rank = 0;
@@ -378,7 +456,12 @@ function sortEntries(entries: ProjectFileEntry[], ids: number[], names: string[]
     if (i > 0 && names[byName[i - 1]].localeCompare(names[byName[i]]) !== 0) rank++;
     key[byName[i]] = extGroup(names[byName[i]]) * names.length + rank;
   }
-  // a stable counting sort on the keys: equal keys keep their walk order
+  return key;
+}
+
+/** The entries ordered by the keys of their names (`ids` gives each entry's name), equal keys in walk order. */
+function orderByKeys(entries: ProjectFileEntry[], ids: number[], key: Uint32Array): ProjectFileEntry[] {
+  // a stable counting sort on the keys
   const n = entries.length;
   const keys = new Uint32Array(n);
   let top = 0;
@@ -403,7 +486,7 @@ export function loadProject(projectPath: string): ProjectInfo {
     throw new Error(`Project not found: ${projectPath}`);
   }
   const root = st.isDirectory() ? projectPath : path.dirname(projectPath);
-  const files = scanProjectFiles(root);
+  const { files, fileNames } = scanProject(root);
   const mainEntry = files.find((f) => !f.isDir && f.name.endsWith('.ino'));
 
   let yaml: { defaultFqbn?: string; defaultPort?: string; defaultProfile?: string } = {};
@@ -421,9 +504,6 @@ export function loadProject(projectPath: string): ProjectInfo {
     }
   }
 
-  // one pass and one array: on a large tree a filtered copy and its mapping cost a millisecond or two
-  const fileNames: string[] = [];
-  for (let i = 0; i < files.length; i++) if (!files[i].isDir) fileNames.push(files[i].name);
   let projectType: ProjectType = detectProjectType(fileNames);
   const hooks = pluginHooks();
   const active = hooks.listActiveManifests();

@@ -92,6 +92,48 @@ describe('scanning a wide tree', () => {
     }
   });
 
+  it('takes linked folders of large folders as folders, and fails with the error of a folder it cannot list', () => {
+    const wide = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'kes-scan-links-')));
+    try {
+      for (let i = 0; i < 20; i++) {
+        fs.mkdirSync(path.join(wide, `d${i}`));
+        for (let j = 0; j < 600; j++) fs.writeFileSync(path.join(wide, `d${i}`, `f${j}.c`), 'q'.repeat(j % 7));
+      }
+      // in folders whose sizes are read after their listing
+      fs.symlinkSync(outside, path.join(wide, 'd3', 'linked'));
+      fs.symlinkSync(outside, path.join(wide, 'd4', 'node_modules'));
+      const files = scanProjectFiles(wide);
+      expect(files).toHaveLength(20 * 600 + 1);
+      expect(files.find((f) => f.name === 'linked')).toEqual({ name: 'linked', path: path.join(wide, 'd3', 'linked'), relativePath: path.join('d3', 'linked'), size: 0, isDir: true });
+      expect(files.filter((f) => f.isDir)).toHaveLength(1);
+      expect(files.find((f) => f.relativePath === path.join('d5', 'f6.c'))?.size).toBe(6);
+
+      // a folder whose path is too long to list, made and removed a step at a time
+      const long = 'L'.repeat(200);
+      const cwd = process.cwd();
+      let depth = 0;
+      try {
+        process.chdir(path.join(wide, 'd7'));
+        for (; depth < 24; depth++) {
+          fs.mkdirSync(long);
+          process.chdir(long);
+        }
+        process.chdir(cwd);
+        expect(() => scanProjectFiles(wide)).toThrow(/ENAMETOOLONG/);
+      } finally {
+        process.chdir(path.join(wide, 'd7'));
+        for (let i = 0; i < depth; i++) process.chdir(long);
+        for (; depth > 0; depth--) {
+          process.chdir('..');
+          fs.rmdirSync(long);
+        }
+        process.chdir(cwd);
+      }
+    } finally {
+      fs.rmSync(wide, { recursive: true, force: true });
+    }
+  });
+
   it('lets its threads go once no listing has used them for a while', async () => {
     const wide = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'kes-scan-idle-')));
     try {
