@@ -250,11 +250,13 @@ interface PlacedFolder {
   /** children's paths are the prefix and their name, as path.join would give them */
   prefix: string;
   rel: string;
+  /** children's relative paths are this and their name */
+  relPrefix: string;
   /** whether its entries are made: it was heard of as listed */
   made: boolean;
   entries: (ProjectFileEntry | undefined)[];
   /** for each made entry, the number of its name among the distinct names */
-  nameIds: number[];
+  nameIds: Uint32Array;
 }
 
 /** The distinct names met, numbered in the order met. */
@@ -277,8 +279,10 @@ function isLeftOut(name: string): boolean {
   return name === 'compile_commands.json' || (name.startsWith(TEMP_PREFIX) && isAtomicTempName(name));
 }
 
+const NO_IDS = new Uint32Array(0);
+
 function placement(dir: string, prefix: string, rel: string): PlacedFolder {
-  return { dir, prefix, rel, made: false, entries: [], nameIds: [] };
+  return { dir, prefix, rel, relPrefix: rel ? rel + path.sep : '', made: false, entries: [], nameIds: NO_IDS };
 }
 
 export function scanProjectFiles(root: string): ProjectFileEntry[] {
@@ -287,9 +291,11 @@ export function scanProjectFiles(root: string): ProjectFileEntry[] {
 
 /** The names of the entries that are files, in their order. */
 function fileNamesOf(files: ProjectFileEntry[]): string[] {
-  // one pass and one array: on a large tree a filtered copy and its mapping cost a millisecond or two
-  const names: string[] = [];
-  for (let i = 0; i < files.length; i++) if (!files[i].isDir) names.push(files[i].name);
+  // one array of the right length: on a large tree a filtered copy, or one grown as it fills, costs a millisecond or two
+  let count = 0;
+  for (let i = 0; i < files.length; i++) if (!files[i].isDir) count++;
+  const names = new Array<string>(count);
+  for (let i = 0, k = 0; i < files.length; i++) if (!files[i].isDir) names[k++] = files[i].name;
   return names;
 }
 
@@ -319,8 +325,12 @@ function scanProject(root: string): { files: ProjectFileEntry[]; fileNames: stri
     // a dangling link stays listed with size 0
   };
 
-  const walked: ProjectFileEntry[] = [];
-  const walkedIds: number[] = [];
+  // file entries made, and the entries in walk order with their names' numbers: arrays made once, at their
+  // largest (one stand-in at most for each folder), as arrays grown entry by entry leave much garbage
+  let made = 0;
+  let walked: ProjectFileEntry[] = [];
+  let walkedIds = NO_IDS;
+  let inWalk = 0;
   // empty-folder stand-ins that count only when the folder's listed files all turn out to be skipped linked folders
   const standIns = new Map<ProjectFileEntry, ProjectFileEntry[]>();
   // the first folder in walk order that could not be listed
@@ -350,8 +360,8 @@ function scanProject(root: string): { files: ProjectFileEntry[]; fileNames: stri
         if (name.startsWith(TEMP_PREFIX) && isAtomicTempName(name)) removeStaleSaveFile(at.prefix + name);
         continue;
       }
-      walked.push(e);
-      walkedIds.push(at.nameIds[i]);
+      walked[inWalk] = e;
+      walkedIds[inWalk++] = at.nameIds[i];
       // only a link under a skipped name can drop out once its target is known to be a folder
       if (mayVanish && kinds[i] !== KIND_FILE && isIgnoredDir(name)) mayVanish.push(e);
       else mayVanish = null;
@@ -359,8 +369,8 @@ function scanProject(root: string): { files: ProjectFileEntry[]; fileNames: stri
     if (at.rel && !visitedSub && mayVanish) {
       const standIn: ProjectFileEntry = { name: dirName, path: at.dir, relativePath: at.rel, size: 0, isDir: true };
       if (mayVanish.length > 0) standIns.set(standIn, mayVanish);
-      walked.push(standIn);
-      walkedIds.push(distinctNames.of(dirName));
+      walked[inWalk] = standIn;
+      walkedIds[inWalk++] = distinctNames.of(dirName);
     }
     return true;
   };
@@ -377,12 +387,14 @@ function scanProject(root: string): { files: ProjectFileEntry[]; fileNames: stri
     if (step === 0) {
       // a root that could not be listed is known only once the listing is over
       if (!top) return false;
+      walked = new Array<ProjectFileEntry>(made + placed.size);
+      walkedIds = new Uint32Array(made + placed.size);
       step = walk(top, '') ? 1 : 4;
     } else if (step === 1) {
       keys = nameKeys(distinctNames.names);
       step = 2;
     } else if (step === 2) {
-      sorted = orderByKeys(walked, walkedIds, keys);
+      sorted = orderByKeys(walked, walkedIds, inWalk, keys);
       step = 3;
     } else if (step === 3) {
       linkedBeforeNames = linkedFolders.length;
@@ -399,10 +411,13 @@ function scanProject(root: string): { files: ProjectFileEntry[]; fileNames: stri
       top ??= folder;
       at.made = true;
       const { names, kinds, sizes, subs } = folder;
+      const { prefix, relPrefix } = at;
+      at.entries = new Array<ProjectFileEntry | undefined>(names.length);
+      at.nameIds = new Uint32Array(names.length);
       for (let i = 0; i < names.length; i++) {
         const name = names[i];
-        const full = at.prefix + name;
-        const rel = at.rel ? at.rel + path.sep + name : name;
+        const full = prefix + name;
+        const rel = relPrefix + name;
         if (kinds[i] === KIND_DIR) {
           const sub = subs.get(i);
           if (sub) placed.set(sub, placement(full, full + path.sep, rel));
@@ -413,6 +428,7 @@ function scanProject(root: string): { files: ProjectFileEntry[]; fileNames: stri
           if (size !== 0) takeSize(e, size);
           at.entries[i] = e;
           at.nameIds[i] = distinctNames.of(name);
+          made++;
         }
       }
     },
@@ -459,10 +475,9 @@ function nameKeys(names: string[]): Uint32Array {
   return key;
 }
 
-/** The entries ordered by the keys of their names (`ids` gives each entry's name), equal keys in walk order. */
-function orderByKeys(entries: ProjectFileEntry[], ids: number[], key: Uint32Array): ProjectFileEntry[] {
+/** The first n entries ordered by the keys of their names (`ids` gives each entry's name), equal keys in walk order. */
+function orderByKeys(entries: ProjectFileEntry[], ids: Uint32Array, n: number, key: Uint32Array): ProjectFileEntry[] {
   // a stable counting sort on the keys
-  const n = entries.length;
   const keys = new Uint32Array(n);
   let top = 0;
   for (let i = 0; i < n; i++) {
