@@ -93,7 +93,7 @@ describe('projects and the editor in Chromium', () => {
     expect(readFileSync(file, 'utf8')).toContain('hello from the page');
   });
 
-  it('colours bracket pairs by depth, also after line breaks typed into a long stretch without brackets', async () => {
+  it('colours bracket pairs by depth, also after line breaks typed into a long stretch without brackets, and shows the cursor line', async () => {
     const plain = Array.from({ length: 14 }, (_, i) => `    int value_${i} = ${i} * 2; // line ${i}`);
     writeFileSync(path.join(workspace, 'Demo', 'brackets.cpp'), ['void outer() {', '  if (ready) {', ...plain, '  }', '}', ''].join('\n'));
     await row('brackets.cpp').waitFor({ timeout: 10000 }); // the watcher reports the new file
@@ -122,6 +122,7 @@ describe('projects and the editor in Chromium', () => {
     await expect.poll(brackets).toBe(depths);
     await page.keyboard.type('(');
     await expect.poll(brackets).toBe('(0 )0 {0 (1 )1 {1 (2 )2 }1 }0');
+    await expect.poll(() => page.locator('.wb-status__item', { hasText: /^Ln / }).textContent()).toBe('Ln 15, Col 7');
     await page.locator('.ed-tab[data-file$="brackets.cpp"] .ed-tab__close').click();
     await page.locator('.ed-tab[data-file$="brackets.cpp"]').waitFor({ state: 'detached' });
   });
