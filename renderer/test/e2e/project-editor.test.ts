@@ -120,9 +120,10 @@ describe('projects and the editor in Chromium', () => {
     const text = async () => (await shown()).map((l) => l.text).join('\n');
     await expect.poll(text).toContain('// line 9\n    x\n    x\n    x\n    int value_10');
     await expect.poll(brackets).toBe(depths);
-    await page.keyboard.type('(');
+    await page.keyboard.type('()'); // typed over the closing bracket when the editor adds it
+    await expect.poll(text).toContain('    x()\n    int value_10');
     await expect.poll(brackets).toBe('(0 )0 {0 (1 )1 {1 (2 )2 }1 }0');
-    await expect.poll(() => page.locator('.wb-status__item', { hasText: /^Ln / }).textContent()).toBe('Ln 15, Col 7');
+    await expect.poll(() => page.locator('.wb-status__item', { hasText: /^Ln / }).textContent()).toBe('Ln 15, Col 8');
     await page.locator('.ed-tab[data-file$="brackets.cpp"] .ed-tab__close').click();
     await page.locator('.ed-tab[data-file$="brackets.cpp"]').waitFor({ state: 'detached' });
   });
