@@ -1,5 +1,5 @@
 // The start-up routine of the main process, in its fixed order.
-import { ipcMain, sendToMainWindow, registerMenuHostIPC, setPageOrigins } from '../host/index.js';
+import { ipcMain, sendToMainWindow, registerMenuHostIPC, registerMessageBoxHostIPC, setPageOrigins } from '../host/index.js';
 import * as configStore from '../config/index.js';
 import { arduinoHub, registerIPCHandlers, registerWindowIPC, getAppVersion } from '../ipc/index.js';
 import { pluginManager, installBundledPlugins } from '../plugins/index.js';
@@ -140,6 +140,7 @@ export function initialize(window: MainWindowOptions): void {
   step('buildMenu');
   buildMenu(getMainWindow(), language);
   registerMenuHostIPC();
+  registerMessageBoxHostIPC();
   step('registerWindowIPC');
   registerWindowIPC(() => getMainWindow());
   step('grpcConnection');

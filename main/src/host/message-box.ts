@@ -32,7 +32,8 @@ function settle(id: number, response: number | null): void {
   box.resolve(response ?? box.cancelId);
 }
 
-function ensureAnswerChannel(): void {
+/** The page's two message-box channels; registered at start, as the page asks for open boxes when it mounts. */
+export function registerMessageBoxHostIPC(): void {
   if (ipcMain.hasHandler('host:messageBoxAnswer')) return;
   // a page that mounts its box after the request was sent asks for what is still open
   ipcMain.handle('host:messageBoxPending', (event) => [...pending.values()].filter((b) => b.page === event.sender).map((b) => b.payload));
@@ -52,7 +53,7 @@ function ensureAnswerChannel(): void {
  */
 export function showMessageBox(options: MessageBoxOptions, page: PageSender | null = getMainPage()): Promise<number> {
   if (!page) return Promise.reject(new Error('no window'));
-  ensureAnswerChannel();
+  registerMessageBoxHostIPC();
   const id = nextId++;
   const cancelId = options.cancelId ?? Math.max(0, options.buttons.length - 1);
   return new Promise((resolve) => {

@@ -32,6 +32,8 @@ describe('main process over the channel socket', () => {
     expect(await app.request('window:toggleMaximize')).toEqual({ maximized: false });
     await expect(app.request('window:minimize')).resolves.toBeUndefined();
     expect(await app.request('backend:getStatus')).toEqual({ ready: true });
+    // the page asks for open message boxes when it mounts, before any box was shown
+    expect(await app.request('host:messageBoxPending')).toEqual([]);
   });
 
   it('rejects a channel without a handler with its name', async () => {
