@@ -280,6 +280,19 @@ function isLeftOut(name: string): boolean {
 }
 
 const NO_IDS = new Uint32Array(0);
+/** entries put in walk order in one step of the wait for sizes */
+const WALK_STEP = 2000;
+
+/** A folder on the walk's way down, and how far its entries are walked. */
+interface WalkFrame {
+  folder: ListedFolder;
+  at: PlacedFolder;
+  dirName: string;
+  next: number;
+  visitedSub: boolean;
+  /** its entries so far when all are links under skipped names, else null */
+  mayVanish: ProjectFileEntry[] | null;
+}
 
 function placement(dir: string, prefix: string, rel: string): PlacedFolder {
   return { dir, prefix, rel, relPrefix: rel ? rel + path.sep : '', made: false, entries: [], nameIds: NO_IDS };
@@ -335,44 +348,54 @@ function scanProject(root: string): { files: ProjectFileEntry[]; fileNames: stri
   const standIns = new Map<ProjectFileEntry, ProjectFileEntry[]>();
   // the first folder in walk order that could not be listed
   let failed: PlacedFolder | undefined;
-  /** Puts the entries in walk order; false when it meets a folder that could not be listed. */
-  const walk = (folder: ListedFolder, dirName: string): boolean => {
+  // the walk, depth first, a few entries a step: the folders on the way down, each with the entry it is at
+  const down: WalkFrame[] = [];
+  const enter = (folder: ListedFolder, dirName: string): void => {
     const at = placeOf(folder);
-    if (folder.failed) {
-      failed = at;
-      return false;
-    }
-    let visitedSub = false;
-    let mayVanish: ProjectFileEntry[] | null = [];
-    const { names, kinds, subs } = folder;
-    for (let i = 0; i < names.length; i++) {
-      const name = names[i];
-      if (kinds[i] === KIND_DIR) {
-        const sub = subs.get(i);
-        if (!sub) continue;
-        if (!walk(sub, name)) return false;
-        visitedSub = true;
-        continue;
+    if (folder.failed) failed = at;
+    else down.push({ folder, at, dirName, next: 0, visitedSub: false, mayVanish: [] });
+  };
+  /** Puts up to `budget` more entries in walk order; answers whether any are left. */
+  const walkSome = (budget: number): boolean => {
+    while (down.length > 0 && !failed) {
+      const f = down[down.length - 1];
+      const { at } = f;
+      const { names, kinds, subs } = f.folder;
+      let deeper = false;
+      while (f.next < names.length) {
+        if (budget-- <= 0) return true;
+        const i = f.next++;
+        const name = names[i];
+        if (kinds[i] === KIND_DIR) {
+          const sub = subs.get(i);
+          if (!sub) continue;
+          f.visitedSub = true;
+          enter(sub, name);
+          deeper = true;
+          break;
+        }
+        const e = at.entries[i];
+        if (!e) {
+          // the app's own save files are never listed; one that no write uses any more is removed
+          if (name.startsWith(TEMP_PREFIX) && isAtomicTempName(name)) removeStaleSaveFile(at.prefix + name);
+          continue;
+        }
+        walked[inWalk] = e;
+        walkedIds[inWalk++] = at.nameIds[i];
+        // only a link under a skipped name can drop out once its target is known to be a folder
+        if (f.mayVanish && kinds[i] !== KIND_FILE && isIgnoredDir(name)) f.mayVanish.push(e);
+        else f.mayVanish = null;
       }
-      const e = at.entries[i];
-      if (!e) {
-        // the app's own save files are never listed; one that no write uses any more is removed
-        if (name.startsWith(TEMP_PREFIX) && isAtomicTempName(name)) removeStaleSaveFile(at.prefix + name);
-        continue;
+      if (deeper) continue;
+      down.pop();
+      if (at.rel && !f.visitedSub && f.mayVanish) {
+        const standIn: ProjectFileEntry = { name: f.dirName, path: at.dir, relativePath: at.rel, size: 0, isDir: true };
+        if (f.mayVanish.length > 0) standIns.set(standIn, f.mayVanish);
+        walked[inWalk] = standIn;
+        walkedIds[inWalk++] = distinctNames.of(f.dirName);
       }
-      walked[inWalk] = e;
-      walkedIds[inWalk++] = at.nameIds[i];
-      // only a link under a skipped name can drop out once its target is known to be a folder
-      if (mayVanish && kinds[i] !== KIND_FILE && isIgnoredDir(name)) mayVanish.push(e);
-      else mayVanish = null;
     }
-    if (at.rel && !visitedSub && mayVanish) {
-      const standIn: ProjectFileEntry = { name: dirName, path: at.dir, relativePath: at.rel, size: 0, isDir: true };
-      if (mayVanish.length > 0) standIns.set(standIn, mayVanish);
-      walked[inWalk] = standIn;
-      walkedIds[inWalk++] = distinctNames.of(dirName);
-    }
-    return true;
+    return false;
   };
 
   // the work that needs every folder listed and no size, in steps: walk order, name keys, sorted entries, file names
@@ -389,19 +412,23 @@ function scanProject(root: string): { files: ProjectFileEntry[]; fileNames: stri
       if (!top) return false;
       walked = new Array<ProjectFileEntry>(made + placed.size);
       walkedIds = new Uint32Array(made + placed.size);
-      step = walk(top, '') ? 1 : 4;
+      enter(top, '');
+      step = 1;
     } else if (step === 1) {
-      keys = nameKeys(distinctNames.names);
-      step = 2;
+      // short steps, so that answers are taken and work handed out in between
+      if (!walkSome(WALK_STEP)) step = failed ? 5 : 2;
     } else if (step === 2) {
-      sorted = orderByKeys(walked, walkedIds, inWalk, keys);
+      keys = nameKeys(distinctNames.names);
       step = 3;
     } else if (step === 3) {
+      sorted = orderByKeys(walked, walkedIds, inWalk, keys);
+      step = 4;
+    } else if (step === 4) {
       linkedBeforeNames = linkedFolders.length;
       fileNames = fileNamesOf(sorted);
-      step = 4;
+      step = 5;
     }
-    return step < 4;
+    return step < 5;
   };
 
   const tree = listTree(root, {
