@@ -23,7 +23,8 @@ export interface ListedFolder {
   subs: Map<number, ListedFolder>;
 }
 
-const MAX_WORKERS = 12;
+/** one fewer than the processors, up to this many */
+const MAX_WORKERS = 16;
 /** a folder with more files than this has their sizes read in batches, spread over the threads */
 const INLINE_SIZES = 256;
 const SIZE_BATCH = 256;
