@@ -167,7 +167,7 @@ export interface Visit {
    * The sizes of these entries of a folder (by index) are in: read after its listing, maybe before the folder
    * is heard of as listed. Sizes that come with the listing are in before `listed` and not told of here.
    */
-  sized?(folder: ListedFolder, at: readonly number[]): void;
+  sized?(folder: ListedFolder, at: ArrayLike<number>): void;
   /**
    * Once every folder is listed and heard of, while sizes are still being read on the threads: one small step of
    * the caller's own work, between answers; answers whether any is left. It must not throw. Not called at all
@@ -177,17 +177,20 @@ export interface Visit {
 }
 
 /** a listing of folders, or the sizes of some entries of a folder (their names in `names`; with no folder path, whole paths) */
-type Job = { kind: 'list'; folders: ListedFolder[] } | { kind: 'stat'; folder: ListedFolder; at: number[]; names: string[] };
+type Job = { kind: 'list'; folders: ListedFolder[] } | { kind: 'stat'; folder: ListedFolder; at: ArrayLike<number>; names: string[] };
 
 function newFolder(p: string): ListedFolder {
   return { path: p, failed: false, names: [], kinds: new Uint8Array(0), sizes: new Float64Array(0), subs: new Map() };
 }
 
-/** Size jobs for the entries of a folder whose sizes are still to be read. */
-function sizeJobs(folder: ListedFolder, at: number[], out: Job[]): void {
-  for (let k = 0; k < at.length; k += SIZE_BATCH) {
-    const part = at.slice(k, k + SIZE_BATCH);
-    out.push({ kind: 'stat', folder, at: part, names: part.map((i) => folder.names[i]) });
+/** Size jobs for the entries of a folder whose sizes are still to be read (the first `count` of `at`). */
+function sizeJobs(folder: ListedFolder, at: Uint32Array, count: number, out: Job[]): void {
+  // views of one typed array, and arrays made at their length: less garbage on a large folder
+  for (let k = 0; k < count; k += SIZE_BATCH) {
+    const part = at.subarray(k, Math.min(count, k + SIZE_BATCH));
+    const names = new Array<string>(part.length);
+    for (let j = 0; j < part.length; j++) names[j] = folder.names[part[j]];
+    out.push({ kind: 'stat', folder, at: part, names });
   }
 }
 
@@ -201,7 +204,8 @@ function listOne(folder: ListedFolder, visit: Visit, sizes: Job[]): ListedFolder
     return [];
   }
   const subs: ListedFolder[] = [];
-  const at: number[] = [];
+  const at = new Uint32Array(list.length);
+  let unsized = 0;
   folder.kinds = new Uint8Array(list.length);
   folder.sizes = new Float64Array(list.length).fill(MISSING);
   for (let i = 0; i < list.length; i++) {
@@ -217,10 +221,10 @@ function listOne(folder: ListedFolder, visit: Visit, sizes: Job[]): ListedFolder
       }
     } else {
       folder.kinds[i] = d.isFile() ? KIND_FILE : KIND_OTHER;
-      at.push(i);
+      at[unsized++] = i;
     }
   }
-  sizeJobs(folder, at, sizes);
+  sizeJobs(folder, at, unsized, sizes);
   visit.listed?.(folder);
   return subs;
 }
@@ -340,7 +344,8 @@ function runJobs(waitingFolders: ListedFolder[], waitingSizes: Job[], visit: Vis
       n += count;
       folder.kinds = new Uint8Array(count);
       folder.sizes = new Float64Array(count);
-      const at: number[] = [];
+      const at = new Uint32Array(count);
+      let unsized = 0;
       for (let i = 0; i < count; i++, m += 2) {
         const kind = meta[m];
         folder.kinds[i] = kind;
@@ -352,10 +357,10 @@ function runJobs(waitingFolders: ListedFolder[], waitingSizes: Job[], visit: Vis
           }
         } else if (Number.isNaN(meta[m + 1])) {
           folder.sizes[i] = MISSING;
-          at.push(i);
+          at[unsized++] = i;
         } else folder.sizes[i] = meta[m + 1];
       }
-      sizeJobs(folder, at, waitingSizes);
+      if (unsized > 0) sizeJobs(folder, at, unsized, waitingSizes);
       justListed.push(folder);
     }
   };
