@@ -93,6 +93,10 @@ export function FilePicker() {
   const [showHidden, setShowHidden] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const answered = useRef(new Set<number>());
+  // the newest listing asked for, and the user's edits of the path field: a slower, older listing
+  // neither replaces a newer one nor the path the user is typing
+  const browseSeq = useRef(0);
+  const pathEdits = useRef(0);
 
   useEffect(() => {
     if (typeof window === 'undefined' || !window.kestruneHost) return;
@@ -107,13 +111,17 @@ export function FilePicker() {
   }, []);
 
   const browse = useCallback(async (dir: string, fallback = true) => {
+    const seq = ++browseSeq.current;
+    const edits = pathEdits.current;
     try {
       const l: DirListing = await host().invoke('host:listDir', { path: dir });
+      if (seq !== browseSeq.current) return;
       setListing(l);
-      setPathText(l.path);
+      if (edits === pathEdits.current) setPathText(l.path);
       setSelected([]);
       setError(null);
     } catch (err) {
+      if (seq !== browseSeq.current) return;
       if (fallback && dir) return browse('', false);
       setError(errorText(err));
     }
@@ -201,7 +209,16 @@ export function FilePicker() {
           <button type="button" style={styles.button} disabled={!listing?.parent} onClick={() => listing?.parent && void browse(listing.parent, false)}>
             上一级
           </button>
-          <input style={styles.input} value={pathText} onChange={(ev) => setPathText(ev.target.value)} aria-label="路径" data-testid="file-picker-path" />
+          <input
+            style={styles.input}
+            value={pathText}
+            onChange={(ev) => {
+              pathEdits.current++;
+              setPathText(ev.target.value);
+            }}
+            aria-label="路径"
+            data-testid="file-picker-path"
+          />
           <button type="submit" style={styles.button}>
             前往
           </button>

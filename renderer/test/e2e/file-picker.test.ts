@@ -93,4 +93,38 @@ describe('file picker', () => {
     await page.close();
     expect(await pending).toBeNull();
   });
+
+  it('keeps the path the user typed while the first listing was still on its way', async () => {
+    // a new page (the first one is gone) whose first folder listing is held back until the user has typed a path
+    const slow = await (await browser.newContext()).newPage();
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    await slow.routeWebSocket(/\/ipc/, (ws) => {
+      const server = ws.connectToServer();
+      let firstListing: number | null = null;
+      ws.onMessage((m) => {
+        const msg = JSON.parse(String(m));
+        if (msg.ch === 'host:listDir' && firstListing === null) firstListing = msg.id;
+        server.send(m);
+      });
+      server.onMessage((m) => {
+        const msg = JSON.parse(String(m));
+        if (!Array.isArray(msg) && msg.t === 'res' && msg.id === firstListing) void held.then(() => ws.send(m));
+        else ws.send(m);
+      });
+    });
+    await slow.goto(app.url);
+    await slow.getByTestId('workbench').waitFor({ timeout: 15000 });
+    const chosen = app.request('dialog:pickFile', {});
+    await slow.getByTestId('file-picker').waitFor();
+    await slow.getByTestId('file-picker-path').fill(docs);
+    release();
+    await slow.getByTestId('file-picker-list').locator('li').first().waitFor();
+    expect(await slow.getByTestId('file-picker-path').inputValue()).toBe(docs);
+    await slow.getByTestId('file-picker-path').press('Enter');
+    await slow.getByTestId('file-picker-list').locator('[data-name="a.txt"]').click();
+    await slow.getByTestId('file-picker-confirm').click();
+    expect(await chosen).toBe(path.join(docs, 'a.txt'));
+    await slow.context().close();
+  });
 });
