@@ -23,8 +23,7 @@ export interface ListedFolder {
   subs: Map<number, ListedFolder>;
 }
 
-/** one fewer than the processors, up to this many */
-const MAX_WORKERS = 16;
+const MAX_WORKERS = 12;
 /** a folder with more files than this has their sizes read in batches, spread over the threads */
 const INLINE_SIZES = 256;
 const SIZE_BATCH = 256;
