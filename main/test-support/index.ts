@@ -6,4 +6,4 @@ export * as arduinoCliDouble from './arduino-cli/harness.js';
 export { startSocatPair, type SocatPair } from './serial/socat-pair.js';
 export { startForwardingProxy, startUpstream, type ForwardingProxy } from './web/forwarding-proxy.js';
 export { startFakeUpdateFeed, type FakeFeed } from './updater/fake-update-feed.js';
-export { until } from './until.js';
+export { until, untilTrue } from './until.js';

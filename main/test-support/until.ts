@@ -10,3 +10,8 @@ export async function until<T>(fn: () => Promise<T> | T, ok: (v: T) => boolean, 
     await new Promise((r) => setTimeout(r, everyMs));
   }
 }
+
+/** Waits until `pred` holds, polling every `everyMs`; fails after `ms`. */
+export async function untilTrue(pred: () => boolean, ms = 30000, everyMs = 25): Promise<void> {
+  await until(pred, (v) => v, ms, everyMs);
+}

@@ -5,6 +5,7 @@ import { makeScratchHome, startApp, type TestApp } from '../../test-support/app-
 import { FAKE_GRPC_BACKEND, FAKE_PROCESS_BACKEND, FAKE_STDIO_JSONRPC, grpcPing } from '../../test-support/backends/fake-backends.js';
 import { makePluginDir } from '../../test-support/plugins/fixture.js';
 import { isAlive } from '../../src/util/process-tree.js';
+import { untilTrue as until } from '../../test-support/until.js';
 
 const ID = 'backend-demo';
 const apps: TestApp[] = [];
@@ -12,14 +13,6 @@ const apps: TestApp[] = [];
 afterAll(async () => {
   for (const a of apps) await a.kill().catch(() => undefined);
 });
-
-async function until(pred: () => boolean, ms = 10000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!pred()) {
-    if (Date.now() > end) throw new Error('condition not reached');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 function pluginDir(): string {
   return makePluginDir((m) => {

@@ -9,6 +9,7 @@ import { BackendProcessManager, getBackendLogDir, type BackendStartupReport } fr
 import { getPidfileDir, type BackendStatus } from '../../src/backend/backend-process.js';
 import { getProcessStartTime, isAlive } from '../../src/util/process-tree.js';
 import { setLogSink, type LogMethod } from '../../src/util/log.js';
+import { untilTrue as until } from '../../test-support/until.js';
 
 useScratchHome('kestrune-bm-');
 const managers: BackendProcessManager[] = [];
@@ -48,14 +49,6 @@ function manager(enabled: PluginManifest[], over: Partial<typeof timing> = {}) {
 
 const grpc = (extra: Partial<ManifestBackend> = {}) => ({ type: 'grpc', port: 0, args: [FAKE_GRPC_BACKEND], ...extra });
 const proc = (extra: Partial<ManifestBackend> = {}) => ({ type: 'process', args: [FAKE_PROCESS_BACKEND], ...extra });
-
-async function until(pred: () => boolean, ms = 10000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!pred()) {
-    if (Date.now() > end) throw new Error('condition not reached');
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
 
 describe('backend manager', () => {
   it('makes only managed backends, one per key; stdio-only plugins are ensured without making anything', async () => {

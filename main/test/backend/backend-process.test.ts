@@ -18,6 +18,7 @@ import {
 } from '../../src/backend/backend-process.js';
 import { isAlive } from '../../src/util/process-tree.js';
 import { setLogSink } from '../../src/util/log.js';
+import { untilTrue as until } from '../../test-support/until.js';
 
 const home = useScratchHome('kestrune-backend-');
 const timing = {
@@ -81,14 +82,6 @@ function backend(def: Partial<ManifestBackend>, over: Partial<BackendProcessOpti
   });
   made.push(h.bp);
   return h;
-}
-
-async function until(pred: () => boolean, ms = 10000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!pred()) {
-    if (Date.now() > end) throw new Error('condition not reached');
-    await new Promise((r) => setTimeout(r, 25));
-  }
 }
 
 function errorsOf(h: Harness): string[] {

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { useScratchHome } from '../../test-support/scratch-home.js';
 import { createCliDriver, parseOutput } from '../../src/plugin-drivers/cli-driver.js';
 import { isAlive } from '../../src/util/process-tree.js';
+import { untilTrue as until } from '../../test-support/until.js';
 
 const home = useScratchHome('kestrune-cli-');
 const node = process.execPath;
@@ -11,14 +12,6 @@ const js = (code: string) => [node, '-e', code];
 
 function ctx(extra: Record<string, unknown> = {}) {
   return { workspacePath: home(), pluginId: 'demo', ...extra };
-}
-
-async function until(pred: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!pred()) {
-    if (Date.now() > end) throw new Error('condition not reached');
-    await new Promise((r) => setTimeout(r, 25));
-  }
 }
 
 describe('command-line driver', () => {

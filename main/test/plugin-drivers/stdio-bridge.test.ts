@@ -6,6 +6,7 @@ import { useScratchHome } from '../../test-support/scratch-home.js';
 import { FAKE_KCONFSERVER, FAKE_STDIO_JSONRPC } from '../../test-support/backends/fake-backends.js';
 import { createStdioBridge, TOOLCHAIN_NOT_READY, type StdioBridge } from '../../src/plugin-drivers/stdio-bridge.js';
 import { isAlive } from '../../src/util/process-tree.js';
+import { untilTrue as until } from '../../test-support/until.js';
 
 const home = useScratchHome('kestrune-stdio-');
 let bridge: StdioBridge | null = null;
@@ -19,14 +20,6 @@ function make(backends: Partial<ManifestBackend>[], binDir?: string): StdioBridg
   const manifest = { id: 'demo', name: 'Demo', version: '1.0.0', backends: backends.map((b) => ({ type: 'stdio', command: process.execPath, ...b })) } as PluginManifest;
   bridge = createStdioBridge({ getManifest: (id) => (id === 'demo' ? manifest : null), binDir: () => binDir ?? path.join(home(), 'bin'), workspacePath: () => home() });
   return bridge;
-}
-
-async function until(pred: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!pred()) {
-    if (Date.now() > end) throw new Error('condition not reached');
-    await new Promise((r) => setTimeout(r, 25));
-  }
 }
 
 describe('stdio bridge, JSON-RPC', () => {

@@ -4,14 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MonitorService, type MonitorCallbacks } from '../../src/serial/monitor-service.js';
 import { startSocatPair, type SocatPair } from '../../test-support/serial/socat-pair.js';
-
-async function until(pred: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!pred()) {
-    if (Date.now() > end) throw new Error('condition not reached');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+import { untilTrue as until } from '../../test-support/until.js';
 
 function recorder() {
   const data: string[] = [];
