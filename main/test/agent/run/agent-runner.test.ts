@@ -336,6 +336,17 @@ describe('tool rounds', () => {
     expect(indexed.filter((m) => m.role === 'tool').map((m) => m.content)).toEqual(['操作已被用户拒绝。', '用户反馈: 先别跑', 'terminal ok']);
   });
 
+  it('a tool result goes to the model as the tool gave it; only a blank one reads as no output', async () => {
+    const a = await agent([
+      { toolCalls: [{ id: 's', name: 'git_status', arguments: {} }, { id: 'e', name: 'list_files', arguments: { path: '.' } }] },
+      { text: 'done' },
+    ]);
+    const t = toolTable({ git_status: { category: 'query', run: () => ' M a.txt\n?? b.txt\n' }, list_files: { category: 'query', run: () => ' \n\t' } });
+    await runAgent(baseOptions(a, t, recordingEvent().event));
+    const tools = a.requestMessages()[1].filter((m) => m.role === 'tool').map((m) => m.content);
+    expect(tools).toEqual([' M a.txt\n?? b.txt\n', '(工具执行完成，无输出)']);
+  });
+
   it('ask_user: invalid arguments, a round trip, and a cancel while the question is open', async () => {
     const question = { questions: [{ question: '哪块板？', options: [{ label: 'Uno' }, { label: 'Nano' }] }] };
     const a = await agent([
