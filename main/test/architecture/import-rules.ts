@@ -155,6 +155,7 @@ export function checkRules(files: SourceFile[]): string[] {
     }
   }
   errors.push(...cycles(files));
+  errors.push(...folderCycles(files));
   return errors;
 }
 
@@ -210,6 +211,30 @@ function cycles(files: SourceFile[]): string[] {
       .filter((t) => known.has(t));
     graph.set(withoutExt(f.path), deps);
   }
+  return cycleTexts(graph, 'import cycle');
+}
+
+/**
+ * Cycles between the page's folders of one layer: a folder that imports another of its layer is above it, so
+ * the other may not import it back, not even through a third.
+ */
+function folderCycles(files: SourceFile[]): string[] {
+  const graph = new Map<string, Set<string>>();
+  for (const f of files) {
+    if (!f.path.startsWith('renderer/src/')) continue;
+    const from = pageArea(f.path)!;
+    for (const r of importsOf(f)) {
+      if (!r.target || ASSET.test(r.spec)) continue;
+      const to = pageArea(r.target);
+      if (!to || to === from || PAGE_LAYER.get(to) === undefined || PAGE_LAYER.get(to) !== PAGE_LAYER.get(from)) continue;
+      if (!graph.has(from)) graph.set(from, new Set());
+      graph.get(from)!.add(to);
+    }
+  }
+  return cycleTexts(graph, 'import cycle between page folders of one layer');
+}
+
+function cycleTexts(graph: Map<string, Iterable<string>>, label: string): string[] {
   const out: string[] = [];
   const state = new Map<string, 1 | 2>();
   const stack: string[] = [];
@@ -217,13 +242,13 @@ function cycles(files: SourceFile[]): string[] {
     state.set(n, 1);
     stack.push(n);
     for (const d of graph.get(n) ?? []) {
-      if (state.get(d) === 1) out.push(`import cycle: ${[...stack.slice(stack.indexOf(d)), d].join(' -> ')}`);
+      if (state.get(d) === 1) out.push(`${label}: ${[...stack.slice(stack.indexOf(d)), d].join(' -> ')}`);
       else if (!state.has(d)) visit(d);
     }
     stack.pop();
     state.set(n, 2);
   };
-  for (const n of graph.keys()) if (!state.has(n)) visit(n);
+  for (const n of [...graph.keys()].sort()) if (!state.has(n)) visit(n);
   return out;
 }
 

@@ -29,6 +29,20 @@ describe('import rules', () => {
     ['a deep import across page folders', [f('renderer/src/chat/a.tsx', "import { useLayoutStore } from '../stores/layout-store';")], /goes through renderer\/src\/stores\/index\.ts/],
     ['an upward import between the page\'s layers', [f('renderer/src/stores/a.ts', "import { Workbench } from '../workbench';")], /upward import between the page's layers \(stores below workbench\)/],
     ['a view importing the application root', [f('renderer/src/editor/a.ts', "export { PAGE_EVENTS } from '../app';")], /upward import/],
+    [
+      'a cycle between page folders of one layer',
+      [f('renderer/src/chat/a.tsx', "import { useGate } from '../ai-panel';"), f('renderer/src/ai-panel/b.tsx', "import { ChatView } from '../chat';")],
+      /import cycle between page folders of one layer: ai-panel -> chat -> ai-panel/,
+    ],
+    [
+      'a same-layer cycle through a third folder',
+      [
+        f('renderer/src/chat/a.tsx', "import { x } from '../settings/x';"),
+        f('renderer/src/settings/x.tsx', "export { y } from '../ai-panel';"),
+        f('renderer/src/ai-panel/b.tsx', "import { ChatView } from '../chat';"),
+      ],
+      /import cycle between page folders of one layer: ai-panel -> chat -> settings -> ai-panel/,
+    ],
     ['a page folder with no layer', [f('renderer/src/gadgets/a.ts', "import { Button } from '../ui';")], /renderer\/src\/gadgets has no layer/],
   ])('%s is refused', (_name, files, message) => {
     const errors = checkRules(files);

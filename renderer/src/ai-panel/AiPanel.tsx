@@ -3,10 +3,9 @@ import { useCallback, useRef, useState } from 'react';
 import { arduino } from '../bridge';
 import { CompactCard, type CompactPreview } from '../chat-render';
 import { ChatView, useTexts, AiPanelHeader, type UndoRedoHandle } from '../chat';
-import { useChatStore, type ChatMessage, showToast } from '../stores';
+import { useChatGate, useChatStore, type ChatMessage, showToast } from '../stores';
 import { LoginForm } from './LoginForm';
 import { SessionHistory } from './SessionHistory';
-import { useChatGate } from './use-chat-gate';
 import '../chat/chat.css';
 import { errorText } from '../util';
 

@@ -1,3 +1,2 @@
 // The AI column: sign-in, session history and the chat view.
 export { AiPanel } from './AiPanel';
-export { useChatGate } from './use-chat-gate';

@@ -2,8 +2,7 @@
 import { Bot, History, Redo2, SquarePen, Undo2 } from 'lucide-react';
 import type { RefObject } from 'react';
 import { useTexts } from './use-texts';
-import { useChatStore } from '../stores';
-import { useChatGate } from '../ai-panel';
+import { useChatGate, useChatStore } from '../stores';
 
 export interface UndoRedoHandle {
   undo(): void;

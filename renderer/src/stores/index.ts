@@ -23,6 +23,7 @@ export {
   thinkingKey,
   useChatStore,
 } from './chat-store';
+export { type ChatGate, useChatGate } from './chat-gate';
 export { createStore } from './create-store';
 export {
   ARDUINO_CLI_PLUGIN_ID,

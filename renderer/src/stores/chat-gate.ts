@@ -1,5 +1,6 @@
 // Whether the AI panel shows the chat: logged in, or on the user's own models while no account service is set.
-import { useChatStore, useOutsideServicesStore } from '../stores';
+import { useChatStore } from './chat-store';
+import { useOutsideServicesStore } from './outside-services-store';
 
 export type ChatGate = 'chat' | 'login' | 'waiting';
 
