@@ -3,4 +3,4 @@
 import { installSignalHandlers } from './host/index.js';
 
 installSignalHandlers();
-await import('./app/main-process.js');
+await import('./app/index.js');

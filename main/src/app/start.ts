@@ -5,7 +5,7 @@ import { arduinoHub, registerIPCHandlers, registerWindowIPC, getAppVersion } fro
 import { pluginManager, installBundledPlugins } from '../plugins/index.js';
 import { initSessionQuery } from '../agent/state/index.js';
 import { initCodeIndex } from '../agent/code-index/index.js';
-import { agentModel } from '../agent/agent-loader.js';
+import { agentModel } from '../agent/index.js';
 import { cleanupToolOutputs } from '../tool-output/index.js';
 import { createMainWindow, getMainWindow, type MainWindowOptions } from './main-window.js';
 import { addCleanupStep } from './cleanup.js';

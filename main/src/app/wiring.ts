@@ -16,7 +16,7 @@ import { ensureProjectPluginsActive, matchProjectDetection, detectToolchain } fr
 import { setActiveManifestsProvider, resetConfigChangeHooks, setConfigChangeHooks, type ArduinoHubServices } from '../ipc/index.js';
 import { backendManager, applyProxy, applyEnvContributions, ensureWorkspaceDirs } from '../backend/index.js';
 import { stdioBridge, resetPluginExecutorServices, setPluginExecutorServices } from '../plugin-drivers/index.js';
-import { resetAgentServicesLater, setAgentServicesLater, setPluginMarketLater } from '../agent/agent-loader.js';
+import { resetAgentServicesLater, setAgentServicesLater, setPluginMarketLater } from '../agent/index.js';
 import { getBackendAddress as backendAddress } from './backend-deps.js';
 import { buildRelatedFiles } from '../agent/code-index/index.js';
 import { getMCPManager, injectMCPTools } from '../mcp/index.js';

@@ -1,7 +1,7 @@
 // Agent run channels: the own-key agent request, its steering (decisions, plan, questions, mode, cancel)
 // and the undo, redo and rewind of the agent's file edits.
 import { ipcMain } from '../host/index.js';
-import { agentRequests } from '../agent/agent-loader.js';
+import { agentRequests } from '../agent/index.js';
 import type { AccountAgentRequest, AgentRequest } from '../agent/requests/index.js';
 import { fileChangeTracker } from '../agent/state/index.js';
 import { field, str } from './request-args.js';

@@ -1,6 +1,6 @@
 // One-shot AI channels: inline completion, code generation, error diagnosis and library recommendations.
 import { ipcMain } from '../host/index.js';
-import { agentRequests } from '../agent/agent-loader.js';
+import { agentRequests } from '../agent/index.js';
 
 export function registerOneShotIPC(): void {
   ipcMain.handle('ai:getCompletion', async (_e, req) => (await agentRequests()).getCompletion(req ?? {}));

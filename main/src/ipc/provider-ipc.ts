@@ -2,7 +2,7 @@
 // the thinking strength of the current provider.
 import type { ThinkingLevel } from '@kestrune/ai';
 import { ipcMain } from '../host/index.js';
-import { agentModel } from '../agent/agent-loader.js';
+import { agentModel } from '../agent/index.js';
 import type { ProviderRequest } from '../agent/model/index.js';
 import { field } from './request-args.js';
 

@@ -9,7 +9,7 @@ import {
   type SessionSaveInput,
   deleteSessionMessages,
 } from '../agent/state/index.js';
-import { agentRequests } from '../agent/agent-loader.js';
+import { agentRequests } from '../agent/index.js';
 import { errorText, logTag } from '../util/index.js';
 import { field, str } from './request-args.js';
 

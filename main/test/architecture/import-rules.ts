@@ -115,8 +115,14 @@ function entryFolder(p: string): string | undefined {
   if (!m) return undefined;
   const parts = m[2].split('/');
   if (parts.length === 1) return undefined;
-  if (m[1] === 'main' && parts[0] === 'agent') return parts.length === 2 ? undefined : `main/src/agent/${parts[1]}`;
+  if (m[1] === 'main' && parts[0] === 'agent') return parts.length === 2 ? 'main/src/agent' : `main/src/agent/${parts[1]}`;
   return `${m[1]}/src/${parts[0]}`;
+}
+
+/** Whether an import from `from` into `folder` stays inside it: the agent's loose files are one with its folders. */
+function within(from: string, folder: string): boolean {
+  if (folder === 'main/src/agent') return from.startsWith('main/src/agent/');
+  return entryFolder(from) === folder;
 }
 
 const ASSET = /\.(css|json|svg|png|wasm)$/;
@@ -193,10 +199,27 @@ function pageRules(from: string, ref: ImportRef, at: string): string[] {
 function entryRule(from: string, ref: ImportRef, at: string): string[] {
   if (ref.kind !== 'static' || ASSET.test(ref.spec)) return [];
   const folder = entryFolder(ref.target!);
-  if (!folder || folder === entryFolder(from)) return [];
+  if (!folder || within(from, folder)) return [];
   const target = withoutExt(ref.target!);
   if (target === folder || target === `${folder}/index`) return [];
   return [`${at}: an import from another folder goes through ${folder}/index.ts`];
+}
+
+/** Every folder of main/src, and each of the agent's, has its index.ts, opening with a comment on what it holds. */
+export function checkEntries(files: SourceFile[]): string[] {
+  const texts = new Map(files.map((f) => [f.path, f.text]));
+  const folders = new Set<string>();
+  for (const f of files) {
+    const m = /^main\/src\/(agent\/[^/]+|[^/]+)\/[^/]+$/.exec(f.path);
+    if (m) folders.add(`main/src/${m[1]}`);
+  }
+  const out: string[] = [];
+  for (const folder of [...folders].sort()) {
+    const text = texts.get(`${folder}/index.ts`);
+    if (text === undefined) out.push(`${folder} has no index.ts`);
+    else if (!/^(\/\/|\/\*)/.test(text)) out.push(`${folder}/index.ts does not open with a comment`);
+  }
+  return out;
 }
 
 /** Import cycles among the relative imports of each package's sources. */

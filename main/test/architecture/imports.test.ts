@@ -2,16 +2,30 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { checkRules, readWorkspace, type SourceFile } from './import-rules.js';
+import { checkEntries, checkRules, readWorkspace, type SourceFile } from './import-rules.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 
 describe('import rules', () => {
   it('hold over the whole workspace', () => {
-    expect(checkRules(readWorkspace(ROOT))).toEqual([]);
+    const files = readWorkspace(ROOT);
+    expect([...checkRules(files), ...checkEntries(files)]).toEqual([]);
   });
 
   const f = (p: string, text: string): SourceFile => ({ path: p, text });
+  it('want an entry with its opening comment in each folder of main/src and of the agent', () => {
+    expect(
+      checkEntries([
+        f('main/src/app/start.ts', 'export const a = 1;'),
+        f('main/src/agent/agent-loader.ts', 'export const b = 1;'),
+        f('main/src/agent/index.ts', '// The agent.\nexport { b } from "./agent-loader.js";'),
+        f('main/src/agent/run/a.ts', 'export const c = 1;'),
+        f('main/src/agent/run/index.ts', 'export { c } from "./a.js";'),
+        f('main/src/host/index.ts', '/* The host layer. */'),
+        f('main/src/index.ts', "await import('./app/index.js');"),
+      ]),
+    ).toEqual(['main/src/agent/run/index.ts does not open with a comment', 'main/src/app has no index.ts']);
+  });
   it.each([
     ['core imports a Node module', [f('core/src/a.ts', "import fs from 'node:fs';")], /core may not import Node modules/],
     ['core imports main', [f('core/src/a.ts', "import { x } from '@kestrune/main';")], /core may not import main/],
@@ -25,6 +39,7 @@ describe('import rules', () => {
     ['a channel module imports the hub', [f('main/src/ipc/a-ipc.ts', "import { r } from './index.js';")], /only the entry and app\//],
     ['a deep import across main/src folders', [f('main/src/plugins/a.ts', "import { getExtra } from '../config/config-store.js';")], /goes through main\/src\/config\/index\.ts/],
     ['a deep import between the agent\'s folders', [f('main/src/agent/run/a.ts', "import type {\n  M,\n} from '../state/memory.js';")], /goes through main\/src\/agent\/state\/index\.ts/],
+    ['a channel module reaching into the agent\'s loose files', [f('main/src/ipc/a-ipc.ts', "import { agentModel } from '../agent/agent-loader.js';")], /goes through main\/src\/agent\/index\.ts/],
     ['the package entry reaching into a folder', [f('main/src/index.ts', "import { initialize } from './app/start.js';")], /goes through main\/src\/app\/index\.ts/],
     ['a deep import across page folders', [f('renderer/src/chat/a.tsx', "import { useLayoutStore } from '../stores/layout-store';")], /goes through renderer\/src\/stores\/index\.ts/],
     ['an upward import between the page\'s layers', [f('renderer/src/stores/a.ts', "import { Workbench } from '../workbench';")], /upward import between the page's layers \(stores below workbench\)/],
@@ -70,6 +85,7 @@ describe('import rules', () => {
       checkRules([
         f('main/src/plugins/a.ts', "import { getExtra } from '../config/index.js';\nimport { b } from './b.js';"),
         f('main/src/agent/run/a.ts', "import { remember } from '../state/index.js';\nimport { safe } from '../command-safety.js';"),
+        f('main/src/ipc/b-ipc.ts', "import { agentModel } from '../agent/index.js';\nimport { listSessions } from '../agent/state/index.js';"),
         f('main/src/index.ts', "import './app/signals.js';\nconst m = await import('./app/start.js');"),
         f('renderer/src/chat/a.tsx', "import { useLayoutStore } from '../stores';\nimport '../ui/kit.css';"),
         f('renderer/src/workbench/a.tsx', "const Pane = lazy(() => import('../editor/MonacoPane'));\nimport { Button } from '../ui/index';"),
