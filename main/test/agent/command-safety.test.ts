@@ -68,6 +68,8 @@ describe('command safety', () => {
     ['rd /q/s c:\\'],
     ['del /F/S/Q C:\\*'],
     ['rmdir /q /s build'],
+    ['rd /qs c:\\'],
+    ['rmdir /qs build'],
     ['del /s /f /q c:\\windows'],
     ['@del /q /f c:\\x'],
     ['r^d /s /q c:\\'],
@@ -124,7 +126,7 @@ describe('command safety', () => {
     for (const c of ['git status', 'git log --oneline | findstr fix', 'cd src && dir', 'python --version', 'Python -V', 'type main.py']) {
       expect(isReadOnlyCommand(c), c).toBe(true);
     }
-    for (const c of ['git status && del a.txt', 'dir > list.txt', 'git branch -d old', 'echo x > a.txt', 'python -v main.py', 'node -v && del x', 'echo $(whoami)', 'cat a.txt\ndel a.txt', '', 'npm install', "type 'a & del b'"]) {
+    for (const c of ['git status && del a.txt', 'dir > list.txt', 'git branch -d old', 'echo x > a.txt', 'python -v main.py', 'node -v && del x', 'echo $(whoami)', 'cat a.txt\ndel a.txt', '', 'npm install', "type 'a & del b'", 'cdk destroy --force', 'typeorm schema:drop', 'typer x', 'dirt']) {
       expect(isReadOnlyCommand(c), c).toBe(false);
     }
   });
