@@ -46,6 +46,7 @@ beforeAll(() => {
     'project.yaml': 'default_fqbn: arduino:avr:uno\n',
   });
   sketches.Broken = writeSketch(path.join(root, 'sketches'), 'Broken', 'void setup() { nope(); }\nvoid loop() {}\n');
+  sketches.UsesWire = writeSketch(path.join(root, 'sketches'), 'UsesWire', '#include <Wire.h>\nvoid setup() { Wire.begin(); }\nvoid loop() {}\n');
   sketches.UsesTimer = writeSketch(path.join(root, 'sketches'), 'UsesTimer', '#include <SimpleTimerLite.h>\nvoid setup() {}\nvoid loop() {}\n');
 });
 
@@ -94,6 +95,16 @@ const CLI_ROWS: CliRow[] = [
     stdout: (doc) => {
       expect(doc).toMatchObject({ success: false, builder_result: null, compiler_out: '', compiler_err: '', upload_result: {} });
       expect(doc.error).toMatch(/^Error during build: Platform 'arduino:avr' not found: .+\nTry running `arduino-cli core install arduino:avr`$/);
+    },
+  },
+  {
+    fact: 'the compilation database for a platform that is not installed fails as the build does, and writes no database',
+    args: () => ['compile', '--only-compilation-database', '-b', 'arduino:avr:uno', '--build-path', path.join(root, 'db-missing'), sketches.UsesWire],
+    exit: 1,
+    stdout: (doc) => {
+      expect(doc).toMatchObject({ success: false, builder_result: null, compiler_out: '', compiler_err: '' });
+      expect(doc.error).toMatch(/^Error during build: Platform 'arduino:avr' not found: platform not installed\nTry running `arduino-cli core install arduino:avr`$/);
+      expect(fs.existsSync(path.join(root, 'db-missing', 'compile_commands.json'))).toBe(false);
     },
   },
   { fact: 'core install takes the version only joined by @', args: () => ['core', 'install', 'arduino:avr', '1.8.6'], exit: 7, stdout: '', stderr: { error: 'Invalid argument passed: invalid item 1.8.6' } },
@@ -177,14 +188,28 @@ const CLI_ROWS: CliRow[] = [
     },
   },
   {
-    fact: 'the compilation database goes to the build path, not the sketch',
-    args: () => ['compile', '--only-compilation-database', '-b', 'arduino:avr:uno', '--build-path', path.join(sketches.Plain, 'build'), sketches.Plain],
+    fact: "the compilation database goes to the build path, not the sketch; each entry runs the installed tool's compiler with the core's, the variant's and the used libraries' folders",
+    args: () => ['compile', '--only-compilation-database', '-b', 'arduino:avr:uno', '--build-path', path.join(sketches.UsesWire, 'build'), sketches.UsesWire],
     exit: 0,
-    stdout: () => {
-      const buildPath = path.join(sketches.Plain, 'build');
+    stdout: (doc) => {
+      const buildPath = path.join(sketches.UsesWire, 'build');
+      expect(doc).toMatchObject({ success: true, builder_result: { build_path: buildPath, executable_sections_size: [] } });
+      expect(fs.existsSync(path.join(buildPath, 'UsesWire.ino.elf'))).toBe(false);
       const db = JSON.parse(fs.readFileSync(path.join(buildPath, 'compile_commands.json'), 'utf8'));
-      expect(db[0]).toMatchObject({ directory: buildPath, file: path.join(buildPath, 'sketch', 'Plain.ino.cpp') });
-      expect(db[0].arguments[0]).toBe('avr-g++');
+      const platform = path.join(env.data, 'packages', 'arduino', 'hardware', 'avr', '1.8.6');
+      const bin = path.join(env.data, 'packages', 'arduino', 'tools', 'avr-gcc', '5.4.0-debian', 'bin');
+      // arduino-cli's entries name the folder it ran in (the commands set none) and take arguments, not a command text
+      expect(db[0]).toEqual({ directory: process.cwd(), file: path.join(buildPath, 'sketch', 'UsesWire.ino.cpp'), arguments: expect.any(Array) });
+      expect(db[0].arguments[0]).toBe(path.join(bin, 'avr-g++'));
+      expect(db[0].arguments).toEqual(
+        expect.arrayContaining(['-mmcu=atmega328p', `-I${platform}/cores/arduino`, `-I${platform}/variants/standard`, `-I${platform}/libraries/Wire/src`]),
+      );
+      expect(db[0].arguments.slice(-3)).toEqual([db[0].file, '-o', `${db[0].file}.o`]);
+      const files = db.map((e: any) => e.file);
+      expect(files).toEqual(expect.arrayContaining([path.join(platform, 'libraries', 'Wire', 'src', 'Wire.cpp'), path.join(platform, 'cores', 'arduino', 'main.cpp')]));
+      const core = db.find((e: any) => e.file.endsWith('main.cpp'));
+      expect(core.arguments.filter((a: string) => a.startsWith('-I'))).toEqual([`-I${platform}/cores/arduino`, `-I${platform}/variants/standard`]);
+      for (const e of db) expect(fs.existsSync(e.arguments[0]), e.arguments[0]).toBe(true);
     },
   },
   { fact: 'lib install of an unknown library', args: () => ['lib', 'install', 'NoSuchLib'], exit: 1, stdout: '', stderr: { error: "Error installing NoSuchLib: Library 'NoSuchLib@latest' not found" } },

@@ -6,7 +6,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { AVR_CORE_DIR, BOARDS, splitFqbn } from './boards.mjs';
+import { BOARDS, splitFqbn } from './boards.mjs';
 import { installedPlatformVersion } from './inventory.mjs';
 
 export class BuildError extends Error {
@@ -18,8 +18,16 @@ export class BuildError extends Error {
   }
 }
 
-const CORE_DIR = path.join(AVR_CORE_DIR, 'cores', 'arduino');
 const IDE_VERSION = '10607';
+const AVR_GCC_VERSION = '5.4.0-debian';
+
+function realDir(dir) {
+  try {
+    return fs.realpathSync(dir);
+  } catch {
+    return dir;
+  }
+}
 const SOURCE_EXT = new Set(['.c', '.cpp', '.S']);
 const ADDITIONAL_EXT = new Set(['.c', '.cpp', '.S', '.h', '.hh', '.hpp', '.tpp', '.ipp']);
 
@@ -155,10 +163,10 @@ function includesOf(text) {
 }
 
 /** Libraries by header: the sketchbook's first, then the platform's bundled ones. */
-function libraryCandidates(settings) {
+function libraryCandidates(settings, platform) {
   const roots = [
     { dir: path.join(settings.user, 'libraries'), location: 'user' },
-    { dir: path.join(AVR_CORE_DIR, 'libraries'), location: 'platform' },
+    { dir: path.join(platform.dir, 'libraries'), location: 'platform' },
   ];
   const libs = [];
   if (settings.snapshot) {
@@ -185,8 +193,8 @@ function libraryCandidates(settings) {
   return libs;
 }
 
-function resolveLibraries(settings, firstText, sketchDir) {
-  const candidates = libraryCandidates(settings);
+function resolveLibraries(settings, platform, firstText, sketchDir) {
+  const candidates = libraryCandidates(settings, platform);
   const used = [];
   const seen = new Set();
   const queue = includesOf(firstText);
@@ -194,7 +202,7 @@ function resolveLibraries(settings, firstText, sketchDir) {
     const header = queue.shift();
     if (seen.has(header)) continue;
     seen.add(header);
-    if (fs.existsSync(path.join(sketchDir, header)) || fs.existsSync(path.join(CORE_DIR, header))) continue;
+    if (fs.existsSync(path.join(sketchDir, header)) || fs.existsSync(path.join(platform.core, header))) continue;
     const lib = candidates.find((c) => c.headers.includes(header));
     if (!lib || used.includes(lib)) continue;
     used.push(lib);
@@ -205,8 +213,8 @@ function resolveLibraries(settings, firstText, sketchDir) {
   return used;
 }
 
-function gccVersion() {
-  const r = spawnSync('avr-gcc', ['-dumpversion'], { encoding: 'utf8' });
+function gccVersion(tools) {
+  const r = spawnSync(tools.gcc, ['-dumpversion'], { encoding: 'utf8' });
   return (r.stdout || '').trim() || 'unknown';
 }
 
@@ -229,9 +237,9 @@ function flagsFor(board) {
   };
 }
 
-function commandFor(flags, source, object, includes) {
+function commandFor(flags, tools, source, object, includes) {
   const ext = path.extname(source);
-  const tool = ext === '.c' ? 'avr-gcc' : ext === '.S' ? 'avr-gcc' : 'avr-g++';
+  const tool = ext === '.cpp' ? tools.gxx : tools.gcc;
   const base = ext === '.c' ? flags.c : ext === '.S' ? flags.S : flags.cpp;
   return { tool, args: [...base, ...includes.map((i) => `-I${i}`), source, '-o', object], source, object };
 }
@@ -294,8 +302,8 @@ export function diagnosticsOf(stderr) {
   return out;
 }
 
-function sizesOf(elf) {
-  const r = spawnSync('avr-size', ['-A', elf], { encoding: 'utf8' });
+function sizesOf(tools, elf) {
+  const r = spawnSync(tools.size, ['-A', elf], { encoding: 'utf8' });
   const sec = {};
   for (const line of (r.stdout || '').split('\n')) {
     const m = /^(\.\w+)\s+(\d+)/.exec(line);
@@ -334,12 +342,19 @@ export async function build(settings, req, io) {
   const sketch = openSketch(req.sketchPath);
   const buildPath = path.resolve(req.buildPath || defaultBuildPath(settings, sketch.dir));
   fs.mkdirSync(path.join(buildPath, 'sketch'), { recursive: true });
+  const installDir = path.join(settings.data, 'packages', fq.vendor, 'hardware', fq.arch, version);
   const platformRef = {
     id: platformId,
     version,
-    install_dir: path.join(settings.data, 'packages', fq.vendor, 'hardware', fq.arch, version),
+    install_dir: installDir,
     package_url: 'https://downloads.example.invalid/package_index.json',
   };
+  // the installed platform's core and the installed avr-gcc tool, as {runtime.tools.avr-gcc.path} names it
+  const platform = { dir: installDir, core: path.join(installDir, 'cores', 'arduino') };
+  const toolBin = path.join(settings.data, 'packages', 'arduino', 'tools', 'avr-gcc', AVR_GCC_VERSION, 'bin');
+  const tools = Object.fromEntries(
+    Object.entries({ gcc: 'avr-gcc', gxx: 'avr-g++', ar: 'avr-ar', objcopy: 'avr-objcopy', size: 'avr-size', nm: 'avr-nm' }).map(([k, v]) => [k, path.join(toolBin, v)]),
+  );
   const result = {
     build_path: buildPath,
     used_libraries: [],
@@ -364,34 +379,35 @@ export async function build(settings, req, io) {
   fs.writeFileSync(cppFile, merged);
   const sketchSources = copyAdditionalFiles(sketch, path.join(buildPath, 'sketch'));
   const scanned = [merged, ...sketch.additionalFiles.map((f) => fs.readFileSync(f, 'utf8'))].join('\n');
-  const libs = resolveLibraries(settings, scanned, sketch.dir);
+  const libs = resolveLibraries(settings, platform, scanned, sketch.dir);
   result.used_libraries = libs.map((l) => ({ name: l.name, install_dir: l.dir, source_dir: l.srcDir, location: l.location }));
 
-  const variantDir = path.join(AVR_CORE_DIR, 'variants', board.variant);
-  const includes = [CORE_DIR, variantDir, ...libs.map((l) => l.srcDir)];
+  const variantDir = path.join(installDir, 'variants', board.variant);
+  const includes = [platform.core, variantDir, ...libs.map((l) => l.srcDir)];
   const flags = flagsFor(board);
   const sketchCmds = [
-    commandFor(flags, cppFile, path.join(buildPath, 'sketch', `${cppName}.o`), includes),
-    ...sketchSources.map((f) => commandFor(flags, f.copy, `${f.copy}.o`, includes)),
+    commandFor(flags, tools, cppFile, path.join(buildPath, 'sketch', `${cppName}.o`), includes),
+    ...sketchSources.map((f) => commandFor(flags, tools, f.copy, `${f.copy}.o`, includes)),
   ];
   const libCmds = libs.flatMap((l) =>
     listSources(l.srcDir, l.recursive).map((f) =>
-      commandFor(flags, f, path.join(buildPath, 'libraries', l.name, `${path.relative(l.srcDir, f)}.o`), includes),
+      commandFor(flags, tools, f, path.join(buildPath, 'libraries', l.name, `${path.relative(l.srcDir, f)}.o`), includes),
     ),
   );
   const coreKey = crypto
     .createHash('sha1')
-    .update(JSON.stringify([fq.bare, board, flags, gccVersion(), CORE_DIR]))
+    .update(JSON.stringify([fq.bare, board, flags, gccVersion(tools), realDir(platform.core)]))
     .digest('hex')
     .slice(0, 16);
   const cachedCore = path.join(settings.buildCache, 'cores', `${fq.bare.replace(/:/g, '_')}_${coreKey}`, 'core.a');
-  const coreCmds = listSources(CORE_DIR, false).map((f) =>
-    commandFor(flags, f, path.join(buildPath, 'core', `${path.basename(f)}.o`), [CORE_DIR, variantDir]),
+  const coreCmds = listSources(platform.core, false).map((f) =>
+    commandFor(flags, tools, f, path.join(buildPath, 'core', `${path.basename(f)}.o`), [platform.core, variantDir]),
   );
 
   if (req.onlyCompilationDatabase) {
+    // arduino-cli names the folder it ran in: no command of the build sets one
     const all = [...sketchCmds, ...libCmds, ...coreCmds].map((c) => ({
-      directory: buildPath,
+      directory: process.cwd(),
       arguments: [c.tool, ...c.args],
       file: c.source,
     }));
@@ -428,7 +444,7 @@ export async function build(settings, req, io) {
   } else {
     if (!(await runAll(coreCmds, ioAll, verbose, step))) fail('exit status 1');
     fs.rmSync(coreArchive, { force: true });
-    const ar = await run('avr-ar', ['rcs', coreArchive, ...coreCmds.map((c) => c.object)], ioAll);
+    const ar = await run(tools.ar, ['rcs', coreArchive, ...coreCmds.map((c) => c.object)], ioAll);
     if (ar.code !== 0) fail('exit status 1');
     fs.mkdirSync(path.dirname(cachedCore), { recursive: true });
     const tmp = `${cachedCore}.${process.pid}.tmp`;
@@ -443,8 +459,8 @@ export async function build(settings, req, io) {
     ...sketchCmds.map((c) => c.object), ...libCmds.map((c) => c.object), coreArchive,
     `-L${buildPath}`, '-lm',
   ];
-  if (verbose) io.onOut(Buffer.from(`avr-gcc ${linkArgs.map(quoteArg).join(' ')}\n`));
-  if ((await run('avr-gcc', linkArgs, ioAll)).code !== 0) fail('exit status 1');
+  if (verbose) io.onOut(Buffer.from(`${tools.gcc} ${linkArgs.map(quoteArg).join(' ')}\n`));
+  if ((await run(tools.gcc, linkArgs, ioAll)).code !== 0) fail('exit status 1');
   step();
   const hex = path.join(buildPath, `${sketch.name}.ino.hex`);
   const eep = path.join(buildPath, `${sketch.name}.ino.eep`);
@@ -454,15 +470,15 @@ export async function build(settings, req, io) {
     ['-O', 'binary', '-R', '.eeprom', elf, path.join(buildPath, `${sketch.name}.ino.bin`)],
   ];
   for (const args of objcopy) {
-    if (verbose) io.onOut(Buffer.from(`avr-objcopy ${args.map(quoteArg).join(' ')}\n`));
-    if ((await run('avr-objcopy', args, ioAll)).code !== 0) fail('exit status 1');
+    if (verbose) io.onOut(Buffer.from(`${tools.objcopy} ${args.map(quoteArg).join(' ')}\n`));
+    if ((await run(tools.objcopy, args, ioAll)).code !== 0) fail('exit status 1');
   }
-  mergeBootloader(hex, path.join(AVR_CORE_DIR, 'bootloaders', board.bootloader), path.join(buildPath, `${sketch.name}.ino.with_bootloader.hex`));
-  const map = spawnSync('avr-nm', ['-S', '--size-sort', elf], { encoding: 'utf8' });
+  mergeBootloader(hex, path.join(installDir, 'bootloaders', board.bootloader), path.join(buildPath, `${sketch.name}.ino.with_bootloader.hex`));
+  const map = spawnSync(tools.nm, ['-S', '--size-sort', elf], { encoding: 'utf8' });
   fs.writeFileSync(path.join(buildPath, `${sketch.name}.ino.map`), map.stdout || '');
   step();
 
-  const size = sizesOf(elf);
+  const size = sizesOf(tools, elf);
   result.executable_sections_size = [
     { name: 'text', size: size.text, max_size: board.maxSize },
     { name: 'data', size: size.data, max_size: board.maxData },
