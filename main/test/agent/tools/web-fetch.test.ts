@@ -1,5 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import zlib from 'node:zlib';
 import { Agent, fetch as undiciFetch } from 'undici';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createWebTools } from '../../../src/agent/tools/web-tools.js';
@@ -74,6 +75,7 @@ describe('address safety', () => {
   it('judges the ranges at their edges', () => {
     const table: [string, boolean][] = [
       ['172.32.0.1', true], ['172.15.255.255', true], ['100.128.0.1', true], ['100.63.255.255', true],
+      ['172.16.0.0', false], ['172.31.255.255', false], ['100.64.0.0', false], ['100.127.255.255', false],
       ['198.51.100.7', true], ['8.8.8.8', true], ['2606:4700::1111', true], ['fe80::1', false], ['fec0::1', false],
       ['::ffff:8.8.8.8', true], ['::ffff:192.168.0.1', false], ['64:ff9b::1.2.3.4', true], ['::ffff:0a00:0001', false],
       ['nonsense', false],
@@ -201,6 +203,18 @@ describe('web_fetch requests', () => {
     expect(await t.webFetch('https://big.example/declared')).toBe('Error: 抓取失败：内容超过大小上限（12MB > 5MB）');
     expect(await t.webFetch('https://big.example/stream')).toBe('Error: 抓取失败：内容超过大小上限（5MB）');
     expect(sent).toBeLessThan(9);
+  });
+
+  it('counts the inflated body when a compressed reply declares a small length', async () => {
+    // fetch inflates a gzip body and keeps the length the server declared for the packed bytes
+    const packed = zlib.gzipSync(Buffer.alloc(6 * 1024 * 1024, 65));
+    const inflated = () =>
+      new Response(new Blob([zlib.gunzipSync(packed)]).stream(), {
+        headers: { 'content-type': 'text/plain', 'content-encoding': 'gzip', 'content-length': String(packed.length) },
+      });
+    expect(packed.length).toBeLessThan(64 * 1024);
+    const t = tools({ 'https://gz.example/': inflated });
+    expect(await t.webFetch('https://gz.example/')).toBe('Error: 抓取失败：内容超过大小上限（5MB）');
   });
 });
 
