@@ -159,6 +159,15 @@ describe('runAgent stop paths', () => {
     ]);
   });
 
+  it('the retry budget is whole again after each tool round: transient errors spread over a long task do not end it', async () => {
+    const round = (i: number) => ({ toolCalls: [{ id: `c${i}`, name: 'list_files', arguments: { path: '.' } }] });
+    const a = await agent([overloaded(), overloaded(), round(1), overloaded(), round(2), overloaded(), overloaded(), { text: '完成' }]);
+    const clock = fakeClock();
+    const r = await runAgent(baseOptions(a, toolTable({ list_files: { category: 'query' } }), recordingEvent().event, { clock }));
+    expect(r.content).toBe('完成');
+    expect(clock.sleeps).toEqual([1500, 3000, 1500, 1500, 3000]);
+  });
+
   it('a context-length error is retried at once after compressing, but ends the run with compression off', async () => {
     const tooLong = { status: 400, body: { error: { message: "This model's maximum context length is 8192 tokens" } } };
     const a = await agent([tooLong, { text: 'ok' }]);
@@ -470,6 +479,21 @@ describe('tool rounds', () => {
     await runAgent(baseOptions(a, t, recordingEvent().event, { clock, isCancelled: () => cancelled }));
     expect(t.calls).toHaveLength(1);
     expect(clock.sleeps).toEqual([]);
+  });
+
+  it('a stop pressed while a failed call waits for its retry: the call is not run again', async () => {
+    let cancelled = false;
+    const a = await agent([{ toolCalls: [{ id: 'c1', name: 'compile', arguments: {} }] }, { text: 'end' }]);
+    const t = toolTable({ compile: { run: () => 'Error: fetch failed: ECONNRESET' } });
+    const clock = fakeClock();
+    const sleep = clock.sleep;
+    clock.sleep = async (ms) => {
+      await sleep(ms);
+      cancelled = true;
+    };
+    await runAgent(baseOptions(a, t, recordingEvent().event, { clock, isCancelled: () => cancelled }));
+    expect(clock.sleeps).toEqual([1200]);
+    expect(t.calls).toHaveLength(1);
   });
 
   it('a task report is framed as untrusted; the sub-agent gets the default description', async () => {
