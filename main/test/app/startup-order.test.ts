@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { expect, it, vi } from 'vitest';
 import { enterScratchHome } from '../../test-support/scratch-home.js';
 import { appEnv, makeScratchHome } from '../../test-support/app-harness.js';
+import { untilTrue } from '../../test-support/until.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 
@@ -19,6 +20,21 @@ it('runs every start-up step in order and the clean-up only once', async () => {
   const { initialize, startupSteps, backendReadyState } = await import('../../src/app/start.js');
   const { ipcMain } = await import('../../src/host/ipc-main.js');
   const { addCleanupStep, cleanup } = await import('../../src/app/cleanup.js');
+  const { setProxyServices } = await import('../../src/backend/proxy.js');
+  const { createNetworkSession } = await import('../../src/host/session-proxy.js');
+  const { BackendProcessManager } = await import('../../src/backend/backend-manager.js');
+  // the system proxy is found only after the backends' turn has come: they must still start with it
+  setProxyServices({
+    session: createNetworkSession({
+      systemResolver: async () => {
+        await untilTrue(() => startupSteps.includes('applyProxy again'));
+        return 'PROXY 127.0.0.1:3128';
+      },
+    }),
+    readConfig: (k) => (k === 'proxy' ? { mode: 'system' } : undefined),
+  });
+  const proxyAtStart: (string | undefined)[] = [];
+  vi.spyOn(BackendProcessManager.prototype, 'startAllEnabled').mockImplementation(() => void proxyAtStart.push(process.env.HTTP_PROXY));
   initialize({ url: null, noWindow: true });
   const synchronous = [...startupSteps];
   expect(synchronous).toEqual([
@@ -30,6 +46,10 @@ it('runs every start-up step in order and the clean-up only once', async () => {
   ]);
   expect(ipcMain.channels()).toContain('backend:getStatus');
   await vi.waitFor(() => expect(startupSteps.slice(synchronous.length)).toEqual(['cleanupStalePids', 'applyProxy again', 'startAllEnabled']), { timeout: 10000 });
+  await untilTrue(() => proxyAtStart.length > 0);
+  expect(proxyAtStart).toEqual(['127.0.0.1:3128']);
+  setProxyServices();
+  for (const k of ['HTTP_PROXY', 'http_proxy', 'HTTPS_PROXY', 'https_proxy']) delete process.env[k];
   // no plugin with a managed backend: the page may go on at once
   await vi.waitFor(() => expect(backendReadyState).toEqual({ ready: true }));
 
