@@ -21,6 +21,8 @@ export interface MainWindowOptions {
   noWindow: boolean;
   /** Browser given on the command line; the browserPath setting is the fallback. */
   browserArg?: string;
+  /** The process goes on when this window closes (one opened for a process started without a window). */
+  keepRunning?: boolean;
 }
 
 let mainWindow: AppWindow | null = null;
@@ -55,15 +57,30 @@ export function createMainWindow(opts: MainWindowOptions): AppWindow | null {
       const fallback = new SocketAppWindow();
       fallback.on('closed', () => {
         if (mainWindow === fallback) mainWindow = null;
-        void quitApp(0);
+        if (!opts.keepRunning) void quitApp(0);
       });
       mainWindow = fallback;
       return;
     }
     mainWindow = null;
     // all windows closed: clean up, then quit
-    void quitApp(0);
+    if (!opts.keepRunning) void quitApp(0);
   });
   mainWindow = win;
   return win;
+}
+
+/**
+ * A later launch of the application asked for a window: the open one comes to the front, else one opens
+ * (in the system's browser where no Chromium-family browser is found).
+ */
+export function showMainWindow(opts: MainWindowOptions): void {
+  const win = mainWindow;
+  if (win && !win.isDestroyed()) {
+    if (win instanceof BrowserAppWindow) void win.bringToFront();
+    else if (opts.url) openExternalUrl(opts.url);
+    return;
+  }
+  const made = createMainWindow({ ...opts, keepRunning: true });
+  if (made instanceof SocketAppWindow && opts.url) openExternalUrl(opts.url);
 }

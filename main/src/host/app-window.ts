@@ -19,6 +19,8 @@ export interface AppWindow {
   toggleMaximize(): Promise<WindowState>;
   close(): void;
   reload(): Promise<void>;
+  /** Brings the window to the front, out of the minimised state (a second launch of the application). */
+  bringToFront(): Promise<void>;
   isDestroyed(): boolean;
   /** The window's page socket connected or closed. */
   pageConnected(): void;
@@ -331,6 +333,17 @@ export class BrowserAppWindow extends WindowBase implements AppWindow {
     }
   }
 
+  async bringToFront(): Promise<void> {
+    try {
+      const id = await this.windowId();
+      const { bounds } = await this.devtools.send<{ bounds: { windowState?: string } }>('Browser.getWindowBounds', { windowId: id });
+      if (bounds.windowState === 'minimized') await this.setWindowState('normal');
+      if (this.pageSession) await this.devtools.send('Page.bringToFront', {}, this.pageSession);
+    } catch {
+      // not offered by this browser
+    }
+  }
+
   async toggleMaximize(): Promise<WindowState> {
     try {
       const current = await this.refreshState();
@@ -390,6 +403,7 @@ export class SocketAppWindow extends WindowBase implements AppWindow {
     return this.getState();
   }
   async reload(): Promise<void> {}
+  async bringToFront(): Promise<void> {}
   close(): void {
     this.markClosed();
   }

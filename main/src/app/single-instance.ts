@@ -1,0 +1,224 @@
+// One main process per app data folder. The lock is one the system drops when its holder dies, however it
+// dies: on Linux a listening socket in the abstract namespace, on Windows a named pipe, elsewhere an exclusive
+// flock on a file. A later start on the same folder asks the holder, over a socket only this user can open,
+// to show its window and for its address, and does not run.
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+
+/** What a later start asks for: a window (a start without --no-window) or the address alone. */
+interface InstanceRequest {
+  openWindow: boolean;
+}
+
+/** The running process's answer. */
+export interface InstanceAnswer {
+  url: string;
+  pid: number;
+}
+
+export interface InstanceHandlers {
+  /** The page's address, once the page server listens. */
+  url(): Promise<string>;
+  openWindow(url: string): void;
+}
+
+export interface PrimaryInstance {
+  primary: true;
+  /** Starts answering later starts. */
+  serve(handlers: InstanceHandlers): void;
+  /** Stops answering (a quit); the lock itself goes with the process. */
+  stopServing(): void;
+}
+
+export type InstanceClaim = PrimaryInstance | ({ primary: false } & InstanceAnswer);
+
+const IS_WIN = process.platform === 'win32';
+/** flock by open(2) flags where the system offers them (the BSDs and macOS). */
+const O_EXLOCK = 0x20;
+const RETRY_MS = 50;
+/** How long a later start waits for the holder's answer: its page server may still be starting, or it may be quitting. */
+export const CLAIM_DEADLINE_MS = 20000;
+const MAX_LINE = 64 * 1024;
+
+function key(dir: string): string {
+  return createHash('sha256').update(dir).digest('hex').slice(0, 32);
+}
+
+/** The socket later starts talk to: in the app data folder (a named pipe on Windows). */
+export function instanceSocketPath(dir: string): string {
+  return IS_WIN ? `\\\\.\\pipe\\kestrune-${key(dir)}` : path.join(dir, 'instance.sock');
+}
+
+/** A held lock, or null when another process holds it. */
+interface Lock {
+  /** The server later starts talk to, when the lock is that server (Windows). */
+  server?: net.Server;
+}
+
+function listen(server: net.Server, where: string): Promise<boolean> {
+  return new Promise((resolve, reject) => {
+    const onError = (err: NodeJS.ErrnoException) => {
+      server.off('listening', onListening);
+      if (err.code === 'EADDRINUSE') resolve(false);
+      else reject(err);
+    };
+    const onListening = () => {
+      server.off('error', onError);
+      resolve(true);
+    };
+    server.once('error', onError);
+    server.once('listening', onListening);
+    server.listen(where);
+  });
+}
+
+async function tryLock(dir: string): Promise<Lock | null> {
+  if (process.platform === 'linux') {
+    // connections to the lock itself are not served
+    const server = net.createServer((s) => s.destroy());
+    if (!(await listen(server, `\0kestrune-instance-${key(dir)}`))) return null;
+    server.unref();
+    return {};
+  }
+  if (IS_WIN) {
+    const server = net.createServer();
+    if (!(await listen(server, instanceSocketPath(dir)))) return null;
+    return { server };
+  }
+  try {
+    // the descriptor stays open for the life of the process
+    fs.openSync(path.join(dir, 'instance.lock'), fs.constants.O_RDWR | fs.constants.O_CREAT | fs.constants.O_NONBLOCK | O_EXLOCK, 0o600);
+    return {};
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'EAGAIN' || code === 'EWOULDBLOCK') return null;
+    throw err;
+  }
+}
+
+/** Listens on the socket in the app data folder, readable and writable by this user only. */
+async function listenPrivate(server: net.Server, file: string): Promise<void> {
+  // a socket left by a process that died: the lock is ours, so no one else listens there
+  fs.rmSync(file, { force: true });
+  const before = process.umask(0o177);
+  try {
+    if (!(await listen(server, file))) throw new Error(`${file} is in use`);
+  } finally {
+    process.umask(before);
+  }
+  fs.chmodSync(file, 0o600);
+}
+
+function readLine(sock: net.Socket, onLine: (line: string) => void): void {
+  let buf = '';
+  sock.setEncoding('utf8');
+  sock.on('data', (d: string) => {
+    buf += d;
+    const nl = buf.indexOf('\n');
+    if (nl >= 0) {
+      sock.removeAllListeners('data');
+      onLine(buf.slice(0, nl));
+    } else if (buf.length > MAX_LINE) sock.destroy();
+  });
+}
+
+function primary(dir: string, lock: Lock): PrimaryInstance {
+  const server = lock.server ?? net.createServer();
+  let handlers: InstanceHandlers | null = null;
+  let serving = false;
+  server.on('connection', (sock) => {
+    sock.on('error', () => undefined);
+    readLine(sock, (line) => {
+      let req: InstanceRequest;
+      try {
+        const v = JSON.parse(line);
+        req = { openWindow: v?.openWindow === true };
+      } catch {
+        sock.destroy();
+        return;
+      }
+      const h = handlers;
+      if (!h || !serving) {
+        sock.destroy();
+        return;
+      }
+      void h.url().then(
+        (url) => {
+          if (req.openWindow) {
+            try {
+              h.openWindow(url);
+            } catch {
+              // the address still answers
+            }
+          }
+          const answer: InstanceAnswer = { url, pid: process.pid };
+          sock.end(`${JSON.stringify(answer)}\n`);
+        },
+        () => sock.destroy(),
+      );
+    });
+  });
+  return {
+    primary: true,
+    serve(h) {
+      handlers = h;
+      if (serving) return;
+      serving = true;
+      if (lock.server) return;
+      server.unref();
+      listenPrivate(server, instanceSocketPath(dir)).catch(() => {
+        // later starts cannot reach this one and will say so; this one runs on
+        serving = false;
+      });
+    },
+    stopServing() {
+      serving = false;
+      server.close();
+    },
+  };
+}
+
+/** Asks the holder; null when it cannot be reached or does not answer (not there yet, or gone). */
+function ask(dir: string, req: InstanceRequest): Promise<InstanceAnswer | null> {
+  return new Promise((resolve) => {
+    const sock = net.connect(instanceSocketPath(dir));
+    let done = false;
+    const finish = (a: InstanceAnswer | null) => {
+      if (done) return;
+      done = true;
+      sock.destroy();
+      resolve(a);
+    };
+    sock.on('error', () => finish(null));
+    sock.on('close', () => finish(null));
+    sock.on('connect', () => sock.write(`${JSON.stringify(req)}\n`));
+    readLine(sock, (line) => {
+      try {
+        const v = JSON.parse(line);
+        finish(typeof v?.url === 'string' && Number.isInteger(v?.pid) ? { url: v.url, pid: v.pid } : null);
+      } catch {
+        finish(null);
+      }
+    });
+  });
+}
+
+/**
+ * Takes the app data folder for this process, or learns the address of the process that holds it (asking it
+ * for a window when `openWindow`). A lock whose holder died is free again at once.
+ */
+export async function claimInstance(dataDir: string, opts: { openWindow: boolean; deadlineMs?: number }): Promise<InstanceClaim> {
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const dir = fs.realpathSync(dataDir);
+  const until = Date.now() + (opts.deadlineMs ?? CLAIM_DEADLINE_MS);
+  for (;;) {
+    const lock = await tryLock(dir);
+    if (lock) return primary(dir, lock);
+    const answer = await ask(dir, { openWindow: opts.openWindow });
+    if (answer) return { primary: false, ...answer };
+    if (Date.now() > until) throw new Error(`another Kestrune process holds ${dir} but does not answer`);
+    await new Promise((r) => setTimeout(r, RETRY_MS));
+  }
+}

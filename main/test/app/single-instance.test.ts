@@ -1,0 +1,100 @@
+// One main process per app data folder: a second start answers the running one's address and exits; a lock
+// left by a killed process is free again at once; another folder is another lock.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { makeScratchHome, startApp, type TestApp } from '../../test-support/app-harness.js';
+import { FAKE_PROCESS_BACKEND } from '../../test-support/backends/fake-backends.js';
+import { makePluginDir } from '../../test-support/plugins/fixture.js';
+import { isAlive } from '../../src/util/process-tree.js';
+import { until, untilTrue } from '../../test-support/until.js';
+
+const ID = 'instance-demo';
+const apps: TestApp[] = [];
+const homes: string[] = [];
+
+afterAll(async () => {
+  for (const a of apps) await a.kill().catch(() => undefined);
+  for (const h of homes) fs.rmSync(h, { recursive: true, force: true });
+});
+
+function home(): string {
+  const h = makeScratchHome('kestrune-instance-');
+  homes.push(h);
+  return h;
+}
+
+async function start(at: string): Promise<TestApp> {
+  const app = await startApp({ home: at, noSocket: true });
+  apps.push(app);
+  return app;
+}
+
+function exited(app: TestApp): Promise<number | null> {
+  const p = app.process;
+  if (p.exitCode !== null || p.signalCode !== null) return Promise.resolve(p.exitCode);
+  return new Promise((resolve) => p.once('exit', (code) => resolve(code)));
+}
+
+const running = (app: TestApp) => app.process.exitCode === null && app.process.signalCode === null;
+
+/** The worker backend's pid, as the running process reports it. */
+async function workerPid(app: TestApp): Promise<number> {
+  const list = await until(
+    () => app.request('backend:list'),
+    (l: any[]) => l.some((s) => s.backendId === 'worker' && s.state === 'ready'),
+  );
+  return list.find((s: any) => s.backendId === 'worker').pid;
+}
+
+describe('one main process per app data', () => {
+  it('of two starts at once one runs; the other, and any later one, exits 0 with its address; a SIGKILL frees the folder at once', async () => {
+    const at = home();
+    // a plugin with a backend process: a second main process's start-up clean-up would end it
+    const setup = await startApp({ home: at });
+    apps.push(setup);
+    const plugin = makePluginDir((m) => {
+      for (const k of ['dependencies', 'activation', 'projectTypes', 'projectDetection', 'devicePanel', 'settings', 'commands', 'capabilities']) delete m[k];
+      m.id = ID;
+      m.tools = [];
+      m.backends = [{ id: 'worker', type: 'process', command: 'node', args: [FAKE_PROCESS_BACKEND] }];
+    });
+    expect((await setup.request('plugins:installFromPath', { path: plugin })).ok).toBe(true);
+    await setup.request('plugins:setActive', { id: ID, active: true });
+    await setup.kill('SIGKILL');
+
+    for (let round = 0; round < 10; round++) {
+      const pair = await Promise.all([start(at), start(at)]);
+      const [a, b] = pair;
+      await untilTrue(() => !running(a) || !running(b));
+      const winner = running(a) ? a : b;
+      const other = winner === a ? b : a;
+      expect(await exited(other)).toBe(0);
+      expect(other.url).toBe(winner.url);
+      expect(other.output()).toContain(`Kestrune is already running for this app data (pid ${winner.process.pid})`);
+
+      // a start after the running one's backend is up leaves it running
+      const talk = await startApp({ home: at, args: [] });
+      apps.push(talk);
+      const pid = await workerPid(talk);
+      const late = await start(at);
+      expect(await exited(late)).toBe(0);
+      expect(late.url).toBe(winner.url);
+      expect(running(winner)).toBe(true);
+      expect(isAlive(pid)).toBe(true);
+      expect(await workerPid(talk)).toBe(pid);
+      await talk.stop();
+      expect(running(winner)).toBe(true);
+
+      await winner.kill('SIGKILL');
+    }
+  }, 300000);
+
+  it('starts on another app data run side by side', async () => {
+    const [a, b] = await Promise.all([start(home()), start(home())]);
+    expect(a.url).not.toBe(b.url);
+    expect([running(a), running(b)]).toEqual([true, true]);
+    expect(fs.statSync(path.join(a.home, '.config', 'Kestrune', 'instance.sock')).mode & 0o777).toBe(0o600);
+    await Promise.all([a.stop(), b.stop()]);
+  }, 60000);
+});
