@@ -155,6 +155,27 @@ export async function extractZip(zipPath: string, destDir: string, opts: ZipLimi
     const first = fs.mkdirSync(dir, { recursive: true });
     if (first) madeDirs.push(first);
   };
+  // the folders of an entry inside the root, made one by one: a link planted at one must not lead the write out
+  const entryDirs = (dir: string) => {
+    let at = root;
+    for (const part of path.relative(root, dir).split(path.sep).filter(Boolean)) {
+      at = path.join(at, part);
+      let st: fs.Stats | null = null;
+      try {
+        st = fs.lstatSync(at);
+      } catch {
+        // not there yet
+      }
+      if (st?.isSymbolicLink()) {
+        fs.unlinkSync(at);
+        st = null;
+      }
+      if (!st) {
+        fs.mkdirSync(at);
+        madeDirs.push(at);
+      }
+    }
+  };
   try {
     const items = await listEntries(zip, root, limits);
     mkdirs(root);
@@ -165,10 +186,10 @@ export async function extractZip(zipPath: string, destDir: string, opts: ZipLimi
       if (Date.now() > deadline) throw overTime();
       const target = path.resolve(root, item.name);
       if (item.dir) {
-        mkdirs(target);
+        entryDirs(target);
         continue;
       }
-      mkdirs(path.dirname(target));
+      entryDirs(path.dirname(target));
       // a link planted earlier on disk must not redirect the write
       try {
         if (fs.lstatSync(target).isSymbolicLink()) fs.unlinkSync(target);

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { extractZip, UNPACK_LIMIT_KEY } from '../../src/plugins/plugin-zip.js';
 import { initConfig, setExtra } from '../../src/config/config-store.js';
 import { writeZip, type ZipEntrySpec } from '../../test-support/plugins/zip-writer.js';
@@ -12,7 +12,10 @@ import { FIXTURE_ID, fixtureManifest } from '../../test-support/plugins/fixture.
 useScratchHome('kestrune-zip-', { perTest: false });
 initConfig();
 
-const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), 'zip-limits-'));
+// every folder a test makes sits in this file's own scratch parent, removed after the file
+const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrune-zip-test-'));
+afterAll(() => fs.rmSync(scratch, { recursive: true, force: true }));
+const tmp = () => fs.mkdtempSync(path.join(scratch, 'zip-limits-'));
 const MiB = 1024 * 1024;
 
 function listTree(dir: string): string[] {
@@ -55,6 +58,27 @@ describe('zip limits', () => {
     expect(fs.statSync(path.join(dir, 'out', 'blank.dat')).size).toBe(512 * 1024);
   });
 
+  it('writes no entry through a link already on disk at its path or at a folder above it', async () => {
+    const dir = tmp();
+    const outside = path.join(dir, 'outside');
+    fs.mkdirSync(outside);
+    fs.writeFileSync(path.join(outside, 'victim.txt'), 'mine');
+    const out = path.join(dir, 'out');
+    fs.mkdirSync(out);
+    fs.symlinkSync(path.join(outside, 'victim.txt'), path.join(out, 'a.txt'));
+    fs.symlinkSync(outside, path.join(out, 'sub'), 'dir');
+    const zip = writeZip(path.join(dir, 'x.zip'), [
+      { name: 'a.txt', data: Buffer.from('from zip a') },
+      { name: 'sub/b.txt', data: Buffer.from('from zip b') },
+    ]);
+    await extractZip(zip, out);
+    expect(listTree(outside)).toEqual(['victim.txt']);
+    expect(fs.readFileSync(path.join(outside, 'victim.txt'), 'utf8')).toBe('mine');
+    expect(fs.readFileSync(path.join(out, 'a.txt'), 'utf8')).toBe('from zip a');
+    expect(fs.readFileSync(path.join(out, 'sub', 'b.txt'), 'utf8')).toBe('from zip b');
+    expect(fs.lstatSync(path.join(out, 'sub')).isDirectory()).toBe(true);
+  });
+
   it('takes the unpack limit from the setting', async () => {
     const dir = tmp();
     const zip = writeZip(path.join(dir, 'ok.zip'), [{ name: 'a.bin', data: Buffer.alloc(5000, 7) }]);
@@ -78,7 +102,10 @@ describe('zip bomb through the plugin channel', () => {
       lying: writeZip(path.join(dir, 'lying.zip'), [{ name: 'plugin.json', data: manifest }, { name: 'kit/data.bin', zeros: 1024 * MiB, declaredSize: 4096 }]),
     };
     expect(fs.statSync(bombs.honest).size).toBeLessThan(2 * MiB);
-    const app = await startApp();
+    // the app's temporary folder is the test's own, so that what it leaves there is this test's to judge
+    const appTmp = path.join(dir, 'tmp');
+    fs.mkdirSync(appTmp);
+    const app = await startApp({ home: tmp(), env: { TMPDIR: appTmp } });
     try {
       const pluginsRoot = path.join(app.home, '.config', 'Kestrune', 'plugins');
       const pid = app.process.pid!;
@@ -95,7 +122,7 @@ describe('zip bomb through the plugin channel', () => {
         });
         expect(peak, name).toBeLessThan(300 * MiB);
         expect(listTree(pluginsRoot).filter((f) => f !== 'registry.json'), name).toEqual([]);
-        expect(fs.readdirSync(os.tmpdir()).filter((f) => f.startsWith('plugin-extract-') && listTree(path.join(os.tmpdir(), f)).includes('kit/data.bin'))).toEqual([]);
+        expect(listTree(appTmp).filter((f) => f.endsWith('data.bin')), name).toEqual([]);
       }
       expect(await app.request('plugins:list')).not.toContainEqual(expect.objectContaining({ id: FIXTURE_ID }));
     } finally {
