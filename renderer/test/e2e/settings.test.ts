@@ -71,9 +71,14 @@ describe('login and settings in Chromium', () => {
     const trigger = page.getByRole('button', { name: select, exact: true });
     // the menu closes on any scroll, so the trigger is brought into view first
     await trigger.scrollIntoViewIfNeeded();
-    await page.waitForTimeout(50);
-    await trigger.click();
-    await page.getByRole('option', { name: option, exact: true }).click();
+    const item = page.getByRole('option', { name: option, exact: true });
+    // a scroll still being delivered (or the dialog settling after a late answer) closes the menu: open it again
+    for (let tries = 0; ; tries++) {
+      await trigger.click();
+      const shown = await item.waitFor({ timeout: 2000 }).then(() => true, () => false);
+      if (shown || tries === 4) break;
+    }
+    await item.click();
   };
   // for a person to look at
   const shot = async (name: string) => {
