@@ -35,6 +35,14 @@ describe('panel stores', () => {
     for (let i = 0; i < 6000; i++) m.addOutput(`m${i}`);
     const mon = useSerialMonitorStore.getState().outputLines;
     expect([mon.length, mon[0]]).toEqual([5000, 'm1000']);
+    // batches: one that ends just under the cap, one that reaches it, one that crosses it
+    m.clearOutput();
+    m.addOutputs(Array.from({ length: 4990 }, (_, i) => `b${i}`));
+    m.addOutputs(Array.from({ length: 10 }, (_, i) => `b${4990 + i}`));
+    expect(useSerialMonitorStore.getState().outputLines.length).toBe(5000);
+    m.addOutputs(Array.from({ length: 25 }, (_, i) => `b${5000 + i}`));
+    const batched = useSerialMonitorStore.getState().outputLines;
+    expect([batched.length, batched[0], batched.at(-1)]).toEqual([5000, 'b25', 'b5024']);
   });
 
   it('stores an MCP server of a URL type without a URL, with its id, and writes the list', () => {
