@@ -4,10 +4,11 @@ import path from 'node:path';
 import type { ManifestBackend, PluginManifest } from '@kestrune/core';
 import { getUserDataPath } from '../host/index.js';
 import { pluginManager } from '../plugins/index.js';
-import { getProcessStartTime, isAlive, errorText, logTag } from '../util/index.js';
+import { getProcessCommandLine, getProcessStartTime, isAlive, errorText, logTag } from '../util/index.js';
 import {
   BackendProcess,
   getPidfileDir,
+  parsePidfile,
   type BackendReadyInfo,
   type BackendStatus,
   type BackendTiming,
@@ -23,6 +24,8 @@ const log = logTag('backend');
  * A process that started later holds a reused pid.
  */
 export const START_TIME_SLACK_MS = 1000;
+/** A pid file of the earliest form: a pid alone. */
+const DECIMAL_ONLY = /^[1-9][0-9]{0,15}$/;
 const REPORT_POLL_MS = 500;
 const REPORT_DEADLINE_MS = 12000;
 
@@ -206,7 +209,10 @@ export class BackendProcessManager {
     return [...this.processes.values()].map((p) => p.getStatus());
   }
 
-  /** Kills the daemons a previous run left behind, as named by their pid files, when the pid was not reused since. */
+  /**
+   * Kills the daemons a previous run left behind, as named by their pid files: only a process that is the
+   * recorded one, by its command line and its start time. A damaged file is removed and nothing is killed.
+   */
   async cleanupStalePids(): Promise<void> {
     const dir = getPidfileDir();
     if (!fs.existsSync(dir)) return;
@@ -215,19 +221,28 @@ export class BackendProcessManager {
       if (!name.endsWith('.pid')) continue;
       const file = path.join(dir, name);
       try {
-        const [pidText, timeText] = fs.readFileSync(file, 'utf8').trim().split('\t');
+        const text = fs.readFileSync(file, 'utf8');
         fs.rmSync(file, { force: true });
-        const pid = Number(pidText);
-        if (!Number.isInteger(pid) || pid <= 0 || !isAlive(pid)) continue;
-        const recorded = Number(timeText);
-        if (!timeText || !Number.isFinite(recorded) || recorded <= 0) {
-          log.warn(`旧格式 pidfile 无时间戳，保守跳过清理 pid ${pid}`);
+        const rec = parsePidfile(text);
+        if (!rec) {
+          if (DECIMAL_ONLY.test(text)) log.warn(`旧格式 pidfile 无时间戳，保守跳过清理 pid ${text}`);
+          else log.warn(`pidfile ${name} 已损坏，已删除，不结束任何进程`);
+          continue;
+        }
+        const { pid } = rec;
+        if (!isAlive(pid)) continue;
+        if (rec.commandLine === null) {
+          log.warn(`pidfile 未记录命令行，保守跳过清理 pid ${pid}`);
           continue;
         }
         const started = getProcessStartTime(pid);
         if (started == null) continue;
-        if (Math.abs(started - recorded) > START_TIME_SLACK_MS) {
-          log.warn(`pid ${pid} 疑似被复用（创建 ${isoTime(started)} vs pidfile ${isoTime(recorded)}），跳过清理`);
+        if (Math.abs(started - rec.startedAt) > START_TIME_SLACK_MS) {
+          log.warn(`pid ${pid} 疑似被复用（创建 ${isoTime(started)} vs pidfile ${isoTime(rec.startedAt)}），跳过清理`);
+          continue;
+        }
+        if (getProcessCommandLine(pid) !== rec.commandLine) {
+          log.warn(`pid ${pid} 的命令行与 pidfile 记录不同，跳过清理`);
           continue;
         }
         try {

@@ -5,7 +5,7 @@ import net from 'node:net';
 import path from 'node:path';
 import type { ManifestBackend } from '@kestrune/core';
 import { getUserDataPath } from '../host/index.js';
-import { getProcessStartTime, isAlive, killTree, errorText, logTag } from '../util/index.js';
+import { getProcessCommandLine, getProcessStartTime, isAlive, killTree, errorText, logTag } from '../util/index.js';
 
 export type BackendState =
   | 'idle'
@@ -125,6 +125,39 @@ export function getListeningPid(port: number): number | null {
 export async function waitForExit(pid: number, timeoutMs: number): Promise<void> {
   const until = Date.now() + timeoutMs;
   while (isAlive(pid) && Date.now() < until) await new Promise((r) => setTimeout(r, 100));
+}
+
+/** What a backend's pid file holds: the pid, its start in epoch ms and its command line. */
+export interface PidfileRecord {
+  pid: number;
+  startedAt: number;
+  /** Null in files of earlier versions and where the command line could not be read. */
+  commandLine: string | null;
+}
+
+export function formatPidfile(pid: number, startedAt: number, commandLine: string | null): string {
+  return commandLine === null ? `${pid}\t${startedAt}` : `${pid}\t${startedAt}\t${JSON.stringify(commandLine)}`;
+}
+
+const DECIMAL = /^[1-9][0-9]{0,15}$/;
+
+/**
+ * Reads a pid file: null for a damaged one (a pid or time that is not a plain decimal number, a command line
+ * that is not a JSON string, other fields), and for one of the earliest form, a pid with no time.
+ */
+export function parsePidfile(text: string): PidfileRecord | null {
+  const fields = text.split('\t');
+  if (fields.length < 2 || fields.length > 3 || !DECIMAL.test(fields[0]) || !DECIMAL.test(fields[1])) return null;
+  const pid = Number(fields[0]);
+  const startedAt = Number(fields[1]);
+  if (!Number.isSafeInteger(pid) || !Number.isSafeInteger(startedAt)) return null;
+  if (fields.length === 2) return { pid, startedAt, commandLine: null };
+  try {
+    const cmd = JSON.parse(fields[2]);
+    return typeof cmd === 'string' && cmd ? { pid, startedAt, commandLine: cmd } : null;
+  } catch {
+    return null;
+  }
 }
 
 /** A free TCP port of the loopback interface. */
@@ -694,8 +727,9 @@ export class BackendProcess {
   }
 
   /**
-   * Records the pid with the process's start, as the start-up clean-up will read it again: the system's own
-   * start time where reading it is cheap, else the time of our spawn (Windows; a daemon we did not spawn is asked).
+   * Records the pid with the process's start and its command line, as the start-up clean-up will read them again:
+   * the system's own start time where reading it is cheap, else the time of our spawn (Windows; a daemon we did
+   * not spawn is asked).
    */
   private writePidfile(pid: number, spawnStart?: number): void {
     const file = this.opts.pidfilePath;
@@ -703,7 +737,7 @@ export class BackendProcess {
     try {
       const known = spawnStart !== undefined && process.platform === 'win32' ? null : getProcessStartTime(pid);
       fs.mkdirSync(path.dirname(file), { recursive: true });
-      fs.writeFileSync(file, `${pid}\t${known ?? spawnStart ?? Date.now()}`, 'utf8');
+      fs.writeFileSync(file, formatPidfile(pid, known ?? spawnStart ?? Date.now(), getProcessCommandLine(pid)), 'utf8');
     } catch {
       // ignored
     }

@@ -159,3 +159,29 @@ export function getProcessStartTime(pid: number): number | null {
   const t = Date.parse(String(r.stdout ?? '').trim());
   return Number.isFinite(t) ? t : null;
 }
+
+/**
+ * The process's command line, or null when it cannot be learned: on Linux its arguments from /proc joined by
+ * NUL, elsewhere the text the platform's process list shows. Only compared with an earlier answer of this function.
+ */
+export function getProcessCommandLine(pid: number): string | null {
+  if (!Number.isInteger(pid) || pid <= 0) return null;
+  if (process.platform === 'linux') {
+    try {
+      const raw = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      return raw ? raw.replace(/\0$/, '') : null;
+    } catch {
+      return null;
+    }
+  }
+  const r = IS_WIN
+    ? spawnSync(
+        'powershell',
+        ['-NoProfile', '-Command', `(Get-CimInstance Win32_Process -Filter "ProcessId=${pid}").CommandLine`],
+        { windowsHide: true, timeout: 5000, encoding: 'utf8' },
+      )
+    : spawnSync('ps', ['-o', 'command=', '-p', String(pid)], { timeout: 3000, encoding: 'utf8' });
+  if (r.error || r.status !== 0) return null;
+  const text = String(r.stdout ?? '').trim();
+  return text || null;
+}

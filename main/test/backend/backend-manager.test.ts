@@ -6,8 +6,8 @@ import type { ManifestBackend, PluginManifest } from '@kestrune/core';
 import { useScratchHome } from '../../test-support/scratch-home.js';
 import { FAKE_GRPC_BACKEND, FAKE_PROCESS_BACKEND } from '../../test-support/backends/fake-backends.js';
 import { BackendProcessManager, getBackendLogDir, type BackendStartupReport } from '../../src/backend/backend-manager.js';
-import { getPidfileDir, type BackendStatus } from '../../src/backend/backend-process.js';
-import { getProcessStartTime, isAlive } from '../../src/util/process-tree.js';
+import { formatPidfile, getPidfileDir, type BackendStatus } from '../../src/backend/backend-process.js';
+import { getProcessCommandLine, getProcessStartTime, isAlive } from '../../src/util/process-tree.js';
 import { setLogSink, type LogMethod } from '../../src/util/log.js';
 import { untilTrue as until } from '../../test-support/until.js';
 
@@ -128,6 +128,9 @@ describe('stale pid files', () => {
     return c;
   }
 
+  /** The pid file a backend writes for this process, its start moved by `earlier` ms. */
+  const record = (c: ChildProcess, earlier = 0) => formatPidfile(c.pid!, getProcessStartTime(c.pid!)! - earlier, getProcessCommandLine(c.pid!));
+
   it('kills a recorded daemon whose start time fits, and leaves reused, old-format and unknown pids alone', async () => {
     const dir = getPidfileDir();
     fs.mkdirSync(dir, { recursive: true });
@@ -136,8 +139,8 @@ describe('stale pid files', () => {
     const oldFormat = live();
     await until(() => getProcessStartTime(reused.pid!) !== null && getProcessStartTime(ours.pid!) !== null);
     const reusedStart = getProcessStartTime(reused.pid!)!;
-    fs.writeFileSync(path.join(dir, 'a-default.pid'), `${ours.pid}\t${getProcessStartTime(ours.pid!)}`);
-    fs.writeFileSync(path.join(dir, 'b-default.pid'), `${reused.pid}\t${reusedStart - 5 * 60000}`);
+    fs.writeFileSync(path.join(dir, 'a-default.pid'), record(ours));
+    fs.writeFileSync(path.join(dir, 'b-default.pid'), record(reused, 5 * 60000));
     fs.writeFileSync(path.join(dir, 'c-default.pid'), `${oldFormat.pid}`);
     fs.writeFileSync(path.join(dir, 'd-default.pid'), '999999999\t123');
     fs.writeFileSync(path.join(dir, 'e-default.pid'), 'garbage');
@@ -171,7 +174,7 @@ describe('stale pid files', () => {
     ].map((c) => ({ ...c, child: live() }));
     await until(() => cases.every((c) => getProcessStartTime(c.child.pid!) !== null));
     for (const [i, c] of cases.entries()) {
-      fs.writeFileSync(path.join(dir, `p${i}-default.pid`), `${c.child.pid}\t${getProcessStartTime(c.child.pid!)! - c.later}`);
+      fs.writeFileSync(path.join(dir, `p${i}-default.pid`), record(c.child, c.later));
     }
     const { m } = manager([]);
     await m.cleanupStalePids();
@@ -180,6 +183,47 @@ describe('stale pid files', () => {
     const warns = lines.filter(([k]) => k === 'warn').map(([, l]) => l);
     for (const c of cases.filter((x) => !x.killed)) expect(warns.some((w) => w.startsWith(`[backend] pid ${c.child.pid} 疑似被复用`))).toBe(true);
     expect(fs.readdirSync(dir)).toEqual([]);
+  });
+
+  it('ends only the program the file names: another program at the recorded pid and start, or an odd pid form, is left running', async () => {
+    const dir = getPidfileDir();
+    fs.mkdirSync(dir, { recursive: true });
+    const other = spawn('sleep', ['600'], { stdio: 'ignore' });
+    children.push(other);
+    await until(() => getProcessStartTime(other.pid!) !== null && getProcessCommandLine(other.pid!) !== null);
+    const pid = other.pid!;
+    const started = getProcessStartTime(pid)!;
+    const cmd = getProcessCommandLine(pid)!;
+    const files: Record<string, string> = {
+      // the backend's command line, this pid and its exact start: another program holds the pid
+      'node.pid': formatPidfile(pid, started, `${process.execPath}\0${FAKE_GRPC_BACKEND}`),
+      // no command line recorded (a file of the earlier form)
+      'no-cmd.pid': `${pid}\t${started}`,
+      // damaged: pid forms that are not a plain decimal number, with everything else right
+      ...Object.fromEntries(
+        [` ${pid} `, `${pid}.0`, `0x${pid.toString(16)}`, `${pid}e0`, `+${pid}`, `0${pid}`, `${pid}\n`, `${pid}abc`, `-${pid}`].map((form, i) => [
+          `odd${i}.pid`,
+          `${form}\t${started}\t${JSON.stringify(cmd)}`,
+        ]),
+      ),
+      'odd-time.pid': `${pid}\t${started}.0\t${JSON.stringify(cmd)}`,
+      'odd-cmd.pid': `${pid}\t${started}\t${cmd}`,
+      'extra.pid': `${formatPidfile(pid, started, cmd)}\t1`,
+    };
+    for (const [name, text] of Object.entries(files)) fs.writeFileSync(path.join(dir, name), text);
+    const { m } = manager([]);
+    await m.cleanupStalePids();
+    expect(isAlive(pid)).toBe(true);
+    expect(fs.readdirSync(dir)).toEqual([]);
+    const warns = lines.filter(([k]) => k === 'warn').map(([, l]) => l);
+    expect(warns.filter((w) => w.includes('已损坏'))).toHaveLength(Object.keys(files).filter((n) => n.startsWith('odd') || n === 'extra.pid').length);
+    expect(warns).toContain(`[backend] pid ${pid} 的命令行与 pidfile 记录不同，跳过清理`);
+
+    // the same file with the program's own command line is the one case that ends it
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, 'it.pid'), formatPidfile(pid, started, cmd));
+    await m.cleanupStalePids();
+    await until(() => !isAlive(pid));
   });
 
   it('the pid files the backends write name their daemons so that the next start finds them', async () => {
