@@ -237,7 +237,7 @@ describe('UI kit', () => {
     expect(consoleErrors.some((e) => e.includes('[ErrorBoundary] caught:'))).toBe(true);
   });
 
-  it('comes back from a crash of the remembered layout: the reload forgets the shown tab and keeps the sizes', async () => {
+  it.each(['its button', 'F5'])('comes back from a crash of the remembered layout: a reload through %s forgets the shown tab and keeps the sizes', async (how) => {
     const key = 'kestrune.layout.v1';
     const layout = { leftPanelTab: 'files', bottomPanelVisible: true, bottomPanelTab: 'problems', bottomPanelHeight: 320, leftPanelWidth: 300 };
     await page.evaluate(([k, v]) => localStorage.setItem(k, v), [key, JSON.stringify(layout)] as const);
@@ -247,7 +247,9 @@ describe('UI kit', () => {
     await screen.waitFor();
     expect(await screen.locator('.error-boundary__message').textContent()).toBe('boom in the remembered tab');
     expect(consoleErrors.some((e) => e.includes('[ErrorBoundary] caught:') && e.includes('boom in the remembered tab'))).toBe(true);
-    await Promise.all([page.waitForEvent('load'), screen.getByRole('button', { name: '重新加载' }).click()]);
+    // F5 stands for any start without the button too: a reload, or the app started again
+    if (how === 'F5') await page.reload();
+    else await Promise.all([page.waitForEvent('load'), screen.getByRole('button', { name: '重新加载' }).click()]);
     await page.waitForFunction(() => typeof window.kit?.mount === 'function');
     expect(await page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null'), key)).toEqual({ leftPanelTab: 'files', bottomPanelHeight: 320, leftPanelWidth: 300 });
     await mount('rememberedCrash');
