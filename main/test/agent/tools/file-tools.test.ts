@@ -11,6 +11,8 @@ import { useScratchHome } from '../../../test-support/scratch-home.js';
 
 useScratchHome('kestrune-ftools-');
 
+// each test's own parent folder: the workspace is one folder in it, what lies "outside" another
+let parent: string;
 let ws: string;
 let run: ExecuteTool;
 let events: [string, any][];
@@ -29,7 +31,9 @@ const put = (rel: string, content: string) => {
 const read = (rel: string) => fs.readFileSync(path.join(ws, rel), 'utf8');
 
 beforeEach(() => {
-  ws = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrune-ws-'));
+  parent = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrune-ftools-ws-'));
+  ws = path.join(parent, 'ws');
+  fs.mkdirSync(ws);
   run = createExecuteTool({ workspacePath: ws });
   events = [];
   addPage(page);
@@ -40,7 +44,7 @@ afterEach(() => {
   fileChangeTracker.endTurn();
   fileChangeTracker.batches = [];
   removePage(page);
-  fs.rmSync(ws, { recursive: true, force: true });
+  fs.rmSync(parent, { recursive: true, force: true });
 });
 
 function undo() {
@@ -111,17 +115,13 @@ describe('read_file', () => {
   });
 
   it('refuses other paths outside the workspace with the hint and an error render', async () => {
-    const outside = path.join(os.tmpdir(), 'kestrune-outside.txt');
+    const outside = path.join(parent, 'outside.txt');
     fs.writeFileSync(outside, 'secret');
-    try {
-      const r = (await run('read_file', { file_path: outside })) as ToolResult;
-      expect(r.text).toBe(
-        `Error: Access denied: path outside workspace (${outside})\n提示：文件未找到。请先用 list_files 查看工作区/项目真实文件结构，再使用「相对工作区的正斜杠路径」重试（文件可能位于工作区子目录，例如 AIHistory/index.html）。`,
-      );
-      expect(r.render).toEqual({ kind: 'error', message: `Access denied: path outside workspace (${outside})` });
-    } finally {
-      fs.rmSync(outside);
-    }
+    const r = (await run('read_file', { file_path: outside })) as ToolResult;
+    expect(r.text).toBe(
+      `Error: Access denied: path outside workspace (${outside})\n提示：文件未找到。请先用 list_files 查看工作区/项目真实文件结构，再使用「相对工作区的正斜杠路径」重试（文件可能位于工作区子目录，例如 AIHistory/index.html）。`,
+    );
+    expect(r.render).toEqual({ kind: 'error', message: `Access denied: path outside workspace (${outside})` });
     const missing = (await run('read_file', { file_path: 'nope.txt' })) as ToolResult;
     expect(missing.render?.kind).toBe('error');
   });
@@ -152,9 +152,11 @@ describe('write_file', () => {
       'Error: 工具 write_file 参数无效：file_path 不能为空。提供要写入的完整文件路径（相对工作区，如 "myproj/main.py"），不要省略。',
     );
     expect(await text('write_file', { file_path: '../evil.txt', content: 'x' })).toBe('Error: Access denied: path outside workspace (../evil.txt)');
-    expect(fs.existsSync(path.join(ws, '..', 'evil.txt'))).toBe(false);
-    fs.symlinkSync(os.tmpdir(), path.join(ws, 'link'));
+    expect(fs.existsSync(path.join(parent, 'evil.txt'))).toBe(false);
+    fs.mkdirSync(path.join(parent, 'other'));
+    fs.symlinkSync(path.join(parent, 'other'), path.join(ws, 'link'));
     expect(await text('write_file', { file_path: 'link/evil.txt', content: 'x' })).toMatch(/^Error: Access denied: path resolves outside workspace/);
+    expect(fs.readdirSync(path.join(parent, 'other'))).toEqual([]);
     fs.mkdirSync(path.join(ws, 'folder'));
     expect(await text('write_file', { file_path: 'folder', content: 'x' })).toMatch(/^Error: /);
   });
@@ -312,25 +314,22 @@ describe('delete_file and delete_folder', () => {
 
 describe('workspace boundary', () => {
   it('keeps every file tool inside the workspace', async () => {
-    const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrune-outside-'));
+    const outside = path.join(parent, 'outside');
+    fs.mkdirSync(outside);
     fs.writeFileSync(path.join(outside, 'f.txt'), 'outside');
     fs.symlinkSync(outside, path.join(ws, 'escape'));
-    try {
-      const rel = path.relative(ws, path.join(outside, 'f.txt'));
-      const calls: [string, Record<string, unknown>][] = [
-        ['read_file', { file_path: rel }],
-        ['write_file', { file_path: rel, content: 'x' }],
-        ['edit_file', { file_path: 'escape/f.txt', edits: [{ oldText: 'outside', newText: 'x' }] }],
-        ['delete_file', { file_path: rel }],
-        ['delete_file', { file_path: 'escape/f.txt' }],
-        ['delete_folder', { folder: outside }],
-        ['delete_folder', { folder: 'escape' }],
-      ];
-      for (const [name, args] of calls) expect(await text(name, args), `${name} ${JSON.stringify(args)}`).toMatch(/^Error: Access denied: path/);
-      expect(fs.readFileSync(path.join(outside, 'f.txt'), 'utf8')).toBe('outside');
-    } finally {
-      fs.rmSync(outside, { recursive: true, force: true });
-    }
+    const rel = path.relative(ws, path.join(outside, 'f.txt'));
+    const calls: [string, Record<string, unknown>][] = [
+      ['read_file', { file_path: rel }],
+      ['write_file', { file_path: rel, content: 'x' }],
+      ['edit_file', { file_path: 'escape/f.txt', edits: [{ oldText: 'outside', newText: 'x' }] }],
+      ['delete_file', { file_path: rel }],
+      ['delete_file', { file_path: 'escape/f.txt' }],
+      ['delete_folder', { folder: outside }],
+      ['delete_folder', { folder: 'escape' }],
+    ];
+    for (const [name, args] of calls) expect(await text(name, args), `${name} ${JSON.stringify(args)}`).toMatch(/^Error: Access denied: path/);
+    expect(fs.readFileSync(path.join(outside, 'f.txt'), 'utf8')).toBe('outside');
   });
 });
 
