@@ -95,6 +95,14 @@ function hasId(msg: Message): boolean {
   return msg.id !== undefined && msg.id !== null;
 }
 
+/** A request whose id JSON-RPC does not allow: null (which answers could not tell apart), or neither text nor number. */
+function badRequestId(msg: Message): boolean {
+  return 'id' in msg && typeof msg.id !== 'string' && typeof msg.id !== 'number';
+}
+
+/** Methods of clangd's life, which the bridge keeps to itself: an editor never ends the server for every other. */
+const LIFE_METHODS = new Set(['shutdown', 'exit']);
+
 function refuse(socket: Duplex, status: number, text: string): void {
   socket.write(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   socket.destroy();
@@ -234,8 +242,16 @@ export class LanguageServerBridge {
     }
     if (!msg || typeof msg !== 'object' || Array.isArray(msg)) return;
     const method = typeof msg.method === 'string' ? msg.method : '';
+    if (method && badRequestId(msg)) {
+      this.sendTo(ws, { jsonrpc: '2.0', id: null, error: { code: -32600, message: 'Invalid Request' } });
+      return;
+    }
     if (method === 'initialize') {
       if (hasId(msg)) this.sendTo(ws, { jsonrpc: '2.0', id: msg.id, result: { capabilities: INITIALIZE_CAPABILITIES } });
+      return;
+    }
+    if (LIFE_METHODS.has(method)) {
+      if (hasId(msg)) this.sendTo(ws, { jsonrpc: '2.0', id: msg.id, result: null });
       return;
     }
     const td = msg.params?.textDocument;
@@ -249,11 +265,10 @@ export class LanguageServerBridge {
       doc.clients.add(ws);
       this.openDocuments.set(key, doc);
       this.closedByQuery.delete(key);
-      const p = uriToPath(td.uri);
-      if (p && !this.initialized && this.fqbn && !this.clangd && !this.starting) {
-        // no clangd runs: start one again, for the known project when the file is part of it
-        const inProject = this.projectDir && !path.relative(this.projectDir, p).startsWith('..') && !path.isAbsolute(path.relative(this.projectDir, p));
-        void this.initProject(inProject ? this.projectPath : p, this.fqbn);
+      if (uriToPath(td.uri) && !this.initialized && this.projectPath && this.fqbn && !this.clangd && !this.starting) {
+        // no clangd runs: start one again for the project set up last, whatever file this is; the
+        // document is opened in it with the others
+        void this.initProject(this.projectPath, this.fqbn);
       }
       if (this.isAlive()) this.sentToClangd.add(key);
     } else if (method === 'textDocument/didChange' && td && typeof td.uri === 'string') {
@@ -272,14 +287,19 @@ export class LanguageServerBridge {
       this.openDocuments.delete(key);
       this.sentToClangd.delete(key);
     } else if (method === '$/cancelRequest') {
+      // only the sender's own pending request is cancelled, under the bridge's id; any other id is
+      // some other asker's number at clangd
       const wanted = msg.params?.id;
+      let own: number | null = null;
       for (const [id, p] of this.pendingRequests) {
         if (p.client === ws && p.originalId === wanted) {
-          msg = { ...msg, params: { ...msg.params, id } };
-          asWritten = undefined;
+          own = id;
           break;
         }
       }
+      if (own === null) return;
+      msg = { ...msg, params: { ...msg.params, id: own } };
+      asWritten = undefined;
     }
     this.forward(msg, ws, asWritten, ignore);
   }
@@ -398,10 +418,12 @@ export class LanguageServerBridge {
       const key = uriKey(msg.params.uri);
       if (!(diags.length === 0 && this.closedByQuery.has(key))) this.updateDiagnostics(msg.params.uri, diags);
     }
-    if (!msg.method && hasId(msg)) {
-      const pending = this.pendingRequests.get(Number(msg.id));
-      if (!pending) return; // an answer past its time
-      this.pendingRequests.delete(Number(msg.id));
+    if (!msg.method) {
+      // an answer goes to its asker alone; one that matches no waiting request (past its time, or with
+      // no id) goes nowhere
+      const pending = typeof msg.id === 'number' ? this.pendingRequests.get(msg.id) : undefined;
+      if (!pending) return;
+      this.pendingRequests.delete(msg.id);
       if (pending.client) this.sendTo(pending.client, { ...msg, id: pending.originalId });
       pending.resolve(msg);
       return;

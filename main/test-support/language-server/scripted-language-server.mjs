@@ -2,9 +2,11 @@
 // A language server on standard input and output that shows what reached it, for the bridge's tests.
 // It frames as clangd does (Content-Length, then the body) and writes answers with clangd's key order,
 // "id" first. Methods: initialize (answered); test/echo (answers the body's text as received);
-// test/silent (never answered, until test/late); notifications: test/late (answers every silent request
-// now), test/bytes (sends a notification holding a byte that is not UTF-8), any other (sent back as
-// test/got with the body's text). A header without a length or a body that is not JSON is logged and skipped.
+// test/silent (never answered, until test/late or its cancel); shutdown (answered null); notifications:
+// test/late (answers every silent request now), $/cancelRequest (answers that silent request with the
+// "Request cancelled" error), test/stray (answers with id null and with an id never asked), exit (ends
+// the server), test/bytes (sends a notification holding a byte that is not UTF-8), any other (sent back
+// as test/got with the body's text). A header without a length or a body that is not JSON is logged and skipped.
 let buffer = Buffer.alloc(0);
 const silent = [];
 
@@ -29,6 +31,18 @@ function onBody(text) {
   else if (msg.method === 'test/echo') answer(msg.id, { raw: text });
   else if (msg.method === 'test/silent') silent.push(msg.id);
   else if (msg.method === 'test/late') for (const id of silent.splice(0)) answer(id, 'late');
+  else if (msg.method === '$/cancelRequest') {
+    const at = silent.indexOf(msg.params?.id);
+    if (at >= 0) {
+      silent.splice(at, 1);
+      write(`{"id":${JSON.stringify(msg.params.id)},"jsonrpc":"2.0","error":{"code":-32800,"message":"Request cancelled"}}`);
+    }
+  } else if (msg.method === 'shutdown') answer(msg.id, null);
+  else if (msg.method === 'exit') process.exit(0);
+  else if (msg.method === 'test/stray') {
+    write('{"id":null,"jsonrpc":"2.0","error":{"code":-32600,"message":"Invalid Request"}}');
+    answer(987654, 'stray');
+  }
   else if (msg.method === 'test/bytes') {
     write(Buffer.concat([Buffer.from('{"jsonrpc":"2.0","method":"test/bytes","params":{"t":"a'), Buffer.from([0xff]), Buffer.from('b"}}')]));
   } else if (!isRequest && msg.method) write(JSON.stringify({ jsonrpc: '2.0', method: 'test/got', params: { raw: text } }));

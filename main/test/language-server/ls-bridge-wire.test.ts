@@ -97,3 +97,60 @@ describe('between the editor and the server', () => {
     expect((await other.request('test/echo', {})).result.raw).toContain('test/echo');
   });
 });
+
+describe('an editor that misbehaves, beside one that does not', () => {
+  let own: LanguageServerBridge;
+  let port: number;
+
+  beforeAll(async () => {
+    own = new LanguageServerBridge({ access: () => ACCESS, findClangd: () => SERVER, requestTimeoutMs: 20000 });
+    port = await own.start();
+    await own.initProject(dir, '');
+  });
+
+  afterAll(async () => {
+    await own?.stop();
+  });
+
+  it("stray cancels, a null-id request, shutdown and exit from one editor leave the other's requests and the server alone", async () => {
+    const good = await connectLspClient(port, ACCESS.token, ACCESS.origin);
+    const bad = await connectLspClient(port, ACCESS.token, ACCESS.origin);
+    try {
+      // the good editor's requests 1 to 3 wait at the server
+      const waiting = [1, 2, 3].map(() => good.request('test/silent', {}));
+      await good.request('test/echo', {});
+      // ids the bad editor never used: its 1 and every id the bridge has given so far
+      for (let id = 0; id < 50; id++) bad.notify('$/cancelRequest', { id });
+      bad.send({ jsonrpc: '2.0', id: null, method: 'test/echo', params: {} });
+      expect(await bad.waitFor((m) => m.id === null)).toEqual({ jsonrpc: '2.0', id: null, error: { code: -32600, message: 'Invalid Request' } });
+      expect((await bad.request('shutdown', null)).result).toBeNull();
+      bad.notify('exit', {});
+      bad.notify('test/stray', {});
+      // the server read all of the above before this answer
+      expect((await bad.request('test/echo', {})).result.raw).toContain('test/echo');
+      good.notify('test/late', {});
+      expect((await Promise.all(waiting)).map((m) => m.result ?? m.error)).toEqual(['late', 'late', 'late']);
+      expect(own.isReady()).toBe(true);
+      expect((await good.request('test/echo', { still: true })).result.raw).toContain('still');
+      // answers of no waiting request and the null-id answer reached nobody
+      const strays = (m: any) => !m.method && (m.id === null || m.result === 'stray');
+      expect(good.messages.filter(strays)).toEqual([]);
+      expect(bad.messages.filter(strays)).toEqual([{ jsonrpc: '2.0', id: null, error: { code: -32600, message: 'Invalid Request' } }]);
+    } finally {
+      good.close();
+      bad.close();
+    }
+  });
+
+  it('a cancel for its own pending request reaches the server under the id the server knows', async () => {
+    const editor = await connectLspClient(port, ACCESS.token, ACCESS.origin);
+    try {
+      const asked = editor.request('test/silent', {});
+      await editor.request('test/echo', {});
+      editor.notify('$/cancelRequest', { id: 1 });
+      expect((await asked).error).toEqual({ code: -32800, message: 'Request cancelled' });
+    } finally {
+      editor.close();
+    }
+  });
+});

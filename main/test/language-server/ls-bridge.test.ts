@@ -151,18 +151,26 @@ describe('with clangd', () => {
     expect(errorsOf(bad)[0].message).toMatch(/expected ';'/i);
   }, 60000);
 
-  it('a clangd that exits is started again by the next opened document, which it then knows', async () => {
+  it('a clangd that exits is started again for the project set up last, whatever file is opened next; nothing is written beside that file', async () => {
+    const outside = path.join(root, 'installed-core');
+    fs.mkdirSync(outside);
+    const header = path.join(outside, 'helper.h');
+    fs.writeFileSync(header, '#pragma once\nint outsideTwice(int a);\n');
     const first = (bridge as any).clangd;
     first.kill('SIGKILL');
     await new Promise((r) => first.once('exit', r));
     expect(bridge.isReady()).toBe(false);
-    const ino = path.join(sketchDir, 'Blink.ino');
-    openDoc(client, ino, BLINK);
+    // as go-to-definition does: a header from outside the project is opened first
+    openDoc(client, header, fs.readFileSync(header, 'utf8'));
     for (let i = 0; i < 200 && !bridge.isReady(); i++) await new Promise((r) => setTimeout(r, 50));
     expect(bridge.isReady()).toBe(true);
     expect((bridge as any).projectDir).toBe(sketchDir);
+    const ino = path.join(sketchDir, 'Blink.ino');
     const hover = await client.request('textDocument/hover', { textDocument: { uri: uri(ino) }, position: { line: 1, character: 4 } });
     expect(JSON.stringify(hover.result.contents)).toContain('pinMode');
+    const inHeader = await client.request('textDocument/hover', { textDocument: { uri: uri(header) }, position: { line: 1, character: 6 } });
+    expect(JSON.stringify(inHeader.result.contents)).toContain('outsideTwice');
+    expect(fs.readdirSync(outside)).toEqual(['helper.h']);
   }, 60000);
 });
 
