@@ -55,8 +55,12 @@ function pluginUrls(): string[] {
   return urls;
 }
 
+/**
+ * The configuration text. arduino-cli translates its own messages by `locale`, else the system's language;
+ * the texts read here (size lines, progress and error lines) are its English ones, so the locale is fixed.
+ */
 export function buildConfigText(workspace: string, urls: string[]): string {
-  const lines = ['directories:', `  user: ${yamlScalar(path.resolve(workspace).replace(/\\/g, '/'))}`];
+  const lines = ['locale: en', 'directories:', `  user: ${yamlScalar(path.resolve(workspace).replace(/\\/g, '/'))}`];
   if (urls.length) {
     lines.push('board_manager:', '  additional_urls:');
     for (const url of urls) lines.push(`    - ${yamlScalar(url)}`);

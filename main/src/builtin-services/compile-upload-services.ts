@@ -1,7 +1,7 @@
 // Built-in compile (over the daemon), upload (one command-line run) and board selection by name.
 import fs from 'node:fs';
 import { ensureArduinoBackend, ensurePlatformForFQBN } from '../backend/index.js';
-import { UploadService } from '../gRPC/index.js';
+import { tailLines, UploadService } from '../gRPC/index.js';
 import type { PathHelpers } from '../projects/index.js';
 import { effectiveFQBN, filterByPlatform, resolveFQBN, resolveProjectDir } from './service-helpers.js';
 import { str, toFirstWindow, type InternalService, type InternalServiceContext, type InternalServiceDeps } from './service-types.js';
@@ -60,10 +60,14 @@ export function compileUploadServices(deps: InternalServiceDeps, helpers: PathHe
         (p) => deps.safeSend('compile:onProgress', { percent: p.percent }, ev),
         (o) => deps.safeSend('compile:onOutput', o, ev),
       );
-      deps.safeSend('compile:onComplete', { success: result.success, errors: result.errors, outputLines: result.outputLines }, ev);
+      deps.safeSend(
+        'compile:onComplete',
+        { success: result.success, errors: result.errors, outputLines: result.outputLines, ...(result.sections ? { sections: result.sections } : {}) },
+        ev,
+      );
       deps.progress('compile', 'done', result.success ? '编译完成' : '编译失败', ev);
       if (result.success) return 'COMPILE OK.';
-      return `COMPILE FAILED:\n${result.outputLines.join('\n').slice(-TAIL_CHARS)}`;
+      return `COMPILE FAILED:\n${tailLines(result.outputLines, TAIL_CHARS)}`;
     } catch (err) {
       return `Error: ${errorText(err)}`;
     }
@@ -97,9 +101,10 @@ export function compileUploadServices(deps: InternalServiceDeps, helpers: PathHe
           deps.safeSend('upload:onProgress', { percent: p.percent }, ev),
         );
         deps.safeSend('upload:onProgress', { percent: 100 }, ev);
-        deps.safeSend('compile:onComplete', { success: outcome.success, errors: [], outputLines: outcome.output.split(/\r?\n/), operation: 'upload' }, ev);
+        const lines = outcome.lines?.map((l) => l.line) ?? outcome.output.split(/\r?\n/);
+        deps.safeSend('compile:onComplete', { success: outcome.success, errors: [], outputLines: lines, operation: 'upload' }, ev);
         deps.progress('upload', 'done', outcome.success ? '上传完成' : '上传失败', ev);
-        return outcome.success ? 'UPLOAD OK.' : `UPLOAD FAILED:\n${outcome.output.slice(-TAIL_CHARS)}`;
+        return outcome.success ? 'UPLOAD OK.' : `UPLOAD FAILED:\n${tailLines(lines, TAIL_CHARS)}`;
       } finally {
         if (paused && logs) {
           logs.resume(paused);

@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { DaemonManager } from '../backend/index.js';
 import { killTree } from '../util/index.js';
+import { StreamLines } from './output-lines.js';
 
 export const UPLOAD_TIMEOUT_MS = 120000;
 export const UPLOAD_TIMEOUT_TEXT = '上传超时，已终止';
@@ -20,11 +21,15 @@ export interface UploadProgress {
 
 export interface UploadOutcome {
   success: boolean;
+  /** the run's output, whole lines joined by line breaks */
   output: string;
+  /** the same lines, each once, with the stream each came on */
+  lines?: Array<{ type: 'stdout' | 'stderr'; line: string }>;
 }
 
 const WRITING_RE = /Writing\s*\|[^|]*\|\s*(\d+)%/;
 const READING_RE = /Reading\s*\|[^|]*\|\s*(\d+)%/;
+const BAR_RE = /(?:Writing|Reading)\s*\|[^|]*\|\s*\d+%/;
 
 export interface UploadBarState {
   /** the highest percent reported from a bar so far */
@@ -78,9 +83,19 @@ export class UploadService {
     console.log('[UploadService] Starting upload to', options.port);
     return new Promise<UploadOutcome>((resolve) => {
       let answered = false;
-      let output = '';
-      let buffer = '';
+      const lines: Array<{ type: 'stdout' | 'stderr'; line: string }> = [];
       const bars = newBarState();
+      // each stream's pieces are joined into lines; a bar redrawn with CR counts at each redraw
+      const joiner = new StreamLines((type, line) => {
+        lines.push({ type, line });
+        for (const piece of line.split('\r')) {
+          const text = piece.trim();
+          if (!text) continue;
+          const p = uploadLineProgress(text, bars);
+          if (p) onProgress?.(p);
+        }
+      });
+      const output = () => lines.map((l) => l.line).join('\n');
       let timer: NodeJS.Timeout | undefined;
       const finish = (outcome: UploadOutcome, progress: UploadProgress) => {
         if (answered) return;
@@ -89,7 +104,7 @@ export class UploadService {
         onProgress?.(progress);
         resolve(outcome);
       };
-      const startFailed = (err: Error) => finish({ success: false, output: err.message }, { percent: 0, message: err.message });
+      const startFailed = (err: Error) => finish({ success: false, output: err.message, lines: [{ type: 'stderr', line: err.message }] }, { percent: 0, message: err.message });
       if (!exe) {
         startFailed(new Error('spawn arduino-cli ENOENT'));
         return;
@@ -109,31 +124,29 @@ export class UploadService {
         } catch {
           child.kill('SIGKILL');
         }
-        output += `\n${UPLOAD_TIMEOUT_TEXT}`;
-        finish({ success: false, output }, { percent: 0, message: UPLOAD_TIMEOUT_TEXT });
+        joiner.end();
+        lines.push({ type: 'stderr', line: UPLOAD_TIMEOUT_TEXT });
+        finish({ success: false, output: output(), lines }, { percent: 0, message: UPLOAD_TIMEOUT_TEXT });
       }, this.timeoutMs);
-      const onChunk = (b: Buffer) => {
+      const onData = (type: 'stdout' | 'stderr') => (b: Buffer) => {
         if (answered) return;
-        const text = b.toString('utf8');
-        output += text;
-        buffer += text;
-        const pieces = buffer.split(/[\r\n]+/);
-        buffer = pieces.pop() ?? '';
-        for (const piece of pieces) {
-          const line = piece.trim();
-          if (!line) continue;
-          const p = uploadLineProgress(line, bars);
+        joiner.push(type, b);
+        // a bar's redraws come before its line ends: each one drawn so far counts now
+        for (const piece of joiner.pending(type).split('\r')) {
+          if (!BAR_RE.test(piece)) continue;
+          const p = uploadLineProgress(piece.trim(), bars);
           if (p) onProgress?.(p);
         }
       };
-      child.stdout!.on('data', onChunk);
-      child.stderr!.on('data', onChunk);
+      child.stdout!.on('data', onData('stdout'));
+      child.stderr!.on('data', onData('stderr'));
       child.on('error', (err) => startFailed(err));
       child.on('close', (code) => {
         if (answered) return;
         const success = code === 0;
+        joiner.end();
         console.log('[UploadService]', success ? 'SUCCESS' : 'FAILED');
-        finish({ success, output }, success ? { percent: 100, message: 'Done' } : { percent: 0, message: 'Failed' });
+        finish({ success, output: output(), lines }, success ? { percent: 100, message: 'Done' } : { percent: 0, message: 'Failed' });
       });
     });
   }

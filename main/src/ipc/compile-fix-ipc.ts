@@ -5,7 +5,7 @@ import path from 'node:path';
 import { parseCompileErrors, type CompileError } from '@kestrune/core';
 import { ipcMain, type IpcEvent } from '../host/index.js';
 import { DaemonManager } from '../backend/index.js';
-import type { CompileResult, CompileService, GRPCConnection } from '../gRPC/index.js';
+import { tailLines, type CompileResult, type CompileService, type GRPCConnection } from '../gRPC/index.js';
 import { agentModel, fixCompileErrors } from '../agent/index.js';
 import { getCurrentWorkspacePath } from '../config/index.js';
 import { validateProjectPath } from '../projects/index.js';
@@ -45,7 +45,7 @@ function cliCompile(fqbn: string, dir: string, event: IpcEvent): Promise<Compile
         (err, stdout, stderr) => {
           const out = String(stdout ?? '');
           if (!err) {
-            send(event, 'compile:onOutput', { type: 'stdout', line: out.slice(-2000) });
+            for (const line of tailLines(out.replace(/\n$/, '').split('\n'), 2000).split('\n')) send(event, 'compile:onOutput', { type: 'stdout', line });
             const errors = parseCompileErrors(out);
             resolve({ success: !errors.some((e) => e.category === 'error'), errors, outputLines: out.split('\n') });
             return;

@@ -24,6 +24,7 @@ import {
   uninstallPlatform,
   updateIndex,
 } from './lib/inventory.mjs';
+import { pacedWriter } from './lib/pieces.mjs';
 import { loadSettings, parseSimpleYaml } from './lib/settings.mjs';
 import { detectedPorts } from './lib/sim-registry.mjs';
 import { avrdude } from './lib/uploader.mjs';
@@ -172,9 +173,10 @@ async function compileCommand(settings, flags, positional) {
   const { fqbn, port: projectPort } = boardAndPort(settings, flags, sketchPath);
   let out = '';
   let err = '';
+  const paced = pacedWriter();
   const io = {
-    onOut: (b) => (json ? (out += b.toString('utf8')) : process.stdout.write(b)),
-    onErr: (b) => (json ? (err += b.toString('utf8')) : process.stderr.write(b)),
+    onOut: (b) => (json ? (out += b.toString('utf8')) : paced.out(b)),
+    onErr: (b) => (json ? (err += b.toString('utf8')) : paced.err(b)),
     onProgress: () => {},
   };
   let result = null;
@@ -199,6 +201,7 @@ async function compileCommand(settings, flags, positional) {
     failure = e;
     result = e instanceof BuildError ? e.result : null;
   }
+  await paced.flushed();
   if (failure) {
     let message = `Error during build: ${failure.message}`;
     if (failure.code === 'FAILED_PRECONDITION') {
@@ -219,10 +222,11 @@ async function compileCommand(settings, flags, positional) {
     if (!port) return fatal('Error during Upload: Failed uploading: missing upload port', 1);
     let upOut = '';
     let upErr = '';
-    const o = (t) => (json ? (upOut += t) : process.stdout.write(t));
-    const e = (t) => (json ? (upErr += t) : process.stderr.write(t));
+    const o = (t) => (json ? (upOut += t) : paced.out(t));
+    const e = (t) => (json ? (upErr += t) : paced.err(t));
     const hexFile = path.join(result.build_path, `${path.basename(openSketch(sketchPath).dir)}.ino.hex`);
     const code = await avrdude(settings, { fqbn, port, hexFile, verify: !!flags['--verify'], verbose: !!flags['--verbose'] }, o, e);
+    await paced.flushed();
     if (code !== 0) {
       if (json) return fatal('Error during Upload: Failed uploading: uploading error: exit status 1', 1, { stdout: upOut, stderr: upErr });
       return fatal('Failed uploading: uploading error: exit status 1', 1);
@@ -250,9 +254,11 @@ async function uploadCommand(settings, flags, positional) {
   }
   let out = '';
   let err = '';
-  const o = (t) => (json ? (out += t) : process.stdout.write(t));
-  const e = (t) => (json ? (err += t) : process.stderr.write(t));
+  const paced = pacedWriter();
+  const o = (t) => (json ? (out += t) : paced.out(t));
+  const e = (t) => (json ? (err += t) : paced.err(t));
   const code = await avrdude(settings, { fqbn, port, hexFile, verify: !!flags['--verify'], verbose: !!flags['--verbose'] }, o, e);
+  await paced.flushed();
   if (code !== 0) return fatal('Failed uploading: uploading error: exit status 1', 1, json ? { stdout: out, stderr: err } : undefined);
   if (json) print({ stdout: out, stderr: err });
 }

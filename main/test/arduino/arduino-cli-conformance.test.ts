@@ -341,6 +341,27 @@ const RPC_ROWS: RpcRow[] = [
     },
   },
   {
+    fact: "a file the instance read at Init for an installed platform that changes, appears or vanishes makes Compile fail INVALID_ARGUMENT until the next Init",
+    run: async () => {
+      const platform = path.join(daemonEnv.data, 'packages', 'arduino', 'hardware', 'avr', '1.8.6');
+      const stale = [3, 'The instance is no longer valid and needs to be reinitialized'];
+      expect(fs.existsSync(path.join(platform, 'installed.json'))).toBe(true);
+      fs.writeFileSync(path.join(platform, 'boards.local.txt'), 'uno.build.extra_flags=-DLOCAL=1\n');
+      expect(await pick(compile(sketches.Plain))).toEqual(stale);
+      // no other request checks it
+      expect((await unary('BoardListAll', { ...inst(), search_args: [] })).code).toBe(0);
+      expect((await call('Init', inst())).code).toBe(0);
+      expect((await compile(sketches.Plain)).code).toBe(0);
+      fs.appendFileSync(path.join(platform, 'boards.txt'), '# edited\n');
+      expect(await pick(compile(sketches.Plain))).toEqual(stale);
+      expect((await call('Init', inst())).code).toBe(0);
+      fs.rmSync(path.join(platform, 'boards.local.txt'));
+      expect(await pick(compile(sketches.Plain))).toEqual(stale);
+      expect((await call('Init', inst())).code).toBe(0);
+      expect((await compile(sketches.Plain)).code).toBe(0);
+    },
+  },
+  {
     fact: 'Compile streams progress with only percent and completed, output chunks, and the result last; the stream ends OK',
     run: async () => {
       const a = await compile(sketches.Own);
@@ -485,7 +506,7 @@ async function pick(p: Promise<Answer>): Promise<[number, string]> {
 /** Facts of arduino-cli the double does not reproduce, and why that does not hide a fault of the app. */
 export const NOT_MIRRORED: { fact: string; why: string }[] = [
   { fact: 'Init error members carry a FailedInstanceInitError detail (google.protobuf.Any)', why: 'the double sends the Status without the packed detail; the app reads only that the Init stream ended' },
-  { fact: 'Compile fails INVALID_ARGUMENT with InstanceNeedsReinitializationError after a profile change', why: 'arises only for Init with a profile; the app never initialises with a profile' },
+  { fact: 'the stale-instance answer carries an InstanceNeedsReinitializationError detail (google.protobuf.Any); a profile change makes it too', why: 'the double answers the code and the text without the packed detail, which is what the app reads; the app never initialises with a profile' },
   { fact: 'PlatformUninstall, LibraryUninstall, UpdateIndex and UpdateLibrariesIndex over gRPC', why: "they are not in the project's own .proto files; the app does these on the command line and re-initialises after them" },
   { fact: 'core search / lib search refresh an index older than 24 h / 60 min; version looks for a newer release', why: 'both need the network; the double\'s indexes come from its fixtures and never age' },
   { fact: 'download sizes, speeds and the text-mode progress bar layout', why: 'archives come from fixtures; the bar keeps the label first and the NN.NN% figure, which is what the app reads' },

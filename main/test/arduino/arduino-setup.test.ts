@@ -103,13 +103,13 @@ describe('locator', () => {
 });
 
 describe('the application\'s arduino-cli.yaml', () => {
-  it('holds only the user folder when nothing contributes URLs; a backslash path is written with slashes', () => {
-    expect(buildConfigText('/w/space', [])).toBe('directories:\n  user: /w/space\n');
-    if (process.platform !== 'win32') expect(buildConfigText('/a\\b', [])).toBe('directories:\n  user: /a/b\n');
+  it('holds the English locale and only the user folder when nothing contributes URLs; a backslash path is written with slashes', () => {
+    expect(buildConfigText('/w/space', [])).toBe('locale: en\ndirectories:\n  user: /w/space\n');
+    if (process.platform !== 'win32') expect(buildConfigText('/a\\b', [])).toBe('locale: en\ndirectories:\n  user: /a/b\n');
   });
 
   it('quotes a value that YAML would misread, so it cannot add keys', () => {
-    expect(buildConfigText('/w/x: y\nboard_manager:', [])).toBe('directories:\n  user: "/w/x: y\\nboard_manager:"\n');
+    expect(buildConfigText('/w/x: y\nboard_manager:', [])).toBe('locale: en\ndirectories:\n  user: "/w/x: y\\nboard_manager:"\n');
   });
 
   it('reads http(s) list lines anywhere in the user\'s file, and no other schemes', () => {

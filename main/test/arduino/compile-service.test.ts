@@ -117,10 +117,17 @@ describe('compile over gRPC', () => {
     expect(r.success).toBe(true);
     expect(r.cancelled).toBeUndefined();
     expect(r.errors).toEqual([]);
-    const text = r.outputLines.join('');
-    expect(text).toMatch(/Sketch uses \d+ bytes \(\d+%\) of program storage space\. Maximum is 32256 bytes\./);
-    expect(text).toMatch(/Global variables use \d+ bytes/);
+    const text = r.outputLines.join('\n');
+    // the double cuts its messages inside lines, as reads of the build's pipes do: the lines come whole, each once
+    expect(r.outputLines.filter((l) => /^Sketch uses \d+ bytes \(\d+%\) of program storage space\. Maximum is 32256 bytes\.$/.test(l))).toHaveLength(1);
+    expect(r.outputLines.filter((l) => /^Global variables use \d+ bytes .* Maximum is 2048 bytes\.$/.test(l))).toHaveLength(1);
+    expect(r.outputLines.filter((l) => l.includes('avr-g++ ') && l.endsWith('Blink.ino.cpp.o'))).toHaveLength(1);
     expect(outputs.map((o) => o.line)).toEqual(r.outputLines);
+    expect(r.sections).toEqual([
+      { name: 'text', size: expect.any(Number), maxSize: 32256 },
+      { name: 'data', size: expect.any(Number), maxSize: 2048 },
+    ]);
+    expect(text).toContain(`Sketch uses ${r.sections![0].size} bytes`);
     expect(outputs.every((o) => o.type === 'stdout' || o.type === 'stderr')).toBe(true);
     expect(progress.length).toBeGreaterThan(1);
     expect(progress.every((p) => p.percent > 0 && p.percent <= 100 && p.message === '')).toBe(true);
@@ -136,12 +143,31 @@ describe('compile over gRPC', () => {
     expect(err).toMatchObject({ file: path.join(broken, 'Broken.ino'), line: 3 });
     expect(err!.column).toBeGreaterThan(0);
     expect(err!.message).toContain('undefinedCall');
+    // gcc's separate writes of "file:3:3: ", "error: " and the text make one line
+    const located = r.outputLines.filter((l) => l.startsWith(`${path.join(broken, 'Broken.ino')}:3:`));
+    expect(located.length).toBeGreaterThan(0);
+    expect(located.every((l) => /:3:\d+: error: .*undefinedCall/.test(l))).toBe(true);
+  });
+
+  it('stdout and stderr keep their own partial lines, and the last partial line comes when the stream ends', async () => {
+    const { StreamLines } = await import('../../src/gRPC/output-lines.js');
+    const got: string[] = [];
+    const lines = new StreamLines((stream, line) => got.push(`${stream}:${line}`));
+    const wide = Buffer.from('中文\n');
+    lines.push('stderr', 'Blinky.ino:3:1: ');
+    lines.push('stdout', 'Compiling ');
+    lines.push('stderr', 'error: expected\r\n');
+    lines.push('stdout', Buffer.concat([Buffer.from('sketch '), wide.subarray(0, 1)]));
+    lines.push('stdout', wide.subarray(1));
+    lines.push('stderr', 'tail without end');
+    lines.end();
+    expect(got).toEqual(['stderr:Blinky.ino:3:1: error: expected', 'stdout:Compiling sketch 中文', 'stderr:tail without end']);
   });
 
   it('a character cut between two output messages arrives whole', async () => {
     const wide = writeSketch(root, 'Wide', '#error "中文错误"\nvoid setup() {}\nvoid loop() {}\n');
     const r = await new CompileService(connection).compile({ fqbn: 'arduino:avr:uno', projectPath: wide });
-    const text = r.outputLines.join('');
+    const text = r.outputLines.join('\n');
     expect(text).toContain('#error "中文错误"');
     expect(text).not.toContain('\ufffd');
     expect(r.errors.find((e) => e.category === 'error')?.message).toContain('中文错误');
@@ -150,7 +176,25 @@ describe('compile over gRPC', () => {
   it('builds for the mega as well', async () => {
     const r = await new CompileService(connection).compile({ fqbn: 'arduino:avr:mega', projectPath: blink });
     expect(r.success).toBe(true);
-    expect(r.outputLines.join('')).toContain('Maximum is 253952 bytes.');
+    expect(r.outputLines.join('\n')).toContain('Maximum is 253952 bytes.');
+    expect(r.sections?.map((s) => [s.name, s.maxSize])).toEqual([['text', 253952], ['data', 8192]]);
+  });
+
+  it("a platform file changed since the instance's Init (an edited boards.local.txt) is re-initialised for, and the compile runs once more", async () => {
+    const local = path.join(env.data, 'packages', 'arduino', 'hardware', 'avr', '1.8.6', 'boards.local.txt');
+    fs.writeFileSync(local, 'uno.build.extra_flags=\n');
+    try {
+      const logs: string[] = [];
+      const spy = vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void logs.push(a.join(' ')));
+      const r = await new CompileService(connection).compile({ fqbn: 'arduino:avr:uno', projectPath: blink }).finally(() => spy.mockRestore());
+      expect(r.success).toBe(true);
+      expect(r.errors).toEqual([]);
+      expect(logs.filter((l) => l.includes('re-initialising'))).toHaveLength(1);
+      expect(r.outputLines.filter((l) => l.startsWith('Sketch uses '))).toHaveLength(1);
+    } finally {
+      fs.rmSync(local, { force: true });
+      await connection.resetInit();
+    }
   });
 
   it('a daemon failure without compiler output becomes one error with its message', async () => {

@@ -96,6 +96,14 @@ describe('upload to a simulated board', () => {
     );
     expect(outcome.success).toBe(true);
     expect(outcome.output).toContain('bytes of flash verified');
+    // the double writes its lines in pieces, as reads of the pipes meet them: the outcome holds them whole, each once
+    const lines = outcome.lines!;
+    expect(outcome.output).toBe(lines.map((l) => l.line).join('\n'));
+    expect(lines.filter((l) => l.line === 'avrdude: AVR device initialized and ready to accept instructions')).toEqual([
+      { type: 'stderr', line: 'avrdude: AVR device initialized and ready to accept instructions' },
+    ]);
+    expect(lines.filter((l) => /^Sketch uses \d+ bytes \(\d+%\) of program storage space\. Maximum is 32256 bytes\.$/.test(l.line))).toHaveLength(1);
+    expect(lines.filter((l) => /bytes of flash verified$/.test(l.line)).map((l) => l.type)).toEqual(['stderr']);
     const percents = progress.map((p) => p.percent);
     expect(percents[0]).toBe(10);
     expect(percents.filter((p) => p !== 10)).toEqual([35, 40, 53, 65, 78, 90, 93, 95, 98, 100, 100]);
@@ -149,7 +157,7 @@ describe('upload to a simulated board', () => {
       const outcome = await new UploadService(500).upload({ fqbn: 'arduino:avr:uno', port: board.port, projectPath: sketch }, (p) =>
         progress.push(p),
       );
-      expect(outcome).toEqual({ success: false, output: `\n${UPLOAD_TIMEOUT_TEXT}` });
+      expect(outcome).toEqual({ success: false, output: UPLOAD_TIMEOUT_TEXT, lines: [{ type: 'stderr', line: UPLOAD_TIMEOUT_TEXT }] });
       expect(progress).toEqual([{ percent: 0, message: UPLOAD_TIMEOUT_TEXT }]);
     } finally {
       delete process.env.FAKE_ARDUINO_CLI_COMPILE_DELAY_MS;

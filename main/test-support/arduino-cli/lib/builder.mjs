@@ -483,13 +483,7 @@ export async function build(settings, req, io) {
     { name: 'text', size: size.text, max_size: board.maxSize },
     { name: 'data', size: size.data, max_size: board.maxData },
   ];
-  const pct = (a, b) => Math.floor((a * 100) / b);
-  io.onOut(
-    Buffer.from(
-      `Sketch uses ${size.text} bytes (${pct(size.text, board.maxSize)}%) of program storage space. Maximum is ${board.maxSize} bytes.\n` +
-        `Global variables use ${size.data} bytes (${pct(size.data, board.maxData)}%) of dynamic memory, leaving ${board.maxData - size.data} bytes for local variables. Maximum is ${board.maxData} bytes.\n`,
-    ),
-  );
+  io.onOut(Buffer.from(sizeLines(settings.language, size, board)));
   if (size.text > board.maxSize) {
     io.onErr(Buffer.from('Sketch too big; see https://support.arduino.cc/hc/en-us/articles/360013825179 for tips on reducing it.\n'));
     throw new BuildError('INTERNAL', 'text section exceeds available space in board', result);
@@ -505,6 +499,30 @@ export async function build(settings, req, io) {
   step();
   io.onProgress(100);
   return result;
+}
+
+/** The size lines of a build in the language arduino-cli translates them into. */
+export function sizeLines(language, size, board) {
+  const pct = (a, b) => Math.floor((a * 100) / b);
+  const f = { used: size.text, fpct: pct(size.text, board.maxSize), fmax: board.maxSize };
+  const r = { used: size.data, rpct: pct(size.data, board.maxData), left: board.maxData - size.data, rmax: board.maxData };
+  switch (language) {
+    case 'ja':
+      return (
+        `最大${f.fmax}バイトのフラッシュメモリのうち、スケッチが${f.used}バイト（${f.fpct}%）を使っています。\n` +
+        `最大${r.rmax}バイトのRAMのうち、グローバル変数が${r.used}バイト（${r.rpct}%）を使っていて、ローカル変数で${r.left}バイト使うことができます。\n`
+      );
+    case 'de':
+      return (
+        `Der Sketch verwendet ${f.used} Bytes (${f.fpct}%) des Programmspeicherplatzes. Das Maximum sind ${f.fmax} Bytes.\n` +
+        `Globale Variablen verwenden ${r.used} Bytes (${r.rpct}%) des dynamischen Speichers, ${r.left} Bytes für lokale Variablen verbleiben. Das Maximum sind ${r.rmax} Bytes.\n`
+      );
+    default:
+      return (
+        `Sketch uses ${f.used} bytes (${f.fpct}%) of program storage space. Maximum is ${f.fmax} bytes.\n` +
+        `Global variables use ${r.used} bytes (${r.rpct}%) of dynamic memory, leaving ${r.left} bytes for local variables. Maximum is ${r.rmax} bytes.\n`
+      );
+  }
 }
 
 /** The .hex a finished build left in its build folder. */

@@ -22,7 +22,9 @@ import {
   loadSnapshot,
   platformSummaries,
   searchLibraries,
+  snapshotIsStale,
 } from './inventory.mjs';
+import { pieces } from './pieces.mjs';
 import { detectedPorts } from './sim-registry.mjs';
 
 const PROTO_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..', '..', 'gRPC', 'proto');
@@ -186,10 +188,11 @@ export function createService(settings) {
       if (call.cancelled) return;
       const fqbn = req.fqbn;
       const view = inst.view;
+      if (snapshotIsStale(view.snapshot)) throw rpcError('INVALID_ARGUMENT', 'The instance is no longer valid and needs to be reinitialized');
       const io = {
         signal: abort.signal,
-        onOut: (b) => chunks(b).forEach((c) => call.write({ out_stream: c })),
-        onErr: (b) => chunks(b).forEach((c) => call.write({ err_stream: c })),
+        onOut: (b) => pieces(b).forEach((c) => call.write({ out_stream: c })),
+        onErr: (b) => pieces(b).forEach((c) => call.write({ err_stream: c })),
         onProgress: (percent) => call.write({ progress: { percent, completed: percent >= 100 } }),
       };
       let result;
@@ -284,16 +287,6 @@ export function createService(settings) {
       }
     }),
   };
-}
-
-/**
- * Output bytes as arbitrary chunks, as arduino-cli's streams cut them: a chunk with a multi-byte UTF-8
- * character is cut inside the first one, any other longer chunk in its middle.
- */
-function chunks(buf) {
-  const lead = buf.findIndex((x) => x >= 0xc0);
-  const at = lead >= 0 ? lead + 1 : buf.length > 1 ? buf.length >> 1 : 0;
-  return at > 0 && at < buf.length ? [buf.subarray(0, at), buf.subarray(at)] : [buf];
 }
 
 function resultToRpc(result) {

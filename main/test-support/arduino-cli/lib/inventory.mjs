@@ -117,7 +117,36 @@ export function loadSnapshot(settings) {
     libraryIndex: libraryIndex(disk),
     platforms,
     libraries: installedLibraries(disk),
+    platformFiles: platformFileStates(settings, platforms),
   };
+}
+
+// the files of an installed platform whose change makes an instance stale
+const PLATFORM_FILES = ['installed.json', 'platform.txt', 'platform.local.txt', 'boards.txt', 'boards.local.txt', 'programmers.txt'];
+
+function fileState(file) {
+  try {
+    const st = fs.statSync(file);
+    return `${st.size}:${st.mtimeMs}`;
+  } catch {
+    return 'missing';
+  }
+}
+
+function platformFileStates(settings, platforms) {
+  const states = new Map();
+  for (const [id, version] of platforms) {
+    const [vendor, arch] = id.split(':');
+    const dir = path.join(settings.data, 'packages', vendor, 'hardware', arch, version);
+    for (const name of PLATFORM_FILES) states.set(path.join(dir, name), fileState(path.join(dir, name)));
+  }
+  return states;
+}
+
+/** Whether a file the instance's Init read for an installed platform changed, appeared or vanished since. */
+export function snapshotIsStale(snapshot) {
+  for (const [file, state] of snapshot?.platformFiles ?? []) if (fileState(file) !== state) return true;
+  return false;
 }
 
 /** The state of an instance that was created but never initialised: nothing known. */
@@ -406,6 +435,7 @@ export async function installPlatform(settings, { vendor, arch, version }, emit)
   });
   emit({ type: 'task', name: `Installing platform ${id}`, completed: false });
   unpack(platformArchive, dest);
+  fs.writeFileSync(path.join(dest, 'installed.json'), JSON.stringify({ packages: [{ ...pkg, platforms: [release] }] }, null, 2));
   emit({ type: 'task', message: `Platform ${id} installed`, completed: true });
 }
 

@@ -95,5 +95,17 @@ export function loadSettings(flagPath) {
     downloads: dirs.downloads || path.join(data, 'staging'),
     buildCache: explicit.build_cache?.path || path.join(cacheBase, 'arduino'),
     additionalUrls: explicit.board_manager?.additional_urls || [],
+    language: languageOf(explicit.locale || env.ARDUINO_LOCALE || env.LC_ALL || env.LANG || ''),
   };
+}
+
+/**
+ * The language arduino-cli translates its messages into: "ja_JP.UTF-8" → "ja"; "zh_CN" stays English
+ * (the tool finds "zh" ambiguous between zh and zh_TW), as do unknown languages.
+ */
+function languageOf(locale) {
+  const tag = String(locale).split('.')[0].replace('-', '_');
+  if (/^zh_TW$/i.test(tag)) return 'zh_TW';
+  const lang = tag.split('_')[0].toLowerCase();
+  return lang === 'zh' || lang === 'c' || lang === 'posix' ? 'en' : lang || 'en';
 }
