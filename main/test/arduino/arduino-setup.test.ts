@@ -147,7 +147,7 @@ describe('the application\'s arduino-cli.yaml', () => {
       spy.mockRestore();
     }
     expect(fs.readFileSync(getOurArduinoConfigPath(), 'utf8')).toBe(
-      `directories:\n  user: ${workspace}\nboard_manager:\n  additional_urls:\n    - ${shared}\n    - https://a.example/i.json\n    - https://user.example/i.json\n`,
+      `locale: en\ndirectories:\n  user: ${workspace}\nboard_manager:\n  additional_urls:\n    - ${shared}\n    - https://a.example/i.json\n    - https://user.example/i.json\n`,
     );
     expect(process.env.ARDUINO_CONFIG_FILE).toBe(getOurArduinoConfigPath());
     expect(logs).toContain(`[env-config] 自有 arduino-cli.yaml 已更新（user=${workspace}，urls=3）`);
