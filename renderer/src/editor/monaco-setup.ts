@@ -5,6 +5,7 @@ import CssWorker from 'monaco-editor/esm/vs/language/css/css.worker?worker';
 import HtmlWorker from 'monaco-editor/esm/vs/language/html/html.worker?worker';
 import TsWorker from 'monaco-editor/esm/vs/language/typescript/ts.worker?worker';
 import * as monaco from 'monaco-editor';
+import { ignoreEditorCancellations } from './editor-cancellation';
 
 export type MonacoApi = typeof monaco;
 
@@ -22,3 +23,4 @@ export function installEditorWorkers(): MonacoApi {
 }
 
 export const editorApi = installEditorWorkers();
+ignoreEditorCancellations(window);
