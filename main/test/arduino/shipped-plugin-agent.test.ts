@@ -13,12 +13,15 @@ const SKETCH = 'void setup() {\n  Serial.begin(115200);\n}\n\nvoid loop() {\n}\n
 let app: TestApp;
 let model: FakeServer;
 let board: SimBoard;
+let brokenDir: string;
 
 /** Each step follows the last tool result, as a model would. */
 function script(req: RecordedRequest): ScriptedReply {
   const last = req.body.messages.at(-1);
   const text = String(last?.content ?? '');
   const call = (name: string, args: Record<string, unknown>) => ({ toolCalls: [{ id: `call_${name}`, name: tool(name), arguments: args }] });
+  if (last?.role === 'user' && text.includes('Broken')) return call('compile', { sketch_path: 'Broken', fqbn: 'arduino:avr:uno' });
+  if (text.startsWith('COMPILE FAILED:')) return { text: '编译失败。' };
   if (last?.role !== 'tool') return call('search_boards', { query: 'uno' });
   if (text.includes('Arduino Uno') && !text.startsWith('Selected')) return call('select_board', { query: 'Arduino Uno' });
   if (text.startsWith('Selected board: Arduino Uno')) return call('compile', { sketch_path: 'Echo' });
@@ -32,6 +35,7 @@ beforeAll(async () => {
   const env = makeCliEnv(path.join(home, 'cli'));
   installAvrCore(env);
   writeSketch(path.join(home, 'Documents', 'KestruneProjects'), 'Echo', SKETCH);
+  brokenDir = writeSketch(path.join(home, 'Documents', 'KestruneProjects'), 'Broken', 'void setup() {\n  int x = undefinedThing;\n}\n\nvoid loop() {\n}\n');
   board = await startSimBoard(env, 'uno');
   model = await startFakeOpenAIServer(script, { apiKey: 'sk-test' });
   app = await startApp({
@@ -82,3 +86,27 @@ it('searches, selects, compiles and uploads through the plugin tools, the compil
   // queries run at once; the choice of board, the compile and the upload ask the user
   expect(approved).toEqual([tool('select_board'), tool('compile'), tool('upload')]);
 }, 180000);
+
+it("a failed compile's answer to the model holds the compiler's lines whole, each once", async () => {
+  app.clearEvents();
+  model.reset();
+  const approver = setInterval(() => {
+    for (const e of app.events.filter((x) => x.ch === 'ai:toolPending')) {
+      const p = e.payload as { decisionId: string };
+      void app.request('ai:toolDecision', { id: p.decisionId, action: 'approve' }).catch(() => undefined);
+    }
+  }, 50);
+  try {
+    const result = await app.request('ai:agent', { messages: [{ role: 'user', content: '编译 Broken' }], projectPath: '', sessionId: 'broken-run' });
+    expect(result.content).toBe('编译失败。');
+  } finally {
+    clearInterval(approver);
+  }
+  const answer = String(model.bodies.at(-1).messages.at(-1).content);
+  expect(answer.startsWith('COMPILE FAILED:\n')).toBe(true);
+  const lines = answer.split('\n').slice(1);
+  const located = lines.filter((l) => l.startsWith(`${path.join(brokenDir, 'Broken.ino')}:2:`));
+  // the double sends "file:2:11: ", "error: " and the text as separate messages
+  expect(located).toEqual([expect.stringMatching(/:2:\d+: error: 'undefinedThing' was not declared in this scope$/)]);
+  expect(lines.filter((l) => /^error: |^'undefinedThing'/.test(l))).toEqual([]);
+}, 120000);
