@@ -1,40 +1,13 @@
-// Telling binary file content from text: a zero byte among the first 8 KB, as the agent's file tracker decides.
+// Telling a file's text from binary content: a file is text when its bytes decode in one of the known text
+// encodings (text-encoding.ts) without a single invalid sequence; anything else is binary and never decoded.
 import fs from 'node:fs';
+import { decodeText, encodeText, type DecodedText, type TextEncodingName } from './text-encoding.js';
 
-export const BINARY_PROBE_BYTES = 8192;
+export { BINARY_PROBE_BYTES } from './text-encoding.js';
 
+/** Whether the bytes are not text in a known encoding. */
 export function isBinaryContent(bytes: Uint8Array): boolean {
-  return bytes.subarray(0, BINARY_PROBE_BYTES).includes(0);
-}
-
-/** The head of an open file, and its size. */
-function readHead(fd: number): { head: Buffer; size: number } {
-  const size = fs.fstatSync(fd).size;
-  const head = Buffer.alloc(Math.min(BINARY_PROBE_BYTES, size));
-  let got = 0;
-  while (got < head.length) {
-    const n = fs.readSync(fd, head, got, head.length - got, got);
-    if (n === 0) break;
-    got += n;
-  }
-  return { head: head.subarray(0, got), size };
-}
-
-/** Whether the file is binary; false for a missing or unreadable path or a folder. */
-export function isBinaryFile(filePath: string): boolean {
-  let fd: number;
-  try {
-    fd = fs.openSync(filePath, 'r');
-  } catch {
-    return false;
-  }
-  try {
-    return isBinaryContent(readHead(fd).head);
-  } catch {
-    return false;
-  } finally {
-    fs.closeSync(fd);
-  }
+  return decodeText(bytes) === null;
 }
 
 export interface BinaryFileInfo {
@@ -43,19 +16,51 @@ export interface BinaryFileInfo {
   size: number;
 }
 
-/** The file's UTF-8 text, or for a binary file only its size: binary content is never decoded. Errors pass through. */
-export function readTextOrBinaryInfo(filePath: string): string | BinaryFileInfo {
-  const fd = fs.openSync(filePath, 'r');
-  try {
-    const { head, size } = readHead(fd);
-    if (isBinaryContent(head)) return { binary: true, size };
-  } finally {
-    fs.closeSync(fd);
-  }
-  return fs.readFileSync(filePath, 'utf8');
+/** The message of a refused text write over a file that is not text in a known encoding. */
+export function notTextMessage(filePath: string): string {
+  return `不是已知编码的文本文件（二进制），不能以文本覆盖: ${filePath}`;
 }
 
-/** Text that holds what decoding binary content leaves behind: a zero character or a replacement character. */
-export function looksDecodedFromBinary(text: string): boolean {
-  return text.includes('\u0000') || text.includes('\uFFFD');
+/** The file's text and encoding, or for a binary file only its size. Errors (a missing file too) pass through. */
+export function readTextOrBinaryInfo(filePath: string): DecodedText | BinaryFileInfo {
+  const bytes = fs.readFileSync(filePath);
+  return decodeText(bytes) ?? { binary: true, size: bytes.length };
+}
+
+/** The encoding a text written over filePath must take: the file's own, UTF-8 for a file not there yet. */
+function encodingForWrite(filePath: string, existing: Buffer | null): TextEncodingName {
+  if (existing === null) return 'UTF-8';
+  const decoded = decodeText(existing);
+  if (!decoded) throw new Error(notTextMessage(filePath));
+  return decoded.encoding;
+}
+
+function existingBytes(filePath: string): Buffer | null {
+  try {
+    return fs.readFileSync(filePath);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw err;
+  }
+}
+
+async function existingBytesAsync(filePath: string): Promise<Buffer | null> {
+  try {
+    return await fs.promises.readFile(filePath);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw err;
+  }
+}
+
+/**
+ * The bytes that replace filePath's content with the text, in the file's own encoding (a new file: UTF-8).
+ * Throws, leaving the file alone, over a binary file or for a character the encoding cannot hold.
+ */
+export function bytesForTextWrite(filePath: string, text: string): Buffer {
+  return encodeText(text, encodingForWrite(filePath, existingBytes(filePath)), filePath);
+}
+
+export async function bytesForTextWriteAsync(filePath: string, text: string): Promise<Buffer> {
+  return encodeText(text, encodingForWrite(filePath, await existingBytesAsync(filePath)), filePath);
 }

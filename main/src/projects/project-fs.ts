@@ -27,10 +27,12 @@ import {
   sameEntry,
   withinPath,
   copyTree,
-  isBinaryFile,
-  looksDecodedFromBinary,
+  bytesForTextWrite,
+  bytesForTextWriteAsync,
+  decodeText,
   readTextOrBinaryInfo,
   type BinaryFileInfo,
+  type DecodedText,
   isAtomicTempName,
   removeStaleSaveFile,
   TEMP_PREFIX,
@@ -38,43 +40,51 @@ import {
   writeFileAtomicAsync,
 } from '../fs/index.js';
 
-export type { BinaryFileInfo, KestruneDescriptor, ProjectFileEntry, ProjectInfo, ProjectType };
+export type { BinaryFileInfo, DecodedText, KestruneDescriptor, ProjectFileEntry, ProjectInfo, ProjectType };
 
 // ---------------------------------------------------------------- plain reads and writes
 
+/** The file's text in its own encoding; throws for a file that is not text in a known encoding. */
 export function readFile(filePath: string): string {
-  return fs.readFileSync(filePath, 'utf8');
+  return textOrThrow(filePath, fs.readFileSync(filePath));
 }
 
-export function readFileAsync(filePath: string): Promise<string> {
-  return fs.promises.readFile(filePath, 'utf8');
+export async function readFileAsync(filePath: string): Promise<string> {
+  return textOrThrow(filePath, await fs.promises.readFile(filePath));
 }
 
-/** A file for the editor: its text, or for a binary file only its size (it is never decoded). */
-export function readProjectFile(filePath: string): string | BinaryFileInfo {
-  return readTextOrBinaryInfo(filePath);
+function textOrThrow(filePath: string, bytes: Buffer): string {
+  const decoded = decodeText(bytes);
+  if (!decoded) throw new Error(`不是已知编码的文本文件（二进制，${bytes.length} 字节），不能以文本读取: ${filePath}`);
+  return decoded.text;
 }
 
-/** Refuses text that carries the marks of decoded binary content over a binary file: it would destroy the file. */
-function assertNotDecodedOverBinary(filePath: string, content: string): void {
-  if (typeof content === 'string' && looksDecodedFromBinary(content) && isBinaryFile(filePath)) {
-    throw new Error(`二进制文件不能以文本覆盖: ${filePath}`);
-  }
+/**
+ * A file for the editor: a UTF-8 file's text; {text, encoding} for text in another encoding; for a binary
+ * file only its size (it is never decoded).
+ */
+export function readProjectFile(filePath: string): string | DecodedText | BinaryFileInfo {
+  const read = readTextOrBinaryInfo(filePath);
+  return 'text' in read && read.encoding === 'UTF-8' ? read.text : read;
 }
 
-/** Writes through a temporary file renamed into place, so a crash never leaves the file partly written. */
+/**
+ * Writes the text in the file's own encoding (a new file: UTF-8) through a temporary file renamed into place,
+ * so a crash never leaves the file partly written. Refuses, leaving the file as it was, text over a file that
+ * is not text in a known encoding and a character the encoding cannot hold.
+ */
 export function writeFile(filePath: string, content: string): void {
-  assertNotDecodedOverBinary(filePath, content);
+  const bytes = bytesForTextWrite(filePath, content);
   markProjectWritten(filePath);
   fs.mkdirSync(path.dirname(filePath), { recursive: true });
-  writeFileAtomic(filePath, content);
+  writeFileAtomic(filePath, bytes);
 }
 
 export async function writeFileAsync(filePath: string, content: string): Promise<void> {
-  assertNotDecodedOverBinary(filePath, content);
+  const bytes = await bytesForTextWriteAsync(filePath, content);
   markProjectWritten(filePath);
   await fs.promises.mkdir(path.dirname(filePath), { recursive: true });
-  await writeFileAtomicAsync(filePath, content);
+  await writeFileAtomicAsync(filePath, bytes);
 }
 
 // ---------------------------------------------------------------- starter files

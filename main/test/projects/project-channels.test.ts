@@ -101,32 +101,33 @@ describe('project files through the socket', () => {
     await expect(app.request('project:revealInFolder', { path: path.join(proj, 'nope') })).rejects.toThrow(`路径不存在: ${path.join(proj, 'nope')}`);
   });
 
-  it('never hands out a binary file as text, and no save replaces one with decoded text', async () => {
+  it('never hands out a binary file as text, and no save replaces one with text', async () => {
     const proj = (await app.request('project:new', { name: 'bin', path: ws, type: 'generic' })).path as string;
     const png = path.join(proj, 'logo.png');
     const blob = path.join(proj, 'firmware.dat');
+    const odd = path.join(proj, 'odd.txt');
     const bytes = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x00, 0x00, 0xff, 0xfe]), Buffer.alloc(4096, 0xc3)]);
     fs.writeFileSync(png, bytes);
     fs.writeFileSync(blob, Buffer.concat([Buffer.from('text first '.repeat(700)), Buffer.from([0])])); // the zero byte within 8 KB
+    fs.writeFileSync(odd, Buffer.from([0x61, 0xff, 0x62])); // no zero byte, but no known encoding either
     expect(await app.request('project:readFile', { path: png })).toEqual({ binary: true, size: 4104 });
     expect(await app.request('project:readFile', { path: blob })).toEqual({ binary: true, size: 7701 });
+    expect(await app.request('project:readFile', { path: odd })).toEqual({ binary: true, size: 3 });
     for (const channel of ['project:save', 'project:writeFile']) {
-      for (const [file, original] of [
-        [png, bytes],
-        [blob, fs.readFileSync(blob)],
-      ] as const) {
-        await expect(app.request(channel, { path: file, content: original.toString('utf8') })).rejects.toThrow(`二进制文件不能以文本覆盖: ${file}`);
-        await expect(app.request(channel, { path: file, content: original.toString('utf8') + 'edited' })).rejects.toThrow('二进制文件不能以文本覆盖');
+      for (const file of [png, blob, odd]) {
+        const original = fs.readFileSync(file);
+        for (const content of [original.toString('utf8'), 'now plain text']) {
+          await expect(app.request(channel, { path: file, content })).rejects.toThrow(
+            `不是已知编码的文本文件（二进制），不能以文本覆盖: ${file}`,
+          );
+        }
         expect(fs.readFileSync(file).equals(original)).toBe(true);
       }
     }
-    // text answers as before, a text with a replacement character included; real text may replace a binary file
-    const odd = path.join(proj, 'odd.txt');
-    fs.writeFileSync(odd, Buffer.from([0x61, 0xff, 0x62]));
-    expect(await app.request('project:readFile', { path: odd })).toBe('a\uFFFDb');
-    await app.request('project:save', { path: odd, content: 'a\uFFFDb!' });
-    await app.request('project:save', { path: blob, content: 'now plain text' });
-    expect(await app.request('project:readFile', { path: blob })).toBe('now plain text');
+    // text answers as before, a text with a replacement character included
+    const plain = path.join(proj, 'plain.txt');
+    await app.request('project:save', { path: plain, content: 'a\uFFFDb!' });
+    expect(await app.request('project:readFile', { path: plain })).toBe('a\uFFFDb!');
   });
 
   it('refuses paths that leave the workspace and changes nothing on disk', async () => {

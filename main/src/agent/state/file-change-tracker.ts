@@ -1,8 +1,9 @@
 // Per-turn record of the agent's file changes, with undo, redo, rewind and redo of a rewind.
-// Contents are kept whole (text or raw bytes); nothing is persisted.
+// Contents are kept whole and exact (a UTF-8 file's text, any other file's raw bytes); nothing is persisted.
+// Every restore goes through the atomic write, so a kill leaves each file whole, old or new.
 import fs from 'node:fs';
 import path from 'node:path';
-import { pathExists } from '../../fs/index.js';
+import { decodeText, pathExists, writeFileAtomic } from '../../fs/index.js';
 
 export type FileContent = string | Uint8Array;
 
@@ -40,11 +41,16 @@ interface PartialResult {
 }
 
 export const MAX_TURNS = 20;
-const BINARY_PROBE_BYTES = 8192;
+
+/** The text of a recorded content (bytes of text in another encoding decoded), or null for binary or nothing. */
+export function contentText(content: FileContent | null | undefined): string | null {
+  if (content == null) return null;
+  return typeof content === 'string' ? content : (decodeText(content)?.text ?? null);
+}
 
 export function lineCount(content: FileContent | null | undefined): number {
-  if (typeof content !== 'string') return 0;
-  return content.split('\n').length;
+  const text = contentText(content);
+  return text === null ? 0 : text.split('\n').length;
 }
 
 export function folderLineCount(snapshot: FolderSnapshot): number {
@@ -60,7 +66,10 @@ export function eq(a: FileContent | null | undefined, b: FileContent | null | un
   return Buffer.from(a.buffer, a.byteOffset, a.byteLength).equals(Buffer.from(b.buffer, b.byteOffset, b.byteLength));
 }
 
-/** Null for a missing or unreadable path (a folder too); raw bytes when the head holds a zero byte; else UTF-8 text. */
+/**
+ * Null for a missing or unreadable path (a folder too); the text of a UTF-8 file (it writes back to the same
+ * bytes); else the raw bytes: text in another encoding, or binary content, is never decoded for keeping.
+ */
 export function safeReadFile(p: string): FileContent | null {
   let buf: Buffer;
   try {
@@ -68,9 +77,8 @@ export function safeReadFile(p: string): FileContent | null {
   } catch {
     return null;
   }
-  const head = buf.subarray(0, BINARY_PROBE_BYTES);
-  if (head.includes(0)) return buf;
-  return buf.toString('utf8');
+  const decoded = decodeText(buf);
+  return decoded?.encoding === 'UTF-8' ? decoded.text : buf;
 }
 
 export function snapshotDir(folder: string): FolderSnapshot {
@@ -107,7 +115,7 @@ export function folderMatches(folder: string, snapshot: FolderSnapshot): boolean
 
 function writeContent(p: string, content: FileContent): void {
   fs.mkdirSync(path.dirname(p), { recursive: true });
-  fs.writeFileSync(p, content);
+  writeFileAtomic(p, typeof content === 'string' ? content : Buffer.from(content.buffer, content.byteOffset, content.byteLength));
 }
 
 function one(p: string, linesChanged: number): PartialResult {

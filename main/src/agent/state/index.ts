@@ -8,7 +8,7 @@ export {
   type SessionSaveInput,
   writeSessionFile,
 } from './chat-session-files.js';
-export { fileChangeTracker, type RevertResult, safeReadFile, snapshotDir } from './file-change-tracker.js';
+export { contentText, fileChangeTracker, type RevertResult, safeReadFile, snapshotDir } from './file-change-tracker.js';
 export { runPostToolUseHooks, runPreToolUseHooks } from './hooks.js';
 export { migrateConfigSkills } from './legacy-skill-migration.js';
 export { forgetMemory, getMemoryContext, listMemories, rememberMemory } from './memory.js';

@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileChangeTracker, safeReadFile, snapshotDir } from '../state/index.js';
+import { contentText, fileChangeTracker, safeReadFile, snapshotDir } from '../state/index.js';
 import {
   cleanPathText,
   fuzzyLocate,
@@ -20,6 +20,7 @@ import { argText, invalidArgsError } from './tool-args.js';
 import { errorText } from '../../util/index.js';
 import { capPayload, cutLines, INSTRUCTION_FILES, MAX_FILE_CHARS, MAX_TREE_LINES } from './tool-policy.js';
 import { isManagedOutputPath, truncateToolOutput } from '../../tool-output/index.js';
+import { decodeText } from '../../fs/index.js';
 
 export interface FileToolContext extends PathHelpers {
   workspacePath: string;
@@ -132,7 +133,13 @@ const readFileTool: FileTool = async (args, ctx) => {
     const cleaned = cleanPathText(given);
     const spilled = cleaned !== '' && isManagedOutputPath(path.resolve(cleaned));
     const abs = spilled ? path.resolve(cleaned) : ctx.resolvePath(given);
-    const text = truncateToolOutput(await readFileAsync(abs), MAX_FILE_CHARS, 'read_file');
+    const raw = await fs.promises.readFile(abs);
+    const decoded = decodeText(raw);
+    if (!decoded) {
+      const message = `Binary file (not text in a known encoding), ${raw.length} bytes: ${abs}`;
+      return { text: message, render: { kind: 'error', message } };
+    }
+    const text = truncateToolOutput(decoded.text, MAX_FILE_CHARS, 'read_file');
     const ext = path.extname(abs).slice(1);
     return {
       text,
@@ -192,12 +199,13 @@ const writeFileTool: FileTool = async (args, ctx) => {
   try {
     const abs = ctx.resolvePath(given);
     const existed = fs.existsSync(abs);
-    const before = existed ? await readFileAsync(abs) : null;
+    const before = existed ? safeReadFile(abs) : null;
     const content = argText(args, 'content');
+    // in the file's own encoding; refused over a binary file or for a character the encoding cannot hold
     await writeFileAsync(abs, content);
     ctx.sendToFirstWindow('ai:fileChanged', { path: abs, content });
-    ctx.sendToolDetail(abs, before ?? '', content);
-    fileChangeTracker.track({ kind: 'file', path: abs, before, after: content });
+    ctx.sendToolDetail(abs, contentText(before) ?? '', content);
+    fileChangeTracker.track({ kind: 'file', path: abs, before, after: safeReadFile(abs) });
     return withInstructionHint(`${existed ? 'OK. File overwritten: ' : 'OK. File created: '}${abs}`, abs);
   } catch (err) {
     return 'Error: ' + errorText(err);
@@ -269,6 +277,7 @@ const editFileTool: FileTool = async (args, ctx) => {
     if (!fs.existsSync(abs)) {
       return `Error: File not found: ${abs}\n提示：先用 list_files 确认真实路径，再用相对工作区的正斜杠路径重试（文件可能位于子目录）。`;
     }
+    const recorded = safeReadFile(abs);
     const before = await readFileAsync(abs);
     let outcome: { text: string } | { error: string };
     if (Array.isArray(args.edits) && args.edits.length > 0) {
@@ -283,7 +292,7 @@ const editFileTool: FileTool = async (args, ctx) => {
     await writeFileAsync(abs, after);
     ctx.sendToFirstWindow('ai:fileChanged', { path: abs, content: after });
     ctx.sendToolDetail(abs, before, after);
-    fileChangeTracker.track({ kind: 'file', path: abs, before, after });
+    fileChangeTracker.track({ kind: 'file', path: abs, before: recorded, after: safeReadFile(abs) });
     const text =
       `OK. 已编辑 ${abs}：第 ${changedRange(before, after)}行有变化（${before.split('\n').length} → ${after.split('\n').length} 行）。` +
       '后续修改请基于当前文件内容操作（可 read_file 确认）。';
@@ -300,12 +309,12 @@ const addFileTool: FileTool = async (args, ctx) => {
     if (!project) return `Error: Project "${String(name)}" not found in workspace. Use create_project first.`;
     const rel = assertSafeRelativePath(args.file_path as string);
     const abs = ctx.resolvePath(path.join(project, ...rel.split('/')));
-    const before = fs.existsSync(abs) ? fs.readFileSync(abs, 'utf8') : null;
+    const before = fs.existsSync(abs) ? safeReadFile(abs) : null;
     const given = argText(args, 'content');
     const content = given ? given : templateFor(rel);
     writeFile(abs, content);
     ctx.sendToFirstWindow('ai:fileChanged', { path: abs, content: capPayload(content) });
-    fileChangeTracker.track({ kind: 'file', path: abs, before, after: content });
+    fileChangeTracker.track({ kind: 'file', path: abs, before, after: safeReadFile(abs) });
     return withInstructionHint(`File created: ${abs}`, abs);
   } catch (err) {
     return 'Error: ' + errorText(err);

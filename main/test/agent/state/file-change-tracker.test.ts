@@ -62,7 +62,9 @@ beforeEach(() => {
 
 describe('helpers', () => {
   it('counts lines, compares contents and reads text or bytes', () => {
-    expect([lineCount(''), lineCount('a\n'), lineCount('a\nb'), lineCount(null), lineCount(Buffer.from('a\nb'))]).toEqual([1, 2, 2, 0, 0]);
+    // bytes of text in any known encoding count their lines; binary bytes count none
+    const gbk = Buffer.from([0xd6, 0xd0, 0x0a, 0xce, 0xc4]);
+    expect([lineCount(''), lineCount('a\n'), lineCount('a\nb'), lineCount(null), lineCount(gbk), lineCount(Buffer.from([0, 10]))]).toEqual([1, 2, 2, 0, 2, 0]);
     expect(eq('a', 'a')).toBe(true);
     expect(eq(null, 'a')).toBe(false);
     expect(eq(Buffer.from('ab'), Buffer.from('ab'))).toBe(true);

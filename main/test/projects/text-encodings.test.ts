@@ -1,0 +1,168 @@
+// Files in other encodings and files in no known encoding, through every write path: the bytes after are the new
+// text in the file's own encoding, or unchanged with a refusal.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import iconv from 'iconv-lite';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { makeScratchHome, startApp, type TestApp } from '../../test-support/app-harness.js';
+import { useScratchHome } from '../../test-support/scratch-home.js';
+import { fileChangeTracker } from '../../src/agent/state/file-change-tracker.js';
+import { createExecuteTool } from '../../src/agent/tools/tool-executor.js';
+
+interface Kind {
+  name: string;
+  bytes: Buffer;
+  /** the encoding project:readFile names, and how a text is encoded in it; absent for binary */
+  encoding?: string;
+  encode?: (text: string) => Buffer;
+}
+
+const SKETCH = '// 中文注释\nvoid setup() {}\nvoid loop() {}\n';
+const EDITED = '// 中文注释：温度 °C\nvoid setup() { pinMode(13, OUTPUT); }\nvoid loop() {}\n';
+const FOUR_BYTE = '// 😀 𠀀 ₠ 中文\nvoid setup() {}\nvoid loop() {}\n';
+const utf16be = (t: string) => Buffer.from(t, 'utf16le').swap16();
+
+/** 20 KB of bytes without a zero, the same on every run. */
+function randomBytes(): Buffer {
+  const out = Buffer.alloc(20_000);
+  let x = 0x2545f491;
+  for (let i = 0; i < out.length; i++) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    out[i] = (x >>> 0) % 255 + 1;
+  }
+  return out;
+}
+
+const KINDS: Kind[] = [
+  { name: 'gbk.ino', bytes: iconv.encode(SKETCH, 'gbk'), encoding: 'GB18030', encode: (t) => iconv.encode(t, 'gb18030') },
+  { name: 'gb18030.ino', bytes: iconv.encode(FOUR_BYTE, 'gb18030'), encoding: 'GB18030', encode: (t) => iconv.encode(t, 'gb18030') },
+  {
+    name: 'utf16le.txt',
+    bytes: Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(SKETCH, 'utf16le')]),
+    encoding: 'UTF-16LE',
+    encode: (t) => Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(t, 'utf16le')]),
+  },
+  {
+    name: 'utf16be.txt',
+    bytes: Buffer.concat([Buffer.from([0xfe, 0xff]), utf16be(SKETCH)]),
+    encoding: 'UTF-16BE',
+    encode: (t) => Buffer.concat([Buffer.from([0xfe, 0xff]), utf16be(t)]),
+  },
+  { name: 'utf8-bom.ino', bytes: Buffer.from('\uFEFF' + SKETCH), encoding: 'UTF-8', encode: (t) => Buffer.from(t) },
+  { name: 'latin1.h', bytes: Buffer.from('#define UNIT "°C" // café\n', 'latin1') },
+  { name: 'firmware.bin', bytes: Buffer.concat([Buffer.alloc(9000, 0xff), Buffer.from('\x0c\x94\x5c\x00', 'latin1')]) },
+  { name: 'random.dat', bytes: randomBytes() },
+];
+
+const textOf = (k: Kind) => (k.name === 'gb18030.ino' ? FOUR_BYTE : (k.encoding === 'UTF-8' ? '\uFEFF' : '') + SKETCH);
+const editedOf = (k: Kind) => (k.encoding === 'UTF-8' ? '\uFEFF' : '') + EDITED;
+const NOT_TEXT = '不是已知编码的文本文件';
+
+describe('the project channels', () => {
+  let app: TestApp;
+  let home: string;
+  let proj: string;
+
+  beforeAll(async () => {
+    home = fs.realpathSync(makeScratchHome('kestrune-enc-'));
+    fs.mkdirSync(path.join(home, 'Documents', 'KestruneProjects'), { recursive: true });
+    app = await startApp({ home });
+    proj = (await app.request('project:new', { name: 'enc', path: path.join(home, 'Documents', 'KestruneProjects'), type: 'generic' })).path;
+  });
+  afterAll(async () => {
+    await app?.stop();
+    fs.rmSync(home, { recursive: true, force: true });
+  });
+
+  it.each(['project:save', 'project:writeFile'])('%s writes each file in its own encoding or refuses', async (channel) => {
+    for (const kind of KINDS) {
+      const file = path.join(proj, `${channel.split(':')[1]}-${kind.name}`);
+      fs.writeFileSync(file, kind.bytes);
+      const read = await app.request('project:readFile', { path: file });
+      if (!kind.encode) {
+        expect(read, kind.name).toEqual({ binary: true, size: kind.bytes.length });
+        for (const content of [kind.bytes.toString('utf8'), kind.bytes.toString('latin1'), 'void setup() {}\n']) {
+          await expect(app.request(channel, { path: file, content }), kind.name).rejects.toThrow(`${NOT_TEXT}（二进制），不能以文本覆盖: ${file}`);
+        }
+        expect(fs.readFileSync(file).equals(kind.bytes), kind.name).toBe(true);
+        continue;
+      }
+      expect(read, kind.name).toEqual(kind.encoding === 'UTF-8' ? textOf(kind) : { text: textOf(kind), encoding: kind.encoding });
+      await app.request(channel, { path: file, content: editedOf(kind) });
+      expect(fs.readFileSync(file).toString('hex'), kind.name).toBe(kind.encode(editedOf(kind)).toString('hex'));
+      // a character the encoding cannot hold: refused by name and encoding, the file as it was
+      const saved = fs.readFileSync(file);
+      await expect(app.request(channel, { path: file, content: 'half a pair \uD83D here' }), kind.name).rejects.toThrow(
+        `字符 U+D83D 无法以 ${kind.encoding} 编码保存，文件未改动: ${file}`,
+      );
+      expect(fs.readFileSync(file).equals(saved), kind.name).toBe(true);
+    }
+  });
+});
+
+describe("the agent's write_file and edit_file, undo, redo, rewind and redo of the rewind", () => {
+  useScratchHome('kestrune-enc-agent-');
+  let parent: string;
+  let ws: string;
+
+  beforeEach(() => {
+    parent = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrune-enc-ws-'));
+    ws = path.join(parent, 'ws');
+    fs.mkdirSync(ws);
+    fileChangeTracker.batches = [];
+    fileChangeTracker.redoBatches = [];
+    fileChangeTracker.redoRange = [];
+    return () => {
+      fileChangeTracker.endTurn();
+      fileChangeTracker.batches = [];
+      fs.rmSync(parent, { recursive: true, force: true });
+    };
+  });
+
+  const run = async (name: string, args: Record<string, unknown>) => {
+    const r = await createExecuteTool({ workspacePath: ws })(name, args);
+    return typeof r === 'string' ? r : r.text;
+  };
+
+  it('writes each file in its own encoding or refuses, and every restore gives back the exact bytes', async () => {
+    for (const kind of KINDS) {
+      const file = path.join(ws, kind.name);
+      fs.writeFileSync(file, kind.bytes);
+      const hex = () => fs.readFileSync(file).toString('hex');
+      const batch = fileChangeTracker.startTurn({ sessionId: 's', userMessageId: kind.name });
+      const read = await run('read_file', { file_path: kind.name });
+      const wrote = await run('write_file', { file_path: kind.name, content: editedOf(kind) });
+      const edited = await run('edit_file', { file_path: kind.name, edits: [{ oldText: 'loop() {}', newText: 'loop() { tick(); }' }] });
+      fileChangeTracker.endTurn(batch);
+      if (!kind.encode) {
+        expect(read, kind.name).toContain('Binary file (not text in a known encoding)');
+        expect(wrote, kind.name).toContain(NOT_TEXT);
+        expect(edited, kind.name).toContain(NOT_TEXT);
+        expect(hex(), kind.name).toBe(kind.bytes.toString('hex'));
+        expect(fileChangeTracker.rewindCode('s', kind.name).reason).toBe('no-target');
+        expect(hex(), kind.name).toBe(kind.bytes.toString('hex'));
+        continue;
+      }
+      expect(read, kind.name).toBe(textOf(kind));
+      expect([wrote, edited].every((r) => r.startsWith('OK.')), kind.name).toBe(true);
+      const after = kind.encode(editedOf(kind).replace('loop() {}', 'loop() { tick(); }')).toString('hex');
+      expect(hex(), kind.name).toBe(after);
+
+      expect(fileChangeTracker.undoLastTurn('s').skipped).toEqual([]);
+      expect(hex(), `${kind.name} undo`).toBe(kind.bytes.toString('hex'));
+      fileChangeTracker.redoLastTurn('s');
+      expect(hex(), `${kind.name} redo`).toBe(after);
+      expect(fileChangeTracker.rewindCode('s', kind.name).skipped).toEqual([]);
+      expect(hex(), `${kind.name} rewind`).toBe(kind.bytes.toString('hex'));
+      fileChangeTracker.redoRewind();
+      expect(hex(), `${kind.name} redo of the rewind`).toBe(after);
+
+      const refused = await run('write_file', { file_path: kind.name, content: 'lone \uDC00' });
+      expect(refused, kind.name).toContain(`字符 U+DC00 无法以 ${kind.encoding} 编码保存，文件未改动`);
+      expect(hex(), kind.name).toBe(after);
+    }
+  });
+});
