@@ -118,7 +118,7 @@ export function BuildOutputPanel() {
 
   const errors = useMemo(() => errorDiagnostics(result), [result]);
   const warnings = useMemo(() => warningDiagnostics(result), [result]);
-  const figures = useMemo(() => memoryFigures(outputLines), [outputLines]);
+  const figures = useMemo(() => memoryFigures(outputLines, result), [outputLines, result]);
   const cancelled = Boolean(result?.cancelled);
 
   const runAiFix = async () => {

@@ -35,8 +35,30 @@ function figureIn(lines: string[], lead: RegExp, defaultMax: number): MemoryUse 
   return use(0, defaultMax);
 }
 
-export function memoryFigures(outputLines: ReadonlyArray<{ line: string }>): MemoryFigures {
-  const lines = outputLines.map((l) => l.line).join('').split(/\r?\n/);
+interface SectionSize {
+  name?: unknown;
+  size?: unknown;
+  maxSize?: unknown;
+}
+
+function sectionUse(sections: unknown, name: string): MemoryUse | null {
+  if (!Array.isArray(sections)) return null;
+  const s = (sections as SectionSize[]).find((x) => x?.name === name);
+  const used = Number(s?.size);
+  const max = Number(s?.maxSize);
+  return s && Number.isFinite(used) && Number.isFinite(max) ? use(used, max) : null;
+}
+
+/**
+ * Flash and RAM use: the build result's section sizes ("text", "data"), which no language changes;
+ * without them, the English size lines of the output.
+ */
+export function memoryFigures(outputLines: ReadonlyArray<{ line: string }>, result?: Readonly<Record<string, unknown>> | null): MemoryFigures {
+  const flash = sectionUse(result?.sections, 'text');
+  const ram = sectionUse(result?.sections, 'data');
+  if (flash && ram) return { flash, ram };
+  // each output record is a line (a record with line breaks inside is split too)
+  const lines = outputLines.map((l) => l.line).join('\n').split(/\r?\n/);
   return {
     flash: figureIn(lines, /(\d+) bytes.*?program/i, FLASH_DEFAULT_MAX),
     ram: figureIn(lines, /global variables.*?(\d+) bytes/i, RAM_DEFAULT_MAX),

@@ -101,7 +101,8 @@ describe('boards in the page', () => {
     model = await startFakeOpenAIServer([]);
     app = await startApp({
       home,
-      env: { ...env.vars, PATH: `${cli.CLI_DOUBLE_DIR}${path.delimiter}${process.env.PATH}`, LANG: 'C' },
+      // arduino-cli's own texts in Japanese (ARDUINO_LOCALE overrides the file's locale): the gauges must not read them
+      env: { ...env.vars, PATH: `${cli.CLI_DOUBLE_DIR}${path.delimiter}${process.env.PATH}`, LANG: 'C', ARDUINO_LOCALE: 'ja' },
     });
     expect((await app.request('plugins:installFromPath', { path: pluginDir(os.tmpdir()) })).ok).toBe(true);
     await app.request('plugins:setActive', { id: ID, active: true });
@@ -135,9 +136,13 @@ describe('boards in the page', () => {
 
   const status = () => page.getByTestId('build-status').textContent();
 
-  it('compiles from the toolbar and shows the success line with the flash and RAM gauges', async () => {
+  it('compiles from the toolbar and shows the success line with the flash and RAM gauges, whatever language the size lines are in', async () => {
     await page.getByTestId('toolbar-compile').click();
     await expect.poll(status, { timeout: 60000 }).toBe('编译成功');
+    // the double cuts its output inside lines: each row of the log is one whole line
+    const rows = await page.locator('[data-testid="build-log"] .bo-log__line').allTextContents();
+    expect(rows.filter((r) => /^最大32256バイトのフラッシュメモリのうち、スケッチが\d+バイト（\d+%）を使っています。$/.test(r))).toHaveLength(1);
+    expect(rows.filter((r) => r.includes('avr-g++ ') && r.endsWith('Counter.ino.cpp.o'))).toHaveLength(1);
     const cards = page.getByTestId('memory-card');
     expect(await cards.count()).toBe(2);
     const flash = await cards.nth(0).innerText();
@@ -240,6 +245,8 @@ describe('boards in the page', () => {
     await expect.poll(status, { timeout: 60000 }).toBe('编译失败');
     const cards = page.getByTestId('error-card');
     expect(await cards.count()).toBe(errors.length);
+    const rows = await page.locator('[data-testid="build-log"] .bo-log__line--stderr').allTextContents();
+    expect(rows.filter((r) => r.startsWith(`${errors[0].file}:3:`))).toEqual([`${errors[0].file}:3:${errors[0].column}: error: ${errors[0].message}`]);
     expect(await cards.nth(0).locator('.ui-badge').textContent()).toBe(`${errors[0].file}:${errors[0].line}:${errors[0].column}`);
     expect(await cards.nth(0).locator('.bo-error__msg').textContent()).toBe(errors[0].message);
     await cards.nth(0).getByRole('button', { name: '复制错误信息' }).click();

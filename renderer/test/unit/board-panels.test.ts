@@ -12,17 +12,38 @@ import {
 const out = (...lines: string[]) => lines.map((line) => ({ type: 'stdout' as const, line }));
 
 describe('memory figures', () => {
-  it('reads flash and RAM from the size lines, split over chunks, with RAM up to the stated maximum', () => {
+  it('without section sizes reads flash and RAM from the English size lines, one record each, RAM up to the stated maximum', () => {
     const f = memoryFigures(
       out(
-        'Sketch uses 924 bytes (2%) of program storage space. Maxi',
-        'mum is 32256 bytes.\nGlobal variables use 9 bytes (0%) of dynamic memory, leaving 2039 bytes for local variables. Maximum is 2048 bytes.\n',
+        'Sketch uses 924 bytes (2%) of program storage space. Maximum is 32256 bytes.',
+        'Global variables use 9 bytes (0%) of dynamic memory, leaving 2039 bytes for local variables. Maximum is 2048 bytes.',
       ),
     );
     expect(f.flash).toMatchObject({ used: 924, max: 32256 });
     expect(Math.round(f.flash.percent)).toBe(3);
     expect(memoryGaugeTone(f.flash.percent)).toBe('success');
     expect(f.ram).toMatchObject({ used: 9, max: 2048 });
+  });
+
+  it("takes the build result's section sizes over the size lines, in any language", () => {
+    const japanese = out(
+      '最大32256バイトのフラッシュメモリのうち、スケッチが924バイト（2%）を使っています。',
+      '最大2048バイトのRAMのうち、グローバル変数が9バイト（0%）を使っていて、ローカル変数で2039バイト使うことができます。',
+    );
+    const sections = [
+      { name: 'text', size: 924, maxSize: 32256 },
+      { name: 'data', size: 9, maxSize: 2048 },
+    ];
+    const f = memoryFigures(japanese, { sections });
+    expect(f.flash).toMatchObject({ used: 924, max: 32256 });
+    expect(f.ram).toMatchObject({ used: 9, max: 2048 });
+    // German: the flash line happens to match the English pattern, the RAM line does not; the sizes hold
+    const german = out(
+      'Der Sketch verwendet 924 Bytes (2%) des Programmspeicherplatzes. Das Maximum sind 32256 Bytes.',
+      'Globale Variablen verwenden 9 Bytes (0%) des dynamischen Speichers, 2039 Bytes für lokale Variablen verbleiben. Das Maximum sind 2048 Bytes.',
+    );
+    expect(memoryFigures(german, { sections }).ram).toMatchObject({ used: 9, max: 2048 });
+    expect(memoryFigures(german).ram.used).toBe(0);
   });
 
   it('without size lines answers used 0 and the default maxima; a search never crosses a line break', () => {

@@ -95,7 +95,8 @@ export function loadSettings(flagPath) {
     downloads: dirs.downloads || path.join(data, 'staging'),
     buildCache: explicit.build_cache?.path || path.join(cacheBase, 'arduino'),
     additionalUrls: explicit.board_manager?.additional_urls || [],
-    language: languageOf(explicit.locale || env.ARDUINO_LOCALE || env.LC_ALL || env.LANG || ''),
+    // ARDUINO_LOCALE is the `locale` key and, as every ARDUINO_* variable, overrides the file
+    language: languageOf(env.ARDUINO_LOCALE || explicit.locale || env.LC_ALL || env.LANG || ''),
   };
 }
 
