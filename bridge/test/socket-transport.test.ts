@@ -198,6 +198,17 @@ describe('socket transport', () => {
     expect(server.urls).toEqual(['/ipc?token=t0k&frames=batched', '/ipc?token=t0k&frames=batched']);
   });
 
+  it('reconnects after the main process closed the socket of a page left too far behind (code 4002)', async () => {
+    server = await startServer(echo);
+    const first = server.nextConnection();
+    transport = createSocketTransport(env(server.port));
+    const ws1 = await first;
+    const second = server.nextConnection();
+    ws1.close(4002, 'page too far behind');
+    await second;
+    await expect(transport.invoke('after', [])).resolves.toEqual({ ch: 'after', args: [] });
+  });
+
   it('removes exactly one listener per unsubscribe', async () => {
     server = await startServer(echo);
     const conn = server.nextConnection();

@@ -9,6 +9,10 @@ export interface PageSender {
   /** Sends one event with one payload to this page. */
   send(channel: string, payload?: unknown): void;
   isDestroyed(): boolean;
+  /** Whether so much is queued for the page that a source able to wait should wait (see paceToPage). */
+  isBehind?(): boolean;
+  /** Calls back once, when the page has caught up or has gone. */
+  whenCaughtUp?(callback: () => void): void;
 }
 
 export interface IpcEvent {

@@ -15,6 +15,17 @@ export interface PageConnection extends PageSender {
 /** Events of one turn gathered into one array frame stay below this many characters. */
 const GATHER_CHARS = 1 << 20;
 
+/** Past this much queued for a page, its sources that can wait stop until it is back under half of it. */
+export const SOFT_QUEUE_BYTES = 4 << 20;
+/** A page this far behind has stopped reading: its socket is closed, and the page reconnects afresh. */
+export const HARD_QUEUE_BYTES = 96 << 20;
+/** The close code of a page left too far behind; the page reconnects as after any close. */
+export const PAGE_BEHIND_CLOSE_CODE = 4002;
+/** How often a page that is behind is looked at for having caught up. */
+const CATCH_UP_POLL_MS = 25;
+/** A page closed for being behind that does not answer the close within this is dropped. */
+const CLOSE_GRACE_MS = 2000;
+
 /** The query parameter of /ipc by which a page asks for the events of one turn in one array frame. */
 export const BATCHED_FRAMES_PARAM = 'frames';
 export const BATCHED_FRAMES_VALUE = 'batched';
@@ -35,12 +46,49 @@ export function attachPageSocket(
   // frames instead of one each. An answer always travels alone, after the events gathered before it.
   let gathered: string[] | null = null;
   let gatheredChars = 0;
+  // what is queued for the page: the socket's unsent bytes and the events gathered for this turn
+  const queued = () => socket.bufferedAmount + gatheredChars;
+  const catchUpWaiters: (() => void)[] = [];
+  let catchUpTimer: NodeJS.Timeout | null = null;
+  const caughtUp = () => {
+    if (catchUpTimer) clearInterval(catchUpTimer);
+    catchUpTimer = null;
+    for (const cb of catchUpWaiters.splice(0)) {
+      try {
+        cb();
+      } catch (err) {
+        log.warn('a paused source failed to resume:', errorText(err));
+      }
+    }
+  };
+  const whenCaughtUp = (cb: () => void) => {
+    if (destroyed) {
+      cb();
+      return;
+    }
+    catchUpWaiters.push(cb);
+    catchUpTimer ??= setInterval(() => {
+      if (destroyed || queued() < SOFT_QUEUE_BYTES / 2) caughtUp();
+    }, CATCH_UP_POLL_MS);
+  };
+  let closingBehind = false;
+  const dropIfFarBehind = () => {
+    if (closingBehind || queued() <= HARD_QUEUE_BYTES) return;
+    closingBehind = true;
+    log.warn(`page ${page.id} is ${Math.round(queued() / (1 << 20))} MB behind: its socket is closed`);
+    gathered = null;
+    gatheredChars = 0;
+    socket.close(PAGE_BEHIND_CLOSE_CODE, 'page too far behind');
+    // the close frame waits behind what the page does not read: the connection goes after a grace
+    setTimeout(() => socket.terminate(), CLOSE_GRACE_MS).unref();
+  };
   const flush = () => {
     const list = gathered;
     gathered = null;
     gatheredChars = 0;
     if (!list || list.length === 0 || destroyed || socket.readyState !== socket.OPEN) return;
     socket.send(list.length === 1 ? list[0] : `[${list.join(',')}]`);
+    dropIfFarBehind();
   };
   const gather = () => {
     gathered = [];
@@ -49,10 +97,12 @@ export function attachPageSocket(
   const sendEvent = (text: string) => {
     if (!options.batchEvents) {
       socket.send(text);
+      dropIfFarBehind();
       return;
     }
     if (!gathered) {
       socket.send(text);
+      dropIfFarBehind();
       gather();
       return;
     }
@@ -69,6 +119,7 @@ export function attachPageSocket(
       gather();
     }
     socket.send(text);
+    dropIfFarBehind();
   };
   const page: PageConnection = {
     id: nextPageId++,
@@ -78,6 +129,8 @@ export function attachPageSocket(
       sendEvent(JSON.stringify({ t: 'evt', ch: channel, payload }));
     },
     isDestroyed: () => destroyed,
+    isBehind: () => !destroyed && queued() > SOFT_QUEUE_BYTES,
+    whenCaughtUp,
   };
   addPage(page);
 
@@ -123,6 +176,9 @@ export function attachPageSocket(
 
   socket.on('close', () => {
     destroyed = true;
+    gathered = null;
+    gatheredChars = 0;
+    caughtUp();
     removePage(page);
     onClose?.(page);
   });

@@ -29,6 +29,29 @@ export function sendToFirstWindow(channel: string, payload?: unknown): void {
   sendTo(getFirstPage(), channel, payload);
 }
 
+/** A source of events that can wait: a program's output, a port's reads. */
+export interface PausableSource {
+  pause(): void;
+  resume(): void;
+}
+
+/**
+ * Paces a source to the one page it sends to: the answer is called after each send, and while the page
+ * is behind the source pauses, until the page has caught up (or has gone).
+ */
+export function paceToPage(page: PageSender, source: PausableSource): () => void {
+  let paused = false;
+  return () => {
+    if (paused || !page.isBehind?.() || !page.whenCaughtUp) return;
+    paused = true;
+    source.pause();
+    page.whenCaughtUp(() => {
+      paused = false;
+      source.resume();
+    });
+  };
+}
+
 /** Sends one event to every page that is not destroyed; a failing page does not stop the others. */
 export function broadcast(channel: string, payload?: unknown): void {
   for (const page of allPages()) sendTo(page, channel, payload);

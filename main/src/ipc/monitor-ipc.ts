@@ -1,5 +1,5 @@
 // Serial monitor channels of the page: open a port, send to it, close it.
-import { ipcMain } from '../host/index.js';
+import { ipcMain, paceToPage } from '../host/index.js';
 import type { MonitorService } from '../serial/index.js';
 import { field, str } from './request-args.js';
 
@@ -16,8 +16,13 @@ export function registerMonitorIPC(monitor: MonitorService): void {
         // the page went away
       }
     };
+    // the port is read no faster than the page takes its lines
+    const paced = paceToPage(page, monitor);
     await monitor.open(port, Number.isFinite(baud) && baud > 0 ? baud : 115200, {
-      onData: (data, timestamp) => send('monitor:onData', { data, timestamp }),
+      onData: (data, timestamp) => {
+        send('monitor:onData', { data, timestamp });
+        paced();
+      },
       onError: () => undefined,
       onStatus: (connected, p, baudRate) => send('monitor:onStatus', { connected, port: p, baudRate }),
     });

@@ -84,6 +84,15 @@ export class MonitorService {
     });
   }
 
+  /** Stops reading the port (its bytes wait in the system's buffer) until `resume`. */
+  pause(): void {
+    this.parser?.pause();
+  }
+
+  resume(): void {
+    this.parser?.resume();
+  }
+
   send(data: string): void {
     if (!this.port || !this.port.isOpen || this.gone.has(this.port)) throw new Error(MONITOR_NOT_CONNECTED);
     this.port.write(data);

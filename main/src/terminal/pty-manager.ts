@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type * as nodePty from 'node-pty';
-import type { PageSender } from '../host/index.js';
+import { paceToPage, type PageSender } from '../host/index.js';
 import { killTree, errorText, logTag } from '../util/index.js';
 
 const log = logTag('Terminal');
@@ -103,6 +103,14 @@ function killProcess(proc: nodePty.IPty): void {
   }
 }
 
+function resumeQuietly(proc: nodePty.IPty): void {
+  try {
+    proc.resume();
+  } catch {
+    // the program has ended
+  }
+}
+
 function alive(sender: PageSender | null | undefined): sender is PageSender {
   return !!sender && !sender.isDestroyed();
 }
@@ -147,12 +155,17 @@ export function openPty(argv: unknown[], options: OpenPtyOptions = {}): OkResult
     const sender = options.sender ?? null;
     const mine: Session = { proc, sender, foreignWriteLogged: false };
     session = mine;
+    // the program waits while its page is behind: its output stays in the pseudo-terminal, not in this process
+    const paced = sender ? paceToPage(sender, { pause: () => proc.pause(), resume: () => resumeQuietly(proc) }) : null;
     proc.onData((text) => {
       if (options.onData) {
         options.onData(text);
         return;
       }
-      if (session === mine && alive(sender)) safeSend(sender, 'pty:onData', { data: text });
+      if (session === mine && alive(sender)) {
+        safeSend(sender, 'pty:onData', { data: text });
+        paced?.();
+      }
     });
     proc.onExit(({ exitCode, signal }) => {
       if (session === mine) session = null;

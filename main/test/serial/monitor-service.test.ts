@@ -33,6 +33,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await a.stop();
   await b.stop();
+  fs.rmSync(dir, { recursive: true, force: true });
 });
 
 describe('serial monitor', () => {
@@ -63,6 +64,20 @@ describe('serial monitor', () => {
     expect(() => m.send('x')).toThrow('Monitor not connected');
     await m.close();
     expect(rb.status).toHaveLength(2);
+  });
+
+  it('a paused monitor reads nothing until it resumes, and then loses no line', async () => {
+    const m = new MonitorService();
+    const r = recorder();
+    await m.open(a.port, 9600, r.cb);
+    m.pause();
+    a.device.write('one\ntwo\n');
+    await new Promise((res) => setTimeout(res, 300));
+    expect(r.data).toEqual([]);
+    m.resume();
+    await until(() => r.data.length === 2);
+    expect(r.data).toEqual(['one\n', 'two\n']);
+    await m.close();
   });
 
   it('a port that does not exist fails to open with its error and sends no status; close then completes at once', async () => {

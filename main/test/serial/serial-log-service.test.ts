@@ -16,6 +16,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await pair.stop();
+  fs.rmSync(dir, { recursive: true, force: true });
 });
 afterEach(() => svc?.stopAll());
 
