@@ -131,6 +131,8 @@ export function initialize(window: MainWindowOptions): void {
   addCleanupStep('[Config] flush', () => configStore.flushConfigSave());
   step('cleanupLegacy');
   pluginManager.cleanupLegacy();
+  // what a kill during a plugin install or uninstall left behind, before anything reads the plugin list
+  pluginManager.reconcileFolders();
   step('cleanupToolOutputs');
   cleanupToolOutputs();
   step('getLanguage');
@@ -153,6 +155,8 @@ export function initialize(window: MainWindowOptions): void {
     onListening: (port) => setPageOrigins({ languageServer: `ws://127.0.0.1:${port}` }),
   });
   lsBridge.start().catch((err) => log.error('LS Bridge start failed:', errorText(err)));
+  // a platform or library installed or removed by a run of ours: the sketch's compilation database follows
+  grpcConnection.onResetInit(() => void lsBridge?.refreshCompileDatabase());
   step('serialLogService');
   serialLogService = new SerialLogService();
   step('initBackendManager');

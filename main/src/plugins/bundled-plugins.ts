@@ -13,9 +13,10 @@ const log = logTag('Plugins');
 
 /**
  * Bundled plugin id -> the version installed from the application's folder and the registry's install time
- * of that copy (a later install by the user changes it).
+ * of that copy (a later install by the user changes it). `pending` marks an install from here that was begun
+ * and not yet recorded done: the next start does it again.
  */
-export type BundledRecord = Record<string, { version: string; installedAt?: number }>;
+export type BundledRecord = Record<string, { version: string; installedAt?: number; pending?: true }>;
 
 /**
  * The folder of bundled plugins: `KESTRUNE_BUNDLED_PLUGINS` when set (empty: none), else the
@@ -31,18 +32,57 @@ export function getBundledRecordFile(): string {
   return path.join(getPluginsRoot(), 'bundled.json');
 }
 
-function readRecord(): BundledRecord {
+function isEntry(v: unknown): boolean {
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return false;
+  const e = v as Record<string, unknown>;
+  return typeof e.version === 'string' && (e.installedAt === undefined || typeof e.installedAt === 'number');
+}
+
+/** The record; a missing file is an empty one, a damaged one is renamed aside and answers null. */
+function readRecord(): BundledRecord | null {
+  const file = getBundledRecordFile();
+  let text: string;
   try {
-    const v = JSON.parse(fs.readFileSync(getBundledRecordFile(), 'utf8'));
-    return v && typeof v === 'object' && !Array.isArray(v) ? v : {};
-  } catch {
-    return {};
+    text = fs.readFileSync(file, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return {};
+    log.warn(`bundled.json 读取失败: ${errorText(err)}`);
+    return null;
   }
+  try {
+    const v = JSON.parse(text);
+    if (v && typeof v === 'object' && !Array.isArray(v) && Object.values(v).every(isEntry)) return v;
+  } catch {
+    // damaged
+  }
+  const aside = `${file}.corrupt-${Date.now()}`;
+  try {
+    fs.renameSync(file, aside);
+    log.warn(`bundled.json 已损坏，已另存为 ${aside}；按已安装的插件重建`);
+  } catch (err) {
+    log.warn(`bundled.json 已损坏，另存失败: ${errorText(err)}`);
+  }
+  return null;
 }
 
 function writeRecord(rec: BundledRecord): void {
   fs.mkdirSync(getPluginsRoot(), { recursive: true });
   writeFileAtomic(getBundledRecordFile(), JSON.stringify(rec, null, 2));
+}
+
+/** The shipped plugins' ids and versions, by folder name; broken folders are skipped with a log line. */
+function shippedPlugins(dir: string, names: string[]): { source: string; id: string; version: string; name: string }[] {
+  const out: { source: string; id: string; version: string; name: string }[] = [];
+  for (const name of names) {
+    const source = path.join(dir, name);
+    try {
+      const manifest = readManifest(source);
+      out.push({ source, id: String(manifest.id), version: String(manifest.version), name });
+    } catch (err) {
+      log.warn(`内置插件安装失败（${name}）:`, errorText(err));
+    }
+  }
+  return out;
 }
 
 /**
@@ -51,8 +91,12 @@ function writeRecord(rec: BundledRecord): void {
  * - installed by the user before (from a folder, a zip or the market): left alone;
  * - installed from here, that copy still in place, and the bundled one is another version: reinstalled in place
  *   (its on/off state kept);
- * - installed from here and since uninstalled, or replaced by the user: left alone.
- * Answers the ids it installed or reinstalled. Never throws.
+ * - installed from here and since uninstalled, or replaced by the user: left alone;
+ * - an install from here cut short (the process was killed): done again.
+ * Each install is marked begun in the record before it starts and recorded done after it, and a first install
+ * records the plugin installed and on in one registry write. A damaged record is kept aside and rebuilt from
+ * the plugins as they are installed: an installed one counts as installed from here, one not installed as
+ * uninstalled. Answers the ids it installed or reinstalled. Never throws.
  */
 export async function installBundledPlugins(manager: PluginManager, dir = getBundledPluginsDir()): Promise<string[]> {
   if (!dir) return [];
@@ -66,32 +110,44 @@ export async function installBundledPlugins(manager: PluginManager, dir = getBun
   } catch {
     return [];
   }
-  const record = readRecord();
-  const done: string[] = [];
-  for (const name of names) {
-    const source = path.join(dir, name);
-    let id = '';
+  const shipped = shippedPlugins(dir, names);
+  let record = readRecord();
+  if (!record) {
+    record = {};
+    for (const { id, version } of shipped) {
+      const installed = manager.list().find((p) => p.id === id);
+      record[id] = installed ? { version: String(installed.version ?? ''), installedAt: installed.installedAt } : { version };
+    }
     try {
-      const manifest = readManifest(source);
-      id = String(manifest.id);
-      const version = String(manifest.version);
-      let installedAt: number;
+      writeRecord(record);
+    } catch (err) {
+      log.warn('bundled.json 写入失败:', errorText(err));
+    }
+  }
+  const done: string[] = [];
+  for (const { source, id, version, name } of shipped) {
+    try {
       const seen = Object.hasOwn(record, id) ? record[id] : undefined;
       const installed = manager.list().find((p) => p.id === id);
-      if (!seen) {
+      let first: boolean;
+      if (seen?.pending) {
+        first = seen.installedAt === undefined;
+      } else if (!seen) {
         if (installed) {
           // the user's own copy stays; later versions of ours do not replace it
           record[id] = { version: '' };
           writeRecord(record);
           continue;
         }
-        installedAt = (await manager.installFromDir(source)).installedAt;
-        manager.activate(id);
+        first = true;
       } else if (installed && installed.installedAt === seen.installedAt && seen.version !== version) {
-        installedAt = (await manager.installFromDir(source)).installedAt;
+        first = false;
       } else {
         continue;
       }
+      record[id] = { ...(first ? { version } : seen!), pending: true };
+      writeRecord(record);
+      const { installedAt } = await manager.installFromDir(source, { activate: first });
       record[id] = { version, installedAt };
       writeRecord(record);
       done.push(id);

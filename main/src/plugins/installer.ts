@@ -28,6 +28,17 @@ export interface InstallHost {
 
 let stampCounter = 0;
 
+/** The time-and-process part of the names of staging and set-aside folders: `<ms>-<pid><n>`. */
+export function folderStamp(): string {
+  return `${Date.now()}-${process.pid}${++stampCounter}`;
+}
+
+/** A staging, set-aside or being-removed folder of the plugins root: its kind and the plugin id it belongs to. */
+export function parseWorkFolder(name: string): { kind: 'staging' | 'old' | 'removing'; id: string } | null {
+  const m = /^\.(staging|old|removing)-(.+)-\d+-\d+$/.exec(name);
+  return m ? { kind: m[1] as 'staging' | 'old' | 'removing', id: m[2] } : null;
+}
+
 export function sendProgress(p: PluginInstallProgress): void {
   broadcast('plugins:installProgress', p);
 }
@@ -51,8 +62,13 @@ export function checkInstallSource(sourceDir: string): PluginManifest {
   return manifest;
 }
 
-/** Copies a checked source into the plugins root and records it; the plugin keeps its activation. */
-export async function installChecked(host: InstallHost, sourceDir: string, manifest: PluginManifest): Promise<PluginSummary> {
+/** Copies a checked source into the plugins root and records it; the plugin keeps its activation unless `activate`. */
+export async function installChecked(
+  host: InstallHost,
+  sourceDir: string,
+  manifest: PluginManifest,
+  opts: { activate?: boolean } = {},
+): Promise<PluginSummary> {
   const id = String(manifest.id);
   const root = getPluginsRoot();
   const target = path.join(root, id);
@@ -60,7 +76,7 @@ export async function installChecked(host: InstallHost, sourceDir: string, manif
   sendProgress({ pluginId: id, phase: 'install', name: manifest.name, percent: 0 });
 
   // copy into a staging folder first; the installed folder is swapped only when the copy is complete
-  const stamp = `${Date.now()}-${process.pid}${++stampCounter}`;
+  const stamp = folderStamp();
   const staging = path.join(root, `.staging-${id}-${stamp}`);
   // leftovers of an install that was interrupted
   const leftover = new RegExp(`^\\.(staging|old)-${id}-\\d+-\\d+$`);
@@ -79,9 +95,10 @@ export async function installChecked(host: InstallHost, sourceDir: string, manif
     fs.rmSync(staging, { recursive: true, force: true });
     throw err;
   }
+  let old: string | null;
   try {
     await host.preRemove(id);
-    await swapIn(staging, target, stamp);
+    old = await swapIn(staging, target, stamp);
   } catch (err) {
     fs.rmSync(staging, { recursive: true, force: true });
     throw err;
@@ -94,18 +111,24 @@ export async function installChecked(host: InstallHost, sourceDir: string, manif
 
   const reg = host.loadRegistry();
   const prev = reg[id];
-  const active = prev?.active === true;
-  const sessionActivated = prev?.sessionActivated === true;
+  const active = prev?.active === true || opts.activate === true;
+  const sessionActivated = opts.activate !== true && prev?.sessionActivated === true;
   if (active) host.registerCapabilities(manifest);
   reg[id] = entryOf(manifest, active, Date.now(), depsReady, sessionActivated);
   host.saveRegistry(reg);
+  // the copy it replaced goes only once the registry names the new one: a start after a kill before this
+  // point puts the old copy back (see PluginManager.reconcileFolders)
+  if (old) await removeTreeRetry(old).catch(() => undefined);
   host.notifyChanged();
   sendProgress({ pluginId: id, phase: 'done', name: manifest.name, percent: 100 });
   return host.summary(id, reg[id]);
 }
 
-/** Moves the old folder aside, renames staging into place, restores the old one when that fails. */
-async function swapIn(staging: string, target: string, stamp: string): Promise<void> {
+/**
+ * Moves the old folder aside, renames staging into place, restores the old one when that fails.
+ * Answers the set-aside old folder, for the caller to remove.
+ */
+async function swapIn(staging: string, target: string, stamp: string): Promise<string | null> {
   const old = path.join(path.dirname(target), `.old-${path.basename(target)}-${stamp}`);
   const hadOld = fs.existsSync(target);
   if (hadOld) await withRetry(() => fs.renameSync(target, old));
@@ -115,13 +138,13 @@ async function swapIn(staging: string, target: string, stamp: string): Promise<v
     if (hadOld) fs.renameSync(old, target);
     throw err;
   }
-  if (hadOld) await removeTreeRetry(old).catch(() => undefined);
+  return hadOld ? old : null;
 }
 
 /** Unpacks a zip into a fresh temporary folder and hands the folder holding the manifest to `install`. */
 export async function withUnpackedZip<T>(zipPath: string, install: (manifestDir: string) => Promise<T>): Promise<T> {
   if (!fs.existsSync(zipPath)) throw new Error(`ZIP 不存在: ${zipPath}`);
-  const tmp = path.join(os.tmpdir(), `plugin-extract-${Date.now()}-${++stampCounter}`);
+  const tmp = path.join(os.tmpdir(), `plugin-extract-${folderStamp()}`);
   fs.rmSync(tmp, { recursive: true, force: true });
   fs.mkdirSync(tmp, { recursive: true });
   try {

@@ -3,13 +3,22 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { KEBAB_ID_RE, type PluginManifest } from '@kestrune/core';
 import { broadcast } from '../host/index.js';
-import { removeTreeRetry } from '../fs/index.js';
-import { logTag } from '../util/index.js';
+import { isAtomicTempName, removeStaleSaveFile, removeTreeRetry } from '../fs/index.js';
+import { errorText, logTag, withRetry } from '../util/index.js';
 import { isDepInstalled, isSafeDepName } from './plugin-deps.js';
 import { depsOf, mergeCapabilities } from './manifest.js';
 import { getBinDir, getPluginsRoot, getRegistryFile } from './paths.js';
 import { RegistryFile, entryOf, type PluginRegistry, type PluginRegistryEntry } from './registry-file.js';
-import { checkInstallSource, fetchDependency, installChecked, withUnpackedZip, type InstallHost } from './installer.js';
+import {
+  checkInstallSource,
+  fetchDependency,
+  folderStamp,
+  installChecked,
+  parseWorkFolder,
+  withUnpackedZip,
+  type InstallHost,
+} from './installer.js';
+import { readManifest } from './manifest.js';
 import { registerCapabilities, unregisterCapabilities } from './activation.js';
 import { cleanupLegacyPlugins } from './legacy-migration.js';
 import type { PluginSummary, RetryDepsResult } from './types.js';
@@ -129,9 +138,10 @@ export class PluginManager {
 
   // ---- install ----
 
-  async installFromDir(sourceDir: string): Promise<PluginSummary> {
+  /** With `activate`, the plugin is recorded switched on in the same registry write that records it installed. */
+  async installFromDir(sourceDir: string, opts: { activate?: boolean } = {}): Promise<PluginSummary> {
     const manifest = checkInstallSource(sourceDir);
-    return this.withPluginLock(String(manifest.id), () => installChecked(this.installHost, sourceDir, manifest));
+    return this.withPluginLock(String(manifest.id), () => installChecked(this.installHost, sourceDir, manifest, opts));
   }
 
   installFromZip(zipPath: string): Promise<PluginSummary> {
@@ -176,7 +186,15 @@ export class PluginManager {
     if (!entry) return;
     this.unregisterCapabilities(entry.manifest);
     if (preRemoveHook) await preRemoveHook(id);
-    await removeTreeRetry(path.join(getPluginsRoot(), id));
+    // out of place in one step, then out of the registry, then off the disk: a kill at any point leaves the
+    // plugin either installed or gone once the next start has swept the plugins folder
+    const dir = path.join(getPluginsRoot(), id);
+    const removing = path.join(getPluginsRoot(), `.removing-${id}-${folderStamp()}`);
+    let moved = false;
+    if (fs.existsSync(dir)) {
+      await withRetry(() => fs.renameSync(dir, removing));
+      moved = true;
+    }
     const others = Object.keys(reg).filter((k) => k !== id);
     for (const dep of depsOf(entry.manifest)) {
       if (!isSafeDepName(dep?.name)) continue;
@@ -191,6 +209,7 @@ export class PluginManager {
     this.disposers.delete(id);
     delete reg[id];
     this.saveRegistry(reg);
+    if (moved) await removeTreeRetry(removing);
     this.notifyChanged();
   }
 
@@ -274,6 +293,72 @@ export class PluginManager {
 
   cleanupLegacy(): void {
     cleanupLegacyPlugins();
+  }
+
+  /**
+   * After a kill during an install or an uninstall, makes the plugins folder and the registry agree again
+   * (run at start, before any install of this process; one process runs per app data):
+   * - a copy set aside by an install whose new copy the registry does not name yet goes back in place;
+   * - staging folders, set-aside copies, folders being removed and temporary files of cut writes are deleted;
+   * - a listed plugin whose folder is gone is dropped from the list.
+   */
+  reconcileFolders(): void {
+    const root = getPluginsRoot();
+    let names: string[];
+    try {
+      names = fs.readdirSync(root);
+    } catch {
+      return;
+    }
+    const reg = this.loadRegistry();
+    const sameManifest = (dir: string, m: unknown) => {
+      try {
+        return JSON.stringify(readManifest(dir)) === JSON.stringify(m);
+      } catch {
+        return false;
+      }
+    };
+    for (const name of names) {
+      if (isAtomicTempName(name)) removeStaleSaveFile(path.join(root, name));
+      const work = parseWorkFolder(name);
+      if (!work) continue;
+      const full = path.join(root, name);
+      try {
+        if (work.kind === 'old' && KEBAB_ID_RE.test(work.id)) {
+          const target = path.join(root, work.id);
+          const listed = Object.hasOwn(reg, work.id) ? reg[work.id]?.manifest : undefined;
+          const inPlace = fs.existsSync(target);
+          // the swap was cut short, or done with the registry still naming the copy set aside
+          if (!inPlace || (listed && !sameManifest(target, listed) && sameManifest(full, listed))) {
+            if (inPlace) fs.renameSync(target, path.join(root, `.staging-${work.id}-${folderStamp()}`));
+            fs.renameSync(full, target);
+            log.warn(`插件 ${work.id} 的安装被中断，已恢复原有版本`);
+            continue;
+          }
+        }
+        fs.rmSync(full, { recursive: true, force: true });
+        log.log(`已清理中断的插件${work.kind === 'removing' ? '卸载' : '安装'}留下的文件夹: ${name}`);
+      } catch (err) {
+        log.warn(`清理插件文件夹 ${name} 失败: ${errorText(err)}`);
+      }
+    }
+    // the folders renamed aside above were put there by this sweep
+    for (const name of fs.readdirSync(root)) {
+      if (parseWorkFolder(name)?.kind === 'staging') fs.rmSync(path.join(root, name), { recursive: true, force: true });
+    }
+    let dropped = false;
+    for (const id of Object.keys(reg)) {
+      if (!KEBAB_ID_RE.test(id) || fs.existsSync(path.join(root, id))) continue;
+      try {
+        this.unregisterCapabilities(reg[id]?.manifest);
+      } catch {
+        // the list entry goes regardless
+      }
+      delete reg[id];
+      dropped = true;
+      log.warn(`插件 ${id} 的文件夹不存在，已从已安装列表中移除`);
+    }
+    if (dropped) this.saveRegistry(reg);
   }
 
   /** Forgets the cached registry (tests). */

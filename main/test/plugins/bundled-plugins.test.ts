@@ -82,6 +82,31 @@ describe('bundled plugins', () => {
     expect(pluginManager.getManifest(ID)).toMatchObject({ version: '1.1.0', description: 'mine' });
   });
 
+  it.each([
+    ['empty', ''],
+    ['not JSON', 'not json'],
+    ['truncated', `{"${ID}": {"version": "1.0.0", "install`],
+    ['an array', '[]'],
+    ['null', 'null'],
+    ['an entry that is not a record', `{"${ID}": 5}`],
+  ])('a damaged record (%s) is kept aside and the plugins on disk decide: an uninstalled one stays out, one switched off stays off', async (_, text) => {
+    await installBundledPlugins(pluginManager, SHIPPED);
+    await pluginManager.uninstall(ID);
+    const file = getBundledRecordFile();
+    fs.writeFileSync(file, text);
+    expect(await installBundledPlugins(pluginManager, SHIPPED)).toEqual([]);
+    expect(pluginManager.getManifest(ID)).toBeNull();
+    const aside = fs.readdirSync(path.dirname(file)).filter((n) => n.startsWith('bundled.json.corrupt-'));
+    expect(aside.map((n) => fs.readFileSync(path.join(path.dirname(file), n), 'utf8'))).toEqual([text]);
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ [ID]: { version: '1.0.0' } });
+
+    await pluginManager.installFromDir(path.join(SHIPPED, ID));
+    pluginManager.deactivate(ID);
+    fs.writeFileSync(file, text);
+    expect(await installBundledPlugins(pluginManager, SHIPPED)).toEqual([]);
+    expect([pluginManager.getManifest(ID)?.version, pluginManager.isActive(ID)]).toEqual(['1.0.0', false]);
+  });
+
   it('a plugin the user installed before the first start is kept, and a broken bundled folder is skipped', async () => {
     await pluginManager.installFromDir(bundledCopy((m) => (m.version = '0.9.0')) + `/${ID}`);
     const broken = bundledCopy(() => undefined);

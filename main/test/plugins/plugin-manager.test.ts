@@ -12,6 +12,7 @@ import {
   registerPluginPreRemoveHook,
 } from '../../src/plugins/plugin-manager.js';
 import { setPluginSettings } from '../../src/plugins/plugin-settings.js';
+import { setLogSink } from '../../src/util/log.js';
 import { FIXTURE_ID, fixtureManifest, makePluginDir, zipDir, zipEntries } from '../../test-support/plugins/fixture.js';
 import { enterScratchHome } from '../../test-support/scratch-home.js';
 import { wireForTest } from '../../test-support/wiring.js';
@@ -360,6 +361,25 @@ describe('uninstall and start-up clean-up', () => {
     events = [];
     await pluginManager.uninstall('never-installed');
     expect(events).toEqual([]);
+  });
+
+  it('the start-up sweep drops a listed plugin whose folder is gone, with a log line, and its contributions', async () => {
+    await pluginManager.installFromDir(makePluginDir((m) => (noDeps(m), (m.id = 'gone-plugin'), (m.mcpServers = [{ name: 'srv', command: 'node' }]))));
+    await pluginManager.installFromDir(makePluginDir((m) => (noDeps(m), (m.id = 'kept-plugin'))));
+    pluginManager.activate('gone-plugin');
+    expect((getExtra('mcpServers') as unknown[] | undefined)?.length ?? 0).toBeGreaterThan(0);
+    fs.rmSync(path.join(getPluginsRoot(), 'gone-plugin'), { recursive: true });
+    const lines: string[] = [];
+    setLogSink((_m, args) => lines.push(args.map(String).join(' ')));
+    try {
+      pluginManager.reconcileFolders();
+    } finally {
+      setLogSink();
+    }
+    expect(lines).toContain('[Plugins] 插件 gone-plugin 的文件夹不存在，已从已安装列表中移除');
+    expect(Object.keys(registryOnDisk())).toEqual(['kept-plugin']);
+    expect(pluginManager.list().map((p) => p.id)).toEqual(['kept-plugin']);
+    expect(getExtra('mcpServers') ?? []).toEqual([]);
   });
 
   it('moves the legacy plugins folder and drops preset skills', () => {
