@@ -1,4 +1,4 @@
-// The built page's files held in memory after their first read, each kept while its size and time stay the same.
+// The built page's files held in memory after their first read, each kept while the file on disk stays the same one.
 import { readFile } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
 
@@ -6,9 +6,13 @@ import type { Stats } from 'node:fs';
 export const MAX_HELD_FILE_BYTES = 1024 * 1024;
 
 interface Held {
-  size: number;
-  mtimeMs: number;
+  /** Size, modification and change time, inode: a copy that keeps the times (cp -p) still changes the last two. */
+  key: string;
   body: Buffer;
+}
+
+function keyOf(st: Stats): string {
+  return `${st.size}:${st.mtimeMs}:${st.ctimeMs}:${st.ino}:${st.dev}`;
 }
 
 export interface PageFiles {
@@ -21,11 +25,12 @@ export function createPageFiles(maxFileBytes = MAX_HELD_FILE_BYTES): PageFiles {
   return {
     async read(file, st) {
       if (st.size > maxFileBytes) return null;
+      const key = keyOf(st);
       const h = held.get(file);
-      if (h && h.size === st.size && h.mtimeMs === st.mtimeMs) return h.body;
+      if (h && h.key === key) return h.body;
       const body = await readFile(file);
       // a file rewritten while it was read is read again next time
-      if (body.length === st.size) held.set(file, { size: st.size, mtimeMs: st.mtimeMs, body });
+      if (body.length === st.size) held.set(file, { key, body });
       return body;
     },
   };

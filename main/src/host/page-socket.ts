@@ -70,6 +70,7 @@ export function attachPageSocket(
     catchUpTimer ??= setInterval(() => {
       if (destroyed || queued() < SOFT_QUEUE_BYTES / 2) caughtUp();
     }, CATCH_UP_POLL_MS);
+    catchUpTimer.unref();
   };
   let closingBehind = false;
   const dropIfFarBehind = () => {

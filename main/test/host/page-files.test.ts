@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -45,6 +46,20 @@ describe("the page server's files", () => {
     fs.writeFileSync(file, 'three();');
     expect(await request('GET', '/assets/app.js')).toMatchObject({ body: 'three();', headers: { 'content-length': '8' } });
     expect(await request('HEAD', '/assets/app.js')).toMatchObject({ status: 200, body: '', headers: { 'content-length': '8' } });
+
+    // replaced by copies that keep the times: in place (cp -p), and by a rename over it (an unpacked update)
+    const old = fs.statSync(file);
+    const copy = path.join(dir, 'copy.js');
+    fs.writeFileSync(copy, 'fresh();');
+    execFileSync('touch', ['-r', file, copy]);
+    execFileSync('cp', ['-p', copy, file]);
+    expect([fs.statSync(file).mtimeMs, fs.statSync(file).size]).toEqual([old.mtimeMs, old.size]);
+    expect((await request('GET', '/assets/app.js')).body).toBe('fresh();');
+    fs.writeFileSync(copy, 'again();');
+    execFileSync('touch', ['-r', file, copy]);
+    fs.renameSync(copy, file);
+    expect(fs.statSync(file).mtimeMs).toBe(old.mtimeMs);
+    expect((await request('GET', '/assets/app.js')).body).toBe('again();');
 
     fs.rmSync(file);
     expect((await request('GET', '/assets/app.js')).status).toBe(404);
