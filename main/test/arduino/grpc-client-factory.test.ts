@@ -48,13 +48,24 @@ describe('gRPC client factory', () => {
     const broken = path.join(root, 'broken-protos');
     fs.mkdirSync(path.join(broken, 'cc/arduino/cli/commands/v1'), { recursive: true });
     fs.writeFileSync(path.join(broken, 'cc/arduino/cli/commands/v1/commands.proto'), 'syntax = "proto3"; message {');
+    // the temporary folder is the test's own while the definitions load
+    const tmp = path.join(root, 'tmp');
+    fs.mkdirSync(tmp);
+    const savedTmp = process.env.TMPDIR;
+    process.env.TMPDIR = tmp;
     const f = new GRPCClientFactory();
-    f.loadProtos(broken);
-    await f.connect({ host: '127.0.0.1', port: daemon.port });
-    const instance = await f.createInstance();
-    await f.initInstance();
+    let instance: any;
+    try {
+      f.loadProtos(broken);
+      await f.connect({ host: '127.0.0.1', port: daemon.port });
+      instance = await f.createInstance();
+      await f.initInstance();
+    } finally {
+      if (savedTmp === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = savedTmp;
+    }
     expect(instance.id).toBeGreaterThan(0);
-    expect(fs.existsSync(path.join(os.tmpdir(), 'arduino-cli-minimal.proto'))).toBe(false);
+    expect(fs.readdirSync(tmp)).toEqual([]);
     const res = await new Promise<any>((resolve, reject) =>
       f.getClient().LibrarySearch({ instance, search_args: 'milliseconds' }, (e: Error | null, r: any) => (e ? reject(e) : resolve(r))),
     );

@@ -65,10 +65,15 @@ async function startMarket(): Promise<FakeMarket> {
 
 let market: FakeMarket;
 const page = recordingEvent();
-const tmpZips = () => fs.readdirSync(os.tmpdir()).filter((f) => /^plugin-(alpha|broken)-\d+\.zip$/.test(f));
+// the downloads' temporary folder is this file's own, so what is left there is this test's to judge
+let tmpDir = '';
+const tmpZips = () => fs.readdirSync(tmpDir).filter((f) => /^plugin-(alpha|broken)-\d+\.zip$/.test(f));
+const savedTmp = process.env.TMPDIR;
 
 beforeAll(async () => {
-  enterScratchHome('kestrune-market-');
+  tmpDir = path.join(enterScratchHome('kestrune-market-'), 'tmp');
+  fs.mkdirSync(tmpDir);
+  process.env.TMPDIR = tmpDir;
   pluginManager.resetCache();
   wireForTest();
   market = await startMarket();
@@ -79,6 +84,8 @@ beforeAll(async () => {
 afterAll(async () => {
   removePage(page.event.sender);
   await market.close();
+  if (savedTmp === undefined) delete process.env.TMPDIR;
+  else process.env.TMPDIR = savedTmp;
 });
 
 beforeEach(() => {
