@@ -176,12 +176,22 @@ describe('install from a folder', () => {
 
 describe('install from a zip', () => {
   it('installs from the zip root or from its single top-level folder', async () => {
-    const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'zips-'));
+    const tmp = fs.mkdtempSync(path.join(home, 'zips-'));
     const atRoot = zipDir(makePluginDir(noDeps), path.join(tmp, 'root.zip'));
-    expect((await pluginManager.installFromZip(atRoot)).id).toBe(FIXTURE_ID);
     const nested = zipDir(makePluginDir((m) => (noDeps(m), (m.version = '1.1.0'))), path.join(tmp, 'nested.zip'), 'demo-toolchain-1.1.0');
-    expect((await pluginManager.installFromZip(nested)).version).toBe('1.1.0');
-    expect(fs.readdirSync(os.tmpdir()).some((n) => n.startsWith('plugin-extract-') && fs.existsSync(path.join(os.tmpdir(), n, 'plugin.json')))).toBe(false);
+    // the unpacking's temporary folder is this test's own, so what is left there is the test's to judge
+    const unpackTmp = path.join(home, 'tmp');
+    fs.mkdirSync(unpackTmp);
+    const savedTmp = process.env.TMPDIR;
+    process.env.TMPDIR = unpackTmp;
+    try {
+      expect((await pluginManager.installFromZip(atRoot)).id).toBe(FIXTURE_ID);
+      expect((await pluginManager.installFromZip(nested)).version).toBe('1.1.0');
+    } finally {
+      if (savedTmp === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = savedTmp;
+    }
+    expect(fs.readdirSync(unpackTmp)).toEqual([]);
   });
 
   it('refuses missing zips, two top-level folders, and entries that leave the folder', async () => {
