@@ -155,6 +155,8 @@ export function initialize(window: MainWindowOptions): void {
     onListening: (port) => setPageOrigins({ languageServer: `ws://127.0.0.1:${port}` }),
   });
   lsBridge.start().catch((err) => log.error('LS Bridge start failed:', errorText(err)));
+  // a platform or library installed or removed by a run of ours: the sketch's compilation database follows
+  grpcConnection.onResetInit(() => void lsBridge?.refreshCompileDatabase());
   step('serialLogService');
   serialLogService = new SerialLogService();
   step('initBackendManager');

@@ -14,6 +14,7 @@ export class GRPCConnection {
   private readonly clientFactory: GRPCClientFactory;
   private connected = false;
   private currentPort: number | null = null;
+  private readonly resetListeners = new Set<() => void>();
 
   constructor(factory: GRPCClientFactory = getGRPCClientFactory()) {
     this.clientFactory = factory;
@@ -84,6 +85,19 @@ export class GRPCConnection {
 
   /** A fresh Init after a change made outside the daemon; requests wait for it. */
   resetInit(): Promise<void> {
+    for (const listener of this.resetListeners) {
+      try {
+        listener();
+      } catch {
+        // a listener's fault is its own
+      }
+    }
     return this.clientFactory.resetInit();
+  }
+
+  /** Calls `listener` at every resetInit: platforms or libraries were changed outside the daemon. Answers the unsubscribe. */
+  onResetInit(listener: () => void): () => void {
+    this.resetListeners.add(listener);
+    return () => this.resetListeners.delete(listener);
   }
 }

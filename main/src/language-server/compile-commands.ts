@@ -1,10 +1,13 @@
 // compile_commands.json for the language server: arduino-cli's compilation database when it can
 // make one, else a minimal one written here (for the board's compiler when the board is known).
+// What was written here is recorded beside it, so that a database the user wrote is never replaced
+// and one written as the fallback, or for another board, is made again once it can be.
 import { execFile } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { resolveArduinoCliSync, getArduinoDataDir } from '../backend/index.js';
-import { withinPath } from '../fs/index.js';
+import { withinPath, writeFileAtomic } from '../fs/index.js';
 import { errorText, logTag } from '../util/index.js';
 import { resolveBoardBuild, type BoardBuild } from './board-build.js';
 
@@ -12,6 +15,8 @@ const log = logTag('LS Bridge');
 
 export const COMPILE_DB_TIMEOUT_MS = 10000;
 export const COMPILE_DB = 'compile_commands.json';
+/** The record of the database written here, in the project's hidden cache folder (where clangd keeps its index). */
+export const COMPILE_DB_RECORD = path.join('.cache', 'kestrune', 'compile-db.json');
 const SOURCE_RE = /\.(ino|cpp|c)$/;
 
 export interface CompileDbEntry {
@@ -61,10 +66,85 @@ export function minimalCompileCommands(projectDir: string, build: BoardBuild | n
   }));
 }
 
-export function writeMinimalCompileCommands(projectDir: string, build: BoardBuild | null): number {
+/** Where a database written here came from: arduino-cli for the board, or the minimal fallback. */
+export type CompileDbSource = 'arduino-cli' | 'minimal';
+
+export interface CompileDbRecord {
+  /** SHA-256 of the file's bytes as written */
+  sha256: string;
+  /** of the database of ours it replaced: a kill between the two writes leaves that one ours */
+  previous?: string;
+  fqbn: string;
+  source: CompileDbSource;
+}
+
+const sha256 = (text: string | Buffer) => crypto.createHash('sha256').update(text).digest('hex');
+
+function readRecord(projectDir: string): CompileDbRecord | null {
+  try {
+    const r = JSON.parse(fs.readFileSync(path.join(projectDir, COMPILE_DB_RECORD), 'utf8'));
+    if (r && typeof r.sha256 === 'string' && typeof r.fqbn === 'string' && (r.source === 'arduino-cli' || r.source === 'minimal')) return r;
+  } catch {
+    // none, or not one of ours
+  }
+  return null;
+}
+
+/** Writes the database and, first, its record (each in one step), so that both the old file and the new are known as ours. */
+function writeDatabase(projectDir: string, entries: unknown, fqbn: string, source: CompileDbSource): void {
+  const text = JSON.stringify(entries, null, 2);
+  const before = compileDbOwner(projectDir);
+  const record: CompileDbRecord = { sha256: sha256(text), fqbn, source };
+  if (before.owner === 'ours') record.previous = before.record.sha256;
+  const recordFile = path.join(projectDir, COMPILE_DB_RECORD);
+  fs.mkdirSync(path.dirname(recordFile), { recursive: true });
+  writeFileAtomic(recordFile, JSON.stringify(record));
+  writeFileAtomic(path.join(projectDir, COMPILE_DB), text);
+}
+
+export function writeMinimalCompileCommands(projectDir: string, build: BoardBuild | null, fqbn = ''): number {
   const entries = minimalCompileCommands(projectDir, build);
-  fs.writeFileSync(path.join(projectDir, COMPILE_DB), JSON.stringify(entries, null, 2));
+  writeDatabase(projectDir, entries, fqbn, 'minimal');
   return entries.length;
+}
+
+/** Who wrote the project's database: nobody yet, this program (with its record), or the user. */
+export type CompileDbOwner = { owner: 'none' } | { owner: 'ours'; record: CompileDbRecord } | { owner: 'user' };
+
+export function compileDbOwner(projectDir: string, build: BoardBuild | null = null): CompileDbOwner {
+  let bytes: Buffer;
+  try {
+    bytes = fs.readFileSync(path.join(projectDir, COMPILE_DB));
+  } catch {
+    return { owner: 'none' };
+  }
+  const record = readRecord(projectDir);
+  const hash = sha256(bytes);
+  if (record && record.sha256 === hash) return { owner: 'ours', record };
+  // the database a kill left in place before the new one was written: for a board no longer known
+  if (record && record.previous === hash) return { owner: 'ours', record: { sha256: hash, fqbn: '', source: 'minimal' } };
+  // the minimal form as written before there were records
+  const text = bytes.toString('utf8');
+  for (const b of build ? [null, build] : [null]) {
+    if (text === JSON.stringify(minimalCompileCommands(projectDir, b), null, 2)) return { owner: 'ours', record: { sha256: hash, fqbn: '', source: 'minimal' } };
+  }
+  return { owner: 'user' };
+}
+
+/** A database of ours that no longer fits: the fallback, for another board, or naming a compiler or folder that is gone. */
+export function compileDbStale(projectDir: string, record: CompileDbRecord, fqbn: string): boolean {
+  if (record.source === 'minimal' || record.fqbn !== fqbn) return true;
+  let entries: CompileDbEntry[] = [];
+  try {
+    const parsed = JSON.parse(fs.readFileSync(path.join(projectDir, COMPILE_DB), 'utf8'));
+    if (Array.isArray(parsed)) entries = parsed;
+  } catch {
+    return true;
+  }
+  const first = entries.find((e) => Array.isArray(e?.arguments));
+  if (!first) return true;
+  const named = [firstArg(first), ...first.arguments!.filter((a) => typeof a === 'string' && a.startsWith('-I')).map((a) => a.slice(2))];
+  return named.some((p) => path.isAbsolute(p) && !fs.existsSync(p));
 }
 
 function runCli(cli: string, args: string[], cwd: string): Promise<string> {
@@ -144,13 +224,29 @@ export function queryDrivers(projectDir: string, build: BoardBuild | null, dataD
   return [...out].filter((d) => !d.includes(','));
 }
 
-/** Prepares the project's database; never fails (see the log lines). */
-export async function generateCompileCommands(projectDir: string, fqbn: string): Promise<BoardBuild | null> {
+/**
+ * When the database is made again: `always` (a project set up, platforms changed) or only when the one
+ * there is `stale` (after a successful compile).
+ */
+export type CompileDbRefresh = 'always' | 'stale';
+
+/**
+ * Prepares the project's database; never fails (see the log lines). A database the user wrote is left
+ * as it is. arduino-cli's database replaces ours; when arduino-cli cannot make one, the minimal form
+ * replaces ours unless that is arduino-cli's for this board and still fits.
+ */
+export async function generateCompileCommands(projectDir: string, fqbn: string, when: CompileDbRefresh = 'always'): Promise<BoardBuild | null> {
   if (!projectDir || !fqbn) return null;
   const build = resolveBoardBuild(fqbn);
+  const state = compileDbOwner(projectDir, build);
+  if (state.owner === 'user') {
+    log.log('compile_commands.json is the project\'s own — left as it is');
+    return build;
+  }
+  if (when === 'stale' && state.owner === 'ours' && !compileDbStale(projectDir, state.record, fqbn)) return build;
   const cli = resolveArduinoCliSync();
   log.log('Generating compile_commands.json...');
-  const target = path.join(projectDir, COMPILE_DB);
+  let copied = false;
   try {
     const stdout = await runCli(cli, ['compile', '--only-compilation-database', '-b', fqbn, '--json', projectDir], projectDir);
     let buildPath = '';
@@ -163,16 +259,18 @@ export async function generateCompileCommands(projectDir: string, fqbn: string):
     const found = candidates.find((c) => fs.existsSync(c));
     if (found) {
       const parsed = JSON.parse(fs.readFileSync(found, 'utf8'));
-      const entries = Array.isArray(parsed) ? adaptArduinoDatabase(parsed, projectDir) : parsed;
-      fs.writeFileSync(target, JSON.stringify(entries, null, 2));
+      writeDatabase(projectDir, Array.isArray(parsed) ? adaptArduinoDatabase(parsed, projectDir) : parsed, fqbn, 'arduino-cli');
+      copied = true;
       log.log('compile_commands.json copied from build/');
     }
   } catch (err) {
     log.log(`arduino-cli compile db failed: ${errorText(err).slice(0, 120)} — creating minimal`);
   }
-  if (!fs.existsSync(target)) {
+  if (copied) return build;
+  const fits = state.owner === 'ours' && !compileDbStale(projectDir, state.record, fqbn);
+  if (!fits) {
     try {
-      const n = writeMinimalCompileCommands(projectDir, build);
+      const n = writeMinimalCompileCommands(projectDir, build, fqbn);
       log.log(`minimal compile_commands.json created (${n} files)`);
     } catch (err) {
       log.error('failed to write compile_commands.json:', errorText(err));

@@ -13,9 +13,9 @@ import { hostAllowed, tokensMatch } from '../host/index.js';
 import { errorText, logTag, wsLib } from '../util/index.js';
 import { frame, frameBody, LspMessageReader } from './lsp-framing.js';
 import { fileUri, langFor, uriKey, uriToPath } from './lsp-paths.js';
-import { generateCompileCommands, queryDrivers } from './compile-commands.js';
+import { COMPILE_DB, generateCompileCommands, queryDrivers, type CompileDbRefresh } from './compile-commands.js';
 import { findClangd } from './find-clangd.js';
-import type { BoardBuild } from './board-build.js';
+import { resolveBoardBuild, type BoardBuild } from './board-build.js';
 
 export { frame } from './lsp-framing.js';
 export { langFor, uriToPath } from './lsp-paths.js';
@@ -35,6 +35,14 @@ const ANSWER_HEAD = /^\{"id":(\d+),(?="jsonrpc":"2\.0","(?:result|error)":)/;
 const REQUEST_HEAD = /^\{"jsonrpc":"2\.0","id":(?:\d+|"[^"\\]*"),(?="method":")/;
 
 const ignore = (): void => undefined;
+
+function readText(file: string): string | null {
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch {
+    return null;
+  }
+}
 
 /**
  * A request's text with the bridge's id in place of the editor's, or null when it is not written as the page
@@ -57,7 +65,7 @@ export interface LanguageServerBridgeOptions {
   /** The page's access; without it every connection is refused. */
   access?: () => BridgeAccess | null;
   findClangd?: () => string | null;
-  generateCompileCommands?: (projectDir: string, fqbn: string) => Promise<BoardBuild | null>;
+  generateCompileCommands?: (projectDir: string, fqbn: string, when?: CompileDbRefresh) => Promise<BoardBuild | null>;
   requestTimeoutMs?: number;
   /** Called with the port once the server listens. */
   onListening?: (port: number) => void;
@@ -129,6 +137,10 @@ export class LanguageServerBridge {
   private generation = 0;
   /** an initProject is preparing or starting a clangd */
   private starting = false;
+  /** the latest initProject's run, while it is preparing or starting */
+  private startRun: Promise<void> | null = null;
+  /** database refreshes, one after another */
+  private refreshChain: Promise<unknown> = Promise.resolve();
   /** documents the editors opened, by URI key, with their latest full text */
   private readonly openDocuments = new Map<string, OpenDocument>();
   /** documents the current clangd has been told about by an editor */
@@ -473,18 +485,62 @@ export class LanguageServerBridge {
     return this.isAlive() && this.initialized;
   }
 
-  /** Prepares the compilation database and starts clangd for the project; never fails for a missing clangd. */
+  /**
+   * Prepares the compilation database and starts clangd for the project; never fails for a missing clangd.
+   * Asked again for the project and board clangd already serves, it makes the database again only when
+   * that is stale (the fallback, another board's, or naming what is gone), and restarts clangd only then.
+   */
   async initProject(projectPath: string, fqbn: string): Promise<void> {
+    const samePair = String(projectPath ?? '') === this.projectPath && String(fqbn ?? '') === this.fqbn && !!this.fqbn;
+    if (samePair && (this.isReady() || this.starting)) {
+      await this.refreshCompileDatabase('stale');
+      return;
+    }
+    await this.runStart(projectPath, fqbn, true);
+  }
+
+  private async runStart(projectPath: string, fqbn: string, prepare: boolean): Promise<void> {
     const generation = ++this.generation;
     this.starting = true;
+    const run = this.startClangd(generation, projectPath, fqbn, prepare);
+    this.startRun = run;
     try {
-      await this.startClangd(generation, projectPath, fqbn);
+      await run;
     } finally {
-      if (generation === this.generation) this.starting = false;
+      if (generation === this.generation) {
+        this.starting = false;
+        this.startRun = null;
+      }
     }
   }
 
-  private async startClangd(generation: number, projectPath: string, fqbn: string): Promise<void> {
+  /**
+   * Makes the project's compilation database again (`always`, or only when it is `stale`) for the
+   * project and board set up last, and restarts clangd when the file changed, so that it reads the new
+   * one. A database the project brought itself is left alone. Answers whether clangd was restarted.
+   */
+  refreshCompileDatabase(when: CompileDbRefresh = 'always'): Promise<boolean> {
+    const run = this.refreshChain.then(() => this.refreshOnce(when));
+    this.refreshChain = run.catch(() => false);
+    return run;
+  }
+
+  private async refreshOnce(when: CompileDbRefresh): Promise<boolean> {
+    if (this.startRun) await this.startRun.catch(() => undefined);
+    const { projectPath, projectDir, fqbn, generation } = this;
+    if (!projectDir || !fqbn) return false;
+    const file = path.join(projectDir, COMPILE_DB);
+    const before = readText(file);
+    await (this.opts.generateCompileCommands ?? generateCompileCommands)(projectDir, fqbn, when);
+    // a project set up meanwhile made its own
+    if (generation !== this.generation) return false;
+    if (readText(file) === before) return false;
+    log.log('compile_commands.json changed — restarting clangd');
+    await this.runStart(projectPath, fqbn, false);
+    return true;
+  }
+
+  private async startClangd(generation: number, projectPath: string, fqbn: string, prepare: boolean): Promise<void> {
     this.killClangd();
     this.projectPath = String(projectPath ?? '');
     this.fqbn = String(fqbn ?? '');
@@ -496,7 +552,7 @@ export class LanguageServerBridge {
     }
     const projectDir = isDir ? this.projectPath : path.dirname(this.projectPath);
     this.projectDir = projectDir;
-    const build = await (this.opts.generateCompileCommands ?? generateCompileCommands)(projectDir, this.fqbn);
+    const build = prepare ? await (this.opts.generateCompileCommands ?? generateCompileCommands)(projectDir, this.fqbn) : resolveBoardBuild(this.fqbn);
     if (generation !== this.generation) return;
     const clangdPath = (this.opts.findClangd ?? findClangd)();
     if (!clangdPath) {

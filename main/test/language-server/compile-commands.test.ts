@@ -1,11 +1,13 @@
 // The compilation database written for clangd: arduino-cli's when it makes one, else the minimal form.
 import fs from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { applyCliEnv, installAvrCore, makeCliEnv, writeSketch, type CliEnv } from '../../test-support/arduino-cli/harness.js';
 import { setLogSink } from '../../src/util/log.js';
-import { generateCompileCommands, minimalCompileCommands, queryDrivers } from '../../src/language-server/compile-commands.js';
+import { compileDbOwner, generateCompileCommands, minimalCompileCommands, queryDrivers } from '../../src/language-server/compile-commands.js';
+import { LanguageServerBridge } from '../../src/language-server/ls-bridge.js';
 import { resolveBoardBuild } from '../../src/language-server/board-build.js';
 
 let root: string;
@@ -70,11 +72,20 @@ describe('without arduino-cli', () => {
     expect(queryDrivers(dir, build)).toEqual(['/usr/bin/avr-g++', '/usr/bin/avr-gcc']);
   });
 
-  it('an existing database is left as it is', async () => {
+  it("a database the project brought is left as it is, and arduino-cli is not asked", async () => {
     const dir = project('kept', { 'a.ino': '', 'compile_commands.json': '[{"keep":true}]' });
     await generateCompileCommands(dir, 'arduino:avr:uno');
     expect(readDb(dir)).toEqual([{ keep: true }]);
-    expect(lines).toContain('[LS Bridge] compile_commands.json ready');
+    expect(lines).toEqual(["[LS Bridge] compile_commands.json is the project's own — left as it is"]);
+  });
+
+  it('a minimal database written before there were records is known as ours and made again', async () => {
+    process.env.PATH = '/usr/bin:/bin';
+    const dir = project('legacy', { 'a.ino': '' });
+    fs.writeFileSync(path.join(dir, 'compile_commands.json'), JSON.stringify(minimalCompileCommands(dir, null), null, 2));
+    await generateCompileCommands(dir, 'arduino:avr:uno');
+    expect(readDb(dir)[0].arguments[0]).toBe('/usr/bin/avr-g++');
+    expect(compileDbOwner(dir)).toMatchObject({ owner: 'ours', record: { fqbn: 'arduino:avr:uno', source: 'minimal' } });
   });
 
   it('a compiler named in the project\'s own database is never a query driver', () => {
@@ -111,4 +122,79 @@ describe('with arduino-cli', () => {
     expect(ino.arguments).toEqual(expect.arrayContaining(['-x', 'c++', '-include', 'Arduino.h', '-mmcu=atmega328p']));
     expect(ino.arguments).not.toContain('-o');
   });
+});
+
+describe('with arduino-cli and the board\'s platform not yet installed', () => {
+  let env: CliEnv;
+  let undo: () => void;
+  const SERVER = fileURLToPath(new URL('../../test-support/language-server/scripted-language-server.mjs', import.meta.url));
+
+  beforeAll(() => {
+    env = makeCliEnv(path.join(root, 'cli-fresh'));
+  });
+
+  // the double on PATH for each test (the PATH of every test is put back after it)
+  beforeEach(() => {
+    undo = applyCliEnv(env);
+  });
+
+  afterEach(() => undo());
+
+  const compilerOf = (dir: string) => readDb(dir).find((e: any) => e.file === path.join(dir, 'First.ino')).arguments[0];
+
+  it('the fallback written while arduino-cli cannot make one is made again once the platform is there; then only when stale; a user\'s file never', async () => {
+    const dir = writeSketch(path.join(root, 'fresh-sketches'), 'First', 'void setup() {}\nvoid loop() { delay(1); }\n');
+    const own = writeSketch(path.join(root, 'fresh-sketches'), 'Own', 'void setup() {}\nvoid loop() {}\n');
+    fs.writeFileSync(path.join(own, 'compile_commands.json'), '[]');
+    await generateCompileCommands(dir, 'arduino:avr:uno');
+    expect(lines.some((l) => l.includes('arduino-cli compile db failed:'))).toBe(true);
+    expect(compileDbOwner(dir)).toMatchObject({ owner: 'ours', record: { source: 'minimal', fqbn: 'arduino:avr:uno' } });
+
+    installAvrCore(env);
+    const tools = path.join(env.data, 'packages');
+    // after a compile: the fallback is stale
+    await generateCompileCommands(dir, 'arduino:avr:uno', 'stale');
+    expect(compileDbOwner(dir)).toMatchObject({ owner: 'ours', record: { source: 'arduino-cli', fqbn: 'arduino:avr:uno' } });
+    expect(compilerOf(dir).startsWith(tools)).toBe(true);
+    expect(readDb(dir).find((e: any) => e.file === path.join(dir, 'First.ino')).arguments).toContain('-mmcu=atmega328p');
+    // arduino-cli's own for this board is not asked for again
+    lines = [];
+    await generateCompileCommands(dir, 'arduino:avr:uno', 'stale');
+    expect(lines).toEqual([]);
+    // another board's is
+    await generateCompileCommands(dir, 'arduino:avr:mega', 'stale');
+    expect(readDb(dir).find((e: any) => e.file === path.join(dir, 'First.ino')).arguments).toContain('-mmcu=atmega2560');
+    // a board whose platform arduino-cli cannot find gets the fallback in place of the other board's
+    await generateCompileCommands(dir, 'acme:none:board');
+    expect(compileDbOwner(dir)).toMatchObject({ owner: 'ours', record: { source: 'minimal', fqbn: 'acme:none:board' } });
+
+    await generateCompileCommands(own, 'arduino:avr:uno');
+    expect(fs.readFileSync(path.join(own, 'compile_commands.json'), 'utf8')).toBe('[]');
+    expect(compileDbOwner(own)).toEqual({ owner: 'user' });
+  }, 60000);
+
+  it("the bridge restarts clangd after a platform change only when the database changed", async () => {
+    const dir = writeSketch(path.join(root, 'bridge-sketches'), 'Second', 'void setup() {}\nvoid loop() {}\n');
+    fs.rmSync(path.join(env.data, 'packages'), { recursive: true, force: true });
+    const bridge = new LanguageServerBridge({ findClangd: () => SERVER });
+    try {
+      await bridge.initProject(dir, 'arduino:avr:uno');
+      const first = (bridge as any).clangd;
+      expect(compileDbOwner(dir)).toMatchObject({ owner: 'ours', record: { source: 'minimal' } });
+      // asked again for the same project and board while the platform is missing: nothing changes
+      await bridge.initProject(dir, 'arduino:avr:uno');
+      expect((bridge as any).clangd).toBe(first);
+      installAvrCore(env);
+      expect(await bridge.refreshCompileDatabase()).toBe(true);
+      expect(compileDbOwner(dir)).toMatchObject({ owner: 'ours', record: { source: 'arduino-cli' } });
+      expect((bridge as any).clangd).not.toBe(first);
+      expect(bridge.isReady()).toBe(true);
+      const second = (bridge as any).clangd;
+      expect(await bridge.refreshCompileDatabase()).toBe(false);
+      await bridge.initProject(dir, 'arduino:avr:uno');
+      expect((bridge as any).clangd).toBe(second);
+    } finally {
+      await bridge.stop();
+    }
+  }, 60000);
 });

@@ -7,7 +7,7 @@ import { setActiveEditor, setBufferApplyHandler } from './active-editor';
 import { applyTextToEditor, cancelLineHighlight, highlightChangedLines, type BufferEditor } from './apply-edit';
 import { editorThemeFor, registerArduinoLanguage } from './arduino-language';
 import { registerInlineCompletion } from './inline-completion';
-import { forgetLspProject, initLspProject, launchToken, LSP_LANGUAGES, LspClient, registerLspProviders } from './lsp-client';
+import { forgetLspProject, initLspProject, launchToken, LSP_LANGUAGES, LspClient, refreshLspProject, registerLspProviders } from './lsp-client';
 import { editorApi, type MonacoApi } from './monaco-setup';
 import { errorText } from '../util';
 
@@ -17,7 +17,6 @@ const CHANGE_NOTIFY_MS = 250;
 let registeredApi: MonacoApi | null = null;
 let lspClient: LspClient | null = null;
 let disposeProviders: (() => void) | null = null;
-let changeTimer: ReturnType<typeof setTimeout> | null = null;
 
 function uriFor(api: MonacoApi, path: string): Monaco.Uri {
   return api.Uri.file(path);
@@ -96,14 +95,7 @@ export default function MonacoPane({ compile }: { compile: () => void }) {
           const id = modelFile.current.get(model);
           if (id) useProjectStore.getState().markFileEdited(id);
         }
-        if (lspClient) {
-          if (changeTimer) clearTimeout(changeTimer);
-          changeTimer = setTimeout(() => {
-            changeTimer = null;
-            const m = editor.getModel();
-            if (m && lspClient) lspClient.changeDocument(m.uri.toString(), m.getValue());
-          }, CHANGE_NOTIFY_MS);
-        }
+        lspClient?.scheduleChange(model.uri.toString(), () => model.getValue(), CHANGE_NOTIFY_MS);
       }),
       editor.onDidChangeCursorPosition((e) => useProjectStore.getState().setCursorPosition(e.position.lineNumber, e.position.column)),
     ];
@@ -117,6 +109,9 @@ export default function MonacoPane({ compile }: { compile: () => void }) {
       }
     };
     setBufferApplyHandler(applyBuffer);
+    const offCompiled = arduino().compile.onComplete((r: { success?: unknown } | null) => {
+      if (r?.success === true) void refreshLspProject();
+    });
     requestAnimationFrame(() => editor.layout());
     editor.focus();
 
@@ -142,8 +137,7 @@ export default function MonacoPane({ compile }: { compile: () => void }) {
 
     return () => {
       live = false;
-      if (changeTimer) clearTimeout(changeTimer);
-      changeTimer = null;
+      offCompiled();
       lspClient?.dispose();
       lspClient = null;
       disposeProviders?.();

@@ -88,12 +88,27 @@ interface Pending {
   timer: ReturnType<typeof setTimeout>;
 }
 
+/** A change of the open document not yet sent: its text is read when it goes. */
+interface PendingChange {
+  uri: string;
+  read: () => string;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+function documentUriOf(params: unknown): string | null {
+  const uri = (params as { textDocument?: { uri?: unknown } } | null)?.textDocument?.uri;
+  return typeof uri === 'string' ? uri : null;
+}
+
 export class LspClient {
   ws: SocketLike | null = null;
   nextId = 1;
   readonly pending = new Map<number, Pending>();
   openUri: string | null = null;
   private version = 1;
+  /** the open document's text as the server was last given it */
+  private sentText = '';
+  private pendingChange: PendingChange | null = null;
 
   constructor(
     readonly editorApi: LspEditorApi,
@@ -131,6 +146,7 @@ export class LspClient {
         if (this.ws === ws) {
           this.ws = null;
           this.openUri = null;
+          this.dropPendingChange();
         }
         for (const [id, p] of this.pending) {
           clearTimeout(p.timer);
@@ -178,9 +194,12 @@ export class LspClient {
     this.editorApi.editor.setModelMarkers(model, 'clangd', markers);
   }
 
+  /** A request; one about the open document first sends that document's pending change, so it is answered for the text on screen. */
   request<T = any>(method: string, params: unknown): Promise<T> {
     const ws = this.ws;
     if (!ws || ws.readyState !== OPEN) return Promise.reject(new Error('LSP not connected'));
+    const about = documentUriOf(params);
+    if (about !== null && this.pendingChange?.uri === about) this.flushChange();
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
       const timer = setTimeout(() => {
@@ -197,20 +216,59 @@ export class LspClient {
   }
 
   openDocument(uri: string, languageId: string, text: string): void {
+    this.dropPendingChange();
     if (this.openUri) this.notify('textDocument/didClose', { textDocument: { uri: this.openUri } });
     this.openUri = uri;
     this.version = 1;
+    this.sentText = text;
     this.notify('textDocument/didOpen', { textDocument: { uri, languageId, version: 1, text } });
   }
 
   changeDocument(uri: string, text: string): void {
     if (uri !== this.openUri) return;
+    if (this.pendingChange?.uri === uri) this.dropPendingChange();
     this.version += 1;
+    this.sentText = text;
     this.notify('textDocument/didChange', { textDocument: { uri, version: this.version }, contentChanges: [{ text }] });
+  }
+
+  /** Sends the open document's text `delayMs` after the last call (one change per pause in typing), read when it goes. */
+  scheduleChange(uri: string, read: () => string, delayMs: number): void {
+    if (uri !== this.openUri) return;
+    this.dropPendingChange();
+    const timer = setTimeout(() => this.flushChange(), delayMs);
+    this.pendingChange = { uri, read, timer };
+  }
+
+  /** Sends the pending change now, if any. */
+  flushChange(): void {
+    const change = this.pendingChange;
+    if (!change) return;
+    this.dropPendingChange();
+    let text: string;
+    try {
+      text = change.read();
+    } catch {
+      return; // the buffer went away
+    }
+    this.changeDocument(change.uri, text);
+  }
+
+  /** Before a question about the document: the server gets the text on screen when it was given another (a change pending or not yet scheduled). */
+  syncDocument(uri: string, text: string): void {
+    if (uri !== this.openUri) return;
+    if (text !== this.sentText) this.changeDocument(uri, text);
+    else if (this.pendingChange?.uri === uri) this.dropPendingChange();
+  }
+
+  private dropPendingChange(): void {
+    if (this.pendingChange) clearTimeout(this.pendingChange.timer);
+    this.pendingChange = null;
   }
 
   closeDocument(uri: string): void {
     if (uri !== this.openUri) return;
+    this.dropPendingChange();
     this.notify('textDocument/didClose', { textDocument: { uri } });
     this.openUri = null;
   }
@@ -231,6 +289,7 @@ export class LspClient {
     const ws = this.ws;
     this.ws = null;
     this.openUri = null;
+    this.dropPendingChange();
     try {
       ws?.close();
     } catch {
@@ -250,6 +309,7 @@ export function registerLspProviders(api: LspEditorApi, client: LspClient): () =
         async provideHover(model: any, position: any) {
           if (!isOpen(model)) return null;
           try {
+            client.syncDocument(model.uri.toString(), model.getValue());
             const answer = await client.hover(model.uri.toString(), toLspPosition(position));
             const contents = hoverContents(answer?.contents);
             return contents.length ? { contents } : null;
@@ -263,6 +323,7 @@ export function registerLspProviders(api: LspEditorApi, client: LspClient): () =
         async provideCompletionItems(model: any, position: any) {
           if (!isOpen(model)) return { suggestions: [] };
           try {
+            client.syncDocument(model.uri.toString(), model.getValue());
             const answer = await client.completion(model.uri.toString(), toLspPosition(position), { triggerKind: 2 });
             const word = model.getWordUntilPosition(position);
             const range = { startLineNumber: position.lineNumber, endLineNumber: position.lineNumber, startColumn: word.startColumn, endColumn: word.endColumn };
@@ -289,6 +350,7 @@ export function registerLspProviders(api: LspEditorApi, client: LspClient): () =
         async provideDefinition(model: any, position: any) {
           if (!isOpen(model)) return null;
           try {
+            client.syncDocument(model.uri.toString(), model.getValue());
             const answer = await client.definition(model.uri.toString(), toLspPosition(position));
             if (!answer) return null;
             const list: any[] = Array.isArray(answer) ? answer : [answer];
@@ -335,6 +397,20 @@ export async function initLspProject(projectPath: string, fqbn: string): Promise
 
 export function forgetLspProject(): void {
   lastInit = '';
+}
+
+/**
+ * After a successful compile the board's core is surely installed: the bridge is asked again for the
+ * project set up last, and makes its compilation database again when that is still the fallback.
+ */
+export async function refreshLspProject(): Promise<void> {
+  if (!lastInit) return;
+  const cut = lastInit.lastIndexOf('|');
+  try {
+    await arduino().lsp.initProject(lastInit.slice(0, cut), lastInit.slice(cut + 1));
+  } catch (err) {
+    console.warn('[LSP] refresh failed:', err);
+  }
 }
 
 /** The launch token the bridge keeps for the page; the language-server socket asks for it too. */

@@ -56,6 +56,43 @@ describe('LspClient', () => {
     client.dispose();
   });
 
+  it('sends one change per pause in typing, and a request about the document first sends its pending change', async () => {
+    const p = await peer((msg, send) => {
+      if (msg.id !== undefined) send({ jsonrpc: '2.0', id: msg.id, result: null });
+    });
+    const client = await LspClient.connect(api, p.port, 't', socket);
+    let text = 'Serial';
+    const read = () => text;
+    client.openDocument('file:///s.ino', 'cpp', text);
+    for (const next of ['Serial.', 'Serial.p']) {
+      text = next;
+      client.scheduleChange('file:///s.ino', read, 60);
+    }
+    await new Promise((r) => setTimeout(r, 150));
+    text = 'Serial.pr';
+    client.scheduleChange('file:///s.ino', read, 10000);
+    await client.completion('file:///s.ino', { line: 0, character: 9 }, { triggerKind: 2 });
+    // a request about another document leaves a pending change waiting
+    text = 'Serial.pri';
+    client.scheduleChange('file:///s.ino', read, 10000);
+    await client.hover('file:///other.cpp', { line: 0, character: 0 });
+    // the provider's check: text the server has not seen goes first; text it has, not again
+    client.syncDocument('file:///s.ino', 'Serial.prin');
+    client.syncDocument('file:///s.ino', 'Serial.prin');
+    await client.hover('file:///s.ino', { line: 0, character: 0 });
+    await new Promise((r) => setTimeout(r, 50));
+    const seen = p.seen.slice(2).map((m) => [m.method, m.params.contentChanges?.[0].text ?? m.params.textDocument.uri]);
+    expect(seen).toEqual([
+      ['textDocument/didChange', 'Serial.p'],
+      ['textDocument/didChange', 'Serial.pr'],
+      ['textDocument/completion', 'file:///s.ino'],
+      ['textDocument/hover', 'file:///other.cpp'],
+      ['textDocument/didChange', 'Serial.prin'],
+      ['textDocument/hover', 'file:///s.ino'],
+    ]);
+    client.dispose();
+  });
+
   it('applies diagnostics to the model found by URI, an absent severity as an error, and drops unknown files', async () => {
     markers.length = 0;
     const p = await peer((msg, send) => {
