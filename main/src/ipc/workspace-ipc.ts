@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { ipcMain } from '../host/index.js';
 import { getCurrentWorkspacePath, getWorkspacePath, setCurrentWorkspacePath } from '../config/index.js';
-import { currentProjectRef, pickedDirs } from '../projects/index.js';
+import { assertNoControlCharacters, currentProjectRef, pickedDirs } from '../projects/index.js';
 import { samePathFolded, withinPath } from '../fs/index.js';
 import { logTag, errorText } from '../util/index.js';
 import { type Req } from './request-args.js';
@@ -47,6 +47,7 @@ export function createWorkspace(raw: unknown): { ok: true; path: string } | { ok
     if (name.includes('/') || name.includes('\\') || name.includes('..') || name === '.' || name === '..') {
       return { ok: false, error: '工作空间名不能包含路径分隔符或 ".."' };
     }
+    assertNoControlCharacters(String(raw), '工作空间名');
     const target = path.join(getWorkspacePath(), name);
     if (fs.existsSync(target)) return { ok: false, error: `工作空间已存在: ${target}` };
     fs.mkdirSync(target, { recursive: true });

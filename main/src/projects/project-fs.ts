@@ -185,15 +185,25 @@ export function templateFor(relPath: string): string {
 
 /** Leaves room under the usual 255-byte limit of a file name for the files named after the project. */
 export const MAX_PROJECT_NAME_BYTES = 200;
-// C0 and C1 control characters, DEL included
-const CONTROL_RE = /[\u0000-\u001f\u007f-\u009f]/;
+// C0 and C1 control characters, DEL included, the line and paragraph separators and the bidirectional
+// controls (a right-to-left override makes a name read as another)
+const CONTROL_RE = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028-\u202e\u2066-\u2069]/;
+const BIDI_RE = /[\u061c\u200e\u200f\u2028-\u202e\u2066-\u2069]/g;
+
+/** Refuses a new name holding a newline, ESC or another control character; `what` names the thing named. */
+export function assertNoControlCharacters(name: string, what: string): void {
+  if (!CONTROL_RE.test(name)) return;
+  // the refused name is shown with its controls escaped, so that the message reads as written
+  const shown = JSON.stringify(name).replace(BIDI_RE, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  throw new Error(`${what}不能包含换行或其他控制字符: ${shown}`);
+}
 
 export function assertSafeProjectName(name: string): void {
   const n = String(name ?? '').trim();
   if (!n) throw new Error('项目名不能为空');
   if (n.includes('/') || n.includes('\\')) throw new Error(`项目名不能包含路径分隔符: ${name}`);
   if (n === '.' || n === '..' || n.includes('..')) throw new Error(`项目名不能包含 "..": ${name}`);
-  if (CONTROL_RE.test(String(name))) throw new Error(`项目名不能包含换行或其他控制字符: ${JSON.stringify(String(name))}`);
+  assertNoControlCharacters(String(name), '项目名');
   const bytes = Buffer.byteLength(String(name), 'utf8');
   if (bytes > MAX_PROJECT_NAME_BYTES) throw new Error(`项目名过长: ${bytes} 字节，最多 ${MAX_PROJECT_NAME_BYTES} 字节`);
 }
@@ -668,6 +678,7 @@ export function saveAsProject(projectPath: string, newFolderPath: string): Proje
 
 export function addFile(projectPath: string, relPath: string, content = ''): string {
   const rel = assertSafeRelativePath(relPath);
+  assertNoControlCharacters(relPath, '文件名');
   const abs = path.join(projectPath, ...rel.split('/'));
   if (pathExists(abs)) throw new Error(`文件已存在: ${abs}`);
   writeFile(abs, content ? content : templateFor(rel));
@@ -676,6 +687,7 @@ export function addFile(projectPath: string, relPath: string, content = ''): str
 
 export function addFolder(projectPath: string, relPath: string): string {
   const abs = projectEntryPath(projectPath, relPath);
+  assertNoControlCharacters(relPath, '文件夹名');
   fs.mkdirSync(abs, { recursive: true });
   return abs;
 }

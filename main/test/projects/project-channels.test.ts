@@ -79,6 +79,27 @@ describe('project files through the socket', () => {
     expect(tree(ws)).toEqual(before);
   });
 
+  it('new files, folders, workspaces and projects refuse control characters in their names, with one message', async () => {
+    const proj = (await app.request('project:new', { name: 'names', path: ws, type: 'python' })).path as string;
+    const before = { proj: tree(proj), ws: tree(ws) };
+    const cases: [string, string][] = [
+      ['two\nlines', '"two\\nlines"'],
+      ['esc\u001b[31mred', '"esc\\u001b[31mred"'],
+      ['report\u202etxt.exe', '"report\\u202etxt.exe"'],
+      ['isolate\u2066x', '"isolate\\u2066x"'],
+      ['para\u2029x', '"para\\u2029x"'],
+    ];
+    for (const [name, shown] of cases) {
+      const message = (what: string) => `${what}不能包含换行或其他控制字符: ${shown}`;
+      await expect(app.request('project:addFile', { projectPath: proj, relPath: name, content: '' })).rejects.toThrow(message('文件名'));
+      await expect(app.request('project:addFolder', { projectPath: proj, relPath: name })).rejects.toThrow(message('文件夹名'));
+      expect(await app.request('workspace:create', { name })).toEqual({ ok: false, error: message('工作空间名') });
+      await expect(app.request('project:new', { name, path: ws, type: 'python' })).rejects.toThrow(message('项目名'));
+    }
+    expect({ proj: tree(proj), ws: tree(ws) }).toEqual(before);
+    expect(await app.request('workspace:getCurrent')).toBe(ws);
+  });
+
   it('lists, reads, writes, adds, renames and deletes inside the workspace', async () => {
     const proj = (await app.request('project:new', { name: 'ops', path: ws, type: 'python' })).path as string;
     await app.request('project:writeFile', { path: path.join(proj, 'deep', 'x.txt'), content: 'hello' });
