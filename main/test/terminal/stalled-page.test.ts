@@ -16,7 +16,8 @@ const rssOf = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/pr
 
 /** A page's socket of its own, with its reading under the test's hand. */
 async function pageSocket(app: TestApp) {
-  const ws = new WebSocket(`ws://127.0.0.1:${app.port}/ipc?token=${app.token}`, { origin: app.origin });
+  // as the page connects: the events of one turn in one array frame
+  const ws = new WebSocket(`ws://127.0.0.1:${app.port}/ipc?token=${app.token}&frames=batched`, { origin: app.origin });
   await new Promise<void>((resolve, reject) => {
     ws.once('open', () => resolve());
     ws.once('error', reject);
@@ -68,7 +69,6 @@ describe('a stalled page', () => {
       peak = Math.max(peak, rssOf(pid));
       await new Promise((r) => setTimeout(r, 50));
     }
-    console.log(`stalled page: rss ${Math.round(start / MiB)} MB at start, peak ${Math.round(peak / MiB)} MB`);
     expect(peak).toBeLessThan(RSS_BOUND);
     // the page reads again: the same socket, the terminal's output flowing again
     page.resume();
