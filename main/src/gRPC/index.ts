@@ -4,4 +4,5 @@ export { type CompileResult, CompileService, type ExecutableSection } from './co
 export { GRPCConnection } from './grpc-connection.js';
 export { type LibraryInfo, LibraryService } from './library-service.js';
 export { StreamLines, tailLines } from './output-lines.js';
+export { PlatformService, type PlatformRecord } from './platform-service.js';
 export { UploadService } from './upload-service.js';

@@ -1,6 +1,6 @@
 // The Arduino channel families of the hub: the services they share and the serial-port poll.
 import { broadcast } from '../host/index.js';
-import { BoardService, CompileService, LibraryService, type GRPCConnection } from '../gRPC/index.js';
+import { BoardService, CompileService, LibraryService, PlatformService, type GRPCConnection } from '../gRPC/index.js';
 import { MonitorService, startPortPoll } from '../serial/index.js';
 import { registerBoardIPC } from './board-ipc.js';
 import { registerCompileIPC } from './compile-ipc.js';
@@ -29,7 +29,7 @@ export function registerArduinoChannels(grpcConnection: GRPCConnection): Arduino
   registerCompileIPC(services.compileService, services.cancelRef);
   registerCompileFixIPC(services.compileService, grpcConnection);
   registerMonitorIPC(services.monitorService);
-  registerLibraryIPC(services.libraryService, grpcConnection);
+  registerLibraryIPC(services.libraryService, grpcConnection, new PlatformService(grpcConnection));
   startPortPoll(() => broadcast('board:listChanged'));
   return services;
 }

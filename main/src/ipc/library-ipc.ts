@@ -2,7 +2,7 @@
 import { execFile, spawn } from 'node:child_process';
 import { ipcMain, type IpcEvent } from '../host/index.js';
 import { arduinoGateError, DaemonManager } from '../backend/index.js';
-import type { GRPCConnection, LibraryInfo, LibraryService } from '../gRPC/index.js';
+import type { GRPCConnection, LibraryInfo, LibraryService, PlatformService } from '../gRPC/index.js';
 import { str } from './request-args.js';
 
 const cliLog = { log: (...a: unknown[]) => console.log('[CLI]', ...a) };
@@ -62,7 +62,8 @@ function runJson(args: string[]): Promise<CliOutcome> {
         (err, stdout, stderr) => {
           const value = parse(String(stdout ?? ''));
           if (!err) return resolve({ value: value ?? null, error: null });
-          const said = String(stderr ?? '').trim() || errorOfJson(value) || err.message.split('\n')[0];
+          // in JSON mode arduino-cli's error is a document on standard error: its text is what it said
+          const said = errorOfJson(parse(String(stderr ?? ''))) || String(stderr ?? '').trim() || errorOfJson(value) || err.message.split('\n')[0];
           resolve({ value: value ?? null, error: said });
         },
       );
@@ -76,9 +77,13 @@ async function runLibCLI(args: string[]): Promise<unknown> {
   return (await runJson(args)).value;
 }
 
+/** A command whose answer is shown: a failed run rejects with arduino-cli's own error, never an empty answer. */
 async function runCLI(args: string[]): Promise<unknown> {
   const r = await runJson(args);
-  if (r.error) cliLog.log(`${args.join(' ')} failed`);
+  if (r.error) {
+    cliLog.log(`${args.join(' ')} failed`);
+    throw new Error(r.error);
+  }
   return r.value;
 }
 
@@ -129,18 +134,24 @@ function listOf(value: unknown, keys: string[]): unknown[] {
   return Array.isArray(v) ? v : [];
 }
 
+/**
+ * A PlatformSummary (command-line JSON, or the daemon's with its metadata lifted): the name is the installed
+ * release's, else the latest's, under `releases`; the architecture is the part of the id after ':'.
+ */
 export function mapPlatform(p: unknown, withReleases: boolean): PlatformInfo {
   const r: Record<string, any> = isRec(p) ? p : {};
-  let architectures = firstList(r.architectures);
-  if (architectures.length === 0 && withReleases && Array.isArray(r.boards)) {
-    architectures = r.boards.filter(isRec).map((b: any) => b.architecture).filter((a: unknown) => a !== undefined && a !== '').map(String);
-  }
+  const id = first(r.id, isRec(r.metadata) ? r.metadata.id : '');
+  const installed = first(r.installed_version);
+  const latest = first(r.latest_version);
+  const releases: Record<string, any> = isRec(r.releases) ? r.releases : {};
+  const release = releases[installed] ?? releases[latest];
+  const arch = id.includes(':') ? id.slice(id.indexOf(':') + 1) : '';
   const out: PlatformInfo = {
-    id: first(r.id, r.ID),
-    name: first(r.name, r.id),
-    installed: first(r.installed, r.installed_version),
-    latest: first(r.latest, r.latest_version),
-    architectures,
+    id,
+    name: first(isRec(release) ? release.name : '', id),
+    installed,
+    latest,
+    architectures: arch ? [arch] : [],
   };
   if (withReleases) out.releases = r.releases ?? null;
   return out;
@@ -263,7 +274,11 @@ function spawnLibInstall(name: string, version: string, progress: (p: Record<str
   });
 }
 
-export function registerLibraryIPC(libraryService: LibraryService, grpcConnection: Pick<GRPCConnection, 'isConnected' | 'resetInit'>): void {
+export function registerLibraryIPC(
+  libraryService: LibraryService,
+  grpcConnection: Pick<GRPCConnection, 'isConnected' | 'resetInit'>,
+  platformService?: Pick<PlatformService, 'search'>,
+): void {
   const gated = () => {
     const g = arduinoGateError();
     if (g) throw new Error(g);
@@ -332,7 +347,17 @@ export function registerLibraryIPC(libraryService: LibraryService, grpcConnectio
   });
   ipcMain.handle('core:search', async (_e, req) => {
     if (arduinoGateError()) return [];
-    const v = await runCLI(['core', 'search', clean(str(req, 'query'))]);
+    const query = clean(str(req, 'query'));
+    // the daemon searches what its instance holds; the command line first refreshes an index older than a day
+    // over the network and fails outright when that download fails
+    if (platformService && connected()) {
+      try {
+        return (await platformService.search(query)).map((p) => mapPlatform(p, true));
+      } catch (err) {
+        cliLog.log(`PlatformSearch failed: ${(err as Error).message}`);
+      }
+    }
+    const v = await runCLI(['core', 'search', query]);
     return listOf(v, ['platforms']).map((p) => mapPlatform(p, true));
   });
   ipcMain.handle('core:list', async () => {

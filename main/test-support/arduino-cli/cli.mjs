@@ -120,6 +120,14 @@ function initInstance(settings) {
   }
 }
 
+function indexNeedsRefresh(settings, name, maxAgeMs) {
+  try {
+    return Date.now() - fs.statSync(path.join(settings.data, name)).mtimeMs > maxAgeMs;
+  } catch {
+    return true;
+  }
+}
+
 function table(rows) {
   if (!rows.length) return;
   const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => String(r[i] ?? '').length)));
@@ -383,6 +391,10 @@ async function coreCommand(settings, sub, flags, args) {
     }
     case 'list':
     case 'search': {
+      // core search first refreshes a platform index older than 24 hours; a failed download ends the command
+      if (sub === 'search' && indexNeedsRefresh(settings, 'package_index.json', 24 * 3600 * 1000)) {
+        if (updateIndex(settings, 'core').status === 'failed') return fatal('Some indexes could not be updated.', 1);
+      }
       const words = args.join(' ').toLowerCase().split(/\s+/).filter(Boolean);
       let platforms = platformSummaries(settings);
       if (sub === 'list') {

@@ -81,7 +81,8 @@ beforeAll(async () => {
   model = await startFakeOpenAIServer([]);
   app = await startApp({
     home,
-    env: { ...env.vars, PATH: `${CLI_DOUBLE_DIR}${path.delimiter}${process.env.PATH}`, KESTRUNE_EXTRA_SERIAL_DIRS: portsDir, LANG: 'C' },
+    // offline from the start (the indexes and the core are already in place): no download can succeed
+    env: { ...env.vars, PATH: `${CLI_DOUBLE_DIR}${path.delimiter}${process.env.PATH}`, KESTRUNE_EXTRA_SERIAL_DIRS: portsDir, LANG: 'C', FAKE_ARDUINO_CLI_OFFLINE: '1' },
   });
 }, 120000);
 
@@ -111,6 +112,18 @@ describe('Arduino channels in the running app', () => {
     }
     await app.request('plugins:setActive', { id: ID, active: true });
     await until(() => app.request('backend:list'), (l: any[]) => l.some((s) => s.pluginId === ID && s.state === 'ready'));
+  }, 60000);
+
+  it("offline, with a day-old platform index, the board-core manager finds the installed platform by its release's name through the daemon", async () => {
+    const index = path.join(env.data, 'package_index.json');
+    const old = new Date(Date.now() - 2 * 24 * 3600 * 1000);
+    fs.utimesSync(index, old, old);
+    // the command line's search would refresh the index first and fail
+    const found = await until(() => app.request('core:search', { query: 'avr' }), (l: any[]) => l.length > 0);
+    expect(found).toEqual([
+      { id: 'arduino:avr', name: 'Arduino AVR Boards', installed: '1.8.6', latest: '1.8.6', architectures: ['avr'], releases: expect.objectContaining({ '1.8.6': expect.objectContaining({ name: 'Arduino AVR Boards' }) }) },
+    ]);
+    expect(await app.request('core:list')).toEqual([{ id: 'arduino:avr', name: 'Arduino AVR Boards', installed: '1.8.6', latest: '1.8.6', architectures: ['avr'] }]);
   }, 60000);
 
   it('lists the simulated board, attaches it to the project, compiles and uploads with the serial log paused around it', async () => {

@@ -212,6 +212,19 @@ const CLI_ROWS: CliRow[] = [
       for (const e of db) expect(fs.existsSync(e.arguments[0]), e.arguments[0]).toBe(true);
     },
   },
+  {
+    fact: 'core search first refreshes a platform index older than 24 h and, when that download fails, ends with the error and no results',
+    args: () => {
+      const index = path.join(env.data, 'package_index.json');
+      const old = new Date(Date.now() - 2 * 24 * 3600 * 1000);
+      fs.utimesSync(index, old, old);
+      process.env.FAKE_ARDUINO_CLI_OFFLINE = '1';
+      return ['core', 'search', 'avr'];
+    },
+    exit: 1,
+    stdout: '',
+    stderr: { error: 'Some indexes could not be updated.' },
+  },
   { fact: 'lib install of an unknown library', args: () => ['lib', 'install', 'NoSuchLib'], exit: 1, stdout: '', stderr: { error: "Error installing NoSuchLib: Library 'NoSuchLib@latest' not found" } },
   { fact: 'lib uninstall of a library that is not installed succeeds silently', args: () => ['lib', 'uninstall', 'NoSuchLib'], exit: 0, stdout: '' },
   { fact: 'version', args: () => ['version'], exit: 0, stdout: { Application: 'arduino-cli', VersionString: '1.5.1', Status: '' } },
@@ -227,7 +240,12 @@ describe('the command line (--json) as arduino-cli v1.5.1 answers it', () => {
   it.each(CLI_ROWS.map((r) => [r.fact, r] as const))('%s', (_fact, row) => {
     const args = row.args();
     const where = row.offline ? offlineEnv() : env;
-    const r = runCli(where, args.includes('--format') ? args : [...args, '--json']);
+    let r;
+    try {
+      r = runCli(where, args.includes('--format') ? args : [...args, '--json']);
+    } finally {
+      delete process.env.FAKE_ARDUINO_CLI_OFFLINE;
+    }
     expect(r.status, r.stderr).toBe(row.exit);
     if (row.stdout === '') expect(r.stdout).toBe('');
     else if (typeof row.stdout === 'function') row.stdout(JSON.parse(r.stdout));
@@ -508,7 +526,7 @@ export const NOT_MIRRORED: { fact: string; why: string }[] = [
   { fact: 'Init error members carry a FailedInstanceInitError detail (google.protobuf.Any)', why: 'the double sends the Status without the packed detail; the app reads only that the Init stream ended' },
   { fact: 'the stale-instance answer carries an InstanceNeedsReinitializationError detail (google.protobuf.Any); a profile change makes it too', why: 'the double answers the code and the text without the packed detail, which is what the app reads; the app never initialises with a profile' },
   { fact: 'PlatformUninstall, LibraryUninstall, UpdateIndex and UpdateLibrariesIndex over gRPC', why: "they are not in the project's own .proto files; the app does these on the command line and re-initialises after them" },
-  { fact: 'core search / lib search refresh an index older than 24 h / 60 min; version looks for a newer release', why: 'both need the network; the double\'s indexes come from its fixtures and never age' },
+  { fact: 'lib search refreshes a library index older than 60 min; version looks for a newer release', why: "both need the network; the double's library index comes from its fixtures and never ages (core search's 24 h refresh is mirrored)" },
   { fact: 'download sizes, speeds and the text-mode progress bar layout', why: 'archives come from fixtures; the bar keeps the label first and the NN.NN% figure, which is what the app reads' },
   { fact: 'compile -p <port> without -b when no board is detected on the port', why: 'the real error text is not among the known facts; the double answers "Missing FQBN (Fully Qualified Board Name)"' },
   { fact: 'Compile over gRPC with an empty fqbn and a sketch.yaml', why: 'the known facts give only the missing-FQBN error; the double answers it, and the app always sends the board' },

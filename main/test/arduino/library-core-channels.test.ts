@@ -38,7 +38,11 @@ const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
   if (key === 'lib update-index') { out('{}'); return; }
   if (key === 'lib search') { out(JSON.stringify({ libraries: [{ name: 'Servo', latest: { author: 'Arduino', sentence: 'Servo control', version: '1.2.1' } }] })); return; }
   if (key === 'lib list') { out(JSON.stringify({ installed_libraries: [{ library: { name: 'Servo', version: '1.1.0', sentence: 'old' }, release: { version: '1.2.1' } }] })); return; }
-  if (key === 'core search') { out(JSON.stringify({ platforms: [{ id: 'arduino:avr', name: 'Arduino AVR Boards', latest_version: '1.8.6', boards: [{ architecture: 'avr' }], releases: { '1.8.6': {} } }] })); return; }
+  if (key === 'core search') {
+    if (args[2] === 'offline') { process.stderr.write(JSON.stringify({ error: 'Some indexes could not be updated.' }, null, 2) + '\\n'); process.exit(1); }
+    out(JSON.stringify({ platforms: [{ id: 'arduino:avr', maintainer: 'Arduino', releases: { '1.8.5': { name: 'Arduino AVR Boards (old)', version: '1.8.5' }, '1.8.6': { name: 'Arduino AVR Boards', version: '1.8.6' } }, installed_version: '', latest_version: '1.8.6' }] }));
+    return;
+  }
   if (key === 'core list') { out(JSON.stringify({ weird: true })); return; }
   process.exit(2);
 })();
@@ -103,10 +107,20 @@ describe('library and core channels over the command line', () => {
     ]);
     expect(argvSeen().at(-1)).toEqual(['lib', 'search', 'servo', '--json']);
     expect((await invoke('lib:list'))[0]).toMatchObject({ name: 'Servo', installedVersion: '1.1.0', latestVersion: '1.2.1', description: 'old' });
+    // the name is the release's (installed, else latest), the architecture the id's second part
     expect(await invoke('core:search', { query: 'avr' })).toEqual([
-      { id: 'arduino:avr', name: 'Arduino AVR Boards', installed: '', latest: '1.8.6', architectures: ['avr'], releases: { '1.8.6': {} } },
+      {
+        id: 'arduino:avr',
+        name: 'Arduino AVR Boards',
+        installed: '',
+        latest: '1.8.6',
+        architectures: ['avr'],
+        releases: { '1.8.5': { name: 'Arduino AVR Boards (old)', version: '1.8.5' }, '1.8.6': { name: 'Arduino AVR Boards', version: '1.8.6' } },
+      },
     ]);
     expect(await invoke('core:list')).toEqual([]);
+    // a failed search is the view's error text, not an empty list
+    await expect(invoke('core:search', { query: 'offline' })).rejects.toThrow(/^Some indexes could not be updated\.$/);
   });
 
   it('a failed change is reported with what arduino-cli said; versions use the @ form', async () => {
