@@ -16,15 +16,18 @@ export async function boardDetails(deps: InternalServiceDeps, args: Record<strin
     if (args.raw) return JSON.stringify({ name: d.name || fqbn, fqbn, configOptions: d.configOptions ?? [] });
     const rec = d as unknown as Record<string, unknown>;
     const val = (k: string) => (rec[k] === undefined || rec[k] === null || rec[k] === '' ? 'N/A' : String(rec[k]));
+    const bytes = (k: string) => (val(k) === 'N/A' ? 'N/A' : `${val(k)} bytes`);
+    const programmers = (d.programmers ?? []).map((p) => `${p.id} (${p.name})`).join(', ');
     return [
       `Board: ${d.name || fqbn}`,
-      `Architecture: ${val('platform')}`,
+      `Platform: ${val('platform')}`,
+      `Architecture: ${val('architecture')}`,
       `MCU: ${val('mcu')}`,
-      `Flash Memory: ${val('flash')}`,
-      `RAM: ${val('ram')}`,
+      `Flash Memory: ${bytes('flash')}`,
+      `RAM: ${bytes('ram')}`,
       `Clock Speed: ${val('fcpu')}`,
-      `Voltage: ${val('voltage')}`,
-      `USB: ${val('usb')}`,
+      `Default Programmer: ${val('programmer')}`,
+      `Programmers: ${programmers || 'N/A'}`,
     ].join('\n');
   } catch (err) {
     return `Error: ${errorText(err)}`;

@@ -36,12 +36,36 @@ export interface BoardConfigOption {
   selected: string;
 }
 
+export interface BoardProgrammer {
+  id: string;
+  name: string;
+}
+
 export interface BoardDetail {
   fqbn: string;
   name: string;
+  /** the board's default programmer (arduino-cli's default_programmer_id), when it names one */
   programmer?: string;
+  programmers?: BoardProgrammer[];
   platform?: string;
+  architecture?: string;
+  /** from the board's build properties: build.mcu, build.f_cpu, upload.maximum_size, upload.maximum_data_size */
+  mcu?: string;
+  fcpu?: string;
+  flash?: string;
+  ram?: string;
   configOptions: BoardConfigOption[];
+}
+
+/** "key=value" build property lines as a map. */
+function propertiesOf(lines: unknown): Map<string, string> {
+  const props = new Map<string, string>();
+  for (const l of Array.isArray(lines) ? lines : []) {
+    if (typeof l !== 'string') continue;
+    const eq = l.indexOf('=');
+    if (eq > 0) props.set(l.slice(0, eq), l.slice(eq + 1));
+  }
+  return props;
 }
 
 type Rec = Record<string, unknown>;
@@ -123,7 +147,7 @@ export class BoardService {
   }
 
   async details(fqbn: string): Promise<BoardDetail> {
-    const answer = await cliArgs(['board', 'details', '-b', fqbn]);
+    const answer = await cliArgs(['board', 'details', '-b', fqbn, '--show-properties']);
     const rec = isRec(answer) ? answer : null;
     const options = rec && Array.isArray(rec.config_options) ? rec.config_options.filter(isRec) : [];
     console.log('[BoardService] details raw keys:', rec ? Object.keys(rec).slice(0, 15) : 'null');
@@ -135,10 +159,17 @@ export class BoardService {
       name: pick(rec.name, fqbn),
       configOptions: options.map(toOption),
     };
-    if (typeof rec.programmer === 'string' && rec.programmer) detail.programmer = rec.programmer;
+    if (typeof rec.default_programmer_id === 'string' && rec.default_programmer_id) detail.programmer = rec.default_programmer_id;
+    const programmers = (Array.isArray(rec.programmers) ? rec.programmers : []).filter(isRec).map((p) => ({ id: pick(p.id), name: pick(p.name, p.id) }));
+    if (programmers.length) detail.programmers = programmers.filter((p) => p.id);
     const platform = rec.platform;
     if (isRec(platform) && typeof platform.name === 'string' && platform.name) detail.platform = platform.name;
     else if (platform !== undefined && platform !== null && platform !== '') detail.platform = typeof platform === 'string' ? platform : JSON.stringify(platform);
+    if (isRec(platform) && typeof platform.architecture === 'string' && platform.architecture) detail.architecture = platform.architecture;
+    const props = propertiesOf(rec.build_properties);
+    const from = (key: string) => props.get(key) || undefined;
+    const figures = { mcu: from('build.mcu'), fcpu: from('build.f_cpu'), flash: from('upload.maximum_size'), ram: from('upload.maximum_data_size') };
+    for (const [k, v] of Object.entries(figures)) if (v) (detail as unknown as Record<string, string>)[k] = v;
     return detail;
   }
 }

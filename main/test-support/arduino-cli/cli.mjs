@@ -371,7 +371,7 @@ async function boardCommand(settings, sub, flags, args) {
       const fqbn = flags['--fqbn'];
       if (!fqbn) throw new UsageError('Error: required flag(s) "fqbn" not set');
       checkFqbn(fqbn);
-      const d = boardDetails(settings, fqbn);
+      const d = boardDetails(settings, fqbn, { showProperties: !!flags['--show-properties'] && flags['--show-properties'] !== 'disabled' });
       if (json) return print(d);
       return table([['Board name:', d.name], ['FQBN:', d.fqbn], ['Board version:', d.version]]);
     }

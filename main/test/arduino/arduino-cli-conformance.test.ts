@@ -162,6 +162,17 @@ const CLI_ROWS: CliRow[] = [
   },
   { fact: 'compile without -b and without a project file is no usage error: the global --json still applies', args: () => ['compile', sketches.Plain, '--format', 'jsonmini'], exit: 1, stdout: '', stderr: '{"error":"Missing FQBN (Fully Qualified Board Name)"}' },
   { fact: 'help in JSON mode is a fatal error', args: () => ['compile', '--help'], exit: 7, stdout: '', stderr: { error: 'Should show help message, but it is available only in TEXT mode.' } },
+  {
+    fact: 'board details: programmers as records, no programmer key, no empty default_programmer_id; the MCU and sizes only among --show-properties build properties',
+    args: () => ['board', 'details', '-b', 'arduino:avr:uno', '--show-properties'],
+    exit: 0,
+    stdout: (doc) => {
+      expect(doc.programmers[0]).toEqual({ platform: 'Arduino AVR Boards', id: 'avrisp', name: 'AVR ISP' });
+      for (const key of ['programmer', 'default_programmer_id', 'mcu', 'flash', 'ram', 'fcpu']) expect(doc).not.toHaveProperty(key);
+      expect(doc.build_properties).toEqual(expect.arrayContaining(['build.mcu=atmega328p', 'build.f_cpu=16000000L', 'upload.maximum_size=32256', 'upload.maximum_data_size=2048']));
+      expect(doc.platform).toMatchObject({ architecture: 'avr', name: 'Arduino AVR Boards' });
+    },
+  },
   { fact: 'board details of an unknown board', args: () => ['board', 'details', '-b', 'arduino:avr:nope'], exit: 1, stdout: '', stderr: { error: 'Error getting board details: Unknown FQBN: arduino:avr:nope' } },
   { fact: 'board list with a malformed -b', args: () => ['board', 'list', '-b', 'yadayada'], exit: 7, stdout: '', stderr: { error: 'Invalid FQBN: not an FQBN: yadayada' } },
   { fact: 'board list with no port: the detected_ports key is present', args: () => ['board', 'list'], exit: 0, stdout: { detected_ports: [] } },

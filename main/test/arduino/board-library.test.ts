@@ -89,9 +89,17 @@ describe('board service over the command line', () => {
     expect(await svc.search('nano')).toEqual([{ name: 'Arduino Nano', fqbn: 'arduino:avr:nano' }]);
   });
 
-  it('reads board details with their options', async () => {
+  it('reads board details with their options, programmers and build figures from the real keys', async () => {
     const d = await new BoardService().details('arduino:avr:nano:cpu=atmega168');
-    expect(d).toMatchObject({ fqbn: 'arduino:avr:nano', name: 'Arduino Nano', platform: 'Arduino AVR Boards' });
+    expect(d).toMatchObject({ fqbn: 'arduino:avr:nano', name: 'Arduino Nano', platform: 'Arduino AVR Boards', architecture: 'avr', mcu: 'atmega168', fcpu: '16000000L' });
+    // no default_programmer_id for these boards: no default programmer, but the platform's programmers
+    expect(d.programmer).toBeUndefined();
+    expect(d.programmers).toEqual([
+      { id: 'avrisp', name: 'AVR ISP' },
+      { id: 'usbasp', name: 'USBasp' },
+      { id: 'arduinoasisp', name: 'Arduino as ISP' },
+    ]);
+    expect(await new BoardService().details('arduino:avr:uno')).toMatchObject({ mcu: 'atmega328p', flash: '32256', ram: '2048' });
     expect(d.configOptions[0]).toMatchObject({ name: 'cpu', label: 'Processor', selected: 'atmega168' });
     expect(d.configOptions[0].values[0]).toEqual({ name: 'atmega328', label: 'ATmega328P', selected: false });
   });
