@@ -157,7 +157,7 @@ function parentFolder(p: string): string {
   return at > 0 ? p.slice(0, at) : '';
 }
 
-export async function handleFileChanged(ev: { path?: string; content?: string; deleted?: boolean }): Promise<void> {
+export async function handleFileChanged(ev: { path?: string; content?: string; deleted?: boolean; encoding?: string }): Promise<void> {
   if (!ev || typeof ev.path !== 'string') return;
   const path = ev.path;
   let store = useProjectStore.getState();
@@ -196,7 +196,7 @@ export async function handleFileChanged(ev: { path?: string; content?: string; d
     store.markFileClean(path);
     store.setActiveFile(path);
   } else {
-    store.openFile(path, content);
+    store.openFromDisk(path, typeof ev.encoding === 'string' ? { text: content, encoding: ev.encoding } : content);
   }
 }
 

@@ -1,6 +1,6 @@
 // Undo and redo of the last turn with its file edits, rewind to a user message, and the view's keys.
 import { arduino, quietly } from '../bridge';
-import { useChatStore, useProjectStore } from '../stores';
+import { diskText, useChatStore, useProjectStore } from '../stores';
 import { applyToolEditToBuffer } from '../editor';
 import { cancelAgent } from './agent-events';
 import { type ChatContext, fillInput } from './chat-context';
@@ -20,9 +20,9 @@ async function refreshOpenTabs(result: RevertResult | undefined): Promise<void> 
   for (const { path } of result?.reverted ?? []) {
     const tab = useProjectStore.getState().openFiles.find((f) => f.id === path);
     if (!tab || tab.dirty) continue;
-    const content = await quietly(() => arduino().project.readFile(path));
+    const content = diskText(await quietly(() => arduino().project.readFile(path)));
     const store = useProjectStore.getState();
-    if (typeof content === 'string') {
+    if (content !== null) {
       if (store.activeFileId === path) applyToolEditToBuffer(tab.content, content);
       store.updateFileContent(path, content);
       store.markFileClean(path);

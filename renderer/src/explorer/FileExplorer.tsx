@@ -20,7 +20,7 @@ import { arduino, quietly } from '../bridge';
 import { onPageEvent, PAGE_EVENTS } from '../util';
 import { makeTranslator } from '../i18n';
 import { Button, Dialog, TextInput } from '../ui';
-import { useLayoutStore, binarySizeOf, closeProject, useProjectStore, type DiskContent, type ProjectInfo, showToast } from '../stores';
+import { useLayoutStore, binarySizeOf, closeProject, diskText, useProjectStore, type DiskContent, type ProjectInfo, showToast } from '../stores';
 import {
   buildFileTree,
   containingFolder,
@@ -80,7 +80,7 @@ export async function syncOpenTabs(batch: ChangeBatch): Promise<void> {
     } else if (changed.has(tab.id) && !tab.dirty) {
       try {
         const value: DiskContent = await arduino().project.readFile(tab.filePath);
-        if (typeof value !== 'string' && binarySizeOf(value) === null) continue;
+        if (diskText(value) === null && binarySizeOf(value) === null) continue;
         const now = useProjectStore.getState().openFiles.find((f) => f.id === tab.id);
         if (!now || now.dirty) continue;
         useProjectStore.getState().reloadFromDisk(tab.id, value);

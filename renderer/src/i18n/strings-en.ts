@@ -25,10 +25,15 @@ export const EN_STRINGS: Readonly<Record<string, string>> = {
   'status.on': ' on ',
   'status.light': 'Light',
   'status.dark': 'Dark',
+  'status.programMissing': '{0} not found',
+  'status.listSeparator': ', ',
+  'status.backendsFailed': '{0} backends failed',
+  'status.backendsStarting': 'Backends starting',
+  'status.backendsReady': '{0} backends ready',
 
   'editor.noFile': 'No file open',
   'editor.loading': 'Loading editor...',
-  'editor.binaryNotice': 'This is a binary file and is not shown as text.',
+  'editor.binaryNotice': 'This file is not text in a known encoding (UTF-8, UTF-16 with a byte-order mark, GB18030) and is not shown as text.',
   'editor.binarySize': '{short} ({n} bytes)',
 
   'panel.output': 'Output',

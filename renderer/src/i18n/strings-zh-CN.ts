@@ -25,10 +25,15 @@ export const ZH_CN_STRINGS: Readonly<Record<string, string>> = {
   'status.on': ' · ',
   'status.light': '浅色',
   'status.dark': '深色',
+  'status.programMissing': '未找到 {0}',
+  'status.listSeparator': '、',
+  'status.backendsFailed': '{0} 后端失败',
+  'status.backendsStarting': '后端启动中',
+  'status.backendsReady': '{0} 后端就绪',
 
   'editor.noFile': '未打开文件',
   'editor.loading': '编辑器加载中...',
-  'editor.binaryNotice': '这是二进制文件，不以文本显示。',
+  'editor.binaryNotice': '此文件不是已知编码（UTF-8、带字节序标记的 UTF-16、GB18030）的文本，不以文本显示。',
   'editor.binarySize': '{short}（{n} 字节）',
 
   'panel.output': '输出',

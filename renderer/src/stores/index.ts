@@ -49,6 +49,7 @@ export {
 } from './plugin-contribution-store';
 export {
   binarySizeOf,
+  diskText,
   bindFileBuffer,
   closeProject,
   type DiskContent,

@@ -7,6 +7,7 @@ import { createStore } from './create-store';
 import { useLayoutStore } from './layout-store';
 import { usePluginContributionStore } from './plugin-contribution-store';
 import { useToolchainStore } from './toolchain-store';
+import { showToast } from './toast';
 
 export interface ProjectFileEntry {
   name: string;
@@ -39,10 +40,15 @@ export interface OpenFile {
   language: string;
   /** set on a binary file (its size in bytes): shown as a notice, never edited or saved */
   binarySize?: number;
+  /** the file's text encoding when it is not UTF-8 (the main process saves it back in that encoding) */
+  encoding?: string;
 }
 
-/** What project.readFile answers: the text, or {binary: true, size} for a binary file. */
-export type DiskContent = string | { binary: true; size: number };
+/**
+ * What project.readFile answers: a UTF-8 file's text, {text, encoding} for text in another encoding,
+ * or {binary: true, size} for a file that is not text in a known encoding.
+ */
+export type DiskContent = string | { text: string; encoding: string } | { binary: true; size: number };
 
 /** The size of a binary file as project.readFile reports it, or null for anything else. */
 export function binarySizeOf(value: unknown): number | null {
@@ -51,11 +57,27 @@ export function binarySizeOf(value: unknown): number | null {
   return v.binary === true && typeof v.size === 'number' ? v.size : null;
 }
 
-/** The tab fields for what is on disk: clean text, or a binary notice. */
-function diskFields(value: unknown): Pick<OpenFile, 'content' | 'dirty' | 'binarySize'> {
+/** The text of what project.readFile answered, in whatever encoding it was read; null for a binary file. */
+export function diskText(value: unknown): string | null {
+  if (typeof value === 'string') return value;
+  if (!value || typeof value !== 'object') return null;
+  const v = value as { text?: unknown };
+  return typeof v.text === 'string' ? v.text : null;
+}
+
+function diskEncoding(value: unknown): string | undefined {
+  if (!value || typeof value !== 'object') return undefined;
+  const v = value as { encoding?: unknown };
+  return typeof v.encoding === 'string' && v.encoding !== 'UTF-8' ? v.encoding : undefined;
+}
+
+type DiskFields = Pick<OpenFile, 'content' | 'dirty' | 'binarySize' | 'encoding'>;
+
+/** The tab fields for what is on disk: clean text and its encoding, or a binary notice. */
+function diskFields(value: unknown): DiskFields {
   const size = binarySizeOf(value);
-  if (size !== null) return { content: '', dirty: false, binarySize: size };
-  return { content: typeof value === 'string' ? value : '', dirty: false, binarySize: undefined };
+  if (size !== null) return { content: '', dirty: false, binarySize: size, encoding: undefined };
+  return { content: diskText(value) ?? '', dirty: false, binarySize: undefined, encoding: diskEncoding(value) };
 }
 
 export interface ProjectState {
@@ -143,7 +165,7 @@ function ensureEditorShown(): void {
 }
 
 /** Shows a file's tab with what was read of it; a tab with unsaved edits is only brought to the front. */
-function showTab(path: string, fields: Pick<OpenFile, 'content' | 'dirty' | 'binarySize'>): void {
+function showTab(path: string, fields: DiskFields): void {
   ensureEditorShown();
   const { openFiles } = useProjectStore.getState();
   const tab = openFiles.find((f) => f.id === path);
@@ -206,7 +228,9 @@ export const useProjectStore = createStore<ProjectState>()((set, get) => ({
     try {
       await arduino().project.save(file.filePath, content);
     } catch (err) {
-      console.error('Failed to save file:', err);
+      // a refused save (a character the file's encoding cannot hold, a binary file) keeps the edits; the
+      // main process's message names the reason
+      showToast(err instanceof Error ? err.message : String(err));
       return 'skipped';
     }
     set((s) => ({ openFiles: s.openFiles.map((f) => (f.id === file.id ? { ...settled(f), dirty: false } : f)) }));

@@ -39,10 +39,11 @@ export function StatusBar() {
   const project = useProjectStore((s) => s.project);
   const cursorLine = useProjectStore((s) => s.cursorLine);
   const cursorColumn = useProjectStore((s) => s.cursorColumn);
+  const active = useProjectStore((s) => s.openFiles.find((f) => f.id === s.activeFileId));
   const needsToolchain = useToolchainStore((s) => s.needsToolchain);
   const selected = useDeviceSelectionStore((s) => s.selected);
   const selectors = useDevicePanelStore((s) => s.panel?.selectors);
-  const summary = backendSummary(useBackendStatusStore((s) => s.statuses));
+  const summary = backendSummary(useBackendStatusStore((s) => s.statuses), language);
   const flag = LANGUAGES.find((l) => l.code === language)?.flag ?? '';
   const zh = language === 'zh-CN';
   const languageTip = zh ? '切换语言' : 'Switch language';
@@ -96,7 +97,11 @@ export function StatusBar() {
         {theme === 'dark' ? <Sun size={12} /> : <Moon size={12} />}
       </button>
       <span className="wb-status__item">{`Ln ${cursorLine}, Col ${cursorColumn}`}</span>
-      <span className="wb-status__item">UTF-8</span>
+      {active?.binarySize === undefined && (
+        <span className="wb-status__item" data-testid="status-encoding">
+          {active?.encoding ?? 'UTF-8'}
+        </span>
+      )}
       <ModelLabel />
     </div>
   );

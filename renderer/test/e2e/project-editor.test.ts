@@ -136,7 +136,7 @@ describe('projects and the editor in Chromium', () => {
     await row('logo.dat').click();
     const notice = page.getByTestId('binary-notice');
     await notice.waitFor();
-    expect(await notice.innerText()).toBe('logo.dat\n4.0 KB (4,104 bytes)\nThis is a binary file and is not shown as text.');
+    expect(await notice.innerText()).toBe('logo.dat\n4.0 KB (4,104 bytes)\nThis file is not text in a known encoding (UTF-8, UTF-16 with a byte-order mark, GB18030) and is not shown as text.');
     expect(await page.locator('.ed-monaco').count()).toBe(0);
     await page.keyboard.type('typed over it');
     await page.keyboard.press('Control+S');

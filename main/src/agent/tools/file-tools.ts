@@ -190,6 +190,13 @@ function withInstructionHint(text: string, file: string): string {
   return hint ? `${text}\n\n[触达] 检测到项目指令文件：\n${hint}` : text;
 }
 
+/** The encoding field of a file-changed event: only for text written in another encoding than UTF-8. */
+function encodingOf(written: string | Uint8Array | null): { encoding?: string } {
+  if (written === null || typeof written === 'string') return {};
+  const encoding = decodeText(written)?.encoding;
+  return encoding ? { encoding } : {};
+}
+
 const PATH_HINT_WRITE = '提供要写入的完整文件路径（相对工作区，如 "myproj/main.py"），不要省略。';
 const PATH_HINT_EDIT = '提供要编辑的完整文件路径（相对工作区，如 "myproj/main.py"）。';
 
@@ -203,9 +210,10 @@ const writeFileTool: FileTool = async (args, ctx) => {
     const content = argText(args, 'content');
     // in the file's own encoding; refused over a binary file or for a character the encoding cannot hold
     await writeFileAsync(abs, content);
-    ctx.sendToFirstWindow('ai:fileChanged', { path: abs, content });
+    const after = safeReadFile(abs);
+    ctx.sendToFirstWindow('ai:fileChanged', { path: abs, content, ...encodingOf(after) });
     ctx.sendToolDetail(abs, contentText(before) ?? '', content);
-    fileChangeTracker.track({ kind: 'file', path: abs, before, after: safeReadFile(abs) });
+    fileChangeTracker.track({ kind: 'file', path: abs, before, after });
     return withInstructionHint(`${existed ? 'OK. File overwritten: ' : 'OK. File created: '}${abs}`, abs);
   } catch (err) {
     return 'Error: ' + errorText(err);
@@ -290,9 +298,10 @@ const editFileTool: FileTool = async (args, ctx) => {
     if ('error' in outcome) return outcome.error;
     const after = outcome.text;
     await writeFileAsync(abs, after);
-    ctx.sendToFirstWindow('ai:fileChanged', { path: abs, content: after });
+    const written = safeReadFile(abs);
+    ctx.sendToFirstWindow('ai:fileChanged', { path: abs, content: after, ...encodingOf(written) });
     ctx.sendToolDetail(abs, before, after);
-    fileChangeTracker.track({ kind: 'file', path: abs, before: recorded, after: safeReadFile(abs) });
+    fileChangeTracker.track({ kind: 'file', path: abs, before: recorded, after: written });
     const text =
       `OK. 已编辑 ${abs}：第 ${changedRange(before, after)}行有变化（${before.split('\n').length} → ${after.split('\n').length} 行）。` +
       '后续修改请基于当前文件内容操作（可 read_file 确认）。';
@@ -313,8 +322,9 @@ const addFileTool: FileTool = async (args, ctx) => {
     const given = argText(args, 'content');
     const content = given ? given : templateFor(rel);
     writeFile(abs, content);
-    ctx.sendToFirstWindow('ai:fileChanged', { path: abs, content: capPayload(content) });
-    fileChangeTracker.track({ kind: 'file', path: abs, before, after: safeReadFile(abs) });
+    const after = safeReadFile(abs);
+    ctx.sendToFirstWindow('ai:fileChanged', { path: abs, content: capPayload(content), ...encodingOf(after) });
+    fileChangeTracker.track({ kind: 'file', path: abs, before, after });
     return withInstructionHint(`File created: ${abs}`, abs);
   } catch (err) {
     return 'Error: ' + errorText(err);
