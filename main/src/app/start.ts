@@ -28,6 +28,7 @@ import { SerialLogService, stopPortPoll } from '../serial/index.js';
 import { LanguageServerBridge, type BridgeAccess } from '../language-server/index.js';
 import { ptyKill } from '../terminal/index.js';
 import { buildMenu } from '../menu/index.js';
+import { removeUnfinishedProjects } from '../projects/index.js';
 import { logTag, errorText } from '../util/index.js';
 
 const log = logTag('Main');
@@ -184,6 +185,7 @@ export function initialize(window: MainWindowOptions): void {
   applyEnvContributions();
   step('ensureWorkspaceDirs');
   ensureWorkspaceDirs();
+  removeUnfinishedProjects(configStore.getWorkspacePath());
   step('initSessionQuery');
   initSessionQuery();
   step('initCodeIndex');

@@ -1,6 +1,7 @@
 // Projects on disk: create, load and scan project folders, the descriptor file,
 // guarded file operations inside a project, save-as-copy, archiving, plain reads and writes.
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import {
@@ -609,12 +610,82 @@ export function resolvePluginProjectType(type: ProjectType): { pluginId: string;
   return null;
 }
 
+/** A project is made in `.kestrune-new-<pid, 8 hex digits><8 random hex digits>` beside its place, then moved in. */
+const NEW_PROJECT_PREFIX = '.kestrune-new-';
+const NEW_PROJECT_RE = /^\.kestrune-new-([0-9a-f]{8})[0-9a-f]{8}$/;
+/** A folder of a live process other than this one is left alone this long (its pid may have been reused). */
+const NEW_PROJECT_STALE_MS = 10 * 60_000;
+/** Staging folders this process is filling now. */
+const projectsInMaking = new Set<string>();
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes the staging folders of new projects that a killed or crashed Kestrune left in `parent`; a folder
+ * of a creation under way is kept, and nothing not named as ours is touched.
+ */
+export function removeUnfinishedProjects(parent: string): void {
+  let names: string[];
+  try {
+    names = fs.readdirSync(parent);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const m = NEW_PROJECT_RE.exec(name);
+    if (!m || projectsInMaking.has(name)) continue;
+    const full = path.join(parent, name);
+    try {
+      const st = fs.lstatSync(full);
+      if (!st.isDirectory()) continue;
+      const owner = parseInt(m[1], 16);
+      if (owner !== process.pid && processAlive(owner) && Date.now() - st.mtimeMs < NEW_PROJECT_STALE_MS) continue;
+      fs.rmSync(full, { recursive: true, force: true });
+    } catch {
+      // the next creation here tries again
+    }
+  }
+}
+
+/**
+ * Makes the project in a staging folder beside its place and moves it there in one rename, so that a kill
+ * at any point leaves either no project of that name or a whole one.
+ */
 export function createProject(name: string, folderPath: string, type: ProjectType = 'arduino'): ProjectInfo {
   assertSafeProjectName(name);
   const projectDir = path.join(folderPath, name);
   if (pathExists(projectDir)) throw new Error(`项目已存在: ${projectDir}`);
-  fs.mkdirSync(projectDir, { recursive: true });
+  fs.mkdirSync(folderPath, { recursive: true });
+  removeUnfinishedProjects(folderPath);
+  const stagingName = `${NEW_PROJECT_PREFIX}${process.pid.toString(16).padStart(8, '0').slice(-8)}${randomBytes(4).toString('hex')}`;
+  const staging = path.join(folderPath, stagingName);
+  projectsInMaking.add(stagingName);
+  try {
+    fs.mkdirSync(staging);
+    try {
+      fillNewProject(staging, name, type);
+      // a folder of that name made meanwhile is not replaced
+      if (pathExists(projectDir)) throw new Error(`项目已存在: ${projectDir}`);
+      fs.renameSync(staging, projectDir);
+    } catch (err) {
+      fs.rmSync(staging, { recursive: true, force: true });
+      throw err;
+    }
+  } finally {
+    projectsInMaking.delete(stagingName);
+  }
+  return loadProject(projectDir);
+}
 
+/** Writes a new project's files into its (staging) folder. */
+function fillNewProject(projectDir: string, name: string, type: ProjectType): void {
   const declared = resolvePluginProjectType(type);
   if (declared) {
     const pluginDir = pluginHooks().getPluginDir(declared.pluginId);
@@ -631,7 +702,7 @@ export function createProject(name: string, folderPath: string, type: ProjectTyp
       writeFile(target, content);
     }
     writeKestruneDescriptor(projectDir, type, declared.pluginId);
-    return loadProject(projectDir);
+    return;
   }
 
   if (type === 'firmware') {
@@ -642,7 +713,6 @@ export function createProject(name: string, folderPath: string, type: ProjectTyp
     writeFile(path.join(projectDir, starter.file), starter.content);
   }
   if (type === 'arduino' || type === 'firmware') writeKestruneDescriptor(projectDir, type, 'arduino-cli');
-  return loadProject(projectDir);
 }
 
 // ---------------------------------------------------------------- copies
