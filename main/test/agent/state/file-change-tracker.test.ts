@@ -201,6 +201,29 @@ describe('history bounds and redo availability', () => {
     expect(t.redoRange).toHaveLength(1);
   });
 
+  it("rewinding one chat leaves the file changes of another chat's later turns, and its history, alone", () => {
+    fs.writeFileSync(p('shared.h'), 'original\n');
+    turn('a', 'a1', () => write('a.txt', 'a1\n'));
+    turn('b', 'b1', () => write('b.txt', 'b1\n'));
+    turn('a', 'a2', () => write('a.txt', 'a2\n'));
+    turn('b', 'b2', () => {
+      write('b.txt', 'b2\n');
+      write('shared.h', 'from b\n');
+    });
+    const r = t.rewindCode('a', 'a1');
+    expect(r).toMatchObject({ droppedTurns: 2, skipped: [] });
+    expect(r.reverted.map((x) => x.path)).toEqual([p('a.txt'), p('a.txt')]);
+    expect(fs.existsSync(p('a.txt'))).toBe(false);
+    expect(fs.readFileSync(p('b.txt'), 'utf8')).toBe('b2\n');
+    expect(fs.readFileSync(p('shared.h'), 'utf8')).toBe('from b\n');
+    expect(t.getSessionBatches('b').map((b) => b.userMessageId)).toEqual(['b1', 'b2']);
+    // the redo of the rewind puts back chat A's turns only
+    t.redoRewind();
+    expect(fs.readFileSync(p('a.txt'), 'utf8')).toBe('a2\n');
+    expect(t.getSessionBatches('a').map((b) => b.userMessageId)).toEqual(['a1', 'a2']);
+    expect(t.getSessionBatches('b').map((b) => b.userMessageId)).toEqual(['b1', 'b2']);
+  });
+
   it('keep and truncate only touch the session, and clear the rewind range when they act', () => {
     turn('a', 'a1', () => write('a1', '1'));
     turn('b', 'b1', () => write('b1', '1'));
