@@ -18,6 +18,7 @@ import {
 } from '../stores';
 import { CommandOverflowMenu, PluginCommandButton, invokePluginCommand, type CommandContribution, PluginViewHost } from '../plugin-view';
 import { DEVICE_ACTION_BUTTONS, deviceCommandArgs, toSelectOptions } from './device-args';
+import { translate } from '../i18n';
 
 function useWhenContext() {
   const projectType = useProjectStore((s) => s.project?.projectType ?? null);
@@ -146,11 +147,14 @@ export function BackendNotice({ pluginId }: { pluginId: string }) {
   const failed = useBackendStatusStore((s) =>
     s.statuses.find((x) => x.pluginId === pluginId && (x.state === 'failed' || x.state === 'crashed') && x.error),
   );
+  const language = useLayoutStore((s) => s.language);
   if (!failed) return null;
   const missing = typeof failed.missingProgram === 'string' ? failed.missingProgram : '';
   return (
     <Card padded className="device-card device-card--error" data-card="backend" data-testid="device-backend-error">
-      <div className="device-card__title">{missing ? `未找到 ${missing}` : '后端未就绪'}</div>
+      <div className="device-card__title">
+        {missing ? translate('status.programMissing', language).replace('{0}', missing) : translate('status.backendNotReady', language)}
+      </div>
       <div className="device-notice">{failed.error}</div>
     </Card>
   );

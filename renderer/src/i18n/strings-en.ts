@@ -30,6 +30,7 @@ export const EN_STRINGS: Readonly<Record<string, string>> = {
   'status.backendsFailed': '{0} backends failed',
   'status.backendsStarting': 'Backends starting',
   'status.backendsReady': '{0} backends ready',
+  'status.backendNotReady': 'Backend not ready',
 
   'editor.noFile': 'No file open',
   'editor.loading': 'Loading editor...',

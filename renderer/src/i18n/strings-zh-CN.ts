@@ -30,6 +30,7 @@ export const ZH_CN_STRINGS: Readonly<Record<string, string>> = {
   'status.backendsFailed': '{0} 后端失败',
   'status.backendsStarting': '后端启动中',
   'status.backendsReady': '{0} 后端就绪',
+  'status.backendNotReady': '后端未就绪',
 
   'editor.noFile': '未打开文件',
   'editor.loading': '编辑器加载中...',

@@ -1,5 +1,6 @@
 // Texts of the status bar computed from the stores.
 import type { BackendStatus, DevicePanelSelector, Selection } from '../stores';
+import { translate } from '../i18n';
 
 const PENDING = ['starting', 'downloading', 'resolving', 'stopping'];
 
@@ -9,19 +10,26 @@ export interface BackendSummary {
   tooltip: string;
 }
 
-export function backendSummary(statuses: readonly BackendStatus[]): BackendSummary | null {
+/** A status-bar text of the language with `{0}` filled in. */
+function say(key: string, lang: string, value: string | number = ''): string {
+  return translate(key, lang).replace('{0}', String(value));
+}
+
+export function backendSummary(statuses: readonly BackendStatus[], lang = 'zh-CN'): BackendSummary | null {
   if (statuses.length === 0) return null;
   const failedList = statuses.filter((s) => s.state === 'failed' || s.state === 'crashed');
   const failed = failedList.length;
   const missing = [...new Set(failedList.map((s) => s.missingProgram).filter((p): p is string => typeof p === 'string' && p !== ''))];
   const ready = statuses.filter((s) => s.state === 'ready').length;
   const pending = statuses.some((s) => PENDING.includes(s.state));
-  const tooltip = statuses.map((s) => `${s.pluginId}:${s.backendId}=${s.state}${s.error ? `(${s.error})` : ''}`).join('\n') || '插件后端';
+  const tooltip = statuses.map((s) => `${s.pluginId}:${s.backendId}=${s.state}${s.error ? `(${s.error})` : ''}`).join('\n');
   // a program that is not installed is named, rather than counted as a failure
-  if (failed > 0 && missing.length > 0 && failedList.every((s) => s.missingProgram)) return { tone: 'error', text: `未找到 ${missing.join('、')}`, tooltip };
-  if (failed > 0) return { tone: 'error', text: `${failed} 后端失败`, tooltip };
-  if (pending) return { tone: 'warning', text: '后端启动中', tooltip };
-  return { tone: 'success', text: `${ready}/${statuses.length} 后端就绪`, tooltip };
+  if (failed > 0 && missing.length > 0 && failedList.every((s) => s.missingProgram)) {
+    return { tone: 'error', text: say('status.programMissing', lang, missing.join(say('status.listSeparator', lang))), tooltip };
+  }
+  if (failed > 0) return { tone: 'error', text: say('status.backendsFailed', lang, failed), tooltip };
+  if (pending) return { tone: 'warning', text: say('status.backendsStarting', lang), tooltip };
+  return { tone: 'success', text: say('status.backendsReady', lang, `${ready}/${statuses.length}`), tooltip };
 }
 
 export function boardText(

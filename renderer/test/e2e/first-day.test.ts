@@ -250,6 +250,12 @@ describe('a fresh machine without arduino-cli', () => {
     await page.locator(`.wb-activity__item[data-id="plugin:${ID}"]`).click();
     const notice = page.getByTestId('device-backend-error');
     await expect.poll(() => notice.innerText()).toBe(`未找到 arduino-cli\n${text}`);
+    // in English the status bar and the notice's title say it in English
+    await page.getByTestId('status-language').click();
+    await expect.poll(() => statusItem.textContent()).toBe('arduino-cli not found');
+    await expect.poll(() => notice.locator('.device-card__title').textContent()).toBe('arduino-cli not found');
+    await page.getByTestId('status-language').click();
+    await expect.poll(() => statusItem.textContent()).toBe('未找到 arduino-cli');
 
     await page.getByTestId('toolbar-compile').click();
     await expect.poll(() => page.getByTestId('build-status').textContent()).toBe('编译失败');

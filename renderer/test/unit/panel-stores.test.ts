@@ -89,6 +89,16 @@ describe('status bar texts', () => {
     if (s) expect(s.tooltip.split('\n')[0]).toBe(`p:b0=${states[0].state}(boom)`);
   });
 
+  it.each([
+    [[{ state: 'failed', missingProgram: 'arduino-cli' }], 'arduino-cli not found'],
+    [[{ state: 'failed', missingProgram: 'arduino-cli' }, { state: 'failed', missingProgram: 'clangd' }], 'arduino-cli, clangd not found'],
+    [[{ state: 'crashed' }, { state: 'ready' }], '1 backends failed'],
+    [[{ state: 'starting' }], 'Backends starting'],
+    [[{ state: 'ready' }, { state: 'ready' }], '2/2 backends ready'],
+  ])('in English, backend summary of %j', (states, expected) => {
+    expect(backendSummary(states.map((x, i) => ({ pluginId: 'p', backendId: `b${i}`, ...x })), 'en')?.text).toBe(expected);
+  });
+
   it('shortens interpreter labels, compares paths loosely and picks the runtime language of a project type', () => {
     expect(interpreterLabel('Python 3.12.1 (x64)', 'venv')).toBe('Python 3.12.1 (venv)');
     expect(samePath('C:\\Py\\python.exe', 'c:/py/PYTHON.exe')).toBe(true);
