@@ -22,7 +22,7 @@ for (const name of mutating) (fs as any)[name] = counted((fs as any)[name]);
 const openSync = fs.openSync;
 (fs as any).openSync = function (file: fs.PathLike, flags?: fs.OpenMode, mode?: fs.Mode) {
   if (flags !== undefined && flags !== 'r' && flags !== fs.constants.O_RDONLY) change();
-  return openSync(file, flags, mode);
+  return openSync(file, flags ?? 'r', mode);
 };
 for (const name of ['rm', 'rename', 'writeFile', 'mkdir', 'unlink', 'cp'] as const) (fs.promises as any)[name] = counted((fs.promises as any)[name]);
 syncBuiltinESMExports();

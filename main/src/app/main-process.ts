@@ -1,9 +1,9 @@
-// The main process after its entry: command line, page server, start-up, the quit clean-up.
-import { startPageServer, type PageServer, setBeforeQuit, getUserDataPath } from '../host/index.js';
+// The main process once it holds its app data folder: command line, page server, start-up, the quit clean-up.
+import { startPageServer, type PageServer, setBeforeQuit } from '../host/index.js';
 import { bindWindowStatePushes } from '../ipc/index.js';
 import { backendReadyState, initialize } from './start.js';
 import { getMainWindow, showMainWindow } from './main-window.js';
-import { claimInstance } from './single-instance.js';
+import type { PrimaryInstance } from './single-instance.js';
 import { cleanup } from './cleanup.js';
 import { registerPluginWebviewProtocol, type PluginViewServer } from '../plugins/index.js';
 import { logTag } from '../util/index.js';
@@ -17,14 +17,7 @@ const browserArg = argv.find((a) => a.startsWith('--browser='))?.slice('--browse
 let pageServer: PageServer | null = null;
 let viewServer: PluginViewServer | null = null;
 
-async function main(): Promise<void> {
-  const instance = await claimInstance(getUserDataPath(), { openWindow: !noWindow });
-  if (!instance.primary) {
-    // the running process has the folder: its address is this start's answer
-    console.log(`Kestrune is already running for this app data (pid ${instance.pid})`);
-    console.log(`Kestrune listening on ${instance.url}`);
-    process.exit(0);
-  }
+async function main(instance: PrimaryInstance): Promise<void> {
   let listening!: (url: string) => void;
   const url = new Promise<string>((resolve) => (listening = resolve));
   instance.serve({
@@ -57,7 +50,10 @@ async function main(): Promise<void> {
   listening(pageServer.url);
 }
 
-main().catch((err) => {
-  log.error('start-up failed:', err);
-  process.exit(1);
-});
+/** Runs the main process in the app data folder this process holds. */
+export function runMainProcess(instance: PrimaryInstance): void {
+  main(instance).catch((err) => {
+    log.error('start-up failed:', err);
+    process.exit(1);
+  });
+}
