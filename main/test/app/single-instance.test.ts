@@ -3,12 +3,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { makeScratchHome, startApp, type TestApp } from '../../test-support/app-harness.js';
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { appEnv, makeScratchHome, startApp, type TestApp } from '../../test-support/app-harness.js';
+import { findBrowser } from '../../src/host/app-window.js';
 import { FAKE_PROCESS_BACKEND } from '../../test-support/backends/fake-backends.js';
 import { makePluginDir } from '../../test-support/plugins/fixture.js';
 import { isAlive } from '../../src/util/process-tree.js';
 import { until, untilTrue } from '../../test-support/until.js';
 
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+const ENTRY = path.join(ROOT, 'main', 'src', 'index.ts');
 const ID = 'instance-demo';
 const apps: TestApp[] = [];
 const homes: string[] = [];
@@ -89,6 +94,31 @@ describe('one main process per app data', () => {
       await winner.kill('SIGKILL');
     }
   }, 300000);
+
+  it.skipIf(!findBrowser())('a second start without --no-window makes the running one open its window, or bring it up when open', async () => {
+    const at = home();
+    const marks = path.join(at, 'launches.txt');
+    const browser = path.join(at, 'browser.sh');
+    fs.writeFileSync(browser, `#!/bin/sh\necho launched >> '${marks}'\nexec '${findBrowser()}' --headless=new --disable-gpu "$@"\n`, { mode: 0o755 });
+    const first = await startApp({ home: at, noSocket: true, args: [`--browser=${browser}`] });
+    apps.push(first);
+    const launches = () => (fs.existsSync(marks) ? fs.readFileSync(marks, 'utf8').split('\n').filter(Boolean).length : 0);
+    expect(launches()).toBe(0);
+    for (let i = 0; i < 2; i++) {
+      // the harness adds --no-window; the windowed start is spawned by hand
+      const second = spawn(process.execPath, ['--conditions=source', '--import', 'tsx', ENTRY], { cwd: ROOT, env: appEnv(at), stdio: ['ignore', 'pipe', 'pipe'] });
+      let out = '';
+      second.stdout.on('data', (d) => (out += d));
+      const code = await new Promise((r) => second.once('exit', r));
+      expect([code, out.trim().split('\n').pop()]).toEqual([0, `Kestrune listening on ${first.url}`]);
+      // the first asks for a window
+      await untilTrue(() => launches() === 1);
+    }
+    expect(running(first)).toBe(true);
+    // the second found it open and brought it up: the stop closes the one browser started
+    await first.stop();
+    expect(launches()).toBe(1);
+  }, 60000);
 
   it('starts on another app data run side by side', async () => {
     const [a, b] = await Promise.all([start(home()), start(home())]);
