@@ -3,9 +3,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { CompileError } from '@kestrune/core';
 import type { AIChatMessage } from '@kestrune/ai';
-import { fuzzyLocate, markProjectWritten } from '../projects/index.js';
+import { fuzzyLocate, readFile, writeFile } from '../projects/index.js';
+import { bytesForTextWrite } from '../fs/index.js';
 import type { CompileResult } from '../gRPC/index.js';
-import { fileChangeTracker } from './state/index.js';
+import { fileChangeTracker, safeReadFile } from './state/index.js';
 
 export const SOURCE_EXTS = ['.ino', '.h', '.cpp', '.c', '.hpp'];
 const MAX_FILE_CHARS = 30000;
@@ -179,18 +180,19 @@ function countOccurrences(text: string, part: string): number {
   return n;
 }
 
-/** Writes one edit when its text is found exactly once; the file's text before the run is saved first. */
+/**
+ * Writes one edit, in the file's own encoding, when its text is found exactly once; the file's text before the
+ * run is saved first. A file that is not text in a known encoding is never edited.
+ */
 export function applyEdit(filePath: string, oldText: string, newText: string, saved: Map<string, string>): boolean {
   if (!oldText) return false;
   try {
-    const text = fs.readFileSync(filePath, 'utf8');
+    const text = readFile(filePath);
     if (!saved.has(filePath)) saved.set(filePath, text);
     const m = fuzzyLocate(text, oldText);
     if (!m) return false;
     if (countOccurrences(text, m.actual) !== 1) return false;
-    const next = text.slice(0, m.start) + newText + text.slice(m.end);
-    markProjectWritten(filePath);
-    fs.writeFileSync(filePath, next, 'utf8');
+    writeFile(filePath, text.slice(0, m.start) + newText + text.slice(m.end));
     return true;
   } catch {
     return false;
@@ -202,9 +204,8 @@ function restore(saved: Map<string, string>, opts: CompileFixOptions): void {
   for (const [file, before] of saved) {
     try {
       if (!fs.existsSync(file)) continue;
-      if (fs.readFileSync(file, 'utf8') === before) continue;
-      markProjectWritten(file);
-      fs.writeFileSync(file, before, 'utf8');
+      if (readFile(file) === before) continue;
+      writeFile(file, before);
       restored++;
       try {
         opts.onFileChanged?.(file, before);
@@ -254,7 +255,7 @@ export async function fixCompileErrors(opts: CompileFixOptions): Promise<Compile
     }
     let text: string;
     try {
-      text = fs.readFileSync(target, 'utf8');
+      text = readFile(target);
     } catch {
       status('[AI修复] 读取源文件失败，停止');
       return stop();
@@ -275,11 +276,14 @@ export async function fixCompileErrors(opts: CompileFixOptions): Promise<Compile
       written++;
       appliedEdits++;
       try {
-        const now = fs.readFileSync(file, 'utf8');
+        const now = readFile(file);
         const before = saved.get(file) ?? '';
         if (now !== before) {
           try {
-            fileChangeTracker.track({ kind: 'file', path: file, before, after: now });
+            // kept as the tracker keeps files: a UTF-8 file's text, else its exact bytes
+            const after = safeReadFile(file);
+            const was = typeof after === 'string' ? before : bytesForTextWrite(file, before);
+            fileChangeTracker.track({ kind: 'file', path: file, before: was, after });
           } catch {
             // tracking is best effort
           }

@@ -56,6 +56,21 @@ describe('files and edits', () => {
     expect(saved.get(file)).toBe(before);
     expect(applyEdit(file, '', 'x', saved)).toBe(false);
   });
+
+  it('writes an edit in the file\'s own encoding and never edits a file in no known encoding', () => {
+    const saved = new Map<string, string>();
+    const gbk = path.join(sketch, 'gbk.h');
+    // '// 中文' in GBK, then a line of ASCII
+    fs.writeFileSync(gbk, Buffer.concat([Buffer.from('2f2f20d6d0cec40a', 'hex'), Buffer.from('int x = 1;\n')]));
+    expect(applyEdit(gbk, 'int x = 1;', 'int y = 2;', saved)).toBe(true);
+    expect(fs.readFileSync(gbk).toString('hex')).toBe('2f2f20d6d0cec40a' + Buffer.from('int y = 2;\n').toString('hex'));
+    expect(saved.get(gbk)).toBe('// 中文\nint x = 1;\n');
+    const latin1 = path.join(sketch, 'latin1.h');
+    const bytes = Buffer.from('int x = 1; // café\n', 'latin1');
+    fs.writeFileSync(latin1, bytes);
+    expect(applyEdit(latin1, 'int x = 1;', 'int y = 2;', saved)).toBe(false);
+    expect(fs.readFileSync(latin1).equals(bytes)).toBe(true);
+  });
 });
 
 describe('the fix loop against real compiles', () => {
