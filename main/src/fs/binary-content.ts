@@ -1,7 +1,7 @@
 // Telling a file's text from binary content: a file is text when its bytes decode in one of the known text
 // encodings (text-encoding.ts) without a single invalid sequence; anything else is binary and never decoded.
 import fs from 'node:fs';
-import { decodeText, encodeText, type DecodedText, type TextEncodingName } from './text-encoding.js';
+import { BINARY_PROBE_BYTES, decodeText, encodeText, headMarksBinary, type DecodedText, type TextEncodingName } from './text-encoding.js';
 
 export { BINARY_PROBE_BYTES } from './text-encoding.js';
 
@@ -21,9 +21,29 @@ export function notTextMessage(filePath: string): string {
   return `不是已知编码的文本文件（二进制），不能以文本覆盖: ${filePath}`;
 }
 
+/** The whole file, or only its size when its head already marks it binary (a large image is not read). */
+function readUnlessBinaryHead(filePath: string): Buffer | BinaryFileInfo {
+  const fd = fs.openSync(filePath, 'r');
+  try {
+    const size = fs.fstatSync(fd).size;
+    const head = Buffer.alloc(Math.min(BINARY_PROBE_BYTES, size));
+    let got = 0;
+    while (got < head.length) {
+      const n = fs.readSync(fd, head, got, head.length - got, got);
+      if (n === 0) break;
+      got += n;
+    }
+    if (headMarksBinary(head.subarray(0, got))) return { binary: true, size };
+  } finally {
+    fs.closeSync(fd);
+  }
+  return fs.readFileSync(filePath);
+}
+
 /** The file's text and encoding, or for a binary file only its size. Errors (a missing file too) pass through. */
 export function readTextOrBinaryInfo(filePath: string): DecodedText | BinaryFileInfo {
-  const bytes = fs.readFileSync(filePath);
+  const bytes = readUnlessBinaryHead(filePath);
+  if (!Buffer.isBuffer(bytes)) return bytes;
   return decodeText(bytes) ?? { binary: true, size: bytes.length };
 }
 

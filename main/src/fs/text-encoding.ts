@@ -34,6 +34,12 @@ function startsWith(bytes: Uint8Array, prefix: Buffer): boolean {
   return bytes.length >= prefix.length && prefix.every((b, i) => bytes[i] === b);
 }
 
+/** Whether the first bytes of a file already mark it as binary: a zero byte, and no UTF-16 byte-order mark. */
+export function headMarksBinary(head: Uint8Array): boolean {
+  if (startsWith(head, BOM_16LE) || startsWith(head, BOM_16BE)) return false;
+  return head.subarray(0, BINARY_PROBE_BYTES).includes(0);
+}
+
 /**
  * The text of the bytes and their encoding, or null when they are not text in a known encoding.
  * UTF-8 text keeps a leading byte-order mark as U+FEFF (it is written back as it came); a UTF-16 text is
@@ -49,7 +55,7 @@ export function decodeText(bytes: Uint8Array): DecodedText | null {
     const text = tryDecode(label, bytes.subarray(2));
     return text === null || text.includes('\u0000') ? null : { text, encoding };
   }
-  if (bytes.subarray(0, BINARY_PROBE_BYTES).includes(0)) return null;
+  if (headMarksBinary(bytes)) return null;
   const utf8 = tryDecode('utf-8', bytes);
   if (utf8 !== null) return { text: utf8, encoding: 'UTF-8' };
   const gb = tryDecode('gb18030', bytes);
