@@ -62,7 +62,8 @@ describe('backends in the running application', () => {
     expect(app.events.filter((e) => e.ch === 'backend:onStartupReport').length).toBe(1);
     expect(app.events.some((e) => e.ch === 'backend:onChanged' && (e.payload as any).state === 'ready')).toBe(true);
     const pidText = fs.readFileSync(path.join(userData, 'backend-pids', `${ID}-daemon.pid`), 'utf8');
-    expect(pidText).toMatch(new RegExp(`^${st.daemon.pid}\\t\\d+$`));
+    // pid, start time, the command line as JSON
+    expect(pidText).toMatch(new RegExp(`^${st.daemon.pid}\\t\\d+\\t"[^\\t]*fake-grpc-backend[^\\t]*"$`));
     const log = fs.readFileSync(path.join(userData, 'backends', `${ID}.log`), 'utf8');
     expect(log).toMatch(/^\[\d{4}-\d\d-\d\dT[\d:.]+Z\] 动态端口：已分配空闲端口 \d+$/m);
     expect(log).toContain('进程就绪（pid ');
