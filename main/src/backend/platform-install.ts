@@ -90,21 +90,27 @@ export function ensurePlatformForFQBN(
       }
       answer(false);
     }, timeoutMs);
-    const reader = () => {
-      let buffer = '';
-      return (b: Buffer) => {
-        if (answered) return;
-        buffer += b.toString('utf8');
-        const pieces = buffer.split(/[\r\n]+/);
-        buffer = pieces.pop() ?? '';
-        for (const piece of pieces) {
-          const line = piece.trim();
-          if (line) report(line, percentOf(line));
-        }
-      };
+    // each stream keeps its own partial line; what is left when the run ends is its last line
+    const partial = { stdout: '', stderr: '' };
+    const decoders = { stdout: new TextDecoder('utf-8'), stderr: new TextDecoder('utf-8') };
+    const reader = (stream: 'stdout' | 'stderr') => (b: Buffer) => {
+      if (answered) return;
+      const pieces = (partial[stream] + decoders[stream].decode(b, { stream: true })).split(/[\r\n]+/);
+      partial[stream] = pieces.pop() ?? '';
+      for (const piece of pieces) {
+        const line = piece.trim();
+        if (line) report(line, percentOf(line));
+      }
     };
-    child.stdout!.on('data', reader());
-    child.stderr!.on('data', reader());
+    const flushLines = () => {
+      for (const stream of ['stdout', 'stderr'] as const) {
+        const line = (partial[stream] + decoders[stream].decode()).trim();
+        partial[stream] = '';
+        if (line) report(line, percentOf(line));
+      }
+    };
+    child.stdout!.on('data', reader('stdout'));
+    child.stderr!.on('data', reader('stderr'));
     child.on('error', () => {
       if (answered) return;
       report('>>> 核心安装失败：无法启动 arduino-cli <<<');
@@ -112,6 +118,7 @@ export function ensurePlatformForFQBN(
     });
     child.on('close', (code) => {
       if (answered) return;
+      flushLines();
       if (code === 0) {
         report('>>> 核心安装完成 <<<');
         answer(isCoreInstalled(vendor, arch));

@@ -113,7 +113,7 @@ function textEmitter() {
 
 /** What creating and initialising the command's instance does first: the missing indexes are downloaded. */
 function initInstance(settings) {
-  for (const message of ensureIndexes(settings, textEmitter())) {
+  for (const { message } of ensureIndexes(settings, textEmitter())) {
     const text = `Error initializing instance: ${message}`;
     if (json) warnings.push(text);
     else process.stderr.write(`${text}\n`);
@@ -413,10 +413,14 @@ async function coreCommand(settings, sub, flags, args) {
     case 'install': {
       if (!args.length) throw new UsageError('Error: requires at least 1 arg(s), only received 0');
       const refs = args.map(parsePlatformRef);
+      // core install initialises its instance once more before it resolves the names: its warnings come again
+      initInstance(settings);
       for (const ref of refs) {
         try {
           await installPlatform(settings, ref, textEmitter());
         } catch (err) {
+          // the command line resolves the names first: one that the index lacks is a bad argument
+          if (err instanceof CliFailure && err.code === 'NOT_FOUND') return fatal(`Invalid argument passed: ${err.message}`, 7);
           return fatal(`Error during install: ${err.message}`, 1);
         }
       }

@@ -46,6 +46,11 @@ beforeAll(() => {
     'project.yaml': 'default_fqbn: arduino:avr:uno\n',
   });
   sketches.Broken = writeSketch(path.join(root, 'sketches'), 'Broken', 'void setup() { nope(); }\nvoid loop() {}\n');
+  sketches.Headers = writeSketch(
+    path.join(root, 'sketches'),
+    'Headers',
+    'void wait(int ms = 10) {\n  delay(ms);\n}\n\nvoid setup() {\n  blink(3);\n  wait();\n}\n\nvoid loop() {}\n\nvoid blink(int n)\n{\n  digitalWrite(13, n & 1);\n}\n',
+  );
   sketches.UsesWire = writeSketch(path.join(root, 'sketches'), 'UsesWire', '#include <Wire.h>\nvoid setup() { Wire.begin(); }\nvoid loop() {}\n');
   sketches.UsesTimer = writeSketch(path.join(root, 'sketches'), 'UsesTimer', '#include <SimpleTimerLite.h>\nvoid setup() {}\nvoid loop() {}\n');
 });
@@ -59,34 +64,38 @@ interface CliRow {
   exit: number;
   /** the parsed JSON document on stdout ('' = empty stdout); an object is matched as a subset */
   stdout?: '' | Record<string, unknown> | ((doc: any) => void);
-  /** the parsed JSON document on stderr, or a text */
-  stderr?: Record<string, unknown> | string;
+  /** the parsed JSON document on stderr (or a function answering it, read after the run), or a text */
+  stderr?: Record<string, unknown> | string | (() => Record<string, unknown>);
   /** run in a fresh data folder with every download failing */
   offline?: boolean;
 }
 
-const OFFLINE_WARNINGS = [
-  "Error initializing instance: Error downloading index 'https://downloads.example.invalid/package_index.json': Get \"https://downloads.example.invalid/package_index.json\": dial tcp: lookup downloads.example.invalid: no such host",
-  "Error initializing instance: Error downloading index 'https://downloads.example.invalid/library_index.json': Get \"https://downloads.example.invalid/library_index.json\": dial tcp: lookup downloads.example.invalid: no such host",
+/** An offline first Init: the library index is downloaded first and the first failure stops the downloads; loading then misses both indexes. */
+const offlineInitErrors = (data: string): [number, string][] => [
+  [3, "Error downloading index 'https://downloads.example.invalid/library_index.json': Get \"https://downloads.example.invalid/library_index.json\": dial tcp: lookup downloads.example.invalid: no such host"],
+  [9, `Loading index file: loading json index file ${data}/package_index.json: open ${data}/package_index.json: no such file or directory`],
+  [9, `Loading index file: reading library_index.json: open ${data}/library_index.json: no such file or directory`],
 ];
+const offlineWarnings = (data: string) => offlineInitErrors(data).map(([, m]) => `Error initializing instance: ${m}`);
 
 // In order: the first rows run before any platform is installed.
 const CLI_ROWS: CliRow[] = [
   {
-    fact: "a fresh data folder offline: the instance's failed index download is a warning of the printed document",
+    fact: "a fresh data folder offline: the instance's one failed index download and two failed index loads are warnings of the printed document",
     args: () => ['lib', 'list'],
     exit: 0,
-    stdout: { installed_libraries: [], warnings: OFFLINE_WARNINGS },
+    stdout: (doc) => expect(doc).toEqual({ installed_libraries: [], warnings: offlineWarnings(lastOffline.data) }),
     offline: true,
   },
   {
-    fact: 'a fresh data folder offline: core install finds no platform and the error document carries the warnings',
+    fact: "a fresh data folder offline: core install fails resolving the name (exit 7), the index warnings printed twice",
     args: () => ['core', 'install', 'arduino:avr'],
-    exit: 1,
+    exit: 7,
     stdout: '',
-    stderr: { error: "Error during install: Platform 'arduino:avr' not found", warnings: OFFLINE_WARNINGS },
+    stderr: () => ({ error: "Invalid argument passed: Platform 'arduino:avr' not found", warnings: [...offlineWarnings(lastOffline.data), ...offlineWarnings(lastOffline.data)] }),
     offline: true,
   },
+  { fact: 'core install of a platform no index has is a bad argument', args: () => ['core', 'install', 'nobody:nothing'], exit: 7, stdout: '', stderr: { error: "Invalid argument passed: Platform 'nobody:nothing' not found" } },
   { fact: 'board listall with no platform installed omits the boards key', args: () => ['board', 'listall'], exit: 0, stdout: {} },
   {
     fact: 'compile for a platform that is not installed prints the result document with the install hint',
@@ -120,6 +129,19 @@ const CLI_ROWS: CliRow[] = [
       expect(doc.platforms[0]).toMatchObject({ id: 'arduino:avr', installed_version: '1.8.6', latest_version: '1.8.6' });
       expect(doc.platforms[0]).not.toHaveProperty('name');
       expect(doc.platforms[0].releases['1.8.6']).toMatchObject({ name: 'Arduino AVR Boards', installed: true, compatible: true });
+    },
+  },
+  {
+    fact: 'prototypes: a header on two lines gets one, a function with default arguments none; each follows a #line of its own line, and a #line leads back',
+    args: () => ['compile', '-b', 'arduino:avr:uno', sketches.Headers],
+    exit: 0,
+    stdout: (doc) => {
+      expect(doc).toMatchObject({ success: true });
+      const file = JSON.stringify(path.join(sketches.Headers, 'Headers.ino'));
+      const cpp = fs.readFileSync(path.join(doc.builder_result.build_path, 'sketch', 'Headers.ino.cpp'), 'utf8').split('\n');
+      const at = cpp.indexOf('void setup();');
+      expect(cpp.slice(at - 1, at + 6)).toEqual([`#line 5 ${file}`, 'void setup();', `#line 10 ${file}`, 'void loop();', `#line 12 ${file}`, 'void blink(int n);', `#line 1 ${file}`]);
+      expect(cpp.filter((l) => l.startsWith('void wait'))).toEqual(['void wait(int ms = 10) {']);
     },
   },
   {
@@ -242,9 +264,11 @@ const CLI_ROWS: CliRow[] = [
 ];
 
 let offlineCount = 0;
+let lastOffline: CliEnv;
 function offlineEnv(): CliEnv {
   const e = makeCliEnv(path.join(root, `offline-${++offlineCount}`));
-  return { ...e, vars: { ...e.vars, FAKE_ARDUINO_CLI_OFFLINE: '1' } };
+  lastOffline = { ...e, vars: { ...e.vars, FAKE_ARDUINO_CLI_OFFLINE: '1' } };
+  return lastOffline;
 }
 
 describe('the command line (--json) as arduino-cli v1.5.1 answers it', () => {
@@ -266,7 +290,7 @@ describe('the command line (--json) as arduino-cli v1.5.1 answers it', () => {
       else expect(doc).toMatchObject(row.stdout);
     }
     if (typeof row.stderr === 'string') expect(r.stderr.trim()).toBe(row.stderr);
-    else if (row.stderr) expect(JSON.parse(r.stderr)).toEqual(row.stderr);
+    else if (row.stderr) expect(JSON.parse(r.stderr)).toEqual(typeof row.stderr === 'function' ? row.stderr() : row.stderr);
   }, 120000);
 });
 
@@ -345,7 +369,7 @@ const RPC_ROWS: RpcRow[] = [
       expect(a.code).toBe(0);
       const downloads = a.messages.filter((m) => m.init_progress?.download_progress).map((m) => m.init_progress.download_progress.message);
       expect(downloads).toEqual(['start', 'update', 'end', 'start', 'update', 'end']);
-      expect(a.messages[0].init_progress.download_progress.start.label).toBe('Downloading index: package_index.tar.bz2');
+      expect(a.messages[0].init_progress.download_progress.start.label).toBe('Downloading index: library_index.tar.bz2');
       expect(a.messages.at(-1).init_progress.task_progress).toMatchObject({ completed: true });
       expect((await unary('LibrarySearch', { ...inst(), search_args: 'timer' })).messages[0].libraries.map((l: any) => l.name)).toContain('SimpleTimerLite');
     },
@@ -502,8 +526,10 @@ const RPC_ROWS: RpcRow[] = [
         });
         expect(a.code).toBe(0);
         const errors = a.messages.filter((m) => m.message === 'error').map((m) => [m.error.code, m.error.message]);
-        expect(errors).toEqual(OFFLINE_WARNINGS.map((w) => [9, w.replace('Error initializing instance: ', '')]));
-        expect(a.messages.filter((m) => m.init_progress?.download_progress?.end).map((m) => m.init_progress.download_progress.end.success)).toEqual([false, false]);
+        expect(errors).toEqual(offlineInitErrors(dry.data));
+        const downloads = a.messages.filter((m) => m.init_progress?.download_progress?.start).map((m) => m.init_progress.download_progress.start.label);
+        expect(downloads).toEqual(['Downloading index: library_index.tar.bz2']);
+        expect(a.messages.filter((m) => m.init_progress?.download_progress?.end).map((m) => m.init_progress.download_progress.end.success)).toEqual([false]);
       } finally {
         f.disconnect();
         await d.stop();

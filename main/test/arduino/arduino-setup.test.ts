@@ -202,10 +202,10 @@ describe('platform install before compiling', () => {
     expect(again).toEqual([]);
   });
 
-  it('a platform arduino-cli cannot install answers false with the exit code', async () => {
+  it("a platform arduino-cli cannot install answers false with arduino-cli's error line and the exit code", async () => {
     const lines: string[] = [];
     expect(await ensurePlatformForFQBN('nobody:none:board', (l) => lines.push(l))).toBe(false);
-    expect(lines[lines.length - 1]).toBe('>>> 核心安装失败（退出码 1）<<<');
+    expect(lines.slice(-2)).toEqual(["Invalid argument passed: Platform 'nobody:none' not found", '>>> 核心安装失败（退出码 7）<<<']);
   });
 
   it('without arduino-cli: the first line, the not-found line, false', async () => {

@@ -106,18 +106,26 @@ export function preprocessSketch(sketch) {
   for (const file of sketch.inoFiles) {
     const text = fs.readFileSync(file, 'utf8');
     const lines = text.split('\n');
+    const plain = lines.map((line) => line.replace(/\/\/.*$/, '').replace(/"(?:[^"\\]|\\.)*"/g, '""').replace(/'(?:[^'\\]|\\.)*'/g, "''"));
     let depth = 0;
-    lines.forEach((line, i) => {
-      if (depth === 0 && !/^\s*(#|\/\/)/.test(line)) {
-        const m = FUNC_RE.exec(line.trim());
+    plain.forEach((line, i) => {
+      if (depth === 0 && !/^\s*#/.test(line) && line.trim()) {
+        // a header may span lines: it is read up to the first "{" or ";" (ctags reads the whole sketch)
+        let header = '';
+        for (let j = i; j < Math.min(plain.length, i + 6); j++) {
+          header += ` ${plain[j].trim()}`;
+          if (/[{;]/.test(plain[j])) break;
+        }
+        header = header.trim();
+        const cut = header.search(/[{;]/);
+        const m = cut >= 0 && header[cut] === '{' ? FUNC_RE.exec(header.slice(0, cut + 1)) : null;
         if (m && !KEYWORDS.has(m[2]) && !/\b(class|struct|enum|union|typedef)\b/.test(m[1])) {
-          const proto = `${m[1].trim()} ${m[2]}(${m[3].trim()});`;
-          prototypes.push({ proto, file, line: i + 1 });
+          // the prototypes go before the first function; one with default arguments gets none (it would repeat them)
           if (!firstFunction) firstFunction = { file, line: i + 1 };
+          if (!m[3].includes('=')) prototypes.push({ proto: `${m[1].trim()} ${m[2]}(${m[3].trim()});`, file, line: i + 1 });
         }
       }
-      const stripped = line.replace(/\/\/.*$/, '').replace(/"(?:[^"\\]|\\.)*"/g, '""').replace(/'(?:[^'\\]|\\.)*'/g, "''");
-      for (const ch of stripped) {
+      for (const ch of line) {
         if (ch === '{') depth++;
         else if (ch === '}') depth = Math.max(0, depth - 1);
       }

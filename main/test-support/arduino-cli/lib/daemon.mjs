@@ -203,7 +203,7 @@ export function createService(settings) {
       const inst = instanceOf(call.request);
       // the first Init of a data folder downloads the indexes it lacks; a failed download is an error member
       const failed = ensureIndexes(settings, (ev) => call.write({ init_progress: { download_progress: progressMessage(ev).progress } }));
-      for (const message of failed) call.write({ error: { code: grpc.status.FAILED_PRECONDITION, message, details: [] } });
+      for (const { code, message } of failed) call.write({ error: { code: grpc.status[code], message, details: [] } });
       for (const ix of indexFiles(settings)) {
         if (fs.existsSync(ix.file)) call.write({ init_progress: { task_progress: { name: `Loading index file: ${ix.file}`, completed: false } } });
       }

@@ -44,20 +44,22 @@ export function indexFiles(settings) {
 }
 
 /**
- * The first index download of a data folder, as an instance's Init does it: the indexes that are missing
- * are fetched with download events; offline, each missing one is a warning text and stays missing.
+ * The first index download of a data folder, as an instance's Init does it: the library index first, then
+ * the platform index, each only when missing, stopping at the first failed download (code INVALID_ARGUMENT);
+ * then loading them, where each index still missing is an error (FAILED_PRECONDITION), the platform index's
+ * first. Answers those errors in order as {code, message}.
  */
 export function ensureIndexes(settings, emit = () => {}) {
-  const warnings = [];
-  for (const ix of indexFiles(settings)) {
+  const errors = [];
+  for (const ix of [...indexFiles(settings)].reverse()) {
     if (fs.existsSync(ix.file)) continue;
     const label = `Downloading index: ${ix.archive}`;
     emit({ type: 'download', phase: 'start', url: ix.url, label });
     if (offline()) {
       const message = `Error downloading index '${ix.url}': Get "${ix.url}": dial tcp: lookup downloads.example.invalid: no such host`;
       emit({ type: 'download', phase: 'end', success: false, message });
-      warnings.push(message);
-      continue;
+      errors.push({ code: 'INVALID_ARGUMENT', message });
+      break;
     }
     const size = fs.statSync(ix.fixture).size;
     emit({ type: 'download', phase: 'update', downloaded: size, total: size });
@@ -65,7 +67,14 @@ export function ensureIndexes(settings, emit = () => {}) {
     fs.copyFileSync(ix.fixture, ix.file);
     emit({ type: 'download', phase: 'end', success: true, message: '' });
   }
-  return warnings;
+  const [pkg, lib] = indexFiles(settings);
+  if (!fs.existsSync(pkg.file)) {
+    errors.push({ code: 'FAILED_PRECONDITION', message: `Loading index file: loading json index file ${pkg.file}: open ${pkg.file}: no such file or directory` });
+  }
+  if (!fs.existsSync(lib.file)) {
+    errors.push({ code: 'FAILED_PRECONDITION', message: `Loading index file: reading library_index.json: open ${lib.file}: no such file or directory` });
+  }
+  return errors;
 }
 
 export function updateIndex(settings, which) {
@@ -407,6 +416,7 @@ export async function installPlatform(settings, { vendor, arch, version }, emit)
   const releases = (pkg?.platforms ?? []).filter((p) => p.architecture === arch).sort((a, b) => compareVersions(a.version, b.version));
   const release = version ? releases.find((r) => r.version === version) : releases[releases.length - 1];
   if (!release) {
+    // the name does not resolve, before anything is downloaded
     throw new CliFailure('NOT_FOUND', `Platform '${vendor}:${arch}${version ? `@${version}` : ''}' not found`);
   }
   const id = `${vendor}:${arch}@${release.version}`;
