@@ -177,8 +177,10 @@ export function runInstallOnce(id: string, version: string, emit: Progress): Pro
     const point = (line: string) => {
       if (downloaded > 0) emit({ id, percent: Math.min(95, Math.round((installed / downloaded) * 100)), line });
     };
+    let lastError = '';
     const onLine = (type: 'stdout' | 'stderr', line: string) => {
       emit({ id, type, line });
+      if (type === 'stderr') lastError = line;
       if (line.includes('already downloaded') || (line.endsWith(' downloaded') && !line.includes('already'))) downloaded++;
       if (/^\S+ installed$/.test(line) && !line.includes('already installed')) {
         installed++;
@@ -217,7 +219,8 @@ export function runInstallOnce(id: string, version: string, emit: Progress): Pro
         emit({ id, percent: 100, line: 'Done' });
         resolve();
       } else {
-        reject(new Error(`core install exited with code ${code}`));
+        // what arduino-cli said is the error the view shows
+        reject(new Error(lastError || `core install exited with code ${code}`));
       }
     });
   });

@@ -160,7 +160,7 @@ describe('library and core channels over the command line', () => {
     expect(recs.find((r) => r.line === 'Downloading packages...')).toEqual({ id: 'arduino:avr', type: 'stdout', line: 'Downloading packages...' });
   });
 
-  it('two failed runs are retried with their lines; three reject with the last run\'s code', async () => {
+  it("two failed runs are retried with their lines; three reject with what the last run said", async () => {
     process.env.FAKE_CORE_FAILS = '2';
     fs.rmSync(counter, { force: true });
     events.length = 0;
@@ -170,7 +170,7 @@ describe('library and core channels over the command line', () => {
     expect(retryLines).toEqual(['Download interrupted, retrying (1/3)...', 'Download interrupted, retrying (2/3)...']);
     process.env.FAKE_CORE_FAILS = '9';
     fs.rmSync(counter, { force: true });
-    await expect(invoke('core:installWithProgress', { id: 'arduino:avr' })).rejects.toThrow('core install exited with code 3');
+    await expect(invoke('core:installWithProgress', { id: 'arduino:avr' })).rejects.toThrow(/^Error: download interrupted$/);
     delete process.env.FAKE_CORE_FAILS;
   }, 20000);
 });
