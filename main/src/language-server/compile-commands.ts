@@ -224,6 +224,26 @@ export function queryDrivers(projectDir: string, build: BoardBuild | null, dataD
   return [...out].filter((d) => !d.includes(','));
 }
 
+const FQBN_RE = /^[^:\s]+:[^:\s]+:[^:\s]+/;
+
+/**
+ * The FQBN of a board known only by its name (as a board of a platform not yet installed is chosen, with
+ * its options after the first colon), from the boards arduino-cli has installed; '' while none is.
+ */
+async function fqbnOfBoardName(cli: string, chosen: string, cwd: string): Promise<string> {
+  const colon = chosen.indexOf(':');
+  const name = (colon < 0 ? chosen : chosen.slice(0, colon)).trim();
+  const options = colon < 0 ? '' : chosen.slice(colon + 1);
+  if (!name || !cli) return '';
+  try {
+    const boards = JSON.parse(await runCli(cli, ['board', 'listall', '--json'], cwd))?.boards;
+    const hit = (Array.isArray(boards) ? boards : []).find((b: any) => b && b.name === name && typeof b.fqbn === 'string' && FQBN_RE.test(b.fqbn));
+    return hit ? (options ? `${hit.fqbn}:${options}` : hit.fqbn) : '';
+  } catch {
+    return '';
+  }
+}
+
 /**
  * When the database is made again: `always` (a project set up, platforms changed) or only when the one
  * there is `stale` (after a successful compile).
@@ -237,18 +257,21 @@ export type CompileDbRefresh = 'always' | 'stale';
  */
 export async function generateCompileCommands(projectDir: string, fqbn: string, when: CompileDbRefresh = 'always'): Promise<BoardBuild | null> {
   if (!projectDir || !fqbn) return null;
-  const build = resolveBoardBuild(fqbn);
+  const cli = resolveArduinoCliSync();
+  // a board chosen by name: its FQBN once its platform is installed
+  const board = FQBN_RE.test(fqbn) ? fqbn : await fqbnOfBoardName(cli, fqbn, projectDir);
+  const build = board ? resolveBoardBuild(board) : null;
   const state = compileDbOwner(projectDir, build);
   if (state.owner === 'user') {
     log.log('compile_commands.json is the project\'s own — left as it is');
     return build;
   }
   if (when === 'stale' && state.owner === 'ours' && !compileDbStale(projectDir, state.record, fqbn)) return build;
-  const cli = resolveArduinoCliSync();
   log.log('Generating compile_commands.json...');
   let copied = false;
   try {
-    const stdout = await runCli(cli, ['compile', '--only-compilation-database', '-b', fqbn, '--json', projectDir], projectDir);
+    if (!board) throw new Error(`no installed board is named ${fqbn}`);
+    const stdout = await runCli(cli, ['compile', '--only-compilation-database', '-b', board, '--json', projectDir], projectDir);
     let buildPath = '';
     try {
       buildPath = String(JSON.parse(stdout)?.builder_result?.build_path ?? '');

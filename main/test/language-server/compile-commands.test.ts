@@ -150,8 +150,15 @@ describe('with arduino-cli and the board\'s platform not yet installed', () => {
     expect(lines.some((l) => l.includes('arduino-cli compile db failed:'))).toBe(true);
     expect(compileDbOwner(dir)).toMatchObject({ owner: 'ours', record: { source: 'minimal', fqbn: 'arduino:avr:uno' } });
 
+    // chosen by name, as a board of a platform not installed is: no FQBN yet, the host form
+    const byName = writeSketch(path.join(root, 'fresh-sketches'), 'ByName', 'void setup() {}\nvoid loop() {}\n');
+    await generateCompileCommands(byName, 'Arduino Uno');
+    expect(readDb(byName)[0].command).toMatch(/^clang\+\+ /);
+
     installAvrCore(env);
     const tools = path.join(env.data, 'packages');
+    await generateCompileCommands(byName, 'Arduino Uno', 'stale');
+    expect(readDb(byName).find((e: any) => e.file === path.join(byName, 'ByName.ino')).arguments).toContain('-mmcu=atmega328p');
     // after a compile: the fallback is stale
     await generateCompileCommands(dir, 'arduino:avr:uno', 'stale');
     expect(compileDbOwner(dir)).toMatchObject({ owner: 'ours', record: { source: 'arduino-cli', fqbn: 'arduino:avr:uno' } });

@@ -1,0 +1,122 @@
+// Language support on a fresh machine: the arduino-cli double on PATH with the board's core not installed,
+// the board chosen before the first compile. The compilation database follows the core the first compile
+// installs, and completion and hover answer for the text on screen while typing.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { arduinoCliDouble as cli, makeScratchHome, startApp, type TestApp, until } from '@kestrune/main/test-support';
+import { launchChromium } from '../../test-support/browser.js';
+
+const ID = 'arduino-cli-toolchain';
+const SHOTS = fileURLToPath(new URL('../../test-output', import.meta.url));
+const FRESH = { KESTRUNE_BUNDLED_PLUGINS: undefined, KESTRUNE_ACCOUNT_API: undefined, KESTRUNE_UPDATE_FEED: undefined, KESTRUNE_PLUGIN_MARKET_API: undefined };
+
+describe('language support from the first day', () => {
+  let home: string;
+  let sketchDir: string;
+  let env: cli.CliEnv;
+  let app: TestApp;
+  let browser: Browser;
+  let page: Page;
+  const problems: string[] = [];
+
+  beforeAll(async () => {
+    home = makeScratchHome('kestrune-language-');
+    sketchDir = path.join(home, 'Documents', 'KestruneProjects', 'Blink');
+    env = cli.makeCliEnv(path.join(home, 'cli'));
+    app = await startApp({ home, env: { ...FRESH, ...env.vars, PATH: `${cli.CLI_DOUBLE_DIR}${path.delimiter}${process.env.PATH}`, LANG: 'C' } });
+    browser = await launchChromium();
+    const context = await browser.newContext({ viewport: { width: 1400, height: 900 }, locale: 'zh-CN' });
+    page = await context.newPage();
+    page.setDefaultTimeout(20000);
+    page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`));
+    page.on('console', (m) => {
+      if (m.type() === 'error') problems.push(`console: ${m.text()}`);
+    });
+    fs.mkdirSync(SHOTS, { recursive: true });
+    await page.goto(app.url);
+    await page.getByTestId('workbench').waitFor({ timeout: 40000 });
+    await until(() => app.request('backend:list'), (l: any[]) => l.some((s) => s.pluginId === ID && s.state === 'ready'));
+  }, 180000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+    if (home) fs.rmSync(home, { recursive: true, force: true });
+  });
+
+  const record = () => {
+    try {
+      return JSON.parse(fs.readFileSync(path.join(sketchDir, '.cache', 'kestrune', 'compile-db.json'), 'utf8'));
+    } catch {
+      return null;
+    }
+  };
+  const errorMarks = () => page.locator('.ed-monaco .squiggly-error').count();
+  const hoverText = () => page.evaluate(() => [...document.querySelectorAll('.monaco-hover-content')].map((e) => (e as HTMLElement).innerText).join('\n'));
+  /** The word on screen, as the mouse finds it. */
+  const word = (line: string, text: string) => page.locator('.ed-monaco .view-line', { hasText: line }).locator('span', { hasText: text }).first();
+
+  it('after the first compile, which installs the core, the editor shows what the compiler shows and hover knows the core', async () => {
+    await page.getByTestId('explorer-empty').getByRole('button', { name: '新建项目' }).click();
+    const dialog = page.getByTestId('new-project-dialog');
+    await dialog.locator('.np__type[data-type="arduino"]').click();
+    await page.getByLabel('项目名称').fill('Blink');
+    await page.getByTestId('new-project-create').click();
+    await page.locator('.ed-monaco .view-line', { hasText: 'delay(1000);' }).waitFor();
+
+    // the board first, with its core not installed: the database is the fallback
+    await page.locator(`.wb-activity__item[data-id="plugin:${ID}"]`).click();
+    const panel = page.locator(`.plugin-side[data-plugin="${ID}"] .device-panel`);
+    await panel.getByRole('button', { name: '开发板' }).click();
+    await page.getByPlaceholder('搜索…').fill('uno');
+    await page.getByRole('option', { name: 'Arduino Uno', exact: true }).click();
+    await expect.poll(() => record()?.source, { timeout: 30000 }).toBe('minimal');
+    expect(fs.existsSync(path.join(env.data, 'packages', 'arduino', 'hardware', 'avr'))).toBe(false);
+    // as on a machine with no core anywhere: Serial and delay are unknown to it
+    await expect.poll(errorMarks, { timeout: 30000 }).toBeGreaterThan(0);
+
+    await page.getByTestId('toolbar-compile').click();
+    await expect.poll(() => page.getByTestId('build-status').textContent(), { timeout: 120000 }).toBe('编译成功');
+    // without choosing the board again
+    await expect.poll(() => record(), { timeout: 30000 }).toMatchObject({ source: 'arduino-cli' });
+    const db = JSON.parse(fs.readFileSync(path.join(sketchDir, 'compile_commands.json'), 'utf8'));
+    const ino = db.find((e: any) => e.file === path.join(sketchDir, 'Blink.ino'));
+    expect(ino.arguments.some((a: string) => a.startsWith(`-I${path.join(env.data, 'packages', 'arduino', 'hardware', 'avr')}`))).toBe(true);
+    expect(ino.arguments).toContain('-mmcu=atmega328p');
+    // the compiler found no error: nor does the editor
+    expect(await page.getByTestId('build-output').innerText()).not.toMatch(/error:/);
+    await expect.poll(errorMarks, { timeout: 30000 }).toBe(0);
+    await word('delay(1000);', 'delay').hover();
+    await expect.poll(hoverText, { timeout: 30000 }).toMatch(/void delay\(unsigned long/);
+    await page.mouse.move(5, 5);
+  }, 240000);
+
+  it('completes the members of Serial right after the dot, and hovers a declaration typed a moment ago', async () => {
+    const setup = page.locator('.ed-monaco .view-line', { hasText: 'Serial.begin(115200);' });
+    await setup.click();
+    await page.keyboard.press('End');
+    await page.keyboard.press('Enter');
+    // the list asked for at the dot, narrowed as typing goes on: clangd's method, not a word of the file
+    await page.keyboard.type('Serial.printl');
+    const member = page.locator('.suggest-widget .monaco-list-row[aria-label*=" println("][aria-label$=", Method"]');
+    await expect.poll(() => member.count(), { timeout: 20000 }).toBeGreaterThan(0);
+    await page.screenshot({ path: path.join(SHOTS, 'language-completion.png') });
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Shift+Home');
+    await page.keyboard.press('Backspace');
+
+    await page.keyboard.type('int freshCount = 3;');
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('Control+K');
+    await page.keyboard.press('Control+I');
+    await expect.poll(hoverText, { timeout: 20000 }).toContain('freshCount');
+    expect(problems.filter((p) => !p.includes('favicon'))).toEqual([]);
+  }, 120000);
+});
