@@ -55,6 +55,8 @@ export function instanceSocketPath(dir: string): string {
 interface Lock {
   /** The server later starts talk to, when the lock is that server (Windows). */
   server?: net.Server;
+  /** The system offered no lock: this process runs without one and does not answer later starts. */
+  none?: true;
 }
 
 function listen(server: net.Server, where: string): Promise<boolean> {
@@ -164,7 +166,7 @@ function primary(dir: string, lock: Lock): PrimaryInstance {
     primary: true,
     serve(h) {
       handlers = h;
-      if (serving) return;
+      if (serving || lock.none) return;
       serving = true;
       if (lock.server) return;
       server.unref();
@@ -175,7 +177,7 @@ function primary(dir: string, lock: Lock): PrimaryInstance {
     },
     stopServing() {
       serving = false;
-      server.close();
+      if (server.listening) server.close();
     },
   };
 }
@@ -214,7 +216,14 @@ export async function claimInstance(dataDir: string, opts: { openWindow: boolean
   const dir = fs.realpathSync(dataDir);
   const until = Date.now() + (opts.deadlineMs ?? CLAIM_DEADLINE_MS);
   for (;;) {
-    const lock = await tryLock(dir);
+    let lock: Lock | null;
+    try {
+      lock = await tryLock(dir);
+    } catch (err) {
+      // a sandbox without the kind of lock used here: run as before there was one
+      console.warn(`[Main] no lock on ${dir} (${err instanceof Error ? err.message : String(err)}); starting without one`);
+      lock = { none: true };
+    }
     if (lock) return primary(dir, lock);
     const answer = await ask(dir, { openWindow: opts.openWindow });
     if (answer) return { primary: false, ...answer };
