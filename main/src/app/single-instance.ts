@@ -168,8 +168,8 @@ function primary(dir: string, lock: Lock): PrimaryInstance {
       handlers = h;
       if (serving || lock.none) return;
       serving = true;
-      if (lock.server) return;
       server.unref();
+      if (lock.server) return;
       listenPrivate(server, instanceSocketPath(dir)).catch(() => {
         // later starts cannot reach this one and will say so; this one runs on
         serving = false;
