@@ -36,7 +36,7 @@ export function setToolchainRequest(projectPathRaw: string, pluginIdRaw: string)
     return { ok: true, info };
   } catch (err) {
     log.warn(`保存工具链失败: ${errorText(err)}`);
-    return { ok: false, error: '保存工具链失败' };
+    return { ok: false, error: `保存工具链失败: ${errorText(err)}` };
   }
 }
 

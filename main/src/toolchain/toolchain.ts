@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { detectProjectType, impliedCapabilities, type CapabilityId, type PluginManifest } from '@kestrune/core';
 import { ARDUINO_CLI_PLUGIN_ID, getPluginServices, setPluginActive, pluginManager } from '../plugins/index.js';
-import { markProjectWritten, descriptorExists, descriptorPath, readDescriptor } from '../projects/index.js';
+import { markProjectWritten, descriptorExists, descriptorPath, readDescriptor, readDescriptorForUpdate } from '../projects/index.js';
 import { logTag } from '../util/index.js';
 
 const log = logTag('Plugins');
@@ -200,7 +200,7 @@ export function setProjectToolchain(projectPath: string, pluginId: string): Acti
     isDir = false;
   }
   if (!isDir || !pluginManager.isActive(pluginId)) return null;
-  const d: Record<string, unknown> = readDescriptor(projectPath) ?? {};
+  const d = readDescriptorForUpdate(projectPath);
   if (!('version' in d)) d.version = 1;
   d.toolchain = pluginId;
   const file = descriptorPath(projectPath);

@@ -152,6 +152,22 @@ describe('active toolchain resolution', () => {
     expect(JSON.parse(fs.readFileSync(path.join(fresh, '.kestrune.json'), 'utf8'))).toEqual({ version: 1, toolchain: FIXTURE_ID });
     expect(fs.readdirSync(fresh)).toEqual(['.kestrune.json']);
   });
+
+  it('setProjectToolchain writes nothing over a descriptor it cannot read: broken JSON, or bytes that are not UTF-8', async () => {
+    await install(() => undefined);
+    pluginManager.activate(FIXTURE_ID);
+    const cases: Buffer[] = [
+      Buffer.from('{"projectType":"x", // mine\n'),
+      Buffer.concat([Buffer.from('{"name":"'), Buffer.from([0xd6, 0xd0, 0xce, 0xc4]), Buffer.from('"}')]),
+    ];
+    for (const bytes of cases) {
+      const dir = project({});
+      fs.writeFileSync(path.join(dir, '.kestrune.json'), bytes);
+      expect(() => setProjectToolchain(dir, FIXTURE_ID)).toThrow('.kestrune.json 不是有效的 JSON，未改动');
+      expect(fs.readFileSync(path.join(dir, '.kestrune.json'))).toEqual(bytes);
+      expect(fs.readdirSync(dir)).toEqual(['.kestrune.json']);
+    }
+  });
 });
 
 describe('project types and activation on open', () => {
