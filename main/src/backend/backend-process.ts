@@ -5,7 +5,7 @@ import net from 'node:net';
 import path from 'node:path';
 import type { ManifestBackend } from '@kestrune/core';
 import { getUserDataPath } from '../host/index.js';
-import { getProcessCommandLine, getProcessStartTime, isAlive, killTree, errorText, logTag } from '../util/index.js';
+import { getProcessCommandLine, getProcessCommandLineLater, getProcessStartTime, isAlive, killTree, errorText, logTag } from '../util/index.js';
 
 export type BackendState =
   | 'idle'
@@ -734,12 +734,25 @@ export class BackendProcess {
   private writePidfile(pid: number, spawnStart?: number): void {
     const file = this.opts.pidfilePath;
     if (!file) return;
+    const slow = process.platform === 'win32';
+    let startedAt: number;
     try {
-      const known = spawnStart !== undefined && process.platform === 'win32' ? null : getProcessStartTime(pid);
+      const known = spawnStart !== undefined && slow ? null : getProcessStartTime(pid);
+      startedAt = known ?? spawnStart ?? Date.now();
       fs.mkdirSync(path.dirname(file), { recursive: true });
-      fs.writeFileSync(file, formatPidfile(pid, known ?? spawnStart ?? Date.now(), getProcessCommandLine(pid)), 'utf8');
+      fs.writeFileSync(file, formatPidfile(pid, startedAt, slow ? null : getProcessCommandLine(pid)), 'utf8');
     } catch {
-      // ignored
+      return;
+    }
+    // where asking the system blocks for long, the command line follows once it is known
+    if (slow) {
+      void getProcessCommandLineLater(pid).then((cmd) => {
+        try {
+          if (cmd && parsePidfile(fs.readFileSync(file, 'utf8'))?.pid === pid) fs.writeFileSync(file, formatPidfile(pid, startedAt, cmd), 'utf8');
+        } catch {
+          // the file went with the backend
+        }
+      });
     }
   }
 

@@ -1,5 +1,5 @@
 // Process trees and process facts: descendants, killing a whole tree, liveness and start times.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFile, execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 
 const IS_WIN = process.platform === 'win32';
@@ -164,6 +164,12 @@ export function getProcessStartTime(pid: number): number | null {
  * The process's command line, or null when it cannot be learned: on Linux its arguments from /proc joined by
  * NUL, elsewhere the text the platform's process list shows. Only compared with an earlier answer of this function.
  */
+function commandLineQuery(pid: number): [string, string[]] {
+  return IS_WIN
+    ? ['powershell', ['-NoProfile', '-Command', `(Get-CimInstance Win32_Process -Filter "ProcessId=${pid}").CommandLine`]]
+    : ['ps', ['-o', 'command=', '-p', String(pid)]];
+}
+
 export function getProcessCommandLine(pid: number): string | null {
   if (!Number.isInteger(pid) || pid <= 0) return null;
   if (process.platform === 'linux') {
@@ -174,14 +180,22 @@ export function getProcessCommandLine(pid: number): string | null {
       return null;
     }
   }
-  const r = IS_WIN
-    ? spawnSync(
-        'powershell',
-        ['-NoProfile', '-Command', `(Get-CimInstance Win32_Process -Filter "ProcessId=${pid}").CommandLine`],
-        { windowsHide: true, timeout: 5000, encoding: 'utf8' },
-      )
-    : spawnSync('ps', ['-o', 'command=', '-p', String(pid)], { timeout: 3000, encoding: 'utf8' });
+  const [cmd, args] = commandLineQuery(pid);
+  const r = spawnSync(cmd, args, { windowsHide: true, timeout: 5000, encoding: 'utf8' });
   if (r.error || r.status !== 0) return null;
   const text = String(r.stdout ?? '').trim();
   return text || null;
+}
+
+/** getProcessCommandLine without blocking, for where the platform's answer is slow (Windows). */
+export function getProcessCommandLineLater(pid: number): Promise<string | null> {
+  if (process.platform === 'linux') return Promise.resolve(getProcessCommandLine(pid));
+  if (!Number.isInteger(pid) || pid <= 0) return Promise.resolve(null);
+  const [cmd, args] = commandLineQuery(pid);
+  return new Promise((resolve) => {
+    execFile(cmd, args, { windowsHide: true, timeout: 5000, encoding: 'utf8' }, (err, stdout) => {
+      const text = err ? '' : String(stdout ?? '').trim();
+      resolve(text || null);
+    });
+  });
 }
