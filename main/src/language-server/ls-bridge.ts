@@ -141,6 +141,8 @@ export class LanguageServerBridge {
   private startRun: Promise<void> | null = null;
   /** database refreshes, one after another */
   private refreshChain: Promise<unknown> = Promise.resolve();
+  /** a refresh making the database, which a project set up meanwhile waits for before making its own */
+  private refreshing: Promise<unknown> | null = null;
   /** documents the editors opened, by URI key, with their latest full text */
   private readonly openDocuments = new Map<string, OpenDocument>();
   /** documents the current clangd has been told about by an editor */
@@ -531,7 +533,13 @@ export class LanguageServerBridge {
     if (!projectDir || !fqbn) return false;
     const file = path.join(projectDir, COMPILE_DB);
     const before = readText(file);
-    await (this.opts.generateCompileCommands ?? generateCompileCommands)(projectDir, fqbn, when);
+    const making = (this.opts.generateCompileCommands ?? generateCompileCommands)(projectDir, fqbn, when);
+    this.refreshing = making;
+    try {
+      await making;
+    } finally {
+      if (this.refreshing === making) this.refreshing = null;
+    }
     // a project set up meanwhile made its own
     if (generation !== this.generation) return false;
     if (readText(file) === before) return false;
@@ -552,6 +560,9 @@ export class LanguageServerBridge {
     }
     const projectDir = isDir ? this.projectPath : path.dirname(this.projectPath);
     this.projectDir = projectDir;
+    // a refresh still writing the database of before ends first, so that this one is the one left
+    if (prepare && this.refreshing) await this.refreshing.catch(() => undefined);
+    if (generation !== this.generation) return;
     const build = prepare ? await (this.opts.generateCompileCommands ?? generateCompileCommands)(projectDir, this.fqbn) : resolveBoardBuild(this.fqbn);
     if (generation !== this.generation) return;
     const clangdPath = (this.opts.findClangd ?? findClangd)();

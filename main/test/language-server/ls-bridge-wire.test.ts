@@ -154,3 +154,31 @@ describe('an editor that misbehaves, beside one that does not', () => {
     }
   });
 });
+
+describe('the compilation database', () => {
+  it('a project set up while a refresh still makes the database waits for it, so its own is the one left', async () => {
+    const steps: string[] = [];
+    const generate = async (projectDir: string, fqbn: string) => {
+      steps.push(`start ${fqbn}`);
+      await new Promise((r) => setTimeout(r, fqbn === 'a:b:old' ? 200 : 10));
+      fs.writeFileSync(path.join(projectDir, 'compile_commands.json'), JSON.stringify([{ fqbn, at: steps.length }]));
+      steps.push(`end ${fqbn}`);
+      return null;
+    };
+    const own = new LanguageServerBridge({ findClangd: () => SERVER, generateCompileCommands: generate });
+    try {
+      await own.initProject(dir, 'a:b:old');
+      steps.length = 0;
+      const refresh = own.refreshCompileDatabase();
+      await new Promise((r) => setTimeout(r, 50));
+      await own.initProject(dir, 'a:b:new');
+      // the refresh found a newer set-up and left clangd to it
+      expect(await refresh).toBe(false);
+      expect(steps).toEqual(['start a:b:old', 'end a:b:old', 'start a:b:new', 'end a:b:new']);
+      expect(JSON.parse(fs.readFileSync(path.join(dir, 'compile_commands.json'), 'utf8'))[0].fqbn).toBe('a:b:new');
+      expect(own.isReady()).toBe(true);
+    } finally {
+      await own.stop();
+    }
+  });
+});
