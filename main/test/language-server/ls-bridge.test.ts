@@ -90,6 +90,25 @@ describe('with clangd', () => {
     expect(refs.result.some((r: any) => r.uri === mainUri() && r.range.start.line === 3)).toBe(true);
   });
 
+  it("another editor's stray cancels, null-id request, shutdown and exit leave clangd serving this one", async () => {
+    const port = bridge.getPort();
+    const bad = await connectLspClient(port, ACCESS.token, ACCESS.origin);
+    try {
+      const at = { textDocument: { uri: mainUri() }, position: { line: 3, character: 15 } };
+      const asked = Array.from({ length: 20 }, () => client.request('textDocument/hover', at));
+      for (let id = 0; id < 200; id++) bad.notify('$/cancelRequest', { id });
+      bad.send({ jsonrpc: '2.0', id: null, method: 'textDocument/hover', params: at });
+      await bad.request('shutdown', null);
+      bad.notify('exit', null);
+      for (const answer of await Promise.all(asked)) expect(JSON.stringify(answer.result?.contents)).toContain('addTwo');
+      expect(bridge.isReady()).toBe(true);
+      expect(JSON.stringify((await client.request('textDocument/hover', at)).result.contents)).toContain('addTwo');
+      expect(client.messages.some((m) => !m.method && m.id === null)).toBe(false);
+    } finally {
+      bad.close();
+    }
+  });
+
   it('a syntax error is published as a diagnostic and stored for the agent', async () => {
     const bad = path.join(cppDir, 'bad.cpp');
     fs.writeFileSync(bad, 'int broken( { return 0; }\n');
