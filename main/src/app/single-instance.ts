@@ -104,12 +104,15 @@ async function tryLock(dir: string): Promise<Lock | null> {
 async function listenPrivate(server: net.Server, file: string): Promise<void> {
   // a socket left by a process that died: the lock is ours, so no one else listens there
   fs.rmSync(file, { force: true });
+  // the socket is bound within listen(): the mask is the process's again before anything else runs
   const before = process.umask(0o177);
+  let listening: Promise<boolean>;
   try {
-    if (!(await listen(server, file))) throw new Error(`${file} is in use`);
+    listening = listen(server, file);
   } finally {
     process.umask(before);
   }
+  if (!(await listening)) throw new Error(`${file} is in use`);
   fs.chmodSync(file, 0o600);
 }
 
