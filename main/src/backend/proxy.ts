@@ -148,10 +148,15 @@ export function patchGlobalFetch(on: boolean): void {
   }
 }
 
+/** A proxy address as child programs read it from the environment: "host:port" alone is an HTTP proxy's. */
+export function proxyEnvValue(address: string): string {
+  return !address || /^[a-z][a-z0-9+.-]*:\/\//i.test(address) ? address : `http://${address}`;
+}
+
 export function setProxyEnv(http: string, https: string, noProxy: string): void {
   const put = (names: string[], value: string) => {
     for (const n of names) {
-      if (value) process.env[n] = value;
+      if (value) process.env[n] = proxyEnvValue(value);
       else delete process.env[n];
     }
   };

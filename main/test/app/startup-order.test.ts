@@ -47,7 +47,7 @@ it('runs every start-up step in order and the clean-up only once', async () => {
   expect(ipcMain.channels()).toContain('backend:getStatus');
   await vi.waitFor(() => expect(startupSteps.slice(synchronous.length)).toEqual(['cleanupStalePids', 'applyProxy again', 'startAllEnabled']), { timeout: 10000 });
   await untilTrue(() => proxyAtStart.length > 0);
-  expect(proxyAtStart).toEqual(['127.0.0.1:3128']);
+  expect(proxyAtStart).toEqual(['http://127.0.0.1:3128']);
   setProxyServices();
   for (const k of ['HTTP_PROXY', 'http_proxy', 'HTTPS_PROXY', 'https_proxy']) delete process.env[k];
   // no plugin with a managed backend: the page may go on at once

@@ -84,7 +84,8 @@ describe('applying the setting', () => {
     expect(rec.calls).toEqual([{ mode: 'fixed_servers', proxyRules: 'http=127.0.0.1:7890;https=127.0.0.1:7890', proxyBypassRules: bypass }]);
     expect(windowProxyArgs()).toEqual(['--proxy-server=http=127.0.0.1:7890;https=127.0.0.1:7890', `--proxy-bypass-list=${bypass.replace(/,/g, ';')}`]);
     expect(env()).toEqual({
-      HTTP_PROXY: '127.0.0.1:7890', http_proxy: '127.0.0.1:7890', HTTPS_PROXY: '127.0.0.1:7890', https_proxy: '127.0.0.1:7890', NO_PROXY: bypass, no_proxy: bypass,
+      // child programs read a URL: the address without a scheme is an HTTP proxy's
+      HTTP_PROXY: 'http://127.0.0.1:7890', http_proxy: 'http://127.0.0.1:7890', HTTPS_PROXY: 'http://127.0.0.1:7890', https_proxy: 'http://127.0.0.1:7890', NO_PROXY: bypass, no_proxy: bypass,
     });
     const status = await getProxyStatus();
     expect(status).toMatchObject({ fetchPatched: true, effectiveHttp: '127.0.0.1:7890', effectiveHttps: '127.0.0.1:7890', effectiveNoProxy: bypass });
@@ -126,6 +127,8 @@ describe('applying the setting', () => {
       const status = await getProxyStatus();
       expect(status.config.mode).toBe('system');
       expect([answer, status.effectiveHttp, status.effectiveHttps, status.fetchPatched, status.systemProbe]).toEqual([answer, effective, effective, !!effective, answer]);
+      const url = effective && `http://${effective}`;
+      expect([env().HTTP_PROXY, env().https_proxy]).toEqual([url, url]);
     }
   });
 
