@@ -5,6 +5,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 
 /** What a later start asks for: a window (a start without --no-window) or the address alone. */
@@ -46,9 +47,19 @@ function key(dir: string): string {
   return createHash('sha256').update(dir).digest('hex').slice(0, 32);
 }
 
-/** The socket later starts talk to: in the app data folder (a named pipe on Windows). */
+/** The longest socket path every Unix takes (sun_path holds 104 bytes on macOS, 108 on Linux). */
+const MAX_SOCKET_PATH = 100;
+
+/**
+ * The socket later starts talk to: in the app data folder (a named pipe on Windows); for a folder whose path is
+ * too long for a socket, in the user's runtime folder (else the user's temporary folder), named after the folder.
+ */
 export function instanceSocketPath(dir: string): string {
-  return IS_WIN ? `\\\\.\\pipe\\kestrune-${key(dir)}` : path.join(dir, 'instance.sock');
+  if (IS_WIN) return `\\\\.\\pipe\\kestrune-${key(dir)}`;
+  const inFolder = path.join(dir, 'instance.sock');
+  if (Buffer.byteLength(inFolder) <= MAX_SOCKET_PATH) return inFolder;
+  const runtime = process.env.XDG_RUNTIME_DIR;
+  return path.join(runtime && path.isAbsolute(runtime) ? runtime : os.tmpdir(), `kestrune-${key(dir)}.sock`);
 }
 
 /** A held lock, or null when another process holds it. */

@@ -120,6 +120,23 @@ describe('one main process per app data', () => {
     expect(launches()).toBe(1);
   }, 60000);
 
+  it('an app data folder whose path is too long for a socket answers through the runtime folder', async () => {
+    const base = home();
+    const at = path.join(base, 'a'.repeat(90));
+    const runtime = path.join(base, 'run');
+    fs.mkdirSync(runtime, { mode: 0o700 });
+    const env = { XDG_RUNTIME_DIR: runtime };
+    const first = await startApp({ home: at, noSocket: true, env });
+    apps.push(first);
+    const second = await startApp({ home: at, noSocket: true, env });
+    apps.push(second);
+    expect([await exited(second), second.url]).toEqual([0, first.url]);
+    const sockets = () => fs.readdirSync(runtime).filter((n) => n.startsWith('kestrune-'));
+    expect(sockets()).toEqual([expect.stringMatching(/^kestrune-[0-9a-f]{32}\.sock$/)]);
+    await first.stop();
+    expect(sockets()).toEqual([]);
+  }, 60000);
+
   it('starts on another app data run side by side', async () => {
     const [a, b] = await Promise.all([start(home()), start(home())]);
     expect(a.url).not.toBe(b.url);
