@@ -171,6 +171,20 @@ describe('the main road on a fresh machine', () => {
     await side.locator('.plugin-side__tab[data-subtab="device"]').click();
   }, 90000);
 
+  it("shows the installed core by its release's name in the board manager view, and finds it by search through the daemon", async () => {
+    const side = page.locator(`.plugin-side[data-plugin="${ID}"]`);
+    await page.getByTestId('toolbar-plugin-commands').getByRole('button', { name: '开发板管理器' }).click();
+    await expect.poll(() => side.locator('.plugin-side__tab[aria-selected="true"]').getAttribute('data-subtab')).toBe('cores');
+    const frame = page.frameLocator(`.plugin-side[data-plugin="${ID}"] .plugin-side__view iframe`);
+    await expect.poll(() => frame.locator('#installed .row').allInnerTexts()).toEqual(['Arduino AVR Boards\narduino:avr · v1.8.6']);
+    await frame.getByLabel('搜索核心').fill('avr');
+    await frame.getByRole('button', { name: '搜索' }).click();
+    const result = frame.locator('#results .row');
+    await expect.poll(() => result.locator('.name').allTextContents()).toEqual(['Arduino AVR Boards']);
+    expect(await result.getByRole('button', { name: '已安装' }).isDisabled()).toBe(true);
+    await side.locator('.plugin-side__tab[data-subtab="device"]').click();
+  }, 60000);
+
   it('adds an own-key model in the settings without any log-in, and one approved agent edit changes the sketch', async () => {
     await page.getByTestId('toolbar-settings').click();
     const dialog = page.getByTestId('settings-dialog');
