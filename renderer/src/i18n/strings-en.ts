@@ -31,6 +31,8 @@ export const EN_STRINGS: Readonly<Record<string, string>> = {
   'status.backendsStarting': 'Backends starting',
   'status.backendsReady': '{0} backends ready',
   'status.backendNotReady': 'Backend not ready',
+  'status.toolchain': 'Toolchain',
+  'status.toolchainNone': 'not selected',
 
   'editor.noFile': 'No file open',
   'editor.loading': 'Loading editor...',

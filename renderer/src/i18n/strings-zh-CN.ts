@@ -31,6 +31,8 @@ export const ZH_CN_STRINGS: Readonly<Record<string, string>> = {
   'status.backendsStarting': '后端启动中',
   'status.backendsReady': '{0} 后端就绪',
   'status.backendNotReady': '后端未就绪',
+  'status.toolchain': '工具链',
+  'status.toolchainNone': '未选择',
 
   'editor.noFile': '未打开文件',
   'editor.loading': '编辑器加载中...',

@@ -6,8 +6,11 @@ import {
   showToast,
   listToolchainCandidates,
   useToolchainStore,
+  useLayoutStore,
 } from '../stores';
 import { classNames } from '../ui';
+import { translate } from '../i18n';
+import { toolchainLabel } from './status-summary';
 
 export function useOutsideClose(open: boolean, close: () => void) {
   const ref = useRef<HTMLDivElement>(null);
@@ -24,6 +27,7 @@ export function useOutsideClose(open: boolean, close: () => void) {
 
 export function ToolchainSwitcher() {
   const { info, loading } = useToolchainStore();
+  const language = useLayoutStore((st) => st.language);
   const project = useProjectStore((s) => s.project);
   const [open, setOpen] = useState(false);
   const [plugins, setPlugins] = useState<Array<{ pluginId: string; name: string }>>([]);
@@ -47,7 +51,7 @@ export function ToolchainSwitcher() {
     void useDevicePanelStore.getState().refresh();
   };
 
-  const label = loading ? '工具链…' : info ? `工具链 ${info.name}` : '工具链 未选择';
+  const label = loading ? `${translate('status.toolchain', language)}…` : toolchainLabel(info?.name, language);
   const tone = loading ? 'muted' : info ? 'accent' : 'warning';
   return (
     <div className="wb-status__switcher" ref={ref}>

@@ -32,6 +32,16 @@ export function backendSummary(statuses: readonly BackendStatus[], lang = 'zh-CN
   return { tone: 'success', text: say('status.backendsReady', lang, `${ready}/${statuses.length}`), tooltip };
 }
 
+/**
+ * The status bar's toolchain item: the plugin's name after the word for toolchain, unless the name already
+ * ends in that word ("arduino-cli 工具链"), so the word never comes twice.
+ */
+export function toolchainLabel(name: string | null | undefined, lang = 'zh-CN'): string {
+  const word = translate('status.toolchain', lang);
+  if (!name) return `${word} ${translate('status.toolchainNone', lang)}`;
+  return /(工具链|toolchain)$/i.test(name.trim()) ? name : `${word} ${name}`;
+}
+
 export function boardText(
   selectors: readonly DevicePanelSelector[] | undefined,
   selected: Readonly<Record<string, Selection>>,

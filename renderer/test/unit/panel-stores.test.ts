@@ -13,7 +13,7 @@ const { useSerialMonitorStore } = await import('../../src/stores/serial-monitor-
 const { useMcpConfigStore } = await import('../../src/stores/mcp-config-store');
 const { useSkillsStore } = await import('../../src/stores/skills-store');
 const { useBackendStatusStore } = await import('../../src/stores/backend-status-store');
-const { backendSummary, interpreterLabel, runtimeLanguage, samePath, boardText } = await import('../../src/workbench/status-summary');
+const { backendSummary, interpreterLabel, runtimeLanguage, samePath, boardText, toolchainLabel } = await import('../../src/workbench/status-summary');
 const { nextLanguage } = await import('../../src/workbench/StatusBar');
 const { usagePercent, displayName } = await import('../../src/workbench/AccountMenu');
 const { clampPercent } = await import('../../src/workbench/UpdateIndicator');
@@ -97,6 +97,17 @@ describe('status bar texts', () => {
     [[{ state: 'ready' }, { state: 'ready' }], '2/2 backends ready'],
   ])('in English, backend summary of %j', (states, expected) => {
     expect(backendSummary(states.map((x, i) => ({ pluginId: 'p', backendId: `b${i}`, ...x })), 'en')?.text).toBe(expected);
+  });
+
+  it.each([
+    ['arduino-cli 工具链', 'zh-CN', 'arduino-cli 工具链'],
+    ['arduino-cli 工具链', 'en', 'arduino-cli 工具链'],
+    ['ESP-IDF', 'zh-CN', '工具链 ESP-IDF'],
+    ['ESP-IDF', 'en', 'Toolchain ESP-IDF'],
+    [null, 'en', 'Toolchain not selected'],
+    [null, 'zh-CN', '工具链 未选择'],
+  ])('the toolchain item of %j in %s reads %j', (name, lang, expected) => {
+    expect(toolchainLabel(name, lang)).toBe(expected);
   });
 
   it('shortens interpreter labels, compares paths loosely and picks the runtime language of a project type', () => {
