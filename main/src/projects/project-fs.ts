@@ -771,6 +771,7 @@ export function deleteFile(projectPath: string, relPath: string): void {
 export function renameFile(projectPath: string, oldRel: string, newRel: string): string {
   const oldAbs = projectEntryPath(projectPath, oldRel);
   const newAbs = projectEntryPath(projectPath, newRel);
+  assertNoControlCharacters(newRel, '文件名');
   if (!pathExists(oldAbs)) throw new Error(`重命名失败，源路径不存在: ${oldAbs}`);
   // a change of letter case only is the same entry on case-insensitive file systems
   if (pathExists(newAbs) && !(oldAbs !== newAbs && sameEntry(oldAbs, newAbs))) {

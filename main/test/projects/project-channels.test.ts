@@ -79,7 +79,7 @@ describe('project files through the socket', () => {
     expect(tree(ws)).toEqual(before);
   });
 
-  it('new files, folders, workspaces and projects refuse control characters in their names, with one message', async () => {
+  it('new files, folders, workspaces, projects and renamed files refuse control characters in their names, with one message', async () => {
     const proj = (await app.request('project:new', { name: 'names', path: ws, type: 'python' })).path as string;
     const before = { proj: tree(proj), ws: tree(ws) };
     const cases: [string, string][] = [
@@ -93,6 +93,7 @@ describe('project files through the socket', () => {
       const message = (what: string) => `${what}不能包含换行或其他控制字符: ${shown}`;
       await expect(app.request('project:addFile', { projectPath: proj, relPath: name, content: '' })).rejects.toThrow(message('文件名'));
       await expect(app.request('project:addFolder', { projectPath: proj, relPath: name })).rejects.toThrow(message('文件夹名'));
+      await expect(app.request('project:renameFile', { projectPath: proj, oldRel: 'main.py', newRel: name })).rejects.toThrow(message('文件名'));
       expect(await app.request('workspace:create', { name })).toEqual({ ok: false, error: message('工作空间名') });
       await expect(app.request('project:new', { name, path: ws, type: 'python' })).rejects.toThrow(message('项目名'));
     }
