@@ -2,7 +2,7 @@
 // dies: on Linux a listening socket in the abstract namespace, on Windows a named pipe, elsewhere an exclusive
 // flock on a file. A later start on the same folder asks the holder, over a socket only this user can open,
 // to show its window and for its address, and does not run.
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -43,8 +43,49 @@ const RETRY_MS = 50;
 export const CLAIM_DEADLINE_MS = 20000;
 const MAX_LINE = 64 * 1024;
 
+const KEY_FILE = 'instance.key';
+const KEY_RE = /^[0-9a-f]{32}$/;
+const secrets = new Map<string, string>();
+
+function readKey(file: string): string {
+  try {
+    return fs.readFileSync(file, 'utf8').trim();
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * A random part of the lock's and the pipe's names, kept in the app data folder (this user's alone): those
+ * names live in a namespace every local user shares, and one who could work them out could take them first.
+ * Two starts at once make it once: the file is linked into place whole, and the loser reads the winner's.
+ */
+function instanceSecret(dir: string): string {
+  const known = secrets.get(dir);
+  if (known) return known;
+  const file = path.join(dir, KEY_FILE);
+  let secret = readKey(file);
+  if (!KEY_RE.test(secret)) {
+    const tmp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+    fs.writeFileSync(tmp, randomBytes(16).toString('hex'), { mode: 0o600 });
+    try {
+      fs.linkSync(tmp, file);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+      // one there already: another start's, or a damaged one that is replaced
+      if (!KEY_RE.test(readKey(file))) fs.renameSync(tmp, file);
+    } finally {
+      fs.rmSync(tmp, { force: true });
+    }
+    secret = readKey(file);
+    if (!KEY_RE.test(secret)) throw new Error(`${file} cannot be read back`);
+  }
+  secrets.set(dir, secret);
+  return secret;
+}
+
 function key(dir: string): string {
-  return createHash('sha256').update(dir).digest('hex').slice(0, 32);
+  return createHash('sha256').update(`${dir}\0${instanceSecret(dir)}`).digest('hex').slice(0, 32);
 }
 
 /** The longest socket path every Unix takes (sun_path holds 104 bytes on macOS, 108 on Linux). */

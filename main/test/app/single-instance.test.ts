@@ -1,6 +1,8 @@
 // One main process per app data folder: a second start answers the running one's address and exits; a lock
 // left by a killed process is free again at once; another folder is another lock.
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
@@ -135,6 +137,25 @@ describe('one main process per app data', () => {
     expect(sockets()).toEqual([expect.stringMatching(/^kestrune-[0-9a-f]{32}\.sock$/)]);
     await first.stop();
     expect(sockets()).toEqual([]);
+  }, 60000);
+
+  it("a lock name taken first by another process, worked out from the folder's path, does not keep the app from starting", async () => {
+    const at = home();
+    fs.mkdirSync(path.join(at, '.config', 'Kestrune'), { recursive: true });
+    const dir = fs.realpathSync(path.join(at, '.config', 'Kestrune'));
+    // what another local user could bind without reading this user's files
+    const guesses = [dir, `${dir}\0`].map((d) => `\0kestrune-instance-${createHash('sha256').update(d).digest('hex').slice(0, 32)}`);
+    const squatters = await Promise.all(
+      guesses.map((name) => new Promise<net.Server>((resolve) => { const s = net.createServer(); s.listen(name, () => resolve(s)); })),
+    );
+    try {
+      const app = await start(at);
+      expect(running(app)).toBe(true);
+      expect(fs.statSync(path.join(dir, 'instance.key')).mode & 0o777).toBe(0o600);
+      await app.stop();
+    } finally {
+      for (const s of squatters) s.close();
+    }
   }, 60000);
 
   it('starts on another app data run side by side', async () => {
