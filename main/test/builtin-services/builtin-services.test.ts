@@ -226,7 +226,15 @@ describe('boards, libraries and cores', () => {
     const h = harness();
     expect(await h.reg.arduinoCli['board.details']({}, {})).toBe('No board selected. Please select a board first.');
     expect(await h.reg.arduinoCli['board.details']({ fqbn: 'arduino:avr:uno' }, {})).toBe(
-      'Board: Arduino Uno\nArchitecture: Arduino AVR Boards\nMCU: N/A\nFlash Memory: N/A\nRAM: N/A\nClock Speed: N/A\nVoltage: N/A\nUSB: N/A',
+      'Board: Arduino Uno\nPlatform: Arduino AVR Boards\nArchitecture: N/A\nMCU: N/A\nFlash Memory: N/A\nRAM: N/A\nClock Speed: N/A\nDefault Programmer: N/A\nProgrammers: N/A',
+    );
+    h.deps.boardService.details = async (fqbn) => ({
+      fqbn, name: 'Arduino Uno', platform: 'Arduino AVR Boards', architecture: 'avr', mcu: 'atmega328p', fcpu: '16000000L',
+      flash: '32256', ram: '2048', programmer: 'avrisp', programmers: [{ id: 'avrisp', name: 'AVR ISP' }, { id: 'usbasp', name: 'USBasp' }], configOptions: [],
+    });
+    expect(await h.reg.arduinoCli['board.details']({ fqbn: 'arduino:avr:uno' }, {})).toBe(
+      'Board: Arduino Uno\nPlatform: Arduino AVR Boards\nArchitecture: avr\nMCU: atmega328p\nFlash Memory: 32256 bytes\nRAM: 2048 bytes\nClock Speed: 16000000L\n' +
+        'Default Programmer: avrisp\nProgrammers: avrisp (AVR ISP), usbasp (USBasp)',
     );
     expect(await h.reg.arduinoCli['board.details']({ fqbn: 'arduino:avr:uno', raw: true }, {})).toBe(
       '{"name":"Arduino Uno","fqbn":"arduino:avr:uno","configOptions":[]}',
