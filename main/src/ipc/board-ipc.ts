@@ -4,7 +4,7 @@ import path from 'node:path';
 import { ipcMain } from '../host/index.js';
 import { arduinoGateError, getArduinoDataDir } from '../backend/index.js';
 import type { BoardService, BoardSummary } from '../gRPC/index.js';
-import { validateProjectPath, writeFile } from '../projects/index.js';
+import { readFile, validateProjectPath, writeFile } from '../projects/index.js';
 import { logTag } from '../util/index.js';
 import { field, str } from './request-args.js';
 
@@ -48,12 +48,14 @@ export function projectYamlText(fqbn: string, port: string, existing = ''): stri
   return rest.trim() ? out + (rest.endsWith('\n') ? rest : `${rest}\n`) : out;
 }
 
-function readIfAny(file: string): string {
-  try {
-    return fs.readFileSync(file, 'utf8');
-  } catch {
-    return '';
-  }
+/**
+ * Writes the project's default board (and port) into its project.yaml, in the file's own encoding. A file that
+ * is not text in a known encoding is refused as it is, never rewritten from a lossy reading.
+ */
+export function attachBoardToProject(projectDir: string, fqbn: string, port: string): void {
+  const file = path.join(projectDir, 'project.yaml');
+  const existing = fs.existsSync(file) ? readFile(file) : '';
+  writeFile(file, projectYamlText(fqbn, port, existing));
 }
 
 export function registerBoardIPC(boardService: BoardService): void {
@@ -70,8 +72,6 @@ export function registerBoardIPC(boardService: BoardService): void {
   ipcMain.handle('board:attach', async (_e, req) => {
     const gate = arduinoGateError();
     if (gate) throw new Error(gate);
-    const dir = validateProjectPath(field(req, 'projectPath'));
-    const file = path.join(dir, 'project.yaml');
-    writeFile(file, projectYamlText(str(req, 'fqbn'), str(req, 'port'), readIfAny(file)));
+    attachBoardToProject(validateProjectPath(field(req, 'projectPath')), str(req, 'fqbn'), str(req, 'port'));
   });
 }

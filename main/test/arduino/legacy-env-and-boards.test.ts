@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { legacyEnvNeedsMigration, migrateLegacyEnv } from '../../src/backend/legacy-env-migration.js';
-import { filterByInstalledPlatforms, projectYamlText } from '../../src/ipc/board-ipc.js';
+import iconv from 'iconv-lite';
+import { attachBoardToProject, filterByInstalledPlatforms, projectYamlText } from '../../src/ipc/board-ipc.js';
 import { invokeHandler, type PageSender } from '../../src/host/ipc-main.js';
 
 let root: string;
@@ -116,5 +117,22 @@ describe('board filter and project.yaml', () => {
     expect(projectYamlText('arduino:avr:uno', '', old)).toBe(
       'default_fqbn: arduino:avr:uno\ndefault_profile: nano\nprofiles:\n  nano:\n    fqbn: arduino:avr:nano\n',
     );
+  });
+
+  it("writes the board into a project.yaml in the file's own encoding, and over no file it cannot read as text", () => {
+    const dir = path.join(root, 'sketch');
+    fs.mkdirSync(dir);
+    const file = path.join(dir, 'project.yaml');
+    const gbk = (text: string) => Buffer.from(iconv.encode(text, 'gb18030'));
+    fs.writeFileSync(file, gbk('# 中文注释\ndefault_fqbn: arduino:avr:mega\n'));
+    attachBoardToProject(dir, 'arduino:avr:uno', '');
+    expect(fs.readFileSync(file)).toEqual(gbk('default_fqbn: arduino:avr:uno\n# 中文注释\n'));
+    const binary = Buffer.from('default_fqbn: x # caf\xe9\n', 'latin1');
+    fs.writeFileSync(file, binary);
+    expect(() => attachBoardToProject(dir, 'arduino:avr:uno', '')).toThrow('不是已知编码的文本文件');
+    expect(fs.readFileSync(file)).toEqual(binary);
+    fs.rmSync(file);
+    attachBoardToProject(dir, 'arduino:avr:nano', 'COM3');
+    expect(fs.readFileSync(file, 'utf8')).toBe('default_fqbn: arduino:avr:nano\ndefault_port: COM3\n');
   });
 });
