@@ -21,7 +21,8 @@ export function isAtomicTempName(base: string): boolean {
   return TEMP_RE.test(base);
 }
 
-function processAlive(pid: number): boolean {
+/** Whether a process with this pid runs, this user's or another's (whose files are then not ours to remove). */
+export function processAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;

@@ -35,6 +35,7 @@ import {
   type BinaryFileInfo,
   type DecodedText,
   isAtomicTempName,
+  processAlive,
   removeStaleSaveFile,
   TEMP_PREFIX,
   writeFileAtomic,
@@ -617,15 +618,6 @@ const NEW_PROJECT_RE = /^\.kestrune-new-([0-9a-f]{8})[0-9a-f]{8}$/;
 const NEW_PROJECT_STALE_MS = 10 * 60_000;
 /** Staging folders this process is filling now. */
 const projectsInMaking = new Set<string>();
-
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 /**
  * Removes the staging folders of new projects that a killed or crashed Kestrune left in `parent`; a folder

@@ -1,11 +1,11 @@
 // Kills at every change to the file system of the first start's install of the shipped plugins, of an install
 // over an older copy and of an uninstall: the next start finds the plugins folder and its records agreeing.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { appEnv, makeScratchHome } from '../../test-support/app-harness.js';
+import { makeScratchHome } from '../../test-support/app-harness.js';
+import { runKillChild } from '../../test-support/kill-child.js';
 import { makePluginDir } from '../../test-support/plugins/fixture.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
@@ -26,23 +26,7 @@ function scratch(): string {
 }
 
 /** Runs the child on the home folder; `killAt` > 0 ends it at that change. */
-function run(home: string, args: string[], killAt = 0): Promise<{ signal: string | null; changes: number; out: string }> {
-  const child = spawn(process.execPath, ['--conditions=source', '--import', 'tsx', CHILD, ...args], {
-    cwd: ROOT,
-    env: appEnv(home, { KILL_AT: String(killAt) }),
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  child.stdout.on('data', (d) => (out += d));
-  child.stderr.on('data', (d) => (out += d));
-  return new Promise((resolve, reject) =>
-    child.once('exit', (code, signal) => {
-      const m = /CHANGES (\d+)/.exec(out);
-      if (!signal && code !== 0) reject(new Error(`child failed (${code}):\n${out}`));
-      else resolve({ signal, changes: m ? Number(m[1]) : -1, out });
-    }),
-  );
-}
+const run = (home: string, args: string[], killAt = 0) => runKillChild(CHILD, home, args, killAt);
 
 const pluginsRoot = (home: string) => path.join(home, '.config', 'Kestrune', 'plugins');
 const readJson = (file: string) => (fs.existsSync(file) ? JSON.parse(fs.readFileSync(file, 'utf8')) : undefined);

@@ -1,11 +1,11 @@
 // Kills at every change to the file system of a new project: afterwards the name holds either nothing or the
 // whole project, the next creation of it succeeds, and the user's own folders beside it are untouched.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { appEnv, makeScratchHome } from '../../test-support/app-harness.js';
+import { makeScratchHome } from '../../test-support/app-harness.js';
+import { runKillChild } from '../../test-support/kill-child.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 const CHILD = path.join(ROOT, 'main', 'test-support', 'projects', 'project-new-child.ts');
@@ -15,22 +15,7 @@ afterAll(() => {
   for (const d of made) fs.rmSync(d, { recursive: true, force: true });
 });
 
-function run(home: string, args: string[], killAt = 0): Promise<{ signal: string | null; changes: number }> {
-  const child = spawn(process.execPath, ['--conditions=source', '--import', 'tsx', CHILD, ...args], {
-    cwd: ROOT,
-    env: appEnv(home, { KILL_AT: String(killAt) }),
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  child.stdout.on('data', (d) => (out += d));
-  child.stderr.on('data', (d) => (out += d));
-  return new Promise((resolve, reject) =>
-    child.once('exit', (code, signal) => {
-      if (!signal && code !== 0) reject(new Error(`child failed (${code}):\n${out}`));
-      else resolve({ signal, changes: Number(/CHANGES (\d+)/.exec(out)?.[1] ?? -1) });
-    }),
-  );
-}
+const run = (home: string, args: string[], killAt = 0) => runKillChild(CHILD, home, args, killAt);
 
 /** Every file below dir with its content, folders with a trailing slash. */
 function contents(dir: string): Record<string, string> {
