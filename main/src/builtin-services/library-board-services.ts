@@ -67,6 +67,7 @@ export function libraryBoardServices(deps: InternalServiceDeps): InternalService
       if (!up()) return NOT_CONNECTED;
       try {
         const libs = await deps.libraryService.search(query);
+        if (libs.length === 0) return `No libraries found matching "${query}".`;
         const lines = libs.slice(0, SEARCH_LIMIT).map((l, i) => `${i + 1}. ${l.name || 'Unknown'}${l.latestVersion ? ` v${l.latestVersion}` : ''}`);
         return [`Found ${libs.length} results for "${query}":`, '', ...lines].join('\n');
       } catch (err) {

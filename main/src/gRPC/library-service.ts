@@ -4,7 +4,6 @@ import type { GRPCConnection } from './grpc-connection.js';
 
 export const LIBRARY_INSTALL_TIMEOUT_MS = 120000;
 export const LIBRARY_UNINSTALL_TIMEOUT_MS = 60000;
-export const EMPTY_SEARCH_TEXT = 'gRPC returned empty library search results';
 export const INSTALL_TIMEOUT_TEXT = '库安装超时（请检查网络）';
 
 export interface LibraryInfo {
@@ -117,13 +116,13 @@ export class LibraryService {
     return this.connection.getInstance();
   }
 
+  /** What the instance's library index holds (no download); no match is an empty list. */
   async search(query: string): Promise<LibraryInfo[]> {
     const instance = await this.connection.getInstance();
     const client = this.connection.getClient();
-    const res = await unary(client, 'LibrarySearch', { instance, search_args: query });
-    const libs = (Array.isArray(res?.libraries) ? res.libraries : []).map(fromSearched);
-    if (libs.length === 0) throw new Error(EMPTY_SEARCH_TEXT);
-    return libs;
+    const res = await unary(client, 'LibrarySearch', { instance, search_args: query, omit_releases_details: true });
+    if (res?.status === 'LIBRARY_SEARCH_STATUS_FAILED') throw new Error('Library search failed');
+    return (Array.isArray(res?.libraries) ? res.libraries : []).map(fromSearched);
   }
 
   async list(): Promise<LibraryInfo[]> {

@@ -297,16 +297,17 @@ export function registerLibraryIPC(
   ipcMain.handle('lib:search', async (_e, req) => {
     if (arduinoGateError()) return [];
     const query = clean(str(req, 'query'));
+    // the daemon searches what its instance holds; the command line first refreshes an index older than an
+    // hour over the network and fails outright when that download fails
     if (connected()) {
       try {
-        const found = await libraryService.search(query);
-        if (found.length) return found;
-      } catch {
-        // the command line takes over
+        return await libraryService.search(query);
+      } catch (err) {
+        cliLog.log(`LibrarySearch failed: ${(err as Error).message}`);
       }
     }
-    const v = await runLibCLI(['lib', 'search', query]);
-    return listOf(v, ['libraries', 'libs']).map(mapCLILibrary);
+    const v = await runCLI(['lib', 'search', query]);
+    return listOf(v, ['libraries']).map(mapCLILibrary);
   });
   ipcMain.handle('lib:list', async () => {
     if (arduinoGateError()) return [];

@@ -8,9 +8,11 @@ import { BuildError, build, defaultBuildPath, openSketch } from './lib/builder.m
 import { VERSION, boardDetails, runDaemon } from './lib/daemon.mjs';
 import {
   CliFailure,
+  LIBRARY_INDEX_URL,
   boardItems,
   compareVersions,
   ensureIndexes,
+  indexDownloadError,
   installLibrary,
   installPlatform,
   installedLibraries,
@@ -448,11 +450,15 @@ async function libCommand(settings, sub, flags, args) {
   switch (sub) {
     case 'update-index': {
       const report = updateIndex(settings, 'lib');
-      if (report.status === 'failed') return fatal('Error updating library index: download failed', 1);
+      if (report.status === 'failed') return fatal(`Error updating library index: ${indexDownloadError(LIBRARY_INDEX_URL)}`, 1);
       if (json) return print({ libraries_index: report });
       return process.stdout.write('Downloading index: library_index.tar.bz2 downloaded\n');
     }
     case 'search': {
+      // lib search first refreshes a library index older than an hour; a failed download ends the command
+      if (indexNeedsRefresh(settings, 'library_index.json', 3600 * 1000)) {
+        if (updateIndex(settings, 'lib').status === 'failed') return fatal(`Error updating library index: ${indexDownloadError(LIBRARY_INDEX_URL)}`, 1);
+      }
       const libs = searchLibraries(settings, args.join(' '));
       if (json) {
         if (flags['--names']) return print({ libraries: libs.map((l) => ({ name: l.name })) });

@@ -126,6 +126,23 @@ describe('Arduino channels in the running app', () => {
     expect(await app.request('core:list')).toEqual([{ id: 'arduino:avr', name: 'Arduino AVR Boards', installed: '1.8.6', latest: '1.8.6', architectures: ['avr'] }]);
   }, 60000);
 
+  it('offline, with an hour-old library index, the library manager searches what the instance holds; without the daemon it shows the failed refresh, never an empty list', async () => {
+    const index = path.join(env.data, 'library_index.json');
+    const old = new Date(Date.now() - 2 * 3600 * 1000);
+    fs.utimesSync(index, old, old);
+    const found: any[] = await app.request('lib:search', { query: 'SimpleTimerLite' });
+    expect(found[0]).toMatchObject({ name: 'SimpleTimerLite', latestVersion: '1.1.0' });
+    expect(await app.request('lib:search', { query: 'zzz-nothing' })).toEqual([]);
+    // the command line refreshes the index first and fails offline: that is the answer
+    await app.request('backend:stop', { pluginId: ID });
+    await until(() => app.request('backend:list'), (l: any[]) => !l.some((s) => s.pluginId === ID && s.state === 'ready'));
+    await expect(app.request('lib:search', { query: 'SimpleTimerLite' })).rejects.toThrow(
+      /^Error updating library index: Error downloading index '[^']+': .*no such host$/,
+    );
+    await app.request('backend:start', { pluginId: ID });
+    await until(() => app.request('backend:list'), (l: any[]) => l.some((s) => s.pluginId === ID && s.state === 'ready'));
+  }, 60000);
+
   it('lists the simulated board, attaches it to the project, compiles and uploads with the serial log paused around it', async () => {
     const boards: any[] = await app.request('board:list');
     expect(boards.map((b) => b.port.address)).toContain(board.port);

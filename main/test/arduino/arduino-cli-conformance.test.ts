@@ -258,6 +258,31 @@ const CLI_ROWS: CliRow[] = [
     stdout: '',
     stderr: { error: 'Some indexes could not be updated.' },
   },
+  {
+    fact: 'lib search first refreshes a library index older than 60 min and, when that download fails, ends with the error and no results',
+    args: () => {
+      const index = path.join(env.data, 'library_index.json');
+      const old = new Date(Date.now() - 61 * 60 * 1000);
+      fs.utimesSync(index, old, old);
+      process.env.FAKE_ARDUINO_CLI_OFFLINE = '1';
+      return ['lib', 'search', 'SimpleTimerLite'];
+    },
+    exit: 1,
+    stdout: '',
+    stderr: {
+      error:
+        "Error updating library index: Error downloading index 'https://downloads.example.invalid/library_index.json': Get \"https://downloads.example.invalid/library_index.json\": dial tcp: lookup downloads.example.invalid: no such host",
+    },
+  },
+  {
+    fact: 'lib search online refreshes the hour-old library index and then answers from it',
+    args: () => ['lib', 'search', 'SimpleTimerLite'],
+    exit: 0,
+    stdout: (doc) => {
+      expect(doc.libraries[0].name).toBe('SimpleTimerLite');
+      expect(Date.now() - fs.statSync(path.join(env.data, 'library_index.json')).mtimeMs).toBeLessThan(60 * 60 * 1000);
+    },
+  },
   { fact: 'lib install of an unknown library', args: () => ['lib', 'install', 'NoSuchLib'], exit: 1, stdout: '', stderr: { error: "Error installing NoSuchLib: Library 'NoSuchLib@latest' not found" } },
   { fact: 'lib uninstall of a library that is not installed succeeds silently', args: () => ['lib', 'uninstall', 'NoSuchLib'], exit: 0, stdout: '' },
   { fact: 'version', args: () => ['version'], exit: 0, stdout: { Application: 'arduino-cli', VersionString: '1.5.1', Status: '' } },
@@ -563,7 +588,7 @@ export const NOT_MIRRORED: { fact: string; why: string }[] = [
   { fact: 'Init error members carry a FailedInstanceInitError detail (google.protobuf.Any)', why: 'the double sends the Status without the packed detail; the app reads only that the Init stream ended' },
   { fact: 'the stale-instance answer carries an InstanceNeedsReinitializationError detail (google.protobuf.Any); a profile change makes it too', why: 'the double answers the code and the text without the packed detail, which is what the app reads; the app never initialises with a profile' },
   { fact: 'PlatformUninstall, LibraryUninstall, UpdateIndex and UpdateLibrariesIndex over gRPC', why: "they are not in the project's own .proto files; the app does these on the command line and re-initialises after them" },
-  { fact: 'lib search refreshes a library index older than 60 min; version looks for a newer release', why: "both need the network; the double's library index comes from its fixtures and never ages (core search's 24 h refresh is mirrored)" },
+  { fact: 'version looks for a newer release', why: "it needs the network; the app reads only the version text (the index refreshes of core search and lib search are mirrored)" },
   { fact: 'download sizes, speeds and the text-mode progress bar layout', why: 'archives come from fixtures; the bar keeps the label first and the NN.NN% figure, which is what the app reads' },
   { fact: 'compile -p <port> without -b when no board is detected on the port', why: 'the real error text is not among the known facts; the double answers "Missing FQBN (Fully Qualified Board Name)"' },
   { fact: 'Compile over gRPC with an empty fqbn and a sketch.yaml', why: 'the known facts give only the missing-FQBN error; the double answers it, and the app always sends the board' },

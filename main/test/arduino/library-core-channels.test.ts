@@ -36,6 +36,10 @@ const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
   }
   if (key === 'lib uninstall') { process.stderr.write('Error uninstalling ' + args[2] + ': library not installed\\n'); process.exit(1); }
   if (key === 'lib update-index') { out('{}'); return; }
+  if (key === 'lib search' && args[2] === 'offline') {
+    process.stderr.write(JSON.stringify({ error: "Error updating library index: Error downloading index 'https://x.invalid/library_index.json': no such host" }, null, 2) + '\\n');
+    process.exit(1);
+  }
   if (key === 'lib search') { out(JSON.stringify({ libraries: [{ name: 'Servo', latest: { author: 'Arduino', sentence: 'Servo control', version: '1.2.1' } }] })); return; }
   if (key === 'lib list') { out(JSON.stringify({ installed_libraries: [{ library: { name: 'Servo', version: '1.1.0', sentence: 'old' }, release: { version: '1.2.1' } }] })); return; }
   if (key === 'core search') {
@@ -62,7 +66,7 @@ const grpc = {
   },
 };
 const libStub = {
-  search: async () => [] as unknown[],
+  search: async (_q: string): Promise<unknown[]> => [],
   list: async () => [] as unknown[],
   install: async () => {
     throw new Error('no instance');
@@ -121,6 +125,24 @@ describe('library and core channels over the command line', () => {
     expect(await invoke('core:list')).toEqual([]);
     // a failed search is the view's error text, not an empty list
     await expect(invoke('core:search', { query: 'offline' })).rejects.toThrow(/^Some indexes could not be updated\.$/);
+  });
+
+  it("a library search is the daemon instance's answer, no match included; a failed search is its error text, never an empty list", async () => {
+    const runs = argvSeen().length;
+    grpc.connected = true;
+    try {
+      expect(await invoke('lib:search', { query: 'nothing-like-it' })).toEqual([]);
+      expect(argvSeen().length).toBe(runs);
+      // the daemon failing, the command line answers, and its failure is what the view shows
+      libStub.search = async () => {
+        throw new Error('14 UNAVAILABLE: No connection established');
+      };
+      await expect(invoke('lib:search', { query: 'offline' })).rejects.toThrow(/^Error updating library index: Error downloading index '.*': no such host$/);
+    } finally {
+      grpc.connected = false;
+      libStub.search = async () => [];
+    }
+    await expect(invoke('lib:search', { query: 'offline' })).rejects.toThrow(/^Error updating library index: /);
   });
 
   it('a failed change is reported with what arduino-cli said; versions use the @ form', async () => {

@@ -46,10 +46,7 @@ function harness(logs: SerialLogServiceType | null = null): Harness {
     },
     libraryService: {
       list: async () => state.libs,
-      search: async () => {
-        if (!state.libs.length) throw new Error('gRPC returned empty library search results');
-        return state.libs;
-      },
+      search: async () => state.libs,
       install: async (name, _v, onProgress) => {
         if (name === 'Broken') throw new Error('库 Broken 下载失败');
         onProgress?.({ name, stage: 'downloading', percent: 50, message: '' });
@@ -253,7 +250,7 @@ describe('boards, libraries and cores', () => {
     expect(found).toHaveLength(22);
     expect(await h.reg.arduinoCli['library.search']({ query: '' }, {})).toBe('Error: search query required.');
     h.state.libs = [];
-    expect(await h.reg.arduinoCli['library.search']({ query: 'none' }, {})).toBe('Error: gRPC returned empty library search results');
+    expect(await h.reg.arduinoCli['library.search']({ query: 'none' }, {})).toBe('No libraries found matching "none".');
     expect(await h.reg.arduinoCli['library.install']({ name: 'Servo' }, {})).toBe('Library "Servo" installed successfully.');
     expect(await h.reg.arduinoCli['library.install']({ name: 'Broken' }, {})).toBe('Error installing library: 库 Broken 下载失败');
     expect(h.sent.filter((e) => e.ch === 'lib:onInstallProgress').map((e) => [e.payload.name, e.payload.stage, e.payload.percent])).toEqual([

@@ -9,7 +9,7 @@ import { BOARDS } from './boards.mjs';
 
 export const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures');
 const PACKAGE_INDEX_URL = 'https://downloads.example.invalid/package_index.json';
-const LIBRARY_INDEX_URL = 'https://downloads.example.invalid/library_index.json';
+export const LIBRARY_INDEX_URL = 'https://downloads.example.invalid/library_index.json';
 
 export class CliFailure extends Error {
   /** code: gRPC status name; exit: the command line's exit code */
@@ -35,6 +35,11 @@ export function compareVersions(a, b) {
   return 0;
 }
 
+/** What a failed index download says while offline. */
+export function indexDownloadError(url) {
+  return `Error downloading index '${url}': Get "${url}": dial tcp: lookup downloads.example.invalid: no such host`;
+}
+
 /** The two index files of the data folder, with where they come from. */
 export function indexFiles(settings) {
   return [
@@ -56,7 +61,7 @@ export function ensureIndexes(settings, emit = () => {}) {
     const label = `Downloading index: ${ix.archive}`;
     emit({ type: 'download', phase: 'start', url: ix.url, label });
     if (offline()) {
-      const message = `Error downloading index '${ix.url}': Get "${ix.url}": dial tcp: lookup downloads.example.invalid: no such host`;
+      const message = indexDownloadError(ix.url);
       emit({ type: 'download', phase: 'end', success: false, message });
       errors.push({ code: 'INVALID_ARGUMENT', message });
       break;
