@@ -1,5 +1,6 @@
 // The open project, its open files and the project commands of the menus.
 import { arduino, quietly } from '../bridge';
+import { errorText } from '../util';
 import { editorLanguageFor } from './editor-languages';
 import { connectProjectAccess, useChatStore } from './chat-store';
 import { useDeviceSelectionStore } from './device-selection-store';
@@ -7,6 +8,7 @@ import { createStore } from './create-store';
 import { useLayoutStore } from './layout-store';
 import { usePluginContributionStore } from './plugin-contribution-store';
 import { useToolchainStore } from './toolchain-store';
+import { saveRefusalText } from './save-refusal';
 import { showToast } from './toast';
 
 export interface ProjectFileEntry {
@@ -230,7 +232,7 @@ export const useProjectStore = createStore<ProjectState>()((set, get) => ({
     } catch (err) {
       // a refused save (a character the file's encoding cannot hold, a binary file) keeps the edits; the
       // main process's message names the reason
-      showToast(err instanceof Error ? err.message : String(err));
+      showToast(saveRefusalText(errorText(err), useLayoutStore.getState().language));
       return 'skipped';
     }
     set((s) => ({ openFiles: s.openFiles.map((f) => (f.id === file.id ? { ...settled(f), dirty: false } : f)) }));

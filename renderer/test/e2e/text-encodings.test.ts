@@ -1,6 +1,6 @@
 // Files in other encodings against the real main process: a GBK sketch opens as text, is edited and saved back
 // in GB18030 (GBK's superset) with the edit, and the status bar names the encoding; a save over a file that is
-// not text in a known encoding is refused with the reason shown.
+// not text in a known encoding is refused with the reason shown in the interface's language.
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -84,7 +84,7 @@ describe('files in other encodings in the editor', () => {
     await page.keyboard.press('Control+S');
     await expect
       .poll(() => page.locator('.ui-toast-container').innerText())
-      .toContain(`不是已知编码的文本文件（二进制），不能以文本覆盖: ${path.join(path.dirname(sketch), 'notes.txt')}`);
+      .toContain(`Not saved: the file is not text in a known encoding (binary) and is not overwritten with text: ${path.join(path.dirname(sketch), 'notes.txt')}`);
     expect(await tab.textContent()).toBe('notes.txt •');
     expect(readFileSync(path.join(path.dirname(sketch), 'notes.txt')).equals(firmware)).toBe(true);
     expect(await page.getByTestId('error-boundary').count()).toBe(0);
