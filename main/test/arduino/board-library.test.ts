@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { GRPCClientFactory } from '@kestrune/grpc';
 import { BoardService, toConnectedBoard } from '../../src/gRPC/board-service.js';
 import { GRPCConnection } from '../../src/gRPC/grpc-connection.js';
-import { EMPTY_SEARCH_TEXT, LibraryService, mapInstallMessage, type LibraryInstallProgress } from '../../src/gRPC/library-service.js';
+import { LibraryService, mapInstallMessage, type LibraryInstallProgress } from '../../src/gRPC/library-service.js';
 import { cliArgs } from '../../src/backend/cli-runner.js';
 import {
   applyCliEnv,
@@ -180,7 +180,7 @@ describe('library service over the daemon', () => {
     await daemon?.stop();
   });
 
-  it('searches the index; no match fails with the empty-result text', async () => {
+  it("searches the instance's index; no match is an empty answer, as the daemon gives it", async () => {
     const svc = new LibraryService(conn);
     expect(await svc.search('milliseconds')).toEqual([
       {
@@ -196,7 +196,7 @@ describe('library service over the daemon', () => {
         website: 'https://example.invalid/SimpleTimerLite',
       },
     ]);
-    await expect(svc.search('no such library anywhere')).rejects.toThrow(EMPTY_SEARCH_TEXT);
+    expect(await svc.search('no such library anywhere')).toEqual([]);
   });
 
   it('installs a library with its dependency, reporting progress, then lists both; an older version shows the update', async () => {
