@@ -25,7 +25,7 @@ export function registerArduinoChannels(grpcConnection: GRPCConnection): Arduino
     monitorService: new MonitorService(),
     cancelRef: { current: false },
   };
-  registerBoardIPC(services.boardService);
+  registerBoardIPC(services.boardService, grpcConnection);
   registerCompileIPC(services.compileService, services.cancelRef);
   registerCompileFixIPC(services.compileService, grpcConnection);
   registerMonitorIPC(services.monitorService);

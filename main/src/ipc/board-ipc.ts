@@ -1,9 +1,9 @@
 // Board and port channels: boards and ports through arduino-cli, a project's default board and port.
 import fs from 'node:fs';
 import path from 'node:path';
-import { ipcMain } from '../host/index.js';
+import { broadcast, ipcMain } from '../host/index.js';
 import { arduinoGateError, getArduinoDataDir } from '../backend/index.js';
-import type { BoardService, BoardSummary } from '../gRPC/index.js';
+import type { BoardService, BoardSummary, GRPCConnection } from '../gRPC/index.js';
 import { readFile, validateProjectPath, writeFile } from '../projects/index.js';
 import { logTag } from '../util/index.js';
 import { field, str } from './request-args.js';
@@ -58,7 +58,10 @@ export function attachBoardToProject(projectDir: string, fqbn: string, port: str
   writeFile(file, projectYamlText(fqbn, port, existing));
 }
 
-export function registerBoardIPC(boardService: BoardService): void {
+export function registerBoardIPC(boardService: BoardService, daemon?: Pick<GRPCConnection, 'onResetInit'>): void {
+  // a platform installed or removed outside the daemon changes the boards: the page lists them again (and
+  // resolves a board it holds by name only)
+  daemon?.onResetInit(() => broadcast('board:listChanged'));
   ipcMain.handle('board:list', async () => (arduinoGateError() ? [] : boardService.list()));
   ipcMain.handle('board:listAll', async (_e, req) => {
     if (arduinoGateError()) return [];

@@ -102,9 +102,36 @@ export interface DevicePanelState {
   loadSelector(selectorId: string, query?: string): Promise<void>;
   loadOptions(): Promise<void>;
   setOption(name: string, value: string): Promise<void>;
+  /**
+   * A board chosen by name only (a board of a platform not installed then has no FQBN) becomes its FQBN once
+   * its platform is installed and the name is one board's; the name stays while it names none or several.
+   */
+  resolveBoardNames(): Promise<void>;
+  /** Records the selected board (an FQBN) and port in the open arduino-cli project's project.yaml. */
+  attachBoard(): Promise<void>;
+}
+
+/** The FQBN of the one installed board with this name (exact, else ignoring case and outer blanks), else "". */
+export function fqbnOfBoardName(boards: unknown, name: string): string {
+  const list = (Array.isArray(boards) ? boards : []).filter(
+    (b): b is { name: string; fqbn: string } => !!b && typeof b.name === 'string' && typeof b.fqbn === 'string' && b.fqbn.includes(':'),
+  );
+  const loose = (t: string) => t.trim().toLowerCase();
+  let hits = list.filter((b) => b.name === name);
+  if (hits.length === 0) hits = list.filter((b) => loose(b.name) === loose(name));
+  const fqbns = new Set(hits.map((b) => b.fqbn));
+  return fqbns.size === 1 ? [...fqbns][0] : '';
+}
+
+/** The selector ids that hold the board: those keyed "fqbn" or "board", else "board". */
+function boardSelectorIds(panel: ManifestDevicePanel | null): string[] {
+  const ids = (panel?.selectors ?? []).filter((s) => s.key === 'fqbn' || s.key === 'board').map((s) => s.id);
+  return ids.length ? ids : ['board'];
 }
 
 const projectPath = () => useProjectStore.getState().project?.path || undefined;
+/** The toolchain plugin of the selection: the panel's, else the project's. */
+const arduinoPlugin = () => useDevicePanelStore.getState().pluginId || useToolchainStore.getState().info?.pluginId || null;
 
 // one counter per selector id, one for options: only the newest load's answer is applied
 const selectorSeq = new Map<string, number>();
@@ -147,6 +174,8 @@ export const useDevicePanelStore = createStore<DevicePanelState>()((set, get) =>
 
     async refreshLists() {
       if (get().pluginId && get().panel) await loadLists();
+      // the list changes when a platform is installed or removed, too
+      await get().resolveBoardNames();
     },
 
     async loadSelector(selectorId, query) {
@@ -192,6 +221,44 @@ export const useDevicePanelStore = createStore<DevicePanelState>()((set, get) =>
         }
       } catch {
         if (seq === optionSeq) set({ options: [], optionLoading: false });
+      }
+    },
+
+    async resolveBoardNames() {
+      if (arduinoPlugin() !== ARDUINO_CLI_PLUGIN_ID) return;
+      for (const id of boardSelectorIds(get().panel)) {
+        const chosen = useDeviceSelectionStore.getState().selected[id];
+        const name = chosen?.value ?? '';
+        if (!name || name.includes(':')) continue;
+        let fqbn = '';
+        try {
+          fqbn = fqbnOfBoardName(await arduino().board.listAll(name), name);
+        } catch {
+          // the name stays
+        }
+        // a choice made meanwhile stands
+        if (!fqbn || useDeviceSelectionStore.getState().selected[id]?.value !== name) continue;
+        useDeviceSelectionStore.getState().select(id, fqbn, chosen.label);
+        // the listed item is the board too, so the selector still shows it as chosen
+        const entry = get().selectors[id];
+        if (entry) {
+          const items = entry.items.map((i) => (String(i.value) === name ? { ...i, value: fqbn } : i));
+          set((s) => ({ selectors: { ...s.selectors, [id]: { ...entry, items } } }));
+        }
+        void get().loadOptions();
+        await get().attachBoard();
+      }
+    },
+
+    async attachBoard() {
+      const project = useProjectStore.getState().project;
+      const { fqbn, port } = useDeviceSelectionStore.getState().getCompileInfo();
+      // project.yaml holds FQBNs only: a board known by name waits until it resolves
+      if (!project?.path || arduinoPlugin() !== ARDUINO_CLI_PLUGIN_ID || !fqbn.includes(':')) return;
+      try {
+        await arduino().board.attach(project.path, fqbn, port);
+      } catch {
+        // the choice stays in the page
       }
     },
 
