@@ -1,7 +1,7 @@
 // Choosing the workspace from the empty state: a new one under the default area, or any local folder.
 import { useEffect, useRef, useState } from 'react';
 import { arduino, quietly } from '../bridge';
-import { useLayoutStore } from '../stores';
+import { refusalText, useLayoutStore } from '../stores';
 import { useTexts } from './use-texts';
 
 export function WorkspaceDialog({ onClose }: { onClose(): void }) {
@@ -39,7 +39,7 @@ export function WorkspaceDialog({ onClose }: { onClose(): void }) {
       setError('');
       onClose();
     } else {
-      setError(answer?.error || t('chat.createFailed'));
+      setError(answer?.error ? refusalText(answer.error, useLayoutStore.getState().language) : t('chat.createFailed'));
     }
   };
 

@@ -20,7 +20,7 @@ import { arduino, quietly } from '../bridge';
 import { onPageEvent, PAGE_EVENTS } from '../util';
 import { makeTranslator } from '../i18n';
 import { Button, Dialog, TextInput } from '../ui';
-import { useLayoutStore, binarySizeOf, closeProject, diskText, useProjectStore, type DiskContent, type ProjectInfo, showToast } from '../stores';
+import { useLayoutStore, binarySizeOf, closeProject, diskText, refusalText, useProjectStore, type DiskContent, type ProjectInfo, showToast } from '../stores';
 import {
   buildFileTree,
   containingFolder,
@@ -284,7 +284,7 @@ export function FileExplorer() {
       setNewModal(null);
       void refreshProjectFiles();
     } catch (err) {
-      showToast(message(err, '创建失败'));
+      showToast(refusalText(message(err, '创建失败'), language));
     }
   };
 
@@ -299,7 +299,7 @@ export function FileExplorer() {
       setRename(null);
       void refreshProjectFiles();
     } catch (err) {
-      showToast(message(err, '重命名失败'));
+      showToast(refusalText(message(err, '重命名失败'), language));
     }
   };
 

@@ -75,6 +75,7 @@ export const EN_STRINGS: Readonly<Record<string, string>> = {
   'file.newProject': 'New Project',
   'file.openProject': 'Open Project',
   'file.recentMissing': 'Project was deleted or moved',
+  'file.nameControlChars': 'A name cannot contain a line break or another control character: {name}',
   'file.ino': 'Arduino sketch',
   'file.header': 'Header file',
   'file.source': 'Source file',

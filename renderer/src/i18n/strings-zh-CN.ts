@@ -75,6 +75,7 @@ export const ZH_CN_STRINGS: Readonly<Record<string, string>> = {
   'file.newProject': '新建项目',
   'file.openProject': '打开项目',
   'file.recentMissing': '项目已被删除或移动',
+  'file.nameControlChars': '名称不能包含换行或其他控制字符: {name}',
   'file.ino': 'Arduino 草图',
   'file.header': '头文件',
   'file.source': '源文件',

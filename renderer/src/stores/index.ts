@@ -64,6 +64,7 @@ export {
 export { useSerialMonitorStore } from './serial-monitor-store';
 export { type Skill, useSkillsStore } from './skills-store';
 export { onToast, showToast, type ToastEvent } from './toast';
+export { refusalText } from './refusal-texts';
 export { listToolchainCandidates, useToolchainStore } from './toolchain-store';
 export { subscribeUpdateStatus, useUpdateStore } from './update-store';
 export { useWebSearchStore, type WebSearchProvider } from './web-search-store';

@@ -8,7 +8,7 @@ import { createStore } from './create-store';
 import { useLayoutStore } from './layout-store';
 import { usePluginContributionStore } from './plugin-contribution-store';
 import { useToolchainStore } from './toolchain-store';
-import { saveRefusalText } from './save-refusal';
+import { refusalText } from './refusal-texts';
 import { showToast } from './toast';
 
 export interface ProjectFileEntry {
@@ -232,7 +232,7 @@ export const useProjectStore = createStore<ProjectState>()((set, get) => ({
     } catch (err) {
       // a refused save (a character the file's encoding cannot hold, a binary file) keeps the edits; the
       // main process's message names the reason
-      showToast(saveRefusalText(errorText(err), useLayoutStore.getState().language));
+      showToast(refusalText(errorText(err), useLayoutStore.getState().language));
       return 'skipped';
     }
     set((s) => ({ openFiles: s.openFiles.map((f) => (f.id === file.id ? { ...settled(f), dirty: false } : f)) }));

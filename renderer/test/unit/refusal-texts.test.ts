@@ -1,16 +1,19 @@
-// A refused save's reason in the interface's language; other texts as they came.
+// A refusal of the main process in the interface's language; other texts as they came.
 import { describe, expect, it } from 'vitest';
-import { saveRefusalText } from '../../src/stores/save-refusal';
+import { refusalText } from '../../src/stores/refusal-texts';
 
-describe('the reason of a refused save', () => {
+describe('the text of a refusal', () => {
   it.each([
     ['不是已知编码的文本文件（二进制），不能以文本覆盖: /p/a b.bin', 'en', 'Not saved: the file is not text in a known encoding (binary) and is not overwritten with text: /p/a b.bin'],
     ['不是已知编码的文本文件（二进制），不能以文本覆盖: /p/a.bin', 'zh-CN', '未保存：此文件不是已知编码的文本文件（二进制），不能以文本覆盖: /p/a.bin'],
     ['字符 “é”（U+00E9） 无法以 GB18030 编码保存，文件未改动: /p/x.h', 'en', 'Not saved: the character “é” (U+00E9) cannot be written in GB18030; the file is unchanged: /p/x.h'],
     ['字符 “é”（U+00E9） 无法以 GB18030 编码保存，文件未改动: /p/x.h', 'zh-CN', '未保存：字符 “é”（U+00E9） 无法以 GB18030 编码保存，文件未改动: /p/x.h'],
     ['字符 U+D83D 无法以 UTF-16LE 编码保存，文件未改动: /p/u.txt', 'en', 'Not saved: the character U+D83D cannot be written in UTF-16LE; the file is unchanged: /p/u.txt'],
+    ['文件名不能包含换行或其他控制字符: "a\\nb.ino"', 'en', 'A name cannot contain a line break or another control character: "a\\nb.ino"'],
+    ['工作空间名不能包含换行或其他控制字符: "x\\u202egpj.exe"', 'en', 'A name cannot contain a line break or another control character: "x\\u202egpj.exe"'],
+    ['文件夹名不能包含换行或其他控制字符: "d\\u001b"', 'zh-CN', '名称不能包含换行或其他控制字符: "d\\u001b"'],
     ['路径不存在: /p/gone', 'en', '路径不存在: /p/gone'],
   ])('%s (%s)', (message, language, shown) => {
-    expect(saveRefusalText(message, language)).toBe(shown);
+    expect(refusalText(message, language)).toBe(shown);
   });
 });
