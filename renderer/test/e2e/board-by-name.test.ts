@@ -11,85 +11,133 @@ import { launchChromium } from '../../test-support/browser.js';
 const ID = 'arduino-cli-toolchain';
 const FRESH = { KESTRUNE_BUNDLED_PLUGINS: undefined, KESTRUNE_ACCOUNT_API: undefined, KESTRUNE_UPDATE_FEED: undefined, KESTRUNE_PLUGIN_MARKET_API: undefined };
 
-describe('a board chosen by name before its core is installed', () => {
-  let home: string;
-  let sketchDir: string;
-  let env: cli.CliEnv;
-  let app: TestApp;
-  let browser: Browser;
-  let page: Page;
+interface Fresh {
+  home: string;
+  env: cli.CliEnv;
+  app: TestApp;
+  browser: Browser;
+  page: Page;
+  problems: string[];
+}
+
+/** A fresh machine (no core installed) with the app, its page, and an Arduino project of that name open. */
+async function freshMachine(prefix: string, project: string): Promise<Fresh> {
+  const home = makeScratchHome(prefix);
+  const env = cli.makeCliEnv(path.join(home, 'cli'));
+  const app = await startApp({ home, env: { ...FRESH, ...env.vars, PATH: `${cli.CLI_DOUBLE_DIR}${path.delimiter}${process.env.PATH}`, LANG: 'C' } });
+  const browser = await launchChromium();
+  const context = await browser.newContext({ viewport: { width: 1400, height: 900 }, locale: 'zh-CN' });
+  const page = await context.newPage();
   const problems: string[] = [];
-
-  beforeAll(async () => {
-    home = makeScratchHome('kestrune-board-name-');
-    sketchDir = path.join(home, 'Documents', 'KestruneProjects', 'Blink');
-    env = cli.makeCliEnv(path.join(home, 'cli'));
-    app = await startApp({ home, env: { ...FRESH, ...env.vars, PATH: `${cli.CLI_DOUBLE_DIR}${path.delimiter}${process.env.PATH}`, LANG: 'C' } });
-    browser = await launchChromium();
-    const context = await browser.newContext({ viewport: { width: 1400, height: 900 }, locale: 'zh-CN' });
-    page = await context.newPage();
-    page.setDefaultTimeout(20000);
-    page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`));
-    page.on('console', (m) => {
-      if (m.type() === 'error') problems.push(`console: ${m.text()}`);
-    });
-    await page.goto(app.url);
-    await page.getByTestId('workbench').waitFor({ timeout: 40000 });
-    await until(() => app.request('backend:list'), (l: any[]) => l.some((s) => s.pluginId === ID && s.state === 'ready'));
-  }, 180000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await app?.stop();
-    if (home) fs.rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  page.setDefaultTimeout(20000);
+  page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`));
+  page.on('console', (m) => {
+    if (m.type() === 'error') problems.push(`console: ${m.text()}`);
   });
+  await page.goto(app.url);
+  await page.getByTestId('workbench').waitFor({ timeout: 40000 });
+  await until(() => app.request('backend:list'), (l: any[]) => l.some((s) => s.pluginId === ID && s.state === 'ready'));
+  await page.getByTestId('explorer-empty').getByRole('button', { name: '新建项目' }).click();
+  await page.getByTestId('new-project-dialog').locator('.np__type[data-type="arduino"]').click();
+  await page.getByLabel('项目名称').fill(project);
+  await page.getByTestId('new-project-create').click();
+  await page.locator('.ed-monaco .view-line', { hasText: 'delay(1000);' }).waitFor();
+  return { home, env, app, browser, page, problems };
+}
 
-  const projectYaml = () => {
-    try {
-      return fs.readFileSync(path.join(sketchDir, 'project.yaml'), 'utf8');
-    } catch {
-      return null;
-    }
-  };
+async function closeMachine(m: Fresh | undefined): Promise<void> {
+  await m?.browser.close();
+  await m?.app.stop();
+  if (m) fs.rmSync(m.home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+}
+
+const projectYaml = (dir: string) => {
+  try {
+    return fs.readFileSync(path.join(dir, 'project.yaml'), 'utf8');
+  } catch {
+    return null;
+  }
+};
+
+/** Chooses the board offered under `name` after searching `query` in the device panel. */
+async function chooseBoard(page: Page, query: string, name: string): Promise<void> {
+  await page.locator(`.wb-activity__item[data-id="plugin:${ID}"]`).click();
+  const panel = page.locator(`.plugin-side[data-plugin="${ID}"] .device-panel`);
+  await panel.getByRole('button', { name: '开发板' }).click();
+  await page.getByPlaceholder('搜索…').fill(query);
+  await page.getByRole('option', { name, exact: true }).click();
+  await expect.poll(() => panel.getByRole('button', { name: '开发板' }).textContent()).toBe(name);
+}
+
+/** Whether the board listed under `name` for `query` is the chosen one (its value equals the selection's). */
+async function chosenInList(page: Page, query: string, name: string): Promise<string | null> {
+  await page.locator(`.plugin-side[data-plugin="${ID}"] .device-panel`).getByRole('button', { name: '开发板' }).click();
+  await page.getByPlaceholder('搜索…').fill(query);
+  const option = page.getByRole('option', { name, exact: true });
+  await option.waitFor();
+  const selected = await option.getAttribute('aria-selected');
+  await page.keyboard.press('Escape');
+  return selected;
+}
+
+const noProblems = (problems: string[]) => expect(problems.filter((p) => !p.includes('favicon'))).toEqual([]);
+
+describe('a board chosen by name before its core is installed', () => {
+  let m: Fresh;
+  beforeAll(async () => {
+    m = await freshMachine('kestrune-board-name-', 'Blink');
+  }, 180000);
+  afterAll(() => closeMachine(m));
 
   it('holds the FQBN in the selection and in project.yaml after the compile that installed the core', async () => {
-    await page.getByTestId('explorer-empty').getByRole('button', { name: '新建项目' }).click();
-    await page.getByTestId('new-project-dialog').locator('.np__type[data-type="arduino"]').click();
-    await page.getByLabel('项目名称').fill('Blink');
-    await page.getByTestId('new-project-create').click();
-    await page.locator('.ed-monaco .view-line', { hasText: 'delay(1000);' }).waitFor();
-
-    await page.locator(`.wb-activity__item[data-id="plugin:${ID}"]`).click();
-    const panel = page.locator(`.plugin-side[data-plugin="${ID}"] .device-panel`);
-    const boardSelect = panel.getByRole('button', { name: '开发板' });
-    const chosenInList = async () => {
-      await boardSelect.click();
-      await page.getByPlaceholder('搜索…').fill('uno');
-      const option = page.getByRole('option', { name: 'Arduino Uno', exact: true });
-      await option.waitFor();
-      const selected = await option.getAttribute('aria-selected');
-      await page.keyboard.press('Escape');
-      return selected;
-    };
-    await boardSelect.click();
-    await page.getByPlaceholder('搜索…').fill('uno');
-    await page.getByRole('option', { name: 'Arduino Uno', exact: true }).click();
-    await expect.poll(() => boardSelect.textContent()).toBe('Arduino Uno');
+    const { page, env } = m;
+    const sketchDir = path.join(m.home, 'Documents', 'KestruneProjects', 'Blink');
+    await chooseBoard(page, 'uno', 'Arduino Uno');
     expect(fs.existsSync(path.join(env.data, 'packages', 'arduino', 'hardware', 'avr'))).toBe(false);
     // a name is no board for arduino-cli: nothing is recorded while the board has no FQBN
-    expect(projectYaml()).toBeNull();
+    expect(projectYaml(sketchDir)).toBeNull();
 
     await page.getByTestId('toolbar-compile').click();
     await expect.poll(() => page.getByTestId('build-status').textContent(), { timeout: 120000 }).toBe('编译成功');
     expect(fs.existsSync(path.join(env.data, 'packages', 'arduino', 'hardware', 'avr'))).toBe(true);
 
     // without choosing the board again
-    await expect.poll(projectYaml, { timeout: 30000 }).toBe('default_fqbn: arduino:avr:uno\n');
-    expect(await boardSelect.textContent()).toBe('Arduino Uno');
+    await expect.poll(() => projectYaml(sketchDir), { timeout: 30000 }).toBe('default_fqbn: arduino:avr:uno\n');
+    const panel = page.locator(`.plugin-side[data-plugin="${ID}"] .device-panel`);
+    expect(await panel.getByRole('button', { name: '开发板' }).textContent()).toBe('Arduino Uno');
     expect(await page.getByTestId('status-board').textContent()).toBe('Arduino Uno');
     // the installed board's item carries its FQBN, and it is the one chosen
-    expect(await chosenInList()).toBe('true');
+    expect(await chosenInList(page, 'uno', 'Arduino Uno')).toBe('true');
+    noProblems(m.problems);
+  }, 240000);
+});
 
-    expect(problems.filter((p) => !p.includes('favicon'))).toEqual([]);
+describe('a board chosen by name whose core the board-core manager installs', () => {
+  let m: Fresh;
+  beforeAll(async () => {
+    m = await freshMachine('kestrune-board-name-core-', 'Pulse');
+  }, 180000);
+  afterAll(() => closeMachine(m));
+
+  it("loads the board's options and records its FQBN once the core is installed", async () => {
+    const { page } = m;
+    const sketchDir = path.join(m.home, 'Documents', 'KestruneProjects', 'Pulse');
+    await chooseBoard(page, 'nano', 'Arduino Nano');
+    const side = page.locator(`.plugin-side[data-plugin="${ID}"]`);
+    // a name has no details: no options yet
+    await expect.poll(() => side.locator('[data-card="options"]').count()).toBe(0);
+
+    await page.getByTestId('toolbar-plugin-commands').getByRole('button', { name: '开发板管理器' }).click();
+    const frame = page.frameLocator(`.plugin-side[data-plugin="${ID}"] .plugin-side__view iframe`);
+    await frame.getByLabel('搜索核心').fill('avr');
+    await frame.getByRole('button', { name: '搜索' }).click();
+    await frame.locator('#results .row', { hasText: 'Arduino AVR Boards' }).getByRole('button', { name: '安装' }).click();
+    await expect.poll(() => frame.locator('#installed .row').allInnerTexts(), { timeout: 120000 }).toEqual(['Arduino AVR Boards\narduino:avr · v1.8.6']);
+
+    await expect.poll(() => projectYaml(sketchDir), { timeout: 30000 }).toBe('default_fqbn: arduino:avr:nano\n');
+    await side.locator('.plugin-side__tab[data-subtab="device"]').click();
+    await expect.poll(() => side.locator('[data-card="options"] .device-option').allInnerTexts()).toEqual([expect.stringContaining('Processor')]);
+    expect(await chosenInList(page, 'nano', 'Arduino Nano')).toBe('true');
+    noProblems(m.problems);
   }, 240000);
 });
