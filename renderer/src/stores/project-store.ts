@@ -249,7 +249,11 @@ export const useProjectStore = createStore<ProjectState>()((set, get) => ({
       // keep the previous workspace
     }
     for (const f of get().openFiles) {
-      if (f.dirty) await quietly(() => arduino().project.save(f.filePath, fileText(f)));
+      if (!f.dirty) continue;
+      // a refused save is told, as the tabs of the project before are closed
+      await arduino()
+        .project.save(f.filePath, fileText(f))
+        .catch((err: unknown) => showToast(refusalText(errorText(err), useLayoutStore.getState().language)));
     }
     const chosen = firstFile(project);
     let openFiles: OpenFile[] = [];
