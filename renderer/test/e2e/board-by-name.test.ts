@@ -3,12 +3,14 @@
 // the project's project.yaml, without choosing the board again.
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { arduinoCliDouble as cli, makeScratchHome, startApp, type TestApp, until } from '@kestrune/main/test-support';
 import { launchChromium } from '../../test-support/browser.js';
 
 const ID = 'arduino-cli-toolchain';
+const SHOTS = fileURLToPath(new URL('../../test-output', import.meta.url));
 const FRESH = { KESTRUNE_BUNDLED_PLUGINS: undefined, KESTRUNE_ACCOUNT_API: undefined, KESTRUNE_UPDATE_FEED: undefined, KESTRUNE_PLUGIN_MARKET_API: undefined };
 
 interface Fresh {
@@ -76,7 +78,8 @@ async function chosenInList(page: Page, query: string, name: string): Promise<st
   const option = page.getByRole('option', { name, exact: true });
   await option.waitFor();
   const selected = await option.getAttribute('aria-selected');
-  await page.keyboard.press('Escape');
+  await page.locator('.ui-select__backdrop').dispatchEvent('mousedown');
+  await page.locator('.ui-select__menu').waitFor({ state: 'detached' });
   return selected;
 }
 
@@ -138,6 +141,8 @@ describe('a board chosen by name whose core the board-core manager installs', ()
     await side.locator('.plugin-side__tab[data-subtab="device"]').click();
     await expect.poll(() => side.locator('[data-card="options"] .device-option').allInnerTexts()).toEqual([expect.stringContaining('Processor')]);
     expect(await chosenInList(page, 'nano', 'Arduino Nano')).toBe('true');
+    fs.mkdirSync(SHOTS, { recursive: true });
+    await page.screenshot({ path: path.join(SHOTS, 'board-by-name-resolved.png') });
     noProblems(m.problems);
   }, 240000);
 });

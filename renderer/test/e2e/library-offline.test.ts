@@ -3,12 +3,14 @@
 // error when it has to ask the command line, never an empty list with no word.
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, FrameLocator, Page } from 'playwright-core';
 import { arduinoCliDouble as cli, makeScratchHome, startApp, type TestApp, until } from '@kestrune/main/test-support';
 import { launchChromium } from '../../test-support/browser.js';
 
 const ID = 'arduino-cli-toolchain';
+const SHOTS = fileURLToPath(new URL('../../test-output', import.meta.url));
 const FRESH = { KESTRUNE_BUNDLED_PLUGINS: undefined, KESTRUNE_ACCOUNT_API: undefined, KESTRUNE_UPDATE_FEED: undefined, KESTRUNE_PLUGIN_MARKET_API: undefined };
 
 describe('the library manager offline with an hour-old library index', () => {
@@ -77,6 +79,8 @@ describe('the library manager offline with an hour-old library index', () => {
     await search('SimpleTimerLite');
     await expect.poll(() => status().getAttribute('class')).toBe('error');
     expect(await status().textContent()).toMatch(/Error updating library index: Error downloading index '[^']+': .*no such host$/);
+    fs.mkdirSync(SHOTS, { recursive: true });
+    await page.screenshot({ path: path.join(SHOTS, 'library-offline-error.png') });
     expect(problems.filter((p) => !p.includes('favicon'))).toEqual([]);
   }, 60000);
 });
