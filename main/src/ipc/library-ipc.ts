@@ -73,10 +73,6 @@ function runJson(args: string[]): Promise<CliOutcome> {
   });
 }
 
-async function runLibCLI(args: string[]): Promise<unknown> {
-  return (await runJson(args)).value;
-}
-
 /** A command whose answer is shown: a failed run rejects with arduino-cli's own error, never an empty answer. */
 async function runCLI(args: string[]): Promise<unknown> {
   const r = await runJson(args);
@@ -318,7 +314,7 @@ export function registerLibraryIPC(
         // the command line takes over
       }
     }
-    const v = await runLibCLI(['lib', 'list']);
+    const v = await runCLI(['lib', 'list']);
     return listOf(v, ['installed_libraries', 'libraries', 'libs']).map(mapCLILibrary);
   });
   ipcMain.handle('lib:install', async (event, req) => {

@@ -41,6 +41,10 @@ const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
     process.exit(1);
   }
   if (key === 'lib search') { out(JSON.stringify({ libraries: [{ name: 'Servo', latest: { author: 'Arduino', sentence: 'Servo control', version: '1.2.1' } }] })); return; }
+  if (key === 'lib list' && process.env.FAKE_LIB_LIST_FAILS) {
+    process.stderr.write(JSON.stringify({ error: 'Error listing libraries: permission denied' }) + '\\n');
+    process.exit(1);
+  }
   if (key === 'lib list') { out(JSON.stringify({ installed_libraries: [{ library: { name: 'Servo', version: '1.1.0', sentence: 'old' }, release: { version: '1.2.1' } }] })); return; }
   if (key === 'core search') {
     if (args[2] === 'offline') { process.stderr.write(JSON.stringify({ error: 'Some indexes could not be updated.' }, null, 2) + '\\n'); process.exit(1); }
@@ -127,7 +131,7 @@ describe('library and core channels over the command line', () => {
     await expect(invoke('core:search', { query: 'offline' })).rejects.toThrow(/^Some indexes could not be updated\.$/);
   });
 
-  it("a library search is the daemon instance's answer, no match included; a failed search is its error text, never an empty list", async () => {
+  it("a library search is the daemon instance's answer, no match included; a failed search or list is its error text, never an empty list", async () => {
     const runs = argvSeen().length;
     grpc.connected = true;
     try {
@@ -143,6 +147,12 @@ describe('library and core channels over the command line', () => {
       libStub.search = async () => [];
     }
     await expect(invoke('lib:search', { query: 'offline' })).rejects.toThrow(/^Error updating library index: /);
+    process.env.FAKE_LIB_LIST_FAILS = '1';
+    try {
+      await expect(invoke('lib:list')).rejects.toThrow(/^Error listing libraries: permission denied$/);
+    } finally {
+      delete process.env.FAKE_LIB_LIST_FAILS;
+    }
   });
 
   it('a failed change is reported with what arduino-cli said; versions use the @ form', async () => {
