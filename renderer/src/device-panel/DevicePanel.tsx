@@ -212,10 +212,7 @@ export function DevicePanel({ pluginId }: { pluginId: string }) {
   const owner = panelPlugin ?? pluginId;
   const choose = async (selector: DevicePanelSelector, choice: Selection) => {
     useDeviceSelectionStore.getState().select(selector.id, choice.value, choice.label);
-    const boardKey = selector.key === 'fqbn' || selector.key === 'board';
-    if (boardKey) void useDevicePanelStore.getState().loadOptions();
-    // the project remembers its board (by FQBN) and port
-    if (boardKey || selector.key === 'port') void useDevicePanelStore.getState().attachBoard();
+    if (selector.key === 'fqbn' || selector.key === 'board') void useDevicePanelStore.getState().loadOptions();
     const action = selector.onSelect ? panel.actions?.find((a) => a.id === selector.onSelect) : undefined;
     if (action) {
       const args = deviceCommandArgs(useDeviceSelectionStore.getState().selected);

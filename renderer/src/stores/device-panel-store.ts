@@ -107,8 +107,6 @@ export interface DevicePanelState {
    * its platform is installed and the name is one board's; the name stays while it names none or several.
    */
   resolveBoardNames(): Promise<void>;
-  /** Records the selected board (an FQBN) and port in the open arduino-cli project's project.yaml. */
-  attachBoard(): Promise<void>;
 }
 
 /** The FQBN of the one installed board with this name (exact, else ignoring case and outer blanks), else "". */
@@ -246,19 +244,6 @@ export const useDevicePanelStore = createStore<DevicePanelState>()((set, get) =>
           set((s) => ({ selectors: { ...s.selectors, [id]: { ...entry, items } } }));
         }
         void get().loadOptions();
-        await get().attachBoard();
-      }
-    },
-
-    async attachBoard() {
-      const project = useProjectStore.getState().project;
-      const { fqbn, port } = useDeviceSelectionStore.getState().getCompileInfo();
-      // project.yaml holds FQBNs only: a board known by name waits until it resolves
-      if (!project?.path || arduinoPlugin() !== ARDUINO_CLI_PLUGIN_ID || !fqbn.includes(':')) return;
-      try {
-        await arduino().board.attach(project.path, fqbn, port);
-      } catch {
-        // the choice stays in the page
       }
     },
 

@@ -1,6 +1,6 @@
 // A board chosen on a fresh machine before its core is installed: the board list offers it by name only (no
-// FQBN yet). Once the first compile has installed the core, the selection holds the board's FQBN, and so does
-// the project's project.yaml, without choosing the board again.
+// FQBN yet). Once the first compile (or the board-core manager) has installed the core, the selection holds the
+// board's FQBN without choosing the board again.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -53,14 +53,6 @@ async function closeMachine(m: Fresh | undefined): Promise<void> {
   if (m) fs.rmSync(m.home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
 }
 
-const projectYaml = (dir: string) => {
-  try {
-    return fs.readFileSync(path.join(dir, 'project.yaml'), 'utf8');
-  } catch {
-    return null;
-  }
-};
-
 /** Chooses the board offered under `name` after searching `query` in the device panel. */
 async function chooseBoard(page: Page, query: string, name: string): Promise<void> {
   await page.locator(`.wb-activity__item[data-id="plugin:${ID}"]`).click();
@@ -92,25 +84,21 @@ describe('a board chosen by name before its core is installed', () => {
   }, 180000);
   afterAll(() => closeMachine(m));
 
-  it('holds the FQBN in the selection and in project.yaml after the compile that installed the core', async () => {
+  it('holds the FQBN in the selection after the compile that installed the core', async () => {
     const { page, env } = m;
-    const sketchDir = path.join(m.home, 'Documents', 'KestruneProjects', 'Blink');
     await chooseBoard(page, 'uno', 'Arduino Uno');
     expect(fs.existsSync(path.join(env.data, 'packages', 'arduino', 'hardware', 'avr'))).toBe(false);
-    // a name is no board for arduino-cli: nothing is recorded while the board has no FQBN
-    expect(projectYaml(sketchDir)).toBeNull();
 
     await page.getByTestId('toolbar-compile').click();
     await expect.poll(() => page.getByTestId('build-status').textContent(), { timeout: 120000 }).toBe('编译成功');
     expect(fs.existsSync(path.join(env.data, 'packages', 'arduino', 'hardware', 'avr'))).toBe(true);
 
     // without choosing the board again
-    await expect.poll(() => projectYaml(sketchDir), { timeout: 30000 }).toBe('default_fqbn: arduino:avr:uno\n');
     const panel = page.locator(`.plugin-side[data-plugin="${ID}"] .device-panel`);
     expect(await panel.getByRole('button', { name: '开发板' }).textContent()).toBe('Arduino Uno');
     expect(await page.getByTestId('status-board').textContent()).toBe('Arduino Uno');
     // the installed board's item carries its FQBN, and it is the one chosen
-    expect(await chosenInList(page, 'uno', 'Arduino Uno')).toBe('true');
+    await expect.poll(() => chosenInList(page, 'uno', 'Arduino Uno'), { timeout: 30000 }).toBe('true');
     noProblems(m.problems);
   }, 240000);
 });
@@ -122,9 +110,8 @@ describe('a board chosen by name whose core the board-core manager installs', ()
   }, 180000);
   afterAll(() => closeMachine(m));
 
-  it("loads the board's options and records its FQBN once the core is installed", async () => {
+  it("holds the board's FQBN and loads its options once the core is installed", async () => {
     const { page } = m;
-    const sketchDir = path.join(m.home, 'Documents', 'KestruneProjects', 'Pulse');
     await chooseBoard(page, 'nano', 'Arduino Nano');
     const side = page.locator(`.plugin-side[data-plugin="${ID}"]`);
     // a name has no details: no options yet
@@ -137,7 +124,6 @@ describe('a board chosen by name whose core the board-core manager installs', ()
     await frame.locator('#results .row', { hasText: 'Arduino AVR Boards' }).getByRole('button', { name: '安装' }).click();
     await expect.poll(() => frame.locator('#installed .row').allInnerTexts(), { timeout: 120000 }).toEqual(['Arduino AVR Boards\narduino:avr · v1.8.6']);
 
-    await expect.poll(() => projectYaml(sketchDir), { timeout: 30000 }).toBe('default_fqbn: arduino:avr:nano\n');
     await side.locator('.plugin-side__tab[data-subtab="device"]').click();
     await expect.poll(() => side.locator('[data-card="options"] .device-option').allInnerTexts()).toEqual([expect.stringContaining('Processor')]);
     expect(await chosenInList(page, 'nano', 'Arduino Nano')).toBe('true');

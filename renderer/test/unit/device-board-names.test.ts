@@ -9,7 +9,6 @@ const bridge = installFakeBridge({
     if (pending) await pending;
     return installed;
   },
-  'arduino.board.attach': () => undefined,
   'toolchain.devicePanel.loadOptions': () => ({ ok: true, options: [] }),
 });
 
@@ -35,22 +34,19 @@ beforeEach(() => {
 });
 
 describe('a board chosen by name', () => {
-  it('becomes the FQBN of the one installed board of that name, in the selection, its listed item and project.yaml with the port', async () => {
+  it('becomes the FQBN of the one installed board of that name, in the selection and its listed item', async () => {
     await useDevicePanelStore.getState().refreshLists();
     expect(useDeviceSelectionStore.getState().selected.board).toEqual({ value: 'arduino:avr:uno', label: 'Arduino Uno' });
     expect(useDevicePanelStore.getState().selectors.board.items).toEqual([{ value: 'arduino:avr:uno', label: 'Arduino Uno' }]);
-    expect(bridge.called('arduino.board.attach').map((c) => c.args)).toEqual([['/w/Blink', 'arduino:avr:uno', '/dev/ttyACM0']]);
   });
 
   it.each([
     ['names no installed board', [] as { name: string; fqbn: string }[]],
     ['names boards of two platforms', [UNO, { name: 'Arduino Uno', fqbn: 'other:avr:uno' }]],
-  ])('stays the name, with nothing recorded, while it %s', async (_case, boards) => {
+  ])('stays the name while it %s', async (_case, boards) => {
     installed = boards;
     await useDevicePanelStore.getState().resolveBoardNames();
     expect(useDeviceSelectionStore.getState().selected.board.value).toBe('Arduino Uno');
-    await useDevicePanelStore.getState().attachBoard();
-    expect(bridge.called('arduino.board.attach')).toEqual([]);
   });
 
   it('gives way to a board chosen while the installed boards were asked for', async () => {
