@@ -127,6 +127,8 @@ describe('a board chosen by name whose core the board-core manager installs', ()
     await side.locator('.plugin-side__tab[data-subtab="device"]').click();
     await expect.poll(() => side.locator('[data-card="options"] .device-option').allInnerTexts()).toEqual([expect.stringContaining('Processor')]);
     expect(await chosenInList(page, 'nano', 'Arduino Nano')).toBe('true');
+    // the language server reads the installed core too: the sketch compiles, so the editor marks no error
+    await expect.poll(() => page.locator('.ed-monaco .squiggly-error').count(), { timeout: 30000 }).toBe(0);
     fs.mkdirSync(SHOTS, { recursive: true });
     await page.screenshot({ path: path.join(SHOTS, 'board-by-name-resolved.png') });
     noProblems(m.problems);
