@@ -35,6 +35,26 @@ const ANSWER_HEAD = /^\{"id":(\d+),(?="jsonrpc":"2\.0","(?:result|error)":)/;
 const REQUEST_HEAD = /^\{"jsonrpc":"2\.0","id":(?:\d+|"[^"\\]*"),(?="method":")/;
 
 const ignore = (): void => undefined;
+/** How long a stop waits for clangd to end after SIGTERM before it is killed outright. */
+const CLANGD_STOP_MS = 3000;
+
+/** Resolves once the process has ended, sending SIGKILL when it has not after `ms`. */
+function endedWithin(proc: ChildProcess, ms: number): Promise<void> {
+  if (proc.exitCode !== null || proc.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      try {
+        proc.kill('SIGKILL');
+      } catch {
+        // already gone
+      }
+    }, ms);
+    proc.once('exit', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
 
 function readText(file: string): string | null {
   try {
@@ -693,11 +713,13 @@ export class LanguageServerBridge {
     return frame(msg);
   }
 
-  /** Kills clangd, closes every editor connection and the server. */
+  /** Kills clangd and waits for it to end (so that it writes nothing after a quit), closes every editor connection and the server. */
   async stop(): Promise<void> {
     this.generation++;
     this.starting = false;
+    const ending = this.clangd;
     this.killClangd();
+    if (ending) await endedWithin(ending, CLANGD_STOP_MS);
     for (const ws of this.clients) ws.terminate();
     this.clients.clear();
     this.openDocuments.clear();

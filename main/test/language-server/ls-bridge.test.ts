@@ -248,6 +248,16 @@ describe('without clangd', () => {
     expect((bridge as any).diagnosticsByUri.size).toBe(1);
   });
 
+  it('a stop ends clangd before it answers, so that clangd writes nothing after a quit', async () => {
+    const b = new LanguageServerBridge({ access: () => ACCESS });
+    await b.start();
+    await b.initProject(cppDir, '');
+    const proc = (b as any).clangd;
+    expect(proc.exitCode === null && proc.signalCode === null).toBe(true);
+    await b.stop();
+    expect([proc.exitCode, proc.signalCode]).not.toEqual([null, null]);
+  }, 60000);
+
   it('start twice answers one port; before listening the second call answers 0', async () => {
     const b = new LanguageServerBridge({ access: () => ACCESS });
     const first = b.start();
