@@ -64,7 +64,11 @@ describe('login and settings in Chromium', () => {
   };
   const dialog = () => page.getByTestId('settings-dialog');
   const openSettings = async (tab: string) => {
-    if ((await dialog().count()) === 0) await page.evaluate(() => window.dispatchEvent(new Event('arduino:openSettings')));
+    // right after a (re)load the page may not listen for the event yet: ask again until the dialog is there
+    for (let tries = 0; (await dialog().count()) === 0 && tries < 10; tries++) {
+      await page.evaluate(() => window.dispatchEvent(new Event('arduino:openSettings')));
+      await dialog().waitFor({ timeout: 1000 }).catch(() => undefined);
+    }
     await dialog().locator(`[data-tab="${tab}"][role="tab"]`).click();
   };
   const choose = async (select: string, option: string) => {
