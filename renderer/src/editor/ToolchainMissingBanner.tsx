@@ -1,18 +1,16 @@
 // The warning shown while the open project has no toolchain.
 import { Button } from '../ui';
-import { makeTranslator } from '../i18n';
-import { useLayoutStore, useProjectStore, useToolchainStore } from '../stores';
+import { useProjectStore, useToolchainStore } from '../stores';
 
 export function ToolchainMissingBanner() {
   const projectPath = useProjectStore((s) => s.project?.path);
   const { info, needsToolchain, loading } = useToolchainStore();
-  const t = makeTranslator(useLayoutStore((s) => s.language));
   if (!projectPath || info || !needsToolchain || loading) return null;
   return (
     <div className="ed-banner" data-testid="toolchain-banner">
-      <span>{t('editor.toolchainMissing')}</span>
+      <span>工具链缺失/未确定：此项目未绑定工具链，编译/板卡功能不可用（编辑不受影响）</span>
       <Button size="sm" variant="outline" onClick={() => void useToolchainStore.getState().requestManualSelect(projectPath)}>
-        {t('editor.chooseToolchain')}
+        选择工具链
       </Button>
     </div>
   );

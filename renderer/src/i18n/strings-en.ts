@@ -39,8 +39,6 @@ export const EN_STRINGS: Readonly<Record<string, string>> = {
   'editor.binaryNotice': 'This file is not text in a known encoding (UTF-8, UTF-16 with a byte-order mark, GB18030) and is not shown as text.',
   'editor.binarySize': '{short} ({n} bytes)',
   'editor.saveNotText': 'Not saved: the file is not text in a known encoding (binary) and is not overwritten with text: {path}',
-  'editor.toolchainMissing': 'No toolchain: this project is bound to none, so compiling and boards are unavailable (editing is not affected)',
-  'editor.chooseToolchain': 'Choose toolchain',
   'editor.saveUnencodable': 'Not saved: the character {char} cannot be written in {encoding}; the file is unchanged: {path}',
 
   'panel.output': 'Output',

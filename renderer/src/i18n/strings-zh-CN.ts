@@ -39,8 +39,6 @@ export const ZH_CN_STRINGS: Readonly<Record<string, string>> = {
   'editor.binaryNotice': '此文件不是已知编码（UTF-8、带字节序标记的 UTF-16、GB18030）的文本，不以文本显示。',
   'editor.binarySize': '{short}（{n} 字节）',
   'editor.saveNotText': '未保存：此文件不是已知编码的文本文件（二进制），不能以文本覆盖: {path}',
-  'editor.toolchainMissing': '工具链缺失/未确定：此项目未绑定工具链，编译/板卡功能不可用（编辑不受影响）',
-  'editor.chooseToolchain': '选择工具链',
   'editor.saveUnencodable': '未保存：字符 {char} 无法以 {encoding} 编码保存，文件未改动: {path}',
 
   'panel.output': '输出',

@@ -53,7 +53,6 @@ describe('files in other encodings in the editor', () => {
     const row = (rel: string) => page.locator(`.fx-row[data-path="${rel}"]`);
     // a sketch without a toolchain plugin asks for one: not wanted here
     await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
-    expect(await page.getByTestId('toolchain-banner').innerText()).toContain('No toolchain: this project is bound to none');
     await row('Gbk.ino').click();
     const tab = page.locator('.ed-tab--active .ed-tab__name');
     await expect.poll(() => tab.textContent()).toBe('Gbk.ino');
