@@ -5,52 +5,17 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { arduinoCliDouble as cli, makeScratchHome, startApp, type TestApp, until } from '@kestrune/main/test-support';
-import { launchChromium } from '../../test-support/browser.js';
+import type { Page } from 'playwright-core';
+import { ARDUINO_PLUGIN_ID as ID, newArduinoProject, startFreshMachine, type FreshMachine } from '../../test-support/fresh-machine.js';
 
-const ID = 'arduino-cli-toolchain';
 const SHOTS = fileURLToPath(new URL('../../test-output', import.meta.url));
-const FRESH = { KESTRUNE_BUNDLED_PLUGINS: undefined, KESTRUNE_ACCOUNT_API: undefined, KESTRUNE_UPDATE_FEED: undefined, KESTRUNE_PLUGIN_MARKET_API: undefined };
 
-interface Fresh {
-  home: string;
-  env: cli.CliEnv;
-  app: TestApp;
-  browser: Browser;
-  page: Page;
-  problems: string[];
-}
-
-/** A fresh machine (no core installed) with the app, its page, and an Arduino project of that name open. */
-async function freshMachine(prefix: string, project: string): Promise<Fresh> {
-  const home = makeScratchHome(prefix);
-  const env = cli.makeCliEnv(path.join(home, 'cli'));
-  const app = await startApp({ home, env: { ...FRESH, ...env.vars, PATH: `${cli.CLI_DOUBLE_DIR}${path.delimiter}${process.env.PATH}`, LANG: 'C' } });
-  const browser = await launchChromium();
-  const context = await browser.newContext({ viewport: { width: 1400, height: 900 }, locale: 'zh-CN' });
-  const page = await context.newPage();
-  const problems: string[] = [];
-  page.setDefaultTimeout(20000);
-  page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`));
-  page.on('console', (m) => {
-    if (m.type() === 'error') problems.push(`console: ${m.text()}`);
-  });
-  await page.goto(app.url);
-  await page.getByTestId('workbench').waitFor({ timeout: 40000 });
-  await until(() => app.request('backend:list'), (l: any[]) => l.some((s) => s.pluginId === ID && s.state === 'ready'));
-  await page.getByTestId('explorer-empty').getByRole('button', { name: '新建项目' }).click();
-  await page.getByTestId('new-project-dialog').locator('.np__type[data-type="arduino"]').click();
-  await page.getByLabel('项目名称').fill(project);
-  await page.getByTestId('new-project-create').click();
-  await page.locator('.ed-monaco .view-line', { hasText: 'delay(1000);' }).waitFor();
-  return { home, env, app, browser, page, problems };
-}
-
-async function closeMachine(m: Fresh | undefined): Promise<void> {
-  await m?.browser.close();
-  await m?.app.stop();
-  if (m) fs.rmSync(m.home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+/** A fresh machine (no core installed) with an Arduino project of that name open. */
+async function freshMachine(prefix: string, project: string): Promise<FreshMachine> {
+  const m = await startFreshMachine(prefix);
+  await newArduinoProject(m.page, project);
+  await m.page.locator('.ed-monaco .view-line', { hasText: 'delay(1000);' }).waitFor();
+  return m;
 }
 
 /** Chooses the board offered under `name` after searching `query` in the device panel. */
@@ -78,11 +43,11 @@ async function chosenInList(page: Page, query: string, name: string): Promise<st
 const noProblems = (problems: string[]) => expect(problems.filter((p) => !p.includes('favicon'))).toEqual([]);
 
 describe('a board chosen by name before its core is installed', () => {
-  let m: Fresh;
+  let m: FreshMachine;
   beforeAll(async () => {
     m = await freshMachine('kestrune-board-name-', 'Blink');
   }, 180000);
-  afterAll(() => closeMachine(m));
+  afterAll(() => m?.close());
 
   it('holds the FQBN in the selection after the compile that installed the core', async () => {
     const { page, env } = m;
@@ -104,11 +69,11 @@ describe('a board chosen by name before its core is installed', () => {
 });
 
 describe('a board chosen by name whose core the board-core manager installs', () => {
-  let m: Fresh;
+  let m: FreshMachine;
   beforeAll(async () => {
     m = await freshMachine('kestrune-board-name-core-', 'Pulse');
   }, 180000);
-  afterAll(() => closeMachine(m));
+  afterAll(() => m?.close());
 
   it("holds the board's FQBN and loads its options once the core is installed", async () => {
     const { page } = m;

@@ -5,47 +5,24 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { arduinoCliDouble as cli, makeScratchHome, startApp, type TestApp, until } from '@kestrune/main/test-support';
-import { launchChromium } from '../../test-support/browser.js';
+import type { Page } from 'playwright-core';
+import { ARDUINO_PLUGIN_ID as ID, newArduinoProject, startFreshMachine, type FreshMachine } from '../../test-support/fresh-machine.js';
 
-const ID = 'arduino-cli-toolchain';
 const SHOTS = fileURLToPath(new URL('../../test-output', import.meta.url));
-const FRESH = { KESTRUNE_BUNDLED_PLUGINS: undefined, KESTRUNE_ACCOUNT_API: undefined, KESTRUNE_UPDATE_FEED: undefined, KESTRUNE_PLUGIN_MARKET_API: undefined };
 
 describe('language support from the first day', () => {
-  let home: string;
-  let sketchDir: string;
-  let env: cli.CliEnv;
-  let app: TestApp;
-  let browser: Browser;
+  let m: FreshMachine;
   let page: Page;
-  const problems: string[] = [];
+  let sketchDir: string;
 
   beforeAll(async () => {
-    home = makeScratchHome('kestrune-language-');
-    sketchDir = path.join(home, 'Documents', 'KestruneProjects', 'Blink');
-    env = cli.makeCliEnv(path.join(home, 'cli'));
-    app = await startApp({ home, env: { ...FRESH, ...env.vars, PATH: `${cli.CLI_DOUBLE_DIR}${path.delimiter}${process.env.PATH}`, LANG: 'C' } });
-    browser = await launchChromium();
-    const context = await browser.newContext({ viewport: { width: 1400, height: 900 }, locale: 'zh-CN' });
-    page = await context.newPage();
-    page.setDefaultTimeout(20000);
-    page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`));
-    page.on('console', (m) => {
-      if (m.type() === 'error') problems.push(`console: ${m.text()}`);
-    });
+    m = await startFreshMachine('kestrune-language-');
+    page = m.page;
+    sketchDir = path.join(m.home, 'Documents', 'KestruneProjects', 'Blink');
     fs.mkdirSync(SHOTS, { recursive: true });
-    await page.goto(app.url);
-    await page.getByTestId('workbench').waitFor({ timeout: 40000 });
-    await until(() => app.request('backend:list'), (l: any[]) => l.some((s) => s.pluginId === ID && s.state === 'ready'));
   }, 180000);
 
-  afterAll(async () => {
-    await browser?.close();
-    await app?.stop();
-    if (home) fs.rmSync(home, { recursive: true, force: true });
-  });
+  afterAll(() => m?.close());
 
   const record = () => {
     try {
@@ -60,11 +37,7 @@ describe('language support from the first day', () => {
   const word = (line: string, text: string) => page.locator('.ed-monaco .view-line', { hasText: line }).locator('span', { hasText: text }).first();
 
   it('after the first compile, which installs the core, the editor shows what the compiler shows and hover knows the core', async () => {
-    await page.getByTestId('explorer-empty').getByRole('button', { name: '新建项目' }).click();
-    const dialog = page.getByTestId('new-project-dialog');
-    await dialog.locator('.np__type[data-type="arduino"]').click();
-    await page.getByLabel('项目名称').fill('Blink');
-    await page.getByTestId('new-project-create').click();
+    await newArduinoProject(page, 'Blink');
     await page.locator('.ed-monaco .view-line', { hasText: 'delay(1000);' }).waitFor();
 
     // the board first, with its core not installed: the database is the fallback
@@ -74,7 +47,7 @@ describe('language support from the first day', () => {
     await page.getByPlaceholder('搜索…').fill('uno');
     await page.getByRole('option', { name: 'Arduino Uno', exact: true }).click();
     await expect.poll(() => record()?.source, { timeout: 30000 }).toBe('minimal');
-    expect(fs.existsSync(path.join(env.data, 'packages', 'arduino', 'hardware', 'avr'))).toBe(false);
+    expect(fs.existsSync(path.join(m.env.data, 'packages', 'arduino', 'hardware', 'avr'))).toBe(false);
     // as on a machine with no core anywhere: Serial and delay are unknown to it
     await expect.poll(errorMarks, { timeout: 30000 }).toBeGreaterThan(0);
 
@@ -84,7 +57,7 @@ describe('language support from the first day', () => {
     await expect.poll(() => record(), { timeout: 30000 }).toMatchObject({ source: 'arduino-cli' });
     const db = JSON.parse(fs.readFileSync(path.join(sketchDir, 'compile_commands.json'), 'utf8'));
     const ino = db.find((e: any) => e.file === path.join(sketchDir, 'Blink.ino'));
-    expect(ino.arguments.some((a: string) => a.startsWith(`-I${path.join(env.data, 'packages', 'arduino', 'hardware', 'avr')}`))).toBe(true);
+    expect(ino.arguments.some((a: string) => a.startsWith(`-I${path.join(m.env.data, 'packages', 'arduino', 'hardware', 'avr')}`))).toBe(true);
     expect(ino.arguments).toContain('-mmcu=atmega328p');
     // the compiler found no error: nor does the editor
     expect(await page.getByTestId('build-output').innerText()).not.toMatch(/error:/);
@@ -117,6 +90,6 @@ describe('language support from the first day', () => {
     await page.keyboard.press('Control+K');
     await page.keyboard.press('Control+I');
     await expect.poll(hoverText, { timeout: 20000 }).toContain('freshCount');
-    expect(problems.filter((p) => !p.includes('favicon'))).toEqual([]);
+    expect(m.problems.filter((p) => !p.includes('favicon'))).toEqual([]);
   }, 120000);
 });

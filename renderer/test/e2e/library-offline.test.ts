@@ -5,59 +5,35 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, FrameLocator, Page } from 'playwright-core';
-import { arduinoCliDouble as cli, makeScratchHome, startApp, type TestApp, until } from '@kestrune/main/test-support';
-import { launchChromium } from '../../test-support/browser.js';
+import type { FrameLocator, Page } from 'playwright-core';
+import { arduinoCliDouble as cli, until } from '@kestrune/main/test-support';
+import { ARDUINO_PLUGIN_ID as ID, newArduinoProject, startFreshMachine, type FreshMachine } from '../../test-support/fresh-machine.js';
 
-const ID = 'arduino-cli-toolchain';
 const SHOTS = fileURLToPath(new URL('../../test-output', import.meta.url));
-const FRESH = { KESTRUNE_BUNDLED_PLUGINS: undefined, KESTRUNE_ACCOUNT_API: undefined, KESTRUNE_UPDATE_FEED: undefined, KESTRUNE_PLUGIN_MARKET_API: undefined };
 
 describe('the library manager offline with an hour-old library index', () => {
-  let home: string;
-  let env: cli.CliEnv;
-  let app: TestApp;
-  let browser: Browser;
+  let m: FreshMachine;
   let page: Page;
   let frame: FrameLocator;
-  const problems: string[] = [];
 
   beforeAll(async () => {
-    home = makeScratchHome('kestrune-lib-offline-');
-    env = cli.makeCliEnv(path.join(home, 'cli'));
-    // the indexes and the core come while online; from then on no download succeeds
-    cli.installAvrCore(env);
-    const old = new Date(Date.now() - 2 * 3600 * 1000);
-    fs.utimesSync(path.join(env.data, 'library_index.json'), old, old);
-    app = await startApp({
-      home,
-      env: { ...FRESH, ...env.vars, PATH: `${cli.CLI_DOUBLE_DIR}${path.delimiter}${process.env.PATH}`, LANG: 'C', FAKE_ARDUINO_CLI_OFFLINE: '1' },
+    m = await startFreshMachine('kestrune-lib-offline-', {
+      // the indexes and the core come while online; from then on no download succeeds
+      prepare: (env) => {
+        cli.installAvrCore(env);
+        const old = new Date(Date.now() - 2 * 3600 * 1000);
+        fs.utimesSync(path.join(env.data, 'library_index.json'), old, old);
+      },
+      env: { FAKE_ARDUINO_CLI_OFFLINE: '1' },
     });
-    browser = await launchChromium();
-    const context = await browser.newContext({ viewport: { width: 1400, height: 900 }, locale: 'zh-CN' });
-    page = await context.newPage();
-    page.setDefaultTimeout(20000);
-    page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`));
-    page.on('console', (m) => {
-      if (m.type() === 'error') problems.push(`console: ${m.text()}`);
-    });
-    await page.goto(app.url);
-    await page.getByTestId('workbench').waitFor({ timeout: 40000 });
-    await until(() => app.request('backend:list'), (l: any[]) => l.some((s) => s.pluginId === ID && s.state === 'ready'));
-    await page.getByTestId('explorer-empty').getByRole('button', { name: '新建项目' }).click();
-    await page.getByTestId('new-project-dialog').locator('.np__type[data-type="arduino"]').click();
-    await page.getByLabel('项目名称').fill('Blink');
-    await page.getByTestId('new-project-create').click();
+    page = m.page;
+    await newArduinoProject(page, 'Blink');
     await page.getByTestId('toolbar-plugin-commands').getByRole('button', { name: '库管理器' }).click();
     frame = page.frameLocator(`.plugin-side[data-plugin="${ID}"] .plugin-side__view iframe`);
     await frame.getByText('尚未安装库').waitFor();
   }, 180000);
 
-  afterAll(async () => {
-    await browser?.close();
-    await app?.stop();
-    if (home) fs.rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
-  });
+  afterAll(() => m?.close());
 
   const search = async (query: string) => {
     await frame.getByLabel('搜索库').fill(query);
@@ -74,13 +50,13 @@ describe('the library manager offline with an hour-old library index', () => {
   }, 60000);
 
   it("without the daemon, shows the command line's failed index refresh as the error", async () => {
-    await app.request('backend:stop', { pluginId: ID });
-    await until(() => app.request('backend:list'), (l: any[]) => !l.some((s) => s.pluginId === ID && s.state === 'ready'));
+    await m.app.request('backend:stop', { pluginId: ID });
+    await until(() => m.app.request('backend:list'), (l: any[]) => !l.some((s) => s.pluginId === ID && s.state === 'ready'));
     await search('SimpleTimerLite');
     await expect.poll(() => status().getAttribute('class')).toBe('error');
     expect(await status().textContent()).toMatch(/Error updating library index: Error downloading index '[^']+': .*no such host$/);
     fs.mkdirSync(SHOTS, { recursive: true });
     await page.screenshot({ path: path.join(SHOTS, 'library-offline-error.png') });
-    expect(problems.filter((p) => !p.includes('favicon'))).toEqual([]);
+    expect(m.problems.filter((p) => !p.includes('favicon'))).toEqual([]);
   }, 60000);
 });
