@@ -248,12 +248,16 @@ export const useProjectStore = createStore<ProjectState>()((set, get) => ({
     } catch {
       // keep the previous workspace
     }
+    // a tab whose save is refused stays open with its edits, and the refusal is told
+    const unsaved: OpenFile[] = [];
     for (const f of get().openFiles) {
       if (!f.dirty) continue;
-      // a refused save is told, as the tabs of the project before are closed
-      await arduino()
-        .project.save(f.filePath, fileText(f))
-        .catch((err: unknown) => showToast(refusalText(errorText(err), useLayoutStore.getState().language)));
+      try {
+        await arduino().project.save(f.filePath, fileText(f));
+      } catch (err) {
+        unsaved.push(f);
+        showToast(refusalText(errorText(err), useLayoutStore.getState().language));
+      }
     }
     const chosen = firstFile(project);
     let openFiles: OpenFile[] = [];
@@ -270,7 +274,8 @@ export const useProjectStore = createStore<ProjectState>()((set, get) => ({
       ];
     }
     heldByEditor.clear();
-    set({ project, openFiles, activeFileId: openFiles[0]?.id ?? null });
+    openFiles = [...unsaved, ...openFiles.filter((f) => !unsaved.some((u) => u.id === f.id))];
+    set({ project, openFiles, activeFileId: (chosen && openFiles.find((f) => f.id === chosen.path)?.id) ?? openFiles[0]?.id ?? null });
     void useToolchainStore.getState().loadForProject(project.path);
     void usePluginContributionStore.getState().refresh();
     const devices = useDeviceSelectionStore.getState();

@@ -1,4 +1,5 @@
-// Opening another project while a tab holds edits the main process refuses to save: the refusal is told.
+// Opening another project while a tab holds edits the main process refuses to save: the refusal is told and
+// the tab stays open with its edits.
 import { describe, expect, it } from 'vitest';
 import { installFakeBridge } from './fake-bridge';
 
@@ -13,7 +14,7 @@ installFakeBridge({
 const { onToast, useLayoutStore, useProjectStore } = await import('../../src/stores');
 
 describe('project store', () => {
-  it('tells a refused save of a tab left behind by opening another project', async () => {
+  it('tells a refused save of a tab left behind by opening another project, and keeps that tab with its edits', async () => {
     const toasts: string[] = [];
     onToast((e) => toasts.push(e.text));
     useLayoutStore.setState({ language: 'en' });
@@ -22,5 +23,17 @@ describe('project store', () => {
     });
     await useProjectStore.getState().openProject({ name: 'B', path: '/w/B', type: 'arduino', files: [] } as never);
     expect(toasts).toContainEqual(expect.stringContaining('Not saved: the file is not text in a known encoding (binary)'));
+    const { openFiles, activeFileId, project } = useProjectStore.getState();
+    expect(project?.path).toBe('/w/B');
+    expect(openFiles.map((f) => [f.id, f.content, f.dirty])).toEqual([['/w/A/fw.bin', 'edited', true]]);
+    expect(activeFileId).toBe('/w/A/fw.bin');
+
+    // the next project's first file opens beside it, and is the one shown
+    await useProjectStore.getState().openProject({
+      name: 'C', path: '/w/C', type: 'arduino', files: [{ name: 'C.ino', path: '/w/C/C.ino', relativePath: 'C.ino', isDir: false }],
+    } as never);
+    const after = useProjectStore.getState();
+    expect(after.openFiles.map((f) => [f.id, f.dirty])).toEqual([['/w/A/fw.bin', true], ['/w/C/C.ino', false]]);
+    expect(after.activeFileId).toBe('/w/C/C.ino');
   });
 });
