@@ -102,6 +102,8 @@ export interface ProjectState {
   markFileClean(id: string): void;
   getActiveFile(): OpenFile | undefined;
   saveCurrentFile(): Promise<'saved' | 'skipped'>;
+  /** Saves every tab with edits, one after the other; answers the tabs whose save was refused (each told). */
+  saveDirtyFiles(): Promise<OpenFile[]>;
   openProject(project: ProjectInfo): Promise<void>;
   closeSketch(): void;
 }
@@ -238,6 +240,20 @@ export const useProjectStore = createStore<ProjectState>()((set, get) => ({
     set((s) => ({ openFiles: s.openFiles.map((f) => (f.id === file.id ? { ...settled(f), dirty: false } : f)) }));
     return 'saved';
   },
+  async saveDirtyFiles() {
+    const unsaved: OpenFile[] = [];
+    for (const f of get().openFiles) {
+      if (!f.dirty || f.binarySize !== undefined) continue;
+      try {
+        await arduino().project.save(f.filePath, fileText(f));
+        set((s) => ({ openFiles: s.openFiles.map((o) => (o.id === f.id ? { ...settled(o), dirty: false } : o)) }));
+      } catch (err) {
+        unsaved.push(f);
+        showToast(refusalText(errorText(err), useLayoutStore.getState().language));
+      }
+    }
+    return unsaved;
+  },
   async openProject(project) {
     ensureEditorShown();
     await quietly(() => arduino().project.setCurrent(project.path));
@@ -249,16 +265,7 @@ export const useProjectStore = createStore<ProjectState>()((set, get) => ({
       // keep the previous workspace
     }
     // a tab whose save is refused stays open with its edits, and the refusal is told
-    const unsaved: OpenFile[] = [];
-    for (const f of get().openFiles) {
-      if (!f.dirty) continue;
-      try {
-        await arduino().project.save(f.filePath, fileText(f));
-      } catch (err) {
-        unsaved.push(f);
-        showToast(refusalText(errorText(err), useLayoutStore.getState().language));
-      }
-    }
+    const unsaved = await get().saveDirtyFiles();
     const chosen = firstFile(project);
     let openFiles: OpenFile[] = [];
     if (chosen) {
@@ -323,7 +330,8 @@ export async function closeProject(): Promise<void> {
   const store = useProjectStore.getState();
   const project = store.project;
   if (!project) return;
-  await store.saveCurrentFile();
+  // every tab's edits are saved first; while one is refused the project stays open with it
+  if ((await store.saveDirtyFiles()).length > 0) return;
   const chat = useChatStore.getState();
   await quietly(() => chat.autoSaveSession());
   useChatStore.getState().newChat();

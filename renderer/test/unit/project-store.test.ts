@@ -3,15 +3,17 @@
 import { describe, expect, it } from 'vitest';
 import { installFakeBridge } from './fake-bridge';
 
-installFakeBridge({
-  'arduino.project.save': () => {
-    throw new Error('不是已知编码的文本文件（二进制），不能以文本覆盖: /w/A/fw.bin');
+const saved: string[] = [];
+const bridge = installFakeBridge({
+  'arduino.project.save': (file) => {
+    if (String(file).endsWith('.bin')) throw new Error(`不是已知编码的文本文件（二进制），不能以文本覆盖: ${file}`);
+    saved.push(String(file));
   },
   'arduino.project.setCurrent': () => '',
   'arduino.workspace.setCurrent': () => undefined,
   'arduino.project.readFile': () => 'void setup() {}\n',
 });
-const { onToast, useLayoutStore, useProjectStore } = await import('../../src/stores');
+const { closeProject, onToast, useLayoutStore, useProjectStore } = await import('../../src/stores');
 
 describe('project store', () => {
   it('tells a refused save of a tab left behind by opening another project, and keeps that tab with its edits', async () => {
@@ -35,5 +37,22 @@ describe('project store', () => {
     const after = useProjectStore.getState();
     expect(after.openFiles.map((f) => [f.id, f.dirty])).toEqual([['/w/A/fw.bin', true], ['/w/C/C.ino', false]]);
     expect(after.activeFileId).toBe('/w/C/C.ino');
+  });
+
+  it('closing a project saves every tab with edits, and stays open while one of them is refused', async () => {
+    const tab = (name: string, dirty: boolean) => ({ id: `/w/D/${name}`, filePath: `/w/D/${name}`, fileName: name, language: 'plaintext', content: `${name} edited`, dirty });
+    saved.length = 0;
+    useProjectStore.setState({ project: { name: 'D', path: '/w/D' } as never, openFiles: [tab('a.ino', true), tab('b.h', true), tab('fw.bin', true)], activeFileId: '/w/D/a.ino' });
+    await closeProject();
+    expect(saved).toEqual(['/w/D/a.ino', '/w/D/b.h']);
+    const kept = useProjectStore.getState();
+    expect(kept.project?.path).toBe('/w/D');
+    expect(kept.openFiles.map((f) => [f.fileName, f.dirty])).toEqual([['a.ino', false], ['b.h', false], ['fw.bin', true]]);
+
+    // once the refused tab is let go, the project closes
+    useProjectStore.setState({ openFiles: kept.openFiles.filter((f) => !f.dirty) });
+    await closeProject();
+    expect(useProjectStore.getState().project).toBeNull();
+    expect(bridge.called('arduino.project.setCurrent').at(-1)?.args).toEqual(['']);
   });
 });
