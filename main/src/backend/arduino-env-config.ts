@@ -68,7 +68,7 @@ export function buildConfigText(workspace: string, urls: string[]): string {
   return lines.map((l) => `${l}\n`).join('');
 }
 
-/** Rewrites the application's own arduino-cli.yaml and points ARDUINO_CONFIG_FILE at it. */
+/** Rewrites the application's own arduino-cli.yaml, points ARDUINO_CONFIG_FILE at it and keeps arduino-cli's texts English. */
 export function applyEnvContributions(): void {
   const workspace = getWorkspacePath();
   try {
@@ -80,6 +80,8 @@ export function applyEnvContributions(): void {
     fs.mkdirSync(path.dirname(file), { recursive: true });
     fs.writeFileSync(file, buildConfigText(workspace, urls), 'utf8');
     process.env.ARDUINO_CONFIG_FILE = file;
+    // a user's ARDUINO_LOCALE outranks the file's locale
+    process.env.ARDUINO_LOCALE = 'en';
     console.log(`[env-config] 自有 arduino-cli.yaml 已更新（user=${workspace}，urls=${urls.length}）`);
   } catch (err) {
     console.warn('[env-config] 写 arduino-cli.yaml 失败:', (err as Error).message);

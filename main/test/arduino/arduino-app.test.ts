@@ -82,7 +82,7 @@ beforeAll(async () => {
   app = await startApp({
     home,
     // offline from the start (the indexes and the core are already in place): no download can succeed
-    env: { ...env.vars, PATH: `${CLI_DOUBLE_DIR}${path.delimiter}${process.env.PATH}`, KESTRUNE_EXTRA_SERIAL_DIRS: portsDir, LANG: 'ja_JP.UTF-8', FAKE_ARDUINO_CLI_OFFLINE: '1' },
+    env: { ...env.vars, PATH: `${CLI_DOUBLE_DIR}${path.delimiter}${process.env.PATH}`, KESTRUNE_EXTRA_SERIAL_DIRS: portsDir, LANG: 'ja_JP.UTF-8', ARDUINO_LOCALE: 'ja', FAKE_ARDUINO_CLI_OFFLINE: '1' },
   });
 }, 120000);
 
@@ -162,7 +162,7 @@ describe('Arduino channels in the running app', () => {
     expect(compiled).toEqual({ ok: true, text: 'COMPILE OK.' });
     const lines = app.events.filter((e) => e.ch === 'compile:onOutput').map((e: any) => e.payload.line);
     expect(lines).toContain(`>>> AI Agent: Compiling ${sketch} for arduino:avr:uno <<<`);
-    // a Japanese system: Kestrune's own arduino-cli.yaml keeps arduino-cli's texts English, and each line comes whole
+    // a Japanese system, ARDUINO_LOCALE set too: arduino-cli's texts stay English for Kestrune, and each line comes whole
     expect(lines.filter((l) => /^Sketch uses \d+ bytes \(\d+%\) of program storage space\. Maximum is 32256 bytes\.$/.test(l))).toHaveLength(1);
     expect(app.events.find((e) => e.ch === 'compile:onComplete')?.payload).toMatchObject({
       success: true,
