@@ -1,6 +1,7 @@
 // The library manager offline, with a library index over an hour old (which arduino-cli's `lib search` would
 // refresh first and fail on): the view finds what the daemon's instance holds, and shows the command line's
-// error when it has to ask the command line, never an empty list with no word.
+// error when it has to ask the command line, never an empty list with no word nor an earlier search's results;
+// the board-core manager likewise with a day-old platform index.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -23,6 +24,8 @@ describe('the library manager offline with an hour-old library index', () => {
         cli.installAvrCore(env);
         const old = new Date(Date.now() - 2 * 3600 * 1000);
         fs.utimesSync(path.join(env.data, 'library_index.json'), old, old);
+        const older = new Date(Date.now() - 2 * 24 * 3600 * 1000);
+        fs.utimesSync(path.join(env.data, 'package_index.json'), older, older);
       },
       env: { FAKE_ARDUINO_CLI_OFFLINE: '1' },
     });
@@ -49,12 +52,32 @@ describe('the library manager offline with an hour-old library index', () => {
     await expect.poll(() => status().textContent()).toBe('未找到「zzz-nothing」');
   }, 60000);
 
-  it("without the daemon, shows the command line's failed index refresh as the error", async () => {
-    await m.app.request('backend:stop', { pluginId: ID });
-    await until(() => m.app.request('backend:list'), (l: any[]) => !l.some((s) => s.pluginId === ID && s.state === 'ready'));
+  it("without the daemon, shows the command line's failed index refresh as the error, with no earlier results under it", async () => {
+    const rows = () => frame.locator('#results .row').count();
+    const daemon = async (up: boolean) => {
+      await m.app.request(up ? 'backend:start' : 'backend:stop', { pluginId: ID });
+      await until(() => m.app.request('backend:list'), (l: any[]) => l.some((s) => s.pluginId === ID && s.state === 'ready') === up);
+    };
+    // the board-core manager likewise, with a day-old platform index
+    await page.getByTestId('toolbar-plugin-commands').getByRole('button', { name: '开发板管理器' }).click();
+    await frame.getByLabel('搜索核心').fill('avr');
+    await frame.getByRole('button', { name: '搜索' }).click();
+    await expect.poll(() => frame.locator('#results .row .name').allTextContents()).toEqual(['Arduino AVR Boards']);
+    await daemon(false);
+    await frame.getByRole('button', { name: '搜索' }).click();
+    await expect.poll(() => status().getAttribute('class')).toBe('error');
+    expect(await status().textContent()).toBe('Some indexes could not be updated.');
+    expect(await rows()).toBe(0);
+
+    await daemon(true);
+    await page.getByTestId('toolbar-plugin-commands').getByRole('button', { name: '库管理器' }).click();
+    await frame.getByText('尚未安装库').waitFor();
+    await until(async () => (await search('SimpleTimerLite'), rows()), (n) => n > 0);
+    await daemon(false);
     await search('SimpleTimerLite');
     await expect.poll(() => status().getAttribute('class')).toBe('error');
     expect(await status().textContent()).toMatch(/Error updating library index: Error downloading index '[^']+': .*no such host$/);
+    expect(await rows()).toBe(0);
     fs.mkdirSync(SHOTS, { recursive: true });
     await page.screenshot({ path: path.join(SHOTS, 'library-offline-error.png') });
     expect(m.problems.filter((p) => !p.includes('favicon'))).toEqual([]);
