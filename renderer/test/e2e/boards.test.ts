@@ -101,7 +101,8 @@ describe('boards in the page', () => {
     model = await startFakeOpenAIServer([]);
     app = await startApp({
       home,
-      // arduino-cli's own texts in Japanese (ARDUINO_LOCALE overrides the file's locale): the gauges must not read them
+      // the user's arduino-cli speaks Japanese (ARDUINO_LOCALE outranks a configuration file's locale): the texts
+      // Kestrune reads stay English all the same
       env: { ...env.vars, PATH: `${cli.CLI_DOUBLE_DIR}${path.delimiter}${process.env.PATH}`, LANG: 'C', ARDUINO_LOCALE: 'ja' },
     });
     expect((await app.request('plugins:installFromPath', { path: pluginDir(os.tmpdir()) })).ok).toBe(true);
@@ -136,12 +137,12 @@ describe('boards in the page', () => {
 
   const status = () => page.getByTestId('build-status').textContent();
 
-  it('compiles from the toolbar and shows the success line with the flash and RAM gauges, whatever language the size lines are in', async () => {
+  it("compiles from the toolbar and shows the success line with the flash and RAM gauges, in English whatever the user's arduino-cli language", async () => {
     await page.getByTestId('toolbar-compile').click();
     await expect.poll(status, { timeout: 60000 }).toBe('编译成功');
     // the double cuts its output inside lines: each row of the log is one whole line
     const rows = await page.locator('[data-testid="build-log"] .bo-log__line').allTextContents();
-    expect(rows.filter((r) => /^最大32256バイトのフラッシュメモリのうち、スケッチが\d+バイト（\d+%）を使っています。$/.test(r))).toHaveLength(1);
+    expect(rows.filter((r) => /^Sketch uses \d+ bytes \(\d+%\) of program storage space\. Maximum is 32256 bytes\.$/.test(r))).toHaveLength(1);
     expect(rows.filter((r) => r.includes('avr-g++ ') && r.endsWith('Counter.ino.cpp.o'))).toHaveLength(1);
     const cards = page.getByTestId('memory-card');
     expect(await cards.count()).toBe(2);
