@@ -60,6 +60,8 @@ export interface BackendProcessOptions {
   emit(status: BackendStatus): void;
   logSink?(line: string): void;
   timing?: Partial<BackendTiming>;
+  /** Picks the port of a backend declared with port 0; getFreePort unless a test gives another. */
+  pickPort?(): Promise<number>;
 }
 
 export const RESTART_DELAYS = [1000, 3000, 10000];
@@ -74,12 +76,23 @@ const STOP_WAIT = 2500;
 const LOOKUP_TIMEOUT = 3000;
 const LOGS_KEPT = 100;
 const LOGS_IN_STATUS = 50;
+/** Fresh ports tried, per launch sequence, when the one picked for port 0 was taken before the backend bound it. */
+const PORT_SWAPS = 2;
 
 type LaunchOutcome = 'ready' | 'failed' | 'aborted';
 
 /** The per-user folder of backend pid files. */
 export function getPidfileDir(): string {
   return path.join(getUserDataPath(), 'backend-pids');
+}
+
+/** True when a listener can bind 127.0.0.1:port now. */
+export function portFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const srv = net.createServer();
+    srv.once('error', () => resolve(false));
+    srv.listen(port, '127.0.0.1', () => srv.close(() => resolve(true)));
+  });
 }
 
 /** True when a TCP connection to 127.0.0.1:port opens within the idle time-out. */
@@ -211,6 +224,8 @@ export class BackendProcess {
   private launchPort = DEFAULT_BACKEND_PORT;
   private launchTimeout = DEFAULT_READY_TIMEOUT;
   private launchArgs: string[] = [];
+  private declaredArgs: string[] = [];
+  private dynamicPort = false;
   private parentExitedAt = 0;
   private lastFailAt = 0;
   /** The child whose exit set the current error text, while no other text replaced it. */
@@ -358,7 +373,7 @@ export class BackendProcess {
       const raw = def.port as unknown;
       const n = raw === undefined || raw === null || raw === '' ? NaN : Number(raw);
       if (n === 0) {
-        port = await getFreePort();
+        port = await this.pickPort();
         if (!this.live(epoch)) return;
         this.log(`动态端口：已分配空闲端口 ${port}`);
       } else {
@@ -366,6 +381,8 @@ export class BackendProcess {
       }
     }
     const declared = Array.isArray(def.args) ? def.args.map(String) : [];
+    this.declaredArgs = declared;
+    this.dynamicPort = portType && port > 0 && Number(def.port) === 0;
     this.launchArgs = portType ? injectPort(declared, port) : declared;
     this.launchPort = port;
     this.launchTimeout = Number(def.readiness?.timeoutMs) > 0 ? Number(def.readiness!.timeoutMs) : DEFAULT_READY_TIMEOUT;
@@ -423,14 +440,29 @@ export class BackendProcess {
 
   /** Launches until ready; with `counted`, the first launch is already a restart (a backend that died soon after its start). */
   private async launchWithRetry(bin: string, port: number, timeout: number, epoch: number, counted = false): Promise<void> {
+    let swaps = 0;
+    let swapped = false;
     for (;;) {
-      if (counted && !(await this.delayedRestart(epoch))) return;
+      if (counted && !swapped && !(await this.delayedRestart(epoch))) return;
+      swapped = false;
       const outcome = await this.launchOnce(bin, port, timeout, epoch);
       if (outcome === 'aborted' || !this.live(epoch)) return;
       if (outcome === 'ready') {
         this.hasBeenReadyOnce = true;
         this.startWatchdog();
         return;
+      }
+      // another program took the port picked for port 0 between the pick and the backend's bind
+      if (this.dynamicPort && swaps < PORT_SWAPS && !(await portFree(port))) {
+        const fresh = await this.pickPort();
+        if (!this.live(epoch)) return;
+        this.log(`动态端口 ${port} 已被其他程序占用，改用空闲端口 ${fresh}`);
+        swaps++;
+        port = fresh;
+        this.launchPort = fresh;
+        this.launchArgs = injectPort(this.declaredArgs, fresh);
+        swapped = true;
+        continue;
       }
       if (!this.hasBeenReadyOnce) {
         this.setState('failed');
@@ -639,6 +671,10 @@ export class BackendProcess {
       // already gone
     }
     this.proc = null;
+  }
+
+  private pickPort(): Promise<number> {
+    return this.opts.pickPort ? this.opts.pickPort() : getFreePort();
   }
 
   private startFailed(err: unknown, port: number): void {

@@ -124,8 +124,23 @@ describe('ports and arguments', () => {
     expect(h.statuses.map((s) => s.state).slice(-2)).toEqual(['stopping', 'stopped']);
 
     await h.bp.start();
-    expect(h.bp.getStatus().state).toBe('ready');
+    expect({ state: h.bp.getStatus().state, logs: h.bp.getStatus().logs.slice(-6) }).toMatchObject({ state: 'ready' });
     expect(h.bp.getStatus().port).not.toBe(first.port);
+  });
+
+  it('a port picked for port 0 that another program takes before the bind: the launch moves to a fresh port, the holder untouched', async () => {
+    const held = await getFreePort();
+    const holder = net.createServer((s) => s.end());
+    servers.push(holder);
+    await new Promise<void>((r) => holder.listen(held, '127.0.0.1', () => r()));
+    const picks = [held];
+    const h = backend({ port: 0, args: [FAKE_GRPC_BACKEND] }, { pickPort: async () => picks.shift() ?? getFreePort() });
+    await h.bp.start();
+    const st = h.bp.getStatus();
+    expect({ state: st.state, logs: st.logs.slice(-6) }).toMatchObject({ state: 'ready' });
+    expect(st.port).not.toBe(held);
+    expect(st.logs.some((l) => l.startsWith(`动态端口 ${held} 已被其他程序占用，改用空闲端口 ${st.port}`))).toBe(true);
+    expect(holder.listening).toBe(true);
   });
 
   it('reuses a service that already answers on a fixed port: nothing spawned, no pid file, a stop kills nothing', async () => {
