@@ -423,14 +423,16 @@ export class BackendProcess {
       }
       if (!this.live(epoch)) return;
       if (!ok) {
-        this.setState('failed', '依赖下载失败（可能网络问题），可在插件页重试下载');
+        this.fail('依赖下载失败（可能网络问题），可在插件页重试下载');
+        this.setState('failed');
         return;
       }
       bin = this.opts.resolveBinary(def.command);
       if (!bin) {
         const missing = this.opts.missingBinaryText?.(def.command);
         if (missing) this.missingProgram = def.command;
-        this.setState('failed', missing ?? '依赖已下载但二进制仍解析不到');
+        this.fail(missing ?? '依赖已下载但二进制仍解析不到');
+        this.setState('failed');
         return;
       }
     }

@@ -243,6 +243,10 @@ describe('launches', () => {
     const named = backend({ type: 'process', command: 'arduino-cli' }, { resolveBinary: () => found, downloadDeps: async () => true, missingBinaryText: (c: string) => `未找到 ${c}` });
     await named.bp.start();
     expect(named.bp.getStatus()).toMatchObject({ state: 'failed', error: '未找到 arduino-cli', missingProgram: 'arduino-cli' });
+    // the backend's log says why, as the status does
+    expect([a, b, named].map((x) => x.bp.getStatus().logs.at(-1))).toEqual([
+      '依赖下载失败（可能网络问题），可在插件页重试下载', '依赖已下载但二进制仍解析不到', '未找到 arduino-cli',
+    ]);
     found = '/bin/sh';
     await new Promise((r) => setTimeout(r, timing.cooldownMs + 50));
     await named.bp.start().catch(() => undefined);
