@@ -55,8 +55,17 @@ describe('language support from the first day', () => {
     await expect.poll(() => page.getByTestId('build-status').textContent(), { timeout: 120000 }).toBe('编译成功');
     // without choosing the board again
     await expect.poll(() => record(), { timeout: 30000 }).toMatchObject({ source: 'arduino-cli' });
-    const db = JSON.parse(fs.readFileSync(path.join(sketchDir, 'compile_commands.json'), 'utf8'));
-    const ino = db.find((e: any) => e.file === path.join(sketchDir, 'Blink.ino'));
+    // the record is written first, then the database it describes
+    const inoEntry = () => {
+      try {
+        const db = JSON.parse(fs.readFileSync(path.join(sketchDir, 'compile_commands.json'), 'utf8'));
+        return db.find((e: any) => e.file === path.join(sketchDir, 'Blink.ino') && Array.isArray(e.arguments)) ?? null;
+      } catch {
+        return null;
+      }
+    };
+    await expect.poll(inoEntry, { timeout: 30000 }).not.toBeNull();
+    const ino = inoEntry();
     expect(ino.arguments.some((a: string) => a.startsWith(`-I${path.join(m.env.data, 'packages', 'arduino', 'hardware', 'avr')}`))).toBe(true);
     expect(ino.arguments).toContain('-mmcu=atmega328p');
     // the compiler found no error: nor does the editor
