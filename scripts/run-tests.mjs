@@ -15,6 +15,8 @@ try {
   passed = j.numPassedTests;
   failed = j.numFailedTests;
   skipped = (j.numPendingTests ?? 0) + (j.numTodoTests ?? 0);
+  // tests a worker that died never ran to their end count as failed
+  failed += Math.max(0, (j.numTotalTests ?? 0) - passed - failed - skipped);
   // a suite that failed to load counts as one failure
   failed += (j.testResults ?? []).filter((s) => s.status === 'failed' && (s.assertionResults ?? []).length === 0).length;
 } catch {

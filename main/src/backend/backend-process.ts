@@ -212,6 +212,8 @@ export class BackendProcess {
   logs: string[] = [];
   proc: ChildProcess | null = null;
   daemonPid: number | null = null;
+  /** The daemon's start time when it became ready: a pid that since names another process is not the daemon. */
+  private daemonStartedAt: number | null = null;
   readonly opts: BackendProcessOptions;
   restartCount = 0;
   hasBeenReadyOnce = false;
@@ -304,6 +306,10 @@ export class BackendProcess {
     if (this.owned) {
       this.setState('stopping');
       target = this.daemonPid ?? (this.port !== undefined ? getListeningPid(this.port) : null);
+      if (target && !this.stillOurs(target)) {
+        this.log(`daemon pid ${target} 已退出，不再结束该 pid`);
+        target = null;
+      }
       if (target) {
         try {
           killTree(target, 'SIGKILL');
@@ -315,7 +321,7 @@ export class BackendProcess {
           }
         }
       }
-      childPid = this.proc?.pid ?? null;
+      childPid = this.proc && this.isChildRunning() ? (this.proc.pid ?? null) : null;
       if (childPid && childPid !== target) {
         try {
           killTree(childPid, 'SIGKILL');
@@ -602,6 +608,7 @@ export class BackendProcess {
             if (!live()) return;
             this.port = port;
             this.daemonPid = getListeningPid(port);
+            this.daemonStartedAt = this.daemonPid && this.daemonPid !== child.pid ? getProcessStartTime(this.daemonPid) : null;
             this.pid = this.daemonPid ?? child.pid;
             this.startedAt = Date.now();
             this.dropStaleExitError(child);
@@ -684,6 +691,13 @@ export class BackendProcess {
     this.proc = null;
     this.removePidfile();
     this.cleanupOrphan(port);
+  }
+
+  /** Whether the pid still is the daemon or child this backend started (a pid freed by its exit may be reused). */
+  private stillOurs(pid: number): boolean {
+    if (this.proc?.pid === pid) return this.isChildRunning();
+    if (pid !== this.daemonPid || this.daemonStartedAt == null) return true;
+    return getProcessStartTime(pid) === this.daemonStartedAt;
   }
 
   private isChildRunning(): boolean {

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { ARDUINO_CLI_PLUGIN_ID, pluginManager } from '../plugins/index.js';
-import { killTree } from '../util/index.js';
+import { killChildTree } from '../util/index.js';
 import { backendManager } from './backend-manager.js';
 import { arduinoCliMissingText, isCoreInstalled, parseFQBN, resolveArduinoCliSync } from './arduino-cli-locator.js';
 
@@ -82,12 +82,7 @@ export function ensurePlatformForFQBN(
     timer = setTimeout(() => {
       if (answered) return;
       report('>>> 核心安装超时，已终止（请检查网络或更换镜像源）<<<');
-      try {
-        if (child.pid) killTree(child.pid, 'SIGKILL');
-        else child.kill('SIGKILL');
-      } catch {
-        child.kill('SIGKILL');
-      }
+      killChildTree(child);
       answer(false);
     }, timeoutMs);
     // each stream keeps its own partial line; what is left when the run ends is its last line

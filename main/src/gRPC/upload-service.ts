@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { DaemonManager } from '../backend/index.js';
-import { killTree } from '../util/index.js';
+import { killChildTree } from '../util/index.js';
 import { StreamLines } from './output-lines.js';
 
 export const UPLOAD_TIMEOUT_MS = 120000;
@@ -119,11 +119,7 @@ export class UploadService {
       timer = setTimeout(() => {
         if (answered) return;
         console.log('[UploadService] TIMEOUT — killing upload process tree');
-        try {
-          if (child.pid) killTree(child.pid, 'SIGKILL');
-        } catch {
-          child.kill('SIGKILL');
-        }
+        killChildTree(child);
         joiner.end();
         lines.push({ type: 'stderr', line: UPLOAD_TIMEOUT_TEXT });
         finish({ success: false, output: output(), lines }, { percent: 0, message: UPLOAD_TIMEOUT_TEXT });

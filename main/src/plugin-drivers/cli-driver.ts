@@ -148,7 +148,8 @@ export function createCliDriver(deps: CliDriverDeps = {}): CliDriver {
         return (err ? `${out}\n${err}` : out).trim();
       };
       const killAll = () => {
-        if (killed || !child.pid) return;
+        // a child already reaped is left alone: its pid may be another program's by now
+        if (killed || !child.pid || child.exitCode !== null || child.signalCode !== null) return;
         killed = true;
         try {
           killTreeImpl(child.pid, 'SIGKILL');

@@ -1,5 +1,5 @@
 // Process trees and process facts: descendants, killing a whole tree, liveness and start times.
-import { execFile, execFileSync, spawnSync } from 'node:child_process';
+import { execFile, execFileSync, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 
 const IS_WIN = process.platform === 'win32';
@@ -94,6 +94,23 @@ export function killTree(pid: number, signal: NodeJS.Signals = 'SIGKILL'): void 
   for (const child of tree) {
     try {
       process.kill(child, signal);
+    } catch {
+      // already gone
+    }
+  }
+}
+
+/**
+ * Ends a child this process started, with its tree, while it runs. Once Node has reaped it, its pid may
+ * already be another program's, so nothing is sent; its own children were handed to init by then.
+ */
+export function killChildTree(child: ChildProcess, signal: NodeJS.Signals = 'SIGKILL'): void {
+  if (!child.pid || child.exitCode !== null || child.signalCode !== null) return;
+  try {
+    killTree(child.pid, signal);
+  } catch {
+    try {
+      child.kill(signal);
     } catch {
       // already gone
     }

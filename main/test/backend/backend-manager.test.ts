@@ -10,6 +10,7 @@ import { formatPidfile, getPidfileDir, type BackendStatus } from '../../src/back
 import { getProcessCommandLine, getProcessStartTime, isAlive } from '../../src/util/process-tree.js';
 import { setLogSink, type LogMethod } from '../../src/util/log.js';
 import { untilTrue as until } from '../../test-support/until.js';
+import { endStray, strayPid } from '../../test-support/stray-pids.js';
 
 useScratchHome('kestrune-bm-');
 const managers: BackendProcessManager[] = [];
@@ -234,7 +235,7 @@ describe('stale pid files', () => {
     await m.ensureBackend('p');
     const files = ['p-launched.pid', 'p-plain.pid'].map((f) => path.join(getPidfileDir(), f));
     const pids = files.map((f) => Number(fs.readFileSync(f, 'utf8').split('\t')[0]));
-    for (const pid of pids) children.push({ kill: () => isAlive(pid) && process.kill(pid, 'SIGKILL') } as unknown as ChildProcess);
+    for (const stray of pids.map(strayPid)) children.push({ kill: () => endStray(stray) } as unknown as ChildProcess);
     expect(m.getStatus().map((s) => s.pid)).toEqual(pids);
     // a later run finds the files of a run that ended without its stop
     const next = manager(enabled).m;

@@ -19,6 +19,7 @@ import {
 import { isAlive } from '../../src/util/process-tree.js';
 import { setLogSink } from '../../src/util/log.js';
 import { untilTrue as until } from '../../test-support/until.js';
+import { endStray, strayPid, type StrayPid } from '../../test-support/stray-pids.js';
 
 const home = useScratchHome('kestrune-backend-');
 const timing = {
@@ -33,19 +34,13 @@ const timing = {
 
 const made: BackendProcess[] = [];
 const servers: net.Server[] = [];
-const extraPids: number[] = [];
+const extraPids: StrayPid[] = [];
 
 afterEach(async () => {
   setLogSink();
   await Promise.all(made.splice(0).map((b) => b.stop()));
   for (const s of servers.splice(0)) s.close();
-  for (const pid of extraPids.splice(0)) {
-    try {
-      process.kill(pid, 'SIGKILL');
-    } catch {
-      // gone
-    }
-  }
+  for (const p of extraPids.splice(0)) endStray(p);
 });
 
 interface Harness {
@@ -183,7 +178,7 @@ describe('launches', () => {
     expect(s.logs.some((l) => l.startsWith('exit code=0 signal=null'))).toBe(true);
     expect(s.error).toBe('进程已退出（code=0），等待 daemon 子进程接管端口…');
     const daemon = await grpcPing(port);
-    extraPids.push(daemon);
+    extraPids.push(strayPid(daemon));
     expect(s.pid).toBe(daemon);
     expect(fs.readFileSync(h.pidfile, 'utf8').split('\t')[0]).toBe(String(daemon));
     await h.bp.stop();
@@ -278,9 +273,10 @@ describe('watchdog, restarts and stops', () => {
       '崩溃重启中（3/3，150ms 后）',
     ]);
     expect(s.logs.filter((l) => l.startsWith('自动重启延迟'))).toEqual(['自动重启延迟 50ms', '自动重启延迟 100ms', '自动重启延迟 150ms']);
-    // the immediate relaunch and three delayed ones, all on the same port
-    expect(Number(fs.readFileSync(counter, 'utf8'))).toBe(5);
-    expect(s.logs.filter((l) => l.startsWith('spawn:')).length).toBe(5);
+    // the immediate relaunch and three delayed ones, on the same port unless another program took it meanwhile
+    const swaps = s.logs.filter((l) => /^动态端口 \d+ 已被其他程序占用/.test(l)).length;
+    expect(Number(fs.readFileSync(counter, 'utf8'))).toBe(5 + swaps);
+    expect(s.logs.filter((l) => l.startsWith('spawn:')).length).toBe(5 + swaps);
     expect(h.stops).toBe(1);
     expect(port).toBeGreaterThan(0);
 
@@ -293,7 +289,8 @@ describe('watchdog, restarts and stops', () => {
     await h.bp.start();
     // counts reset: this start never became ready, so it simply fails
     expect(h.bp.getStatus().state).toBe('failed');
-    expect(Number(fs.readFileSync(counter, 'utf8'))).toBe(6);
+    const later = h.bp.getStatus().logs.filter((l) => /^动态端口 \d+ 已被其他程序占用/.test(l)).length;
+    expect(Number(fs.readFileSync(counter, 'utf8'))).toBe(6 + later);
   });
 
   it('a daemon that dies soon after every start uses up the restarts and ends crashed', async () => {
@@ -364,7 +361,7 @@ describe('watchdog, restarts and stops', () => {
     await until(() => h.bp.getStatus().logs.some((l) => l.includes('child pid')), 10000);
     const line = h.bp.getStatus().logs.find((l) => l.includes('child pid'));
     const child = Number(/child pid (\d+)/.exec(line ?? '')?.[1]);
-    extraPids.push(child);
+    extraPids.push(strayPid(child));
     expect(isAlive(child)).toBe(true);
     await h.bp.stop();
     await until(() => !isAlive(child), 3000);

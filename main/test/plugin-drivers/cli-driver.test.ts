@@ -87,6 +87,17 @@ describe('command-line driver', () => {
     await until(() => !isAlive(grandchild));
   });
 
+  it('a time-out after the command itself ended (a program it left holds the output open) sends nothing to its freed pid', async () => {
+    const pidFile = path.join(home(), 'holder.pid');
+    const leaveHolder = `const c = require("child_process").spawn(process.execPath, ["-e", "setTimeout(()=>{},1500)"], {stdio: ["ignore", "inherit", "ignore"], detached: true}); require("fs").writeFileSync(${JSON.stringify(pidFile)}, String(c.pid)); c.unref()`;
+    const killed: number[] = [];
+    const res = await createCliDriver({ killTreeImpl: (pid) => killed.push(pid) }).runCliSteps({ steps: [{ command: js(leaveHolder), timeoutMs: 700 }] }, {}, ctx());
+    expect(res).toBe('Error: 命令超时（700ms），已终止');
+    expect(killed).toEqual([]);
+    const holder = Number(fs.readFileSync(pidFile, 'utf8'));
+    await until(() => !isAlive(holder), 5000);
+  });
+
   it('the cancel flag stops the step within the poll and no later step starts', async () => {
     let cancelled = false;
     const marker = path.join(home(), 'later');

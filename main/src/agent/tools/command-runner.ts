@@ -3,7 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import { StringDecoder } from 'node:string_decoder';
 import { TextDecoder } from 'node:util';
-import { killTree, errorText } from '../../util/index.js';
+import { killChildTree, errorText } from '../../util/index.js';
 import { writeToolOutput } from '../../tool-output/index.js';
 
 const IS_WIN = process.platform === 'win32';
@@ -87,15 +87,7 @@ export function killProcessTree(child: ChildProcess): void {
       // no group of its own
     }
   }
-  try {
-    killTree(pid, 'SIGKILL');
-  } catch {
-    try {
-      child.kill('SIGKILL');
-    } catch {
-      // already gone
-    }
-  }
+  killChildTree(child);
 }
 
 class Capture {
