@@ -82,6 +82,8 @@ describe('between the editor and the server', () => {
   it('a request past its time is given up on, its late answer dropped, and the next still answered', async () => {
     const before = client.messages.length;
     client.send({ jsonrpc: '2.0', id: 501, method: 'test/silent', params: {} });
+    // answered in order: once this is, the bridge waits for 501, and the query below is given up on after it
+    await client.request('test/echo', {});
     expect(await bridge.query('test/silent', {})).toBeNull();
     client.notify('test/late', {});
     const next = await client.request('test/echo', { after: 'late' });
