@@ -9,6 +9,7 @@ import {
   BackendProcess,
   getPidfileDir,
   parsePidfile,
+  PLAIN_DECIMAL,
   type BackendReadyInfo,
   type BackendStatus,
   type BackendTiming,
@@ -24,8 +25,6 @@ const log = logTag('backend');
  * A process that started later holds a reused pid.
  */
 export const START_TIME_SLACK_MS = 1000;
-/** A pid file of the earliest form: a pid alone. */
-const DECIMAL_ONLY = /^[1-9][0-9]{0,15}$/;
 const REPORT_POLL_MS = 500;
 const REPORT_DEADLINE_MS = 12000;
 
@@ -225,7 +224,7 @@ export class BackendProcessManager {
         fs.rmSync(file, { force: true });
         const rec = parsePidfile(text);
         if (!rec) {
-          if (DECIMAL_ONLY.test(text)) log.warn(`旧格式 pidfile 无时间戳，保守跳过清理 pid ${text}`);
+          if (PLAIN_DECIMAL.test(text)) log.warn(`旧格式 pidfile 无时间戳，保守跳过清理 pid ${text}`);
           else log.warn(`pidfile ${name} 已损坏，已删除，不结束任何进程`);
           continue;
         }

@@ -152,7 +152,8 @@ export function formatPidfile(pid: number, startedAt: number, commandLine: strin
   return commandLine === null ? `${pid}\t${startedAt}` : `${pid}\t${startedAt}\t${JSON.stringify(commandLine)}`;
 }
 
-const DECIMAL = /^[1-9][0-9]{0,15}$/;
+/** A pid or a time as pid files write them: a plain decimal number. */
+export const PLAIN_DECIMAL = /^[1-9][0-9]{0,15}$/;
 
 /**
  * Reads a pid file: null for a damaged one (a pid or time that is not a plain decimal number, a command line
@@ -160,7 +161,7 @@ const DECIMAL = /^[1-9][0-9]{0,15}$/;
  */
 export function parsePidfile(text: string): PidfileRecord | null {
   const fields = text.split('\t');
-  if (fields.length < 2 || fields.length > 3 || !DECIMAL.test(fields[0]) || !DECIMAL.test(fields[1])) return null;
+  if (fields.length < 2 || fields.length > 3 || !PLAIN_DECIMAL.test(fields[0]) || !PLAIN_DECIMAL.test(fields[1])) return null;
   const pid = Number(fields[0]);
   const startedAt = Number(fields[1]);
   if (!Number.isSafeInteger(pid) || !Number.isSafeInteger(startedAt)) return null;
@@ -375,12 +376,14 @@ export class BackendProcess {
     }
     const portType = isPortType(def);
     let port = 0;
+    this.dynamicPort = false;
     if (portType) {
       const raw = def.port as unknown;
       const n = raw === undefined || raw === null || raw === '' ? NaN : Number(raw);
       if (n === 0) {
         port = await this.pickPort();
         if (!this.live(epoch)) return;
+        this.dynamicPort = true;
         this.log(`动态端口：已分配空闲端口 ${port}`);
       } else {
         port = Number.isInteger(n) && n > 0 ? n : DEFAULT_BACKEND_PORT;
@@ -388,7 +391,6 @@ export class BackendProcess {
     }
     const declared = Array.isArray(def.args) ? def.args.map(String) : [];
     this.declaredArgs = declared;
-    this.dynamicPort = portType && port > 0 && Number(def.port) === 0;
     this.launchArgs = portType ? injectPort(declared, port) : declared;
     this.launchPort = port;
     this.launchTimeout = Number(def.readiness?.timeoutMs) > 0 ? Number(def.readiness!.timeoutMs) : DEFAULT_READY_TIMEOUT;

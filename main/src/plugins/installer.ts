@@ -79,9 +79,9 @@ export async function installChecked(
   const stamp = folderStamp();
   const staging = path.join(root, `.staging-${id}-${stamp}`);
   // leftovers of an install that was interrupted
-  const leftover = new RegExp(`^\\.(staging|old)-${id}-\\d+-\\d+$`);
   for (const name of fs.readdirSync(root)) {
-    if (leftover.test(name) && (name.startsWith('.staging-') || fs.existsSync(target))) {
+    const work = parseWorkFolder(name);
+    if (work?.id === id && (work.kind === 'staging' || (work.kind === 'old' && fs.existsSync(target)))) {
       fs.rmSync(path.join(root, name), { recursive: true, force: true });
     }
   }

@@ -6,7 +6,7 @@ import { broadcast } from '../host/index.js';
 import { isAtomicTempName, removeStaleSaveFile, removeTreeRetry } from '../fs/index.js';
 import { errorText, logTag, withRetry } from '../util/index.js';
 import { isDepInstalled, isSafeDepName } from './plugin-deps.js';
-import { depsOf, mergeCapabilities } from './manifest.js';
+import { depsOf, mergeCapabilities, readManifest } from './manifest.js';
 import { getBinDir, getPluginsRoot, getRegistryFile } from './paths.js';
 import { RegistryFile, entryOf, type PluginRegistry, type PluginRegistryEntry } from './registry-file.js';
 import {
@@ -18,7 +18,6 @@ import {
   withUnpackedZip,
   type InstallHost,
 } from './installer.js';
-import { readManifest } from './manifest.js';
 import { registerCapabilities, unregisterCapabilities } from './activation.js';
 import { cleanupLegacyPlugins } from './legacy-migration.js';
 import type { PluginSummary, RetryDepsResult } from './types.js';

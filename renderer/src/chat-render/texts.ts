@@ -1,5 +1,5 @@
 // Interface texts of the chat renderers in the current language, with {name} fields filled in.
-import { translate } from '../i18n';
+import { fill, translate } from '../i18n';
 import { useLayoutStore } from '../stores';
 
 export type TextValues = Record<string, string | number>;
@@ -8,9 +8,7 @@ export function currentLanguage(): string {
   return useLayoutStore.getState().language;
 }
 
-export function fill(raw: string, values?: TextValues): string {
-  return values ? raw.replace(/\{(\w+)\}/g, (m, k: string) => (k in values ? String(values[k]) : m)) : raw;
-}
+export { fill };
 
 export function text(key: string, values?: TextValues, lang: string = currentLanguage()): string {
   return fill(translate(key, lang), values);

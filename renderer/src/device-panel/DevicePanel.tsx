@@ -18,7 +18,7 @@ import {
 } from '../stores';
 import { CommandOverflowMenu, PluginCommandButton, invokePluginCommand, type CommandContribution, PluginViewHost } from '../plugin-view';
 import { DEVICE_ACTION_BUTTONS, deviceCommandArgs, toSelectOptions } from './device-args';
-import { translate } from '../i18n';
+import { fill, translate } from '../i18n';
 
 function useWhenContext() {
   const projectType = useProjectStore((s) => s.project?.projectType ?? null);
@@ -153,7 +153,7 @@ export function BackendNotice({ pluginId }: { pluginId: string }) {
   return (
     <Card padded className="device-card device-card--error" data-card="backend" data-testid="device-backend-error">
       <div className="device-card__title">
-        {missing ? translate('status.programMissing', language).replace('{0}', missing) : translate('status.backendNotReady', language)}
+        {missing ? fill(translate('status.programMissing', language), { 0: missing }) : translate('status.backendNotReady', language)}
       </div>
       <div className="device-notice">{failed.error}</div>
     </Card>

@@ -33,6 +33,11 @@ export function translate(key: string, lang: string = 'en'): string {
   return textIn(own(STRING_TABLES, lang) ? STRING_TABLES[lang] : undefined, key) || textIn(EN_STRINGS, key) || key;
 }
 
+/** The text with its {name} fields filled from `values`; a field without a value stays as written. */
+export function fill(raw: string, values?: Readonly<Record<string, string | number>>): string {
+  return values ? raw.replace(/\{(\w+)\}/g, (m, k: string) => (Object.hasOwn(values, k) ? String(values[k]) : m)) : raw;
+}
+
 export type Translator = (key: string) => string;
 
 export function makeTranslator(lang: string): Translator {

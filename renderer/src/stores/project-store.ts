@@ -168,6 +168,21 @@ function ensureEditorShown(): void {
   if (layout.editorWidth === 0) layout.resetEditor();
 }
 
+/**
+ * Saves the tab's text and marks it clean; false when the save is refused (a character the file's encoding
+ * cannot hold, a binary file): the edits stay and the main process's reason is told.
+ */
+async function saveTab(file: OpenFile): Promise<boolean> {
+  try {
+    await arduino().project.save(file.filePath, fileText(file));
+  } catch (err) {
+    showToast(refusalText(errorText(err), useLayoutStore.getState().language));
+    return false;
+  }
+  useProjectStore.setState((s) => ({ openFiles: s.openFiles.map((f) => (f.id === file.id ? { ...settled(f), dirty: false } : f)) }));
+  return true;
+}
+
 /** Shows a file's tab with what was read of it; a tab with unsaved edits is only brought to the front. */
 function showTab(path: string, fields: DiskFields): void {
   ensureEditorShown();
@@ -228,29 +243,12 @@ export const useProjectStore = createStore<ProjectState>()((set, get) => ({
   async saveCurrentFile() {
     const file = get().getActiveFile();
     if (!file || !file.dirty || file.binarySize !== undefined) return 'skipped';
-    const content = fileText(file);
-    try {
-      await arduino().project.save(file.filePath, content);
-    } catch (err) {
-      // a refused save (a character the file's encoding cannot hold, a binary file) keeps the edits; the
-      // main process's message names the reason
-      showToast(refusalText(errorText(err), useLayoutStore.getState().language));
-      return 'skipped';
-    }
-    set((s) => ({ openFiles: s.openFiles.map((f) => (f.id === file.id ? { ...settled(f), dirty: false } : f)) }));
-    return 'saved';
+    return (await saveTab(file)) ? 'saved' : 'skipped';
   },
   async saveDirtyFiles() {
     const unsaved: OpenFile[] = [];
     for (const f of get().openFiles) {
-      if (!f.dirty || f.binarySize !== undefined) continue;
-      try {
-        await arduino().project.save(f.filePath, fileText(f));
-        set((s) => ({ openFiles: s.openFiles.map((o) => (o.id === f.id ? { ...settled(o), dirty: false } : o)) }));
-      } catch (err) {
-        unsaved.push(f);
-        showToast(refusalText(errorText(err), useLayoutStore.getState().language));
-      }
+      if (f.dirty && f.binarySize === undefined && !(await saveTab(f))) unsaved.push(f);
     }
     return unsaved;
   },

@@ -1,6 +1,6 @@
 // Texts of the status bar computed from the stores.
 import type { BackendStatus, DevicePanelSelector, Selection } from '../stores';
-import { translate } from '../i18n';
+import { fill, translate } from '../i18n';
 
 const PENDING = ['starting', 'downloading', 'resolving', 'stopping'];
 
@@ -12,7 +12,7 @@ export interface BackendSummary {
 
 /** A status-bar text of the language with `{0}` filled in. */
 function say(key: string, lang: string, value: string | number = ''): string {
-  return translate(key, lang).replace('{0}', String(value));
+  return fill(translate(key, lang), { 0: value });
 }
 
 export function backendSummary(statuses: readonly BackendStatus[], lang = 'zh-CN'): BackendSummary | null {
