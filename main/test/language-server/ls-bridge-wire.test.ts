@@ -160,9 +160,13 @@ describe('an editor that misbehaves, beside one that does not', () => {
 describe('the compilation database', () => {
   it('a project set up while a refresh still makes the database waits for it, so its own is the one left', async () => {
     const steps: string[] = [];
+    // the refresh's making of the old board's database goes on only when the test lets it
+    let holdOld = false;
+    let releaseOld!: () => void;
+    const oldHeld = new Promise<void>((r) => (releaseOld = r));
     const generate = async (projectDir: string, fqbn: string) => {
       steps.push(`start ${fqbn}`);
-      await new Promise((r) => setTimeout(r, fqbn === 'a:b:old' ? 200 : 10));
+      if (holdOld && fqbn === 'a:b:old') await oldHeld;
       fs.writeFileSync(path.join(projectDir, 'compile_commands.json'), JSON.stringify([{ fqbn, at: steps.length }]));
       steps.push(`end ${fqbn}`);
       return null;
@@ -171,9 +175,13 @@ describe('the compilation database', () => {
     try {
       await own.initProject(dir, 'a:b:old');
       steps.length = 0;
+      holdOld = true;
       const refresh = own.refreshCompileDatabase();
-      await new Promise((r) => setTimeout(r, 50));
-      await own.initProject(dir, 'a:b:new');
+      while (!steps.includes('start a:b:old')) await new Promise((r) => setImmediate(r));
+      // set up while the refresh still makes the old database
+      const setUp = own.initProject(dir, 'a:b:new');
+      releaseOld();
+      await setUp;
       // the refresh found a newer set-up and left clangd to it
       expect(await refresh).toBe(false);
       expect(steps).toEqual(['start a:b:old', 'end a:b:old', 'start a:b:new', 'end a:b:new']);
