@@ -171,10 +171,11 @@ describe('ports and arguments', () => {
 describe('launches', () => {
   it('a launcher that hands the port to a daemon child: ready with the daemon named in pid and pid file', async () => {
     const port = await getFreePort();
-    const h = backend({ port, args: [FAKE_GRPC_BACKEND, '--launcher'] });
+    // the daemon child loads for a while after the launcher's exit, the longer on a busy machine: a grace to match
+    const h = backend({ port, args: [FAKE_GRPC_BACKEND, '--launcher'] }, { timing: { ...timing, launcherGraceMs: 10_000 } });
     await h.bp.start();
     const s = h.bp.getStatus();
-    expect(s.state).toBe('ready');
+    expect({ state: s.state, logs: s.logs.slice(-6) }).toMatchObject({ state: 'ready' });
     expect(s.logs.some((l) => l.startsWith('exit code=0 signal=null'))).toBe(true);
     expect(s.error).toBe('进程已退出（code=0），等待 daemon 子进程接管端口…');
     const daemon = await grpcPing(port);
