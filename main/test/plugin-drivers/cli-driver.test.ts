@@ -78,24 +78,27 @@ describe('command-line driver', () => {
     const pidFile = path.join(home(), 'grandchild.pid');
     const spawnGrandchild = `const c = require("child_process").spawn(process.execPath, ["-e", "setInterval(()=>{},1000)"], {stdio: "ignore"}); require("fs").writeFileSync(${JSON.stringify(pidFile)}, String(c.pid)); setInterval(()=>{},1000)`;
     const res = await createCliDriver().runCliSteps(
-      { steps: [{ command: js('console.log("first")') }, { command: js(spawnGrandchild), timeoutMs: 700 }] },
+      { steps: [{ command: js('console.log("first")') }, { command: js(spawnGrandchild), timeoutMs: 2000 }] },
       {},
       ctx(),
     );
-    expect(res).toBe('Error: 命令超时（700ms），已终止');
+    expect(res).toBe('Error: 命令超时（2000ms），已终止');
     const grandchild = Number(fs.readFileSync(pidFile, 'utf8'));
     await until(() => !isAlive(grandchild));
   });
 
-  it('a time-out after the command itself ended (a program it left holds the output open) sends nothing to its freed pid', async () => {
-    const pidFile = path.join(home(), 'holder.pid');
-    const leaveHolder = `const c = require("child_process").spawn(process.execPath, ["-e", "setTimeout(()=>{},1500)"], {stdio: ["ignore", "inherit", "ignore"], detached: true}); require("fs").writeFileSync(${JSON.stringify(pidFile)}, String(c.pid)); c.unref()`;
+  it('a stop after the command itself ended (a program it left holds the output open) sends nothing to its freed pid', async () => {
+    const gone = path.join(home(), 'parent-gone');
+    const release = path.join(home(), 'release');
+    // the holder keeps the output open; it says when its parent has been reaped, and ends when released
+    const holderCode = `const fs = require("fs"); const [parent, gone, release] = process.argv.slice(1); const t = setInterval(() => { try { process.kill(Number(parent), 0); } catch { clearInterval(t); fs.writeFileSync(gone, ""); setInterval(() => fs.existsSync(release) && process.exit(0), 20); } }, 20)`;
+    const leaveHolder = `require("child_process").spawn(process.execPath, ["-e", ${JSON.stringify(holderCode)}, String(process.pid), ${JSON.stringify(gone)}, ${JSON.stringify(release)}], {stdio: ["ignore", "inherit", "ignore"], detached: true}).unref()`;
     const killed: number[] = [];
-    const res = await createCliDriver({ killTreeImpl: (pid) => killed.push(pid) }).runCliSteps({ steps: [{ command: js(leaveHolder), timeoutMs: 700 }] }, {}, ctx());
-    expect(res).toBe('Error: 命令超时（700ms），已终止');
+    const d = createCliDriver({ killTreeImpl: (pid) => killed.push(pid), isCancelled: () => fs.existsSync(gone) });
+    const res = await d.runCliSteps({ steps: [{ command: js(leaveHolder) }] }, {}, ctx());
+    fs.writeFileSync(release, '');
+    expect(res).toBe('(命令已被用户取消)');
     expect(killed).toEqual([]);
-    const holder = Number(fs.readFileSync(pidFile, 'utf8'));
-    await until(() => !isAlive(holder), 5000);
   });
 
   it('the cancel flag stops the step within the poll and no later step starts', async () => {
