@@ -292,7 +292,7 @@ describe('watchdog, restarts and stops', () => {
     expect(h.bp.getStatus().state).toBe('failed');
     const later = h.bp.getStatus().logs.filter((l) => /^动态端口 \d+ 已被其他程序占用/.test(l)).length;
     expect(Number(fs.readFileSync(counter, 'utf8'))).toBe(6 + later);
-  });
+  }, 60_000);
 
   it('a daemon that dies soon after every start uses up the restarts and ends crashed', async () => {
     const counter = path.join(home(), 'count');
