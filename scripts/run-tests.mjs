@@ -17,8 +17,8 @@ try {
   skipped = (j.numPendingTests ?? 0) + (j.numTodoTests ?? 0);
   // tests a worker that died never ran to their end count as failed
   failed += Math.max(0, (j.numTotalTests ?? 0) - passed - failed - skipped);
-  // a suite that failed to load counts as one failure
-  failed += (j.testResults ?? []).filter((s) => s.status === 'failed' && (s.assertionResults ?? []).length === 0).length;
+  // a suite that failed with no failed test of its own (it failed to load, or a hook failed) counts as one failure
+  failed += (j.testResults ?? []).filter((s) => s.status === 'failed' && !(s.assertionResults ?? []).some((a) => a.status === 'failed')).length;
 } catch {
   failed = Math.max(failed, 1);
 }

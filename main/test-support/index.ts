@@ -7,3 +7,4 @@ export { startSocatPair, type SocatPair } from './serial/socat-pair.js';
 export { startForwardingProxy, startUpstream, type ForwardingProxy } from './web/forwarding-proxy.js';
 export { startFakeUpdateFeed, type FakeFeed } from './updater/fake-update-feed.js';
 export { until, untilTrue } from './until.js';
+export { endProcessesUnder } from './stray-pids.js';

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { arduinoCliDouble as cli, makeScratchHome, startApp, type TestApp, until } from '@kestrune/main/test-support';
+import { arduinoCliDouble as cli, endProcessesUnder, makeScratchHome, startApp, type TestApp, until } from '@kestrune/main/test-support';
 import { launchChromium } from './browser.js';
 
 export const ARDUINO_PLUGIN_ID = 'arduino-cli-toolchain';
@@ -59,6 +59,8 @@ export async function startFreshMachine(prefix: string, opts: FreshMachineOption
     async close() {
       await browser.close();
       await app.stop();
+      // a command the app started may outlive it and still write into the folder
+      await endProcessesUnder(home);
       fs.rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
     },
   };
