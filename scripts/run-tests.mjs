@@ -22,5 +22,7 @@ try {
 } catch {
   failed = Math.max(failed, 1);
 }
+// a run that failed outside every test (an error after a file's end, caught by the runner) is one failure
+if (r.status !== 0) failed = Math.max(failed, 1);
 console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
 process.exit(failed > 0 || r.status !== 0 ? 1 : 0);

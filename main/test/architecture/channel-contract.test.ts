@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { ARDUINO_API_TABLE, TOOLCHAIN_API_TABLE, type NamespaceSpec } from '@kestrune/bridge';
 import { enterScratchHome } from '../../test-support/scratch-home.js';
+import { untilTrue } from '../../test-support/until.js';
 import { NOT_YET_SERVED } from './not-yet-served.js';
 
 let served: Set<string>;
@@ -17,6 +18,9 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  // the start-up's later steps (the proxy found, the backends started) end within this file, not after it
+  const { startupSteps } = await import('../../src/app/start.js');
+  await untilTrue(() => startupSteps.includes('startAllEnabled'), 20000);
   const { cleanup } = await import('../../src/app/cleanup.js');
   await cleanup();
 });
