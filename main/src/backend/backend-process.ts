@@ -563,9 +563,11 @@ export class BackendProcess {
       child.on('exit', (code, signal) => {
         exited = true;
         this.log(`exit code=${code ?? 'null'} signal=${signal ?? 'null'}`);
-        if (this.proc === child) this.proc = null;
+        // the child of an earlier launch, ended for the next one, says nothing of the launch under way
+        const current = this.proc === child;
+        if (current) this.proc = null;
         if (child.pid) this.removePidfile(child.pid);
-        if (this.stopping || epoch !== this.epoch) return;
+        if (this.stopping || epoch !== this.epoch || !current) return;
         this.parentExitedAt = Date.now();
         this.error = `进程已退出（code=${code ?? 'null'}），等待 daemon 子进程接管端口…`;
         this.exitErrorOf = child;

@@ -129,7 +129,9 @@ describe('ports and arguments', () => {
     servers.push(holder);
     await new Promise<void>((r) => holder.listen(held, '127.0.0.1', () => r()));
     const picks = [held];
-    const h = backend({ port: 0, args: [FAKE_GRPC_BACKEND] }, { pickPort: async () => picks.shift() ?? getFreePort() });
+    // each launch's daemon listens a while after its start, longer than the grace after a launcher's exit: the
+    // first launch's child, ended for the second, must not count as the second's launcher
+    const h = backend({ port: 0, args: [FAKE_GRPC_BACKEND, '--listen-after', '1000'] }, { pickPort: async () => picks.shift() ?? getFreePort() });
     await h.bp.start();
     const st = h.bp.getStatus();
     expect({ state: st.state, logs: st.logs.slice(-6) }).toMatchObject({ state: 'ready' });
