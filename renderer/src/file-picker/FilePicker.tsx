@@ -1,6 +1,6 @@
 // The open/save dialog drawn by the page when the main process asks for one on host:dialog.
 // It confirms each request on host:dialogShown, browses folders with host:listDir and answers the choice (or null) on host:dialogAnswer.
-import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { errorText } from '../util';
 import { File, Folder } from 'lucide-react';
 
@@ -127,7 +127,8 @@ export function FilePicker() {
     }
   }, []);
 
-  useEffect(() => {
+  // before the dialog is first painted: its first listing is asked for before anything typed into it can be
+  useLayoutEffect(() => {
     if (!request) return;
     setListing(null);
     setSelected([]);
