@@ -30,11 +30,27 @@ export class MonitorService {
   private parser: NodeJS.ReadWriteStream | null = null;
   /** Ports reported closed whose close may still be under way. */
   private readonly gone = new WeakSet<SerialPort>();
+  /** Opens and closes run one after another: a port is held by one handle at a time, and a close asked for while opening closes what opened. */
+  private turn: Promise<void> = Promise.resolve();
   portName = '';
   baudRate = 115200;
 
-  async open(portName: string, baudRate: number, callbacks: MonitorCallbacks): Promise<void> {
-    if (this.port) await this.close();
+  private inTurn(step: () => Promise<void>): Promise<void> {
+    const run = this.turn.then(step);
+    this.turn = run.catch(() => undefined);
+    return run;
+  }
+
+  open(portName: string, baudRate: number, callbacks: MonitorCallbacks): Promise<void> {
+    return this.inTurn(() => this.openNow(portName, baudRate, callbacks));
+  }
+
+  close(): Promise<void> {
+    return this.inTurn(() => this.closeNow());
+  }
+
+  private async openNow(portName: string, baudRate: number, callbacks: MonitorCallbacks): Promise<void> {
+    if (this.port) await this.closeNow();
     this.portName = portName;
     this.baudRate = baudRate;
     console.log('[Monitor] Opening', portName, 'at', baudRate, 'baud');
@@ -98,7 +114,7 @@ export class MonitorService {
     this.port.write(data);
   }
 
-  async close(): Promise<void> {
+  private async closeNow(): Promise<void> {
     const port = this.port;
     if (!port) return;
     if (port.isOpen) {

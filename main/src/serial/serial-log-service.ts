@@ -20,18 +20,23 @@ interface SerialLogSession {
   parser: NodeJS.ReadWriteStream | null;
   paused: boolean;
   error: string | null;
+  /** Settles once the session's last handle has let go of the port: the next one opens only then. */
+  released: Promise<void>;
 }
 
-function quietClose(port: SerialPort): void {
+function quietClose(port: SerialPort, done: () => void = () => undefined): void {
   try {
-    port.close(() => undefined);
+    port.close(() => done());
   } catch {
     // already closed
+    done();
   }
 }
 
 export class SerialLogService {
   private readonly sessions = new Map<string, SerialLogSession>();
+  /** For each handle: marks it as no longer holding its port. */
+  private readonly letGoOf = new WeakMap<SerialPort, () => void>();
 
   private get(port: string): SerialLogSession | undefined {
     return this.sessions.get(String(port ?? '').toLowerCase());
@@ -53,13 +58,26 @@ export class SerialLogService {
     s.handle = handle;
     s.parser = parser;
     s.baud = baud;
-    handle.open((err) => {
+    const previous = s.released;
+    let letGo!: () => void;
+    s.released = new Promise<void>((resolve) => (letGo = resolve));
+    handle.once('close', () => letGo());
+    this.letGoOf.set(handle, letGo);
+    // a port still held by the handle before (closing, or opening when paused) refuses a second lock
+    void previous.then(() => {
       if (s.handle !== handle) {
-        // stopped while opening: the port must not stay held
-        if (!err) quietClose(handle);
+        letGo();
         return;
       }
-      if (err) s.error = err.message;
+      handle.open((err) => {
+        if (err) {
+          letGo();
+          if (s.handle === handle) s.error = err.message;
+          return;
+        }
+        // stopped while opening: the port must not stay held
+        if (s.handle !== handle) quietClose(handle, letGo);
+      });
     });
   }
 
@@ -67,13 +85,13 @@ export class SerialLogService {
     const handle = s.handle;
     s.handle = null;
     s.parser = null;
-    if (handle?.isOpen) quietClose(handle);
+    if (handle?.isOpen) quietClose(handle, this.letGoOf.get(handle));
   }
 
   open(port: string, baud = 115200, maxLines = DEFAULT_MAX_LINES): SerialLogResult {
     const existing = this.get(port);
     if (existing) return { ok: true, message: `串口 ${port} 的日志会话已在运行（已缓冲 ${existing.buffer.length} 行）` };
-    const s: SerialLogSession = { port, baud, buffer: [], maxLines, handle: null, parser: null, paused: false, error: null };
+    const s: SerialLogSession = { port, baud, buffer: [], maxLines, handle: null, parser: null, paused: false, error: null, released: Promise.resolve() };
     try {
       this.startPort(s, baud);
     } catch (err) {

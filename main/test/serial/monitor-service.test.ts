@@ -80,6 +80,26 @@ describe('serial monitor', () => {
     await m.close();
   });
 
+  it('asked to close or to open again while still opening, ends with what was asked last and holds the port once', async () => {
+    const m = new MonitorService();
+    const first = recorder();
+    const opening = m.open(a.port, 9600, first.cb);
+    const closing = m.close();
+    await Promise.all([opening, closing]);
+    expect(first.status.at(-1)?.[0]).toBe(false);
+    // the port was let go: both of two opens at once get it in turn, the second stays
+    const r1 = recorder();
+    const r2 = recorder();
+    await Promise.all([m.open(a.port, 9600, r1.cb), m.open(a.port, 115200, r2.cb)]);
+    expect(r1.status).toEqual([[true, a.port, 9600], [false, a.port, 9600]]);
+    expect(r2.status).toEqual([[true, a.port, 115200]]);
+    a.device.write('only once\n');
+    await until(() => r2.data.length === 1);
+    await new Promise((res) => setTimeout(res, 100));
+    expect([r1.data, r2.data]).toEqual([[], ['only once\n']]);
+    await m.close();
+  });
+
   it('a port that does not exist fails to open with its error and sends no status; close then completes at once', async () => {
     const m = new MonitorService();
     const r = recorder();

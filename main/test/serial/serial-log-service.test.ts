@@ -85,6 +85,19 @@ describe('background serial log of a port', () => {
     expect(svc.tail(pair.port)).toEqual([]);
   });
 
+  it('paused and resumed at once, while its port is still opening or closing, opens the port again', async () => {
+    for (const waitOpen of [false, true, false, true]) {
+      svc = new SerialLogService();
+      svc.open(pair.port, 9600);
+      if (waitOpen) await until(() => svc.send(pair.port, '').ok);
+      svc.pause(pair.port);
+      svc.resume(pair.port);
+      await until(() => svc.send(pair.port, '').ok || svc.tail(pair.port)[0]?.startsWith('[串口错误]') === true);
+      expect(svc.tail(pair.port)).toEqual([]);
+      svc.stopAll();
+    }
+  });
+
   it('a port that does not exist opens "ok" and shows its error at the next read', async () => {
     svc = new SerialLogService();
     const missing = path.join(dir, 'nope');
