@@ -1,14 +1,19 @@
 // Runs every test suite and prints one summary line: "N passed, N failed[, N skipped]".
 import { spawnSync } from 'node:child_process';
-import { readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 const report = '.vitest-report.json';
 rmSync(report, { force: true });
+// the suites' scratch folders (and what the programs they start leave in the temporary folder) go with the run
+const scratch = mkdtempSync(join(tmpdir(), 'kt-'));
 const r = spawnSync(
   process.execPath,
   ['node_modules/vitest/vitest.mjs', 'run', '--reporter=default', '--reporter=json', `--outputFile=${report}`, ...process.argv.slice(2)],
-  { stdio: 'inherit' },
+  { stdio: 'inherit', env: { ...process.env, TMPDIR: scratch } },
 );
+rmSync(scratch, { recursive: true, force: true, maxRetries: 3 });
 let passed = 0, failed = 0, skipped = 0;
 try {
   const j = JSON.parse(readFileSync(report, 'utf8'));
