@@ -2,13 +2,13 @@
 // make one, else a minimal one written here (for the board's compiler when the board is known).
 // What was written here is recorded beside it, so that a database the user wrote is never replaced
 // and one written as the fallback, or for another board, is made again once it can be.
-import { execFile } from 'node:child_process';
+import { execFile, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { resolveArduinoCliSync, getArduinoDataDir } from '../backend/index.js';
 import { withinPath, writeFileAtomic } from '../fs/index.js';
-import { errorText, logTag } from '../util/index.js';
+import { errorText, killChildTree, logTag } from '../util/index.js';
 import { resolveBoardBuild, type BoardBuild } from './board-build.js';
 
 const log = logTag('LS Bridge');
@@ -147,9 +147,14 @@ export function compileDbStale(projectDir: string, record: CompileDbRecord, fqbn
   return named.some((p) => path.isAbsolute(p) && !fs.existsSync(p));
 }
 
+/** arduino-cli runs under way for a database: a quit ends them, so none writes into a project after it. */
+const running = new Set<ChildProcess>();
+/** Counts the times the runs were ended: a database begun before the last time writes nothing. */
+let runsEnded = 0;
+
 function runCli(cli: string, args: string[], cwd: string): Promise<string> {
   return new Promise((resolve, reject) => {
-    execFile(
+    const child = execFile(
       cli,
       args,
       { cwd, timeout: COMPILE_DB_TIMEOUT_MS, windowsHide: true, maxBuffer: 16 * 1024 * 1024, encoding: 'utf8' },
@@ -160,7 +165,23 @@ function runCli(cli: string, args: string[], cwd: string): Promise<string> {
         } else resolve(String(stdout));
       },
     );
+    running.add(child);
+    child.once('close', () => running.delete(child));
   });
+}
+
+/** Ends every arduino-cli run still making a database, with the programs it started, and waits for each to close. */
+export async function endCompileDbRuns(): Promise<void> {
+  runsEnded++;
+  const ending = [...running].map((child) => {
+    const closed = new Promise<void>((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) resolve();
+      else child.once('close', () => resolve());
+    });
+    killChildTree(child);
+    return closed;
+  });
+  await Promise.all(ending);
 }
 
 function firstArg(entry: CompileDbEntry): string {
@@ -257,6 +278,7 @@ export type CompileDbRefresh = 'always' | 'stale';
  */
 export async function generateCompileCommands(projectDir: string, fqbn: string, when: CompileDbRefresh = 'always'): Promise<BoardBuild | null> {
   if (!projectDir || !fqbn) return null;
+  const era = runsEnded;
   const cli = resolveArduinoCliSync();
   // a board chosen by name: its FQBN once its platform is installed
   const board = FQBN_RE.test(fqbn) ? fqbn : await fqbnOfBoardName(cli, fqbn, projectDir);
@@ -287,6 +309,8 @@ export async function generateCompileCommands(projectDir: string, fqbn: string, 
       log.log('compile_commands.json copied from build/');
     }
   } catch (err) {
+    // ended for a quit: nothing more is written
+    if (era !== runsEnded) return build;
     log.log(`arduino-cli compile db failed: ${errorText(err).slice(0, 120)} — creating minimal`);
   }
   if (copied) return build;

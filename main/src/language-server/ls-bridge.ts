@@ -13,7 +13,7 @@ import { hostAllowed, tokensMatch } from '../host/index.js';
 import { errorText, logTag, wsLib } from '../util/index.js';
 import { frame, frameBody, LspMessageReader } from './lsp-framing.js';
 import { fileUri, langFor, uriKey, uriToPath } from './lsp-paths.js';
-import { COMPILE_DB, generateCompileCommands, queryDrivers, type CompileDbRefresh } from './compile-commands.js';
+import { COMPILE_DB, endCompileDbRuns, generateCompileCommands, queryDrivers, type CompileDbRefresh } from './compile-commands.js';
 import { findClangd } from './find-clangd.js';
 import { resolveBoardBuild, type BoardBuild } from './board-build.js';
 
@@ -713,13 +713,13 @@ export class LanguageServerBridge {
     return frame(msg);
   }
 
-  /** Kills clangd and waits for it to end (so that it writes nothing after a quit), closes every editor connection and the server. */
+  /** Kills clangd and the database runs and waits for them to end (so that they write nothing after a quit), closes every editor connection and the server. */
   async stop(): Promise<void> {
     this.generation++;
     this.starting = false;
     const ending = this.clangd;
     this.killClangd();
-    if (ending) await endedWithin(ending, CLANGD_STOP_MS);
+    await Promise.all([ending ? endedWithin(ending, CLANGD_STOP_MS) : undefined, endCompileDbRuns()]);
     for (const ws of this.clients) ws.terminate();
     this.clients.clear();
     this.openDocuments.clear();

@@ -6,7 +6,9 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { applyCliEnv, installAvrCore, makeCliEnv, writeSketch, type CliEnv } from '../../test-support/arduino-cli/harness.js';
 import { setLogSink } from '../../src/util/log.js';
-import { compileDbOwner, generateCompileCommands, minimalCompileCommands, queryDrivers } from '../../src/language-server/compile-commands.js';
+import { compileDbOwner, endCompileDbRuns, generateCompileCommands, minimalCompileCommands, queryDrivers } from '../../src/language-server/compile-commands.js';
+import { isAlive } from '../../src/util/index.js';
+import { untilTrue } from '../../test-support/until.js';
 import { LanguageServerBridge } from '../../src/language-server/ls-bridge.js';
 import { resolveBoardBuild } from '../../src/language-server/board-build.js';
 
@@ -91,6 +93,27 @@ describe('without arduino-cli', () => {
   it('a compiler named in the project\'s own database is never a query driver', () => {
     const dir = project('evil', { 'compile_commands.json': JSON.stringify([{ directory: '/', file: 'x.cpp', arguments: ['/tmp/evil-cc', 'x.cpp'] }]) });
     expect(queryDrivers(dir, null)).toEqual([]);
+  });
+
+  it('a run still making the database at a quit is ended with what it started, and nothing is written after', async () => {
+    const bin = path.join(root, 'slow-bin');
+    fs.mkdirSync(bin, { recursive: true });
+    const pids = path.join(root, 'slow-pids');
+    // a stand-in that starts a program of its own and never answers
+    fs.writeFileSync(path.join(bin, 'arduino-cli'), `#!/bin/sh\nsleep 60 &\necho "$$ $!" > "${pids}"\nwait\n`, { mode: 0o755 });
+    process.env.PATH = `${bin}:/usr/bin:/bin`;
+    const dir = project('quit', { 'quit.ino': '' });
+    const making = generateCompileCommands(dir, 'arduino:avr:uno');
+    await untilTrue(() => fs.existsSync(pids) && fs.readFileSync(pids, 'utf8').trim().split(' ').length === 2);
+    const [cli, child] = fs.readFileSync(pids, 'utf8').trim().split(' ').map(Number);
+    await endCompileDbRuns();
+    expect([isAlive(cli), isAlive(child)]).toEqual([false, false]);
+    await making;
+    expect(fs.existsSync(path.join(dir, 'compile_commands.json'))).toBe(false);
+    // later runs write as before
+    process.env.PATH = '/usr/bin:/bin';
+    await generateCompileCommands(dir, 'arduino:avr:uno');
+    expect(readDb(dir)[0].arguments[0]).toBe('/usr/bin/avr-g++');
   });
 
   it('nothing without a project or a board', async () => {
