@@ -61,6 +61,8 @@ export class GRPCClientFactory {
   private config: GRPCClientConfig;
   private instance: Instance | null = null;
   private initDone = false;
+  /** The error members of the instance's last finished Init (an index that could not be downloaded or loaded). */
+  private lastInitErrors: string[] = [];
   /** the Init asked for last, running or queued */
   private initPromise: Promise<void> | null = null;
   private queuedInit: Promise<void> | null = null;
@@ -159,6 +161,7 @@ export class GRPCClientFactory {
     this.instance = res?.instance ?? { id: 1 };
     // a new instance (also of a restarted daemon) knows nothing until its own Init
     this.initDone = false;
+    this.lastInitErrors = [];
     this.initPromise = null;
     this.queuedInit = null;
     this.generation++;
@@ -210,19 +213,25 @@ export class GRPCClientFactory {
     return new Promise<void>((resolve) => {
       console.log('[gRPC] Init started (downloading indexes in background)...');
       const call = client.Init({ instance: this.instance });
+      const errors: string[] = [];
       let settled = false;
       const finish = (err?: Error) => {
         if (settled) return;
         settled = true;
         // only the last Init asked for, on the same connection, completes the instance
         if (generation === this.generation && ticket === this.initTicket) {
+          // the stream ends normally also when an index could not be had: its error members say so
+          for (const message of errors) console.warn('[gRPC] Init error (non-fatal):', message);
           if (err) console.warn('[gRPC] Init error (non-fatal):', err.message);
           else console.log('[gRPC] Init complete');
+          this.lastInitErrors = err ? [...errors, err.message] : errors;
           this.initDone = true;
         }
         resolve();
       };
-      call.on('data', () => {});
+      call.on('data', (m: { error?: { message?: string } | null }) => {
+        if (m?.error?.message) errors.push(String(m.error.message));
+      });
       call.on('end', () => finish());
       call.on('error', (err: Error) => finish(err));
     });
@@ -248,6 +257,11 @@ export class GRPCClientFactory {
 
   isInitComplete(): boolean {
     return this.initDone;
+  }
+
+  /** What the last finished Init of the instance could not do (empty when it had everything). */
+  initErrors(): readonly string[] {
+    return this.lastInitErrors;
   }
 
   /** Waits for the Init asked for last (also one asked for while waiting), at most timeoutMs. */
@@ -276,6 +290,7 @@ export class GRPCClientFactory {
     this.closeClient();
     this.instance = null;
     this.initDone = false;
+    this.lastInitErrors = [];
     this.initPromise = null;
     this.queuedInit = null;
     this.generation++;

@@ -11,6 +11,11 @@ const RAW_BOARD_LIMIT = 50;
 
 export function libraryBoardServices(deps: InternalServiceDeps): InternalService {
   const up = () => deps.grpcConnection.isConnected();
+  // an empty answer of an instance that could not load an index (offline at the first start) says why
+  const indexNote = () => {
+    const errors = deps.grpcConnection.initErrors?.() ?? [];
+    return errors.length ? ` The daemon could not load its indexes: ${errors.join('; ')}` : '';
+  };
   return {
     'library.install': async (args, ctx) => {
       const name = str(args.name);
@@ -67,7 +72,7 @@ export function libraryBoardServices(deps: InternalServiceDeps): InternalService
       if (!up()) return NOT_CONNECTED;
       try {
         const libs = await deps.libraryService.search(query);
-        if (libs.length === 0) return `No libraries found matching "${query}".`;
+        if (libs.length === 0) return `No libraries found matching "${query}".${indexNote()}`;
         const lines = libs.slice(0, SEARCH_LIMIT).map((l, i) => `${i + 1}. ${l.name || 'Unknown'}${l.latestVersion ? ` v${l.latestVersion}` : ''}`);
         return [`Found ${libs.length} results for "${query}":`, '', ...lines].join('\n');
       } catch (err) {
@@ -83,7 +88,7 @@ export function libraryBoardServices(deps: InternalServiceDeps): InternalService
         if (args.raw) {
           return JSON.stringify(boards.slice(0, RAW_BOARD_LIMIT).map((b) => ({ value: b.fqbn || b.name || '', label: b.name || b.fqbn || 'Unknown' })));
         }
-        if (boards.length === 0) return `No boards found matching "${query}" (from installed platforms only).`;
+        if (boards.length === 0) return `No boards found matching "${query}" (from installed platforms only).${indexNote()}`;
         const lines = boards.slice(0, BOARD_LIMIT).map((b, i) => `${i + 1}. ${b.name || b.fqbn || 'Unknown'}`);
         let out = lines.join('\n');
         if (boards.length > BOARD_LIMIT) out += `\n... and ${boards.length - BOARD_LIMIT} more. Refine your search for fewer results.`;

@@ -79,6 +79,11 @@ export class GRPCConnection {
     return this.clientFactory.isInitComplete();
   }
 
+  /** What the instance's last Init could not load or download (an index, offline): empty when nothing failed. */
+  initErrors(): readonly string[] {
+    return this.clientFactory.initErrors();
+  }
+
   waitForInit(timeoutMs = 30000): Promise<void> {
     return this.clientFactory.waitForInit(timeoutMs);
   }

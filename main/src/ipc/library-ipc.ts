@@ -275,7 +275,7 @@ function spawnLibInstall(name: string, version: string, progress: (p: Record<str
 
 export function registerLibraryIPC(
   libraryService: LibraryService,
-  grpcConnection: Pick<GRPCConnection, 'isConnected' | 'resetInit'>,
+  grpcConnection: Pick<GRPCConnection, 'isConnected' | 'resetInit'> & Partial<Pick<GRPCConnection, 'initErrors'>>,
   platformService?: Pick<PlatformService, 'search'>,
 ): void {
   const gated = () => {
@@ -289,6 +289,10 @@ export function registerLibraryIPC(
     work().finally(() => {
       grpcConnection.resetInit().catch(() => undefined);
     });
+  // an instance whose Init could not have an index (offline at the first start) finds nothing: the command
+  // line's search downloads it again, and says why when that fails
+  const indexMissing = () => (grpcConnection.initErrors?.() ?? []).length > 0;
+  const searchByCommandLine = (args: string[]) => (indexMissing() ? outsideChange(() => runCLI(args)) : runCLI(args));
 
   ipcMain.handle('lib:search', async (_e, req) => {
     if (arduinoGateError()) return [];
@@ -297,12 +301,13 @@ export function registerLibraryIPC(
     // hour over the network and fails outright when that download fails
     if (connected()) {
       try {
-        return await libraryService.search(query);
+        const found = await libraryService.search(query);
+        if (found.length > 0 || !indexMissing()) return found;
       } catch (err) {
         cliLog.log(`LibrarySearch failed: ${(err as Error).message}`);
       }
     }
-    const v = await runCLI(['lib', 'search', query]);
+    const v = await searchByCommandLine(['lib', 'search', query]);
     return listOf(v, ['libraries']).map(mapCLILibrary);
   });
   ipcMain.handle('lib:list', async () => {
@@ -352,12 +357,13 @@ export function registerLibraryIPC(
     // over the network and fails outright when that download fails
     if (platformService && connected()) {
       try {
-        return (await platformService.search(query)).map((p) => mapPlatform(p, true));
+        const found = (await platformService.search(query)).map((p) => mapPlatform(p, true));
+        if (found.length > 0 || !indexMissing()) return found;
       } catch (err) {
         cliLog.log(`PlatformSearch failed: ${(err as Error).message}`);
       }
     }
-    const v = await runCLI(['core', 'search', query]);
+    const v = await searchByCommandLine(['core', 'search', query]);
     return listOf(v, ['platforms']).map((p) => mapPlatform(p, true));
   });
   ipcMain.handle('core:list', async () => {

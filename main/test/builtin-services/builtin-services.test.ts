@@ -29,17 +29,17 @@ interface Harness {
   first: { ch: string; payload: any }[];
   progress: string[][];
   uploads: UploadOptions[];
-  state: { connected: boolean; boards: BoardSummary[]; libs: LibraryInfo[]; uploadOk: boolean; resetInits: number };
+  state: { connected: boolean; boards: BoardSummary[]; libs: LibraryInfo[]; uploadOk: boolean; resetInits: number; initErrors: string[] };
 }
 
 function harness(logs: SerialLogServiceType | null = null): Harness {
-  const state = { connected: true, boards: [] as BoardSummary[], libs: [] as LibraryInfo[], uploadOk: true, resetInits: 0 };
+  const state = { connected: true, boards: [] as BoardSummary[], libs: [] as LibraryInfo[], uploadOk: true, resetInits: 0, initErrors: [] as string[] };
   const sent: Harness['sent'] = [];
   const first: Harness['first'] = [];
   const progress: string[][] = [];
   const uploads: UploadOptions[] = [];
   const deps: InternalServiceDeps = {
-    grpcConnection: { isConnected: () => state.connected, resetInit: async () => void state.resetInits++ },
+    grpcConnection: { isConnected: () => state.connected, resetInit: async () => void state.resetInits++, initErrors: () => state.initErrors },
     boardService: {
       search: async () => state.boards,
       details: async (fqbn) => ({ fqbn, name: 'Arduino Uno', platform: 'Arduino AVR Boards', configOptions: [] }),
@@ -204,6 +204,15 @@ describe('boards, libraries and cores', () => {
     expect(raw[0]).toEqual({ value: 'arduino:avr:b1', label: 'Board 1' });
     h.state.boards = [];
     expect(await h.reg.arduinoCli['board.search']({ query: 'zz' }, {})).toBe('No boards found matching "zz" (from installed platforms only).');
+    // an instance that could not load its indexes says so with its empty answer
+    h.state.initErrors = ['Error downloading index: no such host', 'Loading index file: no such file'];
+    expect(await h.reg.arduinoCli['board.search']({ query: 'zz' }, {})).toBe(
+      'No boards found matching "zz" (from installed platforms only). The daemon could not load its indexes: Error downloading index: no such host; Loading index file: no such file',
+    );
+    expect(await h.reg.arduinoCli['library.search']({ query: 'zz' }, {})).toBe(
+      'No libraries found matching "zz". The daemon could not load its indexes: Error downloading index: no such host; Loading index file: no such file',
+    );
+    h.state.initErrors = [];
     h.state.connected = false;
     expect(await h.reg.arduinoCli['board.search']({ query: 'zz' }, {})).toBe('Error: arduino-cli 守护进程未连接。');
   });

@@ -83,3 +83,34 @@ describe('the library manager offline with an hour-old library index', () => {
     expect(m.problems.filter((p) => !p.includes('favicon'))).toEqual([]);
   }, 60000);
 });
+
+describe('the board-core and library managers on a first start offline, before any index was had', () => {
+  let m: FreshMachine;
+  let frame: FrameLocator;
+
+  beforeAll(async () => {
+    m = await startFreshMachine('kestrune-first-offline-', { env: { FAKE_ARDUINO_CLI_OFFLINE: '1' } });
+    await newArduinoProject(m.page, 'Blink');
+    frame = m.page.frameLocator(`.plugin-side[data-plugin="${ID}"] .plugin-side__view iframe`);
+  }, 180000);
+
+  afterAll(() => m?.close());
+
+  it("say that the index could not be downloaded, in the command line's words, rather than that nothing matches", async () => {
+    const status = () => frame.locator('#status');
+    await m.page.getByTestId('toolbar-plugin-commands').getByRole('button', { name: '开发板管理器' }).click();
+    await frame.getByLabel('搜索核心').fill('avr');
+    await frame.getByRole('button', { name: '搜索' }).click();
+    await expect.poll(() => status().getAttribute('class')).toBe('error');
+    expect(await status().textContent()).toBe('Some indexes could not be updated.');
+
+    await m.page.getByTestId('toolbar-plugin-commands').getByRole('button', { name: '库管理器' }).click();
+    await frame.getByText('尚未安装库').waitFor();
+    await frame.getByLabel('搜索库').fill('Servo');
+    await frame.getByRole('button', { name: '搜索' }).click();
+    await expect.poll(() => status().getAttribute('class')).toBe('error');
+    expect(await status().textContent()).toMatch(/Error updating library index: Error downloading index '[^']+': .*no such host$/);
+    await m.page.screenshot({ path: path.join(SHOTS, 'first-start-offline-search.png') });
+    expect(m.problems.filter((p) => !p.includes('favicon'))).toEqual([]);
+  }, 60000);
+});
