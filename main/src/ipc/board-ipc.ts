@@ -4,7 +4,7 @@ import path from 'node:path';
 import { broadcast, ipcMain } from '../host/index.js';
 import { arduinoGateError, getArduinoDataDir } from '../backend/index.js';
 import type { BoardService, BoardSummary, GRPCConnection } from '../gRPC/index.js';
-import { readFile, validateProjectPath, writeFile } from '../projects/index.js';
+import { readFile, sketchProjectFileToWrite, validateProjectPath, writeFile } from '../projects/index.js';
 import { logTag } from '../util/index.js';
 import { field, str } from './request-args.js';
 
@@ -36,7 +36,7 @@ export function filterByInstalledPlatforms(boards: BoardSummary[]): BoardSummary
   });
 }
 
-/** project.yaml with the default board (and port); other top-level settings of an existing file are kept. */
+/** The sketch project file with the default board (and port); other settings of an existing file (profiles) are kept. */
 export function projectYamlText(fqbn: string, port: string, existing = ''): string {
   let out = `default_fqbn: ${fqbn}\n`;
   if (port) out += `default_port: ${port}\n`;
@@ -49,11 +49,12 @@ export function projectYamlText(fqbn: string, port: string, existing = ''): stri
 }
 
 /**
- * Writes the project's default board (and port) into its project.yaml, in the file's own encoding. A file that
+ * Writes the project's default board (and port) into its sketch project file, in the file's own encoding. A file that
  * is not text in a known encoding is refused as it is, never rewritten from a lossy reading.
  */
 export function attachBoardToProject(projectDir: string, fqbn: string, port: string): void {
-  const file = path.join(projectDir, 'project.yaml');
+  // arduino-cli reads sketch.yaml: a board recorded there holds for its command line too
+  const file = sketchProjectFileToWrite(projectDir);
   const existing = fs.existsSync(file) ? readFile(file) : '';
   writeFile(file, projectYamlText(fqbn, port, existing));
 }

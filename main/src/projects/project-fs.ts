@@ -238,7 +238,26 @@ export function projectEntryPath(projectPath: string, relPath: string): string {
   return path.join(projectPath, ...assertSafeRelativePath(relPath).split('/'));
 }
 
-// ---------------------------------------------------------------- descriptor and project.yaml
+// ---------------------------------------------------------------- descriptor and the sketch project file
+
+/** The sketch project files arduino-cli reads, in its order, then the name earlier versions of this app wrote. */
+const SKETCH_PROJECT_FILES = ['sketch.yaml', 'sketch.yml'];
+const EARLIER_PROJECT_FILE = 'project.yaml';
+
+/** The file that holds a sketch's default board and port: the one arduino-cli reads, else one an earlier version wrote. */
+export function sketchProjectFileOf(projectDir: string): string | null {
+  for (const name of [...SKETCH_PROJECT_FILES, EARLIER_PROJECT_FILE]) {
+    const file = path.join(projectDir, name);
+    if (fs.existsSync(file)) return file;
+  }
+  return null;
+}
+
+/** Where the default board and port are written: the sketch project file arduino-cli reads (sketch.yaml unless sketch.yml is there). */
+export function sketchProjectFileToWrite(projectDir: string): string {
+  const existing = SKETCH_PROJECT_FILES.map((name) => path.join(projectDir, name)).find((f) => fs.existsSync(f));
+  return existing ?? path.join(projectDir, SKETCH_PROJECT_FILES[0]);
+}
 
 export function writeKestruneDescriptor(projectPath: string, projectType: ProjectType, toolchain: string): void {
   const descriptor: KestruneDescriptor = { version: 1, projectType };
@@ -247,7 +266,7 @@ export function writeKestruneDescriptor(projectPath: string, projectType: Projec
   writeFile(path.join(projectPath, DESCRIPTOR_FILE), JSON.stringify(descriptor, null, 2));
 }
 
-/** One key of project.yaml: at the start of a line, its value on the same line, trimmed; empty is absent. */
+/** One key of the sketch project file: at the start of a line, its value on the same line, trimmed; empty is absent. */
 export function readProjectYamlKey(text: string, key: string): string | undefined {
   for (const line of text.split('\n')) {
     if (!line.startsWith(key + ':')) continue;
@@ -554,8 +573,8 @@ export function loadProject(projectPath: string): ProjectInfo {
   const mainEntry = files.find((f) => !f.isDir && f.name.endsWith('.ino'));
 
   let yaml: { defaultFqbn?: string; defaultPort?: string; defaultProfile?: string } = {};
-  const yamlPath = path.join(root, 'project.yaml');
-  if (fs.existsSync(yamlPath)) {
+  const yamlPath = sketchProjectFileOf(root);
+  if (yamlPath) {
     try {
       const text = fs.readFileSync(yamlPath, 'utf8');
       yaml = {

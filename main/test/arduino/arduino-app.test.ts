@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeOpenAIServer, type FakeServer } from '@kestrune/ai/test-support';
 import { makeScratchHome, startApp, type TestApp } from '../../test-support/app-harness.js';
 import { makePluginDir } from '../../test-support/plugins/fixture.js';
-import { CLI_DOUBLE_DIR, installAvrCore, makeCliEnv, startSimBoard, writeSketch, type CliEnv, type SimBoard } from '../../test-support/arduino-cli/harness.js';
+import { CLI_DOUBLE_DIR, installAvrCore, makeCliEnv, runCli, startSimBoard, writeSketch, type CliEnv, type SimBoard } from '../../test-support/arduino-cli/harness.js';
 import { startSocatPair } from '../../test-support/serial/socat-pair.js';
 import { until } from '../../test-support/until.js';
 
@@ -148,9 +148,11 @@ describe('Arduino channels in the running app', () => {
     expect(boards.map((b) => b.port.address)).toContain(board.port);
 
     await app.request('board:attach', { projectPath: sketch, fqbn: 'arduino:avr:uno', port: board.port });
-    expect(fs.readFileSync(path.join(sketch, 'project.yaml'), 'utf8')).toBe(`default_fqbn: arduino:avr:uno\ndefault_port: ${board.port}\n`);
+    expect(fs.readFileSync(path.join(sketch, 'sketch.yaml'), 'utf8')).toBe(`default_fqbn: arduino:avr:uno\ndefault_port: ${board.port}\n`);
+    // the file arduino-cli reads: its own command line builds for the recorded board without -b
+    expect(runCli(env, ['compile', sketch])).toMatchObject({ status: 0 });
     await app.request('board:attach', { projectPath: sketch, fqbn: 'arduino:avr:nano' });
-    expect(fs.readFileSync(path.join(sketch, 'project.yaml'), 'utf8')).toBe('default_fqbn: arduino:avr:nano\n');
+    expect(fs.readFileSync(path.join(sketch, 'sketch.yaml'), 'utf8')).toBe('default_fqbn: arduino:avr:nano\n');
     await expect(app.request('board:attach', { projectPath: home, fqbn: 'arduino:avr:uno' })).rejects.toThrow('Access denied: path outside workspace');
 
     app.clearEvents();

@@ -6,6 +6,7 @@ import { legacyEnvNeedsMigration, migrateLegacyEnv } from '../../src/backend/leg
 import iconv from 'iconv-lite';
 import { attachBoardToProject, filterByInstalledPlatforms, projectYamlText } from '../../src/ipc/board-ipc.js';
 import { invokeHandler, type PageSender } from '../../src/host/ipc-main.js';
+import { loadProject } from '../../src/projects/index.js';
 
 let root: string;
 let legacy: string;
@@ -93,7 +94,7 @@ describe('legacy environment migration', () => {
   });
 });
 
-describe('board filter and project.yaml', () => {
+describe('board filter and the sketch project file', () => {
   const boards = [
     { name: 'Uno', fqbn: 'arduino:avr:uno' },
     { name: 'ESP', fqbn: 'esp32:esp32:dev' },
@@ -119,10 +120,10 @@ describe('board filter and project.yaml', () => {
     );
   });
 
-  it("writes the board into a project.yaml in the file's own encoding, and over no file it cannot read as text", () => {
+  it("writes the board into sketch.yaml in the file's own encoding, and over no file it cannot read as text", () => {
     const dir = path.join(root, 'sketch');
     fs.mkdirSync(dir);
-    const file = path.join(dir, 'project.yaml');
+    const file = path.join(dir, 'sketch.yaml');
     const gbk = (text: string) => Buffer.from(iconv.encode(text, 'gb18030'));
     fs.writeFileSync(file, gbk('# 中文注释\ndefault_fqbn: arduino:avr:mega\n'));
     attachBoardToProject(dir, 'arduino:avr:uno', '');
@@ -134,5 +135,27 @@ describe('board filter and project.yaml', () => {
     fs.rmSync(file);
     attachBoardToProject(dir, 'arduino:avr:nano', 'COM3');
     expect(fs.readFileSync(file, 'utf8')).toBe('default_fqbn: arduino:avr:nano\ndefault_port: COM3\n');
+  });
+
+  it('reads and writes the sketch project file arduino-cli reads: sketch.yaml, else sketch.yml; an earlier project.yaml is only read', () => {
+    const dir = path.join(root, 'files');
+    fs.mkdirSync(dir);
+    fs.writeFileSync(path.join(dir, 'files.ino'), '');
+    fs.writeFileSync(path.join(dir, 'project.yaml'), 'default_fqbn: arduino:avr:mega\n');
+    expect(loadProject(dir).defaultFqbn).toBe('arduino:avr:mega');
+    attachBoardToProject(dir, 'arduino:avr:uno', '');
+    expect([fs.readFileSync(path.join(dir, 'sketch.yaml'), 'utf8'), fs.readFileSync(path.join(dir, 'project.yaml'), 'utf8')]).toEqual([
+      'default_fqbn: arduino:avr:uno\n',
+      'default_fqbn: arduino:avr:mega\n',
+    ]);
+    expect(loadProject(dir).defaultFqbn).toBe('arduino:avr:uno');
+    fs.rmSync(path.join(dir, 'sketch.yaml'));
+    fs.writeFileSync(path.join(dir, 'sketch.yml'), 'profiles:\n  nano:\n    fqbn: arduino:avr:nano\ndefault_profile: nano\n');
+    attachBoardToProject(dir, 'arduino:avr:uno', 'COM3');
+    expect(fs.existsSync(path.join(dir, 'sketch.yaml'))).toBe(false);
+    expect(fs.readFileSync(path.join(dir, 'sketch.yml'), 'utf8')).toBe(
+      'default_fqbn: arduino:avr:uno\ndefault_port: COM3\nprofiles:\n  nano:\n    fqbn: arduino:avr:nano\ndefault_profile: nano\n',
+    );
+    expect(loadProject(dir)).toMatchObject({ defaultFqbn: 'arduino:avr:uno', defaultPort: 'COM3', defaultProfile: 'nano' });
   });
 });
