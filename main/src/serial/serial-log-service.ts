@@ -4,6 +4,8 @@ import { requireSerialPort } from './serial-ports.js';
 import { errorText } from '../util/index.js';
 
 export const DEFAULT_MAX_LINES = 5000;
+/** How long a new handle waits for the one before to let go of the port; then it tries anyway (and says why it failed). */
+export const RELEASE_WAIT_MS = 5000;
 export const TAIL_LIMIT = 500;
 
 export interface SerialLogResult {
@@ -64,7 +66,13 @@ export class SerialLogService {
     handle.once('close', () => letGo());
     this.letGoOf.set(handle, letGo);
     // a port still held by the handle before (closing, or opening when paused) refuses a second lock
-    void previous.then(() => {
+    let waited: NodeJS.Timeout | undefined;
+    const waitLimit = new Promise<void>((resolve) => {
+      waited = setTimeout(resolve, RELEASE_WAIT_MS);
+      waited.unref();
+    });
+    void Promise.race([previous, waitLimit]).then(() => {
+      clearTimeout(waited);
       if (s.handle !== handle) {
         letGo();
         return;
