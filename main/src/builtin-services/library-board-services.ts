@@ -13,7 +13,7 @@ export function libraryBoardServices(deps: InternalServiceDeps): InternalService
   const up = () => deps.grpcConnection.isConnected();
   // an empty answer of an instance that could not load an index (offline at the first start) says why
   const indexNote = () => {
-    const errors = deps.grpcConnection.initErrors?.() ?? [];
+    const errors = deps.grpcConnection.initErrors();
     return errors.length ? ` The daemon could not load its indexes: ${errors.join('; ')}` : '';
   };
   return {

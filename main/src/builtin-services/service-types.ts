@@ -7,7 +7,7 @@ import type { SerialLogService } from '../serial/index.js';
 export interface InternalServiceDeps
   extends Omit<InternalRegistryDeps, 'grpcConnection' | 'boardService' | 'libraryService' | 'compileService' | 'serialLogService'> {
   /** resetInit: a new Init of the daemon's instance after a change made outside it; requests wait for it */
-  grpcConnection: Pick<GRPCConnection, 'isConnected' | 'resetInit'> & Partial<Pick<GRPCConnection, 'initErrors'>>;
+  grpcConnection: Pick<GRPCConnection, 'isConnected' | 'resetInit' | 'initErrors'>;
   boardService: Pick<BoardService, 'search' | 'details'>;
   libraryService: Pick<LibraryService, 'install' | 'uninstall' | 'list' | 'search'>;
   compileService: Pick<CompileService, 'compile'>;

@@ -275,7 +275,7 @@ function spawnLibInstall(name: string, version: string, progress: (p: Record<str
 
 export function registerLibraryIPC(
   libraryService: LibraryService,
-  grpcConnection: Pick<GRPCConnection, 'isConnected' | 'resetInit'> & Partial<Pick<GRPCConnection, 'initErrors'>>,
+  grpcConnection: Pick<GRPCConnection, 'isConnected' | 'resetInit' | 'initErrors'>,
   platformService?: Pick<PlatformService, 'search'>,
 ): void {
   const gated = () => {
@@ -291,7 +291,7 @@ export function registerLibraryIPC(
     });
   // an instance whose Init could not have an index (offline at the first start) finds nothing: the command
   // line's search downloads it again, and says why when that fails
-  const indexMissing = () => (grpcConnection.initErrors?.() ?? []).length > 0;
+  const indexMissing = () => grpcConnection.initErrors().length > 0;
   const searchByCommandLine = (args: string[]) => (indexMissing() ? outsideChange(() => runCLI(args)) : runCLI(args));
 
   ipcMain.handle('lib:search', async (_e, req) => {

@@ -24,6 +24,8 @@ interface SerialLogSession {
   error: string | null;
   /** Settles once the session's last handle has let go of the port: the next one opens only then. */
   released: Promise<void>;
+  /** Settles `released` for the current handle. */
+  letGo: () => void;
 }
 
 function quietClose(port: SerialPort, done: () => void = () => undefined): void {
@@ -37,8 +39,6 @@ function quietClose(port: SerialPort, done: () => void = () => undefined): void 
 
 export class SerialLogService {
   private readonly sessions = new Map<string, SerialLogSession>();
-  /** For each handle: marks it as no longer holding its port. */
-  private readonly letGoOf = new WeakMap<SerialPort, () => void>();
 
   private get(port: string): SerialLogSession | undefined {
     return this.sessions.get(String(port ?? '').toLowerCase());
@@ -63,8 +63,8 @@ export class SerialLogService {
     const previous = s.released;
     let letGo!: () => void;
     s.released = new Promise<void>((resolve) => (letGo = resolve));
+    s.letGo = letGo;
     handle.once('close', () => letGo());
-    this.letGoOf.set(handle, letGo);
     // a port still held by the handle before (closing, or opening when paused) refuses a second lock
     let waited: NodeJS.Timeout | undefined;
     const waitLimit = new Promise<void>((resolve) => {
@@ -93,13 +93,13 @@ export class SerialLogService {
     const handle = s.handle;
     s.handle = null;
     s.parser = null;
-    if (handle?.isOpen) quietClose(handle, this.letGoOf.get(handle));
+    if (handle?.isOpen) quietClose(handle, s.letGo);
   }
 
   open(port: string, baud = 115200, maxLines = DEFAULT_MAX_LINES): SerialLogResult {
     const existing = this.get(port);
     if (existing) return { ok: true, message: `串口 ${port} 的日志会话已在运行（已缓冲 ${existing.buffer.length} 行）` };
-    const s: SerialLogSession = { port, baud, buffer: [], maxLines, handle: null, parser: null, paused: false, error: null, released: Promise.resolve() };
+    const s: SerialLogSession = { port, baud, buffer: [], maxLines, handle: null, parser: null, paused: false, error: null, released: Promise.resolve(), letGo: () => undefined };
     try {
       this.startPort(s, baud);
     } catch (err) {

@@ -64,6 +64,7 @@ const grpc = {
   connected: false,
   resetInits: 0,
   isConnected: () => grpc.connected,
+  initErrors: (): string[] => [],
   resetInit: () => {
     grpc.resetInits++;
     return Promise.resolve();
