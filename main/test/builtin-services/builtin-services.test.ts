@@ -209,8 +209,9 @@ describe('boards, libraries and cores', () => {
     expect(await h.reg.arduinoCli['board.search']({ query: 'zz' }, {})).toBe(
       'No boards found matching "zz" (from installed platforms only). The daemon could not load its indexes: Error downloading index: no such host; Loading index file: no such file',
     );
+    h.state.initErrors = ['Error downloading index: no such host'];
     expect(await h.reg.arduinoCli['library.search']({ query: 'zz' }, {})).toBe(
-      'No libraries found matching "zz". The daemon could not load its indexes: Error downloading index: no such host; Loading index file: no such file',
+      'No libraries found matching "zz". The daemon could not load its indexes: Error downloading index: no such host',
     );
     h.state.initErrors = [];
     h.state.connected = false;

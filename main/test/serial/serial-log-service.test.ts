@@ -86,10 +86,12 @@ describe('background serial log of a port', () => {
   });
 
   it('paused and resumed at once, while its port is still opening or closing, opens the port again', async () => {
-    for (const waitOpen of [false, true, false, true]) {
+    // before the open starts, while it is under way, once it is done
+    for (const when of ['before', 'during', 'after', 'before', 'during', 'after']) {
       svc = new SerialLogService();
       svc.open(pair.port, 9600);
-      if (waitOpen) await until(() => svc.send(pair.port, '').ok);
+      if (when === 'during') await new Promise((r) => setImmediate(r));
+      if (when === 'after') await until(() => svc.send(pair.port, '').ok);
       svc.pause(pair.port);
       svc.resume(pair.port);
       await until(() => svc.send(pair.port, '').ok || svc.tail(pair.port)[0]?.startsWith('[串口错误]') === true);
