@@ -169,7 +169,7 @@ const MAX_SOCKET_PATH = 100;
 /**
  * The socket later starts talk to: in the app data folder (a named pipe on Windows); for a folder whose path is
  * too long for a socket, in the user's runtime folder, else in the user's temporary folder, named after the
- * folder. Null when none of them has a path short enough.
+ * folder (by a shorter name where the full one does not fit). Null when none of them has a path short enough.
  */
 export function instanceSocketPath(dir: string): string | null {
   if (IS_WIN) return `\\\\.\\pipe\\kestrune-${key(dir)}`;
@@ -177,10 +177,14 @@ export function instanceSocketPath(dir: string): string | null {
   if (Buffer.byteLength(inFolder) <= MAX_SOCKET_PATH) return inFolder;
   const runtime = process.env.XDG_RUNTIME_DIR;
   const folders = [runtime && path.isAbsolute(runtime) ? runtime : null, os.tmpdir()];
+  const k = key(dir);
   for (const folder of folders) {
     if (!folder) continue;
-    const file = path.join(folder, `kestrune-${key(dir)}.sock`);
-    if (Buffer.byteLength(file) <= MAX_SOCKET_PATH) return file;
+    // a short name where the full one does not fit
+    for (const name of [`kestrune-${k}.sock`, `k-${k.slice(0, 16)}.sock`]) {
+      const file = path.join(folder, name);
+      if (Buffer.byteLength(file) <= MAX_SOCKET_PATH) return file;
+    }
   }
   return null;
 }

@@ -3,12 +3,13 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { fileURLToPath } from 'node:url';
-import { appEnv, makeScratchHome, startApp, type TestApp } from '../../test-support/app-harness.js';
+import { appEnv, startApp, type TestApp } from '../../test-support/app-harness.js';
 import { findBrowser } from '../../src/host/app-window.js';
 import { FAKE_PROCESS_BACKEND } from '../../test-support/backends/fake-backends.js';
 import { makePluginDir } from '../../test-support/plugins/fixture.js';
@@ -31,14 +32,18 @@ afterAll(async () => {
     // one stopped by a test goes on, to end
     if (p.exitCode === null && p.signalCode === null) p.kill('SIGCONT');
   }
-  for (const a of apps) await a.kill().catch(() => undefined);
+  // a stop, not a kill: a running app ends its backends
+  for (const a of apps) await a.stop().catch(() => undefined);
   for (const p of raw) if (p.exitCode === null && p.signalCode === null) p.kill('SIGKILL');
   for (const s of strays) endStray(s);
   for (const h of homes) fs.rmSync(h, { recursive: true, force: true });
 });
 
-function home(): string {
-  const h = makeScratchHome('kestrune-instance-');
+/** Where the socket tests' folders go: a short path, whatever the temporary folder's own length. */
+const SHORT_ROOT = process.platform === 'win32' ? os.tmpdir() : '/tmp';
+
+function home(prefix = 'kestrune-instance-'): string {
+  const h = fs.mkdtempSync(path.join(SHORT_ROOT, prefix));
   homes.push(h);
   return h;
 }
@@ -151,33 +156,39 @@ describe('one main process per app data', () => {
     const base = home();
     const at = path.join(base, 'a'.repeat(90));
     // folders short or too long for a socket whatever the temporary folder's own path
-    const short = () => {
-      const d = fs.mkdtempSync('/tmp/kr-');
-      homes.push(d);
-      return d;
-    };
+    const short = () => home('kr-');
     const long = (name: string) => {
       const d = path.join(base, name.repeat(60));
       fs.mkdirSync(d, { recursive: true, mode: 0o700 });
       return d;
     };
+    // one that takes only a short name: 60 bytes
+    const medium = () => {
+      const d = short();
+      const m = path.join(d, 'm'.repeat(59 - d.length));
+      fs.mkdirSync(m, { mode: 0o700 });
+      return m;
+    };
+    const full = /^kestrune-[0-9a-f]{32}\.sock$/;
     const rows = [
-      { runtime: short(), tmp: long('t'), at: 'runtime' },
-      { runtime: long('r'), tmp: short(), at: 'tmp' },
-      { runtime: undefined, tmp: short(), at: 'tmp' },
-      { runtime: long('s'), tmp: long('u'), at: null },
+      { runtime: short(), tmp: long('t'), at: 'runtime', name: full },
+      { runtime: long('r'), tmp: short(), at: 'tmp', name: full },
+      { runtime: undefined, tmp: short(), at: 'tmp', name: full },
+      { runtime: medium(), tmp: short(), at: 'runtime', name: /^k-[0-9a-f]{16}\.sock$/ },
+      { runtime: undefined, tmp: medium(), at: 'tmp', name: /^k-[0-9a-f]{16}\.sock$/ },
+      { runtime: long('s'), tmp: long('u'), at: null, name: full },
     ];
     for (const row of rows) {
       const env = { XDG_RUNTIME_DIR: row.runtime, TMPDIR: row.tmp };
       const first = await startApp({ home: at, noSocket: true, env });
       apps.push(first);
       const where = row.at === 'runtime' ? row.runtime! : row.tmp;
-      const sockets = () => fs.readdirSync(where).filter((n) => n.startsWith('kestrune-'));
+      const sockets = () => fs.readdirSync(where).filter((n) => /^k(estrune)?-/.test(n));
       if (row.at) {
         const second = await startApp({ home: at, noSocket: true, env });
         apps.push(second);
         expect([row.at, await exited(second), second.url]).toEqual([row.at, 0, first.url]);
-        expect(sockets()).toEqual([expect.stringMatching(/^kestrune-[0-9a-f]{32}\.sock$/)]);
+        expect(sockets()).toEqual([expect.stringMatching(row.name)]);
       } else {
         // the first start says why later ones cannot reach it; a later one says so at once and does not run
         await first.waitForOutput(/later starts cannot reach this one: no socket path/);
