@@ -1,6 +1,6 @@
 // The two string tables and the lookup.
 import { describe, expect, it } from 'vitest';
-import { EN_STRINGS, LANGUAGES, STRING_TABLES, ZH_CN_STRINGS, detectLanguage, makeTranslator, translate } from '../../src/i18n/i18n';
+import { EN_STRINGS, LANGUAGES, STRING_TABLES, ZH_CN_STRINGS, detectLanguage, fill, makeTranslator, translate } from '../../src/i18n/i18n';
 
 const HAN = /[\u3400-\u9fff\uf900-\ufaff]/;
 
@@ -42,6 +42,17 @@ describe('interface texts', () => {
   ])('translate(%s, %s) is %j', (key, lang, text) => {
     expect(translate(key, lang as string | undefined)).toBe(text);
     if (lang) expect(makeTranslator(lang)(key)).toBe(text);
+  });
+
+  it.each([
+    ['{short} ({n} bytes)', { short: '2 KB', n: 2048 }, '2 KB (2048 bytes)'],
+    ['{0} backends ready', { 0: 3 }, '3 backends ready'],
+    ['{n} of {total}', { n: 0 }, '0 of {total}'],
+    ['{path} and {path}', { path: '' }, ' and '],
+    ['{toString} {constructor}', {}, '{toString} {constructor}'],
+    ['{n} bytes', undefined, '{n} bytes'],
+  ])('fill(%j, %j) is %j', (raw, values, text) => {
+    expect(fill(raw, values as Record<string, string | number> | undefined)).toBe(text);
   });
 
   it('lists Chinese before English, maps both codes to their tables, and guesses English without a browser', () => {
