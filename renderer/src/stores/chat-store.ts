@@ -2,6 +2,7 @@
 // thinking levels, agent mode, rewind barrier and active plan.
 import { arduino, quietly } from '../bridge';
 import type { ChatMessage, ChatSessionSummary, Plan, RewindBarrier, SessionSaveRecord } from './chat-records';
+import { configRead } from './config-read-store';
 import { createStore } from './create-store';
 
 export * from './chat-records';
@@ -365,11 +366,13 @@ export const useChatStore = createStore<ChatState>()((set, get) => {
     },
 
     addCustomModel(fields) {
+      if (!configRead()) return;
       const customModels = [...get().customModels, { ...fields, id: `custom_${Date.now().toString(36)}` } as CustomModel];
       set({ customModels });
       writeConfig('customModels', customModels);
     },
     removeCustomModel(id) {
+      if (!configRead()) return;
       const customModels = get().customModels.filter((m) => m.id !== id);
       set({ customModels });
       writeConfig('customModels', customModels);
