@@ -4,6 +4,7 @@ export * from './copy.js';
 export * from './data-uri.js';
 export * from './binary-content.js';
 export * from './text-encoding.js';
+export { dominantLineEnd, type LineEnd, linesWithEnds } from './dominant-line-end.js';
 export { isAtomicTempName, processAlive, removeStaleSaveFile, TEMP_PREFIX, writeFileAtomic, writeFileAtomicAsync } from './atomic-write.js';
 export { DIR } from './file-sizes.js';
 export { KIND_DIR, KIND_FILE, type ListedFolder, listTree } from './folder-listing.js';
