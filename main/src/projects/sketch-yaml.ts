@@ -133,10 +133,7 @@ class Parser {
     if (keyColon(t) >= 0) return this.mapping(first.indent);
     // a plain scalar on lines of its own
     const parts: string[] = [];
-    for (let l = this.peek(); l && l.indent > parent; l = this.peek()) {
-      parts.push(valueExtent(l.text.slice(l.indent)).value.trim());
-      this.i++;
-    }
+    for (let l = this.peek(); l && l.indent > parent; l = this.peek()) parts.push(this.continuation(l));
     return scalar(parts.join(' '));
   }
 
@@ -195,15 +192,20 @@ class Parser {
     // a plain scalar may go on over more indented lines
     if (typeof node === 'string' && !/^["']/.test(v)) {
       const parts = [node];
-      for (let l = this.peek(); l && l.indent > indent; l = this.peek()) {
-        parts.push(valueExtent(l.text.slice(l.indent)).value.trim());
-        this.i++;
-      }
+      for (let l = this.peek(); l && l.indent > indent; l = this.peek()) parts.push(this.continuation(l));
       node = parts.join(' ');
     } else if (this.peek() && this.peek()!.indent > indent) {
       throw new NotUnderstood('value over several lines');
     }
     return node;
+  }
+
+  /** A further line of a plain scalar: it holds no mapping entry. */
+  private continuation(l: Line): string {
+    const t = l.text.slice(l.indent);
+    if (keyColon(t) >= 0 || t === '-' || t.startsWith('- ')) throw new NotUnderstood('entry inside a value');
+    this.i++;
+    return valueExtent(t).value.trim();
   }
 
   private blockScalar(header: string, indent: number): string {
