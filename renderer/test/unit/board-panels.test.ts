@@ -20,8 +20,8 @@ describe('memory figures', () => {
       ),
     );
     expect(f.flash).toMatchObject({ used: 924, max: 32256 });
-    expect(Math.round(f.flash.percent)).toBe(3);
-    expect(memoryGaugeTone(f.flash.percent)).toBe('success');
+    expect(Math.round(f.flash!.percent!)).toBe(3);
+    expect(memoryGaugeTone(f.flash!.percent!)).toBe('success');
     expect(f.ram).toMatchObject({ used: 9, max: 2048 });
   });
 
