@@ -1,7 +1,19 @@
 // arduino-cli's sketch project file (sketch.yaml): read as YAML (its default board and port, else the default
 // profile's board), and its root entries set in place as arduino-cli's board attach does, every other line kept
 // byte for byte.
-import { dominantLineEnd, linesWithEnds } from '../fs/index.js';
+import { dominantLineEnd } from '../fs/index.js';
+
+/** The text's lines, each with its own line end ('' for a last line without one); YAML also breaks at a lone CR. */
+function linesWithEnds(text: string): { line: string; end: string }[] {
+  const out: { line: string; end: string }[] = [];
+  let from = 0;
+  for (const m of text.matchAll(/\r\n|\n|\r/g)) {
+    out.push({ line: text.slice(from, m.index), end: m[0] });
+    from = m.index! + m[0].length;
+  }
+  if (from < text.length) out.push({ line: text.slice(from), end: '' });
+  return out;
+}
 
 export interface SketchDefaults {
   defaultFqbn?: string;
