@@ -33,6 +33,8 @@ export const EN_STRINGS: Readonly<Record<string, string>> = {
   'status.backendNotReady': 'Backend not ready',
   'status.toolchain': 'Toolchain',
   'status.toolchainNone': 'not selected',
+  'status.toolchainTooltip': 'Current toolchain: {0} (click to switch)',
+  'status.toolchainTooltipNone': 'No toolchain determined: click to choose',
 
   'editor.noFile': 'No file open',
   'editor.loading': 'Loading editor...',
@@ -332,6 +334,7 @@ export const EN_STRINGS: Readonly<Record<string, string>> = {
   'md.copied': "Copied",
   'diff.truncated': "Content too long, truncated (first {n} lines)",
   'diff.note.overwrite': "Overwrite",
+  'diff.note.newFile': "New file",
   'diff.note.new': "New file",
   'diff.note.replaceLines': "Replace lines {a}–{b}",
   'tool.label.list_files': "List files",

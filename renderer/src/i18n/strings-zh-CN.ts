@@ -33,6 +33,8 @@ export const ZH_CN_STRINGS: Readonly<Record<string, string>> = {
   'status.backendNotReady': '后端未就绪',
   'status.toolchain': '工具链',
   'status.toolchainNone': '未选择',
+  'status.toolchainTooltip': '当前工具链：{0}（点击切换）',
+  'status.toolchainTooltipNone': '未确定工具链：点击选择',
 
   'editor.noFile': '未打开文件',
   'editor.loading': '编辑器加载中...',
@@ -332,6 +334,7 @@ export const ZH_CN_STRINGS: Readonly<Record<string, string>> = {
   'md.copied': '已复制',
   'diff.truncated': '内容过长，已截断（前 {n} 行）',
   'diff.note.overwrite': '覆盖写入',
+  'diff.note.newFile': '新建文件',
   'diff.note.new': '新建',
   'diff.note.replaceLines': '替换 行 {a}–{b}',
   'tool.label.list_files': '查看文件',
