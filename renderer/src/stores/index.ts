@@ -34,6 +34,7 @@ export {
   useDevicePanelStore,
 } from './device-panel-store';
 export { type Selection, useDeviceSelectionStore } from './device-selection-store';
+export { followProjectDisk, refreshProjectFiles } from './disk-changes';
 export { type BottomTabId, forgetShownParts } from './layout-persist';
 export { type AiSound, type LayoutState, type ReducedMotion, useLayoutStore } from './layout-store';
 export { LEFT_PANEL_DEFAULT } from './layout-widths';
@@ -61,6 +62,7 @@ export {
   saveProjectAs,
   useProjectStore,
 } from './project-store';
+export { type SaveChoice, type SaveQuestion, useSaveQuestionStore } from './save-question';
 export { useSerialMonitorStore } from './serial-monitor-store';
 export { type Skill, useSkillsStore } from './skills-store';
 export { onToast, showToast, type ToastEvent } from './toast';
