@@ -17,7 +17,8 @@ export function SaveQuestionDialog() {
       title={L('文件已在磁盘上更改', 'File changed on disk')}
       footer={
         <div data-testid="save-question-buttons" style={{ display: 'flex', gap: 8 }}>
-          <Button variant="ghost" data-choice="cancel" onClick={() => answer('cancel')}>
+          {/* the focus leaves the editor: keys pressed meanwhile do not reach the text behind */}
+          <Button variant="ghost" data-choice="cancel" autoFocus onClick={() => answer('cancel')}>
             {L('取消', 'Cancel')}
           </Button>
           <Button variant="secondary" data-choice="disk" onClick={() => answer('disk')}>

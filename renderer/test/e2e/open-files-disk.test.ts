@@ -10,6 +10,7 @@ import { arduinoCliDouble as cli, makeScratchHome, startApp, type TestApp, until
 import { launchChromium } from '../../test-support/browser.js';
 
 const root = (p: string) => fileURLToPath(new URL(`../../../${p}`, import.meta.url));
+const SHOTS = root('renderer/test-output');
 const ID = 'arduino-cli-toolchain';
 const FRESH = { KESTRUNE_BUNDLED_PLUGINS: undefined, KESTRUNE_ACCOUNT_API: undefined, KESTRUNE_UPDATE_FEED: undefined, KESTRUNE_PLUGIN_MARKET_API: undefined };
 
@@ -112,6 +113,8 @@ describe('open files and the disk', () => {
     expect(await tab().locator('.ed-tab__gone').getAttribute('title')).toBe('文件已从磁盘上删除；保存会重新写入它');
     expect(await tab().locator('.ed-tab__name').textContent()).toBe('Sync.ino •');
     expect(await editorText()).toBe(edited);
+    fs.mkdirSync(SHOTS, { recursive: true });
+    await page.screenshot({ path: path.join(SHOTS, 'editor-tab-file-deleted.png') });
 
     await page.keyboard.press('Control+S');
     await expect.poll(() => fs.existsSync(sketch) && read()).toContain('// typed after the outside change\n// kept edit');
@@ -139,6 +142,7 @@ describe('open files and the disk', () => {
     await question().waitFor();
     expect(await question().innerText()).toContain('“Sync.ino”在你打开它之后已被其他程序修改。');
     expect(await page.getByTestId('save-question-buttons').innerText()).toBe('取消\n使用磁盘上的内容\n覆盖');
+    await page.screenshot({ path: path.join(SHOTS, 'editor-save-question.png') });
     await choose('cancel');
     await question().waitFor({ state: 'detached' });
     expect(read()).toBe(theirs);
