@@ -113,6 +113,17 @@ describe('chat store', () => {
     expect(useChatStore.getState()).toMatchObject({ sessions: [], currentSessionId: null, currentSessionTitle: '', chatMessages: [] });
   });
 
+  it.each([
+    ['a new chat', () => useChatStore.getState().newChat()],
+    ['loading another session', () => ((loadAnswer = { id: 'S2', messages: [msg('other')] }), useChatStore.getState().loadSession('S2'))],
+    ['deleting the chat on screen', () => useChatStore.getState().deleteSession('S')],
+  ])("%s leaves no undo or redo of the chat before it", async (_name, act) => {
+    useChatStore.setState({ chatMessages: [msg('a'), msg('b', 'assistant')], undoStack: [[]], redoStack: [[msg('x')]], currentSessionId: 'S' });
+    await act();
+    expect(useChatStore.getState()).toMatchObject({ undoStack: [], redoStack: [] });
+    loadAnswer = null;
+  });
+
   it('stores a thinking level by provider and model, or under the id itself', () => {
     useChatStore.setState({ customModels: [{ id: 'c1', provider: 'openai', model: 'gpt', apiKey: '', label: '', baseURL: '' }], thinkingLevels: {} });
     useChatStore.getState().setThinkingLevel('c1', 'deep');
