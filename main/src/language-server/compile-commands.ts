@@ -10,7 +10,7 @@ import { getArduinoDataDir, isFQBN, resolveArduinoCliSync } from '../backend/ind
 import { withinPath, writeFileAtomic } from '../fs/index.js';
 import { errorText, killChildTree, logTag } from '../util/index.js';
 import { resolveBoardBuild, type BoardBuild } from './board-build.js';
-import { prototypeHeaderFor, SKETCH_PROTOTYPES } from './sketch-prototypes.js';
+import { mergedSketchBeside, prototypeHeaderFor, SKETCH_PROTOTYPES } from './sketch-prototypes.js';
 
 const log = logTag('LS Bridge');
 
@@ -280,6 +280,42 @@ async function fqbnOfBoardName(cli: string, chosen: string, cwd: string): Promis
   }
 }
 
+function writeHeader(file: string, text: string): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  writeFileAtomic(file, text);
+}
+
+/**
+ * After a build, arduino-cli's merged sketch (in the build folder the database names) holds the prototypes
+ * of the sketch as it is now: the header is brought up to date from it. Answers false when the database
+ * must be made again for it (prototypes now where there were none, or none left).
+ */
+function prototypesKept(projectDir: string): boolean {
+  let entries: CompileDbEntry[] = [];
+  try {
+    const parsed = JSON.parse(fs.readFileSync(path.join(projectDir, COMPILE_DB), 'utf8'));
+    if (Array.isArray(parsed)) entries = parsed;
+  } catch {
+    return true;
+  }
+  const merged = entries.find((e) => /\.ino\.cpp$/.test(String(e?.file)));
+  if (!merged) return true;
+  const headerFile = path.join(projectDir, SKETCH_PROTOTYPES);
+  const included = entries.some((e) => Array.isArray(e?.arguments) && e.arguments.includes(headerFile));
+  const header = prototypeHeaderFor(projectDir, path.resolve(merged.directory ?? '', merged.file));
+  if ((header !== null) !== included) return false;
+  if (header !== null) {
+    let before: string | null = null;
+    try {
+      before = fs.readFileSync(headerFile, 'utf8');
+    } catch {
+      before = null;
+    }
+    if (before !== header) writeHeader(headerFile, header);
+  }
+  return true;
+}
+
 /**
  * When the database is made again: `always` (a project set up, platforms changed) or only when the one
  * there is `stale` (after a successful compile).
@@ -303,7 +339,7 @@ export async function generateCompileCommands(projectDir: string, fqbn: string, 
     log.log('compile_commands.json is the project\'s own — left as it is');
     return build;
   }
-  if (when === 'stale' && state.owner === 'ours' && !compileDbStale(projectDir, state.record, fqbn)) return build;
+  if (when === 'stale' && state.owner === 'ours' && !compileDbStale(projectDir, state.record, fqbn) && prototypesKept(projectDir)) return build;
   log.log('Generating compile_commands.json...');
   let copied = false;
   try {
@@ -320,12 +356,9 @@ export async function generateCompileCommands(projectDir: string, fqbn: string, 
     if (found) {
       const parsed = JSON.parse(fs.readFileSync(found, 'utf8'));
       // the prototypes arduino-cli's preprocessing wrote into the merged sketch, made again with the database
-      const header = prototypeHeaderFor(projectDir, found);
+      const header = prototypeHeaderFor(projectDir, mergedSketchBeside(projectDir, found));
       const headerFile = path.join(projectDir, SKETCH_PROTOTYPES);
-      if (header !== null) {
-        fs.mkdirSync(path.dirname(headerFile), { recursive: true });
-        writeFileAtomic(headerFile, header);
-      }
+      if (header !== null) writeHeader(headerFile, header);
       writeDatabase(projectDir, Array.isArray(parsed) ? adaptArduinoDatabase(parsed, projectDir, header === null ? '' : headerFile) : parsed, fqbn, 'arduino-cli');
       copied = true;
       log.log('compile_commands.json copied from build/');

@@ -208,17 +208,19 @@ export function prototypeHeader(section: PrototypeSection, mainText: string, ske
   ].join('\n');
 }
 
-/**
- * The header for the sketch from the merged sketch arduino-cli left in the build folder of `database`
- * (its compile_commands.json); null when there is no merged sketch or it holds no prototypes.
- */
-export function prototypeHeaderFor(projectDir: string, database: string): string | null {
+/** Where arduino-cli merges the sketch's .ino files, in the build folder that holds `database` (its compile_commands.json). */
+export function mergedSketchBeside(projectDir: string, database: string): string {
+  return path.join(path.dirname(database), 'sketch', `${path.basename(projectDir)}.ino.cpp`);
+}
+
+/** The header for the sketch from the merged sketch arduino-cli wrote; null when there is none or it holds no prototypes. */
+export function prototypeHeaderFor(projectDir: string, mergedSketch: string): string | null {
   const name = path.basename(projectDir);
   const mainFile = path.join(projectDir, `${name}.ino`);
   let merged: string;
   let mainText: string;
   try {
-    merged = fs.readFileSync(path.join(path.dirname(database), 'sketch', `${name}.ino.cpp`), 'utf8');
+    merged = fs.readFileSync(mergedSketch, 'utf8');
     mainText = fs.readFileSync(mainFile, 'utf8');
   } catch {
     return null;

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { applyCliEnv, installAvrCore, makeCliEnv, writeSketch, type CliEnv } from '../../test-support/arduino-cli/harness.js';
+import { applyCliEnv, installAvrCore, makeCliEnv, runCli, writeSketch, type CliEnv } from '../../test-support/arduino-cli/harness.js';
 import { setLogSink } from '../../src/util/log.js';
 import { compileDbOwner, endCompileDbRuns, generateCompileCommands, minimalCompileCommands, queryDrivers, writeMinimalCompileCommands } from '../../src/language-server/compile-commands.js';
 import { SKETCH_PROTOTYPES } from '../../src/language-server/sketch-prototypes.js';
@@ -199,6 +199,19 @@ describe('with arduino-cli', () => {
       expect(JSON.stringify((await client.request('textDocument/hover', at)).result.contents)).toContain('void blinkTwice()');
       const def = (await client.request('textDocument/definition', at)).result;
       expect((Array.isArray(def) ? def : [def]).map((d: any) => [d.uri, d.range.start.line])).toEqual([[`file://${path.join(dir, 'Twice.ino')}`, 12]]);
+
+      // a function added since: the build's merged sketch brings its prototype, without making the database again
+      const more = `${main.replace('  blinkTwice();\n', '  blinkTwice();\n  fadeOut();\n')}void fadeOut() {}\n`;
+      fs.writeFileSync(path.join(dir, 'Twice.ino'), more);
+      expect(runCli(env, ['compile', '-b', 'arduino:avr:uno', dir]).status).toBe(0);
+      lines = [];
+      expect(await bridge.refreshCompileDatabase('stale')).toBe(true);
+      expect(lines).not.toContain('[LS Bridge] Generating compile_commands.json...');
+      expect(fs.readFileSync(header, 'utf8')).toContain('void fadeOut(); // Twice.ino:17\n');
+      const uri = `file://${path.join(dir, 'Twice.ino')}`;
+      client.notify('textDocument/didChange', { textDocument: { uri, version: 2 }, contentChanges: [{ text: more }] });
+      const after = await client.waitFor((m) => m.method === 'textDocument/publishDiagnostics' && m.params.uri === uri && m.params.version === 2, 40000);
+      expect(after.params.diagnostics.filter((d: any) => d.severity === 1)).toEqual([]);
     } finally {
       client.close();
       await bridge.stop();
