@@ -61,6 +61,11 @@ describe('the prototype section of the merged sketch', () => {
 
   it.each([
     ['no section (every function has default arguments)', () => merged().replace(/#line 3[^\n]*\nvoid setup\(\);\n#line 7[^\n]*\nvoid blinkTwice\(\);\n#line 1[^\n]*\nvoid logValue\(int v\);\n/, '\n'), MAIN],
+    [
+      'a main .ino with no section before another .ino that opens with a declaration',
+      () => merged().replace(/#line 3[^\n]*\nvoid setup\(\);\n#line 7[^\n]*\nvoid blinkTwice\(\);\n#line 1[^\n]*\nvoid logValue\(int v\);\n#line 3[^\n]*\n/, '').replace('void logValue(int v) {}', 'int total;\nvoid logValue(int v) {}'),
+      MAIN,
+    ],
     ['a main .ino that changed since', merged, MAIN.replace('int n = 0;', 'int n = 1;')],
     ['another sketch', () => merged().replaceAll(q(main), q(path.join(dir, 'Other.ino'))), MAIN],
   ])('is none for %s', (_case, text, mainText) => {
