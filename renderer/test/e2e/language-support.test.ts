@@ -68,6 +68,11 @@ describe('language support from the first day', () => {
     await expect.poll(() => record()?.source, { timeout: 30000 }).toBe('minimal');
     expect(fs.existsSync(path.join(m.env.data, 'packages', 'arduino', 'hardware', 'avr'))).toBe(false);
     await expect.poll(() => supportNote().textContent(), { timeout: 30000 }).toBe('完整的语言支持随开发板核心提供（首次编译或开发板管理器会安装它）');
+    // in the interface's language
+    await page.getByTestId('status-language').click();
+    await expect.poll(() => supportNote().textContent()).toBe("Full language support comes with the board's core (the first compile or the Board Manager installs it)");
+    await page.getByTestId('status-language').click();
+    await expect.poll(() => supportNote().textContent()).toBe('完整的语言支持随开发板核心提供（首次编译或开发板管理器会安装它）');
     // clangd has read the file (it knows the function defined in it), and marks none of the core's names
     await word('void blinkTwice() {', 'blinkTwice').hover();
     await expect.poll(hoverText, { timeout: 30000 }).toMatch(/void blinkTwice\(\)/);
