@@ -334,6 +334,7 @@ export const EN_STRINGS: Readonly<Record<string, string>> = {
   'md.copied': "Copied",
   'diff.truncated': "Content too long, truncated (first {n} lines)",
   'diff.note.overwrite': "Overwrite",
+  'diff.note.newFile': "New file",
   'diff.note.new': "New file",
   'diff.note.replaceLines': "Replace lines {a}–{b}",
   'tool.label.list_files': "List files",

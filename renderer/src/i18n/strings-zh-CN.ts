@@ -334,6 +334,7 @@ export const ZH_CN_STRINGS: Readonly<Record<string, string>> = {
   'md.copied': '已复制',
   'diff.truncated': '内容过长，已截断（前 {n} 行）',
   'diff.note.overwrite': '覆盖写入',
+  'diff.note.newFile': '新建文件',
   'diff.note.new': '新建',
   'diff.note.replaceLines': '替换 行 {a}–{b}',
   'tool.label.list_files': '查看文件',

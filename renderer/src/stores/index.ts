@@ -24,6 +24,7 @@ export {
   useChatStore,
 } from './chat-store';
 export { type ChatGate, useChatGate } from './chat-gate';
+export { configRead, useConfigReadStore } from './config-read-store';
 export { createStore } from './create-store';
 export {
   ARDUINO_CLI_PLUGIN_ID,

@@ -9,6 +9,7 @@ const bridge = installFakeBridge({
   'arduino.ai.saveSession': () => undefined,
   'arduino.ai.keepBatchesUpTo': () => ({ dropped: 0 }),
   'arduino.ai.loadSession': () => loadAnswer,
+  'arduino.ai.deleteSession': () => undefined,
   'arduino.ai.setAgentMode': () => undefined,
   'arduino.ai.getBuiltinModels': () => builtin,
   'arduino.project.listFiles': (p) => ({ name: 'other', path: p, files: [] }),
@@ -101,6 +102,17 @@ describe('chat store', () => {
     loadAnswer = null;
     await useChatStore.getState().loadSession('S2');
     expect(useChatStore.getState().currentSessionId).toBe('S1');
+  });
+
+  it.each([
+    ['a new chat', () => useChatStore.getState().newChat()],
+    ['loading another session', () => ((loadAnswer = { id: 'S2', messages: [msg('other')] }), useChatStore.getState().loadSession('S2'))],
+    ['deleting the chat on screen', () => useChatStore.getState().deleteSession('S')],
+  ])("%s leaves no undo or redo of the chat before it", async (_name, act) => {
+    useChatStore.setState({ chatMessages: [msg('a'), msg('b', 'assistant')], undoStack: [[]], redoStack: [[msg('x')]], currentSessionId: 'S' });
+    await act();
+    expect(useChatStore.getState()).toMatchObject({ undoStack: [], redoStack: [] });
+    loadAnswer = null;
   });
 
   it('stores a thinking level by provider and model, or under the id itself', () => {

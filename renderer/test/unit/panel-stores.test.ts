@@ -11,6 +11,8 @@ const bridge = installFakeBridge({
 const { useBuildOutputStore } = await import('../../src/stores/build-output-store');
 const { useSerialMonitorStore } = await import('../../src/stores/serial-monitor-store');
 const { useMcpConfigStore } = await import('../../src/stores/mcp-config-store');
+const { useConfigReadStore } = await import('../../src/stores/config-read-store');
+const { useChatStore } = await import('../../src/stores/chat-store');
 const { useSkillsStore } = await import('../../src/stores/skills-store');
 const { useBackendStatusStore } = await import('../../src/stores/backend-status-store');
 const { backendSummary, interpreterLabel, runtimeLanguage, samePath, boardText, toolchainLabel } = await import('../../src/workbench/status-summary');
@@ -45,7 +47,17 @@ describe('panel stores', () => {
     expect([batched.length, batched[0], batched.at(-1)]).toEqual([5000, 'b25', 'b5024']);
   });
 
+  it('changes no list written whole before the stored configuration has been read', () => {
+    const writes = bridge.called('arduino.config.set').length;
+    useMcpConfigStore.getState().addServer({ name: 'early', type: 'http', url: 'http://127.0.0.1:1/mcp' });
+    useChatStore.getState().addCustomModel({ provider: 'openai', model: 'm', apiKey: 'k', label: 'early' } as never);
+    expect(useMcpConfigStore.getState().mcpServers).toEqual([]);
+    expect(useChatStore.getState().customModels).toEqual([]);
+    expect(bridge.called('arduino.config.set')).toHaveLength(writes);
+  });
+
   it('stores an MCP server of a URL type without a URL, with its id, and writes the list', () => {
+    useConfigReadStore.setState({ read: true });
     useMcpConfigStore.getState().addServer({ name: 'remote', type: 'sse' });
     const [s] = useMcpConfigStore.getState().mcpServers;
     expect(s.id).toMatch(/^mcp_[0-9a-z]+[0-9a-z]{4}$/);
