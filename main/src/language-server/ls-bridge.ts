@@ -488,12 +488,12 @@ export class LanguageServerBridge {
     this.diagnosticsByUri.set(uri, diagnostics);
   }
 
-  /** The latest diagnostics of a document; the URI may be spelt as clangd or as the agent tools spell it. */
   /** Whether the database of the Arduino sketch set up last is the fallback that knows no board's core (its names are then not marked). */
   coreMissing(): boolean {
     return this.noCore;
   }
 
+  /** The latest diagnostics of a document; the URI may be spelt as clangd or as the agent tools spell it. */
   getDiagnostics(uri: string): unknown[] {
     const exact = this.diagnosticsByUri.get(uri);
     if (exact) return exact;
