@@ -125,7 +125,7 @@ const CLI_ROWS: CliRow[] = [
   },
   { fact: 'core install takes the version only joined by @', args: () => ['core', 'install', 'arduino:avr', '1.8.6'], exit: 7, stdout: '', stderr: { error: 'Invalid argument passed: invalid item 1.8.6' } },
   { fact: 'core install prints nothing in JSON mode', args: () => ['core', 'install', 'arduino:avr@1.8.6'], exit: 0, stdout: '' },
-  { fact: 'core install of an installed platform also succeeds silently', args: () => ['core', 'install', 'arduino:avr'], exit: 0, stdout: '' },
+  { fact: 'core install matches the platform id without regard to letter case; an installed platform succeeds silently', args: () => ['core', 'install', 'Arduino:AVR'], exit: 0, stdout: '' },
   { fact: 'core uninstall refuses a version', args: () => ['core', 'uninstall', 'arduino:avr@1.8.6'], exit: 7, stdout: '', stderr: { error: 'Invalid parameter arduino:avr@1.8.6: version not allowed' } },
   {
     fact: 'core list: platforms with installed_version and latest_version, the name only under releases',
@@ -237,14 +237,24 @@ const CLI_ROWS: CliRow[] = [
   { fact: 'compile without -b and without a project file is no usage error: the global --json still applies', args: () => ['compile', sketches.Plain, '--format', 'jsonmini'], exit: 1, stdout: '', stderr: '{"error":"Missing FQBN (Fully Qualified Board Name)"}' },
   { fact: 'help in JSON mode is a fatal error', args: () => ['compile', '--help'], exit: 7, stdout: '', stderr: { error: 'Should show help message, but it is available only in TEXT mode.' } },
   {
-    fact: 'board details: programmers as records, no programmer key, no empty default_programmer_id; the MCU and sizes only among --show-properties build properties',
-    args: () => ['board', 'details', '-b', 'arduino:avr:uno', '--show-properties'],
+    fact: 'board details --json holds the build properties without --show-properties too; programmers as records sorted by id, no programmer key, no empty default_programmer_id, no empty checksum or size',
+    args: () => ['board', 'details', '-b', 'arduino:avr:uno'],
     exit: 0,
     stdout: (doc) => {
-      expect(doc.programmers[0]).toEqual({ platform: 'Arduino AVR Boards', id: 'avrisp', name: 'AVR ISP' });
+      expect(doc.programmers.map((p: any) => p.id)).toEqual(['arduinoasisp', 'avrisp', 'usbasp']);
+      expect(doc.programmers[0]).toEqual({ platform: 'Arduino AVR Boards', id: 'arduinoasisp', name: 'Arduino as ISP' });
       for (const key of ['programmer', 'default_programmer_id', 'mcu', 'flash', 'ram', 'fcpu']) expect(doc).not.toHaveProperty(key);
-      expect(doc.build_properties).toEqual(expect.arrayContaining(['build.mcu=atmega328p', 'build.f_cpu=16000000L', 'upload.maximum_size=32256', 'upload.maximum_data_size=2048']));
-      expect(doc.platform).toMatchObject({ architecture: 'avr', name: 'Arduino AVR Boards' });
+      expect(doc.build_properties).toEqual(expect.arrayContaining(['build.mcu=atmega328p', 'build.f_cpu=16000000L', 'upload.maximum_size=32256', 'upload.maximum_data_size=2048', 'vid.0=0x2341', 'pid.0=0x0043']));
+      expect(doc.platform).toEqual({ architecture: 'avr', category: 'Arduino', url: expect.any(String), archive_filename: 'avr-1.8.6.tar.gz', name: 'Arduino AVR Boards' });
+    },
+  },
+  {
+    fact: "board details of a menu choice: the installed boards.txt holds AVR 1.8.6's own figures (nano with cpu=atmega168: 14336 / 1024)",
+    args: () => ['board', 'details', '-b', 'arduino:avr:nano:cpu=atmega168', '--show-properties'],
+    exit: 0,
+    stdout: (doc) => {
+      expect(doc.build_properties).toEqual(expect.arrayContaining(['build.mcu=atmega168', 'upload.maximum_size=14336', 'upload.maximum_data_size=1024', 'upload.speed=19200']));
+      expect(doc.config_options[0].values.find((v: any) => v.selected)).toEqual({ value: 'atmega168', value_label: 'ATmega168', selected: true });
     },
   },
   { fact: 'board details of an unknown board', args: () => ['board', 'details', '-b', 'arduino:avr:nope'], exit: 1, stdout: '', stderr: { error: 'Error getting board details: Unknown FQBN: arduino:avr:nope' } },
@@ -258,6 +268,19 @@ const CLI_ROWS: CliRow[] = [
     args: () => ['lib', 'list'],
     exit: 0,
     stdout: (doc) => expect(doc.installed_libraries.map((l: any) => [l.library.name, l.library.version, l.release?.version])).toEqual([['SimpleTimerLite', '1.0.0', '1.1.0']]),
+  },
+  {
+    fact: 'a failed download: the error names it "Download failed: " before the cause',
+    args: () => {
+      process.env.FAKE_ARDUINO_CLI_OFFLINE = '1';
+      return ['lib', 'install', 'LedPulse'];
+    },
+    exit: 1,
+    stdout: '',
+    stderr: {
+      error:
+        "Error installing LedPulse: Can't download library: Download failed: Get \"https://downloads.example.invalid/SimpleTimerLite-1.1.0.tar.gz\": dial tcp: lookup downloads.example.invalid: no such host",
+    },
   },
   {
     fact: '--export-binaries is a flag: the binaries stay in the build path and are copied to <sketch>/build/<fqbn with dots>/',
@@ -583,6 +606,15 @@ const RPC_ROWS: RpcRow[] = [
       expect(a.code).toBe(0);
       expect(a.messages.at(-1).message).toBe('result');
       expect((await compile(sketches.Plain)).code).toBe(0);
+    },
+  },
+  {
+    fact: 'BoardDetails answers the build properties without being asked; the order of its programmers comes from a map and is not relied on',
+    run: async () => {
+      const a = await unary('BoardDetails', { ...inst(), fqbn: 'arduino:avr:nano:cpu=atmega168' });
+      expect(a.code).toBe(0);
+      expect(a.messages[0].build_properties).toEqual(expect.arrayContaining(['build.mcu=atmega168', 'upload.maximum_size=14336', 'upload.maximum_data_size=1024']));
+      expect(a.messages[0].programmers.map((p: any) => p.id).sort()).toEqual(['arduinoasisp', 'avrisp', 'usbasp']);
     },
   },
   {

@@ -194,6 +194,26 @@ describe('library and core channels over the command line', () => {
     }
   });
 
+  it.each([
+    [["Error downloading index 'https://downloads.arduino.cc/libraries/library_index.tar.bz2': Get \"…\": dial tcp: no such host"], true],
+    [['Loading index file: reading library_index.json: open /d/library_index.json: no such file or directory'], true],
+    [['Error loading hardware platform: discovery builtin:serial-discovery not found'], false],
+    [['Invalid additional URL: parse "http://[::1": missing \']\''], false],
+    [['installing builtin:ctags@5.8: Download failed: Get "…": dial tcp: no such host'], false],
+  ])('an empty daemon search after the Init errors %j asks the command line: %s', async (initErrors, asks) => {
+    const runs = argvSeen().length;
+    grpc.connected = true;
+    grpc.errors = [...initErrors];
+    try {
+      expect((await invoke('lib:search', { query: 'servo' })).map((l: any) => l.name)).toEqual(asks ? ['Servo'] : []);
+      expect((await invoke('core:search', { query: 'avr' })).map((p: any) => p.id)).toEqual(asks ? ['arduino:avr'] : []);
+      expect(argvSeen().length - runs).toBe(asks ? 2 : 0);
+    } finally {
+      grpc.connected = false;
+      grpc.errors = [];
+    }
+  });
+
   it('a failed change is reported with what arduino-cli said; versions use the @ form', async () => {
     grpc.resetInits = 0;
     await expect(invoke('lib:uninstall', { name: 'Missing' })).rejects.toThrow('Error uninstalling Missing: library not installed');

@@ -225,8 +225,10 @@ describe('loadProject and scanning', () => {
 
   it.each([
     ['CRLF and blanks', 'default_fqbn:   arduino:avr:uno  \r\ndefault_port: COM3\r\n', { defaultFqbn: 'arduino:avr:uno', defaultPort: 'COM3' }],
-    ['empty key does not take the next line', 'default_port:\ndefault_profile: p\n', { defaultProfile: 'p' }],
-    ['key only at the start of a line', '# my_default_fqbn: x\ndefault_fqbn: a:b:c\n', { defaultFqbn: 'a:b:c' }],
+    ['a key with nothing behind it takes the next non-empty line', 'default_fqbn:\r\n\r\n   arduino:avr:nano  \r\n', { defaultFqbn: 'arduino:avr:nano' }],
+    ['an empty key at the end takes nothing', 'default_profile: p\ndefault_port:   \n', { defaultProfile: 'p' }],
+    ['the key need not stand at the start of a line', 'settings: { default_fqbn: a:b:c }\n', { defaultFqbn: 'a:b:c }' }],
+    ['the first place of the key counts', '# old default_fqbn: x:y:z\ndefault_fqbn: a:b:c\n', { defaultFqbn: 'x:y:z' }],
   ])('reads project.yaml: %s', (_n, text, want) => {
     put('project.yaml', text);
     const info = loadProject(dir);

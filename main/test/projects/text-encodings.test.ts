@@ -151,7 +151,12 @@ describe("the agent's write_file and edit_file, undo, redo, rewind and redo of t
       const edited = await run('edit_file', { file_path: kind.name, edits: [{ oldText: 'loop() {}', newText: 'loop() { tick(); }' }] });
       fileChangeTracker.endTurn(batch);
       if (!kind.encode) {
-        expect(read, kind.name).toContain('Binary file (not text in a known encoding)');
+        // a failed read in the tool's language, without the missing-file hint
+        expect(await createExecuteTool({ workspacePath: ws })('read_file', { file_path: kind.name }), kind.name).toEqual({
+          text: `Error: 不是已知编码的文本文件（二进制，${kind.bytes.length} 字节），不能以文本读取: ${file}`,
+          render: { kind: 'error', message: `不是已知编码的文本文件（二进制，${kind.bytes.length} 字节），不能以文本读取: ${file}` },
+        });
+        expect(read, kind.name).not.toContain('文件未找到');
         expect(wrote, kind.name).toContain(NOT_TEXT);
         expect(edited, kind.name).toContain(NOT_TEXT);
         expect(hex(), kind.name).toBe(kind.bytes.toString('hex'));

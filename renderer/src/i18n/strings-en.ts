@@ -35,6 +35,8 @@ export const EN_STRINGS: Readonly<Record<string, string>> = {
   'status.backendNotReady': 'Backend not ready',
   'status.toolchain': 'Toolchain',
   'status.toolchainNone': 'not selected',
+  'status.toolchainTooltip': 'Current toolchain: {0} (click to switch)',
+  'status.toolchainTooltipNone': 'No toolchain determined: click to choose',
 
   'editor.noFile': 'No file open',
   'editor.loading': 'Loading editor...',

@@ -35,6 +35,8 @@ export const ZH_CN_STRINGS: Readonly<Record<string, string>> = {
   'status.backendNotReady': '后端未就绪',
   'status.toolchain': '工具链',
   'status.toolchainNone': '未选择',
+  'status.toolchainTooltip': '当前工具链：{0}（点击切换）',
+  'status.toolchainTooltipNone': '未确定工具链：点击选择',
 
   'editor.noFile': '未打开文件',
   'editor.loading': '编辑器加载中...',

@@ -136,8 +136,9 @@ const readFileTool: FileTool = async (args, ctx) => {
     const raw = await fs.promises.readFile(abs);
     const decoded = decodeText(raw);
     if (!decoded) {
-      const message = `Binary file (not text in a known encoding), ${raw.length} bytes: ${abs}`;
-      return { text: message, render: { kind: 'error', message } };
+      // a failed read, but no missing file: the hint about paths does not fit it
+      const message = `不是已知编码的文本文件（二进制，${raw.length} 字节），不能以文本读取: ${abs}`;
+      return { text: `Error: ${message}`, render: { kind: 'error', message } };
     }
     const text = truncateToolOutput(decoded.text, MAX_FILE_CHARS, 'read_file');
     const ext = path.extname(abs).slice(1);
