@@ -37,6 +37,7 @@ export {
 export { type Selection, useDeviceSelectionStore } from './device-selection-store';
 export { followProjectDisk, refreshProjectFiles } from './disk-changes';
 export { type BottomTabId, forgetShownParts } from './layout-persist';
+export { type LanguageSupportState, useLanguageSupportStore } from './language-support-store';
 export { type AiSound, type LayoutState, type ReducedMotion, useLayoutStore } from './layout-store';
 export { LEFT_PANEL_DEFAULT } from './layout-widths';
 export { useMcpConfigStore } from './mcp-config-store';
