@@ -1,4 +1,4 @@
-import { cliArgs } from '../backend/index.js';
+import { cliArgs, isFQBN } from '../backend/index.js';
 
 export interface BoardPort {
   address: string;
@@ -158,6 +158,8 @@ export class BoardService {
   }
 
   async details(fqbn: string): Promise<BoardDetail> {
+    // a board known by its name only (its core not installed yet) has no details to ask for
+    if (!isFQBN(fqbn)) return { fqbn: '', name: fqbn, configOptions: [] };
     const answer = await cliArgs(['board', 'details', '-b', fqbn, '--show-properties']);
     const rec = isRec(answer) ? answer : null;
     const options = rec && Array.isArray(rec.config_options) ? rec.config_options.filter(isRec) : [];

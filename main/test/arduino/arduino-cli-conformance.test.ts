@@ -23,6 +23,7 @@ function sketchWith(name: string, files: Record<string, string>): string {
 }
 
 const INO_WITH_OWN_FILES = '#include "greet.h"\n#include "src/util/twice.h"\nvoid setup() { Serial.begin(9600); greet(twice(2)); }\nvoid loop() {}\n';
+const MERGED_MAIN = 'int counter = 0;\n\nvoid setup() {\n  blinkTwice();\n  logValue(counter);\n}\n\nvoid loop() {}\n\nvoid blinkTwice() {\n  delay(1);\n}\n';
 const GREET_CPP = '#include <Arduino.h>\n#include "greet.h"\nvoid greet(int n) { Serial.println(n); }\n';
 
 beforeAll(() => {
@@ -51,6 +52,12 @@ beforeAll(() => {
     'Headers',
     'void wait(int ms = 10) {\n  delay(ms);\n}\n\nvoid setup() {\n  blink(3);\n  wait();\n}\n\nvoid loop() {}\n\nvoid blink(int n)\n{\n  digitalWrite(13, n & 1);\n}\n',
   );
+  sketches.Merged = sketchWith('Merged', {
+    'Merged.ino': MERGED_MAIN,
+    'Helpers.ino': 'void logValue(int v) {\n  Serial.println(v);\n}\n',
+    'Another.ino': 'static int twice(int x) { return 2 * x; }\n',
+  });
+  sketches.OwnInclude = writeSketch(path.join(root, 'sketches'), 'OwnInclude', '#include <Arduino.h>\nvoid setup() {}\nvoid loop() {}\n');
   sketches.UsesWire = writeSketch(path.join(root, 'sketches'), 'UsesWire', '#include <Wire.h>\nvoid setup() { Wire.begin(); }\nvoid loop() {}\n');
   sketches.UsesTimer = writeSketch(path.join(root, 'sketches'), 'UsesTimer', '#include <SimpleTimerLite.h>\nvoid setup() {}\nvoid loop() {}\n');
 });
@@ -142,6 +149,51 @@ const CLI_ROWS: CliRow[] = [
       const at = cpp.indexOf('void setup();');
       expect(cpp.slice(at - 1, at + 6)).toEqual([`#line 5 ${file}`, 'void setup();', `#line 10 ${file}`, 'void loop();', `#line 12 ${file}`, 'void blink(int n);', `#line 1 ${file}`]);
       expect(cpp.filter((l) => l.startsWith('void wait'))).toEqual(['void wait(int ms = 10) {']);
+    },
+  },
+  {
+    fact: "the compilation database alone also writes the merged sketch: Arduino.h, each .ino behind its #line 1 (the main one first, then alphabetical), the prototypes of every .ino before the main one's first function",
+    args: () => ['compile', '--only-compilation-database', '-b', 'arduino:avr:uno', '--build-path', path.join(root, 'db-merged'), sketches.Merged],
+    exit: 0,
+    stdout: (doc) => {
+      expect(doc).toMatchObject({ success: true });
+      const [m, a, h] = ['Merged.ino', 'Another.ino', 'Helpers.ino'].map((f) => JSON.stringify(path.join(sketches.Merged, f)));
+      const text = (f: string) => fs.readFileSync(path.join(sketches.Merged, f), 'utf8');
+      const main = MERGED_MAIN.split('\n');
+      expect(fs.readFileSync(path.join(root, 'db-merged', 'sketch', 'Merged.ino.cpp'), 'utf8')).toBe(
+        [
+          '#include <Arduino.h>',
+          `#line 1 ${m}`,
+          ...main.slice(0, 2),
+          `#line 3 ${m}`,
+          'void setup();',
+          `#line 8 ${m}`,
+          'void loop();',
+          `#line 10 ${m}`,
+          'void blinkTwice();',
+          `#line 1 ${a}`,
+          'static int twice(int x);',
+          `#line 1 ${h}`,
+          'void logValue(int v);',
+          `#line 3 ${m}`,
+          main.slice(2).join('\n'),
+          `#line 1 ${a}`,
+          text('Another.ino'),
+          `#line 1 ${h}`,
+          text('Helpers.ino'),
+          '',
+        ].join('\n'),
+      );
+    },
+  },
+  {
+    fact: 'a main .ino that includes Arduino.h itself gets no second include in the merged sketch',
+    args: () => ['compile', '-b', 'arduino:avr:uno', sketches.OwnInclude],
+    exit: 0,
+    stdout: (doc) => {
+      expect(doc).toMatchObject({ success: true });
+      const cpp = fs.readFileSync(path.join(doc.builder_result.build_path, 'sketch', 'OwnInclude.ino.cpp'), 'utf8').split('\n');
+      expect(cpp.slice(0, 2)).toEqual([`#line 1 ${JSON.stringify(path.join(sketches.OwnInclude, 'OwnInclude.ino'))}`, '#include <Arduino.h>']);
     },
   },
   {

@@ -120,6 +120,17 @@ describe('board service over the command line', () => {
       err.mockRestore();
     }
   });
+
+  it.each(['Arduino Uno', 'Arduino Nano:cpu=atmega328old', 'uno'])('a board known by its name only (%s) has no details, and arduino-cli is not asked', async (name) => {
+    const said: string[] = [];
+    const spies = (['log', 'warn', 'error'] as const).map((k) => vi.spyOn(console, k).mockImplementation((...a: unknown[]) => void said.push(a.join(' '))));
+    try {
+      expect(await new BoardService().details(name)).toEqual({ fqbn: '', name, configOptions: [] });
+      expect(said).toEqual([]);
+    } finally {
+      for (const s of spies) s.mockRestore();
+    }
+  });
 });
 
 describe('JSON runner', () => {

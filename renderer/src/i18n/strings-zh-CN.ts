@@ -21,6 +21,8 @@ export const ZH_CN_STRINGS: Readonly<Record<string, string>> = {
   'sidebar.refreshBoards': '刷新开发板',
   'sidebar.refreshLibraries': '刷新库',
 
+  'status.coreMissing': '完整的语言支持随开发板核心提供（首次编译或开发板管理器会安装它）',
+  'status.coreMissingTip': '开发板核心安装之前，核心中的名称（如 Serial、delay）不标为错误。',
   'status.noBoard': '未选择开发板',
   'status.on': ' · ',
   'status.light': '浅色',

@@ -104,6 +104,15 @@ describe('chat store', () => {
     expect(useChatStore.getState().currentSessionId).toBe('S1');
   });
 
+  it('deleting another chat in the history keeps the chat on screen and its id; deleting the shown one clears it', async () => {
+    const row = (id: string) => ({ id, title: id, timestamp: 0, messageCount: 1 });
+    useChatStore.setState({ sessions: [row('A'), row('B')], currentSessionId: 'A', currentSessionTitle: 'A', chatMessages: [msg('a')] });
+    await useChatStore.getState().deleteSession('B');
+    expect(useChatStore.getState()).toMatchObject({ sessions: [row('A')], currentSessionId: 'A', currentSessionTitle: 'A', chatMessages: [msg('a')] });
+    await useChatStore.getState().deleteSession('A');
+    expect(useChatStore.getState()).toMatchObject({ sessions: [], currentSessionId: null, currentSessionTitle: '', chatMessages: [] });
+  });
+
   it.each([
     ['a new chat', () => useChatStore.getState().newChat()],
     ['loading another session', () => ((loadAnswer = { id: 'S2', messages: [msg('other')] }), useChatStore.getState().loadSession('S2'))],
