@@ -234,6 +234,18 @@ const CLI_ROWS: CliRow[] = [
     exit: 0,
     stdout: (doc) => expect(doc.builder_result.executable_sections_size[0]).toMatchObject({ name: 'text', max_size: 253952 }),
   },
+  {
+    fact: "compile takes the flash and RAM maxima from the installed boards.txt, a menu choice's over the board's own (nano with cpu=atmega168: 14336 / 1024)",
+    args: () => ['compile', '-b', 'arduino:avr:nano:cpu=atmega168', sketches.Plain],
+    exit: 0,
+    stdout: (doc) => {
+      expect(doc.builder_result.executable_sections_size).toEqual([
+        { name: 'text', size: expect.any(Number), max_size: 14336 },
+        { name: 'data', size: expect.any(Number), max_size: 1024 },
+      ]);
+      expect(doc.compiler_out).toMatch(/Maximum is 14336 bytes\.\n.*Maximum is 1024 bytes\.\n$/);
+    },
+  },
   { fact: 'compile without -b and without a project file is no usage error: the global --json still applies', args: () => ['compile', sketches.Plain, '--format', 'jsonmini'], exit: 1, stdout: '', stderr: '{"error":"Missing FQBN (Fully Qualified Board Name)"}' },
   { fact: 'help in JSON mode is a fatal error', args: () => ['compile', '--help'], exit: 7, stdout: '', stderr: { error: 'Should show help message, but it is available only in TEXT mode.' } },
   {
@@ -524,6 +536,18 @@ const RPC_ROWS: RpcRow[] = [
       const progress = a.messages.filter((m) => m.progress).map((m) => m.progress);
       expect(progress.at(-1)).toMatchObject({ percent: 100, completed: true, name: '', message: '' });
       expect(Buffer.concat(a.messages.filter((m) => m.out_stream).map((m) => m.out_stream)).toString()).toMatch(/Sketch uses \d+ bytes/);
+    },
+  },
+  {
+    fact: "Compile's result takes the maxima from the installed boards.txt with the menu choice applied; nano's default cpu keeps 30720 / 2048",
+    run: async () => {
+      const sections = async (fqbn: string) => {
+        const a = await compile(sketches.Plain, fqbn);
+        expect(a.code, a.details).toBe(0);
+        return a.messages.at(-1).result.executable_sections_size.map((s: any) => [s.name, s.max_size]);
+      };
+      expect(await sections('arduino:avr:nano:cpu=atmega168')).toEqual([['text', '14336'], ['data', '1024']]);
+      expect(await sections('arduino:avr:nano')).toEqual([['text', '30720'], ['data', '2048']]);
     },
   },
   {

@@ -6,6 +6,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { boardProperties } from './board-properties.mjs';
 import { BOARDS, splitFqbn } from './boards.mjs';
 import { installedPlatformVersion } from './inventory.mjs';
 
@@ -357,7 +358,10 @@ export async function build(settings, req, io) {
   const version = installedPlatformVersion(settings, fq.vendor, fq.arch);
   if (!version) throw new BuildError('FAILED_PRECONDITION', `Platform '${platformId}' not found: platform not installed`);
   const board = platformId === 'arduino:avr' ? BOARDS[fq.board] : undefined;
-  if (!board) throw new BuildError('INVALID_ARGUMENT', `Invalid FQBN: board ${fq.bare} not found`);
+  // the maxima come from the installed boards.txt, the chosen menu values over the board's own
+  const props = board ? boardProperties(settings, fq, version) : new Map();
+  if (!board || !props.size) throw new BuildError('INVALID_ARGUMENT', `Invalid FQBN: board ${fq.bare} not found`);
+  const limits = { maxSize: Number(props.get('upload.maximum_size')), maxData: Number(props.get('upload.maximum_data_size')) };
   const sketch = openSketch(req.sketchPath);
   const buildPath = path.resolve(req.buildPath || defaultBuildPath(settings, sketch.dir));
   fs.mkdirSync(path.join(buildPath, 'sketch'), { recursive: true });
@@ -499,11 +503,11 @@ export async function build(settings, req, io) {
 
   const size = sizesOf(tools, elf);
   result.executable_sections_size = [
-    { name: 'text', size: size.text, max_size: board.maxSize },
-    { name: 'data', size: size.data, max_size: board.maxData },
+    { name: 'text', size: size.text, max_size: limits.maxSize },
+    { name: 'data', size: size.data, max_size: limits.maxData },
   ];
-  io.onOut(Buffer.from(sizeLines(settings.language, size, board)));
-  if (size.text > board.maxSize) {
+  io.onOut(Buffer.from(sizeLines(settings.language, size, limits)));
+  if (size.text > limits.maxSize) {
     io.onErr(Buffer.from('Sketch too big; see https://support.arduino.cc/hc/en-us/articles/360013825179 for tips on reducing it.\n'));
     throw new BuildError('INTERNAL', 'text section exceeds available space in board', result);
   }
@@ -521,10 +525,10 @@ export async function build(settings, req, io) {
 }
 
 /** The size lines of a build in the language arduino-cli translates them into. */
-export function sizeLines(language, size, board) {
+export function sizeLines(language, size, limits) {
   const pct = (a, b) => Math.floor((a * 100) / b);
-  const f = { used: size.text, fpct: pct(size.text, board.maxSize), fmax: board.maxSize };
-  const r = { used: size.data, rpct: pct(size.data, board.maxData), left: board.maxData - size.data, rmax: board.maxData };
+  const f = { used: size.text, fpct: pct(size.text, limits.maxSize), fmax: limits.maxSize };
+  const r = { used: size.data, rpct: pct(size.data, limits.maxData), left: limits.maxData - size.data, rmax: limits.maxData };
   switch (language) {
     case 'ja':
       return (

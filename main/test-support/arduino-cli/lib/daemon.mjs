@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as grpc from '@grpc/grpc-js';
 import * as protoLoader from '@grpc/proto-loader';
+import { boardPropertyLines } from './board-properties.mjs';
 import { BOARDS, PROGRAMMERS, splitFqbn } from './boards.mjs';
 import { BuildError, build } from './builder.mjs';
 import {
@@ -76,41 +77,6 @@ function progressMessage(ev) {
   return { progress: { end: { success: ev.success, message: ev.message ?? '' } } };
 }
 
-/**
- * The board's build properties as BoardDetails answers them: its own keys of boards.txt with the
- * chosen (else the first) value of each menu applied.
- */
-function buildProperties(settings, fq, version) {
-  const file = path.join(settings.data, 'packages', fq.vendor, 'hardware', fq.arch, version, 'boards.txt');
-  let text = '';
-  try {
-    text = fs.readFileSync(file, 'utf8');
-  } catch {
-    return [];
-  }
-  const own = new Map();
-  const menus = new Map();
-  for (const line of text.split(/\r?\n/)) {
-    const m = /^([^#=][^=]*)=(.*)$/.exec(line.trim());
-    if (!m || !m[1].startsWith(`${fq.board}.`)) continue;
-    const key = m[1].slice(fq.board.length + 1);
-    const menu = /^menu\.([^.]+)\.([^.]+)\.(.+)$/.exec(key);
-    if (menu) {
-      if (!menus.has(menu[1])) menus.set(menu[1], new Map());
-      const values = menus.get(menu[1]);
-      if (!values.has(menu[2])) values.set(menu[2], new Map());
-      values.get(menu[2]).set(menu[3], m[2]);
-    } else if (!key.startsWith('menu.')) {
-      own.set(key, m[2]);
-    }
-  }
-  for (const [menu, values] of menus) {
-    const chosen = values.get(fq.options[menu]) ?? values.values().next().value;
-    for (const [k, v] of chosen ?? []) own.set(k, v);
-  }
-  return [...own].map(([k, v]) => `${k}=${v}`).sort();
-}
-
 /** Board details as arduino-cli prints and answers them. */
 export function boardDetails(settings, fqbn) {
   const fq = splitFqbn(fqbn);
@@ -153,7 +119,7 @@ export function boardDetails(settings, fqbn) {
     programmers: PROGRAMMERS,
     identification_properties: board.ids.map(([vid, pid]) => ({ properties: { vid, pid } })),
     // always answered; the command line shows them in text mode only with --show-properties
-    build_properties: buildProperties(settings, fq, version),
+    build_properties: boardPropertyLines(settings, fq, version),
     // the AVR boards name no default programmer: the empty key is left out, as empty keys are
   };
 }
