@@ -117,8 +117,8 @@ export function handleStreamChunk(ctx: ChatContext, chunk: StreamChunk): void {
   const list = useChatStore.getState().chatMessages;
   if (list[list.length - 1]?.role !== 'assistant') return;
   if (chunk.status === 'retrying') {
+    flushNow(ctx);
     if (chunk.restart) {
-      flushNow(ctx);
       const at = ctx.stream.attemptAt ?? { content: 0, thinking: 0 };
       updateLastAssistant((m) => ({ ...m, content: (m.content ?? '').slice(0, at.content), thinking: (m.thinking ?? '').slice(0, at.thinking) }));
     }
