@@ -341,11 +341,11 @@ describe('turn endings in Chromium', () => {
     await tab.getByPlaceholder(/^Base URL/).fill(model.baseURL);
     await tab.getByPlaceholder('模型 ID (如 llama3.2)').fill('small-model');
     await tab.getByPlaceholder('API Key').fill('sk-test');
-    const window = tab.getByTestId('model-context-window');
-    await window.fill('15 thousand');
+    const windowField = tab.getByTestId('model-context-window');
+    await windowField.fill('15 thousand');
     await tab.getByRole('button', { name: '添加', exact: true }).click();
     await expect.poll(() => tab.getByTestId('model-message').textContent()).toBe('上下文窗口须为正整数（tokens）');
-    await window.fill('1500');
+    await windowField.fill('1500');
     await tab.getByRole('button', { name: '添加', exact: true }).click();
     await expect.poll(() => tab.getByTestId('custom-model').count()).toBe(4);
     const stored = (await app.request('config:get', { key: 'customModels' })) as Array<{ id: string; model: string; contextWindow?: number }>;
