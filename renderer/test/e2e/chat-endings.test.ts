@@ -188,6 +188,7 @@ describe('turn endings in Chromium', () => {
     expect(saved?.failure).toMatchObject({ kind: 'http', status: 500, detail: 'upstream exploded' });
     // the sentence is plain text: no Markdown is drawn inside it
     expect(await failure.locator('strong, em, code, p').count()).toBe(0);
+    await page.screenshot({ path: root('renderer/test-output/chat-endings-failure.png') });
   });
 
   it('a refused key reads as a sentence with the key masked, drawn as it is', async () => {
@@ -305,6 +306,7 @@ describe('turn endings in Chromium', () => {
     await expect.poll(() => row.getByTestId('turn-stopped').textContent()).toBe('已停止。');
     expect(await row.innerText()).toContain('I will change main.py.');
     await row.locator('.work-group__header').click();
+    await page.screenshot({ path: root('renderer/test-output/chat-endings-left.png') });
     const line = row.locator('[data-testid="tool-line"][data-tool="write_file"]');
     expect(await line.getAttribute('data-state')).toBe('cancelled');
     expect(await line.innerText()).toContain('已取消');
