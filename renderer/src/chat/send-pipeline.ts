@@ -3,6 +3,7 @@ import { fillSkillPlaceholders } from './skill-placeholders';
 import { arduino, quietly } from '../bridge';
 import { playCompletionSound, resumeAudio } from '../sound';
 import {
+  newSessionId,
   useChatStore,
   type ChatAttachment,
   type ChatMessage,
@@ -141,6 +142,8 @@ export async function sendMessage(ctx: ChatContext, textArg?: string, files?: Ch
   }
 
   resumeAudio();
+  // the turn's file edits are recorded under the chat's id: a chat gets its id before its first run
+  if (!useChatStore.getState().currentSessionId) useChatStore.setState({ currentSessionId: newSessionId() });
   ctx.runSessionMarker = useChatStore.getState().currentSessionId;
   ctx.runCounter += 1;
   const run = ctx.runCounter;

@@ -21,6 +21,8 @@ export const EN_STRINGS: Readonly<Record<string, string>> = {
   'sidebar.refreshBoards': 'Refresh boards',
   'sidebar.refreshLibraries': 'Refresh libraries',
 
+  'status.coreMissing': "Full language support comes with the board's core (the first compile or the Board Manager installs it)",
+  'status.coreMissingTip': "Until the board's core is installed, the core's names (such as Serial and delay) are not marked as errors.",
   'status.noBoard': 'No board selected',
   'status.on': ' on ',
   'status.light': 'Light',
@@ -33,6 +35,8 @@ export const EN_STRINGS: Readonly<Record<string, string>> = {
   'status.backendNotReady': 'Backend not ready',
   'status.toolchain': 'Toolchain',
   'status.toolchainNone': 'not selected',
+  'status.toolchainTooltip': 'Current toolchain: {0} (click to switch)',
+  'status.toolchainTooltipNone': 'No toolchain determined: click to choose',
 
   'editor.noFile': 'No file open',
   'editor.loading': 'Loading editor...',
@@ -359,6 +363,7 @@ export const EN_STRINGS: Readonly<Record<string, string>> = {
   'md.copied': "Copied",
   'diff.truncated': "Content too long, truncated (first {n} lines)",
   'diff.note.overwrite': "Overwrite",
+  'diff.note.newFile': "New file",
   'diff.note.new': "New file",
   'diff.note.replaceLines': "Replace lines {a}–{b}",
   'tool.label.list_files': "List files",

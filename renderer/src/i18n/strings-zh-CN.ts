@@ -21,6 +21,8 @@ export const ZH_CN_STRINGS: Readonly<Record<string, string>> = {
   'sidebar.refreshBoards': '刷新开发板',
   'sidebar.refreshLibraries': '刷新库',
 
+  'status.coreMissing': '完整的语言支持随开发板核心提供（首次编译或开发板管理器会安装它）',
+  'status.coreMissingTip': '开发板核心安装之前，核心中的名称（如 Serial、delay）不标为错误。',
   'status.noBoard': '未选择开发板',
   'status.on': ' · ',
   'status.light': '浅色',
@@ -33,6 +35,8 @@ export const ZH_CN_STRINGS: Readonly<Record<string, string>> = {
   'status.backendNotReady': '后端未就绪',
   'status.toolchain': '工具链',
   'status.toolchainNone': '未选择',
+  'status.toolchainTooltip': '当前工具链：{0}（点击切换）',
+  'status.toolchainTooltipNone': '未确定工具链：点击选择',
 
   'editor.noFile': '未打开文件',
   'editor.loading': '编辑器加载中...',
@@ -359,6 +363,7 @@ export const ZH_CN_STRINGS: Readonly<Record<string, string>> = {
   'md.copied': '已复制',
   'diff.truncated': '内容过长，已截断（前 {n} 行）',
   'diff.note.overwrite': '覆盖写入',
+  'diff.note.newFile': '新建文件',
   'diff.note.new': '新建',
   'diff.note.replaceLines': '替换 行 {a}–{b}',
   'tool.label.list_files': '查看文件',

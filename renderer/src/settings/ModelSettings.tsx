@@ -1,7 +1,7 @@
 // The models tab: the user's own-key models, added only after their key answered one test request.
 import { useState } from 'react';
 import { arduino } from '../bridge';
-import { PROVIDER_MODEL_LISTS, useChatStore } from '../stores';
+import { PROVIDER_MODEL_LISTS, useChatStore, useConfigReadStore } from '../stores';
 import { Button, Select, TextInput } from '../ui';
 import { CONTEXT_WINDOW_INVALID, CUSTOM, defaultModelLabel, firstModelOf, modelToAdd, type ModelFormState } from './model-form';
 
@@ -32,6 +32,11 @@ export function ModelSettings() {
   };
 
   const add = async () => {
+    // the list is written whole: not before the stored one has been read
+    if (!useConfigReadStore.getState().read) {
+      setMessage('尚未读取已保存的配置，暂不能添加模型，请稍后再试');
+      return;
+    }
     const step = modelToAdd(f, providers);
     if (!step) return;
     if ('message' in step) {

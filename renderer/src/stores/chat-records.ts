@@ -114,4 +114,6 @@ export interface PendingTool {
   category?: string;
   decisionId: string;
   permissionPattern?: string;
+  /** For a whole-file write: whether the file is there already (unknown when absent). */
+  fileExists?: boolean;
 }

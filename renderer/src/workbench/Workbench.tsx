@@ -2,7 +2,7 @@
 import { Files, Puzzle } from 'lucide-react';
 import { useShallow } from 'zustand/react/shallow';
 import { AiPanel } from '../ai-panel';
-import { CodeEditor, EditorTabs, ToolchainMissingBanner } from '../editor';
+import { CodeEditor, EditorTabs, SaveQuestionDialog, ToolchainMissingBanner } from '../editor';
 import { makeTranslator } from '../i18n';
 import { BottomPanel } from '../panels';
 import { useLayoutStore, LEFT_PANEL_DEFAULT, usePluginContributionStore } from '../stores';
@@ -95,6 +95,7 @@ export function Workbench() {
       </div>
       <StatusBar />
       <ToolchainPromptDialog />
+      <SaveQuestionDialog />
     </div>
   );
 }

@@ -20,6 +20,8 @@ const bridge = installFakeBridge({
   'arduino.ai.agent': () => agentAnswer(),
   'arduino.ai.toolDecision': () => undefined,
   'arduino.ai.cancelAgent': () => undefined,
+  'arduino.ai.undoLastTurn': () => ({ ok: true, reverted: [], skipped: [], reason: 'no-batch' }),
+  'arduino.ai.redoLastTurn': () => ({ ok: true, reverted: [], skipped: [], reason: 'no-batch' }),
   'arduino.project.readFile': (file: unknown) => (String(file).endsWith('.bin') ? { binary: true, size: 12 } : ''),
 });
 const { useChatStore } = await import('../../src/stores/chat-store');
@@ -28,6 +30,7 @@ const { useLayoutStore } = await import('../../src/stores/layout-store');
 const { useProjectStore } = await import('../../src/stores/project-store');
 const { createChatContext } = await import('../../src/chat/chat-context');
 const { sendMessage } = await import('../../src/chat/send-pipeline');
+const { undoTurn, redoTurn } = await import('../../src/chat/turn-history');
 const { handleStreamChunk, handlePendingTool, decideTool, handleFileChanged } = await import('../../src/chat/agent-events');
 const compose = await import('../../src/chat/compose');
 
@@ -153,6 +156,25 @@ describe('a send', () => {
     useChatStore.setState({ activeModelId: 'none' });
     await sendMessage(ctx, 'z');
     expect(useChatStore.getState().chatMessages.at(-1)!.failure).toEqual({ kind: 'other', detail: '未选择模型' });
+  });
+
+  it("undo and redo name the chat and the turn they drop; a new chat has its id before its first run", async () => {
+    useChatStore.setState({ currentSessionId: null });
+    const ctx = freshContext();
+    for (const t of ['one', 'two']) await sendMessage(ctx, t);
+    const sessionId = useChatStore.getState().currentSessionId;
+    const metas = bridge.called('arduino.ai.agent').map((c) => c.args[6] as { sessionId: string; userMessageId: string });
+    expect(metas.map((m) => m.sessionId)).toEqual([sessionId, sessionId]);
+    const [one, two] = metas.map((m) => m.userMessageId);
+    await undoTurn(ctx);
+    await undoTurn(ctx);
+    await redoTurn(ctx);
+    expect(bridge.calls.filter((c) => /LastTurn$/.test(c.path)).map((c) => [c.path.split('.').at(-1), ...c.args])).toEqual([
+      ['undoLastTurn', sessionId, two],
+      ['undoLastTurn', sessionId, one],
+      ['redoLastTurn', sessionId, one],
+    ]);
+    expect(useChatStore.getState().chatMessages.map((m) => m.content)).toEqual(['one', 'ok']);
   });
 
   it('leaves a session switched to during the run untouched', async () => {

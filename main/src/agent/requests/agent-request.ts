@@ -1,9 +1,10 @@
 // One own-key agent request from the page: the set-up of everything the loop needs, the run, and the close.
+import fs from 'node:fs';
 import type { AIStreamChunk, ToolDef } from '@kestrune/ai';
 import type { IpcEvent } from '../../host/index.js';
 import { getCurrentWorkspacePath, getAccountApiBase, getAccountToken } from '../../config/index.js';
 import { DaemonManager } from '../../backend/index.js';
-import { loadProject, pickedFiles } from '../../projects/index.js';
+import { loadProject, makePathHelpers, pickedFiles } from '../../projects/index.js';
 import { errorText, logTag } from '../../util/index.js';
 import { runAgent, type AgentRunOptions, type AgentRunResult, type RunClock } from '../run/index.js';
 import { agentServices } from './agent-services.js';
@@ -88,6 +89,18 @@ export async function translateTaskToSymbols(provider: { complete?: (p: string, 
 }
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+
+/** Whether a path the agent would write names a file that is there; undefined where the path is refused. */
+function writeTargetExists(workspacePath: string): (file: string) => boolean | undefined {
+  const { resolvePath } = makePathHelpers(workspacePath);
+  return (file) => {
+    try {
+      return fs.existsSync(resolvePath(file));
+    } catch {
+      return undefined;
+    }
+  };
+}
 
 function lastUserContent(messages: Record<string, unknown>[]): string | undefined {
   for (let i = messages.length - 1; i >= 0; i--) {
@@ -239,7 +252,7 @@ export async function runAgentWith(event: IpcEvent, req: AgentRequest, source: M
       pickedFiles,
     });
     // 13
-    const awaitDecision = createAwaitDecision(event);
+    const awaitDecision = createAwaitDecision(event, writeTargetExists(workspacePath));
     const askUser = createAwaitUserAnswer(event);
     // 14
     const meta = req?.turnMeta && typeof req.turnMeta === 'object' ? req.turnMeta : {};

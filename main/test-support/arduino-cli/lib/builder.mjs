@@ -98,7 +98,15 @@ function copyAdditionalFiles(sketch, sketchBuildDir) {
 const KEYWORDS = new Set(['if', 'else', 'while', 'for', 'switch', 'do', 'return', 'sizeof', 'catch']);
 const FUNC_RE = /^([A-Za-z_][\w\s*&:<>,]*?[\s*&])([A-Za-z_]\w*)\s*\(([^;{}()]*)\)\s*(?:const\s*)?\{/;
 
-/** Turns the .ino files into one C++ unit with Arduino.h and the function prototypes. */
+/** The main .ino includes Arduino.h itself: the merged sketch then adds no include of its own. */
+const INCLUDES_ARDUINO_H = /^\s*#\s*include\s*[<"]Arduino\.h[>"]/m;
+
+/**
+ * Turns the .ino files into one C++ unit as arduino-cli does: `#include <Arduino.h>` unless the main .ino
+ * has it, then each .ino (the main one first, the others in alphabetical order) behind `#line 1 "<file>"`,
+ * and the prototype section before the main .ino's first function: `#line <n> "<file>"` and the prototype
+ * for each function (none for one with default arguments), closed by a `#line` back to that function.
+ */
 export function preprocessSketch(sketch) {
   const pieces = [];
   const prototypes = [];
@@ -120,9 +128,9 @@ export function preprocessSketch(sketch) {
         const cut = header.search(/[{;]/);
         const m = cut >= 0 && header[cut] === '{' ? FUNC_RE.exec(header.slice(0, cut + 1)) : null;
         if (m && !KEYWORDS.has(m[2]) && !/\b(class|struct|enum|union|typedef)\b/.test(m[1])) {
-          // the prototypes go before the first function; one with default arguments gets none (it would repeat them)
-          if (!firstFunction) firstFunction = { file, line: i + 1 };
-          if (!m[3].includes('=')) prototypes.push({ proto: `${m[1].trim()} ${m[2]}(${m[3].trim()});`, file, line: i + 1 });
+          // the section goes before the main .ino's first function
+          if (!firstFunction && file === sketch.main) firstFunction = { file, line: i + 1 };
+          prototypes.push({ proto: `${m[1].trim()} ${m[2]}(${m[3].trim()});`, file, line: i + 1, defaults: m[3].includes('=') });
         }
       }
       for (const ch of line) {
@@ -130,19 +138,22 @@ export function preprocessSketch(sketch) {
         else if (ch === '}') depth = Math.max(0, depth - 1);
       }
     });
-    pieces.push({ file, lines });
+    pieces.push({ file, text, lines });
   }
-  const out = ['#include <Arduino.h>'];
+  const out = INCLUDES_ARDUINO_H.test(pieces[0]?.text ?? '') ? [] : ['#include <Arduino.h>'];
   for (const piece of pieces) {
     const at = firstFunction && firstFunction.file === piece.file ? firstFunction.line : null;
     out.push(`#line 1 ${JSON.stringify(piece.file)}`);
     piece.lines.forEach((line, i) => {
       if (at === i + 1 && prototypes.length) {
-        for (const p of prototypes) {
+        // a function with default arguments gets none (its prototype would repeat them); the #line back stays
+        const made = prototypes.filter((p) => !p.defaults);
+        if (!made.length) out.push('');
+        for (const p of made) {
           out.push(`#line ${p.line} ${JSON.stringify(p.file)}`);
           out.push(p.proto);
         }
-        out.push(`#line ${i + 1} ${JSON.stringify(piece.file)}`);
+        out.push(`#line ${i + 1} ${JSON.stringify(prototypes[0].file)}`);
       }
       out.push(line);
     });

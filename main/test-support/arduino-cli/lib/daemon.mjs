@@ -77,7 +77,7 @@ function progressMessage(ev) {
 }
 
 /**
- * The board's build properties as `--show-properties` lists them: its own keys of boards.txt with the
+ * The board's build properties as BoardDetails answers them: its own keys of boards.txt with the
  * chosen (else the first) value of each menu applied.
  */
 function buildProperties(settings, fq, version) {
@@ -112,7 +112,7 @@ function buildProperties(settings, fq, version) {
 }
 
 /** Board details as arduino-cli prints and answers them. */
-export function boardDetails(settings, fqbn, { showProperties = false } = {}) {
+export function boardDetails(settings, fqbn) {
   const fq = splitFqbn(fqbn);
   const installed = boardItems(settings).find((b) => b.fqbn === fq.bare);
   const board = BOARDS[fq.board];
@@ -145,15 +145,15 @@ export function boardDetails(settings, fqbn, { showProperties = false } = {}) {
       category: 'Arduino',
       url: 'https://downloads.example.invalid/avr-1.8.6.tar.gz',
       archive_filename: 'avr-1.8.6.tar.gz',
-      checksum: '',
-      size: 0,
+      // an installed platform's record has no checksum or size: empty keys are left out
       name: 'Arduino AVR Boards',
     },
     tools_dependencies: [{ packager: 'arduino', name: 'avr-gcc', version: '5.4.0-debian', systems: [] }],
     config_options: options,
     programmers: PROGRAMMERS,
     identification_properties: board.ids.map(([vid, pid]) => ({ properties: { vid, pid } })),
-    ...(showProperties ? { build_properties: buildProperties(settings, fq, version) } : {}),
+    // always answered; the command line shows them in text mode only with --show-properties
+    build_properties: buildProperties(settings, fq, version),
     // the AVR boards name no default programmer: the empty key is left out, as empty keys are
   };
 }

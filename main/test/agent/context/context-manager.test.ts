@@ -92,8 +92,13 @@ describe('compression stages', () => {
     const r2 = call('r2', 'read_file');
     const l2 = call('l2', 'list_files');
     const head = [user('u1'), r1.assistant, r1.tool('x'.repeat(3000)), l1.assistant, l1.tool('y'.repeat(300)), user('u2'), r2.assistant, r2.tool('x'.repeat(3000)), l2.assistant, l2.tool('y'.repeat(300))];
-    const msgs = [...head, user('u3'), user('u4'), user('u5')];
+    // the protected turns, the first and the current one with a file read far over every limit
+    const r3 = call('r3', 'read_file');
+    const r5 = call('r5', 'read_file');
+    const recent = [user('u3'), r3.assistant, r3.tool('z'.repeat(9000)), user('u4'), user('u5'), r5.assistant, r5.tool('w'.repeat(9000))];
+    const msgs = [...head, ...recent];
     const out = pruneOldToolOutputs(msgs, 3);
+    expect(out.slice(head.length)).toEqual(recent);
     expect(out[2]).toMatchObject({ content: '[旧工具结果已省略，原文 3000 字符]', compacted: true, _fullContent: 'x'.repeat(3000) });
     expect(out[4].content).toBe('[旧工具结果已省略，原文 300 字符]');
     expect(out[7].content).toBe('x'.repeat(3000));

@@ -271,7 +271,10 @@ describe('plans', () => {
     expect(planStore.toContextString('plan-reject')).toBe('');
   });
 
-  it('plan gate refuses edits before approval; submit_plan wins over other calls; approve-auto runs without asking', async () => {
+  it.each([
+    ['approve-auto runs without asking', { action: 'approve', mode: 'auto' }, 'plan-approve', []],
+    ['a plain approve still asks before a write', { action: 'approve' }, 'plan-approve-ask', ['edit_file']],
+  ] as const)('plan gate refuses edits before approval; submit_plan wins over other calls; %s', async (_name, decision, sessionId, asked) => {
     const a = await agent([
       { toolCalls: [{ name: 'edit_file', arguments: { file_path: 'a.c' } }, { name: 'terminal', arguments: { command: 'git status' } }] },
       { toolCalls: [{ name: 'edit_file', arguments: { file_path: 'a.c' } }, { name: 'submit_plan', arguments: { plan: ' - 改 a.c ' } }] },
@@ -285,14 +288,14 @@ describe('plans', () => {
       baseOptions(a, t, page.event, {
         isPlanMode: true,
         agentMode: 'plan',
-        sessionId: 'plan-approve',
-        awaitPlanApproval: async () => ({ action: 'approve', mode: 'auto' }),
+        sessionId,
+        awaitPlanApproval: async () => decision,
         awaitDecision: async (call) => (decisions.push(call.name), { action: 'approve' }),
       }),
     );
     expect(r.content).toBe('完成');
     expect(t.calls.map((c) => c.name)).toEqual(['terminal', 'edit_file']);
-    expect(decisions).toEqual([]);
+    expect(decisions).toEqual(asked);
     const second = a.requestMessages()[1];
     expect(second.find((m) => m.role === 'tool' && m.content === PLAN_GATE_REJECTION)).toBeTruthy();
     const third = a.requestMessages()[2];
@@ -302,7 +305,7 @@ describe('plans', () => {
       expect.objectContaining({ role: 'system', isPlanContext: true }),
     ]);
     expect(third.at(-1)!.content).toContain('<active-plan>\n## 活动计划：- 改 a.c（进度 0/1）');
-    expect(planStore.getPlan('plan-approve')!.status).toBe('approved');
+    expect(planStore.getPlan(sessionId)!.status).toBe('approved');
   });
 
   it('plan feedback keeps plan mode with the feedback as a user message', async () => {
