@@ -208,9 +208,21 @@ function firstArg(entry: CompileDbEntry): string {
 }
 
 /**
+ * The sketch's .ino files in the order arduino-cli merges them: the main one (named as the folder),
+ * then the others in alphabetical order.
+ */
+function inoFilesInMergeOrder(projectDir: string): string[] {
+  const main = path.join(projectDir, `${path.basename(projectDir)}.ino`);
+  const inos = sourcesOf(projectDir).filter((f) => f.endsWith('.ino'));
+  const others = inos.filter((f) => f !== main).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  return inos.includes(main) ? [main, ...others] : others;
+}
+
+/**
  * arduino-cli's database compiles the preprocessed sketch in its build folder; the sketch's own
  * .ino files get that entry's command with the implicit Arduino.h include (and the header of the
- * sketch's prototypes, when given), so the editor's documents resolve the same way.
+ * sketch's prototypes, when given), so the editor's documents resolve the same way. Each .ino after
+ * the first also reads the ones merged before it, whose globals, types and macros it sees when built.
  */
 export function adaptArduinoDatabase(entries: CompileDbEntry[], projectDir: string, prototypes = ''): CompileDbEntry[] {
   const sketchEntry = entries.find((e) => /\.ino\.cpp$/.test(String(e.file)) && Array.isArray(e.arguments));
@@ -218,10 +230,12 @@ export function adaptArduinoDatabase(entries: CompileDbEntry[], projectDir: stri
   const base = sketchEntry.arguments!;
   const src = String(sketchEntry.file);
   const extra: CompileDbEntry[] = [];
-  for (const ino of sourcesOf(projectDir).filter((f) => f.endsWith('.ino'))) {
+  const merged = inoFilesInMergeOrder(projectDir);
+  for (const ino of merged) {
     if (entries.some((e) => path.resolve(e.directory ?? '', e.file) === ino)) continue;
     const args = [base[0], '-x', 'c++', '-include', 'Arduino.h'];
     if (prototypes) args.push('-include', prototypes);
+    for (const before of merged.slice(0, merged.indexOf(ino))) args.push('-include', before);
     for (let i = 1; i < base.length; i++) {
       const a = base[i];
       if (a === '-o' || a === '-MF') {

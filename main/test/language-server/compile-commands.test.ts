@@ -217,6 +217,47 @@ describe('with arduino-cli', () => {
       await bridge.stop();
     }
   }, 90000);
+  it('an .ino after the main one sees what the .ino files merged before it define, as when built; one before it does not', async () => {
+    const main = 'const int LED = 13;\nint counter = 0;\nstruct Reading {\n  int v;\n};\n\nvoid setup() {\n  logValue(counter);\n}\n\nvoid loop() {}\n\nvoid blinkTwice() {\n  digitalWrite(LED, HIGH);\n}\n';
+    const a = 'int fromA = 1;\n';
+    // Helpers.ino comes after the main .ino and A.ino in the merged sketch
+    const helpers = 'void logValue(int v) {\n  Reading r{v + counter + fromA};\n  Serial.println(r.v + LED);\n  blinkTwice();\n}\n';
+    // Aaa.ino comes before Helpers.ino: what Helpers.ino defines is not known there, nor to the compiler
+    const before = 'int early() {\n  return lateCount;\n}\n';
+    const dir = writeSketch(path.join(root, 'sketches'), 'Tabs', main);
+    fs.writeFileSync(path.join(dir, 'A.ino'), a);
+    fs.writeFileSync(path.join(dir, 'Helpers.ino'), `${helpers}int lateCount = 2;\n`);
+    fs.writeFileSync(path.join(dir, 'Aaa.ino'), before);
+    await generateCompileCommands(dir, 'arduino:avr:uno');
+
+    const access = { token: 'tabs-token', origin: 'http://127.0.0.1:65001' };
+    const bridge = new LanguageServerBridge({ access: () => access });
+    const client = await connectLspClient(await bridge.start(), access.token, access.origin);
+    try {
+      await client.request('initialize', { capabilities: {} });
+      await bridge.initProject(dir, 'arduino:avr:uno');
+      const errorsIn = async (file: string) => {
+        const uri = `file://${path.join(dir, file)}`;
+        client.notify('textDocument/didOpen', { textDocument: { uri, languageId: 'cpp', version: 1, text: fs.readFileSync(path.join(dir, file), 'utf8') } });
+        const msg = await client.waitFor((m) => m.method === 'textDocument/publishDiagnostics' && m.params.uri === uri, 40000);
+        return msg.params.diagnostics.filter((d: any) => d.severity === 1).map((d: any) => [d.range.start.line, d.message]);
+      };
+      expect(await errorsIn('Helpers.ino')).toEqual([]);
+      expect(await errorsIn('Tabs.ino')).toEqual([]);
+      expect(await errorsIn('A.ino')).toEqual([]);
+      expect(await errorsIn('Aaa.ino')).toEqual([[1, "Use of undeclared identifier 'lateCount'"]]);
+      // the main .ino's own lines: go to definition from Helpers.ino lands there
+      const at = { textDocument: { uri: `file://${path.join(dir, 'Helpers.ino')}` }, position: { line: 3, character: 4 } };
+      const def = (await client.request('textDocument/definition', at)).result;
+      expect((Array.isArray(def) ? def : [def]).map((d: any) => [d.uri, d.range.start.line])).toEqual([[`file://${path.join(dir, 'Tabs.ino')}`, 12]]);
+    } finally {
+      client.close();
+      await bridge.stop();
+    }
+    // the compiler agrees: only Aaa.ino's use of what Helpers.ino defines later fails
+    const built = runCli(env, ['compile', '-b', 'arduino:avr:uno', dir]);
+    expect(built.stderr.split('\n').filter((l) => /error:/.test(l)).map((l) => l.replace(`${dir}/`, ''))).toEqual([expect.stringMatching(/^Aaa\.ino:2:\d+: error: .lateCount. was not declared in this scope/)]);
+  }, 90000);
 });
 
 describe('with arduino-cli and the board\'s platform not yet installed', () => {
