@@ -10,7 +10,7 @@ import { getArduinoDataDir, isFQBN, resolveArduinoCliSync } from '../backend/ind
 import { withinPath, writeFileAtomic } from '../fs/index.js';
 import { errorText, killChildTree, logTag } from '../util/index.js';
 import { resolveBoardBuild, type BoardBuild } from './board-build.js';
-import { mergedSketchBeside, prototypeHeaderFor, SKETCH_PROTOTYPES } from './sketch-prototypes.js';
+import { blankComments, mergedSketchBeside, prototypeHeaderFor, SKETCH_PROTOTYPES } from './sketch-prototypes.js';
 
 const log = logTag('LS Bridge');
 
@@ -77,6 +77,8 @@ export interface CompileDbRecord {
   previous?: string;
   fqbn: string;
   source: CompileDbSource;
+  /** the headers the sketch included when arduino-cli made it (which decide the libraries it names) */
+  includes?: string[];
 }
 
 const sha256 = (text: string | Buffer) => crypto.createHash('sha256').update(text).digest('hex');
@@ -96,6 +98,7 @@ function writeDatabase(projectDir: string, entries: unknown, fqbn: string, sourc
   const text = JSON.stringify(entries, null, 2);
   const before = compileDbOwner(projectDir);
   const record: CompileDbRecord = { sha256: sha256(text), fqbn, source };
+  if (source === 'arduino-cli') record.includes = sketchIncludes(projectDir);
   if (before.owner === 'ours') record.previous = before.record.sha256;
   const recordFile = path.join(projectDir, COMPILE_DB_RECORD);
   fs.mkdirSync(path.dirname(recordFile), { recursive: true });
@@ -145,6 +148,43 @@ export function compileDbKnowsNoCore(projectDir: string): boolean {
   } catch {
     return false;
   }
+}
+
+const SKETCH_FILE_RE = /\.(ino|pde|c|cc|cpp|cxx|h|hh|hpp|hxx|tpp|ipp)$/;
+
+/** The headers the sketch's files include (its folder and its src folder), sorted, each once. */
+export function sketchIncludes(projectDir: string): string[] {
+  const found = new Set<string>();
+  const scan = (dir: string, deep: boolean) => {
+    let entries: fs.Dirent[] = [];
+    try {
+      entries = fs.readdirSync(dir, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const e of entries) {
+      if (e.name.startsWith('.')) continue;
+      const full = path.join(dir, e.name);
+      if (e.isDirectory()) {
+        if (deep || (dir === projectDir && e.name === 'src')) scan(full, true);
+      } else if (e.isFile() && SKETCH_FILE_RE.test(e.name)) {
+        let text = '';
+        try {
+          text = blankComments(fs.readFileSync(full, 'utf8'));
+        } catch {
+          continue;
+        }
+        for (const m of text.matchAll(/^\s*#\s*include\s*([<"])([^>"\n]+)[>"]/gm)) found.add(`${m[1]}${m[2].trim()}`);
+      }
+    }
+  };
+  scan(projectDir, false);
+  return [...found].sort();
+}
+
+/** arduino-cli's database was made for other includes of the sketch: the libraries it names may be others now. */
+function includesChanged(projectDir: string, record: CompileDbRecord): boolean {
+  return record.source === 'arduino-cli' && JSON.stringify(record.includes ?? null) !== JSON.stringify(sketchIncludes(projectDir));
 }
 
 /** A database of ours that no longer fits: the fallback, for another board, or naming a compiler or folder that is gone. */
@@ -353,7 +393,9 @@ export async function generateCompileCommands(projectDir: string, fqbn: string, 
     log.log('compile_commands.json is the project\'s own — left as it is');
     return build;
   }
-  if (when === 'stale' && state.owner === 'ours' && !compileDbStale(projectDir, state.record, fqbn) && prototypesKept(projectDir)) return build;
+  if (when === 'stale' && state.owner === 'ours' && !compileDbStale(projectDir, state.record, fqbn) && !includesChanged(projectDir, state.record) && prototypesKept(projectDir)) {
+    return build;
+  }
   log.log('Generating compile_commands.json...');
   let copied = false;
   try {

@@ -258,6 +258,43 @@ describe('with arduino-cli', () => {
     const built = runCli(env, ['compile', '-b', 'arduino:avr:uno', dir]);
     expect(built.stderr.split('\n').filter((l) => /error:/.test(l)).map((l) => l.replace(`${dir}/`, ''))).toEqual([expect.stringMatching(/^Aaa\.ino:2:\d+: error: .lateCount. was not declared in this scope/)]);
   }, 90000);
+  it('a library included since the database was made is in it after the next build, and its names are no error', async () => {
+    const plain = 'void setup() {\n  Serial.begin(9600);\n}\n\nvoid loop() {}\n';
+    const withWire = '#include <Wire.h>\n\nvoid setup() {\n  Wire.begin();\n  send(3);\n}\n\nvoid loop() {}\n\nvoid send(byte b) {\n  Wire.write(b);\n}\n';
+    const dir = writeSketch(path.join(root, 'sketches'), 'Bus', plain);
+    const wireDir = path.join(env.data, 'packages', 'arduino', 'hardware', 'avr', '1.8.6', 'libraries', 'Wire', 'src');
+    const inoArgs = () => readDb(dir).find((e: any) => e.file === path.join(dir, 'Bus.ino')).arguments;
+    const access = { token: 'bus-token', origin: 'http://127.0.0.1:65001' };
+    const bridge = new LanguageServerBridge({ access: () => access });
+    const client = await connectLspClient(await bridge.start(), access.token, access.origin);
+    const uri = `file://${path.join(dir, 'Bus.ino')}`;
+    const errors = async (send: () => void) => {
+      const from = client.messages.length;
+      send();
+      const msg = await client.waitFor((m) => m.method === 'textDocument/publishDiagnostics' && m.params.uri === uri && client.messages.indexOf(m) >= from, 40000);
+      return msg.params.diagnostics.filter((d: any) => d.severity === 1).map((d: any) => d.message);
+    };
+    try {
+      await client.request('initialize', { capabilities: {} });
+      await bridge.initProject(dir, 'arduino:avr:uno');
+      expect(inoArgs()).not.toContain(`-I${wireDir}`);
+      expect(await errors(() => client.notify('textDocument/didOpen', { textDocument: { uri, languageId: 'cpp', version: 1, text: plain } }))).toEqual([]);
+      // the include written and saved, then built
+      fs.writeFileSync(path.join(dir, 'Bus.ino'), withWire);
+      expect(runCli(env, ['compile', '-b', 'arduino:avr:uno', dir]).status).toBe(0);
+      expect(await bridge.refreshCompileDatabase('stale')).toBe(true);
+      expect(inoArgs()).toContain(`-I${wireDir}`);
+      expect(await errors(() => client.notify('textDocument/didChange', { textDocument: { uri, version: 2 }, contentChanges: [{ text: withWire }] }))).toEqual([]);
+      // a build with the same includes makes nothing again
+      lines = [];
+      expect(runCli(env, ['compile', '-b', 'arduino:avr:uno', dir]).status).toBe(0);
+      expect(await bridge.refreshCompileDatabase('stale')).toBe(false);
+      expect(lines).not.toContain('[LS Bridge] Generating compile_commands.json...');
+    } finally {
+      client.close();
+      await bridge.stop();
+    }
+  }, 90000);
 });
 
 describe('with arduino-cli and the board\'s platform not yet installed', () => {
