@@ -342,7 +342,7 @@ function writeHeader(file: string, text: string): void {
 /**
  * After a build, arduino-cli's merged sketch (in the build folder the database names) holds the prototypes
  * of the sketch as it is now: the header is brought up to date from it. Answers false when the database
- * must be made again for it (prototypes now where there were none, or none left).
+ * must be made again for it (prototypes now where there were none, or none left; an .ino added or removed).
  */
 function prototypesKept(projectDir: string): boolean {
   let entries: CompileDbEntry[] = [];
@@ -354,6 +354,10 @@ function prototypesKept(projectDir: string): boolean {
   }
   const merged = entries.find((e) => /\.ino\.cpp$/.test(String(e?.file)));
   if (!merged) return true;
+  // each .ino has its entry, which names the .ino files merged before it
+  const inos = inoFilesInMergeOrder(projectDir);
+  const listed = new Set(entries.map((e) => path.resolve(e?.directory ?? '', String(e?.file))).filter((f) => f.endsWith('.ino') && path.dirname(f) === path.resolve(projectDir)));
+  if (listed.size !== inos.length || inos.some((f) => !listed.has(path.resolve(f)))) return false;
   const headerFile = path.join(projectDir, SKETCH_PROTOTYPES);
   const included = entries.some((e) => Array.isArray(e?.arguments) && e.arguments.includes(headerFile));
   const header = prototypeHeaderFor(projectDir, path.resolve(merged.directory ?? '', merged.file));

@@ -295,6 +295,42 @@ describe('with arduino-cli', () => {
       await bridge.stop();
     }
   }, 90000);
+  it('an .ino added since the database was made gets its entry with the next build, and one removed loses it', async () => {
+    const alone = 'int counter = 0;\n\nvoid setup() {}\n\nvoid loop() {}\n';
+    const calling = 'int counter = 0;\n\nvoid setup() {\n  logValue(counter);\n}\n\nvoid loop() {}\n';
+    const helpers = 'void logValue(int v) {\n  Serial.println(v + counter);\n}\n';
+    const dir = writeSketch(path.join(root, 'sketches'), 'Grow', alone);
+    const helpersFile = path.join(dir, 'Helpers.ino');
+    const entryOf = (file: string) => readDb(dir).find((e: any) => e.file === file) ?? null;
+    const access = { token: 'grow-token', origin: 'http://127.0.0.1:65001' };
+    const bridge = new LanguageServerBridge({ access: () => access });
+    const client = await connectLspClient(await bridge.start(), access.token, access.origin);
+    try {
+      await client.request('initialize', { capabilities: {} });
+      await bridge.initProject(dir, 'arduino:avr:uno');
+      expect(entryOf(helpersFile)).toBeNull();
+      // the second .ino written, then built
+      fs.writeFileSync(path.join(dir, 'Grow.ino'), calling);
+      fs.writeFileSync(helpersFile, helpers);
+      expect(runCli(env, ['compile', '-b', 'arduino:avr:uno', dir]).status).toBe(0);
+      expect(await bridge.refreshCompileDatabase('stale')).toBe(true);
+      expect(entryOf(helpersFile).arguments).toContain(path.join(dir, 'Grow.ino'));
+      const uri = `file://${helpersFile}`;
+      client.notify('textDocument/didOpen', { textDocument: { uri, languageId: 'cpp', version: 1, text: helpers } });
+      const msg = await client.waitFor((m) => m.method === 'textDocument/publishDiagnostics' && m.params.uri === uri, 40000);
+      expect(msg.params.diagnostics.filter((d: any) => d.severity === 1)).toEqual([]);
+      client.notify('textDocument/didClose', { textDocument: { uri } });
+
+      fs.rmSync(helpersFile);
+      fs.writeFileSync(path.join(dir, 'Grow.ino'), alone);
+      expect(runCli(env, ['compile', '-b', 'arduino:avr:uno', dir]).status).toBe(0);
+      expect(await bridge.refreshCompileDatabase('stale')).toBe(true);
+      expect(entryOf(helpersFile)).toBeNull();
+    } finally {
+      client.close();
+      await bridge.stop();
+    }
+  }, 90000);
 });
 
 describe('with arduino-cli and the board\'s platform not yet installed', () => {
