@@ -180,7 +180,7 @@ describe('a sketch that grows after the first compile', () => {
     await expect.poll(() => page.getByTestId('build-status').textContent(), { timeout: 120000 }).toBe('编译成功');
   };
 
-  it("a tab added since, using the main .ino's globals, and a library included since: no mark once it compiles", async () => {
+  it("a tab added since, using the main .ino's globals, and a library included since: no mark once it compiles; a real error there is marked on the compiler's line", async () => {
     await newArduinoProject(page, 'Grow');
     await page.locator('.ed-monaco .view-line', { hasText: 'delay(1000);' }).waitFor();
     await page.locator(`.wb-activity__item[data-id="plugin:${ID}"]`).click();
@@ -219,6 +219,15 @@ describe('a sketch that grows after the first compile', () => {
     await page.mouse.move(5, 5);
     await expect.poll(errorMarks, { timeout: 30000 }).toBe(0);
     await page.screenshot({ path: path.join(SHOTS, 'language-tab-added.png') });
+
+    // a real error: the compiler's line is marked, with the name it does not know
+    fs.writeFileSync(path.join(sketchDir, 'Tabs.ino'), 'void logValue(int v) {\n  counter += v;\n  flashTwice(LED);\n}\n');
+    await page.locator('.ed-monaco .view-line', { hasText: 'flashTwice(LED);' }).waitFor();
+    await page.getByTestId('toolbar-compile').click();
+    await expect.poll(() => page.getByTestId('build-status').textContent(), { timeout: 120000 }).toBe('编译失败');
+    expect(await page.getByTestId('build-output').innerText()).toMatch(/Tabs\.ino:3:\d+: error: 'flashTwice' was not declared in this scope/);
+    await expect.poll(errorMarks, { timeout: 30000 }).toBe(1);
+    await expect.poll(() => hoverOf('flashTwice(LED);', 'flashTwice'), { timeout: 30000 }).toMatch(/undeclared identifier 'flashTwice'/);
     expect(m.app.output()).not.toMatch(/not an FQBN/);
     expect(m.problems.filter((p) => !p.includes('favicon'))).toEqual([]);
   }, 300000);
