@@ -388,7 +388,8 @@ export function setSketchYamlEntries(content: string, entries: ReadonlyArray<rea
   const before = parseSketchYaml(content);
   if (before === null) throw new Error('不是可读的 YAML 映射');
   const bom = content.startsWith('\uFEFF') ? '\uFEFF' : '';
-  const eol = dominantLineEnd(content);
+  // a file whose lines end in a lone CR keeps it
+  const eol = !content.includes('\n') && content.includes('\r') ? '\r' : dominantLineEnd(content);
   const lines = linesWithEnds(content.slice(bom.length));
   for (const [key, value] of entries) {
     const newValue = yamlScalar(value);
@@ -408,7 +409,8 @@ export function setSketchYamlEntries(content: string, entries: ReadonlyArray<rea
     }
     // an entry that already holds the value stays as written
     if (end === at + 1 && safeScalar(old) === value) continue;
-    const changed = `${keyPart} ${newValue}${comment}`;
+    // a comment right behind the key needs a blank before it once a value stands there
+    const changed = `${keyPart} ${newValue}${comment && !/^[ \t]/.test(comment) ? ' ' : ''}${comment}`;
     const lastEnd = lines[end - 1].end;
     lines.splice(at, end - at, { line: changed, end: lastEnd === '' ? '' : eol });
   }

@@ -67,6 +67,9 @@ describe('setting root entries', () => {
     ['a value that already stands stays as written', "default_fqbn: 'arduino:avr:uno'\ndefault_port:   COM3\ndefault_protocol: serial", "default_fqbn: 'arduino:avr:uno'\ndefault_port:   COM3\ndefault_protocol: serial"],
     ['a last line without a line end', 'default_programmer: avrisp', 'default_programmer: avrisp\ndefault_fqbn: arduino:avr:uno\ndefault_port: COM3\ndefault_protocol: serial\n'],
     ['an old value on the lines after the key', 'default_fqbn:\n  arduino:avr:mega\n# end\n', 'default_fqbn: arduino:avr:uno\n# end\ndefault_port: COM3\ndefault_protocol: serial\n'],
+    ['a comment right behind the key', 'default_fqbn: # set by the IDE\n', 'default_fqbn: arduino:avr:uno # set by the IDE\ndefault_port: COM3\ndefault_protocol: serial\n'],
+    ['a comment behind the key, the old value below', 'default_fqbn:  # bench\n  arduino:avr:mega\ndefault_port: COM3\n', 'default_fqbn: arduino:avr:uno # bench\ndefault_port: COM3\ndefault_protocol: serial\n'],
+    ['lines ending in a lone CR', 'default_programmer: avrisp\rdefault_fqbn: arduino:avr:mega\r', 'default_programmer: avrisp\rdefault_fqbn: arduino:avr:uno\rdefault_port: COM3\rdefault_protocol: serial\r'],
     ['a key in a profile is left alone', 'profiles:\n  p:\n    default_port: COM9\n', 'profiles:\n  p:\n    default_port: COM9\ndefault_fqbn: arduino:avr:uno\ndefault_port: COM3\ndefault_protocol: serial\n'],
   ])('%s', (_name, before, after) => {
     expect(setSketchYamlEntries(before, attach)).toBe(after);
