@@ -126,7 +126,7 @@ function scalar(raw: string, anchors?: Map<string, Node>): Node {
   // a tag or an anchor before the value
   let anchor: string | undefined;
   for (;;) {
-    const m = /^([!&])([^ \t]*)[ \t]+/.exec(t);
+    const m = /^([!&])([^ \t]*)(?:[ \t]+|$)/.exec(t);
     if (!m) break;
     if (m[1] === '&') anchor = m[2];
     t = t.slice(m[0].length);
@@ -232,11 +232,14 @@ class Parser {
   private valueAfter(rest: string, indent: number): Node {
     const { value, comment } = valueExtent(rest);
     const v = yamlTrim(value);
-    if (v === '') {
+    // a tag or an anchor alone: the value stands on the lines below
+    const props = /^(?:[!&][^ \t]*(?:[ \t]+|$))+$/.test(v) ? v : '';
+    if (v === '' || props) {
       const next = this.peek();
       // a sequence may stand at the key's own column
-      if (next && next.indent === indent && /^-( |$)/.test(next.text.slice(indent))) return this.sequence(indent);
-      return this.node(indent);
+      const node = next && next.indent === indent && /^-( |$)/.test(next.text.slice(indent)) ? this.sequence(indent) : this.node(indent);
+      for (const m of props.matchAll(/&([^ \t]*)/g)) this.anchors.set(m[1], node);
+      return node;
     }
     if (/^[|>]/.test(v)) return this.blockScalar(v, indent);
     let node = scalar(v, this.anchors);

@@ -47,6 +47,7 @@ describe('reading sketch.yaml', () => {
   it.each([
     ['an alias of an anchored value', 'profiles:\n  p:\n    fqbn: &b arduino:avr:mega\ndefault_profile: p\ndefault_port: &port COM3\nother: *port\n', { defaultFqbn: 'arduino:avr:mega', defaultPort: 'COM3', defaultProfile: 'p' }],
     ['a value going on below without a comment', 'default_fqbn: arduino:avr\n  :uno\n', { defaultFqbn: 'arduino:avr :uno' }],
+    ['an anchor whose value stands below', 'default_fqbn: &b\n  arduino:avr:mega\nprofiles:\n  p:\n    fqbn: *b\n', { defaultFqbn: 'arduino:avr:mega' }],
     ['a comment before a value on the next line', 'default_fqbn:\n  # the bench board\n  arduino:avr:uno\n', { defaultFqbn: 'arduino:avr:uno' }],
   ])('reads %s', (_name, text, want) => {
     expect(readSketchYaml(text)).toEqual(want);
@@ -86,6 +87,7 @@ describe('setting root entries', () => {
   // a write that would leave another entry reading otherwise is refused, as arduino-cli's own attach refuses it
   it.each([
     ['a profile naming the old board through its anchor', 'default_fqbn: &b arduino:avr:mega\nprofiles:\n  p:\n    fqbn: *b\n', '改写后不再是可读的 YAML 映射'],
+    ['a profile naming the old board, anchored on the line below the key', 'default_fqbn: &b\n  arduino:avr:mega\nprofiles:\n  p:\n    fqbn: *b\n', '改写后不再是可读的 YAML 映射'],
     ['a flow list naming the old port through its anchor', 'default_port: &p COM1\nports: [*p]\n', '改写后不再是可读的 YAML 映射'],
   ])('refuses the write over %s', (_name, before, message) => {
     expect(() => setSketchYamlEntries(before, attach)).toThrow(message);
