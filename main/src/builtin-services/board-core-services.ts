@@ -12,8 +12,9 @@ export async function boardDetails(deps: InternalServiceDeps, args: Record<strin
   const fqbn = str(args.fqbn) || deps.defaultFQBNRef.current;
   if (!fqbn) return 'No board selected. Please select a board first.';
   try {
-    // the project's stored choices for this board show as its selected values
-    const d = await deps.boardService.details(await effectiveFQBN(fqbn, '', deps.projectPathRef.current, deps.boardService));
+    // the project's stored choices for this board show as its selected values (an FQBN with options is asked as given)
+    const asked = fqbn.split(':').length === 3 ? await effectiveFQBN(fqbn, '', deps.projectPathRef.current, deps.boardService) : fqbn;
+    const d = await deps.boardService.details(asked);
     if (args.raw) return JSON.stringify({ name: d.name || fqbn, fqbn, configOptions: d.configOptions ?? [] });
     const rec = d as unknown as Record<string, unknown>;
     const val = (...keys: string[]) => {

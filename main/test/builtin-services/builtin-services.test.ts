@@ -167,6 +167,8 @@ describe('board names, board options and the upload', () => {
     h.details.length = 0;
     await h.reg.arduinoCli['board.details']({ raw: true }, {});
     expect(h.details.at(-1)).toBe(fqbn);
+    await h.reg.arduinoCli['board.details']({ fqbn: 'arduino:avr:nano:cpu=atmega328', raw: true }, {});
+    expect(h.details.at(-1)).toBe('arduino:avr:nano:cpu=atmega328');
     expect(await h.reg.state.setBoardOption({ name: 'cpu', value: 'atmega168' }, {})).toContain(`自动拼入 FQBN 末尾：${fqbn}`);
   });
 
