@@ -1,5 +1,7 @@
 // Board options go with the board they were chosen for: a Nano's processor choice is not sent when the board
 // becomes an Uno (arduino-cli refuses an option the board has no menu for), and it is back when the Nano is.
+import fs from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { arduinoCliDouble as cli } from '@kestrune/main/test-support';
@@ -56,6 +58,8 @@ describe('board options when the board changes', () => {
     expect(await compile(page)).toMatch(/-mmcu=atmega168\b/);
     expect(await page.getByTestId('build-status').textContent()).toBe('编译成功');
 
+    fs.mkdirSync(fileURLToPath(new URL('../../test-output', import.meta.url)), { recursive: true });
+    await page.screenshot({ path: fileURLToPath(new URL('../../test-output/board-options-nano-again.png', import.meta.url)) });
     // neither the language server's compilation database nor board details were given the Nano's option for the Uno
     expect(m.app.output()).not.toMatch(/invalid option/);
     expect(m.problems.filter((p) => !p.includes('favicon'))).toEqual([]);
