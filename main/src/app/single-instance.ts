@@ -400,12 +400,23 @@ export async function claimInstance(dataDir: string, opts: { openWindow: boolean
     try {
       lock = await tryLock(dir);
     } catch (err) {
-      // a sandbox without the kind of lock used here: run as before there was one
-      console.warn(`[Main] no lock on ${dir} (${err instanceof Error ? err.message : String(err)}); starting without one`);
-      lock = { none: true };
+      const reason = err instanceof Error ? err.message : String(err);
+      // a holder seen by the folder's path alone (its key file replaced by something this start cannot use): asked as below
+      if (otherHolder(dir) !== null) {
+        lock = null;
+      } else {
+        // a sandbox without the kind of lock used here: run as before there was one
+        console.warn(`[Main] no lock on ${dir} (${reason}); starting without one`);
+        lock = { none: true };
+      }
     }
     if (lock) return primary(dir, lock);
-    const where = instanceSocketPath(dir);
+    let where: string | null;
+    try {
+      where = instanceSocketPath(dir);
+    } catch (err) {
+      throw new Error(`${holderText(dir)}, and later starts cannot reach it: ${err instanceof Error ? err.message : String(err)}`);
+    }
     if (!where) throw new Error(`${holderText(dir)}, and later starts cannot reach it: ${noSocketReason(dir)}`);
     const answer = await ask(where, { openWindow: opts.openWindow }, until - Date.now());
     if (answer) return { primary: false, ...answer };

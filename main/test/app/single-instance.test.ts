@@ -211,7 +211,15 @@ describe('one main process per app data', () => {
       ['removed', () => fs.rmSync(keyFile)],
       ['rewritten', () => fs.writeFileSync(keyFile, 'f'.repeat(32))],
       ['damaged', () => fs.writeFileSync(keyFile, 'not a key')],
-      ['removed again', () => fs.rmSync(keyFile)],
+      // a key that cannot be made anew: the running one is still found by the folder's path
+      [
+        'replaced by a folder',
+        () => {
+          fs.rmSync(keyFile);
+          fs.mkdirSync(path.join(keyFile, 'inside'), { recursive: true });
+        },
+      ],
+      ['removed again', () => fs.rmSync(keyFile, { recursive: true })],
     ];
     for (const [what, change] of changes) {
       change();
