@@ -3,8 +3,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { LanguageServerBridge } from '../../src/language-server/ls-bridge.js';
+import { QuietRun } from '../../src/language-server/quiet-run.js';
 import { setLogSink } from '../../src/util/log.js';
 import { untilTrue } from '../../test-support/until.js';
 
@@ -114,5 +115,46 @@ describe('prototypes made again after saves', () => {
     bridge.fileSaved(path.join(sketchDir, 'Blink.ino'));
     await bridge.saveRefreshIdle();
     expect(r.events).toEqual([]);
+  });
+});
+
+describe('a run after a quiet time', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('waits for the quiet time after the last request; requests while it runs, past their quiet time too, make one more run after it', async () => {
+    vi.useFakeTimers();
+    let started = 0;
+    let finish = () => undefined as void;
+    const q = new QuietRun(
+      () => {
+        started++;
+        return new Promise<void>((r) => (finish = r));
+      },
+      100,
+    );
+    q.request();
+    await vi.advanceTimersByTimeAsync(60);
+    q.request();
+    await vi.advanceTimersByTimeAsync(60);
+    expect(started).toBe(0);
+    await vi.advanceTimersByTimeAsync(60);
+    expect(started).toBe(1);
+    // while it runs: asked three times, each quiet time over
+    for (let i = 0; i < 3; i++) {
+      q.request();
+      await vi.advanceTimersByTimeAsync(150);
+    }
+    expect(started).toBe(1);
+    finish();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(started).toBe(2);
+    finish();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(started).toBe(2);
+    // a cancel drops what waits
+    q.request();
+    q.cancel();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(started).toBe(2);
   });
 });
