@@ -401,6 +401,26 @@ describe('with arduino-cli', () => {
     await generateCompileCommands(dir, 'arduino:avr:uno', 'stale');
     expect(lines).toContain('[LS Bridge] Generating compile_commands.json...');
   }, 90000);
+  it('a run after a save still under way at a quit is ended with what it started, and writes nothing after', async () => {
+    const dir = writeSketch(path.join(root, 'sketches'), 'Quit', 'void setup() {\n  later();\n}\n\nvoid loop() {}\n\nvoid later() {}\n');
+    await generateCompileCommands(dir, 'arduino:avr:uno');
+    const header = fs.readFileSync(path.join(dir, SKETCH_PROTOTYPES), 'utf8');
+    const db = fs.readFileSync(path.join(dir, 'compile_commands.json'), 'utf8');
+    fs.writeFileSync(path.join(dir, 'Quit.ino'), 'void setup() {\n  later(1);\n}\n\nvoid loop() {}\n\nvoid later(int n) {}\n');
+    const bin = path.join(root, 'slow-save-bin');
+    fs.mkdirSync(bin, { recursive: true });
+    const pids = path.join(root, 'slow-save-pids');
+    fs.writeFileSync(path.join(bin, 'arduino-cli'), `#!/bin/sh\nsleep 60 &\necho "$$ $!" > "${pids}"\nwait\n`, { mode: 0o755 });
+    process.env.PATH = `${bin}:/usr/bin:/bin`;
+    const running = refreshSketchPrototypes(dir, 'arduino:avr:uno');
+    await untilTrue(() => fs.existsSync(pids) && fs.readFileSync(pids, 'utf8').trim().split(' ').length === 2);
+    const [cli, child] = fs.readFileSync(pids, 'utf8').trim().split(' ').map(Number);
+    await endCompileDbRuns();
+    expect([isAlive(cli), isAlive(child)]).toEqual([false, false]);
+    await running;
+    expect(fs.readFileSync(path.join(dir, SKETCH_PROTOTYPES), 'utf8')).toBe(header);
+    expect(fs.readFileSync(path.join(dir, 'compile_commands.json'), 'utf8')).toBe(db);
+  });
   it("nothing is run over the fallback (the board's core not installed) nor over the project's own database", async () => {
     const dir = writeSketch(path.join(root, 'sketches'), 'Early', 'void setup() {\n  later();\n}\n\nvoid loop() {}\n\nvoid later() {}\n');
     writeMinimalCompileCommands(dir, null, 'arduino:avr:uno');
