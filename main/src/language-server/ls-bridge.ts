@@ -91,7 +91,7 @@ export interface LanguageServerBridgeOptions {
   findClangd?: () => string | null;
   generateCompileCommands?: (projectDir: string, fqbn: string, when?: CompileDbRefresh) => Promise<BoardBuild | null>;
   /** makes the sketch's prototypes again after a save */
-  refreshSketchPrototypes?: (projectDir: string, fqbn: string) => Promise<void>;
+  refreshSketchPrototypes?: (projectDir: string, fqbn: string) => Promise<unknown>;
   /** the quiet time after a save */
   saveRefreshMs?: number;
   requestTimeoutMs?: number;
