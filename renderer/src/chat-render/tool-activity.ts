@@ -110,7 +110,7 @@ export function toolTitle(name: string, args: unknown, lang: string = currentLan
   return fill(translate(`tool.title.${base}`, lang), { v: value });
 }
 
-export type ToolState = 'pending' | 'running' | 'done' | 'denied' | 'interrupted';
+export type ToolState = 'pending' | 'running' | 'done' | 'denied' | 'interrupted' | 'cancelled';
 
 export interface TerminalOutcome {
   exitCode: string;
@@ -182,6 +182,7 @@ export function toolLineModel(act: ToolActivity, lang: string = currentLanguage(
   else if (state === 'pending') outcome = t('tool.state.pending');
   else if (state === 'running') outcome = t('tool.state.running');
   else if (state === 'interrupted') outcome = t('tool.state.interrupted');
+  else if (state === 'cancelled') outcome = t('tool.state.cancelled');
   else if (terminal) outcome = `exit ${terminal.exitCode}` + (terminal.failed ? t('tool.outcome.failedSuffix') : '');
   else if (render?.kind === 'file') outcome = t('tool.outcome.fileLines', { n: exitText(render.lineCount) });
   else if (render?.kind === 'list') outcome = t('tool.outcome.listItems', { n: Array.isArray(render.items) ? render.items.length : 0 });

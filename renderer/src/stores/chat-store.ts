@@ -32,6 +32,8 @@ export interface CustomModel {
   apiKey: string;
   label: string;
   baseURL: string;
+  /** The model's context window in tokens, when the user gave it. */
+  contextWindow?: number;
   [field: string]: unknown;
 }
 

@@ -7,6 +7,7 @@ export {
   type ChatMessage,
   type PendingTool,
   type ToolActivity,
+  type TurnFailure,
   type WorkLogEntry,
 } from './chat-records';
 export {

@@ -143,7 +143,7 @@ describe('a send', () => {
     expect([s.chatMessages.map((m) => m.content), s.undoStack.length, s.redoStack.length]).toEqual([['a', 'ok', 'b2', 'ok'], 0, 0]);
   });
 
-  it('removes a placeholder that got nothing, keeps an error text, and plays no sound when stopped', async () => {
+  it('removes a placeholder that got nothing, keeps a failure, and plays no sound when stopped', async () => {
     const ctx = freshContext();
     agentAnswer = async () => ({ content: '' });
     await sendMessage(ctx, 'x');
@@ -152,10 +152,10 @@ describe('a send', () => {
       throw new Error('No AI provider configured');
     };
     await sendMessage(ctx, 'y');
-    expect(useChatStore.getState().chatMessages.at(-1)!.content).toBe('错误: No AI provider configured');
+    expect(useChatStore.getState().chatMessages.at(-1)).toMatchObject({ content: '', failure: { kind: 'other', detail: 'No AI provider configured' } });
     useChatStore.setState({ activeModelId: 'none' });
     await sendMessage(ctx, 'z');
-    expect(useChatStore.getState().chatMessages.at(-1)!.content).toBe('错误: 未选择模型');
+    expect(useChatStore.getState().chatMessages.at(-1)!.failure).toEqual({ kind: 'other', detail: '未选择模型' });
   });
 
   it("undo and redo name the chat and the turn they drop; a new chat has its id before its first run", async () => {
@@ -194,7 +194,7 @@ describe('a send', () => {
 });
 
 describe('stream and tool events', () => {
-  it('batches reasoning and content per frame, and a final chunk with text replaces the streamed text', async () => {
+  it('batches reasoning and content per frame; a final chunk never replaces the streamed text', async () => {
     const ctx = freshContext();
     ctx.runSessionMarker = 'S';
     useChatStore.setState({ chatMessages: [{ id: 'a', role: 'assistant', content: '', thinking: '' }] });
@@ -208,8 +208,34 @@ describe('stream and tool events', () => {
     expect(updates).toHaveBeenCalledTimes(1);
     expect(useChatStore.getState().chatMessages[0]).toMatchObject({ thinking: 'r1r2', content: 'c1' });
     handleStreamChunk(ctx, { content: 'more' });
-    handleStreamChunk(ctx, { done: true, content: '已停止' });
-    expect(useChatStore.getState().chatMessages[0].content).toBe('已停止');
+    handleStreamChunk(ctx, { done: true, content: '已停止。', stopped: true });
+    expect(useChatStore.getState().chatMessages[0]).toMatchObject({ content: 'c1more', stopped: true });
+    // a loop text of its own (a budget stop, the wrap-up) comes after what was streamed
+    handleStreamChunk(ctx, { done: true, content: '已达到最大工具调用次数，请重新提问。' });
+    expect(useChatStore.getState().chatMessages[0].content).toBe('c1more\n\n已达到最大工具调用次数，请重新提问。');
+    handleStreamChunk(ctx, { done: true, content: 'AI API error (500): {}', failure: { kind: 'http', status: 500, extra: 'dropped' } });
+    expect(useChatStore.getState().chatMessages[0]).toMatchObject({ content: 'c1more\n\n已达到最大工具调用次数，请重新提问。', failure: { kind: 'http', status: 500 } });
+    expect(useChatStore.getState().chatMessages[0].failure).not.toHaveProperty('extra');
+  });
+
+  it('a retry that restarts the reply drops only the failed attempt’s text; a continuation keeps it', () => {
+    const ctx = freshContext();
+    ctx.runSessionMarker = 'S';
+    useChatStore.setState({ chatMessages: [{ id: 'a', role: 'assistant', content: '', thinking: '' }] });
+    const content = () => useChatStore.getState().chatMessages[0].content;
+    handleStreamChunk(ctx, { content: 'Before the tool. ' });
+    handleStreamChunk(ctx, { content: '', done: true, toolCall: true });
+    handleStreamChunk(ctx, { content: 'half of' });
+    handleStreamChunk(ctx, { reasoning: 'thinking of the cut attempt' });
+    handleStreamChunk(ctx, { content: '', done: false, status: 'retrying', restart: true });
+    expect(content()).toBe('Before the tool. ');
+    expect(useChatStore.getState().chatMessages[0].thinking).toBe('');
+    handleStreamChunk(ctx, { content: 'the reply' });
+    handleStreamChunk(ctx, { content: '', done: false, status: 'retrying' });
+    handleStreamChunk(ctx, { content: ', continued' });
+    handleStreamChunk(ctx, { content: '', done: false, status: 'retrying', restart: true });
+    runFrames();
+    expect(content()).toBe('Before the tool. the reply');
   });
 
   it('shows retry defaults with a countdown from the rounded-up delay', () => {

@@ -3,6 +3,7 @@ import {
   buildRecentReadsSystemBlock,
   compactDynamicSystem,
   compressIfNeeded,
+  givenContextWindow,
   contextWindowOf,
   effectiveContextWindow,
   estimateContextUsage,
@@ -45,6 +46,19 @@ describe('estimates and windows', () => {
   ])('window of %j', (label, win, budget) => {
     expect(contextWindowOf(label)).toBe(win);
     expect(effectiveContextWindow(label)).toBe(budget);
+  });
+
+  it('a window the user gave stands in for the guess from the label', () => {
+    expect(effectiveContextWindow('my-local-model', 8192)).toBe(8192 - 819);
+    expect(effectiveContextWindow('deepseek-v4-flash', 64000)).toBe(57600);
+    expect(effectiveContextWindow('my-local-model', 0)).toBe(30000);
+    expect([givenContextWindow(8192), givenContextWindow('8192'), givenContextWindow(0), givenContextWindow(1.5), givenContextWindow('lots')]).toEqual([
+      8192,
+      8192,
+      undefined,
+      undefined,
+      undefined,
+    ]);
   });
 
   it('reports usage by category with the skills counted once', () => {
@@ -131,6 +145,18 @@ describe('compression stages', () => {
       throw new Error('no');
     });
     expect(failing[2].content).toContain('用户: first Error in main.py line 3');
+  });
+
+  it('forced by a refusal of the service, folds four turns whatever the estimate, and never the last user turn', async () => {
+    const msgs: ContextMessage[] = [{ role: 'system', content: 'S' }];
+    for (let i = 0; i < 6; i++) msgs.push(user(`q${i}`), { role: 'assistant', content: `a${i}` });
+    msgs.push(user('now'));
+    expect(await compressIfNeeded(msgs, 30000)).toBe(msgs);
+    const out = await compressIfNeeded(msgs, 30000, undefined, undefined, true);
+    // segments [q0] [a0 q1] [a1 q2] [a2 q3] are folded; the reply to q3 opens what is kept
+    expect(out.map((m) => m.content)).toEqual(['S', expect.stringContaining('<history-summary>'), 'a3', 'q4', 'a4', 'q5', 'a5', 'now']);
+    const once = [user('only'), { role: 'assistant', content: 'x' }];
+    expect(await compressIfNeeded(once, 30000, undefined, undefined, true)).toEqual(once);
   });
 
   it('never folds a conversation of one user message', async () => {
