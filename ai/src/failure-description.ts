@@ -57,10 +57,27 @@ function cut(text: string): string {
   return t.length > DETAIL_MAX ? `${t.slice(0, DETAIL_MAX)}…` : t;
 }
 
+const HTML_RE = /^(?:<!doctype html|<html|<head|<body|<title|<h1|<center|<p>)/i;
+const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ', '#39': "'" };
+
+/** A proxy's or gateway's HTML error page read as its title, else its text without the markup. */
+function htmlMessage(html: string): string {
+  const plain = (s: string) =>
+    s
+      .replace(/<(script|style)\b[^>]*>[\s\S]*?(?:<\/\1>|$)/gi, ' ')
+      .replace(/<[^>]*>?/g, ' ')
+      .replace(/&(amp|lt|gt|quot|apos|nbsp|#39);/g, (_m, e: string) => ENTITIES[e])
+      .replace(/\s+/g, ' ')
+      .trim();
+  const title = /<title[^>]*>([\s\S]*?)<\/title>/i.exec(html);
+  return (title && plain(title[1])) || plain(html);
+}
+
 /** The message inside a provider's error body: error.message, message, error (text) or detail. */
 export function providerMessage(body: string): string {
   const text = body.trim();
   if (!text) return '';
+  if (HTML_RE.test(text)) return htmlMessage(text);
   try {
     const data = asRec(JSON.parse(text));
     const error = data?.error;
