@@ -447,6 +447,8 @@ export const EN_STRINGS: Readonly<Record<string, string>> = {
   'tool.outcome.fileLines': "Read {n} lines",
   'tool.outcome.listItems': "{n} results",
   'tool.outcome.failed': "Failed",
+  'tool.outcome.hookRefused': "Refused by a hook",
+  'tool.outcome.hookRefusedWhy': "Refused by a hook: {reason}",
   'tool.noOutput': "(no output)",
   'tool.fileLines': "· {n} lines",
   'work.worked': "Worked {s}s",

@@ -447,6 +447,8 @@ export const ZH_CN_STRINGS: Readonly<Record<string, string>> = {
   'tool.outcome.fileLines': '读取 {n} 行',
   'tool.outcome.listItems': '{n} 项结果',
   'tool.outcome.failed': '失败',
+  'tool.outcome.hookRefused': '操作已被钩子拒绝',
+  'tool.outcome.hookRefusedWhy': '操作已被钩子拒绝: {reason}',
   'tool.noOutput': '(无输出)',
   'tool.fileLines': '· {n} 行',
   'work.worked': '已工作 {s}s',
