@@ -31,6 +31,8 @@ export const CONTEXT_LENGTH_RE =
   /context.?length|prompt_too_long|prompt is too long|input is too long|maximum context|exceeds? (?:the )?(?:available |maximum )?context|context.?window|上下文.*超|too (?:long|many) tokens/i;
 
 const HTTP_PREFIX_RE = /^AI API error \((\d{3})\):\s*/;
+// an error event inside a stream that had begun (Messages API, the account service): the service's own words follow
+const SERVICE_PREFIX_RE = /^AI 服务错误[:：]\s*/;
 const NET_CODES = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'UND_ERR_CONNECT_TIMEOUT', 'UND_ERR_SOCKET']);
 const NET_MESSAGE_RE = /fetch failed|网络错误|ECONNREFUSED|ENOTFOUND|EAI_AGAIN|EHOSTUNREACH|ENETUNREACH|socket hang up|network/i;
 const TIMEOUT_RE = /超时|timed? ?out/i;
@@ -136,7 +138,12 @@ export function describeModelFailure(err: unknown): ModelFailure {
           : 'http';
     return { kind, status, ...(detail ? { detail } : {}) };
   }
-  if (isContextLengthError(err)) return { kind: 'contextLength', ...(message ? { detail: cut(message) } : {}) };
+  const said = SERVICE_PREFIX_RE.test(message) ? message.replace(SERVICE_PREFIX_RE, '') : undefined;
+  if (isContextLengthError(err)) return { kind: 'contextLength', ...(message ? { detail: cut(said ?? message) } : {}) };
+  if (said !== undefined) {
+    const detail = cut(providerMessage(said));
+    return { kind: 'http', ...(detail ? { detail } : {}) };
+  }
   const code = networkCode(err);
   if (code || NET_MESSAGE_RE.test(message)) {
     const fromMessage = /\b(E[A-Z_]{4,})\b/.exec(message)?.[1];

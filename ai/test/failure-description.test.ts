@@ -33,6 +33,8 @@ describe('describeModelFailure', () => {
     ['a host that resolves to two refused addresses', refused(Object.assign(new AggregateError([Object.assign(new Error('x'), { code: 'ECONNREFUSED' })]), {})), { kind: 'unreachable', code: 'ECONNREFUSED' }],
     ['an unknown host', refused(Object.assign(new Error('getaddrinfo ENOTFOUND nowhere.invalid'), { code: 'ENOTFOUND' })), { kind: 'unreachable', code: 'ENOTFOUND' }],
     ['the account stream’s network error', err('网络错误: fetch failed'), { kind: 'unreachable' }],
+    ['an error event in a started stream is the service’s answer, in its own words', err('AI 服务错误: Overloaded'), { kind: 'http', detail: 'Overloaded' }],
+    ['a context-length error event keeps only the service’s words', err('AI 服务错误: prompt is too long: 210000 tokens > 200000 maximum'), { kind: 'contextLength', detail: 'prompt is too long: 210000 tokens > 200000 maximum' }],
     ['an idle time-out', err('AI 响应超时，请重试'), { kind: 'timeout' }],
     ['anything else keeps its message', err('No AI provider configured'), { kind: 'other', detail: 'No AI provider configured' }],
     ['a key-shaped token in any text is masked', err('proxy said: sk-abcdefghijklmnop is banned'), { kind: 'other', detail: 'proxy said: sk-*** is banned' }],
