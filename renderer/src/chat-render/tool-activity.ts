@@ -175,10 +175,15 @@ export function shownState(act: ToolActivity): ToolState {
   return act.tool === 'terminal' && output.trim() === COMMAND_STOPPED ? 'interrupted' : state;
 }
 
-/** A hook's refusal in the page's language, with the hook's own reason. */
+/** A hook's refusal in the page's language, with the hook's own reason (the main process words its own ones in Chinese). */
 function hookRefusalText(raw: string, t: (key: string, values?: Record<string, string | number>) => string): string {
   const reason = firstLine(raw.replace(HOOK_REFUSAL_PREFIX, ''));
-  return reason && reason !== HOOK_DEFAULT_REASON ? t('tool.outcome.hookRefusedWhy', { reason }) : t('tool.outcome.hookRefused');
+  if (!reason || reason === HOOK_DEFAULT_REASON) return t('tool.outcome.hookRefused');
+  const by = /^被钩子 (.+) 拒绝$/.exec(reason);
+  if (by) return t('tool.outcome.hookRefusedBy', { name: by[1] });
+  const failed = /^钩子 (.+) 执行失败（failMode=block）$/.exec(reason);
+  if (failed) return t('tool.outcome.hookFailed', { name: failed[1] });
+  return t('tool.outcome.hookRefusedWhy', { reason });
 }
 
 /** What a tool line shows, from its activity record. */

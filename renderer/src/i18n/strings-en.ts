@@ -449,6 +449,8 @@ export const EN_STRINGS: Readonly<Record<string, string>> = {
   'tool.outcome.failed': "Failed",
   'tool.outcome.hookRefused': "Refused by a hook",
   'tool.outcome.hookRefusedWhy': "Refused by a hook: {reason}",
+  'tool.outcome.hookRefusedBy': "Refused by the hook {name}",
+  'tool.outcome.hookFailed': "The hook {name} failed, so the call was blocked (failMode=block)",
   'tool.noOutput': "(no output)",
   'tool.fileLines': "· {n} lines",
   'work.worked': "Worked {s}s",

@@ -449,6 +449,8 @@ export const ZH_CN_STRINGS: Readonly<Record<string, string>> = {
   'tool.outcome.failed': '失败',
   'tool.outcome.hookRefused': '操作已被钩子拒绝',
   'tool.outcome.hookRefusedWhy': '操作已被钩子拒绝: {reason}',
+  'tool.outcome.hookRefusedBy': '操作已被钩子 {name} 拒绝',
+  'tool.outcome.hookFailed': '钩子 {name} 执行失败，操作已被阻止（failMode=block）',
   'tool.noOutput': '(无输出)',
   'tool.fileLines': '· {n} 行',
   'work.worked': '已工作 {s}s',
