@@ -128,7 +128,8 @@ export function describeModelFailure(err: unknown): ModelFailure {
   const address = typeof asRec(err)?.address === 'string' ? maskSecrets(String(asRec(err)!.address)) : undefined;
   if (status !== undefined) {
     const body = HTTP_PREFIX_RE.test(message) ? message.replace(HTTP_PREFIX_RE, '') : message;
-    const detail = cut(providerMessage(body));
+    // the account stream's own "Server error 500" says no more than the status
+    const detail = /^Server error \d{3}$/.test(body.trim()) ? '' : cut(providerMessage(body));
     const kind: ModelFailureKind = isContextLengthError(err)
       ? 'contextLength'
       : status === 401 || status === 403

@@ -28,6 +28,7 @@ describe('describeModelFailure', () => {
     ['an HTML page without a title reads as its text', apiError(500, '<html><body><center><h1>500 Internal Server Error</h1></center><hr><center>nginx &amp; co</center></body></html>'), { kind: 'http', status: 500, detail: '500 Internal Server Error nginx & co' }],
     ['an HTML page cut short inside a tag', apiError(503, `<html><head><style>body{color:red}</style></head><body><p>Service Unavailable</p><div class="${'x'.repeat(20)}`), { kind: 'http', status: 503, detail: 'Service Unavailable' }],
     ['a body cut short inside its JSON', apiError(500, `{"error":{"message":"disk \\"full\\"","trace":"${'x'.repeat(40)}`), { kind: 'http', status: 500, detail: 'disk "full"' }],
+    ['the account service without a text of its own: the status alone', err('Server error 503', 503), { kind: 'http', status: 503 }],
     ['the account service, status and its own text', err('积分不足，请前往官网充值或升级套餐', 402), { kind: 'http', status: 402, detail: '积分不足，请前往官网充值或升级套餐' }],
     ['a refused connection with its address', refused(Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:9'), { code: 'ECONNREFUSED' }), 'http://127.0.0.1:9/v1'), { kind: 'unreachable', code: 'ECONNREFUSED', address: 'http://127.0.0.1:9/v1' }],
     ['a host that resolves to two refused addresses', refused(Object.assign(new AggregateError([Object.assign(new Error('x'), { code: 'ECONNREFUSED' })]), {})), { kind: 'unreachable', code: 'ECONNREFUSED' }],
