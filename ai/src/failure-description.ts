@@ -12,6 +12,7 @@ export type ModelFailureKind =
   | 'contextLength'
   | 'interrupted'
   | 'truncated'
+  | 'credits'
   | 'other';
 
 export interface ModelFailure {
@@ -121,10 +122,14 @@ export function isContextLengthError(err: unknown): boolean {
   return CONTEXT_LENGTH_RE.test(message);
 }
 
+/** The account service's answer when the account has no credits left (worded by the app, not the service). */
+export const NO_CREDITS_MESSAGE = '积分不足，请前往官网充值或升级套餐';
+
 /** The facts of a failed model call; never fails. */
 export function describeModelFailure(err: unknown): ModelFailure {
   const message = messageOf(err);
   const status = statusOf(err);
+  if (message === NO_CREDITS_MESSAGE) return { kind: 'credits', ...(status !== undefined ? { status } : {}) };
   const address = typeof asRec(err)?.address === 'string' ? maskSecrets(String(asRec(err)!.address)) : undefined;
   if (status !== undefined) {
     const body = HTTP_PREFIX_RE.test(message) ? message.replace(HTTP_PREFIX_RE, '') : message;
