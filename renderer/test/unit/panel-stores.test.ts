@@ -52,6 +52,8 @@ describe('panel stores', () => {
     useMcpConfigStore.getState().addServer({ name: 'early', type: 'http', url: 'http://127.0.0.1:1/mcp' });
     useChatStore.getState().addCustomModel({ provider: 'openai', model: 'm', apiKey: 'k', label: 'early' } as never);
     useMcpConfigStore.getState().setEnabled(true);
+    useChatStore.getState().setThinkingLevel('any-model', 'high' as never);
+    expect(useChatStore.getState().thinkingLevels).toEqual({});
     expect(useMcpConfigStore.getState().mcpEnabled).toBe(false);
     expect(useMcpConfigStore.getState().mcpServers).toEqual([]);
     expect(useChatStore.getState().customModels).toEqual([]);
