@@ -450,8 +450,11 @@ function bestPerSession(d: DB, match: string, short: string[], opts: SearchOptio
     picked = picked.filter((p) => !once.has(p.session) && once.add(p.session));
   }
   picked.sort((a, b) => a.score - b.score || (a.session < b.session ? -1 : a.session > b.session ? 1 : 0));
-  const row = prepared(d, 'SELECT id, session_id, project_path, role, content, ts FROM messages WHERE id = ?');
-  return picked.slice(0, limit).map((p) => row.get(p.id) as MessageRow);
+  const ids = picked.slice(0, limit).map((p) => p.id);
+  const rows = prepared(d, 'SELECT id, session_id, project_path, role, content, ts FROM messages WHERE id IN (SELECT value FROM json_each(?))')
+    .all(JSON.stringify(ids)) as (MessageRow & { id: number })[];
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  return ids.map((id) => byId.get(id)).filter((r): r is MessageRow & { id: number } => r !== undefined);
 }
 
 function toResult(row: MessageRow, tokens: string[]): SessionSearchResult {
