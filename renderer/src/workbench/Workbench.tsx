@@ -1,5 +1,6 @@
 // The window's layout: toolbar, banner, middle row of columns and status bar.
 import { Files, Puzzle } from 'lucide-react';
+import { useEffect, useState } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { AiPanel } from '../ai-panel';
 import { CodeEditor, EditorTabs, ToolchainMissingBanner } from '../editor';
@@ -17,6 +18,25 @@ function PluginGlyph({ name }: { name: string }) {
   return <span className="wb-plugin-glyph">{(name.trim()[0] ?? '?').toUpperCase()}</span>;
 }
 
+/**
+ * False for the first paint, true right after it: the frame is drawn first with the panels' boxes at their sizes,
+ * and the panels are filled in the next task.
+ */
+function useAfterFirstPaint(): boolean {
+  const [painted, setPainted] = useState(false);
+  useEffect(() => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => setPainted(true);
+    // a frame callback runs before the paint; a message sent from it arrives after
+    const frame = requestAnimationFrame(() => channel.port2.postMessage(null));
+    return () => {
+      cancelAnimationFrame(frame);
+      channel.port1.close();
+    };
+  }, []);
+  return painted;
+}
+
 export function Workbench() {
   // only what the frame draws: the workbench does not redraw for the other layout fields
   const layout = useLayoutStore(
@@ -32,6 +52,7 @@ export function Workbench() {
   );
   const pluginItems = usePluginContributionStore((s) => s.pluginItems);
   const t = makeTranslator(layout.language);
+  const filled = useAfterFirstPaint();
 
   const items: ActivityItem[] = [
     { id: 'files', icon: <Files size={18} />, label: t('sidebar.files') },
@@ -54,7 +75,7 @@ export function Workbench() {
         {layout.leftPanelVisible && (
           <>
             <div className="wb-left" data-testid="left-panel" style={{ width: layout.leftPanelWidth }}>
-              <LeftSidebar />
+              {filled && <LeftSidebar />}
             </div>
             <Splitter
               testId="left-splitter"
@@ -78,7 +99,7 @@ export function Workbench() {
             data-testid="bottom-panel"
             style={{ height: layout.bottomPanelHeight, display: layout.bottomPanelVisible ? undefined : 'none' }}
           >
-            <BottomPanel />
+            {filled && <BottomPanel />}
           </div>
         </div>
         {layout.editorWidth > 0 && (
@@ -90,7 +111,7 @@ export function Workbench() {
           />
         )}
         <div className="wb-ai" data-testid="ai-column">
-          <AiPanel />
+          {filled && <AiPanel />}
         </div>
       </div>
       <StatusBar />
