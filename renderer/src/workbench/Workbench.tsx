@@ -1,40 +1,24 @@
 // The window's layout: toolbar, banner, middle row of columns and status bar.
 import { Files, Puzzle } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { Suspense } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { AiPanel } from '../ai-panel';
 import { CodeEditor, EditorTabs, ToolchainMissingBanner } from '../editor';
 import { makeTranslator } from '../i18n';
-import { BottomPanel } from '../panels';
 import { useLayoutStore, LEFT_PANEL_DEFAULT, usePluginContributionStore } from '../stores';
+import { lazyView, usePaintedOnce } from '../ui';
 import { ActivityBar, type ActivityItem } from './ActivityBar';
-import { LeftSidebar } from './LeftSidebar';
 import { Splitter } from './Splitter';
 import { StatusBar } from './StatusBar';
 import { Toolbar } from './Toolbar';
 import { ToolchainPromptDialog } from './ToolchainPromptDialog';
 
+// the side and bottom panels' code loads and runs once the frame is painted; the AI panel's is there at once, for its first view
+const LeftSidebar = lazyView(() => import('./LeftSidebar').then((m) => m.LeftSidebar));
+const BottomPanel = lazyView(() => import('../panels').then((m) => m.BottomPanel));
+
 function PluginGlyph({ name }: { name: string }) {
   return <span className="wb-plugin-glyph">{(name.trim()[0] ?? '?').toUpperCase()}</span>;
-}
-
-/**
- * False for the first paint, true right after it: the frame is drawn first with the panels' boxes at their sizes,
- * and the panels are filled in the next task.
- */
-function useAfterFirstPaint(): boolean {
-  const [painted, setPainted] = useState(false);
-  useEffect(() => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => setPainted(true);
-    // a frame callback runs before the paint; a message sent from it arrives after
-    const frame = requestAnimationFrame(() => channel.port2.postMessage(null));
-    return () => {
-      cancelAnimationFrame(frame);
-      channel.port1.close();
-    };
-  }, []);
-  return painted;
 }
 
 export function Workbench() {
@@ -52,7 +36,8 @@ export function Workbench() {
   );
   const pluginItems = usePluginContributionStore((s) => s.pluginItems);
   const t = makeTranslator(layout.language);
-  const filled = useAfterFirstPaint();
+  // the frame is painted first, with the panels' boxes at their sizes; the panels are filled right after
+  const filled = usePaintedOnce();
 
   const items: ActivityItem[] = [
     { id: 'files', icon: <Files size={18} />, label: t('sidebar.files') },
@@ -75,7 +60,11 @@ export function Workbench() {
         {layout.leftPanelVisible && (
           <>
             <div className="wb-left" data-testid="left-panel" style={{ width: layout.leftPanelWidth }}>
-              {filled && <LeftSidebar />}
+              {filled && (
+                <Suspense fallback={null}>
+                  <LeftSidebar />
+                </Suspense>
+              )}
             </div>
             <Splitter
               testId="left-splitter"
@@ -99,7 +88,11 @@ export function Workbench() {
             data-testid="bottom-panel"
             style={{ height: layout.bottomPanelHeight, display: layout.bottomPanelVisible ? undefined : 'none' }}
           >
-            {filled && <BottomPanel />}
+            {filled && (
+              <Suspense fallback={null}>
+                <BottomPanel />
+              </Suspense>
+            )}
           </div>
         </div>
         {layout.editorWidth > 0 && (
