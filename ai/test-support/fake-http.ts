@@ -45,9 +45,11 @@ export interface ProtocolHandler {
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
+/** `port`: listen there instead of on a free port (a test that brings a refused address back to life). */
 export async function startFakeServer(
   handler: ProtocolHandler,
   script: ReplyScript = [],
+  port = 0,
 ): Promise<FakeServer> {
   const queue: ScriptedReply[] = Array.isArray(script) ? [...script] : [];
   const producer = Array.isArray(script) ? undefined : script;
@@ -182,14 +184,20 @@ export async function startFakeServer(
     }
   }
 
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as AddressInfo).port;
-  const url = `http://127.0.0.1:${port}`;
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const listening = (server.address() as AddressInfo).port;
+  const url = `http://127.0.0.1:${listening}`;
 
   return {
     url,
     baseURL: `${url}/v1`,
-    port,
+    port: listening,
     requests,
     get bodies() {
       return requests.map((r) => r.body);

@@ -12,6 +12,8 @@ import {
 export interface FakeOpenAIOptions {
   /** When set, requests must carry "Authorization: Bearer <apiKey>"; others get a 401 that echoes the key sent. */
   apiKey?: string;
+  /** Listen on this port of 127.0.0.1 instead of a free one. */
+  port?: number;
 }
 
 let seq = 0;
@@ -141,5 +143,5 @@ function withAuth(apiKey: string | undefined): ProtocolHandler {
 
 /** Starts the fake on 127.0.0.1 with a free port; each request plays the next scripted reply. */
 export function startFakeOpenAIServer(script: ReplyScript = [], options: FakeOpenAIOptions = {}): Promise<FakeServer> {
-  return startFakeServer(withAuth(options.apiKey), script);
+  return startFakeServer(withAuth(options.apiKey), script, options.port);
 }

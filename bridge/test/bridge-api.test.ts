@@ -31,7 +31,7 @@ const ARDUINO_REQUESTS: Record<string, [family: string, methods: string]> = {
       'getProviderStatus() getProviders() validateKey(type, apiKey, baseURL, model) ' +
       'saveSession(sessionId, messages, title, mode, modelId, projectPath, projectType, plan) loadSessions() ' +
       'loadSession(sessionId) deleteSession(sessionId) cancelAgent() toolDecision(id, action, feedback) ' +
-      'undoLastTurn() redoLastTurn() turnBatches(sessionId) rewindCode(sessionId, targetUserMessageId) redoRewind() ' +
+      'undoLastTurn(sessionId, userMessageId) redoLastTurn(sessionId, userMessageId) turnBatches(sessionId) rewindCode(sessionId, targetUserMessageId) redoRewind() ' +
       'truncateBatches(sessionId, targetUserMessageId) keepBatchesUpTo(sessionId, userMessageId) planDecision(action, feedback)',
   ],
   auth: [

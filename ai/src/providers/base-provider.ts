@@ -171,7 +171,16 @@ export abstract class BaseAIProvider {
     try {
       return await fetch(this.chatEndpoint, { method: 'POST', headers, body: JSON.stringify(body), signal });
     } catch (err) {
-      throw maskError(err, this.config.apiKey);
+      const masked = maskError(err, this.config.apiKey);
+      // the address the call could not reach, for the page's message
+      if (masked && typeof masked === 'object' && !('address' in masked)) {
+        try {
+          (masked as { address?: string }).address = this.config.baseURL;
+        } catch {
+          // a frozen error goes on without it
+        }
+      }
+      throw masked;
     }
   }
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { CompileError } from '@kestrune/core';
 import type { AIChatMessage } from '@kestrune/ai';
 import { fuzzyLocate, readFile, writeFile } from '../projects/index.js';
-import { bytesForTextWrite } from '../fs/index.js';
+import { bytesForTextWrite, dominantLineEnd, spliceKeepingLineEnds, withLineEnd } from '../fs/index.js';
 import type { CompileResult } from '../gRPC/index.js';
 import { fileChangeTracker, safeReadFile } from './state/index.js';
 
@@ -181,7 +181,7 @@ function countOccurrences(text: string, part: string): number {
 }
 
 /**
- * Writes one edit, in the file's own encoding, when its text is found exactly once; the file's text before the
+ * Writes one edit, in the file's own encoding and line end, when its text is found exactly once; the file's text before the
  * run is saved first. A file that is not text in a known encoding is never edited.
  */
 export function applyEdit(filePath: string, oldText: string, newText: string, saved: Map<string, string>): boolean {
@@ -189,10 +189,11 @@ export function applyEdit(filePath: string, oldText: string, newText: string, sa
   try {
     const text = readFile(filePath);
     if (!saved.has(filePath)) saved.set(filePath, text);
-    const m = fuzzyLocate(text, oldText);
+    const eol = dominantLineEnd(text);
+    const m = fuzzyLocate(text, withLineEnd(oldText, eol)) ?? fuzzyLocate(text, oldText);
     if (!m) return false;
     if (countOccurrences(text, m.actual) !== 1) return false;
-    writeFile(filePath, text.slice(0, m.start) + newText + text.slice(m.end));
+    writeFile(filePath, spliceKeepingLineEnds(text, m.start, m.end, newText, eol));
     return true;
   } catch {
     return false;

@@ -75,6 +75,11 @@ export class DaemonManager {
   }
 }
 
+/** An FQBN (vendor:arch:board, options after a further colon), as against a board's display name. */
+export function isFQBN(text: string | null | undefined): boolean {
+  return /^[^:\s]+:[^:\s]+:[^:\s]+(?::|$)/.test(text ?? '');
+}
+
 /** Vendor and architecture of an FQBN that has at least a board part after them. */
 export function parseFQBN(fqbn: string | null | undefined): { vendor: string; arch: string } | null {
   const m = /^([^:]+):([^:]+):/.exec(fqbn ?? '');

@@ -210,7 +210,8 @@ export class BackendProcessManager {
 
   /**
    * Kills the daemons a previous run left behind, as named by their pid files: only a process that is the
-   * recorded one, by its command line and its start time. A damaged file is removed and nothing is killed.
+   * recorded one, by its command line and its start time. A damaged file, or one naming init, this process or
+   * its parent, is removed and nothing is killed.
    */
   async cleanupStalePids(): Promise<void> {
     const dir = getPidfileDir();
@@ -229,6 +230,11 @@ export class BackendProcessManager {
           continue;
         }
         const { pid } = rec;
+        // never a backend of the previous run, whatever the file says
+        if (pid === 1 || pid === process.pid || pid === process.ppid) {
+          log.warn(`pidfile ${name} 指向 pid ${pid}（init、本进程或其父进程），已删除，不结束任何进程`);
+          continue;
+        }
         if (!isAlive(pid)) continue;
         if (rec.commandLine === null) {
           log.warn(`pidfile 未记录命令行，保守跳过清理 pid ${pid}`);

@@ -1,5 +1,5 @@
 // Plugin backends and the arduino-cli they may run: processes, ports, environment, proxy and platform installs.
-export { arduinoCliMissingText, DaemonManager, getArduinoDataDir, resolveArduinoCliSync } from './arduino-cli-locator.js';
+export { arduinoCliMissingText, DaemonManager, getArduinoDataDir, isFQBN, resolveArduinoCliSync } from './arduino-cli-locator.js';
 export { applyEnvContributions, ensureWorkspaceDirs } from './arduino-env-config.js';
 export { arduinoGateError } from './arduino-gate.js';
 export { backendManager, type BackendManagerDeps, type BackendProcessManager, initBackendManager } from './backend-manager.js';

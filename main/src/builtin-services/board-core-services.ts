@@ -15,19 +15,19 @@ export async function boardDetails(deps: InternalServiceDeps, args: Record<strin
     const d = await deps.boardService.details(fqbn);
     if (args.raw) return JSON.stringify({ name: d.name || fqbn, fqbn, configOptions: d.configOptions ?? [] });
     const rec = d as unknown as Record<string, unknown>;
-    const val = (k: string) => (rec[k] === undefined || rec[k] === null || rec[k] === '' ? 'N/A' : String(rec[k]));
-    const bytes = (k: string) => (val(k) === 'N/A' ? 'N/A' : `${val(k)} bytes`);
-    const programmers = (d.programmers ?? []).map((p) => `${p.id} (${p.name})`).join(', ');
+    const val = (...keys: string[]) => {
+      for (const k of keys) if (rec[k] !== undefined && rec[k] !== null && rec[k] !== '') return String(rec[k]);
+      return 'N/A';
+    };
     return [
       `Board: ${d.name || fqbn}`,
-      `Platform: ${val('platform')}`,
-      `Architecture: ${val('architecture')}`,
+      `Architecture: ${val('platform', 'architecture')}`,
       `MCU: ${val('mcu')}`,
-      `Flash Memory: ${bytes('flash')}`,
-      `RAM: ${bytes('ram')}`,
+      `Flash Memory: ${val('flash')}`,
+      `RAM: ${val('ram')}`,
       `Clock Speed: ${val('fcpu')}`,
-      `Default Programmer: ${val('programmer')}`,
-      `Programmers: ${programmers || 'N/A'}`,
+      `Voltage: ${val('voltage')}`,
+      `USB: ${val('usb')}`,
     ].join('\n');
   } catch (err) {
     return `Error: ${errorText(err)}`;

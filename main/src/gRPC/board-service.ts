@@ -1,4 +1,4 @@
-import { cliArgs } from '../backend/index.js';
+import { cliArgs, isFQBN } from '../backend/index.js';
 
 export interface BoardPort {
   address: string;
@@ -54,6 +54,8 @@ export interface BoardDetail {
   fcpu?: string;
   flash?: string;
   ram?: string;
+  /** the board's USB product and id from its build properties: build.usb_product, build.vid/pid, else vid.0/pid.0 */
+  usb?: string;
   configOptions: BoardConfigOption[];
 }
 
@@ -66,6 +68,15 @@ function propertiesOf(lines: unknown): Map<string, string> {
     if (eq > 0) props.set(l.slice(0, eq), l.slice(eq + 1));
   }
   return props;
+}
+
+/** "Product (vid:pid)" from the build properties, each part only where the board names it. */
+function usbOf(from: (key: string) => string | undefined): string | undefined {
+  const pair = (vid?: string, pid?: string) => (vid && pid ? `${vid}:${pid}` : undefined);
+  const id = pair(from('build.vid'), from('build.pid')) ?? pair(from('vid.0'), from('pid.0'));
+  const product = from('build.usb_product')?.replace(/^"(.*)"$/, '$1');
+  if (product) return id ? `${product} (${id})` : product;
+  return id;
 }
 
 type Rec = Record<string, unknown>;
@@ -147,6 +158,8 @@ export class BoardService {
   }
 
   async details(fqbn: string): Promise<BoardDetail> {
+    // a board known by its name only (its core not installed yet) has no details to ask for
+    if (!isFQBN(fqbn)) return { fqbn: '', name: fqbn, configOptions: [] };
     const answer = await cliArgs(['board', 'details', '-b', fqbn, '--show-properties']);
     const rec = isRec(answer) ? answer : null;
     const options = rec && Array.isArray(rec.config_options) ? rec.config_options.filter(isRec) : [];
@@ -170,6 +183,8 @@ export class BoardService {
     const from = (key: string) => props.get(key) || undefined;
     const figures = { mcu: from('build.mcu'), fcpu: from('build.f_cpu'), flash: from('upload.maximum_size'), ram: from('upload.maximum_data_size') };
     for (const [k, v] of Object.entries(figures)) if (v) (detail as unknown as Record<string, string>)[k] = v;
+    const usb = usbOf(from);
+    if (usb) detail.usb = usb;
     return detail;
   }
 }

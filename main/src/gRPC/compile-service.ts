@@ -27,6 +27,7 @@ export interface CompileProgressEvent {
 export interface ExecutableSection {
   name: string;
   size: number;
+  /** 0: the board names no maximum */
   maxSize: number;
 }
 
@@ -51,8 +52,9 @@ export function needsReinit(err: { code?: number; details?: string; message?: st
 function sectionsOf(result: any): ExecutableSection[] | undefined {
   const list = Array.isArray(result?.executable_sections_size) ? result.executable_sections_size : [];
   const sections = list
-    .map((s: any) => ({ name: String(s?.name ?? ''), size: Number(s?.size), maxSize: Number(s?.max_size) }))
-    .filter((s: ExecutableSection) => s.name && Number.isFinite(s.size) && Number.isFinite(s.maxSize));
+    // a section without a maximum (0 or left out) keeps its size: the page shows the bytes alone
+    .map((s: any) => ({ name: String(s?.name ?? ''), size: Number(s?.size), maxSize: Number(s?.max_size ?? 0) || 0 }))
+    .filter((s: ExecutableSection) => s.name && Number.isFinite(s.size));
   return sections.length ? sections : undefined;
 }
 

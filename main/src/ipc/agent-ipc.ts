@@ -31,8 +31,9 @@ export function registerAgentIPC(): void {
     (await agentRequests()).answerUserQuestion(field(req, 'decisionId'), field(req, 'answers'));
   });
 
-  ipcMain.handle('ai:undoLastTurn', () => fileChangeTracker.undoLastTurn());
-  ipcMain.handle('ai:redoLastTurn', () => fileChangeTracker.redoLastTurn());
+  // the page names the turn (its chat and user message): only that turn's own batch is undone or redone
+  ipcMain.handle('ai:undoLastTurn', (_e, req) => fileChangeTracker.undoLastTurn(str(req, 'sessionId'), str(req, 'userMessageId')));
+  ipcMain.handle('ai:redoLastTurn', (_e, req) => fileChangeTracker.redoLastTurn(str(req, 'sessionId'), str(req, 'userMessageId')));
   ipcMain.handle('ai:turnBatches', (_e, req) => fileChangeTracker.getSessionBatches(str(req, 'sessionId')));
   ipcMain.handle('ai:rewindCode', async (_e, req) => {
     const { broadcastRewindRefresh } = await agentRequests();

@@ -4,7 +4,8 @@ import path from 'node:path';
 import { broadcast, ipcMain } from '../host/index.js';
 import { arduinoGateError, getArduinoDataDir } from '../backend/index.js';
 import type { BoardService, BoardSummary, GRPCConnection } from '../gRPC/index.js';
-import { readFile, sketchProjectFileToWrite, validateProjectPath, writeFile } from '../projects/index.js';
+import { dominantLineEnd } from '../fs/index.js';
+import { PROJECT_YAML_FILE, readFile, setSketchYamlEntries, sketchYamlOf, validateProjectPath, writeFile } from '../projects/index.js';
 import { logTag } from '../util/index.js';
 import { field, str } from './request-args.js';
 
@@ -36,27 +37,55 @@ export function filterByInstalledPlatforms(boards: BoardSummary[]): BoardSummary
   });
 }
 
-/** The sketch project file with the default board (and port); other settings of an existing file (profiles) are kept. */
-export function projectYamlText(fqbn: string, port: string, existing = ''): string {
-  let out = `default_fqbn: ${fqbn}\n`;
-  if (port) out += `default_port: ${port}\n`;
-  const rest = existing
-    .split('\n')
-    .filter((l) => !/^default_(fqbn|port)\s*:/.test(l))
-    .join('\n')
-    .replace(/^\n+/, '');
-  return rest.trim() ? out + (rest.endsWith('\n') ? rest : `${rest}\n`) : out;
+/**
+ * project.yaml as the board-attach channel writes it, whole: the default board and, when given, the port. An
+ * existing file keeps its byte-order mark and the line end most of its lines use.
+ */
+export function projectYamlText(fqbn: string, port: string, existing?: string): string {
+  const eol = existing === undefined ? '\n' : dominantLineEnd(existing);
+  const bom = existing?.startsWith('\uFEFF') ? '\uFEFF' : '';
+  return `${bom}default_fqbn: ${fqbn}${eol}${port ? `default_port: ${port}${eol}` : ''}`;
+}
+
+/** The protocol of the port as arduino-cli names it: the detected port's own, else serial. */
+async function portProtocol(boardService: Pick<BoardService, 'list'> | undefined, address: string): Promise<string> {
+  try {
+    const seen = (await boardService?.list())?.find((b) => b.port.address === address);
+    if (seen?.port.protocol) return seen.port.protocol;
+  } catch {
+    // not detected: arduino-cli takes a serial port too
+  }
+  return 'serial';
 }
 
 /**
- * Writes the project's default board (and port) into its sketch project file, in the file's own encoding. A file that
- * is not text in a known encoding is refused as it is, never rewritten from a lossy reading.
+ * Records the project's default board (and port): project.yaml is written whole; arduino-cli's own sketch.yaml
+ * (or sketch.yml), when the sketch has one, gets default_fqbn and, with a port, default_port and default_protocol
+ * as arduino-cli's board attach sets them, everything else in it kept. No sketch.yaml is made where there is
+ * none. A file that is not text in a known encoding is refused as it is, never rewritten from a lossy reading.
  */
-export function attachBoardToProject(projectDir: string, fqbn: string, port: string): void {
-  // arduino-cli reads sketch.yaml: a board recorded there holds for its command line too
-  const file = sketchProjectFileToWrite(projectDir);
-  const existing = fs.existsSync(file) ? readFile(file) : '';
-  writeFile(file, projectYamlText(fqbn, port, existing));
+export async function attachBoardToProject(
+  projectDir: string,
+  fqbn: string,
+  port: string,
+  boardService?: Pick<BoardService, 'list'>,
+): Promise<void> {
+  const projectYaml = path.join(projectDir, PROJECT_YAML_FILE);
+  const sketchYaml = sketchYamlOf(projectDir);
+  // both files are read before either is written, so a refusal leaves both as they were
+  const existing = fs.existsSync(projectYaml) ? readFile(projectYaml) : undefined;
+  const own = sketchYaml ? readFile(sketchYaml) : null;
+  writeFile(projectYaml, projectYamlText(fqbn, port, existing));
+  if (!sketchYaml || own === null) return;
+  const entries: [string, string][] = [['default_fqbn', fqbn]];
+  if (port) entries.push(['default_port', port], ['default_protocol', await portProtocol(boardService, port)]);
+  let updated: string;
+  try {
+    updated = setSketchYamlEntries(own, entries);
+  } catch (err) {
+    throw new Error(`开发板已记入 project.yaml，但 ${path.basename(sketchYaml)} 未改动：${(err as Error).message}`);
+  }
+  if (updated !== own) writeFile(sketchYaml, updated);
 }
 
 export function registerBoardIPC(boardService: BoardService, daemon?: Pick<GRPCConnection, 'onResetInit'>): void {
@@ -76,6 +105,6 @@ export function registerBoardIPC(boardService: BoardService, daemon?: Pick<GRPCC
   ipcMain.handle('board:attach', async (_e, req) => {
     const gate = arduinoGateError();
     if (gate) throw new Error(gate);
-    attachBoardToProject(validateProjectPath(field(req, 'projectPath')), str(req, 'fqbn'), str(req, 'port'));
+    await attachBoardToProject(validateProjectPath(field(req, 'projectPath')), str(req, 'fqbn'), str(req, 'port'), boardService);
   });
 }

@@ -2,7 +2,7 @@
 import { execFile, spawn } from 'node:child_process';
 import { ipcMain, type IpcEvent } from '../host/index.js';
 import { arduinoGateError, DaemonManager } from '../backend/index.js';
-import type { GRPCConnection, LibraryInfo, LibraryService, PlatformService } from '../gRPC/index.js';
+import { type GRPCConnection, initErrorsNameIndex, type LibraryInfo, type LibraryService, type PlatformService } from '../gRPC/index.js';
 import { str } from './request-args.js';
 
 const cliLog = { log: (...a: unknown[]) => console.log('[CLI]', ...a) };
@@ -290,8 +290,8 @@ export function registerLibraryIPC(
       grpcConnection.resetInit().catch(() => undefined);
     });
   // an instance whose Init could not have an index (offline at the first start) finds nothing: the command
-  // line's search downloads it again, and says why when that fails
-  const indexMissing = () => grpcConnection.initErrors().length > 0;
+  // line's search downloads it again, and says why when that fails; other Init errors leave the indexes be
+  const indexMissing = () => initErrorsNameIndex(grpcConnection.initErrors());
   const searchByCommandLine = (args: string[]) => (indexMissing() ? outsideChange(() => runCLI(args)) : runCLI(args));
 
   ipcMain.handle('lib:search', async (_e, req) => {

@@ -23,7 +23,8 @@ export function registerLspIPC(bridge: LanguageServerBridge | null): void {
       if (!bridge) throw new Error('语言服务不可用');
       const projectPath = validateProjectPath(field(req, 'projectPath'));
       await bridge.initProject(projectPath, text(field(req, 'fqbn')));
-      return { ok: true };
+      // the page says so while the sketch's board core is missing (the core's names are then not marked)
+      return { ok: true, coreMissing: bridge.coreMissing() };
     } catch (err) {
       log.error('initProject failed:', errorText(err));
       return { ok: false, error: errorText(err) };

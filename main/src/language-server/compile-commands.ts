@@ -6,10 +6,11 @@ import { execFile, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { resolveArduinoCliSync, getArduinoDataDir } from '../backend/index.js';
+import { getArduinoDataDir, isFQBN, resolveArduinoCliSync } from '../backend/index.js';
 import { withinPath, writeFileAtomic } from '../fs/index.js';
 import { errorText, killChildTree, logTag } from '../util/index.js';
 import { resolveBoardBuild, type BoardBuild } from './board-build.js';
+import { mergedSketchBeside, prototypeHeaderFor, SKETCH_PROTOTYPES } from './sketch-prototypes.js';
 
 const log = logTag('LS Bridge');
 
@@ -131,6 +132,21 @@ export function compileDbOwner(projectDir: string, build: BoardBuild | null = nu
   return { owner: 'user' };
 }
 
+/**
+ * The project's database is our fallback in the host form, which knows no board's core (none was
+ * installed when it was written): the language server then cannot tell the core's names.
+ */
+export function compileDbKnowsNoCore(projectDir: string): boolean {
+  const state = compileDbOwner(projectDir);
+  if (state.owner !== 'ours' || state.record.source !== 'minimal') return false;
+  try {
+    const entries = JSON.parse(fs.readFileSync(path.join(projectDir, COMPILE_DB), 'utf8'));
+    return Array.isArray(entries) && entries.every((e) => !Array.isArray(e?.arguments));
+  } catch {
+    return false;
+  }
+}
+
 /** A database of ours that no longer fits: the fallback, for another board, or naming a compiler or folder that is gone. */
 export function compileDbStale(projectDir: string, record: CompileDbRecord, fqbn: string): boolean {
   if (record.source === 'minimal' || record.fqbn !== fqbn) return true;
@@ -193,10 +209,10 @@ function firstArg(entry: CompileDbEntry): string {
 
 /**
  * arduino-cli's database compiles the preprocessed sketch in its build folder; the sketch's own
- * .ino files get that entry's command with the implicit Arduino.h include, so the editor's
- * documents resolve the same way.
+ * .ino files get that entry's command with the implicit Arduino.h include (and the header of the
+ * sketch's prototypes, when given), so the editor's documents resolve the same way.
  */
-export function adaptArduinoDatabase(entries: CompileDbEntry[], projectDir: string): CompileDbEntry[] {
+export function adaptArduinoDatabase(entries: CompileDbEntry[], projectDir: string, prototypes = ''): CompileDbEntry[] {
   const sketchEntry = entries.find((e) => /\.ino\.cpp$/.test(String(e.file)) && Array.isArray(e.arguments));
   if (!sketchEntry) return entries;
   const base = sketchEntry.arguments!;
@@ -205,6 +221,7 @@ export function adaptArduinoDatabase(entries: CompileDbEntry[], projectDir: stri
   for (const ino of sourcesOf(projectDir).filter((f) => f.endsWith('.ino'))) {
     if (entries.some((e) => path.resolve(e.directory ?? '', e.file) === ino)) continue;
     const args = [base[0], '-x', 'c++', '-include', 'Arduino.h'];
+    if (prototypes) args.push('-include', prototypes);
     for (let i = 1; i < base.length; i++) {
       const a = base[i];
       if (a === '-o' || a === '-MF') {
@@ -245,8 +262,6 @@ export function queryDrivers(projectDir: string, build: BoardBuild | null, dataD
   return [...out].filter((d) => !d.includes(','));
 }
 
-const FQBN_RE = /^[^:\s]+:[^:\s]+:[^:\s]+/;
-
 /**
  * The FQBN of a board known only by its name (as a board of a platform not yet installed is chosen, with
  * its options after the first colon), from the boards arduino-cli has installed; '' while none is.
@@ -258,11 +273,47 @@ async function fqbnOfBoardName(cli: string, chosen: string, cwd: string): Promis
   if (!name || !cli) return '';
   try {
     const boards = JSON.parse(await runCli(cli, ['board', 'listall', '--json'], cwd))?.boards;
-    const hit = (Array.isArray(boards) ? boards : []).find((b: any) => b && b.name === name && typeof b.fqbn === 'string' && FQBN_RE.test(b.fqbn));
+    const hit = (Array.isArray(boards) ? boards : []).find((b: any) => b && b.name === name && typeof b.fqbn === 'string' && isFQBN(b.fqbn));
     return hit ? (options ? `${hit.fqbn}:${options}` : hit.fqbn) : '';
   } catch {
     return '';
   }
+}
+
+function writeHeader(file: string, text: string): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  writeFileAtomic(file, text);
+}
+
+/**
+ * After a build, arduino-cli's merged sketch (in the build folder the database names) holds the prototypes
+ * of the sketch as it is now: the header is brought up to date from it. Answers false when the database
+ * must be made again for it (prototypes now where there were none, or none left).
+ */
+function prototypesKept(projectDir: string): boolean {
+  let entries: CompileDbEntry[] = [];
+  try {
+    const parsed = JSON.parse(fs.readFileSync(path.join(projectDir, COMPILE_DB), 'utf8'));
+    if (Array.isArray(parsed)) entries = parsed;
+  } catch {
+    return true;
+  }
+  const merged = entries.find((e) => /\.ino\.cpp$/.test(String(e?.file)));
+  if (!merged) return true;
+  const headerFile = path.join(projectDir, SKETCH_PROTOTYPES);
+  const included = entries.some((e) => Array.isArray(e?.arguments) && e.arguments.includes(headerFile));
+  const header = prototypeHeaderFor(projectDir, path.resolve(merged.directory ?? '', merged.file));
+  if ((header !== null) !== included) return false;
+  if (header !== null) {
+    let before: string | null = null;
+    try {
+      before = fs.readFileSync(headerFile, 'utf8');
+    } catch {
+      before = null;
+    }
+    if (before !== header) writeHeader(headerFile, header);
+  }
+  return true;
 }
 
 /**
@@ -281,14 +332,14 @@ export async function generateCompileCommands(projectDir: string, fqbn: string, 
   const era = runsEnded;
   const cli = resolveArduinoCliSync();
   // a board chosen by name: its FQBN once its platform is installed
-  const board = FQBN_RE.test(fqbn) ? fqbn : await fqbnOfBoardName(cli, fqbn, projectDir);
+  const board = isFQBN(fqbn) ? fqbn : await fqbnOfBoardName(cli, fqbn, projectDir);
   const build = board ? resolveBoardBuild(board) : null;
   const state = compileDbOwner(projectDir, build);
   if (state.owner === 'user') {
     log.log('compile_commands.json is the project\'s own — left as it is');
     return build;
   }
-  if (when === 'stale' && state.owner === 'ours' && !compileDbStale(projectDir, state.record, fqbn)) return build;
+  if (when === 'stale' && state.owner === 'ours' && !compileDbStale(projectDir, state.record, fqbn) && prototypesKept(projectDir)) return build;
   log.log('Generating compile_commands.json...');
   let copied = false;
   try {
@@ -304,7 +355,11 @@ export async function generateCompileCommands(projectDir: string, fqbn: string, 
     const found = candidates.find((c) => fs.existsSync(c));
     if (found) {
       const parsed = JSON.parse(fs.readFileSync(found, 'utf8'));
-      writeDatabase(projectDir, Array.isArray(parsed) ? adaptArduinoDatabase(parsed, projectDir) : parsed, fqbn, 'arduino-cli');
+      // the prototypes arduino-cli's preprocessing wrote into the merged sketch, made again with the database
+      const header = prototypeHeaderFor(projectDir, mergedSketchBeside(projectDir, found));
+      const headerFile = path.join(projectDir, SKETCH_PROTOTYPES);
+      if (header !== null) writeHeader(headerFile, header);
+      writeDatabase(projectDir, Array.isArray(parsed) ? adaptArduinoDatabase(parsed, projectDir, header === null ? '' : headerFile) : parsed, fqbn, 'arduino-cli');
       copied = true;
       log.log('compile_commands.json copied from build/');
     }

@@ -13,7 +13,8 @@ import { hostAllowed, tokensMatch } from '../host/index.js';
 import { errorText, logTag, wsLib } from '../util/index.js';
 import { frame, frameBody, LspMessageReader } from './lsp-framing.js';
 import { fileUri, langFor, uriKey, uriToPath } from './lsp-paths.js';
-import { COMPILE_DB, endCompileDbRuns, generateCompileCommands, queryDrivers, type CompileDbRefresh } from './compile-commands.js';
+import { COMPILE_DB, compileDbKnowsNoCore, endCompileDbRuns, generateCompileCommands, queryDrivers, type CompileDbRefresh } from './compile-commands.js';
+import { SKETCH_PROTOTYPES } from './sketch-prototypes.js';
 import { findClangd } from './find-clangd.js';
 import { resolveBoardBuild, type BoardBuild } from './board-build.js';
 
@@ -128,6 +129,12 @@ function badRequestId(msg: Message): boolean {
   return 'id' in msg && typeof msg.id !== 'string' && typeof msg.id !== 'number';
 }
 
+/**
+ * What clangd says of names it cannot find (and of the headers that would declare them): while the
+ * database knows no board's core, these are the core's names, not faults of the sketch.
+ */
+const UNKNOWN_NAME_CODES = new Set(['undeclared_var_use', 'undeclared_var_use_suggest', 'unknown_typename', 'unknown_typename_suggest', 'pp_file_not_found', 'no_member', 'no_member_suggest']);
+
 /** Methods of clangd's life, which the bridge keeps to itself: an editor never ends the server for every other. */
 const LIFE_METHODS = new Set(['shutdown', 'exit']);
 
@@ -152,6 +159,8 @@ export class LanguageServerBridge {
   private fqbn = '';
   private projectDir = '';
   private readonly diagnosticsByUri = new Map<string, unknown[]>();
+  /** the database of an Arduino sketch is the fallback that knows no core */
+  private noCore = false;
   private readonly reader = new LspMessageReader();
   /** call counter of initProject: only the latest call starts a clangd */
   private generation = 0;
@@ -448,7 +457,15 @@ export class LanguageServerBridge {
   private onClangdMessage(msg: Message, body?: Buffer): void {
     if (!msg || typeof msg !== 'object') return;
     if (msg.method === 'textDocument/publishDiagnostics' && msg.params && typeof msg.params.uri === 'string') {
-      const diags = Array.isArray(msg.params.diagnostics) ? msg.params.diagnostics : [];
+      let diags = Array.isArray(msg.params.diagnostics) ? msg.params.diagnostics : [];
+      if (this.noCore) {
+        const known = diags.filter((d: any) => !(d?.severity === 1 && UNKNOWN_NAME_CODES.has(String(d?.code ?? ''))));
+        if (known.length !== diags.length) {
+          diags = known;
+          msg = { ...msg, params: { ...msg.params, diagnostics: known } };
+          body = undefined;
+        }
+      }
       const key = uriKey(msg.params.uri);
       if (!(diags.length === 0 && this.closedByQuery.has(key))) this.updateDiagnostics(msg.params.uri, diags);
     }
@@ -469,6 +486,11 @@ export class LanguageServerBridge {
   updateDiagnostics(uri: string, diagnostics: unknown[]): void {
     if (this.diagnosticsByUri.size > MAX_DIAGNOSTIC_URIS) this.diagnosticsByUri.clear();
     this.diagnosticsByUri.set(uri, diagnostics);
+  }
+
+  /** Whether the database of the Arduino sketch set up last is the fallback that knows no board's core (its names are then not marked). */
+  coreMissing(): boolean {
+    return this.noCore;
   }
 
   /** The latest diagnostics of a document; the URI may be spelt as clangd or as the agent tools spell it. */
@@ -551,8 +573,8 @@ export class LanguageServerBridge {
     if (this.startRun) await this.startRun.catch(() => undefined);
     const { projectPath, projectDir, fqbn, generation } = this;
     if (!projectDir || !fqbn) return false;
-    const file = path.join(projectDir, COMPILE_DB);
-    const before = readText(file);
+    const files = [path.join(projectDir, COMPILE_DB), path.join(projectDir, SKETCH_PROTOTYPES)];
+    const before = files.map(readText);
     const making = (this.opts.generateCompileCommands ?? generateCompileCommands)(projectDir, fqbn, when);
     this.refreshing = making;
     try {
@@ -562,7 +584,7 @@ export class LanguageServerBridge {
     }
     // a project set up meanwhile made its own
     if (generation !== this.generation) return false;
-    if (readText(file) === before) return false;
+    if (files.every((f, i) => readText(f) === before[i])) return false;
     log.log('compile_commands.json changed — restarting clangd');
     await this.runStart(projectPath, fqbn, false);
     return true;
@@ -585,6 +607,7 @@ export class LanguageServerBridge {
     if (generation !== this.generation) return;
     const build = prepare ? await (this.opts.generateCompileCommands ?? generateCompileCommands)(projectDir, this.fqbn) : resolveBoardBuild(this.fqbn);
     if (generation !== this.generation) return;
+    this.noCore = !!this.fqbn && compileDbKnowsNoCore(projectDir);
     const clangdPath = (this.opts.findClangd ?? findClangd)();
     if (!clangdPath) {
       log.log('clangd not found — LSP disabled. Install clangd for smart code intelligence.');

@@ -7,3 +7,4 @@ export * from './path-rules.js';
 export * from './recent-projects.js';
 export * from './current-project.js';
 export * from './plugin-hooks.js';
+export * from './sketch-yaml.js';

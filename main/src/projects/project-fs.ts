@@ -17,6 +17,7 @@ import { markProjectWritten } from './project-watcher.js';
 import { isIgnoredDir } from './path-rules.js';
 import { pluginHooks } from './plugin-hooks.js';
 import { readDescriptor } from './descriptor.js';
+import { readSketchYaml } from './sketch-yaml.js';
 import {
   DIR,
   KIND_DIR,
@@ -240,23 +241,18 @@ export function projectEntryPath(projectPath: string, relPath: string): string {
 
 // ---------------------------------------------------------------- descriptor and the sketch project file
 
-/** The sketch project files arduino-cli reads, in its order, then the name earlier versions of this app wrote. */
-const SKETCH_PROJECT_FILES = ['sketch.yaml', 'sketch.yml'];
-const EARLIER_PROJECT_FILE = 'project.yaml';
+/** arduino-cli's own sketch project files, in the order it looks for them. */
+export const SKETCH_YAML_FILES = ['sketch.yaml', 'sketch.yml'];
+/** The project file the board-attach channel writes. */
+export const PROJECT_YAML_FILE = 'project.yaml';
 
-/** The file that holds a sketch's default board and port: the one arduino-cli reads, else one an earlier version wrote. */
-export function sketchProjectFileOf(projectDir: string): string | null {
-  for (const name of [...SKETCH_PROJECT_FILES, EARLIER_PROJECT_FILE]) {
+/** The sketch's arduino-cli project file (sketch.yaml, else sketch.yml), or null when it has none. */
+export function sketchYamlOf(projectDir: string): string | null {
+  for (const name of SKETCH_YAML_FILES) {
     const file = path.join(projectDir, name);
     if (fs.existsSync(file)) return file;
   }
   return null;
-}
-
-/** Where the default board and port are written: the sketch project file arduino-cli reads (sketch.yaml unless sketch.yml is there). */
-export function sketchProjectFileToWrite(projectDir: string): string {
-  const existing = SKETCH_PROJECT_FILES.map((name) => path.join(projectDir, name)).find((f) => fs.existsSync(f));
-  return existing ?? path.join(projectDir, SKETCH_PROJECT_FILES[0]);
 }
 
 export function writeKestruneDescriptor(projectPath: string, projectType: ProjectType, toolchain: string): void {
@@ -266,14 +262,39 @@ export function writeKestruneDescriptor(projectPath: string, projectType: Projec
   writeFile(path.join(projectPath, DESCRIPTOR_FILE), JSON.stringify(descriptor, null, 2));
 }
 
-/** One key of the sketch project file: at the start of a line, its value on the same line, trimmed; empty is absent. */
+/**
+ * One key of project.yaml: the first place where the key and a colon are followed by white space (line ends
+ * included) and then something before the next line end; that text up to the line end, trimmed. Empty is absent.
+ */
 export function readProjectYamlKey(text: string, key: string): string | undefined {
-  for (const line of text.split('\n')) {
-    if (!line.startsWith(key + ':')) continue;
-    const value = line.slice(key.length + 1).trim();
-    return value || undefined;
+  const m = new RegExp(`${key.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}:\\s*(\\S[^\\r\\n]*)`).exec(text);
+  const value = m?.[1].trim();
+  return value || undefined;
+}
+
+/** A sketch's default board and port: arduino-cli's sketch.yaml read as YAML wins, else project.yaml. */
+function sketchDefaults(root: string): { defaultFqbn?: string; defaultPort?: string; defaultProfile?: string } {
+  const own = sketchYamlOf(root);
+  if (own) {
+    try {
+      const read = readSketchYaml(readFile(own));
+      if (read) return read;
+    } catch {
+      // unreadable: project.yaml may still say
+    }
   }
-  return undefined;
+  const file = path.join(root, PROJECT_YAML_FILE);
+  if (!fs.existsSync(file)) return {};
+  try {
+    const text = readFile(file);
+    return {
+      defaultFqbn: readProjectYamlKey(text, 'default_fqbn'),
+      defaultPort: readProjectYamlKey(text, 'default_port'),
+      defaultProfile: readProjectYamlKey(text, 'default_profile'),
+    };
+  } catch {
+    return {};
+  }
 }
 
 // ---------------------------------------------------------------- scanning and loading
@@ -572,20 +593,7 @@ export function loadProject(projectPath: string): ProjectInfo {
   const { files, fileNames } = scanProject(root);
   const mainEntry = files.find((f) => !f.isDir && f.name.endsWith('.ino'));
 
-  let yaml: { defaultFqbn?: string; defaultPort?: string; defaultProfile?: string } = {};
-  const yamlPath = sketchProjectFileOf(root);
-  if (yamlPath) {
-    try {
-      const text = fs.readFileSync(yamlPath, 'utf8');
-      yaml = {
-        defaultFqbn: readProjectYamlKey(text, 'default_fqbn'),
-        defaultPort: readProjectYamlKey(text, 'default_port'),
-        defaultProfile: readProjectYamlKey(text, 'default_profile'),
-      };
-    } catch {
-      yaml = {};
-    }
-  }
+  const yaml = sketchDefaults(root);
 
   let projectType: ProjectType = detectProjectType(fileNames);
   const hooks = pluginHooks();

@@ -26,8 +26,10 @@ const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
 /** Whether a is a newer dotted version than b (numeric parts compared in order, a pre-release suffix is older). */
 export function isNewerVersion(a: string, b: string): boolean {
   const parse = (v: string) => {
-    const [core, pre] = String(v).trim().replace(/^v/i, '').split('-', 2);
-    return { parts: core.split('.').map((n) => Number.parseInt(n, 10) || 0), pre: pre ?? '' };
+    const text = String(v).trim().replace(/^v/i, '');
+    const dash = text.indexOf('-');
+    const core = dash < 0 ? text : text.slice(0, dash);
+    return { parts: core.split('.').map((n) => Number.parseInt(n, 10) || 0), pre: dash < 0 ? '' : text.slice(dash + 1) };
   };
   const x = parse(a);
   const y = parse(b);
@@ -38,7 +40,18 @@ export function isNewerVersion(a: string, b: string): boolean {
   if (x.pre === y.pre) return false;
   if (!x.pre) return true;
   if (!y.pre) return false;
-  return x.pre > y.pre;
+  // dot by dot: numbers by value and below words, words in ASCII order; a longer list that starts alike is newer
+  const xs = x.pre.split('.');
+  const ys = y.pre.split('.');
+  for (let i = 0; i < Math.min(xs.length, ys.length); i++) {
+    if (xs[i] === ys[i]) continue;
+    const xn = /^\d+$/.test(xs[i]);
+    const yn = /^\d+$/.test(ys[i]);
+    if (xn && yn) return Number(xs[i]) > Number(ys[i]);
+    if (xn !== yn) return yn;
+    return xs[i] > ys[i];
+  }
+  return xs.length > ys.length;
 }
 
 /** Release downloads come over https; plain http only from this machine (a local feed). */

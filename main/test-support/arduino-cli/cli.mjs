@@ -373,8 +373,9 @@ async function boardCommand(settings, sub, flags, args) {
       const fqbn = flags['--fqbn'];
       if (!fqbn) throw new UsageError('Error: required flag(s) "fqbn" not set');
       checkFqbn(fqbn);
-      const d = boardDetails(settings, fqbn, { showProperties: !!flags['--show-properties'] && flags['--show-properties'] !== 'disabled' });
-      if (json) return print(d);
+      const d = boardDetails(settings, fqbn);
+      // the command line's result lists the programmers sorted by id
+      if (json) return print({ ...d, programmers: [...d.programmers].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0)) });
       return table([['Board name:', d.name], ['FQBN:', d.fqbn], ['Board version:', d.version]]);
     }
     default:

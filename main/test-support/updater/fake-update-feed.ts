@@ -6,7 +6,7 @@ export interface FakeFeed {
   feedUrl: string;
   base: string;
   /** What the feed answers next: a release, "error" (HTTP 500) or null (the app's own version). */
-  release: { version: string; notes?: unknown; payload?: Buffer; badDigest?: boolean } | 'error' | null;
+  release: { version: string; notes?: unknown; payload?: Buffer; badDigest?: boolean; url?: string } | 'error' | null;
   currentVersion: string;
   downloads: number;
   close(): Promise<void>;
@@ -30,7 +30,7 @@ export async function startFakeUpdateFeed(currentVersion: string): Promise<FakeF
       const sha256 = crypto.createHash('sha256').update(r?.badDigest ? Buffer.from('other') : payload).digest('hex');
       return res
         .writeHead(200, { 'Content-Type': 'application/json' })
-        .end(JSON.stringify({ version, notes: r?.notes, url: `/download/kestrune-${version}.bin`, sha256 }));
+        .end(JSON.stringify({ version, notes: r?.notes, url: r?.url ?? `/download/kestrune-${version}.bin`, sha256 }));
     }
     if (req.url?.startsWith('/download/') && r && r !== 'error') {
       feed.downloads++;

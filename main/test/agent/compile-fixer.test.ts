@@ -201,6 +201,25 @@ describe('the fix loop against real compiles', () => {
     expect(fs.readFileSync(path.join(dir, 'Twice.ino'), 'utf8')).toBe(code);
   });
 
+  it("an edit to a CRLF file gives its new and changed lines the file's line end and leaves the other lines' bytes", async () => {
+    // mostly CRLF, one line with LF that the edit does not touch
+    const code = 'int counter = 0\r\n\r\nvoid setup() {}\n\r\nvoid loop() {\r\n  countr++;\r\n}\r\n';
+    const dir = writeSketch(ws, 'Crlf', code);
+    const file = path.join(dir, 'Crlf.ino');
+    const { result, changed } = run(
+      dir,
+      [edits(['Crlf/Crlf.ino', 'int counter = 0\n', 'int counter = 0;\nint other = 1;\n'], ['Crlf/Crlf.ino', '  countr++;', '  counter++;\n  other++;'])],
+      {
+        errors: [{ file: 'Crlf/Crlf.ino', line: 1, column: 16, message: "expected ',' or ';'", category: 'error' }],
+        recompile: async () => ({ success: true, errors: [], outputLines: [] }),
+      },
+    );
+    expect(await result).toMatchObject({ fixed: true, appliedEdits: 2 });
+    const fixed = 'int counter = 0;\r\nint other = 1;\r\n\r\nvoid setup() {}\n\r\nvoid loop() {\r\n  counter++;\r\n  other++;\r\n}\r\n';
+    expect(fs.readFileSync(file).toString('latin1')).toBe(fixed);
+    expect(changed.at(-1)).toEqual([file, fixed]);
+  });
+
   it('a model that fails twice ends the run untouched', async () => {
     const code = 'int z = 1\nvoid setup() {}\nvoid loop() {}\n';
     const dir = writeSketch(ws, 'Down', code);

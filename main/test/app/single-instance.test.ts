@@ -3,30 +3,47 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
 import { fileURLToPath } from 'node:url';
-import { appEnv, makeScratchHome, startApp, type TestApp } from '../../test-support/app-harness.js';
+import { appEnv, startApp, type TestApp } from '../../test-support/app-harness.js';
 import { findBrowser } from '../../src/host/app-window.js';
 import { FAKE_PROCESS_BACKEND } from '../../test-support/backends/fake-backends.js';
 import { makePluginDir } from '../../test-support/plugins/fixture.js';
 import { isAlive } from '../../src/util/process-tree.js';
+import { claimInstance, instanceSocketPath } from '../../src/app/single-instance.js';
 import { until, untilTrue } from '../../test-support/until.js';
+import { endStray, strayPid, type StrayPid } from '../../test-support/stray-pids.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 const ENTRY = path.join(ROOT, 'main', 'src', 'index.ts');
 const ID = 'instance-demo';
 const apps: TestApp[] = [];
 const homes: string[] = [];
+const raw: ChildProcess[] = [];
+/** Backends of apps ended by SIGKILL: orphans, ended after the file. */
+const strays: StrayPid[] = [];
 
 afterAll(async () => {
-  for (const a of apps) await a.kill().catch(() => undefined);
+  for (const p of apps.map((a) => a.process).concat(raw)) {
+    // one stopped by a test goes on, to end
+    if (p.exitCode === null && p.signalCode === null) p.kill('SIGCONT');
+  }
+  // a stop, not a kill: a running app ends its backends
+  for (const a of apps) await a.stop().catch(() => undefined);
+  for (const p of raw) if (p.exitCode === null && p.signalCode === null) p.kill('SIGKILL');
+  for (const s of strays) endStray(s);
   for (const h of homes) fs.rmSync(h, { recursive: true, force: true });
 });
 
-function home(): string {
-  const h = makeScratchHome('kestrune-instance-');
+/** Where the socket tests' folders go: a short path, whatever the temporary folder's own length. */
+const SHORT_ROOT = process.platform === 'win32' ? os.tmpdir() : '/tmp';
+
+function home(prefix = 'kestrune-instance-'): string {
+  const h = fs.mkdtempSync(path.join(SHORT_ROOT, prefix));
   homes.push(h);
   return h;
 }
@@ -44,6 +61,17 @@ function exited(app: TestApp): Promise<number | null> {
 }
 
 const running = (app: TestApp) => app.process.exitCode === null && app.process.signalCode === null;
+
+/** A start expected to end without listening: its exit code and output. */
+async function startEnds(at: string, env: Record<string, string | undefined> = {}): Promise<{ code: number | null; out: string }> {
+  const p = spawn(process.execPath, ['--conditions=source', '--import', 'tsx', ENTRY, '--no-window'], { cwd: ROOT, env: appEnv(at, env), stdio: ['ignore', 'pipe', 'pipe'] });
+  raw.push(p);
+  let out = '';
+  p.stdout.on('data', (d) => (out += d));
+  p.stderr.on('data', (d) => (out += d));
+  const [code] = await once(p, 'exit');
+  return { code, out };
+}
 
 /** The worker backend's pid, as the running process reports it. */
 async function workerPid(app: TestApp): Promise<number> {
@@ -68,6 +96,7 @@ describe('one main process per app data', () => {
     });
     expect((await setup.request('plugins:installFromPath', { path: plugin })).ok).toBe(true);
     await setup.request('plugins:setActive', { id: ID, active: true });
+    strays.push(strayPid(await workerPid(setup)));
     await setup.kill('SIGKILL');
 
     for (let round = 0; round < 10; round++) {
@@ -84,6 +113,7 @@ describe('one main process per app data', () => {
       const talk = await startApp({ home: at, args: [] });
       apps.push(talk);
       const pid = await workerPid(talk);
+      strays.push(strayPid(pid));
       const late = await start(at);
       expect(await exited(late)).toBe(0);
       expect(late.url).toBe(winner.url);
@@ -122,22 +152,122 @@ describe('one main process per app data', () => {
     expect(launches()).toBe(1);
   }, 60000);
 
-  it('an app data folder whose path is too long for a socket answers through the runtime folder', async () => {
+  it('an app data folder whose path is too long for a socket answers through the runtime folder, else the temporary one, else says why', async () => {
     const base = home();
     const at = path.join(base, 'a'.repeat(90));
-    const runtime = path.join(base, 'run');
-    fs.mkdirSync(runtime, { mode: 0o700 });
-    const env = { XDG_RUNTIME_DIR: runtime };
-    const first = await startApp({ home: at, noSocket: true, env });
-    apps.push(first);
-    const second = await startApp({ home: at, noSocket: true, env });
-    apps.push(second);
-    expect([await exited(second), second.url]).toEqual([0, first.url]);
-    const sockets = () => fs.readdirSync(runtime).filter((n) => n.startsWith('kestrune-'));
-    expect(sockets()).toEqual([expect.stringMatching(/^kestrune-[0-9a-f]{32}\.sock$/)]);
+    // folders short or too long for a socket whatever the temporary folder's own path
+    const short = () => home('kr-');
+    const long = (name: string) => {
+      const d = path.join(base, name.repeat(60));
+      fs.mkdirSync(d, { recursive: true, mode: 0o700 });
+      return d;
+    };
+    // one that takes only a short name: 60 bytes
+    const medium = () => {
+      const d = short();
+      const m = path.join(d, 'm'.repeat(59 - d.length));
+      fs.mkdirSync(m, { mode: 0o700 });
+      return m;
+    };
+    const full = /^kestrune-[0-9a-f]{32}\.sock$/;
+    const rows = [
+      { runtime: short(), tmp: long('t'), at: 'runtime', name: full },
+      { runtime: long('r'), tmp: short(), at: 'tmp', name: full },
+      { runtime: undefined, tmp: short(), at: 'tmp', name: full },
+      { runtime: medium(), tmp: short(), at: 'runtime', name: /^k-[0-9a-f]{16}\.sock$/ },
+      { runtime: undefined, tmp: medium(), at: 'tmp', name: /^k-[0-9a-f]{16}\.sock$/ },
+      { runtime: long('s'), tmp: long('u'), at: null, name: full },
+    ];
+    for (const row of rows) {
+      const env = { XDG_RUNTIME_DIR: row.runtime, TMPDIR: row.tmp };
+      const first = await startApp({ home: at, noSocket: true, env });
+      apps.push(first);
+      const where = row.at === 'runtime' ? row.runtime! : row.tmp;
+      const sockets = () => fs.readdirSync(where).filter((n) => /^k(estrune)?-/.test(n));
+      if (row.at) {
+        const second = await startApp({ home: at, noSocket: true, env });
+        apps.push(second);
+        expect([row.at, await exited(second), second.url]).toEqual([row.at, 0, first.url]);
+        expect(sockets()).toEqual([expect.stringMatching(row.name)]);
+      } else {
+        // the first start says why later ones cannot reach it; a later one says so at once and does not run
+        await first.waitForOutput(/later starts cannot reach this one: no socket path/);
+        const second = await startEnds(at, env);
+        expect(second.code).toBe(1);
+        expect(second.out).toContain(`(pid ${first.process.pid})`);
+        expect(second.out).toContain('later starts cannot reach it: no socket path');
+        expect(running(first)).toBe(true);
+      }
+      await first.stop();
+      expect(sockets()).toEqual([]);
+    }
+  }, 120000);
+
+  it('removing or rewriting the key file while one runs still lets no second main process start', async () => {
+    const at = home();
+    const first = await start(at);
+    const keyFile = path.join(fs.realpathSync(path.join(at, '.config', 'Kestrune')), 'instance.key');
+    const changes: [string, () => void][] = [
+      ['removed', () => fs.rmSync(keyFile)],
+      ['rewritten', () => fs.writeFileSync(keyFile, 'f'.repeat(32))],
+      ['damaged', () => fs.writeFileSync(keyFile, 'not a key')],
+      ['removed again', () => fs.rmSync(keyFile)],
+    ];
+    for (const [what, change] of changes) {
+      change();
+      // two starts at once as well: neither runs
+      const later = await Promise.all([start(at), start(at)]);
+      expect([what, ...later.map((l) => l.url)]).toEqual([what, first.url, first.url]);
+      expect(await Promise.all(later.map(exited))).toEqual([0, 0]);
+      expect(running(first)).toBe(true);
+    }
     await first.stop();
-    expect(sockets()).toEqual([]);
+    // the folder is free again for one
+    const next = await start(at);
+    expect(running(next)).toBe(true);
+    await next.stop();
+  }, 120000);
+
+  it('a second start facing a stopped running one ends at its deadline with code 1, naming the running process', async () => {
+    const at = home();
+    const first = await start(at);
+    const pid = first.process.pid!;
+    process.kill(pid, 'SIGSTOP');
+    try {
+      const second = await startEnds(at);
+      expect(second.code).toBe(1);
+      expect(second.out).toContain(`another Kestrune process (pid ${pid}) holds`);
+      expect(second.out).toContain('does not answer within 20 s: it may be stopped or hung');
+    } finally {
+      process.kill(pid, 'SIGCONT');
+    }
+    expect(running(first)).toBe(true);
+    await first.stop();
   }, 60000);
+
+  it('a running one that has begun to quit answers no later start, also one that asked just before', async () => {
+    const dir = path.join(home(), 'data');
+    const first = await claimInstance(dir, { openWindow: false });
+    if (!first.primary) throw new Error('the folder is held');
+    let asked = 0;
+    let listening!: (url: string) => void;
+    const url = new Promise<string>((resolve) => (listening = resolve));
+    first.serve({ url: () => (asked++, url), openWindow: () => undefined });
+    // one connected before the quit, its question sent after it
+    const early = net.connect(instanceSocketPath(fs.realpathSync(dir))!);
+    await once(early, 'connect');
+    const got: string[] = [];
+    early.on('data', (d) => got.push(String(d)));
+    // one asking while the page server starts
+    const second = claimInstance(dir, { openWindow: false, deadlineMs: 1500 });
+    await untilTrue(() => asked === 1);
+    first.stopServing();
+    listening('http://127.0.0.1:1/?token=00');
+    early.write('{"openWindow":false}\n');
+    await expect(second).rejects.toThrow(/holds .* but does not answer/);
+    if (!early.closed) await once(early, 'close');
+    expect(got).toEqual([]);
+  });
 
   it("a lock name taken first by another process, worked out from the folder's path, does not keep the app from starting", async () => {
     const at = home();

@@ -147,12 +147,26 @@ describe('Arduino channels in the running app', () => {
     const boards: any[] = await app.request('board:list');
     expect(boards.map((b) => b.port.address)).toContain(board.port);
 
+    const projectYaml = path.join(sketch, 'project.yaml');
+    const sketchYaml = path.join(sketch, 'sketch.yaml');
+    await app.request('board:attach', { projectPath: sketch, fqbn: 'arduino:avr:nano' });
+    expect(fs.readFileSync(projectYaml, 'utf8')).toBe('default_fqbn: arduino:avr:nano\n');
+    // no sketch.yaml is made where there was none
+    expect(fs.existsSync(sketchYaml)).toBe(false);
+    // arduino-cli's own file, made elsewhere: a byte-order mark, CRLF, a profile and a network port
+    const own = (fqbn: string, port: string, protocol: string) =>
+      Buffer.from(
+        '\uFEFF# bench setup\r\nprofiles:\r\n  nano_old:\r\n    fqbn: arduino:avr:nano:cpu=atmega328old\r\n    platforms:\r\n      - platform: arduino:avr (1.8.6)\r\n' +
+          `default_fqbn: ${fqbn}\r\ndefault_port: ${port} # bench\r\ndefault_protocol: ${protocol}\r\ndefault_programmer: avrisp\r\n`,
+      );
+    fs.writeFileSync(sketchYaml, own('arduino:avr:mega', '192.168.1.20', 'network'));
+    fs.writeFileSync(projectYaml, 'default_fqbn: arduino:avr:mega\r\n');
     await app.request('board:attach', { projectPath: sketch, fqbn: 'arduino:avr:uno', port: board.port });
-    expect(fs.readFileSync(path.join(sketch, 'sketch.yaml'), 'utf8')).toBe(`default_fqbn: arduino:avr:uno\ndefault_port: ${board.port}\n`);
+    expect(fs.readFileSync(sketchYaml)).toEqual(own('arduino:avr:uno', board.port, 'serial'));
+    expect(fs.readFileSync(projectYaml)).toEqual(Buffer.from(`default_fqbn: arduino:avr:uno\r\ndefault_port: ${board.port}\r\n`));
+    expect((await app.request('project:listFiles', { projectPath: sketch }))).toMatchObject({ defaultFqbn: 'arduino:avr:uno', defaultPort: board.port });
     // the file arduino-cli reads: its own command line builds for the recorded board without -b
     expect(runCli(env, ['compile', sketch])).toMatchObject({ status: 0 });
-    await app.request('board:attach', { projectPath: sketch, fqbn: 'arduino:avr:nano' });
-    expect(fs.readFileSync(path.join(sketch, 'sketch.yaml'), 'utf8')).toBe('default_fqbn: arduino:avr:nano\n');
     await expect(app.request('board:attach', { projectPath: home, fqbn: 'arduino:avr:uno' })).rejects.toThrow('Access denied: path outside workspace');
 
     app.clearEvents();

@@ -23,6 +23,7 @@ function sketchWith(name: string, files: Record<string, string>): string {
 }
 
 const INO_WITH_OWN_FILES = '#include "greet.h"\n#include "src/util/twice.h"\nvoid setup() { Serial.begin(9600); greet(twice(2)); }\nvoid loop() {}\n';
+const MERGED_MAIN = 'int counter = 0;\n\nvoid setup() {\n  blinkTwice();\n  logValue(counter);\n}\n\nvoid loop() {}\n\nvoid blinkTwice() {\n  delay(1);\n}\n';
 const GREET_CPP = '#include <Arduino.h>\n#include "greet.h"\nvoid greet(int n) { Serial.println(n); }\n';
 
 beforeAll(() => {
@@ -51,6 +52,12 @@ beforeAll(() => {
     'Headers',
     'void wait(int ms = 10) {\n  delay(ms);\n}\n\nvoid setup() {\n  blink(3);\n  wait();\n}\n\nvoid loop() {}\n\nvoid blink(int n)\n{\n  digitalWrite(13, n & 1);\n}\n',
   );
+  sketches.Merged = sketchWith('Merged', {
+    'Merged.ino': MERGED_MAIN,
+    'Helpers.ino': 'void logValue(int v) {\n  Serial.println(v);\n}\n',
+    'Another.ino': 'static int twice(int x) { return 2 * x; }\n',
+  });
+  sketches.OwnInclude = writeSketch(path.join(root, 'sketches'), 'OwnInclude', '#include <Arduino.h>\nvoid setup() {}\nvoid loop() {}\n');
   sketches.UsesWire = writeSketch(path.join(root, 'sketches'), 'UsesWire', '#include <Wire.h>\nvoid setup() { Wire.begin(); }\nvoid loop() {}\n');
   sketches.UsesTimer = writeSketch(path.join(root, 'sketches'), 'UsesTimer', '#include <SimpleTimerLite.h>\nvoid setup() {}\nvoid loop() {}\n');
 });
@@ -118,7 +125,7 @@ const CLI_ROWS: CliRow[] = [
   },
   { fact: 'core install takes the version only joined by @', args: () => ['core', 'install', 'arduino:avr', '1.8.6'], exit: 7, stdout: '', stderr: { error: 'Invalid argument passed: invalid item 1.8.6' } },
   { fact: 'core install prints nothing in JSON mode', args: () => ['core', 'install', 'arduino:avr@1.8.6'], exit: 0, stdout: '' },
-  { fact: 'core install of an installed platform also succeeds silently', args: () => ['core', 'install', 'arduino:avr'], exit: 0, stdout: '' },
+  { fact: 'core install matches the platform id without regard to letter case; an installed platform succeeds silently', args: () => ['core', 'install', 'Arduino:AVR'], exit: 0, stdout: '' },
   { fact: 'core uninstall refuses a version', args: () => ['core', 'uninstall', 'arduino:avr@1.8.6'], exit: 7, stdout: '', stderr: { error: 'Invalid parameter arduino:avr@1.8.6: version not allowed' } },
   {
     fact: 'core list: platforms with installed_version and latest_version, the name only under releases',
@@ -142,6 +149,51 @@ const CLI_ROWS: CliRow[] = [
       const at = cpp.indexOf('void setup();');
       expect(cpp.slice(at - 1, at + 6)).toEqual([`#line 5 ${file}`, 'void setup();', `#line 10 ${file}`, 'void loop();', `#line 12 ${file}`, 'void blink(int n);', `#line 1 ${file}`]);
       expect(cpp.filter((l) => l.startsWith('void wait'))).toEqual(['void wait(int ms = 10) {']);
+    },
+  },
+  {
+    fact: "the compilation database alone also writes the merged sketch: Arduino.h, each .ino behind its #line 1 (the main one first, then alphabetical), the prototypes of every .ino before the main one's first function",
+    args: () => ['compile', '--only-compilation-database', '-b', 'arduino:avr:uno', '--build-path', path.join(root, 'db-merged'), sketches.Merged],
+    exit: 0,
+    stdout: (doc) => {
+      expect(doc).toMatchObject({ success: true });
+      const [m, a, h] = ['Merged.ino', 'Another.ino', 'Helpers.ino'].map((f) => JSON.stringify(path.join(sketches.Merged, f)));
+      const text = (f: string) => fs.readFileSync(path.join(sketches.Merged, f), 'utf8');
+      const main = MERGED_MAIN.split('\n');
+      expect(fs.readFileSync(path.join(root, 'db-merged', 'sketch', 'Merged.ino.cpp'), 'utf8')).toBe(
+        [
+          '#include <Arduino.h>',
+          `#line 1 ${m}`,
+          ...main.slice(0, 2),
+          `#line 3 ${m}`,
+          'void setup();',
+          `#line 8 ${m}`,
+          'void loop();',
+          `#line 10 ${m}`,
+          'void blinkTwice();',
+          `#line 1 ${a}`,
+          'static int twice(int x);',
+          `#line 1 ${h}`,
+          'void logValue(int v);',
+          `#line 3 ${m}`,
+          main.slice(2).join('\n'),
+          `#line 1 ${a}`,
+          text('Another.ino'),
+          `#line 1 ${h}`,
+          text('Helpers.ino'),
+          '',
+        ].join('\n'),
+      );
+    },
+  },
+  {
+    fact: 'a main .ino that includes Arduino.h itself gets no second include in the merged sketch',
+    args: () => ['compile', '-b', 'arduino:avr:uno', sketches.OwnInclude],
+    exit: 0,
+    stdout: (doc) => {
+      expect(doc).toMatchObject({ success: true });
+      const cpp = fs.readFileSync(path.join(doc.builder_result.build_path, 'sketch', 'OwnInclude.ino.cpp'), 'utf8').split('\n');
+      expect(cpp.slice(0, 2)).toEqual([`#line 1 ${JSON.stringify(path.join(sketches.OwnInclude, 'OwnInclude.ino'))}`, '#include <Arduino.h>']);
     },
   },
   {
@@ -182,17 +234,39 @@ const CLI_ROWS: CliRow[] = [
     exit: 0,
     stdout: (doc) => expect(doc.builder_result.executable_sections_size[0]).toMatchObject({ name: 'text', max_size: 253952 }),
   },
+  {
+    fact: "compile takes the flash and RAM maxima from the installed boards.txt, a menu choice's over the board's own (nano with cpu=atmega168: 14336 / 1024)",
+    args: () => ['compile', '-b', 'arduino:avr:nano:cpu=atmega168', sketches.Plain],
+    exit: 0,
+    stdout: (doc) => {
+      expect(doc.builder_result.executable_sections_size).toEqual([
+        { name: 'text', size: expect.any(Number), max_size: 14336 },
+        { name: 'data', size: expect.any(Number), max_size: 1024 },
+      ]);
+      expect(doc.compiler_out).toMatch(/Maximum is 14336 bytes\.\n.*Maximum is 1024 bytes\.\n$/);
+    },
+  },
   { fact: 'compile without -b and without a project file is no usage error: the global --json still applies', args: () => ['compile', sketches.Plain, '--format', 'jsonmini'], exit: 1, stdout: '', stderr: '{"error":"Missing FQBN (Fully Qualified Board Name)"}' },
   { fact: 'help in JSON mode is a fatal error', args: () => ['compile', '--help'], exit: 7, stdout: '', stderr: { error: 'Should show help message, but it is available only in TEXT mode.' } },
   {
-    fact: 'board details: programmers as records, no programmer key, no empty default_programmer_id; the MCU and sizes only among --show-properties build properties',
-    args: () => ['board', 'details', '-b', 'arduino:avr:uno', '--show-properties'],
+    fact: 'board details --json holds the build properties without --show-properties too; programmers as records sorted by id, no programmer key, no empty default_programmer_id, no empty checksum or size',
+    args: () => ['board', 'details', '-b', 'arduino:avr:uno'],
     exit: 0,
     stdout: (doc) => {
-      expect(doc.programmers[0]).toEqual({ platform: 'Arduino AVR Boards', id: 'avrisp', name: 'AVR ISP' });
+      expect(doc.programmers.map((p: any) => p.id)).toEqual(['arduinoasisp', 'avrisp', 'usbasp']);
+      expect(doc.programmers[0]).toEqual({ platform: 'Arduino AVR Boards', id: 'arduinoasisp', name: 'Arduino as ISP' });
       for (const key of ['programmer', 'default_programmer_id', 'mcu', 'flash', 'ram', 'fcpu']) expect(doc).not.toHaveProperty(key);
-      expect(doc.build_properties).toEqual(expect.arrayContaining(['build.mcu=atmega328p', 'build.f_cpu=16000000L', 'upload.maximum_size=32256', 'upload.maximum_data_size=2048']));
-      expect(doc.platform).toMatchObject({ architecture: 'avr', name: 'Arduino AVR Boards' });
+      expect(doc.build_properties).toEqual(expect.arrayContaining(['build.mcu=atmega328p', 'build.f_cpu=16000000L', 'upload.maximum_size=32256', 'upload.maximum_data_size=2048', 'vid.0=0x2341', 'pid.0=0x0043']));
+      expect(doc.platform).toEqual({ architecture: 'avr', category: 'Arduino', url: expect.any(String), archive_filename: 'avr-1.8.6.tar.gz', name: 'Arduino AVR Boards' });
+    },
+  },
+  {
+    fact: "board details of a menu choice: the installed boards.txt holds AVR 1.8.6's own figures (nano with cpu=atmega168: 14336 / 1024)",
+    args: () => ['board', 'details', '-b', 'arduino:avr:nano:cpu=atmega168', '--show-properties'],
+    exit: 0,
+    stdout: (doc) => {
+      expect(doc.build_properties).toEqual(expect.arrayContaining(['build.mcu=atmega168', 'upload.maximum_size=14336', 'upload.maximum_data_size=1024', 'upload.speed=19200']));
+      expect(doc.config_options[0].values.find((v: any) => v.selected)).toEqual({ value: 'atmega168', value_label: 'ATmega168', selected: true });
     },
   },
   { fact: 'board details of an unknown board', args: () => ['board', 'details', '-b', 'arduino:avr:nope'], exit: 1, stdout: '', stderr: { error: 'Error getting board details: Unknown FQBN: arduino:avr:nope' } },
@@ -206,6 +280,19 @@ const CLI_ROWS: CliRow[] = [
     args: () => ['lib', 'list'],
     exit: 0,
     stdout: (doc) => expect(doc.installed_libraries.map((l: any) => [l.library.name, l.library.version, l.release?.version])).toEqual([['SimpleTimerLite', '1.0.0', '1.1.0']]),
+  },
+  {
+    fact: 'a failed download: the error names it "Download failed: " before the cause',
+    args: () => {
+      process.env.FAKE_ARDUINO_CLI_OFFLINE = '1';
+      return ['lib', 'install', 'LedPulse'];
+    },
+    exit: 1,
+    stdout: '',
+    stderr: {
+      error:
+        "Error installing LedPulse: Can't download library: Download failed: Get \"https://downloads.example.invalid/SimpleTimerLite-1.1.0.tar.gz\": dial tcp: lookup downloads.example.invalid: no such host",
+    },
   },
   {
     fact: '--export-binaries is a flag: the binaries stay in the build path and are copied to <sketch>/build/<fqbn with dots>/',
@@ -452,6 +539,18 @@ const RPC_ROWS: RpcRow[] = [
     },
   },
   {
+    fact: "Compile's result takes the maxima from the installed boards.txt with the menu choice applied; nano's default cpu keeps 30720 / 2048",
+    run: async () => {
+      const sections = async (fqbn: string) => {
+        const a = await compile(sketches.Plain, fqbn);
+        expect(a.code, a.details).toBe(0);
+        return a.messages.at(-1).result.executable_sections_size.map((s: any) => [s.name, s.max_size]);
+      };
+      expect(await sections('arduino:avr:nano:cpu=atmega168')).toEqual([['text', '14336'], ['data', '1024']]);
+      expect(await sections('arduino:avr:nano')).toEqual([['text', '30720'], ['data', '2048']]);
+    },
+  },
+  {
     fact: 'output chunks have arbitrary boundaries: a UTF-8 character may be cut between two messages',
     run: async () => {
       const a = await compile(sketchWith('Wide', { 'Wide.ino': '#error "中文错误"\nvoid setup() {}\nvoid loop() {}\n' }));
@@ -531,6 +630,15 @@ const RPC_ROWS: RpcRow[] = [
       expect(a.code).toBe(0);
       expect(a.messages.at(-1).message).toBe('result');
       expect((await compile(sketches.Plain)).code).toBe(0);
+    },
+  },
+  {
+    fact: 'BoardDetails answers the build properties without being asked; the order of its programmers comes from a map and is not relied on',
+    run: async () => {
+      const a = await unary('BoardDetails', { ...inst(), fqbn: 'arduino:avr:nano:cpu=atmega168' });
+      expect(a.code).toBe(0);
+      expect(a.messages[0].build_properties).toEqual(expect.arrayContaining(['build.mcu=atmega168', 'upload.maximum_size=14336', 'upload.maximum_data_size=1024']));
+      expect(a.messages[0].programmers.map((p: any) => p.id).sort()).toEqual(['arduinoasisp', 'avrisp', 'usbasp']);
     },
   },
   {

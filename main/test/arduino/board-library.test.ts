@@ -91,15 +91,19 @@ describe('board service over the command line', () => {
 
   it('reads board details with their options, programmers and build figures from the real keys', async () => {
     const d = await new BoardService().details('arduino:avr:nano:cpu=atmega168');
-    expect(d).toMatchObject({ fqbn: 'arduino:avr:nano', name: 'Arduino Nano', platform: 'Arduino AVR Boards', architecture: 'avr', mcu: 'atmega168', fcpu: '16000000L' });
+    expect(d).toMatchObject({
+      fqbn: 'arduino:avr:nano', name: 'Arduino Nano', platform: 'Arduino AVR Boards', architecture: 'avr', mcu: 'atmega168', fcpu: '16000000L', flash: '14336', ram: '1024',
+    });
+    // the Nano's USB chip has no id of the board's own
+    expect(d.usb).toBeUndefined();
     // no default_programmer_id for these boards: no default programmer, but the platform's programmers
     expect(d.programmer).toBeUndefined();
     expect(d.programmers).toEqual([
+      { id: 'arduinoasisp', name: 'Arduino as ISP' },
       { id: 'avrisp', name: 'AVR ISP' },
       { id: 'usbasp', name: 'USBasp' },
-      { id: 'arduinoasisp', name: 'Arduino as ISP' },
     ]);
-    expect(await new BoardService().details('arduino:avr:uno')).toMatchObject({ mcu: 'atmega328p', flash: '32256', ram: '2048' });
+    expect(await new BoardService().details('arduino:avr:uno')).toMatchObject({ mcu: 'atmega328p', flash: '32256', ram: '2048', usb: '0x2341:0x0043' });
     expect(d.configOptions[0]).toMatchObject({ name: 'cpu', label: 'Processor', selected: 'atmega168' });
     expect(d.configOptions[0].values[0]).toEqual({ name: 'atmega328', label: 'ATmega328P', selected: false });
   });
@@ -114,6 +118,17 @@ describe('board service over the command line', () => {
     } finally {
       spy.mockRestore();
       err.mockRestore();
+    }
+  });
+
+  it.each(['Arduino Uno', 'Arduino Nano:cpu=atmega328old', 'uno'])('a board known by its name only (%s) has no details, and arduino-cli is not asked', async (name) => {
+    const said: string[] = [];
+    const spies = (['log', 'warn', 'error'] as const).map((k) => vi.spyOn(console, k).mockImplementation((...a: unknown[]) => void said.push(a.join(' '))));
+    try {
+      expect(await new BoardService().details(name)).toEqual({ fqbn: '', name, configOptions: [] });
+      expect(said).toEqual([]);
+    } finally {
+      for (const s of spies) s.mockRestore();
     }
   });
 });
@@ -234,7 +249,7 @@ describe('library service over the daemon', () => {
       await c.connectToBackend(offline.port);
       const progress: LibraryInstallProgress[] = [];
       fs.rmSync(path.join(env.data, 'staging'), { recursive: true, force: true });
-      await expect(new LibraryService(c).install('LedPulse', '', (p) => progress.push(p))).rejects.toThrow(/Can't download library: Get /);
+      await expect(new LibraryService(c).install('LedPulse', '', (p) => progress.push(p))).rejects.toThrow(/Can't download library: Download failed: Get /);
       expect(progress.some((p) => p.stage === 'downloading' && p.percent === 0 && /no such host/.test(p.message))).toBe(true);
     } finally {
       c.disconnect();

@@ -164,6 +164,18 @@ describe('compile over gRPC', () => {
     expect(got).toEqual(['stderr:Blinky.ino:3:1: error: expected', 'stdout:Compiling sketch 中文', 'stderr:tail without end']);
   });
 
+  it("the output's tail is the last whole lines that fit with their line breaks; a last line too long keeps its end", async () => {
+    const { tailLines } = await import('../../src/gRPC/output-lines.js');
+    const cases: [string[], number, string][] = [
+      [['aa', 'bb', 'cc'], 8, 'aa\nbb\ncc'],
+      [['aa', 'bb', 'cc'], 7, 'bb\ncc'],
+      [['aa', 'bb', 'cc'], 4, 'cc'],
+      [['x', 'abcdef'], 4, 'cdef'],
+      [[], 4, ''],
+    ];
+    for (const [lines, max, want] of cases) expect(tailLines(lines, max), `${lines.join('|')} in ${max}`).toBe(want);
+  });
+
   it('a character cut between two output messages arrives whole', async () => {
     const wide = writeSketch(root, 'Wide', '#error "中文错误"\nvoid setup() {}\nvoid loop() {}\n');
     const r = await new CompileService(connection).compile({ fqbn: 'arduino:avr:uno', projectPath: wide });

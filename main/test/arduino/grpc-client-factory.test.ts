@@ -180,6 +180,28 @@ describe('gRPC client factory', () => {
     other.disconnect();
   });
 
+  it("an Init's error members (indexes it could not download or load) are the instance's Init errors; a full Init has none", async () => {
+    const offEnv = makeCliEnv(path.join(root, 'offline'));
+    const offline = await startDaemon(offEnv, { extraEnv: { FAKE_ARDUINO_CLI_OFFLINE: '1' } });
+    const f = new GRPCClientFactory();
+    try {
+      await f.connect({ host: '127.0.0.1', port: offline.port });
+      await f.getInstance();
+      expect(f.initErrors()).toEqual([
+        expect.stringMatching(/^Error downloading index '[^']*library_index\.json': .*no such host$/),
+        expect.stringContaining(`Loading index file: loading json index file ${path.join(offEnv.data, 'package_index.json')}`),
+        expect.stringContaining(`Loading index file: reading library_index.json: open ${path.join(offEnv.data, 'library_index.json')}`),
+      ]);
+      await f.connect({ host: '127.0.0.1', port: daemon.port });
+      await f.createInstance();
+      await f.getInstance();
+      expect(f.initErrors()).toEqual([]);
+    } finally {
+      f.disconnect();
+      await offline.stop();
+    }
+  });
+
   it('a port with nothing listening fails within the connect time-out, naming the address', async () => {
     const f = new GRPCClientFactory({ connectTimeout: 300 });
     await expect(f.connect({ host: '127.0.0.1', port: 1 })).rejects.toThrow(/^gRPC connection failed to 127\.0\.0\.1:1: /);

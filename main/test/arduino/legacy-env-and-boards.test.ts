@@ -110,52 +110,72 @@ describe('board filter and the sketch project file', () => {
     expect(filterByInstalledPlatforms([])).toEqual([]);
   });
 
-  it('writes the default board and port; other settings of an existing file stay', () => {
+  it('writes project.yaml whole: the board, the port when given, in that order; an existing file keeps its line end and mark', () => {
     expect(projectYamlText('arduino:avr:uno', '')).toBe('default_fqbn: arduino:avr:uno\n');
     expect(projectYamlText('arduino:avr:uno', 'COM3')).toBe('default_fqbn: arduino:avr:uno\ndefault_port: COM3\n');
     const old = 'default_port: /dev/ttyUSB0\ndefault_profile: nano\nprofiles:\n  nano:\n    fqbn: arduino:avr:nano\ndefault_fqbn: arduino:avr:mega\n';
-    expect(projectYamlText('arduino:avr:uno', '')).toBe('default_fqbn: arduino:avr:uno\n');
-    expect(projectYamlText('arduino:avr:uno', '', old)).toBe(
-      'default_fqbn: arduino:avr:uno\ndefault_profile: nano\nprofiles:\n  nano:\n    fqbn: arduino:avr:nano\n',
-    );
+    expect(projectYamlText('arduino:avr:uno', '', old)).toBe('default_fqbn: arduino:avr:uno\n');
+    expect(projectYamlText('arduino:avr:uno', 'COM3', '\uFEFFdefault_fqbn: x\r\ndefault_port: COM1\r\n')).toBe('\uFEFFdefault_fqbn: arduino:avr:uno\r\ndefault_port: COM3\r\n');
   });
 
-  it("writes the board into sketch.yaml in the file's own encoding, and over no file it cannot read as text", () => {
+  it("writes the board into an existing sketch.yaml in the file's own encoding, and over no file it cannot read as text", async () => {
     const dir = path.join(root, 'sketch');
     fs.mkdirSync(dir);
     const file = path.join(dir, 'sketch.yaml');
     const gbk = (text: string) => Buffer.from(iconv.encode(text, 'gb18030'));
     fs.writeFileSync(file, gbk('# 中文注释\ndefault_fqbn: arduino:avr:mega\n'));
-    attachBoardToProject(dir, 'arduino:avr:uno', '');
-    expect(fs.readFileSync(file)).toEqual(gbk('default_fqbn: arduino:avr:uno\n# 中文注释\n'));
+    await attachBoardToProject(dir, 'arduino:avr:uno', '');
+    expect(fs.readFileSync(file)).toEqual(gbk('# 中文注释\ndefault_fqbn: arduino:avr:uno\n'));
+    expect(fs.readFileSync(path.join(dir, 'project.yaml'), 'utf8')).toBe('default_fqbn: arduino:avr:uno\n');
     const binary = Buffer.from('default_fqbn: x # caf\xe9\n', 'latin1');
     fs.writeFileSync(file, binary);
-    expect(() => attachBoardToProject(dir, 'arduino:avr:uno', '')).toThrow('不是已知编码的文本文件');
+    await expect(attachBoardToProject(dir, 'arduino:avr:nano', '')).rejects.toThrow('不是已知编码的文本文件');
     expect(fs.readFileSync(file)).toEqual(binary);
-    fs.rmSync(file);
-    attachBoardToProject(dir, 'arduino:avr:nano', 'COM3');
-    expect(fs.readFileSync(file, 'utf8')).toBe('default_fqbn: arduino:avr:nano\ndefault_port: COM3\n');
+    // refused before anything was written
+    expect(fs.readFileSync(path.join(dir, 'project.yaml'), 'utf8')).toBe('default_fqbn: arduino:avr:uno\n');
+    fs.writeFileSync(file, '{default_fqbn: x}\n');
+    await expect(attachBoardToProject(dir, 'arduino:avr:nano', '')).rejects.toThrow('开发板已记入 project.yaml，但 sketch.yaml 未改动');
+    expect(fs.readFileSync(file, 'utf8')).toBe('{default_fqbn: x}\n');
+    expect(loadProject(dir).defaultFqbn).toBe('arduino:avr:nano');
   });
 
-  it('reads and writes the sketch project file arduino-cli reads: sketch.yaml, else sketch.yml; an earlier project.yaml is only read', () => {
+  it("writes project.yaml and updates arduino-cli's sketch.yaml, else sketch.yml, where there is one; makes none; reads sketch.yaml first", async () => {
     const dir = path.join(root, 'files');
     fs.mkdirSync(dir);
     fs.writeFileSync(path.join(dir, 'files.ino'), '');
-    fs.writeFileSync(path.join(dir, 'project.yaml'), 'default_fqbn: arduino:avr:mega\n');
+    const read = (name: string) => fs.readFileSync(path.join(dir, name), 'utf8');
+    fs.writeFileSync(path.join(dir, 'project.yaml'), 'default_fqbn: arduino:avr:mega\ndefault_profile: x\n');
     expect(loadProject(dir).defaultFqbn).toBe('arduino:avr:mega');
-    attachBoardToProject(dir, 'arduino:avr:uno', '');
-    expect([fs.readFileSync(path.join(dir, 'sketch.yaml'), 'utf8'), fs.readFileSync(path.join(dir, 'project.yaml'), 'utf8')]).toEqual([
-      'default_fqbn: arduino:avr:uno\n',
-      'default_fqbn: arduino:avr:mega\n',
-    ]);
-    expect(loadProject(dir).defaultFqbn).toBe('arduino:avr:uno');
-    fs.rmSync(path.join(dir, 'sketch.yaml'));
-    fs.writeFileSync(path.join(dir, 'sketch.yml'), 'profiles:\n  nano:\n    fqbn: arduino:avr:nano\ndefault_profile: nano\n');
-    attachBoardToProject(dir, 'arduino:avr:uno', 'COM3');
+    await attachBoardToProject(dir, 'arduino:avr:uno', 'COM3');
+    expect(read('project.yaml')).toBe('default_fqbn: arduino:avr:uno\ndefault_port: COM3\n');
     expect(fs.existsSync(path.join(dir, 'sketch.yaml'))).toBe(false);
-    expect(fs.readFileSync(path.join(dir, 'sketch.yml'), 'utf8')).toBe(
-      'default_fqbn: arduino:avr:uno\ndefault_port: COM3\nprofiles:\n  nano:\n    fqbn: arduino:avr:nano\ndefault_profile: nano\n',
+    expect(loadProject(dir)).toMatchObject({ defaultFqbn: 'arduino:avr:uno', defaultPort: 'COM3' });
+    fs.writeFileSync(path.join(dir, 'sketch.yml'), 'profiles:\n  nano:\n    fqbn: arduino:avr:nano\ndefault_profile: nano\n');
+    // the default profile's board where sketch.yml names none; it wins over project.yaml
+    expect(loadProject(dir)).toMatchObject({ defaultFqbn: 'arduino:avr:nano', defaultProfile: 'nano' });
+    expect(loadProject(dir).defaultPort).toBeUndefined();
+    await attachBoardToProject(dir, 'arduino:avr:uno', '/dev/ttyUSB0');
+    expect(fs.existsSync(path.join(dir, 'sketch.yaml'))).toBe(false);
+    expect(read('sketch.yml')).toBe(
+      'profiles:\n  nano:\n    fqbn: arduino:avr:nano\ndefault_profile: nano\ndefault_fqbn: arduino:avr:uno\ndefault_port: /dev/ttyUSB0\ndefault_protocol: serial\n',
     );
-    expect(loadProject(dir)).toMatchObject({ defaultFqbn: 'arduino:avr:uno', defaultPort: 'COM3', defaultProfile: 'nano' });
+    expect(read('project.yaml')).toBe('default_fqbn: arduino:avr:uno\ndefault_port: /dev/ttyUSB0\n');
+    // without a port arduino-cli's file keeps its port; project.yaml is written whole
+    await attachBoardToProject(dir, 'arduino:avr:mega', '');
+    expect(read('sketch.yml')).toContain('default_fqbn: arduino:avr:mega\ndefault_port: /dev/ttyUSB0\ndefault_protocol: serial\n');
+    expect(read('project.yaml')).toBe('default_fqbn: arduino:avr:mega\n');
+    expect(loadProject(dir)).toMatchObject({ defaultFqbn: 'arduino:avr:mega', defaultPort: '/dev/ttyUSB0', defaultProfile: 'nano' });
+  });
+
+  it("takes a detected port's own protocol for sketch.yaml, else serial", async () => {
+    const dir = path.join(root, 'net');
+    fs.mkdirSync(dir);
+    fs.writeFileSync(path.join(dir, 'sketch.yaml'), 'default_port: COM1\ndefault_protocol: serial\n');
+    const ports = { list: async () => [{ name: 'ESP', fqbn: '', vid: '', pid: '', port: { address: '192.168.1.20', protocol: 'network', label: '', upload: true, monitor: true } }] };
+    await attachBoardToProject(dir, 'esp32:esp32:dev', '192.168.1.20', ports);
+    expect(fs.readFileSync(path.join(dir, 'sketch.yaml'), 'utf8')).toBe('default_port: 192.168.1.20\ndefault_protocol: network\ndefault_fqbn: esp32:esp32:dev\n');
+    const failing = { list: async () => Promise.reject(new Error('no cli')) };
+    await attachBoardToProject(dir, 'esp32:esp32:dev', 'COM7', failing);
+    expect(fs.readFileSync(path.join(dir, 'sketch.yaml'), 'utf8')).toBe('default_port: COM7\ndefault_protocol: serial\ndefault_fqbn: esp32:esp32:dev\n');
   });
 });

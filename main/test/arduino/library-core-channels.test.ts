@@ -63,8 +63,9 @@ const page: PageSender = { id: 7, send: (ch, payload) => void events.push({ ch, 
 const grpc = {
   connected: false,
   resetInits: 0,
+  errors: [] as string[],
   isConnected: () => grpc.connected,
-  initErrors: (): string[] => [],
+  initErrors: (): string[] => grpc.errors,
   resetInit: () => {
     grpc.resetInits++;
     return Promise.resolve();
@@ -76,6 +77,9 @@ const libStub = {
   install: async () => {
     throw new Error('no instance');
   },
+};
+const platformStub = {
+  search: async (_q: string): Promise<unknown[]> => [],
 };
 let restorePath = '';
 
@@ -89,7 +93,7 @@ beforeAll(async () => {
   const { pluginManager } = await import('../../src/plugins/plugin-manager.js');
   const { ipcMain, invokeHandler } = await import('../../src/host/ipc-main.js');
   const { registerLibraryIPC } = await import('../../src/ipc/library-ipc.js');
-  registerLibraryIPC(libStub as never, grpc as never);
+  registerLibraryIPC(libStub as never, grpc as never, platformStub as never);
   invoke = (ch, req) => invokeHandler(ch, page, [req]);
   // gated until the plugin is installed and active
   expect(await invoke('lib:search', { query: 'x' })).toEqual([]);
@@ -153,6 +157,60 @@ describe('library and core channels over the command line', () => {
       await expect(invoke('lib:list')).rejects.toThrow(/^Error listing libraries: permission denied$/);
     } finally {
       delete process.env.FAKE_LIB_LIST_FAILS;
+    }
+  });
+
+  it("an empty daemon answer of an instance whose Init had no index hands each search to the command line, which may fetch it", async () => {
+    const avr = { id: 'arduino:avr', name: 'Arduino AVR Boards', installed: '', latest: '1.8.6', architectures: ['avr'], releases: expect.any(Object) };
+    grpc.connected = true;
+    try {
+      for (const [errors, runs] of [[[], 0], [["Error downloading index 'https://x.invalid/package_index.json': no such host"], 1]] as const) {
+        grpc.errors = [...errors];
+        grpc.resetInits = 0;
+        const before = argvSeen().length;
+        expect(await invoke('core:search', { query: 'avr' })).toEqual(runs ? [avr] : []);
+        expect((await invoke('lib:search', { query: 'servo' })).map((l: any) => l.name)).toEqual(runs ? ['Servo'] : []);
+        expect(argvSeen().slice(before)).toEqual(runs ? [['core', 'search', 'avr', '--json'], ['lib', 'search', 'servo', '--json']] : []);
+        // a download by the command line is a change the instance must read again
+        expect(grpc.resetInits).toBe(2 * runs);
+      }
+    } finally {
+      grpc.connected = false;
+      grpc.errors = [];
+    }
+  });
+
+  it("a platform's name is its installed release's, else its latest's", async () => {
+    const releases = { '1.8.5': { name: 'Arduino AVR Boards (old)', version: '1.8.5' }, '1.8.6': { name: 'Arduino AVR Boards', version: '1.8.6' } };
+    grpc.connected = true;
+    try {
+      for (const [installed, name] of [['1.8.5', 'Arduino AVR Boards (old)'], ['', 'Arduino AVR Boards'], ['1.8.6', 'Arduino AVR Boards']]) {
+        platformStub.search = async () => [{ id: 'arduino:avr', releases, installed_version: installed, latest_version: '1.8.6' }];
+        expect((await invoke('core:search', { query: 'avr' }))[0], installed).toMatchObject({ name, installed });
+      }
+    } finally {
+      grpc.connected = false;
+      platformStub.search = async () => [];
+    }
+  });
+
+  it.each([
+    [["Error downloading index 'https://downloads.arduino.cc/libraries/library_index.tar.bz2': Get \"…\": dial tcp: no such host"], true],
+    [['Loading index file: reading library_index.json: open /d/library_index.json: no such file or directory'], true],
+    [['Error loading hardware platform: discovery builtin:serial-discovery not found'], false],
+    [['Invalid additional URL: parse "http://[::1": missing \']\''], false],
+    [['installing builtin:ctags@5.8: Download failed: Get "…": dial tcp: no such host'], false],
+  ])('an empty daemon search after the Init errors %j asks the command line: %s', async (initErrors, asks) => {
+    const runs = argvSeen().length;
+    grpc.connected = true;
+    grpc.errors = [...initErrors];
+    try {
+      expect((await invoke('lib:search', { query: 'servo' })).map((l: any) => l.name)).toEqual(asks ? ['Servo'] : []);
+      expect((await invoke('core:search', { query: 'avr' })).map((p: any) => p.id)).toEqual(asks ? ['arduino:avr'] : []);
+      expect(argvSeen().length - runs).toBe(asks ? 2 : 0);
+    } finally {
+      grpc.connected = false;
+      grpc.errors = [];
     }
   });
 

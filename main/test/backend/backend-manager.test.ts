@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ManifestBackend, PluginManifest } from '@kestrune/core';
 import { useScratchHome } from '../../test-support/scratch-home.js';
 import { FAKE_GRPC_BACKEND, FAKE_PROCESS_BACKEND } from '../../test-support/backends/fake-backends.js';
@@ -18,6 +18,7 @@ const children: ChildProcess[] = [];
 let lines: [LogMethod, string][] = [];
 
 afterEach(async () => {
+  vi.restoreAllMocks();
   await Promise.all(managers.splice(0).map((m) => m.stopAll()));
   for (const c of children.splice(0)) c.kill('SIGKILL');
   setLogSink();
@@ -225,6 +226,38 @@ describe('stale pid files', () => {
     fs.writeFileSync(path.join(dir, 'it.pid'), formatPidfile(pid, started, cmd));
     await m.cleanupStalePids();
     await until(() => !isAlive(pid));
+  });
+
+  it('a file naming init, this process, its parent or a process without a command line kills nothing, whatever its start and command line', async () => {
+    const dir = getPidfileDir();
+    fs.mkdirSync(dir, { recursive: true });
+    // a kernel thread: alive, a start time, no command line
+    const thread = fs.readdirSync('/proc').filter((n) => /^\d+$/.test(n)).map(Number)
+      .find((pid) => pid > 1 && isAlive(pid) && getProcessStartTime(pid) !== null && getProcessCommandLine(pid) === null && fs.existsSync(`/proc/${pid}/cmdline`));
+    const files: Record<string, string> = {};
+    for (const [name, pid] of [['init', 1], ['self', process.pid], ['parent', process.ppid]] as const) {
+      files[`${name}.pid`] = formatPidfile(pid, getProcessStartTime(pid)!, getProcessCommandLine(pid));
+    }
+    if (thread) files['no-cmd.pid'] = formatPidfile(thread, getProcessStartTime(thread)!, null);
+    for (const [name, text] of Object.entries(files)) fs.writeFileSync(path.join(dir, name), text);
+    // what the clean-up would send is recorded, not sent
+    const protect = new Set([1, process.pid, process.ppid, thread]);
+    const real = process.kill.bind(process);
+    const sent: [number, unknown][] = [];
+    vi.spyOn(process, 'kill').mockImplementation(((pid: number, signal?: string | number) => {
+      if (signal === 0 || signal === undefined ? false : protect.has(pid)) {
+        sent.push([pid, signal]);
+        return true;
+      }
+      return real(pid, signal);
+    }) as typeof process.kill);
+    const { m } = manager([]);
+    await m.cleanupStalePids();
+    expect(sent).toEqual([]);
+    expect(fs.readdirSync(dir)).toEqual([]);
+    const warns = lines.filter(([k]) => k === 'warn').map(([, l]) => l);
+    for (const name of ['init', 'self', 'parent']) expect(warns.some((w) => w.startsWith(`[backend] pidfile ${name}.pid 指向 pid`))).toBe(true);
+    if (thread) expect(warns).toContain(`[backend] pidfile 未记录命令行，保守跳过清理 pid ${thread}`);
   });
 
   it('the pid files the backends write name their daemons so that the next start finds them', async () => {

@@ -1,3 +1,5 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -16,7 +18,7 @@ import {
   type BackendProcessOptions,
   type BackendStatus,
 } from '../../src/backend/backend-process.js';
-import { isAlive } from '../../src/util/process-tree.js';
+import { getProcessStartTime, isAlive } from '../../src/util/process-tree.js';
 import { setLogSink } from '../../src/util/log.js';
 import { untilTrue as until } from '../../test-support/until.js';
 import { endStray, strayPid, type StrayPid } from '../../test-support/stray-pids.js';
@@ -355,6 +357,46 @@ describe('watchdog, restarts and stops', () => {
     await new Promise((r) => setTimeout(r, 4300));
     expect(launches()).toBe(spawns);
     expect(h.bp.getStatus().state).toBe('stopped');
+  });
+
+  // the daemon's pid handed to a new process, as the system does once it is freed (root only: the next pid is set)
+  it.skipIf(process.platform !== 'linux' || process.getuid?.() !== 0)('a stop sends nothing to the daemon\'s freed pid once another program with a later start holds it', async () => {
+    const port = await getFreePort();
+    const h = backend({ port, args: [FAKE_GRPC_BACKEND, '--launcher'] }, { timing: { ...timing, launcherGraceMs: 10_000, watchdogMs: 600_000 } });
+    await h.bp.start();
+    const daemon = await grpcPing(port);
+    extraPids.push(strayPid(daemon));
+    expect(h.bp.getStatus().pid).toBe(daemon);
+    process.kill(daemon, 'SIGKILL');
+    await until(() => !fs.existsSync(`/proc/${daemon}`));
+    // an echo program at the same pid, unless another program on the machine took it first
+    let other: ChildProcess | null = null;
+    let ended = false;
+    const LAST = '/proc/sys/kernel/ns_last_pid';
+    // where the system's pids went on before: it goes on from there after, so no other pid is handed out again early
+    let resume = 0;
+    for (let i = 0; i < 200 && !other && !fs.existsSync(`/proc/${daemon}`); i++) {
+      resume = Math.max(resume, Number(fs.readFileSync(LAST, 'utf8')));
+      fs.writeFileSync(LAST, String(daemon - 1));
+      const c = spawn('cat', [], { stdio: ['pipe', 'pipe', 'ignore'] });
+      if (c.pid === daemon) {
+        other = c;
+        c.once('exit', () => (ended = true));
+        extraPids.push(strayPid(daemon));
+      } else c.kill('SIGKILL');
+    }
+    if (resume > Number(fs.readFileSync(LAST, 'utf8'))) fs.writeFileSync(LAST, String(resume));
+    const holder = strayPid(daemon);
+    expect(holder.start).not.toBeNull();
+    await h.bp.stop();
+    expect(h.bp.getStatus().logs.some((l) => l.includes(`daemon pid ${daemon} 已退出，不再结束该 pid`))).toBe(true);
+    if (other) {
+      // it still answers: no signal ended it
+      other.stdin!.write('ping\n');
+      const answer = ended ? 'ended' : await Promise.race([once(other.stdout!, 'data').then(String), once(other, 'exit').then(() => 'ended')]);
+      expect(answer).toBe('ping\n');
+      other.kill('SIGKILL');
+    } else expect(getProcessStartTime(daemon)).toBe(holder.start);
   });
 
   it('a stopped process backend takes its child processes with it', async () => {

@@ -229,22 +229,21 @@ describe('boards, libraries and cores', () => {
     expect(h.first).toEqual([{ ch: 'ai:boardChanged', payload: { fqbn: 'arduino:avr:nano' } }]);
   });
 
-  it('board details as text and as raw JSON', async () => {
+  it('board details: the eight lines in their order, N/A only where arduino-cli gave no value; raw JSON', async () => {
     const h = harness();
     expect(await h.reg.arduinoCli['board.details']({}, {})).toBe('No board selected. Please select a board first.');
     expect(await h.reg.arduinoCli['board.details']({ fqbn: 'arduino:avr:uno' }, {})).toBe(
-      'Board: Arduino Uno\nPlatform: Arduino AVR Boards\nArchitecture: N/A\nMCU: N/A\nFlash Memory: N/A\nRAM: N/A\nClock Speed: N/A\nDefault Programmer: N/A\nProgrammers: N/A',
+      'Board: Arduino Uno\nArchitecture: Arduino AVR Boards\nMCU: N/A\nFlash Memory: N/A\nRAM: N/A\nClock Speed: N/A\nVoltage: N/A\nUSB: N/A',
     );
     h.deps.boardService.details = async (fqbn) => ({
-      fqbn, name: 'Arduino Uno', platform: 'Arduino AVR Boards', architecture: 'avr', mcu: 'atmega328p', fcpu: '16000000L',
-      flash: '32256', ram: '2048', programmer: 'avrisp', programmers: [{ id: 'avrisp', name: 'AVR ISP' }, { id: 'usbasp', name: 'USBasp' }], configOptions: [],
+      fqbn, name: 'Arduino Leonardo', architecture: 'avr', mcu: 'atmega32u4', fcpu: '16000000L',
+      flash: '28672', ram: '2560', usb: 'Arduino Leonardo (0x2341:0x8036)', programmer: 'avrisp', programmers: [{ id: 'avrisp', name: 'AVR ISP' }], configOptions: [],
     });
-    expect(await h.reg.arduinoCli['board.details']({ fqbn: 'arduino:avr:uno' }, {})).toBe(
-      'Board: Arduino Uno\nPlatform: Arduino AVR Boards\nArchitecture: avr\nMCU: atmega328p\nFlash Memory: 32256 bytes\nRAM: 2048 bytes\nClock Speed: 16000000L\n' +
-        'Default Programmer: avrisp\nProgrammers: avrisp (AVR ISP), usbasp (USBasp)',
+    expect(await h.reg.arduinoCli['board.details']({ fqbn: 'arduino:avr:leonardo' }, {})).toBe(
+      'Board: Arduino Leonardo\nArchitecture: avr\nMCU: atmega32u4\nFlash Memory: 28672\nRAM: 2560\nClock Speed: 16000000L\nVoltage: N/A\nUSB: Arduino Leonardo (0x2341:0x8036)',
     );
-    expect(await h.reg.arduinoCli['board.details']({ fqbn: 'arduino:avr:uno', raw: true }, {})).toBe(
-      '{"name":"Arduino Uno","fqbn":"arduino:avr:uno","configOptions":[]}',
+    expect(await h.reg.arduinoCli['board.details']({ fqbn: 'arduino:avr:leonardo', raw: true }, {})).toBe(
+      '{"name":"Arduino Leonardo","fqbn":"arduino:avr:leonardo","configOptions":[]}',
     );
   });
 

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, statSync, writeFileSync, chmodSync } from 'node:fs';
+import fs, { mkdtempSync, readFileSync, statSync, writeFileSync, chmodSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -48,6 +48,27 @@ describe('secret storage', () => {
     const otherKey = new KeySecretStorage([new FileKeySource(() => path.join(dir, 'other.key'))]);
     otherKey.isEncryptionAvailable();
     expect(() => otherKey.decryptString(sealed)).toThrow();
+  });
+
+  it('a key another process made a moment before is taken, never replaced', () => {
+    const keyPath = path.join(tmp(), 'config.key');
+    const open = fs.openSync;
+    let theirs: Buffer | undefined;
+    let raced = false;
+    // the other process writes its key after this one found none, before this one's key is in place
+    vi.spyOn(fs, 'openSync').mockImplementation(((p: fs.PathLike, ...rest: any[]) => {
+      if (!raced && String(p).startsWith(`${keyPath}.tmp-`)) {
+        raced = true;
+        theirs = new KeySecretStorage([new FileKeySource(() => keyPath)]).encryptString('their secret');
+      }
+      return (open as any)(p, ...rest);
+    }) as typeof fs.openSync);
+    const mine = new KeySecretStorage([new FileKeySource(() => keyPath)]);
+    expect(mine.isEncryptionAvailable()).toBe(true);
+    vi.restoreAllMocks();
+    expect(raced).toBe(true);
+    expect(mine.decryptString(theirs!)).toBe('their secret');
+    expect(new KeySecretStorage([new FileKeySource(() => keyPath)]).decryptString(theirs!)).toBe('their secret');
   });
 
   it('repairs loose key file permissions and refuses a malformed key file without replacing it', () => {

@@ -88,4 +88,37 @@ describe('the channel socket of a page', () => {
     plain.close();
     wss.close();
   });
+
+  it('a page past the soft bound holds its paused sources until it is back under half of it', async () => {
+    const { WebSocket, WebSocketServer } = await import('ws');
+    const { attachPageSocket, SOFT_QUEUE_BYTES: SOFT } = await import('../../src/host/page-socket.js');
+    const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+    await new Promise<void>((r) => wss.once('listening', () => r()));
+    const attached = new Promise<ReturnType<typeof attachPageSocket>>((resolve) => wss.once('connection', (s) => resolve(attachPageSocket(s))));
+    const ws = new WebSocket(`ws://127.0.0.1:${(wss.address() as { port: number }).port}`);
+    try {
+      const page = await attached;
+      await new Promise((r) => ws.once('open', r));
+      // what the page has not read yet, under the test's hand
+      let queued = SOFT + 1;
+      Object.defineProperty(page.socket, 'bufferedAmount', { get: () => queued });
+      expect(page.isBehind?.()).toBe(true);
+      vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+      const resumedAt: number[] = [];
+      page.whenCaughtUp!(() => resumedAt.push(queued));
+      for (const level of [SOFT, (SOFT * 3) / 4, SOFT / 2]) {
+        queued = level;
+        vi.advanceTimersByTime(200);
+        expect(resumedAt, `at ${level}`).toEqual([]);
+      }
+      expect(page.isBehind?.()).toBe(false);
+      queued = SOFT / 2 - 1;
+      vi.advanceTimersByTime(200);
+      expect(resumedAt).toEqual([SOFT / 2 - 1]);
+    } finally {
+      vi.useRealTimers();
+      ws.close();
+      wss.close();
+    }
+  });
 });

@@ -4,9 +4,11 @@ import { fileURLToPath } from 'node:url';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { applyCliEnv, installAvrCore, makeCliEnv, writeSketch, type CliEnv } from '../../test-support/arduino-cli/harness.js';
+import { applyCliEnv, installAvrCore, makeCliEnv, runCli, writeSketch, type CliEnv } from '../../test-support/arduino-cli/harness.js';
 import { setLogSink } from '../../src/util/log.js';
-import { compileDbOwner, endCompileDbRuns, generateCompileCommands, minimalCompileCommands, queryDrivers } from '../../src/language-server/compile-commands.js';
+import { compileDbOwner, endCompileDbRuns, generateCompileCommands, minimalCompileCommands, queryDrivers, writeMinimalCompileCommands } from '../../src/language-server/compile-commands.js';
+import { SKETCH_PROTOTYPES } from '../../src/language-server/sketch-prototypes.js';
+import { connectLspClient } from '../../test-support/language-server/lsp-client.js';
 import { isAlive } from '../../src/util/index.js';
 import { untilTrue } from '../../test-support/until.js';
 import { LanguageServerBridge } from '../../src/language-server/ls-bridge.js';
@@ -90,6 +92,20 @@ describe('without arduino-cli', () => {
     expect(compileDbOwner(dir)).toMatchObject({ owner: 'ours', record: { fqbn: 'arduino:avr:uno', source: 'minimal' } });
   });
 
+  it('the database a kill left in place after its record was written for the next one is still ours, and made again', async () => {
+    process.env.PATH = '/usr/bin:/bin';
+    const dir = project('killed', { 'a.ino': '' });
+    writeMinimalCompileCommands(dir, null, 'arduino:avr:uno');
+    const old = fs.readFileSync(path.join(dir, 'compile_commands.json'), 'utf8');
+    fs.writeFileSync(path.join(dir, 'b.cpp'), '');
+    writeMinimalCompileCommands(dir, null, 'arduino:avr:uno');
+    // the kill came between the record and the database
+    fs.writeFileSync(path.join(dir, 'compile_commands.json'), old);
+    expect(compileDbOwner(dir)).toMatchObject({ owner: 'ours' });
+    await generateCompileCommands(dir, 'arduino:avr:uno');
+    expect(readDb(dir).map((e: any) => path.basename(e.file)).sort()).toEqual(['a.ino', 'b.cpp']);
+  });
+
   it('a compiler named in the project\'s own database is never a query driver', () => {
     const dir = project('evil', { 'compile_commands.json': JSON.stringify([{ directory: '/', file: 'x.cpp', arguments: ['/tmp/evil-cc', 'x.cpp'] }]) });
     expect(queryDrivers(dir, null)).toEqual([]);
@@ -128,11 +144,15 @@ describe('with arduino-cli', () => {
 
   beforeAll(() => {
     env = makeCliEnv(path.join(root, 'cli'));
-    undo = applyCliEnv(env);
     installAvrCore(env);
   });
 
-  afterAll(() => undo());
+  // the double on PATH for each test (the PATH of every test is put back after it)
+  beforeEach(() => {
+    undo = applyCliEnv(env);
+  });
+
+  afterEach(() => undo());
 
   it("copies arduino-cli's database from its build folder and adds the sketch's .ino files", async () => {
     const dir = writeSketch(path.join(root, 'sketches'), 'Fade', 'void setup() {}\nvoid loop() {}\n');
@@ -145,6 +165,58 @@ describe('with arduino-cli', () => {
     expect(ino.arguments).toEqual(expect.arrayContaining(['-x', 'c++', '-include', 'Arduino.h', '-mmcu=atmega328p']));
     expect(ino.arguments).not.toContain('-o');
   });
+
+  it("gives clangd the prototypes arduino-cli's preprocessing makes: a call above its definition and into another .ino is no error, positions stay the .ino's", async () => {
+    const main = 'int counter = 0;\n\nvoid setup() {\n  Serial.begin(9600);\n  blinkTwice();\n  logValue(counter);\n}\n\nvoid loop() {\n  delay(1000);\n}\n\nvoid blinkTwice() {\n  digitalWrite(LED_BUILTIN, HIGH);\n}\n';
+    const helpers = 'void logValue(int v) {\n  Serial.println(v);\n  blinkTwice();\n}\n';
+    const dir = writeSketch(path.join(root, 'sketches'), 'Twice', main);
+    fs.writeFileSync(path.join(dir, 'Helpers.ino'), helpers);
+    await generateCompileCommands(dir, 'arduino:avr:uno');
+    const header = path.join(dir, SKETCH_PROTOTYPES);
+    expect(fs.readFileSync(header, 'utf8')).toContain('void blinkTwice(); // Twice.ino:13\nvoid logValue(int v); // Helpers.ino:1\n');
+    for (const f of ['Twice.ino', 'Helpers.ino']) {
+      const args = readDb(dir).find((e: any) => e.file === path.join(dir, f)).arguments;
+      expect(args.slice(args.indexOf('Arduino.h') - 1, args.indexOf('Arduino.h') + 3)).toEqual(['-include', 'Arduino.h', '-include', header]);
+    }
+
+    const access = { token: 'protos-token', origin: 'http://127.0.0.1:65001' };
+    const bridge = new LanguageServerBridge({ access: () => access });
+    const client = await connectLspClient(await bridge.start(), access.token, access.origin);
+    try {
+      await client.request('initialize', { capabilities: {} });
+      await bridge.initProject(dir, 'arduino:avr:uno');
+      expect(bridge.isReady()).toBe(true);
+      expect(bridge.coreMissing()).toBe(false);
+      const errorsIn = async (file: string, text: string) => {
+        const uri = `file://${path.join(dir, file)}`;
+        client.notify('textDocument/didOpen', { textDocument: { uri, languageId: 'cpp', version: 1, text } });
+        const msg = await client.waitFor((m) => m.method === 'textDocument/publishDiagnostics' && m.params.uri === uri, 40000);
+        return msg.params.diagnostics.filter((d: any) => d.severity === 1).map((d: any) => d.message);
+      };
+      expect(await errorsIn('Twice.ino', main)).toEqual([]);
+      expect(await errorsIn('Helpers.ino', helpers)).toEqual([]);
+      const at = { textDocument: { uri: `file://${path.join(dir, 'Twice.ino')}` }, position: { line: 4, character: 4 } };
+      expect(JSON.stringify((await client.request('textDocument/hover', at)).result.contents)).toContain('void blinkTwice()');
+      const def = (await client.request('textDocument/definition', at)).result;
+      expect((Array.isArray(def) ? def : [def]).map((d: any) => [d.uri, d.range.start.line])).toEqual([[`file://${path.join(dir, 'Twice.ino')}`, 12]]);
+
+      // a function added since: the build's merged sketch brings its prototype, without making the database again
+      const more = `${main.replace('  blinkTwice();\n', '  blinkTwice();\n  fadeOut();\n')}void fadeOut() {}\n`;
+      fs.writeFileSync(path.join(dir, 'Twice.ino'), more);
+      expect(runCli(env, ['compile', '-b', 'arduino:avr:uno', dir]).status).toBe(0);
+      lines = [];
+      expect(await bridge.refreshCompileDatabase('stale')).toBe(true);
+      expect(lines).not.toContain('[LS Bridge] Generating compile_commands.json...');
+      expect(fs.readFileSync(header, 'utf8')).toContain('void fadeOut(); // Twice.ino:17\n');
+      const uri = `file://${path.join(dir, 'Twice.ino')}`;
+      client.notify('textDocument/didChange', { textDocument: { uri, version: 2 }, contentChanges: [{ text: more }] });
+      const after = await client.waitFor((m) => m.method === 'textDocument/publishDiagnostics' && m.params.uri === uri && m.params.version === 2, 40000);
+      expect(after.params.diagnostics.filter((d: any) => d.severity === 1)).toEqual([]);
+    } finally {
+      client.close();
+      await bridge.stop();
+    }
+  }, 90000);
 });
 
 describe('with arduino-cli and the board\'s platform not yet installed', () => {

@@ -193,6 +193,52 @@ describe('with clangd', () => {
   }, 60000);
 });
 
+describe("with clangd, before the board's core is installed", () => {
+  let bridge: LanguageServerBridge;
+  let client: LspTestClient;
+
+  beforeAll(async () => {
+    bridge = new LanguageServerBridge({ access: () => ACCESS });
+    client = await connectLspClient(await bridge.start(), ACCESS.token, ACCESS.origin);
+    await client.request('initialize', { capabilities: {} });
+  });
+
+  afterAll(async () => {
+    client?.close();
+    await bridge?.stop();
+  });
+
+  it("a sketch of a board chosen by name gets the fallback: the core's names are not marked, a syntax error is", async () => {
+    const dir = path.join(root, 'Early');
+    fs.mkdirSync(dir);
+    const text = '#include <Servo.h>\nvoid setup() {\n  Serial.begin(9600);\n  byte b = 3;\n  blinkTwice();\n}\nvoid loop() { delay(1000); }\nvoid blinkTwice() {}\n';
+    const ino = path.join(dir, 'Early.ino');
+    fs.writeFileSync(ino, text);
+    await bridge.initProject(dir, 'Arduino Uno');
+    expect(bridge.isReady()).toBe(true);
+    expect(bridge.coreMissing()).toBe(true);
+    openDoc(client, ino, text);
+    const clean = await diagnosticsFor(client, ino);
+    expect(errorsOf(clean)).toEqual([]);
+    expect(bridge.getDiagnostics(uri(ino))).toEqual(clean.params.diagnostics);
+    client.notify('textDocument/didChange', { textDocument: { uri: uri(ino), version: 2 }, contentChanges: [{ text: text.replace('{}\n', '{\n') }] });
+    const bad = await diagnosticsFor(client, ino, (m) => errorsOf(m).length > 0);
+    expect(errorsOf(bad).map((d: any) => d.message)).toEqual([expect.stringMatching(/expected '}'/i)]);
+  }, 60000);
+
+  it('a plain C++ project keeps its marks of unknown names', async () => {
+    const dir = path.join(root, 'plain-cpp');
+    fs.mkdirSync(dir);
+    const file = path.join(dir, 'main.cpp');
+    fs.writeFileSync(file, 'int main() { return nope; }\n');
+    await bridge.initProject(dir, '');
+    expect(bridge.coreMissing()).toBe(false);
+    openDoc(client, file, 'int main() { return nope; }\n');
+    const msg = await diagnosticsFor(client, file, (m) => errorsOf(m).length > 0);
+    expect(errorsOf(msg)[0].message).toMatch(/undeclared identifier 'nope'/);
+  }, 60000);
+});
+
 describe('without clangd', () => {
   let bridge: LanguageServerBridge;
   let client: LspTestClient;

@@ -151,7 +151,7 @@ describe('loopback receiver', () => {
     expect([unknown.status, await unknown.text()]).toEqual([400, 'Bad Request']);
   });
 
-  it('takes a code only from a request that names this receiver as its Host', async () => {
+  it('takes a code only from a request that names this receiver as its Host, and once per state', async () => {
     await loopbackAuthServer.start();
     const { port } = loopbackAuthServer;
     const get = (host: string, query: string) =>
@@ -169,5 +169,12 @@ describe('loopback receiver', () => {
     }
     expect((await get(`localhost:${port}`, 'state=s1&code=good'))[0]).toBe(200);
     expect(await flow).toBe('good');
+    // a state is spent by its callback, a denial's too: a replay finds no flow
+    const denied = loopbackAuthServer.waitForCallback('s2', oauth.url);
+    expect((await get(`localhost:${port}`, 'state=s2&error=access_denied'))[0]).toBe(400);
+    await expect(denied).rejects.toThrow('授权被拒绝: access_denied');
+    for (const query of ['state=s1&code=replayed', 'state=s2&code=replayed']) {
+      expect(await get(`localhost:${port}`, query)).toEqual([400, 'Bad Request']);
+    }
   });
 });

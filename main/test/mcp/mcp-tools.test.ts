@@ -101,7 +101,7 @@ describe('calls', () => {
     expect(byName['mcp__docs__odd_schema'].parameters).toEqual(CUT_SCHEMA);
   });
 
-  it('finds a server whose name needs its safe form, and answers the Part texts for results and failures', async () => {
+  it('finds a server whose name needs its safe form, and answers its texts for results and failures', async () => {
     expect(mgr.parseQualified('mcp__my_server_809ef0ee__echo')).toEqual({ server: 'my server', tool: 'echo' });
     expect(await mgr.callTool('mcp__my_server_809ef0ee__echo', { text: 'x' })).toBe('echo: x\nsecond');
     expect(await mgr.callTool('mcp__docs__image_only', undefined)).toBe('(无输出)');
@@ -109,6 +109,21 @@ describe('calls', () => {
     expect(await mgr.callTool('mcp__ghost__x', {})).toBe('Error: MCP 服务器 ghost 未连接');
     expect(await mgr.callTool('mcp__nothing', {})).toBe('Error: 无效的 MCP 工具名 mcp__nothing');
     expect(await mgr.callTool('mcp__docs__nope', {})).toBe('Error: no tool nope');
+  });
+
+  it('a name that two servers could own goes to the longer server name', async () => {
+    const pair = new MCPManager({ timers });
+    await pair.connectAll([
+      { name: 'a', type: 'http', url: http.url },
+      { name: 'a__b', type: 'http', url: http.url },
+    ]);
+    try {
+      expect(pair.parseQualified('mcp__a__b__echo')).toEqual({ server: 'a__b', tool: 'echo' });
+      expect(pair.parseQualified('mcp__a__echo')).toEqual({ server: 'a', tool: 'echo' });
+      expect(await pair.callTool('mcp__a__b__echo', { text: 'y' })).toBe('echo: y\nsecond');
+    } finally {
+      await pair.disconnectAll();
+    }
   });
 
   it('cuts a result over 100000 characters and spills it whole', async () => {

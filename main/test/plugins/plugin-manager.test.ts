@@ -392,6 +392,24 @@ describe('uninstall and start-up clean-up', () => {
     expect(getExtra('mcpServers') ?? []).toEqual([]);
   });
 
+  it('the start-up sweep puts a set-aside copy back whenever the plugin\'s own folder is missing, whatever the registry names', async () => {
+    await pluginManager.installFromDir(makePluginDir((m) => (noDeps(m), (m.id = 'edited-plugin'))));
+    await pluginManager.installFromDir(makePluginDir((m) => (noDeps(m), (m.id = 'unlisted-plugin'))));
+    const root = getPluginsRoot();
+    // a copy whose manifest was edited in place since the registry recorded it; a copy the registry lost
+    const edited = path.join(root, 'edited-plugin', 'plugin.json');
+    fs.writeFileSync(edited, JSON.stringify({ ...JSON.parse(fs.readFileSync(edited, 'utf8')), description: 'edited' }));
+    const reg = registryOnDisk();
+    delete reg['unlisted-plugin'];
+    fs.writeFileSync(getRegistryFile(), JSON.stringify(reg));
+    pluginManager.resetCache();
+    for (const id of ['edited-plugin', 'unlisted-plugin']) fs.renameSync(path.join(root, id), path.join(root, `.old-${id}-1700000000000-42`));
+    pluginManager.reconcileFolders();
+    expect(fs.readdirSync(root).sort()).toEqual(['edited-plugin', 'registry.json', 'unlisted-plugin']);
+    expect(JSON.parse(fs.readFileSync(edited, 'utf8')).description).toBe('edited');
+    expect(Object.keys(registryOnDisk())).toEqual(['edited-plugin']);
+  });
+
   it('moves the legacy plugins folder and drops preset skills', () => {
     const legacy = path.join(home, '.kestrune', 'plugins');
     fs.mkdirSync(path.join(legacy, 'old-plugin'), { recursive: true });

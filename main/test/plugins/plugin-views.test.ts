@@ -111,10 +111,11 @@ describe('a view in the running app', () => {
     await app?.stop();
   });
 
-  const raw = (origin: string, p: string) =>
+  const raw = (origin: string, p: string, hostHeader?: string) =>
     new Promise<{ status: number; body: string; headers: http.IncomingHttpHeaders }>((resolve, reject) => {
       const u = new URL(origin);
-      const req = http.request({ host: u.hostname, port: u.port, path: p, method: 'GET' }, (res) => {
+      const headers = hostHeader ? { Host: hostHeader } : undefined;
+      const req = http.request({ host: u.hostname, port: u.port, path: p, method: 'GET', headers }, (res) => {
         let body = '';
         res.on('data', (c) => (body += c));
         res.on('end', () => resolve({ status: res.statusCode!, body, headers: res.headers }));
@@ -134,6 +135,10 @@ describe('a view in the running app', () => {
       expect(await raw(viewOrigin, p)).toMatchObject({ status: 403, body: 'forbidden' });
     }
     expect(await raw(viewOrigin, '/view-off/ui/index.html')).toMatchObject({ status: 404, body: 'plugin not found or inactive' });
+    // a name rebound to 127.0.0.1 reads nothing: only the view origin's own host is served
+    const viewPort = new URL(viewOrigin).port;
+    expect((await raw(viewOrigin, '/view-kit/ui/index.html', `attacker.example:${viewPort}`)).status).toBe(421);
+    expect((await raw(viewOrigin, '/view-kit/ui/index.html', `127.0.0.1:${viewPort}`)).status).toBe(200);
     // the page origin serves no view, and the view origin no page
     expect((await raw(app.origin, '/view-kit/ui/index.html')).status).toBe(404);
     expect((await raw(viewOrigin, `/?token=${app.token}`)).status).toBe(404);

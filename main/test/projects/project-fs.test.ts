@@ -85,6 +85,31 @@ describe('createProject', () => {
     expect(() => createProject('dangling', dir, 'generic')).toThrow(`项目已存在: ${path.join(dir, 'dangling')}`);
   });
 
+  it('refuses a folder of the name made while the project was being written, and leaves it and no staging folder', () => {
+    const target = path.join(dir, 'late');
+    setProjectPluginHooks({
+      list: () => {
+        // another program makes the folder after the first check
+        fs.mkdirSync(target, { recursive: true });
+        return [];
+      },
+    });
+    expect(() => createProject('late', dir, 'generic')).toThrow(`项目已存在: ${target}`);
+    expect(fs.readdirSync(dir)).toEqual(['late']);
+    expect(fs.readdirSync(target)).toEqual([]);
+  });
+
+  it("keeps a live other process's fresh staging folder and removes old or dead ones", () => {
+    const hex = (pid: number) => pid.toString(16).padStart(8, '0').slice(-8);
+    // the test runner's parent is alive; a pid above the kernel's limit is not
+    const names = { fresh: `.kestrune-new-${hex(process.ppid)}00000001`, old: `.kestrune-new-${hex(process.ppid)}00000002`, dead: `.kestrune-new-${hex(0x7ffffff0)}00000003` };
+    for (const n of Object.values(names)) put(`${n}/README.md`, '# half');
+    const hourAgo = new Date(Date.now() - 3_600_000);
+    fs.utimesSync(path.join(dir, names.old), hourAgo, hourAgo);
+    createProject('p', dir, 'generic');
+    expect(fs.readdirSync(dir).sort()).toEqual([names.fresh, 'p']);
+  });
+
   it('writes a plugin scaffold in place of a built-in type of the same id', () => {
     const pluginDir = path.join(dir, 'plugins', 'avr-kit');
     fs.mkdirSync(pluginDir, { recursive: true });
@@ -200,8 +225,10 @@ describe('loadProject and scanning', () => {
 
   it.each([
     ['CRLF and blanks', 'default_fqbn:   arduino:avr:uno  \r\ndefault_port: COM3\r\n', { defaultFqbn: 'arduino:avr:uno', defaultPort: 'COM3' }],
-    ['empty key does not take the next line', 'default_port:\ndefault_profile: p\n', { defaultProfile: 'p' }],
-    ['key only at the start of a line', '# my_default_fqbn: x\ndefault_fqbn: a:b:c\n', { defaultFqbn: 'a:b:c' }],
+    ['a key with nothing behind it takes the next non-empty line', 'default_fqbn:\r\n\r\n   arduino:avr:nano  \r\n', { defaultFqbn: 'arduino:avr:nano' }],
+    ['an empty key at the end takes nothing', 'default_profile: p\ndefault_port:   \n', { defaultProfile: 'p' }],
+    ['the key need not stand at the start of a line', 'settings: { default_fqbn: a:b:c }\n', { defaultFqbn: 'a:b:c }' }],
+    ['the first place of the key counts', '# old default_fqbn: x:y:z\ndefault_fqbn: a:b:c\n', { defaultFqbn: 'x:y:z' }],
   ])('reads project.yaml: %s', (_n, text, want) => {
     put('project.yaml', text);
     const info = loadProject(dir);

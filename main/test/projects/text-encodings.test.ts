@@ -16,12 +16,19 @@ interface Kind {
   /** the encoding project:readFile names, and how a text is encoded in it; absent for binary */
   encoding?: string;
   encode?: (text: string) => Buffer;
+  /** the text project:readFile gives, when not the sketch's */
+  text?: string;
 }
 
 const SKETCH = '// 中文注释\nvoid setup() {}\nvoid loop() {}\n';
 const EDITED = '// 中文注释：温度 °C\nvoid setup() { pinMode(13, OUTPUT); }\nvoid loop() {}\n';
 const FOUR_BYTE = '// 😀 𠀀 ₠ 中文\nvoid setup() {}\nvoid loop() {}\n';
 const utf16be = (t: string) => Buffer.from(t, 'utf16le').swap16();
+const LE_BOM = Buffer.from([0xff, 0xfe]);
+const utf16le = (t: string) => Buffer.concat([LE_BOM, Buffer.from(t, 'utf16le')]);
+// characters whose two-byte forms the library writes as four bytes (vertical comma, a radical)
+const GB2022 = '// 中文︐龴\n';
+const GB2022_BYTES = Buffer.concat([iconv.encode('// 中文', 'gb18030'), Buffer.from([0xa6, 0xd9, 0xfe, 0x59, 0x0a])]);
 
 /** 20 KB of bytes without a zero, the same on every run. */
 function randomBytes(): Buffer {
@@ -52,12 +59,18 @@ const KINDS: Kind[] = [
     encode: (t) => Buffer.concat([Buffer.from([0xfe, 0xff]), utf16be(t)]),
   },
   { name: 'utf8-bom.ino', bytes: Buffer.from('\uFEFF' + SKETCH), encoding: 'UTF-8', encode: (t) => Buffer.from(t) },
+  { name: 'gb18030-2022.ino', bytes: GB2022_BYTES, encoding: 'GB18030', encode: (t) => iconv.encode(t, 'gb18030'), text: GB2022 },
+  { name: 'bom-only.txt', bytes: LE_BOM, encoding: 'UTF-16LE', encode: utf16le, text: '' },
   { name: 'latin1.h', bytes: Buffer.from('#define UNIT "°C" // café\n', 'latin1') },
+  // a lone 0x80 reads as GB18030 "€" but writes back as two other bytes
+  { name: 'cp1252.txt', bytes: Buffer.from('price: 5\x80\n', 'latin1') },
+  { name: 'utf16-nul.txt', bytes: utf16le('void setup() {}\u0000\n') },
+  { name: 'utf8-bom-nul.ino', bytes: Buffer.from('\uFEFFvoid setup() {}\u0000\n') },
   { name: 'firmware.bin', bytes: Buffer.concat([Buffer.alloc(9000, 0xff), Buffer.from('\x0c\x94\x5c\x00', 'latin1')]) },
   { name: 'random.dat', bytes: randomBytes() },
 ];
 
-const textOf = (k: Kind) => (k.name === 'gb18030.ino' ? FOUR_BYTE : (k.encoding === 'UTF-8' ? '\uFEFF' : '') + SKETCH);
+const textOf = (k: Kind) => k.text ?? (k.name === 'gb18030.ino' ? FOUR_BYTE : (k.encoding === 'UTF-8' ? '\uFEFF' : '') + SKETCH);
 const editedOf = (k: Kind) => (k.encoding === 'UTF-8' ? '\uFEFF' : '') + EDITED;
 const NOT_TEXT = '不是已知编码的文本文件';
 
@@ -138,7 +151,12 @@ describe("the agent's write_file and edit_file, undo, redo, rewind and redo of t
       const edited = await run('edit_file', { file_path: kind.name, edits: [{ oldText: 'loop() {}', newText: 'loop() { tick(); }' }] });
       fileChangeTracker.endTurn(batch);
       if (!kind.encode) {
-        expect(read, kind.name).toContain('Binary file (not text in a known encoding)');
+        // a failed read in the tool's language, without the missing-file hint
+        expect(await createExecuteTool({ workspacePath: ws })('read_file', { file_path: kind.name }), kind.name).toEqual({
+          text: `Error: 不是已知编码的文本文件（二进制，${kind.bytes.length} 字节），不能以文本读取: ${file}`,
+          render: { kind: 'error', message: `不是已知编码的文本文件（二进制，${kind.bytes.length} 字节），不能以文本读取: ${file}` },
+        });
+        expect(read, kind.name).not.toContain('文件未找到');
         expect(wrote, kind.name).toContain(NOT_TEXT);
         expect(edited, kind.name).toContain(NOT_TEXT);
         expect(hex(), kind.name).toBe(kind.bytes.toString('hex'));

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MonitorService, type MonitorCallbacks } from '../../src/serial/monitor-service.js';
+import { holdNextClose } from '../../test-support/serial/slow-close.js';
 import { startSocatPair, type SocatPair } from '../../test-support/serial/socat-pair.js';
 import { untilTrue as until } from '../../test-support/until.js';
 
@@ -97,6 +98,29 @@ describe('serial monitor', () => {
     await until(() => r2.data.length === 1);
     await new Promise((res) => setTimeout(res, 100));
     expect([r1.data, r2.data]).toEqual([[], ['only once\n']]);
+    await m.close();
+  });
+
+  it('a new baud rate on an open port opens it again only once the old handle has let it go', async () => {
+    const m = new MonitorService();
+    const r1 = recorder();
+    await m.open(a.port, 9600, r1.cb);
+    const slow = holdNextClose();
+    const r2 = recorder();
+    let reopened: Promise<void>;
+    try {
+      reopened = m.open(a.port, 115200, r2.cb);
+      await until(() => slow.holding);
+      await new Promise((res) => setImmediate(res));
+      expect(slow.opens).toBe(0);
+    } finally {
+      slow.release();
+    }
+    await reopened;
+    expect(r2.status).toEqual([[true, a.port, 115200]]);
+    expect([r1.errors, r2.errors]).toEqual([[], []]);
+    a.device.write('at the new rate\n');
+    await until(() => r2.data.length === 1);
     await m.close();
   });
 

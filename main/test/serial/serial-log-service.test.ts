@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { SerialLogService } from '../../src/serial/serial-log-service.js';
+import { holdNextClose } from '../../test-support/serial/slow-close.js';
 import { startSocatPair, type SocatPair } from '../../test-support/serial/socat-pair.js';
 import { untilTrue as until } from '../../test-support/until.js';
 
@@ -98,6 +99,24 @@ describe('background serial log of a port', () => {
       expect(svc.tail(pair.port)).toEqual([]);
       svc.stopAll();
     }
+  });
+
+  it('resumed while the port is slow to let go, opens it once the old handle has, with no lock error', async () => {
+    svc = new SerialLogService();
+    svc.open(pair.port, 9600);
+    await until(() => svc.send(pair.port, '').ok);
+    const slow = holdNextClose();
+    try {
+      svc.pause(pair.port);
+      svc.resume(pair.port);
+      // a close a driver takes a while over: well past a moment, well short of the wait
+      await new Promise((r) => setTimeout(r, 400));
+      expect(slow.opens).toBe(0);
+    } finally {
+      slow.release();
+    }
+    await until(() => svc.send(pair.port, '').ok || svc.tail(pair.port)[0]?.startsWith('[串口错误]') === true);
+    expect(svc.tail(pair.port)).toEqual([]);
   });
 
   it('a port that does not exist opens "ok" and shows its error at the next read', async () => {

@@ -145,6 +145,19 @@ describe('openPty', () => {
     expect(hasPtySession()).toBe(true);
   });
 
+  it('the same page opening a new session gets none of the replaced program\'s last output', async () => {
+    const page = fakePage();
+    // the replaced program floods, so its pseudo-terminal holds unread output when it is killed
+    openPty(['/bin/sh', '-c', 'yes OLD-OUTPUT'], { sender: page });
+    await until(() => page.output().includes('OLD-OUTPUT'), 'old output');
+    openPty(['/bin/sh', '-c', 'echo NEW-OUTPUT; sleep 5'], { sender: page });
+    const opened = page.events.length;
+    await until(() => page.events.some((e) => e.ch === 'pty:onExit'), 'old exit');
+    await until(() => page.output().includes('NEW-OUTPUT'), 'new output');
+    const after = page.events.slice(opened).filter((e) => e.ch === 'pty:onData').map((e) => e.payload.data).join('');
+    expect(after).not.toContain('OLD');
+  });
+
   it('a destroyed page gets no events', async () => {
     const page = fakePage();
     openPty(['/bin/sh', '-c', 'sleep 0.2; echo late'], { sender: page });

@@ -43,6 +43,20 @@ describe('normalizeReleaseNotes', () => {
     expect(isNewerVersion('1.0.0', '1.0.0-beta')).toBe(true);
     expect(isNewerVersion('0.9', '1.0.0')).toBe(false);
   });
+
+  it.each([
+    ['1.0.0-beta.2', '1.0.0-beta.1', true],
+    ['1.0.0-beta.1', '1.0.0-beta.2', false],
+    ['1.0.0-beta', '1.0.0-alpha', true],
+    ['1.0.0-alpha', '1.0.0-beta', false],
+    ['1.0.0-beta', '1.0.0', false],
+    ['1.0.0-beta.10', '1.0.0-beta.9', true],
+    ['1.0.0-beta.9', '1.0.0-beta.10', false],
+    ['1.0.0-beta.1', '1.0.0-beta', true],
+    ['1.0.0-rc', '1.0.0-beta.5', true],
+    ['1.0.0-beta', '1.0.0-1', true],
+    ['1.0.0-rc-2', '1.0.0-rc-1', true],
+  ])('pre-release %s is newer than %s: %s', (a, b, want) => expect(isNewerVersion(a, b)).toBe(want));
 });
 
 describe('the updater', () => {
@@ -100,6 +114,29 @@ describe('the updater', () => {
     await checkForUpdatesNow();
     await vi.waitFor(() => expect(statuses.at(-1)).toEqual({ status: 'error', message: '更新包校验失败（SHA-256 不符）' }), { timeout: 10000 });
     expect(fs.existsSync(path.join(home, 'updates', 'kestrune-2.0.0.bin'))).toBe(false);
+  });
+
+  it('refuses a plain-http download from a host other than this machine, without asking it', async () => {
+    const realFetch = globalThis.fetch;
+    const elsewhere: string[] = [];
+    // a fault here must not reach out: only loopback goes through
+    const spy = vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+      const url = new URL(String(input instanceof Request ? input.url : input));
+      if (url.hostname === '127.0.0.1') return realFetch(input, init);
+      elsewhere.push(url.toString());
+      return Promise.reject(new Error('no network in tests'));
+    });
+    try {
+      for (const url of ['http://updates.example.com/kestrune-2.1.0.bin', 'http://192.168.1.20/kestrune-2.1.0.bin']) {
+        statuses = [];
+        feed.release = { version: '2.1.0', payload: Buffer.from('x'), url };
+        expect(await checkForUpdatesNow()).toBe('available');
+        await vi.waitFor(() => expect(statuses.at(-1)).toEqual({ status: 'error', message: `更新下载地址必须使用 HTTPS: ${url}` }), { timeout: 10000 });
+      }
+      expect(elsewhere).toEqual([]);
+    } finally {
+      spy.mockRestore();
+    }
   });
 });
 

@@ -7,6 +7,7 @@ import { MessageBox } from '../message-box';
 import { makeTranslator } from '../i18n';
 import { resumeAudio } from '../sound';
 import {
+  followProjectDisk,
   useBackendStatusStore,
   useChatStore,
   useDevicePanelStore,
@@ -131,6 +132,9 @@ function startUp(openAbout: () => void): () => void {
 
   // build events
   offs.push(subscribeBuildEvents());
+
+  // open tabs follow the disk, whatever view is shown
+  offs.push(followProjectDisk());
 
   // toolchain
   void useToolchainStore.getState().loadForProject(currentProjectPath());

@@ -1,7 +1,7 @@
 // Applies the configuration read at start to the stores, key by key.
 import type { ArduinoAPI } from '@kestrune/bridge';
 import { quietly } from '../bridge';
-import { useChatStore, type AgentMode, useLayoutStore, useMcpConfigStore, useWebSearchStore, type WebSearchProvider } from '../stores';
+import { useChatStore, type AgentMode, useConfigReadStore, useLayoutStore, useMcpConfigStore, useWebSearchStore, type WebSearchProvider } from '../stores';
 
 const MOTIONS = ['system', 'reduce', 'full'];
 const MODES = ['auto', 'default', 'plan'];
@@ -30,6 +30,7 @@ export function migrateThinkingLevels(levels: Record<string, unknown>, customMod
 
 export async function applyConfig(api: ArduinoAPI, all: Record<string, unknown> | null | undefined): Promise<void> {
   if (!all || typeof all !== 'object') return;
+  useConfigReadStore.setState({ read: true });
   const layout = useLayoutStore.getState();
   const chat = useChatStore.getState();
   const v = all;

@@ -11,7 +11,7 @@ type Rec = Record<string, unknown>;
 const asRec = (v: unknown): Rec | null => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : null);
 const str = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
-const STATUS_CELL: Record<string, string> = { denied: '⊘', pending: '○', interrupted: '▪' };
+const STATUS_CELL: Record<string, string> = { denied: '⊘', pending: '○', interrupted: '▪', cancelled: '▪' };
 
 export function hasArgs(args: unknown): boolean {
   if (args === undefined || args === null) return false;

@@ -3,7 +3,7 @@ import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import type { WorkLogEntry } from '../stores';
 import { ThinkingText } from './MarkdownText';
 import { ToolCallLine } from './ToolCallLine';
-import { THINKING_TAIL_CHARS, groupActivities, thinkingTitle } from './tool-activity';
+import { THINKING_TAIL_CHARS, groupActivities, shownState, thinkingTitle } from './tool-activity';
 import { useRenderTexts } from './texts';
 import './chat-render.css';
 
@@ -90,7 +90,7 @@ export const WorkGroup = memo(function WorkGroup({ thinking, activities, duratio
             }
             if (e.kind === 'single') return <ToolCallLine key={e.act.id || i} msg={e.act} />;
             const running = e.items.some((a) => a.status === 'running');
-            const denied = e.items.some((a) => a.status === 'denied');
+            const denied = e.items.some((a) => shownState(a) === 'denied');
             const groupOpen = Boolean(groupsOpen[i]);
             return (
               <div key={i} className="context-group" data-testid="context-group">

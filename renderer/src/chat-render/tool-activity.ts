@@ -110,7 +110,7 @@ export function toolTitle(name: string, args: unknown, lang: string = currentLan
   return fill(translate(`tool.title.${base}`, lang), { v: value });
 }
 
-export type ToolState = 'pending' | 'running' | 'done' | 'denied' | 'interrupted';
+export type ToolState = 'pending' | 'running' | 'done' | 'denied' | 'interrupted' | 'cancelled';
 
 export interface TerminalOutcome {
   exitCode: string;
@@ -154,20 +154,35 @@ function firstLine(result: string): string {
   return t.length > 80 ? t.slice(0, 80) + '...' : t;
 }
 
+// a call a PreToolUse hook refused ends as done with this text; it is shown as refused, like a denied call
+const HOOK_REFUSAL = /^操作已被钩子拒绝/;
+
+const resultText = (act: ToolActivity): string =>
+  typeof act.summary === 'string' && act.summary ? act.summary : typeof act.content === 'string' ? act.content : '';
+
+/** The state a call is shown in: a hook's refusal is shown as refused, not as done. */
+export function shownState(act: ToolActivity): ToolState {
+  const state = (act.status ?? 'done') as ToolState;
+  return state === 'done' && HOOK_REFUSAL.test(resultText(act)) ? 'denied' : state;
+}
+
 /** What a tool line shows, from its activity record. */
 export function toolLineModel(act: ToolActivity, lang: string = currentLanguage()): ToolLineModel {
-  const state = (act.status ?? 'done') as ToolState;
-  const raw = typeof act.summary === 'string' && act.summary ? act.summary : typeof act.content === 'string' ? act.content : '';
-  const result = state === 'done' ? raw : '';
+  const state = shownState(act);
+  const raw = resultText(act);
+  const refusedByHook = state === 'denied' && act.status === 'done';
+  const result = state === 'done' || refusedByHook ? raw : '';
   const render = asRec(act.render);
   const terminal = state === 'done' ? terminalOutcome(act.tool, result, render) : null;
   const failed = terminal ? terminal.failed : FAILURE_START.test(result);
   const t = (key: string, values?: Record<string, string | number>) => text(key, values, lang);
   let outcome = '';
-  if (state === 'denied') outcome = t('tool.state.denied');
+  if (refusedByHook) outcome = firstLine(raw);
+  else if (state === 'denied') outcome = t('tool.state.denied');
   else if (state === 'pending') outcome = t('tool.state.pending');
   else if (state === 'running') outcome = t('tool.state.running');
   else if (state === 'interrupted') outcome = t('tool.state.interrupted');
+  else if (state === 'cancelled') outcome = t('tool.state.cancelled');
   else if (terminal) outcome = `exit ${terminal.exitCode}` + (terminal.failed ? t('tool.outcome.failedSuffix') : '');
   else if (render?.kind === 'file') outcome = t('tool.outcome.fileLines', { n: exitText(render.lineCount) });
   else if (render?.kind === 'list') outcome = t('tool.outcome.listItems', { n: Array.isArray(render.items) ? render.items.length : 0 });

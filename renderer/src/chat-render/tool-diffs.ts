@@ -11,11 +11,12 @@ export interface DiffPair {
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
 const isNumber = (v: unknown) => typeof v === 'number' || (typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v)));
 
-export function diffsFromToolCall(tool: string, args: unknown, lang: string = currentLanguage()): DiffPair[] {
+/** `fileExists`: whether a whole-file write replaces a file (true), makes a new one (false), or unknown. */
+export function diffsFromToolCall(tool: string, args: unknown, lang: string = currentLanguage(), fileExists?: boolean): DiffPair[] {
   const a = args && typeof args === 'object' && !Array.isArray(args) ? (args as Record<string, unknown>) : {};
   switch (stripPluginPrefix(tool)) {
     case 'write_file':
-      return [{ before: '', after: str(a.content), note: text('diff.note.overwrite', undefined, lang) }];
+      return [{ before: '', after: str(a.content), note: text(fileExists === false ? 'diff.note.newFile' : 'diff.note.overwrite', undefined, lang) }];
     case 'add_file':
       return [{ before: '', after: str(a.content), note: text('diff.note.new', undefined, lang) }];
     case 'edit_file': {

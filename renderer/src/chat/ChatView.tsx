@@ -2,7 +2,7 @@
 import { Suspense, useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import type { UndoRedoHandle } from './AiPanelHeader';
 import { useLayoutStore, newSessionId, useChatStore, type ChatMessage } from '../stores';
-import { answerQuestion, cancelAgent, decidePlan, decideTool, isStalled, resetForSession, subscribeAgentEvents } from './agent-events';
+import { answerQuestion, cancelAgent, decidePlan, decideTool, isStalled, resetForSession, subscribeAgentEvents, watchLeftChats } from './agent-events';
 import { RetryLine, RewindBanner, RunningLine, UndoBanner } from './Banners';
 import { AskUserCard, PlanApprovalCard, PlanProgress, RewindCard } from '../chat-render';
 import { createChatContext, fillInput, type ChatContext } from './chat-context';
@@ -11,7 +11,7 @@ import { forgetShownSuggestions } from './suggestions';
 import { InputCard } from './InputCard';
 import type { RowActions } from './MessageRows';
 import { lazyView } from '../ui';
-import { drainQueue, sendMessage } from './send-pipeline';
+import { drainQueue, retryTurn, sendMessage } from './send-pipeline';
 import { bindChatKeys, confirmRewind, openRewindCard, redoTurn, undoTurn } from './turn-history';
 import { useScrollFollow } from './use-scroll-follow';
 import { useTexts } from './use-texts';
@@ -63,9 +63,11 @@ export function ChatView({ undoRedoRef, onCompact }: ChatViewProps) {
 
   useEffect(() => {
     const offEvents = subscribeAgentEvents(ctx);
+    const offLeft = watchLeftChats(ctx);
     const offKeys = bindChatKeys(ctx);
     return () => {
       offEvents();
+      offLeft();
       offKeys();
     };
   }, [ctx]);
@@ -106,6 +108,8 @@ export function ChatView({ undoRedoRef, onCompact }: ChatViewProps) {
 
   const rowsRef = useRef(rows);
   rowsRef.current = rows;
+  const compactRef = useRef(onCompact);
+  compactRef.current = onCompact;
   const actions = useMemo<RowActions>(() => {
     const interrupt = () => {
       cancelAgent();
@@ -127,6 +131,8 @@ export function ChatView({ undoRedoRef, onCompact }: ChatViewProps) {
         useChatStore.getState().deleteMessage(position);
         void useChatStore.getState().autoSaveSession();
       },
+      retry: (m: ChatMessage) => void retryTurn(ctx, m.id),
+      compact: () => compactRef.current(),
     };
   }, [ctx]);
   const onRevealed = useCallback((id: string, n: number) => reveal.current.set(id, n), []);

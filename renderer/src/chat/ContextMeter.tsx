@@ -20,9 +20,12 @@ function useUsageRequest() {
   const ws = useLayoutStore((s) => s.currentWorkspace || s.workspacePath);
   if (!model) return null;
   const wsRel = activeTab ? activeFileFor(activeTab.filePath, activeTab.fileName, ws) : undefined;
+  const given = (model as { contextWindow?: unknown }).contextWindow;
+  const contextWindow = typeof given === 'number' && given > 0 ? given : undefined;
   return {
     messages: chat.chatMessages,
     modelLabel: model.model || model.label,
+    ...(contextWindow ? { contextWindow } : {}),
     projectPath: project?.path,
     fqbn: selected.fqbn?.value || selected.board?.value || '',
     port: selected.port?.value || '',
@@ -49,7 +52,7 @@ export function ContextMeter({ onOpen, onCompact }: { onOpen(): void; onCompact?
   }, []);
 
   const key = request
-    ? [request.messages, request.modelLabel, request.projectPath, request.fqbn, request.port, request.activeFile, request.agentMode]
+    ? [request.messages, request.modelLabel, request.contextWindow, request.projectPath, request.fqbn, request.port, request.activeFile, request.agentMode]
     : [];
   useEffect(() => {
     if (!latest.current) return;

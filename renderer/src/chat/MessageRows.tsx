@@ -1,9 +1,10 @@
 // One row per message: the user bubble with its actions, the summary line, and the assistant turn.
-import { Copy, FileText, Pencil, RotateCcw, Trash2 } from 'lucide-react';
+import { Copy, FileText, Pencil, RotateCcw, RotateCw, Trash2 } from 'lucide-react';
 import { memo, useState } from 'react';
 import { activitiesOf, type ChatMessage } from '../stores';
 import { MarkdownText, StreamingMarkdown, ThinkingIndicator, WorkGroup } from '../chat-render';
 import { formatCount } from './suggestions';
+import { failureSentence } from './turn-ending';
 import { useTexts } from './use-texts';
 
 export interface RowActions {
@@ -11,6 +12,42 @@ export interface RowActions {
   editResend(position: number): void;
   copy(message: ChatMessage): void;
   remove(position: number): void;
+  /** Sends the user message of this failed turn again. */
+  retry(message: ChatMessage): void;
+  /** Opens the compaction of the context. */
+  compact(): void;
+}
+
+/** The end of a turn that did not finish: the stop mark, or the failure as plain text with what can be done. */
+function TurnEnd({ message, canRetry, actions }: { message: ChatMessage; canRetry: boolean; actions: RowActions }) {
+  const t = useTexts();
+  if (message.failure) {
+    return (
+      <div className="chat-turn-end chat-turn-end--failed" data-testid="turn-failure" data-kind={message.failure.kind}>
+        <span className="chat-turn-end__text">{failureSentence(message.failure, t)}</span>
+        {canRetry && (
+          <span className="chat-turn-end__actions">
+            {message.failure.kind === 'contextLength' && (
+              <button type="button" className="ai-link-btn" data-action="compact" title={t('chat.ctx.compactTitle')} onClick={() => actions.compact()}>
+                {t('chat.ctx.compact')}
+              </button>
+            )}
+            <button type="button" className="ai-link-btn" data-action="retry-turn" title={t('chat.retryTurnTitle')} onClick={() => actions.retry(message)}>
+              <RotateCw size={12} /> {t('chat.retryTurn')}
+            </button>
+          </span>
+        )}
+      </div>
+    );
+  }
+  if (message.stopped) {
+    return (
+      <div className="chat-turn-end chat-turn-end--stopped" data-testid="turn-stopped">
+        {t('chat.stopped')}
+      </div>
+    );
+  }
+  return null;
 }
 
 export const UserRow = memo(function UserRow({ message, position, actions }: { message: ChatMessage; position: number; actions: RowActions }) {
@@ -88,7 +125,7 @@ export interface AssistantRowProps {
 export const AssistantRow = memo(function AssistantRow({ message, position, last, busy, stalled, revealed, onRevealed, actions }: AssistantRowProps) {
   const t = useTexts();
   const activities = activitiesOf(message);
-  const empty = !message.content && activities.length === 0 && !message.thinking;
+  const empty = !message.content && activities.length === 0 && !message.thinking && !message.stopped && !message.failure;
   if (empty && !busy) return null;
   const u = message.usage;
   return (
@@ -106,6 +143,7 @@ export const AssistantRow = memo(function AssistantRow({ message, position, last
             stalled={busy && last ? stalled : false}
           />
           <StreamingMarkdown text={message.content ?? ''} streaming={busy && last} persistedShown={revealed} onShown={(n) => onRevealed(message.id, n)} />
+          <TurnEnd message={message} canRetry={last && !busy} actions={actions} />
         </>
       )}
       <div className="chat-row__footer">

@@ -10,9 +10,11 @@ import {
   binarySizeOf,
   useProjectStore,
   showToast,
+  type ChatMessage,
 } from '../stores';
 import { type ChatContext, clearInput, format, isCurrentRun, stopRetryCountdown, updateLastAssistant } from './chat-context';
 import { INITIAL_VIEW_STATE } from './chat-view-state';
+import { failureFrom, markLeftTurn } from './turn-ending';
 import {
   applyToolDiff,
   isAllowedForSession,
@@ -35,6 +37,12 @@ export interface StreamChunk {
   retryCount?: unknown;
   retryMax?: unknown;
   delayMs?: unknown;
+  /** A retry that asks for the reply again from the start: the failed attempt's text is void. */
+  restart?: unknown;
+  /** The run was stopped; the text so far stays and gets the stop mark. */
+  stopped?: unknown;
+  /** The run failed; the text so far stays and gets the failure sentence. */
+  failure?: unknown;
 }
 
 const positive = (v: unknown, fallback: number) => {
@@ -65,7 +73,23 @@ function scheduleFlush(ctx: ChatContext): void {
 }
 
 export function openStreamBuffers(ctx: ChatContext): void {
-  ctx.stream = { content: '', reasoning: '', frame: null };
+  ctx.stream = { content: '', reasoning: '', frame: null, attemptAt: null };
+}
+
+/** Remembers where the coming model turn's text starts, for a retry that voids it. */
+function markAttemptStart(ctx: ChatContext): void {
+  const last = useChatStore.getState().chatMessages.at(-1);
+  ctx.stream.attemptAt = { content: (last?.content ?? '').length, thinking: (last?.thinking ?? '').length };
+}
+
+/** How the last assistant message ends with the run's final record: nothing already shown is replaced. */
+export function endWithRecord(m: ChatMessage, chunk: StreamChunk): ChatMessage {
+  const failure = failureFrom(chunk.failure);
+  if (failure) return { ...m, failure };
+  if (chunk.stopped) return { ...m, stopped: true };
+  const final = stripReplacementChars(String(chunk.content ?? ''));
+  const shown = stripReplacementChars(m.content ?? '');
+  return { ...m, content: final && shown ? `${shown}\n\n${final}` : final || shown };
 }
 
 function startRetry(ctx: ChatContext, chunk: StreamChunk): void {
@@ -93,7 +117,13 @@ export function handleStreamChunk(ctx: ChatContext, chunk: StreamChunk): void {
   const list = useChatStore.getState().chatMessages;
   if (list[list.length - 1]?.role !== 'assistant') return;
   if (chunk.status === 'retrying') {
+    flushNow(ctx);
+    if (chunk.restart) {
+      const at = ctx.stream.attemptAt ?? { content: 0, thinking: 0 };
+      updateLastAssistant((m) => ({ ...m, content: (m.content ?? '').slice(0, at.content), thinking: (m.thinking ?? '').slice(0, at.thinking) }));
+    }
     startRetry(ctx, chunk);
+    if (!chunk.restart) markAttemptStart(ctx);
     return;
   }
   clearRetry(ctx);
@@ -103,16 +133,14 @@ export function handleStreamChunk(ctx: ChatContext, chunk: StreamChunk): void {
     return;
   }
   if (chunk.toolCall) {
-    if (chunk.done) {
-      flushNow(ctx);
-      updateLastAssistant((m) => ({ ...m, durationMs: Date.now() - ctx.runStartedAt }));
-    }
+    flushNow(ctx);
+    if (chunk.done) updateLastAssistant((m) => ({ ...m, durationMs: Date.now() - ctx.runStartedAt }));
+    markAttemptStart(ctx);
     return;
   }
   if (chunk.done) {
     flushNow(ctx);
-    const final = stripReplacementChars(String(chunk.content ?? ''));
-    updateLastAssistant((m) => ({ ...m, content: final || stripReplacementChars(m.content ?? ''), durationMs: Date.now() - ctx.runStartedAt }));
+    updateLastAssistant((m) => ({ ...endWithRecord(m, chunk), durationMs: Date.now() - ctx.runStartedAt }));
     return;
   }
   if (chunk.content) {
@@ -273,6 +301,30 @@ export function saveOnUnload(): void {
   } catch {
     // nothing more can be done while the window goes
   }
+}
+
+/**
+ * A chat switched away from while its turn runs: the switch cancels the run, so the answer so far is saved
+ * with the stop mark and a waiting approval as cancelled. A chat that was deleted is not written back.
+ */
+export function watchLeftChats(ctx: ChatContext): () => void {
+  return useChatStore.subscribe((now, before) => {
+    const left = before.currentSessionId;
+    if (!left || now.currentSessionId === left) return;
+    if (!ctx.view.getState().busy || ctx.runSessionMarker !== left) return;
+    if (before.sessions.some((s) => s.id === left) && !now.sessions.some((s) => s.id === left)) return;
+    const list = before.chatMessages;
+    const last = list[list.length - 1];
+    if (!last || last.role !== 'assistant') return;
+    const b = ctx.stream;
+    if (b.frame !== null) cancelAnimationFrame(b.frame);
+    const ended = markLeftTurn({ ...last, content: (last.content ?? '') + b.content, thinking: (last.thinking ?? '') + b.reasoning });
+    ctx.stream = { content: '', reasoning: '', frame: null, attemptAt: null };
+    const messages = [...list.slice(0, -1), ended];
+    const title = before.currentSessionTitle || sessionTitleFrom(messages, true) || 'New Chat';
+    const info = currentProjectInfo();
+    void quietly(() => arduino().ai.saveSession(left, messages, title, before.agentMode, before.activeModelId, info.path, info.type, before.activePlan));
+  });
 }
 
 export function isStalled(ctx: ChatContext): boolean {

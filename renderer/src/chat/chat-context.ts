@@ -8,6 +8,8 @@ export interface StreamBuffers {
   content: string;
   reasoning: string;
   frame: number | null;
+  /** Lengths of the message's text and thinking where the current model turn began; null: the run's start. */
+  attemptAt: { content: number; thinking: number } | null;
 }
 
 export interface ChatContext {
@@ -35,7 +37,7 @@ export function createChatContext(): ChatContext {
     lastActivityAt: Date.now(),
     runStartedAt: Date.now(),
     nextId: newMessageId(),
-    stream: { content: '', reasoning: '', frame: null },
+    stream: { content: '', reasoning: '', frame: null, attemptAt: null },
     retryTimer: null,
     send: async () => {},
   };

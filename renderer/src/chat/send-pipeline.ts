@@ -3,6 +3,7 @@ import { fillSkillPlaceholders } from './skill-placeholders';
 import { arduino, quietly } from '../bridge';
 import { playCompletionSound, resumeAudio } from '../sound';
 import {
+  newSessionId,
   useChatStore,
   type ChatAttachment,
   type ChatMessage,
@@ -16,6 +17,7 @@ import { flushNow, handleStreamChunk, openStreamBuffers } from './agent-events';
 import { type ChatContext, clearInput, stopRetryCountdown, text } from './chat-context';
 import { activeFileFor, attachmentBlock, composeUserContent, historyFor, skillBlock } from './compose';
 import { errorText } from '../util';
+import { failureFrom } from './turn-ending';
 
 export const QUEUE_MAX = 10;
 
@@ -29,6 +31,7 @@ export const IMAGE_EXTENSIONS = ['png', 'jpg', 'jpeg', 'gif', 'webp', 'bmp', 'sv
 interface RunResult {
   content?: string;
   usage?: ChatMessage['usage'];
+  failure?: unknown;
 }
 
 function workspace(): string {
@@ -56,12 +59,21 @@ async function callAgent(ctx: ChatContext, messages: ReturnType<typeof historyFo
   }
   const custom = chat.customModels.find((m) => m.id === chat.activeModelId);
   if (!custom) throw new Error(text('chat.noModel'));
-  await api.setProvider({ type: custom.provider, apiKey: custom.apiKey, model: custom.model, baseURL: custom.baseURL || '', label: custom.label });
+  await api.setProvider({
+    type: custom.provider,
+    apiKey: custom.apiKey,
+    model: custom.model,
+    baseURL: custom.baseURL || '',
+    label: custom.label,
+    ...(custom.contextWindow ? { contextWindow: custom.contextWindow } : {}),
+  });
   return api.agent(messages, projectPath, info.fqbn, info.port, activeFile, sessionId, turnMeta);
 }
 
 function hasOutput(m: ChatMessage): boolean {
-  return Boolean(m.content || m.thinking || (Array.isArray(m.workLog) && m.workLog.length > 0) || (Array.isArray(m.toolSteps) && m.toolSteps.length > 0));
+  return Boolean(
+    m.content || m.thinking || m.stopped || m.failure || (Array.isArray(m.workLog) && m.workLog.length > 0) || (Array.isArray(m.toolSteps) && m.toolSteps.length > 0),
+  );
 }
 
 async function refreshProfile(): Promise<void> {
@@ -83,9 +95,14 @@ function finishRun(ctx: ChatContext, run: number, result: RunResult | undefined)
       useChatStore.setState({ chatMessages: list.slice(0, -1) });
     } else {
       const content = typeof result?.content === 'string' ? result.content : '';
-      const stopped = !result || content.startsWith('已停止') || content.startsWith('Cancelled');
+      const byUser = Boolean(result) && (content.startsWith('已停止') || content.startsWith('Cancelled'));
+      const stopped = !result || byUser;
       const done: ChatMessage = { ...last, durationMs: Date.now() - ctx.runStartedAt };
       if (result?.usage) done.usage = result.usage;
+      // the result holds the ending too, should its stream record have gone missing
+      const failure = failureFrom(result?.failure);
+      if (failure && !done.failure) done.failure = failure;
+      else if (byUser && !done.failure) done.stopped = true;
       useChatStore.setState({ chatMessages: [...list.slice(0, -1), done] });
       const sound = useLayoutStore.getState().aiSound;
       if (!stopped && sound?.enabled) void playCompletionSound(sound.sound);
@@ -95,11 +112,18 @@ function finishRun(ctx: ChatContext, run: number, result: RunResult | undefined)
   if (useChatStore.getState().authMode === 'account') void refreshProfile();
 }
 
-export async function sendMessage(ctx: ChatContext, textArg?: string, files?: ChatAttachment[], skillsArg?: string[]): Promise<void> {
+/** The user message of a failed turn, sent again in its place; the input is left as the user has it. */
+interface SendAgain {
+  message: ChatMessage;
+  /** Its position in the conversation: what comes before it is the history. */
+  index: number;
+}
+
+export async function sendMessage(ctx: ChatContext, textArg?: string, files?: ChatAttachment[], skillsArg?: string[], again?: SendAgain): Promise<void> {
   const view = ctx.view.getState();
-  const typed = textArg ?? view.inputText;
-  const skills = skillsArg ?? view.selectedSkills;
-  if (!typed.trim() && skills.length === 0) return;
+  const typed = again ? String(again.message.content ?? '') : (textArg ?? view.inputText);
+  const skills = again ? [] : (skillsArg ?? view.selectedSkills);
+  if (!typed.trim() && skills.length === 0 && !again?.message.skillText) return;
 
   if (view.busy) {
     if (view.queue.length >= QUEUE_MAX) {
@@ -118,6 +142,8 @@ export async function sendMessage(ctx: ChatContext, textArg?: string, files?: Ch
   }
 
   resumeAudio();
+  // the turn's file edits are recorded under the chat's id: a chat gets its id before its first run
+  if (!useChatStore.getState().currentSessionId) useChatStore.setState({ currentSessionId: newSessionId() });
   ctx.runSessionMarker = useChatStore.getState().currentSessionId;
   ctx.runCounter += 1;
   const run = ctx.runCounter;
@@ -125,28 +151,37 @@ export async function sendMessage(ctx: ChatContext, textArg?: string, files?: Ch
 
   const all = useSkillsStore.getState().skills;
   const found = skills.map((id) => all.find((s) => s.id === id)).filter((s): s is NonNullable<typeof s> => Boolean(s));
-  const skillNames = found.map((s) => s.name);
-  const skillText = found.map((s) => skillBlock(s.name, fillSkillPlaceholders(s.prompt))).join('\n\n');
-  const attachments = files ?? view.attachments;
+  const skillNames = again ? (again.message.skillNames ?? []) : found.map((s) => s.name);
+  const skillText = again ? (again.message.skillText ?? '') : found.map((s) => skillBlock(s.name, fillSkillPlaceholders(s.prompt))).join('\n\n');
+  const attachments = again ? (again.message.attachments ?? []) : (files ?? view.attachments);
   const content = composeUserContent(skillText, typed) + attachmentBlock(attachments);
 
-  ctx.view.setState({ selectedSkills: [], skillMenuOpen: false, skillFilter: '', attachments: [], busy: true });
-  clearInput(ctx);
+  if (again) {
+    ctx.view.setState({ busy: true });
+  } else {
+    ctx.view.setState({ selectedSkills: [], skillMenuOpen: false, skillFilter: '', attachments: [], busy: true });
+    clearInput(ctx);
+  }
   ctx.lastActivityAt = Date.now();
 
   const chat = useChatStore.getState();
   let source = chat.chatMessages;
-  const resendAt = ctx.resendIndex;
+  const resendAt = again ? null : ctx.resendIndex;
   if (resendAt !== null) {
     ctx.resendIndex = null;
     source = source.slice(0, resendAt);
   }
+  if (again) source = source.slice(0, again.index);
   const history = [...historyFor(source), { role: 'user' as const, content }];
 
   const userMessage: ChatMessage = { id: userMessageId, role: 'user', content: typed, skillText, skillNames, attachments };
   const placeholder: ChatMessage = { id: ctx.nextId(), role: 'assistant', content: '', workLog: [], thinking: '', startedAt: Date.now() };
   if (resendAt !== null) {
     chat.setChatMessages([...source, userMessage, placeholder]);
+  } else if (again) {
+    // the failed turn gives way to the new one; undo brings it back
+    chat.pushUndoSnapshot(chat.chatMessages);
+    useChatStore.setState({ chatMessages: [...source, userMessage, placeholder] });
   } else {
     chat.pushUndoSnapshot(chat.chatMessages);
     chat.addChatMessage(userMessage);
@@ -168,7 +203,7 @@ export async function sendMessage(ctx: ChatContext, textArg?: string, files?: Ch
       const list = useChatStore.getState().chatMessages;
       const last = list[list.length - 1];
       if (last?.role === 'assistant') {
-        useChatStore.setState({ chatMessages: [...list.slice(0, -1), { ...last, content: text('chat.errorPrefix') + message }] });
+        useChatStore.setState({ chatMessages: [...list.slice(0, -1), { ...last, failure: { kind: 'other', detail: message } }] });
       }
     }
   } finally {
@@ -181,6 +216,17 @@ export async function sendMessage(ctx: ChatContext, textArg?: string, files?: Ch
     }
   }
   finishRun(ctx, run, result && typeof result === 'object' ? result : undefined);
+}
+
+/** Sends the user message of the failed turn that ends with the assistant message `assistantId` again, in its place. */
+export function retryTurn(ctx: ChatContext, assistantId: string): Promise<void> {
+  if (ctx.view.getState().busy) return Promise.resolve();
+  const list = useChatStore.getState().chatMessages;
+  const at = list.findIndex((m) => m.id === assistantId);
+  let index = at - 1;
+  while (index >= 0 && (list[index]?.role !== 'user' || list[index]?._isSummary)) index -= 1;
+  if (at < 0 || index < 0) return Promise.resolve();
+  return sendMessage(ctx, undefined, undefined, undefined, { message: list[index], index });
 }
 
 /** Sends the first queued message once no run is busy. */

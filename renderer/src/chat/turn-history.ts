@@ -1,6 +1,6 @@
 // Undo and redo of the last turn with its file edits, rewind to a user message, and the view's keys.
 import { arduino, quietly } from '../bridge';
-import { diskText, useChatStore, useProjectStore } from '../stores';
+import { diskText, useChatStore, useProjectStore, type ChatMessage } from '../stores';
 import { applyToolEditToBuffer } from '../editor';
 import { cancelAgent } from './agent-events';
 import { type ChatContext, fillInput } from './chat-context';
@@ -32,12 +32,26 @@ async function refreshOpenTabs(result: RevertResult | undefined): Promise<void> 
   }
 }
 
+/** The id of the turn that going from `shown` to `restored` drops: its last user message not in `restored`. */
+function droppedTurnId(shown: ChatMessage[], restored: ChatMessage[] | undefined): string {
+  const kept = new Set((restored ?? []).map((m) => m?.id));
+  for (let i = shown.length - 1; i >= 0; i -= 1) {
+    const m = shown[i];
+    if (m?.role === 'user' && m.id && !kept.has(m.id)) return m.id;
+  }
+  return '';
+}
+
 export async function undoTurn(ctx: ChatContext): Promise<void> {
-  if (useChatStore.getState().undoStack.length === 0) return;
+  const chat = useChatStore.getState();
+  if (chat.undoStack.length === 0) return;
   ctx.view.setState({ busy: false });
   cancelAgent();
   ctx.runSessionMarker = `__undo__${Date.now()}`;
-  const result: RevertResult = (await quietly(() => arduino().ai.undoLastTurn())) ?? { ok: true, reverted: [], skipped: [] };
+  // only this chat's own last turn: a turn that changed no file reverts nothing
+  const turnId = droppedTurnId(chat.chatMessages, chat.undoStack[chat.undoStack.length - 1]);
+  const sessionId = chat.currentSessionId ?? '';
+  const result: RevertResult = (await quietly(() => arduino().ai.undoLastTurn(sessionId, turnId))) ?? { ok: true, reverted: [], skipped: [] };
   useChatStore.getState().undoMessages();
   ctx.view.setState({ undoNotice: { reverted: result?.reverted ?? [], skipped: result?.skipped ?? [] } });
   await refreshOpenTabs(result);
@@ -45,11 +59,14 @@ export async function undoTurn(ctx: ChatContext): Promise<void> {
 }
 
 export async function redoTurn(ctx: ChatContext): Promise<void> {
-  if (useChatStore.getState().redoStack.length === 0) return;
+  const chat = useChatStore.getState();
+  if (chat.redoStack.length === 0) return;
   ctx.view.setState({ busy: false });
   cancelAgent();
   ctx.runSessionMarker = `__redo__${Date.now()}`;
-  const result: RevertResult | undefined = await quietly(() => arduino().ai.redoLastTurn());
+  const turnId = droppedTurnId(chat.redoStack[chat.redoStack.length - 1], chat.chatMessages);
+  const sessionId = chat.currentSessionId ?? '';
+  const result: RevertResult | undefined = await quietly(() => arduino().ai.redoLastTurn(sessionId, turnId));
   useChatStore.getState().redoMessages();
   await refreshOpenTabs(result);
   ctx.view.setState({ undoNotice: null });

@@ -5,7 +5,8 @@ import { useLayoutStore, useProjectStore } from '../stores';
 export function EditorTabs() {
   const openFiles = useProjectStore((s) => s.openFiles);
   const activeFileId = useProjectStore((s) => s.activeFileId);
-  const closeTip = useLayoutStore((s) => s.language) === 'zh-CN' ? '关闭' : 'Close';
+  const zh = useLayoutStore((s) => s.language) === 'zh-CN';
+  const closeTip = zh ? '关闭' : 'Close';
   return (
     <div className="ed-tabs" data-testid="editor-tabs">
       {openFiles.map((f) => (
@@ -22,6 +23,11 @@ export function EditorTabs() {
             {f.fileName}
             {f.dirty ? ' •' : ''}
           </span>
+          {f.missing && (
+            <span className="ed-tab__gone" title={zh ? '文件已从磁盘上删除；保存会重新写入它' : 'The file was removed from disk; saving writes it again'}>
+              {zh ? '已删除' : 'deleted'}
+            </span>
+          )}
           <button
             type="button"
             className="ed-tab__close"

@@ -2,7 +2,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type * as Monaco from 'monaco-editor';
 import { arduino } from '../bridge';
-import { useChatStore, useDeviceSelectionStore, useLayoutStore, bindFileBuffer, fileText, useProjectStore } from '../stores';
+import { useChatStore, useDeviceSelectionStore, useLanguageSupportStore, useLayoutStore, bindFileBuffer, fileText, useProjectStore } from '../stores';
 import { setActiveEditor, setBufferApplyHandler } from './active-editor';
 import { applyTextToEditor, cancelLineHighlight, highlightChangedLines, type BufferEditor } from './apply-edit';
 import { editorThemeFor, registerArduinoLanguage } from './arduino-language';
@@ -112,6 +112,10 @@ export default function MonacoPane({ compile }: { compile: () => void }) {
     const offCompiled = arduino().compile.onComplete((r: { success?: unknown } | null) => {
       if (r?.success === true) void refreshLspProject();
     });
+    // a core installed meanwhile (the board-core manager's): the note on language support is asked again
+    const offBoards = arduino().board.onListChanged(() => {
+      if (useLanguageSupportStore.getState().coreMissing) void refreshLspProject();
+    });
     requestAnimationFrame(() => editor.layout());
     editor.focus();
 
@@ -138,6 +142,7 @@ export default function MonacoPane({ compile }: { compile: () => void }) {
     return () => {
       live = false;
       offCompiled();
+      offBoards();
       lspClient?.dispose();
       lspClient = null;
       disposeProviders?.();

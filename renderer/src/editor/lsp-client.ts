@@ -1,6 +1,7 @@
 // JSON-RPC over the language-server bridge's loopback WebSocket, and the editor providers built on it.
 import { TOKEN_STORAGE_KEY } from '@kestrune/bridge';
 import { arduino } from '../bridge';
+import { useLanguageSupportStore } from '../stores';
 
 export const LSP_REQUEST_TIMEOUT_MS = 15000;
 export const LSP_LANGUAGES = ['arduino-cpp', 'cpp'];
@@ -390,13 +391,20 @@ export async function initLspProject(projectPath: string, fqbn: string): Promise
   try {
     const answer = await arduino().lsp.initProject(projectPath, fqbn);
     if (answer && answer.ok === false) console.warn('[LSP] initProject:', answer.error);
+    else if (key === lastInit) noteSupport(answer);
   } catch (err) {
     console.warn('[LSP] initProject failed:', err);
   }
 }
 
+/** What the bridge answered of the sketch's database: the status bar's note while the board's core is missing. */
+function noteSupport(answer: unknown): void {
+  useLanguageSupportStore.getState().setCoreMissing((answer as { coreMissing?: unknown } | null)?.coreMissing === true);
+}
+
 export function forgetLspProject(): void {
   lastInit = '';
+  useLanguageSupportStore.getState().setCoreMissing(false);
 }
 
 /**
@@ -405,9 +413,11 @@ export function forgetLspProject(): void {
  */
 export async function refreshLspProject(): Promise<void> {
   if (!lastInit) return;
-  const cut = lastInit.lastIndexOf('|');
+  const key = lastInit;
+  const cut = key.lastIndexOf('|');
   try {
-    await arduino().lsp.initProject(lastInit.slice(0, cut), lastInit.slice(cut + 1));
+    const answer = await arduino().lsp.initProject(key.slice(0, cut), key.slice(cut + 1));
+    if (key === lastInit && answer?.ok !== false) noteSupport(answer);
   } catch (err) {
     console.warn('[LSP] refresh failed:', err);
   }

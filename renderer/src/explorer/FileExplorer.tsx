@@ -20,7 +20,7 @@ import { arduino, quietly } from '../bridge';
 import { onPageEvent, PAGE_EVENTS } from '../util';
 import { makeTranslator } from '../i18n';
 import { Button, Dialog, TextInput } from '../ui';
-import { useLayoutStore, binarySizeOf, closeProject, diskText, refusalText, useProjectStore, type DiskContent, type ProjectInfo, showToast } from '../stores';
+import { useLayoutStore, closeProject, refreshProjectFiles, refusalText, useProjectStore, showToast } from '../stores';
 import {
   buildFileTree,
   containingFolder,
@@ -54,41 +54,6 @@ export function adoptProjectWorkspace(projectPath: string): void {
     await arduino().workspace.setCurrent(folder);
     useLayoutStore.getState().setCurrentWorkspace(folder);
   });
-}
-
-export async function refreshProjectFiles(): Promise<void> {
-  const project = useProjectStore.getState().project;
-  if (!project) return;
-  const next = await quietly(() => arduino().project.listFiles(project.path));
-  if (next && typeof next === 'object') useProjectStore.setState({ project: next as ProjectInfo });
-}
-
-interface ChangeBatch {
-  structural?: boolean;
-  changed?: string[];
-  removed?: string[];
-}
-
-/** Closes the tabs of removed files and reloads clean tabs of changed ones. */
-export async function syncOpenTabs(batch: ChangeBatch): Promise<void> {
-  const removed = new Set(batch.removed ?? []);
-  const changed = new Set(batch.changed ?? []);
-  for (const tab of [...useProjectStore.getState().openFiles]) {
-    const store = useProjectStore.getState();
-    if (removed.has(tab.id)) {
-      store.closeFile(tab.id);
-    } else if (changed.has(tab.id) && !tab.dirty) {
-      try {
-        const value: DiskContent = await arduino().project.readFile(tab.filePath);
-        if (diskText(value) === null && binarySizeOf(value) === null) continue;
-        const now = useProjectStore.getState().openFiles.find((f) => f.id === tab.id);
-        if (!now || now.dirty) continue;
-        useProjectStore.getState().reloadFromDisk(tab.id, value);
-      } catch {
-        // the tab stays as it was
-      }
-    }
-  }
 }
 
 export function ExplorerEmptyState({
@@ -228,11 +193,6 @@ export function FileExplorer() {
       api.ai.onFileChanged(() => void refreshProjectFiles()),
       api.ai.onProjectCreated(() => {
         setTimeout(() => void refreshProjectFiles(), 200);
-      }),
-      api.project.onFsChanged((batch: ChangeBatch) => {
-        if (!useProjectStore.getState().project || !batch) return;
-        if (batch.structural) void refreshProjectFiles();
-        void syncOpenTabs(batch);
       }),
     ];
     return () => {

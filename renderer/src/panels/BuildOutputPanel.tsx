@@ -44,12 +44,13 @@ export function fixOutcomeText(answer: FixAnswer | null | undefined): string {
 }
 
 function MemoryCard({ label, use }: { label: string; use: MemoryUse }) {
-  const shown = useAnimatedNumber(use.percent);
+  const shown = useAnimatedNumber(use.percent ?? 0);
+  const bounded = use.max !== null && use.percent !== null;
   return (
     <div className="bo-mem" data-testid="memory-card">
       <div className="bo-mem__gauge">
-        <Progress variant="circular" size={76} value={use.percent} color={memoryGaugeTone(use.percent)}>
-          <span className="bo-mem__pct">{Math.round(shown)}%</span>
+        <Progress variant="circular" size={76} value={use.percent ?? 0} color={bounded ? memoryGaugeTone(use.percent!) : 'success'}>
+          {bounded && <span className="bo-mem__pct">{Math.round(shown)}%</span>}
           <span className="bo-mem__used-small">{use.used.toLocaleString()}</span>
         </Progress>
       </div>
@@ -57,10 +58,17 @@ function MemoryCard({ label, use }: { label: string; use: MemoryUse }) {
         <div className="bo-mem__label">
           <HardDrive size={13} /> {label}
         </div>
-        <div className="bo-mem__count">
-          {use.used.toLocaleString()} / {use.max.toLocaleString()}
-        </div>
-        <div className="bo-mem__max">{use.max.toLocaleString()} bytes</div>
+        {bounded ? (
+          <>
+            <div className="bo-mem__count">
+              {use.used.toLocaleString()} / {use.max!.toLocaleString()}
+            </div>
+            <div className="bo-mem__max">{use.max!.toLocaleString()} bytes</div>
+          </>
+        ) : (
+          // the build names no maximum: the used bytes alone
+          <div className="bo-mem__count">{use.used.toLocaleString()} bytes</div>
+        )}
       </div>
     </div>
   );
@@ -170,7 +178,7 @@ export function BuildOutputPanel() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [state, autoAiFix, fixing, result]);
 
-  const showGauges = avr && (figures.flash.used > 0 || figures.ram.used > 0);
+  const showGauges = avr && ((figures.flash?.used ?? 0) > 0 || (figures.ram?.used ?? 0) > 0);
 
   return (
     <div className="bo" ref={scroller} data-testid="build-output" data-state={state} data-progress={progress}>
@@ -184,8 +192,8 @@ export function BuildOutputPanel() {
           </div>
           {showGauges && (
             <div className="bo-mems">
-              <MemoryCard label={t('compile.flash')} use={figures.flash} />
-              <MemoryCard label={t('compile.ram')} use={figures.ram} />
+              {figures.flash && <MemoryCard label={t('compile.flash')} use={figures.flash} />}
+              {figures.ram && <MemoryCard label={t('compile.ram')} use={figures.ram} />}
             </div>
           )}
           {warnings.map((w, i) => (

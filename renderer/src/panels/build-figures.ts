@@ -3,13 +3,16 @@ import type { CompileError } from '../actions';
 
 export interface MemoryUse {
   used: number;
-  max: number;
-  percent: number;
+  /** null: the build names no maximum for the section */
+  max: number | null;
+  /** null without a maximum */
+  percent: number | null;
 }
 
 export interface MemoryFigures {
-  flash: MemoryUse;
-  ram: MemoryUse;
+  /** null: the build's section sizes hold no such section */
+  flash: MemoryUse | null;
+  ram: MemoryUse | null;
 }
 
 const FLASH_DEFAULT_MAX = 32256;
@@ -41,22 +44,24 @@ interface SectionSize {
   maxSize?: unknown;
 }
 
-function sectionUse(sections: unknown, name: string): MemoryUse | null {
-  if (!Array.isArray(sections)) return null;
-  const s = (sections as SectionSize[]).find((x) => x?.name === name);
+/** A section's use; without a maximum (0: the board names none) only its used bytes. */
+function sectionUse(sections: SectionSize[], name: string): MemoryUse | null {
+  const s = sections.find((x) => x?.name === name);
   const used = Number(s?.size);
-  const max = Number(s?.maxSize);
-  return s && Number.isFinite(used) && Number.isFinite(max) ? use(used, max) : null;
+  if (!s || !Number.isFinite(used)) return null;
+  const max = Number(s.maxSize);
+  return Number.isFinite(max) && max > 0 ? use(used, max) : { used, max: null, percent: null };
 }
 
 /**
- * Flash and RAM use: the build result's section sizes ("text", "data"), which no language changes;
- * without them, the English size lines of the output.
+ * Flash and RAM use: the build result's section sizes ("text", "data"), which no language changes, whenever
+ * the build sent them; only a build without them is read from the English size lines of the output.
  */
 export function memoryFigures(outputLines: ReadonlyArray<{ line: string }>, result?: Readonly<Record<string, unknown>> | null): MemoryFigures {
-  const flash = sectionUse(result?.sections, 'text');
-  const ram = sectionUse(result?.sections, 'data');
-  if (flash && ram) return { flash, ram };
+  const sections = result?.sections;
+  if (Array.isArray(sections) && sections.length > 0) {
+    return { flash: sectionUse(sections as SectionSize[], 'text'), ram: sectionUse(sections as SectionSize[], 'data') };
+  }
   // each output record is a line (a record with line breaks inside is split too)
   const lines = outputLines.map((l) => l.line).join('\n').split(/\r?\n/);
   return {

@@ -3,27 +3,43 @@ import { useEffect, useState } from 'react';
 import { arduino } from '../bridge';
 import { showToast } from '../stores';
 import { Button, Select, TextInput, Toggle } from '../ui';
+import { errorText } from '../util';
 import { hooksFromRows, NEW_HOOK_TEMPLATE, rowsFromStored, type HookRow } from './hook-rows';
 
 export function HookSettings() {
   const [rows, setRows] = useState<HookRow[]>([]);
+  // the list is edited and saved only once the stored one has been read: a save before would write over it
+  const [stored, setStored] = useState<'reading' | 'read' | 'failed'>('reading');
+  const [readError, setReadError] = useState('');
+  const [attempt, setAttempt] = useState(0);
 
   useEffect(() => {
     let live = true;
+    setStored('reading');
     arduino()
       .config.get('hooks')
       .then(
-        (stored: unknown) => live && setRows(rowsFromStored(stored)),
-        () => undefined,
+        (value: unknown) => {
+          if (!live) return;
+          setRows(rowsFromStored(value));
+          setStored('read');
+        },
+        (err: unknown) => {
+          if (!live) return;
+          setReadError(errorText(err));
+          setStored('failed');
+        },
       );
     return () => {
       live = false;
     };
-  }, []);
+  }, [attempt]);
 
   const change = (i: number, patch: Partial<HookRow>) => setRows((rs) => rs.map((r, k) => (k === i ? { ...r, ...patch } : r)));
+  const ready = stored === 'read';
 
   const save = async () => {
+    if (!ready) return;
     try {
       await arduino().config.set('hooks', hooksFromRows(rows));
     } catch {
@@ -38,6 +54,19 @@ export function HookSettings() {
         PreToolUse / PostToolUse 钩子：在 AI 每次工具执行前/后调用外部脚本（JSON 从 stdin 输入、stdout 输出）。
         命令必须是可执行路径（不支持 shell 字符串，防注入）；钩子故障默认放行、不中断 AI。
       </div>
+      {stored === 'reading' && (
+        <div className="settings-muted" data-testid="hook-list-state">
+          正在读取钩子配置…
+        </div>
+      )}
+      {stored === 'failed' && (
+        <div className="settings-msg settings-msg--error" data-testid="hook-list-state">
+          读取钩子配置失败，为免覆盖已有钩子，暂不能修改或保存：{readError}
+          <Button size="sm" onClick={() => setAttempt((n) => n + 1)}>
+            重试
+          </Button>
+        </div>
+      )}
       {rows.map((r, i) => (
         <div key={i} className="settings-hook" data-testid="hook-row">
           <div className="settings-inline">
@@ -88,8 +117,10 @@ export function HookSettings() {
         </div>
       ))}
       <div className="settings-actions">
-        <Button onClick={() => setRows((rs) => [...rs, { ...NEW_HOOK_TEMPLATE }])}>+ 新增钩子</Button>
-        <Button variant="primary" onClick={() => void save()}>
+        <Button disabled={!ready} onClick={() => setRows((rs) => [...rs, { ...NEW_HOOK_TEMPLATE }])}>
+          + 新增钩子
+        </Button>
+        <Button variant="primary" disabled={!ready} onClick={() => void save()}>
           保存配置
         </Button>
       </div>

@@ -2,16 +2,20 @@
 import { useEffect, useState } from 'react';
 import { Plus, Trash2 } from 'lucide-react';
 import { arduino } from '../bridge';
-import { useMcpConfigStore, subscribeMcpStatus, useMcpStatusStore } from '../stores';
+import { useConfigReadStore, useMcpConfigStore, subscribeMcpStatus, useMcpStatusStore } from '../stores';
 import { Button, Select, TextInput } from '../ui';
 import { mcpStateLabel, splitArgs, testConfig, testResultText, validateMcpForm, type McpFormFields, type TestAnswer } from './mcp-form';
 import { errorText } from '../util';
 
 const EXAMPLE_URL = 'https://mcp.example.com/mcp';
+const MCP_OFF = 'MCP 未启用：勾选上面的开关之前，AI Agent 不会使用任何 MCP 服务器的工具。';
+const MCP_OFF_ROW = 'MCP 未启用，AI Agent 暂不使用此服务器的工具';
+const LIST_NOT_READ = '尚未读取已保存的配置，暂不能修改服务器列表。';
 
 export function McpSettings() {
   const { mcpEnabled, mcpServers, setEnabled, addServer, removeServer, toggleServer } = useMcpConfigStore();
   const statuses = useMcpStatusStore((s) => s.statuses);
+  const listRead = useConfigReadStore((s) => s.read);
   const [f, setF] = useState<McpFormFields>({ type: 'stdio', name: '', command: '', argsText: '', url: '' });
   const [autoApprove, setAutoApprove] = useState(false);
   const [validation, setValidation] = useState('');
@@ -45,6 +49,10 @@ export function McpSettings() {
   };
 
   const add = () => {
+    if (!listRead) {
+      setValidation(LIST_NOT_READ);
+      return;
+    }
     const problem = validateMcpForm(f);
     if (problem) {
       setValidation(problem);
@@ -93,6 +101,16 @@ export function McpSettings() {
         <input type="checkbox" checked={mcpEnabled} onChange={(e) => setEnabled(e.target.checked)} />
         启用 MCP 服务器（对新的对话生效）
       </label>
+      {!mcpEnabled && (
+        <div className="settings-msg settings-msg--warn" data-testid="mcp-off-note">
+          {MCP_OFF}
+        </div>
+      )}
+      {!listRead && (
+        <div className="settings-muted" data-testid="mcp-list-state">
+          {LIST_NOT_READ}
+        </div>
+      )}
 
       {formShown && (
         <div className="settings-form" data-testid="mcp-form">
@@ -162,6 +180,11 @@ export function McpSettings() {
                   {s.autoApprove ? ' · autoApprove' : ''}
                 </div>
                 {status?.error && <div className="settings-msg settings-msg--error">{status.error}</div>}
+                {!mcpEnabled && (
+                  <div className="settings-msg settings-msg--warn" data-testid="mcp-server-off">
+                    {MCP_OFF_ROW}
+                  </div>
+                )}
               </div>
               <span className="settings-state" title={status?.error} data-testid="mcp-state">
                 <span className="settings-state__dot" style={{ background: color }} />

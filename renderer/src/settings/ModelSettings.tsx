@@ -1,11 +1,11 @@
 // The models tab: the user's own-key models, added only after their key answered one test request.
 import { useState } from 'react';
 import { arduino } from '../bridge';
-import { PROVIDER_MODEL_LISTS, useChatStore } from '../stores';
+import { PROVIDER_MODEL_LISTS, useChatStore, useConfigReadStore } from '../stores';
 import { Button, Select, TextInput } from '../ui';
-import { CUSTOM, defaultModelLabel, firstModelOf, modelToAdd, type ModelFormState } from './model-form';
+import { CONTEXT_WINDOW_INVALID, CUSTOM, defaultModelLabel, firstModelOf, modelToAdd, type ModelFormState } from './model-form';
 
-const EMPTY: ModelFormState = { provider: '', apiKey: '', model: '', otherModel: '', displayName: '', baseURL: '' };
+const EMPTY: ModelFormState = { provider: '', apiKey: '', model: '', otherModel: '', displayName: '', baseURL: '', contextWindow: '' };
 
 function ProviderLogo({ type }: { type: string }) {
   return (
@@ -32,6 +32,11 @@ export function ModelSettings() {
   };
 
   const add = async () => {
+    // the list is written whole: not before the stored one has been read
+    if (!useConfigReadStore.getState().read) {
+      setMessage('尚未读取已保存的配置，暂不能添加模型，请稍后再试');
+      return;
+    }
     const step = modelToAdd(f, providers);
     if (!step) return;
     if ('message' in step) {
@@ -56,7 +61,7 @@ export function ModelSettings() {
   };
 
   const listed = f.provider && f.provider !== CUSTOM ? (PROVIDER_MODEL_LISTS[f.provider] ?? []) : [];
-  const bad = message.includes('无效') || message.includes('失败');
+  const bad = message.includes('无效') || message.includes('失败') || message === CONTEXT_WINDOW_INVALID;
 
   return (
     <div className="settings-models" data-testid="model-settings">
@@ -70,6 +75,7 @@ export function ModelSettings() {
               <div className="settings-list__name">{m.label}</div>
               <div className="settings-muted">
                 {m.provider} · {m.model}
+                {typeof m.contextWindow === 'number' && m.contextWindow > 0 ? ` · 上下文 ${m.contextWindow} tokens` : ''}
               </div>
             </div>
             <Button size="sm" variant="danger-ghost" onClick={() => removeCustomModel(m.id)}>
@@ -117,6 +123,15 @@ export function ModelSettings() {
                 </>
               )}
             </>
+          )}
+          {f.provider && (
+            <TextInput
+              inputMode="numeric"
+              data-testid="model-context-window"
+              placeholder="上下文窗口 tokens (可选，如 128000)"
+              value={f.contextWindow}
+              onChange={(e) => set({ contextWindow: e.target.value })}
+            />
           )}
           <TextInput type="password" autoComplete="off" placeholder="API Key" value={f.apiKey} onChange={(e) => set({ apiKey: e.target.value })} />
           {message && (

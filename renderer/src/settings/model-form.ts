@@ -19,6 +19,8 @@ export interface ModelFormState {
   otherModel: string;
   displayName: string;
   baseURL: string;
+  /** Optional: the model's context window in tokens, as typed. */
+  contextWindow: string;
 }
 
 export interface NewModel {
@@ -27,7 +29,19 @@ export interface NewModel {
   apiKey: string;
   label: string;
   baseURL: string;
+  contextWindow?: number;
   [field: string]: unknown;
+}
+
+export const CONTEXT_WINDOW_INVALID = '上下文窗口须为正整数（tokens）';
+
+/** The typed window: empty gives none, digits (with "," "_" or blanks between) a number, anything else null. */
+export function parseContextWindow(text: string): number | undefined | null {
+  const t = text.trim();
+  if (!t) return undefined;
+  if (!/^\d[\d,_ ]*$/.test(t)) return null;
+  const n = Number(t.replace(/[,_ ]/g, ''));
+  return Number.isSafeInteger(n) && n > 0 ? n : null;
 }
 
 /** The model to validate and add, or the message that stops it; undefined when nothing happens. */
@@ -42,7 +56,9 @@ export function modelToAdd(f: ModelFormState, providers: ProviderEntry[]): { add
   if (!apiKey) return undefined;
   if (!model) return { message: '请输入模型 ID' };
   if (customProvider && !baseURL) return { message: '请输入 Base URL' };
-  return { add: { provider, model, apiKey, label, baseURL } };
+  const contextWindow = parseContextWindow(f.contextWindow ?? '');
+  if (contextWindow === null) return { message: CONTEXT_WINDOW_INVALID };
+  return { add: { provider, model, apiKey, label, baseURL, ...(contextWindow ? { contextWindow } : {}) } };
 }
 
 /** The first model a registry provider offers: its first listed model, else its default. */

@@ -8,7 +8,7 @@ export interface ChatAttachment {
   mime?: string;
 }
 
-export type ToolStatus = 'pending' | 'running' | 'done' | 'denied' | 'interrupted';
+export type ToolStatus = 'pending' | 'running' | 'done' | 'denied' | 'interrupted' | 'cancelled';
 
 export interface ToolActivity {
   type: 'tool';
@@ -31,6 +31,15 @@ export interface WorkLogText {
 
 export type WorkLogEntry = ToolActivity | WorkLogText;
 
+/** What made a turn fail, as the main process describes it; the page words it in its own language. */
+export interface TurnFailure {
+  kind: 'http' | 'auth' | 'rateLimit' | 'unreachable' | 'timeout' | 'contextLength' | 'interrupted' | 'truncated' | 'other' | (string & {});
+  status?: number;
+  detail?: string;
+  address?: string;
+  code?: string;
+}
+
 export interface ChatUsage {
   promptTokens?: number;
   completionTokens?: number;
@@ -51,6 +60,10 @@ export interface ChatMessage {
   startedAt?: number;
   durationMs?: number;
   usage?: ChatUsage;
+  /** The turn was stopped (by the user, or by leaving the chat); the text before stays. */
+  stopped?: boolean;
+  /** The turn ended in a failure; the text before stays. */
+  failure?: TurnFailure;
   _isSummary?: boolean;
   _foldedCount?: number;
   [field: string]: unknown;
@@ -101,4 +114,6 @@ export interface PendingTool {
   category?: string;
   decisionId: string;
   permissionPattern?: string;
+  /** For a whole-file write: whether the file is there already (unknown when absent). */
+  fileExists?: boolean;
 }

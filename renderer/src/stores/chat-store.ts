@@ -2,6 +2,7 @@
 // thinking levels, agent mode, rewind barrier and active plan.
 import { arduino, quietly } from '../bridge';
 import type { ChatMessage, ChatSessionSummary, Plan, RewindBarrier, SessionSaveRecord } from './chat-records';
+import { configRead } from './config-read-store';
 import { createStore } from './create-store';
 
 export * from './chat-records';
@@ -31,6 +32,8 @@ export interface CustomModel {
   apiKey: string;
   label: string;
   baseURL: string;
+  /** The model's context window in tokens, when the user gave it. */
+  contextWindow?: number;
   [field: string]: unknown;
 }
 
@@ -186,10 +189,15 @@ function writeConfig(key: string, value: unknown): void {
   void quietly(() => arduino().config.set(key, value));
 }
 
+/** The undo and redo snapshots belong to the chat on screen: another chat starts without them. */
+function noHistory(): Pick<ChatState, 'undoStack' | 'redoStack'> {
+  return { undoStack: [], redoStack: [] };
+}
+
 export const useChatStore = createStore<ChatState>()((set, get) => {
   const freshAccount = (answer: AuthAnswer) => {
     if (answer?.ok) {
-      set({ authMode: 'account', accountUser: answer.user ?? null, chatMessages: [], currentSessionId: newSessionId(), currentSessionTitle: '' });
+      set({ authMode: 'account', accountUser: answer.user ?? null, chatMessages: [], currentSessionId: newSessionId(), currentSessionTitle: '', ...noHistory() });
     }
     return answer;
   };
@@ -253,7 +261,7 @@ export const useChatStore = createStore<ChatState>()((set, get) => {
       trimFileBatches();
     },
     setLastCompileResult: (lastCompileResult) => set({ lastCompileResult }),
-    newChat: () => set({ currentSessionId: newSessionId(), currentSessionTitle: '', chatMessages: [], activePlan: null }),
+    newChat: () => set({ currentSessionId: newSessionId(), currentSessionTitle: '', chatMessages: [], activePlan: null, ...noHistory() }),
 
     async loadSessions() {
       const list = await quietly(() => arduino().ai.loadSessions());
@@ -269,6 +277,7 @@ export const useChatStore = createStore<ChatState>()((set, get) => {
         chatMessages: ensureMessageIds(file.messages, fileId),
         currentSessionId: fileId,
         currentSessionTitle: typeof file.title === 'string' ? file.title : '',
+        ...noHistory(),
       };
       if (file.plan) update.activePlan = file.plan;
       if (typeof file.modelId === 'string' && file.modelId) update.activeModelId = file.modelId;
@@ -293,7 +302,7 @@ export const useChatStore = createStore<ChatState>()((set, get) => {
       }
       const s = get();
       const update: Partial<ChatState> = { sessions: s.sessions.filter((row) => row.id !== id) };
-      if (s.currentSessionId === id) Object.assign(update, { currentSessionId: null, currentSessionTitle: '', chatMessages: [] });
+      if (s.currentSessionId === id) Object.assign(update, { currentSessionId: null, currentSessionTitle: '', chatMessages: [], ...noHistory() });
       set(update);
     },
 
@@ -359,11 +368,13 @@ export const useChatStore = createStore<ChatState>()((set, get) => {
     },
 
     addCustomModel(fields) {
+      if (!configRead()) return;
       const customModels = [...get().customModels, { ...fields, id: `custom_${Date.now().toString(36)}` } as CustomModel];
       set({ customModels });
       writeConfig('customModels', customModels);
     },
     removeCustomModel(id) {
+      if (!configRead()) return;
       const customModels = get().customModels.filter((m) => m.id !== id);
       set({ customModels });
       writeConfig('customModels', customModels);

@@ -7,6 +7,7 @@ export {
   type ChatMessage,
   type PendingTool,
   type ToolActivity,
+  type TurnFailure,
   type WorkLogEntry,
 } from './chat-records';
 export {
@@ -24,6 +25,7 @@ export {
   useChatStore,
 } from './chat-store';
 export { type ChatGate, useChatGate } from './chat-gate';
+export { configRead, useConfigReadStore } from './config-read-store';
 export { createStore } from './create-store';
 export {
   ARDUINO_CLI_PLUGIN_ID,
@@ -34,7 +36,9 @@ export {
   useDevicePanelStore,
 } from './device-panel-store';
 export { type Selection, useDeviceSelectionStore } from './device-selection-store';
+export { followProjectDisk, refreshProjectFiles } from './disk-changes';
 export { type BottomTabId, forgetShownParts } from './layout-persist';
+export { type LanguageSupportState, useLanguageSupportStore } from './language-support-store';
 export { type AiSound, type LayoutState, type ReducedMotion, useLayoutStore } from './layout-store';
 export { LEFT_PANEL_DEFAULT } from './layout-widths';
 export { useMcpConfigStore } from './mcp-config-store';
@@ -61,6 +65,7 @@ export {
   saveProjectAs,
   useProjectStore,
 } from './project-store';
+export { type SaveChoice, type SaveQuestion, useSaveQuestionStore } from './save-question';
 export { useSerialMonitorStore } from './serial-monitor-store';
 export { type Skill, useSkillsStore } from './skills-store';
 export { onToast, showToast, type ToastEvent } from './toast';

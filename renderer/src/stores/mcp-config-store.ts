@@ -1,5 +1,6 @@
 // MCP servers as configured; every change is written to the configuration.
 import { arduino, quietly } from '../bridge';
+import { configRead } from './config-read-store';
 import { createStore } from './create-store';
 
 export interface MCPServerConfig {
@@ -44,6 +45,7 @@ function newServerId(): string {
 
 export const useMcpConfigStore = createStore<McpConfigState>()((set, get) => {
   const setServers = (mcpServers: MCPServerConfig[]) => {
+    if (!configRead()) return;
     set({ mcpServers });
     write('mcpServers', mcpServers);
   };

@@ -9,6 +9,7 @@ import { useLayoutStore } from './layout-store';
 import { usePluginContributionStore } from './plugin-contribution-store';
 import { useToolchainStore } from './toolchain-store';
 import { refusalText } from './refusal-texts';
+import { askBeforeOverwrite } from './save-question';
 import { showToast } from './toast';
 
 export interface ProjectFileEntry {
@@ -44,6 +45,8 @@ export interface OpenFile {
   binarySize?: number;
   /** the file's text encoding when it is not UTF-8 (the main process saves it back in that encoding) */
   encoding?: string;
+  /** the file was removed from disk while the tab held edits: they stay, and saving writes the file again */
+  missing?: boolean;
 }
 
 /**
@@ -73,13 +76,13 @@ function diskEncoding(value: unknown): string | undefined {
   return typeof v.encoding === 'string' && v.encoding !== 'UTF-8' ? v.encoding : undefined;
 }
 
-type DiskFields = Pick<OpenFile, 'content' | 'dirty' | 'binarySize' | 'encoding'>;
+type DiskFields = Pick<OpenFile, 'content' | 'dirty' | 'binarySize' | 'encoding' | 'missing'>;
 
 /** The tab fields for what is on disk: clean text and its encoding, or a binary notice. */
 function diskFields(value: unknown): DiskFields {
   const size = binarySizeOf(value);
-  if (size !== null) return { content: '', dirty: false, binarySize: size, encoding: undefined };
-  return { content: diskText(value) ?? '', dirty: false, binarySize: undefined, encoding: diskEncoding(value) };
+  if (size !== null) return { content: '', dirty: false, binarySize: size, encoding: undefined, missing: undefined };
+  return { content: diskText(value) ?? '', dirty: false, binarySize: undefined, encoding: diskEncoding(value), missing: undefined };
 }
 
 export interface ProjectState {
@@ -94,6 +97,8 @@ export interface ProjectState {
   openFromDisk(path: string, value: unknown): void;
   /** A clean tab follows the disk again (text or binary); a tab with edits keeps them. */
   reloadFromDisk(id: string, value: unknown): void;
+  /** A tab with edits whose file is gone from disk (true) or back again (false); a clean tab is not marked. */
+  setFileMissing(id: string, missing: boolean): void;
   closeFile(id: string): void;
   setActiveFile(id: string | null): void;
   updateFileContent(id: string, content: string): void;
@@ -135,6 +140,8 @@ function firstFile(project: ProjectInfo): ProjectFileEntry | undefined {
 // cleaned, set from outside or let go by the editor, so that a keystroke never copies the whole text.
 const buffers = new Map<string, () => string>();
 const heldByEditor = new Set<string>();
+// the text of each open file as it was last read from or written to disk (null: binary), to tell outside changes
+const diskTexts = new Map<string, string | null>();
 
 /** The editor's buffer of an open file, or null when the editor lets it go (its edits are kept in the store). */
 export function bindFileBuffer(id: string, text: (() => string) | null): void {
@@ -168,18 +175,58 @@ function ensureEditorShown(): void {
   if (layout.editorWidth === 0) layout.resetEditor();
 }
 
+/** Whether the file on disk no longer holds the text the tab last read or wrote; a file that is gone has not. */
+async function changedOutside(file: OpenFile): Promise<boolean> {
+  const known = diskTexts.get(file.id);
+  if (known === undefined) return false;
+  try {
+    return diskText(await arduino().project.readFile(file.filePath)) !== known;
+  } catch {
+    return false;
+  }
+}
+
+/** The tab drops its edits for the disk's text; false when the file cannot be read (it is then marked gone). */
+async function takeDiskText(id: string, path: string): Promise<boolean> {
+  let value: unknown;
+  try {
+    value = await arduino().project.readFile(path);
+  } catch {
+    useProjectStore.getState().setFileMissing(id, true);
+    return false;
+  }
+  heldByEditor.delete(id);
+  diskTexts.set(id, diskText(value));
+  useProjectStore.setState((s) => ({ openFiles: s.openFiles.map((f) => (f.id === id ? { ...f, ...diskFields(value) } : f)) }));
+  return true;
+}
+
 /**
  * Saves the tab's text and marks it clean; false when the save is refused (a character the file's encoding
- * cannot hold, a binary file): the edits stay and the main process's reason is told.
+ * cannot hold, a binary file): the edits stay and the main process's reason is told. When the file changed on
+ * disk since the tab read it, the user chooses first: overwrite, take the disk's text, or cancel (false).
  */
-async function saveTab(file: OpenFile): Promise<boolean> {
+async function saveTab(tab: OpenFile): Promise<boolean> {
+  let file = tab;
+  if (await changedOutside(file)) {
+    const choice = await askBeforeOverwrite(file.fileName, file.filePath);
+    if (choice === 'cancel') return false;
+    if (choice === 'disk') return takeDiskText(file.id, file.filePath);
+    const now = useProjectStore.getState().openFiles.find((f) => f.id === tab.id);
+    if (!now?.dirty) return true;
+    file = now;
+  }
+  const text = fileText(file);
   try {
-    await arduino().project.save(file.filePath, fileText(file));
+    await arduino().project.save(file.filePath, text);
   } catch (err) {
     showToast(refusalText(errorText(err), useLayoutStore.getState().language));
     return false;
   }
-  useProjectStore.setState((s) => ({ openFiles: s.openFiles.map((f) => (f.id === file.id ? { ...settled(f), dirty: false } : f)) }));
+  diskTexts.set(file.id, text);
+  useProjectStore.setState((s) => ({
+    openFiles: s.openFiles.map((f) => (f.id === file.id ? { ...settled(f), dirty: false, missing: undefined } : f)),
+  }));
   return true;
 }
 
@@ -192,8 +239,10 @@ function showTab(path: string, fields: DiskFields): void {
     useProjectStore.setState({ activeFileId: path });
   } else if (tab) {
     heldByEditor.delete(path);
+    diskTexts.set(path, fields.binarySize === undefined ? fields.content : null);
     useProjectStore.setState((s) => ({ openFiles: s.openFiles.map((f) => (f.id === path ? { ...f, ...fields } : f)), activeFileId: path }));
   } else {
+    diskTexts.set(path, fields.binarySize === undefined ? fields.content : null);
     const file: OpenFile = { id: path, filePath: path, fileName: fileName(path), language: editorLanguageFor(path), ...fields };
     useProjectStore.setState((s) => ({ openFiles: [...s.openFiles, file], activeFileId: path }));
   }
@@ -213,8 +262,16 @@ export const useProjectStore = createStore<ProjectState>()((set, get) => ({
     showTab(path, diskFields(value));
   },
   reloadFromDisk(id, value) {
-    if (get().openFiles.some((f) => f.id === id && !f.dirty)) heldByEditor.delete(id);
+    if (get().openFiles.some((f) => f.id === id && !f.dirty)) {
+      heldByEditor.delete(id);
+      diskTexts.set(id, diskText(value));
+    }
     set((s) => ({ openFiles: s.openFiles.map((f) => (f.id === id && !f.dirty ? { ...f, ...diskFields(value) } : f)) }));
+  },
+  setFileMissing(id, missing) {
+    const tab = get().openFiles.find((f) => f.id === id);
+    if (!tab || !!tab.missing === missing || (missing && !tab.dirty)) return;
+    set((s) => ({ openFiles: s.openFiles.map((f) => (f.id === id ? { ...f, missing: missing || undefined } : f)) }));
   },
   closeFile(id) {
     const { openFiles, activeFileId } = get();
@@ -222,6 +279,7 @@ export const useProjectStore = createStore<ProjectState>()((set, get) => ({
     if (at < 0) return;
     const rest = openFiles.filter((f) => f.id !== id);
     heldByEditor.delete(id);
+    diskTexts.delete(id);
     const active = activeFileId === id ? (rest[Math.min(at, rest.length - 1)]?.id ?? null) : activeFileId;
     set({ openFiles: rest, activeFileId: active });
   },
@@ -238,7 +296,12 @@ export const useProjectStore = createStore<ProjectState>()((set, get) => ({
     heldByEditor.add(id);
     if (!file.dirty) set((s) => ({ openFiles: s.openFiles.map((f) => (f.id === id ? { ...f, dirty: true } : f)) }));
   },
-  markFileClean: (id) => set((s) => ({ openFiles: s.openFiles.map((f) => (f.id === id ? { ...settled(f), dirty: false } : f)) })),
+  // the tab's text is now the file's (the agent wrote it, an undo restored it)
+  markFileClean(id) {
+    set((s) => ({ openFiles: s.openFiles.map((f) => (f.id === id ? { ...settled(f), dirty: false, missing: undefined } : f)) }));
+    const tab = get().openFiles.find((f) => f.id === id);
+    if (tab) diskTexts.set(id, tab.binarySize === undefined ? tab.content : null);
+  },
   getActiveFile: () => get().openFiles.find((f) => f.id === get().activeFileId),
   async saveCurrentFile() {
     const file = get().getActiveFile();
@@ -280,6 +343,11 @@ export const useProjectStore = createStore<ProjectState>()((set, get) => ({
     }
     heldByEditor.clear();
     openFiles = [...unsaved, ...openFiles.filter((f) => !unsaved.some((u) => u.id === f.id))];
+    for (const id of diskTexts.keys()) if (!unsaved.some((u) => u.id === id)) diskTexts.delete(id);
+    if (chosen && !unsaved.some((u) => u.id === chosen.path)) {
+      const opened = openFiles.find((f) => f.id === chosen.path);
+      if (opened) diskTexts.set(opened.id, opened.binarySize === undefined ? opened.content : null);
+    }
     set({ project, openFiles, activeFileId: (chosen && openFiles.find((f) => f.id === chosen.path)?.id) ?? openFiles[0]?.id ?? null });
     void useToolchainStore.getState().loadForProject(project.path);
     void usePluginContributionStore.getState().refresh();
@@ -292,6 +360,7 @@ export const useProjectStore = createStore<ProjectState>()((set, get) => ({
     void useToolchainStore.getState().loadForProject();
     void usePluginContributionStore.getState().refresh();
     heldByEditor.clear();
+    diskTexts.clear();
     set({ project: null, openFiles: [], activeFileId: null });
   },
 }));

@@ -6,6 +6,7 @@ import {
   useChatStore,
   useDevicePanelStore,
   useDeviceSelectionStore,
+  useLanguageSupportStore,
   useLayoutStore,
   useProjectStore,
   useToolchainStore,
@@ -43,6 +44,7 @@ export function StatusBar() {
   const needsToolchain = useToolchainStore((s) => s.needsToolchain);
   const selected = useDeviceSelectionStore((s) => s.selected);
   const selectors = useDevicePanelStore((s) => s.panel?.selectors);
+  const coreMissing = useLanguageSupportStore((s) => s.coreMissing);
   const summary = backendSummary(useBackendStatusStore((s) => s.statuses), language);
   const flag = LANGUAGES.find((l) => l.code === language)?.flag ?? '';
   const zh = language === 'zh-CN';
@@ -68,6 +70,11 @@ export function StatusBar() {
         <span className="wb-status__item" data-testid="status-board">
           {boardText(selectors, selected) ?? t('status.noBoard')}
           {selected.port?.value ? `${t('status.on')}${selected.port.value}` : ''}
+        </span>
+      )}
+      {needsToolchain && coreMissing && (
+        <span className="wb-status__item wb-status__item--muted" title={t('status.coreMissingTip')} data-testid="status-language-support">
+          {t('status.coreMissing')}
         </span>
       )}
       <span className="wb-status__gap" />

@@ -27,11 +27,11 @@ export function ToolchainPromptDialog() {
     title = L('启用项目工具链', 'Enable project toolchain');
     body = zh ? (
       <p>
-        检测到此项目使用工具链插件 <b>{enable.name}</b>，但它尚未启用。是否启用？启用后其能力 / 活动栏 / AI 工具才会生效。
+        检测到此项目使用 <b>{enable.name}</b> 工具链，但插件尚未启用。是否启用？启用后其能力 / 活动栏 / AI 工具才会生效。
       </p>
     ) : (
       <p>
-        This project uses the toolchain plugin <b>{enable.name}</b>, but it is not enabled. Enable it now? Its capabilities will take effect after enabling.
+        This project uses <b>{enable.name}</b> toolchain, but the plugin is not enabled. Enable it now? Its capabilities will take effect after enabling.
       </p>
     );
     footer = (
@@ -59,11 +59,11 @@ export function ToolchainPromptDialog() {
     title = L('已为项目匹配工具链', 'Toolchain matched');
     body = zh ? (
       <p>
-        未找到 .kestrune.json，已按项目文件推断：此项目使用工具链插件 <b>{prompt.matched.name}</b>。
+        未找到 .kestrune.json，已按项目文件推断：此项目使用 <b>{prompt.matched.name}</b> 工具链。
       </p>
     ) : (
       <p>
-        No .kestrune.json found — inferred from project files: this project uses the toolchain plugin <b>{prompt.matched.name}</b>.
+        No .kestrune.json found — inferred from project files: this project uses <b>{prompt.matched.name}</b> toolchain.
       </p>
     );
     footer = (

@@ -10,7 +10,7 @@ import {
 } from '../stores';
 import { classNames } from '../ui';
 import { translate } from '../i18n';
-import { toolchainLabel } from './status-summary';
+import { toolchainLabel, toolchainTooltip } from './status-summary';
 
 export function useOutsideClose(open: boolean, close: () => void) {
   const ref = useRef<HTMLDivElement>(null);
@@ -58,7 +58,7 @@ export function ToolchainSwitcher() {
       <button
         type="button"
         className={classNames('wb-status__item', `wb-status__item--${tone}`)}
-        title={info ? `当前工具链：${info.name}（点击切换）` : '未确定工具链：点击选择'}
+        title={toolchainTooltip(info?.name, language)}
         onClick={() => void toggle()}
       >
         {label}

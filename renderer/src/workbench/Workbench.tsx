@@ -3,7 +3,7 @@ import { Files, Puzzle } from 'lucide-react';
 import { Suspense } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { AiPanel } from '../ai-panel';
-import { CodeEditor, EditorTabs, ToolchainMissingBanner } from '../editor';
+import { CodeEditor, EditorTabs, SaveQuestionDialog, ToolchainMissingBanner } from '../editor';
 import { makeTranslator } from '../i18n';
 import { useLayoutStore, LEFT_PANEL_DEFAULT, usePluginContributionStore } from '../stores';
 import { lazyView, usePaintedOnce } from '../ui';
@@ -109,6 +109,7 @@ export function Workbench() {
       </div>
       <StatusBar />
       <ToolchainPromptDialog />
+      <SaveQuestionDialog />
     </div>
   );
 }

@@ -32,14 +32,14 @@ export function backendSummary(statuses: readonly BackendStatus[], lang = 'zh-CN
   return { tone: 'success', text: say('status.backendsReady', lang, `${ready}/${statuses.length}`), tooltip };
 }
 
-/**
- * The status bar's toolchain item: the plugin's name after the word for toolchain, unless the name already
- * ends in that word ("arduino-cli 工具链"), so the word never comes twice.
- */
+/** The status bar's toolchain item: the word for toolchain, then the plugin's name (or "not selected"). */
 export function toolchainLabel(name: string | null | undefined, lang = 'zh-CN'): string {
-  const word = translate('status.toolchain', lang);
-  if (!name) return `${word} ${translate('status.toolchainNone', lang)}`;
-  return /(工具链|toolchain)$/i.test(name.trim()) ? name : `${word} ${name}`;
+  return `${translate('status.toolchain', lang)} ${name || translate('status.toolchainNone', lang)}`;
+}
+
+/** The toolchain item's tooltip, in the same language as its label. */
+export function toolchainTooltip(name: string | null | undefined, lang = 'zh-CN'): string {
+  return name ? say('status.toolchainTooltip', lang, name) : translate('status.toolchainTooltipNone', lang);
 }
 
 export function boardText(

@@ -141,6 +141,23 @@ describe('AI panel in Chromium', () => {
     await expect.poll(hasReply('Done editing.')).toBe(true);
     await expect.poll(editorText).toContain('print("after")');
     expect(await page.getByTestId('undo-banner').count()).toBe(0);
+
+    // a last turn that changed no file: its undo drops it and restores no file, the earlier edit stays
+    const rows = await page.locator('.chat-row--assistant').count();
+    await type('just a question');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('.chat-row--assistant').count()).toBe(rows + 1);
+    await expect.poll(() => page.getByTestId('send-button').count()).toBe(1);
+    await expect.poll(() => page.locator('.chat-row--assistant').last().innerText()).toContain(REPLY);
+    await page.getByTestId('ai-undo').click();
+    await expect.poll(() => page.getByTestId('undo-banner').textContent()).toContain('文件恢复 0');
+    expect(await page.locator('.chat-row--assistant').count()).toBe(rows);
+    expect(readFileSync(mainPy, 'utf8')).toBe(AFTER);
+    expect(await hasReply('Done editing.')()).toBe(true);
+    await input().click();
+    await page.keyboard.press('Control+Y');
+    await expect.poll(() => page.locator('.chat-row--user').last().innerText()).toContain('just a question');
+    expect(readFileSync(mainPy, 'utf8')).toBe(AFTER);
   });
 
   it('shows the retry countdown on a failed model call and then the reply', async () => {

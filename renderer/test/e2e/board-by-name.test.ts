@@ -64,6 +64,8 @@ describe('a board chosen by name before its core is installed', () => {
     expect(await page.getByTestId('status-board').textContent()).toBe('Arduino Uno');
     // the installed board's item carries its FQBN, and it is the one chosen
     await expect.poll(() => chosenInList(page, 'uno', 'Arduino Uno'), { timeout: 30000 }).toBe('true');
+    // no arduino-cli call was given the board's name where an FQBN goes (board details included)
+    expect(m.app.output()).not.toMatch(/not an FQBN/);
     noProblems(m.problems);
   }, 240000);
 });
@@ -81,6 +83,9 @@ describe('a board chosen by name whose core the board-core manager installs', ()
     const side = page.locator(`.plugin-side[data-plugin="${ID}"]`);
     // a name has no details: no options yet
     await expect.poll(() => side.locator('[data-card="options"]').count()).toBe(0);
+    // the editor says where full language support comes from
+    const note = page.getByTestId('status-language-support');
+    await expect.poll(() => note.count(), { timeout: 30000 }).toBe(1);
 
     await page.getByTestId('toolbar-plugin-commands').getByRole('button', { name: '开发板管理器' }).click();
     const frame = page.frameLocator(`.plugin-side[data-plugin="${ID}"] .plugin-side__view iframe`);
@@ -94,6 +99,8 @@ describe('a board chosen by name whose core the board-core manager installs', ()
     expect(await chosenInList(page, 'nano', 'Arduino Nano')).toBe('true');
     // the language server reads the installed core too: the sketch compiles, so the editor marks no error
     await expect.poll(() => page.locator('.ed-monaco .squiggly-error').count(), { timeout: 30000 }).toBe(0);
+    await expect.poll(() => note.count(), { timeout: 30000 }).toBe(0);
+    expect(m.app.output()).not.toMatch(/not an FQBN/);
     fs.mkdirSync(SHOTS, { recursive: true });
     await page.screenshot({ path: path.join(SHOTS, 'board-by-name-resolved.png') });
     noProblems(m.problems);

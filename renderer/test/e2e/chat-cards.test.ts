@@ -28,6 +28,7 @@ describe('chat cards in Chromium', () => {
   let browser: Browser;
   let page: Page;
   let mainPy: string;
+  let freshPy: string;
   const pageErrors: string[] = [];
 
   const lastToolResult = () => {
@@ -48,6 +49,7 @@ describe('chat cards in Chromium', () => {
       if (asked.includes('计划已批准')) return { text: 'Plan carried out.' };
       if (asked.includes('PLANME')) return { toolCalls: [{ id: 'call_p1', name: 'submit_plan', arguments: { plan: 'First plan:\n1. read\n2. write' } }] };
       if (asked.includes('ASKME')) return { toolCalls: [{ id: 'call_q', name: 'ask_user', arguments: { questions: QUESTIONS } }] };
+      if (asked.includes('NEWFILE')) return { toolCalls: [{ id: 'call_n', name: 'write_file', arguments: { file_path: freshPy, content: 'print("new")\n' } }] };
       if (asked.includes('WRITEME')) return { toolCalls: [{ id: 'call_w', name: 'write_file', arguments: { file_path: mainPy, content: `print("${asked.slice(-3)}")\n` } }] };
       if (asked.includes('LONGME')) return { text: LONG, deltaSize: 30, pieceSize: 120, pieceDelayMs: 5 };
       return { text: 'plain answer' };
@@ -57,6 +59,7 @@ describe('chat cards in Chromium', () => {
     const project = path.join(app.home, 'ws', 'cards');
     mkdirSync(project, { recursive: true });
     mainPy = path.join(project, 'main.py');
+    freshPy = path.join(project, 'fresh.py');
     writeFileSync(mainPy, 'print("old")\n');
     await app.request('config:set', { key: 'workspacePath', value: path.dirname(project) });
     await app.request('config:set', { key: 'language', value: 'zh-CN' });
@@ -94,6 +97,31 @@ describe('chat cards in Chromium', () => {
     if ((await group.getAttribute('data-open')) !== 'true') await group.locator('.work-group__header').click();
     return group;
   };
+
+  // before the session rule of the next test allows every write
+  it('titles a write of a file not there yet as a new file, and shows a hook\'s refusal of it as refused', async () => {
+    const refuse = 'process.stdout.write(JSON.stringify({ action: "reject", reason: "no new files today" }))';
+    await app.request('config:set', {
+      key: 'hooks',
+      value: [{ name: 'guard', event: 'PreToolUse', command: process.execPath, args: ['-e', refuse], matchTools: ['write_file'], enabled: true }],
+    });
+    try {
+      await send('NEWFILE');
+      const card = page.getByTestId('tool-approval');
+      await card.waitFor();
+      expect(await card.locator('.diff-view__title').textContent()).toBe('新建文件');
+      await card.locator('[data-action="allow"]').click();
+      await idle();
+      expect(lastToolResult()).toBe('操作已被钩子拒绝: no new files today');
+      const line = (await openWork()).locator('.tool-line[data-tool="write_file"]').last();
+      expect(await line.getAttribute('data-state')).toBe('denied');
+      expect(await line.locator('.tool-line__status').textContent()).toBe('⊘');
+      expect(await line.locator('.tool-line__outcome').textContent()).toBe('操作已被钩子拒绝: no new files today');
+      expect(existsSync(freshPy)).toBe(false);
+    } finally {
+      await app.request('config:set', { key: 'hooks', value: [] });
+    }
+  });
 
   it('shows a pending write as a diff, and sends feedback, rejection, one approval and a session rule', async () => {
     await send('WRITEME f01');

@@ -53,7 +53,8 @@ describe('file picker', () => {
     expect(await page.getByTestId('file-picker-title').textContent()).toBe('选择文件');
     await goTo(page, docs);
     const list = page.getByTestId('file-picker-list');
-    expect(await list.locator('li').evaluateAll((els) => els.map((e) => e.getAttribute('data-name')))).toEqual(['sub', 'a.txt', 'b.txt', 'c.png']);
+    // the path shows at once; the folder's listing follows its answer
+    await expect.poll(() => list.locator('li').evaluateAll((els) => els.map((e) => e.getAttribute('data-name')))).toEqual(['sub', 'a.txt', 'b.txt', 'c.png']);
     await list.locator('[data-name="c.png"]').click(); // filtered out: not selectable
     await list.locator('[data-name="a.txt"]').click();
     await list.locator('[data-name="b.txt"]').click();

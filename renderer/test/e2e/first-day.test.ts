@@ -47,7 +47,7 @@ async function createArduinoProject(page: Page, name: string): Promise<void> {
   await dialog.waitFor();
   // offered by the installed plugin, not as the locked entry
   const offer = dialog.locator('.np__type[data-type="arduino"]');
-  expect(await offer.locator('.np__tag').textContent()).toBe('arduino-cli 工具链');
+  expect(await offer.locator('.np__tag').textContent()).toBe('arduino-cli');
   expect(await dialog.locator('.np__type--locked').count()).toBe(0);
   await offer.click();
   await page.getByLabel('项目名称').fill(name);
@@ -106,7 +106,7 @@ describe('the main road on a fresh machine', () => {
 
   it('has the shipped arduino-cli plugin installed and active after the first start, its daemon ready', async () => {
     const plugins: any[] = await app.request('plugins:list');
-    expect(plugins.map((p) => [p.id, p.name, p.active])).toEqual([[ID, 'arduino-cli 工具链', true]]);
+    expect(plugins.map((p) => [p.id, p.name, p.active])).toEqual([[ID, 'arduino-cli', true]]);
     expect(plugins[0].capabilities).toEqual(['compile', 'upload', 'board-manage', 'board-select', 'library-manage', 'platform-install']);
     await until(() => app.request('backend:list'), (l: any[]) => l.some((s) => s.pluginId === ID && s.state === 'ready'));
     await page.locator(`.wb-activity__item[data-id="plugin:${ID}"]`).waitFor();

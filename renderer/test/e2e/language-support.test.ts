@@ -1,6 +1,7 @@
 // Language support on a fresh machine: the arduino-cli double on PATH with the board's core not installed,
-// the board chosen before the first compile. The compilation database follows the core the first compile
-// installs, and completion and hover answer for the text on screen while typing.
+// the board chosen before the first compile. Until the core is there the core's names are not marked; the
+// compilation database then follows the core the first compile installs, with the sketch's prototypes, and
+// completion and hover answer for the text on screen while typing.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,6 +10,10 @@ import type { Page } from 'playwright-core';
 import { ARDUINO_PLUGIN_ID as ID, newArduinoProject, startFreshMachine, type FreshMachine } from '../../test-support/fresh-machine.js';
 
 const SHOTS = fileURLToPath(new URL('../../test-output', import.meta.url));
+const BLINK =
+  'void setup() {\n  Serial.begin(115200);\n  pinMode(LED_BUILTIN, OUTPUT);\n  blinkTwice();\n  logValue(analogRead(A0));\n}\n\nvoid loop() {\n  delay(1000);\n}\n\n' +
+  'void blinkTwice() {\n  for (int i = 0; i < 2; i++) {\n    digitalWrite(LED_BUILTIN, HIGH);\n    delay(100);\n    digitalWrite(LED_BUILTIN, LOW);\n    delay(100);\n  }\n}\n';
+const HELPERS = 'void logValue(int value) {\n  Serial.println(value);\n  blinkTwice();\n}\n';
 
 describe('language support from the first day', () => {
   let m: FreshMachine;
@@ -36,9 +41,23 @@ describe('language support from the first day', () => {
   /** The word on screen, as the mouse finds it. */
   const word = (line: string, text: string) => page.locator('.ed-monaco .view-line', { hasText: line }).locator('span', { hasText: text }).first();
 
-  it('after the first compile, which installs the core, the editor shows what the compiler shows and hover knows the core', async () => {
+  /** The editor's cursor, as the status bar shows it. */
+  const cursorAt = () => page.locator('.wb-status__item', { hasText: /^Ln / }).textContent();
+  const supportNote = () => page.getByTestId('status-language-support');
+  const openInExplorer = async (name: string, line: string) => {
+    if (!(await page.getByTestId('explorer').isVisible())) await page.locator('.wb-activity__item[data-id="files"]').click();
+    await page.getByTestId('explorer').locator('.fx-row', { hasText: name }).click();
+    await page.locator('.ed-monaco .view-line', { hasText: line }).waitFor();
+  };
+
+  it("before the first compile the core's names are not marked and the status bar says why; after it, which installs the core, no mark in either .ino, and hover and definition know a function defined below", async () => {
     await newArduinoProject(page, 'Blink');
     await page.locator('.ed-monaco .view-line', { hasText: 'delay(1000);' }).waitFor();
+    // the usual layout: helpers defined below loop() and in a second .ino, called above
+    fs.writeFileSync(path.join(sketchDir, 'Blink.ino'), BLINK);
+    fs.writeFileSync(path.join(sketchDir, 'Helpers.ino'), HELPERS);
+    await page.locator('.ed-monaco .view-line', { hasText: 'blinkTwice();' }).waitFor();
+    await page.getByTestId('explorer').locator('.fx-row', { hasText: 'Helpers.ino' }).waitFor();
 
     // the board first, with its core not installed: the database is the fallback
     await page.locator(`.wb-activity__item[data-id="plugin:${ID}"]`).click();
@@ -48,8 +67,18 @@ describe('language support from the first day', () => {
     await page.getByRole('option', { name: 'Arduino Uno', exact: true }).click();
     await expect.poll(() => record()?.source, { timeout: 30000 }).toBe('minimal');
     expect(fs.existsSync(path.join(m.env.data, 'packages', 'arduino', 'hardware', 'avr'))).toBe(false);
-    // as on a machine with no core anywhere: Serial and delay are unknown to it
-    await expect.poll(errorMarks, { timeout: 30000 }).toBeGreaterThan(0);
+    await expect.poll(() => supportNote().textContent(), { timeout: 30000 }).toBe('完整的语言支持随开发板核心提供（首次编译或开发板管理器会安装它）');
+    // in the interface's language
+    await page.getByTestId('status-language').click();
+    await expect.poll(() => supportNote().textContent()).toBe("Full language support comes with the board's core (the first compile or the Board Manager installs it)");
+    await page.getByTestId('status-language').click();
+    await expect.poll(() => supportNote().textContent()).toBe('完整的语言支持随开发板核心提供（首次编译或开发板管理器会安装它）');
+    // clangd has read the file (it knows the function defined in it), and marks none of the core's names
+    await word('void blinkTwice() {', 'blinkTwice').hover();
+    await expect.poll(hoverText, { timeout: 30000 }).toMatch(/void blinkTwice\(\)/);
+    await page.mouse.move(5, 5);
+    expect(await errorMarks()).toBe(0);
+    await page.screenshot({ path: path.join(SHOTS, 'language-before-core.png') });
 
     await page.getByTestId('toolbar-compile').click();
     await expect.poll(() => page.getByTestId('build-status').textContent(), { timeout: 120000 }).toBe('编译成功');
@@ -68,12 +97,31 @@ describe('language support from the first day', () => {
     const ino = inoEntry();
     expect(ino.arguments.some((a: string) => a.startsWith(`-I${path.join(m.env.data, 'packages', 'arduino', 'hardware', 'avr')}`))).toBe(true);
     expect(ino.arguments).toContain('-mmcu=atmega328p');
-    // the compiler found no error: nor does the editor
+    await expect.poll(() => supportNote().count(), { timeout: 30000 }).toBe(0);
+    // the compiler found no error: nor does the editor, in either file
     expect(await page.getByTestId('build-output').innerText()).not.toMatch(/error:/);
+    // the call above the definition is known: its signature on hover
+    await word('blinkTwice();', 'blinkTwice').hover();
+    await expect.poll(hoverText, { timeout: 30000 }).toMatch(/void blinkTwice\(\)/);
+    await page.mouse.move(5, 5);
     await expect.poll(errorMarks, { timeout: 30000 }).toBe(0);
     await word('delay(1000);', 'delay').hover();
     await expect.poll(hoverText, { timeout: 30000 }).toMatch(/void delay\(unsigned long/);
     await page.mouse.move(5, 5);
+    // go to definition from the call lands on the function's own line of the .ino
+    await word('blinkTwice();', 'blinkTwice').click();
+    await page.keyboard.press('F12');
+    await expect.poll(cursorAt, { timeout: 30000 }).toMatch(new RegExp(`^Ln ${BLINK.split('\n').indexOf('void blinkTwice() {') + 1}, `));
+
+    await openInExplorer('Helpers.ino', 'Serial.println(value);');
+    // a call into the main .ino is known here too
+    await word('blinkTwice();', 'blinkTwice').hover();
+    await expect.poll(hoverText, { timeout: 30000 }).toMatch(/void blinkTwice\(\)/);
+    await page.mouse.move(5, 5);
+    await expect.poll(errorMarks, { timeout: 30000 }).toBe(0);
+    await openInExplorer('Blink.ino', 'blinkTwice();');
+    // no arduino-cli call was given the board's name where an FQBN goes
+    expect(m.app.output()).not.toMatch(/not an FQBN/);
   }, 240000);
 
   it('completes the members of Serial right after the dot, and hovers a declaration typed a moment ago', async () => {

@@ -82,6 +82,8 @@ describe('files in other encodings in the editor', () => {
     const firmware = Buffer.alloc(9000, 0xff);
     writeFileSync(path.join(path.dirname(sketch), 'notes.txt'), firmware);
     await page.keyboard.press('Control+S');
+    // the file changed on disk since the tab read it: the save asks first
+    await page.locator('[data-testid="save-question-buttons"] [data-choice="overwrite"]').click();
     await expect
       .poll(() => page.locator('.ui-toast-container').innerText())
       .toContain(`Not saved: the file is not text in a known encoding (binary) and is not overwritten with text: ${path.join(path.dirname(sketch), 'notes.txt')}`);

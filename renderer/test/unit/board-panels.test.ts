@@ -20,8 +20,8 @@ describe('memory figures', () => {
       ),
     );
     expect(f.flash).toMatchObject({ used: 924, max: 32256 });
-    expect(Math.round(f.flash.percent)).toBe(3);
-    expect(memoryGaugeTone(f.flash.percent)).toBe('success');
+    expect(Math.round(f.flash!.percent!)).toBe(3);
+    expect(memoryGaugeTone(f.flash!.percent!)).toBe('success');
     expect(f.ram).toMatchObject({ used: 9, max: 2048 });
   });
 
@@ -43,7 +43,20 @@ describe('memory figures', () => {
       'Globale Variablen verwenden 9 Bytes (0%) des dynamischen Speichers, 2039 Bytes für lokale Variablen verbleiben. Das Maximum sind 2048 Bytes.',
     );
     expect(memoryFigures(german, { sections }).ram).toMatchObject({ used: 9, max: 2048 });
-    expect(memoryFigures(german).ram.used).toBe(0);
+    expect(memoryFigures(german).ram?.used).toBe(0);
+  });
+
+  it.each([
+    ['a board without upload.maximum_data_size (max 0)', [{ name: 'text', size: 924, maxSize: 32256 }, { name: 'data', size: 9, maxSize: 0 }], { used: 9, max: null, percent: null }],
+    ['a size tool that gives no RAM section', [{ name: 'text', size: 924, maxSize: 32256 }], null],
+  ])('with section sizes, %s: RAM as the sizes say, the English lines not read', (_name, sections, ram) => {
+    const english = out(
+      'Sketch uses 924 bytes (2%) of program storage space. Maximum is 32256 bytes.',
+      'Global variables use 9 bytes (0%) of dynamic memory, leaving 2039 bytes for local variables. Maximum is 2048 bytes.',
+    );
+    const f = memoryFigures(english, { sections });
+    expect(f.flash).toMatchObject({ used: 924, max: 32256 });
+    expect(f.ram).toEqual(ram);
   });
 
   it('without size lines answers used 0 and the default maxima; a search never crosses a line break', () => {

@@ -9,6 +9,7 @@ const bridge = installFakeBridge({
   'arduino.ai.saveSession': () => undefined,
   'arduino.ai.keepBatchesUpTo': () => ({ dropped: 0 }),
   'arduino.ai.loadSession': () => loadAnswer,
+  'arduino.ai.deleteSession': () => undefined,
   'arduino.ai.setAgentMode': () => undefined,
   'arduino.ai.getBuiltinModels': () => builtin,
   'arduino.project.listFiles': (p) => ({ name: 'other', path: p, files: [] }),
@@ -101,6 +102,26 @@ describe('chat store', () => {
     loadAnswer = null;
     await useChatStore.getState().loadSession('S2');
     expect(useChatStore.getState().currentSessionId).toBe('S1');
+  });
+
+  it('deleting another chat in the history keeps the chat on screen and its id; deleting the shown one clears it', async () => {
+    const row = (id: string) => ({ id, title: id, timestamp: 0, messageCount: 1 });
+    useChatStore.setState({ sessions: [row('A'), row('B')], currentSessionId: 'A', currentSessionTitle: 'A', chatMessages: [msg('a')] });
+    await useChatStore.getState().deleteSession('B');
+    expect(useChatStore.getState()).toMatchObject({ sessions: [row('A')], currentSessionId: 'A', currentSessionTitle: 'A', chatMessages: [msg('a')] });
+    await useChatStore.getState().deleteSession('A');
+    expect(useChatStore.getState()).toMatchObject({ sessions: [], currentSessionId: null, currentSessionTitle: '', chatMessages: [] });
+  });
+
+  it.each([
+    ['a new chat', () => useChatStore.getState().newChat()],
+    ['loading another session', () => ((loadAnswer = { id: 'S2', messages: [msg('other')] }), useChatStore.getState().loadSession('S2'))],
+    ['deleting the chat on screen', () => useChatStore.getState().deleteSession('S')],
+  ])("%s leaves no undo or redo of the chat before it", async (_name, act) => {
+    useChatStore.setState({ chatMessages: [msg('a'), msg('b', 'assistant')], undoStack: [[]], redoStack: [[msg('x')]], currentSessionId: 'S' });
+    await act();
+    expect(useChatStore.getState()).toMatchObject({ undoStack: [], redoStack: [] });
+    loadAnswer = null;
   });
 
   it('stores a thinking level by provider and model, or under the id itself', () => {

@@ -83,9 +83,16 @@ describe('tool line outcomes', () => {
     [act({ content: '\n  \nfirst line ' + 'y'.repeat(100) }), 'first line ' + 'y'.repeat(69) + '...', false, true],
     [act({ summary: '未找到文件' }), '未找到文件', true, true],
     [act({ diff: { before: 'a', after: 'b' } }), '', false, true],
+    [act({ status: 'done', summary: '操作已被钩子拒绝: no builds today' }), '操作已被钩子拒绝: no builds today', false, false],
   ])('%j shows %j', (a, outcome, failed, expandable) => {
     const m = toolLineModel(a, zh);
     expect([m.outcome, m.failed, m.expandable]).toEqual([outcome, failed, expandable]);
+  });
+
+  it('shows a call a hook refused as refused, not as done', () => {
+    const refused = toolLineModel(act({ status: 'done', summary: '操作已被钩子拒绝: no' }), zh);
+    expect(refused.state).toBe('denied');
+    expect(toolLineModel(act({ status: 'done', summary: 'fine' }), zh).state).toBe('done');
   });
 
   it('reads the exit code and output of a failed command for the terminal box', () => {
@@ -131,6 +138,14 @@ describe('diffs from tool calls', () => {
     ['terminal', { command: 'ls' }, []],
     ['write_file', undefined, [{ before: '', after: '', note: '覆盖写入' }]],
   ])('%s %j', (tool, args, pairs) => expect(diffsFromToolCall(tool, args, zh)).toEqual(pairs));
+
+  it.each([
+    [false, 'zh-CN', '新建文件'],
+    [false, 'en', 'New file'],
+    [true, 'zh-CN', '覆盖写入'],
+    [true, 'en', 'Overwrite'],
+  ])('a whole-file write where the file is there: %s (%s) is titled %j', (exists, lang, note) =>
+    expect(diffsFromToolCall('write_file', { content: 'x' }, lang, exists)[0].note).toBe(note));
 
   it('writes gutters and caps both sides', () => {
     expect([diffGutterText('add', undefined, 3), diffGutterText('del', 4), diffGutterText('ctx', 5, 6), diffGutterText('ctx')]).toEqual(['+3', '-4', ' 5', ' ']);

@@ -20,6 +20,8 @@ const bridge = installFakeBridge({
   'arduino.ai.agent': () => agentAnswer(),
   'arduino.ai.toolDecision': () => undefined,
   'arduino.ai.cancelAgent': () => undefined,
+  'arduino.ai.undoLastTurn': () => ({ ok: true, reverted: [], skipped: [], reason: 'no-batch' }),
+  'arduino.ai.redoLastTurn': () => ({ ok: true, reverted: [], skipped: [], reason: 'no-batch' }),
   'arduino.project.readFile': (file: unknown) => (String(file).endsWith('.bin') ? { binary: true, size: 12 } : ''),
 });
 const { useChatStore } = await import('../../src/stores/chat-store');
@@ -28,6 +30,7 @@ const { useLayoutStore } = await import('../../src/stores/layout-store');
 const { useProjectStore } = await import('../../src/stores/project-store');
 const { createChatContext } = await import('../../src/chat/chat-context');
 const { sendMessage } = await import('../../src/chat/send-pipeline');
+const { undoTurn, redoTurn } = await import('../../src/chat/turn-history');
 const { handleStreamChunk, handlePendingTool, decideTool, handleFileChanged } = await import('../../src/chat/agent-events');
 const compose = await import('../../src/chat/compose');
 
@@ -140,7 +143,7 @@ describe('a send', () => {
     expect([s.chatMessages.map((m) => m.content), s.undoStack.length, s.redoStack.length]).toEqual([['a', 'ok', 'b2', 'ok'], 0, 0]);
   });
 
-  it('removes a placeholder that got nothing, keeps an error text, and plays no sound when stopped', async () => {
+  it('removes a placeholder that got nothing, keeps a failure, and plays no sound when stopped', async () => {
     const ctx = freshContext();
     agentAnswer = async () => ({ content: '' });
     await sendMessage(ctx, 'x');
@@ -149,10 +152,29 @@ describe('a send', () => {
       throw new Error('No AI provider configured');
     };
     await sendMessage(ctx, 'y');
-    expect(useChatStore.getState().chatMessages.at(-1)!.content).toBe('错误: No AI provider configured');
+    expect(useChatStore.getState().chatMessages.at(-1)).toMatchObject({ content: '', failure: { kind: 'other', detail: 'No AI provider configured' } });
     useChatStore.setState({ activeModelId: 'none' });
     await sendMessage(ctx, 'z');
-    expect(useChatStore.getState().chatMessages.at(-1)!.content).toBe('错误: 未选择模型');
+    expect(useChatStore.getState().chatMessages.at(-1)!.failure).toEqual({ kind: 'other', detail: '未选择模型' });
+  });
+
+  it("undo and redo name the chat and the turn they drop; a new chat has its id before its first run", async () => {
+    useChatStore.setState({ currentSessionId: null });
+    const ctx = freshContext();
+    for (const t of ['one', 'two']) await sendMessage(ctx, t);
+    const sessionId = useChatStore.getState().currentSessionId;
+    const metas = bridge.called('arduino.ai.agent').map((c) => c.args[6] as { sessionId: string; userMessageId: string });
+    expect(metas.map((m) => m.sessionId)).toEqual([sessionId, sessionId]);
+    const [one, two] = metas.map((m) => m.userMessageId);
+    await undoTurn(ctx);
+    await undoTurn(ctx);
+    await redoTurn(ctx);
+    expect(bridge.calls.filter((c) => /LastTurn$/.test(c.path)).map((c) => [c.path.split('.').at(-1), ...c.args])).toEqual([
+      ['undoLastTurn', sessionId, two],
+      ['undoLastTurn', sessionId, one],
+      ['redoLastTurn', sessionId, one],
+    ]);
+    expect(useChatStore.getState().chatMessages.map((m) => m.content)).toEqual(['one', 'ok']);
   });
 
   it('leaves a session switched to during the run untouched', async () => {
@@ -172,7 +194,7 @@ describe('a send', () => {
 });
 
 describe('stream and tool events', () => {
-  it('batches reasoning and content per frame, and a final chunk with text replaces the streamed text', async () => {
+  it('batches reasoning and content per frame; a final chunk never replaces the streamed text', async () => {
     const ctx = freshContext();
     ctx.runSessionMarker = 'S';
     useChatStore.setState({ chatMessages: [{ id: 'a', role: 'assistant', content: '', thinking: '' }] });
@@ -186,8 +208,34 @@ describe('stream and tool events', () => {
     expect(updates).toHaveBeenCalledTimes(1);
     expect(useChatStore.getState().chatMessages[0]).toMatchObject({ thinking: 'r1r2', content: 'c1' });
     handleStreamChunk(ctx, { content: 'more' });
-    handleStreamChunk(ctx, { done: true, content: '已停止' });
-    expect(useChatStore.getState().chatMessages[0].content).toBe('已停止');
+    handleStreamChunk(ctx, { done: true, content: '已停止。', stopped: true });
+    expect(useChatStore.getState().chatMessages[0]).toMatchObject({ content: 'c1more', stopped: true });
+    // a loop text of its own (a budget stop, the wrap-up) comes after what was streamed
+    handleStreamChunk(ctx, { done: true, content: '已达到最大工具调用次数，请重新提问。' });
+    expect(useChatStore.getState().chatMessages[0].content).toBe('c1more\n\n已达到最大工具调用次数，请重新提问。');
+    handleStreamChunk(ctx, { done: true, content: 'AI API error (500): {}', failure: { kind: 'http', status: 500, extra: 'dropped' } });
+    expect(useChatStore.getState().chatMessages[0]).toMatchObject({ content: 'c1more\n\n已达到最大工具调用次数，请重新提问。', failure: { kind: 'http', status: 500 } });
+    expect(useChatStore.getState().chatMessages[0].failure).not.toHaveProperty('extra');
+  });
+
+  it('a retry that restarts the reply drops only the failed attempt’s text; a continuation keeps it', () => {
+    const ctx = freshContext();
+    ctx.runSessionMarker = 'S';
+    useChatStore.setState({ chatMessages: [{ id: 'a', role: 'assistant', content: '', thinking: '' }] });
+    const content = () => useChatStore.getState().chatMessages[0].content;
+    handleStreamChunk(ctx, { content: 'Before the tool. ' });
+    handleStreamChunk(ctx, { content: '', done: true, toolCall: true });
+    handleStreamChunk(ctx, { content: 'half of' });
+    handleStreamChunk(ctx, { reasoning: 'thinking of the cut attempt' });
+    handleStreamChunk(ctx, { content: '', done: false, status: 'retrying', restart: true });
+    expect(content()).toBe('Before the tool. ');
+    expect(useChatStore.getState().chatMessages[0].thinking).toBe('');
+    handleStreamChunk(ctx, { content: 'the reply' });
+    handleStreamChunk(ctx, { content: '', done: false, status: 'retrying' });
+    handleStreamChunk(ctx, { content: ', continued' });
+    handleStreamChunk(ctx, { content: '', done: false, status: 'retrying', restart: true });
+    runFrames();
+    expect(content()).toBe('Before the tool. the reply');
   });
 
   it('shows retry defaults with a countdown from the rounded-up delay', () => {

@@ -1,13 +1,13 @@
 // The two string tables and the lookup.
 import { describe, expect, it } from 'vitest';
-import { EN_STRINGS, LANGUAGES, STRING_TABLES, ZH_CN_STRINGS, detectLanguage, makeTranslator, translate } from '../../src/i18n/i18n';
+import { EN_STRINGS, LANGUAGES, STRING_TABLES, ZH_CN_STRINGS, detectLanguage, fill, makeTranslator, translate } from '../../src/i18n/i18n';
 
 const HAN = /[\u3400-\u9fff\uf900-\ufaff]/;
 
 describe('interface texts', () => {
-  it('has the same 453 keys in both tables, every English text filled and free of Chinese', () => {
+  it('has the same 486 keys in both tables, every English text filled and free of Chinese', () => {
     const zh = Object.keys(ZH_CN_STRINGS).sort();
-    expect(zh).toHaveLength(453);
+    expect(zh).toHaveLength(486);
     expect(Object.keys(EN_STRINGS).sort()).toEqual(zh);
     for (const key of zh) {
       expect(ZH_CN_STRINGS[key], key).not.toBe('');
@@ -23,9 +23,9 @@ describe('interface texts', () => {
     const counts: Record<string, number> = {};
     for (const key of Object.keys(ZH_CN_STRINGS)) counts[key.split('.')[0]] = (counts[key.split('.')[0]] ?? 0) + 1;
     expect(counts).toEqual({
-      app: 6, toolbar: 6, sidebar: 6, status: 12, editor: 6, panel: 6, compile: 10, problems: 1, monitor: 7, plotter: 2,
-      file: 9, files: 3, dialog: 4, ai: 38, board: 8, lib: 5, menu: 38, setup: 13, update: 10, settings: 1, run: 6, chat: 106,
-      md: 2, diff: 4, tool: 82, work: 13, plan: 9, toolCard: 7, ask: 4, compact: 8, card: 1, rewind: 16, services: 4,
+      app: 6, toolbar: 6, sidebar: 6, status: 16, editor: 6, panel: 6, compile: 10, problems: 1, monitor: 7, plotter: 2,
+      file: 9, files: 3, dialog: 4, ai: 38, board: 8, lib: 5, menu: 38, setup: 13, update: 10, settings: 1, run: 6, chat: 133,
+      md: 2, diff: 5, tool: 83, work: 13, plan: 9, toolCard: 7, ask: 4, compact: 8, card: 1, rewind: 16, services: 4,
     });
   });
 
@@ -42,6 +42,17 @@ describe('interface texts', () => {
   ])('translate(%s, %s) is %j', (key, lang, text) => {
     expect(translate(key, lang as string | undefined)).toBe(text);
     if (lang) expect(makeTranslator(lang)(key)).toBe(text);
+  });
+
+  it.each([
+    ['{short} ({n} bytes)', { short: '2 KB', n: 2048 }, '2 KB (2048 bytes)'],
+    ['{0} backends ready', { 0: 3 }, '3 backends ready'],
+    ['{n} of {total}', { n: 0 }, '0 of {total}'],
+    ['{path} and {path}', { path: '' }, ' and '],
+    ['{toString} {constructor}', {}, '{toString} {constructor}'],
+    ['{n} bytes', undefined, '{n} bytes'],
+  ])('fill(%j, %j) is %j', (raw, values, text) => {
+    expect(fill(raw, values as Record<string, string | number> | undefined)).toBe(text);
   });
 
   it('lists Chinese before English, maps both codes to their tables, and guesses English without a browser', () => {

@@ -61,6 +61,15 @@ describe('an open file edited in the editor', () => {
     expect([file().dirty, file().content, fileText(file())]).toEqual([true, 'one two', 'one two']);
   });
 
+  it('keeps the edits of a tab that a reload from disk reaches, and save-all writes them', async () => {
+    openWithBuffer('mine');
+    type(' and more');
+    useProjectStore.getState().reloadFromDisk(ID, 'theirs');
+    expect([file().dirty, fileText(file())]).toEqual([true, 'mine and more']);
+    expect(await useProjectStore.getState().saveDirtyFiles()).toEqual([]);
+    expect(bridge.called('arduino.project.save').map((c) => c.args)).toEqual([[ID, 'mine and more']]);
+  });
+
   it('answers a text set from outside over the buffer until the editor edits again', () => {
     openWithBuffer('mine');
     type('!');

@@ -11,9 +11,11 @@ const bridge = installFakeBridge({
 const { useBuildOutputStore } = await import('../../src/stores/build-output-store');
 const { useSerialMonitorStore } = await import('../../src/stores/serial-monitor-store');
 const { useMcpConfigStore } = await import('../../src/stores/mcp-config-store');
+const { useConfigReadStore } = await import('../../src/stores/config-read-store');
+const { useChatStore } = await import('../../src/stores/chat-store');
 const { useSkillsStore } = await import('../../src/stores/skills-store');
 const { useBackendStatusStore } = await import('../../src/stores/backend-status-store');
-const { backendSummary, interpreterLabel, runtimeLanguage, samePath, boardText, toolchainLabel } = await import('../../src/workbench/status-summary');
+const { backendSummary, interpreterLabel, runtimeLanguage, samePath, boardText, toolchainLabel, toolchainTooltip } = await import('../../src/workbench/status-summary');
 const { nextLanguage } = await import('../../src/workbench/StatusBar');
 const { usagePercent, displayName } = await import('../../src/workbench/AccountMenu');
 const { clampPercent } = await import('../../src/workbench/UpdateIndicator');
@@ -45,7 +47,17 @@ describe('panel stores', () => {
     expect([batched.length, batched[0], batched.at(-1)]).toEqual([5000, 'b25', 'b5024']);
   });
 
+  it('changes no list written whole before the stored configuration has been read', () => {
+    const writes = bridge.called('arduino.config.set').length;
+    useMcpConfigStore.getState().addServer({ name: 'early', type: 'http', url: 'http://127.0.0.1:1/mcp' });
+    useChatStore.getState().addCustomModel({ provider: 'openai', model: 'm', apiKey: 'k', label: 'early' } as never);
+    expect(useMcpConfigStore.getState().mcpServers).toEqual([]);
+    expect(useChatStore.getState().customModels).toEqual([]);
+    expect(bridge.called('arduino.config.set')).toHaveLength(writes);
+  });
+
   it('stores an MCP server of a URL type without a URL, with its id, and writes the list', () => {
+    useConfigReadStore.setState({ read: true });
     useMcpConfigStore.getState().addServer({ name: 'remote', type: 'sse' });
     const [s] = useMcpConfigStore.getState().mcpServers;
     expect(s.id).toMatch(/^mcp_[0-9a-z]+[0-9a-z]{4}$/);
@@ -100,14 +112,14 @@ describe('status bar texts', () => {
   });
 
   it.each([
-    ['arduino-cli 工具链', 'zh-CN', 'arduino-cli 工具链'],
-    ['arduino-cli 工具链', 'en', 'arduino-cli 工具链'],
-    ['ESP-IDF', 'zh-CN', '工具链 ESP-IDF'],
-    ['ESP-IDF', 'en', 'Toolchain ESP-IDF'],
-    [null, 'en', 'Toolchain not selected'],
-    [null, 'zh-CN', '工具链 未选择'],
-  ])('the toolchain item of %j in %s reads %j', (name, lang, expected) => {
-    expect(toolchainLabel(name, lang)).toBe(expected);
+    ['arduino-cli', 'zh-CN', '工具链 arduino-cli', '当前工具链：arduino-cli（点击切换）'],
+    ['arduino-cli', 'en', 'Toolchain arduino-cli', 'Current toolchain: arduino-cli (click to switch)'],
+    ['ESP-IDF', 'zh-CN', '工具链 ESP-IDF', '当前工具链：ESP-IDF（点击切换）'],
+    [null, 'en', 'Toolchain not selected', 'No toolchain determined: click to choose'],
+    [null, 'zh-CN', '工具链 未选择', '未确定工具链：点击选择'],
+  ])('the toolchain item of %j in %s reads %j, its tooltip %j', (name, lang, label, tooltip) => {
+    expect(toolchainLabel(name, lang)).toBe(label);
+    expect(toolchainTooltip(name, lang)).toBe(tooltip);
   });
 
   it('shortens interpreter labels, compares paths loosely and picks the runtime language of a project type', () => {

@@ -82,7 +82,7 @@ describe('model settings', () => {
     ['Claude-3', 'Claude 3'],
   ])('labels %s as %s', (id, label) => expect(defaultModelLabel('any', id)).toBe(label));
 
-  const form = (f: Partial<ModelFormState>): ModelFormState => ({ provider: '', apiKey: 'k', model: '', otherModel: '', displayName: '', baseURL: '', ...f });
+  const form = (f: Partial<ModelFormState>): ModelFormState => ({ provider: '', apiKey: 'k', model: '', otherModel: '', displayName: '', baseURL: '', contextWindow: '', ...f });
   const providers = [{ type: 'deepseek', baseURL: 'https://api.deepseek.example/v1', defaultModel: 'deepseek-chat' }];
 
   it('refuses before any request, or does nothing without a key', () => {
@@ -102,6 +102,20 @@ describe('model settings', () => {
     expect(modelToAdd(form({ provider: 'deepseek', model: '_custom', otherModel: ' kimi-k2 ', displayName: ' Kimi ' }), providers)).toMatchObject({
       add: { model: 'kimi-k2', label: 'Kimi' },
     });
+  });
+
+  it.each([
+    ['', undefined],
+    [' 131072 ', 131072],
+    ['128,000', 128000],
+    ['0', 'refused'],
+    ['-5', 'refused'],
+    ['12.5', 'refused'],
+    ['128k', 'refused'],
+  ])('a context window typed as %j', (typed, expected) => {
+    const step = modelToAdd(form({ provider: '_custom', model: 'm', baseURL: 'http://127.0.0.1:1/v1', contextWindow: typed }), providers);
+    if (expected === 'refused') expect(step).toEqual({ message: '上下文窗口须为正整数（tokens）' });
+    else expect(step && 'add' in step ? step.add.contextWindow : 'no model').toBe(expected);
   });
 });
 

@@ -174,10 +174,16 @@ export function contextWindowOf(modelLabel: string | null | undefined): number {
   return CONTEXT_BUDGET;
 }
 
-export function effectiveContextWindow(modelLabel: string | null | undefined): number {
-  const win = contextWindowOf(modelLabel);
+export function effectiveContextWindow(modelLabel: string | null | undefined, knownWindow?: number): number {
+  const win = knownWindow && knownWindow > 0 ? knownWindow : contextWindowOf(modelLabel);
   if (win === CONTEXT_BUDGET) return win;
   return win - Math.min(Math.floor(win * 0.1), 40000);
+}
+
+/** A window the user gave for a model: a whole number of tokens above 0, else none. */
+export function givenContextWindow(value: unknown): number | undefined {
+  const n = typeof value === 'string' && value.trim() ? Number(value) : value;
+  return typeof n === 'number' && Number.isInteger(n) && n > 0 ? n : undefined;
 }
 
 export function tierOf(toolName: string): 'high' | 'low' | 'default' {
@@ -348,18 +354,23 @@ export async function foldTurnsToSummary(
   };
 }
 
+/**
+ * `force`: the service refused the prompt as too long, so every stage runs and the fold takes its four
+ * segments whatever the estimate says.
+ */
 export async function compressIfNeeded(
   messages: ContextMessage[],
   maxTokens: number = CONTEXT_BUDGET,
   summarize?: Summarizer,
   actualTokens?: number,
+  force = false,
 ): Promise<ContextMessage[]> {
   const hasActual = typeof actualTokens === 'number' && !Number.isNaN(actualTokens);
-  if (estimateMessages(messages) <= maxTokens && (!hasActual || actualTokens! <= maxTokens)) return messages;
+  if (!force && estimateMessages(messages) <= maxTokens && (!hasActual || actualTokens! <= maxTokens)) return messages;
   let list = snipLowValueMessages(messages.slice());
-  if (estimateMessages(list) <= maxTokens) return list;
+  if (!force && estimateMessages(list) <= maxTokens) return list;
   list = pruneOldToolOutputs(list, PRUNE_PROTECT_TURNS);
-  if (estimateMessages(list) <= maxTokens) return list;
+  if (!force && estimateMessages(list) <= maxTokens) return list;
 
   const systems: ContextMessage[] = [];
   let rest: ContextMessage[] = [];
@@ -367,7 +378,7 @@ export async function compressIfNeeded(
   const system = systems.map((m, i) => (i === 0 ? m : compactDynamicSystem(m)));
 
   let restTokens = estimateMessages(rest);
-  let guard = hasActual && actualTokens! > maxTokens ? 4 : 0;
+  let guard = force || (hasActual && actualTokens! > maxTokens) ? 4 : 0;
   const folded: ContextMessage[] = [];
   while (rest.length && (restTokens > maxTokens || guard > 0)) {
     const first = rest.findIndex((m) => m?.role === 'user');

@@ -12,6 +12,7 @@ export {
   estimateContextUsage,
   estimateMessages,
   foldTurnsToSummary,
+  givenContextWindow,
   PRUNE_PROTECT_TURNS,
   pruneOldToolOutputs,
   RECENT_READS_MAX_CHARS_PER_FILE,

@@ -26,6 +26,8 @@ export interface ProviderRequest {
   apiKey?: unknown;
   model?: unknown;
   baseURL?: unknown;
+  /** The model's context window in tokens, given by the user for a custom model. */
+  contextWindow?: unknown;
 }
 
 let currentProvider: AIProvider | null = null;
@@ -46,13 +48,24 @@ export function modelLabelOf(provider: AIProvider): string {
   return provider.config.model || provider.type;
 }
 
+/** Context windows the user gave for a provider's model; the providers themselves do not carry them. */
+const givenWindows = new WeakMap<AIProvider, number>();
+
+/** The context window in tokens the user gave for the provider's model, when there is one. */
+export function providerContextWindow(provider: AIProvider): number | undefined {
+  return givenWindows.get(provider);
+}
+
 function providerFrom(record: ProviderRequest): AIProvider {
-  return createAIProvider({
+  const provider = createAIProvider({
     type: text(record.type) as ProviderType,
     apiKey: text(record.apiKey),
     model: text(record.model),
     baseURL: text(record.baseURL),
   });
+  const window = Number(record.contextWindow);
+  if (Number.isSafeInteger(window) && window > 0) givenWindows.set(provider, window);
+  return provider;
 }
 
 /** Gives the provider the thinking level saved for its type and model; failures are ignored. */

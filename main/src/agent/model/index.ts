@@ -5,6 +5,7 @@ export {
   getProviderStatus,
   listProviders,
   modelLabelOf,
+  providerContextWindow,
   type ProviderRequest,
   removeProvider,
   restoreSavedProvider,

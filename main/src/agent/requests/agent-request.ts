@@ -1,14 +1,15 @@
 // One own-key agent request from the page: the set-up of everything the loop needs, the run, and the close.
+import fs from 'node:fs';
 import type { AIStreamChunk, ToolDef } from '@kestrune/ai';
 import type { IpcEvent } from '../../host/index.js';
 import { getCurrentWorkspacePath, getAccountApiBase, getAccountToken } from '../../config/index.js';
 import { DaemonManager } from '../../backend/index.js';
-import { loadProject, pickedFiles } from '../../projects/index.js';
+import { loadProject, makePathHelpers, pickedFiles } from '../../projects/index.js';
 import { errorText, logTag } from '../../util/index.js';
 import { runAgent, type AgentRunOptions, type AgentRunResult, type RunClock } from '../run/index.js';
 import { agentServices } from './agent-services.js';
 import { summarizeForCompaction, CONTEXT_BUDGET, effectiveContextWindow } from '../context/index.js';
-import { getCurrentProvider, modelLabelOf } from '../model/index.js';
+import { getCurrentProvider, modelLabelOf, providerContextWindow } from '../model/index.js';
 import { fileChangeTracker, indexSessionMessage } from '../state/index.js';
 import {
   applyAgentMode,
@@ -89,6 +90,18 @@ export async function translateTaskToSymbols(provider: { complete?: (p: string, 
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
+/** Whether a path the agent would write names a file that is there; undefined where the path is refused. */
+function writeTargetExists(workspacePath: string): (file: string) => boolean | undefined {
+  const { resolvePath } = makePathHelpers(workspacePath);
+  return (file) => {
+    try {
+      return fs.existsSync(resolvePath(file));
+    } catch {
+      return undefined;
+    }
+  };
+}
+
 function lastUserContent(messages: Record<string, unknown>[]): string | undefined {
   for (let i = messages.length - 1; i >= 0; i--) {
     const m = messages[i];
@@ -115,9 +128,12 @@ export function makeStreamForwarder(event: IpcEvent | null | undefined): (chunk:
   };
 }
 
-/** The compression budget of a model and its token budget: three windows' worth above the default budget, else none. */
-export function runBudgets(modelLabel: string): { maxContextTokens: number; budget: { maxTokens?: number } } {
-  const maxContextTokens = effectiveContextWindow(modelLabel);
+/**
+ * The compression budget of a model and its token budget: three windows' worth above the default budget, else
+ * none. A window the user gave for the model stands in for the one guessed from its name.
+ */
+export function runBudgets(modelLabel: string, knownWindow?: number): { maxContextTokens: number; budget: { maxTokens?: number } } {
+  const maxContextTokens = effectiveContextWindow(modelLabel, knownWindow);
   return { maxContextTokens, budget: maxContextTokens > CONTEXT_BUDGET ? { maxTokens: maxContextTokens * 3 } : {} };
 }
 
@@ -140,6 +156,8 @@ export interface ModelSource {
   translate(task: string, isCancelled: () => boolean): Promise<string[]>;
   customVision?: { baseURL?: string; apiKey?: string; model?: string };
   keepHistoryReasoning: boolean;
+  /** The model's context window in tokens, when the user gave it. */
+  contextWindow?: number;
 }
 
 /** `ai:agent`: runs one request with the current own-key provider and answers the loop's result. */
@@ -154,6 +172,7 @@ export async function runAgentRequest(event: IpcEvent, req: AgentRequest): Promi
     translate: (task) => translateTaskToSymbols(provider, task),
     customVision: { baseURL: cfg.baseURL, apiKey: cfg.apiKey, model: cfg.model },
     keepHistoryReasoning: provider.type === 'deepseek',
+    contextWindow: providerContextWindow(provider),
   });
 }
 
@@ -233,7 +252,7 @@ export async function runAgentWith(event: IpcEvent, req: AgentRequest, source: M
       pickedFiles,
     });
     // 13
-    const awaitDecision = createAwaitDecision(event);
+    const awaitDecision = createAwaitDecision(event, writeTargetExists(workspacePath));
     const askUser = createAwaitUserAnswer(event);
     // 14
     const meta = req?.turnMeta && typeof req.turnMeta === 'object' ? req.turnMeta : {};
@@ -249,7 +268,7 @@ export async function runAgentWith(event: IpcEvent, req: AgentRequest, source: M
     const forward = makeStreamForwarder(event);
     const callModel: AgentRunOptions['callModel'] = (msgs, tools) => source.callModel(msgs, tools, forward, isCancelled);
     const silentCall: AgentRunOptions['callModel'] = (msgs, tools) => source.callModel(msgs, tools, () => undefined, isCancelled);
-    const { maxContextTokens, budget } = runBudgets(modelLabel);
+    const { maxContextTokens, budget } = runBudgets(modelLabel, source.contextWindow);
     // 17
     return await runAgent({
       systemPrompt: parts.static,

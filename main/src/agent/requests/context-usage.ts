@@ -7,6 +7,7 @@ import {
   summarizeForCompaction,
   contextWindowOf,
   estimateContextUsage,
+  givenContextWindow,
   estimateMessages,
   foldTurnsToSummary,
   type ContextMessage,
@@ -59,6 +60,8 @@ export interface ContextUsageRequest {
   fqbn?: unknown;
   port?: unknown;
   modelLabel?: unknown;
+  /** The model's context window in tokens, when the user gave it. */
+  contextWindow?: unknown;
   agentMode?: unknown;
   activeFile?: unknown;
 }
@@ -98,6 +101,6 @@ export async function contextUsage(req: ContextUsageRequest): Promise<ContextUsa
     toolDefs,
     mcpToolDefs,
     messages,
-    max: contextWindowOf(modelLabel),
+    max: givenContextWindow(req?.contextWindow) ?? contextWindowOf(modelLabel),
   });
 }

@@ -114,8 +114,11 @@ function freshId(prefix: string, taken: Map<string, unknown>, suffix = ''): stri
   return id;
 }
 
-/** The confirmation callback of one request: asks the page of `event` and waits for its answer. */
-export function createAwaitDecision(event: IpcEvent | null | undefined) {
+/**
+ * The confirmation callback of one request: asks the page of `event` and waits for its answer.
+ * `fileExists` tells the page whether a whole-file write replaces a file or makes a new one.
+ */
+export function createAwaitDecision(event: IpcEvent | null | undefined, fileExists?: (file: string) => boolean | undefined) {
   return (toolCall: AIToolCall, stepId: string, category: ToolCategory): Promise<ToolDecision> =>
     new Promise<ToolDecision>((resolve) => {
       const decisionId = freshId('dec_', pendingDecisions);
@@ -124,6 +127,10 @@ export function createAwaitDecision(event: IpcEvent | null | undefined) {
       if (toolCall.name === 'terminal') {
         const command = args.command == null ? '' : String(args.command);
         payload.permissionPattern = `${getTerminalPrefix(command) ?? ''} *`;
+      }
+      if (toolCall.name === 'write_file' && fileExists && typeof args.file_path === 'string' && args.file_path.trim()) {
+        const exists = fileExists(args.file_path);
+        if (exists !== undefined) payload.fileExists = exists;
       }
       sendToAsker(event, 'ai:toolPending', payload);
       const timer = timers.set(() => {

@@ -1,7 +1,7 @@
 // The agent's turn loop: model turns, tool rounds, plans, budgets, the retry policies and every stop path.
-import { classifyError, type AIChatWithToolsResponse, type AIToolCall } from '@kestrune/ai';
+import { classifyError, describeModelFailure, isContextLengthError, type AIChatWithToolsResponse, type AIToolCall, type ModelFailure } from '@kestrune/ai';
 import { errorText } from '../../util/index.js';
-import { CONTEXT_BUDGET } from '../context/index.js';
+import { CONTEXT_BUDGET, estimateMessages, type ContextMessage } from '../context/index.js';
 import { BudgetTracker, budgetStopMessage, evaluateStop, sterileRecoveryMessage } from './loop-engine.js';
 import { ContextUpkeep } from './context-upkeep.js';
 import { proposePlan } from './plan-gate.js';
@@ -40,8 +40,17 @@ export {
   type ToolDecision,
 } from './run-options.js';
 
-const CONTEXT_LENGTH_RE = /context.?length|prompt_too_long|context_length|上下文.*超|too (long|many) tokens|token.*limit/i;
 const STREAM_BACKOFF_STEP_MS = 1500;
+
+/** Marks an error whose failure is already known (a context-length error that folding could not cure). */
+class KnownFailure extends Error {
+  constructor(
+    message: string,
+    readonly failure: ModelFailure,
+  ) {
+    super(message);
+  }
+}
 
 class AgentRun {
   private readonly options: AgentRunOptions;
@@ -90,10 +99,15 @@ class AgentRun {
       } catch {
         cancelled = false;
       }
-      const text = cancelled ? STOPPED_TEXT : errorText(err) || 'AI 调用失败';
       console.error('[Agent] 运行出错:', errorText(err));
-      this.reporter.stream(text, true);
-      return { content: text };
+      if (cancelled) {
+        this.reporter.stream(STOPPED_TEXT, true, { stopped: true });
+        return { content: STOPPED_TEXT };
+      }
+      const text = errorText(err) || 'AI 调用失败';
+      const failure = err instanceof KnownFailure ? err.failure : describeModelFailure(err);
+      this.reporter.stream(text, true, { failure });
+      return { content: text, failure };
     } finally {
       this.executor.interruptOpenSteps();
     }
@@ -103,7 +117,7 @@ class AgentRun {
     const { options, state, reporter, upkeep } = this;
     for (let turn = 0; turn < this.maxTurns; turn++) {
       if (options.isCancelled()) {
-        reporter.stream(STOPPED_TEXT, true);
+        reporter.stream(STOPPED_TEXT, true, { stopped: true });
         return { content: 'Cancelled.' };
       }
       upkeep.addWrapUpNote(state.messages);
@@ -134,16 +148,23 @@ class AgentRun {
         reply = await options.callModel(state.messages, state.activeToolDefs);
       } catch (err) {
         const message = errorText(err);
+        if (isContextLengthError(err) && upkeep.enabled && !options.isCancelled()) {
+          // the service counts better than the estimate: fold for real, and retry only a shorter request
+          const before = state.messages;
+          const shorter = this.streamRetries < MAX_STREAM_RETRIES ? await upkeep.compress(before, { force: true }) : before;
+          if (shorter.length < before.length || estimateMessages(shorter as ContextMessage[]) < estimateMessages(before as ContextMessage[])) {
+            state.messages = shorter;
+            this.streamRetries++;
+            reporter.stream('', false, { status: 'retrying', retryCount: this.streamRetries, retryMax: MAX_STREAM_RETRIES, delayMs: 0 });
+            console.warn(`[Agent] 上下文超长，压缩后重试（${this.streamRetries}/${MAX_STREAM_RETRIES}）`);
+            continue;
+          }
+          const failure = describeModelFailure(err);
+          throw new KnownFailure(message, { ...failure, kind: 'contextLength' });
+        }
         if (classifyError(err).isRetryable && this.streamRetries < MAX_STREAM_RETRIES && !options.isCancelled()) {
           this.streamRetries++;
-          await this.retryWithBackoff(`网络错误重试: ${message}`, (err as { retryAfterMs?: number })?.retryAfterMs);
-          continue;
-        }
-        if (CONTEXT_LENGTH_RE.test(message) && this.streamRetries < MAX_STREAM_RETRIES && !options.isCancelled() && upkeep.enabled) {
-          state.messages = await upkeep.compress(state.messages);
-          this.streamRetries++;
-          reporter.stream('', false, { status: 'retrying', retryCount: this.streamRetries, retryMax: MAX_STREAM_RETRIES, delayMs: 0 });
-          console.warn(`[Agent] 上下文超长，压缩后重试（${this.streamRetries}/${MAX_STREAM_RETRIES}）`);
+          await this.retryWithBackoff(`网络错误重试: ${message}`, (err as { retryAfterMs?: number })?.retryAfterMs, true);
           continue;
         }
         throw err;
@@ -159,7 +180,7 @@ class AgentRun {
       }
 
       if (options.isCancelled()) {
-        reporter.stream(STOPPED_TEXT, true);
+        reporter.stream(STOPPED_TEXT, true, { stopped: true });
         return { content: STOPPED_TEXT };
       }
 
@@ -171,13 +192,15 @@ class AgentRun {
             state.messages.push(assistantMessage(reply));
             state.messages.push({ role: 'user', content: '（上一条回复因长度限制被截断，请从断点继续完成；长内容请分步输出，避免再次截断。）' });
           }
-          await this.retryWithBackoff(`本轮${reply.streamInterrupted ? '断流' : '被截断'}，重试`);
+          // a cut reply is asked for again from the start; a truncated one is continued
+          await this.retryWithBackoff(`本轮${reply.streamInterrupted ? '断流' : '被截断'}，重试`, undefined, !truncated);
           continue;
         }
         const warn = reply.streamInterrupted ? 'AI 响应中断，请重新发送。' : 'AI 回复被截断，请重试或拆分问题。';
+        const failure: ModelFailure = { kind: reply.streamInterrupted ? 'interrupted' : 'truncated' };
         console.warn(`[Agent] ${warn}`);
-        reporter.stream(warn, true);
-        return { content: `${reply.content ?? ''}\n\n${warn}` };
+        reporter.stream(warn, true, { failure });
+        return { content: `${reply.content ?? ''}\n\n${warn}`, failure };
       }
 
       const submit = toolCalls.find((c) => c.name === 'submit_plan' && !c.argumentsIncomplete);
@@ -230,11 +253,18 @@ class AgentRun {
   }
 
   /** Waits before the next model call: a growing step, or the server's retry-after when that is longer. */
-  private async retryWithBackoff(reason: string, retryAfterMs?: number): Promise<void> {
+  /** `restart`: the failed attempt's streamed text is void, the page drops it before the next attempt streams. */
+  private async retryWithBackoff(reason: string, retryAfterMs?: number, restart = false): Promise<void> {
     const base = STREAM_BACKOFF_STEP_MS * this.streamRetries;
     const delay = typeof retryAfterMs === 'number' && retryAfterMs > base ? retryAfterMs : base;
     console.warn(`[Agent] ${reason}（${this.streamRetries}/${MAX_STREAM_RETRIES}），${(delay / 1000).toFixed(1)}s 后重试`);
-    this.reporter.stream('', false, { status: 'retrying', retryCount: this.streamRetries, retryMax: MAX_STREAM_RETRIES, delayMs: delay });
+    this.reporter.stream('', false, {
+      status: 'retrying',
+      retryCount: this.streamRetries,
+      retryMax: MAX_STREAM_RETRIES,
+      delayMs: delay,
+      ...(restart ? { restart: true } : {}),
+    });
     await this.clock.sleep(delay);
   }
 

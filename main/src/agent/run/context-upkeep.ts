@@ -56,14 +56,18 @@ export class ContextUpkeep {
     }
   }
 
-  /** Compresses when over budget; when messages were dropped the recent reads come back as one system block at the end. */
-  async compress(messages: AIChatMessage[]): Promise<AIChatMessage[]> {
+  /**
+   * Compresses when over budget, or whatever the estimate with `force` (the service refused the prompt as
+   * too long); when messages were dropped the recent reads come back as one system block at the end.
+   */
+  async compress(messages: AIChatMessage[], { force = false }: { force?: boolean } = {}): Promise<AIChatMessage[]> {
     const before = messages.length;
     const compressed = (await compressIfNeeded(
       messages as ContextMessage[],
       this.options.maxContextTokens,
       this.options.summarize,
       this.lastActualTokens,
+      force,
     )) as AIChatMessage[];
     if (compressed.length < before && this.recentReads.size) {
       const block = buildRecentReadsSystemBlock(this.recentReads);

@@ -34,6 +34,6 @@ export async function proposePlan(
   }
   // refused or expired: the plan is no longer the session's active plan
   if (sessionId) planStore.rejectPlan(sessionId);
-  reporter.stream(STOPPED_TEXT, true);
+  reporter.stream(STOPPED_TEXT, true, { stopped: true });
   return { content: STOPPED_TEXT };
 }

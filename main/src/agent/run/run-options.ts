@@ -1,5 +1,5 @@
 // Limits, texts and the option/result types of one agent run.
-import type { AIChatMessage, AIChatWithToolsResponse, AIToolCall, AIUsage, ToolDef } from '@kestrune/ai';
+import type { AIChatMessage, AIChatWithToolsResponse, AIToolCall, AIUsage, ModelFailure, ToolDef } from '@kestrune/ai';
 import type { IpcEvent } from '../../host/index.js';
 import type { AskUserAnswer, AskUserPayload } from '../state/index.js';
 import type { Summarizer } from '../context/index.js';
@@ -85,4 +85,6 @@ export interface AgentRunOptions {
 export interface AgentRunResult {
   content: string;
   usage?: AIUsage;
+  /** Present when the run ended in a failure: what failed, for the page's own wording. */
+  failure?: ModelFailure;
 }

@@ -174,7 +174,7 @@ async function askUser(ctx: RoundContext, item: WorkItem): Promise<string | null
   executor.closeStep(item.stepId);
   if (options.isCancelled()) {
     reporter.step({ id: item.stepId, tool: 'ask_user', status: 'done', summary: '已取消' });
-    reporter.stream('已停止，等待您的下一条指令。', true);
+    reporter.stream('已停止，等待您的下一条指令。', true, { stopped: true });
     return null;
   }
   reporter.step({ id: item.stepId, tool: 'ask_user', status: 'done', summary: '已收集用户回答' });

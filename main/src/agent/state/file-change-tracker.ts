@@ -256,22 +256,29 @@ export class FileChangeTracker {
     capOldest(this.batches);
   }
 
-  popBatch(sessionId?: string): ChangeBatch | undefined {
-    const idx = this.lastIndex(this.batches, sessionId);
+  /** The newest batch of the session (any when absent) and of the turn's user message (any when absent), removed. */
+  popBatch(sessionId?: string, userMessageId?: string): ChangeBatch | undefined {
+    const idx = this.lastIndex(this.batches, sessionId, userMessageId);
     if (idx < 0) return undefined;
     return this.batches.splice(idx, 1)[0];
   }
 
-  private lastIndex(list: ChangeBatch[], sessionId?: string): number {
+  private lastIndex(list: ChangeBatch[], sessionId?: string, userMessageId?: string): number {
     for (let i = list.length - 1; i >= 0; i--) {
-      if (sessionId == null || list[i].sessionId === sessionId) return i;
+      if (sessionId != null && list[i].sessionId !== sessionId) continue;
+      if (userMessageId != null && list[i].userMessageId !== userMessageId) continue;
+      return i;
     }
     return -1;
   }
 
-  undoLastTurn(sessionId?: string): RevertResult {
+  /**
+   * Undoes one turn's batch: with a user message id only that turn's own, so a turn that changed no file
+   * undoes nothing ("no-batch") rather than an older turn's or another chat's edits.
+   */
+  undoLastTurn(sessionId?: string, userMessageId?: string): RevertResult {
     if (this.tracking) this.endTurn();
-    const batch = this.popBatch(sessionId);
+    const batch = this.popBatch(sessionId, userMessageId);
     if (!batch) return { ok: true, reverted: [], skipped: [], reason: 'no-batch' };
     const out: PartialResult = { reverted: [], skipped: [] };
     for (let i = batch.changes.length - 1; i >= 0; i--) collect(out, revertChange(batch.changes[i]));
@@ -280,8 +287,8 @@ export class FileChangeTracker {
     return { ok: true, ...out };
   }
 
-  redoLastTurn(sessionId?: string): RevertResult {
-    const idx = this.lastIndex(this.redoBatches, sessionId);
+  redoLastTurn(sessionId?: string, userMessageId?: string): RevertResult {
+    const idx = this.lastIndex(this.redoBatches, sessionId, userMessageId);
     if (idx < 0) return { ok: true, reverted: [], skipped: [], reason: 'no-batch' };
     const [batch] = this.redoBatches.splice(idx, 1);
     const out: PartialResult = { reverted: [], skipped: [] };

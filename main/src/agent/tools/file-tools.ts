@@ -20,7 +20,7 @@ import { argText, invalidArgsError } from './tool-args.js';
 import { errorText } from '../../util/index.js';
 import { capPayload, cutLines, INSTRUCTION_FILES, MAX_FILE_CHARS, MAX_TREE_LINES } from './tool-policy.js';
 import { isManagedOutputPath, truncateToolOutput } from '../../tool-output/index.js';
-import { decodeText } from '../../fs/index.js';
+import { decodeText, dominantLineEnd, spliceKeepingLineEnds, withLineEnd } from '../../fs/index.js';
 
 export interface FileToolContext extends PathHelpers {
   workspacePath: string;
@@ -136,8 +136,9 @@ const readFileTool: FileTool = async (args, ctx) => {
     const raw = await fs.promises.readFile(abs);
     const decoded = decodeText(raw);
     if (!decoded) {
-      const message = `Binary file (not text in a known encoding), ${raw.length} bytes: ${abs}`;
-      return { text: message, render: { kind: 'error', message } };
+      // a failed read, but no missing file: the hint about paths does not fit it
+      const message = `不是已知编码的文本文件（二进制，${raw.length} 字节），不能以文本读取: ${abs}`;
+      return { text: `Error: ${message}`, render: { kind: 'error', message } };
     }
     const text = truncateToolOutput(decoded.text, MAX_FILE_CHARS, 'read_file');
     const ext = path.extname(abs).slice(1);
@@ -240,7 +241,9 @@ function changedRange(before: string, after: string): string {
   return first < 0 ? '-' : `${first}-${last}`;
 }
 
+/** The edits applied in order; new and changed lines take the file's own line end. */
 function applyEdits(text: string, edits: unknown[]): { text: string } | { error: string } {
+  const eol = dominantLineEnd(text);
   let current = text;
   for (let k = 0; k < edits.length; k++) {
     const edit = (edits[k] && typeof edits[k] === 'object' ? edits[k] : {}) as Record<string, unknown>;
@@ -250,7 +253,8 @@ function applyEdits(text: string, edits: unknown[]): { text: string } | { error:
       return { error: invalidArgsError('edit_file', 'edits[].oldText 不能为空', '每个编辑项需提供 oldText（要替换的原文）与 newText（新文本）。') };
     }
     const quoted = `"${oldText.slice(0, 60)}"`;
-    const hit = fuzzyLocate(current, oldText);
+    // an old text with LF ends is first looked for as it stands in a CRLF file
+    const hit = fuzzyLocate(current, withLineEnd(oldText, eol)) ?? fuzzyLocate(current, oldText);
     if (!hit) {
       return {
         error: `Error: 第 ${k + 1} 个编辑项未找到 ${quoted} 的匹配（已尝试精确/模糊/空白折叠匹配）。本次 edits 原子应用、尚未写盘——请先用 read_file 确认文件当前内容，修正 oldText 后重试（可一次提交全部 edits）。`,
@@ -258,7 +262,7 @@ function applyEdits(text: string, edits: unknown[]): { text: string } | { error:
     }
     const count = countOccurrences(current, hit.actual);
     if (count > 1) return { error: `Error: ${quoted} 在文件中出现 ${count} 次，匹配不唯一。请扩大 oldText 使其唯一。` };
-    current = current.slice(0, hit.start) + newText + current.slice(hit.end);
+    current = spliceKeepingLineEnds(current, hit.start, hit.end, newText, eol);
   }
   return { text: current };
 }
@@ -273,8 +277,13 @@ function replaceLines(text: string, startArg: unknown, endArg: unknown, newText:
   if (end > lines.length || start > end) {
     return { error: `Error: 行范围无效 (${String(startArg)}-${String(endArg)}，文件共 ${lines.length} 行)` };
   }
-  lines.splice(start - 1, end - start + 1, ...newText.split('\n'));
-  return { text: lines.join('\n') };
+  // from the first line's start to the last line's end, its line end kept out of the range
+  let from = 0;
+  for (let i = 1; i < start; i++) from = text.indexOf('\n', from) + 1;
+  let to = from;
+  for (let i = start; i < end; i++) to = text.indexOf('\n', to) + 1;
+  const lastEnd = text.indexOf('\n', to);
+  return { text: spliceKeepingLineEnds(text, from, lastEnd < 0 ? text.length : lastEnd, newText) };
 }
 
 const editFileTool: FileTool = async (args, ctx) => {

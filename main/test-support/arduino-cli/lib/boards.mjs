@@ -1,5 +1,5 @@
 // Boards of the fixture platform arduino:avr, with what the builder and the
-// simulated boards need of each.
+// simulated boards need of each; their sizes are in the platform's boards.txt.
 export const AVR_CORE_DIR = '/usr/share/arduino/hardware/arduino/avr';
 
 export const BOARDS = {
@@ -9,8 +9,6 @@ export const BOARDS = {
     fcpu: '16000000L',
     board: 'AVR_UNO',
     variant: 'standard',
-    maxSize: 32256,
-    maxData: 2048,
     ids: [['0x2341', '0x0043'], ['0x2341', '0x0001'], ['0x2A03', '0x0043']],
     signature: '0x1e950f (probably m328p)',
     bootloader: 'optiboot/optiboot_atmega328.hex',
@@ -21,8 +19,6 @@ export const BOARDS = {
     fcpu: '16000000L',
     board: 'AVR_NANO',
     variant: 'eightanaloginputs',
-    maxSize: 30720,
-    maxData: 2048,
     ids: [],
     signature: '0x1e950f (probably m328p)',
     bootloader: 'optiboot/optiboot_atmega328.hex',
@@ -44,8 +40,6 @@ export const BOARDS = {
     fcpu: '16000000L',
     board: 'AVR_MEGA2560',
     variant: 'mega',
-    maxSize: 253952,
-    maxData: 8192,
     ids: [['0x2341', '0x0010'], ['0x2341', '0x0042'], ['0x2A03', '0x0010']],
     signature: '0x1e9801 (probably m2560)',
     bootloader: 'stk500v2/stk500boot_v2_mega2560.hex',

@@ -6,6 +6,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { boardProperties } from './board-properties.mjs';
 import { BOARDS, splitFqbn } from './boards.mjs';
 import { installedPlatformVersion } from './inventory.mjs';
 
@@ -98,7 +99,15 @@ function copyAdditionalFiles(sketch, sketchBuildDir) {
 const KEYWORDS = new Set(['if', 'else', 'while', 'for', 'switch', 'do', 'return', 'sizeof', 'catch']);
 const FUNC_RE = /^([A-Za-z_][\w\s*&:<>,]*?[\s*&])([A-Za-z_]\w*)\s*\(([^;{}()]*)\)\s*(?:const\s*)?\{/;
 
-/** Turns the .ino files into one C++ unit with Arduino.h and the function prototypes. */
+/** The main .ino includes Arduino.h itself: the merged sketch then adds no include of its own. */
+const INCLUDES_ARDUINO_H = /^\s*#\s*include\s*[<"]Arduino\.h[>"]/m;
+
+/**
+ * Turns the .ino files into one C++ unit as arduino-cli does: `#include <Arduino.h>` unless the main .ino
+ * has it, then each .ino (the main one first, the others in alphabetical order) behind `#line 1 "<file>"`,
+ * and the prototype section before the main .ino's first function: `#line <n> "<file>"` and the prototype
+ * for each function (none for one with default arguments), closed by a `#line` back to that function.
+ */
 export function preprocessSketch(sketch) {
   const pieces = [];
   const prototypes = [];
@@ -120,9 +129,9 @@ export function preprocessSketch(sketch) {
         const cut = header.search(/[{;]/);
         const m = cut >= 0 && header[cut] === '{' ? FUNC_RE.exec(header.slice(0, cut + 1)) : null;
         if (m && !KEYWORDS.has(m[2]) && !/\b(class|struct|enum|union|typedef)\b/.test(m[1])) {
-          // the prototypes go before the first function; one with default arguments gets none (it would repeat them)
-          if (!firstFunction) firstFunction = { file, line: i + 1 };
-          if (!m[3].includes('=')) prototypes.push({ proto: `${m[1].trim()} ${m[2]}(${m[3].trim()});`, file, line: i + 1 });
+          // the section goes before the main .ino's first function
+          if (!firstFunction && file === sketch.main) firstFunction = { file, line: i + 1 };
+          prototypes.push({ proto: `${m[1].trim()} ${m[2]}(${m[3].trim()});`, file, line: i + 1, defaults: m[3].includes('=') });
         }
       }
       for (const ch of line) {
@@ -130,19 +139,22 @@ export function preprocessSketch(sketch) {
         else if (ch === '}') depth = Math.max(0, depth - 1);
       }
     });
-    pieces.push({ file, lines });
+    pieces.push({ file, text, lines });
   }
-  const out = ['#include <Arduino.h>'];
+  const out = INCLUDES_ARDUINO_H.test(pieces[0]?.text ?? '') ? [] : ['#include <Arduino.h>'];
   for (const piece of pieces) {
     const at = firstFunction && firstFunction.file === piece.file ? firstFunction.line : null;
     out.push(`#line 1 ${JSON.stringify(piece.file)}`);
     piece.lines.forEach((line, i) => {
       if (at === i + 1 && prototypes.length) {
-        for (const p of prototypes) {
+        // a function with default arguments gets none (its prototype would repeat them); the #line back stays
+        const made = prototypes.filter((p) => !p.defaults);
+        if (!made.length) out.push('');
+        for (const p of made) {
           out.push(`#line ${p.line} ${JSON.stringify(p.file)}`);
           out.push(p.proto);
         }
-        out.push(`#line ${i + 1} ${JSON.stringify(piece.file)}`);
+        out.push(`#line ${i + 1} ${JSON.stringify(prototypes[0].file)}`);
       }
       out.push(line);
     });
@@ -346,7 +358,10 @@ export async function build(settings, req, io) {
   const version = installedPlatformVersion(settings, fq.vendor, fq.arch);
   if (!version) throw new BuildError('FAILED_PRECONDITION', `Platform '${platformId}' not found: platform not installed`);
   const board = platformId === 'arduino:avr' ? BOARDS[fq.board] : undefined;
-  if (!board) throw new BuildError('INVALID_ARGUMENT', `Invalid FQBN: board ${fq.bare} not found`);
+  // the maxima come from the installed boards.txt, the chosen menu values over the board's own
+  const props = board ? boardProperties(settings, fq, version) : new Map();
+  if (!board || !props.size) throw new BuildError('INVALID_ARGUMENT', `Invalid FQBN: board ${fq.bare} not found`);
+  const limits = { maxSize: Number(props.get('upload.maximum_size')), maxData: Number(props.get('upload.maximum_data_size')) };
   const sketch = openSketch(req.sketchPath);
   const buildPath = path.resolve(req.buildPath || defaultBuildPath(settings, sketch.dir));
   fs.mkdirSync(path.join(buildPath, 'sketch'), { recursive: true });
@@ -488,11 +503,11 @@ export async function build(settings, req, io) {
 
   const size = sizesOf(tools, elf);
   result.executable_sections_size = [
-    { name: 'text', size: size.text, max_size: board.maxSize },
-    { name: 'data', size: size.data, max_size: board.maxData },
+    { name: 'text', size: size.text, max_size: limits.maxSize },
+    { name: 'data', size: size.data, max_size: limits.maxData },
   ];
-  io.onOut(Buffer.from(sizeLines(settings.language, size, board)));
-  if (size.text > board.maxSize) {
+  io.onOut(Buffer.from(sizeLines(settings.language, size, limits)));
+  if (size.text > limits.maxSize) {
     io.onErr(Buffer.from('Sketch too big; see https://support.arduino.cc/hc/en-us/articles/360013825179 for tips on reducing it.\n'));
     throw new BuildError('INTERNAL', 'text section exceeds available space in board', result);
   }
@@ -510,10 +525,10 @@ export async function build(settings, req, io) {
 }
 
 /** The size lines of a build in the language arduino-cli translates them into. */
-export function sizeLines(language, size, board) {
+export function sizeLines(language, size, limits) {
   const pct = (a, b) => Math.floor((a * 100) / b);
-  const f = { used: size.text, fpct: pct(size.text, board.maxSize), fmax: board.maxSize };
-  const r = { used: size.data, rpct: pct(size.data, board.maxData), left: board.maxData - size.data, rmax: board.maxData };
+  const f = { used: size.text, fpct: pct(size.text, limits.maxSize), fmax: limits.maxSize };
+  const r = { used: size.data, rpct: pct(size.data, limits.maxData), left: limits.maxData - size.data, rmax: limits.maxData };
   switch (language) {
     case 'ja':
       return (

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as grpc from '@grpc/grpc-js';
 import * as protoLoader from '@grpc/proto-loader';
+import { boardPropertyLines } from './board-properties.mjs';
 import { BOARDS, PROGRAMMERS, splitFqbn } from './boards.mjs';
 import { BuildError, build } from './builder.mjs';
 import {
@@ -76,43 +77,8 @@ function progressMessage(ev) {
   return { progress: { end: { success: ev.success, message: ev.message ?? '' } } };
 }
 
-/**
- * The board's build properties as `--show-properties` lists them: its own keys of boards.txt with the
- * chosen (else the first) value of each menu applied.
- */
-function buildProperties(settings, fq, version) {
-  const file = path.join(settings.data, 'packages', fq.vendor, 'hardware', fq.arch, version, 'boards.txt');
-  let text = '';
-  try {
-    text = fs.readFileSync(file, 'utf8');
-  } catch {
-    return [];
-  }
-  const own = new Map();
-  const menus = new Map();
-  for (const line of text.split(/\r?\n/)) {
-    const m = /^([^#=][^=]*)=(.*)$/.exec(line.trim());
-    if (!m || !m[1].startsWith(`${fq.board}.`)) continue;
-    const key = m[1].slice(fq.board.length + 1);
-    const menu = /^menu\.([^.]+)\.([^.]+)\.(.+)$/.exec(key);
-    if (menu) {
-      if (!menus.has(menu[1])) menus.set(menu[1], new Map());
-      const values = menus.get(menu[1]);
-      if (!values.has(menu[2])) values.set(menu[2], new Map());
-      values.get(menu[2]).set(menu[3], m[2]);
-    } else if (!key.startsWith('menu.')) {
-      own.set(key, m[2]);
-    }
-  }
-  for (const [menu, values] of menus) {
-    const chosen = values.get(fq.options[menu]) ?? values.values().next().value;
-    for (const [k, v] of chosen ?? []) own.set(k, v);
-  }
-  return [...own].map(([k, v]) => `${k}=${v}`).sort();
-}
-
 /** Board details as arduino-cli prints and answers them. */
-export function boardDetails(settings, fqbn, { showProperties = false } = {}) {
+export function boardDetails(settings, fqbn) {
   const fq = splitFqbn(fqbn);
   const installed = boardItems(settings).find((b) => b.fqbn === fq.bare);
   const board = BOARDS[fq.board];
@@ -145,15 +111,15 @@ export function boardDetails(settings, fqbn, { showProperties = false } = {}) {
       category: 'Arduino',
       url: 'https://downloads.example.invalid/avr-1.8.6.tar.gz',
       archive_filename: 'avr-1.8.6.tar.gz',
-      checksum: '',
-      size: 0,
+      // an installed platform's record has no checksum or size: empty keys are left out
       name: 'Arduino AVR Boards',
     },
     tools_dependencies: [{ packager: 'arduino', name: 'avr-gcc', version: '5.4.0-debian', systems: [] }],
     config_options: options,
     programmers: PROGRAMMERS,
     identification_properties: board.ids.map(([vid, pid]) => ({ properties: { vid, pid } })),
-    ...(showProperties ? { build_properties: buildProperties(settings, fq, version) } : {}),
+    // always answered; the command line shows them in text mode only with --show-properties
+    build_properties: boardPropertyLines(settings, fq, version),
     // the AVR boards name no default programmer: the empty key is left out, as empty keys are
   };
 }

@@ -374,7 +374,7 @@ async function download(settings, kind, res, label, emit) {
   if (offline()) {
     const message = `Get "${res.url}": dial tcp: lookup downloads.example.invalid: no such host`;
     emit({ type: 'download', phase: 'end', success: false, message });
-    throw new CliFailure('INTERNAL', message);
+    throw new CliFailure('INTERNAL', `Download failed: ${message}`);
   }
   const source = path.join(FIXTURES, 'archives', res.archiveFileName);
   const bytes = fs.readFileSync(source);
@@ -416,14 +416,18 @@ export function parsePlatformRef(arg) {
   return { vendor: m[1], arch: m[2], version: m[3] ?? '' };
 }
 
-export async function installPlatform(settings, { vendor, arch, version }, emit) {
-  const pkg = (packageIndex(settings).packages ?? []).find((p) => p.name === vendor);
-  const releases = (pkg?.platforms ?? []).filter((p) => p.architecture === arch).sort((a, b) => compareVersions(a.version, b.version));
-  const release = version ? releases.find((r) => r.version === version) : releases[releases.length - 1];
+export async function installPlatform(settings, ref, emit) {
+  // the platform id is matched without regard to letter case; the index's own names are installed
+  const same = (a, b) => String(a).toLowerCase() === String(b).toLowerCase();
+  const pkg = (packageIndex(settings).packages ?? []).find((p) => same(p.name, ref.vendor));
+  const releases = (pkg?.platforms ?? []).filter((p) => same(p.architecture, ref.arch)).sort((a, b) => compareVersions(a.version, b.version));
+  const release = ref.version ? releases.find((r) => r.version === ref.version) : releases[releases.length - 1];
   if (!release) {
     // the name does not resolve, before anything is downloaded
-    throw new CliFailure('NOT_FOUND', `Platform '${vendor}:${arch}${version ? `@${version}` : ''}' not found`);
+    throw new CliFailure('NOT_FOUND', `Platform '${ref.vendor}:${ref.arch}${ref.version ? `@${ref.version}` : ''}' not found`);
   }
+  const vendor = pkg.name;
+  const arch = release.architecture;
   const id = `${vendor}:${arch}@${release.version}`;
   const dest = path.join(settings.data, 'packages', vendor, 'hardware', arch, release.version);
   if (nonEmptyDir(dest)) {

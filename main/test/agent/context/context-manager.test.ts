@@ -3,6 +3,7 @@ import {
   buildRecentReadsSystemBlock,
   compactDynamicSystem,
   compressIfNeeded,
+  givenContextWindow,
   contextWindowOf,
   effectiveContextWindow,
   estimateContextUsage,
@@ -47,6 +48,19 @@ describe('estimates and windows', () => {
     expect(effectiveContextWindow(label)).toBe(budget);
   });
 
+  it('a window the user gave stands in for the guess from the label', () => {
+    expect(effectiveContextWindow('my-local-model', 8192)).toBe(8192 - 819);
+    expect(effectiveContextWindow('deepseek-v4-flash', 64000)).toBe(57600);
+    expect(effectiveContextWindow('my-local-model', 0)).toBe(30000);
+    expect([givenContextWindow(8192), givenContextWindow('8192'), givenContextWindow(0), givenContextWindow(1.5), givenContextWindow('lots')]).toEqual([
+      8192,
+      8192,
+      undefined,
+      undefined,
+      undefined,
+    ]);
+  });
+
   it('reports usage by category with the skills counted once', () => {
     const u = estimateContextUsage({ systemStatic: 'a'.repeat(40), systemDynamic: '', skillsBlockText: 'a'.repeat(8), toolDefs: [{ name: 'x' }], messages: [user('hi')], max: 100 });
     expect(u.categories.skills).toBe(2);
@@ -78,8 +92,13 @@ describe('compression stages', () => {
     const r2 = call('r2', 'read_file');
     const l2 = call('l2', 'list_files');
     const head = [user('u1'), r1.assistant, r1.tool('x'.repeat(3000)), l1.assistant, l1.tool('y'.repeat(300)), user('u2'), r2.assistant, r2.tool('x'.repeat(3000)), l2.assistant, l2.tool('y'.repeat(300))];
-    const msgs = [...head, user('u3'), user('u4'), user('u5')];
+    // the protected turns, the first and the current one with a file read far over every limit
+    const r3 = call('r3', 'read_file');
+    const r5 = call('r5', 'read_file');
+    const recent = [user('u3'), r3.assistant, r3.tool('z'.repeat(9000)), user('u4'), user('u5'), r5.assistant, r5.tool('w'.repeat(9000))];
+    const msgs = [...head, ...recent];
     const out = pruneOldToolOutputs(msgs, 3);
+    expect(out.slice(head.length)).toEqual(recent);
     expect(out[2]).toMatchObject({ content: '[旧工具结果已省略，原文 3000 字符]', compacted: true, _fullContent: 'x'.repeat(3000) });
     expect(out[4].content).toBe('[旧工具结果已省略，原文 300 字符]');
     expect(out[7].content).toBe('x'.repeat(3000));
@@ -126,6 +145,18 @@ describe('compression stages', () => {
       throw new Error('no');
     });
     expect(failing[2].content).toContain('用户: first Error in main.py line 3');
+  });
+
+  it('forced by a refusal of the service, folds four turns whatever the estimate, and never the last user turn', async () => {
+    const msgs: ContextMessage[] = [{ role: 'system', content: 'S' }];
+    for (let i = 0; i < 6; i++) msgs.push(user(`q${i}`), { role: 'assistant', content: `a${i}` });
+    msgs.push(user('now'));
+    expect(await compressIfNeeded(msgs, 30000)).toBe(msgs);
+    const out = await compressIfNeeded(msgs, 30000, undefined, undefined, true);
+    // segments [q0] [a0 q1] [a1 q2] [a2 q3] are folded; the reply to q3 opens what is kept
+    expect(out.map((m) => m.content)).toEqual(['S', expect.stringContaining('<history-summary>'), 'a3', 'q4', 'a4', 'q5', 'a5', 'now']);
+    const once = [user('only'), { role: 'assistant', content: 'x' }];
+    expect(await compressIfNeeded(once, 30000, undefined, undefined, true)).toEqual(once);
   });
 
   it('never folds a conversation of one user message', async () => {

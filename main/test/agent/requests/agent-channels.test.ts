@@ -109,6 +109,18 @@ describe('ai:agent over the socket', () => {
     expect(steps.find((s) => s.tool === 'task' && s.status === 'done')?.summary).toBe('SUBREPORT quiet');
   }, 30000);
 
+  it('generated code is cached per prompt, code and target board', async () => {
+    const ask = (targetBoard: string) =>
+      app.request('ai:generateCode', { prompt: 'blink the led twice', currentCode: '', targetBoard });
+    const before = server.requests.length;
+    await ask('arduino:avr:uno');
+    await ask('arduino:avr:uno');
+    expect(server.requests.length).toBe(before + 1);
+    // another board is another answer, not the first board's code
+    await ask('esp32:esp32:esp32');
+    expect(server.requests.length).toBe(before + 2);
+  }, 30000);
+
   it('earlier reasoning stays in the history for deepseek only', async () => {
     const history = [
       { role: 'user', content: 'first' },

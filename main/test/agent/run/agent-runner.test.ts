@@ -55,7 +55,7 @@ describe('runAgent stop paths', () => {
     const a = await agent([{ text: 'x' }]);
     const page = recordingEvent();
     expect(await runAgent(baseOptions(a, toolTable({}), page.event, { isCancelled: () => true }))).toEqual({ content: 'Cancelled.' });
-    expect(page.of('ai:onAgentStream')).toEqual([{ content: '已停止。', done: true }]);
+    expect(page.of('ai:onAgentStream')).toEqual([{ content: '已停止。', done: true, stopped: true }]);
     let cancelled = false;
     const page2 = recordingEvent();
     const opts = baseOptions(a, toolTable({}), page2.event, {
@@ -67,7 +67,7 @@ describe('runAgent stop paths', () => {
       },
     });
     expect(await runAgent(opts)).toEqual({ content: '已停止。' });
-    expect(page2.of('ai:onAgentStream')).toEqual([{ content: '已停止。', done: true }]);
+    expect(page2.of('ai:onAgentStream')).toEqual([{ content: '已停止。', done: true, stopped: true }]);
   });
 
   it('turns used up after a tool round: one call without tools writes the summary, or the limit text', async () => {
@@ -109,7 +109,7 @@ describe('runAgent stop paths', () => {
     expect(r).toEqual({ content: '任务已运行 2 分钟，达到时长上限，已停止。' });
     expect(a.server.bodies).toHaveLength(1);
     expect(page.of('ai:onAgentStream')).toEqual([
-      { content: '', done: false, status: 'retrying', retryCount: 1, retryMax: 2, delayMs: 90_000 },
+      { content: '', done: false, status: 'retrying', retryCount: 1, retryMax: 2, delayMs: 90_000, restart: true },
       { content: r.content, done: true },
     ]);
   });
@@ -152,10 +152,13 @@ describe('runAgent stop paths', () => {
     const r = await runAgent(baseOptions(a, toolTable({}), page.event, { clock }));
     expect(clock.sleeps).toEqual([2000, 3000]);
     expect(r.content).toMatch(/^AI API error \(503\): /);
+    // the page words the failure itself, from its facts
+    const failure = { kind: 'http', status: 503, detail: 'overloaded' };
+    expect(r.failure).toEqual(failure);
     expect(page.of('ai:onAgentStream')).toEqual([
-      { content: '', done: false, status: 'retrying', retryCount: 1, retryMax: 2, delayMs: 2000 },
-      { content: '', done: false, status: 'retrying', retryCount: 2, retryMax: 2, delayMs: 3000 },
-      { content: r.content, done: true },
+      { content: '', done: false, status: 'retrying', retryCount: 1, retryMax: 2, delayMs: 2000, restart: true },
+      { content: '', done: false, status: 'retrying', retryCount: 2, retryMax: 2, delayMs: 3000, restart: true },
+      { content: r.content, done: true, failure },
     ]);
   });
 
@@ -168,15 +171,55 @@ describe('runAgent stop paths', () => {
     expect(clock.sleeps).toEqual([1500, 3000, 1500, 1500, 3000]);
   });
 
-  it('a context-length error is retried at once after compressing, but ends the run with compression off', async () => {
-    const tooLong = { status: 400, body: { error: { message: "This model's maximum context length is 8192 tokens" } } };
-    const a = await agent([tooLong, { text: 'ok' }]);
-    const page = recordingEvent();
-    expect(await runAgent(baseOptions(a, toolTable({}), page.event))).toEqual({ content: 'ok' });
-    expect(page.of('ai:onAgentStream')[0]).toEqual({ content: '', done: false, status: 'retrying', retryCount: 1, retryMax: 2, delayMs: 0 });
-    const b = await agent([tooLong]);
-    const r = await runAgent(baseOptions(b, toolTable({}), recordingEvent().event, { maxContextTokens: 0 }));
-    expect(r.content).toMatch(/^AI API error \(400\): .*maximum context length/);
+  describe('a context-length error', () => {
+    const tooLong = { status: 400, body: { error: { message: "This model's maximum context length is 8192 tokens", code: 'context_length_exceeded' } } };
+    const anthropicTooLong = { status: 400, body: { type: 'error', error: { type: 'invalid_request_error', message: 'prompt is too long: 9000 tokens > 8192 maximum' } } };
+    // six short turns: far below the assumed window, so only the service knows they are too long
+    const history = Array.from({ length: 6 }, (_, i) => [
+      { role: 'user', content: `问题 ${i}` },
+      { role: 'assistant', content: `回答 ${i}` },
+    ]).flat();
+
+    it.each([
+      ['OpenAI-compatible', tooLong],
+      ['Anthropic', anthropicTooLong],
+    ])('(%s wording) folds the history for real whatever the estimate, and the retry carries a shorter one', async (_name, refusal) => {
+      const a = await agent([refusal, { text: 'ok' }]);
+      const page = recordingEvent();
+      const r = await runAgent(baseOptions(a, toolTable({}), page.event, { messages: [...history, { role: 'user', content: '现在的问题' }] }));
+      expect(r).toEqual({ content: 'ok' });
+      const [first, second] = a.requestMessages();
+      expect(second.length).toBeLessThan(first.length);
+      expect(second.some((m) => String(m.content).startsWith('<history-summary>'))).toBe(true);
+      expect(second.at(-1)).toEqual({ role: 'user', content: '现在的问题' });
+      expect(page.of('ai:onAgentStream')[0]).toEqual({ content: '', done: false, status: 'retrying', retryCount: 1, retryMax: 2, delayMs: 0 });
+    });
+
+    it('that folding cannot cure ends the run without sending the same request again', async () => {
+      const a = await agent([tooLong, tooLong, { text: 'never' }]);
+      const page = recordingEvent();
+      const r = await runAgent(baseOptions(a, toolTable({}), page.event));
+      expect(a.server.bodies).toHaveLength(1);
+      expect(r.failure).toEqual({ kind: 'contextLength', status: 400, detail: "This model's maximum context length is 8192 tokens" });
+      expect(page.of('ai:onAgentStream')).toEqual([{ content: r.content, done: true, failure: r.failure }]);
+    });
+
+    it('still refused after the two folds ends the run as too long', async () => {
+      const a = await agent([tooLong, tooLong, tooLong, { text: 'never' }]);
+      const r = await runAgent(baseOptions(a, toolTable({}), recordingEvent().event, { messages: [...history, ...history, { role: 'user', content: '现在的问题' }] }));
+      expect(a.server.bodies).toHaveLength(3);
+      const sizes = a.requestMessages().map((m) => m.length);
+      expect(sizes[1]).toBeLessThan(sizes[0]);
+      expect(sizes[2]).toBeLessThan(sizes[1]);
+      expect(r.failure?.kind).toBe('contextLength');
+    });
+
+    it('with compression off ends the run at once', async () => {
+      const b = await agent([tooLong]);
+      const r = await runAgent(baseOptions(b, toolTable({}), recordingEvent().event, { maxContextTokens: 0 }));
+      expect(r.content).toMatch(/^AI API error \(400\): .*maximum context length/);
+      expect(r.failure?.kind).toBe('contextLength');
+    });
   });
 
   it('a truncated reply is continued twice, then the partial text and the warning end the run', async () => {
@@ -185,13 +228,15 @@ describe('runAgent stop paths', () => {
     const page = recordingEvent();
     const clock = fakeClock();
     const r = await runAgent(baseOptions(a, toolTable({}), page.event, { clock }));
-    expect(r).toEqual({ content: '前半段\n\nAI 回复被截断，请重试或拆分问题。' });
+    expect(r).toEqual({ content: '前半段\n\nAI 回复被截断，请重试或拆分问题。', failure: { kind: 'truncated' } });
     expect(clock.sleeps).toEqual([1500, 3000]);
     expect(a.requestMessages()[1].slice(-2)).toEqual([
       { role: 'assistant', content: '前半段' },
       { role: 'user', content: '（上一条回复因长度限制被截断，请从断点继续完成；长内容请分步输出，避免再次截断。）' },
     ]);
-    expect(page.of('ai:onAgentStream').at(-1)).toEqual({ content: 'AI 回复被截断，请重试或拆分问题。', done: true });
+    expect(page.of('ai:onAgentStream').at(-1)).toEqual({ content: 'AI 回复被截断，请重试或拆分问题。', done: true, failure: { kind: 'truncated' } });
+    // a continued reply keeps what came before: its retries void nothing
+    expect(page.of('ai:onAgentStream').filter((c) => c.status === 'retrying').some((c) => c.restart)).toBe(false);
   });
 
   it('an interrupted stream is dropped and retried; spent retries give the interruption warning', async () => {
@@ -199,7 +244,7 @@ describe('runAgent stop paths', () => {
     const a = await agent([cut, cut, cut]);
     const clock = fakeClock();
     const r = await runAgent(baseOptions(a, toolTable({}), recordingEvent().event, { clock }));
-    expect(r).toEqual({ content: '半句\n\nAI 响应中断，请重新发送。' });
+    expect(r).toEqual({ content: '半句\n\nAI 响应中断，请重新发送。', failure: { kind: 'interrupted' } });
     expect(clock.sleeps).toEqual([1500, 3000]);
     expect(a.requestMessages()[1]).toHaveLength(2);
   });
@@ -221,12 +266,15 @@ describe('plans', () => {
     expect(r).toEqual({ content: '已停止。' });
     expect(asked).toEqual(['## 阶段 1\n- 读代码\n- 改代码']);
     expect(page.of('ai:plan')[0]).toMatchObject({ plan: asked[0], planId: 'plan_plan-reject', progress: { done: 0, total: 2 } });
-    expect(page.of('ai:onAgentStream')).toEqual([{ content: '', done: true }, { content: '已停止。', done: true }]);
+    expect(page.of('ai:onAgentStream')).toEqual([{ content: '', done: true }, { content: '已停止。', done: true, stopped: true }]);
     expect(planStore.getPlan('plan-reject')!.status).toBe('rejected');
     expect(planStore.toContextString('plan-reject')).toBe('');
   });
 
-  it('plan gate refuses edits before approval; submit_plan wins over other calls; approve-auto runs without asking', async () => {
+  it.each([
+    ['approve-auto runs without asking', { action: 'approve', mode: 'auto' }, 'plan-approve', []],
+    ['a plain approve still asks before a write', { action: 'approve' }, 'plan-approve-ask', ['edit_file']],
+  ] as const)('plan gate refuses edits before approval; submit_plan wins over other calls; %s', async (_name, decision, sessionId, asked) => {
     const a = await agent([
       { toolCalls: [{ name: 'edit_file', arguments: { file_path: 'a.c' } }, { name: 'terminal', arguments: { command: 'git status' } }] },
       { toolCalls: [{ name: 'edit_file', arguments: { file_path: 'a.c' } }, { name: 'submit_plan', arguments: { plan: ' - 改 a.c ' } }] },
@@ -240,14 +288,14 @@ describe('plans', () => {
       baseOptions(a, t, page.event, {
         isPlanMode: true,
         agentMode: 'plan',
-        sessionId: 'plan-approve',
-        awaitPlanApproval: async () => ({ action: 'approve', mode: 'auto' }),
+        sessionId,
+        awaitPlanApproval: async () => decision,
         awaitDecision: async (call) => (decisions.push(call.name), { action: 'approve' }),
       }),
     );
     expect(r.content).toBe('完成');
     expect(t.calls.map((c) => c.name)).toEqual(['terminal', 'edit_file']);
-    expect(decisions).toEqual([]);
+    expect(decisions).toEqual(asked);
     const second = a.requestMessages()[1];
     expect(second.find((m) => m.role === 'tool' && m.content === PLAN_GATE_REJECTION)).toBeTruthy();
     const third = a.requestMessages()[2];
@@ -257,7 +305,7 @@ describe('plans', () => {
       expect.objectContaining({ role: 'system', isPlanContext: true }),
     ]);
     expect(third.at(-1)!.content).toContain('<active-plan>\n## 活动计划：- 改 a.c（进度 0/1）');
-    expect(planStore.getPlan('plan-approve')!.status).toBe('approved');
+    expect(planStore.getPlan(sessionId)!.status).toBe('approved');
   });
 
   it('plan feedback keeps plan mode with the feedback as a user message', async () => {
@@ -384,7 +432,7 @@ describe('tool rounds', () => {
     );
     expect(r2).toEqual({ content: '已停止。' });
     expect(page2.of('ai:toolStep').at(-1)).toEqual({ id: 'q2', tool: 'ask_user', status: 'done', summary: '已取消' });
-    expect(page2.of('ai:onAgentStream').at(-1)).toEqual({ content: '已停止，等待您的下一条指令。', done: true });
+    expect(page2.of('ai:onAgentStream').at(-1)).toEqual({ content: '已停止，等待您的下一条指令。', done: true, stopped: true });
 
     const c = await agent([{ toolCalls: [{ id: 'q3', name: 'ask_user', arguments: question }] }, { text: 'ok' }]);
     await runAgent(baseOptions(c, t, recordingEvent().event));

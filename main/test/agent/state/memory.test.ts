@@ -85,6 +85,18 @@ describe('memory files and index', () => {
     }
   });
 
+  it.each([['../../secret.md'], ['nested/secret.md']])('an index line naming %s is not read into the prompt, and forget leaves that file', (name) => {
+    const secret = path.join(dir, name);
+    fs.mkdirSync(path.dirname(secret), { recursive: true });
+    fs.writeFileSync(secret, 'TOP SECRET');
+    rememberMemory({ name: 'kept', content: 'plain body' });
+    fs.appendFileSync(path.join(dir, 'MEMORY.md'), `- [x](${name}) — d\n`);
+    expect(readIndex().map((e) => e.slug)).toEqual(['kept']);
+    expect(getMemoryContext()).not.toContain('TOP SECRET');
+    expect(forgetMemory('x')).toBe(false);
+    expect(fs.readFileSync(secret, 'utf8')).toBe('TOP SECRET');
+  });
+
   it('keeps the 200 newest entries in the index and lists the empty state', () => {
     expect(listMemories()).toBe('暂无记忆。可用 remember 保存用户偏好、项目事实等长期信息。');
     for (let i = 0; i < 201; i++) rememberMemory({ name: `m${i}`, content: 'c' });

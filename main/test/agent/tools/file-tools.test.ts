@@ -244,6 +244,28 @@ describe('edit_file', () => {
   });
 });
 
+describe('line ends of edited files', () => {
+  const MIXED = 'a\r\nb\r\nc\nd\r\n';
+  it.each([
+    ['one edit', MIXED, { edits: [{ oldText: 'b', newText: 'B1\nB2' }] }, 'a\r\nB1\r\nB2\r\nc\nd\r\n'],
+    ['several edits', MIXED, { edits: [{ oldText: 'a', newText: 'A\nA2' }, { oldText: 'd', newText: 'D' }] }, 'A\r\nA2\r\nb\r\nc\nD\r\n'],
+    ['an edit whose old text has LF ends', MIXED, { edits: [{ oldText: 'a\nb', newText: 'X\nY' }] }, 'X\r\nY\r\nc\nd\r\n'],
+    ['an edit whose old text ends in LF', MIXED, { edits: [{ oldText: 'a\nb\n', newText: 'X\nY\n' }] }, 'X\r\nY\r\nc\nd\r\n'],
+    ['an edit of the one LF line', MIXED, { edits: [{ oldText: 'c', newText: 'C' }] }, 'a\r\nb\r\nC\r\nd\r\n'],
+    ['a line range', MIXED, { startLine: 2, endLine: 2, newText: 'B\nB2' }, 'a\r\nB\r\nB2\r\nc\nd\r\n'],
+    ['a line range at the end', 'a\r\nb', { startLine: 2, endLine: 2, newText: 'x\ny' }, 'a\r\nx\r\ny'],
+    ['an empty line range', 'a\r\n\r\nb\r\n', { startLine: 2, endLine: 2, newText: 'X' }, 'a\r\nX\r\nb\r\n'],
+    ['an LF file', 'a\nb\nc\n', { edits: [{ oldText: 'b', newText: 'B1\nB2' }] }, 'a\nB1\nB2\nc\n'],
+    ['an LF file, by line range', 'a\nb\nc\n', { startLine: 2, endLine: 3, newText: 'x' }, 'a\nx\n'],
+  ])("%s: new and changed lines take the file's own line end, the others keep theirs", async (_name, before, args, after) => {
+    const abs = put('le.txt', before);
+    expect(await text('edit_file', { file_path: 'le.txt', ...args })).toMatch(/^OK\./);
+    expect(fs.readFileSync(abs).toString('latin1')).toBe(after);
+    undo();
+    expect(fs.readFileSync(abs).toString('latin1')).toBe(before);
+  });
+});
+
 describe('add_file', () => {
   it('writes the template without content, and undo deletes the file again', async () => {
     fs.mkdirSync(path.join(ws, 'blink'));

@@ -1,0 +1,239 @@
+// The function prototypes arduino-cli's preprocessing adds to a sketch, for clangd: read from the merged
+// sketch (<build path>/sketch/<Name>.ino.cpp) and written as a header that each .ino's entry includes
+// first, so that a call above its definition, or into another .ino of the sketch, is known as it is to
+// the compiler, while clangd still reads the .ino files as they are (their own lines and positions).
+import fs from 'node:fs';
+import path from 'node:path';
+
+/** The header, in the project's hidden cache folder beside the database's record. */
+export const SKETCH_PROTOTYPES = path.join('.cache', 'kestrune', 'sketch-prototypes.h');
+
+export interface SketchPrototype {
+  /** the line of the function in its .ino, 1-based */
+  line: number;
+  file: string;
+  text: string;
+}
+
+export interface PrototypeSection {
+  /** the line of the main .ino the section stands before (its first function), 1-based */
+  at: number;
+  prototypes: SketchPrototype[];
+}
+
+const LINE_DIRECTIVE = /^#line (\d+) "((?:[^"\\]|\\.)*)"\s*$/;
+const unquote = (s: string) => s.replace(/\\(.)/g, '$1');
+const linesOf = (text: string) => text.split('\n').map((l) => (l.endsWith('\r') ? l.slice(0, -1) : l));
+
+function samePath(a: string, b: string): boolean {
+  if (path.resolve(a) === path.resolve(b)) return true;
+  try {
+    return fs.realpathSync(a) === fs.realpathSync(b);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The prototype section of the merged sketch: after `#line 1 "<main>"` the main .ino's lines follow as
+ * they are until the section, pairs of `#line <n> "<file>"` and one prototype, closed by a `#line`
+ * back to the main .ino's next line. Null when the merged text holds none (or is not of this main text).
+ */
+export function prototypeSection(merged: string, mainFile: string, mainText: string): PrototypeSection | null {
+  const lines = linesOf(merged);
+  const main = linesOf(mainText);
+  const start = lines.findIndex((l) => {
+    const m = LINE_DIRECTIVE.exec(l);
+    return !!m && m[1] === '1' && samePath(unquote(m[2]), mainFile);
+  });
+  if (start < 0) return null;
+  let i = start + 1;
+  let k = 0;
+  while (i < lines.length && k < main.length && lines[i] === main[k]) {
+    i++;
+    k++;
+  }
+  if (k >= main.length) return null;
+  const prototypes: SketchPrototype[] = [];
+  for (;;) {
+    const m = LINE_DIRECTIVE.exec(lines[i] ?? '');
+    if (!m) return null;
+    const line = Number(m[1]);
+    const file = unquote(m[2]);
+    if (line === k + 1 && lines[i + 1] === main[k] && samePath(file, mainFile)) return prototypes.length ? { at: k + 1, prototypes } : null;
+    const text = lines[i + 1];
+    if (text === undefined || !text.trim().endsWith(';') || text.startsWith('#')) return null;
+    prototypes.push({ line, file, text });
+    i += 2;
+  }
+}
+
+/** The text with its comments blanked (line breaks kept), strings and characters left as they are. */
+export function blankComments(text: string): string {
+  let out = '';
+  let state: 'code' | 'line' | 'block' | 'str' | 'chr' = 'code';
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    const next = text[i + 1];
+    if (state === 'code') {
+      if (c === '/' && next === '/') state = 'line';
+      else if (c === '/' && next === '*') {
+        state = 'block';
+        out += '  ';
+        i++;
+        continue;
+      } else if (c === '"') state = 'str';
+      else if (c === "'") state = 'chr';
+      out += state === 'line' ? ' ' : c;
+      continue;
+    }
+    if (state === 'line') {
+      if (c === '\n') state = 'code';
+      out += c === '\n' ? c : ' ';
+      continue;
+    }
+    if (state === 'block') {
+      if (c === '*' && next === '/') {
+        state = 'code';
+        out += '  ';
+        i++;
+        continue;
+      }
+      out += c === '\n' ? c : ' ';
+      continue;
+    }
+    // in a string or a character
+    out += c;
+    if (c === '\\' && next !== undefined) {
+      out += next;
+      i++;
+    } else if ((state === 'str' && c === '"') || (state === 'chr' && c === "'") || c === '\n') state = 'code';
+  }
+  return out;
+}
+
+/** A header of the sketch's own folder that guards itself against being read twice. */
+function guarded(file: string): boolean {
+  let text = '';
+  try {
+    text = blankComments(fs.readFileSync(file, 'utf8'));
+  } catch {
+    return false;
+  }
+  if (/^\s*#\s*pragma\s+once\b/m.test(text)) return true;
+  const m = /^\s*#\s*ifndef\s+(\w+)\s*\n\s*#\s*define\s+(\w+)/.exec(text);
+  return !!m && m[1] === m[2];
+}
+
+/**
+ * The preprocessor lines of the main .ino above its first function, in order, which the prototypes
+ * follow in the merged sketch (the libraries' types and the sketch's macros they may name). A header
+ * of the sketch's folder is included by its full path, and only when it guards itself.
+ */
+function directivesAbove(mainText: string, at: number, sketchDir: string): string[] {
+  const lines = linesOf(blankComments(mainText)).slice(0, at - 1);
+  const out: string[] = [];
+  for (let i = 0; i < lines.length; i++) {
+    if (!/^\s*#/.test(lines[i])) continue;
+    let directive = lines[i].trim();
+    while (directive.endsWith('\\') && i + 1 < lines.length) directive = `${directive.slice(0, -1).trimEnd()} ${lines[++i].trim()}`;
+    if (/^#\s*(line|pragma\s+once)\b/.test(directive)) continue;
+    const local = /^#\s*include\s*"([^"]+)"/.exec(directive);
+    if (local) {
+      const file = path.resolve(sketchDir, local[1]);
+      if (fs.existsSync(file)) {
+        if (!guarded(file)) continue;
+        directive = `#include ${JSON.stringify(file)}`;
+      }
+    }
+    out.push(directive);
+  }
+  return out;
+}
+
+interface SketchNames {
+  /** classes, structs and unions defined in the sketch: a declaration of their name may go first */
+  declarable: Map<string, string>;
+  /** other names the sketch defines (enums, typedefs, aliases, namespaces, templates, macros) */
+  other: Set<string>;
+}
+
+function sketchNames(texts: string[], headerMacros: Set<string>): SketchNames {
+  const declarable = new Map<string, string>();
+  const other = new Set<string>();
+  for (const raw of texts) {
+    const text = blankComments(raw);
+    for (const m of text.matchAll(/(\S*)\s*\b(struct|class|union)\s+([A-Za-z_]\w*)\s*(?:final\s*)?(?=[{:])/g)) {
+      if (m[1] === 'enum' || m[1].endsWith('>')) other.add(m[3]);
+      else declarable.set(m[3], m[2]);
+    }
+    for (const m of text.matchAll(/\benum\s+(?:class\s+|struct\s+)?([A-Za-z_]\w*)/g)) other.add(m[1]);
+    for (const m of text.matchAll(/\btypedef\b[^;{]*?([A-Za-z_]\w*)\s*(?:\[[^\]]*\]\s*)?;/g)) other.add(m[1]);
+    for (const m of text.matchAll(/\}\s*([A-Za-z_]\w*)\s*;/g)) other.add(m[1]);
+    for (const m of text.matchAll(/\busing\s+([A-Za-z_]\w*)\s*=/g)) other.add(m[1]);
+    for (const m of text.matchAll(/\bnamespace\s+([A-Za-z_]\w*)/g)) other.add(m[1]);
+    for (const m of text.matchAll(/^\s*#\s*define\s+([A-Za-z_]\w*)/gm)) if (!headerMacros.has(m[1])) other.add(m[1]);
+  }
+  for (const name of other) declarable.delete(name);
+  return { declarable, other };
+}
+
+/**
+ * The header clangd reads before each .ino of the sketch: the main .ino's preprocessor lines above its
+ * first function, declarations of the sketch's own classes the prototypes name, then the prototypes. A
+ * prototype naming another type of the sketch's own (which stands above it in the merged sketch only) is
+ * left out, as is one naming a class of the sketch by a qualified name.
+ */
+export function prototypeHeader(section: PrototypeSection, mainText: string, sketchTexts: string[], sketchDir: string): string {
+  const directives = directivesAbove(mainText, section.at, sketchDir);
+  const macros = new Set(directives.map((d) => /^#\s*define\s+([A-Za-z_]\w*)/.exec(d)?.[1]).filter((n): n is string => !!n));
+  const names = sketchNames([mainText, ...sketchTexts], macros);
+  const declared = new Map<string, string>();
+  const prototypes: string[] = [];
+  for (const p of section.prototypes) {
+    const tokens = [...p.text.matchAll(/[A-Za-z_]\w*(\s*::)?/g)];
+    if (tokens.some((t) => names.other.has(t[0].replace(/\s*::$/, '')) || (t[1] && names.declarable.has(t[0].replace(/\s*::$/, ''))))) continue;
+    for (const t of tokens) {
+      const kind = names.declarable.get(t[0]);
+      if (kind) declared.set(t[0], kind);
+    }
+    prototypes.push(`${p.text} // ${path.basename(p.file)}:${p.line}`);
+  }
+  return [
+    "// Made by Kestrune from arduino-cli's preprocessing of the sketch, with the compilation database.",
+    ...directives,
+    ...[...declared].map(([name, kind]) => `${kind} ${name};`),
+    ...prototypes,
+    '',
+  ].join('\n');
+}
+
+/** Where arduino-cli merges the sketch's .ino files, in the build folder that holds `database` (its compile_commands.json). */
+export function mergedSketchBeside(projectDir: string, database: string): string {
+  return path.join(path.dirname(database), 'sketch', `${path.basename(projectDir)}.ino.cpp`);
+}
+
+/** The header for the sketch from the merged sketch arduino-cli wrote; null when there is none or it holds no prototypes. */
+export function prototypeHeaderFor(projectDir: string, mergedSketch: string): string | null {
+  const name = path.basename(projectDir);
+  const mainFile = path.join(projectDir, `${name}.ino`);
+  let merged: string;
+  let mainText: string;
+  try {
+    merged = fs.readFileSync(mergedSketch, 'utf8');
+    mainText = fs.readFileSync(mainFile, 'utf8');
+  } catch {
+    return null;
+  }
+  const section = prototypeSection(merged, mainFile, mainText);
+  if (!section) return null;
+  const others: string[] = [];
+  try {
+    for (const f of fs.readdirSync(projectDir).filter((f) => f.endsWith('.ino') && f !== `${name}.ino`)) {
+      others.push(fs.readFileSync(path.join(projectDir, f), 'utf8'));
+    }
+  } catch {
+    // the main .ino alone
+  }
+  return prototypeHeader(section, mainText, others, projectDir);
+}

@@ -1,0 +1,116 @@
+// The sketch's prototypes for clangd, read from the merged sketch arduino-cli writes.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { blankComments, prototypeHeader, prototypeSection, type PrototypeSection } from '../../src/language-server/sketch-prototypes.js';
+
+let dir: string;
+let main: string;
+let helpers: string;
+
+beforeAll(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrune-protos-'));
+  main = path.join(dir, 'Blink.ino');
+  helpers = path.join(dir, 'Helpers.ino');
+  fs.writeFileSync(path.join(dir, 'guarded.h'), '// the pins\n#ifndef GUARDED_H\n#define GUARDED_H\nint pinOf();\n#endif\n');
+  fs.writeFileSync(path.join(dir, 'bare.h'), 'struct Bare { int x; };\n');
+});
+
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+const q = (f: string) => JSON.stringify(f);
+const MAIN = 'int n = 0;\n\nvoid setup() {\n  blinkTwice();\n}\n\nvoid blinkTwice() {\n}\n';
+/** The merged sketch as arduino-cli writes it for MAIN and a Helpers.ino defining logValue. */
+const merged = () =>
+  [
+    '#include <Arduino.h>',
+    `#line 1 ${q(main)}`,
+    'int n = 0;',
+    '',
+    `#line 3 ${q(main)}`,
+    'void setup();',
+    `#line 7 ${q(main)}`,
+    'void blinkTwice();',
+    `#line 1 ${q(helpers)}`,
+    'void logValue(int v);',
+    `#line 3 ${q(main)}`,
+    'void setup() {',
+    '  blinkTwice();',
+    '}',
+    '',
+    'void blinkTwice() {',
+    '}',
+    '',
+    `#line 1 ${q(helpers)}`,
+    'void logValue(int v) {}',
+    '',
+  ].join('\n');
+
+describe('the prototype section of the merged sketch', () => {
+  it('is found before the main .ino\'s first function, with each prototype\'s own file and line', () => {
+    expect(prototypeSection(merged(), main, MAIN)).toEqual({
+      at: 3,
+      prototypes: [
+        { line: 3, file: main, text: 'void setup();' },
+        { line: 7, file: main, text: 'void blinkTwice();' },
+        { line: 1, file: helpers, text: 'void logValue(int v);' },
+      ],
+    });
+  });
+
+  it.each([
+    ['no section (every function has default arguments)', () => merged().replace(/#line 3[^\n]*\nvoid setup\(\);\n#line 7[^\n]*\nvoid blinkTwice\(\);\n#line 1[^\n]*\nvoid logValue\(int v\);\n/, '\n'), MAIN],
+    [
+      'a main .ino with no section before another .ino that opens with a declaration',
+      () => merged().replace(/#line 3[^\n]*\nvoid setup\(\);\n#line 7[^\n]*\nvoid blinkTwice\(\);\n#line 1[^\n]*\nvoid logValue\(int v\);\n#line 3[^\n]*\n/, '').replace('void logValue(int v) {}', 'int total;\nvoid logValue(int v) {}'),
+      MAIN,
+    ],
+    ['a main .ino that changed since', merged, MAIN.replace('int n = 0;', 'int n = 1;')],
+    ['another sketch', () => merged().replaceAll(q(main), q(path.join(dir, 'Other.ino'))), MAIN],
+  ])('is none for %s', (_case, text, mainText) => {
+    expect(prototypeSection(text(), main, mainText)).toBeNull();
+  });
+
+  it('reads a CRLF main .ino and paths with quotes escaped as arduino-cli writes them', () => {
+    const odd = path.join(dir, 'say "hi"', 'x.ino');
+    const text = ['#include <Arduino.h>', '#line 1 "' + odd.replace(/"/g, '\\"') + '"', 'int a;', '#line 2 "' + odd.replace(/"/g, '\\"') + '"', 'void f();', '#line 2 "' + odd.replace(/"/g, '\\"') + '"', 'void f() {}', ''].join('\n');
+    expect(prototypeSection(text, odd, 'int a;\r\nvoid f() {}\r\n')).toEqual({ at: 2, prototypes: [{ line: 2, file: odd, text: 'void f();' }] });
+  });
+});
+
+describe('the header clangd reads before each .ino', () => {
+  const section = (at: number, texts: string[]): PrototypeSection => ({ at, prototypes: texts.map((text, i) => ({ line: at + i, file: main, text })) });
+  const body = (header: string) => header.split('\n').slice(1).filter(Boolean);
+
+  it.each([
+    {
+      case: "the main .ino's directives above its first function come first; a self-guarding header of the sketch by its full path",
+      main: '#include <Servo.h>\n#include "guarded.h"\nvoid setup() {}\n#include <Wire.h>\n',
+      protos: ['void sweep(Servo &s);'],
+      want: () => ['#include <Servo.h>', `#include ${q(path.join(dir, 'guarded.h'))}`, 'void sweep(Servo &s); // Blink.ino:3'],
+    },
+    {
+      case: 'a header of the sketch that does not guard itself is not read twice; comments are not directives, strings stay whole',
+      main: '#include "bare.h"\n// #include <Nope.h>\n#define URL "http://x" /* the \\n host */\n',
+      protos: ['void f(int a);'],
+      want: () => ['#define URL "http://x"', 'void f(int a); // Blink.ino:4'],
+    },
+    {
+      case: "a class of the sketch's own is declared first; an enum, a typedef, a template, a macro defined below and a qualified name leave their prototype out",
+      main: 'struct Pt { int x; };\nclass Led : public Base {};\nenum Mode { A, B };\ntypedef int Pin;\ntemplate <typename T> struct Box {};\n',
+      protos: ['void usePt(Pt p);', 'Led &led(const Led *l);', 'void mode(Mode m);', 'void pin(Pin p);', 'void box(Box<int> b);', 'void deep(Pt::Inner i);', 'void late(int a[LATE]);'],
+      others: ['#define LATE 3\n'],
+      want: () => ['struct Pt;', 'class Led;', 'void usePt(Pt p); // Blink.ino:6', 'Led &led(const Led *l); // Blink.ino:7'],
+    },
+  ])('$case', ({ main: mainText, protos, others, want }) => {
+    const full = `${mainText}void setup() {}\n`;
+    const at = full.split('\n').findIndex((l) => l.startsWith('void setup')) + 1;
+    expect(body(prototypeHeader(section(at, protos), full, others ?? [], dir))).toEqual(want());
+  });
+
+  it('comments are blanked to spaces, line breaks, strings and characters kept', () => {
+    const text = 'a // b "c"\n/* d\ne */ "f // g" \'/\' h';
+    expect(blankComments(text)).toBe('a         \n    \n     "f // g" \'/\' h');
+  });
+});

@@ -1,0 +1,49 @@
+// Before a save over a file that changed on disk since its tab read it: overwrite, take the disk's text, or cancel.
+import { Button, Dialog } from '../ui';
+import { useLayoutStore, useSaveQuestionStore } from '../stores';
+
+export function SaveQuestionDialog() {
+  const question = useSaveQuestionStore((s) => s.questions[0] ?? null);
+  const zh = useLayoutStore((s) => s.language) === 'zh-CN';
+  if (!question) return null;
+  const answer = useSaveQuestionStore.getState().answer;
+  const L = (cn: string, en: string) => (zh ? cn : en);
+  return (
+    <Dialog
+      open
+      width={480}
+      closeOnBackdrop={false}
+      onClose={() => answer('cancel')}
+      title={L('文件已在磁盘上更改', 'File changed on disk')}
+      footer={
+        <div data-testid="save-question-buttons" style={{ display: 'flex', gap: 8 }}>
+          {/* the focus leaves the editor: keys pressed meanwhile do not reach the text behind */}
+          <Button variant="ghost" data-choice="cancel" autoFocus onClick={() => answer('cancel')}>
+            {L('取消', 'Cancel')}
+          </Button>
+          <Button variant="secondary" data-choice="disk" onClick={() => answer('disk')}>
+            {L('使用磁盘上的内容', "Use the disk's text")}
+          </Button>
+          <Button variant="danger" data-choice="overwrite" onClick={() => answer('overwrite')}>
+            {L('覆盖', 'Overwrite')}
+          </Button>
+        </div>
+      }
+    >
+      <div data-testid="save-question">
+        <p>
+          {L(
+            `“${question.fileName}”在你打开它之后已被其他程序修改。`,
+            `"${question.fileName}" was changed on disk by another program after you opened it.`,
+          )}
+        </p>
+        <p>
+          {L(
+            '覆盖：用你的修改替换磁盘上的内容。使用磁盘上的内容：放弃你未保存的修改。',
+            "Overwrite replaces the disk's text with your edits. Using the disk's text drops your unsaved edits.",
+          )}
+        </p>
+      </div>
+    </Dialog>
+  );
+}

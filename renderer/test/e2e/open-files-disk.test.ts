@@ -1,0 +1,177 @@
+// Open files and the disk, against the real main process, its watcher and the arduino-cli double: an outside
+// change reaches a clean tab whatever the side bar shows, a removed file keeps a tab with edits, and a save
+// over an outside change asks first.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { arduinoCliDouble as cli, makeScratchHome, startApp, type TestApp, until } from '@kestrune/main/test-support';
+import { launchChromium } from '../../test-support/browser.js';
+
+const root = (p: string) => fileURLToPath(new URL(`../../../${p}`, import.meta.url));
+const SHOTS = root('renderer/test-output');
+const ID = 'arduino-cli-toolchain';
+const FRESH = { KESTRUNE_BUNDLED_PLUGINS: undefined, KESTRUNE_ACCOUNT_API: undefined, KESTRUNE_UPDATE_FEED: undefined, KESTRUNE_PLUGIN_MARKET_API: undefined };
+
+describe('open files and the disk', () => {
+  let home: string;
+  let env: cli.CliEnv;
+  let app: TestApp;
+  let browser: Browser;
+  let page: Page;
+  let sketch: string;
+  const problems: string[] = [];
+
+  beforeAll(async () => {
+    for (const built of ['bridge/dist/page-bridge.js', 'renderer/dist/index.html']) {
+      if (!fs.existsSync(root(built))) throw new Error(`${built} is missing: run npm run build first`);
+    }
+    home = makeScratchHome('kestrune-open-files-');
+    sketch = path.join(home, 'Documents', 'KestruneProjects', 'Sync', 'Sync.ino');
+    env = cli.makeCliEnv(path.join(home, 'cli'));
+    cli.installAvrCore(env);
+    app = await startApp({ home, env: { ...FRESH, ...env.vars, PATH: `${cli.CLI_DOUBLE_DIR}${path.delimiter}${process.env.PATH}`, LANG: 'C' } });
+    browser = await launchChromium();
+    const context = await browser.newContext({ viewport: { width: 1400, height: 900 }, locale: 'zh-CN' });
+    page = await context.newPage();
+    page.setDefaultTimeout(20000);
+    page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`));
+    page.on('console', (m) => {
+      if (m.type() === 'error') problems.push(`console: ${m.text()}`);
+    });
+    await page.goto(app.url);
+    await page.getByTestId('workbench').waitFor({ timeout: 40000 });
+  }, 180000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+  });
+
+  const editorText = () => page.evaluate(() => ((document.querySelector('.ed-monaco .view-lines') as HTMLElement | null)?.innerText ?? '').replace(/\u00a0/g, ' '));
+  const tab = () => page.locator('.ed-tab[data-file$="Sync.ino"]');
+  const typeAtEnd = async (text: string) => {
+    await page.locator('.ed-monaco .view-lines').click();
+    await page.keyboard.press('Control+End');
+    await page.keyboard.type(text);
+  };
+  const question = () => page.getByTestId('save-question');
+  const choose = (choice: 'cancel' | 'disk' | 'overwrite') => page.locator(`[data-testid="save-question-buttons"] [data-choice="${choice}"]`).click();
+  const read = () => fs.readFileSync(sketch, 'utf8');
+
+  it('shows an outside change of a clean tab while the side bar shows the device panel; compile and save go with it', async () => {
+    await page.getByTestId('explorer-empty').getByRole('button', { name: '新建项目' }).click();
+    await page.getByTestId('new-project-dialog').locator('.np__type[data-type="arduino"]').click();
+    await page.getByLabel('项目名称').fill('Sync');
+    await page.getByTestId('new-project-create').click();
+    await expect.poll(() => tab().locator('.ed-tab__name').textContent()).toBe('Sync.ino');
+
+    await until(() => app.request('backend:list'), (l: any[]) => l.some((s) => s.pluginId === ID && s.state === 'ready'), 60000);
+    await page.locator(`.wb-activity__item[data-id="plugin:${ID}"]`).click();
+    const panel = page.locator(`.plugin-side[data-plugin="${ID}"] .device-panel`);
+    await panel.getByRole('button', { name: '开发板' }).click();
+    await page.getByPlaceholder('搜索…').fill('uno');
+    await page.getByRole('option', { name: 'Arduino Uno', exact: true }).click();
+    await expect.poll(() => page.getByTestId('status-board').textContent()).toContain('Arduino Uno');
+    expect(await page.getByTestId('explorer').count()).toBe(0);
+
+    await page.waitForTimeout(1600); // the watcher does not report the app's own writes of a moment ago
+    const outside = `${read()}\nint fromOutside() { return outside_marker; }\n`;
+    fs.writeFileSync(sketch, outside);
+    await expect.poll(editorText, { timeout: 10000 }).toContain('return outside_marker;');
+    expect(await tab().locator('.ed-tab__name').textContent()).toBe('Sync.ino');
+
+    // the compiler complains about the line the editor shows
+    await page.getByTestId('toolbar-compile').click();
+    await expect.poll(() => page.getByTestId('build-status').textContent(), { timeout: 90000 }).toBe('编译失败');
+    expect(await page.getByTestId('build-output').innerText()).toContain('outside_marker');
+
+    // a save keeps the outside change, without a question
+    await typeAtEnd('// typed after the outside change');
+    await page.keyboard.press('Control+S');
+    await expect.poll(read).toBe(`${outside}// typed after the outside change`);
+    expect(await question().count()).toBe(0);
+    await expect.poll(() => tab().locator('.ed-tab__name').textContent()).toBe('Sync.ino');
+  }, 240000);
+
+  it('keeps a tab with edits whose file is removed, marked, and writes the file again on save; a clean tab closes', async () => {
+    await page.locator('.wb-activity__item[data-id="files"]').click();
+    const extra = path.join(path.dirname(sketch), 'Extra.h');
+    fs.writeFileSync(extra, '#pragma once\n');
+    await page.locator('.fx-row[data-path="Extra.h"]').click({ timeout: 10000 });
+    await page.locator('.ed-tab--active[data-file$="Extra.h"]').waitFor();
+    await tab().click();
+    await typeAtEnd('\n// kept edit');
+    await expect.poll(() => tab().locator('.ed-tab__name').textContent()).toBe('Sync.ino •');
+    const edited = await editorText();
+
+    fs.rmSync(sketch);
+    fs.rmSync(extra);
+    await page.locator('.ed-tab[data-file$="Extra.h"]').waitFor({ state: 'detached', timeout: 10000 });
+    await expect.poll(() => tab().locator('.ed-tab__gone').textContent()).toBe('已删除');
+    expect(await tab().locator('.ed-tab__gone').getAttribute('title')).toBe('文件已从磁盘上删除；保存会重新写入它');
+    expect(await tab().locator('.ed-tab__name').textContent()).toBe('Sync.ino •');
+    expect(await editorText()).toBe(edited);
+    fs.mkdirSync(SHOTS, { recursive: true });
+    await page.screenshot({ path: path.join(SHOTS, 'editor-tab-file-deleted.png') });
+
+    await page.keyboard.press('Control+S');
+    await expect.poll(() => fs.existsSync(sketch) && read()).toContain('// typed after the outside change\n// kept edit');
+    await expect.poll(() => tab().locator('.ed-tab__gone').count()).toBe(0);
+    expect(await tab().locator('.ed-tab__name').textContent()).toBe('Sync.ino');
+
+    // removed again with edits, then put back from outside: the mark goes, the edits stay
+    await typeAtEnd(' and more');
+    fs.rmSync(sketch);
+    await expect.poll(() => tab().locator('.ed-tab__gone').count(), { timeout: 10000 }).toBe(1);
+    fs.writeFileSync(sketch, 'void setup() {}\nvoid loop() {}\n');
+    await expect.poll(() => tab().locator('.ed-tab__gone').count(), { timeout: 10000 }).toBe(0);
+    expect(await tab().locator('.ed-tab__name').textContent()).toBe('Sync.ino •');
+    expect(await editorText()).toContain('// kept edit and more');
+  }, 60000);
+
+  it('asks before a save over an outside change: cancel, take the disk, overwrite; in English once switched', async () => {
+    const theirs = 'void setup() {}\nvoid loop() {}\n// theirs\n';
+    await page.locator('.fx-row[data-path="Sync.ino"]').click();
+    await typeAtEnd('// mine');
+    await expect.poll(() => tab().locator('.ed-tab__name').textContent()).toBe('Sync.ino •');
+    await page.waitForTimeout(1600); // the watcher does not report the app's own writes of a moment ago
+    fs.writeFileSync(sketch, theirs);
+    await page.keyboard.press('Control+S');
+    await question().waitFor();
+    expect(await question().innerText()).toContain('“Sync.ino”在你打开它之后已被其他程序修改。');
+    expect(await page.getByTestId('save-question-buttons').innerText()).toBe('取消\n使用磁盘上的内容\n覆盖');
+    await page.screenshot({ path: path.join(SHOTS, 'editor-save-question.png') });
+    await choose('cancel');
+    await question().waitFor({ state: 'detached' });
+    expect(read()).toBe(theirs);
+    expect(await tab().locator('.ed-tab__name').textContent()).toBe('Sync.ino •');
+
+    await page.locator('.ed-monaco .view-lines').click(); // back in the editor after the dialog
+    await page.keyboard.press('Control+S');
+    await choose('disk');
+    await expect.poll(async () => (await editorText()).trimEnd()).toBe(theirs.trimEnd());
+    await expect.poll(() => tab().locator('.ed-tab__name').textContent()).toBe('Sync.ino');
+    expect(read()).toBe(theirs);
+
+    await page.getByTestId('status-language').click();
+    await typeAtEnd('// mine');
+    fs.writeFileSync(sketch, `${theirs}// theirs again\n`);
+    await page.keyboard.press('Control+S');
+    await question().waitFor();
+    expect(await question().innerText()).toContain('"Sync.ino" was changed on disk by another program after you opened it.');
+    expect(await page.getByTestId('save-question-buttons').innerText()).toBe("Cancel\nUse the disk's text\nOverwrite");
+    await choose('overwrite');
+    await expect.poll(read).toBe(`${theirs}// mine`);
+    await expect.poll(() => tab().locator('.ed-tab__name').textContent()).toBe('Sync.ino');
+
+    // Kestrune's own save is no outside change: the next save right after it does not ask
+    await typeAtEnd(' again');
+    await page.keyboard.press('Control+S');
+    await expect.poll(read).toBe(`${theirs}// mine again`);
+    expect(await question().count()).toBe(0);
+    await page.getByTestId('status-language').click();
+    expect(problems.filter((p) => !p.includes('favicon'))).toEqual([]);
+  }, 60000);
+});

@@ -1,0 +1,164 @@
+// Open tabs and the disk: change batches against tabs with and without edits, and the question before a save
+// over a file that changed outside since its tab read it.
+import { beforeEach, describe, expect, it } from 'vitest';
+import { flush, installFakeBridge } from './fake-bridge';
+
+const disk = new Map<string, string>();
+const bridge = installFakeBridge({
+  'arduino.project.readFile': (p) => {
+    const text = disk.get(String(p));
+    if (text === undefined) throw new Error(`ENOENT: no such file or directory, open '${p}'`);
+    return text;
+  },
+  'arduino.project.save': (p, text) => void disk.set(String(p), String(text)),
+  'arduino.project.listFiles': (p) => ({ name: 'p', path: p, files: [] }),
+});
+const { useProjectStore } = await import('../../src/stores/project-store');
+const { followProjectDisk, syncOpenTabs } = await import('../../src/stores/disk-changes');
+const { useSaveQuestionStore } = await import('../../src/stores/save-question');
+const { handleFileChanged } = await import('../../src/chat/agent-events');
+
+const A = '/w/p/a.ino';
+const B = '/w/p/b.h';
+const store = () => useProjectStore.getState();
+const tab = (id: string) => store().openFiles.find((f) => f.id === id);
+const fields = (id: string) => {
+  const f = tab(id);
+  return f ? { content: f.content, dirty: f.dirty, missing: !!f.missing } : 'closed';
+};
+const questions = () => useSaveQuestionStore.getState().questions.map((q) => q.fileName);
+
+/** Opens the tabs as read from disk; those named in `edits` then hold that text, unsaved. */
+function open(files: Record<string, string>, edits: Record<string, string> = {}): void {
+  useProjectStore.setState({ project: { name: 'p', path: '/w/p' }, openFiles: [], activeFileId: null });
+  disk.clear();
+  for (const [p, text] of Object.entries(files)) {
+    disk.set(p, text);
+    store().openFromDisk(p, text);
+  }
+  for (const [p, text] of Object.entries(edits)) store().updateFileContent(p, text);
+}
+
+beforeEach(() => {
+  useSaveQuestionStore.setState({ questions: [] });
+  bridge.calls.length = 0;
+});
+
+describe('change batches and open tabs', () => {
+  it.each([
+    ['a clean tab of a removed file closes', {}, () => disk.delete(A), { removed: [A] }, 'closed'],
+    ['a tab with edits of a removed file stays, marked gone', { [A]: 'mine' }, () => disk.delete(A), { removed: [A] }, { content: 'mine', dirty: true, missing: true }],
+    [
+      'a clean tab of a file removed and back in the same batch takes the new text',
+      {},
+      () => disk.set(A, 'new'),
+      { removed: [A], changed: [A] },
+      { content: 'new', dirty: false, missing: false },
+    ],
+    ['a clean tab of a changed file takes the new text', {}, () => disk.set(A, 'new'), { changed: [A] }, { content: 'new', dirty: false, missing: false }],
+    ['a clean tab of a changed file that cannot be read stays as it was', {}, () => disk.delete(A), { changed: [A] }, { content: 'old', dirty: false, missing: false }],
+    ['a tab with edits of a changed file keeps them', { [A]: 'mine' }, () => disk.set(A, 'new'), { changed: [A] }, { content: 'mine', dirty: true, missing: false }],
+  ])('%s', async (_name, edits, change, batch, after) => {
+    open({ [A]: 'old', [B]: 'other' }, edits);
+    change();
+    await syncOpenTabs(batch);
+    expect(fields(A)).toEqual(after);
+    expect(fields(B)).toEqual({ content: 'other', dirty: false, missing: false });
+  });
+
+  it('a tab marked gone loses the mark when its file comes back in a later batch, and keeps its edits', async () => {
+    open({ [A]: 'old' }, { [A]: 'mine' });
+    disk.delete(A);
+    await syncOpenTabs({ removed: [A] });
+    disk.set(A, 'old');
+    await syncOpenTabs({ structural: true, changed: [A] });
+    expect(fields(A)).toEqual({ content: 'mine', dirty: true, missing: false });
+    // back with the text the tab read: no question on save
+    expect(await store().saveCurrentFile()).toBe('saved');
+    expect([disk.get(A), questions()]).toEqual(['mine', []]);
+  });
+
+  it('follows the batches only while a project is open, without any view mounted', async () => {
+    open({ [A]: 'old' });
+    const stop = followProjectDisk();
+    disk.set(A, 'new');
+    bridge.emit('arduino.project.onFsChanged', { structural: false, changed: [A], removed: [] });
+    await flush();
+    expect(fields(A)).toEqual({ content: 'new', dirty: false, missing: false });
+    store().closeSketch();
+    expect(bridge.called('arduino.project.onFsChanged')).toHaveLength(1);
+    open({ [A]: 'old' });
+    expect(bridge.called('arduino.project.onFsChanged')).toHaveLength(2);
+    stop();
+    disk.set(A, 'after');
+    bridge.emit('arduino.project.onFsChanged', { structural: false, changed: [A], removed: [] });
+    await flush();
+    expect(fields(A)).toEqual({ content: 'old', dirty: false, missing: false });
+  });
+});
+
+describe('a save over an outside change', () => {
+  const saveWithAnswer = async (choice: 'overwrite' | 'disk' | 'cancel') => {
+    const saving = store().saveCurrentFile();
+    await flush();
+    expect(questions()).toEqual(['a.ino']);
+    useSaveQuestionStore.getState().answer(choice);
+    return saving;
+  };
+
+  it.each([
+    ['cancel', 'theirs', { content: 'mine', dirty: true, missing: false }],
+    ['disk', 'theirs', { content: 'theirs', dirty: false, missing: false }],
+    ['overwrite', 'mine', { content: 'mine', dirty: false, missing: false }],
+  ] as const)('asks first; %s', async (choice, onDisk, after) => {
+    open({ [A]: 'old' }, { [A]: 'mine' });
+    store().setActiveFile(A);
+    disk.set(A, 'theirs');
+    await saveWithAnswer(choice);
+    expect(disk.get(A)).toBe(onDisk);
+    expect(fields(A)).toEqual(after);
+  });
+
+  it('a cancelled question leaves the tab among the unsaved ones of save-all', async () => {
+    open({ [A]: 'old', [B]: 'b' }, { [A]: 'mine', [B]: 'b2' });
+    disk.set(A, 'theirs');
+    const saving = store().saveDirtyFiles();
+    await flush();
+    useSaveQuestionStore.getState().answer('cancel');
+    expect((await saving).map((f) => f.id)).toEqual([A]);
+    expect([disk.get(A), disk.get(B)]).toEqual(['theirs', 'b2']);
+  });
+
+  it.each([
+    ["Kestrune's own save", async () => void (await store().saveCurrentFile())],
+    [
+      "Kestrune's own save, reported back by the watcher after more typing",
+      async () => {
+        await store().saveCurrentFile();
+        store().updateFileContent(A, 'mine, more');
+        await syncOpenTabs({ changed: [A] });
+      },
+    ],
+    [
+      "the agent's write, told to the page",
+      async () => {
+        disk.set(A, 'agent');
+        await handleFileChanged({ path: A, content: 'agent' });
+      },
+    ],
+    [
+      'a file removed while the tab held edits',
+      async () => {
+        disk.delete(A);
+        await syncOpenTabs({ removed: [A] });
+      },
+    ],
+  ])('does not ask after %s', async (_name, write) => {
+    open({ [A]: 'old' }, { [A]: 'mine' });
+    store().setActiveFile(A);
+    await write();
+    store().updateFileContent(A, 'mine again');
+    expect(await store().saveCurrentFile()).toBe('saved');
+    expect([disk.get(A), questions(), fields(A)]).toEqual(['mine again', [], { content: 'mine again', dirty: false, missing: false }]);
+  });
+});
