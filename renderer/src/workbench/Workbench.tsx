@@ -1,21 +1,22 @@
 // The window's layout: toolbar, banner, middle row of columns and status bar.
 import { Files, Puzzle } from 'lucide-react';
-import { Suspense } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { AiPanel } from '../ai-panel';
 import { CodeEditor, EditorTabs, SaveQuestionDialog, ToolchainMissingBanner } from '../editor';
 import { makeTranslator } from '../i18n';
 import { useLayoutStore, LEFT_PANEL_DEFAULT, usePluginContributionStore } from '../stores';
-import { lazyView, usePaintedOnce } from '../ui';
+import { usePaintedOnce } from '../ui';
+import { panelModule } from './panel-modules';
 import { ActivityBar, type ActivityItem } from './ActivityBar';
 import { Splitter } from './Splitter';
 import { StatusBar } from './StatusBar';
 import { Toolbar } from './Toolbar';
 import { ToolchainPromptDialog } from './ToolchainPromptDialog';
 
-// the side and bottom panels' code loads and runs once the frame is painted; the AI panel's is there at once, for its first view
-const LeftSidebar = lazyView(() => import('./LeftSidebar').then((m) => m.LeftSidebar));
-const BottomPanel = lazyView(() => import('../panels').then((m) => m.BottomPanel));
+// the side and bottom panels' code loads and runs once the frame is painted; the AI panel's is in the page at once,
+// so that its first view comes no later
+const leftSidebar = panelModule(() => import('./LeftSidebar'));
+const bottomPanel = panelModule(() => import('../panels'));
 
 function PluginGlyph({ name }: { name: string }) {
   return <span className="wb-plugin-glyph">{(name.trim()[0] ?? '?').toUpperCase()}</span>;
@@ -38,6 +39,8 @@ export function Workbench() {
   const t = makeTranslator(layout.language);
   // the frame is painted first, with the panels' boxes at their sizes; the panels are filled right after
   const filled = usePaintedOnce();
+  const LeftSidebar = leftSidebar.use(filled)?.LeftSidebar;
+  const BottomPanel = bottomPanel.use(filled)?.BottomPanel;
 
   const items: ActivityItem[] = [
     { id: 'files', icon: <Files size={18} />, label: t('sidebar.files') },
@@ -60,11 +63,7 @@ export function Workbench() {
         {layout.leftPanelVisible && (
           <>
             <div className="wb-left" data-testid="left-panel" style={{ width: layout.leftPanelWidth }}>
-              {filled && (
-                <Suspense fallback={null}>
-                  <LeftSidebar />
-                </Suspense>
-              )}
+              {LeftSidebar && <LeftSidebar />}
             </div>
             <Splitter
               testId="left-splitter"
@@ -88,11 +87,7 @@ export function Workbench() {
             data-testid="bottom-panel"
             style={{ height: layout.bottomPanelHeight, display: layout.bottomPanelVisible ? undefined : 'none' }}
           >
-            {filled && (
-              <Suspense fallback={null}>
-                <BottomPanel />
-              </Suspense>
-            )}
+            {BottomPanel && <BottomPanel />}
           </div>
         </div>
         {layout.editorWidth > 0 && (
