@@ -97,11 +97,14 @@ class LayoutError extends Error {}
 function ensureLayout(d: DB): void {
   const row = d.prepare('SELECT value FROM meta WHERE key = ?').get(LAYOUT_KEY) as { value?: string } | undefined;
   if (row?.value === LAYOUT) return;
+  const t0 = Date.now();
   try {
     d.transaction(() => d.exec(LAYOUT_SQL))();
   } catch (err) {
     throw new LayoutError(errorText(err));
   }
+  const n = (d.prepare('SELECT count(*) AS n FROM messages').get() as { n: number }).n;
+  if (n > 0) log.log(`全文索引已按会话重建: ${n} 条消息, ${Date.now() - t0} ms`);
 }
 
 const INSERT_SQL =
