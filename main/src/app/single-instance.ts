@@ -47,6 +47,7 @@ const MAX_LINE = 64 * 1024;
 const KEY_FILE = 'instance.key';
 const KEY_RE = /^[0-9a-f]{32}$/;
 const secrets = new Map<string, string>();
+const keylessTold = new Set<string>();
 
 function readKey(file: string): string {
   try {
@@ -223,7 +224,15 @@ async function tryLock(dir: string): Promise<Lock | null> {
   if (process.platform === 'linux') {
     // connections to the lock itself are not served
     const server = net.createServer((s) => s.destroy());
-    const name = lockName(dir);
+    let name: string;
+    try {
+      name = lockName(dir);
+    } catch (err) {
+      // a key file that cannot be made (a folder in its place): a lock by the folder's path alone
+      if (!keylessTold.has(dir)) console.warn(`[Main] ${err instanceof Error ? err.message : String(err)}; locking ${dir} by its path alone`);
+      keylessTold.add(dir);
+      name = `${lockPrefix(dir)}keyless`;
+    }
     if (!(await listen(server, `\0${name}`))) return null;
     // one that read another key (its file removed or rewritten since) holds the folder as well: it stays, this
     // one gives way; of two that bind at once each sees the other, and both try again with the key read anew
@@ -335,7 +344,14 @@ function primary(dir: string, lock: Lock): PrimaryInstance {
       serving = true;
       server.unref();
       if (lock.server) return;
-      const where = instanceSocketPath(dir);
+      let where: string | null;
+      try {
+        where = instanceSocketPath(dir);
+      } catch (err) {
+        serving = false;
+        console.warn(`[Main] later starts cannot reach this one: ${err instanceof Error ? err.message : String(err)}`);
+        return;
+      }
       // later starts cannot reach this one and will say so; this one runs on
       if (!where) {
         serving = false;
@@ -405,7 +421,12 @@ export async function claimInstance(dataDir: string, opts: { openWindow: boolean
       lock = { none: true };
     }
     if (lock) return primary(dir, lock);
-    const where = instanceSocketPath(dir);
+    let where: string | null;
+    try {
+      where = instanceSocketPath(dir);
+    } catch (err) {
+      throw new Error(`${holderText(dir)}, and later starts cannot reach it: ${err instanceof Error ? err.message : String(err)}`);
+    }
     if (!where) throw new Error(`${holderText(dir)}, and later starts cannot reach it: ${noSocketReason(dir)}`);
     const answer = await ask(where, { openWindow: opts.openWindow }, until - Date.now());
     if (answer) return { primary: false, ...answer };

@@ -12,7 +12,9 @@ export async function boardDetails(deps: InternalServiceDeps, args: Record<strin
   const fqbn = str(args.fqbn) || deps.defaultFQBNRef.current;
   if (!fqbn) return 'No board selected. Please select a board first.';
   try {
-    const d = await deps.boardService.details(fqbn);
+    // the project's stored choices for this board show as its selected values (an FQBN with options is asked as given)
+    const asked = fqbn.split(':').length === 3 ? await effectiveFQBN(fqbn, '', deps.projectPathRef.current, deps.boardService) : fqbn;
+    const d = await deps.boardService.details(asked);
     if (args.raw) return JSON.stringify({ name: d.name || fqbn, fqbn, configOptions: d.configOptions ?? [] });
     const rec = d as unknown as Record<string, unknown>;
     const val = (...keys: string[]) => {
@@ -140,7 +142,7 @@ function runCore(deps: InternalServiceDeps, run: CoreRun, args: Record<string, u
   });
 }
 
-export function setBoardOption(deps: InternalServiceDeps, args: Record<string, unknown>): string {
+export async function setBoardOption(deps: InternalServiceDeps, args: Record<string, unknown>): Promise<string> {
   const name = str(args.name);
   const value = str(args.value);
   if (!name || !value) return 'Error: Both "name" and "value" are required.';
@@ -150,7 +152,7 @@ export function setBoardOption(deps: InternalServiceDeps, args: Record<string, u
   opts.set(name, value);
   toFirstWindow(deps, 'ai:boardOptionChanged', { name, value });
   const board = deps.defaultFQBNRef.current;
-  const applied = board ? effectiveFQBN(board, key, deps.projectPathRef.current) : '（尚未选择板卡，选中后自动生效）';
+  const applied = board ? await effectiveFQBN(board, key, deps.projectPathRef.current, deps.boardService) : '（尚未选择板卡，选中后自动生效）';
   return `已保存板卡选项 "${name}" = "${value}"（当前共 ${opts.size} 项）。下次 compile/upload 时自动拼入 FQBN 末尾：${applied}`;
 }
 

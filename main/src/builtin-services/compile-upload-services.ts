@@ -39,12 +39,11 @@ export function compileUploadServices(deps: InternalServiceDeps, helpers: PathHe
       if (!board) return 'Error: No board selected. Please select a board first.';
       const resolved = board.includes(':') ? board : await resolveFQBN(board, deps);
       if (!resolved.includes(':')) return invalidFqbn(board, '再编译');
-      const fqbn = effectiveFQBN(resolved, dir ?? '', deps.projectPathRef.current);
       if (!isFolder(dir)) return `Error: Project path not found: ${dir || str(args.sketch_path) || '(none)'}`;
       const gate = await ensureArduinoBackend();
       if (!gate.ok) return `Error: ${gate.error ?? ''}`;
       let installRan = false;
-      const platformOk = await ensurePlatformForFQBN(fqbn, (line, percent) => {
+      const platformOk = await ensurePlatformForFQBN(resolved, (line, percent) => {
         installRan = true;
         deps.safeSend('compile:onOutput', { type: 'stdout', line }, ev);
         if (percent !== undefined) deps.safeSend('compile:onProgress', { percent }, ev);
@@ -52,6 +51,8 @@ export function compileUploadServices(deps: InternalServiceDeps, helpers: PathHe
       // the command line installed into the daemon's folders: the compile below waits for a fresh Init
       if (installRan) deps.grpcConnection.resetInit().catch(() => undefined);
       if (!platformOk) return 'Error: 所需核心安装失败，无法编译。请查看编译输出。';
+      // the board's menus are known once its platform is installed
+      const fqbn = await effectiveFQBN(resolved, dir, deps.projectPathRef.current, deps.boardService);
       deps.safeSend('compile:onProgress', { percent: 0 }, ev);
       deps.safeSend('compile:onOutput', { type: 'stdout', line: `>>> AI Agent: Compiling ${dir} for ${fqbn} <<<` }, ev);
       if (!deps.grpcConnection.isConnected()) return 'Error: arduino-cli 守护进程未连接（请检查插件后端状态）。';
@@ -86,9 +87,9 @@ export function compileUploadServices(deps: InternalServiceDeps, helpers: PathHe
       if (!board) return 'Error: No board selected.';
       const resolved = board.includes(':') ? board : await resolveFQBN(board, deps);
       if (!resolved.includes(':')) return invalidFqbn(board, '再上传');
-      const fqbn = effectiveFQBN(resolved, dir ?? '', deps.projectPathRef.current);
       if (!port) return 'Error: No port selected.';
       if (!isFolder(dir)) return `Error: Project path not found: ${dir || str(args.sketch_path) || '(none)'}`;
+      const fqbn = await effectiveFQBN(resolved, dir, deps.projectPathRef.current, deps.boardService);
       deps.safeSend('upload:onProgress', { percent: 5 }, ev);
       deps.safeSend('compile:onOutput', { type: 'stdout', line: `>>> AI Agent: Uploading to ${port}... <<<` }, ev);
       if (logs?.isOpen(port)) {

@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { getArduinoDataDir } from '../backend/index.js';
-import type { BoardSummary } from '../gRPC/index.js';
+import type { BoardService, BoardSummary } from '../gRPC/index.js';
 import type { PathHelpers } from '../projects/index.js';
 import { lookupBoardFqbn } from './board-name-table.js';
 import type { InternalServiceContext, InternalServiceDeps } from './service-types.js';
@@ -45,12 +45,22 @@ export function resolveProjectDir(p: unknown, ctx: InternalServiceContext, deps:
   return helpers.resolveProjectName(given);
 }
 
-/** The FQBN with the stored options of the project appended as name=value pairs. */
-export function effectiveFQBN(fqbn: string, projectPath: string, currentProject: string): string {
+/**
+ * The FQBN with the project's stored options appended as name=value pairs, those only that the board's menus
+ * offer: an option chosen for another board is not sent (arduino-cli refuses an option or value the board lacks).
+ */
+export async function effectiveFQBN(fqbn: string, projectPath: string, currentProject: string, boards: Pick<BoardService, 'details'>): Promise<string> {
   if (!fqbn) return fqbn;
   const opts = boardOptionsByProject.get(projectPath || currentProject || '');
   if (!opts || opts.size === 0) return fqbn;
-  return `${fqbn}:${[...opts].map(([k, v]) => `${k}=${v}`).join(',')}`;
+  let pairs = [...opts];
+  try {
+    const menus = (await boards.details(fqbn.split(':').slice(0, 3).join(':'))).configOptions ?? [];
+    pairs = pairs.filter(([k, v]) => menus.some((m) => m.name === k && m.values.some((x) => x.name === v)));
+  } catch {
+    // without the board's menus every stored option goes, and arduino-cli says which one it refuses
+  }
+  return pairs.length ? `${fqbn}:${pairs.map(([k, v]) => `${k}=${v}`).join(',')}` : fqbn;
 }
 
 /** A board display name to its FQBN: an exact search match while the daemon is up, else the name table. */

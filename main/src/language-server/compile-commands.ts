@@ -10,7 +10,7 @@ import { getArduinoDataDir, isFQBN, resolveArduinoCliSync } from '../backend/ind
 import { withinPath, writeFileAtomic } from '../fs/index.js';
 import { errorText, killChildTree, logTag } from '../util/index.js';
 import { resolveBoardBuild, type BoardBuild } from './board-build.js';
-import { mergedSketchBeside, prototypeHeaderFor, SKETCH_PROTOTYPES } from './sketch-prototypes.js';
+import { blankComments, mergedSketchBeside, prototypeHeaderFor, SKETCH_PROTOTYPES } from './sketch-prototypes.js';
 
 const log = logTag('LS Bridge');
 
@@ -77,6 +77,8 @@ export interface CompileDbRecord {
   previous?: string;
   fqbn: string;
   source: CompileDbSource;
+  /** the headers the sketch included when arduino-cli made it (which decide the libraries it names) */
+  includes?: string[];
 }
 
 const sha256 = (text: string | Buffer) => crypto.createHash('sha256').update(text).digest('hex');
@@ -96,6 +98,7 @@ function writeDatabase(projectDir: string, entries: unknown, fqbn: string, sourc
   const text = JSON.stringify(entries, null, 2);
   const before = compileDbOwner(projectDir);
   const record: CompileDbRecord = { sha256: sha256(text), fqbn, source };
+  if (source === 'arduino-cli') record.includes = sketchIncludes(projectDir);
   if (before.owner === 'ours') record.previous = before.record.sha256;
   const recordFile = path.join(projectDir, COMPILE_DB_RECORD);
   fs.mkdirSync(path.dirname(recordFile), { recursive: true });
@@ -145,6 +148,43 @@ export function compileDbKnowsNoCore(projectDir: string): boolean {
   } catch {
     return false;
   }
+}
+
+const SKETCH_FILE_RE = /\.(ino|pde|c|cc|cpp|cxx|h|hh|hpp|hxx|tpp|ipp)$/;
+
+/** The headers the sketch's files include (its folder and its src folder), sorted, each once. */
+export function sketchIncludes(projectDir: string): string[] {
+  const found = new Set<string>();
+  const scan = (dir: string, deep: boolean) => {
+    let entries: fs.Dirent[] = [];
+    try {
+      entries = fs.readdirSync(dir, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const e of entries) {
+      if (e.name.startsWith('.')) continue;
+      const full = path.join(dir, e.name);
+      if (e.isDirectory()) {
+        if (deep || (dir === projectDir && e.name === 'src')) scan(full, true);
+      } else if (e.isFile() && SKETCH_FILE_RE.test(e.name)) {
+        let text = '';
+        try {
+          text = blankComments(fs.readFileSync(full, 'utf8'));
+        } catch {
+          continue;
+        }
+        for (const m of text.matchAll(/^\s*#\s*include\s*([<"])([^>"\n]+)[>"]/gm)) found.add(`${m[1]}${m[2].trim()}`);
+      }
+    }
+  };
+  scan(projectDir, false);
+  return [...found].sort();
+}
+
+/** arduino-cli's database was made for other includes of the sketch: the libraries it names may be others now. */
+function includesChanged(projectDir: string, record: CompileDbRecord): boolean {
+  return record.source === 'arduino-cli' && JSON.stringify(record.includes ?? null) !== JSON.stringify(sketchIncludes(projectDir));
 }
 
 /** A database of ours that no longer fits: the fallback, for another board, or naming a compiler or folder that is gone. */
@@ -208,9 +248,21 @@ function firstArg(entry: CompileDbEntry): string {
 }
 
 /**
+ * The sketch's .ino files in the order arduino-cli merges them: the main one (named as the folder),
+ * then the others in alphabetical order.
+ */
+function inoFilesInMergeOrder(projectDir: string): string[] {
+  const main = path.join(projectDir, `${path.basename(projectDir)}.ino`);
+  const inos = sourcesOf(projectDir).filter((f) => f.endsWith('.ino'));
+  const others = inos.filter((f) => f !== main).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  return inos.includes(main) ? [main, ...others] : others;
+}
+
+/**
  * arduino-cli's database compiles the preprocessed sketch in its build folder; the sketch's own
  * .ino files get that entry's command with the implicit Arduino.h include (and the header of the
- * sketch's prototypes, when given), so the editor's documents resolve the same way.
+ * sketch's prototypes, when given), so the editor's documents resolve the same way. Each .ino after
+ * the first also reads the ones merged before it, whose globals, types and macros it sees when built.
  */
 export function adaptArduinoDatabase(entries: CompileDbEntry[], projectDir: string, prototypes = ''): CompileDbEntry[] {
   const sketchEntry = entries.find((e) => /\.ino\.cpp$/.test(String(e.file)) && Array.isArray(e.arguments));
@@ -218,10 +270,12 @@ export function adaptArduinoDatabase(entries: CompileDbEntry[], projectDir: stri
   const base = sketchEntry.arguments!;
   const src = String(sketchEntry.file);
   const extra: CompileDbEntry[] = [];
-  for (const ino of sourcesOf(projectDir).filter((f) => f.endsWith('.ino'))) {
+  const merged = inoFilesInMergeOrder(projectDir);
+  for (const ino of merged) {
     if (entries.some((e) => path.resolve(e.directory ?? '', e.file) === ino)) continue;
     const args = [base[0], '-x', 'c++', '-include', 'Arduino.h'];
     if (prototypes) args.push('-include', prototypes);
+    for (const before of merged.slice(0, merged.indexOf(ino))) args.push('-include', before);
     for (let i = 1; i < base.length; i++) {
       const a = base[i];
       if (a === '-o' || a === '-MF') {
@@ -288,7 +342,7 @@ function writeHeader(file: string, text: string): void {
 /**
  * After a build, arduino-cli's merged sketch (in the build folder the database names) holds the prototypes
  * of the sketch as it is now: the header is brought up to date from it. Answers false when the database
- * must be made again for it (prototypes now where there were none, or none left).
+ * must be made again for it (prototypes now where there were none, or none left; an .ino added or removed).
  */
 function prototypesKept(projectDir: string): boolean {
   let entries: CompileDbEntry[] = [];
@@ -300,6 +354,10 @@ function prototypesKept(projectDir: string): boolean {
   }
   const merged = entries.find((e) => /\.ino\.cpp$/.test(String(e?.file)));
   if (!merged) return true;
+  // each .ino has its entry, which names the .ino files merged before it
+  const inos = inoFilesInMergeOrder(projectDir);
+  const listed = new Set(entries.map((e) => path.resolve(e?.directory ?? '', String(e?.file))).filter((f) => f.endsWith('.ino') && path.dirname(f) === path.resolve(projectDir)));
+  if (listed.size !== inos.length || inos.some((f) => !listed.has(path.resolve(f)))) return false;
   const headerFile = path.join(projectDir, SKETCH_PROTOTYPES);
   const included = entries.some((e) => Array.isArray(e?.arguments) && e.arguments.includes(headerFile));
   const header = prototypeHeaderFor(projectDir, path.resolve(merged.directory ?? '', merged.file));
@@ -339,7 +397,9 @@ export async function generateCompileCommands(projectDir: string, fqbn: string, 
     log.log('compile_commands.json is the project\'s own — left as it is');
     return build;
   }
-  if (when === 'stale' && state.owner === 'ours' && !compileDbStale(projectDir, state.record, fqbn) && prototypesKept(projectDir)) return build;
+  if (when === 'stale' && state.owner === 'ours' && !compileDbStale(projectDir, state.record, fqbn) && !includesChanged(projectDir, state.record) && prototypesKept(projectDir)) {
+    return build;
+  }
   log.log('Generating compile_commands.json...');
   let copied = false;
   try {

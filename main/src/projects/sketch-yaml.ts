@@ -30,8 +30,10 @@ interface Line {
   text: string;
 }
 
-const isComment = (t: string) => /^\s*#/.test(t);
-const isBlank = (t: string) => t.trim() === '';
+// YAML's white space is blanks and tabs only: a no-break space belongs to the text
+const isComment = (t: string) => /^[ \t]*#/.test(t);
+const isBlank = (t: string) => /^[ \t]*$/.test(t);
+const yamlTrim = (t: string) => t.replace(/^[ \t]+|[ \t]+$/g, '');
 
 /** Where a mapping key ends: its colon (followed by a blank or the line's end), outside quotes; -1 when none. */
 function keyColon(text: string): number {
@@ -57,7 +59,7 @@ function keyColon(text: string): number {
 }
 
 function unquoteKey(raw: string): string {
-  const k = raw.trim();
+  const k = yamlTrim(raw);
   if (k.startsWith('"') || k.startsWith("'")) return scalar(k) as string;
   return k;
 }
@@ -87,7 +89,7 @@ function quotedEnd(text: string): number {
 
 /** Where a value written on the key's line ends and a trailing comment begins. */
 export function valueExtent(rest: string): { value: string; comment: string } {
-  const lead = rest.length - rest.trimStart().length;
+  const lead = /^[ \t]*/.exec(rest)![0].length;
   const body = rest.slice(lead);
   if (body.startsWith('"') || body.startsWith("'")) {
     const end = quotedEnd(body);
@@ -100,15 +102,41 @@ export function valueExtent(rest: string): { value: string; comment: string } {
   return c ? { value: rest.slice(0, lead + c.index), comment: body.slice(c.index) } : { value: rest, comment: '' };
 }
 
-/** One scalar written on a line (comment already cut off). */
-function scalar(raw: string): Node {
-  let t = raw.trim();
+/** Whether a flow collection's brackets close on its line (quoted text aside). */
+function flowCloses(t: string): boolean {
+  let depth = 0;
+  for (let i = 0; i < t.length; i++) {
+    const c = t[i];
+    if ((c === '"' || c === "'") && (i === 0 || /[\s,[{:]/.test(t[i - 1]))) {
+      const end = quotedEnd(t.slice(i));
+      if (end < 0) return false;
+      i += end;
+    } else if (c === '[' || c === '{') depth++;
+    else if (c === ']' || c === '}') depth--;
+  }
+  return depth === 0;
+}
+
+/**
+ * One scalar written on a line (comment already cut off). With `anchors`, an anchored value is recorded and an
+ * alias is resolved; an alias of no anchor is no YAML.
+ */
+function scalar(raw: string, anchors?: Map<string, Node>): Node {
+  let t = yamlTrim(raw);
   // a tag or an anchor before the value
+  let anchor: string | undefined;
   for (;;) {
-    const m = /^([!&][^ \t]*)[ \t]+/.exec(t);
+    const m = /^([!&])([^ \t]*)(?:[ \t]+|$)/.exec(t);
     if (!m) break;
+    if (m[1] === '&') anchor = m[2];
     t = t.slice(m[0].length);
   }
+  const value = scalarText(t, anchors);
+  if (anchor !== undefined) anchors?.set(anchor, value);
+  return value;
+}
+
+function scalarText(t: string, anchors?: Map<string, Node>): Node {
   if (t === '' || t === '~' || /^(null|Null|NULL)$/.test(t)) return null;
   if (t.startsWith('"')) {
     if (quotedEnd(t) !== t.length - 1) throw new NotUnderstood('double-quoted text');
@@ -118,12 +146,25 @@ function scalar(raw: string): Node {
     if (quotedEnd(t) !== t.length - 1) throw new NotUnderstood('single-quoted text');
     return t.slice(1, -1).replace(/''/g, "'");
   }
-  if (t.startsWith('[') || t.startsWith('{') || t.startsWith('*')) return { flow: t };
+  if (t.startsWith('*') && anchors) {
+    const name = t.slice(1);
+    if (!anchors.has(name)) throw new NotUnderstood(`alias *${name}`);
+    return anchors.get(name)!;
+  }
+  if (t.startsWith('[') || t.startsWith('{')) {
+    if (!flowCloses(t)) throw new NotUnderstood('flow collection over several lines');
+    for (const m of t.matchAll(/(?:^|[\s,[{:])\*([^\s,[\]{}]+)/g)) if (anchors && !anchors.has(m[1])) throw new NotUnderstood(`alias *${m[1]}`);
+    return { flow: t };
+  }
+  if (t.startsWith('*')) return { flow: t };
+  // what YAML reads as no plain text: an indicator in front, or a ": " inside (a second mapping value)
+  if (/^[,\]}@`%|>]/.test(t) || /^[-?:]([ \t]|$)/.test(t) || /:([ \t]|$)/.test(t)) throw new NotUnderstood('plain text');
   return t;
 }
 
 class Parser {
   private i = 0;
+  private readonly anchors = new Map<string, Node>();
   constructor(private readonly lines: Line[]) {}
 
   /** Whether every line was read. */
@@ -144,9 +185,7 @@ class Parser {
     if (t === '-' || t.startsWith('- ')) return this.sequence(first.indent);
     if (keyColon(t) >= 0) return this.mapping(first.indent);
     // a plain scalar on lines of its own
-    const parts: string[] = [];
-    for (let l = this.peek(); l && l.indent > parent; l = this.peek()) parts.push(this.continuation(l));
-    return scalar(parts.join(' '));
+    return scalar(this.plainLines(parent, false, true).join(' '), this.anchors);
   }
 
   mapping(indent: number): { [key: string]: Node } {
@@ -174,7 +213,7 @@ class Parser {
       if (t !== '-' && !t.startsWith('- ')) break;
       const rest = t.slice(1);
       const inner = rest.length - rest.trimStart().length;
-      if (rest.trim() === '' || isComment(rest)) {
+      if (isBlank(rest) || isComment(rest)) {
         this.i++;
         out.push(this.node(indent));
       } else if (keyColon(rest.trimStart()) >= 0) {
@@ -191,33 +230,47 @@ class Parser {
 
   /** The value written after a key's colon (or a dash), with what follows on more indented lines. */
   private valueAfter(rest: string, indent: number): Node {
-    const { value } = valueExtent(rest);
-    const v = value.trim();
-    if (v === '') {
+    const { value, comment } = valueExtent(rest);
+    const v = yamlTrim(value);
+    // a tag or an anchor alone: the value stands on the lines below
+    const props = /^(?:[!&][^ \t]*(?:[ \t]+|$))+$/.test(v) ? v : '';
+    if (v === '' || props) {
       const next = this.peek();
       // a sequence may stand at the key's own column
-      if (next && next.indent === indent && /^-( |$)/.test(next.text.slice(indent))) return this.sequence(indent);
-      return this.node(indent);
+      const node = next && next.indent === indent && /^-( |$)/.test(next.text.slice(indent)) ? this.sequence(indent) : this.node(indent);
+      for (const m of props.matchAll(/&([^ \t]*)/g)) this.anchors.set(m[1], node);
+      return node;
     }
     if (/^[|>]/.test(v)) return this.blockScalar(v, indent);
-    let node = scalar(v);
+    let node = scalar(v, this.anchors);
     // a plain scalar may go on over more indented lines
     if (typeof node === 'string' && !/^["']/.test(v)) {
-      const parts = [node];
-      for (let l = this.peek(); l && l.indent > indent; l = this.peek()) parts.push(this.continuation(l));
-      node = parts.join(' ');
+      node = [node, ...this.plainLines(indent, comment !== '', false)].join(' ');
     } else if (this.peek() && this.peek()!.indent > indent) {
       throw new NotUnderstood('value over several lines');
     }
     return node;
   }
 
-  /** A further line of a plain scalar: it holds no mapping entry. */
-  private continuation(l: Line): string {
-    const t = l.text.slice(l.indent);
-    if (keyColon(t) >= 0 || t === '-' || t.startsWith('- ')) throw new NotUnderstood('entry inside a value');
-    this.i++;
-    return valueExtent(t).value.trim();
+  /**
+   * The lines of a plain scalar indented more than `parent`, none holding a mapping entry. A comment ends the
+   * scalar: text after one (on its line or a line before) is no YAML.
+   */
+  private plainLines(parent: number, commented: boolean, first: boolean): string[] {
+    const parts: string[] = [];
+    for (;;) {
+      const from = this.i;
+      const l = this.peek();
+      if (!l || l.indent <= parent) return parts;
+      if (commented || (!first && this.lines.slice(from, this.i).some((s) => isComment(s.text)))) throw new NotUnderstood('text after a comment');
+      first = false;
+      const t = l.text.slice(l.indent);
+      if (keyColon(t) >= 0 || t === '-' || t.startsWith('- ')) throw new NotUnderstood('entry inside a value');
+      this.i++;
+      const { value, comment } = valueExtent(t);
+      commented = comment !== '';
+      parts.push(yamlTrim(value));
+    }
   }
 
   private blockScalar(header: string, indent: number): string {
@@ -232,7 +285,9 @@ class Parser {
     }
     while (body.length && body[body.length - 1] === '') body.pop();
     const text = header.startsWith('|') ? body.join('\n') : body.join(' ');
-    return header.includes('-') ? text : `${text}\n`;
+    // chomping: "-" strips the final line break, "+" keeps it; the default keeps one, and none of no content
+    if (header.includes('-')) return text;
+    return header.includes('+') || text !== '' ? `${text}\n` : '';
   }
 }
 
@@ -251,8 +306,10 @@ function documentLines(text: string): Line[] {
     }
     if (/^\.\.\.([ \t]|$)/.test(line)) break;
     started = true;
-    if (/^\t/.test(line)) throw new NotUnderstood('tab indentation');
-    lines.push({ indent: line.length - line.trimStart().length, text: line });
+    // indentation is blanks only
+    const indent = /^ */.exec(line)![0].length;
+    if (/^\t/.test(line) || (line[indent] === '\t' && !isBlank(line) && !isComment(line))) throw new NotUnderstood('tab indentation');
+    lines.push({ indent, text: line });
   }
   return lines;
 }
@@ -331,9 +388,11 @@ function entryAt(line: string, key: string): { keyPart: string; rest: string } |
  * text is not YAML this reader understands, or the result would not read back with the values.
  */
 export function setSketchYamlEntries(content: string, entries: ReadonlyArray<readonly [string, string]>): string {
-  if (parseSketchYaml(content) === null) throw new Error('不是可读的 YAML 映射');
+  const before = parseSketchYaml(content);
+  if (before === null) throw new Error('不是可读的 YAML 映射');
   const bom = content.startsWith('\uFEFF') ? '\uFEFF' : '';
-  const eol = dominantLineEnd(content);
+  // a file whose lines end in a lone CR keeps it
+  const eol = !content.includes('\n') && content.includes('\r') ? '\r' : dominantLineEnd(content);
   const lines = linesWithEnds(content.slice(bom.length));
   for (const [key, value] of entries) {
     const newValue = yamlScalar(value);
@@ -353,14 +412,21 @@ export function setSketchYamlEntries(content: string, entries: ReadonlyArray<rea
     }
     // an entry that already holds the value stays as written
     if (end === at + 1 && safeScalar(old) === value) continue;
-    const changed = `${keyPart} ${newValue}${comment}`;
+    // a comment right behind the key needs a blank before it once a value stands there
+    const changed = `${keyPart} ${newValue}${comment && !/^[ \t]/.test(comment) ? ' ' : ''}${comment}`;
     const lastEnd = lines[end - 1].end;
     lines.splice(at, end - at, { line: changed, end: lastEnd === '' ? '' : eol });
   }
   const out = bom + lines.map((l) => l.line + l.end).join('');
   const back = parseSketchYaml(out);
+  // an alias of an anchor the old value carried, say, would no longer resolve
+  if (!back) throw new Error('改写后不再是可读的 YAML 映射');
   for (const [key, value] of entries) {
-    if (!back || back[key] !== value) throw new Error(`写入后读不回 ${key}`);
+    if (back[key] !== value) throw new Error(`写入后读不回 ${key}`);
+  }
+  const set = new Set(entries.map(([key]) => key));
+  for (const key of new Set([...Object.keys(before), ...Object.keys(back)])) {
+    if (!set.has(key) && JSON.stringify(before[key]) !== JSON.stringify(back[key])) throw new Error(`改写会改变其他条目 ${key}`);
   }
   return out;
 }

@@ -3,7 +3,7 @@
 // and simulated boards behind pseudo-terminals.
 import fs from 'node:fs';
 import path from 'node:path';
-import { BOARDS, splitFqbn } from './lib/boards.mjs';
+import { splitFqbn } from './lib/boards.mjs';
 import { BuildError, build, defaultBuildPath, openSketch } from './lib/builder.mjs';
 import { VERSION, boardDetails, runDaemon } from './lib/daemon.mjs';
 import {
@@ -29,7 +29,7 @@ import {
 import { pacedWriter } from './lib/pieces.mjs';
 import { loadSettings, parseSimpleYaml } from './lib/settings.mjs';
 import { detectedPorts } from './lib/sim-registry.mjs';
-import { avrdude } from './lib/uploader.mjs';
+import { avrdude, uploadProperties } from './lib/uploader.mjs';
 
 const VALUE_FLAGS = new Set([
   '-b', '--fqbn', '-p', '--port', '--build-path', '--output-dir', '--config-file', '--format', '-i', '--input-file',
@@ -254,6 +254,12 @@ async function uploadCommand(settings, flags, positional) {
   initInstance(settings);
   const { fqbn, port } = boardAndPort(settings, flags, positional[0] ?? process.cwd());
   checkFqbn(fqbn);
+  try {
+    uploadProperties(settings, fqbn);
+  } catch (err) {
+    if (err instanceof CliFailure) return fatal(`Error during Upload: ${err.message}`, 1);
+    throw err;
+  }
   if (!port) return fatal('Failed uploading: missing upload port', 1);
   let hexFile;
   if (flags['--input-file']) hexFile = path.resolve(flags['--input-file']);
@@ -373,7 +379,13 @@ async function boardCommand(settings, sub, flags, args) {
       const fqbn = flags['--fqbn'];
       if (!fqbn) throw new UsageError('Error: required flag(s) "fqbn" not set');
       checkFqbn(fqbn);
-      const d = boardDetails(settings, fqbn);
+      let d;
+      try {
+        d = boardDetails(settings, fqbn);
+      } catch (err) {
+        if (err instanceof CliFailure) return fatal(`Error getting board details: ${err.message}`, 1);
+        throw err;
+      }
       // the command line's result lists the programmers sorted by id
       if (json) return print({ ...d, programmers: [...d.programmers].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0)) });
       return table([['Board name:', d.name], ['FQBN:', d.fqbn], ['Board version:', d.version]]);

@@ -21,7 +21,7 @@ if (!board || !args.link || !args.data) {
   process.exit(2);
 }
 const FREQ = 16e6;
-const mega = board.mcu === 'atmega2560';
+const mega = board.chip === 'atmega2560';
 const flashBytes = mega ? 256 * 1024 : 32 * 1024;
 const usartConfig = mega
   ? { ...usart0Config, rxCompleteInterrupt: 0x32, dataRegisterEmptyInterrupt: 0x34, txCompleteInterrupt: 0x36 }

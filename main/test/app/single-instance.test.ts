@@ -211,7 +211,15 @@ describe('one main process per app data', () => {
       ['removed', () => fs.rmSync(keyFile)],
       ['rewritten', () => fs.writeFileSync(keyFile, 'f'.repeat(32))],
       ['damaged', () => fs.writeFileSync(keyFile, 'not a key')],
-      ['removed again', () => fs.rmSync(keyFile)],
+      // a key that cannot be made anew: the running one is still found by the folder's path
+      [
+        'replaced by a folder',
+        () => {
+          fs.rmSync(keyFile);
+          fs.mkdirSync(path.join(keyFile, 'inside'), { recursive: true });
+        },
+      ],
+      ['removed again', () => fs.rmSync(keyFile, { recursive: true })],
     ];
     for (const [what, change] of changes) {
       change();
@@ -226,7 +234,16 @@ describe('one main process per app data', () => {
     const next = await start(at);
     expect(running(next)).toBe(true);
     await next.stop();
-  }, 120000);
+    // a key that cannot be made from the start: one runs all the same, and later starts still go to it
+    fs.rmSync(keyFile, { force: true });
+    fs.mkdirSync(path.join(keyFile, 'inside'), { recursive: true });
+    const keyless = await start(at);
+    const later = await Promise.all([start(at), start(at)]);
+    expect(later.map((l) => l.url)).toEqual([keyless.url, keyless.url]);
+    expect(await Promise.all(later.map(exited))).toEqual([0, 0]);
+    expect(running(keyless)).toBe(true);
+    await keyless.stop();
+  }, 150000);
 
   it('a second start facing a stopped running one ends at its deadline with code 1, naming the running process', async () => {
     const at = home();

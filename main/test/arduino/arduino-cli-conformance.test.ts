@@ -60,6 +60,12 @@ beforeAll(() => {
   sketches.OwnInclude = writeSketch(path.join(root, 'sketches'), 'OwnInclude', '#include <Arduino.h>\nvoid setup() {}\nvoid loop() {}\n');
   sketches.UsesWire = writeSketch(path.join(root, 'sketches'), 'UsesWire', '#include <Wire.h>\nvoid setup() { Wire.begin(); }\nvoid loop() {}\n');
   sketches.UsesTimer = writeSketch(path.join(root, 'sketches'), 'UsesTimer', '#include <SimpleTimerLite.h>\nvoid setup() {}\nvoid loop() {}\n');
+  // 2100 bytes of globals: more than the Uno's 2048 of RAM, far less than its flash
+  sketches.BigRam = writeSketch(
+    path.join(root, 'sketches'),
+    'BigRam',
+    'char big[2100];\nvoid setup() { Serial.begin(9600); memset(big, 1, sizeof big); Serial.write(big, sizeof big); }\nvoid loop() {}\n',
+  );
 });
 
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
@@ -244,6 +250,65 @@ const CLI_ROWS: CliRow[] = [
         { name: 'data', size: expect.any(Number), max_size: 1024 },
       ]);
       expect(doc.compiler_out).toMatch(/Maximum is 14336 bytes\.\n.*Maximum is 1024 bytes\.\n$/);
+    },
+  },
+  {
+    fact: "compile builds for the processor, clock, board and variant of the installed boards.txt with the menu choice applied (nano with cpu=atmega168: -mmcu=atmega168)",
+    args: () => ['compile', '-v', '-b', 'arduino:avr:nano:cpu=atmega168', '--build-path', path.join(root, 'bp-nano168'), sketches.Plain],
+    exit: 0,
+    stdout: (doc) => {
+      const variant = path.join(env.data, 'packages', 'arduino', 'hardware', 'avr', '1.8.6', 'variants', 'eightanaloginputs');
+      const link = doc.compiler_out.split('\n').find((l: string) => l.includes(' -o ') && l.includes('Plain.ino.elf') && l.includes('--gc-sections'));
+      expect(link).toContain(' -mmcu=atmega168 ');
+      for (const flag of ['-mmcu=atmega168', '-DF_CPU=16000000L', '-DARDUINO_AVR_NANO', `-I${variant}`]) expect(doc.compiler_out).toContain(` ${flag} `);
+      expect(doc.compiler_out).not.toContain('-mmcu=atmega328p');
+      // the linked program names the device it was built for
+      expect(fs.readFileSync(path.join(root, 'bp-nano168', 'Plain.ino.elf')).includes('\0atmega168\0')).toBe(true);
+    },
+  },
+  {
+    fact: "compile refuses a value the board's menu lacks, before building",
+    args: () => ['compile', '-b', 'arduino:avr:nano:cpu=foo', sketches.Plain],
+    exit: 1,
+    stdout: {
+      success: false,
+      builder_result: null,
+      compiler_out: '',
+      compiler_err: '',
+      error: "Error during build: Invalid FQBN: getting build properties for board arduino:avr:nano: invalid value 'foo' for option 'cpu'",
+    },
+  },
+  {
+    fact: 'compile refuses an option of a menu the board has not',
+    args: () => ['compile', '-b', 'arduino:avr:uno:cpu=atmega168', sketches.Plain],
+    exit: 1,
+    stdout: { success: false, builder_result: null, error: "Error during build: Invalid FQBN: getting build properties for board arduino:avr:uno: invalid option 'cpu'" },
+  },
+  {
+    fact: 'board details refuses a menu value the board lacks',
+    args: () => ['board', 'details', '-b', 'arduino:avr:nano:cpu=foo'],
+    exit: 1,
+    stdout: '',
+    stderr: { error: "Error getting board details: Unknown FQBN: getting build properties for board arduino:avr:nano: invalid value 'foo' for option 'cpu'" },
+  },
+  {
+    fact: 'upload refuses a menu the board lacks before it looks at the port',
+    args: () => ['upload', '-b', 'arduino:avr:uno:cpu=atmega168', '-p', '/dev/kestrune-no-such-port', sketches.Plain],
+    exit: 1,
+    stdout: '',
+    stderr: { error: "Error during Upload: Unknown FQBN: getting build properties for board arduino:avr:uno: invalid option 'cpu'" },
+  },
+  {
+    fact: 'RAM over upload.maximum_data_size fails the build: the size lines, then "Not enough memory" on stderr',
+    args: () => ['compile', '-b', 'arduino:avr:uno', sketches.BigRam],
+    exit: 1,
+    stdout: (doc) => {
+      expect(doc).toMatchObject({ success: false, error: 'Error during build: data section exceeds available space in board' });
+      const data = doc.builder_result.executable_sections_size.find((s: any) => s.name === 'data');
+      expect(data).toEqual({ name: 'data', size: expect.any(Number), max_size: 2048 });
+      expect(data.size).toBeGreaterThan(2048);
+      expect(doc.compiler_out).toMatch(new RegExp(`^Sketch uses \\d+ bytes .*\nGlobal variables use ${data.size} bytes \\(\\d+%\\) of dynamic memory, leaving -${data.size - 2048} bytes for local variables\\. Maximum is 2048 bytes\\.\n$`));
+      expect(doc.compiler_err).toBe('Not enough memory; see https://support.arduino.cc/hc/en-us/articles/360013825179 for tips on reducing your footprint.\n');
     },
   },
   { fact: 'compile without -b and without a project file is no usage error: the global --json still applies', args: () => ['compile', sketches.Plain, '--format', 'jsonmini'], exit: 1, stdout: '', stderr: '{"error":"Missing FQBN (Fully Qualified Board Name)"}' },
@@ -548,6 +613,29 @@ const RPC_ROWS: RpcRow[] = [
       };
       expect(await sections('arduino:avr:nano:cpu=atmega168')).toEqual([['text', '14336'], ['data', '1024']]);
       expect(await sections('arduino:avr:nano')).toEqual([['text', '30720'], ['data', '2048']]);
+    },
+  },
+  {
+    fact: 'Compile and BoardDetails refuse a menu value or a menu the board lacks, Compile before building; the daemon puts no command-line words before the text',
+    run: async () => {
+      const props = 'getting build properties for board arduino:avr';
+      const badValue = await compile(sketches.Plain, 'arduino:avr:nano:cpu=foo');
+      expect([badValue.code, badValue.details]).toEqual([3, `Invalid FQBN: ${props}:nano: invalid value 'foo' for option 'cpu'`]);
+      expect(badValue.messages).toEqual([]);
+      expect(await pick(compile(sketches.Plain, 'arduino:avr:uno:cpu=atmega168'))).toEqual([3, `Invalid FQBN: ${props}:uno: invalid option 'cpu'`]);
+      expect(await pick(unary('BoardDetails', { ...inst(), fqbn: 'arduino:avr:nano:cpu=foo' }))).toEqual([5, `Unknown FQBN: ${props}:nano: invalid value 'foo' for option 'cpu'`]);
+      expect(await pick(unary('BoardDetails', { ...inst(), fqbn: 'arduino:avr:uno:cpu=atmega168' }))).toEqual([5, `Unknown FQBN: ${props}:uno: invalid option 'cpu'`]);
+    },
+  },
+  {
+    fact: 'Compile of a sketch whose RAM exceeds upload.maximum_data_size sends the size lines, "Not enough memory" and the result, then fails INTERNAL',
+    run: async () => {
+      const a = await compile(sketches.BigRam);
+      expect([a.code, a.details]).toEqual([13, 'data section exceeds available space in board']);
+      expect(kinds(a).at(-1)).toBe('result');
+      const text = (key: string) => Buffer.concat(a.messages.filter((m) => m[key]).map((m) => m[key])).toString();
+      expect(text('out_stream')).toMatch(/Global variables use \d+ bytes \(\d+%\) of dynamic memory, leaving -\d+ bytes for local variables\. Maximum is 2048 bytes\.\n$/);
+      expect(text('err_stream')).toBe('Not enough memory; see https://support.arduino.cc/hc/en-us/articles/360013825179 for tips on reducing your footprint.\n');
     },
   },
   {

@@ -30,7 +30,23 @@ interface Harness {
   progress: string[][];
   uploads: UploadOptions[];
   state: { connected: boolean; boards: BoardSummary[]; libs: LibraryInfo[]; uploadOk: boolean; resetInits: number; initErrors: string[] };
+  /** the FQBNs board details was asked for */
+  details: string[];
 }
+
+// the boards' menus board details answers: the Nano's and Pro Mini's processors (a second menu for the Nano
+// to show the order), the Uno none; a board named "broken" makes board details fail
+const MENUS: Record<string, Record<string, string[]>> = {
+  'arduino:avr:nano': { cpu: ['atmega328', 'atmega328old', 'atmega168'], baud: ['57600', '115200'] },
+  'arduino:avr:pro': { cpu: ['16MHzatmega328', '8MHzatmega328', '16MHzatmega168', '8MHzatmega168'] },
+};
+const configOptions = (fqbn: string) =>
+  Object.entries(MENUS[fqbn.split(':').slice(0, 3).join(':')] ?? {}).map(([name, values]) => ({
+    name,
+    label: name,
+    values: values.map((v) => ({ name: v, label: v, selected: false })),
+    selected: values[0],
+  }));
 
 function harness(logs: SerialLogServiceType | null = null): Harness {
   const state = { connected: true, boards: [] as BoardSummary[], libs: [] as LibraryInfo[], uploadOk: true, resetInits: 0, initErrors: [] as string[] };
@@ -38,11 +54,16 @@ function harness(logs: SerialLogServiceType | null = null): Harness {
   const first: Harness['first'] = [];
   const progress: string[][] = [];
   const uploads: UploadOptions[] = [];
+  const details: string[] = [];
   const deps: InternalServiceDeps = {
     grpcConnection: { isConnected: () => state.connected, resetInit: async () => void state.resetInits++, initErrors: () => state.initErrors },
     boardService: {
       search: async () => state.boards,
-      details: async (fqbn) => ({ fqbn, name: 'Arduino Uno', platform: 'Arduino AVR Boards', configOptions: [] }),
+      details: async (fqbn) => {
+        details.push(fqbn);
+        if (fqbn.includes('broken')) throw new Error('arduino-cli not found');
+        return { fqbn, name: 'Arduino Uno', platform: 'Arduino AVR Boards', configOptions: configOptions(fqbn) };
+      },
     },
     libraryService: {
       list: async () => state.libs,
@@ -74,7 +95,7 @@ function harness(logs: SerialLogServiceType | null = null): Harness {
       },
     }),
   });
-  return { deps, reg, sent, first, progress, uploads, state };
+  return { deps, reg, sent, first, progress, uploads, state, details };
 }
 
 beforeAll(async () => {
@@ -115,14 +136,40 @@ describe('board names, board options and the upload', () => {
     expect(await h.reg.state.setBoardOption({ name: 'cpu', value: '' }, {})).toBe('Error: Both "name" and "value" are required.');
     expect(h.first.map((e) => e.ch)).toEqual(['ai:boardOptionChanged', 'ai:boardOptionChanged', 'ai:boardOptionChanged']);
 
-    expect(await h.reg.arduinoCli.upload({ sketch_path: 'Blink', fqbn: 'Arduino Uno', port: '/dev/ttyX' }, {})).toBe('UPLOAD OK.');
-    expect(h.uploads[0]).toEqual({ fqbn: 'arduino:avr:uno:cpu=atmega328,baud=57600', port: '/dev/ttyX', projectPath: blink, verify: true, verbose: true });
+    expect(await h.reg.arduinoCli.upload({ sketch_path: 'Blink', fqbn: 'Arduino Nano', port: '/dev/ttyX' }, {})).toBe('UPLOAD OK.');
+    expect(h.uploads[0]).toEqual({ fqbn: 'arduino:avr:nano:cpu=atmega328,baud=57600', port: '/dev/ttyX', projectPath: blink, verify: true, verbose: true });
     // another project does not get them
     expect(await h.reg.arduinoCli.upload({ sketch_path: 'Other', fqbn: 'arduino:avr:uno:x=1', port: '/dev/ttyX' }, {})).toBe('UPLOAD OK.');
     expect(h.uploads[1].fqbn).toBe('arduino:avr:uno:x=1');
     expect(await h.reg.arduinoCli.upload({ sketch_path: 'Blink', fqbn: 'Arduino Pro Mini', port: '/dev/ttyX' }, {})).toBe(
       'Error: 无效 FQBN「Arduino Pro Mini」——应为 vendor:arch:board 格式（如 arduino:avr:uno），不是板子显示名。请先用 select_board 选择板子（会自动设置标准 FQBN），再上传（fqbn 可省略）。',
     );
+  });
+
+  it.each([
+    ['arduino:avr:nano', 'arduino:avr:nano:cpu=atmega168'],
+    // no processor menu
+    ['arduino:avr:uno', 'arduino:avr:uno'],
+    // a processor menu without that value
+    ['arduino:avr:pro', 'arduino:avr:pro'],
+    // its menus unknown: arduino-cli is left to judge
+    ['arduino:avr:broken', 'arduino:avr:broken:cpu=atmega168'],
+  ])("sends the project's stored options for %s only as far as the board's menus offer them", async (board, fqbn) => {
+    const h = harness();
+    const blink = path.join(ws, 'ArduinoProjects', 'Blink');
+    h.deps.projectPathRef.current = blink;
+    h.deps.defaultFQBNRef.current = 'arduino:avr:nano';
+    await h.reg.state.setBoardOption({ name: 'cpu', value: 'atmega168' }, {});
+    h.deps.defaultFQBNRef.current = board;
+    expect(await h.reg.arduinoCli.upload({ port: '/dev/ttyX' }, {})).toBe('UPLOAD OK.');
+    expect(h.uploads[0].fqbn).toBe(fqbn);
+    // the device panel's options show the stored choice where the board takes it
+    h.details.length = 0;
+    await h.reg.arduinoCli['board.details']({ raw: true }, {});
+    expect(h.details.at(-1)).toBe(fqbn);
+    await h.reg.arduinoCli['board.details']({ fqbn: 'arduino:avr:nano:cpu=atmega328', raw: true }, {});
+    expect(h.details.at(-1)).toBe('arduino:avr:nano:cpu=atmega328');
+    expect(await h.reg.state.setBoardOption({ name: 'cpu', value: 'atmega168' }, {})).toContain(`自动拼入 FQBN 末尾：${fqbn}`);
   });
 
   it('an exact search match wins over the table only while the daemon is up', async () => {

@@ -217,6 +217,120 @@ describe('with arduino-cli', () => {
       await bridge.stop();
     }
   }, 90000);
+  it('an .ino after the main one sees what the .ino files merged before it define, as when built; one before it does not', async () => {
+    const main = 'const int LED = 13;\nint counter = 0;\nstruct Reading {\n  int v;\n};\n\nvoid setup() {\n  logValue(counter);\n}\n\nvoid loop() {}\n\nvoid blinkTwice() {\n  digitalWrite(LED, HIGH);\n}\n';
+    const a = 'int fromA = 1;\n';
+    // Helpers.ino comes after the main .ino and A.ino in the merged sketch
+    const helpers = 'void logValue(int v) {\n  Reading r{v + counter + fromA};\n  Serial.println(r.v + LED);\n  blinkTwice();\n}\n';
+    // Aaa.ino comes before Helpers.ino: what Helpers.ino defines is not known there, nor to the compiler
+    const before = 'int early() {\n  return lateCount;\n}\n';
+    const dir = writeSketch(path.join(root, 'sketches'), 'Tabs', main);
+    fs.writeFileSync(path.join(dir, 'A.ino'), a);
+    fs.writeFileSync(path.join(dir, 'Helpers.ino'), `${helpers}int lateCount = 2;\n`);
+    fs.writeFileSync(path.join(dir, 'Aaa.ino'), before);
+    await generateCompileCommands(dir, 'arduino:avr:uno');
+
+    const access = { token: 'tabs-token', origin: 'http://127.0.0.1:65001' };
+    const bridge = new LanguageServerBridge({ access: () => access });
+    const client = await connectLspClient(await bridge.start(), access.token, access.origin);
+    try {
+      await client.request('initialize', { capabilities: {} });
+      await bridge.initProject(dir, 'arduino:avr:uno');
+      const errorsIn = async (file: string) => {
+        const uri = `file://${path.join(dir, file)}`;
+        client.notify('textDocument/didOpen', { textDocument: { uri, languageId: 'cpp', version: 1, text: fs.readFileSync(path.join(dir, file), 'utf8') } });
+        const msg = await client.waitFor((m) => m.method === 'textDocument/publishDiagnostics' && m.params.uri === uri, 40000);
+        return msg.params.diagnostics.filter((d: any) => d.severity === 1).map((d: any) => [d.range.start.line, d.message]);
+      };
+      expect(await errorsIn('Helpers.ino')).toEqual([]);
+      expect(await errorsIn('Tabs.ino')).toEqual([]);
+      expect(await errorsIn('A.ino')).toEqual([]);
+      expect(await errorsIn('Aaa.ino')).toEqual([[1, "Use of undeclared identifier 'lateCount'"]]);
+      // the main .ino's own lines: go to definition from Helpers.ino lands there
+      const at = { textDocument: { uri: `file://${path.join(dir, 'Helpers.ino')}` }, position: { line: 3, character: 4 } };
+      const def = (await client.request('textDocument/definition', at)).result;
+      expect((Array.isArray(def) ? def : [def]).map((d: any) => [d.uri, d.range.start.line])).toEqual([[`file://${path.join(dir, 'Tabs.ino')}`, 12]]);
+    } finally {
+      client.close();
+      await bridge.stop();
+    }
+    // the compiler agrees: only Aaa.ino's use of what Helpers.ino defines later fails
+    const built = runCli(env, ['compile', '-b', 'arduino:avr:uno', dir]);
+    expect(built.stderr.split('\n').filter((l) => /error:/.test(l)).map((l) => l.replace(`${dir}/`, ''))).toEqual([expect.stringMatching(/^Aaa\.ino:2:\d+: error: .lateCount. was not declared in this scope/)]);
+  }, 90000);
+  it('a library included since the database was made is in it after the next build, and its names are no error', async () => {
+    const plain = 'void setup() {\n  Serial.begin(9600);\n}\n\nvoid loop() {}\n';
+    const withWire = '#include <Wire.h>\n\nvoid setup() {\n  Wire.begin();\n  send(3);\n}\n\nvoid loop() {}\n\nvoid send(byte b) {\n  Wire.write(b);\n}\n';
+    const dir = writeSketch(path.join(root, 'sketches'), 'Bus', plain);
+    const wireDir = path.join(env.data, 'packages', 'arduino', 'hardware', 'avr', '1.8.6', 'libraries', 'Wire', 'src');
+    const inoArgs = () => readDb(dir).find((e: any) => e.file === path.join(dir, 'Bus.ino')).arguments;
+    const access = { token: 'bus-token', origin: 'http://127.0.0.1:65001' };
+    const bridge = new LanguageServerBridge({ access: () => access });
+    const client = await connectLspClient(await bridge.start(), access.token, access.origin);
+    const uri = `file://${path.join(dir, 'Bus.ino')}`;
+    const errors = async (send: () => void) => {
+      const from = client.messages.length;
+      send();
+      const msg = await client.waitFor((m) => m.method === 'textDocument/publishDiagnostics' && m.params.uri === uri && client.messages.indexOf(m) >= from, 40000);
+      return msg.params.diagnostics.filter((d: any) => d.severity === 1).map((d: any) => d.message);
+    };
+    try {
+      await client.request('initialize', { capabilities: {} });
+      await bridge.initProject(dir, 'arduino:avr:uno');
+      expect(inoArgs()).not.toContain(`-I${wireDir}`);
+      expect(await errors(() => client.notify('textDocument/didOpen', { textDocument: { uri, languageId: 'cpp', version: 1, text: plain } }))).toEqual([]);
+      // the include written and saved, then built
+      fs.writeFileSync(path.join(dir, 'Bus.ino'), withWire);
+      expect(runCli(env, ['compile', '-b', 'arduino:avr:uno', dir]).status).toBe(0);
+      expect(await bridge.refreshCompileDatabase('stale')).toBe(true);
+      expect(inoArgs()).toContain(`-I${wireDir}`);
+      expect(await errors(() => client.notify('textDocument/didChange', { textDocument: { uri, version: 2 }, contentChanges: [{ text: withWire }] }))).toEqual([]);
+      // a build with the same includes makes nothing again
+      lines = [];
+      expect(runCli(env, ['compile', '-b', 'arduino:avr:uno', dir]).status).toBe(0);
+      expect(await bridge.refreshCompileDatabase('stale')).toBe(false);
+      expect(lines).not.toContain('[LS Bridge] Generating compile_commands.json...');
+    } finally {
+      client.close();
+      await bridge.stop();
+    }
+  }, 90000);
+  it('an .ino added since the database was made gets its entry with the next build, and one removed loses it', async () => {
+    const alone = 'int counter = 0;\n\nvoid setup() {}\n\nvoid loop() {}\n';
+    const calling = 'int counter = 0;\n\nvoid setup() {\n  logValue(counter);\n}\n\nvoid loop() {}\n';
+    const helpers = 'void logValue(int v) {\n  Serial.println(v + counter);\n}\n';
+    const dir = writeSketch(path.join(root, 'sketches'), 'Grow', alone);
+    const helpersFile = path.join(dir, 'Helpers.ino');
+    const entryOf = (file: string) => readDb(dir).find((e: any) => e.file === file) ?? null;
+    const access = { token: 'grow-token', origin: 'http://127.0.0.1:65001' };
+    const bridge = new LanguageServerBridge({ access: () => access });
+    const client = await connectLspClient(await bridge.start(), access.token, access.origin);
+    try {
+      await client.request('initialize', { capabilities: {} });
+      await bridge.initProject(dir, 'arduino:avr:uno');
+      expect(entryOf(helpersFile)).toBeNull();
+      // the second .ino written, then built
+      fs.writeFileSync(path.join(dir, 'Grow.ino'), calling);
+      fs.writeFileSync(helpersFile, helpers);
+      expect(runCli(env, ['compile', '-b', 'arduino:avr:uno', dir]).status).toBe(0);
+      expect(await bridge.refreshCompileDatabase('stale')).toBe(true);
+      expect(entryOf(helpersFile).arguments).toContain(path.join(dir, 'Grow.ino'));
+      const uri = `file://${helpersFile}`;
+      client.notify('textDocument/didOpen', { textDocument: { uri, languageId: 'cpp', version: 1, text: helpers } });
+      const msg = await client.waitFor((m) => m.method === 'textDocument/publishDiagnostics' && m.params.uri === uri, 40000);
+      expect(msg.params.diagnostics.filter((d: any) => d.severity === 1)).toEqual([]);
+      client.notify('textDocument/didClose', { textDocument: { uri } });
+
+      fs.rmSync(helpersFile);
+      fs.writeFileSync(path.join(dir, 'Grow.ino'), alone);
+      expect(runCli(env, ['compile', '-b', 'arduino:avr:uno', dir]).status).toBe(0);
+      expect(await bridge.refreshCompileDatabase('stale')).toBe(true);
+      expect(entryOf(helpersFile)).toBeNull();
+    } finally {
+      client.close();
+      await bridge.stop();
+    }
+  }, 90000);
 });
 
 describe('with arduino-cli and the board\'s platform not yet installed', () => {

@@ -27,6 +27,31 @@ describe('reading sketch.yaml', () => {
   ])('answers null for %s', (_name, text) => {
     expect(readSketchYaml(text)).toBeNull();
   });
+
+  // arduino-cli's YAML reader refuses these files: no board is read from them
+  it.each([
+    ['a ": " inside a plain value', 'default_fqbn: arduino:avr:uno\nprofiles:\n  p:\n    notes: pins: 2 and 3\n'],
+    ['a plain value ending in a colon, going on below', 'default_fqbn: arduino:avr:\n  uno\n'],
+    ['text after a comment in a value', 'default_fqbn: arduino:avr:uno # old\n  mega\n'],
+    ['a comment line inside a value', 'default_fqbn: arduino:avr\n# note\n  :uno\n'],
+    ['an alias of no anchor', 'default_fqbn: *board\n'],
+    ['an alias of no anchor inside a flow list', 'default_fqbn: a:b:c\nlist: [*x]\n'],
+    ['a flow list whose closing bracket is on a later line', 'list: [a,\ndefault_fqbn: arduino:avr:uno]\n'],
+    ['a value beginning with "@"', 'default_port: @COM3\n'],
+    ['a sequence written behind a key', 'default_fqbn: - arduino:avr:uno\n'],
+    ['a tab after the indentation', 'profiles:\n  p:\n  \tfqbn: a:b:c\n'],
+  ])('answers null for %s', (_name, text) => {
+    expect(readSketchYaml(text)).toBeNull();
+  });
+
+  it.each([
+    ['an alias of an anchored value', 'profiles:\n  p:\n    fqbn: &b arduino:avr:mega\ndefault_profile: p\ndefault_port: &port COM3\nother: *port\n', { defaultFqbn: 'arduino:avr:mega', defaultPort: 'COM3', defaultProfile: 'p' }],
+    ['a value going on below without a comment', 'default_fqbn: arduino:avr\n  :uno\n', { defaultFqbn: 'arduino:avr :uno' }],
+    ['an anchor whose value stands below', 'default_fqbn: &b\n  arduino:avr:mega\nprofiles:\n  p:\n    fqbn: *b\n', { defaultFqbn: 'arduino:avr:mega' }],
+    ['a comment before a value on the next line', 'default_fqbn:\n  # the bench board\n  arduino:avr:uno\n', { defaultFqbn: 'arduino:avr:uno' }],
+  ])('reads %s', (_name, text, want) => {
+    expect(readSketchYaml(text)).toEqual(want);
+  });
 });
 
 describe('setting root entries', () => {
@@ -43,9 +68,29 @@ describe('setting root entries', () => {
     ['a value that already stands stays as written', "default_fqbn: 'arduino:avr:uno'\ndefault_port:   COM3\ndefault_protocol: serial", "default_fqbn: 'arduino:avr:uno'\ndefault_port:   COM3\ndefault_protocol: serial"],
     ['a last line without a line end', 'default_programmer: avrisp', 'default_programmer: avrisp\ndefault_fqbn: arduino:avr:uno\ndefault_port: COM3\ndefault_protocol: serial\n'],
     ['an old value on the lines after the key', 'default_fqbn:\n  arduino:avr:mega\n# end\n', 'default_fqbn: arduino:avr:uno\n# end\ndefault_port: COM3\ndefault_protocol: serial\n'],
+    ['a comment right behind the key', 'default_fqbn: # set by the IDE\n', 'default_fqbn: arduino:avr:uno # set by the IDE\ndefault_port: COM3\ndefault_protocol: serial\n'],
+    ['a comment behind the key, the old value below', 'default_fqbn:  # bench\n  arduino:avr:mega\ndefault_port: COM3\n', 'default_fqbn: arduino:avr:uno # bench\ndefault_port: COM3\ndefault_protocol: serial\n'],
+    ['lines ending in a lone CR', 'default_programmer: avrisp\rdefault_fqbn: arduino:avr:mega\r', 'default_programmer: avrisp\rdefault_fqbn: arduino:avr:uno\rdefault_port: COM3\rdefault_protocol: serial\r'],
     ['a key in a profile is left alone', 'profiles:\n  p:\n    default_port: COM9\n', 'profiles:\n  p:\n    default_port: COM9\ndefault_fqbn: arduino:avr:uno\ndefault_port: COM3\ndefault_protocol: serial\n'],
   ])('%s', (_name, before, after) => {
     expect(setSketchYamlEntries(before, attach)).toBe(after);
+  });
+
+  it.each([
+    // YAML's white space is blanks and tabs: the old value is not the chosen board
+    ['a no-break space behind the old value', 'default_fqbn: arduino:avr:uno\u00a0\n', 'default_fqbn: arduino:avr:uno\n'],
+    ['an anchor no alias names', 'default_fqbn: &b arduino:avr:mega\n', 'default_fqbn: arduino:avr:uno\n'],
+  ])('sets the board over %s', (_name, before, after) => {
+    expect(setSketchYamlEntries(before, [['default_fqbn', 'arduino:avr:uno']])).toBe(after);
+  });
+
+  // a write that would leave another entry reading otherwise is refused, as arduino-cli's own attach refuses it
+  it.each([
+    ['a profile naming the old board through its anchor', 'default_fqbn: &b arduino:avr:mega\nprofiles:\n  p:\n    fqbn: *b\n', '改写后不再是可读的 YAML 映射'],
+    ['a profile naming the old board, anchored on the line below the key', 'default_fqbn: &b\n  arduino:avr:mega\nprofiles:\n  p:\n    fqbn: *b\n', '改写后不再是可读的 YAML 映射'],
+    ['a flow list naming the old port through its anchor', 'default_port: &p COM1\nports: [*p]\n', '改写后不再是可读的 YAML 映射'],
+  ])('refuses the write over %s', (_name, before, message) => {
+    expect(() => setSketchYamlEntries(before, attach)).toThrow(message);
   });
 
   it('refuses text it cannot read back as a mapping, and leaves it to the caller', () => {

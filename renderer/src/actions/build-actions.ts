@@ -158,7 +158,8 @@ export async function compileProject(source: ActionSource = 'page'): Promise<voi
   if (!target) return;
   if (await toolchainProgramMissing('compile', source)) return;
   if (boardMissing(source)) return;
-  await useProjectStore.getState().saveCurrentFile();
+  // the user kept both the edits and the outside change: nothing is built that the editor does not show
+  if ((await useProjectStore.getState().saveCurrentFile()) === 'cancelled') return;
   startBuildOutput('compile', source);
   let answer: CapabilityAnswer;
   try {
@@ -205,7 +206,7 @@ export async function uploadProject(source: ActionSource = 'page'): Promise<void
   if (!target) return;
   if (await toolchainProgramMissing('upload', source)) return;
   if (boardMissing(source) || portMissing(source)) return;
-  await useProjectStore.getState().saveCurrentFile();
+  if ((await useProjectStore.getState().saveCurrentFile()) === 'cancelled') return;
   const wasConnected = useSerialMonitorStore.getState().connected;
   if (wasConnected) {
     try {

@@ -140,7 +140,13 @@ export function BuildOutputPanel() {
     fixingRef.current = true;
     setFixing(true);
     setFixStatus('AI 正在分析并修复编译错误…');
-    await useProjectStore.getState().saveCurrentFile();
+    // a fix of the disk's text would then be written over the edits the user kept
+    if ((await useProjectStore.getState().saveCurrentFile()) === 'cancelled') {
+      fixingRef.current = false;
+      setFixing(false);
+      setFixStatus('');
+      return;
+    }
     try {
       const current = useBuildOutputStore.getState().result;
       const answer = await arduino().compile.aiFix({

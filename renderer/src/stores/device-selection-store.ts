@@ -31,9 +31,11 @@ export interface CapabilityParams {
   [selectorId: string]: unknown;
 }
 
+const boardOf = (selected: Record<string, Selection>) => selected.fqbn?.value || selected.board?.value || '';
+
 /** The board's FQBN followed by its non-empty options as name=value pairs. */
 export function fullFqbn(selected: Record<string, Selection>, optionValues: Record<string, string>): string {
-  const base = selected.fqbn?.value || selected.board?.value || '';
+  const base = boardOf(selected);
   const pairs = Object.entries(optionValues)
     .filter(([, v]) => v !== '')
     .map(([k, v]) => `${k}=${v}`);
@@ -52,7 +54,12 @@ export const useDeviceSelectionStore = createStore<DeviceSelectionState>()((set,
   selected: {},
   optionValues: {},
   setPlugin: (pluginId) => set({ pluginId }),
-  select: (selectorId, value, label) => set((s) => ({ selected: { ...s.selected, [selectorId]: { value, label: label ?? value } } })),
+  select: (selectorId, value, label) =>
+    set((s) => {
+      const selected = { ...s.selected, [selectorId]: { value, label: label ?? value } };
+      // options chosen for one board do not go with another; the new board's are loaded for it
+      return boardOf(selected) === boardOf(s.selected) ? { selected } : { selected, optionValues: {} };
+    }),
   setOptionValue: (name, value) => set((s) => ({ optionValues: { ...s.optionValues, [name]: value } })),
   setOptionValues: (values) => set({ optionValues: { ...values } }),
   clearDeviceSelection: () => set({ selected: {}, optionValues: {} }),

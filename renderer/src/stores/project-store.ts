@@ -106,7 +106,8 @@ export interface ProjectState {
   markFileEdited(id: string): void;
   markFileClean(id: string): void;
   getActiveFile(): OpenFile | undefined;
-  saveCurrentFile(): Promise<'saved' | 'skipped'>;
+  /** 'cancelled': the user cancelled the question before a save over an outside change (what asked for the save stops) */
+  saveCurrentFile(): Promise<'saved' | 'skipped' | 'cancelled'>;
   /** Saves every tab with edits, one after the other; answers the tabs whose save was refused (each told). */
   saveDirtyFiles(): Promise<OpenFile[]>;
   openProject(project: ProjectInfo): Promise<void>;
@@ -201,19 +202,21 @@ async function takeDiskText(id: string, path: string): Promise<boolean> {
   return true;
 }
 
+type SaveOutcome = 'saved' | 'refused' | 'cancelled';
+
 /**
- * Saves the tab's text and marks it clean; false when the save is refused (a character the file's encoding
+ * Saves the tab's text and marks it clean; 'refused' when the save is refused (a character the file's encoding
  * cannot hold, a binary file): the edits stay and the main process's reason is told. When the file changed on
- * disk since the tab read it, the user chooses first: overwrite, take the disk's text, or cancel (false).
+ * disk since the tab read it, the user chooses first: overwrite, take the disk's text, or cancel.
  */
-async function saveTab(tab: OpenFile): Promise<boolean> {
+async function saveTab(tab: OpenFile): Promise<SaveOutcome> {
   let file = tab;
   if (await changedOutside(file)) {
     const choice = await askBeforeOverwrite(file.fileName, file.filePath);
-    if (choice === 'cancel') return false;
-    if (choice === 'disk') return takeDiskText(file.id, file.filePath);
+    if (choice === 'cancel') return 'cancelled';
+    if (choice === 'disk') return (await takeDiskText(file.id, file.filePath)) ? 'saved' : 'refused';
     const now = useProjectStore.getState().openFiles.find((f) => f.id === tab.id);
-    if (!now?.dirty) return true;
+    if (!now?.dirty) return 'saved';
     file = now;
   }
   const text = fileText(file);
@@ -221,13 +224,13 @@ async function saveTab(tab: OpenFile): Promise<boolean> {
     await arduino().project.save(file.filePath, text);
   } catch (err) {
     showToast(refusalText(errorText(err), useLayoutStore.getState().language));
-    return false;
+    return 'refused';
   }
   diskTexts.set(file.id, text);
   useProjectStore.setState((s) => ({
     openFiles: s.openFiles.map((f) => (f.id === file.id ? { ...settled(f), dirty: false, missing: undefined } : f)),
   }));
-  return true;
+  return 'saved';
 }
 
 /** Shows a file's tab with what was read of it; a tab with unsaved edits is only brought to the front. */
@@ -306,12 +309,13 @@ export const useProjectStore = createStore<ProjectState>()((set, get) => ({
   async saveCurrentFile() {
     const file = get().getActiveFile();
     if (!file || !file.dirty || file.binarySize !== undefined) return 'skipped';
-    return (await saveTab(file)) ? 'saved' : 'skipped';
+    const outcome = await saveTab(file);
+    return outcome === 'refused' ? 'skipped' : outcome;
   },
   async saveDirtyFiles() {
     const unsaved: OpenFile[] = [];
     for (const f of get().openFiles) {
-      if (f.dirty && f.binarySize === undefined && !(await saveTab(f))) unsaved.push(f);
+      if (f.dirty && f.binarySize === undefined && (await saveTab(f)) !== 'saved') unsaved.push(f);
     }
     return unsaved;
   },

@@ -29,7 +29,7 @@ export async function runProject(): Promise<RunCommand | null | undefined> {
   const layout = useLayoutStore.getState();
   const t = makeTranslator(layout.language);
   try {
-    await useProjectStore.getState().saveCurrentFile();
+    if ((await useProjectStore.getState().saveCurrentFile()) === 'cancelled') return undefined;
     const found = await detect(project.path, project.projectType);
     if (useLayoutStore.getState().editorWidth === 0) useLayoutStore.getState().resetEditor();
     if (!found || !found.available) {

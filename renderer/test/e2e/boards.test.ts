@@ -260,7 +260,27 @@ describe('boards in the page', () => {
     await app.request('ai:setProvider', { type: 'openai', apiKey: 'sk-test', baseURL: model.baseURL, model: 'fake-model' });
     model.reset();
     model.push({ text: JSON.stringify({ edits: [{ file: 'Counter/Counter.ino', oldText: '  int x = undefinedThing;\n', newText: '  int x = 0;\n' }] }) });
+    // edits in the editor over a file changed outside: a cancelled save question fixes nothing, and the edits stay
+    const file = path.join(sketch, 'Counter.ino');
+    await expect.poll(() => page.locator('.ed-monaco .view-lines').innerText()).toContain('undefinedThing');
+    await page.locator('.ed-monaco .view-lines').click();
+    await page.keyboard.press('Control+End');
+    await page.keyboard.type('// mine');
+    await page.waitForTimeout(1600); // the watcher does not report the app's own writes of a moment ago
+    fs.writeFileSync(file, `${BROKEN}// theirs\n`);
     await page.getByTestId('ai-fix').click();
+    const question = page.getByTestId('save-question');
+    await question.waitFor();
+    await page.locator('[data-testid="save-question-buttons"] [data-choice="cancel"]').click();
+    await question.waitFor({ state: 'detached' });
+    await expect.poll(() => page.getByTestId('ai-fix').isEnabled()).toBe(true);
+    expect(model.requests.length).toBe(0);
+    expect(fs.readFileSync(file, 'utf8')).toBe(`${BROKEN}// theirs\n`);
+    expect(await page.locator('.ed-tab--active .ed-tab__name').textContent()).toBe('Counter.ino •');
+    expect((await page.locator('.ed-monaco .view-lines').innerText()).replace(/\u00a0/g, ' ')).toContain('// mine');
+    // the disk's text taken instead: the fix goes on from it
+    await page.getByTestId('ai-fix').click();
+    await page.locator('[data-testid="save-question-buttons"] [data-choice="disk"]').click();
     await expect.poll(status, { timeout: 90000 }).toBe('编译成功');
     expect(model.requests.length).toBe(1);
     expect(fs.readFileSync(path.join(sketch, 'Counter.ino'), 'utf8')).toContain('int x = 0;');

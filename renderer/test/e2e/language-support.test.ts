@@ -150,3 +150,85 @@ describe('language support from the first day', () => {
     expect(m.problems.filter((p) => !p.includes('favicon'))).toEqual([]);
   }, 120000);
 });
+
+describe('a sketch that grows after the first compile', () => {
+  let m: FreshMachine;
+  let page: Page;
+  let sketchDir: string;
+
+  beforeAll(async () => {
+    m = await startFreshMachine('kestrune-language-grow-');
+    page = m.page;
+    sketchDir = path.join(m.home, 'Documents', 'KestruneProjects', 'Grow');
+    fs.mkdirSync(SHOTS, { recursive: true });
+  }, 180000);
+
+  afterAll(() => m?.close());
+
+  const errorMarks = () => page.locator('.ed-monaco .squiggly-error').count();
+  const hoverText = () => page.evaluate(() => [...document.querySelectorAll('.monaco-hover-content')].map((e) => (e as HTMLElement).innerText).join('\n'));
+  const word = (line: string, text: string) => page.locator('.ed-monaco .view-line', { hasText: line }).locator('span', { hasText: text }).first();
+  /** The hover of the word, asked again until it shows (clangd may be reading the new database). */
+  const hoverOf = async (line: string, text: string) => {
+    await page.mouse.move(5, 5);
+    await word(line, text).hover();
+    await page.locator('.monaco-hover-content').first().waitFor({ timeout: 3000 }).catch(() => undefined);
+    return hoverText();
+  };
+  const compiled = async () => {
+    await page.getByTestId('toolbar-compile').click();
+    await expect.poll(() => page.getByTestId('build-status').textContent(), { timeout: 120000 }).toBe('编译成功');
+  };
+
+  it("a tab added since, using the main .ino's globals, and a library included since: no mark once it compiles; a real error there is marked on the compiler's line", async () => {
+    await newArduinoProject(page, 'Grow');
+    await page.locator('.ed-monaco .view-line', { hasText: 'delay(1000);' }).waitFor();
+    await page.locator(`.wb-activity__item[data-id="plugin:${ID}"]`).click();
+    await page.locator(`.plugin-side[data-plugin="${ID}"] .device-panel`).getByRole('button', { name: '开发板' }).click();
+    await page.getByPlaceholder('搜索…').fill('uno');
+    await page.getByRole('option', { name: 'Arduino Uno', exact: true }).click();
+    // the first compile installs the core; the database is then arduino-cli's
+    await compiled();
+    await expect.poll(() => page.getByTestId('status-language-support').count(), { timeout: 30000 }).toBe(0);
+
+    fs.writeFileSync(
+      path.join(sketchDir, 'Grow.ino'),
+      '#include <Wire.h>\n\nconst int LED = 13;\nint counter = 0;\n\nvoid setup() {\n  Wire.begin();\n  logValue(counter);\n}\n\nvoid loop() {\n  delay(1000);\n}\n',
+    );
+    fs.writeFileSync(path.join(sketchDir, 'Tabs.ino'), 'void logValue(int v) {\n  counter += v;\n  Wire.beginTransmission(LED);\n  Wire.endTransmission();\n}\n');
+    await page.locator('.ed-monaco .view-line', { hasText: 'Wire.begin();' }).waitFor();
+    await page.locator('.wb-activity__item[data-id="files"]').click();
+    await page.getByTestId('explorer').locator('.fx-row', { hasText: 'Tabs.ino' }).waitFor();
+    await compiled();
+    // the library's folder is in the database now
+    const inoArgs = () => {
+      try {
+        return JSON.stringify(JSON.parse(fs.readFileSync(path.join(sketchDir, 'compile_commands.json'), 'utf8')).find((e: any) => e.file === path.join(sketchDir, 'Tabs.ino'))?.arguments ?? null);
+      } catch {
+        return null;
+      }
+    };
+    await expect.poll(inoArgs, { timeout: 30000 }).toMatch(/libraries\/Wire\/src/);
+    await expect.poll(() => hoverOf('Wire.begin();', 'Wire'), { timeout: 30000 }).toMatch(/TwoWire/);
+    await page.mouse.move(5, 5);
+    await expect.poll(errorMarks, { timeout: 30000 }).toBe(0);
+
+    await page.getByTestId('explorer').locator('.fx-row', { hasText: 'Tabs.ino' }).click();
+    await page.locator('.ed-monaco .view-line', { hasText: 'counter += v;' }).waitFor();
+    await expect.poll(() => hoverOf('counter += v;', 'counter'), { timeout: 30000 }).toMatch(/int counter/);
+    await page.mouse.move(5, 5);
+    await expect.poll(errorMarks, { timeout: 30000 }).toBe(0);
+    await page.screenshot({ path: path.join(SHOTS, 'language-tab-added.png') });
+
+    // a real error: the compiler's line is marked, with the name it does not know
+    fs.writeFileSync(path.join(sketchDir, 'Tabs.ino'), 'void logValue(int v) {\n  counter += v;\n  flashTwice(LED);\n}\n');
+    await page.locator('.ed-monaco .view-line', { hasText: 'flashTwice(LED);' }).waitFor();
+    await page.getByTestId('toolbar-compile').click();
+    await expect.poll(() => page.getByTestId('build-status').textContent(), { timeout: 120000 }).toBe('编译失败');
+    expect(await page.getByTestId('build-output').innerText()).toMatch(/Tabs\.ino:3:\d+: error: 'flashTwice' was not declared in this scope/);
+    await expect.poll(errorMarks, { timeout: 30000 }).toBe(1);
+    await expect.poll(() => hoverOf('flashTwice(LED);', 'flashTwice'), { timeout: 30000 }).toMatch(/undeclared identifier 'flashTwice'/);
+    expect(m.app.output()).not.toMatch(/not an FQBN/);
+    expect(m.problems.filter((p) => !p.includes('favicon'))).toEqual([]);
+  }, 300000);
+});

@@ -20,6 +20,7 @@ const { useProjectStore } = await import('../../src/stores/project-store');
 const { useSerialMonitorStore } = await import('../../src/stores/serial-monitor-store');
 const { useToolchainStore } = await import('../../src/stores/toolchain-store');
 const { onToast } = await import('../../src/stores/toast');
+const { useSaveQuestionStore } = await import('../../src/stores/save-question');
 
 const toasts: string[] = [];
 onToast((e) => {
@@ -130,6 +131,39 @@ describe('compile', () => {
     expect(build()).toMatchObject({ state: 'error', lastOp: 'compile' });
     expect(build().result!.outputLines).toEqual(['socket closed']);
     expect(useChatStore.getState().lastCompileResult).toBeNull();
+  });
+});
+
+describe('a build whose save over an outside change is asked first', () => {
+  const SKETCH = '/ws/blink/blink.ino';
+
+  it.each([
+    ['compile', 'cancel', [], 'theirs'],
+    ['upload', 'cancel', [], 'theirs'],
+    ['compile', 'overwrite', ['compile'], 'mine'],
+    ['compile', 'disk', ['compile'], 'theirs'],
+  ] as const)('%s, answered %s, builds %j and leaves %s on disk', async (op, choice, caps, onDisk) => {
+    let disk = 'old';
+    answers['arduino.project.readFile'] = () => disk;
+    answers['arduino.project.save'] = (_p, text) => void (disk = String(text));
+    useProjectStore.getState().openFromDisk(SKETCH, 'old');
+    useProjectStore.getState().updateFileContent(SKETCH, 'mine');
+    disk = 'theirs';
+    const seen = capabilities(
+      () => ({ ok: true, text: 'COMPILE OK.' }),
+      () => ({ ok: true, text: 'UPLOAD OK.' }),
+    );
+    const building = op === 'compile' ? actions.compileProject() : actions.uploadProject();
+    await flush();
+    expect(useSaveQuestionStore.getState().questions.map((q) => q.fileName)).toEqual(['blink.ino']);
+    useSaveQuestionStore.getState().answer(choice);
+    await building;
+    // a cancel keeps the edits unsaved and builds nothing the editor does not show
+    expect(seen.map((s) => s.cap).slice(0, 1)).toEqual(caps);
+    expect(disk).toBe(onDisk);
+    if (choice === 'cancel') expect(build().state).toBe('idle');
+    answers['arduino.project.save'] = () => undefined;
+    delete answers['arduino.project.readFile'];
   });
 });
 

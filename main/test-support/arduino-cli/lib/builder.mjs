@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { boardProperties } from './board-properties.mjs';
-import { BOARDS, splitFqbn } from './boards.mjs';
+import { splitFqbn } from './boards.mjs';
 import { installedPlatformVersion } from './inventory.mjs';
 
 export class BuildError extends Error {
@@ -238,12 +238,13 @@ function gccVersion(tools) {
   return (r.stdout || '').trim() || 'unknown';
 }
 
-function flagsFor(board) {
+/** The compiler flags of a build, from the board's resolved build properties. */
+function flagsFor(props) {
   const defs = [
-    `-mmcu=${board.mcu}`,
-    `-DF_CPU=${board.fcpu}`,
+    `-mmcu=${props.get('build.mcu')}`,
+    `-DF_CPU=${props.get('build.f_cpu')}`,
     `-DARDUINO=${IDE_VERSION}`,
-    `-DARDUINO_${board.board}`,
+    `-DARDUINO_${props.get('build.board')}`,
     '-DARDUINO_ARCH_AVR',
     '-DDECIMAL_DIG=9',
   ];
@@ -336,7 +337,7 @@ function sizesOf(tools, elf) {
 
 function mergeBootloader(hexFile, bootloaderFile, outFile) {
   const app = fs.readFileSync(hexFile, 'utf8').split(/\r?\n/).filter((l) => l && l !== ':00000001FF');
-  const boot = fs.existsSync(bootloaderFile) ? fs.readFileSync(bootloaderFile, 'utf8').split(/\r?\n/).filter(Boolean) : [':00000001FF'];
+  const boot = fs.existsSync(bootloaderFile) && fs.statSync(bootloaderFile).isFile() ? fs.readFileSync(bootloaderFile, 'utf8').split(/\r?\n/).filter(Boolean) : [':00000001FF'];
   fs.writeFileSync(outFile, [...app, ...boot].join('\n') + '\n');
 }
 
@@ -357,10 +358,15 @@ export async function build(settings, req, io) {
   const platformId = `${fq.vendor}:${fq.arch}`;
   const version = installedPlatformVersion(settings, fq.vendor, fq.arch);
   if (!version) throw new BuildError('FAILED_PRECONDITION', `Platform '${platformId}' not found: platform not installed`);
-  const board = platformId === 'arduino:avr' ? BOARDS[fq.board] : undefined;
-  // the maxima come from the installed boards.txt, the chosen menu values over the board's own
-  const props = board ? boardProperties(settings, fq, version) : new Map();
-  if (!board || !props.size) throw new BuildError('INVALID_ARGUMENT', `Invalid FQBN: board ${fq.bare} not found`);
+  // the build properties (processor, clock, variant, maxima) come from the installed boards.txt,
+  // the chosen menu values over the board's own
+  let props;
+  try {
+    props = boardProperties(settings, fq, version);
+  } catch (err) {
+    throw new BuildError('INVALID_ARGUMENT', `Invalid FQBN: ${err.message}`);
+  }
+  if (!props.size) throw new BuildError('INVALID_ARGUMENT', `Invalid FQBN: board ${fq.bare} not found`);
   const limits = { maxSize: Number(props.get('upload.maximum_size')), maxData: Number(props.get('upload.maximum_data_size')) };
   const sketch = openSketch(req.sketchPath);
   const buildPath = path.resolve(req.buildPath || defaultBuildPath(settings, sketch.dir));
@@ -405,9 +411,9 @@ export async function build(settings, req, io) {
   const libs = resolveLibraries(settings, platform, scanned, sketch.dir);
   result.used_libraries = libs.map((l) => ({ name: l.name, install_dir: l.dir, source_dir: l.srcDir, location: l.location }));
 
-  const variantDir = path.join(installDir, 'variants', board.variant);
+  const variantDir = path.join(installDir, 'variants', props.get('build.variant'));
   const includes = [platform.core, variantDir, ...libs.map((l) => l.srcDir)];
-  const flags = flagsFor(board);
+  const flags = flagsFor(props);
   const sketchCmds = [
     commandFor(flags, tools, cppFile, path.join(buildPath, 'sketch', `${cppName}.o`), includes),
     ...sketchSources.map((f) => commandFor(flags, tools, f.copy, `${f.copy}.o`, includes)),
@@ -419,7 +425,7 @@ export async function build(settings, req, io) {
   );
   const coreKey = crypto
     .createHash('sha1')
-    .update(JSON.stringify([fq.bare, board, flags, gccVersion(tools), realDir(platform.core)]))
+    .update(JSON.stringify([fq.bare, flags, realDir(variantDir), gccVersion(tools), realDir(platform.core)]))
     .digest('hex')
     .slice(0, 16);
   const cachedCore = path.join(settings.buildCache, 'cores', `${fq.bare.replace(/:/g, '_')}_${coreKey}`, 'core.a');
@@ -477,8 +483,10 @@ export async function build(settings, req, io) {
 
   if (verbose) io.onOut(Buffer.from('Linking everything together...\n'));
   const elf = path.join(buildPath, `${sketch.name}.ino.elf`);
+  // Debian's avr-libc bounds the RAM region at link time; arduino's own toolchain does not, so the size
+  // check after the link is what refuses a sketch with too much RAM
   const linkArgs = [
-    '-w', '-Os', '-g', '-Wl,--gc-sections', `-mmcu=${board.mcu}`, '-o', elf,
+    '-w', '-Os', '-g', '-Wl,--gc-sections', '-Wl,--defsym=__DATA_REGION_LENGTH__=0xffa0', `-mmcu=${props.get('build.mcu')}`, '-o', elf,
     ...sketchCmds.map((c) => c.object), ...libCmds.map((c) => c.object), coreArchive,
     `-L${buildPath}`, '-lm',
   ];
@@ -496,7 +504,8 @@ export async function build(settings, req, io) {
     if (verbose) io.onOut(Buffer.from(`${tools.objcopy} ${args.map(quoteArg).join(' ')}\n`));
     if ((await run(tools.objcopy, args, ioAll)).code !== 0) fail('exit status 1');
   }
-  mergeBootloader(hex, path.join(installDir, 'bootloaders', board.bootloader), path.join(buildPath, `${sketch.name}.ino.with_bootloader.hex`));
+  const bootloader = props.get('bootloader.noblink') ?? props.get('bootloader.file') ?? '';
+  mergeBootloader(hex, path.join(installDir, 'bootloaders', bootloader), path.join(buildPath, `${sketch.name}.ino.with_bootloader.hex`));
   const map = spawnSync(tools.nm, ['-S', '--size-sort', elf], { encoding: 'utf8' });
   fs.writeFileSync(path.join(buildPath, `${sketch.name}.ino.map`), map.stdout || '');
   step();
@@ -510,6 +519,10 @@ export async function build(settings, req, io) {
   if (size.text > limits.maxSize) {
     io.onErr(Buffer.from('Sketch too big; see https://support.arduino.cc/hc/en-us/articles/360013825179 for tips on reducing it.\n'));
     throw new BuildError('INTERNAL', 'text section exceeds available space in board', result);
+  }
+  if (limits.maxData > 0 && size.data > limits.maxData) {
+    io.onErr(Buffer.from('Not enough memory; see https://support.arduino.cc/hc/en-us/articles/360013825179 for tips on reducing your footprint.\n'));
+    throw new BuildError('INTERNAL', 'data section exceeds available space in board', result);
   }
   if (req.exportBinaries) {
     const exportDir = req.exportDir ? path.resolve(req.exportDir) : path.join(sketch.dir, 'build', fq.bare.replace(/:/g, '.'));

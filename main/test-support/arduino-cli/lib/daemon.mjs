@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as grpc from '@grpc/grpc-js';
 import * as protoLoader from '@grpc/proto-loader';
-import { boardPropertyLines } from './board-properties.mjs';
+import { boardConfigOptions, boardPropertyLines } from './board-properties.mjs';
 import { BOARDS, PROGRAMMERS, splitFqbn } from './boards.mjs';
 import { BuildError, build } from './builder.mjs';
 import {
@@ -77,21 +77,19 @@ function progressMessage(ev) {
   return { progress: { end: { success: ev.success, message: ev.message ?? '' } } };
 }
 
-/** Board details as arduino-cli prints and answers them. */
+/** Board details as arduino-cli answers them; the command line puts "Error getting board details: " before a failure. */
 export function boardDetails(settings, fqbn) {
   const fq = splitFqbn(fqbn);
   const installed = boardItems(settings).find((b) => b.fqbn === fq.bare);
   const board = BOARDS[fq.board];
-  if (!installed || !board) throw new CliFailure('NOT_FOUND', `Error getting board details: Unknown FQBN: ${fq.bare}`);
+  if (!installed || !board) throw new CliFailure('NOT_FOUND', `Unknown FQBN: ${fq.bare}`);
   const version = installed.platform.release.version;
-  const options = (board.options ?? []).map((o) => ({
-    ...o,
-    values: o.values.map((v) => {
-      const chosen = fq.options[o.option];
-      const selected = chosen ? chosen === v.value : !!v.selected;
-      return { value: v.value, value_label: v.value_label, ...(selected ? { selected: true } : {}) };
-    }),
-  }));
+  let buildProperties;
+  try {
+    buildProperties = boardPropertyLines(settings, fq, version);
+  } catch (err) {
+    throw new CliFailure('NOT_FOUND', `Unknown FQBN: ${err.message}`);
+  }
   return {
     fqbn: fq.bare,
     name: board.name,
@@ -115,11 +113,11 @@ export function boardDetails(settings, fqbn) {
       name: 'Arduino AVR Boards',
     },
     tools_dependencies: [{ packager: 'arduino', name: 'avr-gcc', version: '5.4.0-debian', systems: [] }],
-    config_options: options,
+    config_options: boardConfigOptions(settings, fq, version),
     programmers: PROGRAMMERS,
     identification_properties: board.ids.map(([vid, pid]) => ({ properties: { vid, pid } })),
     // always answered; the command line shows them in text mode only with --show-properties
-    build_properties: boardPropertyLines(settings, fq, version),
+    build_properties: buildProperties,
     // the AVR boards name no default programmer: the empty key is left out, as empty keys are
   };
 }

@@ -1,7 +1,9 @@
 // The avrdude step of an upload: checks the port and the chip, then flashes the
 // simulated board, printing avrdude's lines and bars.
 import fs from 'node:fs';
+import { boardProperties } from './board-properties.mjs';
 import { BOARDS, splitFqbn } from './boards.mjs';
+import { CliFailure, installedPlatformVersion } from './inventory.mjs';
 import { flash, simBoards } from './sim-registry.mjs';
 
 const delay = (ms) => new Promise((r) => setTimeout(r, ms));
@@ -24,11 +26,30 @@ async function bar(label, seconds, err) {
   err('\n\n');
 }
 
+/** The board's resolved properties for an upload; throws arduino-cli's failure (without "Error during Upload: "). */
+export function uploadProperties(settings, fqbn) {
+  const fq = splitFqbn(fqbn);
+  const version = installedPlatformVersion(settings, fq.vendor, fq.arch);
+  if (!version) throw new CliFailure('FAILED_PRECONDITION', `Platform '${fq.vendor}:${fq.arch}' not found: platform not installed`);
+  let props;
+  try {
+    props = boardProperties(settings, fq, version);
+  } catch (e) {
+    throw new CliFailure('NOT_FOUND', `Unknown FQBN: ${e.message}`);
+  }
+  if (!props.size) throw new CliFailure('NOT_FOUND', `Unknown FQBN: board ${fq.bare} not found`);
+  return props;
+}
+
 /** Flashes `hexFile` to the board on `port`; answers the exit status of the tool. */
 export async function avrdude(settings, { fqbn, port, hexFile, verify, verbose }, out, err) {
-  const board = BOARDS[splitFqbn(fqbn).board];
+  // avrdude's part, protocol and speed are the board's upload properties; the chip is the simulated board's own
+  const props = uploadProperties(settings, fqbn);
+  const mcu = props.get('build.mcu');
   const rec = simBoards(settings).find((b) => b.port === port);
-  if (verbose) out(`"/usr/bin/avrdude" -C/etc/avrdude.conf -v -p${board.mcu} -carduino -P${port} -b115200 -D -Uflash:w:${hexFile}:i\n`);
+  if (verbose) {
+    out(`"/usr/bin/avrdude" -C/etc/avrdude.conf -v -p${mcu} -c${props.get('upload.protocol')} -P${port} -b${props.get('upload.speed')} -D -Uflash:w:${hexFile}:i\n`);
+  }
   if (!rec) {
     err(`avrdude: ser_open(): can't open device "${port}": No such file or directory\n\n\navrdude done.  Thank you.\n\n`);
     return 1;
@@ -40,14 +61,14 @@ export async function avrdude(settings, { fqbn, port, hexFile, verify, verbose }
   const target = BOARDS[rec.board];
   err('\navrdude: AVR device initialized and ready to accept instructions\n\n');
   await bar('Reading', 0.01, err);
-  if (target.mcu !== board.mcu) {
+  if (target.chip !== mcu) {
     err(`avrdude: Device signature = ${target.signature}\n`);
-    err(`avrdude: Expected signature for ${board.mcu.toUpperCase()} is different\n         Double check chip, or use -F to override this check.\n\navrdude done.  Thank you.\n\n`);
+    err(`avrdude: Expected signature for ${mcu.toUpperCase()} is different\n         Double check chip, or use -F to override this check.\n\navrdude done.  Thank you.\n\n`);
     return 1;
   }
   const hexText = fs.readFileSync(hexFile, 'utf8');
   const bytes = hexBytes(hexText);
-  err(`avrdude: Device signature = ${board.signature}\n`);
+  err(`avrdude: Device signature = ${target.signature}\n`);
   err('avrdude: reading input file "' + hexFile + '"\n');
   err(`avrdude: writing flash (${bytes} bytes):\n\n`);
   await bar('Writing', bytes / 6000, err);
