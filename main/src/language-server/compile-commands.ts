@@ -187,16 +187,21 @@ function includesChanged(projectDir: string, record: CompileDbRecord): boolean {
   return record.source === 'arduino-cli' && JSON.stringify(record.includes ?? null) !== JSON.stringify(sketchIncludes(projectDir));
 }
 
+/** The project's database entries: null when it cannot be read as JSON, none when it is not a list. */
+function readCompileDb(projectDir: string): CompileDbEntry[] | null {
+  try {
+    const parsed = JSON.parse(fs.readFileSync(path.join(projectDir, COMPILE_DB), 'utf8'));
+    return Array.isArray(parsed) ? parsed : [];
+  } catch {
+    return null;
+  }
+}
+
 /** A database of ours that no longer fits: the fallback, for another board, or naming a compiler or folder that is gone. */
 export function compileDbStale(projectDir: string, record: CompileDbRecord, fqbn: string): boolean {
   if (record.source === 'minimal' || record.fqbn !== fqbn) return true;
-  let entries: CompileDbEntry[] = [];
-  try {
-    const parsed = JSON.parse(fs.readFileSync(path.join(projectDir, COMPILE_DB), 'utf8'));
-    if (Array.isArray(parsed)) entries = parsed;
-  } catch {
-    return true;
-  }
+  const entries = readCompileDb(projectDir);
+  if (!entries) return true;
   const first = entries.find((e) => Array.isArray(e?.arguments));
   if (!first) return true;
   const named = [firstArg(first), ...first.arguments!.filter((a) => typeof a === 'string' && a.startsWith('-I')).map((a) => a.slice(2))];
@@ -300,13 +305,7 @@ export function queryDrivers(projectDir: string, build: BoardBuild | null, dataD
   const out = new Set<string>();
   if (build?.cppCompiler) out.add(build.cppCompiler);
   if (build?.cCompiler) out.add(build.cCompiler);
-  let entries: CompileDbEntry[] = [];
-  try {
-    const parsed = JSON.parse(fs.readFileSync(path.join(projectDir, COMPILE_DB), 'utf8'));
-    if (Array.isArray(parsed)) entries = parsed;
-  } catch {
-    entries = [];
-  }
+  const entries = readCompileDb(projectDir) ?? [];
   const packages = path.join(dataDir, 'packages');
   for (const e of entries) {
     const driver = firstArg(e);
@@ -345,13 +344,8 @@ function writeHeader(file: string, text: string): void {
  * must be made again for it (prototypes now where there were none, or none left; an .ino added or removed).
  */
 function prototypesKept(projectDir: string): boolean {
-  let entries: CompileDbEntry[] = [];
-  try {
-    const parsed = JSON.parse(fs.readFileSync(path.join(projectDir, COMPILE_DB), 'utf8'));
-    if (Array.isArray(parsed)) entries = parsed;
-  } catch {
-    return true;
-  }
+  const entries = readCompileDb(projectDir);
+  if (!entries) return true;
   const merged = entries.find((e) => /\.ino\.cpp$/.test(String(e?.file)));
   if (!merged) return true;
   // each .ino has its entry, which names the .ino files merged before it
@@ -484,13 +478,8 @@ export async function refreshSketchPrototypes(projectDir: string, fqbn: string):
   const now = inoFilesInMergeOrder(projectDir);
   if (JSON.stringify(now) !== JSON.stringify(inos) || JSON.stringify(readTexts(now)) !== JSON.stringify(texts)) return;
   if (JSON.stringify(compileDbOwner(projectDir)) !== JSON.stringify(state)) return;
-  let entries: CompileDbEntry[] = [];
-  try {
-    const parsed = JSON.parse(fs.readFileSync(path.join(projectDir, COMPILE_DB), 'utf8'));
-    if (Array.isArray(parsed)) entries = parsed;
-  } catch {
-    return;
-  }
+  const entries = readCompileDb(projectDir);
+  if (!entries) return;
   const header = prototypeHeaderFor(projectDir, mergedSketchBeside(projectDir, path.join(buildPath, COMPILE_DB)));
   const headerFile = path.join(projectDir, SKETCH_PROTOTYPES);
   if (header !== null && readTexts([headerFile])[0] !== header) writeHeader(headerFile, header);
