@@ -124,8 +124,16 @@ describe('projects and the editor in Chromium', () => {
     await expect.poll(text).toContain('    x()\n    int value_10');
     await expect.poll(brackets).toBe('(0 )0 {0 (1 )1 {1 (2 )2 }1 }0');
     await expect.poll(() => page.locator('.wb-status__item', { hasText: /^Ln / }).textContent()).toBe('Ln 15, Col 8');
+    // the tab holds edits: closing it asks first, in the interface's language; Don't save leaves the file as it was
+    const onDisk = readFileSync(path.join(workspace, 'Demo', 'brackets.cpp'), 'utf8');
     await page.locator('.ed-tab[data-file$="brackets.cpp"] .ed-tab__close').click();
+    const question = page.locator('[data-testid="save-question"][data-kind="close"]');
+    await question.waitFor();
+    expect(await question.innerText()).toBe('Save the changes you made to "brackets.cpp"?\n\nYour changes are lost if you don\'t save them.');
+    expect(await page.getByTestId('save-question-buttons').innerText()).toBe("Save\nDon't save\nCancel");
+    await page.locator('[data-testid="save-question-buttons"] [data-choice="discard"]').click();
     await page.locator('.ed-tab[data-file$="brackets.cpp"]').waitFor({ state: 'detached' });
+    expect(readFileSync(path.join(workspace, 'Demo', 'brackets.cpp'), 'utf8')).toBe(onDisk);
   });
 
   it('opens a binary file as a notice with its name and size, and no save touches it', async () => {
