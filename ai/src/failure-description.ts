@@ -12,6 +12,7 @@ export type ModelFailureKind =
   | 'contextLength'
   | 'interrupted'
   | 'truncated'
+  | 'credits'
   | 'other';
 
 export interface ModelFailure {
@@ -31,6 +32,8 @@ export const CONTEXT_LENGTH_RE =
   /context.?length|prompt_too_long|prompt is too long|input is too long|maximum context|exceeds? (?:the )?(?:available |maximum )?context|context.?window|上下文.*超|too (?:long|many) tokens/i;
 
 const HTTP_PREFIX_RE = /^AI API error \((\d{3})\):\s*/;
+// an error event inside a stream that had begun (Messages API, the account service): the service's own words follow
+const SERVICE_PREFIX_RE = /^AI 服务错误[:：]\s*/;
 const NET_CODES = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'UND_ERR_CONNECT_TIMEOUT', 'UND_ERR_SOCKET']);
 const NET_MESSAGE_RE = /fetch failed|网络错误|ECONNREFUSED|ENOTFOUND|EAI_AGAIN|EHOSTUNREACH|ENETUNREACH|socket hang up|network/i;
 const TIMEOUT_RE = /超时|timed? ?out/i;
@@ -57,10 +60,27 @@ function cut(text: string): string {
   return t.length > DETAIL_MAX ? `${t.slice(0, DETAIL_MAX)}…` : t;
 }
 
+const HTML_RE = /^(?:<!doctype html|<html|<head|<body|<title|<h1|<center|<p>)/i;
+const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ', '#39': "'" };
+
+/** A proxy's or gateway's HTML error page read as its title, else its text without the markup. */
+function htmlMessage(html: string): string {
+  const plain = (s: string) =>
+    s
+      .replace(/<(script|style)\b[^>]*>[\s\S]*?(?:<\/\1>|$)/gi, ' ')
+      .replace(/<[^>]*>?/g, ' ')
+      .replace(/&(amp|lt|gt|quot|apos|nbsp|#39);/g, (_m, e: string) => ENTITIES[e])
+      .replace(/\s+/g, ' ')
+      .trim();
+  const title = /<title[^>]*>([\s\S]*?)<\/title>/i.exec(html);
+  return (title && plain(title[1])) || plain(html);
+}
+
 /** The message inside a provider's error body: error.message, message, error (text) or detail. */
 export function providerMessage(body: string): string {
   const text = body.trim();
   if (!text) return '';
+  if (HTML_RE.test(text)) return htmlMessage(text);
   try {
     const data = asRec(JSON.parse(text));
     const error = data?.error;
@@ -102,14 +122,19 @@ export function isContextLengthError(err: unknown): boolean {
   return CONTEXT_LENGTH_RE.test(message);
 }
 
+/** The account service's answer when the account has no credits left (worded by the app, not the service). */
+export const NO_CREDITS_MESSAGE = '积分不足，请前往官网充值或升级套餐';
+
 /** The facts of a failed model call; never fails. */
 export function describeModelFailure(err: unknown): ModelFailure {
   const message = messageOf(err);
   const status = statusOf(err);
+  if (message === NO_CREDITS_MESSAGE) return { kind: 'credits', ...(status !== undefined ? { status } : {}) };
   const address = typeof asRec(err)?.address === 'string' ? maskSecrets(String(asRec(err)!.address)) : undefined;
   if (status !== undefined) {
     const body = HTTP_PREFIX_RE.test(message) ? message.replace(HTTP_PREFIX_RE, '') : message;
-    const detail = cut(providerMessage(body));
+    // the account stream's own "Server error 500" says no more than the status
+    const detail = /^Server error \d{3}$/.test(body.trim()) ? '' : cut(providerMessage(body));
     const kind: ModelFailureKind = isContextLengthError(err)
       ? 'contextLength'
       : status === 401 || status === 403
@@ -119,7 +144,12 @@ export function describeModelFailure(err: unknown): ModelFailure {
           : 'http';
     return { kind, status, ...(detail ? { detail } : {}) };
   }
-  if (isContextLengthError(err)) return { kind: 'contextLength', ...(message ? { detail: cut(message) } : {}) };
+  const said = SERVICE_PREFIX_RE.test(message) ? message.replace(SERVICE_PREFIX_RE, '') : undefined;
+  if (isContextLengthError(err)) return { kind: 'contextLength', ...(message ? { detail: cut(said ?? message) } : {}) };
+  if (said !== undefined) {
+    const detail = cut(providerMessage(said));
+    return { kind: 'http', ...(detail ? { detail } : {}) };
+  }
   const code = networkCode(err);
   if (code || NET_MESSAGE_RE.test(message)) {
     const fromMessage = /\b(E[A-Z_]{4,})\b/.exec(message)?.[1];

@@ -68,11 +68,26 @@ interface Row {
   content: string;
   ts: number;
 }
+// Two planted queries of about 2 000 hits each, all within the first 10 000 messages:
+// shallow: spread over the ordinary sessions, so 20 sessions are found among the first hits;
+// deep: 1 900 strong hits in 19 sessions, so the 20th session's best hit lies past rank 1 900.
+const SHALLOW = 'quoxel zintar bolmek';
+const DEEP = 'vextrum plonix kardle';
 function makeRows(from: number, count: number): Row[] {
   const rows: Row[] = [];
   for (let i = from; i < from + count; i++) {
-    const s = Math.floor(i / 40);
-    rows.push({ session: `s${s}`, project: `/proj/${s % 25}`, role: i % 2 ? 'assistant' : 'user', content: sentence(), ts: 1_700_000_000_000 + i });
+    let s = `s${Math.floor(i / 40)}`;
+    let project = `/proj/${Math.floor(i / 40) % 25}`;
+    let content = sentence();
+    if (i < 10_000 && i % 5 === 1) {
+      const j = (i - 1) / 5;
+      s = `deep${j % 20}`;
+      project = `/proj/deep${j % 20}`;
+      content = j % 20 === 19 ? `${content} vextrum plonix ${sentence()} kardle` : `vextrum plonix ${pickWord()} kardle vextrum`;
+    } else if (i < 10_000 && i % 5 === 3) {
+      content = `quoxel ${content} zintar bolmek`;
+    }
+    rows.push({ session: s, project, role: i % 2 ? 'assistant' : 'user', content, ts: 1_700_000_000_000 + i });
   }
   return rows;
 }
@@ -151,6 +166,39 @@ function ftsMedians(rounds = 15): Record<string, number> {
 }
 
 const fmt = (n: number) => n.toFixed(3);
+
+// the search for 20 sessions against FTS5's own ranked match with the same limit, in turns
+function plantedRatios(label: string, rounds = 40): void {
+  reader ??= new Database(indexFile, { readonly: true });
+  const stmt = reader.prepare('SELECT rowid, bm25(messages_fts) AS score FROM messages_fts WHERE messages_fts MATCH ? ORDER BY score LIMIT 20').raw();
+  const parts: string[] = [];
+  for (const [kind, q] of [['shallow', SHALLOW], ['deep', DEEP]] as const) {
+    const match = q.split(/\s+/).map(quote).join(' AND ');
+    const found = searchSessions(q, { limit: 20 });
+    if (found.length !== 20) throw new Error(`${kind}: ${found.length} sessions found`);
+    const a: number[] = [];
+    const b: number[] = [];
+    for (let i = 0; i < rounds; i++) {
+      let t0 = performance.now();
+      searchSessions(q, { limit: 20 });
+      a.push(performance.now() - t0);
+      t0 = performance.now();
+      stmt.all(match);
+      b.push(performance.now() - t0);
+    }
+    const [sa, sb] = [median(a), median(b)];
+    parts.push(`${kind} ${fmt(sa)} vs ${fmt(sb)} ms (${(sa / sb).toFixed(2)}x)`);
+  }
+  console.log(`search for 20 sessions @${label} against FTS5's ranked match with LIMIT 20, in turns: ${parts.join(', ')} (goal <= 1.2x each)`);
+}
+// where the last of the 20 deep sessions has its best hit in the engine's ranking
+function deepRank(): number {
+  reader ??= new Database(indexFile, { readonly: true });
+  const match = DEEP.split(/\s+/).map(quote).join(' AND ');
+  const ids = reader.prepare('SELECT rowid FROM messages_fts WHERE messages_fts MATCH ? ORDER BY bm25(messages_fts)').raw().all(match) as [number][];
+  const ofDeep19 = new Set((reader.prepare("SELECT id FROM messages WHERE session_id = 'deep19'").raw().all() as [number][]).map((r) => r[0]));
+  return ids.findIndex(([k]) => ofDeep19.has(k % 2 ** 32)) + 1;
+}
 const indexDir = path.join(scratch, 'index');
 const indexFile = path.join(indexDir, 'session-index.db');
 initSessionQuery(indexDir);
@@ -163,6 +211,8 @@ console.log(`insert 10k: index ${fmt(idx10)} ms, bare ${fmt(bare10)} ms, ratio i
 const show = (m: Record<string, number>) => Object.entries(m).map(([k, v]) => `${k} ${fmt(v)} ms`).join(', ');
 console.log(`search median @10k: ${show(search10)}`);
 const fts10 = ftsMedians();
+console.log(`deep query: the 20th session's best hit at rank ${deepRank()} of the engine's ranking`);
+plantedRatios('10k');
 
 const rest = makeRows(10_000, 90_000);
 const idx90 = timeIndex(rest);
@@ -174,6 +224,7 @@ console.log(
 );
 console.log(`search median @100k: ${show(search100)}`);
 const fts100 = ftsMedians();
+plantedRatios('100k');
 console.log(
   `search median ratio 100k/10k: ${Object.keys(search10).map((k) => `${k} ${fmt(search100[k] / search10[k])}`).join(', ')}`,
 );

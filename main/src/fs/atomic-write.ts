@@ -3,12 +3,13 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { startedAfter } from '../util/index.js';
 
 export const TEMP_PREFIX = '.kestrune-save-';
 const TEMP_SUFFIX = '.tmp';
 // .kestrune-save-<name>.<hex>.tmp; the hex of a temporary file made now is the writer's pid (8 digits) and 8 random ones
 const TEMP_RE = /^\.kestrune-save-.+\.([0-9a-f]+)\.tmp$/;
-/** A save file of a live process other than this one is left alone this long (its pid may have been reused). */
+/** A save file of a live writer is left alone this long (where the system does not tell its pid was reused). */
 const FOREIGN_STALE_MS = 10 * 60_000;
 /** A save file that names no writer (older form) is left alone this long. */
 const UNOWNED_STALE_MS = 60_000;
@@ -32,6 +33,16 @@ export function processAlive(pid: number): boolean {
 }
 
 /**
+ * Whether the process named by a pid in the name of a temporary file or folder may still be writing it: one
+ * other than this one, running, and begun before the file was made (a killed writer's freed pid may be another
+ * program's by now). Without a birth time, its last change stands in.
+ */
+export function writerMayBeAlive(pid: number, st: fs.Stats): boolean {
+  const made = st.birthtimeMs > 0 ? Math.min(st.birthtimeMs, st.mtimeMs) : st.mtimeMs;
+  return pid !== process.pid && processAlive(pid) && !startedAfter(pid, made);
+}
+
+/**
  * Removes filePath when it is a temporary file of an atomic write that no write uses any more: one of this
  * process that is not being written now, one of a process that has ended, or one left for long.
  * Answers whether it was removed.
@@ -49,8 +60,7 @@ export function removeStaleSaveFile(filePath: string): boolean {
   if (!st.isFile()) return false;
   const age = Date.now() - st.mtimeMs;
   const owner = m[1].length === 16 ? parseInt(m[1].slice(0, 8), 16) : 0;
-  const stale =
-    owner === process.pid ? true : owner > 0 ? age > FOREIGN_STALE_MS || !processAlive(owner) : age > UNOWNED_STALE_MS;
+  const stale = owner > 0 ? age > FOREIGN_STALE_MS || !writerMayBeAlive(owner, st) : age > UNOWNED_STALE_MS;
   if (!stale) return false;
   try {
     fs.unlinkSync(filePath);

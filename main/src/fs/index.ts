@@ -5,7 +5,7 @@ export * from './data-uri.js';
 export * from './binary-content.js';
 export * from './text-encoding.js';
 export * from './line-ends.js';
-export { isAtomicTempName, processAlive, removeStaleSaveFile, TEMP_PREFIX, writeFileAtomic, writeFileAtomicAsync } from './atomic-write.js';
+export { isAtomicTempName, processAlive, removeStaleSaveFile, TEMP_PREFIX, writeFileAtomic, writeFileAtomicAsync, writerMayBeAlive } from './atomic-write.js';
 export { DIR } from './file-sizes.js';
 export { KIND_DIR, KIND_FILE, type ListedFolder, listTree } from './folder-listing.js';
 export { ownerOnlyDatabase } from './owner-only.js';

@@ -36,11 +36,11 @@ import {
   type BinaryFileInfo,
   type DecodedText,
   isAtomicTempName,
-  processAlive,
   removeStaleSaveFile,
   TEMP_PREFIX,
   writeFileAtomic,
   writeFileAtomicAsync,
+  writerMayBeAlive,
 } from '../fs/index.js';
 
 export type { BinaryFileInfo, DecodedText, KestruneDescriptor, ProjectFileEntry, ProjectInfo, ProjectType };
@@ -641,7 +641,7 @@ export function resolvePluginProjectType(type: ProjectType): { pluginId: string;
 /** A project is made in `.kestrune-new-<pid, 8 hex digits><8 random hex digits>` beside its place, then moved in. */
 const NEW_PROJECT_PREFIX = '.kestrune-new-';
 const NEW_PROJECT_RE = /^\.kestrune-new-([0-9a-f]{8})[0-9a-f]{8}$/;
-/** A folder of a live process other than this one is left alone this long (its pid may have been reused). */
+/** A folder of a live creation is left alone this long (where the system does not tell its pid was reused). */
 const NEW_PROJECT_STALE_MS = 10 * 60_000;
 /** Staging folders this process is filling now. */
 const projectsInMaking = new Set<string>();
@@ -665,7 +665,7 @@ export function removeUnfinishedProjects(parent: string): void {
       const st = fs.lstatSync(full);
       if (!st.isDirectory()) continue;
       const owner = parseInt(m[1], 16);
-      if (owner !== process.pid && processAlive(owner) && Date.now() - st.mtimeMs < NEW_PROJECT_STALE_MS) continue;
+      if (writerMayBeAlive(owner, st) && Date.now() - st.mtimeMs < NEW_PROJECT_STALE_MS) continue;
       fs.rmSync(full, { recursive: true, force: true });
     } catch {
       // the next creation here tries again

@@ -3,7 +3,7 @@ export * from './errors.js';
 export * from './log.js';
 export * from './timing.js';
 export * from './holder.js';
-export { getProcessCommandLine, getProcessCommandLineLater, getProcessStartTime, isAlive, killChildTree, killTree } from './process-tree.js';
+export { getProcessCommandLine, getProcessCommandLineLater, getProcessStartTime, isAlive, killChildTree, killTree, startedAfter } from './process-tree.js';
 export { undici } from './undici.js';
 export { chokidar } from './chokidar.js';
 export { wsLib } from './ws.js';

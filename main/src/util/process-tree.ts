@@ -151,6 +151,31 @@ function bootTimeSeconds(): number | null {
   }
 }
 
+/** Most that the clocks compared below may err by: the uptime's hundredths and a file time's tick, with room. */
+const START_GRAIN_MS = 25;
+
+/**
+ * Whether the process now at `pid` began after `timeMs` (epoch ms): then it cannot be the one that changed
+ * something at that time, whose pid was freed and handed out again. Known from /proc on Linux; elsewhere,
+ * or for a pid that does not answer, false.
+ */
+export function startedAfter(pid: number, timeMs: number): boolean {
+  if (process.platform !== 'linux' || !Number.isInteger(pid) || pid <= 0) return false;
+  const stat = readProcStat(pid);
+  if (!stat || !Number.isFinite(stat.startTicks)) return false;
+  // the time taken before the uptime: a pause between the two makes the process seem older, never younger
+  const now = Date.now();
+  let uptimeMs: number;
+  try {
+    uptimeMs = Number(fs.readFileSync('/proc/uptime', 'utf8').split(' ')[0]) * 1000;
+  } catch {
+    return false;
+  }
+  if (!Number.isFinite(uptimeMs)) return false;
+  const startedAt = now - (uptimeMs - (stat.startTicks * 1000) / ticksPerSecond());
+  return startedAt > timeMs + START_GRAIN_MS;
+}
+
 /** The process's start time in epoch milliseconds, or null when it cannot be learned. */
 export function getProcessStartTime(pid: number): number | null {
   if (!Number.isInteger(pid) || pid <= 0) return null;

@@ -5,9 +5,8 @@ import { changeCount } from '../kill-at-change.js';
 
 const { pluginManager } = await import('../../src/plugins/plugin-manager.js');
 const { installBundledPlugins } = await import('../../src/plugins/bundled-plugins.js');
-const quiet = () => undefined;
-console.log = quiet;
-console.warn = quiet;
+// warnings stay, on stderr: they tell a test why a start left the plugins folder as it did
+console.log = () => undefined;
 
 const [op, arg, bundled] = process.argv.slice(2);
 pluginManager.reconcileFolders();

@@ -1,3 +1,5 @@
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -108,6 +110,23 @@ describe('createProject', () => {
     fs.utimesSync(path.join(dir, names.old), hourAgo, hourAgo);
     createProject('p', dir, 'generic');
     expect(fs.readdirSync(dir).sort()).toEqual([names.fresh, 'p']);
+  });
+
+  it.skipIf(process.platform !== 'linux')('removes a fresh staging folder whose pid is now held by a program begun since its last change', async () => {
+    const hex = (pid: number) => pid.toString(16).padStart(8, '0').slice(-8);
+    // a creation killed a minute ago, its freed pid handed to a program that runs now
+    const later = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)'], { stdio: 'ignore' });
+    try {
+      const name = `.kestrune-new-${hex(later.pid!)}00000004`;
+      put(`${name}/Blink.ino`, 'void setup() {}');
+      const minuteAgo = new Date(Date.now() - 60_000);
+      fs.utimesSync(path.join(dir, name), minuteAgo, minuteAgo);
+      createProject('p', dir, 'generic');
+      expect(fs.readdirSync(dir)).toEqual(['p']);
+    } finally {
+      later.kill('SIGKILL');
+      await once(later, 'exit');
+    }
   });
 
   it('writes a plugin scaffold in place of a built-in type of the same id', () => {

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { makeScratchHome } from '../../test-support/app-harness.js';
-import { runKillChild } from '../../test-support/kill-child.js';
+import { runKillChild, runToEnd } from '../../test-support/kill-child.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 const CHILD = path.join(ROOT, 'main', 'test-support', 'projects', 'project-new-child.ts');
@@ -16,6 +16,8 @@ afterAll(() => {
 });
 
 const run = (home: string, args: string[], killAt = 0) => runKillChild(CHILD, home, args, killAt);
+/** A start that runs to its end. */
+const start = (home: string, args: string[]) => runToEnd(CHILD, home, args);
 
 /** Every file below dir with its content, folders with a trailing slash. */
 function contents(dir: string): Record<string, string> {
@@ -49,7 +51,10 @@ function workspace(): { home: string; ws: string } {
 describe('a kill during project:new', () => {
   it.each(['arduino', 'firmware'])('at any point leaves no project of the name or the whole %s project, and never the user\'s folders', async (type) => {
     const whole = workspace();
-    const { changes } = await run(whole.home, [whole.ws, 'Blink', type]);
+    const first = await run(whole.home, [whole.ws, 'Blink', type]);
+    expect(first.signal, first.out).toBeNull();
+    const { changes } = first;
+    expect(changes, first.out).toBeGreaterThan(3);
     const want = contents(whole.ws);
     const users = contents(workspace().ws);
     expect(Object.keys(want).some((k) => k.startsWith('Blink/'))).toBe(true);
@@ -57,12 +62,13 @@ describe('a kill during project:new', () => {
       const { home, ws } = workspace();
       expect((await run(home, [ws, 'Blink', type], n)).signal, `kill at change ${n}`).toBe('SIGKILL');
       // the next start's sweep
-      await run(home, [ws]);
+      const sweep = await start(home, [ws]);
       const after = contents(ws);
-      expect(after, `kill at change ${n}`).toEqual(fs.existsSync(path.join(ws, 'Blink')) ? want : users);
+      expect(after, `kill at change ${n}, then a sweep:\n${sweep.out}`).toEqual(fs.existsSync(path.join(ws, 'Blink')) ? want : users);
       if (!fs.existsSync(path.join(ws, 'Blink'))) {
-        await run(home, [ws, 'Blink', type]);
-        expect(contents(ws)).toEqual(want);
+        const again = await run(home, [ws, 'Blink', type]);
+        expect(again.signal, again.out).toBeNull();
+        expect(contents(ws), `kill at change ${n}, then a new one`).toEqual(want);
       }
     }
   }, 300000);

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeScratchHome, startApp, type TestApp } from '../../test-support/app-harness.js';
 import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { loadProject, writeFile, writeFileAsync } from '../../src/projects/project-fs.js';
 import { isAtomicTempName } from '../../src/fs/atomic-write.js';
 import { setProjectWatcherTarget, whenWatcherReady } from '../../src/projects/project-watcher.js';
@@ -130,6 +131,25 @@ describe('saves replace the file whole', () => {
     } finally {
       setProjectWatcherTarget('', () => undefined);
       alive.kill('SIGKILL');
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.skipIf(process.platform !== 'linux')('removes a save file whose pid is now held by a program begun since the file was last written', async () => {
+    const dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'stale-save-')));
+    // a writer killed a minute ago, its freed pid handed to a program that runs now
+    const later = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)'], { stdio: 'ignore' });
+    try {
+      const left = path.join(dir, `.kestrune-save-a.ino.${later.pid!.toString(16).padStart(8, '0')}a1b2c3d4.tmp`);
+      fs.writeFileSync(left, 'partial');
+      const minuteAgo = new Date(Date.now() - 60_000);
+      fs.utimesSync(left, minuteAgo, minuteAgo);
+      fs.writeFileSync(path.join(dir, 'a.ino'), 'void setup() {}');
+      loadProject(dir);
+      expect(fs.readdirSync(dir)).toEqual(['a.ino']);
+    } finally {
+      later.kill('SIGKILL');
+      await once(later, 'exit');
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });

@@ -3,7 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import fs from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { isAlive, killChildTree, killTree } from '../../src/util/process-tree.js';
+import { isAlive, killChildTree, killTree, startedAfter } from '../../src/util/process-tree.js';
 import { untilTrue as until } from '../../test-support/until.js';
 import { endStray, strayPid, type StrayPid } from '../../test-support/stray-pids.js';
 
@@ -65,11 +65,29 @@ describe('killTree', () => {
 
 describe('isAlive', () => {
   it.skipIf(process.platform !== 'linux')('a zombie no one reaps is not alive; its parent is', async () => {
-    // the shell's job ends; the sleep the shell became never reaps it
-    const parent = spawn('sh', ['-c', 'true & echo $!; exec sleep 600'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    // the shell's job ends once the shell has become the sleep, which never reaps it (a shell would)
+    const job = 'until grep -qx sleep /proc/$$/comm; do sleep 0.01; done';
+    const parent = spawn('sh', ['-c', `${job} & echo $!; exec sleep 600`], { stdio: ['ignore', 'pipe', 'ignore'] });
     started.push(parent);
     const [zombie] = await printedPids(parent, 1);
     await until(() => fs.readFileSync(`/proc/${zombie}/stat`, 'utf8').split(') ')[1]?.startsWith('Z'));
     expect([isAlive(zombie), isAlive(parent.pid!)]).toEqual([false, true]);
+  });
+});
+
+describe('startedAfter', () => {
+  it.skipIf(process.platform !== 'linux')('tells a program begun after a time from one begun before it, and a freed pid from neither', async () => {
+    const before = Date.now();
+    const running = child('setInterval(() => {}, 1000)');
+    await once(running, 'spawn');
+    const after = Date.now();
+    const ended = child('');
+    await once(ended, 'exit');
+    expect([
+      startedAfter(running.pid!, before - 60_000),
+      startedAfter(running.pid!, after),
+      startedAfter(process.pid, after),
+      startedAfter(0x7ffffff0, before - 60_000),
+    ]).toEqual([true, false, false, false]);
   });
 });

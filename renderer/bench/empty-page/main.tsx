@@ -1,4 +1,4 @@
-// The baseline: an empty React page built by the same Vite.
+// The baseline: an empty React page built by the same Vite, with a Chinese text as the workbench has.
 import { createRoot } from 'react-dom/client';
 
-createRoot(document.getElementById('root')!).render(<div data-testid="workbench">empty</div>);
+createRoot(document.getElementById('root')!).render(<div data-testid="workbench">空白</div>);

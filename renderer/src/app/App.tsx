@@ -28,7 +28,7 @@ import { subscribeBackendEvents } from './backend-events';
 import { subscribeMenu } from './menu-routes';
 import { onPageEvent, PAGE_EVENTS } from '../util';
 import { ToastHost } from './ToastHost';
-import { lazyView, WhenFirstShown } from '../ui';
+import { afterNextPaint, lazyView, WhenFirstShown } from '../ui';
 
 // views not shown at start load when first shown
 const SettingsDialog = lazyView(() => import('../settings/SettingsDialog').then((m) => m.SettingsDialog));
@@ -175,9 +175,11 @@ export function App() {
   const update = useUpdateStore();
   useThemeAndMotion();
 
-  useEffect(
-    () =>
-      startUp(() => {
+  useEffect(() => {
+    // the start-up steps run once the workbench's frame is painted
+    let off: (() => void) | null = null;
+    const cancel = afterNextPaint(() => {
+      off = startUp(() => {
         arduino()
           .app.getVersion()
           .then(
@@ -185,9 +187,13 @@ export function App() {
             () => {},
           )
           .finally(() => setAboutOpen(true));
-      }),
-    [],
-  );
+      });
+    });
+    return () => {
+      cancel();
+      off?.();
+    };
+  }, []);
 
   return (
     <>

@@ -156,6 +156,10 @@ function firstLine(result: string): string {
 
 // a call a PreToolUse hook refused ends as done with this text; it is shown as refused, like a denied call
 const HOOK_REFUSAL = /^操作已被钩子拒绝/;
+const HOOK_REFUSAL_PREFIX = /^操作已被钩子拒绝[:：]?\s*/;
+const HOOK_DEFAULT_REASON = '被 PreToolUse 钩子拒绝';
+// a command ended by the user's stop ends as done with this output; it is shown as interrupted, not as failed
+const COMMAND_STOPPED = '(命令已被用户取消)';
 
 const resultText = (act: ToolActivity): string =>
   typeof act.summary === 'string' && act.summary ? act.summary : typeof act.content === 'string' ? act.content : '';
@@ -163,21 +167,37 @@ const resultText = (act: ToolActivity): string =>
 /** The state a call is shown in: a hook's refusal is shown as refused, not as done. */
 export function shownState(act: ToolActivity): ToolState {
   const state = (act.status ?? 'done') as ToolState;
-  return state === 'done' && HOOK_REFUSAL.test(resultText(act)) ? 'denied' : state;
+  if (state !== 'done') return state;
+  const result = resultText(act);
+  if (HOOK_REFUSAL.test(result)) return 'denied';
+  const render = asRec(act.render);
+  const output = render?.kind === 'terminal' && typeof render.output === 'string' ? render.output : result.replace(/^CMD (?:OK|FAILED) \(exit [^)]*\):?\r?\n?/, '');
+  return act.tool === 'terminal' && output.trim() === COMMAND_STOPPED ? 'interrupted' : state;
+}
+
+/** A hook's refusal in the page's language, with the hook's own reason (the main process words its own ones in Chinese). */
+function hookRefusalText(raw: string, t: (key: string, values?: Record<string, string | number>) => string): string {
+  const reason = firstLine(raw.replace(HOOK_REFUSAL_PREFIX, ''));
+  if (!reason || reason === HOOK_DEFAULT_REASON) return t('tool.outcome.hookRefused');
+  const by = /^被钩子 (.+) 拒绝$/.exec(reason);
+  if (by) return t('tool.outcome.hookRefusedBy', { name: by[1] });
+  const failed = /^钩子 (.+) 执行失败（failMode=block）$/.exec(reason);
+  if (failed) return t('tool.outcome.hookFailed', { name: failed[1] });
+  return t('tool.outcome.hookRefusedWhy', { reason });
 }
 
 /** What a tool line shows, from its activity record. */
 export function toolLineModel(act: ToolActivity, lang: string = currentLanguage()): ToolLineModel {
   const state = shownState(act);
   const raw = resultText(act);
-  const refusedByHook = state === 'denied' && act.status === 'done';
+  const refusedByHook = state === 'denied' && (act.status ?? 'done') === 'done';
   const result = state === 'done' || refusedByHook ? raw : '';
   const render = asRec(act.render);
   const terminal = state === 'done' ? terminalOutcome(act.tool, result, render) : null;
   const failed = terminal ? terminal.failed : FAILURE_START.test(result);
   const t = (key: string, values?: Record<string, string | number>) => text(key, values, lang);
   let outcome = '';
-  if (refusedByHook) outcome = firstLine(raw);
+  if (refusedByHook) outcome = hookRefusalText(raw, t);
   else if (state === 'denied') outcome = t('tool.state.denied');
   else if (state === 'pending') outcome = t('tool.state.pending');
   else if (state === 'running') outcome = t('tool.state.running');

@@ -11,6 +11,7 @@ const KINDS: Record<string, { head: string; hint?: string; status: boolean }> = 
   contextLength: { head: 'chat.fail.contextLength', hint: 'chat.fail.contextLengthHint', status: true },
   interrupted: { head: 'chat.fail.interrupted', status: false },
   truncated: { head: 'chat.fail.truncated', status: false },
+  credits: { head: 'chat.fail.credits', status: false },
   other: { head: 'chat.fail.other', status: true },
 };
 

@@ -98,10 +98,10 @@ export function McpSettings() {
         </Button>
       </div>
       <label className="settings-check">
-        <input type="checkbox" checked={mcpEnabled} onChange={(e) => setEnabled(e.target.checked)} />
+        <input type="checkbox" checked={mcpEnabled} disabled={!listRead} onChange={(e) => setEnabled(e.target.checked)} />
         启用 MCP 服务器（对新的对话生效）
       </label>
-      {!mcpEnabled && (
+      {listRead && !mcpEnabled && (
         <div className="settings-msg settings-msg--warn" data-testid="mcp-off-note">
           {MCP_OFF}
         </div>

@@ -394,6 +394,8 @@ export const useChatStore = createStore<ChatState>()((set, get) => {
     },
 
     setThinkingLevel(modelId, level) {
+      // the levels are written as one record: not before the stored one has been read
+      if (!configRead()) return;
       const s = get();
       const model = s.builtInModels.find((m) => m.id === modelId) ?? s.customModels.find((m) => m.id === modelId);
       const key = model && model.provider && model.model ? thinkingKey(model.provider, model.model) : modelId;

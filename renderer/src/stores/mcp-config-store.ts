@@ -53,6 +53,8 @@ export const useMcpConfigStore = createStore<McpConfigState>()((set, get) => {
     mcpEnabled: false,
     mcpServers: [],
     setEnabled(mcpEnabled) {
+      // before the stored switch is read the page's value is only the default
+      if (!configRead()) return;
       set({ mcpEnabled });
       write('mcpEnabled', mcpEnabled);
     },

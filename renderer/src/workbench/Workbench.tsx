@@ -4,14 +4,19 @@ import { useShallow } from 'zustand/react/shallow';
 import { AiPanel } from '../ai-panel';
 import { CodeEditor, EditorTabs, SaveQuestionDialog, ToolchainMissingBanner } from '../editor';
 import { makeTranslator } from '../i18n';
-import { BottomPanel } from '../panels';
 import { useLayoutStore, LEFT_PANEL_DEFAULT, usePluginContributionStore } from '../stores';
+import { usePaintedOnce } from '../ui';
+import { panelModule } from './panel-modules';
 import { ActivityBar, type ActivityItem } from './ActivityBar';
-import { LeftSidebar } from './LeftSidebar';
 import { Splitter } from './Splitter';
 import { StatusBar } from './StatusBar';
 import { Toolbar } from './Toolbar';
 import { ToolchainPromptDialog } from './ToolchainPromptDialog';
+
+// the side and bottom panels' code loads and runs once the frame is painted; the AI panel's is in the page at once,
+// so that its first view comes no later
+const leftSidebar = panelModule(() => import('./LeftSidebar'));
+const bottomPanel = panelModule(() => import('../panels'));
 
 function PluginGlyph({ name }: { name: string }) {
   return <span className="wb-plugin-glyph">{(name.trim()[0] ?? '?').toUpperCase()}</span>;
@@ -32,6 +37,10 @@ export function Workbench() {
   );
   const pluginItems = usePluginContributionStore((s) => s.pluginItems);
   const t = makeTranslator(layout.language);
+  // the frame is painted first, with the panels' boxes at their sizes; the panels are filled right after
+  const filled = usePaintedOnce();
+  const LeftSidebar = leftSidebar.use(filled)?.LeftSidebar;
+  const BottomPanel = bottomPanel.use(filled)?.BottomPanel;
 
   const items: ActivityItem[] = [
     { id: 'files', icon: <Files size={18} />, label: t('sidebar.files') },
@@ -54,7 +63,7 @@ export function Workbench() {
         {layout.leftPanelVisible && (
           <>
             <div className="wb-left" data-testid="left-panel" style={{ width: layout.leftPanelWidth }}>
-              <LeftSidebar />
+              {LeftSidebar && <LeftSidebar />}
             </div>
             <Splitter
               testId="left-splitter"
@@ -78,7 +87,7 @@ export function Workbench() {
             data-testid="bottom-panel"
             style={{ height: layout.bottomPanelHeight, display: layout.bottomPanelVisible ? undefined : 'none' }}
           >
-            <BottomPanel />
+            {BottomPanel && <BottomPanel />}
           </div>
         </div>
         {layout.editorWidth > 0 && (
@@ -90,7 +99,7 @@ export function Workbench() {
           />
         )}
         <div className="wb-ai" data-testid="ai-column">
-          <AiPanel />
+          {filled && <AiPanel />}
         </div>
       </div>
       <StatusBar />

@@ -123,6 +123,36 @@ describe('chat cards in Chromium', () => {
     }
   });
 
+  it('in English too: the new file\'s title, and a hook\'s refusal without a reason of its own', async () => {
+    const refuse = 'process.stdout.write(JSON.stringify({ action: "reject" }))';
+    await app.request('config:set', {
+      key: 'hooks',
+      value: [{ name: 'guard', event: 'PreToolUse', command: process.execPath, args: ['-e', refuse], matchTools: ['write_file'], enabled: true }],
+    });
+    await app.request('config:set', { key: 'language', value: 'en' });
+    try {
+      await page.reload();
+      await page.getByTestId('chat-input').waitFor();
+      await send('NEWFILE en');
+      const card = page.getByTestId('tool-approval');
+      await card.waitFor();
+      expect(await card.locator('.diff-view__title').textContent()).toBe('New file');
+      await card.locator('[data-action="allow"]').click();
+      await idle();
+      expect(lastToolResult()).toBe('操作已被钩子拒绝: 被钩子 guard 拒绝');
+      const line = (await openWork()).locator('.tool-line[data-tool="write_file"]').last();
+      expect(await line.getAttribute('data-state')).toBe('denied');
+      expect(await line.locator('.tool-line__status').textContent()).toBe('⊘');
+      expect(await line.locator('.tool-line__outcome').textContent()).toBe('Refused by the hook guard');
+      expect(existsSync(freshPy)).toBe(false);
+    } finally {
+      await app.request('config:set', { key: 'hooks', value: [] });
+      await app.request('config:set', { key: 'language', value: 'zh-CN' });
+      await page.reload();
+      await page.getByTestId('chat-input').waitFor();
+    }
+  });
+
   it('shows a pending write as a diff, and sends feedback, rejection, one approval and a session rule', async () => {
     await send('WRITEME f01');
     const card = page.getByTestId('tool-approval');

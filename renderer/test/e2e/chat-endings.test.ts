@@ -1,7 +1,7 @@
 // How a turn ends when it does not simply finish, against the real main process and scripted model servers:
 // stopped, cut and failed answers keep their text, a chat left mid-turn says it was stopped, and failures
 // read as sentences in the interface's language with a retry that sends the same message again.
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -71,6 +71,10 @@ describe('turn endings in Chromium', () => {
     if (asked.includes('EDIT')) {
       if (afterTool) return { text: 'Edited.' };
       return { text: 'I will change main.py.', toolCalls: [{ id: 'call_w1', name: 'write_file', arguments: { file_path: mainPy, content: 'print("new")\n' } }] };
+    }
+    if (asked.includes('SLEEPY')) {
+      if (afterTool) return { text: 'never reached' };
+      return { text: 'Waiting a while.', toolCalls: [{ id: 'call_s1', name: 'terminal', arguments: { command: 'sleep 30' } }] };
     }
     if (asked.includes('HANG')) return { text: ['Half of an answer ', 'that was cut by a switch'], stall: { afterFrames: 2 } };
     return { text: `Answer to: ${asked.slice(0, 40)}` };
@@ -314,6 +318,40 @@ describe('turn endings in Chromium', () => {
     const saved = await savedTurn('EDIT main.py');
     expect(saved?.stopped).toBe(true);
     expect(saved?.workLog?.find((e: { tool?: string }) => e.tool === 'write_file')?.status).toBe('cancelled');
+  });
+
+  it('Stop while an approval waits ends the call as cancelled, not as refused, and writes nothing', async () => {
+    await page.getByTestId('ai-new-chat').click();
+    await send('EDIT then stop');
+    await page.getByTestId('tool-approval').waitFor();
+    await page.getByTestId('stop-button').click();
+    await idle();
+    const row = lastRow();
+    await expect.poll(() => row.getByTestId('turn-stopped').textContent()).toBe('已停止。');
+    await row.locator('.work-group__header').click();
+    const line = row.locator('[data-testid="tool-line"][data-tool="write_file"]');
+    await expect.poll(() => line.getAttribute('data-state')).toBe('cancelled');
+    expect(await line.innerText()).toContain('已取消');
+    expect(readFileSync(mainPy, 'utf8')).toBe('print("old")\n');
+    expect((await savedTurn('EDIT then stop'))?.workLog?.find((e: { tool?: string }) => e.tool === 'write_file')?.status).toBe('cancelled');
+  });
+
+  it('Stop while a command runs shows the command interrupted, not failed', async () => {
+    await page.getByTestId('ai-new-chat').click();
+    await send('SLEEPY run');
+    await page.getByTestId('tool-approval').locator('[data-action="allow"]').click();
+    const row = lastRow();
+    await row.locator('[data-testid="tool-line"][data-tool="terminal"][data-state="running"]').waitFor();
+    await page.getByTestId('stop-button').click();
+    await idle();
+    await expect.poll(() => row.getByTestId('turn-stopped').textContent()).toBe('已停止。');
+    const group = row.locator('.work-group');
+    if ((await group.getAttribute('data-open')) !== 'true') await group.locator('.work-group__header').click();
+    const line = row.locator('[data-testid="tool-line"][data-tool="terminal"]');
+    await expect.poll(() => line.getAttribute('data-state')).toBe('interrupted');
+    expect(await line.innerText()).toContain('已中断');
+    expect(await line.innerText()).not.toContain('失败');
+    expect(await row.innerText()).toContain('Waiting a while.');
   });
 
   it('a chat left while its answer streams keeps the half answer with the stop mark', async () => {

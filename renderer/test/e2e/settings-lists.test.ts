@@ -28,6 +28,22 @@ const HOLD_HOOKS_READ = () => {
   } as typeof WebSocket.prototype.send;
 };
 
+// the page's config:getAll (the stored configuration read at start) is held until __releaseAll()
+const HOLD_CONFIG_READ = () => {
+  const w = window as unknown as { __releaseAll?: () => void };
+  const send = WebSocket.prototype.send;
+  const held: Array<() => void> = [];
+  w.__releaseAll = () => held.splice(0).forEach((go) => go());
+  WebSocket.prototype.send = function (this: WebSocket, data: string) {
+    const m = JSON.parse(String(data));
+    if (m.ch === 'config:getAll' && !(w as { __released?: boolean }).__released) {
+      held.push(() => send.call(this, data));
+      return;
+    }
+    return send.call(this, data);
+  } as typeof WebSocket.prototype.send;
+};
+
 describe('settings lists in Chromium', () => {
   let app: TestApp;
   let browser: Browser;
@@ -85,6 +101,27 @@ describe('settings lists in Chromium', () => {
     expect(await app.request('config:get', { key: 'mcpEnabled' })).toBe(true);
     await tab.getByText('启用 MCP 服务器（对新的对话生效）').click();
     await expect.poll(() => app.request('config:get', { key: 'mcpEnabled' })).toBe(false);
+    await page.context().close();
+  });
+
+  it('shows no MCP switch state before the stored one has arrived, and cannot flip it', async () => {
+    await app.request('config:set', { key: 'mcpEnabled', value: true });
+    const page = await openPage(HOLD_CONFIG_READ);
+    await openSettings(page, 'mcp');
+    const tab = page.getByTestId('mcp-settings');
+    await expect.poll(() => tab.getByTestId('mcp-list-state').textContent()).toBe('尚未读取已保存的配置，暂不能修改服务器列表。');
+    const toggle = tab.getByRole('checkbox').first();
+    expect(await toggle.isDisabled()).toBe(true);
+    // the switch is on in the stored configuration: the page does not say it is off
+    expect(await tab.getByTestId('mcp-off-note').count()).toBe(0);
+    await toggle.click({ force: true });
+    await page.evaluate(() => (window as unknown as { __releaseAll: () => void }).__releaseAll());
+    await expect.poll(() => tab.getByTestId('mcp-server').count()).toBe(1);
+    expect(await toggle.isChecked()).toBe(true);
+    expect(await tab.getByTestId('mcp-off-note').count()).toBe(0);
+    expect(await tab.getByTestId('mcp-server-off').count()).toBe(0);
+    expect(await app.request('config:get', { key: 'mcpEnabled' })).toBe(true);
+    await app.request('config:set', { key: 'mcpEnabled', value: false });
     await page.context().close();
   });
 

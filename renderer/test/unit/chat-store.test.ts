@@ -20,6 +20,7 @@ const bridge = installFakeBridge({
 });
 const { useChatStore, ensureMessageIds, DEFAULT_MODEL_ID } = await import('../../src/stores/chat-store');
 const { useProjectStore } = await import('../../src/stores/project-store');
+const { useConfigReadStore } = await import('../../src/stores/config-read-store');
 
 const msg = (id: string, role = 'user', content = id) => ({ id, role, content });
 const initial = useChatStore.getState();
@@ -125,6 +126,7 @@ describe('chat store', () => {
   });
 
   it('stores a thinking level by provider and model, or under the id itself', () => {
+    useConfigReadStore.setState({ read: true });
     useChatStore.setState({ customModels: [{ id: 'c1', provider: 'openai', model: 'gpt', apiKey: '', label: '', baseURL: '' }], thinkingLevels: {} });
     useChatStore.getState().setThinkingLevel('c1', 'deep');
     useChatStore.getState().setThinkingLevel('nope', 'fast');

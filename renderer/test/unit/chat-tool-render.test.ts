@@ -89,6 +89,23 @@ describe('tool line outcomes', () => {
     expect([m.outcome, m.failed, m.expandable]).toEqual([outcome, failed, expandable]);
   });
 
+  // the main process words these results in Chinese; the line says them in the page's language
+  const STOPPED_CMD = { kind: 'terminal', command: 'sleep 25', output: '(命令已被用户取消)', ok: false };
+  it.each([
+    [act({ summary: '操作已被钩子拒绝: no builds today' }), 'en', 'denied', 'Refused by a hook: no builds today'],
+    [act({ summary: '操作已被钩子拒绝: 被 PreToolUse 钩子拒绝' }), 'en', 'denied', 'Refused by a hook'],
+    [act({ summary: '操作已被钩子拒绝: 被 PreToolUse 钩子拒绝' }), zh, 'denied', '操作已被钩子拒绝'],
+    [act({ summary: '操作已被钩子拒绝: 被钩子 guard 拒绝' }), 'en', 'denied', 'Refused by the hook guard'],
+    [act({ summary: '操作已被钩子拒绝: 钩子 guard 执行失败（failMode=block）' }), 'en', 'denied', 'The hook guard failed, so the call was blocked (failMode=block)'],
+    [act({ summary: '操作已被钩子拒绝: 钩子 guard 执行失败（failMode=block）' }), zh, 'denied', '钩子 guard 执行失败，操作已被阻止（failMode=block）'],
+    [act({ tool: 'terminal', summary: 'CMD FAILED (exit ?):\n(命令已被用户取消)', render: STOPPED_CMD }), 'en', 'interrupted', 'Interrupted'],
+    [act({ tool: 'terminal', summary: 'CMD FAILED (exit ?):\n(命令已被用户取消)' }), zh, 'interrupted', '已中断'],
+    [act({ tool: 'terminal', summary: 'CMD FAILED (exit 1):\n(命令已被用户取消) was printed', render: { ...STOPPED_CMD, output: '(命令已被用户取消) was printed', exitCode: 1 } }), 'en', 'done', 'exit 1 · failed'],
+  ])('%j in %s is shown %s: %j', (a, lang, state, outcome) => {
+    const m = toolLineModel(a, lang);
+    expect([m.state, m.outcome]).toEqual([state, outcome]);
+  });
+
   it('shows a call a hook refused as refused, not as done', () => {
     const refused = toolLineModel(act({ status: 'done', summary: '操作已被钩子拒绝: no' }), zh);
     expect(refused.state).toBe('denied');

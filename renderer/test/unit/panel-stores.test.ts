@@ -51,6 +51,10 @@ describe('panel stores', () => {
     const writes = bridge.called('arduino.config.set').length;
     useMcpConfigStore.getState().addServer({ name: 'early', type: 'http', url: 'http://127.0.0.1:1/mcp' });
     useChatStore.getState().addCustomModel({ provider: 'openai', model: 'm', apiKey: 'k', label: 'early' } as never);
+    useMcpConfigStore.getState().setEnabled(true);
+    useChatStore.getState().setThinkingLevel('any-model', 'high' as never);
+    expect(useChatStore.getState().thinkingLevels).toEqual({});
+    expect(useMcpConfigStore.getState().mcpEnabled).toBe(false);
     expect(useMcpConfigStore.getState().mcpServers).toEqual([]);
     expect(useChatStore.getState().customModels).toEqual([]);
     expect(bridge.called('arduino.config.set')).toHaveLength(writes);

@@ -1,5 +1,5 @@
 // One streamed model turn with tools through the account service's hosted models (OpenAI-style SSE).
-import { annotateError, parseRetryAfter } from '@kestrune/ai';
+import { annotateError, NO_CREDITS_MESSAGE, parseRetryAfter } from '@kestrune/ai';
 import type { AIChatMessage, AIChatWithToolsResponse, AIStreamCallback, AIToolCall, AIUsage, ToolDef } from '@kestrune/ai';
 import { logTag } from '../../util/index.js';
 
@@ -123,7 +123,7 @@ export async function streamAccountChat(opts: AccountStreamOptions): Promise<AIC
       }
       const retry = parseRetryAfter(res);
       // keeps its status, so that the loop does not ask again
-      if (body.remaining === 0) throw annotateError(new Error('积分不足，请前往官网充值或升级套餐'), res.status);
+      if (body.remaining === 0) throw annotateError(new Error(NO_CREDITS_MESSAGE), res.status);
       const message = isPresent(body.error) ? errorValueText(body.error) : `Server error ${res.status}`;
       throw annotateError(new Error(message), res.status, retry);
     }

@@ -146,6 +146,12 @@ async function runSerialItem(ctx: RoundContext, item: WorkItem): Promise<string 
   if (item.needsConfirm) {
     // the request shows the arguments as judged, a detected test command included
     const decision = await options.awaitDecision({ ...item.call, arguments: item.args }, item.stepId, options.getToolCategory(name));
+    if (decision?.action === 'reject' && options.isCancelled()) {
+      // the run was stopped while the call waited: nobody refused it, it was never decided
+      recordApprovalOutcome(item.audit, 'cancel');
+      reporter.step({ id: item.stepId, tool: name, status: 'cancelled' });
+      return '操作已取消：用户停止了本次运行。';
+    }
     recordApprovalOutcome(item.audit, decision?.action);
     if (decision?.action === 'reject') {
       const { key, hits } = executor.recordDenial(name, item.args);

@@ -55,15 +55,57 @@ CREATE TABLE IF NOT EXISTS messages (
 CREATE UNIQUE INDEX IF NOT EXISTS idx_messages_dedup ON messages (session_id, role, content_hash, ts);
 CREATE INDEX IF NOT EXISTS idx_messages_session ON messages (session_id, ts);
 CREATE INDEX IF NOT EXISTS idx_messages_ts ON messages (ts);
-CREATE VIRTUAL TABLE IF NOT EXISTS messages_fts USING fts5(content, content='messages', content_rowid='id', tokenize='trigram');
-CREATE TRIGGER IF NOT EXISTS messages_ai AFTER INSERT ON messages BEGIN
-  INSERT INTO messages_fts (rowid, content) VALUES (new.id, new.content);
-END;
-CREATE TRIGGER IF NOT EXISTS messages_ad AFTER DELETE ON messages BEGIN
-  INSERT INTO messages_fts (messages_fts, rowid, content) VALUES ('delete', old.id, old.content);
-END;
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT);
 `;
+
+// The full-text index keeps each message under (thread << 32) | message id, a thread being one session in one
+// project: a hit names its session and project without reading the message row, and the hits of one thread lie
+// side by side. The index holds no copy of the text (the messages table does).
+const LAYOUT_KEY = 'fts_layout';
+const LAYOUT = 'thread-rowid';
+const THREAD_KEY = (row: 'new' | 'old') =>
+  `((SELECT no FROM threads WHERE session_id = ${row}.session_id AND project_path = ${row}.project_path) << 32) | ${row}.id`;
+const LAYOUT_SQL = `
+DROP TRIGGER IF EXISTS messages_ai;
+DROP TRIGGER IF EXISTS messages_ad;
+DROP TABLE IF EXISTS messages_fts;
+CREATE TABLE IF NOT EXISTS threads (
+  no INTEGER PRIMARY KEY,
+  session_id TEXT NOT NULL,
+  project_path TEXT NOT NULL,
+  UNIQUE (session_id, project_path)
+);
+CREATE INDEX IF NOT EXISTS idx_threads_project ON threads (project_path);
+INSERT OR IGNORE INTO threads (session_id, project_path) SELECT session_id, project_path FROM messages GROUP BY session_id, project_path ORDER BY min(id);
+CREATE VIRTUAL TABLE messages_fts USING fts5(content, content='', tokenize='trigram');
+INSERT INTO messages_fts (rowid, content)
+  SELECT (t.no << 32) | m.id, m.content FROM messages m JOIN threads t ON t.session_id = m.session_id AND t.project_path = m.project_path;
+CREATE TRIGGER messages_ai AFTER INSERT ON messages BEGIN
+  INSERT OR IGNORE INTO threads (session_id, project_path) VALUES (new.session_id, new.project_path);
+  INSERT INTO messages_fts (rowid, content) VALUES (${THREAD_KEY('new')}, new.content);
+END;
+CREATE TRIGGER messages_ad AFTER DELETE ON messages BEGIN
+  INSERT INTO messages_fts (messages_fts, rowid, content) VALUES ('delete', ${THREAD_KEY('old')}, old.content);
+END;
+INSERT OR REPLACE INTO meta (key, value) VALUES ('${LAYOUT_KEY}', '${LAYOUT}');
+`;
+
+/** A database whose full-text index could not be brought to the current layout: kept as it is, search off. */
+class LayoutError extends Error {}
+
+/** Brings the full-text index of an older file (keyed by message id alone) to the current layout, in one transaction. */
+function ensureLayout(d: DB): void {
+  const row = d.prepare('SELECT value FROM meta WHERE key = ?').get(LAYOUT_KEY) as { value?: string } | undefined;
+  if (row?.value === LAYOUT) return;
+  const t0 = Date.now();
+  try {
+    d.transaction(() => d.exec(LAYOUT_SQL))();
+  } catch (err) {
+    throw new LayoutError(errorText(err));
+  }
+  const n = (d.prepare('SELECT count(*) AS n FROM messages').get() as { n: number }).n;
+  if (n > 0) log.log(`全文索引已按会话重建: ${n} 条消息, ${Date.now() - t0} ms`);
+}
 
 const INSERT_SQL =
   'INSERT OR IGNORE INTO messages (session_id, project_path, role, content, ts, content_hash) VALUES (?, ?, ?, ?, ?, ?)';
@@ -115,6 +157,7 @@ export function openDb(file: string): DB {
     d.pragma('journal_mode = WAL');
     d.pragma('busy_timeout = 5000');
     d.exec(SCHEMA);
+    ensureLayout(d);
     return d;
   } catch (err) {
     try {
@@ -149,7 +192,9 @@ export function initSessionQuery(dataDir: string = defaultDataDir()): void {
     const file = path.join(dataDir, DB_FILE);
     try {
       db = openDb(file);
-    } catch {
+    } catch (err) {
+      // a readable file whose index cannot be rebuilt now (a full disk, say) is left as it is, for the next start
+      if (err instanceof LayoutError) throw err;
       // a database that cannot be opened is set aside and a fresh one made
       try {
         if (fs.existsSync(file)) fs.renameSync(file, `${file}.corrupt`);
@@ -290,7 +335,12 @@ export function indexSessionMessage(
 export function deleteSessionMessages(sessionId: string): number {
   if (!ready || !db || !sessionId) return 0;
   try {
-    return db.prepare('DELETE FROM messages WHERE session_id = ?').run(sessionId).changes;
+    const d = db;
+    return d.transaction(() => {
+      const n = d.prepare('DELETE FROM messages WHERE session_id = ?').run(sessionId).changes;
+      d.prepare('DELETE FROM threads WHERE session_id = ?').run(sessionId);
+      return n;
+    })();
   } catch {
     return 0;
   }
@@ -312,31 +362,31 @@ export function searchSessions(query: string, opts: SearchOptions = {}): Session
     const short = tokens.filter((t) => t.length < 3);
     const limit = clampLimit(opts.limit, 5, 20);
 
-    const where: string[] = [];
-    const params: unknown[] = [];
-    if (opts.projectPath) {
-      where.push('m.project_path = ?');
-      params.push(opts.projectPath);
+    if (long.length === 0) {
+      const where: string[] = [];
+      const params: unknown[] = [];
+      if (opts.projectPath) {
+        where.push('m.project_path = ?');
+        params.push(opts.projectPath);
+      }
+      if (opts.excludeSessionId) {
+        where.push('m.session_id <> ?');
+        params.push(opts.excludeSessionId);
+      }
+      for (const t of short) {
+        where.push("m.content LIKE ? ESCAPE '\\'");
+        params.push(`%${escapeLike(t)}%`);
+      }
+      return newestPerSession(d, where, params, limit).map((r) => toResult(r, tokens));
     }
-    if (opts.excludeSessionId) {
-      where.push('m.session_id <> ?');
-      params.push(opts.excludeSessionId);
-    }
-    for (const t of short) {
-      where.push("m.content LIKE ? ESCAPE '\\'");
-      params.push(`%${escapeLike(t)}%`);
-    }
-
-    if (long.length === 0) return newestPerSession(d, where, params, limit).map((r) => toResult(r, tokens));
 
     const match = long.map(quoteFtsData).join(' AND ');
-    return bestPerSession(d, match, where, params, limit).map((r) => toResult(r, tokens));
+    return bestPerSession(d, match, short, opts, limit).map((r) => toResult(r, tokens));
   } catch {
     return [];
   }
 }
 
-const FIRST_HITS = 256;
 // the search's statements, made once per open database
 const statements = new WeakMap<DB, Map<string, BetterSqlite.Statement>>();
 
@@ -348,34 +398,66 @@ function prepared(d: DB, sql: string): BetterSqlite.Statement {
   return stmt;
 }
 
+// the engine's hits with their thread, message id and bm25 score (lower is better)
+const HITS = 'SELECT rowid >> 32 AS t, rowid & 4294967295 AS id, bm25(messages_fts) AS s FROM messages_fts WHERE messages_fts MATCH ?';
+// without short tokens, the best hit of each thread: the hits come thread by thread, each thread's best first
+const BEST_OF_THREAD = `SELECT t, min(s) AS s, id FROM (${HITS} ORDER BY t, s, id) GROUP BY t`;
+
 /**
- * The best-ranked matching row of each session, best first, sessions of equal rank in name order. The hits
- * come ranked from the full-text index alone; each is looked up, and checked against the other conditions,
- * only until `limit` sessions are found (and those of the same rank as the last), so the rows of the other
- * hits are never read.
+ * The best-ranked matching row of each session, best first, sessions of equal rank in name order; of equal
+ * hits in one session the earliest message. One ranked statement, read only until `limit` sessions are found
+ * (and those of the same rank as the last); the conditions are checked on the rows read, and only on those.
  */
-function bestPerSession(d: DB, match: string, where: string[], params: unknown[], limit: number): MessageRow[] {
-  const ranked = prepared(d, 'SELECT rowid, bm25(messages_fts) AS score FROM messages_fts WHERE messages_fts MATCH ? ORDER BY score, rowid LIMIT ? OFFSET ?').raw();
-  const check = prepared(d, `SELECT m.session_id, ${where.length ? where.join(' AND ') : '1'} FROM messages m WHERE m.id = ?`).raw();
-  const row = prepared(d, 'SELECT id, session_id, project_path, role, content, ts FROM messages WHERE id = ?');
+function bestPerSession(d: DB, match: string, short: string[], opts: SearchOptions, limit: number): MessageRow[] {
+  const conds: string[] = [];
+  const params: unknown[] = [];
+  if (opts.projectPath) {
+    conds.push('th.project_path = ?');
+    params.push(opts.projectPath);
+  }
+  if (opts.excludeSessionId) {
+    conds.push('th.session_id <> ?');
+    params.push(opts.excludeSessionId);
+  }
+  if (short.length) {
+    conds.push(`(SELECT ${short.map(() => "m.content LIKE ? ESCAPE '\\'").join(' AND ')} FROM messages m WHERE m.id = r.id)`);
+    for (const t of short) params.push(`%${escapeLike(t)}%`);
+  }
+  // the ranked rows are read as the engine sorts them; the thread's session and the conditions are looked up per row read
+  const ranked = short.length ? `${HITS} ORDER BY s, id LIMIT -1` : `SELECT t, s, id FROM (${BEST_OF_THREAD}) ORDER BY s, id LIMIT -1`;
+  const sql = `SELECT th.session_id, r.s, r.id, ${conds.length ? conds.join(' AND ') : '1'} FROM (${ranked}) r JOIN threads th ON th.no = r.t`;
+  const stmt = prepared(d, sql).raw();
   const seen = new Set<string>();
-  const picked: { id: number; session: string; score: number }[] = [];
+  let picked: { id: number; session: string; score: number }[] = [];
   let lastScore: number | null = null;
-  scan: for (let offset = 0, count = FIRST_HITS; ; offset += count, count *= 4) {
-    const hits = ranked.all(match, count, offset) as [number, number][];
-    for (const [id, score] of hits) {
-      if (lastScore !== null && score > lastScore) break scan;
-      const checked = check.get(...params, id) as [string, number] | undefined;
-      if (!checked || !checked[1] || seen.has(checked[0])) continue;
-      const session = checked[0];
-      seen.add(session);
+  let prev: [number, number] | null = null;
+  let sorted = true;
+  for (const [session, score, id, ok] of stmt.iterate(...params, match) as IterableIterator<[string, number, number, number]>) {
+    // should the rows ever come out of order, every row is read and ranked here
+    if (prev && (score < prev[0] || (score === prev[0] && id < prev[1]))) sorted = false;
+    prev = [score, id];
+    if (sorted && lastScore !== null && score > lastScore) break;
+    if (!ok) continue;
+    if (!sorted) {
       picked.push({ id, session, score });
-      if (picked.length === limit) lastScore = score;
+      continue;
     }
-    if (hits.length < count) break;
+    if (seen.has(session)) continue;
+    seen.add(session);
+    picked.push({ id, session, score });
+    if (picked.length === limit) lastScore = score;
+  }
+  if (!sorted) {
+    picked.sort((a, b) => a.score - b.score || a.id - b.id);
+    const once = new Set<string>();
+    picked = picked.filter((p) => !once.has(p.session) && once.add(p.session));
   }
   picked.sort((a, b) => a.score - b.score || (a.session < b.session ? -1 : a.session > b.session ? 1 : 0));
-  return picked.slice(0, limit).map((p) => row.get(p.id) as MessageRow);
+  const ids = picked.slice(0, limit).map((p) => p.id);
+  const rows = prepared(d, 'SELECT id, session_id, project_path, role, content, ts FROM messages WHERE id IN (SELECT value FROM json_each(?))')
+    .all(JSON.stringify(ids)) as (MessageRow & { id: number })[];
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  return ids.map((id) => byId.get(id)).filter((r): r is MessageRow & { id: number } => r !== undefined);
 }
 
 function toResult(row: MessageRow, tokens: string[]): SessionSearchResult {

@@ -12,6 +12,7 @@ import { setExtra } from '../../../src/config/config-store.js';
 import { runAgent } from '../../../src/agent/run/agent-runner.js';
 import { planStore } from '../../../src/agent/state/plan-store.js';
 import { PLAN_GATE_REJECTION } from '../../../src/agent/run/permission-policy.js';
+import { listApprovalAudit } from '../../../src/agent/run/approval-audit.js';
 import { baseOptions, fakeClock, fixtureHook, recordingEvent, scriptedAgent, toolTable, type ScriptedAgent } from '../../../test-support/agent/index.js';
 
 const usage = { prompt_tokens: 100, completion_tokens: 20, total_tokens: 120 };
@@ -391,6 +392,27 @@ describe('tool rounds', () => {
     const tools = a.requestMessages()[1].filter((m) => m.role === 'tool').map((m) => m.content);
     expect(tools).toEqual(['操作已被用户拒绝。', '用户反馈: 先别跑', 'terminal ok', '(工具执行完成，无输出)']);
     expect(indexed.filter((m) => m.role === 'tool').map((m) => m.content)).toEqual(['操作已被用户拒绝。', '用户反馈: 先别跑', 'terminal ok']);
+  });
+
+  it('a call waiting for approval when the run is stopped ends as cancelled, not as refused', async () => {
+    const a = await agent([{ toolCalls: [{ id: 'w', name: 'write_file', arguments: { file_path: 'a.txt', content: 'x' } }] }, { text: 'never' }]);
+    const t = toolTable({ write_file: { category: 'create' } });
+    const page = recordingEvent();
+    let cancelled = false;
+    const r = await runAgent(
+      baseOptions(a, t, page.event, {
+        agentMode: 'default',
+        isCancelled: () => cancelled,
+        // a stop answers the open decision as a rejection
+        awaitDecision: async () => ((cancelled = true), { action: 'reject' }),
+      }),
+    );
+    expect(t.calls).toEqual([]);
+    expect(page.of('ai:toolStep').filter((s) => s.id === 'w').map((s) => s.status)).toEqual(['cancelled']);
+    expect(listApprovalAudit().at(-1)).toMatchObject({ tool: 'write_file', outcome: 'cancelled' });
+    expect(r.content).toBe('Cancelled.');
+    expect(page.of('ai:onAgentStream').at(-1)).toEqual({ content: '已停止。', done: true, stopped: true });
+    expect(a.server.requests).toHaveLength(1);
   });
 
   it('a tool result goes to the model as the tool gave it; only a blank one reads as no output', async () => {

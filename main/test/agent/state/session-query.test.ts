@@ -7,6 +7,7 @@ import { getUserDataPath } from '../../../src/host/app-paths.js';
 import {
   buildSnippet,
   closeSessionQuery,
+  deleteSessionMessages,
   getSessionMessages,
   indexSessionMessage,
   initSessionQuery,
@@ -128,6 +129,49 @@ describe('search', () => {
   });
 });
 
+describe('one ranked read per search', () => {
+  // every run of a full-text statement (a get, all, iterate or run call), counted on the library's statements
+  function countMatchRuns<T>(fn: () => T): [T, number] {
+    const probe = new Database(':memory:');
+    const proto = Object.getPrototypeOf(probe.prepare('SELECT 1')) as Record<string, (...a: unknown[]) => unknown>;
+    probe.close();
+    const originals = new Map<string, (...a: unknown[]) => unknown>();
+    let runs = 0;
+    for (const name of ['get', 'all', 'iterate', 'run']) {
+      const orig = proto[name];
+      originals.set(name, orig);
+      proto[name] = function (this: { source: string }, ...args: unknown[]) {
+        if (/\bMATCH\b/.test(this.source)) runs++;
+        return orig.apply(this, args);
+      };
+    }
+    try {
+      return [fn(), runs];
+    } finally {
+      for (const [name, orig] of originals) proto[name] = orig;
+    }
+  }
+
+  it('reads the ranking once, however deep the last wanted session lies, and answers as the full ranking does', () => {
+    initSessionQuery(dataDir);
+    // 600 strong hits in two sessions rank before every hit of the third
+    for (let i = 0; i < 600; i++) indexSessionMessage(i % 2 ? 'strong-a' : 'strong-b', '/p', 'user', `needle ${i} needle`, i);
+    for (let i = 0; i < 5; i++) indexSessionMessage('weak', '/p', 'user', `a long message with one needle among many other words ${i}`, 1000 + i);
+    indexSessionMessage('other-project', '/q', 'user', 'needle needle', 2000);
+
+    const [hits, runs] = countMatchRuns(() => searchSessions('needle', { limit: 3, projectPath: '/p' }));
+    expect(runs).toBe(1);
+    expect(hits.map((h) => [h.sessionId, h.ts])).toEqual([
+      ['strong-a', 1],
+      ['strong-b', 0],
+      ['weak', 1000],
+    ]);
+    const [mixed, mixedRuns] = countMatchRuns(() => searchSessions('needle 4', { limit: 3 }));
+    expect(mixedRuns).toBe(1);
+    expect(mixed.map((h) => h.sessionId).sort()).toEqual(['strong-a', 'strong-b', 'weak']);
+  });
+});
+
 describe('snippets', () => {
   const long = 'x'.repeat(100) + 'Needle' + 'y'.repeat(100);
   it.each([
@@ -164,6 +208,59 @@ describe('opening, import and back-fill', () => {
     ]);
     expect(searchSessions('sensors')[0].sessionId).toBe('s1');
     expect(getSessionMessages('pending')).toEqual([]);
+  });
+
+  it('brings an index file of the earlier layout to the current one, keeping every message and the same answers', () => {
+    fs.mkdirSync(dataDir, { recursive: true });
+    const file = path.join(dataDir, 'session-index.db');
+    const old = new Database(file);
+    old.pragma('journal_mode = WAL');
+    old.exec(`
+      CREATE TABLE messages (id INTEGER PRIMARY KEY AUTOINCREMENT, session_id TEXT NOT NULL, project_path TEXT NOT NULL DEFAULT '',
+        role TEXT NOT NULL DEFAULT '', content TEXT NOT NULL, ts INTEGER NOT NULL, content_hash TEXT NOT NULL);
+      CREATE UNIQUE INDEX idx_messages_dedup ON messages (session_id, role, content_hash, ts);
+      CREATE VIRTUAL TABLE messages_fts USING fts5(content, content='messages', content_rowid='id', tokenize='trigram');
+      CREATE TRIGGER messages_ai AFTER INSERT ON messages BEGIN INSERT INTO messages_fts (rowid, content) VALUES (new.id, new.content); END;
+      CREATE TRIGGER messages_ad AFTER DELETE ON messages BEGIN
+        INSERT INTO messages_fts (messages_fts, rowid, content) VALUES ('delete', old.id, old.content); END;
+      CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT);
+      INSERT INTO meta VALUES ('jsonl_migrated', '1');
+    `);
+    const ins = old.prepare('INSERT INTO messages (session_id, project_path, role, content, ts, content_hash) VALUES (?, ?, ?, ?, ?, ?)');
+    const rows: [string, string, string][] = [
+      ['s1', '/a', 'the serial monitor shows garbage'],
+      ['s1', '/b', 'serial monitor at 9600 baud'],
+      ['s2', '/a', 'serial plotter and the serial monitor'],
+      ['s3', '', 'compile error in the sketch'],
+      ['s3', '', 'upload to the board failed'],
+    ];
+    rows.forEach(([sid, proj, text], i) => ins.run(sid, proj, i % 2 ? 'assistant' : 'user', text, 100 + i, `h${i}`));
+    const before = old
+      .prepare(`SELECT m.session_id, m.content FROM messages_fts JOIN messages m ON m.id = messages_fts.rowid WHERE messages_fts MATCH '"serial"' ORDER BY bm25(messages_fts), m.id`)
+      .all() as { session_id: string; content: string }[];
+    old.close();
+
+    initSessionQuery(dataDir);
+    const seen = new Set<string>();
+    const want = before.filter((r) => !seen.has(r.session_id) && seen.add(r.session_id)).map((r) => [r.session_id, r.content]);
+    expect(searchSessions('serial', { limit: 20 }).map((h) => [h.sessionId, h.content])).toEqual(want);
+    expect(searchSessions('serial', { projectPath: '/b' }).map((h) => h.content)).toEqual(['serial monitor at 9600 baud']);
+    expect(getSessionMessages('s3').map((m) => m.content)).toEqual(['compile error in the sketch', 'upload to the board failed']);
+    // the migrated index follows new and deleted messages
+    indexSessionMessage('s4', '/a', 'user', 'a new serial question', 500);
+    expect(searchSessions('serial', { limit: 20 }).map((h) => h.sessionId)).toContain('s4');
+    expect(deleteSessionMessages('s2')).toBe(1);
+    expect(searchSessions('plotter')).toEqual([]);
+    closeSessionQuery();
+
+    const raw = new Database(file, { readonly: true });
+    expect(raw.prepare('SELECT count(*) AS n FROM messages').get()).toEqual({ n: 5 });
+    expect(raw.prepare(`SELECT count(*) AS n FROM messages_fts WHERE messages_fts MATCH '"upload"'`).get()).toEqual({ n: 1 });
+    raw.close();
+    expect(fs.existsSync(`${file}.corrupt`)).toBe(false);
+    // a second start finds the current layout and opens as it is
+    initSessionQuery(dataDir);
+    expect(searchSessions('upload').map((h) => h.sessionId)).toEqual(['s3']);
   });
 
   it('imports the older index once and never back-fills a session it already knows', () => {

@@ -31,9 +31,9 @@ function referenceSearch(query: string, opts: { limit?: number; projectPath?: st
   }
   const cond = where.length ? where.join(' AND ') : '1';
   const sql = long.length
-    ? `WITH hits AS (SELECT m.id, m.session_id, m.ts, m.content, bm25(messages_fts) AS score FROM messages_fts JOIN messages m ON m.id = messages_fts.rowid
+    ? `WITH hits AS (SELECT m.id, m.session_id, m.ts, m.content, bm25(messages_fts) AS score FROM messages_fts JOIN messages m ON m.id = (messages_fts.rowid & 4294967295)
          WHERE messages_fts MATCH ? AND ${cond}),
-       ranked AS (SELECT *, ROW_NUMBER() OVER (PARTITION BY session_id ORDER BY score) AS rn FROM hits)
+       ranked AS (SELECT *, ROW_NUMBER() OVER (PARTITION BY session_id ORDER BY score, id) AS rn FROM hits)
        SELECT session_id, ts, content FROM ranked WHERE rn = 1 ORDER BY score LIMIT ?`
     : `WITH ranked AS (SELECT m.id, m.session_id, m.ts, m.content, ROW_NUMBER() OVER (PARTITION BY m.session_id ORDER BY m.ts DESC, m.id DESC) AS rn
          FROM messages m WHERE ${cond})
