@@ -8,6 +8,7 @@ import {
   useDevicePanelStore,
   useDeviceSelectionStore,
   binarySizeOf,
+  diskText,
   useProjectStore,
   showToast,
   type ChatMessage,
@@ -185,7 +186,11 @@ function parentFolder(p: string): string {
   return at > 0 ? p.slice(0, at) : '';
 }
 
-export async function handleFileChanged(ev: { path?: string; content?: string; deleted?: boolean; encoding?: string }): Promise<void> {
+/**
+ * The agent wrote a file: its tab (opened when there is none) shows what was written. A text cut short for the
+ * page (`truncated`) is never taken as the file's: the tab reads the file from disk instead.
+ */
+export async function handleFileChanged(ev: { path?: string; content?: string; deleted?: boolean; encoding?: string; truncated?: boolean }): Promise<void> {
   if (!ev || typeof ev.path !== 'string') return;
   const path = ev.path;
   let store = useProjectStore.getState();
@@ -213,12 +218,15 @@ export async function handleFileChanged(ev: { path?: string; content?: string; d
   store = useProjectStore.getState();
   tab = store.openFiles.find((f) => f.id === path);
   const content = String(ev.content ?? '');
+  const cut = ev.truncated === true;
   // a binary file comes without text: the disk tells whether it is one, and it opens as a notice
-  const onDisk = content ? null : await quietly(() => arduino().project.readFile(path));
-  if (binarySizeOf(onDisk) !== null) {
+  const onDisk = content && !cut ? null : await quietly(() => arduino().project.readFile(path));
+  if (binarySizeOf(onDisk) !== null || (cut && diskText(onDisk) !== null)) {
     store.openFromDisk(path, onDisk);
     return;
   }
+  // a cut text of a file that cannot be read: the tab keeps what it had
+  if (cut) return;
   if (tab) {
     store.updateFileContent(path, content);
     store.markFileClean(path);

@@ -34,7 +34,7 @@ export function EditorTabs() {
             title={closeTip}
             onClick={(e) => {
               e.stopPropagation();
-              useProjectStore.getState().closeFile(f.id);
+              void useProjectStore.getState().closeTab(f.id);
             }}
           >
             <X size={12} />

@@ -1,4 +1,5 @@
-// Before a save over a file that changed on disk since its tab read it: overwrite, take the disk's text, or cancel.
+// The questions about a tab's edits: before a save over a file that changed on disk (overwrite, take the disk's
+// text, or cancel), and before a tab with unsaved edits closes (save, don't save, or cancel).
 import { Button, Dialog } from '../ui';
 import { useLayoutStore, useSaveQuestionStore } from '../stores';
 
@@ -8,6 +9,35 @@ export function SaveQuestionDialog() {
   if (!question) return null;
   const answer = useSaveQuestionStore.getState().answer;
   const L = (cn: string, en: string) => (zh ? cn : en);
+  if (question.kind === 'close') {
+    return (
+      <Dialog
+        open
+        width={480}
+        closeOnBackdrop={false}
+        onClose={() => answer('cancel')}
+        title={L('保存更改？', 'Save changes?')}
+        footer={
+          <div data-testid="save-question-buttons" style={{ display: 'flex', gap: 8 }}>
+            <Button variant="primary" data-choice="save" autoFocus onClick={() => answer('save')}>
+              {L('保存', 'Save')}
+            </Button>
+            <Button variant="danger" data-choice="discard" onClick={() => answer('discard')}>
+              {L('不保存', "Don't save")}
+            </Button>
+            <Button variant="ghost" data-choice="cancel" onClick={() => answer('cancel')}>
+              {L('取消', 'Cancel')}
+            </Button>
+          </div>
+        }
+      >
+        <div data-testid="save-question" data-kind="close">
+          <p>{L(`是否保存对“${question.fileName}”的更改？`, `Save the changes you made to "${question.fileName}"?`)}</p>
+          <p>{L('如果不保存，你的更改将丢失。', "Your changes are lost if you don't save them.")}</p>
+        </div>
+      </Dialog>
+    );
+  }
   return (
     <Dialog
       open
@@ -30,7 +60,7 @@ export function SaveQuestionDialog() {
         </div>
       }
     >
-      <div data-testid="save-question">
+      <div data-testid="save-question" data-kind="overwrite">
         <p>
           {L(
             `“${question.fileName}”在你打开它之后已被其他程序修改。`,

@@ -355,13 +355,14 @@ export function registerLspProviders(api: LspEditorApi, client: LspClient): () =
             const answer = await client.definition(model.uri.toString(), toLspPosition(position));
             if (!answer) return null;
             const list: any[] = Array.isArray(answer) ? answer : [answer];
+            // only places in a file the editor holds: it asks for the model of each place it is given, and one
+            // without a model (a file not open, or whose tab has just closed) fails there with "Model not found"
             return list
               .filter((loc) => loc && (loc.targetUri || loc.uri))
-              .map((loc) => {
-                const target = String(loc.targetUri || loc.uri);
-                const found = findModelByUri(api.editor.getModels(), target);
+              .flatMap((loc) => {
+                const found = findModelByUri(api.editor.getModels(), String(loc.targetUri || loc.uri));
                 const r = loc.targetSelectionRange || loc.targetRange || loc.range;
-                return { uri: found ? found.uri : api.Uri!.parse(target), range: toEditorRange(r) };
+                return found && r ? [{ uri: found.uri, range: toEditorRange(r) }] : [];
               });
           } catch {
             return null;

@@ -65,7 +65,7 @@ export {
   saveProjectAs,
   useProjectStore,
 } from './project-store';
-export { type SaveChoice, type SaveQuestion, useSaveQuestionStore } from './save-question';
+export { type CloseChoice, type SaveChoice, type SaveQuestion, useSaveQuestionStore } from './save-question';
 export { useSerialMonitorStore } from './serial-monitor-store';
 export { type Skill, useSkillsStore } from './skills-store';
 export { onToast, showToast, type ToastEvent } from './toast';

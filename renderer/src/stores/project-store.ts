@@ -9,7 +9,7 @@ import { useLayoutStore } from './layout-store';
 import { usePluginContributionStore } from './plugin-contribution-store';
 import { useToolchainStore } from './toolchain-store';
 import { refusalText } from './refusal-texts';
-import { askBeforeOverwrite } from './save-question';
+import { askBeforeClose, askBeforeOverwrite } from './save-question';
 import { showToast } from './toast';
 
 export interface ProjectFileEntry {
@@ -100,6 +100,11 @@ export interface ProjectState {
   /** A tab with edits whose file is gone from disk (true) or back again (false); a clean tab is not marked. */
   setFileMissing(id: string, missing: boolean): void;
   closeFile(id: string): void;
+  /**
+   * The user closes a tab: one with unsaved edits asks first to save them, close without them, or keep the tab.
+   * Answers whether the tab was closed (a cancelled question or a save that did not go through keeps it).
+   */
+  closeTab(id: string): Promise<boolean>;
   setActiveFile(id: string | null): void;
   updateFileContent(id: string, content: string): void;
   /** the editor changed the file's text: it stays in the editor and is read through `fileText` */
@@ -285,6 +290,18 @@ export const useProjectStore = createStore<ProjectState>()((set, get) => ({
     diskTexts.delete(id);
     const active = activeFileId === id ? (rest[Math.min(at, rest.length - 1)]?.id ?? null) : activeFileId;
     set({ openFiles: rest, activeFileId: active });
+  },
+  async closeTab(id) {
+    const tab = get().openFiles.find((f) => f.id === id);
+    if (!tab) return true;
+    if (tab.dirty && tab.binarySize === undefined) {
+      const choice = await askBeforeClose(tab.fileName, tab.filePath);
+      if (choice === 'cancel') return false;
+      const now = get().openFiles.find((f) => f.id === id);
+      if (choice === 'save' && now?.dirty && (await saveTab(now)) !== 'saved') return false;
+    }
+    get().closeFile(id);
+    return true;
   },
   setActiveFile: (activeFileId) => set({ activeFileId }),
   // a binary file's tab has no text to change

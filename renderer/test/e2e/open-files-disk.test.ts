@@ -1,23 +1,29 @@
 // Open files and the disk, against the real main process, its watcher and the arduino-cli double: an outside
 // change reaches a clean tab whatever the side bar shows, a removed file keeps a tab with edits, and a save
-// over an outside change asks first.
+// over an outside change asks first, closing a tab with edits asks first, and an agent's write of a large file
+// leaves its tab equal to the disk.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { startFakeOpenAIServer, type FakeServer, type RecordedRequest, type ScriptedReply } from '@kestrune/ai/test-support';
 import { arduinoCliDouble as cli, makeScratchHome, startApp, type TestApp, until } from '@kestrune/main/test-support';
 import { launchChromium } from '../../test-support/browser.js';
 
 const root = (p: string) => fileURLToPath(new URL(`../../../${p}`, import.meta.url));
 const SHOTS = root('renderer/test-output');
 const ID = 'arduino-cli-toolchain';
+const KEY = 'sk-own-key';
+/** the text of a file past the size the agent's events carry whole */
+const bigText = (tool: string) => `// big ${tool}\n${Array.from({ length: 5000 }, (_, i) => `int line_${i} = ${i}; // of the big file`).join('\n')}\n`;
 const FRESH = { KESTRUNE_BUNDLED_PLUGINS: undefined, KESTRUNE_ACCOUNT_API: undefined, KESTRUNE_UPDATE_FEED: undefined, KESTRUNE_PLUGIN_MARKET_API: undefined };
 
 describe('open files and the disk', () => {
   let home: string;
   let env: cli.CliEnv;
   let app: TestApp;
+  let model: FakeServer;
   let browser: Browser;
   let page: Page;
   let sketch: string;
@@ -31,7 +37,21 @@ describe('open files and the disk', () => {
     sketch = path.join(home, 'Documents', 'KestruneProjects', 'Sync', 'Sync.ino');
     env = cli.makeCliEnv(path.join(home, 'cli'));
     cli.installAvrCore(env);
-    app = await startApp({ home, env: { ...FRESH, ...env.vars, PATH: `${cli.CLI_DOUBLE_DIR}${path.delimiter}${process.env.PATH}`, LANG: 'C' } });
+    // the agent writes the big file it is asked for with the tool named in the message
+    model = await startFakeOpenAIServer(
+      (req: RecordedRequest): ScriptedReply => {
+        const msgs = (req.body?.messages ?? []) as { role: string; content: unknown }[];
+        if (msgs.at(-1)?.role === 'tool') return { text: 'Written.' };
+        const asked = String([...msgs].reverse().find((m) => m.role === 'user')?.content ?? '');
+        const big = path.join(path.dirname(sketch), 'Big.h');
+        if (asked.includes('BIG add_file')) return { toolCalls: [{ id: 'call_add', name: 'add_file', arguments: { sketch_name: 'Sync', file_path: 'Big.h', content: bigText('add_file') } }] };
+        if (asked.includes('BIG write_file')) return { toolCalls: [{ id: 'call_write', name: 'write_file', arguments: { file_path: big, content: bigText('write_file') } }] };
+        return { text: 'plain answer' };
+      },
+      { apiKey: KEY },
+    );
+    // the page is the app's only window, as in use: the agent's file events go to it
+    app = await startApp({ home, noSocket: true, env: { ...FRESH, ...env.vars, PATH: `${cli.CLI_DOUBLE_DIR}${path.delimiter}${process.env.PATH}`, LANG: 'C' } });
     browser = await launchChromium();
     const context = await browser.newContext({ viewport: { width: 1400, height: 900 }, locale: 'zh-CN' });
     page = await context.newPage();
@@ -42,13 +62,21 @@ describe('open files and the disk', () => {
     });
     await page.goto(app.url);
     await page.getByTestId('workbench').waitFor({ timeout: 40000 });
+    const own = { id: 'custom_own', provider: 'custom', model: 'fake-model', apiKey: KEY, label: 'My Key', baseURL: model.baseURL };
+    for (const [key, value] of [['customModels', [own]], ['activeModelId', own.id], ['agentMode', 'auto']] as const) await setConfig(key, value);
+    await page.reload();
+    await page.getByTestId('workbench').waitFor({ timeout: 40000 });
   }, 180000);
 
   afterAll(async () => {
     await browser?.close();
     await app?.stop();
+    await model?.close();
   });
 
+  // the main process asked through the page's own bridge
+  const setConfig = (key: string, value: unknown) => page.evaluate(([k, v]) => (window as any).arduinoAPI.config.set(k, v), [key, value] as [string, unknown]);
+  const backends = () => page.evaluate(() => (window as any).arduinoAPI.backend.list());
   const editorText = () => page.evaluate(() => ((document.querySelector('.ed-monaco .view-lines') as HTMLElement | null)?.innerText ?? '').replace(/\u00a0/g, ' '));
   const tab = () => page.locator('.ed-tab[data-file$="Sync.ino"]');
   const typeAtEnd = async (text: string) => {
@@ -67,7 +95,7 @@ describe('open files and the disk', () => {
     await page.getByTestId('new-project-create').click();
     await expect.poll(() => tab().locator('.ed-tab__name').textContent()).toBe('Sync.ino');
 
-    await until(() => app.request('backend:list'), (l: any[]) => l.some((s) => s.pluginId === ID && s.state === 'ready'), 60000);
+    await until(backends, (l: any[]) => l.some((s) => s.pluginId === ID && s.state === 'ready'), 60000);
     await page.locator(`.wb-activity__item[data-id="plugin:${ID}"]`).click();
     const panel = page.locator(`.plugin-side[data-plugin="${ID}"] .device-panel`);
     await panel.getByRole('button', { name: '开发板' }).click();
@@ -174,4 +202,64 @@ describe('open files and the disk', () => {
     await page.getByTestId('status-language').click();
     expect(problems.filter((p) => !p.includes('favicon'))).toEqual([]);
   }, 60000);
+
+  it('asks before a tab with edits closes: cancel keeps it, save goes through the save and its own question', async () => {
+    const file = path.join(path.dirname(sketch), 'Close.h');
+    const closeTab = page.locator('.ed-tab[data-file$="Close.h"]');
+    fs.writeFileSync(file, 'int closing = 1;\n');
+    await page.locator('.fx-row[data-path="Close.h"]').click({ timeout: 10000 });
+    await page.locator('.ed-tab--active[data-file$="Close.h"]').waitFor();
+    await typeAtEnd('// mine');
+    await expect.poll(() => closeTab.locator('.ed-tab__name').textContent()).toBe('Close.h •');
+
+    const closeQuestion = page.locator('[data-testid="save-question"][data-kind="close"]');
+    await closeTab.locator('.ed-tab__close').click();
+    await closeQuestion.waitFor();
+    expect(await closeQuestion.innerText()).toBe('是否保存对“Close.h”的更改？\n\n如果不保存，你的更改将丢失。');
+    expect(await page.getByTestId('save-question-buttons').innerText()).toBe('保存\n不保存\n取消');
+    await page.screenshot({ path: path.join(SHOTS, 'editor-close-question.png') });
+    await page.locator('[data-testid="save-question-buttons"] [data-choice="cancel"]').click();
+    await closeQuestion.waitFor({ state: 'detached' });
+    expect(await closeTab.locator('.ed-tab__name').textContent()).toBe('Close.h •');
+    expect(fs.readFileSync(file, 'utf8')).toBe('int closing = 1;\n');
+
+    // changed outside meanwhile: Save asks about that first, and cancelling there keeps the tab
+    fs.writeFileSync(file, 'int theirs = 2;\n');
+    for (const last of ['cancel', 'overwrite'] as const) {
+      await closeTab.locator('.ed-tab__close').click();
+      await page.locator('[data-testid="save-question-buttons"] [data-choice="save"]').click();
+      await page.locator('[data-testid="save-question"][data-kind="overwrite"]').waitFor();
+      await choose(last);
+    }
+    await closeTab.waitFor({ state: 'detached' });
+    expect(fs.readFileSync(file, 'utf8')).toBe('int closing = 1;\n// mine');
+    expect(await question().count()).toBe(0);
+  }, 60000);
+
+  it.each(['add_file', 'write_file'])("an agent's %s of a file over 100 KB leaves its open clean tab equal to the disk, and a save keeps the whole file", async (tool) => {
+    const big = path.join(path.dirname(sketch), 'Big.h');
+    const bigTab = page.locator('.ed-tab[data-file$="Big.h"]');
+    fs.writeFileSync(big, 'int small;\n');
+    await page.locator('.fx-row[data-path="Big.h"]').click({ timeout: 10000 });
+    await page.locator('.ed-tab--active[data-file$="Big.h"]').waitFor();
+    await expect.poll(editorText).toContain('int small;');
+
+    await page.getByTestId('chat-input').click();
+    await page.keyboard.type(`BIG ${tool}`);
+    await page.keyboard.press('Enter');
+    const whole = bigText(tool);
+    await expect.poll(() => fs.readFileSync(big, 'utf8'), { timeout: 30000 }).toBe(whole);
+    await expect.poll(() => page.getByTestId('send-button').count(), { timeout: 30000 }).toBe(1);
+    await expect.poll(editorText, { timeout: 10000 }).toContain(`// big ${tool}`);
+    expect(await bigTab.locator('.ed-tab__name').textContent()).toBe('Big.h');
+
+    await typeAtEnd('// after the agent');
+    await page.keyboard.press('Control+S');
+    await expect.poll(() => fs.readFileSync(big, 'utf8')).toBe(`${whole}// after the agent`);
+    expect(await question().count()).toBe(0);
+    await expect.poll(() => bigTab.locator('.ed-tab__name').textContent()).toBe('Big.h');
+    await bigTab.locator('.ed-tab__close').click();
+    await bigTab.waitFor({ state: 'detached' });
+    expect(problems.filter((p) => !p.includes('favicon'))).toEqual([]);
+  }, 90000);
 });

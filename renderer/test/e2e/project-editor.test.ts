@@ -32,7 +32,8 @@ describe('projects and the editor in Chromium', () => {
     const lsp = path.join(workspace, 'LspDemo');
     mkdirSync(lsp, { recursive: true });
     writeFileSync(path.join(lsp, 'project.yaml'), 'default_fqbn: arduino:avr:uno\n');
-    writeFileSync(path.join(lsp, 'main.cpp'), 'int answer = 42;\nint twice() { return answer * 2; }\nint broken() { return undefined_name; }\n');
+    writeFileSync(path.join(lsp, 'main.cpp'), '#include "extra.h"\nint answer = 42;\nint twice() { return answer * 2; }\nint broken() { return undefined_name; }\nint use() { return helper(); }\n');
+    writeFileSync(path.join(lsp, 'extra.h'), '#pragma once\nint helper() { return 7; }\n');
     await app.request('project:addRecent', { name: 'LspDemo', path: lsp });
     browser = await launchChromium();
     const context = await browser.newContext({ viewport: { width: 1400, height: 900 }, locale: 'en-US' });
@@ -124,8 +125,16 @@ describe('projects and the editor in Chromium', () => {
     await expect.poll(text).toContain('    x()\n    int value_10');
     await expect.poll(brackets).toBe('(0 )0 {0 (1 )1 {1 (2 )2 }1 }0');
     await expect.poll(() => page.locator('.wb-status__item', { hasText: /^Ln / }).textContent()).toBe('Ln 15, Col 8');
+    // the tab holds edits: closing it asks first, in the interface's language; Don't save leaves the file as it was
+    const onDisk = readFileSync(path.join(workspace, 'Demo', 'brackets.cpp'), 'utf8');
     await page.locator('.ed-tab[data-file$="brackets.cpp"] .ed-tab__close').click();
+    const question = page.locator('[data-testid="save-question"][data-kind="close"]');
+    await question.waitFor();
+    expect(await question.innerText()).toBe('Save the changes you made to "brackets.cpp"?\n\nYour changes are lost if you don\'t save them.');
+    expect(await page.getByTestId('save-question-buttons').innerText()).toBe("Save\nDon't save\nCancel");
+    await page.locator('[data-testid="save-question-buttons"] [data-choice="discard"]').click();
     await page.locator('.ed-tab[data-file$="brackets.cpp"]').waitFor({ state: 'detached' });
+    expect(readFileSync(path.join(workspace, 'Demo', 'brackets.cpp'), 'utf8')).toBe(onDisk);
   });
 
   it('opens a binary file as a notice with its name and size, and no save touches it', async () => {
@@ -210,6 +219,51 @@ describe('projects and the editor in Chromium', () => {
     const hoverText = () => page.evaluate(() => [...document.querySelectorAll('.monaco-hover-content')].map((e) => (e as HTMLElement).innerText).join('\n'));
     await expect.poll(hoverText, { timeout: 20000 }).toContain('Type: int');
     await page.screenshot({ path: path.join(shots, 'editor-clangd.png') });
+    expect(pageErrors).toEqual([]);
+  }, 90000);
+
+  it('Ctrl+hover on a name defined in a file whose tab has closed is no page error; with that file open it shows the definition', async () => {
+    const extraTab = page.locator('.ed-tab[data-file$="extra.h"]');
+    const hoverText = () => page.evaluate(() => [...document.querySelectorAll('.monaco-hover-content')].map((e) => (e as HTMLElement).innerText).join('\n'));
+    const ctrlHoverHelper = async () => {
+      await page.locator('.ed-monaco .view-line', { hasText: 'int broken' }).click();
+      // where the word is drawn on the screen
+      const box = await page.evaluate(() => {
+        const line = [...document.querySelectorAll('.ed-monaco .view-line')].find((l) => l.textContent?.includes('helper()'))!;
+        const walker = document.createTreeWalker(line, NodeFilter.SHOW_TEXT);
+        for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+          const at = n.textContent!.indexOf('helper');
+          if (at < 0) continue;
+          const range = document.createRange();
+          range.setStart(n, at);
+          range.setEnd(n, at + 'helper'.length);
+          const r = range.getBoundingClientRect();
+          return { x: r.x, y: r.y, width: r.width, height: r.height };
+        }
+        throw new Error('helper is not drawn');
+      });
+      await page.mouse.move(box.x + 2, box.y + box.height / 2);
+      await page.keyboard.down('Control');
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    };
+    await row('extra.h').click();
+    await page.locator('.ed-tab--active[data-file$="extra.h"]').waitFor();
+    await extraTab.locator('.ed-tab__close').click();
+    await extraTab.waitFor({ state: 'detached' });
+    await expect.poll(editorText).toContain('return helper()');
+    await ctrlHoverHelper();
+    // the hover, asked after the definition, has its answer: so has the definition
+    await expect.poll(hoverText, { timeout: 20000 }).toContain('function helper');
+    await page.keyboard.up('Control');
+    expect(await page.locator('.ed-monaco .goto-definition-link').count()).toBe(0);
+    // asked again with the file open: the name is a link to its definition
+    await row('extra.h').click();
+    await page.locator('.ed-tab--active[data-file$="extra.h"]').waitFor();
+    await page.locator('.ed-tab[data-file$="main.cpp"]').click();
+    await expect.poll(editorText).toContain('return helper()');
+    await ctrlHoverHelper();
+    await expect.poll(() => page.locator('.ed-monaco .goto-definition-link').count(), { timeout: 20000 }).toBe(1);
+    await page.keyboard.up('Control');
     expect(pageErrors).toEqual([]);
   }, 90000);
 });

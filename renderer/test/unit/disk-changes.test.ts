@@ -4,13 +4,17 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { flush, installFakeBridge } from './fake-bridge';
 
 const disk = new Map<string, string>();
+let refuseSaves = false;
 const bridge = installFakeBridge({
   'arduino.project.readFile': (p) => {
     const text = disk.get(String(p));
     if (text === undefined) throw new Error(`ENOENT: no such file or directory, open '${p}'`);
     return text;
   },
-  'arduino.project.save': (p, text) => void disk.set(String(p), String(text)),
+  'arduino.project.save': (p, text) => {
+    if (refuseSaves) throw new Error(`EACCES: permission denied, open '${p}'`);
+    disk.set(String(p), String(text));
+  },
   'arduino.project.listFiles': (p) => ({ name: 'p', path: p, files: [] }),
 });
 const { useProjectStore } = await import('../../src/stores/project-store');
@@ -160,5 +164,82 @@ describe('a save over an outside change', () => {
     store().updateFileContent(A, 'mine again');
     expect(await store().saveCurrentFile()).toBe('saved');
     expect([disk.get(A), questions(), fields(A)]).toEqual(['mine again', [], { content: 'mine again', dirty: false, missing: false }]);
+  });
+});
+
+describe('closing a tab', () => {
+  const closeWithAnswer = async (choice: 'save' | 'discard' | 'cancel') => {
+    const closing = store().closeTab(A);
+    await flush();
+    expect(useSaveQuestionStore.getState().questions.map((q) => [q.kind, q.fileName])).toEqual([['close', 'a.ino']]);
+    useSaveQuestionStore.getState().answer(choice);
+    return closing;
+  };
+
+  it('closes a clean tab at once, without a question', async () => {
+    open({ [A]: 'old', [B]: 'b' });
+    expect(await store().closeTab(A)).toBe(true);
+    expect([fields(A), questions()]).toEqual(['closed', []]);
+  });
+
+  it.each([
+    ['save', true, 'mine', 'closed'],
+    ['discard', true, 'old', 'closed'],
+    ['cancel', false, 'old', { content: 'mine', dirty: true, missing: false }],
+  ] as const)('with unsaved edits asks first; %s', async (choice, closed, onDisk, after) => {
+    open({ [A]: 'old', [B]: 'b' }, { [A]: 'mine' });
+    expect(await closeWithAnswer(choice)).toBe(closed);
+    expect([disk.get(A), fields(A), fields(B)]).toEqual([onDisk, after, { content: 'b', dirty: false, missing: false }]);
+  });
+
+  it('keeps the tab when the save asks about an outside change and is cancelled there', async () => {
+    open({ [A]: 'old' }, { [A]: 'mine' });
+    disk.set(A, 'theirs');
+    const closing = store().closeTab(A);
+    await flush();
+    useSaveQuestionStore.getState().answer('save');
+    await flush();
+    expect(useSaveQuestionStore.getState().questions.map((q) => q.kind)).toEqual(['overwrite']);
+    useSaveQuestionStore.getState().answer('cancel');
+    expect(await closing).toBe(false);
+    expect([disk.get(A), fields(A)]).toEqual(['theirs', { content: 'mine', dirty: true, missing: false }]);
+  });
+
+  it('keeps the tab when its save is refused', async () => {
+    open({ [A]: 'old' }, { [A]: 'mine' });
+    refuseSaves = true;
+    try {
+      expect(await closeWithAnswer('save')).toBe(false);
+    } finally {
+      refuseSaves = false;
+    }
+    expect([disk.get(A), fields(A)]).toEqual(['old', { content: 'mine', dirty: true, missing: false }]);
+  });
+});
+
+describe("the agent's write told with a cut text", () => {
+  const whole = `${'int a;\n'.repeat(20000)}// end\n`;
+  const cut = `${whole.slice(0, 100 * 1024)}\n…(已截断)`;
+
+  it.each([
+    ['over an open clean tab', () => open({ [A]: 'old' })],
+    ['over an open tab with edits', () => open({ [A]: 'old' }, { [A]: 'mine' })],
+    ['with no tab open', () => open({ [B]: 'b' })],
+  ])('%s: the tab takes the disk, and a save after an edit keeps the whole file', async (_name, before) => {
+    before();
+    disk.set(A, whole);
+    await handleFileChanged({ path: A, content: cut, truncated: true });
+    expect([fields(A), store().activeFileId]).toEqual([{ content: whole, dirty: false, missing: false }, A]);
+    store().updateFileContent(A, `${whole}// mine\n`);
+    expect(await store().saveCurrentFile()).toBe('saved');
+    expect([disk.get(A), questions()]).toEqual([`${whole}// mine\n`, []]);
+  });
+
+  it('a cut text of a file that cannot be read leaves the tab as it was, and opens none', async () => {
+    open({ [A]: 'old' });
+    disk.delete(A);
+    await handleFileChanged({ path: A, content: cut, truncated: true });
+    await handleFileChanged({ path: B, content: cut, truncated: true });
+    expect([fields(A), fields(B)]).toEqual([{ content: 'old', dirty: false, missing: false }, 'closed']);
   });
 });

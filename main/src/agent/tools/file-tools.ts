@@ -332,7 +332,9 @@ const addFileTool: FileTool = async (args, ctx) => {
     const content = given ? given : templateFor(rel);
     writeFile(abs, content);
     const after = safeReadFile(abs);
-    ctx.sendToFirstWindow('ai:fileChanged', { path: abs, content: capPayload(content), ...encodingOf(after) });
+    // a text cut for the page is marked so: the page then reads the file from disk
+    const sent = capPayload(content);
+    ctx.sendToFirstWindow('ai:fileChanged', { path: abs, content: sent, ...(sent !== content ? { truncated: true } : {}), ...encodingOf(after) });
     fileChangeTracker.track({ kind: 'file', path: abs, before, after });
     return withInstructionHint(`File created: ${abs}`, abs);
   } catch (err) {

@@ -290,6 +290,15 @@ describe('add_file', () => {
     expect(await text('add_file', { sketch_name: 'proj', file_path: '../../x.c' })).toBe('Error: 路径不能包含 "..": ../../x.c');
     expect(await text('add_file', { sketch_name: 'proj', file_path: '/etc/x.c' })).toBe('Error: 路径不能是绝对路径: /etc/x.c');
   });
+
+  it('marks the text told to the page as cut when it is cut, and the file keeps the whole text', async () => {
+    fs.mkdirSync(path.join(ws, 'big'));
+    const whole = 'x'.repeat(150 * 1024);
+    await run('add_file', { sketch_name: 'big', file_path: 'big.h', content: whole });
+    expect(read('big/big.h')).toBe(whole);
+    const [channel, told] = events[0] as [string, { content: string; truncated?: boolean }];
+    expect([channel, told.truncated, told.content.length < whole.length]).toEqual(['ai:fileChanged', true, true]);
+  });
 });
 
 describe('delete_file and delete_folder', () => {
