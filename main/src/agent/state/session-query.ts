@@ -403,9 +403,11 @@ const HITS = 'SELECT rowid >> 32 AS t, rowid & 4294967295 AS id, bm25(messages_f
 // without short tokens, the best hit of each thread: the hits come thread by thread, each thread's best first
 const BEST_OF_THREAD = `SELECT t, min(s) AS s, id FROM (${HITS} ORDER BY t, s, id) GROUP BY t`;
 
-// with short tokens, the first read keeps this many ranked rows per wanted session: the engine then sorts only
-// those, at about the cost of its own best-first match, where ranking every hit of a common word costs half as much again
+// With short tokens, the first read keeps only the best hits (this many per wanted session, and no fewer than the
+// least): the engine then sorts just those, at about the cost of its own best-first match, where ranking every hit
+// of a common word costs half as much again. A short token found in one message of 40 still has its answer there.
 const FIRST_READ_PER_SESSION = 48;
+const FIRST_READ_LEAST = 512;
 
 /**
  * The best-ranked matching row of each session, best first, sessions of equal rank in name order; of equal
@@ -460,12 +462,12 @@ function bestPerSession(d: DB, match: string, short: string[], opts: SearchOptio
   if (!short.length) {
     read(prepared(d, rowsOf(`SELECT t, s, id FROM (${BEST_OF_THREAD}) ORDER BY s, id LIMIT -1`)).raw().iterate(...params, match) as Rows);
   } else {
-    // the best rows first; only when they do not hold the answer are all hits ranked, past the rows already read
-    // (a second run of the match), both reads in one snapshot of the index
-    // (a left join, so that the rows counted here are the engine's rows)
+    // the best hits first; only when they do not hold the answer are all hits ranked, in a second run of the match
+    // that goes on past the rows already read, both runs in one snapshot of the index (a left join, so that the rows
+    // counted here are the engine's)
     conds.unshift('th.no IS NOT NULL');
     const sql = rowsOf(`${HITS} ORDER BY s, id LIMIT ?`, 'LEFT JOIN');
-    const first = FIRST_READ_PER_SESSION * limit;
+    const first = Math.max(FIRST_READ_LEAST, FIRST_READ_PER_SESSION * limit);
     d.transaction(() => {
       if (read(prepared(d, sql).raw().iterate(...params, match, first) as Rows) || rowsRead < first) return;
       read(prepared(d, `${sql} LIMIT -1 OFFSET ?`).raw().iterate(...params, match, -1, first) as Rows);
