@@ -405,7 +405,7 @@ const BEST_OF_THREAD = `SELECT t, min(s) AS s, id FROM (${HITS} ORDER BY t, s, i
 
 // With short tokens, the first read keeps only the best hits (this many per wanted session, and no fewer than the
 // least): the engine then sorts just those, at about the cost of its own best-first match, where ranking every hit
-// of a common word costs half as much again. A short token found in one message of 40 still has its answer there.
+// of a common word costs half as much again.
 const FIRST_READ_PER_SESSION = 48;
 const FIRST_READ_LEAST = 512;
 
