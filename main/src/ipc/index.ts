@@ -54,7 +54,8 @@ export function registerIPCHandlers(deps: IPCHandlerDeps): void {
   if (registered) throw new Error('registerIPCHandlers called twice');
   registered = true;
   // Families register here in the hub's order, each through its own module.
-  registerProjectIPC();
+  // a saved .ino makes the sketch's prototypes again for the language server
+  registerProjectIPC({ fileSaved: (file) => deps.lsBridge?.fileSaved(file) });
   registerInterpreterIPC();
   registerAppVersionIPC();
   registerOpenExternalIPC();

@@ -73,7 +73,12 @@ export function setCurrentProject(raw: unknown): string {
   return current;
 }
 
-export function registerProjectIPC(): void {
+export interface ProjectIPCHooks {
+  /** a file was saved through the page */
+  fileSaved?: (file: string) => void;
+}
+
+export function registerProjectIPC(hooks: ProjectIPCHooks = {}): void {
   // files of the project
   // a text file answers its text; a binary file answers {binary: true, size} and is never decoded
   ipcMain.handle('project:readFile', (_e, req: Req) => readProjectFile(validateProjectPath(req?.path)));
@@ -81,6 +86,7 @@ export function registerProjectIPC(): void {
   const save = (_e: unknown, req: Req) => {
     const target = validateProjectPath(req?.path);
     writeFile(target, requireText(req?.content, '文件内容'));
+    hooks.fileSaved?.(target);
   };
   ipcMain.handle('project:save', save);
   ipcMain.handle('project:writeFile', save);

@@ -94,11 +94,11 @@ function readRecord(projectDir: string): CompileDbRecord | null {
 }
 
 /** Writes the database and, first, its record (each in one step), so that both the old file and the new are known as ours. */
-function writeDatabase(projectDir: string, entries: unknown, fqbn: string, source: CompileDbSource): void {
+function writeDatabase(projectDir: string, entries: unknown, fqbn: string, source: CompileDbSource, includes?: string[]): void {
   const text = JSON.stringify(entries, null, 2);
   const before = compileDbOwner(projectDir);
   const record: CompileDbRecord = { sha256: sha256(text), fqbn, source };
-  if (source === 'arduino-cli') record.includes = sketchIncludes(projectDir);
+  if (source === 'arduino-cli') record.includes = includes ?? sketchIncludes(projectDir);
   if (before.owner === 'ours') record.previous = before.record.sha256;
   const recordFile = path.join(projectDir, COMPILE_DB_RECORD);
   fs.mkdirSync(path.dirname(recordFile), { recursive: true });
@@ -441,4 +441,70 @@ export async function generateCompileCommands(projectDir: string, fqbn: string, 
     log.log('compile_commands.json ready');
   }
   return build;
+}
+
+/** The build folder of the preprocessing after a save: the project's own, apart from every compile's and upload's. */
+export const PREPROCESS_BUILD = path.join('.cache', 'kestrune', 'preprocess');
+
+const readTexts = (files: string[]) =>
+  files.map((f) => {
+    try {
+      return fs.readFileSync(f, 'utf8');
+    } catch {
+      return null;
+    }
+  });
+
+/**
+ * After an .ino of the sketch is saved: arduino-cli's preprocessing of the sketch as saved (its
+ * `--only-compilation-database`, in a build folder of its own) gives the prototypes again, and the header
+ * is made from them as a database refresh makes it; the .ino entries of the database follow when the
+ * header is now needed or no longer, or an .ino came or went. Only over arduino-cli's database: the
+ * fallback and the user's own are left alone. Never fails.
+ */
+export async function refreshSketchPrototypes(projectDir: string, fqbn: string): Promise<void> {
+  if (!projectDir || !fqbn) return;
+  const state = compileDbOwner(projectDir);
+  if (state.owner !== 'ours' || state.record.source !== 'arduino-cli' || state.record.fqbn !== fqbn) return;
+  const era = runsEnded;
+  const cli = resolveArduinoCliSync();
+  const board = isFQBN(fqbn) ? fqbn : await fqbnOfBoardName(cli, fqbn, projectDir);
+  if (!board || era !== runsEnded) return;
+  const inos = inoFilesInMergeOrder(projectDir);
+  const texts = readTexts(inos);
+  const buildPath = path.join(projectDir, PREPROCESS_BUILD);
+  try {
+    await runCli(cli, ['compile', '--only-compilation-database', '-b', board, '--build-path', buildPath, '--json', projectDir], projectDir);
+  } catch (err) {
+    if (era === runsEnded) log.log(`arduino-cli preprocessing failed: ${errorText(err).slice(0, 120)}`);
+    return;
+  }
+  // ended for a quit, or the sketch saved again meanwhile (the next run is for that)
+  if (era !== runsEnded) return;
+  const now = inoFilesInMergeOrder(projectDir);
+  if (JSON.stringify(now) !== JSON.stringify(inos) || JSON.stringify(readTexts(now)) !== JSON.stringify(texts)) return;
+  if (JSON.stringify(compileDbOwner(projectDir)) !== JSON.stringify(state)) return;
+  let entries: CompileDbEntry[] = [];
+  try {
+    const parsed = JSON.parse(fs.readFileSync(path.join(projectDir, COMPILE_DB), 'utf8'));
+    if (Array.isArray(parsed)) entries = parsed;
+  } catch {
+    return;
+  }
+  const header = prototypeHeaderFor(projectDir, mergedSketchBeside(projectDir, path.join(buildPath, COMPILE_DB)));
+  const headerFile = path.join(projectDir, SKETCH_PROTOTYPES);
+  if (header !== null && readTexts([headerFile])[0] !== header) writeHeader(headerFile, header);
+  const isSketchIno = (e: CompileDbEntry) => {
+    const f = path.resolve(e?.directory ?? '', String(e?.file));
+    return f.endsWith('.ino') && path.dirname(f) === path.resolve(projectDir);
+  };
+  const listed = entries.filter(isSketchIno);
+  const included = listed.some((e) => Array.isArray(e.arguments) && e.arguments.includes(headerFile));
+  const sameInos = listed.length === inos.length && inos.every((f) => listed.some((e) => path.resolve(e.directory ?? '', String(e.file)) === f));
+  if (sameInos && (header !== null) === included) return;
+  const own = entries.filter((e) => !isSketchIno(e));
+  if (!own.some((e) => /\.ino\.cpp$/.test(String(e?.file)))) return;
+  // the includes of the database as made: a library included since is still added by the next build
+  writeDatabase(projectDir, adaptArduinoDatabase(own, projectDir, header === null ? '' : headerFile), state.record.fqbn, 'arduino-cli', state.record.includes ?? []);
+  log.log('compile_commands.json: the sketch\'s .ino entries follow its prototypes');
 }

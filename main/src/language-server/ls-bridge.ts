@@ -13,7 +13,8 @@ import { hostAllowed, tokensMatch } from '../host/index.js';
 import { errorText, logTag, wsLib } from '../util/index.js';
 import { frame, frameBody, LspMessageReader } from './lsp-framing.js';
 import { fileUri, langFor, uriKey, uriToPath } from './lsp-paths.js';
-import { COMPILE_DB, compileDbKnowsNoCore, endCompileDbRuns, generateCompileCommands, queryDrivers, type CompileDbRefresh } from './compile-commands.js';
+import { COMPILE_DB, compileDbKnowsNoCore, endCompileDbRuns, generateCompileCommands, queryDrivers, refreshSketchPrototypes, type CompileDbRefresh } from './compile-commands.js';
+import { QuietRun } from './quiet-run.js';
 import { SKETCH_PROTOTYPES } from './sketch-prototypes.js';
 import { findClangd } from './find-clangd.js';
 import { resolveBoardBuild, type BoardBuild } from './board-build.js';
@@ -28,6 +29,8 @@ export const REQUEST_TIMEOUT_MS = 10000;
 /** Wait between opening a document for the agent and asking about it. */
 export const QUERY_OPEN_DELAY_MS = 120;
 export const MAX_DIAGNOSTIC_URIS = 200;
+/** The quiet time after the last save of an .ino before the sketch's prototypes are made again. */
+export const SAVE_REFRESH_MS = 300;
 const MAX_CLIENTS = 8;
 const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
 /** The start of an answer as clangd writes one (its keys in order): the bridge's id, then the result or error. */
@@ -87,6 +90,10 @@ export interface LanguageServerBridgeOptions {
   access?: () => BridgeAccess | null;
   findClangd?: () => string | null;
   generateCompileCommands?: (projectDir: string, fqbn: string, when?: CompileDbRefresh) => Promise<BoardBuild | null>;
+  /** makes the sketch's prototypes again after a save */
+  refreshSketchPrototypes?: (projectDir: string, fqbn: string) => Promise<unknown>;
+  /** the quiet time after a save */
+  saveRefreshMs?: number;
   requestTimeoutMs?: number;
   /** Called with the port once the server listens. */
   onListening?: (port: number) => void;
@@ -181,9 +188,13 @@ export class LanguageServerBridge {
   /** documents the bridge closed after a query: the clearing publish that follows is not stored */
   private readonly closedByQuery = new Set<string>();
   private readonly opts: LanguageServerBridgeOptions;
+  /** the prototypes made again after saves of the sketch's .ino files */
+  private readonly saveRefresh: QuietRun;
+  private stopped = false;
 
   constructor(opts: LanguageServerBridgeOptions = {}) {
     this.opts = opts;
+    this.saveRefresh = new QuietRun(() => this.refreshPrototypes(), opts.saveRefreshMs ?? SAVE_REFRESH_MS);
   }
 
   private get timeoutMs(): number {
@@ -193,6 +204,7 @@ export class LanguageServerBridge {
   // ---- the WebSocket server
 
   start(): Promise<number> {
+    this.stopped = false;
     if (this.server) return Promise.resolve(this.wsPort);
     // the socket library loads with the first editor connection, not at start-up
     let wss: WebSocketServerType | null = null;
@@ -564,18 +576,44 @@ export class LanguageServerBridge {
    * one. A database the project brought itself is left alone. Answers whether clangd was restarted.
    */
   refreshCompileDatabase(when: CompileDbRefresh = 'always'): Promise<boolean> {
-    const run = this.refreshChain.then(() => this.refreshOnce(when));
+    return this.chained((dir, fqbn) => (this.opts.generateCompileCommands ?? generateCompileCommands)(dir, fqbn, when));
+  }
+
+  /**
+   * A file of the project was saved: after a save of an .ino of the sketch set up last (and a quiet
+   * time, for a burst of saves), the sketch's prototypes are made again from arduino-cli's preprocessing,
+   * so that a function added or changed below its call is known before the next compile.
+   */
+  fileSaved(file: string): void {
+    if (this.stopped || !this.projectDir || !this.fqbn || !file.endsWith('.ino')) return;
+    if (path.dirname(path.resolve(file)) !== path.resolve(this.projectDir)) return;
+    this.saveRefresh.request();
+  }
+
+  /** Resolves once no refresh after a save is waiting or under way (tests). */
+  saveRefreshIdle(): Promise<void> {
+    return this.saveRefresh.idle();
+  }
+
+  private refreshPrototypes(): Promise<boolean> {
+    if (this.stopped) return Promise.resolve(false);
+    return this.chained((dir, fqbn) => (this.opts.refreshSketchPrototypes ?? refreshSketchPrototypes)(dir, fqbn));
+  }
+
+  /** One refresh of the database or the header after the others, restarting clangd when either file changed. */
+  private chained(make: (projectDir: string, fqbn: string) => Promise<unknown>): Promise<boolean> {
+    const run = this.refreshChain.then(() => this.refreshOnce(make));
     this.refreshChain = run.catch(() => false);
     return run;
   }
 
-  private async refreshOnce(when: CompileDbRefresh): Promise<boolean> {
+  private async refreshOnce(make: (projectDir: string, fqbn: string) => Promise<unknown>): Promise<boolean> {
     if (this.startRun) await this.startRun.catch(() => undefined);
     const { projectPath, projectDir, fqbn, generation } = this;
     if (!projectDir || !fqbn) return false;
     const files = [path.join(projectDir, COMPILE_DB), path.join(projectDir, SKETCH_PROTOTYPES)];
     const before = files.map(readText);
-    const making = (this.opts.generateCompileCommands ?? generateCompileCommands)(projectDir, fqbn, when);
+    const making = make(projectDir, fqbn);
     this.refreshing = making;
     try {
       await making;
@@ -738,6 +776,8 @@ export class LanguageServerBridge {
 
   /** Kills clangd and the database runs and waits for them to end (so that they write nothing after a quit), closes every editor connection and the server. */
   async stop(): Promise<void> {
+    this.stopped = true;
+    this.saveRefresh.cancel();
     this.generation++;
     this.starting = false;
     const ending = this.clangd;

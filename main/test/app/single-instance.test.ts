@@ -93,7 +93,7 @@ describe('one main process per app data', () => {
       m.id = ID;
       m.tools = [];
       m.backends = [{ id: 'worker', type: 'process', command: 'node', args: [FAKE_PROCESS_BACKEND] }];
-    });
+    }, { parent: home('kestrune-plugin-src-') });
     expect((await setup.request('plugins:installFromPath', { path: plugin })).ok).toBe(true);
     await setup.request('plugins:setActive', { id: ID, active: true });
     strays.push(strayPid(await workerPid(setup)));

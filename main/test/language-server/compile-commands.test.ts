@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { applyCliEnv, installAvrCore, makeCliEnv, runCli, writeSketch, type CliEnv } from '../../test-support/arduino-cli/harness.js';
 import { setLogSink } from '../../src/util/log.js';
-import { compileDbOwner, endCompileDbRuns, generateCompileCommands, minimalCompileCommands, queryDrivers, writeMinimalCompileCommands } from '../../src/language-server/compile-commands.js';
+import { compileDbOwner, endCompileDbRuns, generateCompileCommands, minimalCompileCommands, PREPROCESS_BUILD, queryDrivers, refreshSketchPrototypes, writeMinimalCompileCommands } from '../../src/language-server/compile-commands.js';
 import { SKETCH_PROTOTYPES } from '../../src/language-server/sketch-prototypes.js';
 import { connectLspClient } from '../../test-support/language-server/lsp-client.js';
 import { isAlive } from '../../src/util/index.js';
@@ -331,6 +331,107 @@ describe('with arduino-cli', () => {
       await bridge.stop();
     }
   }, 90000);
+  it("a save of an .ino makes the prototypes again from arduino-cli's preprocessing in a build folder of its own, without a build; clangd then knows the new signature", async () => {
+    const main = 'void setup() {\n  blinkTwice();\n}\n\nvoid loop() {}\n\nvoid blinkTwice() {\n  digitalWrite(LED_BUILTIN, HIGH);\n}\n';
+    const changed = 'void setup() {\n  blinkTwice(3);\n  fadeOut();\n}\n\nvoid loop() {}\n\nvoid blinkTwice(int times) {\n  digitalWrite(LED_BUILTIN, times);\n}\n\nvoid fadeOut() {}\n';
+    const dir = writeSketch(path.join(root, 'sketches'), 'Saved', main);
+    const header = path.join(dir, SKETCH_PROTOTYPES);
+    const access = { token: 'saved-token', origin: 'http://127.0.0.1:65001' };
+    const bridge = new LanguageServerBridge({ access: () => access, saveRefreshMs: 20 });
+    const client = await connectLspClient(await bridge.start(), access.token, access.origin);
+    const uri = `file://${path.join(dir, 'Saved.ino')}`;
+    try {
+      await client.request('initialize', { capabilities: {} });
+      await bridge.initProject(dir, 'arduino:avr:uno');
+      const db = fs.readFileSync(path.join(dir, 'compile_commands.json'), 'utf8');
+      // the merged sketch of the database's build folder, which a compile or upload uses
+      const merged = path.join(path.dirname(readDb(dir).find((e: any) => /\.ino\.cpp$/.test(e.file)).file), 'Saved.ino.cpp');
+      const mergedBefore = fs.readFileSync(merged, 'utf8');
+      client.notify('textDocument/didOpen', { textDocument: { uri, languageId: 'cpp', version: 1, text: main } });
+      await client.waitFor((m) => m.method === 'textDocument/publishDiagnostics' && m.params.uri === uri, 40000);
+      const from = client.messages.length;
+      client.notify('textDocument/didChange', { textDocument: { uri, version: 2 }, contentChanges: [{ text: changed }] });
+      const typed = await client.waitFor((m) => m.method === 'textDocument/publishDiagnostics' && m.params.uri === uri && m.params.version === 2 && client.messages.indexOf(m) >= from, 40000);
+      // typed, not saved: the call does not match the prototype of before
+      expect(typed.params.diagnostics.filter((d: any) => d.severity === 1).length).toBeGreaterThan(0);
+
+      fs.writeFileSync(path.join(dir, 'Saved.ino'), changed);
+      const again = client.messages.length;
+      bridge.fileSaved(path.join(dir, 'Saved.ino'));
+      await bridge.saveRefreshIdle();
+      expect(fs.readFileSync(header, 'utf8')).toContain('void blinkTwice(int times); // Saved.ino:8\nvoid fadeOut(); // Saved.ino:12\n');
+      expect(fs.existsSync(path.join(dir, PREPROCESS_BUILD, 'sketch', 'Saved.ino.cpp'))).toBe(true);
+      // the database and the build folder it names are as they were
+      expect(fs.readFileSync(path.join(dir, 'compile_commands.json'), 'utf8')).toBe(db);
+      expect(fs.readFileSync(merged, 'utf8')).toBe(mergedBefore);
+      // clangd was started again with the new header: the editor's text is no error
+      const after = await client.waitFor((m) => m.method === 'textDocument/publishDiagnostics' && m.params.uri === uri && client.messages.indexOf(m) >= again, 40000);
+      expect(after.params.diagnostics.filter((d: any) => d.severity === 1)).toEqual([]);
+
+      // a save that changes no prototype leaves clangd as it is
+      const body = changed.replace('HIGH', 'LOW').replace('times);', 'times + 1);');
+      fs.writeFileSync(path.join(dir, 'Saved.ino'), body);
+      const proc = (bridge as any).clangd;
+      bridge.fileSaved(path.join(dir, 'Saved.ino'));
+      await bridge.saveRefreshIdle();
+      expect((bridge as any).clangd).toBe(proc);
+    } finally {
+      client.close();
+      await bridge.stop();
+    }
+  }, 90000);
+  it('after a save the database follows when the sketch has prototypes where it had none, or a new .ino; the includes it was made for stay', async () => {
+    // no function yet: no prototype, no header
+    const dir = writeSketch(path.join(root, 'sketches'), 'Later', 'int counter = 0;\n');
+    await generateCompileCommands(dir, 'arduino:avr:uno');
+    const header = path.join(dir, SKETCH_PROTOTYPES);
+    const entryOf = (f: string) => readDb(dir).find((e: any) => e.file === path.join(dir, f)) ?? null;
+    expect(entryOf('Later.ino').arguments).not.toContain(header);
+    const includes = JSON.parse(fs.readFileSync(path.join(dir, '.cache', 'kestrune', 'compile-db.json'), 'utf8')).includes;
+    fs.writeFileSync(path.join(dir, 'Later.ino'), '#include <Wire.h>\n\nvoid setup() {\n  helper();\n}\n\nvoid loop() {}\n\nvoid helper() {}\n');
+    fs.writeFileSync(path.join(dir, 'Tab.ino'), 'void fromTab() {\n  helper();\n}\n');
+    await refreshSketchPrototypes(dir, 'arduino:avr:uno');
+    expect(fs.readFileSync(header, 'utf8')).toMatch(/void helper\(\); \/\/ Later\.ino:9\nvoid fromTab\(\); \/\/ Tab\.ino:1\n/);
+    expect(entryOf('Later.ino').arguments).toContain(header);
+    expect(entryOf('Tab.ino').arguments).toEqual(expect.arrayContaining(['-include', header, '-include', path.join(dir, 'Later.ino')]));
+    expect(compileDbOwner(dir)).toMatchObject({ owner: 'ours', record: { source: 'arduino-cli', includes } });
+    // the library included since is for the next build's refresh, which still sees the change
+    lines = [];
+    expect(runCli(env, ['compile', '-b', 'arduino:avr:uno', dir]).status).toBe(0);
+    await generateCompileCommands(dir, 'arduino:avr:uno', 'stale');
+    expect(lines).toContain('[LS Bridge] Generating compile_commands.json...');
+  }, 90000);
+  it('a run after a save still under way at a quit is ended with what it started, and writes nothing after', async () => {
+    const dir = writeSketch(path.join(root, 'sketches'), 'Quit', 'void setup() {\n  later();\n}\n\nvoid loop() {}\n\nvoid later() {}\n');
+    await generateCompileCommands(dir, 'arduino:avr:uno');
+    const header = fs.readFileSync(path.join(dir, SKETCH_PROTOTYPES), 'utf8');
+    const db = fs.readFileSync(path.join(dir, 'compile_commands.json'), 'utf8');
+    fs.writeFileSync(path.join(dir, 'Quit.ino'), 'void setup() {\n  later(1);\n}\n\nvoid loop() {}\n\nvoid later(int n) {}\n');
+    const bin = path.join(root, 'slow-save-bin');
+    fs.mkdirSync(bin, { recursive: true });
+    const pids = path.join(root, 'slow-save-pids');
+    fs.writeFileSync(path.join(bin, 'arduino-cli'), `#!/bin/sh\nsleep 60 &\necho "$$ $!" > "${pids}"\nwait\n`, { mode: 0o755 });
+    process.env.PATH = `${bin}:/usr/bin:/bin`;
+    const running = refreshSketchPrototypes(dir, 'arduino:avr:uno');
+    await untilTrue(() => fs.existsSync(pids) && fs.readFileSync(pids, 'utf8').trim().split(' ').length === 2);
+    const [cli, child] = fs.readFileSync(pids, 'utf8').trim().split(' ').map(Number);
+    await endCompileDbRuns();
+    expect([isAlive(cli), isAlive(child)]).toEqual([false, false]);
+    await running;
+    expect(fs.readFileSync(path.join(dir, SKETCH_PROTOTYPES), 'utf8')).toBe(header);
+    expect(fs.readFileSync(path.join(dir, 'compile_commands.json'), 'utf8')).toBe(db);
+  });
+  it("nothing is run over the fallback (the board's core not installed) nor over the project's own database", async () => {
+    const dir = writeSketch(path.join(root, 'sketches'), 'Early', 'void setup() {\n  later();\n}\n\nvoid loop() {}\n\nvoid later() {}\n');
+    writeMinimalCompileCommands(dir, null, 'arduino:avr:uno');
+    await refreshSketchPrototypes(dir, 'arduino:avr:uno');
+    expect(fs.existsSync(path.join(dir, PREPROCESS_BUILD))).toBe(false);
+    expect(fs.existsSync(path.join(dir, SKETCH_PROTOTYPES))).toBe(false);
+    fs.writeFileSync(path.join(dir, 'compile_commands.json'), '[]');
+    await refreshSketchPrototypes(dir, 'arduino:avr:uno');
+    expect(fs.existsSync(path.join(dir, PREPROCESS_BUILD))).toBe(false);
+    expect(fs.readFileSync(path.join(dir, 'compile_commands.json'), 'utf8')).toBe('[]');
+  });
 });
 
 describe('with arduino-cli and the board\'s platform not yet installed', () => {

@@ -65,8 +65,9 @@ describe('killTree', () => {
 
 describe('isAlive', () => {
   it.skipIf(process.platform !== 'linux')('a zombie no one reaps is not alive; its parent is', async () => {
-    // the shell's job ends; the sleep the shell became never reaps it
-    const parent = spawn('sh', ['-c', 'true & echo $!; exec sleep 600'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    // the shell's job ends once the shell has become the sleep, which never reaps it (a shell would)
+    const job = 'until grep -qx sleep /proc/$$/comm; do sleep 0.01; done';
+    const parent = spawn('sh', ['-c', `${job} & echo $!; exec sleep 600`], { stdio: ['ignore', 'pipe', 'ignore'] });
     started.push(parent);
     const [zombie] = await printedPids(parent, 1);
     await until(() => fs.readFileSync(`/proc/${zombie}/stat`, 'utf8').split(') ')[1]?.startsWith('Z'));

@@ -1,17 +1,30 @@
 // Work that waits until the page has painted once: a frame callback runs before the paint, a message sent from it arrives after.
 import { useEffect, useState } from 'react';
 
-/** Calls `fn` once the page has painted its next frame; answers the cancel. */
+// a page that is not shown (a hidden or minimised window) paints no frame: its work does not wait for one
+const UNPAINTED_WAIT_MS = 200;
+
+/** Calls `fn` once the page has painted its next frame (or has not painted for a while); answers the cancel. */
 export function afterNextPaint(fn: () => void): () => void {
   const channel = new MessageChannel();
-  channel.port1.onmessage = () => {
-    channel.port1.close();
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    cancel();
     fn();
   };
+  channel.port1.onmessage = run;
   const frame = requestAnimationFrame(() => channel.port2.postMessage(null));
-  return () => {
+  const timer = setTimeout(run, UNPAINTED_WAIT_MS);
+  function cancel() {
     cancelAnimationFrame(frame);
+    clearTimeout(timer);
     channel.port1.close();
+  }
+  return () => {
+    done = true;
+    cancel();
   };
 }
 

@@ -232,3 +232,70 @@ describe('a sketch that grows after the first compile', () => {
     expect(m.problems.filter((p) => !p.includes('favicon'))).toEqual([]);
   }, 300000);
 });
+
+describe('a helper changed after the first compile', () => {
+  let m: FreshMachine;
+  let page: Page;
+  let sketchDir: string;
+
+  beforeAll(async () => {
+    m = await startFreshMachine('kestrune-language-save-');
+    page = m.page;
+    sketchDir = path.join(m.home, 'Documents', 'KestruneProjects', 'Saved');
+    fs.mkdirSync(SHOTS, { recursive: true });
+  }, 180000);
+
+  afterAll(() => m?.close());
+
+  const errorMarks = () => page.locator('.ed-monaco .squiggly-error').count();
+  const line = (text: string) => page.locator('.ed-monaco .view-line', { hasText: text }).first();
+  /** The cursor at the end of the line on screen, then `left` characters back. */
+  const at = async (text: string, left = 0) => {
+    await line(text).click();
+    await page.keyboard.press('End');
+    for (let i = 0; i < left; i++) await page.keyboard.press('ArrowLeft');
+  };
+  const buildOutput = () => page.getByTestId('build-output').innerText();
+
+  it('a new signature of a helper below loop(), its call, and a helper added below and called above: no mark once saved, without a compile', async () => {
+    await newArduinoProject(page, 'Saved');
+    await page.locator('.ed-monaco .view-line', { hasText: 'delay(1000);' }).waitFor();
+    fs.writeFileSync(path.join(sketchDir, 'Saved.ino'), BLINK.replace('  logValue(analogRead(A0));\n', ''));
+    await page.locator('.ed-monaco .view-line', { hasText: 'blinkTwice();' }).waitFor();
+    await page.locator(`.wb-activity__item[data-id="plugin:${ID}"]`).click();
+    await page.locator(`.plugin-side[data-plugin="${ID}"] .device-panel`).getByRole('button', { name: '开发板' }).click();
+    await page.getByPlaceholder('搜索…').fill('uno');
+    await page.getByRole('option', { name: 'Arduino Uno', exact: true }).click();
+    await page.getByTestId('toolbar-compile').click();
+    await expect.poll(() => page.getByTestId('build-status').textContent(), { timeout: 120000 }).toBe('编译成功');
+    await expect.poll(() => page.getByTestId('status-language-support').count(), { timeout: 30000 }).toBe(0);
+    await expect.poll(errorMarks, { timeout: 30000 }).toBe(0);
+    const before = await buildOutput();
+
+    // the signature and its call, typed in the editor
+    await at('void blinkTwice() {', 3);
+    await page.keyboard.type('int times');
+    await at('blinkTwice();', 2);
+    await page.keyboard.type('3');
+    // a helper added below loop(), called above
+    await page.keyboard.press('End');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('fadeOut();');
+    await page.keyboard.press('Control+End');
+    await page.keyboard.press('Enter');
+    // a closing bracket typed steps over the one the editor may have added
+    await page.keyboard.type('void fadeOut() {}');
+    await line('void fadeOut() {}').waitFor();
+    // not saved yet: the calls do not match what the sketch declared when it was built
+    await expect.poll(errorMarks, { timeout: 30000 }).toBeGreaterThan(0);
+
+    await page.keyboard.press('Control+S');
+    await expect.poll(() => fs.readFileSync(path.join(sketchDir, 'Saved.ino'), 'utf8')).toMatch(/blinkTwice\(3\);\n  fadeOut\(\);[^]*void blinkTwice\(int times\) \{[^]*void fadeOut\(\) \{\}/);
+    await expect.poll(errorMarks, { timeout: 60000 }).toBe(0);
+    await page.screenshot({ path: path.join(SHOTS, 'language-signature-saved.png') });
+    // no compile ran for it: the build's output and status are the first compile's
+    expect(await buildOutput()).toBe(before);
+    expect(await page.getByTestId('build-status').textContent()).toBe('编译成功');
+    expect(m.problems.filter((p) => !p.includes('favicon'))).toEqual([]);
+  }, 300000);
+});
