@@ -403,10 +403,16 @@ const HITS = 'SELECT rowid >> 32 AS t, rowid & 4294967295 AS id, bm25(messages_f
 // without short tokens, the best hit of each thread: the hits come thread by thread, each thread's best first
 const BEST_OF_THREAD = `SELECT t, min(s) AS s, id FROM (${HITS} ORDER BY t, s, id) GROUP BY t`;
 
+// With short tokens, the first read keeps only the best hits (this many per wanted session, and no fewer than the
+// least): the engine then sorts just those, at about the cost of its own best-first match, where ranking every hit
+// of a common word costs half as much again.
+const FIRST_READ_PER_SESSION = 48;
+const FIRST_READ_LEAST = 512;
+
 /**
  * The best-ranked matching row of each session, best first, sessions of equal rank in name order; of equal
- * hits in one session the earliest message. One ranked statement, read only until `limit` sessions are found
- * (and those of the same rank as the last); the conditions are checked on the rows read, and only on those.
+ * hits in one session the earliest message. The ranked rows are read lazily, only until `limit` sessions are
+ * found (and those of the same rank as the last); the conditions are checked on the rows read, and only on those.
  */
 function bestPerSession(d: DB, match: string, short: string[], opts: SearchOptions, limit: number): MessageRow[] {
   const conds: string[] = [];
@@ -423,29 +429,49 @@ function bestPerSession(d: DB, match: string, short: string[], opts: SearchOptio
     conds.push(`(SELECT ${short.map(() => "m.content LIKE ? ESCAPE '\\'").join(' AND ')} FROM messages m WHERE m.id = r.id)`);
     for (const t of short) params.push(`%${escapeLike(t)}%`);
   }
-  // the ranked rows are read as the engine sorts them; the thread's session and the conditions are looked up per row read
-  const ranked = short.length ? `${HITS} ORDER BY s, id LIMIT -1` : `SELECT t, s, id FROM (${BEST_OF_THREAD}) ORDER BY s, id LIMIT -1`;
-  const sql = `SELECT th.session_id, r.s, r.id, ${conds.length ? conds.join(' AND ') : '1'} FROM (${ranked}) r JOIN threads th ON th.no = r.t`;
-  const stmt = prepared(d, sql).raw();
+  // the ranked rows come as the engine sorts them; the thread's session and the conditions are looked up per row read
+  const rowsOf = (ranked: string, join = 'JOIN') =>
+    `SELECT th.session_id, r.s, r.id, ${conds.length ? conds.join(' AND ') : '1'} FROM (${ranked}) r ${join} threads th ON th.no = r.t`;
   const seen = new Set<string>();
   let picked: { id: number; session: string; score: number }[] = [];
   let lastScore: number | null = null;
   let prev: [number, number] | null = null;
   let sorted = true;
-  for (const [session, score, id, ok] of stmt.iterate(...params, match) as IterableIterator<[string, number, number, number]>) {
-    // should the rows ever come out of order, every row is read and ranked here
-    if (prev && (score < prev[0] || (score === prev[0] && id < prev[1]))) sorted = false;
-    prev = [score, id];
-    if (sorted && lastScore !== null && score > lastScore) break;
-    if (!ok) continue;
-    if (!sorted) {
+  let rowsRead = 0;
+  // true once the answer is known
+  const read = (rows: Iterable<[string, number, number, number]>): boolean => {
+    for (const [session, score, id, ok] of rows) {
+      rowsRead++;
+      // should the rows ever come out of order, every row is read and ranked here
+      if (prev && (score < prev[0] || (score === prev[0] && id < prev[1]))) sorted = false;
+      prev = [score, id];
+      if (sorted && lastScore !== null && score > lastScore) return true;
+      if (!ok) continue;
+      if (!sorted) {
+        picked.push({ id, session, score });
+        continue;
+      }
+      if (seen.has(session)) continue;
+      seen.add(session);
       picked.push({ id, session, score });
-      continue;
+      if (picked.length === limit) lastScore = score;
     }
-    if (seen.has(session)) continue;
-    seen.add(session);
-    picked.push({ id, session, score });
-    if (picked.length === limit) lastScore = score;
+    return false;
+  };
+  type Rows = IterableIterator<[string, number, number, number]>;
+  if (!short.length) {
+    read(prepared(d, rowsOf(`SELECT t, s, id FROM (${BEST_OF_THREAD}) ORDER BY s, id LIMIT -1`)).raw().iterate(...params, match) as Rows);
+  } else {
+    // the best hits first; only when they do not hold the answer are all hits ranked, in a second run of the match
+    // that goes on past the rows already read, both runs in one snapshot of the index (a left join, so that the rows
+    // counted here are the engine's)
+    conds.unshift('th.no IS NOT NULL');
+    const sql = rowsOf(`${HITS} ORDER BY s, id LIMIT ?`, 'LEFT JOIN');
+    const first = Math.max(FIRST_READ_LEAST, FIRST_READ_PER_SESSION * limit);
+    d.transaction(() => {
+      if (read(prepared(d, sql).raw().iterate(...params, match, first) as Rows) || rowsRead < first) return;
+      read(prepared(d, `${sql} LIMIT -1 OFFSET ?`).raw().iterate(...params, match, -1, first) as Rows);
+    })();
   }
   if (!sorted) {
     picked.sort((a, b) => a.score - b.score || a.id - b.id);

@@ -166,9 +166,19 @@ describe('one ranked read per search', () => {
       ['strong-b', 0],
       ['weak', 1000],
     ]);
+    // a short token is checked on the rows read: the best rows are read first, and only when they do not hold
+    // the answer (here the weak session lies past them) are all hits ranked, in a second and last run
     const [mixed, mixedRuns] = countMatchRuns(() => searchSessions('needle 4', { limit: 3 }));
-    expect(mixedRuns).toBe(1);
+    expect(mixedRuns).toBe(2);
     expect(mixed.map((h) => h.sessionId).sort()).toEqual(['strong-a', 'strong-b', 'weak']);
+    expect(mixed.map((h) => [h.sessionId, h.ts])).toEqual([
+      ['strong-b', 4],
+      ['strong-a', 41],
+      ['weak', 1004],
+    ]);
+    const [shallow, shallowRuns] = countMatchRuns(() => searchSessions('needle 1', { limit: 1 }));
+    expect(shallowRuns).toBe(1);
+    expect(shallow.map((h) => [h.sessionId, h.ts])).toEqual([['strong-a', 1]]);
   });
 });
 
