@@ -21,6 +21,7 @@ import {
   useToolchainStore,
   subscribeUpdateStatus,
   useUpdateStore,
+  watchUnsavedOnUnload,
 } from '../stores';
 import { AboutDialog, Workbench } from '../workbench';
 import { applyConfig } from './apply-config';
@@ -174,6 +175,7 @@ export function App() {
   const settingsOpen = useLayoutStore((s) => s.settingsOpen);
   const update = useUpdateStore();
   useThemeAndMotion();
+  useEffect(() => watchUnsavedOnUnload(), []);
 
   useEffect(() => {
     // the start-up steps run once the workbench's frame is painted

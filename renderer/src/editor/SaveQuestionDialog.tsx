@@ -9,6 +9,36 @@ export function SaveQuestionDialog() {
   if (!question) return null;
   const answer = useSaveQuestionStore.getState().answer;
   const L = (cn: string, en: string) => (zh ? cn : en);
+  if (question.kind === 'closeWindow') {
+    const n = question.count ?? 0;
+    return (
+      <Dialog
+        open
+        width={480}
+        closeOnBackdrop={false}
+        onClose={() => answer('cancel')}
+        title={L('保存更改？', 'Save changes?')}
+        footer={
+          <div data-testid="save-question-buttons" style={{ display: 'flex', gap: 8 }}>
+            <Button variant="primary" data-choice="save" autoFocus onClick={() => answer('save')}>
+              {L('全部保存', 'Save all')}
+            </Button>
+            <Button variant="danger" data-choice="discard" onClick={() => answer('discard')}>
+              {L('不保存', "Don't save")}
+            </Button>
+            <Button variant="ghost" data-choice="cancel" onClick={() => answer('cancel')}>
+              {L('取消', 'Cancel')}
+            </Button>
+          </div>
+        }
+      >
+        <div data-testid="save-question" data-kind="closeWindow">
+          <p>{L(`有 ${n} 个文件有未保存的更改`, n === 1 ? '1 file has unsaved changes' : `${n} files have unsaved changes`)}</p>
+          <p>{L('如果不保存，你的更改将丢失。', "Your changes are lost if you don't save them.")}</p>
+        </div>
+      </Dialog>
+    );
+  }
   if (question.kind === 'close') {
     return (
       <Dialog

@@ -8,10 +8,11 @@ export type SaveChoice = 'overwrite' | 'disk' | 'cancel';
 export type CloseChoice = 'save' | 'discard' | 'cancel';
 
 export interface SaveQuestion {
-  /** 'overwrite': the file changed on disk; 'close': the tab closes with unsaved edits */
-  kind: 'overwrite' | 'close';
+  /** 'overwrite': the file changed on disk; 'close': the tab closes with unsaved edits; 'closeWindow': the window closes with `count` unsaved tabs */
+  kind: 'overwrite' | 'close' | 'closeWindow';
   fileName: string;
   filePath: string;
+  count?: number;
 }
 
 interface Pending extends SaveQuestion {
@@ -36,12 +37,12 @@ export const useSaveQuestionStore = createStore<SaveQuestionState>()((set, get) 
 }));
 
 /** A second question of the same kind about the same file waits for the same answer. */
-function ask(kind: SaveQuestion['kind'], fileName: string, filePath: string): Promise<string> {
+function ask(kind: SaveQuestion['kind'], fileName: string, filePath: string, count?: number): Promise<string> {
   const asked = useSaveQuestionStore.getState().questions.find((q) => q.kind === kind && q.filePath === filePath);
   if (asked) return asked.answered;
   let resolve: (choice: string) => void = () => undefined;
   const answered = new Promise<string>((r) => (resolve = r));
-  useSaveQuestionStore.setState((s) => ({ questions: [...s.questions, { kind, fileName, filePath, answered, resolve }] }));
+  useSaveQuestionStore.setState((s) => ({ questions: [...s.questions, { kind, fileName, filePath, count, answered, resolve }] }));
   return answered;
 }
 
@@ -53,4 +54,9 @@ export function askBeforeOverwrite(fileName: string, filePath: string): Promise<
 /** Asks whether to save a tab's unsaved edits before it closes. */
 export function askBeforeClose(fileName: string, filePath: string): Promise<CloseChoice> {
   return ask('close', fileName, filePath) as Promise<CloseChoice>;
+}
+
+/** Asks once, for all `count` unsaved tabs, whether to save them before the window closes. */
+export function askBeforeWindowClose(count: number): Promise<CloseChoice> {
+  return ask('closeWindow', '', '', count) as Promise<CloseChoice>;
 }

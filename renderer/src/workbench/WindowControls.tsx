@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Copy, Minus, Square, X } from 'lucide-react';
 import { arduino, quietly } from '../bridge';
+import { closeWindowAsking } from '../stores';
 
 export function isMacUserAgent(ua: string): boolean {
   return ua.includes('Macintosh') || ua.includes('Mac OS X');
@@ -41,7 +42,7 @@ function WindowButtons() {
       >
         {maximized ? <Copy size={12} /> : <Square size={12} />}
       </button>
-      <button type="button" className="wb-window-btn wb-window-btn--close" title="关闭" aria-label="关闭" onClick={() => void quietly(() => arduino().windowControls.close())}>
+      <button type="button" className="wb-window-btn wb-window-btn--close" title="关闭" aria-label="关闭" onClick={() => void quietly(() => closeWindowAsking(() => arduino().windowControls.close()))}>
         <X size={14} />
       </button>
     </div>
