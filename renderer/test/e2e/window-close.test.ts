@@ -1,0 +1,97 @@
+// Closing the window from the toolbar while a tab holds unsaved edits: the question first, Cancel keeps the page
+// and the edits, Save all writes the file and then asks the main process to close the window.
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { startApp, type TestApp } from '@kestrune/main/test-support';
+import { launchChromium } from '../../test-support/browser.js';
+
+const root = (p: string) => fileURLToPath(new URL(`../../../${p}`, import.meta.url));
+
+// the page's outgoing frames, so the close request is seen without closing anything
+const RECORD_FRAMES = () => {
+  const w = window as unknown as { __sent: string[] };
+  w.__sent = [];
+  const send = WebSocket.prototype.send;
+  WebSocket.prototype.send = function (this: WebSocket, data: string) {
+    w.__sent.push(String(data));
+    return send.call(this, data);
+  } as typeof WebSocket.prototype.send;
+};
+
+describe('closing the window with unsaved edits in Chromium', () => {
+  let app: TestApp;
+  let browser: Browser;
+  let page: Page;
+  let workspace: string;
+  const pageErrors: string[] = [];
+
+  beforeAll(async () => {
+    for (const built of ['bridge/dist/page-bridge.js', 'renderer/dist/index.html']) {
+      if (!existsSync(root(built))) throw new Error(`${built} is missing: run npm run build first`);
+    }
+    app = await startApp();
+    workspace = path.join(app.home, 'workspace');
+    mkdirSync(workspace, { recursive: true });
+    await app.request('workspace:setCurrent', { path: workspace });
+    await app.request('config:set', { key: 'language', value: 'en' });
+    await app.request('config:set', { key: 'workspacePath', value: workspace });
+    browser = await launchChromium();
+    const context = await browser.newContext({ viewport: { width: 1400, height: 900 }, locale: 'en-US' });
+    await context.addInitScript(RECORD_FRAMES);
+    page = await context.newPage();
+    page.setDefaultTimeout(15000);
+    page.on('pageerror', (e) => pageErrors.push(e.message));
+    page.on('console', (m) => m.type() === 'error' && pageErrors.push(m.text()));
+    await page.goto(app.url);
+    await page.getByTestId('workbench').waitFor({ timeout: 20000 });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+  });
+
+  const closeRequests = () =>
+    page.evaluate(() => (window as unknown as { __sent: string[] }).__sent.filter((f) => JSON.parse(f).ch === 'window:close').length);
+
+  it('asks before closing; Cancel keeps the page and the edits; Save all writes the file and closes', async () => {
+    await page.getByTestId('explorer-empty').getByRole('button', { name: 'New Project' }).click();
+    await page.getByTestId('new-project-dialog').locator('.np__type[data-type="cpp"]').click();
+    await page.getByLabel('项目名称').fill('Demo');
+    await page.getByTestId('new-project-create').click();
+    await page.getByTestId('explorer').locator('.fx-header__btn[aria-label="New File"]').click();
+    await page.getByPlaceholder('File name (e.g. utils.h, src/config.cpp)').fill('notes.txt');
+    await page.getByRole('button', { name: 'Create' }).click();
+    const file = path.join(workspace, 'Demo', 'notes.txt');
+    await page.locator('.fx-row[data-path="notes.txt"]').click();
+    const tab = page.locator('.ed-tab--active .ed-tab__name');
+    await expect.poll(() => tab.textContent()).toBe('notes.txt');
+    await page.locator('.ed-monaco .view-lines').click();
+    await page.keyboard.type('unsaved words');
+    await expect.poll(() => tab.textContent()).toBe('notes.txt •');
+
+    const close = page.getByRole('button', { name: '关闭', exact: true });
+    const question = page.getByTestId('save-question');
+    await close.click();
+    await question.waitFor();
+    expect(await question.getAttribute('data-kind')).toBe('closeWindow');
+    expect(await question.locator('p').first().textContent()).toBe('1 file has unsaved changes');
+    const buttons = page.getByTestId('save-question-buttons');
+    expect(await buttons.locator('button').allTextContents()).toEqual(['Save all', "Don't save", 'Cancel']);
+    await buttons.locator('[data-choice="cancel"]').click();
+    await question.waitFor({ state: 'detached' });
+    expect([await tab.textContent(), await closeRequests(), readFileSync(file, 'utf8')]).toEqual(['notes.txt •', 0, '']);
+    expect((await page.locator('.ed-monaco .view-lines').innerText()).replace(/\u00a0/g, ' ')).toContain('unsaved words');
+
+    await close.click();
+    await question.waitFor();
+    await buttons.locator('[data-choice="save"]').click();
+    await expect.poll(closeRequests).toBe(1);
+    expect(readFileSync(file, 'utf8')).toContain('unsaved words');
+    expect(await tab.textContent()).toBe('notes.txt');
+    expect(pageErrors).toEqual([]);
+  });
+});
