@@ -78,6 +78,7 @@ describe('closing the window with unsaved edits in Chromium', () => {
     await close.click();
     await question.waitFor();
     expect(await question.getAttribute('data-kind')).toBe('closeWindow');
+    await page.screenshot({ path: root('renderer/test-output/window-close-question.png') });
     expect(await question.locator('p').first().textContent()).toBe('1 file has unsaved changes');
     const buttons = page.getByTestId('save-question-buttons');
     expect(await buttons.locator('button').allTextContents()).toEqual(['Save all', "Don't save", 'Cancel']);
