@@ -9,8 +9,12 @@ export function SaveQuestionDialog() {
   if (!question) return null;
   const answer = useSaveQuestionStore.getState().answer;
   const L = (cn: string, en: string) => (zh ? cn : en);
-  if (question.kind === 'closeWindow') {
+  if (question.kind === 'closeWindow' || question.kind === 'close') {
     const n = question.count ?? 0;
+    const ask =
+      question.kind === 'closeWindow'
+        ? L(`有 ${n} 个文件有未保存的更改`, n === 1 ? '1 file has unsaved changes' : `${n} files have unsaved changes`)
+        : L(`是否保存对“${question.fileName}”的更改？`, `Save the changes you made to "${question.fileName}"?`);
     return (
       <Dialog
         open
@@ -21,7 +25,7 @@ export function SaveQuestionDialog() {
         footer={
           <div data-testid="save-question-buttons" style={{ display: 'flex', gap: 8 }}>
             <Button variant="primary" data-choice="save" autoFocus onClick={() => answer('save')}>
-              {L('全部保存', 'Save all')}
+              {question.kind === 'closeWindow' ? L('全部保存', 'Save all') : L('保存', 'Save')}
             </Button>
             <Button variant="danger" data-choice="discard" onClick={() => answer('discard')}>
               {L('不保存', "Don't save")}
@@ -32,37 +36,8 @@ export function SaveQuestionDialog() {
           </div>
         }
       >
-        <div data-testid="save-question" data-kind="closeWindow">
-          <p>{L(`有 ${n} 个文件有未保存的更改`, n === 1 ? '1 file has unsaved changes' : `${n} files have unsaved changes`)}</p>
-          <p>{L('如果不保存，你的更改将丢失。', "Your changes are lost if you don't save them.")}</p>
-        </div>
-      </Dialog>
-    );
-  }
-  if (question.kind === 'close') {
-    return (
-      <Dialog
-        open
-        width={480}
-        closeOnBackdrop={false}
-        onClose={() => answer('cancel')}
-        title={L('保存更改？', 'Save changes?')}
-        footer={
-          <div data-testid="save-question-buttons" style={{ display: 'flex', gap: 8 }}>
-            <Button variant="primary" data-choice="save" autoFocus onClick={() => answer('save')}>
-              {L('保存', 'Save')}
-            </Button>
-            <Button variant="danger" data-choice="discard" onClick={() => answer('discard')}>
-              {L('不保存', "Don't save")}
-            </Button>
-            <Button variant="ghost" data-choice="cancel" onClick={() => answer('cancel')}>
-              {L('取消', 'Cancel')}
-            </Button>
-          </div>
-        }
-      >
-        <div data-testid="save-question" data-kind="close">
-          <p>{L(`是否保存对“${question.fileName}”的更改？`, `Save the changes you made to "${question.fileName}"?`)}</p>
+        <div data-testid="save-question" data-kind={question.kind}>
+          <p>{ask}</p>
           <p>{L('如果不保存，你的更改将丢失。', "Your changes are lost if you don't save them.")}</p>
         </div>
       </Dialog>
