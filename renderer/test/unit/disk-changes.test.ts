@@ -2,19 +2,11 @@
 // over a file that changed outside since its tab read it.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { flush, installFakeBridge } from './fake-bridge';
+import { fakeDisk } from './fake-disk';
 
-const disk = new Map<string, string>();
-let refuseSaves = false;
+const { files: disk, saves, handlers } = fakeDisk();
 const bridge = installFakeBridge({
-  'arduino.project.readFile': (p) => {
-    const text = disk.get(String(p));
-    if (text === undefined) throw new Error(`ENOENT: no such file or directory, open '${p}'`);
-    return text;
-  },
-  'arduino.project.save': (p, text) => {
-    if (refuseSaves) throw new Error(`EACCES: permission denied, open '${p}'`);
-    disk.set(String(p), String(text));
-  },
+  ...handlers,
   'arduino.project.listFiles': (p) => ({ name: 'p', path: p, files: [] }),
 });
 const { useProjectStore } = await import('../../src/stores/project-store');
@@ -207,11 +199,11 @@ describe('closing a tab', () => {
 
   it('keeps the tab when its save is refused', async () => {
     open({ [A]: 'old' }, { [A]: 'mine' });
-    refuseSaves = true;
+    saves.refuse = true;
     try {
       expect(await closeWithAnswer('save')).toBe(false);
     } finally {
-      refuseSaves = false;
+      saves.refuse = false;
     }
     expect([disk.get(A), fields(A)]).toEqual(['old', { content: 'mine', dirty: true, missing: false }]);
   });

@@ -2,20 +2,10 @@
 // browser's leave prompt while a tab is unsaved.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { flush, installFakeBridge } from './fake-bridge';
+import { fakeDisk } from './fake-disk';
 
-const disk = new Map<string, string>();
-let refuseSaves = false;
-installFakeBridge({
-  'arduino.project.readFile': (p) => {
-    const text = disk.get(String(p));
-    if (text === undefined) throw new Error(`ENOENT: no such file or directory, open '${p}'`);
-    return text;
-  },
-  'arduino.project.save': (p, text) => {
-    if (refuseSaves) throw new Error(`EACCES: permission denied, open '${p}'`);
-    disk.set(String(p), String(text));
-  },
-});
+const { files: disk, saves, handlers } = fakeDisk();
+installFakeBridge(handlers);
 const { useProjectStore } = await import('../../src/stores/project-store');
 const { useSaveQuestionStore } = await import('../../src/stores/save-question');
 const { closeWindowAsking, guardUnsavedOnUnload, resetWindowClose } = await import('../../src/stores/window-close');
@@ -90,14 +80,14 @@ describe('closing the window', () => {
 
   it('keeps the window when a save is refused', async () => {
     open({ [A]: 'a' }, { [A]: 'a2' });
-    refuseSaves = true;
+    saves.refuse = true;
     try {
       const closing = closeWindowAsking(close);
       await flush();
       useSaveQuestionStore.getState().answer('save');
       expect(await closing).toBe(false);
     } finally {
-      refuseSaves = false;
+      saves.refuse = false;
     }
     expect([closes, disk.get(A), dirty()]).toEqual([0, 'a', [A]]);
   });
