@@ -29,7 +29,7 @@ import { subscribeBackendEvents } from './backend-events';
 import { subscribeMenu } from './menu-routes';
 import { onPageEvent, PAGE_EVENTS } from '../util';
 import { ToastHost } from './ToastHost';
-import { afterNextPaint, lazyView, WhenFirstShown } from '../ui';
+import { AfterFirstPaint, afterNextPaint, lazyView, WhenFirstShown } from '../ui';
 
 // views not shown at start load when first shown
 const SettingsDialog = lazyView(() => import('../settings/SettingsDialog').then((m) => m.SettingsDialog));
@@ -42,7 +42,10 @@ function useThemeAndMotion(): void {
   const motion = useLayoutStore((s) => s.reducedMotion);
   useEffect(() => {
     const root = document.documentElement;
+    // the page's first theme is the light one its colours start with: nothing changes, nothing to animate
+    const unchanged = root.getAttribute('data-theme') === null && theme === 'light';
     root.setAttribute('data-theme', theme);
+    if (unchanged) return;
     if (motion === 'reduce') {
       root.classList.remove('theme-switching');
       return;
@@ -203,7 +206,9 @@ export function App() {
         <SettingsDialog open={settingsOpen} onClose={() => useLayoutStore.getState().setSettingsOpen(false)} />
       </WhenFirstShown>
       {/* the toolchain prompt takes its place here */}
-      <AboutDialog open={aboutOpen} version={version} onClose={() => setAboutOpen(false)} />
+      <AfterFirstPaint>
+        <AboutDialog open={aboutOpen} version={version} onClose={() => setAboutOpen(false)} />
+      </AfterFirstPaint>
       <ToastHost />
       <Workbench />
       <WhenFirstShown shown={update.status === 'downloaded'}>
@@ -218,7 +223,10 @@ export function App() {
         )}
       </WhenFirstShown>
       <FilePicker />
-      <MessageBox />
+      {/* asks the main process for the questions already waiting, once mounted */}
+      <AfterFirstPaint>
+        <MessageBox />
+      </AfterFirstPaint>
     </>
   );
 }

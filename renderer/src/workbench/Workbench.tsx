@@ -5,7 +5,7 @@ import { AiPanel } from '../ai-panel';
 import { CodeEditor, EditorTabs, SaveQuestionDialog, ToolchainMissingBanner } from '../editor';
 import { makeTranslator } from '../i18n';
 import { useLayoutStore, LEFT_PANEL_DEFAULT, usePluginContributionStore } from '../stores';
-import { usePaintedOnce } from '../ui';
+import { AfterFirstPaint, usePaintedOnce } from '../ui';
 import { panelModule } from './panel-modules';
 import { ActivityBar, type ActivityItem } from './ActivityBar';
 import { Splitter } from './Splitter';
@@ -103,8 +103,10 @@ export function Workbench() {
         </div>
       </div>
       <StatusBar />
-      <ToolchainPromptDialog />
-      <SaveQuestionDialog />
+      <AfterFirstPaint>
+        <ToolchainPromptDialog />
+        <SaveQuestionDialog />
+      </AfterFirstPaint>
     </div>
   );
 }
