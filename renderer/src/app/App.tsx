@@ -29,7 +29,7 @@ import { subscribeBackendEvents } from './backend-events';
 import { subscribeMenu } from './menu-routes';
 import { onPageEvent, PAGE_EVENTS } from '../util';
 import { ToastHost } from './ToastHost';
-import { AfterFirstPaint, afterNextPaint, lazyView, WhenFirstShown } from '../ui';
+import { afterNextPaint, lazyView, WhenFirstShown } from '../ui';
 
 // views not shown at start load when first shown
 const SettingsDialog = lazyView(() => import('../settings/SettingsDialog').then((m) => m.SettingsDialog));
@@ -206,9 +206,7 @@ export function App() {
         <SettingsDialog open={settingsOpen} onClose={() => useLayoutStore.getState().setSettingsOpen(false)} />
       </WhenFirstShown>
       {/* the toolchain prompt takes its place here */}
-      <AfterFirstPaint>
-        <AboutDialog open={aboutOpen} version={version} onClose={() => setAboutOpen(false)} />
-      </AfterFirstPaint>
+      <AboutDialog open={aboutOpen} version={version} onClose={() => setAboutOpen(false)} />
       <ToastHost />
       <Workbench />
       <WhenFirstShown shown={update.status === 'downloaded'}>
@@ -223,10 +221,7 @@ export function App() {
         )}
       </WhenFirstShown>
       <FilePicker />
-      {/* asks the main process for the questions already waiting, once mounted */}
-      <AfterFirstPaint>
-        <MessageBox />
-      </AfterFirstPaint>
+      <MessageBox />
     </>
   );
 }

@@ -1,5 +1,5 @@
 // Work that waits until the page has painted once: a frame callback runs before the paint, a message sent from it arrives after.
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState } from 'react';
 
 // a page that is not shown (a hidden or minimised window) paints no frame: its work does not wait for one
 const UNPAINTED_WAIT_MS = 200;
@@ -33,9 +33,4 @@ export function usePaintedOnce(): boolean {
   const [painted, setPainted] = useState(false);
   useEffect(() => afterNextPaint(() => setPainted(true)), []);
   return painted;
-}
-
-/** Its children, from right after the first paint: for what the first view does not show. */
-export function AfterFirstPaint({ children }: { children: ReactNode }): ReactNode {
-  return usePaintedOnce() ? children : null;
 }

@@ -8,4 +8,4 @@ export { Dialog, type DialogProps } from './Dialog';
 export { Spinner, type SpinnerProps } from './Spinner';
 export { EmptyState, TextInput, Field, Card, Badge, Tooltip } from './small';
 export { lazyView, WhenFirstShown } from './lazy-view';
-export { AfterFirstPaint, afterNextPaint, usePaintedOnce } from './after-first-paint';
+export { afterNextPaint, usePaintedOnce } from './after-first-paint';

@@ -5,7 +5,7 @@ import { AiPanel } from '../ai-panel';
 import { CodeEditor, EditorTabs, SaveQuestionDialog, ToolchainMissingBanner } from '../editor';
 import { makeTranslator } from '../i18n';
 import { useLayoutStore, LEFT_PANEL_DEFAULT, usePluginContributionStore } from '../stores';
-import { AfterFirstPaint, usePaintedOnce } from '../ui';
+import { usePaintedOnce } from '../ui';
 import { panelModule } from './panel-modules';
 import { ActivityBar, type ActivityItem } from './ActivityBar';
 import { Splitter } from './Splitter';
@@ -103,10 +103,8 @@ export function Workbench() {
         </div>
       </div>
       <StatusBar />
-      <AfterFirstPaint>
-        <ToolchainPromptDialog />
-        <SaveQuestionDialog />
-      </AfterFirstPaint>
+      <ToolchainPromptDialog />
+      <SaveQuestionDialog />
     </div>
   );
 }
