@@ -1,6 +1,6 @@
 import { createRoot } from 'react-dom/client';
 import { App, ErrorBoundary } from './app';
-import { askFramesUntil } from './ui/first-frame';
+import { askFramesUntil } from './ui';
 import './ui/kit.css';
 import './workbench/workbench.css';
 
