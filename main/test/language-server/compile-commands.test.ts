@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { applyCliEnv, installAvrCore, makeCliEnv, runCli, writeSketch, type CliEnv } from '../../test-support/arduino-cli/harness.js';
 import { setLogSink } from '../../src/util/log.js';
-import { compileDbOwner, endCompileDbRuns, generateCompileCommands, minimalCompileCommands, PREPROCESS_BUILD, queryDrivers, refreshSketchPrototypes, writeMinimalCompileCommands } from '../../src/language-server/compile-commands.js';
+import { compileDbOwner, endCompileDbRuns, generateCompileCommands, minimalCompileCommands, PREPROCESS_BUILD, queryDrivers, refreshSketchPrototypes, sketchLeftOut, writeMinimalCompileCommands } from '../../src/language-server/compile-commands.js';
 import { SKETCH_PROTOTYPES } from '../../src/language-server/sketch-prototypes.js';
 import { connectLspClient } from '../../test-support/language-server/lsp-client.js';
 import { isAlive } from '../../src/util/index.js';
@@ -457,6 +457,12 @@ describe('with arduino-cli', () => {
       await bridge.saveRefreshIdle();
       expect(fs.readFileSync(path.join(dir, SKETCH_PROTOTYPES), 'utf8')).toContain('// left out before line 3: Mode pick(); // Typed.ino:13\n');
       expect(spelling()).toEqual([['Typed.ino', true], ['Tab.ino', true]]);
+      expect(sketchLeftOut(dir)).toEqual({ at: 3, names: new Set(['pick']) });
+      // a database the user wrote reads no header of ours
+      const db = fs.readFileSync(path.join(dir, 'compile_commands.json'), 'utf8');
+      fs.writeFileSync(path.join(dir, 'compile_commands.json'), JSON.stringify(JSON.parse(db)));
+      expect(sketchLeftOut(dir)).toBeNull();
+      fs.writeFileSync(path.join(dir, 'compile_commands.json'), db);
       // the misspelt call is still marked
       expect(await errors(() => client.notify('textDocument/didChange', { textDocument: { uri, version: 3 }, contentChanges: [{ text: typed.replace('= pick()', '= pikc()') }] }))).toEqual(["Use of undeclared identifier 'pikc'"]);
 
@@ -466,6 +472,7 @@ describe('with arduino-cli', () => {
       expect(await bridge.refreshCompileDatabase('stale')).toBe(true);
       expect(spelling()).toEqual([['Typed.ino', false], ['Tab.ino', false]]);
       expect(fs.readFileSync(path.join(dir, SKETCH_PROTOTYPES), 'utf8')).not.toContain('left out');
+      expect(sketchLeftOut(dir)).toBeNull();
     } finally {
       client.close();
       await bridge.stop();
