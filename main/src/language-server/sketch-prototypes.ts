@@ -220,20 +220,25 @@ export function leftOutPrototypes(header: string): LeftOutPrototypes | null {
  * The header clangd reads before each .ino of the sketch: the main .ino's preprocessor lines above its
  * first function, declarations of the sketch's own classes the prototypes name, then the prototypes. A
  * prototype naming another type of the sketch's own (which stands above it in the merged sketch only) is
- * left out, as is one naming a class of the sketch by a qualified name: each is noted in a comment (see
- * leftOutPrototypes).
+ * left out, as is one naming a class of the sketch by a qualified name. Each is noted in a comment (see
+ * leftOutPrototypes) when the names of the sketch's it uses all stand above its place in the main .ino;
+ * else the compiler cannot read it either.
  */
 export function prototypeHeader(section: PrototypeSection, mainText: string, sketchTexts: string[], sketchDir: string): string {
   const directives = directivesAbove(mainText, section.at, sketchDir);
   const macros = new Set(directives.map((d) => /^#\s*define\s+([A-Za-z_]\w*)/.exec(d)?.[1]).filter((n): n is string => !!n));
   const names = sketchNames([mainText, ...sketchTexts], macros);
+  // what the main .ino defines above the prototypes' place in the merged sketch
+  const early = sketchNames([linesOf(mainText).slice(0, section.at - 1).join('\n')], macros);
+  const above = new Set([...early.other, ...early.declarable.keys()]);
   const declared = new Map<string, string>();
   const prototypes: string[] = [];
   const leftOut: string[] = [];
   for (const p of section.prototypes) {
     const tokens = [...p.text.matchAll(/[A-Za-z_]\w*(\s*::)?/g)];
-    if (tokens.some((t) => names.other.has(t[0].replace(/\s*::$/, '')) || (t[1] && names.declarable.has(t[0].replace(/\s*::$/, ''))))) {
-      leftOut.push(`// left out before line ${section.at}: ${p.text} // ${path.basename(p.file)}:${p.line}`);
+    const own = tokens.map((t) => [t[0].replace(/\s*::$/, ''), t[1]]).filter(([name, qualified]) => names.other.has(name) || (qualified && names.declarable.has(name)));
+    if (own.length) {
+      if (own.every(([name]) => above.has(name))) leftOut.push(`// left out before line ${section.at}: ${p.text} // ${path.basename(p.file)}:${p.line}`);
       continue;
     }
     for (const t of tokens) {

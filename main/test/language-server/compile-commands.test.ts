@@ -383,7 +383,7 @@ describe('with arduino-cli', () => {
   describe("a call above the definition of a function whose prototype names the sketch's own type", () => {
     const access = { token: 'types-token', origin: 'http://127.0.0.1:65001' };
     const enumSketch = 'enum Mode { IDLE, RUN };\nvoid setup() { Mode m = pick(); (void)m; }\nvoid loop() {}\nMode pick() { return RUN; }\n';
-    const cases: { name: string; main: string; tabs?: string; errors?: string[] }[] = [
+    const cases: { name: string; main: string; tabs?: string; open?: string; errors?: string[] }[] = [
       { name: 'EnumReturn', main: enumSketch },
       { name: 'TypedefReturn', main: 'typedef unsigned long Stamp;\nvoid setup() { Stamp s = stamp(); Serial.println(s + 1); }\nvoid loop() {}\nStamp stamp() { return millis(); }\n' },
       { name: 'StructReturn', main: 'struct Pt { int x; };\nvoid setup() { Pt p = make(); p.x++; }\nvoid loop() {}\nPt make() { return Pt{1}; }\n' },
@@ -398,23 +398,25 @@ describe('with arduino-cli', () => {
       { name: 'NearName', main: 'enum Mode { IDLE, RUN };\nint pack() { return 0; }\nvoid setup() { Mode m = pick(); (void)m; }\nvoid loop() {}\nMode pick() { return RUN; }\n' },
       { name: 'FromTab', main: 'enum Mode { IDLE, RUN };\nvoid setup() {}\nvoid loop() {}\n', tabs: 'void blink() { Mode m = pick(); (void)m; }\nMode pick() { return RUN; }\n' },
       { name: 'Misspelt', main: enumSketch.replace('(void)m;', 'Mode n = pikc(); (void)m; (void)n;'), errors: ["Use of undeclared identifier 'pikc'"] },
+      // the type is defined in a tab, after the prototype's place: the compiler cannot read the prototype
+      { name: 'TypeInTab', main: 'void setup() { int c = pickColor(); (void)c; }\nvoid loop() {}\n', tabs: 'enum Color { RED, GREEN };\nColor pickColor() { return RED; }\n', open: 'TypeInTab.ino', errors: ["Use of undeclared identifier 'pickColor'"] },
       // above the first function, where the compiler does not know it either
       { name: 'UsedTooEarly', main: enumSketch.replace('\nvoid setup', '\nMode early = pick();\nvoid setup'), errors: ["Use of undeclared identifier 'pick'"] },
     ];
 
-    it.each(cases)('$name: clangd marks what the compiler finds, and nothing else', async ({ name, main, tabs, errors = [] }) => {
+    it.each(cases)('$name: clangd marks what the compiler finds, and nothing else', async ({ name, main, tabs, open, errors = [] }) => {
       const dir = writeSketch(path.join(root, 'sketches'), name, main);
       if (tabs) fs.writeFileSync(path.join(dir, 'Tabs.ino'), tabs);
       const built = runCli(env, ['compile', '-b', 'arduino:avr:uno', dir]);
-      expect(built.status).toBe(errors.length ? 1 : 0);
+      expect(built.status, built.stderr).toBe(errors.length ? 1 : 0);
       const bridge = new LanguageServerBridge({ access: () => access });
       const client = await connectLspClient(await bridge.start(), access.token, access.origin);
       try {
         await client.request('initialize', { capabilities: {} });
         await bridge.initProject(dir, 'arduino:avr:uno');
-        const file = tabs ? 'Tabs.ino' : `${name}.ino`;
+        const file = open ?? (tabs ? 'Tabs.ino' : `${name}.ino`);
         const uri = `file://${path.join(dir, file)}`;
-        client.notify('textDocument/didOpen', { textDocument: { uri, languageId: 'cpp', version: 1, text: tabs ?? main } });
+        client.notify('textDocument/didOpen', { textDocument: { uri, languageId: 'cpp', version: 1, text: fs.readFileSync(path.join(dir, file), 'utf8') } });
         const msg = await client.waitFor((m) => m.method === 'textDocument/publishDiagnostics' && m.params.uri === uri, 40000);
         expect(msg.params.diagnostics.filter((d: any) => d.severity === 1).map((d: any) => d.message)).toEqual(errors);
         // nor a note that tells of a dropped error

@@ -110,7 +110,6 @@ describe('the header clangd reads before each .ino', () => {
         '// left out before line 6: void pin(Pin p); // Blink.ino:9',
         '// left out before line 6: void box(Box<int> b); // Blink.ino:10',
         '// left out before line 6: void deep(Pt::Inner i); // Blink.ino:11',
-        '// left out before line 6: void late(int a[LATE]); // Blink.ino:12',
       ],
     },
   ])('$case', ({ main: mainText, protos, others, want }) => {
@@ -126,6 +125,16 @@ describe('the header clangd reads before each .ino', () => {
     expect(body(header).filter((l) => !l.startsWith('// left out'))).toEqual(['struct Pt;', 'Pt make(); // Blink.ino:10', 'void setup(); // Blink.ino:12']);
     expect(leftOutPrototypes(header)).toEqual({ at: 6, names: new Set(['pick', 'stamp', 'boxed', 'turn', 'handler']) });
     expect(leftOutPrototypes(prototypeHeader(section(6, ['Pt make();']), mainText, [], dir))).toBeNull();
+  });
+
+  it.each([
+    ['in another .ino', 'void setup() {}\n', ['enum Color { R, G };\n']],
+    ['below the first function', 'void setup() {}\nenum Color { R, G };\n', []],
+    ['in part only above it', 'enum Mode { A };\nvoid setup() {}\nenum Color { R, G };\n', []],
+  ])('notes none that names a type of the sketch defined %s, which the compiler cannot read either', (_case, mainText, others) => {
+    const header = prototypeHeader(section(mainText.split('\n').indexOf('void setup() {}') + 1, ['Color paint(Mode m, Color c);', 'Color hue();']), mainText, others, dir);
+    expect(leftOutPrototypes(header)).toBeNull();
+    expect(header).not.toMatch(/paint|hue/);
   });
 
   it.each([
