@@ -188,7 +188,7 @@ describe('open files and the disk', () => {
     fs.writeFileSync(sketch, `${theirs}// theirs again\n`);
     await page.keyboard.press('Control+S');
     await question().waitFor();
-    expect(await question().innerText()).toContain('"Sync.ino" was changed on disk by another program after you opened it.');
+    expect(await question().innerText()).toContain('"Sync.ino" was changed on disk after you opened it.');
     expect(await page.getByTestId('save-question-buttons').innerText()).toBe("Cancel\nUse the disk's text\nOverwrite");
     await choose('overwrite');
     await expect.poll(read).toBe(`${theirs}// mine`);
