@@ -40,10 +40,16 @@ function linesWithEnds(text: string): { lines: string[]; ends: string[] } {
   const lines: string[] = [];
   const ends: string[] = [];
   let from = 0;
-  for (const m of text.matchAll(/\r\n|\r|\n/g)) {
-    lines.push(text.slice(from, m.index));
-    ends.push(m[0]);
-    from = m.index + m[0].length;
+  let cr = text.indexOf('\r');
+  let lf = text.indexOf('\n');
+  while (cr >= 0 || lf >= 0) {
+    const at = cr < 0 ? lf : lf < 0 ? cr : Math.min(cr, lf);
+    const end = at === cr ? (lf === cr + 1 ? '\r\n' : '\r') : '\n';
+    lines.push(text.slice(from, at));
+    ends.push(end);
+    from = at + end.length;
+    if (cr >= 0 && cr < from) cr = text.indexOf('\r', from);
+    if (lf >= 0 && lf < from) lf = text.indexOf('\n', from);
   }
   if (from < text.length) {
     lines.push(text.slice(from));

@@ -1,6 +1,6 @@
 // A file with mixed line ends against the real main process: typing on one line and saving changes that line's
 // bytes only, every other line keeps its line end, and the next save does not ask whether to overwrite a change
-// on disk. A file with CRLF only stays CRLF only.
+// on disk; overwriting another program's change keeps the line ends of its lines. A CRLF-only file stays so.
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -76,7 +76,20 @@ describe('line ends in the editor', () => {
     // the file as the tab wrote it is no change on disk: the next save writes at once
     await typeAtEnd('digitalWrite', ' // on');
     await save('Ends.ino');
-    expect(bytes('Ends.ino')).toBe(JSON.stringify(once.replace('HIGH);\r\n', 'HIGH); // on\r\n')));
+    const twice = once.replace('HIGH);\r\n', 'HIGH); // on\r\n');
+    expect(bytes('Ends.ino')).toBe(JSON.stringify(twice));
+
+    // another program changes the file under the tab's edits; overwriting keeps the line ends of its lines the
+    // tab's text has unchanged, and the changed lines take the end most of its lines now use (LF)
+    await typeAtEnd('void loop', ' // loop');
+    await expect.poll(() => tab().textContent()).toBe('Ends.ino •');
+    writeFileSync(path.join(project, 'Ends.ino'), twice.replace('// led', '// LED').replace('}\r\n\r\n', '}\n\n'));
+    await page.keyboard.press('Control+S');
+    await page.locator('[data-testid="save-question-buttons"] [data-choice="overwrite"]').click();
+    await expect.poll(() => tab().textContent()).toBe('Ends.ino');
+    expect(bytes('Ends.ino')).toBe(
+      JSON.stringify('// led\nvoid setup() {\r\n  pinMode(13, OUTPUT); // led\r\n}\n\nvoid loop() { // loop\n  digitalWrite(13, HIGH); // on\r\n}\n'),
+    );
   });
 
   it('keeps a CRLF-only file CRLF only, the new line too', async () => {
