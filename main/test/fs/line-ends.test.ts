@@ -42,12 +42,20 @@ describe('keepLineEnds', () => {
     expect(keepLineEnds(big, `first\n${asEditor(big)}`) === `first\n${big}`).toBe(true);
   });
 
-  it('gives a changed middle too large to diff the most used end, and keeps the head and tail', () => {
-    const edited = asEditor(big).replace(/^line (\d+)$/gm, (l, n) => (Number(n) % 2 === 1 && n !== '49999' ? `${l}!` : l));
-    const saved = keepLineEnds(big, edited);
+  it('keeps the untouched lines between many changes across a large file', () => {
+    const edited = asEditor(big).replace(/^line (\d*[13579])$/gm, '$1 edited');
+    const expected = big.replace(/^line (\d*[13579])\r?\n/gm, '$1 edited\n');
+    expect(keepLineEnds(big, edited) === expected).toBe(true);
+  });
+
+  it('gives changed lines among too many alike ones the most used end, and keeps the head and tail', () => {
+    // 20 000 alike lines, every other one changed: no diff within the budget, no line found only once
+    const alike = Array.from({ length: 20_000 }, (_, i) => `x${i % 4 === 0 ? '\r\n' : '\n'}`).join('');
+    const edited = asEditor(alike).replace(/^x$/gm, (l, at: number) => (at % 4 === 2 && at > 4 && at < 39_990 ? 'y' : l));
+    const saved = keepLineEnds(alike, edited);
     expect(asEditor(saved) === edited).toBe(true);
-    expect(saved.startsWith('line 0\r\nline 1!\n')).toBe(true);
-    expect(saved.endsWith('line 49997!\nline 49998\r\nline 49999\n')).toBe(true);
-    expect(saved.slice(10, -30).includes('\r\n')).toBe(false);
+    expect(saved.startsWith('x\r\nx\nx\ny\nx\n')).toBe(true);
+    expect(saved.endsWith(alike.slice(-12))).toBe(true);
+    expect(saved.slice(20, -20).includes('\r\n')).toBe(false);
   });
 });
