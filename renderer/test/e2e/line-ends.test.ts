@@ -95,11 +95,12 @@ describe('line ends in the editor', () => {
   it('keeps a CRLF-only file CRLF only, the new line too', async () => {
     await page.locator('.fx-row[data-path="notes.txt"]').click();
     await expect.poll(() => tab().textContent()).toBe('notes.txt');
-    await typeAtEnd('first', ' line');
+    // the new line comes before any word is typed: a word suggestion shown would take the Enter
+    await typeAtEnd('first', '');
     await page.keyboard.press('Enter');
     await page.keyboard.type('inserted');
     await save('notes.txt');
-    expect(bytes('notes.txt')).toBe(JSON.stringify('first line\r\ninserted\r\nsecond\r\n'));
+    expect(bytes('notes.txt')).toBe(JSON.stringify('first\r\ninserted\r\nsecond\r\n'));
     expect(await page.getByTestId('error-boundary').count()).toBe(0);
     expect(pageErrors).toEqual([]);
   });
