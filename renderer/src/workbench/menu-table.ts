@@ -3,7 +3,7 @@
 import { arduino, quietly } from '../bridge';
 import { runEditorAction } from '../editor';
 import { translate } from '../i18n';
-import { useLayoutStore, showToast } from '../stores';
+import { closeWindowAsking, useLayoutStore, showToast } from '../stores';
 import type { HostMenu, HostMenuItem } from './host-menu';
 
 export const WEBSITE_URL = 'https://www.kestrune.com';
@@ -59,7 +59,9 @@ function fromHost(items: HostMenuItem[], hasEditor: boolean, click: (id: string)
       continue;
     }
     const id = item.id;
-    out.push({ label, shortcut, nested, disabled: !id || item.enabled === false, action: () => id && click(id) });
+    // quitting asks first about unsaved tabs, as the window's close button does
+    const run = !id ? () => undefined : item.role === 'quit' ? () => void quietly(() => closeWindowAsking(async () => click(id))) : () => click(id);
+    out.push({ label, shortcut, nested, disabled: !id || item.enabled === false, action: run });
   }
   return out;
 }

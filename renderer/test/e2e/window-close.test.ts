@@ -54,6 +54,8 @@ describe('closing the window with unsaved edits in Chromium', () => {
     await app?.stop();
   });
 
+  const framesOn = (ch: string) =>
+    page.evaluate((c) => (window as unknown as { __sent: string[] }).__sent.filter((f) => JSON.parse(f).ch === c).length, ch);
   const closeRequests = () =>
     page.evaluate(() => (window as unknown as { __sent: string[] }).__sent.filter((f) => JSON.parse(f).ch === 'window:close').length);
 
@@ -73,8 +75,17 @@ describe('closing the window with unsaved edits in Chromium', () => {
     await page.keyboard.type('unsaved words');
     await expect.poll(() => tab.textContent()).toBe('notes.txt •');
 
-    const close = page.getByRole('button', { name: '关闭', exact: true });
     const question = page.getByTestId('save-question');
+    // the File menu's Quit asks the same question; Cancel sends nothing to the main process
+    await page.locator('.wb-menubar__title[data-menu="file"]').click();
+    await page.locator('.wb-menu__item', { hasText: 'Quit' }).click();
+    await question.waitFor();
+    expect(await question.getAttribute('data-kind')).toBe('closeWindow');
+    await page.getByTestId('save-question-buttons').locator('[data-choice="cancel"]').click();
+    await question.waitFor({ state: 'detached' });
+    expect([await tab.textContent(), await framesOn('host:menuClick')]).toEqual(['notes.txt •', 0]);
+
+    const close = page.getByRole('button', { name: '关闭', exact: true });
     await close.click();
     await question.waitFor();
     expect(await question.getAttribute('data-kind')).toBe('closeWindow');

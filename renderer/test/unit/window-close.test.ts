@@ -9,6 +9,7 @@ installFakeBridge(handlers);
 const { useProjectStore } = await import('../../src/stores/project-store');
 const { useSaveQuestionStore } = await import('../../src/stores/save-question');
 const { closeWindowAsking, guardUnsavedOnUnload, resetWindowClose } = await import('../../src/stores/window-close');
+const { buildMenus } = await import('../../src/workbench/menu-table');
 
 const A = '/w/p/a.ino';
 const B = '/w/p/b.h';
@@ -90,6 +91,41 @@ describe('closing the window', () => {
       saves.refuse = false;
     }
     expect([closes, disk.get(A), dirty()]).toEqual([0, 'a', [A]]);
+  });
+});
+
+describe("the File menu's quit", () => {
+  const quitItem = (clicked: string[]) => {
+    const menus = buildMenus((k) => k, true, [{ id: 'file', label: 'File', items: [{ type: 'normal', id: '1.0.9', label: 'Quit', role: 'quit' }] }], (id) =>
+      void clicked.push(id),
+    );
+    const item = menus[0].items[0];
+    if (item === 'separator') throw new Error('no quit item');
+    return item;
+  };
+
+  it.each([
+    ['cancel', [], [A]],
+    ['discard', ['1.0.9'], [A]],
+    ['save', ['1.0.9'], []],
+  ] as const)('asks about unsaved tabs before it quits; %s', async (choice, clicks, stillDirty) => {
+    open({ [A]: 'a' }, { [A]: 'a2' });
+    const clicked: string[] = [];
+    quitItem(clicked).action();
+    await flush();
+    expect([asked(), clicked]).toEqual([[['closeWindow', 1]], []]);
+    useSaveQuestionStore.getState().answer(choice);
+    await flush();
+    await flush();
+    expect([clicked, dirty()]).toEqual([clicks, stillDirty]);
+  });
+
+  it('quits at once when nothing is unsaved', async () => {
+    open({ [A]: 'a' });
+    const clicked: string[] = [];
+    quitItem(clicked).action();
+    await flush();
+    expect([asked(), clicked]).toEqual([[], ['1.0.9']]);
   });
 });
 

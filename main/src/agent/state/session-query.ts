@@ -158,6 +158,8 @@ export function openDb(file: string): DB {
     d.pragma('busy_timeout = 5000');
     d.exec(SCHEMA);
     ensureLayout(d);
+    d.pragma('temp_store = MEMORY');
+    d.exec(BEST_TABLE);
     return d;
   } catch (err) {
     try {
@@ -361,6 +363,7 @@ export function searchSessions(query: string, opts: SearchOptions = {}): Session
     const long = tokens.filter((t) => t.length >= 3);
     const short = tokens.filter((t) => t.length < 3);
     const limit = clampLimit(opts.limit, 5, 20);
+    const patterns = tokenPatterns(tokens);
 
     if (long.length === 0) {
       const where: string[] = [];
@@ -377,11 +380,12 @@ export function searchSessions(query: string, opts: SearchOptions = {}): Session
         where.push("m.content LIKE ? ESCAPE '\\'");
         params.push(`%${escapeLike(t)}%`);
       }
-      return newestPerSession(d, where, params, limit).map((r) => toResult(r, tokens));
+      return newestPerSession(d, where, params, limit).map((r) => toResult(r, patterns));
     }
 
     const match = long.map(quoteFtsData).join(' AND ');
-    return bestPerSession(d, match, short, opts, limit).map((r) => toResult(r, tokens));
+    const rows = short.length ? bestPerSessionWith(d, match, short, opts, limit) : bestPerSession(d, match, opts, limit);
+    return rows.map((r) => toResult(r, patterns));
   } catch {
     return [];
   }
@@ -400,8 +404,13 @@ function prepared(d: DB, sql: string): BetterSqlite.Statement {
 
 // the engine's hits with their thread, message id and bm25 score (lower is better)
 const HITS = 'SELECT rowid >> 32 AS t, rowid & 4294967295 AS id, bm25(messages_fts) AS s FROM messages_fts WHERE messages_fts MATCH ?';
-// without short tokens, the best hit of each thread: the hits come thread by thread, each thread's best first
-const BEST_OF_THREAD = `SELECT t, min(s) AS s, id FROM (${HITS} ORDER BY t, s, id) GROUP BY t`;
+// Without short tokens, each thread's best hit (lowest score, then earliest message) is kept in a table of the
+// connection's own while the engine's hits stream by in index order: cheaper than sorting every hit by thread.
+const BEST_TABLE = 'CREATE TEMP TABLE IF NOT EXISTS search_best (t INTEGER PRIMARY KEY, s REAL NOT NULL, id INTEGER NOT NULL)';
+const KEEP_BEST = `INSERT INTO temp.search_best (t, id, s)
+  SELECT rowid >> 32, rowid & 4294967295, bm25(messages_fts) FROM messages_fts WHERE messages_fts MATCH ? ORDER BY rowid
+  ON CONFLICT (t) DO UPDATE SET s = excluded.s, id = excluded.id
+  WHERE excluded.s < search_best.s OR (excluded.s = search_best.s AND excluded.id < search_best.id)`;
 
 // With short tokens, the first read keeps only the best hits (this many per wanted session, and no fewer than the
 // least): the engine then sorts just those, at about the cost of its own best-first match, where ranking every hit
@@ -409,12 +418,8 @@ const BEST_OF_THREAD = `SELECT t, min(s) AS s, id FROM (${HITS} ORDER BY t, s, i
 const FIRST_READ_PER_SESSION = 48;
 const FIRST_READ_LEAST = 512;
 
-/**
- * The best-ranked matching row of each session, best first, sessions of equal rank in name order; of equal
- * hits in one session the earliest message. The ranked rows are read lazily, only until `limit` sessions are
- * found (and those of the same rank as the last); the conditions are checked on the rows read, and only on those.
- */
-function bestPerSession(d: DB, match: string, short: string[], opts: SearchOptions, limit: number): MessageRow[] {
+/** The conditions on a thread (`th`) that the options ask for, with their parameters. */
+function threadConditions(opts: SearchOptions): { conds: string[]; params: unknown[] } {
   const conds: string[] = [];
   const params: unknown[] = [];
   if (opts.projectPath) {
@@ -425,13 +430,45 @@ function bestPerSession(d: DB, match: string, short: string[], opts: SearchOptio
     conds.push('th.session_id <> ?');
     params.push(opts.excludeSessionId);
   }
-  if (short.length) {
-    conds.push(`(SELECT ${short.map(() => "m.content LIKE ? ESCAPE '\\'").join(' AND ')} FROM messages m WHERE m.id = r.id)`);
-    for (const t of short) params.push(`%${escapeLike(t)}%`);
+  return { conds, params };
+}
+
+/**
+ * The best-ranked matching row of each session, best first, sessions of equal rank in name order; of equal
+ * hits in one session the earliest message. Each thread's best hit is kept as the engine's hits go by, in one
+ * run of the match; the threads are then read best first only until `limit` sessions are found.
+ */
+function bestPerSession(d: DB, match: string, opts: SearchOptions, limit: number): MessageRow[] {
+  const { conds, params } = threadConditions(opts);
+  const ranked = `SELECT th.session_id, b.id FROM temp.search_best b JOIN threads th ON th.no = b.t${
+    conds.length ? ` WHERE ${conds.join(' AND ')}` : ''
+  } ORDER BY b.s, th.session_id, b.id`;
+  const seen = new Set<string>();
+  const ids: number[] = [];
+  try {
+    prepared(d, KEEP_BEST).run(match);
+    for (const [session, id] of prepared(d, ranked).raw().iterate(...params) as IterableIterator<[string, number]>) {
+      if (seen.has(session)) continue;
+      seen.add(session);
+      ids.push(id);
+      if (ids.length === limit) break;
+    }
+  } finally {
+    prepared(d, 'DELETE FROM temp.search_best').run();
   }
-  // the ranked rows come as the engine sorts them; the thread's session and the conditions are looked up per row read
-  const rowsOf = (ranked: string, join = 'JOIN') =>
-    `SELECT th.session_id, r.s, r.id, ${conds.length ? conds.join(' AND ') : '1'} FROM (${ranked}) r ${join} threads th ON th.no = r.t`;
+  return messagesById(d, ids);
+}
+
+/**
+ * As `bestPerSession`, with short tokens that the text must also hold: the ranked rows are read lazily, only until
+ * `limit` sessions are found (and those of the same rank as the last); the substrings are checked on the rows read,
+ * and only on those.
+ */
+function bestPerSessionWith(d: DB, match: string, short: string[], opts: SearchOptions, limit: number): MessageRow[] {
+  const { conds, params } = threadConditions(opts);
+  conds.unshift('th.no IS NOT NULL');
+  conds.push(`(SELECT ${short.map(() => "m.content LIKE ? ESCAPE '\\'").join(' AND ')} FROM messages m WHERE m.id = r.id)`);
+  for (const t of short) params.push(`%${escapeLike(t)}%`);
   const seen = new Set<string>();
   let picked: { id: number; session: string; score: number }[] = [];
   let lastScore: number | null = null;
@@ -459,36 +496,33 @@ function bestPerSession(d: DB, match: string, short: string[], opts: SearchOptio
     return false;
   };
   type Rows = IterableIterator<[string, number, number, number]>;
-  if (!short.length) {
-    read(prepared(d, rowsOf(`SELECT t, s, id FROM (${BEST_OF_THREAD}) ORDER BY s, id LIMIT -1`)).raw().iterate(...params, match) as Rows);
-  } else {
-    // the best hits first; only when they do not hold the answer are all hits ranked, in a second run of the match
-    // that goes on past the rows already read, both runs in one snapshot of the index (a left join, so that the rows
-    // counted here are the engine's)
-    conds.unshift('th.no IS NOT NULL');
-    const sql = rowsOf(`${HITS} ORDER BY s, id LIMIT ?`, 'LEFT JOIN');
-    const first = Math.max(FIRST_READ_LEAST, FIRST_READ_PER_SESSION * limit);
-    d.transaction(() => {
-      if (read(prepared(d, sql).raw().iterate(...params, match, first) as Rows) || rowsRead < first) return;
-      read(prepared(d, `${sql} LIMIT -1 OFFSET ?`).raw().iterate(...params, match, -1, first) as Rows);
-    })();
-  }
+  // the best hits first; only when they do not hold the answer are all hits ranked, in a second run of the match
+  // that goes on past the rows already read, both runs in one snapshot of the index (a left join, so that the rows
+  // counted here are the engine's); the thread's session and the conditions are looked up per row read
+  const sql = `SELECT th.session_id, r.s, r.id, ${conds.join(' AND ')} FROM (${HITS} ORDER BY s, id LIMIT ?) r LEFT JOIN threads th ON th.no = r.t`;
+  const first = Math.max(FIRST_READ_LEAST, FIRST_READ_PER_SESSION * limit);
+  d.transaction(() => {
+    if (read(prepared(d, sql).raw().iterate(...params, match, first) as Rows) || rowsRead < first) return;
+    read(prepared(d, `${sql} LIMIT -1 OFFSET ?`).raw().iterate(...params, match, -1, first) as Rows);
+  })();
   if (!sorted) {
     picked.sort((a, b) => a.score - b.score || a.id - b.id);
     const once = new Set<string>();
     picked = picked.filter((p) => !once.has(p.session) && once.add(p.session));
   }
   picked.sort((a, b) => a.score - b.score || (a.session < b.session ? -1 : a.session > b.session ? 1 : 0));
-  const ids = picked.slice(0, limit).map((p) => p.id);
-  const rows = prepared(d, 'SELECT id, session_id, project_path, role, content, ts FROM messages WHERE id IN (SELECT value FROM json_each(?))')
-    .all(JSON.stringify(ids)) as (MessageRow & { id: number })[];
-  const byId = new Map(rows.map((r) => [r.id, r]));
-  return ids.map((id) => byId.get(id)).filter((r): r is MessageRow & { id: number } => r !== undefined);
+  return messagesById(d, picked.slice(0, limit).map((p) => p.id));
 }
 
-function toResult(row: MessageRow, tokens: string[]): SessionSearchResult {
+/** The message rows of these ids, in their order. */
+function messagesById(d: DB, ids: number[]): MessageRow[] {
+  const one = prepared(d, 'SELECT session_id, project_path, role, content, ts FROM messages WHERE id = ?');
+  return ids.map((id) => one.get(id) as MessageRow | undefined).filter((r): r is MessageRow => r !== undefined);
+}
+
+function toResult(row: MessageRow, patterns: TokenPattern[]): SessionSearchResult {
   const res = rowToResult(row);
-  res.snippet = buildSnippet(res.content, tokens);
+  res.snippet = snippetOf(res.content, patterns);
   return res;
 }
 
@@ -517,15 +551,28 @@ function escapeRegExp(s: string): string {
   return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
+interface TokenPattern {
+  re: RegExp;
+  length: number;
+}
+
+/** Case-blind patterns of the query's tokens, made once per search. */
+function tokenPatterns(tokens: string[]): TokenPattern[] {
+  return tokens.filter(Boolean).map((tok) => ({ re: new RegExp(escapeRegExp(tok), 'i'), length: tok.length }));
+}
+
 export function buildSnippet(content: string, tokens: string[]): string {
+  return snippetOf(content, tokenPatterns(tokens));
+}
+
+function snippetOf(content: string, patterns: TokenPattern[]): string {
   let hitPos = -1;
   let hitLen = 0;
-  for (const tok of tokens) {
-    if (!tok) continue;
-    const pos = content.search(new RegExp(escapeRegExp(tok), 'i'));
+  for (const { re, length } of patterns) {
+    const pos = content.search(re);
     if (pos >= 0 && (hitPos < 0 || pos < hitPos)) {
       hitPos = pos;
-      hitLen = tok.length;
+      hitLen = length;
     }
   }
   if (hitPos < 0) return content.slice(0, 120);
