@@ -453,6 +453,7 @@ export function FileExplorer() {
           width={420}
           onClose={() => setConfirmDelete(null)}
           title={L('删除', 'Delete')}
+          closeLabel={L('关闭', 'Close')}
           footer={
             <>
               <Button variant="ghost" onClick={() => setConfirmDelete(null)}>

@@ -185,6 +185,7 @@ export function PluginManagerPanel() {
         onClose={() => void answerPrompt(false)}
         title={L(`已安装「${prompt?.name ?? prompt?.id ?? ''}」`, `Installed "${prompt?.name ?? prompt?.id ?? ''}"`)}
         closeOnBackdrop
+        closeLabel={L('关闭', 'Close')}
         width={420}
         footer={
           <>
@@ -208,6 +209,7 @@ export function PluginManagerPanel() {
         open={confirmRemove !== null}
         onClose={() => setConfirmRemove(null)}
         title={L('卸载', 'Uninstall')}
+        closeLabel={L('关闭', 'Close')}
         width={420}
         footer={
           <>
