@@ -104,7 +104,8 @@ describe('compile', () => {
   it.each([
     ['page', 'zh-CN', '请先选择开发板'],
     ['page', 'en', 'Please select a board first'],
-    ['toolbar', 'en', '请先选择一个开发板'],
+    ['toolbar', 'zh-CN', '请先选择一个开发板'],
+    ['toolbar', 'en', 'Please select a board first'],
   ] as const)('from the %s in %s without a board toasts %s and sends nothing', async (source, language, text) => {
     useLayoutStore.setState({ language });
     useDeviceSelectionStore.setState({ selected: {} });
@@ -115,7 +116,7 @@ describe('compile', () => {
     expect(build().state).toBe('idle');
   });
 
-  it('a refused or failed run leaves a failure result and toasts it; the toolbar speaks Chinese and sets the last operation', async () => {
+  it('a refused or failed run leaves a failure result and toasts it; the toolbar speaks the language and sets the last operation', async () => {
     useLayoutStore.setState({ language: 'en' });
     capabilities(() => ({ ok: false, error: '未确定主动工具链' }));
     await actions.compileProject();
@@ -126,6 +127,9 @@ describe('compile', () => {
       throw new Error('socket closed');
     });
     useChatStore.setState({ lastCompileResult: null });
+    await actions.compileProject('toolbar');
+    expect(toasts.at(-1)).toBe('Compile failed: socket closed');
+    useLayoutStore.setState({ language: 'zh-CN' });
     await actions.compileProject('toolbar');
     expect(toasts.at(-1)).toBe('编译失败: socket closed');
     expect(build()).toMatchObject({ state: 'error', lastOp: 'compile' });
