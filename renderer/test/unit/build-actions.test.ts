@@ -123,9 +123,10 @@ describe('compile', () => {
     expect(toasts).toEqual(['Compile failed: 未确定主动工具链']);
     expect(build().result).toEqual(actions.failureResult('未确定主动工具链'));
 
-    capabilities(() => {
+    const closed = () => {
       throw new Error('socket closed');
-    });
+    };
+    capabilities(closed, closed);
     useChatStore.setState({ lastCompileResult: null });
     await actions.compileProject('toolbar');
     expect(toasts.at(-1)).toBe('Compile failed: socket closed');
