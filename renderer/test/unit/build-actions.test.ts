@@ -319,11 +319,16 @@ describe('plugin commands', () => {
   const cmd = (command: Record<string, unknown>) => ({ pluginId: 'p', pluginName: 'P', qualifiedId: 'p.c', command });
 
   it('a failing streaming command selects the output tab and toasts the failure', async () => {
+    useLayoutStore.setState({ language: 'zh-CN' });
     answers['toolchain.command.invoke'] = () => ({ ok: false, error: 'no daemon' });
     await invokePluginCommand(cmd({ cli: { stream: true } }), { a: 1 });
     expect(useLayoutStore.getState()).toMatchObject({ bottomPanelTab: 'output', bottomPanelVisible: true });
     expect(bridge.called('toolchain.command.invoke')[0].args).toEqual(['p.c', { a: 1 }]);
     expect(toasts).toEqual(['命令执行失败: no daemon']);
+    useLayoutStore.setState({ language: 'en' });
+    await invokePluginCommand(cmd({ cli: { stream: true } }), { a: 1 });
+    expect(toasts.at(-1)).toBe('Command failed: no daemon');
+    useLayoutStore.setState({ language: 'zh-CN' });
   });
 
   it('opens a view in the left panel, toasts a text, and toasts a thrown failure without throwing', async () => {
