@@ -155,7 +155,7 @@ function RuntimeCard({ lang }: { lang: RuntimeLang }) {
       <div className="settings-inline">
         <TextInput
           size="sm"
-          placeholder={L(`${info.label} 可执行文件路径`, `Path of the ${info.label} executable`)}
+          placeholder={L(`${info.label} 可执行文件路径`, `${info.label} executable path`)}
           value={input}
           onChange={(e) => setInput(e.target.value)}
           onKeyDown={(e) => {

@@ -37,7 +37,7 @@ export function WebSearchSettings() {
         type="password"
         autoComplete="off"
         spellCheck={false}
-        placeholder={L('配置 Tavily / Serper / Brave 的 API key', 'API key for Tavily / Serper / Brave')}
+        placeholder={L('配置 Tavily / Serper / Brave 的 API key', 'Tavily / Serper / Brave key')}
         value={apiKey}
         onChange={(e) => setApiKey(e.target.value)}
       />
