@@ -305,7 +305,7 @@ describe.each(['zh-CN', 'en'])('every place of the page in %s', (language) => {
       await s.menu('file', 'menu.newProject');
       const dialog = page.getByTestId('new-project-dialog');
       await dialog.locator('.np__type[data-type="cpp"]').click();
-      await page.getByLabel('项目名称').fill('Sweep');
+      await page.getByLabel(t('dialog.projectName')).fill('Sweep');
       await page.getByTestId('new-project-create').click();
       await page.getByTestId('explorer').waitFor();
       expect(await page.locator('.fx-header__name').textContent()).toBe('Sweep');
