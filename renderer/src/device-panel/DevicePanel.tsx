@@ -90,6 +90,8 @@ export function DeviceOptions({ options, loading, values, onChange }: DeviceOpti
                 value={shown ?? (undefined as unknown as string)}
                 options={toSelectOptions(o.values)}
                 ariaLabel={o.title ?? o.name}
+                placeholder={zh ? '请选择' : 'Choose…'}
+                emptyText={zh ? '无匹配项' : 'No match'}
                 onChange={(v) => onChange(o.name, v)}
               />
             );

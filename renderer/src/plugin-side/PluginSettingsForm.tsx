@@ -92,6 +92,8 @@ export function PluginSettingsForm({ pluginId }: { pluginId: string }) {
             value={v === undefined || v === null ? (undefined as unknown as string) : String(v)}
             options={(s.options ?? []).map((o) => ({ value: String(o.value), label: o.label !== undefined && o.label !== null ? String(o.label) : String(o.value) }))}
             ariaLabel={s.title ?? s.key}
+            placeholder={L('请选择', 'Choose…')}
+            emptyText={L('无匹配项', 'No match')}
             onChange={(value) => setValue(s.key, value)}
           />
         );

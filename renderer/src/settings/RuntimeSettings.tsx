@@ -14,8 +14,10 @@ export const RUNTIME_INFO: Record<RuntimeLang, { label: string; desc: string; de
   rust: { label: 'Rust', desc: '工具链（cargo / rustc）', descEn: 'Toolchain (cargo / rustc)' },
 };
 
-const useL = () => {
-  const zh = useLayoutStore((s) => s.language) === 'zh-CN';
+// the general form's language while it is being edited, else the interface language
+const useL = (chosen?: boolean) => {
+  const stored = useLayoutStore((s) => s.language) === 'zh-CN';
+  const zh = chosen ?? stored;
   return { zh, L: (c: string, e: string) => (zh ? c : e) };
 };
 
@@ -67,9 +69,9 @@ function listOf(answer: unknown): LangList | undefined {
   return { items: Array.isArray(l.items) ? l.items : [], active: typeof l.active === 'string' ? l.active : null };
 }
 
-function RuntimeCard({ lang }: { lang: RuntimeLang }) {
+function RuntimeCard({ lang, zh: chosen }: { lang: RuntimeLang; zh?: boolean }) {
   const info = RUNTIME_INFO[lang];
-  const { zh, L } = useL();
+  const { zh, L } = useL(chosen);
   const [list, setList] = useState<LangList | null>(null);
   const [input, setInput] = useState('');
   const [busy, setBusy] = useState(false);
@@ -181,8 +183,8 @@ function RuntimeCard({ lang }: { lang: RuntimeLang }) {
   );
 }
 
-export function RuntimeSettings() {
-  const { L } = useL();
+export function RuntimeSettings({ zh }: { zh?: boolean }) {
+  const { L } = useL(zh);
   return (
     <div className="settings-runtimes">
       <div className="settings-subheading">{L('软件项目运行时', 'Software Runtimes')}</div>
@@ -193,7 +195,7 @@ export function RuntimeSettings() {
         )}
       </div>
       {RUNTIME_LANGS.map((lang) => (
-        <RuntimeCard key={lang} lang={lang} />
+        <RuntimeCard key={lang} lang={lang} zh={zh} />
       ))}
     </div>
   );
