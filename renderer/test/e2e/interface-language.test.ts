@@ -207,6 +207,15 @@ describe('the interface language in Chromium', () => {
     await openSettings('web');
     expect(await dialog().getByTestId('web-warning').textContent()).toBe('已选 Tavily 但未填 API key —— 搜索将回退到免密钥 DuckDuckGo。');
     expect(await page.getByTestId('toolbar-settings').getAttribute('title')).toBe('设置');
+
+    // English picked in the form, not yet saved: the general tab, its runtimes too, speaks it at once
+    await openSettings('general');
+    const general = page.locator('.settings-content[data-tab="general"]');
+    await general.getByTestId('runtime-card').first().waitFor();
+    expect(chinese(await shownTexts(general)).length).toBeGreaterThan(10);
+    await page.getByRole('button', { name: 'language', exact: true }).click();
+    await page.getByRole('option', { name: 'English', exact: true }).click();
+    await expect.poll(async () => chinese(await shownTexts(general))).toEqual([]);
     expect(pageErrors).toEqual([]);
   });
 });
