@@ -195,13 +195,16 @@ export async function handleFileChanged(ev: { path?: string; content?: string; d
   const path = ev.path;
   let store = useProjectStore.getState();
   let tab = store.openFiles.find((f) => f.id === path);
+  // a tab with unsaved edits keeps them: marked gone when the file was deleted, else its save asks about the
+  // agent's text on disk
   if (ev.deleted) {
-    if (tab) store.closeFile(path);
+    if (tab?.dirty) store.setFileMissing(path, true);
+    else if (tab) store.closeFile(path);
     return;
   }
   if (tab?.dirty) {
-    showToast(format('chat.dirtyOverwritten', { name: tab.fileName }));
-    store.markFileClean(path);
+    showToast(format('chat.dirtyKept', { name: tab.fileName }));
+    return;
   }
   const projectPath = store.project?.path;
   if (projectPath && !path.startsWith(`${projectPath}\\`) && !path.startsWith(`${projectPath}/`)) {

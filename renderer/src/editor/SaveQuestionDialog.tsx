@@ -82,8 +82,8 @@ export function SaveQuestionDialog() {
     >
       <p>
         {L(
-          `“${question.fileName}”在你打开它之后已被其他程序修改。`,
-          `"${question.fileName}" was changed on disk by another program after you opened it.`,
+          `“${question.fileName}”在你打开它之后已在磁盘上被修改。`,
+          `"${question.fileName}" was changed on disk after you opened it.`,
         )}
       </p>
       <p>

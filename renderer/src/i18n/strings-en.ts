@@ -294,7 +294,7 @@ export const EN_STRINGS: Readonly<Record<string, string>> = {
   'chat.fail.code.ENETUNREACH': "network unreachable",
   'chat.filterText': "Text/code files",
   'chat.filterImages': "Images",
-  'chat.dirtyOverwritten': "\"{name}\" had unsaved changes and was overwritten by the AI's edit.",
+  'chat.dirtyKept': "The AI changed \"{name}\" on disk while it had unsaved changes. Your edits stay in the editor; saving asks which text to keep.",
   'chat.emptyTitle': "What shall we build together?",
   'chat.emptyLine': "Ask questions, create projects, write code, compile and upload: just tell me",
   'chat.defaultWorkspace': "Default workspace",

@@ -294,7 +294,7 @@ export const ZH_CN_STRINGS: Readonly<Record<string, string>> = {
   'chat.fail.code.ENETUNREACH': '网络不可达',
   'chat.filterText': "文本/代码文件",
   'chat.filterImages': "图片",
-  'chat.dirtyOverwritten': "「{name}」有未保存改动，已被 AI 的修改覆盖。",
+  'chat.dirtyKept': "AI 修改了磁盘上的「{name}」，而它有未保存改动。你的改动仍留在编辑器中，保存时会询问保留哪一份。",
   'chat.emptyTitle': "我们要一起做些什么？",
   'chat.emptyLine': "提问、创建项目、写代码、编译上传——都可以告诉我",
   'chat.defaultWorkspace': "默认工作空间",

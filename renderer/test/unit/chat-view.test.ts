@@ -278,7 +278,7 @@ describe('stream and tool events', () => {
     expect([entry.status, entry.summary, entry.args.file_path, entry.diff.before, entry.diff.after.length]).toEqual(["done", "OK", "a", "b", 20006]);
   });
 
-  it('overwrites a dirty open tab with a toast, and opens the folder of a file outside the project', async () => {
+  it('keeps a dirty open tab with a toast, and opens the folder of a file outside the project', async () => {
     const toasts: string[] = [];
     const { onToast } = await import('../../src/stores/toast');
     const off = onToast((e) => !e.fading && toasts.push(e.text));
@@ -290,7 +290,13 @@ describe('stream and tool events', () => {
     });
     await handleFileChanged({ path: '/w/p/a.c', content: 'new' });
     off();
-    expect(toasts).toEqual(['「a.c」有未保存改动，已被 AI 的修改覆盖。']);
+    expect(toasts).toEqual(['AI 修改了磁盘上的「a.c」，而它有未保存改动。你的改动仍留在编辑器中，保存时会询问保留哪一份。']);
+    expect(useProjectStore.getState()).toMatchObject({ openFiles: [{ content: 'old', dirty: true }] });
+    // deleted while it holds edits: kept, marked gone
+    await handleFileChanged({ path: '/w/p/a.c', deleted: true });
+    expect(useProjectStore.getState().openFiles).toMatchObject([{ id: '/w/p/a.c', content: 'old', dirty: true, missing: true }]);
+    useProjectStore.getState().markFileClean('/w/p/a.c');
+    await handleFileChanged({ path: '/w/p/a.c', content: 'new' });
     expect(useProjectStore.getState()).toMatchObject({ activeFileId: '/w/p/a.c', openFiles: [{ content: 'new', dirty: false }] });
     await handleFileChanged({ path: '/w/p/sub/b.c', content: 'b' });
     expect(bridge.called('arduino.project.listFiles')).toEqual([]);

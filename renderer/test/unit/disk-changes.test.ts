@@ -136,13 +136,6 @@ describe('a save over an outside change', () => {
       },
     ],
     [
-      "the agent's write, told to the page",
-      async () => {
-        disk.set(A, 'agent');
-        await handleFileChanged({ path: A, content: 'agent' });
-      },
-    ],
-    [
       'a file removed while the tab held edits',
       async () => {
         disk.delete(A);
@@ -156,6 +149,49 @@ describe('a save over an outside change', () => {
     store().updateFileContent(A, 'mine again');
     expect(await store().saveCurrentFile()).toBe('saved');
     expect([disk.get(A), questions(), fields(A)]).toEqual(['mine again', [], { content: 'mine again', dirty: false, missing: false }]);
+  });
+
+  it("does not ask after its own save kept line ends the editor's text does not have", async () => {
+    open({ [A]: 'one\r\ntwo\n' }, { [A]: 'one\ntwo!\n' });
+    store().setActiveFile(A);
+    // the main process keeps the untouched first line's CRLF and answers the text it wrote
+    saves.keep = (_disk, text) => text.replace('one\n', 'one\r\n');
+    try {
+      expect(await store().saveCurrentFile()).toBe('saved');
+      expect(disk.get(A)).toBe('one\r\ntwo!\n');
+      store().updateFileContent(A, 'one\ntwo!!\n');
+      const saving = store().saveCurrentFile();
+      await flush();
+      expect(questions()).toEqual([]);
+      expect(await saving).toBe('saved');
+      expect(disk.get(A)).toBe('one\r\ntwo!!\n');
+    } finally {
+      saves.keep = undefined;
+    }
+  });
+
+  it("does not ask after the agent's write to a clean tab, and asks after one to a tab with edits", async () => {
+    open({ [A]: 'old' });
+    disk.set(A, 'agent');
+    await handleFileChanged({ path: A, content: 'agent' });
+    store().updateFileContent(A, 'mine');
+    expect(await store().saveCurrentFile()).toBe('saved');
+    expect([disk.get(A), questions()]).toEqual(['mine', []]);
+
+    // the edits stay in the tab; the save asks, and the disk's text is the agent's until the user chooses
+    disk.set(A, 'agent again');
+    await handleFileChanged({ path: A, content: 'agent again' });
+    expect(fields(A)).toEqual({ content: 'agent again', dirty: false, missing: false });
+    store().updateFileContent(A, 'mine, more');
+    disk.set(A, 'agent, third');
+    await handleFileChanged({ path: A, content: 'agent, third' });
+    expect(fields(A)).toEqual({ content: 'mine, more', dirty: true, missing: false });
+    const saving = store().saveCurrentFile();
+    await flush();
+    expect(useSaveQuestionStore.getState().questions.map((q) => q.kind)).toEqual(['overwrite']);
+    useSaveQuestionStore.getState().answer('overwrite');
+    expect(await saving).toBe('saved');
+    expect(disk.get(A)).toBe('mine, more');
   });
 });
 
@@ -215,7 +251,6 @@ describe("the agent's write told with a cut text", () => {
 
   it.each([
     ['over an open clean tab', () => open({ [A]: 'old' })],
-    ['over an open tab with edits', () => open({ [A]: 'old' }, { [A]: 'mine' })],
     ['with no tab open', () => open({ [B]: 'b' })],
   ])('%s: the tab takes the disk, and a save after an edit keeps the whole file', async (_name, before) => {
     before();
