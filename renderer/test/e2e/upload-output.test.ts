@@ -134,6 +134,16 @@ describe('upload, monitor and libraries with the shipped plugin', () => {
     await page.getByRole('option', { name: 'No Line Ending', exact: true }).click();
     await expect.poll(() => page.locator('.sm-ending').textContent()).toBe('No Line Ending');
 
+    // in a small window every control of the toolbar stays inside the panel
+    await page.setViewportSize({ width: 1024, height: 640 });
+    const box = (await page.getByTestId('serial-monitor').boundingBox())!;
+    for (const control of [page.getByTestId('monitor-connect'), page.locator('.sm-toolbar').getByRole('button', { name: '清空' })]) {
+      const b = (await control.boundingBox())!;
+      expect(b.x + b.width).toBeLessThanOrEqual(box.x + box.width);
+    }
+    await page.screenshot({ path: path.join(shots, 'upload-monitor-narrow.png') });
+    await page.setViewportSize({ width: 1400, height: 900 });
+
     await page.locator('.bp__header [role="tab"]', { hasText: '绘图仪' }).click();
     await expect.poll(() => page.getByTestId('serial-plotter').getAttribute('data-series'), { timeout: 20000 }).toBe('2');
     await page.getByTestId('toggle-monitor').click();
