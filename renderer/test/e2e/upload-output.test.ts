@@ -90,6 +90,12 @@ describe('upload, monitor and libraries with the shipped plugin', () => {
     await expect.poll(() => page.getByTestId('status-board').textContent()).toMatch(new RegExp(` · ${port}$`));
   };
 
+  it('shows the project\'s board in the device panel, not the empty search', async () => {
+    const panel = await devicePanel();
+    await expect.poll(() => panel.getByRole('button', { name: '开发板' }).textContent()).toBe('arduino:avr:uno');
+    await expect.poll(() => panel.getByRole('button', { name: '端口' }).textContent()).toBe(uno.port);
+  });
+
   it("an upload into a board of another chip reads 上传失败, shows avrdude's reason in the log and offers no AI fix", async () => {
     await pickPort(mega.port);
     await page.getByTestId('toolbar-upload').click();
