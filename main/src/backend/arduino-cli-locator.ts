@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { getBinDir, pluginManager } from '../plugins/index.js';
 import { existsFollowingLinks } from '../fs/index.js';
+import { getLanguage } from '../config/index.js';
 
 export const CLI_EXE_NAME = process.platform === 'win32' ? 'arduino-cli.exe' : 'arduino-cli';
 
@@ -63,6 +64,9 @@ export function arduinoCliMissingText(): string {
     dep = path.join(getBinDir(), 'arduino-cli');
   } catch {
     dep = 'plugins/bin/arduino-cli';
+  }
+  if (getLanguage() !== 'zh-CN') {
+    return `arduino-cli not found: looked in the plugin dependency folder (${dep}), the PATH and the Arduino data folder (${getArduinoDataDir()}). Install arduino-cli, put it on the PATH and try again.`;
   }
   return `未找到 arduino-cli：已在插件依赖目录（${dep}）、PATH 和 Arduino 数据目录（${getArduinoDataDir()}）中查找。请安装 arduino-cli 并放入 PATH 后重试。`;
 }

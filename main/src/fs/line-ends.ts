@@ -1,5 +1,6 @@
 // Line ends of text files: the one a file mostly uses, and changes whose new and changed lines take it
 // while every other line keeps its own, byte for byte.
+import { unchangedLines } from './line-match.js';
 
 export type LineEnd = '\r\n' | '\n';
 
@@ -32,4 +33,62 @@ export function spliceKeepingLineEnds(text: string, start: number, end: number, 
   }
   const region = text.slice(from, start) + insert + text.slice(end, to);
   return text.slice(0, from) + withLineEnd(region, eol) + text.slice(to);
+}
+
+/** The text's lines as the editor splits them (CRLF, LF and a lone CR each end one), each with its end. */
+function linesWithEnds(text: string): { lines: string[]; ends: string[] } {
+  const lines: string[] = [];
+  const ends: string[] = [];
+  let from = 0;
+  let cr = text.indexOf('\r');
+  let lf = text.indexOf('\n');
+  while (cr >= 0 || lf >= 0) {
+    const at = cr < 0 ? lf : lf < 0 ? cr : Math.min(cr, lf);
+    const end = at === cr ? (lf === cr + 1 ? '\r\n' : '\r') : '\n';
+    lines.push(text.slice(from, at));
+    ends.push(end);
+    from = at + end.length;
+    if (cr >= 0 && cr < from) cr = text.indexOf('\r', from);
+    if (lf >= 0 && lf < from) lf = text.indexOf('\n', from);
+  }
+  if (from < text.length) {
+    lines.push(text.slice(from));
+    ends.push('');
+  }
+  return { lines, ends };
+}
+
+/** The end most lines have (a lone CR only when it is the most used), or null for a text without one. */
+function mostUsedEnd(ends: readonly string[]): string | null {
+  let crlf = 0;
+  let lf = 0;
+  let cr = 0;
+  for (const e of ends) {
+    if (e === '\r\n') crlf++;
+    else if (e === '\n') lf++;
+    else if (e === '\r') cr++;
+  }
+  if (crlf + lf + cr === 0) return null;
+  if (cr > crlf && cr > lf) return '\r';
+  return crlf > lf ? '\r\n' : '\n';
+}
+
+/**
+ * The editor's `text` to save over the file's `disk` text: a line the text keeps as it was on disk (a line-level
+ * diff) keeps its line end there; new and changed lines take the end most of the disk's lines use (in a file
+ * without one, their own). Whether the last line ends in a line end is as the text says.
+ */
+export function keepLineEnds(disk: string, text: string): string {
+  if (disk === text) return text;
+  const old = linesWithEnds(disk);
+  const now = linesWithEnds(text);
+  const fresh = mostUsedEnd(old.ends);
+  const match = unchangedLines(old.lines, now.lines);
+  const out: string[] = [];
+  for (let j = 0; j < now.lines.length; j++) {
+    const own = now.ends[j];
+    const i = match[j];
+    out.push(now.lines[j], own === '' ? '' : i >= 0 && old.ends[i] !== '' ? old.ends[i] : (fresh ?? own));
+  }
+  return out.join('');
 }

@@ -5,6 +5,7 @@ import { ipcMain, registerDialogHostIPC, showDialog, type FileFilter } from '../
 import { pickedDirs, pickedFiles, rememberPicked } from '../projects/index.js';
 import { dataUriOf } from '../fs/index.js';
 import { errorText } from '../util/index.js';
+import { getLanguage } from '../config/index.js';
 import { type Req } from './request-args.js';
 
 export const READ_PICKED_MAX_BYTES = 20000;
@@ -47,12 +48,13 @@ export function registerDialogIPC(): void {
     );
     return chosen[0];
   });
+  const pickTitle = () => (getLanguage() === 'zh-CN' ? '选择文件' : 'Select File');
   ipcMain.handle('dialog:pickFile', async (_e, req: Req) => {
-    const chosen = await showDialog({ kind: 'pickFile', title: '选择文件', filters: filtersOf(req) });
+    const chosen = await showDialog({ kind: 'pickFile', title: pickTitle(), filters: filtersOf(req) });
     return chosen?.[0] ?? null;
   });
   ipcMain.handle('dialog:pickFiles', async (_e, req: Req) => {
-    const chosen = await showDialog({ kind: 'pickFiles', title: '选择文件', filters: filtersOf(req) });
+    const chosen = await showDialog({ kind: 'pickFiles', title: pickTitle(), filters: filtersOf(req) });
     if (!chosen?.length) return null;
     rememberPicked(
       pickedFiles,

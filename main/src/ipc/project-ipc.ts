@@ -16,7 +16,7 @@ import {
   renameFile,
   resolvePluginProjectType,
   saveAsProject,
-  writeFile,
+  saveEditorText,
   type ProjectInfo,
   startProjectWatcher,
   pluginHooks,
@@ -83,10 +83,13 @@ export function registerProjectIPC(hooks: ProjectIPCHooks = {}): void {
   // a text file answers its text; a binary file answers {binary: true, size} and is never decoded
   ipcMain.handle('project:readFile', (_e, req: Req) => readProjectFile(validateProjectPath(req?.path)));
   ipcMain.handle('project:readFileBase64', (_e, req: Req) => dataUriOf(validateProjectPath(req?.path)));
+  // untouched lines keep their line ends; the answer is the text written when that is not the content sent
   const save = (_e: unknown, req: Req) => {
     const target = validateProjectPath(req?.path);
-    writeFile(target, requireText(req?.content, '文件内容'));
+    const content = requireText(req?.content, '文件内容');
+    const written = saveEditorText(target, content);
     hooks.fileSaved?.(target);
+    return written === content ? undefined : written;
   };
   ipcMain.handle('project:save', save);
   ipcMain.handle('project:writeFile', save);

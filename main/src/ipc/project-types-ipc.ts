@@ -2,18 +2,21 @@
 // and the Arduino type that needs its toolchain plugin first.
 import { ipcMain } from '../host/index.js';
 import { pluginHooks } from '../projects/index.js';
+import { getLanguage } from '../config/index.js';
 
 const ARDUINO_CLI_PLUGIN_ID = 'arduino-cli-toolchain';
 
+// title and description in Chinese, then in English
 const BUILTIN = [
-  { id: 'node', title: 'Node.js 项目', icon: 'file-code', description: 'index.js 起始代码', scaffoldPreview: ['index.js'] },
-  { id: 'python', title: 'Python 项目', icon: 'terminal', description: 'main.py 起始代码', scaffoldPreview: ['main.py'] },
-  { id: 'cpp', title: 'C/C++ 项目', icon: 'code', description: 'main.cpp 起始代码', scaffoldPreview: ['main.cpp'] },
-  { id: 'rust', title: 'Rust 项目', icon: 'cog', description: 'main.rs 起始代码', scaffoldPreview: ['main.rs'] },
-  { id: 'generic', title: '通用项目', icon: 'folder', description: '空目录，不绑定工具链', scaffoldPreview: ['README.md'] },
-];
+  { id: 'node', text: ['Node.js 项目', 'index.js 起始代码', 'Node.js Project', 'index.js starter code'], icon: 'file-code', scaffoldPreview: ['index.js'] },
+  { id: 'python', text: ['Python 项目', 'main.py 起始代码', 'Python Project', 'main.py starter code'], icon: 'terminal', scaffoldPreview: ['main.py'] },
+  { id: 'cpp', text: ['C/C++ 项目', 'main.cpp 起始代码', 'C/C++ Project', 'main.cpp starter code'], icon: 'code', scaffoldPreview: ['main.cpp'] },
+  { id: 'rust', text: ['Rust 项目', 'main.rs 起始代码', 'Rust Project', 'main.rs starter code'], icon: 'cog', scaffoldPreview: ['main.rs'] },
+  { id: 'generic', text: ['通用项目', '空目录，不绑定工具链', 'General Project', 'An empty folder, bound to no toolchain'], icon: 'folder', scaffoldPreview: ['README.md'] },
+] as const;
 
 export function listProjectTypes() {
+  const zh = getLanguage() === 'zh-CN';
   const hooks = pluginHooks();
   const installed = hooks.list();
   const plugins = [];
@@ -40,17 +43,27 @@ export function listProjectTypes() {
     : [
         {
           id: 'arduino',
-          title: 'Arduino 项目',
+          title: zh ? 'Arduino 项目' : 'Arduino Project',
           icon: 'arduino',
-          description: '标准 Arduino 工程（.ino），需先安装 Arduino CLI 工具链插件',
+          description: zh
+            ? '标准 Arduino 工程（.ino），需先安装 Arduino CLI 工具链插件'
+            : 'A standard Arduino sketch (.ino); needs the Arduino CLI toolchain plugin installed first',
           scaffoldPreview: ['{name}.ino', '.kestrune.json'],
           pluginId: ARDUINO_CLI_PLUGIN_ID,
-          pluginName: 'Arduino CLI 工具链',
+          pluginName: zh ? 'Arduino CLI 工具链' : 'Arduino CLI toolchain',
           installed: false,
           action: 'install',
         },
       ];
-  return { builtin: BUILTIN.map((b) => ({ ...b, pluginId: null })), plugins, knownUninstalled };
+  const builtin = BUILTIN.map(({ id, text, icon, scaffoldPreview }) => ({
+    id,
+    title: text[zh ? 0 : 2],
+    icon,
+    description: text[zh ? 1 : 3],
+    scaffoldPreview: [...scaffoldPreview],
+    pluginId: null,
+  }));
+  return { builtin, plugins, knownUninstalled };
 }
 
 export function registerProjectTypesIPC(): void {

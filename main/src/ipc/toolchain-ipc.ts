@@ -13,6 +13,7 @@ import {
   type ToolchainState,
 } from '../toolchain/index.js';
 import { logTag, errorText } from '../util/index.js';
+import { getLanguage } from '../config/index.js';
 import { str } from './request-args.js';
 
 const log = logTag('Plugins');
@@ -28,15 +29,21 @@ function isExistingFolder(p: string): boolean {
 export function setToolchainRequest(projectPathRaw: string, pluginIdRaw: string) {
   const projectPath = projectPathRaw.trim();
   const pluginId = pluginIdRaw.trim();
-  if (!projectPath || !path.isAbsolute(projectPath) || !isExistingFolder(projectPath)) return { ok: false, error: '项目路径无效' };
-  if (!pluginId || !pluginManager.isActive(pluginId)) return { ok: false, error: '目标工具链插件未安装或未启用' };
+  const en = getLanguage() !== 'zh-CN';
+  if (!projectPath || !path.isAbsolute(projectPath) || !isExistingFolder(projectPath)) {
+    return { ok: false, error: en ? 'The project path is not valid' : '项目路径无效' };
+  }
+  if (!pluginId || !pluginManager.isActive(pluginId)) {
+    return { ok: false, error: en ? 'The toolchain plugin is not installed or not enabled' : '目标工具链插件未安装或未启用' };
+  }
+  const failed = en ? 'Saving the toolchain failed' : '保存工具链失败';
   try {
     const info = setProjectToolchain(projectPath, pluginId);
-    if (!info?.toolchain) return { ok: false, error: '保存工具链失败' };
+    if (!info?.toolchain) return { ok: false, error: failed };
     return { ok: true, info };
   } catch (err) {
     log.warn(`保存工具链失败: ${errorText(err)}`);
-    return { ok: false, error: `保存工具链失败: ${errorText(err)}` };
+    return { ok: false, error: `${failed}: ${errorText(err)}` };
   }
 }
 

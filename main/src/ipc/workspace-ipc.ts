@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { ipcMain } from '../host/index.js';
-import { getCurrentWorkspacePath, getWorkspacePath, setCurrentWorkspacePath } from '../config/index.js';
+import { getCurrentWorkspacePath, getLanguage, getWorkspacePath, setCurrentWorkspacePath } from '../config/index.js';
 import { assertNoControlCharacters, currentProjectRef, pickedDirs } from '../projects/index.js';
 import { samePathFolded, withinPath } from '../fs/index.js';
 import { logTag, errorText } from '../util/index.js';
@@ -41,15 +41,16 @@ export function setCurrentWorkspace(raw: unknown): string {
 }
 
 export function createWorkspace(raw: unknown): { ok: true; path: string } | { ok: false; error: string } {
+  const en = getLanguage() !== 'zh-CN';
   try {
     const name = typeof raw === 'string' ? raw.trim() : '';
-    if (!name) return { ok: false, error: '工作空间名不能为空' };
+    if (!name) return { ok: false, error: en ? 'The workspace name cannot be empty' : '工作空间名不能为空' };
     if (name.includes('/') || name.includes('\\') || name.includes('..') || name === '.' || name === '..') {
-      return { ok: false, error: '工作空间名不能包含路径分隔符或 ".."' };
+      return { ok: false, error: en ? 'A workspace name cannot hold a path separator or ".."' : '工作空间名不能包含路径分隔符或 ".."' };
     }
     assertNoControlCharacters(String(raw), '工作空间名');
     const target = path.join(getWorkspacePath(), name);
-    if (fs.existsSync(target)) return { ok: false, error: `工作空间已存在: ${target}` };
+    if (fs.existsSync(target)) return { ok: false, error: en ? `The workspace already exists: ${target}` : `工作空间已存在: ${target}` };
     fs.mkdirSync(target, { recursive: true });
     setCurrentWorkspacePath(target);
     return { ok: true, path: target };

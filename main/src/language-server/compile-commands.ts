@@ -10,7 +10,7 @@ import { getArduinoDataDir, isFQBN, resolveArduinoCliSync } from '../backend/ind
 import { withinPath, writeFileAtomic } from '../fs/index.js';
 import { errorText, killChildTree, logTag } from '../util/index.js';
 import { resolveBoardBuild, type BoardBuild } from './board-build.js';
-import { blankComments, mergedSketchBeside, prototypeHeaderFor, SKETCH_PROTOTYPES } from './sketch-prototypes.js';
+import { blankComments, leftOutPrototypes, mergedSketchBeside, prototypeHeaderFor, SKETCH_PROTOTYPES, type LeftOutPrototypes } from './sketch-prototypes.js';
 
 const log = logTag('LS Bridge');
 
@@ -264,12 +264,33 @@ function inoFilesInMergeOrder(projectDir: string): string[] {
 }
 
 /**
+ * Spelling correction off: a call to a function whose prototype the header left out would otherwise be
+ * read as a call to some similar name, with errors of that function's types the compiler never gives.
+ */
+const NO_SPELL_CHECKING = '-fno-spell-checking';
+
+/** How the .ino entries read the header: whether they include it, and whether it left prototypes out. */
+interface HeaderUse {
+  included: boolean;
+  leftOut: boolean;
+}
+
+const headerUse = (header: string | null): HeaderUse => ({ included: header !== null, leftOut: header !== null && leftOutPrototypes(header) !== null });
+
+function headerUseOf(entries: CompileDbEntry[], projectDir: string): HeaderUse {
+  const headerFile = path.join(projectDir, SKETCH_PROTOTYPES);
+  const args = entries.filter((e) => Array.isArray(e?.arguments)).map((e) => e.arguments!);
+  return { included: args.some((a) => a.includes(headerFile)), leftOut: args.some((a) => a.includes(headerFile) && a.includes(NO_SPELL_CHECKING)) };
+}
+
+/**
  * arduino-cli's database compiles the preprocessed sketch in its build folder; the sketch's own
  * .ino files get that entry's command with the implicit Arduino.h include (and the header of the
  * sketch's prototypes, when given), so the editor's documents resolve the same way. Each .ino after
  * the first also reads the ones merged before it, whose globals, types and macros it sees when built.
+ * When the header `leftOut` prototypes, spelling correction is off in the .ino files.
  */
-export function adaptArduinoDatabase(entries: CompileDbEntry[], projectDir: string, prototypes = ''): CompileDbEntry[] {
+export function adaptArduinoDatabase(entries: CompileDbEntry[], projectDir: string, prototypes = '', leftOut = false): CompileDbEntry[] {
   const sketchEntry = entries.find((e) => /\.ino\.cpp$/.test(String(e.file)) && Array.isArray(e.arguments));
   if (!sketchEntry) return entries;
   const base = sketchEntry.arguments!;
@@ -280,6 +301,7 @@ export function adaptArduinoDatabase(entries: CompileDbEntry[], projectDir: stri
     if (entries.some((e) => path.resolve(e.directory ?? '', e.file) === ino)) continue;
     const args = [base[0], '-x', 'c++', '-include', 'Arduino.h'];
     if (prototypes) args.push('-include', prototypes);
+    if (prototypes && leftOut) args.push(NO_SPELL_CHECKING);
     for (const before of merged.slice(0, merged.indexOf(ino))) args.push('-include', before);
     for (let i = 1; i < base.length; i++) {
       const a = base[i];
@@ -353,9 +375,8 @@ function prototypesKept(projectDir: string): boolean {
   const listed = new Set(entries.map((e) => path.resolve(e?.directory ?? '', String(e?.file))).filter((f) => f.endsWith('.ino') && path.dirname(f) === path.resolve(projectDir)));
   if (listed.size !== inos.length || inos.some((f) => !listed.has(path.resolve(f)))) return false;
   const headerFile = path.join(projectDir, SKETCH_PROTOTYPES);
-  const included = entries.some((e) => Array.isArray(e?.arguments) && e.arguments.includes(headerFile));
   const header = prototypeHeaderFor(projectDir, path.resolve(merged.directory ?? '', merged.file));
-  if ((header !== null) !== included) return false;
+  if (JSON.stringify(headerUse(header)) !== JSON.stringify(headerUseOf(entries, projectDir))) return false;
   if (header !== null) {
     let before: string | null = null;
     try {
@@ -413,7 +434,8 @@ export async function generateCompileCommands(projectDir: string, fqbn: string, 
       const header = prototypeHeaderFor(projectDir, mergedSketchBeside(projectDir, found));
       const headerFile = path.join(projectDir, SKETCH_PROTOTYPES);
       if (header !== null) writeHeader(headerFile, header);
-      writeDatabase(projectDir, Array.isArray(parsed) ? adaptArduinoDatabase(parsed, projectDir, header === null ? '' : headerFile) : parsed, fqbn, 'arduino-cli');
+      const adapted = Array.isArray(parsed) ? adaptArduinoDatabase(parsed, projectDir, header === null ? '' : headerFile, headerUse(header).leftOut) : parsed;
+      writeDatabase(projectDir, adapted, fqbn, 'arduino-cli');
       copied = true;
       log.log('compile_commands.json copied from build/');
     }
@@ -488,12 +510,30 @@ export async function refreshSketchPrototypes(projectDir: string, fqbn: string):
     return f.endsWith('.ino') && path.dirname(f) === path.resolve(projectDir);
   };
   const listed = entries.filter(isSketchIno);
-  const included = listed.some((e) => Array.isArray(e.arguments) && e.arguments.includes(headerFile));
+  const sameUse = JSON.stringify(headerUseOf(listed, projectDir)) === JSON.stringify(headerUse(header));
   const sameInos = listed.length === inos.length && inos.every((f) => listed.some((e) => path.resolve(e.directory ?? '', String(e.file)) === f));
-  if (sameInos && (header !== null) === included) return;
+  if (sameInos && sameUse) return;
   const own = entries.filter((e) => !isSketchIno(e));
   if (!own.some((e) => /\.ino\.cpp$/.test(String(e?.file)))) return;
   // the includes of the database as made: a library included since is still added by the next build
-  writeDatabase(projectDir, adaptArduinoDatabase(own, projectDir, header === null ? '' : headerFile), state.record.fqbn, 'arduino-cli', state.record.includes ?? []);
+  writeDatabase(projectDir, adaptArduinoDatabase(own, projectDir, header === null ? '' : headerFile, headerUse(header).leftOut), state.record.fqbn, 'arduino-cli', state.record.includes ?? []);
   log.log('compile_commands.json: the sketch\'s .ino entries follow its prototypes');
+}
+
+/**
+ * The prototypes the sketch's header left out, when the project's database is arduino-cli's as made here
+ * and its main .ino entry reads that header; null otherwise.
+ */
+export function sketchLeftOut(projectDir: string): LeftOutPrototypes | null {
+  const state = compileDbOwner(projectDir);
+  if (state.owner !== 'ours' || state.record.source !== 'arduino-cli') return null;
+  const headerFile = path.join(projectDir, SKETCH_PROTOTYPES);
+  const mainIno = path.join(projectDir, `${path.basename(projectDir)}.ino`);
+  const entry = (readCompileDb(projectDir) ?? []).find((e) => path.resolve(e?.directory ?? '', String(e?.file)) === mainIno);
+  if (!Array.isArray(entry?.arguments) || !entry.arguments.includes(headerFile)) return null;
+  try {
+    return leftOutPrototypes(fs.readFileSync(headerFile, 'utf8'));
+  } catch {
+    return null;
+  }
 }

@@ -13,9 +13,10 @@ import { hostAllowed, tokensMatch } from '../host/index.js';
 import { errorText, logTag, wsLib } from '../util/index.js';
 import { frame, frameBody, LspMessageReader } from './lsp-framing.js';
 import { fileUri, langFor, uriKey, uriToPath } from './lsp-paths.js';
-import { COMPILE_DB, compileDbKnowsNoCore, endCompileDbRuns, generateCompileCommands, queryDrivers, refreshSketchPrototypes, type CompileDbRefresh } from './compile-commands.js';
+import { COMPILE_DB, compileDbKnowsNoCore, endCompileDbRuns, generateCompileCommands, queryDrivers, refreshSketchPrototypes, sketchLeftOut, type CompileDbRefresh } from './compile-commands.js';
+import { withoutLeftOutMarks } from './left-out-marks.js';
 import { QuietRun } from './quiet-run.js';
-import { SKETCH_PROTOTYPES } from './sketch-prototypes.js';
+import { SKETCH_PROTOTYPES, type LeftOutPrototypes } from './sketch-prototypes.js';
 import { findClangd } from './find-clangd.js';
 import { resolveBoardBuild, type BoardBuild } from './board-build.js';
 
@@ -168,6 +169,8 @@ export class LanguageServerBridge {
   private readonly diagnosticsByUri = new Map<string, unknown[]>();
   /** the database of an Arduino sketch is the fallback that knows no core */
   private noCore = false;
+  /** the prototypes the sketch's header left out, whose calls clangd cannot know */
+  private leftOut: LeftOutPrototypes | null = null;
   private readonly reader = new LspMessageReader();
   /** call counter of initProject: only the latest call starts a clangd */
   private generation = 0;
@@ -470,13 +473,16 @@ export class LanguageServerBridge {
     if (!msg || typeof msg !== 'object') return;
     if (msg.method === 'textDocument/publishDiagnostics' && msg.params && typeof msg.params.uri === 'string') {
       let diags = Array.isArray(msg.params.diagnostics) ? msg.params.diagnostics : [];
-      if (this.noCore) {
-        const known = diags.filter((d: any) => !(d?.severity === 1 && UNKNOWN_NAME_CODES.has(String(d?.code ?? ''))));
-        if (known.length !== diags.length) {
-          diags = known;
-          msg = { ...msg, params: { ...msg.params, diagnostics: known } };
-          body = undefined;
-        }
+      let known = diags;
+      if (this.noCore) known = known.filter((d: any) => !(d?.severity === 1 && UNKNOWN_NAME_CODES.has(String(d?.code ?? ''))));
+      if (this.leftOut) {
+        const main = path.join(this.projectDir, `${path.basename(this.projectDir)}.ino`);
+        known = withoutLeftOutMarks(known, uriToPath(msg.params.uri), { dir: this.projectDir, main }, this.leftOut);
+      }
+      if (known.length !== diags.length) {
+        diags = known;
+        msg = { ...msg, params: { ...msg.params, diagnostics: known } };
+        body = undefined;
       }
       const key = uriKey(msg.params.uri);
       if (!(diags.length === 0 && this.closedByQuery.has(key))) this.updateDiagnostics(msg.params.uri, diags);
@@ -646,6 +652,7 @@ export class LanguageServerBridge {
     const build = prepare ? await (this.opts.generateCompileCommands ?? generateCompileCommands)(projectDir, this.fqbn) : resolveBoardBuild(this.fqbn);
     if (generation !== this.generation) return;
     this.noCore = !!this.fqbn && compileDbKnowsNoCore(projectDir);
+    this.leftOut = this.fqbn ? sketchLeftOut(projectDir) : null;
     const clangdPath = (this.opts.findClangd ?? findClangd)();
     if (!clangdPath) {
       log.log('clangd not found — LSP disabled. Install clangd for smart code intelligence.');

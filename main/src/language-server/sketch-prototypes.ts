@@ -178,21 +178,69 @@ function sketchNames(texts: string[], headerMacros: Set<string>): SketchNames {
   return { declarable, other };
 }
 
+/** Words before a parenthesis in a prototype that are not the function's name. */
+const NOT_NAMES = new Set(['void', 'decltype', '__attribute__', 'alignas', 'noexcept', 'throw', 'sizeof', 'alignof', 'operator', '__declspec']);
+
+/** The name of the function a prototype declares: the first word before a parenthesis outside template arguments. */
+export function prototypeName(text: string): string | null {
+  let angles = 0;
+  for (const m of text.matchAll(/[A-Za-z_]\w*(?=\s*\()|[<>]/g)) {
+    if (m[0] === '<') angles++;
+    else if (m[0] === '>') angles = Math.max(0, angles - 1);
+    else if (angles === 0 && !NOT_NAMES.has(m[0])) return m[0];
+  }
+  return null;
+}
+
+/** The prototypes the header leaves out, which the merged sketch declares before `at` of the main .ino. */
+export interface LeftOutPrototypes {
+  /** the line of the main .ino they stand before in the merged sketch, 1-based */
+  at: number;
+  /** the names of their functions */
+  names: Set<string>;
+}
+
+const LEFT_OUT = /^\/\/ left out before line (\d+): (.*)$/;
+
+/** What the header says it left out; null when it left none out. */
+export function leftOutPrototypes(header: string): LeftOutPrototypes | null {
+  let at = 0;
+  const names = new Set<string>();
+  for (const line of linesOf(header)) {
+    const m = LEFT_OUT.exec(line);
+    if (!m) continue;
+    at = Number(m[1]);
+    const name = prototypeName(m[2]);
+    if (name) names.add(name);
+  }
+  return at > 0 && names.size ? { at, names } : null;
+}
+
 /**
  * The header clangd reads before each .ino of the sketch: the main .ino's preprocessor lines above its
  * first function, declarations of the sketch's own classes the prototypes name, then the prototypes. A
  * prototype naming another type of the sketch's own (which stands above it in the merged sketch only) is
- * left out, as is one naming a class of the sketch by a qualified name.
+ * left out, as is one naming a class of the sketch by a qualified name. Each is noted in a comment (see
+ * leftOutPrototypes) when the names of the sketch's it uses all stand above its place in the main .ino;
+ * else the compiler cannot read it either.
  */
 export function prototypeHeader(section: PrototypeSection, mainText: string, sketchTexts: string[], sketchDir: string): string {
   const directives = directivesAbove(mainText, section.at, sketchDir);
   const macros = new Set(directives.map((d) => /^#\s*define\s+([A-Za-z_]\w*)/.exec(d)?.[1]).filter((n): n is string => !!n));
   const names = sketchNames([mainText, ...sketchTexts], macros);
+  // what the main .ino defines above the prototypes' place in the merged sketch
+  const early = sketchNames([linesOf(mainText).slice(0, section.at - 1).join('\n')], macros);
+  const above = new Set([...early.other, ...early.declarable.keys()]);
   const declared = new Map<string, string>();
   const prototypes: string[] = [];
+  const leftOut: string[] = [];
   for (const p of section.prototypes) {
     const tokens = [...p.text.matchAll(/[A-Za-z_]\w*(\s*::)?/g)];
-    if (tokens.some((t) => names.other.has(t[0].replace(/\s*::$/, '')) || (t[1] && names.declarable.has(t[0].replace(/\s*::$/, ''))))) continue;
+    const own = tokens.map((t) => [t[0].replace(/\s*::$/, ''), t[1]]).filter(([name, qualified]) => names.other.has(name) || (qualified && names.declarable.has(name)));
+    if (own.length) {
+      if (own.every(([name]) => above.has(name))) leftOut.push(`// left out before line ${section.at}: ${p.text} // ${path.basename(p.file)}:${p.line}`);
+      continue;
+    }
     for (const t of tokens) {
       const kind = names.declarable.get(t[0]);
       if (kind) declared.set(t[0], kind);
@@ -204,6 +252,7 @@ export function prototypeHeader(section: PrototypeSection, mainText: string, ske
     ...directives,
     ...[...declared].map(([name, kind]) => `${kind} ${name};`),
     ...prototypes,
+    ...leftOut,
     '',
   ].join('\n');
 }

@@ -4,7 +4,7 @@ import crypto from 'node:crypto';
 import http from 'node:http';
 import type { OAuthClientProvider } from '@modelcontextprotocol/sdk/client/auth.js';
 import type { OAuthClientInformationMixed, OAuthClientMetadata, OAuthTokens } from '@modelcontextprotocol/sdk/shared/auth.js';
-import { getExtra, setExtra } from '../config/index.js';
+import { getExtra, getLanguage, setExtra } from '../config/index.js';
 import { openExternalUrl, hostAllowed } from '../host/index.js';
 
 export const AUTH_FLOW_TIMEOUT_MS = 300_000;
@@ -38,10 +38,13 @@ interface Flow {
   timer: unknown;
 }
 
-const DONE_PAGE =
+// the user reads these: in the interface language
+const say = (zh: string, en: string) => (getLanguage() === 'zh-CN' ? zh : en);
+
+const donePage = () =>
   '<!doctype html><html><head><meta charset="utf-8"><title>Kestrune</title></head>' +
   '<body style="font-family:sans-serif;display:flex;align-items:center;justify-content:center;height:90vh">' +
-  '<h1>授权完成，可关闭此窗口</h1></body></html>';
+  `<h1>${say('授权完成，可关闭此窗口', 'Authorized. You can close this window.')}</h1></body></html>`;
 
 /** The one HTTP receiver on 127.0.0.1 that takes the authorization codes of waiting flows. */
 export class LoopbackAuthServer {
@@ -75,7 +78,7 @@ export class LoopbackAuthServer {
   close(): void {
     for (const flow of this.flows.values()) {
       this.timers.clearTimeout(flow.timer);
-      flow.reject(new OAuthAuthorizationError('授权已取消'));
+      flow.reject(new OAuthAuthorizationError(say('授权已取消', 'Authorization cancelled')));
     }
     this.flows.clear();
     try {
@@ -91,7 +94,7 @@ export class LoopbackAuthServer {
     const promise = new Promise<string>((resolve, reject) => {
       const timer = this.timers.setTimeout(() => {
         this.flows.delete(state);
-        reject(new OAuthAuthorizationError('授权超时，请重试'));
+        reject(new OAuthAuthorizationError(say('授权超时，请重试', 'Authorization timed out, please try again')));
       }, AUTH_FLOW_TIMEOUT_MS);
       this.flows.set(state, { serverUrl, resolve, reject, timer });
     });
@@ -122,12 +125,16 @@ export class LoopbackAuthServer {
     const error = url.searchParams.get('error');
     const code = url.searchParams.get('code');
     if (error !== null || !code) {
-      flow.reject(new OAuthAuthorizationError(error !== null ? `授权被拒绝: ${error}` : '授权响应缺少 code'));
+      flow.reject(
+        new OAuthAuthorizationError(
+          error !== null ? say(`授权被拒绝: ${error}`, `Authorization refused: ${error}`) : say('授权响应缺少 code', 'The authorization answer has no code'),
+        ),
+      );
       res.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Authorization failed');
       return;
     }
     flow.resolve(code);
-    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(DONE_PAGE);
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(donePage());
   }
 }
 

@@ -7,6 +7,7 @@ import type { ToolDef } from '@kestrune/ai';
 import { pluginManager } from '../plugins/index.js';
 import { truncateToolOutput } from '../tool-output/index.js';
 import { errorText, logTag } from '../util/index.js';
+import { getLanguage } from '../config/index.js';
 import {
   AUTH_FLOW_TIMEOUT_MS,
   InteractiveOAuthClientProvider,
@@ -19,6 +20,8 @@ import {
 import { capToolName, isLikelyReadOnlyTool, MAX_TOOL_NAME_LENGTH, qualifiedToolName, safeServerName, sanitizeMcpInputSchema } from './mcp-names.js';
 
 const log = logTag('MCP');
+// the answers of authorize and clearAuth are shown in the settings: in the interface language
+const pageText = (zh: string, en: string) => (getLanguage() === 'zh-CN' ? zh : en);
 
 export const MCP_CONNECT_TIMEOUT_MS = 20_000;
 export const MCP_CONNECT_TIMEOUT_STDIO_MS = 60_000;
@@ -439,10 +442,10 @@ export class MCPManager {
   async authorize(rawName: string): Promise<OkResult> {
     const name = String(rawName ?? '');
     const cfg = this.configs.get(name);
-    if (!cfg) return { ok: false, error: '服务器不在配置中' };
+    if (!cfg) return { ok: false, error: pageText('服务器不在配置中', 'The server is not in the configuration') };
     const waiting = this.pendingAuth.get(name);
     if (waiting) return waiting.completion;
-    if (this.connecting.has(name)) return { ok: false, error: '正在连接中，请稍候' };
+    if (this.connecting.has(name)) return { ok: false, error: pageText('正在连接中，请稍候', 'Connecting, please wait') };
 
     if (cfg.type === 'http' || cfg.type === 'sse') await loopbackAuthServer.start().catch(() => undefined);
     const provider = cfg.type === 'http' || cfg.type === 'sse' ? this.interactiveProvider(cfg) : undefined;
@@ -485,14 +488,14 @@ export class MCPManager {
     try {
       const code = await pending.authPromise;
       const finish = (pending.transport as { finishAuth?: (code: string) => Promise<void> }).finishAuth;
-      if (typeof finish !== 'function') throw new OAuthAuthorizationError('授权失败');
+      if (typeof finish !== 'function') throw new OAuthAuthorizationError(pageText('授权失败', 'Authorization failed'));
       await finish.call(pending.transport, code);
       await closeQuietly(pending.client, pending.transport);
       ({ client, transport, tools } = await openConnection(pending.config, pending.authProvider, this.timers));
       if (this.pendingAuth.get(name) !== pending) {
         // disconnected or cleared meanwhile
         await closeQuietly(client, transport);
-        return { ok: false, error: '授权已取消' };
+        return { ok: false, error: pageText('授权已取消', 'Authorization cancelled') };
       }
       this.pendingAuth.delete(name);
       this.store(name, { config: pending.config, client, transport, tools });
@@ -501,7 +504,7 @@ export class MCPManager {
     } catch (err) {
       await closeQuietly(client, transport);
       await closeQuietly(pending.client, pending.transport);
-      const message = errorText(err) || '授权失败';
+      const message = errorText(err) || pageText('授权失败', 'Authorization failed');
       if (this.pendingAuth.get(name) === pending) {
         this.pendingAuth.delete(name);
         this.setStatus(name, { state: 'needs-auth', awaitingAuth: false, error: message });
@@ -513,7 +516,7 @@ export class MCPManager {
   async clearAuth(rawName: string): Promise<OkResult> {
     const name = String(rawName ?? '');
     const cfg = this.configs.get(name);
-    if (!cfg) return { ok: false, error: '服务器不在配置中' };
+    if (!cfg) return { ok: false, error: pageText('服务器不在配置中', 'The server is not in the configuration') };
     if (cfg.type === 'http' || cfg.type === 'sse') {
       clearStoredOAuth(cfg.url ?? '');
       const pending = this.pendingAuth.get(name);

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { undici, errorText, logTag } from '../util/index.js';
 import { KEBAB_ID_RE } from '@kestrune/core';
-import { OUTSIDE_SERVICES, outsideServiceAddress } from '../config/index.js';
+import { getLanguage, OUTSIDE_SERVICES, outsideServiceAddress } from '../config/index.js';
 import { pluginManager, type PluginSummary } from './plugin-manager.js';
 import { syncArduinoEnvAfterPluginChange } from './plugin-actions.js';
 
@@ -20,6 +20,10 @@ export function getPluginMarketApi(): string | null {
 
 /** What a market install answers while no market address is set. */
 export const NO_PLUGIN_MARKET = '未设置插件市场，可从文件夹或 ZIP 安装插件';
+const NO_PLUGIN_MARKET_EN = 'No plugin market is set; install plugins from a folder or a ZIP file';
+
+// the answers of a market install are shown on the plugin page: in the interface language
+const say = (zh: string, en: string) => (getLanguage() === 'zh-CN' ? zh : en);
 
 /** Scheme, host and port of the market address; "" when none is set or it cannot be parsed. */
 export function marketOrigin(api = getPluginMarketApi()): string {
@@ -40,9 +44,9 @@ const DOT_DOT_SEGMENT = /(^|\/)\.\.(\/|$)/;
 /** Accepts only a kebab-case id and a package address on the market's own origin. */
 export function sanitizePluginMarketInstall(request: { id?: unknown; downloadUrl?: unknown }, origin: string): MarketInstallCheck {
   const pluginId = String(request?.id ?? '').trim();
-  if (!KEBAB_ID_RE.test(pluginId)) return { ok: false, error: '非法插件 id（需小写字母/数字/连字符）' };
+  if (!KEBAB_ID_RE.test(pluginId)) return { ok: false, error: say('非法插件 id（需小写字母/数字/连字符）', 'Invalid plugin id (lower-case letters, digits and hyphens only)') };
   const address = typeof request?.downloadUrl === 'string' ? request.downloadUrl : '';
-  const refused: MarketInstallCheck = { ok: false, error: '非法的插件下载地址（仅接受官方市场源）' };
+  const refused: MarketInstallCheck = { ok: false, error: say('非法的插件下载地址（仅接受官方市场源）', 'Invalid plugin download address (only the official market is accepted)') };
   let url: string;
   if (address.startsWith('/')) {
     if (DOT_DOT_SEGMENT.test(address) || !origin) return refused;
@@ -92,18 +96,18 @@ function hasBoardManagerUrls(id: string): boolean {
 /** Downloads the market package of the id to a temporary zip and installs it; the zip is removed afterwards. */
 export async function installPluginFromMarket(rawId: string): Promise<MarketInstallResult> {
   const id = String(rawId ?? '').trim();
-  if (!getPluginMarketApi()) return { ok: false, error: NO_PLUGIN_MARKET };
+  if (!getPluginMarketApi()) return { ok: false, error: say(NO_PLUGIN_MARKET, NO_PLUGIN_MARKET_EN) };
   let tmp = '';
   try {
     const items = itemsOf(await fetchMarketPlugins());
     const item = items.find((x) => String(x.id) === id);
-    if (!item || !item.downloadUrl) return { ok: false, error: `市场未找到插件「${id}」` };
+    if (!item || !item.downloadUrl) return { ok: false, error: say(`市场未找到插件「${id}」`, `The market has no plugin "${id}"`) };
     const check = sanitizePluginMarketInstall({ id: item.id, downloadUrl: item.downloadUrl }, marketOrigin());
-    if (!check.ok) return { ok: false, error: check.error || '非法插件下载请求' };
+    if (!check.ok) return { ok: false, error: check.error || say('非法插件下载请求', 'Invalid plugin download request') };
     const res = await undici().fetch(check.url);
     if (!res.ok) {
       await res.body?.cancel().catch(() => undefined);
-      return { ok: false, error: `插件下载失败 HTTP ${res.status}` };
+      return { ok: false, error: say(`插件下载失败 HTTP ${res.status}`, `Plugin download failed: HTTP ${res.status}`) };
     }
     const body = Buffer.from(await res.arrayBuffer());
     tmp = path.join(os.tmpdir(), `plugin-${check.pluginId}-${Date.now()}.zip`);

@@ -36,6 +36,7 @@ import {
   type BinaryFileInfo,
   type DecodedText,
   isAtomicTempName,
+  keepLineEnds,
   removeStaleSaveFile,
   TEMP_PREFIX,
   writeFileAtomic,
@@ -81,6 +82,28 @@ export function writeFile(filePath: string, content: string): void {
   markProjectWritten(filePath);
   fs.mkdirSync(path.dirname(filePath), { recursive: true });
   writeFileAtomic(filePath, bytes);
+}
+
+/**
+ * writeFile of the editor's text over the file: the lines it leaves as they are on disk keep their line ends
+ * byte for byte (the editor gives one end all through). Answers the text written.
+ */
+export function saveEditorText(filePath: string, content: string): string {
+  const read = textOnDisk(filePath);
+  const text = read === null ? content : keepLineEnds(read, content);
+  writeFile(filePath, text);
+  return text;
+}
+
+/** The file's text, or null when there is none (no file, or one that is not text: writeFile refuses that). */
+function textOnDisk(filePath: string): string | null {
+  try {
+    const read = readTextOrBinaryInfo(filePath);
+    return 'text' in read ? read.text : null;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw err;
+  }
 }
 
 export async function writeFileAsync(filePath: string, content: string): Promise<void> {

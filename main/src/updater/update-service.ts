@@ -6,6 +6,7 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { onWillQuit, quitApp } from '../host/index.js';
+import { getLanguage } from '../config/index.js';
 
 /** What the feed answers: `{ "version", "notes", "url", "sha256" }`. */
 export interface ReleaseInfo {
@@ -54,12 +55,15 @@ export function isNewerVersion(a: string, b: string): boolean {
   return xs.length > ys.length;
 }
 
+// failures are shown to the user: in the interface language
+const say = (zh: string, en: string) => (getLanguage() === 'zh-CN' ? zh : en);
+
 /** Release downloads come over https; plain http only from this machine (a local feed). */
 function checkedDownloadUrl(raw: string | undefined, feedUrl: string): URL {
-  if (!raw) throw new Error('更新信息缺少下载地址');
+  if (!raw) throw new Error(say('更新信息缺少下载地址', 'The update information has no download address'));
   const url = new URL(raw, feedUrl);
   if (url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK.has(url.hostname))) return url;
-  throw new Error(`更新下载地址必须使用 HTTPS: ${url.toString()}`);
+  throw new Error(say(`更新下载地址必须使用 HTTPS: ${url.toString()}`, `The update download address must use HTTPS: ${url.toString()}`));
 }
 
 export class FeedUpdateService extends EventEmitter {
@@ -86,9 +90,9 @@ export class FeedUpdateService extends EventEmitter {
     let info: ReleaseInfo;
     try {
       const res = await fetch(this.opts.feedUrl, { headers: { Accept: 'application/json' } });
-      if (!res.ok) throw new Error(`更新源不可用 (HTTP ${res.status})`);
+      if (!res.ok) throw new Error(say(`更新源不可用 (HTTP ${res.status})`, `The update feed is not available (HTTP ${res.status})`));
       info = (await res.json()) as ReleaseInfo;
-      if (!info || typeof info.version !== 'string') throw new Error('更新源答复无效');
+      if (!info || typeof info.version !== 'string') throw new Error(say('更新源答复无效', 'The update feed gave an invalid answer'));
     } catch (err) {
       throw this.fail(err);
     }
@@ -105,7 +109,7 @@ export class FeedUpdateService extends EventEmitter {
   downloadUpdate(): Promise<void> {
     if (this.downloading) return this.downloading;
     const info = this.found;
-    if (!info) return Promise.reject(this.fail(new Error('没有可下载的更新')));
+    if (!info) return Promise.reject(this.fail(new Error(say('没有可下载的更新', 'There is no update to download'))));
     this.downloading = this.download(info).finally(() => {
       this.downloading = null;
     });
@@ -117,9 +121,9 @@ export class FeedUpdateService extends EventEmitter {
     try {
       const url = checkedDownloadUrl(info.url, this.opts.feedUrl);
       const digest = String(info.sha256 ?? '').toLowerCase();
-      if (!/^[0-9a-f]{64}$/.test(digest)) throw new Error('更新信息缺少 SHA-256 校验值');
+      if (!/^[0-9a-f]{64}$/.test(digest)) throw new Error(say('更新信息缺少 SHA-256 校验值', 'The update information has no SHA-256 digest'));
       const res = await fetch(url, { redirect: 'error' });
-      if (!res.ok || !res.body) throw new Error(`更新下载失败 (HTTP ${res.status})`);
+      if (!res.ok || !res.body) throw new Error(say(`更新下载失败 (HTTP ${res.status})`, `The update download failed (HTTP ${res.status})`));
       fs.mkdirSync(this.opts.downloadDir, { recursive: true });
       const total = Number(res.headers.get('content-length')) || 0;
       const hash = crypto.createHash('sha256');
@@ -135,7 +139,7 @@ export class FeedUpdateService extends EventEmitter {
       } finally {
         await new Promise<void>((r) => out.end(() => r()));
       }
-      if (hash.digest('hex') !== digest) throw new Error('更新包校验失败（SHA-256 不符）');
+      if (hash.digest('hex') !== digest) throw new Error(say('更新包校验失败（SHA-256 不符）', 'The update package failed its check (SHA-256 differs)'));
       const name = path.basename(url.pathname) || `kestrune-${info.version}`;
       const file = path.join(this.opts.downloadDir, name.replace(/[^A-Za-z0-9._-]/g, '_'));
       fs.renameSync(tmp, file);

@@ -14,7 +14,7 @@ import {
   makeCliEnv,
   type CliEnv,
 } from '../../test-support/arduino-cli/harness.js';
-import { getArduinoDataDir, isCoreInstalled, parseFQBN, resolveArduinoCliSync } from '../../src/backend/arduino-cli-locator.js';
+import { arduinoCliMissingText, getArduinoDataDir, isCoreInstalled, parseFQBN, resolveArduinoCliSync } from '../../src/backend/arduino-cli-locator.js';
 import {
   applyEnvContributions,
   buildConfigText,
@@ -30,7 +30,7 @@ import {
   percentOf,
 } from '../../src/backend/platform-install.js';
 import { initBackendManager, resetBackendManager } from '../../src/backend/backend-manager.js';
-import { setWorkspacePath } from '../../src/config/config-store.js';
+import { getLanguage, setLanguage, setWorkspacePath } from '../../src/config/config-store.js';
 import { pluginManager } from '../../src/plugins/plugin-manager.js';
 import { setPluginSettings } from '../../src/plugins/plugin-settings.js';
 import { GRPCConnection } from '../../src/gRPC/grpc-connection.js';
@@ -83,6 +83,20 @@ describe('locator', () => {
     fs.writeFileSync(path.join(data, 'arduino-cli.exe'), '');
     expect(withEnv({ PATH: undefined, ARDUINO_DIRECTORIES_DATA: data }, resolveArduinoCliSync)).toBe(path.join(data, 'arduino-cli.exe'));
     expect(withEnv({ PATH: '/nonexistent', ARDUINO_DIRECTORIES_DATA: path.join(home, 'none') }, resolveArduinoCliSync)).toBe('');
+  });
+
+  it('names where arduino-cli was looked for, in the interface language', () => {
+    const before = getLanguage();
+    try {
+      setLanguage('en');
+      const english = arduinoCliMissingText();
+      expect(english).toMatch(/^arduino-cli not found: looked in the plugin dependency folder \(.+\), the PATH and the Arduino data folder \(.+\)\./);
+      expect(english).toContain(getArduinoDataDir());
+      setLanguage('zh-CN');
+      expect(arduinoCliMissingText()).toMatch(/^未找到 arduino-cli：已在插件依赖目录（.+）、PATH 和 Arduino 数据目录（.+）中查找。/);
+    } finally {
+      setLanguage(before);
+    }
   });
 
   it.each([

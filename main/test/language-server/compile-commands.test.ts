@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { applyCliEnv, installAvrCore, makeCliEnv, runCli, writeSketch, type CliEnv } from '../../test-support/arduino-cli/harness.js';
 import { setLogSink } from '../../src/util/log.js';
-import { compileDbOwner, endCompileDbRuns, generateCompileCommands, minimalCompileCommands, PREPROCESS_BUILD, queryDrivers, refreshSketchPrototypes, writeMinimalCompileCommands } from '../../src/language-server/compile-commands.js';
+import { compileDbOwner, endCompileDbRuns, generateCompileCommands, minimalCompileCommands, PREPROCESS_BUILD, queryDrivers, refreshSketchPrototypes, sketchLeftOut, writeMinimalCompileCommands } from '../../src/language-server/compile-commands.js';
 import { SKETCH_PROTOTYPES } from '../../src/language-server/sketch-prototypes.js';
 import { connectLspClient } from '../../test-support/language-server/lsp-client.js';
 import { isAlive } from '../../src/util/index.js';
@@ -375,6 +375,106 @@ describe('with arduino-cli', () => {
       bridge.fileSaved(path.join(dir, 'Saved.ino'));
       await bridge.saveRefreshIdle();
       expect((bridge as any).clangd).toBe(proc);
+    } finally {
+      client.close();
+      await bridge.stop();
+    }
+  }, 90000);
+  describe("a call above the definition of a function whose prototype names the sketch's own type", () => {
+    const access = { token: 'types-token', origin: 'http://127.0.0.1:65001' };
+    const enumSketch = 'enum Mode { IDLE, RUN };\nvoid setup() { Mode m = pick(); (void)m; }\nvoid loop() {}\nMode pick() { return RUN; }\n';
+    const cases: { name: string; main: string; tabs?: string; open?: string; errors?: string[] }[] = [
+      { name: 'EnumReturn', main: enumSketch },
+      { name: 'TypedefReturn', main: 'typedef unsigned long Stamp;\nvoid setup() { Stamp s = stamp(); Serial.println(s + 1); }\nvoid loop() {}\nStamp stamp() { return millis(); }\n' },
+      { name: 'StructReturn', main: 'struct Pt { int x; };\nvoid setup() { Pt p = make(); p.x++; }\nvoid loop() {}\nPt make() { return Pt{1}; }\n' },
+      { name: 'TemplateReturn', main: 'template <typename T> struct Box { T v; };\nvoid setup() { Box<int> b = boxed(3); b.v++; }\nvoid loop() {}\nBox<int> boxed(int x) { return Box<int>{x}; }\n' },
+      {
+        name: 'EnumClass',
+        main: 'enum class Dir : uint8_t { L, R };\nvoid setup() {\n  Dir d = turn(Dir::L);\n  switch (turn(d)) { case Dir::L: break; default: break; }\n}\nvoid loop() {}\nDir turn(Dir d) { return d == Dir::L ? Dir::R : Dir::L; }\n',
+      },
+      // the overload clangd knows cannot take the call; the compiler also knows the one taking the enum
+      { name: 'Overload', main: 'enum class Dir { L, R };\nvoid show(int v) { (void)v; }\nvoid setup() { show(Dir::L); show(3); }\nvoid loop() {}\nvoid show(Dir d) { (void)d; }\n' },
+      // a similar name is known: it is not put in the call's place, which would bring that function's types
+      { name: 'NearName', main: 'enum Mode { IDLE, RUN };\nint pack() { return 0; }\nvoid setup() { Mode m = pick(); (void)m; }\nvoid loop() {}\nMode pick() { return RUN; }\n' },
+      { name: 'FromTab', main: 'enum Mode { IDLE, RUN };\nvoid setup() {}\nvoid loop() {}\n', tabs: 'void blink() { Mode m = pick(); (void)m; }\nMode pick() { return RUN; }\n' },
+      { name: 'Misspelt', main: enumSketch.replace('(void)m;', 'Mode n = pikc(); (void)m; (void)n;'), errors: ["Use of undeclared identifier 'pikc'"] },
+      // the type is defined in a tab, after the prototype's place: the compiler cannot read the prototype
+      { name: 'TypeInTab', main: 'void setup() { int c = pickColor(); (void)c; }\nvoid loop() {}\n', tabs: 'enum Color { RED, GREEN };\nColor pickColor() { return RED; }\n', open: 'TypeInTab.ino', errors: ["Use of undeclared identifier 'pickColor'"] },
+      // above the first function, where the compiler does not know it either
+      { name: 'UsedTooEarly', main: enumSketch.replace('\nvoid setup', '\nMode early = pick();\nvoid setup'), errors: ["Use of undeclared identifier 'pick'"] },
+    ];
+
+    it.each(cases)('$name: clangd marks what the compiler finds, and nothing else', async ({ name, main, tabs, open, errors = [] }) => {
+      const dir = writeSketch(path.join(root, 'sketches'), name, main);
+      if (tabs) fs.writeFileSync(path.join(dir, 'Tabs.ino'), tabs);
+      const built = runCli(env, ['compile', '-b', 'arduino:avr:uno', dir]);
+      expect(built.status, built.stderr).toBe(errors.length ? 1 : 0);
+      const bridge = new LanguageServerBridge({ access: () => access });
+      const client = await connectLspClient(await bridge.start(), access.token, access.origin);
+      try {
+        await client.request('initialize', { capabilities: {} });
+        await bridge.initProject(dir, 'arduino:avr:uno');
+        const file = open ?? (tabs ? 'Tabs.ino' : `${name}.ino`);
+        const uri = `file://${path.join(dir, file)}`;
+        client.notify('textDocument/didOpen', { textDocument: { uri, languageId: 'cpp', version: 1, text: fs.readFileSync(path.join(dir, file), 'utf8') } });
+        const msg = await client.waitFor((m) => m.method === 'textDocument/publishDiagnostics' && m.params.uri === uri, 40000);
+        expect(msg.params.diagnostics.filter((d: any) => d.severity === 1).map((d: any) => d.message)).toEqual(errors);
+        // nor a note that tells of a dropped error
+        expect(msg.params.diagnostics.filter((d: any) => / error: /.test(d.message))).toEqual([]);
+      } finally {
+        client.close();
+        await bridge.stop();
+      }
+    }, 60000);
+  });
+  it("a save that brings a prototype naming the sketch's own type: its call is no error once saved, spelling correction is off in the .ino files while such a prototype is there", async () => {
+    const plain = 'void setup() {\n  helper();\n}\n\nvoid loop() {}\n\nvoid helper() {}\n';
+    const typed = 'enum Mode { IDLE, RUN };\n\nvoid setup() {\n  helper();\n  Mode m = pick();\n  (void)m;\n}\n\nvoid loop() {}\n\nvoid helper() {}\n\nMode pick() { return RUN; }\n';
+    const dir = writeSketch(path.join(root, 'sketches'), 'Typed', plain);
+    fs.writeFileSync(path.join(dir, 'Tab.ino'), 'void fromTab() {}\n');
+    const spelling = () => readDb(dir).filter((e: any) => e.file.endsWith('.ino')).map((e: any) => [path.basename(e.file), e.arguments.includes('-fno-spell-checking')]);
+    const access = { token: 'typed-token', origin: 'http://127.0.0.1:65001' };
+    const bridge = new LanguageServerBridge({ access: () => access, saveRefreshMs: 20 });
+    const client = await connectLspClient(await bridge.start(), access.token, access.origin);
+    const uri = `file://${path.join(dir, 'Typed.ino')}`;
+    const errors = async (send: () => void) => {
+      const from = client.messages.length;
+      send();
+      const msg = await client.waitFor((m) => m.method === 'textDocument/publishDiagnostics' && m.params.uri === uri && client.messages.indexOf(m) >= from, 40000);
+      return msg.params.diagnostics.filter((d: any) => d.severity === 1).map((d: any) => d.message);
+    };
+    try {
+      await client.request('initialize', { capabilities: {} });
+      await bridge.initProject(dir, 'arduino:avr:uno');
+      expect(spelling()).toEqual([['Typed.ino', false], ['Tab.ino', false]]);
+      expect(await errors(() => client.notify('textDocument/didOpen', { textDocument: { uri, languageId: 'cpp', version: 1, text: plain } }))).toEqual([]);
+      // typed, not saved: clangd knows nothing of pick yet
+      expect(await errors(() => client.notify('textDocument/didChange', { textDocument: { uri, version: 2 }, contentChanges: [{ text: typed }] }))).toEqual(["Use of undeclared identifier 'pick'"]);
+      fs.writeFileSync(path.join(dir, 'Typed.ino'), typed);
+      expect(
+        await errors(() => {
+          bridge.fileSaved(path.join(dir, 'Typed.ino'));
+        }),
+      ).toEqual([]);
+      await bridge.saveRefreshIdle();
+      expect(fs.readFileSync(path.join(dir, SKETCH_PROTOTYPES), 'utf8')).toContain('// left out before line 3: Mode pick(); // Typed.ino:13\n');
+      expect(spelling()).toEqual([['Typed.ino', true], ['Tab.ino', true]]);
+      expect(sketchLeftOut(dir)).toEqual({ at: 3, names: new Set(['pick']) });
+      // a database the user wrote reads no header of ours
+      const db = fs.readFileSync(path.join(dir, 'compile_commands.json'), 'utf8');
+      fs.writeFileSync(path.join(dir, 'compile_commands.json'), JSON.stringify(JSON.parse(db)));
+      expect(sketchLeftOut(dir)).toBeNull();
+      fs.writeFileSync(path.join(dir, 'compile_commands.json'), db);
+      // the misspelt call is still marked
+      expect(await errors(() => client.notify('textDocument/didChange', { textDocument: { uri, version: 3 }, contentChanges: [{ text: typed.replace('= pick()', '= pikc()') }] }))).toEqual(["Use of undeclared identifier 'pikc'"]);
+
+      // the prototype gone, and built: the build's refresh puts spelling correction back
+      fs.writeFileSync(path.join(dir, 'Typed.ino'), plain);
+      expect(runCli(env, ['compile', '-b', 'arduino:avr:uno', dir]).status).toBe(0);
+      expect(await bridge.refreshCompileDatabase('stale')).toBe(true);
+      expect(spelling()).toEqual([['Typed.ino', false], ['Tab.ino', false]]);
+      expect(fs.readFileSync(path.join(dir, SKETCH_PROTOTYPES), 'utf8')).not.toContain('left out');
+      expect(sketchLeftOut(dir)).toBeNull();
     } finally {
       client.close();
       await bridge.stop();

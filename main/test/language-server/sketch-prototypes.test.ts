@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { blankComments, prototypeHeader, prototypeSection, type PrototypeSection } from '../../src/language-server/sketch-prototypes.js';
+import { blankComments, leftOutPrototypes, prototypeHeader, prototypeName, prototypeSection, type PrototypeSection } from '../../src/language-server/sketch-prototypes.js';
 
 let dir: string;
 let main: string;
@@ -101,12 +101,52 @@ describe('the header clangd reads before each .ino', () => {
       main: 'struct Pt { int x; };\nclass Led : public Base {};\nenum Mode { A, B };\ntypedef int Pin;\ntemplate <typename T> struct Box {};\n',
       protos: ['void usePt(Pt p);', 'Led &led(const Led *l);', 'void mode(Mode m);', 'void pin(Pin p);', 'void box(Box<int> b);', 'void deep(Pt::Inner i);', 'void late(int a[LATE]);'],
       others: ['#define LATE 3\n'],
-      want: () => ['struct Pt;', 'class Led;', 'void usePt(Pt p); // Blink.ino:6', 'Led &led(const Led *l); // Blink.ino:7'],
+      want: () => [
+        'struct Pt;',
+        'class Led;',
+        'void usePt(Pt p); // Blink.ino:6',
+        'Led &led(const Led *l); // Blink.ino:7',
+        '// left out before line 6: void mode(Mode m); // Blink.ino:8',
+        '// left out before line 6: void pin(Pin p); // Blink.ino:9',
+        '// left out before line 6: void box(Box<int> b); // Blink.ino:10',
+        '// left out before line 6: void deep(Pt::Inner i); // Blink.ino:11',
+      ],
     },
   ])('$case', ({ main: mainText, protos, others, want }) => {
     const full = `${mainText}void setup() {}\n`;
     const at = full.split('\n').findIndex((l) => l.startsWith('void setup')) + 1;
     expect(body(prototypeHeader(section(at, protos), full, others ?? [], dir))).toEqual(want());
+  });
+
+  it("notes what it left out, which is read back as the names of their functions and the main .ino's line they stand before", () => {
+    const mainText = 'enum Mode { IDLE, RUN };\ntypedef unsigned long Stamp;\ntemplate <typename T> struct Box { T v; };\nenum class Dir : uint8_t { L, R };\nstruct Pt { int x; };\nvoid setup() {}\n';
+    const protos = ['Mode pick();', 'Stamp stamp(int a);', 'Box<int> boxed(std::function<void(int)> f);', 'Dir turn(Dir d);', 'Pt make();', 'void (*handler(Mode m))(int);', 'void setup();'];
+    const header = prototypeHeader(section(6, protos), mainText, [], dir);
+    expect(body(header).filter((l) => !l.startsWith('// left out'))).toEqual(['struct Pt;', 'Pt make(); // Blink.ino:10', 'void setup(); // Blink.ino:12']);
+    expect(leftOutPrototypes(header)).toEqual({ at: 6, names: new Set(['pick', 'stamp', 'boxed', 'turn', 'handler']) });
+    expect(leftOutPrototypes(prototypeHeader(section(6, ['Pt make();']), mainText, [], dir))).toBeNull();
+  });
+
+  it.each([
+    ['in another .ino', 'void setup() {}\n', ['enum Color { R, G };\n']],
+    ['below the first function', 'void setup() {}\nenum Color { R, G };\n', []],
+    ['in part only above it', 'enum Mode { A };\nvoid setup() {}\nenum Color { R, G };\n', []],
+  ])('notes none that names a type of the sketch defined %s, which the compiler cannot read either', (_case, mainText, others) => {
+    const header = prototypeHeader(section(mainText.split('\n').indexOf('void setup() {}') + 1, ['Color paint(Mode m, Color c);', 'Color hue();']), mainText, others, dir);
+    expect(leftOutPrototypes(header)).toBeNull();
+    expect(header).not.toMatch(/paint|hue/);
+  });
+
+  it.each([
+    ['Mode pick();', 'pick'],
+    ['Box<int> boxed(int x);', 'boxed'],
+    ['std::function<void(int)> cb(Mode m);', 'cb'],
+    ['void (*handler(Mode m))(int);', 'handler'],
+    ['template <typename T> T twice(T x);', 'twice'],
+    ['Outer::Inner deep(int a) __attribute__((weak));', 'deep'],
+    ['decltype(sizeof(Mode)) size(Mode m);', 'size'],
+  ])('the function of %s is %s', (text, name) => {
+    expect(prototypeName(text)).toBe(name);
   });
 
   it('comments are blanked to spaces, line breaks, strings and characters kept', () => {

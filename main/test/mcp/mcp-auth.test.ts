@@ -8,7 +8,7 @@ import { enterScratchHome } from '../../test-support/scratch-home.js';
 import { startTestMcpServer, type TestMcpServer } from '../../test-support/mcp/http-servers.js';
 import { MCPManager } from '../../src/mcp/mcp-manager.js';
 import { loopbackAuthServer, oauthKey } from '../../src/mcp/mcp-auth.js';
-import { flushConfigSave, getExtra, initConfig, setExtra } from '../../src/config/config-store.js';
+import { flushConfigSave, getExtra, initConfig, setExtra, setLanguage } from '../../src/config/config-store.js';
 import { manualTimers } from './mcp-timers.js';
 
 const home = enterScratchHome('kestrune-mcp-auth-');
@@ -74,6 +74,13 @@ describe('authorize', () => {
     expect(mgr.serverCount).toBe(0);
     expect(await mgr.clearAuth('unknown')).toEqual({ ok: false, error: '服务器不在配置中' });
     expect(await mgr.authorize('unknown')).toEqual({ ok: false, error: '服务器不在配置中' });
+    // the settings show these answers: in English when English is chosen
+    setLanguage('en');
+    try {
+      expect(await mgr.authorize('unknown')).toEqual({ ok: false, error: 'The server is not in the configuration' });
+    } finally {
+      setLanguage('zh-CN');
+    }
     await mgr.disconnectAll();
   });
 

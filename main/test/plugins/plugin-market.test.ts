@@ -4,7 +4,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { setExtra } from '../../src/config/config-store.js';
+import { setExtra, setLanguage } from '../../src/config/config-store.js';
 import { addPage, removePage } from '../../src/host/ipc-main.js';
 import { pluginManager } from '../../src/plugins/plugin-manager.js';
 import { uninstallPlugin } from '../../src/plugins/plugin-actions.js';
@@ -171,6 +171,15 @@ describe('the market', () => {
     expect(await installPluginFromMarket('nourl')).toEqual({ ok: false, error: '市场未找到插件「nourl」' });
     expect(market.downloads).toEqual([]);
     expect(await installPluginFromMarket('broken')).toEqual({ ok: false, error: '插件下载失败 HTTP 500' });
+    // the plugin page shows these answers: in English when English is chosen
+    setLanguage('en');
+    try {
+      expect(await installPluginFromMarket('Bad_Id')).toEqual({ ok: false, error: 'Invalid plugin id (lower-case letters, digits and hyphens only)' });
+      expect(await installPluginFromMarket('nourl')).toEqual({ ok: false, error: 'The market has no plugin "nourl"' });
+      expect(await installPluginFromMarket('broken')).toEqual({ ok: false, error: 'Plugin download failed: HTTP 500' });
+    } finally {
+      setLanguage('zh-CN');
+    }
     expect(pluginManager.getManifest('broken')).toBeNull();
     expect(tmpZips()).toEqual(before);
   });

@@ -287,6 +287,20 @@ describe('workspace, dialogs and picked files', () => {
     expect(await app.request('workspace:create', { name: 'team' })).toEqual({ ok: true, path: path.join(ws, 'team') });
     expect(await app.request('workspace:create', { name: 'team' })).toEqual({ ok: false, error: `工作空间已存在: ${path.join(ws, 'team')}` });
     expect(await app.request('workspace:getCurrent')).toBe(path.join(ws, 'team'));
+    // in English the refusals, the built-in project types and the file dialog's title are English
+    await app.request('config:set', { key: 'language', value: 'en' });
+    try {
+      expect(await app.request('workspace:create', { name: ' ' })).toEqual({ ok: false, error: 'The workspace name cannot be empty' });
+      expect(await app.request('workspace:create', { name: 'team' })).toEqual({ ok: false, error: `The workspace already exists: ${path.join(ws, 'team')}` });
+      const types = await app.request('projectTypes:list');
+      expect(types.builtin.map((t: { title: string }) => t.title)).toEqual(['Node.js Project', 'Python Project', 'C/C++ Project', 'Rust Project', 'General Project']);
+      expect(types.knownUninstalled.map((t: { title: string; pluginName: string }) => [t.title, t.pluginName])).toEqual([['Arduino Project', 'Arduino CLI toolchain']]);
+      const shown = answerNextDialog(null, 'pickFile');
+      expect(await app.request('dialog:pickFile', {})).toBeNull();
+      expect((await shown).title).toBe('Select File');
+    } finally {
+      await app.request('config:set', { key: 'language', value: 'zh-CN' });
+    }
     await app.request('workspace:setCurrent', { path: '' });
   });
 

@@ -114,6 +114,25 @@ describe('the project channels', () => {
       expect(fs.readFileSync(file).equals(saved), kind.name).toBe(true);
     }
   });
+
+  it.each(['project:save', 'project:writeFile'])('%s keeps the line ends of the lines the text leaves as they were, in the own encoding', async (channel) => {
+    const mixed = '// 中文注释\r\nvoid setup() {}\nvoid loop() {}\r\n';
+    // the editor's texts, CRLF all through: the first line edited, then the second too
+    const first = '// 中文注释：温度\r\nvoid setup() {}\r\nvoid loop() {}\r\n';
+    const second = '// 中文注释：温度\r\nvoid setup() { pinMode(13, OUTPUT); }\r\nvoid loop() {}\r\n';
+    for (const kind of KINDS.filter((k) => k.encoding)) {
+      const bom = kind.encoding === 'UTF-8' ? '\uFEFF' : '';
+      const file = path.join(proj, `ends-${channel.split(':')[1]}-${kind.name}`);
+      fs.writeFileSync(file, kind.encode!(bom + mixed));
+      // the untouched LF line keeps its LF, and the text written is answered
+      const kept = '// 中文注释：温度\r\nvoid setup() {}\nvoid loop() {}\r\n';
+      expect(await app.request(channel, { path: file, content: bom + first }), kind.name).toBe(bom + kept);
+      expect(fs.readFileSync(file).toString('hex'), kind.name).toBe(kind.encode!(bom + kept).toString('hex'));
+      // the edited line takes the end most lines use: the text is written as sent, and nothing is answered
+      expect(await app.request(channel, { path: file, content: bom + second }), kind.name).toBeFalsy();
+      expect(fs.readFileSync(file).toString('hex'), kind.name).toBe(kind.encode!(bom + second).toString('hex'));
+    }
+  });
 });
 
 describe("the agent's write_file and edit_file, undo, redo, rewind and redo of the rewind", () => {

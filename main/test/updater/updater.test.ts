@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { enterScratchHome } from '../../test-support/scratch-home.js';
 import { startFakeUpdateFeed, type FakeFeed } from '../../test-support/updater/fake-update-feed.js';
 import { startApp } from '../../test-support/app-harness.js';
-import { setExtra } from '../../src/config/config-store.js';
+import { setExtra, setLanguage } from '../../src/config/config-store.js';
 import {
   checkForUpdatesNow,
   initAutoUpdater,
@@ -108,6 +108,14 @@ describe('the updater', () => {
     feed.release = 'error';
     expect(await checkForUpdatesNow()).toBe('error');
     expect(statuses.at(-1)).toEqual({ status: 'error', message: '更新源不可用 (HTTP 500)' });
+    // shown in the update indicator: in the interface language
+    setLanguage('en');
+    try {
+      expect(await checkForUpdatesNow()).toBe('error');
+      expect(statuses.at(-1)).toEqual({ status: 'error', message: 'The update feed is not available (HTTP 500)' });
+    } finally {
+      setLanguage('zh-CN');
+    }
     feed.release = null;
     expect(await checkForUpdatesNow()).toBe('up-to-date');
     feed.release = { version: '2.0.0', payload: Buffer.from('evil'), badDigest: true };

@@ -27,7 +27,7 @@ interface CapabilityAnswer {
   error?: string;
 }
 
-/** Where an action was started: the toolbar's copies speak Chinese and leave the chat's last result alone. */
+/** Where an action was started: the toolbar's copies leave the chat's last result alone. */
 export type ActionSource = 'page' | 'toolbar';
 
 export const MONITOR_DEFAULT_BAUD = 115200;
@@ -47,25 +47,26 @@ export function resultFromText(text: string): CompileResult {
 
 type TextKey = keyof typeof TEXTS;
 
-// texts of these actions, chosen in place by the language; the toolbar's copies always speak Chinese
+// texts of these actions, chosen in place by the language
 const TEXTS = {
   selectBoard: ['请先选择开发板', 'Please select a board first'],
   selectPort: ['请先选择端口', 'Please select a port first'],
-  selectBoardToolbar: ['请先选择一个开发板', '请先选择一个开发板'],
-  selectPortToolbar: ['请先选择一个端口', '请先选择一个端口'],
+  selectBoardToolbar: ['请先选择一个开发板', 'Please select a board first'],
+  selectPortToolbar: ['请先选择一个端口', 'Please select a port first'],
   compileFailed: ['编译失败: ', 'Compile failed: '],
   unknownError: ['未知错误', 'Unknown error'],
   monitorFailed: ['串口操作失败: ', 'Serial operation failed: '],
   exportArduinoOnly: ['导出二进制仅支持 Arduino 工具链', 'Export binary is only available for Arduino toolchains'],
   exportFailed: ['导出失败: ', 'Export failed: '],
+  cancelled: ['编译已取消', 'Compilation cancelled'],
 } as const;
 
 function text(key: TextKey, lang: string): string {
   return TEXTS[key][lang === 'zh-CN' ? 0 : 1];
 }
 
-function say(key: TextKey, source: ActionSource): string {
-  return text(key, source === 'toolbar' ? 'zh-CN' : useLayoutStore.getState().language);
+function say(key: TextKey): string {
+  return text(key, useLayoutStore.getState().language);
 }
 
 function messageOf(err: unknown): string {
@@ -104,7 +105,7 @@ function projectAndParams(): { path: string; params: Record<string, unknown> } |
 function boardMissing(source: ActionSource): boolean {
   const info = useToolchainStore.getState().info;
   if (info?.needsBoard && !useDeviceSelectionStore.getState().getCompileInfo().fqbn) {
-    showToast(say(source === 'toolbar' ? 'selectBoardToolbar' : 'selectBoard', source));
+    showToast(say(source === 'toolbar' ? 'selectBoardToolbar' : 'selectBoard'));
     return true;
   }
   return false;
@@ -113,7 +114,7 @@ function boardMissing(source: ActionSource): boolean {
 function portMissing(source: ActionSource): boolean {
   const info = useToolchainStore.getState().info;
   if (info?.needsPort && !useDeviceSelectionStore.getState().getCompileInfo().port) {
-    showToast(say(source === 'toolbar' ? 'selectPortToolbar' : 'selectPort', source));
+    showToast(say(source === 'toolbar' ? 'selectPortToolbar' : 'selectPort'));
     return true;
   }
   return false;
@@ -149,8 +150,8 @@ async function toolchainProgramMissing(op: 'compile' | 'upload', source: ActionS
   return true;
 }
 
-function compileFailedToast(error: string | undefined, source: ActionSource): void {
-  showToast(say('compileFailed', source) + (error || say('unknownError', source)));
+function compileFailedToast(error: string | undefined): void {
+  showToast(say('compileFailed') + (error || say('unknownError')));
 }
 
 export async function compileProject(source: ActionSource = 'page'): Promise<void> {
@@ -173,7 +174,7 @@ export async function compileProject(source: ActionSource = 'page'): Promise<voi
     };
     build().setResult(result);
     recordLast(result, source);
-    compileFailedToast(message, source);
+    compileFailedToast(message);
     return;
   }
   if (answer.ok) {
@@ -187,7 +188,7 @@ export async function compileProject(source: ActionSource = 'page'): Promise<voi
   const result = failureResult(answer.error || 'Compile failed');
   build().setResult(result);
   recordLast(result, source);
-  compileFailedToast(answer.error, source);
+  compileFailedToast(answer.error);
 }
 
 async function reopenMonitor(wasConnected: boolean): Promise<void> {
@@ -344,7 +345,7 @@ export function onCompileComplete(ev: (CompileResult & { operation?: string; can
   if (ev.operation === 'upload') build().setLastOp('upload');
   if (ev.cancelled) {
     build().setResult({ ...ev, success: false, cancelled: true });
-    build().addOutput({ type: 'stdout', line: '编译已取消' });
+    build().addOutput({ type: 'stdout', line: say('cancelled') });
     return;
   }
   const result = { ...ev, errors: Array.isArray(ev.errors) ? ev.errors : [] };

@@ -1,5 +1,5 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
-import { forgetShownParts } from '../stores';
+import { forgetShownParts, useLayoutStore } from '../stores';
 import { errorText } from '../util';
 
 interface State {
@@ -27,12 +27,13 @@ export class ErrorBoundary extends Component<{ children?: ReactNode }, State> {
 
   render() {
     if (!this.state.hasError) return this.props.children;
+    const zh = useLayoutStore.getState().language === 'zh-CN';
     return (
       <div className="error-boundary" role="alert" data-testid="error-boundary">
-        <div className="error-boundary__title">界面出现异常</div>
+        <div className="error-boundary__title">{zh ? '界面出现异常' : 'Something went wrong in the interface'}</div>
         <pre className="error-boundary__message">{this.state.message}</pre>
         <button type="button" className="ui-btn ui-btn--primary ui-btn--md" onClick={this.reload}>
-          重新加载
+          {zh ? '重新加载' : 'Reload'}
         </button>
       </div>
     );

@@ -30,7 +30,7 @@ export function subscribeBackendEvents(api: ArduinoAPI, now: () => number = Date
     // a backend whose program is not installed says so in the device panel and the status bar, not in a toast
     const failed = (Array.isArray(report?.failed) ? report.failed : []).filter((f) => !f?.missingProgram);
     if (failed.length === 0) return;
-    const ids = failed.map((f) => f?.pluginId).join('、');
+    const ids = failed.map((f) => f?.pluginId).join(zh() ? '、' : ', ');
     showToast(
       zh()
         ? `${failed.length} 个插件后端启动失败：${ids}。可前往 设置 → 插件 查看详情`

@@ -32,6 +32,7 @@ export function EmptyState({ onSuggestion }: { onSuggestion(text: string): void 
   const t = useTexts();
   const projectType = useProjectStore((s) => s.project?.projectType);
   const suggestions = shownSuggestions(projectType);
+  const zh = useLayoutStore((s) => s.language) === 'zh-CN';
   return (
     <div className="ai-empty" data-testid="chat-empty">
       <div className="ai-empty__title">{t('chat.emptyTitle')}</div>
@@ -39,12 +40,13 @@ export function EmptyState({ onSuggestion }: { onSuggestion(text: string): void 
       <div className="ai-empty__grid">
         {suggestions.map((s) => {
           const Icon = SUGGESTION_ICONS[s.icon];
+          const text = zh ? s.text : s.en;
           return (
-            <button key={s.text} type="button" className="ai-suggestion-card" onClick={() => onSuggestion(s.text)}>
+            <button key={s.text} type="button" className="ai-suggestion-card" onClick={() => onSuggestion(text)}>
               <span className="ai-suggestion-card__icon" data-icon={s.icon}>
                 <Icon size={14} />
               </span>
-              <span>{s.text}</span>
+              <span>{text}</span>
             </button>
           );
         })}

@@ -37,7 +37,9 @@ export interface DeviceSelectorProps {
 export function DeviceSelector({ selector, state, current, onChange, onSearch }: DeviceSelectorProps) {
   const items = state?.items ?? [];
   const title = selector.title ?? selector.id;
-  const placeholder = selector.placeholder || (selector.searchable ? '搜索…' : `选择${title}`);
+  const zh = useLayoutStore((s) => s.language) === 'zh-CN';
+  const L = (c: string, e: string) => (zh ? c : e);
+  const placeholder = selector.placeholder || (selector.searchable ? L('搜索…', 'Search…') : L(`选择${title}`, `Choose ${title}`));
   const options = items.map((i) => ({ value: String(i.value), label: String(i.label || i.value), searchText: String(i.label || i.value) }));
   // a searchable selector's items are the last search's results: the current choice stays shown without them
   const chosen = current?.value ? String(current.value) : '';
@@ -54,8 +56,9 @@ export function DeviceSelector({ selector, state, current, onChange, onSearch }:
         options={options}
         placeholder={placeholder}
         searchable={selector.searchable}
+        searchPlaceholder={L('搜索…', 'Search…')}
         onSearch={selector.searchable ? onSearch : undefined}
-        emptyText={selector.searchable ? '输入至少 2 字符搜索' : '无可用设备'}
+        emptyText={selector.searchable ? L('输入至少 2 字符搜索', 'Type at least 2 characters to search') : L('无可用设备', 'No device available')}
         ariaLabel={title}
         onChange={(value) => {
           const item = items.find((i) => String(i.value) === value);
@@ -74,10 +77,11 @@ export interface DeviceOptionsProps {
 }
 
 export function DeviceOptions({ options, loading, values, onChange }: DeviceOptionsProps) {
+  const zh = useLayoutStore((s) => s.language) === 'zh-CN';
   if (options.length === 0 && !loading) return null;
   return (
     <Card padded className="device-card" data-card="options">
-      <div className="device-card__title">设备配置</div>
+      <div className="device-card__title">{zh ? '设备配置' : 'Device Options'}</div>
       {loading && options.length === 0 ? (
         <Spinner size="sm" />
       ) : (
@@ -92,6 +96,8 @@ export function DeviceOptions({ options, loading, values, onChange }: DeviceOpti
                 value={shown ?? (undefined as unknown as string)}
                 options={toSelectOptions(o.values)}
                 ariaLabel={o.title ?? o.name}
+                placeholder={zh ? '请选择' : 'Choose…'}
+                emptyText={zh ? '无匹配项' : 'No match'}
                 onChange={(v) => onChange(o.name, v)}
               />
             );
@@ -129,6 +135,7 @@ export function DeviceActions({ pluginId }: { pluginId: string }) {
   const items = usePluginContributionStore((s) => s.pluginItems);
   const selected = useDeviceSelectionStore((s) => s.selected);
   const ctx = useWhenContext();
+  const zh = useLayoutStore((s) => s.language) === 'zh-CN';
   const pluginName = items.find((i) => i.pluginId === pluginId)?.pluginName ?? pluginId;
   const visible = actionContributions(pluginId, pluginName, (panel?.actions ?? []).filter((a) => !a.hidden && evaluateWhen(a.when, ctx)));
   if (visible.length === 0) return null;
@@ -137,7 +144,7 @@ export function DeviceActions({ pluginId }: { pluginId: string }) {
   const rest = visible.slice(DEVICE_ACTION_BUTTONS);
   return (
     <Card padded className="device-card" data-card="actions">
-      <div className="device-card__title">操作</div>
+      <div className="device-card__title">{zh ? '操作' : 'Actions'}</div>
       <div className="device-actions">
         {first.map((c) => (
           <PluginCommandButton key={c.qualifiedId} cmd={c} args={args} />
@@ -181,6 +188,8 @@ export function DevicePanel({ pluginId }: { pluginId: string }) {
   const selected = useDeviceSelectionStore((s) => s.selected);
   const optionValues = useDeviceSelectionStore((s) => s.optionValues);
   const ctx = useWhenContext();
+  const zh = useLayoutStore((s) => s.language) === 'zh-CN';
+  const L = (c: string, e: string) => (zh ? c : e);
 
   if (!loaded) {
     return (
@@ -195,11 +204,14 @@ export function DevicePanel({ pluginId }: { pluginId: string }) {
         <EmptyState
           className="device-panel device-panel--empty"
           icon={<Plug size={28} />}
-          title="未配置设备面板"
-          desc="当前工具链插件未声明设备面板。安装 / 启用提供设备管理的工具链插件（如 Arduino CLI 工具链），或在状态栏选择项目工具链。"
+          title={L('未配置设备面板', 'No device panel set up')}
+          desc={L(
+            '当前工具链插件未声明设备面板。安装 / 启用提供设备管理的工具链插件（如 Arduino CLI 工具链），或在状态栏选择项目工具链。',
+            "The current toolchain plugin declares no device panel. Install or enable a toolchain plugin that manages devices (such as the Arduino CLI toolchain), or choose the project's toolchain in the status bar.",
+          )}
           action={
             <Button variant="primary" size="sm" onClick={() => useLayoutStore.getState().openSettings('plugins')}>
-              去插件市场
+              {L('去插件市场', 'Go to the Plugin Market')}
             </Button>
           }
         />
@@ -209,8 +221,11 @@ export function DevicePanel({ pluginId }: { pluginId: string }) {
       <EmptyState
         className="device-panel device-panel--empty"
         icon={<Plug size={28} />}
-        title="无设备面板"
-        desc="此项目为纯软件项目，无板卡 / 串口等设备管理需求。编译 / 运行请使用工具栏 ▶ 运行 或 AI 面板。"
+        title={L('无设备面板', 'No device panel')}
+        desc={L(
+          '此项目为纯软件项目，无板卡 / 串口等设备管理需求。编译 / 运行请使用工具栏 ▶ 运行 或 AI 面板。',
+          'This is a software-only project with no boards or serial ports to manage. To build or run it, use ▶ Run in the toolbar or the AI panel.',
+        )}
       />
     );
   }
@@ -230,7 +245,7 @@ export function DevicePanel({ pluginId }: { pluginId: string }) {
     <div className="device-panel" data-panel={panel.id}>
       <BackendNotice pluginId={owner} />
       <Card padded className="device-card" data-card="device">
-        <div className="device-card__title">设备</div>
+        <div className="device-card__title">{L('设备', 'Device')}</div>
         {(panel.selectors ?? [])
           .filter((s) => evaluateWhen(s.when, ctx))
           .map((s) => (

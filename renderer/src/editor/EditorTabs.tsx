@@ -42,7 +42,7 @@ export function EditorTabs() {
         </div>
       ))}
       <div className="ed-tabs__spacer" />
-      <button type="button" className="ed-tabs__collapse" title="折叠编辑器" onClick={() => useLayoutStore.getState().toggleEditor()}>
+      <button type="button" className="ed-tabs__collapse" title={zh ? '折叠编辑器' : 'Collapse editor'} onClick={() => useLayoutStore.getState().toggleEditor()}>
         <ChevronsRight size={14} />
       </button>
     </div>

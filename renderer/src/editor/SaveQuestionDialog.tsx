@@ -12,6 +12,7 @@ function QuestionShell({ kind, title, buttons, children }: { kind: string; title
       closeOnBackdrop={false}
       onClose={() => useSaveQuestionStore.getState().answer('cancel')}
       title={title}
+      closeLabel={useLayoutStore.getState().language === 'zh-CN' ? '关闭' : 'Close'}
       footer={
         <div data-testid="save-question-buttons" style={{ display: 'flex', gap: 8 }}>
           {buttons}

@@ -253,7 +253,7 @@ export function FileExplorer() {
       setNewModal(null);
       void refreshProjectFiles();
     } catch (err) {
-      showToast(refusalText(message(err, '创建失败'), language));
+      showToast(refusalText(message(err, L('创建失败', 'Creating failed')), language));
     }
   };
 
@@ -268,7 +268,7 @@ export function FileExplorer() {
       setRename(null);
       void refreshProjectFiles();
     } catch (err) {
-      showToast(refusalText(message(err, '重命名失败'), language));
+      showToast(refusalText(message(err, L('重命名失败', 'Renaming failed')), language));
     }
   };
 
@@ -286,7 +286,7 @@ export function FileExplorer() {
       setMenu(null);
       void refreshProjectFiles();
     } catch (err) {
-      showToast(message(err, '删除失败'));
+      showToast(message(err, L('删除失败', 'Deleting failed')));
     }
   };
 
@@ -462,6 +462,7 @@ export function FileExplorer() {
           width={420}
           onClose={() => setConfirmDelete(null)}
           title={L('删除', 'Delete')}
+          closeLabel={L('关闭', 'Close')}
           footer={
             <>
               <Button variant="ghost" onClick={() => setConfirmDelete(null)}>

@@ -3,6 +3,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { Folder, Lock, Search } from 'lucide-react';
 import { arduino, quietly, toolchain } from '../bridge';
 import { Button, Dialog, TextInput } from '../ui';
+import { makeTranslator } from '../i18n';
 import { useLayoutStore, useProjectStore, showToast } from '../stores';
 import { containingFolder } from './file-tree';
 import {
@@ -43,6 +44,10 @@ export function NewProjectDialog({ open, onClose }: { open: boolean; onClose: ()
   const [interpreter, setInterpreter] = useState<string>('');
   const [touched, setTouched] = useState(false);
   const nameRef = useRef<HTMLInputElement>(null);
+  const uiLanguage = useLayoutStore((s) => s.language);
+  const zh = uiLanguage === 'zh-CN';
+  const L = (c: string, e: string) => (zh ? c : e);
+  const t = makeTranslator(uiLanguage);
 
   useEffect(() => {
     if (!open) return;
@@ -114,12 +119,12 @@ export function NewProjectDialog({ open, onClose }: { open: boolean; onClose: ()
   const filtered = useMemo(() => filterOffers(offers, search), [offers, search]);
   const usable = filtered.filter((o) => o.installed !== false);
   const locked = filtered.filter((o) => o.installed === false);
-  const invalid = nameError(name);
+  const invalid = nameError(name, zh);
 
   const create = async () => {
     if (!name.trim() || invalid || creating) return;
     if (!location) {
-      showToast('请选择创建位置');
+      showToast(L('请选择创建位置', 'Please choose where to create the project'));
       return;
     }
     if (!selected) return;
@@ -135,7 +140,7 @@ export function NewProjectDialog({ open, onClose }: { open: boolean; onClose: ()
       useLayoutStore.getState().setCurrentWorkspace(folder);
       onClose();
     } catch (err) {
-      showToast(`创建项目失败: ${errorText(err)}`);
+      showToast(`${L('创建项目失败: ', 'Creating the project failed: ')}${errorText(err)}`);
     } finally {
       setCreating(false);
     }
@@ -150,15 +155,16 @@ export function NewProjectDialog({ open, onClose }: { open: boolean; onClose: ()
     <Dialog
       open={open}
       onClose={onClose}
-      title="新建项目"
+      title={t('dialog.newProject')}
+      closeLabel={L('关闭', 'Close')}
       width={680}
       footer={
         <>
           <Button variant="ghost" onClick={onClose}>
-            取消
+            {t('dialog.cancel')}
           </Button>
           <Button variant="primary" disabled={creating || Boolean(invalid) || !selected} onClick={() => void create()} data-testid="new-project-create">
-            {creating ? '创建中…' : '创建'}
+            {creating ? L('创建中…', 'Creating…') : t('dialog.create')}
           </Button>
         </>
       }
@@ -167,7 +173,7 @@ export function NewProjectDialog({ open, onClose }: { open: boolean; onClose: ()
         <div className="np__types">
           <div className="np__search">
             <Search size={14} />
-            <TextInput size="sm" placeholder="搜索项目类型…" ariaLabel="搜索类型" value={search} onChange={(e) => setSearch(e.target.value)} />
+            <TextInput size="sm" placeholder={L('搜索项目类型…', 'Search project types…')} ariaLabel={L('搜索类型', 'Search types')} value={search} onChange={(e) => setSearch(e.target.value)} />
           </div>
           {usable.map((o) => (
             <button
@@ -183,15 +189,15 @@ export function NewProjectDialog({ open, onClose }: { open: boolean; onClose: ()
           ))}
           {locked.length > 0 && (
             <>
-              <div className="np__heading">{lockedHeading(locked)}</div>
+              <div className="np__heading">{lockedHeading(locked, zh)}</div>
               {locked.map((o) => {
-                const verb = o.action === 'enable' ? '启用' : '安装';
+                const verb = o.action === 'enable' ? L('启用', 'Enable') : L('安装', 'Install');
                 return (
                   <button
                     key={`locked:${o.pluginId ?? ''}:${o.id}`}
                     type="button"
                     className="np__type np__type--locked"
-                    title={`${verb} ${o.pluginName ?? ''} 后可用`}
+                    title={L(`${verb} ${o.pluginName ?? ''} 后可用`, `Available once ${o.pluginName ?? 'the plugin'} is ${o.action === 'enable' ? 'enabled' : 'installed'}`)}
                     onClick={() => {
                       onClose();
                       useLayoutStore.getState().openSettings('plugins');
@@ -205,22 +211,25 @@ export function NewProjectDialog({ open, onClose }: { open: boolean; onClose: ()
               })}
             </>
           )}
-          {filtered.length === 0 && <div className="np__none">无匹配类型</div>}
+          {filtered.length === 0 && <div className="np__none">{L('无匹配类型', 'No matching type')}</div>}
         </div>
         <div className="np__preview">
           {!selected ? (
-            <div className="np__none">选择一个项目类型</div>
+            <div className="np__none">{L('选择一个项目类型', 'Choose a project type')}</div>
           ) : (
             <>
               <div className="np__preview-title">{selected.title}</div>
               {selected.pluginName && <div className="np__muted">{selected.pluginName}</div>}
               {selected.description && <p>{selected.description}</p>}
               {selected.active === false && selected.pluginName && (
-                <p className="np__muted">{`将自动启用 ${selected.pluginName} 插件（创建后其工具/编译能力即生效）`}</p>
+                <p className="np__muted">{L(
+                    `将自动启用 ${selected.pluginName} 插件（创建后其工具/编译能力即生效）`,
+                    `The ${selected.pluginName} plugin is enabled automatically (its tools and build work once the project is created)`,
+                  )}</p>
               )}
               {(selected.scaffoldPreview ?? []).length > 0 && (
                 <div className="np__files">
-                  <div className="np__subheading">将生成文件</div>
+                  <div className="np__subheading">{L('将生成文件', 'Files to be created')}</div>
                   {selected.scaffoldPreview!.map((f) => (
                     <div key={f} className="np__file">
                       {`├─ ${previewFileName(f, name)}`}
@@ -230,12 +239,12 @@ export function NewProjectDialog({ open, onClose }: { open: boolean; onClose: ()
               )}
               {runtime && (
                 <div className="np__runtime">
-                  <div className="np__subheading">运行环境 / 解释器</div>
+                  <div className="np__subheading">{L('运行环境 / 解释器', 'Runtime / interpreter')}</div>
                   {runtime === 'auto' && (
                     <label className="np__row">
-                      <span>语言</span>
+                      <span>{L('语言', 'Language')}</span>
                       <select
-                        aria-label="运行语言"
+                        aria-label={L('运行语言', 'Runtime language')}
                         value={language === 'auto' ? '' : language}
                         onChange={(e) => {
                           setLanguage(e.target.value || 'auto');
@@ -252,24 +261,29 @@ export function NewProjectDialog({ open, onClose }: { open: boolean; onClose: ()
                     </label>
                   )}
                   <label className="np__row">
-                    <span>解释器</span>
+                    <span>{L('解释器', 'Interpreter')}</span>
                     <select
-                      aria-label="解释器"
+                      aria-label={L('解释器', 'Interpreter')}
                       value={interpreter}
                       onChange={(e) => {
                         setInterpreter(e.target.value);
                         setTouched(true);
                       }}
                     >
-                      <option value="">自动检测（.venv / PATH）</option>
+                      <option value="">{L('自动检测（.venv / PATH）', 'Detect automatically (.venv / PATH)')}</option>
                       {interpreters.map((i) => (
                         <option key={i.path} value={i.path}>
-                          {`${i.label}${i.source === 'manual' ? '（手动）' : ''}${i.venv ? '（venv）' : ''}`}
+                          {`${i.label}${i.source === 'manual' ? L('（手动）', ' (manual)') : ''}${i.venv ? L('（venv）', ' (venv)') : ''}`}
                         </option>
                       ))}
                     </select>
                   </label>
-                  <div className="np__muted">选定后创建即生效（运行按钮 / 状态栏用此解释器）。可在 设置 → 软件项目运行时 管理更多解释器。</div>
+                  <div className="np__muted">
+                    {L(
+                      '选定后创建即生效（运行按钮 / 状态栏用此解释器）。可在 设置 → 软件项目运行时 管理更多解释器。',
+                      'Takes effect when the project is created (Run and the status bar use this interpreter). Manage more interpreters in Settings → Software Runtimes.',
+                    )}
+                  </div>
                 </div>
               )}
             </>
@@ -278,11 +292,11 @@ export function NewProjectDialog({ open, onClose }: { open: boolean; onClose: ()
       </div>
       <div className="np__bottom">
         <label className="np__field">
-          <span>项目名称</span>
+          <span>{t('dialog.projectName')}</span>
           <TextInput
             ref={nameRef}
             placeholder="MySketch"
-            ariaLabel="项目名称"
+            ariaLabel={t('dialog.projectName')}
             value={name}
             error={Boolean(invalid)}
             onChange={(e) => setName(e.target.value)}
@@ -293,11 +307,11 @@ export function NewProjectDialog({ open, onClose }: { open: boolean; onClose: ()
           {invalid && <span className="np__error">{invalid}</span>}
         </label>
         <label className="np__field">
-          <span>创建位置</span>
+          <span>{L('创建位置', 'Location')}</span>
           <div className="np__location">
-            <TextInput readOnly placeholder="项目存放目录" ariaLabel="创建位置" value={location} />
+            <TextInput readOnly placeholder={L('项目存放目录', 'Folder that holds the project')} ariaLabel={L('创建位置', 'Location')} value={location} />
             <Button variant="outline" icon={<Folder size={14} />} onClick={() => void browse()}>
-              浏览
+              {L('浏览', 'Browse')}
             </Button>
           </div>
         </label>

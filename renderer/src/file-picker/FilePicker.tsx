@@ -2,6 +2,7 @@
 // It confirms each request on host:dialogShown, browses folders with host:listDir and answers the choice (or null) on host:dialogAnswer.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { errorText } from '../util';
+import { useLayoutStore } from '../stores';
 import { File, Folder } from 'lucide-react';
 
 const ENTRY_ICON: CSSProperties = { verticalAlign: '-2px', marginRight: 4 };
@@ -84,6 +85,8 @@ function entryStyle(selected: boolean, enabled: boolean): CSSProperties {
 }
 
 export function FilePicker() {
+  const zh = useLayoutStore((s) => s.language) === 'zh-CN';
+  const L = (c: string, e: string) => (zh ? c : e);
   const [queue, setQueue] = useState<DialogRequest[]>([]);
   const request = queue[0] ?? null;
   const [listing, setListing] = useState<DirListing | null>(null);
@@ -192,7 +195,7 @@ export function FilePicker() {
     return selected.length ? selected : null;
   };
   const target = confirmTarget();
-  const confirmLabel = kind === 'save' ? '保存' : wantsFolder(kind) ? '选择文件夹' : '打开';
+  const confirmLabel = kind === 'save' ? L('保存', 'Save') : wantsFolder(kind) ? L('选择文件夹', 'Choose Folder') : L('打开', 'Open');
 
   return (
     <div style={styles.overlay} data-testid="file-picker" onKeyDown={(ev) => ev.key === 'Escape' && answer(null)}>
@@ -208,7 +211,7 @@ export function FilePicker() {
           }}
         >
           <button type="button" style={styles.button} disabled={!listing?.parent} onClick={() => listing?.parent && void browse(listing.parent, false)}>
-            上一级
+            {L('上一级', 'Up')}
           </button>
           <input
             style={styles.input}
@@ -217,11 +220,11 @@ export function FilePicker() {
               pathEdits.current++;
               setPathText(ev.target.value);
             }}
-            aria-label="路径"
+            aria-label={L('路径', 'Path')}
             data-testid="file-picker-path"
           />
           <button type="submit" style={styles.button}>
-            前往
+            {L('前往', 'Go')}
           </button>
         </form>
         {error && (
@@ -253,17 +256,17 @@ export function FilePicker() {
               style={styles.input}
               value={fileName}
               onChange={(ev) => setFileName(ev.target.value)}
-              aria-label="名称"
+              aria-label={L('名称', 'Name')}
               data-testid="file-picker-name"
               onKeyDown={(ev) => ev.key === 'Enter' && target && answer(target)}
             />
           )}
           <label style={{ display: 'flex', gap: 4, alignItems: 'center', marginRight: 'auto' }}>
             <input type="checkbox" checked={showHidden} onChange={(ev) => setShowHidden(ev.target.checked)} />
-            显示隐藏文件
+            {L('显示隐藏文件', 'Show hidden files')}
           </label>
           <button type="button" style={styles.button} onClick={() => answer(null)} data-testid="file-picker-cancel">
-            取消
+            {L('取消', 'Cancel')}
           </button>
           <button type="button" style={styles.primary} disabled={!target} onClick={() => target && answer(target)} data-testid="file-picker-confirm">
             {confirmLabel}

@@ -20,6 +20,7 @@ export const EN_STRINGS: Readonly<Record<string, string>> = {
   'sidebar.ai': 'AI',
   'sidebar.refreshBoards': 'Refresh boards',
   'sidebar.refreshLibraries': 'Refresh libraries',
+  'sidebar.plugins': 'Plugins',
 
   'status.coreMissing': "Full language support comes with the board's core (the first compile or the Board Manager installs it)",
   'status.coreMissingTip': "Until the board's core is installed, the core's names (such as Serial and delay) are not marked as errors.",

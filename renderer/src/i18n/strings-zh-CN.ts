@@ -20,6 +20,7 @@ export const ZH_CN_STRINGS: Readonly<Record<string, string>> = {
   'sidebar.ai': 'AI',
   'sidebar.refreshBoards': '刷新开发板',
   'sidebar.refreshLibraries': '刷新库',
+  'sidebar.plugins': '插件',
 
   'status.coreMissing': '完整的语言支持随开发板核心提供（首次编译或开发板管理器会安装它）',
   'status.coreMissingTip': '开发板核心安装之前，核心中的名称（如 Serial、delay）不标为错误。',

@@ -37,10 +37,10 @@ interface FixAnswer {
 }
 
 /** The outcome text of one AI fix run. */
-export function fixOutcomeText(answer: FixAnswer | null | undefined): string {
-  if (answer?.fixed) return '✅ AI 修复完成，编译通过';
-  if (answer?.rounds) return `⚠️ AI 修复 ${answer.rounds} 轮后仍失败，请手动检查`;
-  return '无法自动修复该错误';
+export function fixOutcomeText(answer: FixAnswer | null | undefined, zh: boolean): string {
+  if (answer?.fixed) return zh ? '✅ AI 修复完成，编译通过' : '✅ AI fix done, the compile passes';
+  if (answer?.rounds) return zh ? `⚠️ AI 修复 ${answer.rounds} 轮后仍失败，请手动检查` : `⚠️ Still failing after ${answer.rounds} AI fix rounds, please check by hand`;
+  return zh ? '无法自动修复该错误' : 'This error cannot be fixed automatically';
 }
 
 function MemoryCard({ label, use }: { label: string; use: MemoryUse }) {
@@ -76,6 +76,7 @@ function MemoryCard({ label, use }: { label: string; use: MemoryUse }) {
 
 function ErrorCard({ error }: { error: CompileError }) {
   const where = locationText(error);
+  const copyTip = useLayoutStore((s) => s.language) === 'zh-CN' ? '复制错误信息' : 'Copy the error';
   return (
     <div className="bo-error" data-testid="error-card">
       <div className="bo-error__head">
@@ -85,8 +86,8 @@ function ErrorCard({ error }: { error: CompileError }) {
           size="sm"
           iconOnly
           icon={<Copy size={12} />}
-          title="复制错误信息"
-          aria-label="复制错误信息"
+          title={copyTip}
+          aria-label={copyTip}
           onClick={() => void copyToClipboard(where ? `${where} ${error.message}` : String(error.message ?? ''))}
         />
       </div>
@@ -115,6 +116,8 @@ export function BuildOutputPanel() {
   const autoAiFix = useLayoutStore((s) => s.autoAiFix);
   const compileOutput = useToolchainStore((s) => s.info?.compileOutput);
   const t = makeTranslator(language);
+  const zh = language === 'zh-CN';
+  const L = (c: string, e: string) => (zh ? c : e);
   const avr = compileOutput === 'avr-gcc';
 
   const [fixing, setFixing] = useState(false);
@@ -136,12 +139,12 @@ export function BuildOutputPanel() {
     if (fixingRef.current || !project?.path) return;
     const fqbn = useDeviceSelectionStore.getState().getFullFQBN();
     if (!fqbn) {
-      setFixStatus('请先选择开发板');
+      setFixStatus(L('请先选择开发板', 'Please select a board first'));
       return;
     }
     fixingRef.current = true;
     setFixing(true);
-    setFixStatus('AI 正在分析并修复编译错误…');
+    setFixStatus(L('AI 正在分析并修复编译错误…', 'The AI is analysing and fixing the compile errors…'));
     // a fix of the disk's text would then be written over the edits the user kept
     if ((await useProjectStore.getState().saveCurrentFile()) === 'cancelled') {
       fixingRef.current = false;
@@ -156,9 +159,9 @@ export function BuildOutputPanel() {
         fqbn,
         errors: Array.isArray(current?.errors) ? current!.errors : [],
       });
-      setFixStatus(fixOutcomeText(answer));
+      setFixStatus(fixOutcomeText(answer, zh));
     } catch (err) {
-      setFixStatus(`修复失败：${err instanceof Error && err.message ? err.message : String(err)}`);
+      setFixStatus(`${L('修复失败：', 'Fix failed: ')}${err instanceof Error && err.message ? err.message : String(err)}`);
     } finally {
       fixingRef.current = false;
       setFixing(false);
@@ -230,8 +233,8 @@ export function BuildOutputPanel() {
             {avr && !cancelled && !uploadFailed && (
               <span className="bo-head__fix">
                 <label className="bo-head__auto">
-                  <Toggle checked={autoAiFix} onChange={(v) => useLayoutStore.getState().setAutoAiFix(v)} ariaLabel="自动修复" />
-                  自动修复
+                  <Toggle checked={autoAiFix} onChange={(v) => useLayoutStore.getState().setAutoAiFix(v)} ariaLabel={L('自动修复', 'Auto fix')} />
+                  {L('自动修复', 'Auto fix')}
                 </label>
                 <Button
                   size="sm"
@@ -241,7 +244,7 @@ export function BuildOutputPanel() {
                   data-testid="ai-fix"
                   onClick={() => void runAiFix()}
                 >
-                  {fixing ? '修复中…' : 'AI 修复'}
+                  {fixing ? L('修复中…', 'Fixing…') : L('AI 修复', 'AI Fix')}
                 </Button>
               </span>
             )}

@@ -46,7 +46,7 @@ export function TerminalPanel() {
         if (pending) useLayoutStore.getState().setPendingTerminalCommand(null);
         void api.pty.open({ cwd: terminalCwd(), cols: term.cols, rows: term.rows, initCommand: pending || undefined }).catch(() => {});
         cleanups.push(api.pty.onData((e: { data?: string }) => term.write(String(e?.data ?? ''))));
-        cleanups.push(api.pty.onExit((e: { code?: unknown }) => term.write(`\r\n\x1b[90m[会话已结束 code ${e?.code}]\x1b[0m\r\n`)));
+        cleanups.push(api.pty.onExit((e: { code?: unknown }) => term.write(`\r\n\x1b[90m[${useLayoutStore.getState().language === 'zh-CN' ? '会话已结束' : 'Session ended,'} code ${e?.code}]\x1b[0m\r\n`)));
         const input = term.onData((data) => void api.pty.write(data).catch(() => {}));
         cleanups.push(() => input.dispose());
         const resize = term.onResize(({ cols, rows }) => void api.pty.resize(cols, rows).catch(() => {}));

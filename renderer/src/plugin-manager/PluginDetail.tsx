@@ -1,7 +1,7 @@
 // An installed plugin's detail page: skills, tools, transports, backend processes and facts.
 import type { ReactNode } from 'react';
 import { RotateCw, Square } from 'lucide-react';
-import type { BackendStatus } from '../stores';
+import { useLayoutStore, type BackendStatus } from '../stores';
 import { PluginIcon } from '../plugin-view';
 import { backendStateColor, backendStateLabel, toolTransports } from './plugin-manager-data';
 
@@ -54,25 +54,27 @@ export function BackendStatusCard({
   const port = status?.port as number | undefined;
   const logs = Array.isArray(status?.logs) ? (status!.logs as unknown[]).slice(-15) : [];
   const id = backend.id || 'default';
+  const zh = useLayoutStore((s) => s.language) === 'zh-CN';
+  const L = (c: string, e: string) => (zh ? c : e);
   return (
     <div className="pm-backend" data-backend={id} data-state={state}>
       <div className="pm-backend__head">
         <span className="pm-dot" style={{ background: backendStateColor(state) }} />
         <span className="pm-backend__id">{id}</span>
-        <span className="pm-backend__state">{backendStateLabel(state)}</span>
+        <span className="pm-backend__state">{backendStateLabel(state, zh)}</span>
         {(pid || port) && (
           <span className="pm-backend__proc">
             {pid ? `pid ${pid}` : ''}
             {pid && port ? ' · ' : ''}
             {port ? `:${port}` : ''}
-            {status && !status.owned ? '（复用）' : ''}
+            {status && !status.owned ? L('（复用）', ' (shared)') : ''}
           </span>
         )}
         <span className="pm-backend__actions">
-          <button type="button" className="pm-icon-btn" title="重启" aria-label="重启" onClick={onRestart}>
+          <button type="button" className="pm-icon-btn" title={L('重启', 'Restart')} aria-label={L('重启', 'Restart')} onClick={onRestart}>
             <RotateCw size={12} />
           </button>
-          <button type="button" className="pm-icon-btn" title="停止" aria-label="停止" onClick={onStop}>
+          <button type="button" className="pm-icon-btn" title={L('停止', 'Stop')} aria-label={L('停止', 'Stop')} onClick={onStop}>
             <Square size={12} />
           </button>
         </span>
@@ -116,10 +118,12 @@ export function PluginDetail({ manifest, installed, statusesOf, onBack, onRestar
   const pluginId = String(manifest.id ?? installed?.id ?? '');
   const statuses = statusesOf(pluginId);
   const dash = (v: unknown) => (v === undefined || v === null || v === '' ? '—' : String(v));
+  const zh = useLayoutStore((s) => s.language) === 'zh-CN';
+  const L = (c: string, e: string) => (zh ? c : e);
   return (
     <div className="pm-detail" data-plugin={pluginId}>
       <button type="button" className="pm-link" onClick={onBack}>
-        返回插件列表
+        {L('返回插件列表', 'Back to the plugin list')}
       </button>
       <div className="pm-detail__head">
         <PluginIcon icon={manifest.icon} size={32} />
@@ -127,9 +131,9 @@ export function PluginDetail({ manifest, installed, statusesOf, onBack, onRestar
         <span className="pm-muted">v{manifest.version}</span>
       </div>
       {manifest.description && <div className="pm-detail__desc">{manifest.description}</div>}
-      <Section title={`技能 ${skills.length}`}>
+      <Section title={`${L('技能', 'Skills')} ${skills.length}`}>
         {skills.length === 0 ? (
-          <div className="pm-muted">无</div>
+          <div className="pm-muted">{L('无', 'None')}</div>
         ) : (
           skills.map((s, i) => (
             <div className="pm-entry" key={i}>
@@ -138,9 +142,9 @@ export function PluginDetail({ manifest, installed, statusesOf, onBack, onRestar
           ))
         )}
       </Section>
-      <Section title={`工具 ${tools.length}`}>
+      <Section title={`${L('工具', 'Tools')} ${tools.length}`}>
         {tools.length === 0 ? (
-          <div className="pm-muted">无（由工具后端提供）</div>
+          <div className="pm-muted">{L('无（由工具后端提供）', 'None (the tool backends provide them)')}</div>
         ) : (
           tools.map((t, i) => (
             <div className="pm-entry" key={i}>
@@ -149,12 +153,12 @@ export function PluginDetail({ manifest, installed, statusesOf, onBack, onRestar
           ))
         )}
       </Section>
-      <Section title={`工具后端 ${transports.length}`}>
-        {transports.length === 0 ? <div className="pm-muted">无</div> : transports.map((t) => <div className="pm-entry" key={t}>{t}</div>)}
+      <Section title={`${L('工具后端', 'Tool backends')} ${transports.length}`}>
+        {transports.length === 0 ? <div className="pm-muted">{L('无', 'None')}</div> : transports.map((t) => <div className="pm-entry" key={t}>{t}</div>)}
       </Section>
       {backends.length > 0 && (
-        <Section title={`后端进程状态 ${backends.length}`}>
-          {!installed?.active && <div className="pm-muted">插件已停用，后端未启动</div>}
+        <Section title={`${L('后端进程状态', 'Backend processes')} ${backends.length}`}>
+          {!installed?.active && <div className="pm-muted">{L('插件已停用，后端未启动', 'The plugin is off; its backends are not started')}</div>}
           {backends.map((b, i) => (
             <BackendStatusCard
               key={b.id ?? i}
@@ -166,13 +170,13 @@ export function PluginDetail({ manifest, installed, statusesOf, onBack, onRestar
           ))}
         </Section>
       )}
-      <Section title="信息">
+      <Section title={L('信息', 'Information')}>
         <div className="pm-info">
-          <span>开发者</span>
+          <span>{L('开发者', 'Developer')}</span>
           <span>{dash(manifest.developer)}</span>
-          <span>类别</span>
+          <span>{L('类别', 'Category')}</span>
           <span>{dash(manifest.category || capabilityIds(manifest.capabilities).join(' · '))}</span>
-          <span>版本</span>
+          <span>{L('版本', 'Version')}</span>
           <span>{dash(manifest.version)}</span>
         </div>
       </Section>

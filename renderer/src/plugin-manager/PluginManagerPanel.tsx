@@ -36,7 +36,10 @@ interface InstallAnswer {
   plugin?: PluginSummary;
 }
 
-const UNINSTALL_QUESTION = '卸载该插件？其技能/MCP 注册、后端进程，以及下载的工具链依赖（如 arduino-cli）都将被删除。';
+const UNINSTALL_QUESTION = [
+  '卸载该插件？其技能/MCP 注册、后端进程，以及下载的工具链依赖（如 arduino-cli）都将被删除。',
+  'Uninstall this plugin? Its skills and MCP registrations, backend processes and downloaded toolchain dependencies (such as arduino-cli) are all removed.',
+] as const;
 
 export function PluginManagerPanel() {
   const [installed, setInstalled] = useState<PluginSummary[]>([]);
@@ -50,6 +53,8 @@ export function PluginManagerPanel() {
   const [detail, setDetail] = useState<DetailManifest | null>(null);
   const tab = useLayoutStore((s) => s.pluginViewTab);
   const language = useLayoutStore((s) => s.language);
+  const zh = language === 'zh-CN';
+  const L = (c: string, e: string) => (zh ? c : e);
   const marketSet = useOutsideServicesStore((s) => !s.known || s.market);
   const statuses = useBackendStatusStore((s) => s.statuses);
 
@@ -108,7 +113,7 @@ export function PluginManagerPanel() {
   const finishInstall = async (answer: InstallAnswer | undefined) => {
     setBusy(null);
     if (!answer?.ok) {
-      setError(answer?.error ? String(answer.error) : '安装失败');
+      setError(answer?.error ? String(answer.error) : L('安装失败', 'Installation failed'));
       return;
     }
     await refreshAfter();
@@ -134,7 +139,7 @@ export function PluginManagerPanel() {
   };
 
   const installFromZip = async () => {
-    const file = await quietly(() => arduino().config.pickFile([{ name: '插件包', extensions: ['zip'] }]));
+    const file = await quietly(() => arduino().config.pickFile([{ name: L('插件包', 'Plugin package'), extensions: ['zip'] }]));
     if (!file) return;
     await runInstall('local', () => arduino().plugins.installFromPath(file));
   };
@@ -178,39 +183,46 @@ export function PluginManagerPanel() {
       <Dialog
         open={prompt !== null}
         onClose={() => void answerPrompt(false)}
-        title={`已安装「${prompt?.name ?? prompt?.id ?? ''}」`}
+        title={L(`已安装「${prompt?.name ?? prompt?.id ?? ''}」`, `Installed "${prompt?.name ?? prompt?.id ?? ''}"`)}
         closeOnBackdrop
+        closeLabel={L('关闭', 'Close')}
         width={420}
         footer={
           <>
             <Button variant="outline" size="sm" onClick={() => void answerPrompt(false)}>
-              暂不
+              {L('暂不', 'Not Now')}
             </Button>
             <Button variant="primary" size="sm" onClick={() => void answerPrompt(true)}>
-              立即启用
+              {L('立即启用', 'Enable Now')}
             </Button>
           </>
         }
       >
-        <div className="pm-prompt">是否立即启用？启用后插件的能力 / 活动栏 / AI 工具才会生效；不启用可稍后在插件列表手动开启。</div>
+        <div className="pm-prompt">
+          {L(
+            '是否立即启用？启用后插件的能力 / 活动栏 / AI 工具才会生效；不启用可稍后在插件列表手动开启。',
+            "Enable it now? The plugin's capabilities, activity bar items and AI tools work only once it is on; you can also turn it on later in the plugin list.",
+          )}
+        </div>
       </Dialog>
       <Dialog
         open={confirmRemove !== null}
         onClose={() => setConfirmRemove(null)}
-        title="卸载"
+        title={L('卸载', 'Uninstall')}
+        closeLabel={L('关闭', 'Close')}
         width={420}
         footer={
           <>
             <Button variant="outline" size="sm" onClick={() => setConfirmRemove(null)}>
-              取消
+              {L('取消', 'Cancel')}
             </Button>
             <Button variant="danger" size="sm" onClick={() => confirmRemove && void remove(confirmRemove)}>
-              确定
+              {L('确定', 'OK')}
             </Button>
           </>
         }
       >
-        <div className="pm-confirm">{UNINSTALL_QUESTION}</div>
+        <div className="pm-confirm">{L(...UNINSTALL_QUESTION)}</div>
       </Dialog>
     </>
   );
@@ -228,7 +240,7 @@ export function PluginManagerPanel() {
             onStop={() => void quietly(() => arduino().backend.stop(detailId))}
           />
         ) : (
-          <div className="pm-muted">加载中...</div>
+          <div className="pm-muted">{L('加载中...', 'Loading...')}</div>
         )}
         {overlays}
       </div>
@@ -240,23 +252,23 @@ export function PluginManagerPanel() {
     const installing = busy === m.id;
     if (m.developing) {
       return (
-        <span className="pm-tag" title="开发中 · 暂不提供下载">
-          开发中
+        <span className="pm-tag" title={L('开发中 · 暂不提供下载', 'In development · no download yet')}>
+          {L('开发中', 'In development')}
         </span>
       );
     }
     if (mine && compareVersions(mine.version, m.version) < 0) {
       return (
         <Button size="sm" variant="outline" disabled={busy !== null} onClick={() => void installFromMarket(m)}>
-          {installing ? '更新中…' : `更新到 v${m.version}`}
+          {installing ? L('更新中…', 'Updating…') : L(`更新到 v${m.version}`, `Update to v${m.version}`)}
         </Button>
       );
     }
-    if (mine) return <span className="pm-muted">已安装 ✓</span>;
-    if (m.builtin) return <span className="pm-muted">内置</span>;
+    if (mine) return <span className="pm-muted">{L('已安装 ✓', 'Installed ✓')}</span>;
+    if (m.builtin) return <span className="pm-muted">{L('内置', 'Built-in')}</span>;
     return (
       <Button size="sm" variant="primary" disabled={busy !== null} onClick={() => void installFromMarket(m)}>
-        {installing ? '安装中…' : '安装'}
+        {installing ? L('安装中…', 'Installing…') : L('安装', 'Install')}
       </Button>
     );
   };
@@ -264,11 +276,11 @@ export function PluginManagerPanel() {
   const installButtons = (
     <div className="pm-install">
       <Button size="sm" variant="outline" disabled={busy !== null} onClick={() => void installFromFolder()}>
-        从文件夹安装
+        {L('从文件夹安装', 'Install from Folder')}
       </Button>
       <Button size="sm" variant="primary" disabled={busy !== null} onClick={() => void installFromZip()}>
         {busy !== null && <Spinner size="sm" />}
-        从 ZIP 安装
+        {L('从 ZIP 安装', 'Install from ZIP')}
       </Button>
     </div>
   );
@@ -277,8 +289,8 @@ export function PluginManagerPanel() {
     <div className="pm" data-testid="plugin-manager">
       <div className="pm-tabs" role="tablist">
         {[
-          ['market', '官方市场'],
-          ['installed', '已安装'],
+          ['market', L('官方市场', 'Market')],
+          ['installed', L('已安装', 'Installed')],
         ].map(([key, label]) => (
           <button
             key={key}
@@ -302,15 +314,15 @@ export function PluginManagerPanel() {
         <div className="pm-progress" data-phase={progress.phase}>
           <div className="pm-progress__head">
             <span>
-              安装 {progress.pluginId}
+              {L('安装', 'Installing')} {progress.pluginId}
               {progress.name ? ` · ${progress.name}` : ''}
             </span>
-            <span>{typeof progress.percent === 'number' ? `${progress.percent}%` : phaseLabel(progress.phase)}</span>
+            <span>{typeof progress.percent === 'number' ? `${progress.percent}%` : phaseLabel(progress.phase, zh)}</span>
           </div>
           {progress.error ? (
             <div className="pm-error-text">{progress.error}</div>
           ) : progress.phase === 'done' ? (
-            <div className="pm-success-text">安装完成 ✓</div>
+            <div className="pm-success-text">{L('安装完成 ✓', 'Installed ✓')}</div>
           ) : (
             <div className="pm-bar">
               <div className="pm-bar__fill" style={{ width: `${Math.max(0, Math.min(100, progress.percent ?? 0))}%` }} />
@@ -325,7 +337,7 @@ export function PluginManagerPanel() {
             {installButtons}
           </div>
         ) : market.length === 0 ? (
-          <div className="pm-muted pm-empty">暂无官方插件</div>
+          <div className="pm-muted pm-empty">{L('暂无官方插件', 'No market plugins yet')}</div>
         ) : (
           <div className="pm-list">
             {market.map((m) => (
@@ -347,8 +359,8 @@ export function PluginManagerPanel() {
           {installButtons}
           {installed.length === 0 ? (
             <div className="pm-empty">
-              <div>暂无已安装插件</div>
-              <div className="pm-muted">从插件广场或本地目录安装工具链插件。</div>
+              <div>{L('暂无已安装插件', 'No plugins installed')}</div>
+              <div className="pm-muted">{L('从插件广场或本地目录安装工具链插件。', 'Install toolchain plugins from the market or a local folder.')}</div>
             </div>
           ) : (
             <div className="pm-list">
@@ -364,25 +376,25 @@ export function PluginManagerPanel() {
                     )}
                     <div className="pm-row__main">
                       <div>
-                        {running && <span className="pm-dot" style={{ background: '#22c55e' }} title="后端运行中" />}
+                        {running && <span className="pm-dot" style={{ background: '#22c55e' }} title={L('后端运行中', 'Backend running')} />}
                         <span className={`pm-row__name${p.active ? '' : ' pm-row__name--inactive'}`}>{p.name}</span>{' '}
                         <span className="pm-muted">v{p.version}</span>
                         {newer && compareVersions(p.version, newer) < 0 && (
-                          <span className="pm-dot" style={{ background: '#f59e0b' }} title={`可更新到 v${newer}`} />
+                          <span className="pm-dot" style={{ background: '#f59e0b' }} title={L(`可更新到 v${newer}`, `Update to v${newer} available`)} />
                         )}
-                        {p.depsReady === false && <span className="pm-dot" style={{ background: '#ef4444' }} title="依赖缺失" />}
+                        {p.depsReady === false && <span className="pm-dot" style={{ background: '#ef4444' }} title={L('依赖缺失', 'Dependencies missing')} />}
                       </div>
                       <div className="pm-row__desc">{p.description}</div>
                     </div>
                     <div className="pm-row__right" onClick={(e) => e.stopPropagation()}>
-                      <button type="button" className="pm-icon-btn" title="打开该插件的设置面板" aria-label="打开该插件的设置面板" onClick={() => openSettings(p)}>
+                      <button type="button" className="pm-icon-btn" title={L('打开该插件的设置面板', "Open the plugin's settings")} aria-label={L('打开该插件的设置面板', "Open the plugin's settings")} onClick={() => openSettings(p)}>
                         <Settings size={13} />
                       </button>
-                      <span title={p.active ? '停用' : '激活'}>
-                        <Toggle checked={Boolean(p.active)} ariaLabel={p.active ? '停用' : '激活'} onChange={() => void toggle(p)} />
+                      <span title={p.active ? L('停用', 'Turn off') : L('激活', 'Turn on')}>
+                        <Toggle checked={Boolean(p.active)} ariaLabel={p.active ? L('停用', 'Turn off') : L('激活', 'Turn on')} onChange={() => void toggle(p)} />
                       </span>
                       {!p.builtin && (
-                        <button type="button" className="pm-icon-btn" title="卸载" aria-label="卸载" onClick={() => setConfirmRemove(p)}>
+                        <button type="button" className="pm-icon-btn" title={L('卸载', 'Uninstall')} aria-label={L('卸载', 'Uninstall')} onClick={() => setConfirmRemove(p)}>
                           <Trash2 size={13} />
                         </button>
                       )}

@@ -11,6 +11,15 @@ export const INSTALL_PHASE_LABELS: Readonly<Record<string, string>> = {
   error: '失败',
 };
 
+const INSTALL_PHASE_LABELS_EN: Readonly<Record<string, string>> = {
+  'download-plugin': 'Downloading the plugin',
+  unzip: 'Unpacking',
+  dependency: 'Downloading dependencies',
+  install: 'Installing',
+  done: 'Done',
+  error: 'Failed',
+};
+
 export const BACKEND_STATE_LABELS: Readonly<Record<string, string>> = {
   ready: '运行中',
   starting: '启动中',
@@ -21,6 +30,18 @@ export const BACKEND_STATE_LABELS: Readonly<Record<string, string>> = {
   stopping: '停止中',
   stopped: '已停止',
   idle: '未启动',
+};
+
+const BACKEND_STATE_LABELS_EN: Readonly<Record<string, string>> = {
+  ready: 'Running',
+  starting: 'Starting',
+  downloading: 'Downloading',
+  resolving: 'Resolving',
+  failed: 'Failed to start',
+  crashed: 'Crashed',
+  stopping: 'Stopping',
+  stopped: 'Stopped',
+  idle: 'Not started',
 };
 
 const GREEN = '#22c55e';
@@ -40,8 +61,18 @@ export const BACKEND_STATE_COLORS: Readonly<Record<string, string>> = {
   idle: GREY,
 };
 
-export const phaseLabel = (phase: unknown) => INSTALL_PHASE_LABELS[String(phase)] ?? String(phase ?? '');
-export const backendStateLabel = (state: string) => BACKEND_STATE_LABELS[state] ?? state;
+const own = (table: object, key: string) => Object.prototype.hasOwnProperty.call(table, key);
+
+export function phaseLabel(phase: unknown, zh: boolean): string {
+  const table = zh ? INSTALL_PHASE_LABELS : INSTALL_PHASE_LABELS_EN;
+  const key = String(phase ?? '');
+  return own(table, key) ? table[key] : key;
+}
+
+export function backendStateLabel(state: string, zh: boolean): string {
+  const table = zh ? BACKEND_STATE_LABELS : BACKEND_STATE_LABELS_EN;
+  return own(table, state) ? table[state] : state;
+}
 export const backendStateColor = (state: string) => BACKEND_STATE_COLORS[state] ?? GREY;
 
 const versionPart = (p: string | undefined) => (p !== undefined && /^\d+$/.test(p) ? Number(p) : 0);

@@ -1,6 +1,7 @@
 // The settings form generated from a plugin's declared settings groups.
 import { useEffect, useState } from 'react';
 import { arduino } from '../bridge';
+import { useLayoutStore } from '../stores';
 import { Button, Select, TextInput, Toggle } from '../ui';
 import {
   defaultValues,
@@ -24,6 +25,8 @@ export function PluginSettingsForm({ pluginId }: { pluginId: string }) {
   const [saving, setSaving] = useState(false);
   const [status, setStatus] = useState<Status | null>(null);
   const [pending, setPending] = useState<Record<string, string>>({});
+  const zh = useLayoutStore((s) => s.language) === 'zh-CN';
+  const L = (c: string, e: string) => (zh ? c : e);
 
   useEffect(() => {
     let live = true;
@@ -40,7 +43,7 @@ export function PluginSettingsForm({ pluginId }: { pluginId: string }) {
         setGroups(declared);
         setValues(valuesFromSettings(declared, stored));
       } catch {
-        if (live) setStatus({ ok: false, text: '加载设置失败' });
+        if (live) setStatus({ ok: false, text: L('加载设置失败', 'Loading the settings failed') });
       }
     })();
     return () => {
@@ -51,7 +54,7 @@ export function PluginSettingsForm({ pluginId }: { pluginId: string }) {
   const setValue = (key: string, value: unknown) => setValues((v) => ({ ...v, [key]: value }));
 
   const save = async () => {
-    const problem = urlProblem(groups, values);
+    const problem = urlProblem(groups, values, zh);
     if (problem) {
       setStatus({ ok: false, text: problem });
       return;
@@ -60,8 +63,8 @@ export function PluginSettingsForm({ pluginId }: { pluginId: string }) {
     setStatus(null);
     try {
       const answer = await arduino().plugins.setSettings(pluginId, settingsPatch(groups, values));
-      if (answer?.ok === true) setStatus({ ok: true, text: savedText(groups) });
-      else setStatus({ ok: false, text: answer?.error ? String(answer.error) : '保存失败' });
+      if (answer?.ok === true) setStatus({ ok: true, text: savedText(groups, zh) });
+      else setStatus({ ok: false, text: answer?.error ? String(answer.error) : L('保存失败', 'Saving failed') });
     } catch (err) {
       setStatus({ ok: false, text: errorText(err) });
     } finally {
@@ -72,7 +75,7 @@ export function PluginSettingsForm({ pluginId }: { pluginId: string }) {
   if (groups.length === 0) {
     return (
       <div className="plugin-settings plugin-settings--empty">
-        {status && !status.ok ? <div className="plugin-settings__status plugin-settings__status--error">{status.text}</div> : '该插件未声明设置项'}
+        {status && !status.ok ? <div className="plugin-settings__status plugin-settings__status--error">{status.text}</div> : L('该插件未声明设置项', 'This plugin declares no settings')}
       </div>
     );
   }
@@ -89,6 +92,8 @@ export function PluginSettingsForm({ pluginId }: { pluginId: string }) {
             value={v === undefined || v === null ? (undefined as unknown as string) : String(v)}
             options={(s.options ?? []).map((o) => ({ value: String(o.value), label: o.label !== undefined && o.label !== null ? String(o.label) : String(o.value) }))}
             ariaLabel={s.title ?? s.key}
+            placeholder={L('请选择', 'Choose…')}
+            emptyText={L('无匹配项', 'No match')}
             onChange={(value) => setValue(s.key, value)}
           />
         );
@@ -139,7 +144,7 @@ export function PluginSettingsForm({ pluginId }: { pluginId: string }) {
                 onChange={(e) => setPending((p) => ({ ...p, [s.key]: e.target.value }))}
               />
               <Button variant="outline" size="sm" onClick={add}>
-                添加
+                {L('添加', 'Add')}
               </Button>
             </div>
           </div>
@@ -167,7 +172,7 @@ export function PluginSettingsForm({ pluginId }: { pluginId: string }) {
             <div className="plugin-settings__row" key={s.key} data-setting={s.key}>
               <div className="plugin-settings__head">
                 <span className="plugin-settings__title">{s.title ?? s.key}</span>
-                {s.restartRequired && <span className="plugin-settings__tag">需重启生效</span>}
+                {s.restartRequired && <span className="plugin-settings__tag">{L('需重启生效', 'Needs a restart')}</span>}
               </div>
               {s.description && <div className="plugin-settings__desc">{s.description}</div>}
               {control(s)}
@@ -177,7 +182,7 @@ export function PluginSettingsForm({ pluginId }: { pluginId: string }) {
       ))}
       <div className="plugin-settings__footer">
         <Button variant="primary" size="sm" disabled={saving} onClick={() => void save()}>
-          {saving ? '保存中…' : '保存'}
+          {saving ? L('保存中…', 'Saving…') : L('保存', 'Save')}
         </Button>
         <Button
           variant="outline"
@@ -187,7 +192,7 @@ export function PluginSettingsForm({ pluginId }: { pluginId: string }) {
             setStatus(null);
           }}
         >
-          恢复默认
+          {L('恢复默认', 'Restore Defaults')}
         </Button>
         {status && (
           <span className={`plugin-settings__status plugin-settings__status--${status.ok ? 'ok' : 'error'}`} role="status">

@@ -22,6 +22,7 @@ export function PluginSidePanel({ pluginId }: { pluginId: string }) {
   const hasPanel = useDevicePanelStore((s) => s.panel !== null);
   const viewsBySlot = usePluginContributionStore((s) => s.viewsBySlot);
   const chosen = useLayoutStore((s) => s.pluginTab[pluginId]);
+  const language = useLayoutStore((s) => s.language);
 
   useEffect(() => {
     let live = true;
@@ -41,18 +42,19 @@ export function PluginSidePanel({ pluginId }: { pluginId: string }) {
   }, [pluginId]);
 
   const tabs: SubTab[] = [];
-  if (hasPanel && panelPlugin === pluginId) tabs.push({ id: 'device', title: '设备', icon: 'wrench' });
+  const zh = language === 'zh-CN';
+  if (hasPanel && panelPlugin === pluginId) tabs.push({ id: 'device', title: zh ? '设备' : 'Device', icon: 'wrench' });
   for (const slot of VIEW_SLOTS) {
     for (const v of (viewsBySlot[slot] ?? []) as ViewRecord[]) {
       if (v.pluginId === pluginId) tabs.push({ id: v.view.id, title: v.view.title ?? v.view.id, icon: v.view.icon, view: v });
     }
   }
-  if (hasSettings) tabs.push({ id: 'settings', title: '设置', icon: 'settings' });
+  if (hasSettings) tabs.push({ id: 'settings', title: zh ? '设置' : 'Settings', icon: 'settings' });
 
   if (tabs.length === 0) {
     return (
       <div className="plugin-side plugin-side--empty" data-plugin={pluginId}>
-        该插件未提供可配置区块
+        {zh ? '该插件未提供可配置区块' : 'This plugin offers no panels to configure'}
       </div>
     );
   }

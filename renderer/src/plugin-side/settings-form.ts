@@ -70,14 +70,14 @@ export function defaultValues(groups: ManifestSettingsGroup[]): Record<string, u
 const URL_START = /^https?:\/\//i;
 
 /** The first URL setting whose value does not start with http(s)://, as the form's message; null when all pass. */
-export function urlProblem(groups: ManifestSettingsGroup[], values: Record<string, unknown>): string | null {
+export function urlProblem(groups: ManifestSettingsGroup[], values: Record<string, unknown>, zh: boolean): string | null {
   for (const s of groupSettings(groups)) {
     if (s.type !== 'url' && s.type !== 'urlArray') continue;
     const v = values[s.key];
     if (v === undefined || v === null) continue;
     const entries = s.type === 'url' ? [v] : Array.isArray(v) ? v : [v];
     const bad = entries.some((e) => typeof e !== 'string' || !URL_START.test(e.trim()));
-    if (bad) return `「${s.title ?? s.key}」的 URL 必须以 http(s):// 开头`;
+    if (bad) return zh ? `「${s.title ?? s.key}」的 URL 必须以 http(s):// 开头` : `The URL of "${s.title ?? s.key}" must start with http(s)://`;
   }
   return null;
 }
@@ -89,6 +89,8 @@ export function settingsPatch(groups: ManifestSettingsGroup[], values: Record<st
   return nestDottedKeys(flat);
 }
 
-export function savedText(groups: ManifestSettingsGroup[]): string {
-  return groupSettings(groups).some((s) => s.restartRequired) ? '已保存，正在应用环境配置' : '已保存';
+export function savedText(groups: ManifestSettingsGroup[], zh: boolean): string {
+  const restart = groupSettings(groups).some((s) => s.restartRequired);
+  if (!zh) return restart ? 'Saved, applying the environment settings' : 'Saved';
+  return restart ? '已保存，正在应用环境配置' : '已保存';
 }

@@ -124,8 +124,10 @@ interface CommandInvokeResult {
   openView?: { pluginId?: string; view?: { id?: string } };
 }
 
+const zh = () => useLayoutStore.getState().language === 'zh-CN';
+
 function failureText(error: unknown): string {
-  return `命令执行失败: ${error || '未知错误'}`;
+  return zh() ? `命令执行失败: ${error || '未知错误'}` : `Command failed: ${error || 'Unknown error'}`;
 }
 
 /** Runs one plugin command and shows its outcome; never throws. */
@@ -149,7 +151,7 @@ export async function invokePluginCommand(contribution: CommandContribution, arg
     }
     if (answer.text) showToast(answer.text);
   } catch (err) {
-    showToast(`命令执行失败: ${errorText(err)}`);
+    showToast(failureText(errorText(err)));
   }
 }
 
@@ -181,7 +183,7 @@ export function PluginCommandButton({ cmd, args }: { cmd: CommandContribution; a
 
 export function CommandOverflowMenu({
   commands,
-  triggerTitle = '更多',
+  triggerTitle,
   args,
 }: {
   commands: CommandContribution[];
@@ -189,9 +191,11 @@ export function CommandOverflowMenu({
   args?: Record<string, unknown>;
 }) {
   const [open, setOpen] = useState(false);
+  const more = useLayoutStore((s) => s.language) === 'zh-CN' ? '更多' : 'More';
+  const title = triggerTitle ?? more;
   return (
     <span className="plugin-overflow">
-      <button type="button" className="wb-tool plugin-overflow__trigger" title={triggerTitle} aria-label={triggerTitle} onClick={() => setOpen((v) => !v)}>
+      <button type="button" className="wb-tool plugin-overflow__trigger" title={title} aria-label={title} onClick={() => setOpen((v) => !v)}>
         ▾
       </button>
       {open && (

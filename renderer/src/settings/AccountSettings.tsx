@@ -27,7 +27,13 @@ export function plansOf(answer: unknown): PaymentPlan[] {
   return Array.isArray(personal) ? (personal as PaymentPlan[]) : [];
 }
 
+function useL() {
+  const zh = useLayoutStore((s) => s.language) === 'zh-CN';
+  return { zh, L: (c: string, e: string) => (zh ? c : e) };
+}
+
 export function PlanPurchaseList() {
+  const { L } = useL();
   const [plans, setPlans] = useState<PaymentPlan[]>([]);
   const [open, setOpen] = useState(false);
   const toggle = () => {
@@ -44,17 +50,22 @@ export function PlanPurchaseList() {
   return (
     <div className="settings-plans">
       <Button variant="outline" className="settings-plans__toggle" onClick={toggle}>
-        升级套餐
+        {L('升级套餐', 'Upgrade Plan')}
       </Button>
       {open && (
         <div className="settings-plans__panel" data-testid="plan-list">
-          <div className="settings-plans__title">选择套餐</div>
-          <div className="settings-warning">⚠️ 扫码支付后，请在「添加备注」中填写您的注册邮箱，否则无法确认到账</div>
+          <div className="settings-plans__title">{L('选择套餐', 'Choose a Plan')}</div>
+          <div className="settings-warning">
+            {L(
+              '⚠️ 扫码支付后，请在「添加备注」中填写您的注册邮箱，否则无法确认到账',
+              '⚠️ After paying by QR code, enter your registered e-mail address in the payment note, or the payment cannot be matched to your account',
+            )}
+          </div>
           <Button size="sm" variant="ghost" onClick={() => void quietly(() => arduino().auth.openAccountPage())}>
-            团队套餐 / 积分充值 / 邀请码 → 前往官网
+            {L('团队套餐 / 积分充值 / 邀请码 → 前往官网', 'Team plans / credit top-up / invitation codes → website')}
           </Button>
           {plans.length === 0 ? (
-            <div className="settings-muted">加载中...</div>
+            <div className="settings-muted">{L('加载中...', 'Loading...')}</div>
           ) : (
             plans.map((p) => (
               <div key={p.id} className="settings-plans__row">
@@ -64,7 +75,7 @@ export function PlanPurchaseList() {
                 </div>
                 <div className="settings-plans__price">¥{p.price}</div>
                 <Button size="sm" variant="primary" onClick={() => void quietly(() => arduino().auth.openPaymentPage(p.id))}>
-                  扫码购买
+                  {L('扫码购买', 'Buy by QR Code')}
                 </Button>
               </div>
             ))
@@ -93,6 +104,7 @@ function AccountDetails() {
   const user = useChatStore((s) => s.accountUser);
   const logout = useChatStore((s) => s.logout);
   const [loggingOut, setLoggingOut] = useState(false);
+  const { zh, L } = useL();
   useEffect(() => refreshProfile(), []);
   const c = creditsOf(user);
   const name = typeof user?.username === 'string' && user.username ? user.username : '—';
@@ -108,12 +120,12 @@ function AccountDetails() {
           <div className="settings-muted">{email}</div>
         </div>
         <span className={c.plan === 'free' ? 'settings-plan-badge' : 'settings-plan-badge settings-plan-badge--paid'} data-testid="plan-badge">
-          {planName(c.plan)}
+          {planName(c.plan, zh)}
         </span>
       </div>
       <div className="settings-credits">
         <div className="settings-credits__line">
-          <span>套餐积分</span>
+          <span>{L('套餐积分', 'Plan credits')}</span>
           <span data-testid="plan-credits">
             {c.remaining} / {c.limit}
           </span>
@@ -126,15 +138,18 @@ function AccountDetails() {
           />
         </div>
         <div className="settings-credits__line">
-          <span>其他积分（不清零）</span>
+          <span>{L('其他积分（不清零）', 'Other credits (never reset)')}</span>
           <span data-testid="extra-credits">{c.extra}</span>
         </div>
-        <div className="settings-muted">套餐积分 30 天周期重置 · 其他积分永久有效 · 总额 {c.total}</div>
+        <div className="settings-muted">
+          {L('套餐积分 30 天周期重置 · 其他积分永久有效 · 总额 ', 'Plan credits reset every 30 days · other credits never expire · total ')}
+          {c.total}
+        </div>
       </div>
       {c.plan !== 'admin' && <PlanPurchaseList />}
       <div className="settings-actions">
-        <Button onClick={refreshProfile}>刷新</Button>
-        <Button onClick={() => void quietly(() => arduino().auth.openAccountPage())}>账户中心</Button>
+        <Button onClick={refreshProfile}>{L('刷新', 'Refresh')}</Button>
+        <Button onClick={() => void quietly(() => arduino().auth.openAccountPage())}>{L('账户中心', 'Account Center')}</Button>
         <Button
           variant="danger-ghost"
           icon={<LogOut size={14} />}
@@ -148,7 +163,7 @@ function AccountDetails() {
             }
           }}
         >
-          {' 退出'}
+          {L(' 退出', ' Log Out')}
         </Button>
       </div>
     </div>

@@ -174,7 +174,7 @@ export function GeneralSettings({ form, onChange, zh, proxyStatus, onRefreshProx
       </SettingsSection>
 
       <SettingsSection title={L('软件项目运行时 / Software Runtimes', 'Software Runtimes')}>
-        <RuntimeSettings />
+        <RuntimeSettings zh={zh} />
       </SettingsSection>
 
       <SettingsSection title={L('网络 / Network', 'Network')}>

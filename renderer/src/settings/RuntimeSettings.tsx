@@ -1,16 +1,24 @@
 // Interpreters and compilers of general software projects, one card per language; every action goes out at once.
 import { useEffect, useState } from 'react';
 import { arduino, quietly } from '../bridge';
+import { useLayoutStore } from '../stores';
 import { Button, TextInput } from '../ui';
 
 export const RUNTIME_LANGS = ['python', 'node', 'cpp', 'rust'] as const;
 export type RuntimeLang = (typeof RUNTIME_LANGS)[number];
 
-export const RUNTIME_INFO: Record<RuntimeLang, { label: string; desc: string }> = {
-  python: { label: 'Python', desc: '解释器（python / python3 / .venv）' },
-  node: { label: 'Node.js', desc: '运行时（node / npm）' },
-  cpp: { label: 'C/C++', desc: '编译器（g++ / gcc / clang）' },
-  rust: { label: 'Rust', desc: '工具链（cargo / rustc）' },
+export const RUNTIME_INFO: Record<RuntimeLang, { label: string; desc: string; descEn: string }> = {
+  python: { label: 'Python', desc: '解释器（python / python3 / .venv）', descEn: 'Interpreter (python / python3 / .venv)' },
+  node: { label: 'Node.js', desc: '运行时（node / npm）', descEn: 'Runtime (node / npm)' },
+  cpp: { label: 'C/C++', desc: '编译器（g++ / gcc / clang）', descEn: 'Compiler (g++ / gcc / clang)' },
+  rust: { label: 'Rust', desc: '工具链（cargo / rustc）', descEn: 'Toolchain (cargo / rustc)' },
+};
+
+// the general form's language while it is being edited, else the interface language
+const useL = (chosen?: boolean) => {
+  const stored = useLayoutStore((s) => s.language) === 'zh-CN';
+  const zh = chosen ?? stored;
+  return { zh, L: (c: string, e: string) => (zh ? c : e) };
 };
 
 export interface InterpreterItem {
@@ -61,8 +69,9 @@ function listOf(answer: unknown): LangList | undefined {
   return { items: Array.isArray(l.items) ? l.items : [], active: typeof l.active === 'string' ? l.active : null };
 }
 
-function RuntimeCard({ lang }: { lang: RuntimeLang }) {
+function RuntimeCard({ lang, zh: chosen }: { lang: RuntimeLang; zh?: boolean }) {
   const info = RUNTIME_INFO[lang];
+  const { zh, L } = useL(chosen);
   const [list, setList] = useState<LangList | null>(null);
   const [input, setInput] = useState('');
   const [busy, setBusy] = useState(false);
@@ -109,10 +118,10 @@ function RuntimeCard({ lang }: { lang: RuntimeLang }) {
   return (
     <div className="settings-runtime" data-testid="runtime-card" data-lang={lang}>
       <div className="settings-runtime__head">
-        <span className="settings-list__name">{info.label}</span> <span className="settings-muted">{info.desc}</span>
+        <span className="settings-list__name">{info.label}</span> <span className="settings-muted">{zh ? info.desc : info.descEn}</span>
       </div>
       {items.length === 0 ? (
-        <div className="settings-muted">{`未检测到 ${info.label}。可手动添加路径，或确认已安装并在 PATH 中。`}</div>
+        <div className="settings-muted">{L(`未检测到 ${info.label}。可手动添加路径，或确认已安装并在 PATH 中。`, `${info.label} not found. Add its path by hand, or check that it is installed and on the PATH.`)}</div>
       ) : (
         items.map((item) => {
           const active = list?.active === item.path;
@@ -122,12 +131,12 @@ function RuntimeCard({ lang }: { lang: RuntimeLang }) {
                 type="button"
                 aria-label="Select interpreter"
                 className={active ? 'settings-radio settings-radio--on' : 'settings-radio'}
-                title={active ? '当前激活（点击清除回退自动）' : '设为此语言的解释器'}
+                title={active ? L('当前激活（点击清除回退自动）', 'Active (click to clear and go back to automatic)') : L('设为此语言的解释器', 'Use for this language')}
                 onClick={async () => take(await quietly(() => arduino().interpreters.setActive(lang, active ? null : item.path)))}
               />
               <span className={active ? 'settings-runtime__label settings-runtime__label--active' : 'settings-runtime__label'}>{item.label}</span>
               {item.venv && <span className="settings-tag">venv</span>}
-              {item.source === 'auto' && <span className="settings-muted">自动</span>}
+              {item.source === 'auto' && <span className="settings-muted">{L('自动', 'auto')}</span>}
               <span className="settings-ellipsis settings-muted" title={item.path}>
                 {item.path}
               </span>
@@ -135,7 +144,7 @@ function RuntimeCard({ lang }: { lang: RuntimeLang }) {
                 <button
                   type="button"
                   className="settings-x"
-                  title="移除"
+                  title={L('移除', 'Remove')}
                   onClick={async () => take(await quietly(() => arduino().interpreters.remove(lang, item.path)))}
                 >
                   ✕
@@ -148,7 +157,7 @@ function RuntimeCard({ lang }: { lang: RuntimeLang }) {
       <div className="settings-inline">
         <TextInput
           size="sm"
-          placeholder={`${info.label} 可执行文件路径`}
+          placeholder={L(`${info.label} 可执行文件路径`, `${info.label} executable path`)}
           value={input}
           onChange={(e) => setInput(e.target.value)}
           onKeyDown={(e) => {
@@ -156,28 +165,37 @@ function RuntimeCard({ lang }: { lang: RuntimeLang }) {
           }}
         />
         <Button size="sm" disabled={busy} onClick={() => void add(input)}>
-          添加
+          {L('添加', 'Add')}
         </Button>
         <Button size="sm" onClick={() => void browse()}>
-          浏览…
+          {L('浏览…', 'Browse…')}
         </Button>
       </div>
       {lang === 'python' && (
-        <div className="settings-note">自动检测：系统 PATH + 常见安装位置；项目级 .venv 会在运行/状态栏时优先。手动添加的路径持久保存。</div>
+        <div className="settings-note">
+          {L(
+            '自动检测：系统 PATH + 常见安装位置；项目级 .venv 会在运行/状态栏时优先。手动添加的路径持久保存。',
+            "Detected automatically: the system PATH and the usual install places; a project's .venv comes first for Run and the status bar. Paths added by hand are kept.",
+          )}
+        </div>
       )}
     </div>
   );
 }
 
-export function RuntimeSettings() {
+export function RuntimeSettings({ zh }: { zh?: boolean }) {
+  const { L } = useL(zh);
   return (
     <div className="settings-runtimes">
-      <div className="settings-subheading">软件项目运行时</div>
+      <div className="settings-subheading">{L('软件项目运行时', 'Software Runtimes')}</div>
       <div className="settings-note">
-        配置各语言解释器/编译器。运行按钮、状态栏按「激活解释器」解析（激活 &gt; 项目 .venv &gt; 自动检测）。 自动检测在软件启动时刷新；手动添加的路径持久保存。
+        {L(
+          '配置各语言解释器/编译器。运行按钮、状态栏按「激活解释器」解析（激活 > 项目 .venv > 自动检测）。 自动检测在软件启动时刷新；手动添加的路径持久保存。',
+          "The interpreters and compilers of each language. Run and the status bar use the active one (active > the project's .venv > detected). Detection runs again at each start; paths added by hand are kept.",
+        )}
       </div>
       {RUNTIME_LANGS.map((lang) => (
-        <RuntimeCard key={lang} lang={lang} />
+        <RuntimeCard key={lang} lang={lang} zh={zh} />
       ))}
     </div>
   );

@@ -254,6 +254,7 @@ export function SettingsDialog({ open, onClose }: SettingsDialogProps) {
       open={open}
       onClose={onClose}
       title={L('设置', 'Settings')}
+      closeLabel={L('关闭', 'Close')}
       width={880}
       footer={
         <>

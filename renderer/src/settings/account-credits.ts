@@ -30,7 +30,8 @@ export function creditsOf(user: AccountUser | null | undefined): Credits {
 
 const PLAN_NAMES: Record<string, string> = { free: '免费版', lite: 'Lite', pro: 'Pro', max: 'Max', admin: 'Admin' };
 
-export function planName(plan: string): string {
+export function planName(plan: string, zh: boolean): string {
+  if (plan === 'free' && !zh) return 'Free';
   return Object.prototype.hasOwnProperty.call(PLAN_NAMES, plan) ? PLAN_NAMES[plan] : plan.toUpperCase();
 }
 

@@ -33,7 +33,7 @@ export interface NewModel {
   [field: string]: unknown;
 }
 
-export const CONTEXT_WINDOW_INVALID = '上下文窗口须为正整数（tokens）';
+const CONTEXT_WINDOW_INVALID = ['上下文窗口须为正整数（tokens）', 'The context window must be a positive whole number (tokens)'] as const;
 
 /** The typed window: empty gives none, digits (with "," "_" or blanks between) a number, anything else null. */
 export function parseContextWindow(text: string): number | undefined | null {
@@ -45,7 +45,7 @@ export function parseContextWindow(text: string): number | undefined | null {
 }
 
 /** The model to validate and add, or the message that stops it; undefined when nothing happens. */
-export function modelToAdd(f: ModelFormState, providers: ProviderEntry[]): { add: NewModel } | { message: string } | undefined {
+export function modelToAdd(f: ModelFormState, providers: ProviderEntry[], zh: boolean): { add: NewModel } | { message: string } | undefined {
   const customProvider = f.provider === CUSTOM;
   const model = f.model === CUSTOM ? f.otherModel.trim() : f.model;
   const entry = providers.find((p) => p.type === f.provider);
@@ -54,10 +54,10 @@ export function modelToAdd(f: ModelFormState, providers: ProviderEntry[]): { add
   const provider = customProvider ? 'custom' : f.provider;
   const apiKey = f.apiKey.trim();
   if (!apiKey) return undefined;
-  if (!model) return { message: '请输入模型 ID' };
-  if (customProvider && !baseURL) return { message: '请输入 Base URL' };
+  if (!model) return { message: zh ? '请输入模型 ID' : 'Please enter the model ID' };
+  if (customProvider && !baseURL) return { message: zh ? '请输入 Base URL' : 'Please enter the Base URL' };
   const contextWindow = parseContextWindow(f.contextWindow ?? '');
-  if (contextWindow === null) return { message: CONTEXT_WINDOW_INVALID };
+  if (contextWindow === null) return { message: CONTEXT_WINDOW_INVALID[zh ? 0 : 1] };
   return { add: { provider, model, apiKey, label, baseURL, ...(contextWindow ? { contextWindow } : {}) } };
 }
 

@@ -225,13 +225,15 @@ async function saveTab(tab: OpenFile): Promise<SaveOutcome> {
     file = now;
   }
   const text = fileText(file);
+  let written: unknown;
   try {
-    await arduino().project.save(file.filePath, text);
+    written = await arduino().project.save(file.filePath, text);
   } catch (err) {
     showToast(refusalText(errorText(err), useLayoutStore.getState().language));
     return 'refused';
   }
-  diskTexts.set(file.id, text);
+  // the main process answers the text it wrote when untouched lines kept line ends the editor's text had not
+  diskTexts.set(file.id, typeof written === 'string' ? written : text);
   useProjectStore.setState((s) => ({
     openFiles: s.openFiles.map((f) => (f.id === file.id ? { ...settled(f), dirty: false, missing: undefined } : f)),
   }));

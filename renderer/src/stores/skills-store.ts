@@ -1,6 +1,7 @@
 // The user's and the plugins' skills as the main process lists them.
 import { quietly, toolchain } from '../bridge';
 import { createStore } from './create-store';
+import { useLayoutStore } from './layout-store';
 
 export interface Skill {
   id: string;
@@ -18,8 +19,10 @@ export interface SkillDraft {
   prompt: string;
 }
 
-const REQUIRED = '技能名/描述/正文必填';
-const PLUGIN_SKILL = '插件技能不可编辑';
+// refusals in the interface language
+const L = (zh: string, en: string) => (useLayoutStore.getState().language === 'zh-CN' ? zh : en);
+const REQUIRED = () => L('技能名/描述/正文必填', 'The skill name, description and instructions are required');
+const PLUGIN_SKILL = () => L('插件技能不可编辑', 'Plugin skills cannot be edited');
 
 function complete(d: Partial<SkillDraft> | undefined): d is SkillDraft {
   return Boolean(d && d.name && d.description && d.prompt);
@@ -51,24 +54,24 @@ export const useSkillsStore = createStore<SkillsState>()((set, get) => ({
     if (Array.isArray(list)) set({ skills: list });
   },
   async addSkill(draft) {
-    if (!complete(draft)) return REQUIRED;
+    if (!complete(draft)) return REQUIRED();
     try {
       const answer = await toolchain().skills.add(draft.name, draft.description, draft.prompt);
-      if (answer && answer.ok === false) return answer.error || '添加失败';
+      if (answer && answer.ok === false) return answer.error || L('添加失败', 'Adding failed');
     } catch (err) {
-      return messageOf(err, '添加失败');
+      return messageOf(err, L('添加失败', 'Adding failed'));
     }
     await get().loadSkills();
     return undefined;
   },
   async updateSkill(id, draft) {
     const old = get().skills.find((s) => s.id === id);
-    if (!old || old.source === 'plugin') return PLUGIN_SKILL;
-    if (!complete(draft)) return REQUIRED;
+    if (!old || old.source === 'plugin') return PLUGIN_SKILL();
+    if (!complete(draft)) return REQUIRED();
     try {
       await toolchain().skills.remove(old.name);
     } catch (err) {
-      return messageOf(err, '编辑失败');
+      return messageOf(err, L('编辑失败', 'Editing failed'));
     }
     const error = await get().addSkill(draft);
     // a refused new version must not cost the old one

@@ -9,13 +9,15 @@ export interface DialogProps {
   footer?: ReactNode;
   width?: number | string;
   closeOnBackdrop?: boolean;
+  /** The close button's label, in the caller's language. */
+  closeLabel?: string;
 }
 
 export function dialogWidth(width: number | string, windowWidth: number): number | string {
   return typeof width === 'number' ? Math.min(width, Math.round(0.9 * windowWidth)) : width;
 }
 
-export function Dialog({ open, onClose, title, children, footer, width = 640, closeOnBackdrop = true }: DialogProps) {
+export function Dialog({ open, onClose, title, children, footer, width = 640, closeOnBackdrop = true, closeLabel = '关闭' }: DialogProps) {
   const closeRef = useRef(onClose);
   closeRef.current = onClose;
 
@@ -40,7 +42,7 @@ export function Dialog({ open, onClose, title, children, footer, width = 640, cl
       <div className="ui-dialog" role="dialog" aria-modal="true" style={{ width: dialogWidth(width, window.innerWidth) }}>
         <div className="ui-dialog__header">
           <div className="ui-dialog__title">{title}</div>
-          <button type="button" className="ui-dialog__close" aria-label="关闭" title="关闭" onClick={onClose}>
+          <button type="button" className="ui-dialog__close" aria-label={closeLabel} title={closeLabel} onClick={onClose}>
             <X size={16} />
           </button>
         </div>

@@ -29,6 +29,8 @@ export interface SelectProps<V> {
   onSearch?: (text: string) => void;
   maxMenuHeight?: number;
   emptyText?: string;
+  /** The search field's placeholder, in the caller's language. */
+  searchPlaceholder?: string;
   className?: string;
   ariaLabel?: string;
 }
@@ -44,6 +46,7 @@ export function Select<V>({
   onSearch,
   maxMenuHeight = 320,
   emptyText = '无匹配项',
+  searchPlaceholder = '搜索…',
   className,
   ariaLabel,
 }: SelectProps<V>) {
@@ -200,7 +203,7 @@ export function Select<V>({
                   <input
                     ref={searchRef}
                     className="ui-select__search-input"
-                    placeholder="搜索…"
+                    placeholder={searchPlaceholder}
                     value={search}
                     onChange={(e) => onSearchChange(e.target.value)}
                   />

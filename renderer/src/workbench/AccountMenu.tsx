@@ -43,6 +43,7 @@ export function AccountMenu() {
   const [open, setOpen] = useState(false);
   const ref = useRef<HTMLDivElement>(null);
   const name = displayName(user);
+  const L = (c: string, e: string) => (language === 'zh-CN' ? c : e);
 
   useEffect(() => {
     if (!open) return;
@@ -60,7 +61,7 @@ export function AccountMenu() {
 
   return (
     <div className="wb-account" ref={ref}>
-      <button type="button" className="wb-account__avatar" title={name || '账户'} aria-label={name || '账户'} aria-expanded={open} onClick={() => setOpen((o) => !o)}>
+      <button type="button" className="wb-account__avatar" title={name || L('账户', 'Account')} aria-label={name || L('账户', 'Account')} aria-expanded={open} onClick={() => setOpen((o) => !o)}>
         {name ? name[0].toUpperCase() : <User size={14} />}
       </button>
       {open && (
@@ -71,18 +72,18 @@ export function AccountMenu() {
                 <UsageRing percent={usagePercent(user)} />
                 <div className="wb-account__info">
                   <div className="wb-account__name">{name}</div>
-                  <div className="wb-account__credits">{`套餐积分 ${num(user.questionsUsed)} / ${num(user.questionsLimit)}`}</div>
-                  <div className="wb-account__credits">{`其他积分（不清零）${num(user.extraCredits)}`}</div>
+                  <div className="wb-account__credits">{`${L('套餐积分 ', 'Plan credits ')}${num(user.questionsUsed)} / ${num(user.questionsLimit)}`}</div>
+                  <div className="wb-account__credits">{`${L('其他积分（不清零）', 'Other credits (never reset) ')}${num(user.extraCredits)}`}</div>
                 </div>
               </div>
               <button type="button" role="menuitem" className="wb-account__row" onClick={run(() => useLayoutStore.getState().setSettingsOpen(true))}>
-                <Settings size={14} /> 设置
+                <Settings size={14} /> {L('设置', 'Settings')}
               </button>
               <button type="button" role="menuitem" className="wb-account__row" onClick={run(() => void quietly(() => arduino().auth.openAccountPage()))}>
-                <ExternalLink size={14} /> 账户中心
+                <ExternalLink size={14} /> {L('账户中心', 'Account Center')}
               </button>
               <button type="button" role="menuitem" className="wb-account__row wb-account__row--danger" onClick={run(() => void useChatStore.getState().logout())}>
-                <LogOut size={14} /> 退出登录
+                <LogOut size={14} /> {L('退出登录', 'Log Out')}
               </button>
             </>
           ) : noService ? (
@@ -94,9 +95,9 @@ export function AccountMenu() {
             </>
           ) : (
             <>
-              <div className="wb-account__hint">登录后可同步 AI 用量与套餐</div>
+              <div className="wb-account__hint">{L('登录后可同步 AI 用量与套餐', 'Log in to sync your AI usage and plan')}</div>
               <button type="button" role="menuitem" className="wb-account__row wb-account__row--primary" onClick={run(() => useLayoutStore.getState().focusAI())}>
-                登录 AI 账号
+                {L('登录 AI 账号', 'Log In to the AI Account')}
               </button>
             </>
           )}

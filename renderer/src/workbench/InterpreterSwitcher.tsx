@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { arduino, quietly } from '../bridge';
-import { useProjectStore, useToolchainStore } from '../stores';
+import { useLayoutStore, useProjectStore, useToolchainStore } from '../stores';
 import { classNames } from '../ui';
 import { interpreterLabel, runtimeLanguage, RUNTIME_NAMES, samePath, type RuntimeLanguage } from './status-summary';
 import { useOutsideClose } from './ToolchainSwitcher';
@@ -34,6 +34,8 @@ export function InterpreterSwitcher() {
   const [items, setItems] = useState<Item[]>([]);
   const [open, setOpen] = useState(false);
   const ref = useOutsideClose(open, () => setOpen(false));
+  const zh = useLayoutStore((s) => s.language) === 'zh-CN';
+  const L = (c: string, e: string) => (zh ? c : e);
 
   useEffect(() => {
     setOpen(false);
@@ -80,7 +82,11 @@ export function InterpreterSwitcher() {
       <button
         type="button"
         className={classNames('wb-status__item', resolved ? 'wb-status__item--accent' : 'wb-status__item--muted')}
-        title={resolved ? `当前解释器：${resolved.label}（点击切换）` : `未检测到 ${name}：点击选择`}
+        title={
+          resolved
+            ? L(`当前解释器：${resolved.label}（点击切换）`, `Current interpreter: ${resolved.label} (click to switch)`)
+            : L(`未检测到 ${name}：点击选择`, `${name} not found: click to choose`)
+        }
         onClick={() => void toggle()}
         data-testid="interpreter-switcher"
       >
@@ -88,9 +94,16 @@ export function InterpreterSwitcher() {
       </button>
       {open && (
         <div className="wb-status__popup" role="listbox">
-          <div className="wb-status__popup-title">当前项目解释器（设置 → 常规 → 软件项目运行时 管理）</div>
+          <div className="wb-status__popup-title">
+            {L('当前项目解释器（设置 → 常规 → 软件项目运行时 管理）', "The project's interpreter (managed in Settings → General → Software Runtimes)")}
+          </div>
           {items.length === 0 ? (
-            <div className="wb-status__popup-empty">未检测到解释器。在 设置 → 软件项目运行时 添加路径，或确认已安装并在 PATH。</div>
+            <div className="wb-status__popup-empty">
+              {L(
+                '未检测到解释器。在 设置 → 软件项目运行时 添加路径，或确认已安装并在 PATH。',
+                'No interpreter found. Add a path in Settings → Software Runtimes, or check that one is installed and on the PATH.',
+              )}
+            </div>
           ) : (
             items.map((item) => {
               const current = samePath(item.path, resolved?.path);

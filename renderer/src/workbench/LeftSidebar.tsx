@@ -39,7 +39,7 @@ export function LeftSidebar() {
   if (tab === 'plugins') {
     return (
       <div className="wb-sidebar" data-tab="plugins">
-        <PanelHeader title="插件" />
+        <PanelHeader title={t('sidebar.plugins')} />
         <div className="wb-sidebar__body">
           <Suspense fallback={null}>
             <PluginManagerPanel />

@@ -51,6 +51,8 @@ function ProjectActions() {
   const needsToolchain = useToolchainStore((s) => s.needsToolchain);
   const info = useToolchainStore((s) => s.info);
   const compiling = useBuildOutputStore((s) => s.state === 'compiling');
+  const zh = useLayoutStore((s) => s.language) === 'zh-CN';
+  const L = (c: string, e: string) => (zh ? c : e);
   if (!needsToolchain) return project?.path ? <RunGroup /> : null;
   if (!info) return null;
   const caps = Array.isArray(info.capabilities) ? info.capabilities : [];
@@ -61,20 +63,20 @@ function ProjectActions() {
           <button
             type="button"
             className="wb-tool wb-tool--cancel"
-            title="取消编译"
-            aria-label="取消编译"
+            title={L('取消编译', 'Cancel compile')}
+            aria-label={L('取消编译', 'Cancel compile')}
             data-testid="toolbar-cancel"
             onClick={() => void arduino().compile.cancel().catch(() => {})}
           >
             <Square size={13} />
           </button>
         ) : (
-          <button type="button" className="wb-tool" title="编译" aria-label="编译" data-testid="toolbar-compile" onClick={() => void compileProject('toolbar')}>
+          <button type="button" className="wb-tool" title={L('编译', 'Compile')} aria-label={L('编译', 'Compile')} data-testid="toolbar-compile" onClick={() => void compileProject('toolbar')}>
             <Check size={16} />
           </button>
         ))}
       {(caps.includes('upload') || caps.includes('flash')) && (
-        <button type="button" className="wb-tool" title="上传" aria-label="上传" data-testid="toolbar-upload" onClick={() => void uploadProject('toolbar')}>
+        <button type="button" className="wb-tool" title={L('上传', 'Upload')} aria-label={L('上传', 'Upload')} data-testid="toolbar-upload" onClick={() => void uploadProject('toolbar')}>
           <Upload size={15} />
         </button>
       )}
@@ -111,14 +113,17 @@ export function Toolbar() {
   const bottomVisible = useLayoutStore((s) => s.bottomPanelVisible);
   const bottomTab = useLayoutStore((s) => s.bottomPanelTab);
   const layout = useLayoutStore.getState;
+  const zh = useLayoutStore((s) => s.language) === 'zh-CN';
+  const L = (c: string, e: string) => (zh ? c : e);
+  const editorTip = editorOpen ? L('折叠编辑器', 'Collapse editor') : L('还原编辑器', 'Restore editor');
   return (
     <div className="wb-toolbar" data-testid="toolbar">
       <Brand />
       <button
         type="button"
         className={leftVisible ? 'wb-tool' : 'wb-tool wb-tool--dim'}
-        title="文件树"
-        aria-label="文件树"
+        title={L('文件树', 'File tree')}
+        aria-label={L('文件树', 'File tree')}
         data-testid="toggle-files"
         onClick={() => layout().toggleLeftPanel()}
       >
@@ -127,8 +132,8 @@ export function Toolbar() {
       <button
         type="button"
         className={editorOpen ? 'wb-tool' : 'wb-tool wb-tool--dim'}
-        title={editorOpen ? '折叠编辑器' : '还原编辑器'}
-        aria-label={editorOpen ? '折叠编辑器' : '还原编辑器'}
+        title={editorTip}
+        aria-label={editorTip}
         data-testid="toggle-editor"
         onClick={() => layout().toggleEditor()}
       >
@@ -142,8 +147,8 @@ export function Toolbar() {
         <button
           type="button"
           className={bottomVisible && bottomTab === 'monitor' ? 'wb-tool wb-tool--on' : 'wb-tool'}
-          title="串口监视器"
-          aria-label="串口监视器"
+          title={L('串口监视器', 'Serial monitor')}
+          aria-label={L('串口监视器', 'Serial monitor')}
           data-testid="toggle-monitor"
           onClick={() => toggleBottomTab('monitor')}
         >
@@ -152,8 +157,8 @@ export function Toolbar() {
         <button
           type="button"
           className={bottomVisible && bottomTab === 'terminal' ? 'wb-tool wb-tool--on' : 'wb-tool'}
-          title="终端"
-          aria-label="终端"
+          title={L('终端', 'Terminal')}
+          aria-label={L('终端', 'Terminal')}
           data-testid="toggle-terminal"
           onClick={() => toggleBottomTab('terminal')}
         >
@@ -164,7 +169,7 @@ export function Toolbar() {
       <div className="wb-toolbar__drag" />
       <UpdateIndicator />
       <AccountMenu />
-      <button type="button" className="wb-tool" title="设置" aria-label="设置" data-testid="toolbar-settings" onClick={() => layout().setSettingsOpen(true)}>
+      <button type="button" className="wb-tool" title={L('设置', 'Settings')} aria-label={L('设置', 'Settings')} data-testid="toolbar-settings" onClick={() => layout().setSettingsOpen(true)}>
         <Settings size={15} />
       </button>
       <span className="wb-toolbar__sep" />

@@ -115,7 +115,7 @@ export function ToolchainPromptDialog() {
     );
   }
   return (
-    <Dialog open onClose={dismiss} title={title} width={480} closeOnBackdrop={false} footer={footer}>
+    <Dialog open onClose={dismiss} title={title} closeLabel={L('关闭', 'Close')} width={480} closeOnBackdrop={false} footer={footer}>
       {body}
     </Dialog>
   );

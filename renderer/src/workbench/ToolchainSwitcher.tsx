@@ -44,7 +44,11 @@ export function ToolchainSwitcher() {
     if (!project) return;
     const answer = await useToolchainStore.getState().switchTo(project.path, pluginId);
     if (!answer.ok) {
-      showToast(`切换工具链失败: ${answer.error || '未知错误'}`);
+      showToast(
+        language === 'zh-CN'
+          ? `切换工具链失败: ${answer.error || '未知错误'}`
+          : `Switching the toolchain failed: ${answer.error || 'Unknown error'}`,
+      );
       return;
     }
     useDeviceSelectionStore.getState().clearDeviceSelection();
@@ -65,9 +69,13 @@ export function ToolchainSwitcher() {
       </button>
       {open && (
         <div className="wb-status__popup" role="listbox">
-          <div className="wb-status__popup-title">当前项目工具链</div>
+          <div className="wb-status__popup-title">{language === 'zh-CN' ? '当前项目工具链' : "The project's toolchain"}</div>
           {plugins.length === 0 ? (
-            <div className="wb-status__popup-empty">没有已启用且声明能力的工具链插件。请到 设置 → 插件 安装。</div>
+            <div className="wb-status__popup-empty">
+              {language === 'zh-CN'
+                ? '没有已启用且声明能力的工具链插件。请到 设置 → 插件 安装。'
+                : 'No enabled toolchain plugin with capabilities found. Install one in Settings → Plugins.'}
+            </div>
           ) : (
             plugins.map((p) => (
               <button

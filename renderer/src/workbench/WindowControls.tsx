@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Copy, Minus, Square, X } from 'lucide-react';
 import { arduino, quietly } from '../bridge';
-import { closeWindowAsking } from '../stores';
+import { closeWindowAsking, useLayoutStore } from '../stores';
 
 export function isMacUserAgent(ua: string): boolean {
   return ua.includes('Macintosh') || ua.includes('Mac OS X');
@@ -23,10 +23,12 @@ function WindowButtons() {
       off();
     };
   }, []);
-  const maxLabel = maximized ? '还原' : '最大化';
+  const zh = useLayoutStore((s) => s.language) === 'zh-CN';
+  const L = (c: string, e: string) => (zh ? c : e);
+  const maxLabel = maximized ? L('还原', 'Restore') : L('最大化', 'Maximize');
   return (
     <div className="wb-window-controls">
-      <button type="button" className="wb-window-btn" title="最小化" aria-label="最小化" onClick={() => void quietly(() => arduino().windowControls.minimize())}>
+      <button type="button" className="wb-window-btn" title={L('最小化', 'Minimize')} aria-label={L('最小化', 'Minimize')} onClick={() => void quietly(() => arduino().windowControls.minimize())}>
         <Minus size={14} />
       </button>
       <button
@@ -42,7 +44,7 @@ function WindowButtons() {
       >
         {maximized ? <Copy size={12} /> : <Square size={12} />}
       </button>
-      <button type="button" className="wb-window-btn wb-window-btn--close" title="关闭" aria-label="关闭" onClick={() => void quietly(() => closeWindowAsking(() => arduino().windowControls.close()))}>
+      <button type="button" className="wb-window-btn wb-window-btn--close" title={L('关闭', 'Close')} aria-label={L('关闭', 'Close')} onClick={() => void quietly(() => closeWindowAsking(() => arduino().windowControls.close()))}>
         <X size={14} />
       </button>
     </div>

@@ -44,7 +44,7 @@ export function Workbench() {
 
   const items: ActivityItem[] = [
     { id: 'files', icon: <Files size={18} />, label: t('sidebar.files') },
-    { id: 'plugins', icon: <Puzzle size={18} />, label: '插件' },
+    { id: 'plugins', icon: <Puzzle size={18} />, label: t('sidebar.plugins') },
     ...pluginItems.map((p) => ({ id: `plugin:${p.pluginId}`, icon: <PluginGlyph name={p.pluginName} />, label: p.pluginName })),
   ];
 

@@ -248,9 +248,10 @@ describe('UI kit', () => {
     await mount('crash');
     const screen = page.getByRole('alert');
     await screen.waitFor();
-    expect(await screen.locator('.error-boundary__title').textContent()).toBe('界面出现异常');
+    // the kit page runs in the browser's language, English here
+    expect(await screen.locator('.error-boundary__title').textContent()).toBe('Something went wrong in the interface');
     expect(await screen.locator('.error-boundary__message').textContent()).toBe('boom in render');
-    expect(await screen.getByRole('button').textContent()).toBe('重新加载');
+    expect(await screen.getByRole('button').textContent()).toBe('Reload');
     expect(consoleErrors.some((e) => e.includes('[ErrorBoundary] caught:'))).toBe(true);
   });
 
@@ -266,7 +267,7 @@ describe('UI kit', () => {
     expect(consoleErrors.some((e) => e.includes('[ErrorBoundary] caught:') && e.includes('boom in the remembered tab'))).toBe(true);
     // F5 stands for any start without the button too: a reload, or the app started again
     if (how === 'F5') await page.reload();
-    else await Promise.all([page.waitForEvent('load'), screen.getByRole('button', { name: '重新加载' }).click()]);
+    else await Promise.all([page.waitForEvent('load'), screen.getByRole('button', { name: 'Reload' }).click()]);
     await page.waitForFunction(() => typeof window.kit?.mount === 'function');
     expect(await page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null'), key)).toEqual({ leftPanelTab: 'files', bottomPanelHeight: 320, leftPanelWidth: 300 });
     await mount('rememberedCrash');

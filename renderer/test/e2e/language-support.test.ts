@@ -299,3 +299,73 @@ describe('a helper changed after the first compile', () => {
     expect(m.problems.filter((p) => !p.includes('favicon'))).toEqual([]);
   }, 300000);
 });
+
+describe("a sketch whose function returns the sketch's own type", () => {
+  let m: FreshMachine;
+  let page: Page;
+  let sketchDir: string;
+
+  beforeAll(async () => {
+    m = await startFreshMachine('kestrune-language-types-');
+    page = m.page;
+    sketchDir = path.join(m.home, 'Documents', 'KestruneProjects', 'Modes');
+    fs.mkdirSync(SHOTS, { recursive: true });
+  }, 180000);
+
+  afterAll(() => m?.close());
+
+  const MODES = 'enum Mode { IDLE, RUN };\n\nvoid setup() {\n  Mode m = pick();\n  (void)m;\n}\n\nvoid loop() {}\n\nMode pick() {\n  return RUN;\n}\n';
+  const errorMarks = () => page.locator('.ed-monaco .squiggly-error').count();
+  const hoverText = () => page.evaluate(() => [...document.querySelectorAll('.monaco-hover-content')].map((e) => (e as HTMLElement).innerText).join('\n'));
+  const line = (text: string) => page.locator('.ed-monaco .view-line', { hasText: text }).first();
+  const hoverOf = async (text: string, word: string) => {
+    await page.mouse.move(5, 5);
+    await line(text).locator('span', { hasText: word }).first().hover();
+    await page.locator('.monaco-hover-content').first().waitFor({ timeout: 3000 }).catch(() => undefined);
+    return hoverText();
+  };
+
+  it('compiles, and after the first compile the editor marks nothing; a misspelt call there is marked, as the compiler finds it', async () => {
+    await newArduinoProject(page, 'Modes');
+    await line('delay(1000);').waitFor();
+    fs.writeFileSync(path.join(sketchDir, 'Modes.ino'), MODES);
+    await line('Mode m = pick();').waitFor();
+    await page.locator(`.wb-activity__item[data-id="plugin:${ID}"]`).click();
+    await page.locator(`.plugin-side[data-plugin="${ID}"] .device-panel`).getByRole('button', { name: '开发板' }).click();
+    await page.getByPlaceholder('搜索…').fill('uno');
+    await page.getByRole('option', { name: 'Arduino Uno', exact: true }).click();
+    await page.getByTestId('toolbar-compile').click();
+    await expect.poll(() => page.getByTestId('build-status').textContent(), { timeout: 120000 }).toBe('编译成功');
+    await expect.poll(() => page.getByTestId('status-language-support').count(), { timeout: 30000 }).toBe(0);
+    // clangd reads the sketch with the board's core: the enum's type on hover
+    await expect.poll(() => hoverOf('Mode m = pick();', 'Mode'), { timeout: 30000 }).toMatch(/enum Mode/);
+    await page.mouse.move(5, 5);
+    await expect.poll(errorMarks, { timeout: 30000 }).toBe(0);
+    await page.screenshot({ path: path.join(SHOTS, 'language-own-type.png') });
+
+    // a misspelt call typed beside the good one: that one alone is marked
+    await line('(void)m;').click();
+    await page.keyboard.press('End');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('Mode n = pikc();');
+    await line('Mode n = pikc();').waitFor();
+    await expect.poll(errorMarks, { timeout: 30000 }).toBe(1);
+    // the mark is the misspelt name's
+    const markHover = async () => {
+      await page.mouse.move(5, 5);
+      await page.locator('.ed-monaco .squiggly-error').first().hover({ force: true });
+      await page.locator('.monaco-hover-content').first().waitFor({ timeout: 3000 }).catch(() => undefined);
+      return hoverText();
+    };
+    await expect.poll(markHover, { timeout: 30000 }).toMatch(/undeclared identifier 'pikc'/);
+    await page.mouse.move(5, 5);
+    await page.keyboard.press('Control+S');
+    await expect.poll(() => fs.readFileSync(path.join(sketchDir, 'Modes.ino'), 'utf8')).toContain('Mode n = pikc();');
+    await page.getByTestId('toolbar-compile').click();
+    await expect.poll(() => page.getByTestId('build-status').textContent(), { timeout: 120000 }).toBe('编译失败');
+    const output = await page.getByTestId('build-output').innerText();
+    expect(output, output).toMatch(/Modes\.ino:6:\d+: error: .pikc. was not declared in this scope/);
+    await expect.poll(errorMarks, { timeout: 30000 }).toBe(1);
+    expect(m.problems.filter((p) => !p.includes('favicon'))).toEqual([]);
+  }, 300000);
+});

@@ -168,7 +168,7 @@ describe('open files and the disk', () => {
     fs.writeFileSync(sketch, theirs);
     await page.keyboard.press('Control+S');
     await question().waitFor();
-    expect(await question().innerText()).toContain('“Sync.ino”在你打开它之后已被其他程序修改。');
+    expect(await question().innerText()).toContain('“Sync.ino”在你打开它之后已在磁盘上被修改。');
     expect(await page.getByTestId('save-question-buttons').innerText()).toBe('取消\n使用磁盘上的内容\n覆盖');
     await page.screenshot({ path: path.join(SHOTS, 'editor-save-question.png') });
     await choose('cancel');

@@ -305,7 +305,7 @@ describe.each(['zh-CN', 'en'])('every place of the page in %s', (language) => {
       await s.menu('file', 'menu.newProject');
       const dialog = page.getByTestId('new-project-dialog');
       await dialog.locator('.np__type[data-type="cpp"]').click();
-      await page.getByLabel('项目名称').fill('Sweep');
+      await page.getByLabel(t('dialog.projectName')).fill('Sweep');
       await page.getByTestId('new-project-create').click();
       await page.getByTestId('explorer').waitFor();
       expect(await page.locator('.fx-header__name').textContent()).toBe('Sweep');
@@ -369,13 +369,14 @@ describe.each(['zh-CN', 'en'])('every place of the page in %s', (language) => {
 
     it('plugins: the install prompt, the plugin page with each of its tabs, the detail page and the removal question', async () => {
       const { page, visited } = s;
+      const L = (zh: string, en: string) => (s.language === 'zh-CN' ? zh : en);
       await page.locator('.wb-activity__item[data-id="plugins"]').click();
       const manager = page.getByTestId('plugin-manager');
-      await manager.locator(`[data-market="${KIT_ID}"] button`, { hasText: '安装' }).click();
+      await manager.locator(`[data-market="${KIT_ID}"] button`, { hasText: L('安装', 'Install') }).click();
       const prompt = page.getByRole('dialog');
       await prompt.waitFor();
       await visited('plugin-install-prompt');
-      await prompt.getByRole('button', { name: '立即启用' }).click();
+      await prompt.getByRole('button', { name: L('立即启用', 'Enable Now') }).click();
       await prompt.waitFor({ state: 'detached' });
 
       await page.locator(`.wb-activity__item[data-id="plugin:${KIT_ID}"]`).click();
@@ -387,12 +388,12 @@ describe.each(['zh-CN', 'en'])('every place of the page in %s', (language) => {
       await manager.locator(`.pm-row--installed[data-plugin="${KIT_ID}"] .pm-row__name`).click();
       await manager.locator('.pm-detail').waitFor();
       await visited('plugin-detail');
-      await manager.locator('.pm-detail').getByRole('button', { name: '返回插件列表' }).click();
-      await manager.locator(`[data-plugin="${KIT_ID}"]`).getByRole('button', { name: '卸载' }).click();
+      await manager.locator('.pm-detail').getByRole('button', { name: L('返回插件列表', 'Back to the plugin list') }).click();
+      await manager.locator(`[data-plugin="${KIT_ID}"]`).getByRole('button', { name: L('卸载', 'Uninstall') }).click();
       const confirm = page.getByRole('dialog');
       await confirm.waitFor();
       await visited('plugin-uninstall-question');
-      await confirm.getByRole('button', { name: '取消' }).click();
+      await confirm.getByRole('button', { name: L('取消', 'Cancel') }).click();
       await confirm.waitFor({ state: 'detached' });
     }, SWEEP_TIMEOUT);
 

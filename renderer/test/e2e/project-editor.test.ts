@@ -60,12 +60,12 @@ describe('projects and the editor in Chromium', () => {
     const dialog = page.getByTestId('new-project-dialog');
     await dialog.waitFor();
     await dialog.locator('.np__type[data-type="cpp"]').click();
-    const name = page.getByLabel('项目名称');
+    const name = page.getByLabel('Project name');
     await name.fill('bad:name');
-    expect(await page.locator('.np__error').textContent()).toBe('名称含非法字符（\\ / : * ? " < > |）');
+    expect(await page.locator('.np__error').textContent()).toBe('The name contains characters that are not allowed (\\ / : * ? " < > |)');
     expect(await page.getByTestId('new-project-create').isDisabled()).toBe(true);
     await name.fill('Demo');
-    expect(await page.getByLabel('创建位置').inputValue()).toBe(workspace);
+    expect(await page.getByLabel('Location').inputValue()).toBe(workspace);
     await page.getByTestId('new-project-create').click();
     await page.getByTestId('explorer').waitFor();
     expect(await page.locator('.fx-header__name').textContent()).toBe('Demo');

@@ -232,28 +232,29 @@ describe('login and settings in Chromium', () => {
     });
   });
 
+  // English was saved above: the tabs below speak English
   it('adds a custom model only when the fake model server accepts its key', async () => {
     await openSettings('models');
     const tab = page.getByTestId('model-settings');
-    await tab.getByText('+ 添加自定义模型').click();
+    await tab.getByText('+ Add Custom Model').click();
     const key = tab.getByPlaceholder('API Key');
     const message = tab.getByTestId('model-message');
     await key.fill('sk-bad');
-    await tab.getByRole('button', { name: '添加', exact: true }).click();
-    await expect.poll(() => message.textContent()).toBe('请输入模型 ID');
-    await choose('provider', '自定义 (OpenAI 兼容)');
-    await tab.getByPlaceholder('模型 ID (如 llama3.2)').fill('fake-model');
-    await tab.getByRole('button', { name: '添加', exact: true }).click();
-    await expect.poll(() => message.textContent()).toBe('请输入 Base URL');
+    await tab.getByRole('button', { name: 'Add', exact: true }).click();
+    await expect.poll(() => message.textContent()).toBe('Please enter the model ID');
+    await choose('provider', 'Custom (OpenAI-compatible)');
+    await tab.getByPlaceholder('Model ID (e.g. llama3.2)').fill('fake-model');
+    await tab.getByRole('button', { name: 'Add', exact: true }).click();
+    await expect.poll(() => message.textContent()).toBe('Please enter the Base URL');
     await tab.getByPlaceholder(/^Base URL/).fill(model.baseURL);
-    await tab.getByRole('button', { name: '添加', exact: true }).click();
-    await expect.poll(() => message.textContent()).toBe('API Key 无效');
+    await tab.getByRole('button', { name: 'Add', exact: true }).click();
+    await expect.poll(() => message.textContent()).toBe('Invalid API Key');
     expect(await message.getAttribute('class')).toContain('settings-msg--error');
     expect(await tab.getByTestId('custom-model').count()).toBe(0);
 
     await key.fill(` ${GOOD_KEY} `);
-    await tab.getByPlaceholder('显示名称 (可选)').fill('My Fake');
-    await tab.getByRole('button', { name: '添加', exact: true }).click();
+    await tab.getByPlaceholder('Display name (optional)').fill('My Fake');
+    await tab.getByRole('button', { name: 'Add', exact: true }).click();
     await tab.getByTestId('custom-model').waitFor();
     expect(await tab.getByTestId('custom-model').locator('.settings-list__name').textContent()).toBe('My Fake');
     expect(await tab.getByTestId('model-form').count()).toBe(0);
@@ -264,34 +265,34 @@ describe('login and settings in Chromium', () => {
   it('refuses bad MCP input, tests and adds a stdio server, and shows it connected', async () => {
     await openSettings('mcp');
     const tab = page.getByTestId('mcp-settings');
-    expect(await tab.getByRole('button', { name: '收起' }).count()).toBe(1); // no servers: the form stays
-    await tab.getByText('启用 MCP 服务器（对新的对话生效）').click();
+    expect(await tab.getByRole('button', { name: 'Collapse' }).count()).toBe(1); // no servers: the form stays
+    await tab.getByText('Enable MCP servers (applies to new conversations)').click();
     const validation = tab.getByTestId('mcp-validation');
-    const addButton = tab.getByRole('button', { name: '添加服务器', exact: true });
+    const addButton = tab.getByRole('button', { name: 'Add Server', exact: true });
     await addButton.click();
-    await expect.poll(() => validation.textContent()).toBe('名称不能为空');
-    await tab.getByPlaceholder('服务器名称（如 espressif-docs）').fill('demo');
+    await expect.poll(() => validation.textContent()).toBe('The name cannot be empty');
+    await tab.getByPlaceholder('Server name (e.g. espressif-docs)').fill('demo');
     await addButton.click();
-    await expect.poll(() => validation.textContent()).toBe('stdio 类型需要命令');
+    await expect.poll(() => validation.textContent()).toBe('The stdio type needs a command');
     await choose('mcpType', 'http');
     await addButton.click();
-    await expect.poll(() => validation.textContent()).toBe('远程类型需要 URL');
-    await tab.getByPlaceholder(/^http 服务器 URL/).fill('not a url');
-    await tab.getByRole('button', { name: '测试连接' }).click();
-    await expect.poll(() => validation.textContent()).toBe('URL 格式非法');
+    await expect.poll(() => validation.textContent()).toBe('A remote type needs a URL');
+    await tab.getByPlaceholder(/^http server URL/).fill('not a url');
+    await tab.getByRole('button', { name: 'Test Connection' }).click();
+    await expect.poll(() => validation.textContent()).toBe('The URL is not valid');
 
     await choose('mcpType', 'stdio');
-    await tab.getByPlaceholder('命令（如 npx / node / 可执行文件路径）').fill(process.execPath);
-    await tab.getByPlaceholder('参数（空格分隔）').fill(`  ${MCP_STDIO_SERVER}  `);
-    await tab.getByRole('button', { name: '测试连接' }).click();
-    await expect.poll(() => tab.getByTestId('mcp-test-result').textContent(), { timeout: 20000 }).toMatch(/^✅ 连接成功，\d+ 个工具：echo, /);
+    await tab.getByPlaceholder('Command (e.g. npx / node / path of an executable)').fill(process.execPath);
+    await tab.getByPlaceholder('Arguments (space-separated)').fill(`  ${MCP_STDIO_SERVER}  `);
+    await tab.getByRole('button', { name: 'Test Connection' }).click();
+    await expect.poll(() => tab.getByTestId('mcp-test-result').textContent(), { timeout: 20000 }).toMatch(/^✅ Connected, \d+ tools: echo, /);
     await addButton.click();
     const row = tab.getByTestId('mcp-server');
     await row.waitFor();
     // with a server listed the form hides unless asked for
-    expect(await tab.getByRole('button', { name: '添加服务器' }).first().textContent()).toBe('添加服务器');
-    await expect.poll(() => row.getByTestId('mcp-state').textContent(), { timeout: 20000 }).toBe('已连接');
-    expect(await row.getByRole('button', { name: '授权' }).count()).toBe(0); // stdio: no authorisation
+    expect(await tab.getByRole('button', { name: 'Add Server' }).first().textContent()).toBe('Add Server');
+    await expect.poll(() => row.getByTestId('mcp-state').textContent(), { timeout: 20000 }).toBe('Connected');
+    expect(await row.getByRole('button', { name: 'Authorize' }).count()).toBe(0); // stdio: no authorisation
     await shot('mcp');
     expect(await app.request('config:get', { key: 'mcpEnabled' })).toBe(true);
     expect(await app.request('config:get', { key: 'mcpServers' })).toEqual([
@@ -302,7 +303,7 @@ describe('login and settings in Chromium', () => {
   it('adds a runtime path, keeps the list on a refused one, and makes it active', async () => {
     await openSettings('general');
     const card = page.locator('[data-testid="runtime-card"][data-lang="python"]');
-    const input = card.getByPlaceholder('Python 可执行文件路径');
+    const input = card.getByPlaceholder('Python executable path');
     await input.fill(path.join(app.home, 'missing-python'));
     const detected = (await app.request('interpreters:list')).python.items.length;
     await expect.poll(() => card.getByTestId('runtime-item').count()).toBe(detected);
@@ -311,12 +312,12 @@ describe('login and settings in Chromium', () => {
     expect(await card.getByTestId('runtime-item').count()).toBe(detected);
 
     await input.fill(fakePython);
-    await card.getByRole('button', { name: '添加', exact: true }).click();
+    await card.getByRole('button', { name: 'Add', exact: true }).click();
     const item = card.getByTestId('runtime-item').filter({ hasText: fakePython });
     await item.waitFor();
     expect(await item.getByRole('button', { name: '✕' }).count()).toBe(1);
     await item.getByRole('button', { name: 'Select interpreter' }).click();
-    await expect.poll(() => item.getByRole('button', { name: 'Select interpreter' }).getAttribute('title')).toBe('当前激活（点击清除回退自动）');
+    await expect.poll(() => item.getByRole('button', { name: 'Select interpreter' }).getAttribute('title')).toBe('Active (click to clear and go back to automatic)');
     const all = await app.request('interpreters:list');
     expect(all.python.active).toBe(fakePython);
   });
@@ -325,23 +326,23 @@ describe('login and settings in Chromium', () => {
     await openSettings('skills');
     const tab = page.getByTestId('skill-settings');
     const error = tab.getByTestId('skill-error');
-    const submit = tab.getByTestId('skill-form').getByRole('button', { name: '添加技能' });
+    const submit = tab.getByTestId('skill-form').getByRole('button', { name: 'Add Skill' });
     await submit.click();
-    await expect.poll(() => error.textContent()).toBe('技能名不能为空');
-    await tab.getByPlaceholder('技能名（如 审查arduino代码）').fill('review');
+    await expect.poll(() => error.textContent()).toBe('The skill name cannot be empty');
+    await tab.getByPlaceholder('Skill name (e.g. review-arduino-code)').fill('review');
     await submit.click();
-    await expect.poll(() => error.textContent()).toBe('指令不能为空');
-    await tab.getByPlaceholder(/^指令正文/).fill('Review {activeFile}');
+    await expect.poll(() => error.textContent()).toBe('The instructions cannot be empty');
+    await tab.getByPlaceholder(/^Instructions/).fill('Review {activeFile}');
     await submit.click();
-    await expect.poll(() => error.textContent()).toBe('技能名/描述/正文必填');
-    await tab.getByPlaceholder('描述（弹出列表显示）').fill('Review the open file');
+    await expect.poll(() => error.textContent()).toBe('The skill name, description and instructions are required');
+    await tab.getByPlaceholder('Description (shown in the pop-up list)').fill('Review the open file');
     await submit.click();
     const row = tab.locator('[data-testid="skill-row"][data-name="review"]');
     await row.waitFor();
     // the first add keeps the form open and empty for the next skill
-    expect(await tab.getByPlaceholder('技能名（如 审查arduino代码）').inputValue()).toBe('');
-    expect(await tab.getByPlaceholder('描述（弹出列表显示）').inputValue()).toBe('');
-    await tab.getByRole('button', { name: '收起' }).click();
+    expect(await tab.getByPlaceholder('Skill name (e.g. review-arduino-code)').inputValue()).toBe('');
+    expect(await tab.getByPlaceholder('Description (shown in the pop-up list)').inputValue()).toBe('');
+    await tab.getByRole('button', { name: 'Collapse' }).click();
     await expect.poll(() => tab.getByTestId('skill-form').count()).toBe(0);
     await row.locator('input[type="checkbox"]').click();
     await expect.poll(async () => (await app.request('skills:list')).find((s: { name: string }) => s.name === 'review')?.enabled).toBe(false);
@@ -353,10 +354,10 @@ describe('login and settings in Chromium', () => {
     const tab = page.getByTestId('web-settings');
     expect(await tab.getByTestId('web-warning').count()).toBe(0);
     await choose('webSearchProvider', 'Tavily');
-    await expect.poll(() => tab.getByTestId('web-warning').textContent()).toBe('已选 Tavily 但未填 API key —— 搜索将回退到免密钥 DuckDuckGo。');
-    await tab.getByPlaceholder('配置 Tavily / Serper / Brave 的 API key').fill('   ');
+    await expect.poll(() => tab.getByTestId('web-warning').textContent()).toBe('Tavily is chosen but no API key is set: searches fall back to DuckDuckGo (no key needed).');
+    await tab.getByPlaceholder('Tavily / Serper / Brave key').fill('   ');
     expect(await tab.getByTestId('web-warning').count()).toBe(1);
-    await tab.getByPlaceholder('配置 Tavily / Serper / Brave 的 API key').fill('tv-key');
+    await tab.getByPlaceholder('Tavily / Serper / Brave key').fill('tv-key');
     await expect.poll(() => tab.getByTestId('web-warning').count()).toBe(0);
     await expect.poll(() => app.request('config:get', { key: 'webSearchApiKey' })).toBe('tv-key');
     expect(await app.request('config:get', { key: 'webSearchProvider' })).toBe('tavily');
@@ -365,16 +366,16 @@ describe('login and settings in Chromium', () => {
   it('saves the hook rows whole: rows without a command left out, the command as the name, empty pieces dropped', async () => {
     await openSettings('hooks');
     const tab = page.getByTestId('hook-settings');
-    await tab.getByRole('button', { name: '+ 新增钩子' }).click();
-    await tab.getByRole('button', { name: '+ 新增钩子' }).click();
+    await tab.getByRole('button', { name: '+ Add Hook' }).click();
+    await tab.getByRole('button', { name: '+ Add Hook' }).click();
     const first = tab.getByTestId('hook-row').first();
-    await first.getByPlaceholder('可执行文件路径（node / python / 脚本 / .exe）').fill(' /usr/bin/true ');
-    await first.getByPlaceholder('参数（逗号分隔，可选）').fill('a, ,b,');
-    await first.getByPlaceholder('仅限工具（逗号分隔，空=全部）').fill('read_file');
+    await first.getByPlaceholder('Path of the executable (node / python / script / .exe)').fill(' /usr/bin/true ');
+    await first.getByPlaceholder('Arguments (comma-separated, optional)').fill('a, ,b,');
+    await first.getByPlaceholder('Only these tools (comma-separated, empty = all)').fill('read_file');
     await first.getByRole('button', { name: 'Fail mode' }).click();
-    await page.getByRole('option', { name: '阻断 (block)' }).click();
-    await tab.getByRole('button', { name: '保存配置' }).click();
-    await expect.poll(() => page.locator('.ui-toast').filter({ hasText: '钩子配置已保存' }).count()).toBeGreaterThan(0);
+    await page.getByRole('option', { name: 'Block' }).click();
+    await tab.getByRole('button', { name: 'Save Hooks' }).click();
+    await expect.poll(() => page.locator('.ui-toast').filter({ hasText: 'Hooks saved' }).count()).toBeGreaterThan(0);
     expect(await app.request('config:get', { key: 'hooks' })).toEqual([
       { name: '/usr/bin/true', event: 'PreToolUse', command: '/usr/bin/true', args: ['a', 'b'], enabled: true, failMode: 'block', matchTools: ['read_file'] },
     ]);
@@ -388,10 +389,14 @@ describe('login and settings in Chromium', () => {
     expect(await tab.locator('.settings-account__name').textContent()).toBe('alice');
     expect(await tab.getByTestId('plan-badge').textContent()).toBe('Pro');
     expect(await tab.getByTestId('plan-credits').textContent()).toBe('0 / 0');
-    await tab.getByRole('button', { name: '升级套餐' }).click();
+    await tab.getByRole('button', { name: 'Upgrade Plan' }).click();
     const plans = tab.getByTestId('plan-list');
     await expect.poll(() => plans.locator('.settings-plans__row').count()).toBe(1);
     expect(await plans.locator('.settings-plans__row').textContent()).toContain('¥49');
+    // in English every text but the service's own plan label
+    const own = (await tab.innerText()).split('\n').filter((l) => /[\u3400-\u9fff]/.test(l) && l.trim() !== '专业版');
+    expect(own).toEqual([]);
+    expect(await tab.getByRole('button', { name: 'Log Out' }).count()).toBe(1);
     await shot('account');
   });
 
@@ -414,14 +419,14 @@ describe('login and settings in Chromium', () => {
     expect(await page.getByTestId('custom-model').locator('.settings-list__name').textContent()).toBe('My Fake');
     await shot('models');
     await openSettings('mcp');
-    await expect.poll(() => page.getByTestId('mcp-server').getByTestId('mcp-state').textContent(), { timeout: 20000 }).toBe('已连接');
+    await expect.poll(() => page.getByTestId('mcp-server').getByTestId('mcp-state').textContent(), { timeout: 20000 }).toBe('Connected');
     await openSettings('skills');
     await expect.poll(() => page.locator('[data-testid="skill-row"][data-name="review"] input').isChecked()).toBe(false);
     await openSettings('web');
     expect(await page.getByRole('button', { name: 'webSearchProvider' }).textContent()).toBe('Tavily');
     await openSettings('hooks');
     await expect.poll(() => page.getByTestId('hook-row').count()).toBe(1);
-    expect(await page.getByTestId('hook-row').getByPlaceholder('参数（逗号分隔，可选）').inputValue()).toBe('a, b');
+    expect(await page.getByTestId('hook-row').getByPlaceholder('Arguments (comma-separated, optional)').inputValue()).toBe('a, b');
     expect(pageErrors).toEqual([]);
   });
 });

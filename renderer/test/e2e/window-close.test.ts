@@ -62,7 +62,7 @@ describe('closing the window with unsaved edits in Chromium', () => {
   it('asks before closing; Cancel keeps the page and the edits; Save all writes the file and closes', async () => {
     await page.getByTestId('explorer-empty').getByRole('button', { name: 'New Project' }).click();
     await page.getByTestId('new-project-dialog').locator('.np__type[data-type="cpp"]').click();
-    await page.getByLabel('项目名称').fill('Demo');
+    await page.getByLabel('Project name').fill('Demo');
     await page.getByTestId('new-project-create').click();
     await page.getByTestId('explorer').locator('.fx-header__btn[aria-label="New File"]').click();
     await page.getByPlaceholder('File name (e.g. utils.h, src/config.cpp)').fill('notes.txt');
@@ -85,7 +85,8 @@ describe('closing the window with unsaved edits in Chromium', () => {
     await question.waitFor({ state: 'detached' });
     expect([await tab.textContent(), await framesOn('host:menuClick')]).toEqual(['notes.txt •', 0]);
 
-    const close = page.getByRole('button', { name: '关闭', exact: true });
+    const close = page.locator('.wb-window-btn--close');
+    expect(await close.getAttribute('aria-label')).toBe('Close');
     await close.click();
     await question.waitFor();
     expect(await question.getAttribute('data-kind')).toBe('closeWindow');

@@ -100,12 +100,14 @@ describe('memory figures', () => {
   });
 
   it.each([
-    [{ fixed: true, rounds: 1 }, '✅ AI 修复完成，编译通过', 'success'],
-    [{ fixed: false, rounds: 3 }, '⚠️ AI 修复 3 轮后仍失败，请手动检查', 'warning'],
-    [{ ok: false, error: '缺少 projectPath 或 fqbn' }, '无法自动修复该错误', 'neutral'],
-  ])('fix answer %j reads %s', (answer, text, tone) => {
-    expect(fixOutcomeText(answer)).toBe(text);
+    [{ fixed: true, rounds: 1 }, '✅ AI 修复完成，编译通过', '✅ AI fix done, the compile passes', 'success'],
+    [{ fixed: false, rounds: 3 }, '⚠️ AI 修复 3 轮后仍失败，请手动检查', '⚠️ Still failing after 3 AI fix rounds, please check by hand', 'warning'],
+    [{ ok: false, error: '缺少 projectPath 或 fqbn' }, '无法自动修复该错误', 'This error cannot be fixed automatically', 'neutral'],
+  ])('fix answer %j reads %s', (answer, text, english, tone) => {
+    expect(fixOutcomeText(answer, true)).toBe(text);
+    expect(fixOutcomeText(answer, false)).toBe(english);
     expect(fixStatusTone(text)).toBe(tone);
+    expect(fixStatusTone(english)).toBe(tone);
   });
 });
 

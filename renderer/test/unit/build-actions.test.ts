@@ -104,7 +104,8 @@ describe('compile', () => {
   it.each([
     ['page', 'zh-CN', '请先选择开发板'],
     ['page', 'en', 'Please select a board first'],
-    ['toolbar', 'en', '请先选择一个开发板'],
+    ['toolbar', 'zh-CN', '请先选择一个开发板'],
+    ['toolbar', 'en', 'Please select a board first'],
   ] as const)('from the %s in %s without a board toasts %s and sends nothing', async (source, language, text) => {
     useLayoutStore.setState({ language });
     useDeviceSelectionStore.setState({ selected: {} });
@@ -115,17 +116,21 @@ describe('compile', () => {
     expect(build().state).toBe('idle');
   });
 
-  it('a refused or failed run leaves a failure result and toasts it; the toolbar speaks Chinese and sets the last operation', async () => {
+  it('a refused or failed run leaves a failure result and toasts it; the toolbar speaks the language and sets the last operation', async () => {
     useLayoutStore.setState({ language: 'en' });
     capabilities(() => ({ ok: false, error: '未确定主动工具链' }));
     await actions.compileProject();
     expect(toasts).toEqual(['Compile failed: 未确定主动工具链']);
     expect(build().result).toEqual(actions.failureResult('未确定主动工具链'));
 
-    capabilities(() => {
+    const closed = () => {
       throw new Error('socket closed');
-    });
+    };
+    capabilities(closed, closed);
     useChatStore.setState({ lastCompileResult: null });
+    await actions.compileProject('toolbar');
+    expect(toasts.at(-1)).toBe('Compile failed: socket closed');
+    useLayoutStore.setState({ language: 'zh-CN' });
     await actions.compileProject('toolbar');
     expect(toasts.at(-1)).toBe('编译失败: socket closed');
     expect(build()).toMatchObject({ state: 'error', lastOp: 'compile' });
@@ -314,11 +319,16 @@ describe('plugin commands', () => {
   const cmd = (command: Record<string, unknown>) => ({ pluginId: 'p', pluginName: 'P', qualifiedId: 'p.c', command });
 
   it('a failing streaming command selects the output tab and toasts the failure', async () => {
+    useLayoutStore.setState({ language: 'zh-CN' });
     answers['toolchain.command.invoke'] = () => ({ ok: false, error: 'no daemon' });
     await invokePluginCommand(cmd({ cli: { stream: true } }), { a: 1 });
     expect(useLayoutStore.getState()).toMatchObject({ bottomPanelTab: 'output', bottomPanelVisible: true });
     expect(bridge.called('toolchain.command.invoke')[0].args).toEqual(['p.c', { a: 1 }]);
     expect(toasts).toEqual(['命令执行失败: no daemon']);
+    useLayoutStore.setState({ language: 'en' });
+    await invokePluginCommand(cmd({ cli: { stream: true } }), { a: 1 });
+    expect(toasts.at(-1)).toBe('Command failed: no daemon');
+    useLayoutStore.setState({ language: 'zh-CN' });
   });
 
   it('opens a view in the left panel, toasts a text, and toasts a thrown failure without throwing', async () => {

@@ -151,6 +151,25 @@ describe('a save over an outside change', () => {
     expect([disk.get(A), questions(), fields(A)]).toEqual(['mine again', [], { content: 'mine again', dirty: false, missing: false }]);
   });
 
+  it("does not ask after its own save kept line ends the editor's text does not have", async () => {
+    open({ [A]: 'one\r\ntwo\n' }, { [A]: 'one\ntwo!\n' });
+    store().setActiveFile(A);
+    // the main process keeps the untouched first line's CRLF and answers the text it wrote
+    saves.keep = (_disk, text) => text.replace('one\n', 'one\r\n');
+    try {
+      expect(await store().saveCurrentFile()).toBe('saved');
+      expect(disk.get(A)).toBe('one\r\ntwo!\n');
+      store().updateFileContent(A, 'one\ntwo!!\n');
+      const saving = store().saveCurrentFile();
+      await flush();
+      expect(questions()).toEqual([]);
+      expect(await saving).toBe('saved');
+      expect(disk.get(A)).toBe('one\r\ntwo!!\n');
+    } finally {
+      saves.keep = undefined;
+    }
+  });
+
   it("does not ask after the agent's write to a clean tab, and asks after one to a tab with edits", async () => {
     open({ [A]: 'old' });
     disk.set(A, 'agent');

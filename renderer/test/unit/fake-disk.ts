@@ -1,7 +1,9 @@
 // A disk for the fake bridge: project:readFile reads it, project:save writes it (or is refused while `refuse` is set).
+// With `keep` set, a save writes what it answers for the disk's text and the one sent (the main process keeps
+// untouched lines' line ends) and answers it when it is not the text sent, as the main process does.
 export function fakeDisk() {
   const files = new Map<string, string>();
-  const saves = { refuse: false };
+  const saves: { refuse: boolean; keep?: (disk: string | undefined, text: string) => string } = { refuse: false };
   const handlers = {
     'arduino.project.readFile': (p: unknown) => {
       const text = files.get(String(p));
@@ -10,7 +12,9 @@ export function fakeDisk() {
     },
     'arduino.project.save': (p: unknown, text: unknown) => {
       if (saves.refuse) throw new Error(`EACCES: permission denied, open '${p}'`);
-      files.set(String(p), String(text));
+      const written = saves.keep ? saves.keep(files.get(String(p)), String(text)) : String(text);
+      files.set(String(p), written);
+      return written === text ? undefined : written;
     },
   };
   return { files, saves, handlers };

@@ -14,6 +14,7 @@ const { useMcpConfigStore } = await import('../../src/stores/mcp-config-store');
 const { useConfigReadStore } = await import('../../src/stores/config-read-store');
 const { useChatStore } = await import('../../src/stores/chat-store');
 const { useSkillsStore } = await import('../../src/stores/skills-store');
+const { useLayoutStore } = await import('../../src/stores/layout-store');
 const { useBackendStatusStore } = await import('../../src/stores/backend-status-store');
 const { backendSummary, interpreterLabel, runtimeLanguage, samePath, boardText, toolchainLabel, toolchainTooltip } = await import('../../src/workbench/status-summary');
 const { nextLanguage } = await import('../../src/workbench/StatusBar');
@@ -75,8 +76,14 @@ describe('panel stores', () => {
 
   it('refuses to edit a plugin skill and keeps a user skill when the edit lacks a prompt', async () => {
     useSkillsStore.setState({ skills: [{ id: 'p1', name: 'plug', description: 'd', prompt: 'p', enabled: true, source: 'plugin' }, { id: 's1', name: 'mine', description: 'd', prompt: 'p', enabled: true }] });
+    useLayoutStore.setState({ language: 'zh-CN' });
     expect(await useSkillsStore.getState().updateSkill('p1', { name: 'x', description: 'y', prompt: 'z' })).toBe('插件技能不可编辑');
     expect(await useSkillsStore.getState().updateSkill('s1', { name: 'mine', description: 'd', prompt: '' })).toBe('技能名/描述/正文必填');
+    useLayoutStore.setState({ language: 'en' });
+    expect(await useSkillsStore.getState().updateSkill('p1', { name: 'x', description: 'y', prompt: 'z' })).toBe('Plugin skills cannot be edited');
+    expect(await useSkillsStore.getState().updateSkill('s1', { name: 'mine', description: 'd', prompt: '' })).toBe(
+      'The skill name, description and instructions are required',
+    );
     expect(bridge.called('toolchain.skills.remove')).toHaveLength(0);
     expect(await useSkillsStore.getState().updateSkill('s1', { name: 'mine2', description: 'd', prompt: 'p2' })).toBeUndefined();
     expect(bridge.called('toolchain.skills.remove').map((c) => c.args)).toEqual([['mine']]);

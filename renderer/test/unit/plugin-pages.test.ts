@@ -88,12 +88,17 @@ describe('settings form data', () => {
     [{ 'env.urls': [' https://ok '] }, null],
     [{ 'board.url': 42 }, '「Board index」的 URL 必须以 http(s):// 开头'],
   ])('checks URLs of %j', (values, problem) => {
-    expect(urlProblem(groups, values)).toBe(problem);
+    expect(urlProblem(groups, values, true)).toBe(problem);
+    expect(urlProblem(groups, values, false)).toBe(problem && problem.replace(/^「(.+)」的 URL 必须以 http\(s\):\/\/ 开头$/, 'The URL of "$1" must start with http(s)://'));
   });
 
   it('says it applies the environment when any setting needs a restart', () => {
-    expect(savedText(groups)).toBe('已保存');
-    expect(savedText([{ settings: [{ key: 'x', restartRequired: true }] }])).toBe('已保存，正在应用环境配置');
+    expect(savedText(groups, true)).toBe('已保存');
+    expect(savedText([{ settings: [{ key: 'x', restartRequired: true }] }], true)).toBe('已保存，正在应用环境配置');
+    expect([savedText(groups, false), savedText([{ settings: [{ key: 'x', restartRequired: true }] }], false)]).toEqual([
+      'Saved',
+      'Saved, applying the environment settings',
+    ]);
   });
 });
 

@@ -46,9 +46,10 @@ describe('the file tree', () => {
 
 describe('new-project rules', () => {
   it('refuses the nine characters with one message, not blanks or an empty name', () => {
-    expect(nameError('a:b')).toBe('名称含非法字符（\\ / : * ? " < > |）');
-    expect(nameError('   ')).toBeNull();
-    expect(nameError('MySketch')).toBeNull();
+    expect(nameError('a:b', true)).toBe('名称含非法字符（\\ / : * ? " < > |）');
+    expect(nameError('a:b', false)).toBe('The name contains characters that are not allowed (\\ / : * ? " < > |)');
+    expect(nameError('   ', true)).toBeNull();
+    expect(nameError('MySketch', false)).toBeNull();
   });
 
   it('previews both placeholders with the name, unchanged while the name is empty', () => {
@@ -62,8 +63,9 @@ describe('new-project rules', () => {
       { id: 'a', title: 'Arduino', pluginName: 'AVR', installed: false, action: 'install' },
       { id: 'e', title: 'ESP', pluginName: 'Espressif', installed: false, action: 'enable' },
     ];
-    expect(lockedHeading(offers)).toBe('需要安装/启用插件');
-    expect(lockedHeading(offers.slice(1))).toBe('需要启用插件');
+    expect(lockedHeading(offers, true)).toBe('需要安装/启用插件');
+    expect(lockedHeading(offers.slice(1), true)).toBe('需要启用插件');
+    expect(lockedHeading(offers, false)).toBe('Needs a plugin installed or enabled');
     expect(filterOffers(offers, ' espr ').map((o) => o.id)).toEqual(['e']);
   });
 });

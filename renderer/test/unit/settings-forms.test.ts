@@ -86,20 +86,22 @@ describe('model settings', () => {
   const providers = [{ type: 'deepseek', baseURL: 'https://api.deepseek.example/v1', defaultModel: 'deepseek-chat' }];
 
   it('refuses before any request, or does nothing without a key', () => {
-    expect(modelToAdd(form({}), providers)).toEqual({ message: '请输入模型 ID' });
-    expect(modelToAdd(form({ apiKey: '  ' }), providers)).toBeUndefined();
-    expect(modelToAdd(form({ provider: '_custom', model: 'm' }), providers)).toEqual({ message: '请输入 Base URL' });
-    expect(modelToAdd(form({ provider: 'deepseek', model: '_custom', otherModel: '  ' }), providers)).toEqual({ message: '请输入模型 ID' });
+    expect(modelToAdd(form({}), providers, true)).toEqual({ message: '请输入模型 ID' });
+    expect(modelToAdd(form({ apiKey: '  ' }), providers, true)).toBeUndefined();
+    expect(modelToAdd(form({ provider: '_custom', model: 'm' }), providers, true)).toEqual({ message: '请输入 Base URL' });
+    expect(modelToAdd(form({ provider: 'deepseek', model: '_custom', otherModel: '  ' }), providers, true)).toEqual({ message: '请输入模型 ID' });
+    expect(modelToAdd(form({}), providers, false)).toEqual({ message: 'Please enter the model ID' });
+    expect(modelToAdd(form({ provider: '_custom', model: 'm' }), providers, false)).toEqual({ message: 'Please enter the Base URL' });
   });
 
   it('builds the model: registry address and label, a custom endpoint with its own name, the typed id trimmed only for other models', () => {
-    expect(modelToAdd(form({ provider: 'deepseek', model: 'deepseek-chat', apiKey: ' k ' }), providers)).toEqual({
+    expect(modelToAdd(form({ provider: 'deepseek', model: 'deepseek-chat', apiKey: ' k ' }), providers, true)).toEqual({
       add: { provider: 'deepseek', model: 'deepseek-chat', apiKey: 'k', label: 'Deepseek Chat', baseURL: 'https://api.deepseek.example/v1' },
     });
-    expect(modelToAdd(form({ provider: '_custom', model: ' llama ', baseURL: ' http://127.0.0.1:1/v1 ' }), providers)).toEqual({
+    expect(modelToAdd(form({ provider: '_custom', model: ' llama ', baseURL: ' http://127.0.0.1:1/v1 ' }), providers, true)).toEqual({
       add: { provider: 'custom', model: ' llama ', apiKey: 'k', label: ' llama ', baseURL: 'http://127.0.0.1:1/v1' },
     });
-    expect(modelToAdd(form({ provider: 'deepseek', model: '_custom', otherModel: ' kimi-k2 ', displayName: ' Kimi ' }), providers)).toMatchObject({
+    expect(modelToAdd(form({ provider: 'deepseek', model: '_custom', otherModel: ' kimi-k2 ', displayName: ' Kimi ' }), providers, true)).toMatchObject({
       add: { model: 'kimi-k2', label: 'Kimi' },
     });
   });
@@ -113,8 +115,12 @@ describe('model settings', () => {
     ['12.5', 'refused'],
     ['128k', 'refused'],
   ])('a context window typed as %j', (typed, expected) => {
-    const step = modelToAdd(form({ provider: '_custom', model: 'm', baseURL: 'http://127.0.0.1:1/v1', contextWindow: typed }), providers);
-    if (expected === 'refused') expect(step).toEqual({ message: '上下文窗口须为正整数（tokens）' });
+    const step = modelToAdd(form({ provider: '_custom', model: 'm', baseURL: 'http://127.0.0.1:1/v1', contextWindow: typed }), providers, true);
+    const english = modelToAdd(form({ provider: '_custom', model: 'm', baseURL: 'http://127.0.0.1:1/v1', contextWindow: typed }), providers, false);
+    if (expected === 'refused') {
+      expect(step).toEqual({ message: '上下文窗口须为正整数（tokens）' });
+      expect(english).toEqual({ message: 'The context window must be a positive whole number (tokens)' });
+    }
     else expect(step && 'add' in step ? step.add.contextWindow : 'no model').toBe(expected);
   });
 });
@@ -129,7 +135,8 @@ describe('account credits', () => {
   ])('%j gives %j', (user, expected) => expect(creditsOf(user)).toMatchObject(expected));
 
   it('names plans, colours the bar and reads profile answers', () => {
-    expect([planName('free'), planName('pro'), planName('team')]).toEqual(['免费版', 'Pro', 'TEAM']);
+    expect([planName('free', true), planName('pro', true), planName('team', true)]).toEqual(['免费版', 'Pro', 'TEAM']);
+    expect([planName('free', false), planName('pro', false), planName('team', false)]).toEqual(['Free', 'Pro', 'TEAM']);
     expect([creditBarColor(95), creditBarColor(80), creditBarColor(70)]).toEqual(['var(--error)', 'var(--warning)', 'var(--success)']);
     expect(profileUser({ user: { username: 'a' } })).toEqual({ username: 'a' });
     expect(profileUser({ username: 'b', plan: 'lite' })).toEqual({ username: 'b', plan: 'lite' });
@@ -162,25 +169,39 @@ describe('hook rows', () => {
 describe('MCP form', () => {
   const f = (x: object) => ({ type: 'stdio', name: 'n', command: 'c', argsText: '', url: '', ...x });
   it.each([
-    [{ name: '  ' }, '名称不能为空'],
-    [{ command: ' ' }, 'stdio 类型需要命令'],
-    [{ type: 'http' }, '远程类型需要 URL'],
-    [{ type: 'sse', url: 'docs/mcp' }, 'URL 格式非法'],
-    [{ type: 'http', url: ' http://127.0.0.1:1/mcp ' }, ''],
-  ])('%j: %s', (x, message) => expect(validateMcpForm(f(x))).toBe(message));
+    [{ name: '  ' }, '名称不能为空', 'The name cannot be empty'],
+    [{ command: ' ' }, 'stdio 类型需要命令', 'The stdio type needs a command'],
+    [{ type: 'http' }, '远程类型需要 URL', 'A remote type needs a URL'],
+    [{ type: 'sse', url: 'docs/mcp' }, 'URL 格式非法', 'The URL is not valid'],
+    [{ type: 'http', url: ' http://127.0.0.1:1/mcp ' }, '', ''],
+  ])('%j: %s', (x, message, english) => {
+    expect(validateMcpForm(f(x), true)).toBe(message);
+    expect(validateMcpForm(f(x), false)).toBe(english);
+  });
 
   it('builds the test configuration and its result texts', () => {
     expect(splitArgs('  -y   pkg\tx ')).toEqual(['-y', 'pkg', 'x']);
     expect(testConfig(f({ name: ' s ', command: ' node ', argsText: 'a b' }))).toEqual({ name: 's', type: 'stdio', command: 'node', args: ['a', 'b'], enabled: true });
     expect(testConfig(f({ type: 'http', url: ' http://h/mcp ' }))).toEqual({ name: 'n', type: 'http', url: 'http://h/mcp', enabled: true });
-    expect(testResultText({ ok: true, tools: ['echo', 'list'] })).toBe('✅ 连接成功，2 个工具：echo, list');
-    expect(testResultText({ ok: true, tools: [] })).toBe('✅ 连接成功，0 个工具');
-    expect(testResultText({ ok: false, needsAuth: true, error: '需要 OAuth 授权' })).toBe('❌ 需要 OAuth 授权（保存后点「授权」）');
-    expect(testResultText({ ok: false })).toBe('❌ 连接失败');
-    expect([mcpStateLabel({ state: 'connected' }).label, mcpStateLabel({ state: 'disabled' }).label, mcpStateLabel(undefined).color]).toEqual([
+    expect(testResultText({ ok: true, tools: ['echo', 'list'] }, true)).toBe('✅ 连接成功，2 个工具：echo, list');
+    expect(testResultText({ ok: true, tools: [] }, true)).toBe('✅ 连接成功，0 个工具');
+    expect(testResultText({ ok: false, needsAuth: true, error: '需要 OAuth 授权' }, true)).toBe('❌ 需要 OAuth 授权（保存后点「授权」）');
+    expect(testResultText({ ok: false }, true)).toBe('❌ 连接失败');
+    expect(testResultText({ ok: true, tools: ['echo', 'list'] }, false)).toBe('✅ Connected, 2 tools: echo, list');
+    expect(testResultText({ ok: true, toolCount: 1 }, false)).toBe('✅ Connected, 1 tool');
+    expect(testResultText({ ok: false, needsAuth: true, error: 'needs OAuth' }, false)).toBe('❌ needs OAuth (save, then click "Authorize")');
+    expect(testResultText({ ok: false }, false)).toBe('❌ Connection failed');
+    expect([mcpStateLabel({ state: 'connected' }, true).label, mcpStateLabel({ state: 'disabled' }, true).label, mcpStateLabel(undefined, true).color]).toEqual([
       '已连接',
       '未连接',
       'var(--text-muted)',
+    ]);
+    expect(['connected', 'needs-auth', 'failed', 'connecting', 'disabled'].map((state) => mcpStateLabel({ state } as never, false).label)).toEqual([
+      'Connected',
+      'Needs authorization',
+      'Connection failed',
+      'Connecting…',
+      'Not connected',
     ]);
   });
 });
@@ -197,9 +218,10 @@ describe('small rules', () => {
   ])('user name %j is valid: %s', (name, ok) => expect(validUserName(name)).toBe(ok));
 
   it('warns of a keyed search service without a key', () => {
-    expect(webSearchWarning('tavily', '  ')).toBe('已选 Tavily 但未填 API key —— 搜索将回退到免密钥 DuckDuckGo。');
-    expect(webSearchWarning('other', '')).toBe('已选 other 但未填 API key —— 搜索将回退到免密钥 DuckDuckGo。');
-    expect([webSearchWarning('auto', ''), webSearchWarning('duckduckgo', ''), webSearchWarning('brave', 'k')]).toEqual(['', '', '']);
+    expect(webSearchWarning('tavily', '  ', true)).toBe('已选 Tavily 但未填 API key —— 搜索将回退到免密钥 DuckDuckGo。');
+    expect(webSearchWarning('other', '', true)).toBe('已选 other 但未填 API key —— 搜索将回退到免密钥 DuckDuckGo。');
+    expect(webSearchWarning('tavily', '', false)).toBe('Tavily is chosen but no API key is set: searches fall back to DuckDuckGo (no key needed).');
+    expect([webSearchWarning('auto', '', false), webSearchWarning('duckduckgo', '', true), webSearchWarning('brave', 'k', false)]).toEqual(['', '', '']);
   });
 
   it('picks the file filters of the runtime picker by system', () => {

@@ -1,6 +1,7 @@
 // An edit that the main process refuses puts the old skill back, switched off as it was.
 import { describe, expect, it } from 'vitest';
 import { installFakeBridge } from './fake-bridge';
+import { useLayoutStore } from '../../src/stores/layout-store';
 import { useSkillsStore } from '../../src/stores/skills-store';
 
 describe('skill edit', () => {
@@ -24,6 +25,7 @@ describe('skill edit', () => {
   it('changes nothing for an incomplete draft', async () => {
     const bridge = installFakeBridge({});
     useSkillsStore.setState({ skills: [{ id: 'a', name: 'a', description: 'd', prompt: 'p', enabled: true }] });
+    useLayoutStore.setState({ language: 'zh-CN' });
     expect(await useSkillsStore.getState().updateSkill('a', { name: 'a', description: '', prompt: 'p' })).toBe('技能名/描述/正文必填');
     expect(bridge.calls).toEqual([]);
   });
