@@ -227,7 +227,7 @@ export function BuildOutputPanel() {
               </span>
             ) : (
               <span className="bo-head__failed" data-testid="build-status">
-                {uploadFailed ? (language === 'zh-CN' ? '上传失败' : 'Upload failed') : t('compile.failed')}
+                {uploadFailed ? L('上传失败', 'Upload failed') : t('compile.failed')}
               </span>
             )}
             {avr && !cancelled && !uploadFailed && (
