@@ -69,7 +69,14 @@ export function compileUploadServices(deps: InternalServiceDeps, helpers: PathHe
       );
       deps.safeSend(
         'compile:onComplete',
-        { success: result.success, errors: result.errors, outputLines: result.outputLines, ...(result.sections ? { sections: result.sections } : {}) },
+        {
+          success: result.success,
+          errors: result.errors,
+          outputLines: result.outputLines,
+          ...(result.sections ? { sections: result.sections } : {}),
+          // a cancelled compile reads as cancelled in the page, not as failed
+          ...(result.cancelled ? { cancelled: true } : {}),
+        },
         ev,
       );
       deps.progress('compile', 'done', result.success ? '编译完成' : '编译失败', ev);
