@@ -25,9 +25,15 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     rolldownOptions: {
-      // a folder's index.ts only re-exports: a module reached through it loads with the first code that uses it
+      // a folder's index.ts only re-exports: a module reached through it loads with the first code that uses it;
+      // what the page loads at start comes in one file beside React's, not in a row of small shared ones
       output: {
-        codeSplitting: { groups: [{ name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/ }] },
+        codeSplitting: {
+          groups: [
+            { name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/, priority: 2 },
+            { name: 'first-view', tags: ['$initial'], priority: 1 },
+          ],
+        },
       },
       treeshake: { moduleSideEffects: [{ test: /[\\/]renderer[\\/]src[\\/][^\\/]+[\\/]index\.ts$/, sideEffects: false }] },
     },

@@ -2,7 +2,7 @@
 // and the synchronous channel at POST /ipc/sync.
 import http from 'node:http';
 import type { Duplex } from 'node:stream';
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream, existsSync, readFileSync, statSync, type Stats } from 'node:fs';
 import path from 'node:path';
 import { invokeHandler, allPages, type PageSender } from './ipc-main.js';
@@ -30,16 +30,16 @@ export function setPageOrigins(next: { languageServer?: string; pluginViews?: st
 }
 
 /**
- * The policy of the page: scripts from its own origin only (no inline script, no eval), inline styles
- * for the editor and terminal, workers from its origin or blob:, sockets to its own channel and the
- * language server, frames only from the plugin-view origin.
+ * The policy of the page: scripts from its own origin only (no eval, and no inline script but the bridge's
+ * own text, named by its hash), inline styles for the editor and terminal, workers from its origin or blob:,
+ * sockets to its own channel and the language server, frames only from the plugin-view origin.
  */
-export function pagePolicy(port: number): string {
+export function pagePolicy(port: number, inlineScriptHash?: string): string {
   const connect = ["'self'", `ws://127.0.0.1:${port}`, `ws://localhost:${port}`];
   if (extraOrigins.languageServer) connect.push(extraOrigins.languageServer);
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    inlineScriptHash ? `script-src 'self' 'sha256-${inlineScriptHash}'` : "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
     "font-src 'self' data:",
@@ -114,6 +114,31 @@ function fileStats(file: string): Stats | null {
   }
 }
 
+/** The bridge script's text and hash, for the page's head; read again once its size or time changes. */
+interface InlineBridge {
+  key: string;
+  text: string;
+  hash: string;
+}
+
+let inlineBridge: InlineBridge | null = null;
+
+/**
+ * The bridge script to write into the page, or null when there is none or its text could end the script
+ * element early (the page then loads it from /bridge.js).
+ */
+function bridgeForPage(): InlineBridge | null {
+  const file = getPageBridgeScript();
+  const st = file ? fileStats(file) : null;
+  if (!file || !st) return null;
+  const key = `${st.size}:${st.mtimeMs}`;
+  if (inlineBridge?.key === key) return inlineBridge;
+  const text = readFileSync(file, 'utf8');
+  if (/<\/script|<!--|<script/i.test(text)) return null;
+  inlineBridge = { key, text, hash: createHash('sha256').update(text, 'utf8').digest('base64') };
+  return inlineBridge;
+}
+
 function refuse(socket: Duplex, status: number, text: string): void {
   socket.write(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   socket.destroy();
@@ -156,9 +181,13 @@ export async function startPageServer(opts: PageServerOptions = {}): Promise<Pag
     let html = existsSync(indexFile)
       ? readFileSync(indexFile, 'utf8')
       : '<!doctype html><html><head><meta charset="utf-8"><title>Kestrune</title></head><body><p>Kestrune: the page has not been built (npm run build).</p></body></html>';
-    // the bridge runs before any script of the page; the plugin-view origin, for the page's kestrune-plugin: addresses
+    // the bridge runs before any script of the page, written into it so that it runs while the page's scripts
+    // are on their way; the plugin-view origin, for the page's kestrune-plugin: addresses
+    const bridge = bridgeForPage();
+    const bridgeTag = bridge ? `<script>${bridge.text}</script>` : '<script src="/bridge.js"></script>';
     const viewMeta = extraOrigins.pluginViews ? `<meta name="kestrune-plugin-origin" content="${extraOrigins.pluginViews}">` : '';
-    html = html.replace(/<head([^>]*)>/i, `<head$1><script src="/bridge.js"></script>${viewMeta}`);
+    html = html.replace(/<head([^>]*)>/i, (_m, attrs: string) => `<head${attrs}>${bridgeTag}${viewMeta}`);
+    res.setHeader('Content-Security-Policy', pagePolicy(port, bridge?.hash));
     res.writeHead(200, { 'Content-Type': CONTENT_TYPES['.html'], 'Cache-Control': 'no-store' });
     res.end(html);
   };

@@ -32,7 +32,11 @@ describe('the built main process', () => {
     const page = await fetch(app.url);
     expect(page.status).toBe(200);
     const html = await page.text();
-    expect(html).toContain('<script src="/bridge.js"></script>');
+    // the bridge's text is written into the head, ahead of the page's own scripts
+    const bridgeText = fs.readFileSync(path.join(ROOT, 'bridge', 'dist', 'page-bridge.js'), 'utf8');
+    expect(html).toMatch(/^<!doctype html>\s*<html[^>]*>\s*<head[^>]*><script>/i);
+    expect(html).toContain(`<script>${bridgeText}</script>`);
+    expect(html.indexOf(bridgeText)).toBeLessThan(html.indexOf('<script type="module"'));
     const entryScript = fs.readFileSync(path.join(ROOT, 'renderer', 'dist', 'index.html'), 'utf8').match(/<script type="module"[^>]*>/)![0];
     expect(html).toContain(entryScript);
     const bridge = await fetch(`${app.origin}/bridge.js`);

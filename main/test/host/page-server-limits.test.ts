@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -6,6 +7,7 @@ import WebSocket from 'ws';
 import { makeScratchHome, startApp, type TestApp } from '../../test-support/app-harness.js';
 
 const MB = 1024 * 1024;
+const BRIDGE_SCRIPT = path.resolve(import.meta.dirname, '../../../bridge/dist/page-bridge.js');
 let app: TestApp;
 let home: string;
 
@@ -54,10 +56,11 @@ describe('page server: who may ask', () => {
     }
   });
 
-  it('serves the page with a policy that runs scripts of its own origin only', async () => {
+  it('serves the page with a policy that runs scripts of its own origin only, and inline the bridge alone', async () => {
     const policy = String((await get('/', `127.0.0.1:${app.port}`)).headers['content-security-policy']);
     const directive = (name: string) => policy.split(';').map((d) => d.trim()).find((d) => d.startsWith(name + ' '));
-    expect(directive('script-src')).toBe("script-src 'self'");
+    const bridgeHash = createHash('sha256').update(fs.readFileSync(BRIDGE_SCRIPT)).digest('base64');
+    expect(directive('script-src')).toBe(`script-src 'self' 'sha256-${bridgeHash}'`);
     expect(directive('connect-src')).toContain(`ws://127.0.0.1:${app.port}`);
     expect(directive('frame-src')).toBeDefined();
     expect(directive('object-src')).toBe("object-src 'none'");

@@ -76,7 +76,9 @@ describe('main process over the channel socket', () => {
     const res = await fetch(`${app.origin}/`);
     expect(res.headers.get('referrer-policy')).toBe('no-referrer');
     const html = await res.text();
-    expect(html).toMatch(/<head[^>]*><script src="\/bridge\.js"><\/script>/);
+    // the bridge's own text, first in the head
+    const bridgeText = readFileSync(new URL('../../../bridge/dist/page-bridge.js', import.meta.url), 'utf8');
+    expect(html.slice(html.search(/<head[^>]*>/)).replace(/^<head[^>]*>/, '').startsWith(`<script>${bridgeText}</script>`)).toBe(true);
     const sync = (token: string, body: unknown, origin = app.origin) =>
       fetch(`${app.origin}/ipc/sync?token=${token}`, { method: 'POST', body: JSON.stringify(body), headers: { origin } });
     expect((await sync('bad', { ch: 'ai:saveSessionSync', args: [] })).status).toBe(401);

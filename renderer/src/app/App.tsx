@@ -42,7 +42,10 @@ function useThemeAndMotion(): void {
   const motion = useLayoutStore((s) => s.reducedMotion);
   useEffect(() => {
     const root = document.documentElement;
+    // the page's first theme is the light one its colours start with: nothing changes, nothing to animate
+    const unchanged = root.getAttribute('data-theme') === null && theme === 'light';
     root.setAttribute('data-theme', theme);
+    if (unchanged) return;
     if (motion === 'reduce') {
       root.classList.remove('theme-switching');
       return;

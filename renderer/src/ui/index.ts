@@ -9,3 +9,4 @@ export { Spinner, type SpinnerProps } from './Spinner';
 export { EmptyState, TextInput, Field, Card, Badge, Tooltip } from './small';
 export { lazyView, WhenFirstShown } from './lazy-view';
 export { afterNextPaint, usePaintedOnce } from './after-first-paint';
+export { askFramesUntil } from './first-frame';

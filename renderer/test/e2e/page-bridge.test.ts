@@ -49,13 +49,17 @@ describe('page and bridge in Chromium', () => {
 
   it('installs the bridge objects before the page scripts, with every namespace', async () => {
     const shape = await page.evaluate(() => ({
-      firstHeadScript: (document.head.firstElementChild as HTMLScriptElement | null)?.getAttribute('src'),
+      firstHeadScript: (() => {
+        const el = document.head.firstElementChild;
+        return el instanceof HTMLScriptElement ? { src: el.getAttribute('src'), text: el.text } : null;
+      })(),
       arduino: Object.keys(window.arduinoAPI),
       toolchain: Object.keys(window.toolchainAPI),
       host: Object.keys(window.kestruneHost),
       frozen: Object.isFrozen(window.arduinoAPI),
     }));
-    expect(shape.firstHeadScript).toBe('/bridge.js');
+    // the bridge's own text, written into the page's head
+    expect(shape.firstHeadScript).toEqual({ src: null, text: readFileSync(root('bridge/dist/page-bridge.js'), 'utf8') });
     expect(shape.arduino).toHaveLength(24);
     expect(shape.arduino.at(-1)).toBe('onMenu');
     expect(shape.toolchain).toEqual(['toolchain', 'capability', 'command', 'projectTypes', 'skills', 'devicePanel', 'backend']);
