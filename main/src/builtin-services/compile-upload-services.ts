@@ -1,7 +1,7 @@
 // Built-in compile (over the daemon), upload (one command-line run) and board selection by name.
 import fs from 'node:fs';
 import { ensureArduinoBackend, ensurePlatformForFQBN } from '../backend/index.js';
-import { tailLines, UploadService } from '../gRPC/index.js';
+import { tailLines, UploadService, type UploadOutcome } from '../gRPC/index.js';
 import type { PathHelpers } from '../projects/index.js';
 import { effectiveFQBN, filterByPlatform, resolveFQBN, resolveProjectDir } from './service-helpers.js';
 import { str, toFirstWindow, type InternalService, type InternalServiceContext, type InternalServiceDeps } from './service-types.js';
@@ -11,6 +11,12 @@ const TAIL_CHARS = 500;
 
 const invalidFqbn = (board: string, then: string) =>
   `Error: 无效 FQBN「${board}」——应为 vendor:arch:board 格式（如 arduino:avr:uno），不是板子显示名。请先用 select_board 选择板子（会自动设置标准 FQBN），${then}（fqbn 可省略）。`;
+
+/** A progress bar's line holds every redraw after a carriage return: the last one is what a terminal shows. */
+function lastRedraw(line: string): string {
+  if (!line.includes('\r')) return line;
+  return line.split('\r').filter((p) => p.trim() !== '').at(-1) ?? '';
+}
 
 function isFolder(p: string | null): p is string {
   if (!p) return false;
@@ -63,7 +69,14 @@ export function compileUploadServices(deps: InternalServiceDeps, helpers: PathHe
       );
       deps.safeSend(
         'compile:onComplete',
-        { success: result.success, errors: result.errors, outputLines: result.outputLines, ...(result.sections ? { sections: result.sections } : {}) },
+        {
+          success: result.success,
+          errors: result.errors,
+          outputLines: result.outputLines,
+          ...(result.sections ? { sections: result.sections } : {}),
+          // a cancelled compile reads as cancelled in the page, not as failed
+          ...(result.cancelled ? { cancelled: true } : {}),
+        },
         ev,
       );
       deps.progress('compile', 'done', result.success ? '编译完成' : '编译失败', ev);
@@ -97,21 +110,26 @@ export function compileUploadServices(deps: InternalServiceDeps, helpers: PathHe
         paused = port;
         deps.safeSend('compile:onOutput', { type: 'stdout', line: `>>> 烧录需占用串口 ${port}，已暂停后台串口日志，烧录完成后自动恢复 <<<` }, ev);
       }
+      let outcome: UploadOutcome;
       try {
-        const outcome = await makeUpload().upload({ fqbn, port, projectPath: dir, verify: true, verbose: true }, (p) =>
-          deps.safeSend('upload:onProgress', { percent: p.percent }, ev),
+        outcome = await makeUpload().upload(
+          { fqbn, port, projectPath: dir, verify: true, verbose: true },
+          (p) => deps.safeSend('upload:onProgress', { percent: p.percent }, ev),
+          // the uploader's own lines (a failure's reason among them) reach the build output as they come
+          (l) => deps.safeSend('compile:onOutput', { type: l.type, line: lastRedraw(l.line) }, ev),
         );
-        deps.safeSend('upload:onProgress', { percent: 100 }, ev);
-        const lines = outcome.lines?.map((l) => l.line) ?? outcome.output.split(/\r?\n/);
-        deps.safeSend('compile:onComplete', { success: outcome.success, errors: [], outputLines: lines, operation: 'upload' }, ev);
-        deps.progress('upload', 'done', outcome.success ? '上传完成' : '上传失败', ev);
-        return outcome.success ? 'UPLOAD OK.' : `UPLOAD FAILED:\n${tailLines(lines, TAIL_CHARS)}`;
       } finally {
         if (paused && logs) {
           logs.resume(paused);
           deps.safeSend('compile:onOutput', { type: 'stdout', line: `>>> 已恢复串口 ${paused} 后台串口日志 <<<` }, ev);
         }
       }
+      // the completion comes last: a line after it would start a new run in the page's build output
+      deps.safeSend('upload:onProgress', { percent: 100 }, ev);
+      const lines = outcome.lines?.map((l) => l.line) ?? outcome.output.split(/\r?\n/);
+      deps.safeSend('compile:onComplete', { success: outcome.success, errors: [], outputLines: lines, operation: 'upload' }, ev);
+      deps.progress('upload', 'done', outcome.success ? '上传完成' : '上传失败', ev);
+      return outcome.success ? 'UPLOAD OK.' : `UPLOAD FAILED:\n${tailLines(lines, TAIL_CHARS)}`;
     } catch (err) {
       return `Error: ${errorText(err)}`;
     }

@@ -5,5 +5,5 @@ export { GRPCConnection } from './grpc-connection.js';
 export { type LibraryInfo, LibraryService } from './library-service.js';
 export { StreamLines, tailLines } from './output-lines.js';
 export { PlatformService, type PlatformRecord } from './platform-service.js';
-export { UploadService } from './upload-service.js';
+export { UploadService, type UploadOutcome } from './upload-service.js';
 export { initErrorsNameIndex } from './init-errors.js';

@@ -77,7 +77,12 @@ export function uploadArgs(o: UploadOptions): string[] {
 export class UploadService {
   constructor(private readonly timeoutMs = UPLOAD_TIMEOUT_MS) {}
 
-  upload(options: UploadOptions, onProgress?: (p: UploadProgress) => void): Promise<UploadOutcome> {
+  /** `onLine` hears each output line as it comes; a progress bar's redraws are one line. */
+  upload(
+    options: UploadOptions,
+    onProgress?: (p: UploadProgress) => void,
+    onLine?: (l: { type: 'stdout' | 'stderr'; line: string }) => void,
+  ): Promise<UploadOutcome> {
     const exe = DaemonManager.findCLI();
     const args = uploadArgs(options);
     console.log('[UploadService] Starting upload to', options.port);
@@ -88,6 +93,7 @@ export class UploadService {
       // each stream's pieces are joined into lines; a bar redrawn with CR counts at each redraw
       const joiner = new StreamLines((type, line) => {
         lines.push({ type, line });
+        onLine?.({ type, line });
         for (const piece of line.split('\r')) {
           const text = piece.trim();
           if (!text) continue;

@@ -194,12 +194,18 @@ describe('Arduino channels in the running app', () => {
     expect(percents[0]).toBe(5);
     expect(percents.at(-1)).toBe(100);
     const out = app.events.filter((e) => e.ch === 'compile:onOutput').map((e: any) => e.payload.line);
-    expect(out).toEqual([
+    expect(out.slice(0, 2)).toEqual([
       `>>> AI Agent: Uploading to ${board.port}... <<<`,
       `>>> 烧录需占用串口 ${board.port}，已暂停后台串口日志，烧录完成后自动恢复 <<<`,
-      `>>> 已恢复串口 ${board.port} 后台串口日志 <<<`,
     ]);
+    expect(out.at(-1)).toBe(`>>> 已恢复串口 ${board.port} 后台串口日志 <<<`);
+    // avrdude's own lines between them, each bar as its last redraw
+    expect(out).toContain('avrdude: AVR device initialized and ready to accept instructions');
+    expect(out.some((l) => /^avrdude: \d+ bytes of flash verified$/.test(l))).toBe(true);
+    expect(out.some((l) => l.includes('\r'))).toBe(false);
     expect(app.events.find((e) => e.ch === 'compile:onComplete')?.payload).toMatchObject({ success: true, operation: 'upload' });
+    const last = app.events.filter((e) => e.ch === 'compile:onOutput' || e.ch === 'compile:onComplete').at(-1);
+    expect(last?.ch).toBe('compile:onComplete');
     // the resumed log talks to the new sketch both ways
     await until(() => cmd('log-send', { port: board.port, data: 'r' }), (r: any) => r.text === 'OK. 已发送 1 字符');
     const tail: any = await until(() => cmd('log-tail', { port: board.port }), (r: any) => String(r.text).includes('echo:R'));

@@ -88,10 +88,13 @@ function harness(logs: SerialLogServiceType | null = null): Harness {
   };
   const reg = mod.createInternalServices(deps, {
     makeUploadService: () => ({
-      upload: async (o, onProgress) => {
+      upload: async (o, onProgress, onLine) => {
         uploads.push(o);
         onProgress?.({ percent: 60, message: 'Writing' });
-        return { success: state.uploadOk, output: state.uploadOk ? 'avrdude done' : 'avrdude: ser_open(): can\'t open device' };
+        const output = state.uploadOk ? 'avrdude done' : 'avrdude: ser_open(): can\'t open device';
+        onLine?.({ type: 'stderr', line: 'Writing | ###   | 50% 0.1s\rWriting | ######| 100% 0.2s\r' });
+        onLine?.({ type: 'stderr', line: output });
+        return { success: state.uploadOk, output };
       },
     }),
   });
@@ -179,7 +182,7 @@ describe('board names, board options and the upload', () => {
     expect(h.uploads[0].fqbn).toBe('vendor:avr:uno2');
   });
 
-  it('pauses a background log of the port (any letter case) around the upload and resumes it; 100 also after a failure', async () => {
+  it('pauses a background log of the port (any letter case) around the upload and resumes it before the completion; 100 also after a failure', async () => {
     const calls: string[] = [];
     const logs = { isOpen: (p: string) => p.toLowerCase() === '/dev/ttyacm0', pause: (p: string) => calls.push(`pause ${p}`), resume: (p: string, b?: number) => calls.push(`resume ${p} ${b}`) };
     const h = harness(logs as unknown as SerialLogServiceType);
@@ -187,11 +190,17 @@ describe('board names, board options and the upload', () => {
     const text = await h.reg.arduinoCli.upload({ sketch_path: 'Other', fqbn: 'arduino:avr:uno', port: '/dev/ttyACM0' }, {});
     expect(text).toBe("UPLOAD FAILED:\navrdude: ser_open(): can't open device");
     expect(calls).toEqual(['pause /dev/ttyACM0', 'resume /dev/ttyACM0 undefined']);
+    // the uploader's lines as they come (a bar as its last redraw), so that the reason of a failure is shown
     expect(h.sent.filter((e) => e.ch === 'compile:onOutput').map((e) => e.payload.line)).toEqual([
       '>>> AI Agent: Uploading to /dev/ttyACM0... <<<',
       '>>> 烧录需占用串口 /dev/ttyACM0，已暂停后台串口日志，烧录完成后自动恢复 <<<',
+      'Writing | ######| 100% 0.2s',
+      "avrdude: ser_open(): can't open device",
       '>>> 已恢复串口 /dev/ttyACM0 后台串口日志 <<<',
     ]);
+    // the completion after the last line: a line after it would begin a new run in the page's build output
+    const order = h.sent.map((e) => e.ch).filter((ch) => ch === 'compile:onOutput' || ch === 'compile:onComplete');
+    expect(order.at(-1)).toBe('compile:onComplete');
     expect(h.sent.filter((e) => e.ch === 'upload:onProgress').map((e) => e.payload.percent)).toEqual([5, 60, 100]);
     expect(h.sent.find((e) => e.ch === 'compile:onComplete')?.payload).toMatchObject({ success: false, errors: [], operation: 'upload' });
     expect(h.progress.at(-1)).toEqual(['upload', 'done', '上传失败']);

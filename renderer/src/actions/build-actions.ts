@@ -260,9 +260,9 @@ export async function uploadProject(source: ActionSource = 'page'): Promise<void
       build().addOutput({ type: 'stderr', line: answer.error || 'Upload failed' });
       build().setState('error');
     } else {
-      const result = failureResult(answer.error || 'Upload failed');
+      const result = { ...failureResult(answer.error || 'Upload failed'), operation: 'upload' };
       build().setResult(result);
-      recordLast({ ...result, operation: 'upload' }, source);
+      recordLast(result, source);
     }
   } catch (err) {
     const message = messageOf(err);

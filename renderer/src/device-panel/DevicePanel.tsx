@@ -41,6 +41,12 @@ export function DeviceSelector({ selector, state, current, onChange, onSearch }:
   const L = (c: string, e: string) => (zh ? c : e);
   const placeholder = selector.placeholder || (selector.searchable ? L('搜索…', 'Search…') : L(`选择${title}`, `Choose ${title}`));
   const options = items.map((i) => ({ value: String(i.value), label: String(i.label || i.value), searchText: String(i.label || i.value) }));
+  // a searchable selector's items are the last search's results: the current choice stays shown without them
+  const chosen = current?.value ? String(current.value) : '';
+  if (selector.searchable && chosen && !options.some((o) => o.value === chosen)) {
+    const label = String(current?.label || chosen);
+    options.unshift({ value: chosen, label, searchText: label });
+  }
   return (
     <div className="device-selector" data-selector={selector.id}>
       <div className="device-selector__label">{title}</div>

@@ -161,6 +161,15 @@ export function FileExplorer() {
   const fileCount = (project?.files ?? []).filter((f) => !f.isDir).length;
   const folderCount = project ? countProjectFolders(project.files ?? []) : 0;
 
+  useEffect(() => {
+    if (!menu) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') setMenu(null);
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [menu]);
+
   // the same state when nothing is collapsed: no redraw at start
   useEffect(() => setCollapsed((c) => (Object.keys(c).length > 0 ? {} : c)), [project?.path]);
 

@@ -131,6 +131,8 @@ export function BuildOutputPanel() {
   const warnings = useMemo(() => warningDiagnostics(result), [result]);
   const figures = useMemo(() => memoryFigures(outputLines, result), [outputLines, result]);
   const cancelled = Boolean(result?.cancelled);
+  // the upload step failed (its own completion, or a refusal after a good compile): not a compile failure
+  const uploadFailed = state === 'error' && !cancelled && (result?.operation === 'upload' || (lastOp === 'upload' && result?.success === true));
 
   const runAiFix = async () => {
     const project = useProjectStore.getState().project;
@@ -225,10 +227,10 @@ export function BuildOutputPanel() {
               </span>
             ) : (
               <span className="bo-head__failed" data-testid="build-status">
-                {t('compile.failed')}
+                {uploadFailed ? L('上传失败', 'Upload failed') : t('compile.failed')}
               </span>
             )}
-            {avr && !cancelled && (
+            {avr && !cancelled && !uploadFailed && (
               <span className="bo-head__fix">
                 <label className="bo-head__auto">
                   <Toggle checked={autoAiFix} onChange={(v) => useLayoutStore.getState().setAutoAiFix(v)} ariaLabel={L('自动修复', 'Auto fix')} />

@@ -142,6 +142,20 @@ export function SerialMonitor() {
     }
   };
 
+  // an open port follows a new baud rate at once: the select never shows a rate the port is not read at
+  const changeBaud = async (next: number) => {
+    setBaudRate(next);
+    const store = useSerialMonitorStore.getState();
+    if (!store.connected || !store.port) return;
+    store.setConfig(store.port, next);
+    try {
+      await arduino().monitor.open(store.port, next);
+      useSerialMonitorStore.getState().setConnected(true);
+    } catch {
+      useSerialMonitorStore.getState().setConnected(false);
+    }
+  };
+
   const send = () => {
     if (!input) return;
     const data = input + lineEnding;
@@ -167,7 +181,7 @@ export function SerialMonitor() {
           size="sm"
           ariaLabel="Baud rate"
           value={baudRate}
-          onChange={(v) => setBaudRate(v)}
+          onChange={(v) => void changeBaud(v)}
           options={BAUD_RATES.map((b) => ({ value: b, label: `${b} baud` }))}
           className="sm-baud"
         />

@@ -15,13 +15,15 @@ export const EMPTY_RANGE: PlotRange = { yCenter: 0, halfRange: 10 };
 
 const NUMBER = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
 
-/** The numbers of one received line, in order; labels and empty parts are skipped. */
+/** The numbers of one received line, in order; labels and empty parts are skipped, "name:value" gives its value. */
 export function lineValues(data: string): number[] {
   const text = data.trim();
   if (!text) return [];
   const values: number[] = [];
   for (const part of text.split(/[,\s]+/)) {
-    if (NUMBER.test(part)) values.push(Number(part));
+    const colon = part.indexOf(':');
+    const value = colon > 0 ? part.slice(colon + 1) : part;
+    if (NUMBER.test(value)) values.push(Number(value));
   }
   return values;
 }

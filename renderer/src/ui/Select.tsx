@@ -90,7 +90,10 @@ export function Select<V>({
     if (!open) return;
     if (searchable) searchRef.current?.focus();
     const onScroll = (e: Event) => {
-      if (menuRef.current && e.target instanceof Node && menuRef.current.contains(e.target)) return;
+      const target = e.target;
+      if (menuRef.current && target instanceof Node && menuRef.current.contains(target)) return;
+      // only a scroll that moves the trigger closes the menu, not one of a box beside it (a streaming log)
+      if (triggerRef.current && target instanceof Node && !target.contains(triggerRef.current)) return;
       setOpen(false);
     };
     const onResize = () => setOpen(false);

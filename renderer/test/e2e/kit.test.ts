@@ -82,6 +82,23 @@ describe('UI kit', () => {
       expect(await page.locator('.ui-select__menu').count()).toBe(0);
     });
 
+    it('stays open while a box beside it scrolls (a streaming log), and closes when the trigger itself scrolls away', async () => {
+      await mount('selectBesideLog', { options: many(5) });
+      await trigger().click();
+      const log = page.getByTestId('log');
+      for (const top of [100, 400, 900]) {
+        await log.evaluate((el, t) => (el.scrollTop = t), top);
+        await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      }
+      expect(await page.locator('.ui-select__menu').count()).toBe(1);
+      await page.getByRole('option', { name: 'Option 3' }).click();
+      expect(await kitLog()).toEqual([['change', 'v3']]);
+
+      await trigger().click();
+      await page.getByTestId('column').evaluate((el) => (el.scrollTop = 50));
+      await expect.poll(() => page.locator('.ui-select__menu').count()).toBe(0);
+    });
+
     it('shows a fresh group header after an option without a group, and the keys skip headers and disabled rows', async () => {
       await mount('select', {
         options: [

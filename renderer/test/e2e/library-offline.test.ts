@@ -52,6 +52,17 @@ describe('the library manager offline with an hour-old library index', () => {
     await expect.poll(() => status().textContent()).toBe('未找到「zzz-nothing」');
   }, 60000);
 
+  it('an install that cannot download says it failed, and nothing is shown installed', async () => {
+    await search('SimpleTimerLite');
+    const row = frame.locator('#results .row', { hasText: 'SimpleTimerLite' });
+    await row.getByRole('button', { name: '安装' }).click();
+    await expect.poll(() => status().textContent(), { timeout: 30000 }).toMatch(/^安装 SimpleTimerLite 失败：/);
+    expect(await status().getAttribute('class')).toBe('error');
+    expect(await status().textContent()).toContain('Download failed');
+    expect(await frame.locator('#installed').textContent()).toBe('尚未安装库');
+    expect(await row.getByRole('button').textContent()).toBe('安装');
+  }, 60000);
+
   it("without the daemon, shows the command line's failed index refresh as the error, with no earlier results under it", async () => {
     const rows = () => frame.locator('#results .row').count();
     const daemon = async (up: boolean) => {

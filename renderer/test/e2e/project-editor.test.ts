@@ -174,6 +174,11 @@ describe('projects and the editor in Chromium', () => {
 
   it('renames and deletes through the context menu, on disk', async () => {
     const dir = path.join(workspace, 'Demo', 'src');
+    // Escape closes the menu and leaves the tree clickable
+    await row('src/notes.txt').click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Rename' }).waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByRole('menu').count()).toBe(0);
     await row('src/notes.txt').click({ button: 'right' });
     await page.getByRole('menuitem', { name: 'Rename' }).click();
     const input = page.getByPlaceholder('New name');

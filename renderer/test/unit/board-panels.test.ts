@@ -159,6 +159,10 @@ describe('plot numbers', () => {
     ['label:', []],
     ['   ', []],
     [',7,,8', [7, 8]],
+    ['a:1,b:2\r\n', [1, 2]],
+    ['temp:21.5 hum:-4 3', [21.5, -4, 3]],
+    ['x:abc,y:', []],
+    ['12:30:45', []],
   ])('%j gives %j', (line, values) => {
     expect(lineValues(line)).toEqual(values);
   });

@@ -1,0 +1,33 @@
+// A compile cancelled from the toolbar, against the arduino-cli double's daemon with a slow compile: the build
+// output says it was cancelled, offers no AI fix, and the next compile runs to its end.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { arduinoCliDouble as cli } from '@kestrune/main/test-support';
+import { ARDUINO_PLUGIN_ID as ID, newArduinoProject, startFreshMachine, type FreshMachine } from '../../test-support/fresh-machine.js';
+
+describe('a cancelled compile', () => {
+  let m: FreshMachine;
+
+  beforeAll(async () => {
+    m = await startFreshMachine('kestrune-compile-cancel-', { prepare: (env) => cli.installAvrCore(env), env: { FAKE_ARDUINO_CLI_COMPILE_DELAY_MS: '4000' } });
+    await newArduinoProject(m.page, 'Blink');
+    const panel = m.page.locator(`.plugin-side[data-plugin="${ID}"] .device-panel`);
+    if (!(await panel.isVisible())) await m.page.locator(`.wb-activity__item[data-id="plugin:${ID}"]`).click();
+    await panel.getByRole('button', { name: '开发板' }).click();
+    await m.page.getByPlaceholder('搜索…').fill('uno');
+    await m.page.getByRole('option', { name: 'Arduino Uno', exact: true }).click();
+  }, 180000);
+
+  afterAll(() => m?.close());
+
+  it('reads 编译已取消 with no AI fix, and the next compile succeeds', async () => {
+    const page = m.page;
+    const status = () => page.getByTestId('build-status').textContent();
+    await page.getByTestId('toolbar-compile').click();
+    await page.getByTestId('toolbar-cancel').click();
+    await expect.poll(status, { timeout: 30000 }).toBe('编译已取消');
+    expect(await page.getByTestId('ai-fix').count()).toBe(0);
+    await page.getByTestId('toolbar-compile').click();
+    await expect.poll(status, { timeout: 90000 }).toBe('编译成功');
+    expect(m.problems.filter((p) => !p.includes('favicon'))).toEqual([]);
+  }, 150000);
+});
