@@ -20,7 +20,7 @@ import { arduino, quietly } from '../bridge';
 import { onPageEvent, PAGE_EVENTS } from '../util';
 import { makeTranslator } from '../i18n';
 import { Button, Dialog, TextInput } from '../ui';
-import { useLayoutStore, closeProject, refreshProjectFiles, refusalText, useProjectStore, showToast } from '../stores';
+import { useLayoutStore, closeProject, refreshProjectFiles, refusalText, renameProjectEntry, useProjectStore, showToast } from '../stores';
 import {
   buildFileTree,
   containingFolder,
@@ -264,7 +264,7 @@ export function FileExplorer() {
     const parent = parentRelPath(oldRel);
     const newRel = parent ? `${parent}/${rename.input.trim()}` : rename.input.trim();
     try {
-      await arduino().project.renameFile(p.path, oldRel, newRel);
+      await renameProjectEntry(p.path, oldRel, newRel, rename.node.fullPath);
       setRename(null);
       void refreshProjectFiles();
     } catch (err) {

@@ -1,6 +1,6 @@
 // The open project's file list and open tabs follow the main process's change batches, whatever view is shown.
 import { arduino, quietly } from '../bridge';
-import { binarySizeOf, diskText, useProjectStore, type DiskContent, type ProjectInfo } from './project-store';
+import { binarySizeOf, diskText, movedPath, useProjectStore, type DiskContent, type ProjectInfo } from './project-store';
 
 export interface ProjectChangeBatch {
   structural?: boolean;
@@ -24,6 +24,30 @@ async function readDisk(path: string): Promise<DiskContent | null> {
   }
 }
 
+// paths the explorer is renaming: their tabs move once the rename answers, whatever batch comes first
+const renaming = new Set<string>();
+const beingRenamed = (id: string) => [...renaming].some((from) => movedPath(id, from, from) !== null);
+
+/**
+ * Renames a project entry for the explorer; the open tabs of it (or under it) move to the new path with their
+ * edits. Throws the main process's refusal.
+ */
+export async function renameProjectEntry(projectPath: string, oldRel: string, newRel: string, oldPath: string): Promise<void> {
+  renaming.add(oldPath);
+  try {
+    const newPath: unknown = await arduino().project.renameFile(projectPath, oldRel, newRel);
+    if (typeof newPath === 'string' && newPath) useProjectStore.getState().moveOpenFiles(oldPath, newPath);
+  } catch (err) {
+    // a batch held back for these tabs meanwhile is met now
+    renaming.delete(oldPath);
+    const ids = useProjectStore.getState().openFiles.filter((f) => movedPath(f.id, oldPath, oldPath) !== null).map((f) => f.id);
+    if (ids.length > 0) void syncOpenTabs({ removed: ids });
+    throw err;
+  } finally {
+    renaming.delete(oldPath);
+  }
+}
+
 /**
  * A clean tab of a removed file closes; one with edits stays, marked gone. A clean tab of a changed file, or of
  * a removed one that is back on disk, takes the disk's text; a tab with edits keeps them (its save asks).
@@ -36,7 +60,7 @@ export async function syncOpenTabs(batch: ProjectChangeBatch): Promise<void> {
     const value = await readDisk(tab.filePath);
     const store = useProjectStore.getState();
     const now = store.openFiles.find((f) => f.id === tab.id);
-    if (!now) continue;
+    if (!now || beingRenamed(now.id)) continue;
     if (value === null) {
       // an unreadable file that was only changed leaves the tab as it was
       if (!removed.has(tab.id)) continue;

@@ -101,6 +101,11 @@ export interface ProjectState {
   setFileMissing(id: string, missing: boolean): void;
   closeFile(id: string): void;
   /**
+   * The tabs of a file or folder renamed from `from` to `to` follow it: text, unsaved edits and what was last
+   * read from disk are kept, and the active one stays active.
+   */
+  moveOpenFiles(from: string, to: string): void;
+  /**
    * The user closes a tab: one with unsaved edits asks first to save them, close without them, or keep the tab.
    * Answers whether the tab was closed (a cancelled question or a save that did not go through keeps it).
    */
@@ -130,6 +135,14 @@ export function projectParentFolder(p: string): string {
 
 function fileName(p: string): string {
   return p.split(/[\\/]/).pop() ?? p;
+}
+
+/** The path of `path` once `from` is renamed to `to`, or null when it is neither `from` nor inside it. */
+export function movedPath(path: string, from: string, to: string): string | null {
+  const p = path.replace(/\\/g, '/');
+  const f = from.replace(/\\/g, '/').replace(/\/+$/, '');
+  if (p === f) return to;
+  return f && p.startsWith(`${f}/`) ? to + path.slice(f.length) : null;
 }
 
 function firstFile(project: ProjectInfo): ProjectFileEntry | undefined {
@@ -292,6 +305,30 @@ export const useProjectStore = createStore<ProjectState>()((set, get) => ({
     diskTexts.delete(id);
     const active = activeFileId === id ? (rest[Math.min(at, rest.length - 1)]?.id ?? null) : activeFileId;
     set({ openFiles: rest, activeFileId: active });
+  },
+  moveOpenFiles(from, to) {
+    const moves = new Map<string, string>();
+    for (const f of get().openFiles) {
+      const next = movedPath(f.id, from, to);
+      if (next !== null && next !== f.id) moves.set(f.id, next);
+    }
+    if (moves.size === 0) return;
+    const moved = (f: OpenFile): OpenFile => {
+      const id = moves.get(f.id);
+      if (id === undefined) return f;
+      // the edits leave the old path's buffer: the editor opens the new path with them
+      const file = settled(f);
+      buffers.delete(f.id);
+      const known = diskTexts.get(f.id);
+      diskTexts.delete(f.id);
+      if (known !== undefined) diskTexts.set(id, known);
+      return { ...file, id, filePath: id, fileName: fileName(id), language: editorLanguageFor(id) };
+    };
+    const { activeFileId } = get();
+    set((s) => ({
+      openFiles: s.openFiles.map(moved),
+      activeFileId: activeFileId !== null && moves.has(activeFileId) ? moves.get(activeFileId)! : s.activeFileId,
+    }));
   },
   async closeTab(id) {
     const tab = get().openFiles.find((f) => f.id === id);

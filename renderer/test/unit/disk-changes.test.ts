@@ -3,14 +3,24 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { flush, installFakeBridge } from './fake-bridge';
 import { fakeDisk } from './fake-disk';
+import type { ProjectChangeBatch } from '../../src/stores/disk-changes';
 
 const { files: disk, saves, handlers } = fakeDisk();
+// runs once the disk is renamed (or the rename refused), before the answer
+let beforeRenameAnswer: (() => unknown) | null = null;
 const bridge = installFakeBridge({
   ...handlers,
+  'arduino.project.renameFile': async (...args) => {
+    try {
+      return handlers['arduino.project.renameFile'](...args);
+    } finally {
+      await beforeRenameAnswer?.();
+    }
+  },
   'arduino.project.listFiles': (p) => ({ name: 'p', path: p, files: [] }),
 });
 const { useProjectStore } = await import('../../src/stores/project-store');
-const { followProjectDisk, syncOpenTabs } = await import('../../src/stores/disk-changes');
+const { followProjectDisk, renameProjectEntry, syncOpenTabs } = await import('../../src/stores/disk-changes');
 const { useSaveQuestionStore } = await import('../../src/stores/save-question');
 const { handleFileChanged } = await import('../../src/chat/agent-events');
 
@@ -90,6 +100,92 @@ describe('change batches and open tabs', () => {
     bridge.emit('arduino.project.onFsChanged', { structural: false, changed: [A], removed: [] });
     await flush();
     expect(fields(A)).toEqual({ content: 'old', dirty: false, missing: false });
+  });
+});
+
+describe("a rename through Kestrune's explorer", () => {
+  const S1 = '/w/p/src/x.cpp';
+  const S2 = '/w/p/src/y.h';
+  const view = (id: string) => {
+    const f = tab(id);
+    return f ? { fileName: f.fileName, filePath: f.filePath, language: f.language, content: f.content, dirty: f.dirty, missing: !!f.missing } : 'closed';
+  };
+
+  /** Renames with the watcher's batch told before the answer, while it is pending, or after it. */
+  async function rename(oldRel: string, newRel: string, batch: ProjectChangeBatch, order: 'before' | 'during' | 'after') {
+    let pending: Promise<void> | undefined;
+    beforeRenameAnswer = order === 'before' ? () => syncOpenTabs(batch) : order === 'during' ? () => void (pending = syncOpenTabs(batch)) : null;
+    try {
+      await renameProjectEntry('/w/p', oldRel, newRel, `/w/p/${oldRel}`);
+    } finally {
+      beforeRenameAnswer = null;
+    }
+    if (order === 'after') await syncOpenTabs(batch);
+    await pending;
+  }
+
+  it.each(['before', 'during', 'after'] as const)(
+    'the tab of a renamed file moves with its edits, stays active, and saves the new file (batch %s the answer)',
+    async (order) => {
+      open({ [A]: 'old', [B]: 'b' }, { [A]: 'mine' });
+      store().setActiveFile(A);
+      await rename('a.ino', 'c.cpp', { structural: true, removed: [A], changed: ['/w/p/c.cpp'] }, order);
+      const C = '/w/p/c.cpp';
+      expect([view(A), view(C), store().activeFileId]).toEqual([
+        'closed',
+        { fileName: 'c.cpp', filePath: C, language: 'cpp', content: 'mine', dirty: true, missing: false },
+        C,
+      ]);
+      expect(store().openFiles.map((f) => f.id)).toEqual([C, B]);
+      expect(await store().saveCurrentFile()).toBe('saved');
+      expect([disk.get(C), disk.has(A), questions()]).toEqual(['mine', false, []]);
+    },
+  );
+
+  it.each(['before', 'during', 'after'] as const)('the tabs under a renamed folder move, clean or with edits (batch %s the answer)', async (order) => {
+    open({ [S1]: 'x', [S2]: 'y', [A]: 'a' }, { [S2]: 'mine' });
+    store().setActiveFile(A);
+    await rename('src', 'lib', { structural: true, removed: [S1, S2], changed: ['/w/p/lib/x.cpp', '/w/p/lib/y.h'] }, order);
+    expect(store().openFiles.map((f) => view(f.id))).toEqual([
+      { fileName: 'x.cpp', filePath: '/w/p/lib/x.cpp', language: 'cpp', content: 'x', dirty: false, missing: false },
+      { fileName: 'y.h', filePath: '/w/p/lib/y.h', language: 'cpp', content: 'mine', dirty: true, missing: false },
+      { fileName: 'a.ino', filePath: A, language: 'arduino-cpp', content: 'a', dirty: false, missing: false },
+    ]);
+    expect(store().activeFileId).toBe(A);
+    expect(await store().saveDirtyFiles()).toEqual([]);
+    expect([...disk.keys()].sort()).toEqual([A, '/w/p/lib/x.cpp', '/w/p/lib/y.h']);
+    expect(disk.get('/w/p/lib/y.h')).toBe('mine');
+  });
+
+  it('a moved tab still asks before a save over a change made outside after the rename', async () => {
+    open({ [A]: 'old' }, { [A]: 'mine' });
+    store().setActiveFile(A);
+    await rename('a.ino', 'c.ino', { structural: true, removed: [A], changed: ['/w/p/c.ino'] }, 'after');
+    disk.set('/w/p/c.ino', 'theirs');
+    const saving = store().saveCurrentFile();
+    await flush();
+    expect(questions()).toEqual(['c.ino']);
+    useSaveQuestionStore.getState().answer('cancel');
+    expect(await saving).toBe('cancelled');
+  });
+
+  it('a refused rename leaves the tabs as they were, and a batch held back meanwhile is met after it', async () => {
+    open({ [A]: 'old', [B]: 'b' }, { [A]: 'mine' });
+    // the target exists: refused
+    await expect(renameProjectEntry('/w/p', 'a.ino', 'b.h', A)).rejects.toThrow('目标已存在');
+    expect([fields(A), fields(B)]).toEqual([{ content: 'mine', dirty: true, missing: false }, { content: 'b', dirty: false, missing: false }]);
+    // removed by another program while the refused rename was pending
+    beforeRenameAnswer = () => {
+      disk.delete(A);
+      return syncOpenTabs({ removed: [A] });
+    };
+    try {
+      await expect(renameProjectEntry('/w/p', 'a.ino', 'b.h', A)).rejects.toThrow('目标已存在');
+    } finally {
+      beforeRenameAnswer = null;
+    }
+    await flush();
+    expect(fields(A)).toEqual({ content: 'mine', dirty: true, missing: true });
   });
 });
 
