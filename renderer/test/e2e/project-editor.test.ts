@@ -179,6 +179,14 @@ describe('projects and the editor in Chromium', () => {
     await page.getByRole('menuitem', { name: 'Rename' }).waitFor();
     await page.keyboard.press('Escape');
     await expect.poll(() => page.getByRole('menu').count()).toBe(0);
+    // the open file's tab holds edits while it is renamed: it follows the file with them
+    await row('src/notes.txt').click();
+    const tab = page.locator('.ed-tab--active .ed-tab__name');
+    await expect.poll(() => tab.textContent()).toBe('notes.txt');
+    await page.locator('.ed-monaco .view-lines').click();
+    await page.keyboard.press('Control+End');
+    await page.keyboard.type(' typed before the rename');
+    await expect.poll(() => tab.textContent()).toBe('notes.txt •');
     await row('src/notes.txt').click({ button: 'right' });
     await page.getByRole('menuitem', { name: 'Rename' }).click();
     const input = page.getByPlaceholder('New name');
@@ -186,6 +194,18 @@ describe('projects and the editor in Chromium', () => {
     await input.press('Enter');
     await row('src/renamed.txt').waitFor();
     expect(existsSync(path.join(dir, 'renamed.txt'))).toBe(true);
+    expect(existsSync(path.join(dir, 'notes.txt'))).toBe(false);
+    // a file written after the rename is listed once the watcher's batches up to it are in
+    writeFileSync(path.join(dir, 'later.txt'), '');
+    await row('src/later.txt').waitFor({ timeout: 10000 });
+    const tabs = await page.locator('.ed-tab').evaluateAll((all) => all.map((t) => [t.getAttribute('data-file')?.split(/[\\/]/).pop(), (t as HTMLElement).innerText]));
+    expect(tabs.filter(([name]) => name !== 'main.cpp')).toEqual([['renamed.txt', 'renamed.txt •']]);
+    expect(await tab.textContent()).toBe('renamed.txt •');
+    expect(await editorText()).toContain('added outside typed before the rename');
+    await page.locator('.ed-monaco .view-lines').click();
+    await page.keyboard.press('Control+S');
+    await expect.poll(() => tab.textContent()).toBe('renamed.txt');
+    expect(readFileSync(path.join(dir, 'renamed.txt'), 'utf8')).toContain('added outside typed before the rename');
     expect(existsSync(path.join(dir, 'notes.txt'))).toBe(false);
 
     await row('src/renamed.txt').click();
