@@ -38,6 +38,8 @@ export default function MonacoPane({ compile }: { compile: () => void }) {
   const editorRef = useRef<Monaco.editor.IStandaloneCodeEditor | null>(null);
   const applying = useRef(false);
   const modelFile = useRef(new Map<Monaco.editor.ITextModel, string>());
+  // each model's version when its text was last the file's: an undo back to it leaves the tab clean
+  const cleanVersion = useRef(new Map<Monaco.editor.ITextModel, number>());
   const [connected, setConnected] = useState(false);
   const compileRef = useRef(compile);
   compileRef.current = compile;
@@ -91,9 +93,15 @@ export default function MonacoPane({ compile }: { compile: () => void }) {
       editor.onDidChangeModelContent(() => {
         const model = editor.getModel();
         if (!model) return;
-        if (!applying.current) {
-          const id = modelFile.current.get(model);
-          if (id) useProjectStore.getState().markFileEdited(id);
+        const id = modelFile.current.get(model);
+        const version = model.getAlternativeVersionId();
+        if (id && !applying.current) {
+          if (cleanVersion.current.get(model) === version) useProjectStore.getState().markFileUnedited(id);
+          else useProjectStore.getState().markFileEdited(id);
+        } else if (id) {
+          // a text set from outside: the file's own when the tab is clean
+          if (useProjectStore.getState().openFiles.find((f) => f.id === id)?.dirty === false) cleanVersion.current.set(model, version);
+          else cleanVersion.current.delete(model);
         }
         lspClient?.scheduleChange(model.uri.toString(), () => model.getValue(), CHANGE_NOTIFY_MS);
       }),
@@ -109,6 +117,15 @@ export default function MonacoPane({ compile }: { compile: () => void }) {
       }
     };
     setBufferApplyHandler(applyBuffer);
+    // a tab saved or set clean: its model's text is the file's, and typing on starts a new undo step
+    const offClean = useProjectStore.subscribe((state, before) => {
+      for (const [model, id] of modelFile.current) {
+        if (state.openFiles.find((f) => f.id === id)?.dirty === false && before.openFiles.find((f) => f.id === id)?.dirty) {
+          model.pushStackElement();
+          cleanVersion.current.set(model, model.getAlternativeVersionId());
+        }
+      }
+    });
     const offCompiled = arduino().compile.onComplete((r: { success?: unknown } | null) => {
       if (r?.success === true) void refreshLspProject();
     });
@@ -141,6 +158,7 @@ export default function MonacoPane({ compile }: { compile: () => void }) {
 
     return () => {
       live = false;
+      offClean();
       offCompiled();
       offBoards();
       lspClient?.dispose();
@@ -157,6 +175,7 @@ export default function MonacoPane({ compile }: { compile: () => void }) {
         model.dispose();
       }
       modelFile.current.clear();
+      cleanVersion.current.clear();
       editor.dispose();
       editorRef.current = null;
     };
@@ -174,9 +193,13 @@ export default function MonacoPane({ compile }: { compile: () => void }) {
     try {
       if (!model) {
         model = api.editor.createModel(file.content, file.language, uri);
+        if (!file.dirty) cleanVersion.current.set(model, model.getAlternativeVersionId());
       } else if (file.dirty) {
         const text = fileText(file);
-        if (model.getValue() !== text) model.setValue(text);
+        if (model.getValue() !== text) {
+          model.setValue(text);
+          cleanVersion.current.delete(model);
+        }
       }
       if (model.getLanguageId() !== file.language) api.editor.setModelLanguage(model, file.language);
       modelFile.current.set(model, file.id);
@@ -194,6 +217,7 @@ export default function MonacoPane({ compile }: { compile: () => void }) {
     for (const [model, id] of modelFile.current) {
       if (open.has(id)) continue;
       modelFile.current.delete(model);
+      cleanVersion.current.delete(model);
       bindFileBuffer(id, null);
       if (editorRef.current?.getModel() !== model) model.dispose();
     }

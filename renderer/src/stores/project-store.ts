@@ -115,6 +115,11 @@ export interface ProjectState {
   /** the editor changed the file's text: it stays in the editor and is read through `fileText` */
   markFileEdited(id: string): void;
   markFileClean(id: string): void;
+  /**
+   * The editor's text is back to what the tab last read or wrote (an undo): the tab is clean again, and takes the
+   * disk's text when that changed meanwhile. A tab whose file is gone keeps its mark.
+   */
+  markFileUnedited(id: string): void;
   getActiveFile(): OpenFile | undefined;
   /** 'cancelled': the user cancelled the question before a save over an outside change (what asked for the save stops) */
   saveCurrentFile(): Promise<'saved' | 'skipped' | 'cancelled'>;
@@ -360,6 +365,16 @@ export const useProjectStore = createStore<ProjectState>()((set, get) => ({
     set((s) => ({ openFiles: s.openFiles.map((f) => (f.id === id ? { ...settled(f), dirty: false, missing: undefined } : f)) }));
     const tab = get().openFiles.find((f) => f.id === id);
     if (tab) diskTexts.set(id, tab.binarySize === undefined ? tab.content : null);
+  },
+  markFileUnedited(id) {
+    const tab = get().openFiles.find((f) => f.id === id);
+    if (!tab?.dirty || tab.missing || tab.binarySize !== undefined) return;
+    set((s) => ({ openFiles: s.openFiles.map((f) => (f.id === id ? { ...settled(f), dirty: false } : f)) }));
+    const known = diskTexts.get(id);
+    if (known === undefined) return;
+    void quietly(() => arduino().project.readFile(tab.filePath)).then((value) => {
+      if (value !== undefined && diskText(value) !== known) get().reloadFromDisk(id, value);
+    });
   },
   getActiveFile: () => get().openFiles.find((f) => f.id === get().activeFileId),
   async saveCurrentFile() {

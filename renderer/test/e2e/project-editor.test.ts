@@ -87,11 +87,27 @@ describe('projects and the editor in Chromium', () => {
     await expect.poll(() => tab.textContent()).toBe('notes.txt');
     await page.locator('.ed-monaco .view-lines').click();
     await page.keyboard.press('Control+End');
+    // a character typed into the clean tab and undone: clean again
+    await page.keyboard.type('x');
+    await expect.poll(() => tab.textContent()).toBe('notes.txt •');
+    await page.keyboard.press('Control+Z');
+    await expect.poll(() => tab.textContent()).toBe('notes.txt');
     await page.keyboard.type('hello from the page');
     await expect.poll(() => tab.textContent()).toBe('notes.txt •');
     await page.keyboard.press('Control+S');
     await expect.poll(() => tab.textContent()).toBe('notes.txt');
     expect(readFileSync(file, 'utf8')).toContain('hello from the page');
+    // an undo back to the saved text leaves the tab clean; a redo marks it again
+    await page.keyboard.type('!');
+    await expect.poll(() => tab.textContent()).toBe('notes.txt •');
+    await page.keyboard.press('Control+Z');
+    await expect.poll(() => tab.textContent()).toBe('notes.txt');
+    await page.keyboard.press('Control+Shift+Z');
+    await expect.poll(() => tab.textContent()).toBe('notes.txt •');
+    await page.keyboard.press('Control+Z');
+    await expect.poll(() => tab.textContent()).toBe('notes.txt');
+    expect(await editorText()).toMatch(/hello from the page$/);
+    expect(readFileSync(file, 'utf8')).toMatch(/hello from the page$/);
   });
 
   it('colours bracket pairs by depth, also after line breaks typed into a long stretch without brackets, and shows the cursor line', async () => {

@@ -1,6 +1,6 @@
 // Open tabs and the disk: change batches against tabs with and without edits, and the question before a save
 // over a file that changed outside since its tab read it.
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { flush, installFakeBridge } from './fake-bridge';
 import { fakeDisk } from './fake-disk';
 import type { ProjectChangeBatch } from '../../src/stores/disk-changes';
@@ -19,7 +19,7 @@ const bridge = installFakeBridge({
   },
   'arduino.project.listFiles': (p) => ({ name: 'p', path: p, files: [] }),
 });
-const { useProjectStore } = await import('../../src/stores/project-store');
+const { bindFileBuffer, useProjectStore } = await import('../../src/stores/project-store');
 const { followProjectDisk, renameProjectEntry, syncOpenTabs } = await import('../../src/stores/disk-changes');
 const { useSaveQuestionStore } = await import('../../src/stores/save-question');
 const { handleFileChanged } = await import('../../src/chat/agent-events');
@@ -186,6 +186,42 @@ describe("a rename through Kestrune's explorer", () => {
     }
     await flush();
     expect(fields(A)).toEqual({ content: 'mine', dirty: true, missing: true });
+  });
+});
+
+describe('an undo back to the text the tab last read', () => {
+  afterEach(() => bindFileBuffer(A, null));
+
+  /** The editor holds `typed` and then undoes it back to what the tab read. */
+  function typeAndUndo(typed: string) {
+    let text = typed;
+    bindFileBuffer(A, () => text);
+    store().markFileEdited(A);
+    text = 'old';
+    store().markFileUnedited(A);
+  }
+
+  it.each([
+    ['leaves the tab clean', () => {}, { content: 'old', dirty: false, missing: false }],
+    ['takes the disk\'s text when the file changed meanwhile', () => disk.set(A, 'theirs'), { content: 'theirs', dirty: false, missing: false }],
+  ])('%s', async (_name, meanwhile, after) => {
+    open({ [A]: 'old' });
+    meanwhile();
+    typeAndUndo('old!');
+    await flush();
+    expect(fields(A)).toEqual(after);
+  });
+
+  it('keeps the mark of a tab whose file is gone', async () => {
+    open({ [A]: 'old' });
+    bindFileBuffer(A, () => 'old!');
+    store().markFileEdited(A);
+    disk.delete(A);
+    await syncOpenTabs({ removed: [A] });
+    bindFileBuffer(A, () => 'old');
+    store().markFileUnedited(A);
+    await flush();
+    expect([tab(A)?.dirty, tab(A)?.missing]).toEqual([true, true]);
   });
 });
 
