@@ -10,9 +10,9 @@ const { files: disk, saves, handlers } = fakeDisk();
 let beforeRenameAnswer: (() => unknown) | null = null;
 const bridge = installFakeBridge({
   ...handlers,
-  'arduino.project.renameFile': async (...args) => {
+  'arduino.project.renameFile': async (projectPath, oldRel, newRel) => {
     try {
-      return handlers['arduino.project.renameFile'](...args);
+      return handlers['arduino.project.renameFile'](projectPath, oldRel, newRel);
     } finally {
       await beforeRenameAnswer?.();
     }
