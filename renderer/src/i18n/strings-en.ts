@@ -210,6 +210,7 @@ export const EN_STRINGS: Readonly<Record<string, string>> = {
   'update.notes': "What's new",
   'update.noNotes': 'No release notes for this version.',
   'update.failedTitle': 'Download Failed',
+  'update.checkFailedTitle': 'Update Check Failed',
   'update.close': 'Close',
   'update.upToDate': "You're up to date",
   'update.noSource': 'No update source is set (KESTRUNE_UPDATE_FEED or updateFeedUrl); updates are not checked',

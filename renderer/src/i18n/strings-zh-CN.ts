@@ -210,6 +210,7 @@ export const ZH_CN_STRINGS: Readonly<Record<string, string>> = {
   'update.notes': '更新内容',
   'update.noNotes': '本次更新暂无发布说明，可直接安装。',
   'update.failedTitle': '下载失败',
+  'update.checkFailedTitle': '检查更新失败',
   'update.close': '关闭',
   'update.upToDate': '已是最新版本',
   'update.noSource': '未设置更新源（KESTRUNE_UPDATE_FEED 或 updateFeedUrl），不检查更新',
