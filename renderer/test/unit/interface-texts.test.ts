@@ -51,8 +51,33 @@ describe('interface texts', () => {
     ['{path} and {path}', { path: '' }, ' and '],
     ['{toString} {constructor}', {}, '{toString} {constructor}'],
     ['{n} bytes', undefined, '{n} bytes'],
+    ['{n} {n?file|files}', { n: 1 }, '1 file'],
+    ['{n} {n?file|files}', { n: 21 }, '21 files'],
+    ['{n?one|other}', {}, '{n?one|other}'],
   ])('fill(%j, %j) is %j', (raw, values, text) => {
     expect(fill(raw, values as Record<string, string | number> | undefined)).toBe(text);
+  });
+
+  it.each([
+    ['work.tools', { n: 1 }, '1 tool', '1 个工具'],
+    ['work.tools', { n: 2 }, '2 tools', '2 个工具'],
+    ['work.tools', { n: 0 }, '0 tools', '0 个工具'],
+    ['work.calls', { n: 1 }, '1 call', null],
+    ['rewind.codeChanges', { files: 1, lines: 1 }, ' · code changes that can be reverted: 1 file / 1 line', null],
+    ['rewind.codeChanges', { files: 1, lines: 12 }, ' · code changes that can be reverted: 1 file / 12 lines', null],
+    ['chat.undoLines', { n: 1 }, ' · 1 line changed', null],
+    ['chat.undoSkipped', { n: 1 }, ' · 1 file you changed was skipped', null],
+    ['chat.undoSkipped', { n: 3 }, ' · 3 files you changed were skipped', null],
+    ['chat.rewindBanner', { n: 1 }, '⏪ Rewound · 1 message removed', null],
+    ['tool.outcome.fileLines', { n: '1' }, 'Read 1 line', null],
+    ['tool.outcome.listItems', { n: 1 }, '1 result', null],
+    ['tool.fileLines', { n: '1' }, '· 1 line', null],
+    ['tool.fileLines', { n: '11' }, '· 11 lines', null],
+  ])('counts %s %j in the singular for one in English', (key, values, en, zh) => {
+    expect(fill(translate(key, 'en'), values)).toBe(en);
+    const zhText = fill(translate(key, 'zh-CN'), values);
+    if (zh) expect(zhText).toBe(zh);
+    expect(zhText).not.toMatch(/[{}|?]/);
   });
 
   it('lists Chinese before English, maps both codes to their tables, and guesses English without a browser', () => {
