@@ -73,9 +73,16 @@ export const EN_STRINGS: Readonly<Record<string, string>> = {
   'monitor.waiting': 'Waiting for data...',
   'monitor.connectHint': 'Connect to a serial port to see output',
   'monitor.placeholder': 'Type message and press Enter...',
+  'monitor.baudRate': 'Baud rate',
+  'monitor.lineEnding': 'Line ending',
+  'monitor.showTimestamp': 'Show Timestamp',
+  'monitor.hideTimestamp': 'Hide Timestamp',
+  'monitor.autoScrollOn': 'Auto-Scroll ON',
+  'monitor.autoScrollOff': 'Auto-Scroll OFF',
 
   'plotter.waiting': 'Waiting for data...',
   'plotter.noData': 'No data to plot yet',
+  'plotter.connectHint': 'Connect serial port to see plot',
 
   'file.newProject': 'New Project',
   'file.openProject': 'Open Project',

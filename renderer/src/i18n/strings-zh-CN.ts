@@ -73,9 +73,16 @@ export const ZH_CN_STRINGS: Readonly<Record<string, string>> = {
   'monitor.waiting': '等待数据...',
   'monitor.connectHint': '连接串口以查看数据',
   'monitor.placeholder': '输入消息，按回车发送...',
+  'monitor.baudRate': '波特率',
+  'monitor.lineEnding': '换行符',
+  'monitor.showTimestamp': '显示时间戳',
+  'monitor.hideTimestamp': '隐藏时间戳',
+  'monitor.autoScrollOn': '自动滚动：开',
+  'monitor.autoScrollOff': '自动滚动：关',
 
   'plotter.waiting': '等待数据...',
   'plotter.noData': '暂无可绘制的数据',
+  'plotter.connectHint': '连接串口以查看图表',
 
   'file.newProject': '新建项目',
   'file.openProject': '打开项目',
