@@ -54,6 +54,7 @@ export const EN_STRINGS: Readonly<Record<string, string>> = {
   'panel.close': 'Close panel',
 
   'compile.waiting': 'Click ✓ Verify to compile, or → Upload to compile & upload',
+  'compile.runOnly': 'This project has no compile step: click ▶ Run, and its output appears in the Terminal tab',
   'compile.compiling': 'Compiling...',
   'compile.success': 'Compilation successful',
   'compile.uploaded': 'Upload successful',

@@ -54,6 +54,7 @@ export const ZH_CN_STRINGS: Readonly<Record<string, string>> = {
   'panel.close': '关闭面板',
 
   'compile.waiting': '点击 ✓ 编译 来编译项目',
+  'compile.runOnly': '此项目没有编译步骤：点击 ▶ 运行，输出显示在「终端」标签',
   'compile.compiling': '编译中...',
   'compile.success': '编译成功',
   'compile.uploaded': '上传成功',
