@@ -7,7 +7,7 @@ import { startApp } from '@kestrune/main/test-support';
 import { launchChromium } from '../test-support/browser.js';
 import { serveFixturePage } from '../test-support/fixture-page.js';
 
-const RUNS = 7;
+const RUNS = 11;
 const root = (p: string) => fileURLToPath(new URL(`../../${p}`, import.meta.url));
 
 interface Load {
