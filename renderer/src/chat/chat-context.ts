@@ -1,5 +1,5 @@
 // The shared run state of one chat view and the helpers every part of it uses.
-import { translate } from '../i18n';
+import { fill, translate } from '../i18n';
 import { newMessageId, useChatStore, type ChatAttachment, type ChatMessage, useLayoutStore } from '../stores';
 import { createChatViewStore, type ChatViewStore } from './chat-view-state';
 import { setElementText } from './input-dom';
@@ -48,7 +48,7 @@ export function text(key: string): string {
 }
 
 export function format(key: string, values: Record<string, string | number>): string {
-  return text(key).replace(/\{(\w+)\}/g, (m, k: string) => (k in values ? String(values[k]) : m));
+  return fill(text(key), values);
 }
 
 export function isCurrentRun(ctx: ChatContext): boolean {

@@ -1,5 +1,5 @@
 // The current language's text lookup for the assistant components, with {name} fields filled in.
-import { makeTranslator } from '../i18n';
+import { fill, makeTranslator } from '../i18n';
 import { useLayoutStore } from '../stores';
 
 export type Texts = (key: string, values?: Record<string, string | number>) => string;
@@ -7,8 +7,5 @@ export type Texts = (key: string, values?: Record<string, string | number>) => s
 export function useTexts(): Texts {
   const language = useLayoutStore((s) => s.language);
   const t = makeTranslator(language);
-  return (key, values) => {
-    const raw = t(key);
-    return values ? raw.replace(/\{(\w+)\}/g, (m, k: string) => (k in values ? String(values[k]) : m)) : raw;
-  };
+  return (key, values) => fill(t(key), values);
 }

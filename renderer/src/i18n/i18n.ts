@@ -33,9 +33,17 @@ export function translate(key: string, lang: string = 'en'): string {
   return textIn(own(STRING_TABLES, lang) ? STRING_TABLES[lang] : undefined, key) || textIn(EN_STRINGS, key) || key;
 }
 
-/** The text with its {name} fields filled from `values`; a field without a value stays as written. */
+/**
+ * The text with its {name} fields filled from `values`; a field without a value stays as written.
+ * A {name?one|other} field counts: "one" when the value is 1, else "other".
+ */
 export function fill(raw: string, values?: Readonly<Record<string, string | number>>): string {
-  return values ? raw.replace(/\{(\w+)\}/g, (m, k: string) => (Object.hasOwn(values, k) ? String(values[k]) : m)) : raw;
+  if (!values) return raw;
+  return raw
+    .replace(/\{(\w+)\?([^|{}]*)\|([^|{}]*)\}/g, (m, k: string, one: string, other: string) =>
+      Object.hasOwn(values, k) ? (String(values[k]).trim() === '1' ? one : other) : m,
+    )
+    .replace(/\{(\w+)\}/g, (m, k: string) => (Object.hasOwn(values, k) ? String(values[k]) : m));
 }
 
 export type Translator = (key: string) => string;

@@ -54,6 +54,7 @@ export const ZH_CN_STRINGS: Readonly<Record<string, string>> = {
   'panel.close': '关闭面板',
 
   'compile.waiting': '点击 ✓ 编译 来编译项目',
+  'compile.runOnly': '此项目没有编译步骤：点击 ▶ 运行，输出显示在「终端」标签',
   'compile.compiling': '编译中...',
   'compile.success': '编译成功',
   'compile.uploaded': '上传成功',
@@ -73,9 +74,16 @@ export const ZH_CN_STRINGS: Readonly<Record<string, string>> = {
   'monitor.waiting': '等待数据...',
   'monitor.connectHint': '连接串口以查看数据',
   'monitor.placeholder': '输入消息，按回车发送...',
+  'monitor.baudRate': '波特率',
+  'monitor.lineEnding': '换行符',
+  'monitor.showTimestamp': '显示时间戳',
+  'monitor.hideTimestamp': '隐藏时间戳',
+  'monitor.autoScrollOn': '自动滚动：开',
+  'monitor.autoScrollOff': '自动滚动：关',
 
   'plotter.waiting': '等待数据...',
   'plotter.noData': '暂无可绘制的数据',
+  'plotter.connectHint': '连接串口以查看图表',
 
   'file.newProject': '新建项目',
   'file.openProject': '打开项目',
@@ -210,6 +218,7 @@ export const ZH_CN_STRINGS: Readonly<Record<string, string>> = {
   'update.notes': '更新内容',
   'update.noNotes': '本次更新暂无发布说明，可直接安装。',
   'update.failedTitle': '下载失败',
+  'update.checkFailedTitle': '检查更新失败',
   'update.close': '关闭',
   'update.upToDate': '已是最新版本',
   'update.noSource': '未设置更新源（KESTRUNE_UPDATE_FEED 或 updateFeedUrl），不检查更新',

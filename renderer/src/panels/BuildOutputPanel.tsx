@@ -115,6 +115,10 @@ export function BuildOutputPanel() {
   const language = useLayoutStore((s) => s.language);
   const autoAiFix = useLayoutStore((s) => s.autoAiFix);
   const compileOutput = useToolchainStore((s) => s.info?.compileOutput);
+  // as the toolbar: a project without a toolchain is run, not compiled
+  const needsToolchain = useToolchainStore((s) => s.needsToolchain);
+  const projectOpen = useProjectStore((s) => Boolean(s.project?.path));
+  const runOnly = projectOpen && !needsToolchain;
   const t = makeTranslator(language);
   const zh = language === 'zh-CN';
   const L = (c: string, e: string) => (zh ? c : e);
@@ -193,7 +197,7 @@ export function BuildOutputPanel() {
 
   return (
     <div className="bo" ref={scroller} data-testid="build-output" data-state={state} data-progress={progress}>
-      {state === 'idle' && outputLines.length === 0 && <EmptyState icon={<Code size={28} />} title={t('compile.waiting')} />}
+      {state === 'idle' && outputLines.length === 0 && <EmptyState icon={<Code size={28} />} title={t(runOnly ? 'compile.runOnly' : 'compile.waiting')} />}
       {state === 'compiling' && <Busy label={t('compile.compiling')} percent={progress} tone="accent" />}
       {state === 'uploading' && <Busy label={t('compile.uploading')} percent={progress} tone="success" />}
       {state === 'success' && (

@@ -179,7 +179,7 @@ export function SerialMonitor() {
         </Tooltip>
         <Select
           size="sm"
-          ariaLabel="Baud rate"
+          ariaLabel={t('monitor.baudRate')}
           value={baudRate}
           onChange={(v) => void changeBaud(v)}
           options={BAUD_RATES.map((b) => ({ value: b, label: `${b} baud` }))}
@@ -187,7 +187,7 @@ export function SerialMonitor() {
         />
         <Select
           size="sm"
-          ariaLabel="Line ending"
+          ariaLabel={t('monitor.lineEnding')}
           value={lineEnding}
           onChange={(v) => setLineEnding(v)}
           options={LINE_ENDINGS.map((e) => ({ value: e.value as string, label: e.label }))}
@@ -198,8 +198,8 @@ export function SerialMonitor() {
           variant={timestamps ? 'primary' : 'ghost'}
           iconOnly
           icon={<Clock size={13} />}
-          title={timestamps ? 'Hide Timestamp' : 'Show Timestamp'}
-          aria-label={timestamps ? 'Hide Timestamp' : 'Show Timestamp'}
+          title={timestamps ? t('monitor.hideTimestamp') : t('monitor.showTimestamp')}
+          aria-label={timestamps ? t('monitor.hideTimestamp') : t('monitor.showTimestamp')}
           aria-pressed={timestamps}
           onClick={() => setTimestamps((v) => !v)}
         />
@@ -208,8 +208,8 @@ export function SerialMonitor() {
           variant={autoScroll ? 'primary' : 'ghost'}
           iconOnly
           icon={<ArrowDownToLine size={13} />}
-          title={autoScroll ? 'Auto-Scroll ON' : 'Auto-Scroll OFF'}
-          aria-label={autoScroll ? 'Auto-Scroll ON' : 'Auto-Scroll OFF'}
+          title={autoScroll ? t('monitor.autoScrollOn') : t('monitor.autoScrollOff')}
+          aria-label={autoScroll ? t('monitor.autoScrollOn') : t('monitor.autoScrollOff')}
           aria-pressed={autoScroll}
           onClick={() => setAutoScroll((v) => !v)}
         />

@@ -1,6 +1,7 @@
 // The "plotter" tab: the numeric columns of received serial lines drawn as series on a canvas.
 import { useEffect, useRef } from 'react';
 import { arduino } from '../bridge';
+import { translate } from '../i18n';
 import { useLayoutStore, useSerialMonitorStore } from '../stores';
 import {
   anchorFraction,
@@ -28,7 +29,7 @@ export function plotThemeColors(canvas: HTMLCanvasElement): { bg: string; grid: 
   return { bg: read('--surface-0', '#0d1117'), grid: read('--border', '#2b333d'), text: read('--text-3', '#6e7681') };
 }
 
-interface PlotState {
+export interface PlotState {
   series: number[][];
   override: PlotRange | null;
   crosshairX: number | null;
@@ -37,7 +38,8 @@ interface PlotState {
   connected: boolean;
 }
 
-function draw(canvas: HTMLCanvasElement, st: PlotState): void {
+/** One frame of the plot (exported for tests). */
+export function draw(canvas: HTMLCanvasElement, st: PlotState): void {
   const ctx = canvas.getContext('2d');
   if (!ctx) return;
   const { width: W, height: H } = canvas;
@@ -64,7 +66,8 @@ function draw(canvas: HTMLCanvasElement, st: PlotState): void {
     ctx.font = '13px sans-serif';
     ctx.textAlign = 'center';
     ctx.textBaseline = 'middle';
-    ctx.fillText(st.connected ? 'Waiting for data...' : 'Connect serial port to see plot', W / 2, H / 2);
+    const lang = useLayoutStore.getState().language;
+    ctx.fillText(translate(st.connected ? 'plotter.waiting' : 'plotter.connectHint', lang), W / 2, H / 2);
     return;
   }
   const range = st.override ?? autoRange(st.series);
@@ -125,6 +128,7 @@ export function SerialPlotter() {
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const connected = useSerialMonitorStore((s) => s.connected);
   const theme = useLayoutStore((s) => s.theme);
+  const language = useLayoutStore((s) => s.language);
   const st = useRef<PlotState>({
     series: [[]],
     override: null,
@@ -145,7 +149,7 @@ export function SerialPlotter() {
 
   useEffect(() => {
     st.current.redraw = true;
-  }, [theme]);
+  }, [theme, language]);
 
   useEffect(
     () =>

@@ -3,7 +3,7 @@ import { Play } from 'lucide-react';
 import { Button, Select, TextInput, Toggle } from '../ui';
 import { COMPLETION_SOUNDS, playCompletionSound } from '../sound';
 import type { ReducedMotion } from '../stores';
-import { FONT_SIZES, TAB_SIZES, type GeneralForm, type ProxyForm } from './general-form';
+import { FONT_SIZES, shellChoices, TAB_SIZES, type GeneralForm, type ProxyForm } from './general-form';
 import { RuntimeSettings } from './RuntimeSettings';
 import { SettingsRow, SettingsSection } from './SettingsRow';
 
@@ -151,7 +151,7 @@ export function GeneralSettings({ form, onChange, zh, proxyStatus, onRefreshProx
             ariaLabel="terminalShell"
             value={form.terminalShell}
             onChange={(terminalShell) => onChange({ terminalShell })}
-            options={shellOptions(form.terminalShell, zh)}
+            options={shellChoices(form.terminalShell, zh)}
           />
         </SettingsRow>
       </SettingsSection>
@@ -243,16 +243,4 @@ export function GeneralSettings({ form, onChange, zh, proxyStatus, onRefreshProx
       </SettingsSection>
     </div>
   );
-}
-
-function shellOptions(current: string, zh: boolean) {
-  const options = [
-    { value: 'powershell.exe', label: 'PowerShell' },
-    { value: 'cmd.exe', label: zh ? '命令提示符 (cmd)' : 'Command Prompt (cmd)' },
-    { value: 'pwsh', label: 'PowerShell 7 (pwsh)' },
-    { value: 'bash', label: 'Bash (WSL / Git Bash)' },
-  ];
-  // a stored shell outside the list is shown as it is
-  if (!options.some((o) => o.value === current)) options.push({ value: current, label: current });
-  return options;
 }

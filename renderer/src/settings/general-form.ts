@@ -49,7 +49,39 @@ export interface StoreView {
 
 export const DEFAULT_PROXY_FORM: Readonly<ProxyForm> = Object.freeze({ mode: 'system', httpProxy: '', httpsProxy: '', noProxy: '' });
 export const DEFAULT_AI_SOUND: Readonly<AiSound> = Object.freeze({ enabled: true, sound: 'chime' });
-export const DEFAULT_SHELL = 'powershell.exe';
+
+/** The page runs on the main process's machine, so its platform is the terminal's. */
+export type ShellPlatform = 'windows' | 'mac' | 'other';
+
+export function shellPlatform(ua: string = typeof navigator !== 'undefined' ? navigator.userAgent : ''): ShellPlatform {
+  if (/Windows/i.test(ua)) return 'windows';
+  if (/Mac OS X|Macintosh/i.test(ua)) return 'mac';
+  return 'other';
+}
+
+/** The shell the terminal runs when none is configured. */
+export function defaultShell(platform: ShellPlatform = shellPlatform()): string {
+  return platform === 'windows' ? 'powershell.exe' : '/bin/bash';
+}
+
+/** The shells offered on this platform; a stored shell outside the list is shown as it is. */
+export function shellChoices(current: string, zh: boolean, platform: ShellPlatform = shellPlatform()) {
+  const options =
+    platform === 'windows'
+      ? [
+          { value: 'powershell.exe', label: 'PowerShell' },
+          { value: 'cmd.exe', label: zh ? '命令提示符 (cmd)' : 'Command Prompt (cmd)' },
+          { value: 'pwsh', label: 'PowerShell 7 (pwsh)' },
+          { value: 'bash', label: 'Bash (WSL / Git Bash)' },
+        ]
+      : [
+          { value: '/bin/bash', label: 'Bash (/bin/bash)' },
+          ...(platform === 'mac' ? [{ value: '/bin/zsh', label: 'Zsh (/bin/zsh)' }] : []),
+          { value: '/bin/sh', label: 'sh (/bin/sh)' },
+        ];
+  if (!options.some((o) => o.value === current)) options.push({ value: current, label: current });
+  return options;
+}
 
 export const FONT_SIZES = [11, 12, 13, 14, 15, 16, 18, 20];
 export const TAB_SIZES = [2, 4, 8];
@@ -67,14 +99,14 @@ export function initialForm(): GeneralForm {
     autoAiFix: false,
     workspacePath: '',
     completionEnabled: false,
-    terminalShell: DEFAULT_SHELL,
+    terminalShell: defaultShell(),
     proxy: { ...DEFAULT_PROXY_FORM },
     aiSound: { ...DEFAULT_AI_SOUND },
   };
 }
 
 export function initialBaselines(): Baselines {
-  return { proxy: { ...DEFAULT_PROXY_FORM }, aiSound: { ...DEFAULT_AI_SOUND }, terminalShell: DEFAULT_SHELL };
+  return { proxy: { ...DEFAULT_PROXY_FORM }, aiSound: { ...DEFAULT_AI_SOUND }, terminalShell: defaultShell() };
 }
 
 /** The form as the stores hold it; the shell keeps the form's value, proxy and sound start from their defaults. */
@@ -115,9 +147,9 @@ export function soundFromStored(stored: unknown): AiSound {
   return { enabled: Boolean(merged.enabled), sound: typeof merged.sound === 'string' && merged.sound ? merged.sound : 'chime' };
 }
 
-export function shellFromStored(stored: unknown): string {
+export function shellFromStored(stored: unknown, platform: ShellPlatform = shellPlatform()): string {
   const t = typeof stored === 'string' ? stored.trim() : '';
-  return t || DEFAULT_SHELL;
+  return t || defaultShell(platform);
 }
 
 /** Whether "Save Settings" has anything to write. */

@@ -12,7 +12,11 @@ export interface UpdateStatus {
   message?: string;
 }
 
+/** A failure is the download's once a release was found (download started), else the check's. */
+export type UpdateFailedStep = 'check' | 'download';
+
 export interface UpdateState extends UpdateStatus {
+  failedStep?: UpdateFailedStep;
   dismiss(): void;
 }
 
@@ -32,7 +36,10 @@ export function subscribeUpdateStatus(): void {
     for (const k of ['status', 'version', 'notes', 'percent', 'message'] as const) {
       if (k in payload) (patch as Record<string, unknown>)[k] = payload[k];
     }
-    useUpdateStore.setState(patch);
+    if (patch.status === 'error') {
+      const before = useUpdateStore.getState().status;
+      useUpdateStore.setState({ ...patch, failedStep: before === 'available' || before === 'downloading' ? 'download' : 'check' });
+    } else useUpdateStore.setState(patch);
     console.log('[Update]', payload.status, payload.version ?? '');
   });
 }

@@ -29,7 +29,7 @@ function Ring({ percent }: { percent: number }) {
   );
 }
 
-function FailureDialog({ message, t, onClose }: { message?: string; t: (k: string) => string; onClose: (retry: boolean) => void }) {
+function FailureDialog({ title, message, t, onClose }: { title: string; message?: string; t: (k: string) => string; onClose: (retry: boolean) => void }) {
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => e.key === 'Escape' && onClose(false);
     window.addEventListener('keydown', onKey);
@@ -39,7 +39,7 @@ function FailureDialog({ message, t, onClose }: { message?: string; t: (k: strin
     <div className="ui-dialog-overlay" onMouseDown={(e) => e.target === e.currentTarget && onClose(false)}>
       <div className="ui-dialog wb-update-dialog" role="dialog" aria-modal="true" style={{ width: 420 }} data-testid="update-failed-dialog">
         <AlertTriangle className="wb-update-dialog__glyph wb-update-dialog__glyph--warning" size={32} />
-        <div className="wb-update-dialog__title">{t('update.failedTitle')}</div>
+        <div className="wb-update-dialog__title">{title}</div>
         {message && <div className="wb-update-dialog__message">{message}</div>}
         <button type="button" className="ui-btn ui-btn--primary ui-btn--md wb-update-dialog__wide" onClick={() => onClose(true)}>
           {t('app.retry')}
@@ -53,18 +53,21 @@ function FailureDialog({ message, t, onClose }: { message?: string; t: (k: strin
 }
 
 export function UpdateIndicator() {
-  const { status, percent, message, dismiss } = useUpdateStore();
+  const { status, percent, message, failedStep, dismiss } = useUpdateStore();
   const t = makeTranslator(useLayoutStore((s) => s.language));
   const [failureOpen, setFailureOpen] = useState(false);
 
   if (status === 'error') {
+    // a check that failed downloaded nothing
+    const title = t(failedStep === 'download' ? 'update.failedTitle' : 'update.checkFailedTitle');
     return (
       <>
-        <button type="button" className="wb-update wb-update--error" title={message || t('update.failedTitle')} onClick={() => setFailureOpen(true)}>
-          <AlertTriangle size={14} /> {t('update.failedTitle')}
+        <button type="button" className="wb-update wb-update--error" title={message || title} onClick={() => setFailureOpen(true)}>
+          <AlertTriangle size={14} /> {title}
         </button>
         {failureOpen && (
           <FailureDialog
+            title={title}
             message={message}
             t={t}
             onClose={(retry) => {

@@ -190,7 +190,7 @@ describe('boards in the page', () => {
     expect(await page.getByTestId('monitor-input').inputValue()).toBe('');
     await expect.poll(() => page.getByTestId('monitor-output').innerText(), { timeout: 20000 }).toContain('echo:hello');
     // timestamps apply to lines received from then on
-    await page.getByRole('button', { name: 'Show Timestamp' }).click();
+    await page.getByRole('button', { name: '显示时间戳' }).click();
     await expect.poll(() => page.getByTestId('monitor-output').innerText()).toMatch(/^\[[^\]]+\.\d{3}\] \d+,\d+$/m);
     // scrolling up turns auto-scroll off, and new lines leave the view where it is; the bottom turns it on again
     const output = page.getByTestId('monitor-output');
@@ -199,14 +199,14 @@ describe('boards in the page', () => {
     await expect
       .poll(async () => {
         await output.evaluate((el) => el.scrollTo(0, el.scrollHeight - el.clientHeight - 80));
-        return page.getByRole('button', { name: 'Auto-Scroll OFF' }).count();
+        return page.getByRole('button', { name: '自动滚动：关' }).count();
       }, { timeout: 20000 })
       .toBe(1);
     const held = await output.evaluate((el) => el.scrollTop);
     await page.waitForTimeout(500);
     expect(await output.evaluate((el) => el.scrollTop)).toBe(held);
     await output.evaluate((el) => el.scrollTo(0, el.scrollHeight));
-    await page.getByRole('button', { name: 'Auto-Scroll ON' }).waitFor();
+    await page.getByRole('button', { name: '自动滚动：开' }).waitFor();
     await page.screenshot({ path: path.join(shots, 'boards-monitor.png') });
   }, 60000);
 

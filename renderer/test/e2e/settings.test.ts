@@ -187,6 +187,16 @@ describe('login and settings in Chromium', () => {
     await page.getByRole('switch', { name: 'editorMinimap' }).click({ force: true });
     expect(await save.isDisabled()).toBe(true);
 
+    // the shell row shows the shell this machine's terminal runs and offers only this platform's shells
+    await expect.poll(() => page.getByRole('button', { name: 'terminalShell', exact: true }).textContent()).toBe('Bash (/bin/bash)');
+    const shellRow = page.getByRole('button', { name: 'terminalShell', exact: true });
+    await shellRow.scrollIntoViewIfNeeded();
+    await shellRow.click();
+    await page.getByRole('option').first().waitFor();
+    expect(await page.getByRole('option').allTextContents()).toEqual(['Bash (/bin/bash)', 'sh (/bin/sh)']);
+    await shellRow.click();
+    await page.getByRole('option').first().waitFor({ state: 'detached' });
+
     await choose('theme', '深色');
     await choose('language', 'English');
     // the dialog speaks the chosen language before saving
@@ -202,7 +212,8 @@ describe('login and settings in Chromium', () => {
     expect(await sentConfigKeys()).toEqual(SAVE_ORDER);
     expect(await page.evaluate(() => document.documentElement.getAttribute('data-theme'))).toBe('dark');
     await expect.poll(() => page.locator('[data-menu="file"]').textContent()).toBe('File');
-    expect(await app.request('config:get', { key: 'terminalShell' })).toBe('powershell.exe');
+    // this machine's terminal runs /bin/bash, and so the save says
+    expect(await app.request('config:get', { key: 'terminalShell' })).toBe('/bin/bash');
     expect(await app.request('config:get', { key: 'proxy' })).toEqual({ mode: 'system', httpProxy: '', httpsProxy: '', noProxy: '' });
     expect(await app.request('config:get', { key: 'editorFontSize' })).toBe(16);
   });

@@ -5,9 +5,9 @@ import { EN_STRINGS, LANGUAGES, STRING_TABLES, ZH_CN_STRINGS, detectLanguage, fi
 const HAN = /[\u3400-\u9fff\uf900-\ufaff]/;
 
 describe('interface texts', () => {
-  it('has the same 492 keys in both tables, every English text filled and free of Chinese', () => {
+  it('has the same 501 keys in both tables, every English text filled and free of Chinese', () => {
     const zh = Object.keys(ZH_CN_STRINGS).sort();
-    expect(zh).toHaveLength(492);
+    expect(zh).toHaveLength(501);
     expect(Object.keys(EN_STRINGS).sort()).toEqual(zh);
     for (const key of zh) {
       expect(ZH_CN_STRINGS[key], key).not.toBe('');
@@ -23,8 +23,8 @@ describe('interface texts', () => {
     const counts: Record<string, number> = {};
     for (const key of Object.keys(ZH_CN_STRINGS)) counts[key.split('.')[0]] = (counts[key.split('.')[0]] ?? 0) + 1;
     expect(counts).toEqual({
-      app: 6, toolbar: 6, sidebar: 7, status: 16, editor: 6, panel: 6, compile: 10, problems: 1, monitor: 7, plotter: 2,
-      file: 9, files: 3, dialog: 4, ai: 38, board: 8, lib: 5, menu: 38, setup: 13, update: 10, settings: 1, run: 6, chat: 134,
+      app: 6, toolbar: 6, sidebar: 7, status: 16, editor: 6, panel: 6, compile: 11, problems: 1, monitor: 13, plotter: 3,
+      file: 9, files: 3, dialog: 4, ai: 38, board: 8, lib: 5, menu: 38, setup: 13, update: 11, settings: 1, run: 6, chat: 134,
       md: 2, diff: 5, tool: 87, work: 13, plan: 9, toolCard: 7, ask: 4, compact: 8, card: 1, rewind: 16, services: 4,
     });
   });
@@ -51,8 +51,33 @@ describe('interface texts', () => {
     ['{path} and {path}', { path: '' }, ' and '],
     ['{toString} {constructor}', {}, '{toString} {constructor}'],
     ['{n} bytes', undefined, '{n} bytes'],
+    ['{n} {n?file|files}', { n: 1 }, '1 file'],
+    ['{n} {n?file|files}', { n: 21 }, '21 files'],
+    ['{n?one|other}', {}, '{n?one|other}'],
   ])('fill(%j, %j) is %j', (raw, values, text) => {
     expect(fill(raw, values as Record<string, string | number> | undefined)).toBe(text);
+  });
+
+  it.each([
+    ['work.tools', { n: 1 }, '1 tool', '1 个工具'],
+    ['work.tools', { n: 2 }, '2 tools', '2 个工具'],
+    ['work.tools', { n: 0 }, '0 tools', '0 个工具'],
+    ['work.calls', { n: 1 }, '1 call', null],
+    ['rewind.codeChanges', { files: 1, lines: 1 }, ' · code changes that can be reverted: 1 file / 1 line', null],
+    ['rewind.codeChanges', { files: 1, lines: 12 }, ' · code changes that can be reverted: 1 file / 12 lines', null],
+    ['chat.undoLines', { n: 1 }, ' · 1 line changed', null],
+    ['chat.undoSkipped', { n: 1 }, ' · 1 file you changed was skipped', null],
+    ['chat.undoSkipped', { n: 3 }, ' · 3 files you changed were skipped', null],
+    ['chat.rewindBanner', { n: 1 }, '⏪ Rewound · 1 message removed', null],
+    ['tool.outcome.fileLines', { n: '1' }, 'Read 1 line', null],
+    ['tool.outcome.listItems', { n: 1 }, '1 result', null],
+    ['tool.fileLines', { n: '1' }, '· 1 line', null],
+    ['tool.fileLines', { n: '11' }, '· 11 lines', null],
+  ])('counts %s %j in the singular for one in English', (key, values, en, zh) => {
+    expect(fill(translate(key, 'en'), values)).toBe(en);
+    const zhText = fill(translate(key, 'zh-CN'), values);
+    if (zh) expect(zhText).toBe(zh);
+    expect(zhText).not.toMatch(/[{}|?]/);
   });
 
   it('lists Chinese before English, maps both codes to their tables, and guesses English without a browser', () => {

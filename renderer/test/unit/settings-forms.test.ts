@@ -11,7 +11,9 @@ import {
   saveEntries,
   saveFailureText,
   seedForm,
+  shellChoices,
   shellFromStored,
+  shellPlatform,
   soundFromStored,
   type StoreView,
 } from '../../src/settings/general-form';
@@ -40,7 +42,22 @@ describe('general form', () => {
     expect(proxyFromStored({ mode: 'manual', httpProxy: 7, extra: 1 })).toEqual({ mode: 'manual', httpProxy: '', httpsProxy: '', noProxy: '', extra: 1 });
     expect(soundFromStored(null)).toEqual({ enabled: true, sound: 'chime' });
     expect(soundFromStored({ enabled: 0, sound: '' })).toEqual({ enabled: false, sound: 'chime' });
-    expect([shellFromStored(undefined), shellFromStored('  '), shellFromStored(' bash ')]).toEqual(['powershell.exe', 'powershell.exe', 'bash']);
+    expect([shellFromStored(undefined, 'windows'), shellFromStored('  ', 'windows'), shellFromStored(' bash ')]).toEqual(['powershell.exe', 'powershell.exe', 'bash']);
+  });
+
+  it('shows and offers the shells of the platform the terminal runs on', () => {
+    expect(['Mozilla/5.0 (Windows NT 10.0; Win64; x64)', 'Mozilla/5.0 (Macintosh; Intel Mac OS X 14_0)', 'Mozilla/5.0 (X11; Linux x86_64)'].map((ua) => shellPlatform(ua)))
+      .toEqual(['windows', 'mac', 'other']);
+    // unset: the program the terminal really starts
+    expect([shellFromStored(undefined, 'other'), shellFromStored('', 'mac')]).toEqual(['/bin/bash', '/bin/bash']);
+    const values = (p: 'windows' | 'mac' | 'other') => shellChoices(defaultFor(p), false, p).map((o) => o.value);
+    const defaultFor = (p: 'windows' | 'mac' | 'other') => shellFromStored(undefined, p);
+    expect(values('windows')).toEqual(['powershell.exe', 'cmd.exe', 'pwsh', 'bash']);
+    expect(values('other')).toEqual(['/bin/bash', '/bin/sh']);
+    expect(values('mac')).toEqual(['/bin/bash', '/bin/zsh', '/bin/sh']);
+    expect(shellChoices('/bin/bash', true, 'other')[0].label).toBe('Bash (/bin/bash)');
+    // a stored shell of another platform is shown as it stands
+    expect(shellChoices('powershell.exe', false, 'other').at(-1)).toEqual({ value: 'powershell.exe', label: 'powershell.exe' });
   });
 
   it('is dirty only while a value differs; a change undone is clean again', () => {
@@ -67,7 +84,7 @@ describe('general form', () => {
       editorTabSize: 2,
       editorMinimap: true,
       proxy: { mode: 'manual', httpProxy: '', httpsProxy: '', noProxy: '', pac: 'x' },
-      terminalShell: 'powershell.exe',
+      terminalShell: initialForm().terminalShell,
     });
     expect(saveFailureText(true, ['proxy', 'theme'])).toBe('以下设置保存失败，请重试：proxy、theme');
     expect(saveFailureText(false, ['proxy'])).toBe('Failed to save: proxy');
