@@ -194,7 +194,7 @@ describe('login and settings in Chromium', () => {
     await shellRow.click();
     await page.getByRole('option').first().waitFor();
     expect(await page.getByRole('option').allTextContents()).toEqual(['Bash (/bin/bash)', 'sh (/bin/sh)']);
-    await shellRow.click();
+    await page.locator('.ui-select__backdrop').dispatchEvent('mousedown');
     await page.getByRole('option').first().waitFor({ state: 'detached' });
 
     await choose('theme', '深色');
