@@ -119,6 +119,8 @@ export default function MonacoPane({ compile }: { compile: () => void }) {
     setBufferApplyHandler(applyBuffer);
     // a tab saved or set clean: its model's text is the file's, and typing on starts a new undo step
     const offClean = useProjectStore.subscribe((state, before) => {
+      // the cursor and other fields change far more often than the tabs
+      if (state.openFiles === before.openFiles) return;
       for (const [model, id] of modelFile.current) {
         if (state.openFiles.find((f) => f.id === id)?.dirty === false && before.openFiles.find((f) => f.id === id)?.dirty) {
           model.pushStackElement();
