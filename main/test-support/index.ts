@@ -8,3 +8,4 @@ export { startForwardingProxy, startUpstream, type ForwardingProxy } from './web
 export { startFakeUpdateFeed, type FakeFeed } from './updater/fake-update-feed.js';
 export { until, untilTrue } from './until.js';
 export { endProcessesUnder } from './stray-pids.js';
+export { servePageFolder } from './page-folder.js';

@@ -1,13 +1,13 @@
 // Time to the painted workbench frame, the first contentful paint and the AI panel's welcome view, and the JavaScript
-// transferred, beside an empty Vite React page.
+// transferred, beside an empty Vite React page served the same way.
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { startApp } from '@kestrune/main/test-support';
+import { BUILT_ENTRY, servePageFolder, startApp } from '@kestrune/main/test-support';
 import { launchChromium } from '../test-support/browser.js';
-import { serveFixturePage } from '../test-support/fixture-page.js';
+import { buildFixturePage } from '../test-support/fixture-page.js';
 
-const RUNS = 11;
+const RUNS = 21;
 const root = (p: string) => fileURLToPath(new URL(`../../${p}`, import.meta.url));
 
 interface Load {
@@ -92,10 +92,12 @@ async function measure(browser: Browser, urls: string[]): Promise<Load[]> {
   }));
 }
 
-if (!existsSync(root('renderer/dist/index.html'))) throw new Error('renderer/dist is missing: run npm run build first');
-// built like the real page: minified, for production
-const empty = await serveFixturePage(fileURLToPath(new URL('./empty-page', import.meta.url)), { minify: true });
-const app = await startApp();
+for (const built of [root('renderer/dist/index.html'), BUILT_ENTRY]) if (!existsSync(built)) throw new Error(`${built} is missing: run npm run build first`);
+// the floor: built like the real page (minified, for production) and served by Kestrune's page server, with its bridge;
+// the app as it is shipped, from its built files
+const emptyBuild = await buildFixturePage(fileURLToPath(new URL('./empty-page', import.meta.url)), { minify: true });
+const empty = await servePageFolder(emptyBuild.dir);
+const app = await startApp({ built: true });
 const browser = await launchChromium();
 try {
   const [base, wb] = await measure(browser, [empty.url, app.url]);
@@ -113,4 +115,5 @@ try {
   await browser.close();
   await app.stop();
   await empty.close();
+  emptyBuild.remove();
 }

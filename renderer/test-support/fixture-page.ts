@@ -18,7 +18,14 @@ export interface FixturePage {
   close(): Promise<void>;
 }
 
-export async function serveFixturePage(root: string, opts: { minify?: boolean } = {}): Promise<FixturePage> {
+export interface FixtureBuild {
+  /** The built page's folder. */
+  dir: string;
+  remove(): void;
+}
+
+/** Builds a test page with Vite into a scratch folder. */
+export async function buildFixturePage(root: string, opts: { minify?: boolean } = {}): Promise<FixtureBuild> {
   const outDir = mkdtempSync(path.join(os.tmpdir(), 'kestrune-fixture-'));
   await build({
     root,
@@ -28,6 +35,12 @@ export async function serveFixturePage(root: string, opts: { minify?: boolean } 
     plugins: [react()],
     build: { outDir, emptyOutDir: true, minify: opts.minify ?? false },
   });
+  return { dir: outDir, remove: () => rmSync(outDir, { recursive: true, force: true }) };
+}
+
+export async function serveFixturePage(root: string, opts: { minify?: boolean } = {}): Promise<FixturePage> {
+  const built = await buildFixturePage(root, opts);
+  const outDir = built.dir;
   const server: Server = createServer((req, res) => {
     const rel = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname).replace(/^\/+/, '') || 'index.html';
     const file = path.resolve(outDir, rel);
@@ -49,7 +62,7 @@ export async function serveFixturePage(root: string, opts: { minify?: boolean } 
     url: `http://127.0.0.1:${port}/`,
     close: async () => {
       await new Promise<void>((resolve) => server.close(() => resolve()));
-      rmSync(outDir, { recursive: true, force: true });
+      built.remove();
     },
   };
 }
