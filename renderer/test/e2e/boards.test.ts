@@ -151,8 +151,11 @@ describe('boards in the page', () => {
     expect(flash).toMatch(/\b32,256 bytes/);
     const used = Number(/(\d[\d,]*) \/ 32,256/.exec(flash)![1].replace(/,/g, ''));
     expect(used).toBeGreaterThan(500);
-    await expect.poll(() => cards.nth(0).locator('.bo-mem__pct').textContent()).toBe(`${Math.round((used / 32256) * 100)}%`);
+    // each gauge shows the percentage arduino-cli printed in its own size line
+    const printed = (re: RegExp) => `${re.exec(rows.find((r) => re.test(r))!)![1]}%`;
+    await expect.poll(() => cards.nth(0).locator('.bo-mem__pct').textContent()).toBe(printed(/^Sketch uses \d+ bytes \((\d+)%\)/));
     expect(await cards.nth(1).innerText()).toContain('/ 2,048');
+    await expect.poll(() => cards.nth(1).locator('.bo-mem__pct').textContent()).toBe(printed(/^Global variables use \d+ bytes \((\d+)%\)/));
     // the log is folded after a success
     expect(await page.locator('.bo-log').getAttribute('open')).toBeNull();
     fs.mkdirSync(shots, { recursive: true });
