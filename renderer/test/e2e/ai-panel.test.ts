@@ -375,7 +375,7 @@ describe('AI panel in Chromium', () => {
 
       await go();
       const whole = `QUEUED first ${tag}\n\nQUEUED second\n\nDRAFT after`;
-      await expect.poll(() => page.getByTestId('send-button').count(), way).toBe(1);
+      await expect.poll(() => page.getByTestId('send-button').count(), { message: way }).toBe(1);
       expect((await input().innerText()).replace(/\u200B/g, ''), way).toContain(whole);
       expect(await page.locator('.chat-input .ai-attach-chip').count(), way).toBe(1);
       expect(await page.locator('.ai-selected-skills .ai-skill-chip').allTextContents(), way).toEqual([expect.stringContaining('explain')]);
@@ -386,12 +386,12 @@ describe('AI panel in Chromium', () => {
       await input().click();
       await page.keyboard.press('End');
       await page.keyboard.press('Enter');
-      await expect.poll(() => sentWith(`QUEUED first ${tag}`), way).toBe(1);
+      await expect.poll(() => sentWith(`QUEUED first ${tag}`), { message: way }).toBe(1);
       const sent = model.bodies.at(-1)!.messages.at(-1).content as string;
       expect(sent, way).toContain('Explain demo');
       expect(sent, way).toContain(`${whole}\n\n--- 附加文件: ${mainPy} ---\n${readFileSync(mainPy, 'utf8')}`);
       expect(sent.split('--- 附加文件:').length, way).toBe(2);
-      await expect.poll(() => page.getByTestId('send-button').count(), way).toBe(1);
+      await expect.poll(() => page.getByTestId('send-button').count(), { message: way }).toBe(1);
       expect(await input().textContent(), way).toBe('');
       expect(await page.locator('.ai-selected-skills .ai-skill-chip').count(), way).toBe(0);
     }
