@@ -15,6 +15,7 @@ import {
 } from '../stores';
 import { type ChatContext, format, isCurrentRun, stopRetryCountdown, updateLastAssistant } from './chat-context';
 import { INITIAL_VIEW_STATE } from './chat-view-state';
+import { prependText, readInputText } from './input-dom';
 import { failureFrom, markLeftTurn } from './turn-ending';
 import {
   applyToolDiff,
@@ -277,7 +278,32 @@ export function cancelAgent(): void {
 
 // ---- session change and unload --------------------------------------------------------------------
 
+/** Gives the queued messages back to the input: their texts before the draft, their files and skills added to its own. */
+export function returnQueueToInput(ctx: ChatContext): void {
+  const { queue, inputText, attachments, selectedSkills } = ctx.view.getState();
+  if (queue.length === 0) return;
+  const queued = queue
+    .map((q) => q.text)
+    .filter((t) => t.trim() !== '')
+    .join('\n\n');
+  const lead = queued && inputText.trim() ? `${queued}\n\n` : queued;
+  if (lead && ctx.inputEl) prependText(ctx.inputEl, lead);
+  const files = [...attachments];
+  const skills = [...selectedSkills];
+  for (const q of queue) {
+    for (const f of q.files) if (!files.some((a) => a.path === f.path)) files.push(f);
+    for (const id of q.skills) if (!skills.includes(id)) skills.push(id);
+  }
+  ctx.view.setState({
+    queue: [],
+    inputText: ctx.inputEl ? readInputText(ctx.inputEl) : lead + inputText,
+    attachments: files,
+    selectedSkills: skills,
+  });
+}
+
 export function resetForSession(ctx: ChatContext): void {
+  returnQueueToInput(ctx);
   cancelAgent();
   stopRetryCountdown(ctx);
   ctx.view.setState({
@@ -297,7 +323,7 @@ export function resetForSession(ctx: ChatContext): void {
     skillMenuOpen: INITIAL_VIEW_STATE.skillMenuOpen,
   });
   useChatStore.getState().clearHistoryStacks();
-  // the unsent draft (text, attachments, skills) belongs to the input and stays for the next chat
+  // the unsent draft (text, attachments, skills) and the queue given back to it stay for the next chat
   ctx.resendIndex = null;
   ctx.lastActivityAt = Date.now();
 }
