@@ -11,6 +11,7 @@ import {
   diskText,
   useProjectStore,
   showToast,
+  syncOpenTabs,
   type ChatMessage,
 } from '../stores';
 import { type ChatContext, clearInput, format, isCurrentRun, stopRetryCountdown, updateLastAssistant } from './chat-context';
@@ -190,7 +191,17 @@ function parentFolder(p: string): string {
  * The agent wrote a file: its tab (opened when there is none) shows what was written. A text cut short for the
  * page (`truncated`) is never taken as the file's: the tab reads the file from disk instead.
  */
-export async function handleFileChanged(ev: { path?: string; content?: string; deleted?: boolean; encoding?: string; truncated?: boolean }): Promise<void> {
+export interface AgentFileChange {
+  path?: string;
+  content?: string;
+  deleted?: boolean;
+  encoding?: string;
+  truncated?: boolean;
+  /** The change was made for another window: only the tabs open here follow it, nothing opens or switches. */
+  otherPage?: boolean;
+}
+
+export async function handleFileChanged(ev: AgentFileChange): Promise<void> {
   if (!ev || typeof ev.path !== 'string') return;
   const path = ev.path;
   let store = useProjectStore.getState();
@@ -204,6 +215,10 @@ export async function handleFileChanged(ev: { path?: string; content?: string; d
   }
   if (tab?.dirty) {
     showToast(format('chat.dirtyKept', { name: tab.fileName }));
+    return;
+  }
+  if (ev.otherPage) {
+    if (tab) await syncOpenTabs({ changed: [path] });
     return;
   }
   const projectPath = store.project?.path;
