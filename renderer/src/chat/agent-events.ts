@@ -187,10 +187,6 @@ function parentFolder(p: string): string {
   return at > 0 ? p.slice(0, at) : '';
 }
 
-/**
- * The agent wrote a file: its tab (opened when there is none) shows what was written. A text cut short for the
- * page (`truncated`) is never taken as the file's: the tab reads the file from disk instead.
- */
 export interface AgentFileChange {
   path?: string;
   content?: string;
@@ -201,6 +197,10 @@ export interface AgentFileChange {
   otherPage?: boolean;
 }
 
+/**
+ * The agent wrote a file: its tab (opened when there is none) shows what was written. A text cut short for the
+ * page (`truncated`) is never taken as the file's: the tab reads the file from disk instead.
+ */
 export async function handleFileChanged(ev: AgentFileChange): Promise<void> {
   if (!ev || typeof ev.path !== 'string') return;
   const path = ev.path;
