@@ -14,7 +14,7 @@ import {
   syncOpenTabs,
   type ChatMessage,
 } from '../stores';
-import { type ChatContext, clearInput, format, isCurrentRun, stopRetryCountdown, updateLastAssistant } from './chat-context';
+import { type ChatContext, format, isCurrentRun, stopRetryCountdown, updateLastAssistant } from './chat-context';
 import { INITIAL_VIEW_STATE } from './chat-view-state';
 import { failureFrom, markLeftTurn } from './turn-ending';
 import {
@@ -312,7 +312,7 @@ export function resetForSession(ctx: ChatContext): void {
     skillMenuOpen: INITIAL_VIEW_STATE.skillMenuOpen,
   });
   useChatStore.getState().clearHistoryStacks();
-  clearInput(ctx);
+  // the unsent draft (text, attachments, skills) belongs to the input and stays for the next chat
   ctx.resendIndex = null;
   ctx.lastActivityAt = Date.now();
 }

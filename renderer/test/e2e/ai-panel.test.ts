@@ -281,6 +281,53 @@ describe('AI panel in Chromium', () => {
     expect(await breakdown.locator('.ai-ctx__compact').textContent()).toBe('🧹 压缩上下文');
   });
 
+  it('keeps an unsent draft (skill, attached file, text) through a new chat and a switch to a saved session', async () => {
+    await page.locator('.ai-ctx__ring').click();
+    await page.getByTestId('context-breakdown').waitFor({ state: 'detached' });
+    await type('/expl');
+    await page.keyboard.press('Enter');
+    await page.locator('.ai-selected-skills .ai-skill-chip').waitFor();
+    await page.locator('.input-card__footer button[title="附加文件"]').click();
+    await page.getByTestId('file-picker-path').fill(path.dirname(mainPy));
+    await page.getByTestId('file-picker-path').press('Enter');
+    await page.getByTestId('file-picker-list').locator('[data-name="main.py"]').click();
+    await page.getByTestId('file-picker-confirm').click();
+    const chip = page.locator(`.chat-input .ai-attach-chip[data-attach-path="${mainPy}"]`);
+    await chip.waitFor();
+    await input().click();
+    await page.keyboard.press('End');
+    await page.keyboard.type('DRAFT keep me');
+    const draft = async () => ({
+      text: (await input().innerText()).replace(/\u200B/g, ''),
+      chips: await chip.count(),
+      skills: await page.locator('.ai-selected-skills .ai-skill-chip').allTextContents(),
+    });
+    const whole = { text: expect.stringContaining('DRAFT keep me'), chips: 1, skills: [expect.stringContaining('explain')] };
+    expect(await draft()).toEqual(whole);
+
+    await page.getByTestId('ai-new-chat').click();
+    await page.getByTestId('chat-empty').waitFor();
+    await page.getByTestId('ai-history').click();
+    await page.locator('.ai-history__row[data-session-id="seed"]').waitFor();
+    expect(await draft()).toEqual(whole);
+
+    await page.locator('.ai-history__row[data-session-id="seed"]').click();
+    await expect.poll(() => page.locator('.chat-row--user').count()).toBe(2);
+    expect(await draft()).toEqual(whole);
+
+    // what is kept is sent whole in the chat now open
+    const before = model.bodies.length;
+    await input().click();
+    await page.keyboard.press('End');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => model.bodies.length).toBeGreaterThan(before);
+    const sent = model.bodies.at(-1)!.messages.at(-1).content as string;
+    expect(sent).toContain('Explain demo');
+    expect(sent).toContain(`DRAFT keep me\n\n--- 附加文件: ${mainPy} ---\n${readFileSync(mainPy, 'utf8')}`);
+    await expect.poll(() => page.getByTestId('send-button').count()).toBe(1);
+    expect(await draft()).toEqual({ text: '', chips: 0, skills: [] });
+  });
+
   it('creates a workspace from the empty state, refusing a blank name without a request', async () => {
     await page.getByTestId('ai-new-chat').click();
     await page.getByTestId('chat-empty').waitFor();
