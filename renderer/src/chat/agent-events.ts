@@ -11,6 +11,7 @@ import {
   diskText,
   useProjectStore,
   showToast,
+  syncOpenTabs,
   type ChatMessage,
 } from '../stores';
 import { type ChatContext, format, isCurrentRun, stopRetryCountdown, updateLastAssistant } from './chat-context';
@@ -187,11 +188,21 @@ function parentFolder(p: string): string {
   return at > 0 ? p.slice(0, at) : '';
 }
 
+export interface AgentFileChange {
+  path?: string;
+  content?: string;
+  deleted?: boolean;
+  encoding?: string;
+  truncated?: boolean;
+  /** The change was made for another window: only the tabs open here follow it, nothing opens or switches. */
+  otherPage?: boolean;
+}
+
 /**
  * The agent wrote a file: its tab (opened when there is none) shows what was written. A text cut short for the
  * page (`truncated`) is never taken as the file's: the tab reads the file from disk instead.
  */
-export async function handleFileChanged(ev: { path?: string; content?: string; deleted?: boolean; encoding?: string; truncated?: boolean }): Promise<void> {
+export async function handleFileChanged(ev: AgentFileChange): Promise<void> {
   if (!ev || typeof ev.path !== 'string') return;
   const path = ev.path;
   let store = useProjectStore.getState();
@@ -205,6 +216,10 @@ export async function handleFileChanged(ev: { path?: string; content?: string; d
   }
   if (tab?.dirty) {
     showToast(format('chat.dirtyKept', { name: tab.fileName }));
+    return;
+  }
+  if (ev.otherPage) {
+    if (tab) await syncOpenTabs({ changed: [path] });
     return;
   }
   const projectPath = store.project?.path;
