@@ -79,10 +79,10 @@ describe('project types and file names', () => {
     [['main.c'], 'cpp'],
     [['main.rs'], 'rust'],
     [['index.js'], 'node'],
-    [['main.py'], 'python'],
     [['main.c', 'main.cpp'], 'cpp'],
-    // two languages, or none of the starters: still general
-    [['main.py', 'index.js'], 'generic'],
+    // two languages, or none of these starters: still general (a general project runs main.py)
+    [['main.py'], 'generic'],
+    [['main.rs', 'index.js'], 'generic'],
     [['Main.cpp', 'app.rs'], 'generic'],
     [[], 'generic'],
     [undefined, 'generic'],

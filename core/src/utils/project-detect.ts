@@ -27,9 +27,8 @@ export function detectProjectType(fileNames?: readonly string[] | null): Project
   return first < MARKER_RULES.length ? MARKER_RULES[first][1] : 'generic';
 }
 
-// the main file of each general type's starter: a folder that only these name tells its type
+// the main file of the starters whose type a general project would not run: a lone main.py runs as Python either way
 const STARTER_MAIN_FILES: readonly [string, ProjectType][] = [
-  ['main.py', 'python'],
   ['index.js', 'node'],
   ['main.cpp', 'cpp'],
   ['main.c', 'cpp'],
