@@ -1,7 +1,7 @@
 // Built-in board details, installed platforms (list, install, uninstall) and the board option setter.
 import { execFileSync, spawn } from 'node:child_process';
 import { clearPlatformCache, boardOptionsByProject, effectiveFQBN } from './service-helpers.js';
-import { str, toFirstWindow, type InternalService, type InternalServiceDeps } from './service-types.js';
+import { str, type InternalService, type InternalServiceContext, type InternalServiceDeps } from './service-types.js';
 import { errorText } from '../util/index.js';
 
 const CORE_LIST_TIMEOUT_MS = 15000;
@@ -142,7 +142,7 @@ function runCore(deps: InternalServiceDeps, run: CoreRun, args: Record<string, u
   });
 }
 
-export async function setBoardOption(deps: InternalServiceDeps, args: Record<string, unknown>): Promise<string> {
+export async function setBoardOption(deps: InternalServiceDeps, args: Record<string, unknown>, ctx: InternalServiceContext = {}): Promise<string> {
   const name = str(args.name);
   const value = str(args.value);
   if (!name || !value) return 'Error: Both "name" and "value" are required.';
@@ -150,7 +150,7 @@ export async function setBoardOption(deps: InternalServiceDeps, args: Record<str
   let opts = boardOptionsByProject.get(key);
   if (!opts) boardOptionsByProject.set(key, (opts = new Map()));
   opts.set(name, value);
-  toFirstWindow(deps, 'ai:boardOptionChanged', { name, value });
+  deps.safeSend('ai:boardOptionChanged', { name, value }, ctx.event);
   const board = deps.defaultFQBNRef.current;
   const applied = board ? await effectiveFQBN(board, key, deps.projectPathRef.current, deps.boardService) : '（尚未选择板卡，选中后自动生效）';
   return `已保存板卡选项 "${name}" = "${value}"（当前共 ${opts.size} 项）。下次 compile/upload 时自动拼入 FQBN 末尾：${applied}`;

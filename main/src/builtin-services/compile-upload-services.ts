@@ -4,7 +4,7 @@ import { ensureArduinoBackend, ensurePlatformForFQBN } from '../backend/index.js
 import { tailLines, UploadService, type UploadOutcome } from '../gRPC/index.js';
 import type { PathHelpers } from '../projects/index.js';
 import { effectiveFQBN, filterByPlatform, resolveFQBN, resolveProjectDir } from './service-helpers.js';
-import { str, toFirstWindow, type InternalService, type InternalServiceContext, type InternalServiceDeps } from './service-types.js';
+import { str, type InternalService, type InternalServiceContext, type InternalServiceDeps } from './service-types.js';
 import { errorText } from '../util/index.js';
 
 const TAIL_CHARS = 500;
@@ -135,7 +135,7 @@ export function compileUploadServices(deps: InternalServiceDeps, helpers: PathHe
     }
   }
 
-  async function selectBoard(args: Record<string, unknown>): Promise<string> {
+  async function selectBoard(args: Record<string, unknown>, ctx: InternalServiceContext): Promise<string> {
     const query = str(args.query);
     if (!query) return 'Error: Please provide a board name to search for.';
     if (!deps.grpcConnection.isConnected()) return 'Error: arduino-cli 守护进程未连接。';
@@ -145,12 +145,12 @@ export function compileUploadServices(deps: InternalServiceDeps, helpers: PathHe
       const board = boards[0];
       if (!board.fqbn) return `Board "${board.name}" has no FQBN.`;
       deps.defaultFQBNRef.current = board.fqbn;
-      toFirstWindow(deps, 'ai:boardChanged', { fqbn: board.fqbn });
+      deps.safeSend('ai:boardChanged', { fqbn: board.fqbn }, ctx.event);
       return `Selected board: ${board.name}. Use get_board_info to see its details and configurable options.`;
     } catch (err) {
       return `Error selecting board: ${errorText(err)}`;
     }
   }
 
-  return { compile, upload, select_board: (args) => selectBoard(args) };
+  return { compile, upload, select_board: (args, ctx) => selectBoard(args, ctx) };
 }

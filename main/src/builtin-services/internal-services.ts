@@ -21,7 +21,7 @@ export function createInternalServices(deps: InternalServiceDeps, opts: CompileU
     toolchain: toolchainService(),
     serialport: serialPortService(deps),
     serialLog: serialLogServices(deps),
-    state: { setBoardOption: async (args) => setBoardOption(deps, args) },
+    state: { setBoardOption: async (args, ctx) => setBoardOption(deps, args, ctx) },
     skills: skillsService(),
   };
 }

@@ -1,6 +1,6 @@
 // Built-in library install, uninstall, list and search, and the board search.
 import { filterByPlatform } from './service-helpers.js';
-import { str, toFirstWindow, type InternalService, type InternalServiceDeps } from './service-types.js';
+import { str, type InternalService, type InternalServiceDeps } from './service-types.js';
 import { errorText } from '../util/index.js';
 
 const NOT_CONNECTED = 'Error: arduino-cli 守护进程未连接。';
@@ -47,7 +47,7 @@ export function libraryBoardServices(deps: InternalServiceDeps): InternalService
         await deps.libraryService.uninstall(name);
         deps.safeSend('lib:onInstallProgress', { name, stage: 'complete', percent: 100 }, ctx.event);
         deps.progress('uninstall_library', 'done', `库 ${name} 已卸载`, ctx.event);
-        toFirstWindow(deps, 'ai:fileChanged', { path: '', content: '', deleted: true });
+        deps.fileChanged({ path: '', content: '', deleted: true }, ctx.event);
         return `Library "${name}" uninstalled successfully.`;
       } catch (err) {
         return `Error uninstalling library: ${errorText(err)}`;

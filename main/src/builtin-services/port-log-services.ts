@@ -1,7 +1,7 @@
 // Built-in toolchain status, serial port list and selection, and the background serial logs.
 import { getToolchainStatus } from '../toolchain/index.js';
 import { listSerialPorts, analyzeCrash } from '../serial/index.js';
-import { num, str, toFirstWindow, type InternalService, type InternalServiceDeps } from './service-types.js';
+import { num, str, type InternalService, type InternalServiceDeps } from './service-types.js';
 import { errorText } from '../util/index.js';
 
 export function toolchainService(): InternalService {
@@ -36,7 +36,7 @@ export function serialPortService(deps: InternalServiceDeps): InternalService {
         return `Error: ${errorText(err)}`;
       }
     },
-    select: async (args) => {
+    select: async (args, ctx) => {
       const query = str(args.query).toLowerCase();
       try {
         const ports = await listSerialPorts();
@@ -47,7 +47,7 @@ export function serialPortService(deps: InternalServiceDeps): InternalService {
           ports.find((p) => (p.manufacturer ?? '').toLowerCase().includes(query));
         if (!hit) return `No port found matching "${query}". Available: ${ports.map((p) => p.path).join(', ')}`;
         deps.defaultPortRef.current = hit.path;
-        toFirstWindow(deps, 'ai:portChanged', { port: hit.path });
+        deps.safeSend('ai:portChanged', { port: hit.path }, ctx.event);
         return `Selected port: ${hit.path}${hit.manufacturer ? ` (${hit.manufacturer})` : ''}`;
       } catch (err) {
         return `Error selecting port: ${errorText(err)}`;

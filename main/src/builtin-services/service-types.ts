@@ -39,13 +39,3 @@ export function num(v: unknown, fallback: number): number {
   const n = Number(v);
   return Number.isFinite(n) && n !== 0 && v !== null && v !== '' && v !== undefined ? n : fallback;
 }
-
-/** Sends to the first window when it exists and is not destroyed. */
-export function toFirstWindow(deps: InternalServiceDeps, channel: string, payload: unknown): void {
-  try {
-    const w = deps.win();
-    if (w && !w.isDestroyed()) w.send(channel, payload);
-  } catch {
-    // a window that went away is skipped
-  }
-}

@@ -29,6 +29,11 @@ export function sendToFirstWindow(channel: string, payload?: unknown): void {
   sendTo(getFirstPage(), channel, payload);
 }
 
+/** To the page a request came from while it is there; a call tied to no page goes to the first window. */
+export function sendToPageOrFirstWindow(page: PageSender | null | undefined, channel: string, payload?: unknown): void {
+  sendTo(page && !page.isDestroyed() ? page : getFirstPage(), channel, payload);
+}
+
 /** A source of events that can wait: a program's output, a port's reads. */
 export interface PausableSource {
   pause(): void;

@@ -1,7 +1,7 @@
 // The plugin tool executor: runs plugin tools by transport (cli, grpc, internal, http, mcp, backend),
 // and carries the capability, command and device-panel operations of the page.
 import type { ManifestTool, PluginManifest } from '@kestrune/core';
-import { type IpcEvent, type PageSender, getFirstPage } from '../host/index.js';
+import { type IpcEvent, type PageSender, sendFileChangeToPages, sendToPageOrFirstWindow } from '../host/index.js';
 import {
   pluginManager,
   expandCliCommand,
@@ -82,8 +82,8 @@ export interface InternalRegistryDeps extends SettledDeps {
   safeSend(channel: string, payload: unknown, event?: IpcEvent | null): void;
   /** `ai:toolProgress` {tool, status, message}; never throws */
   progress(tool: string, status: string, message: string, event?: IpcEvent | null): void;
-  /** the first window's page, or none */
-  win(): PageSender | null;
+  /** `ai:fileChanged` to every page, the requesting one (else the first window) following it; never throws */
+  fileChanged(payload: { path: string; content: string; deleted?: boolean }, event?: IpcEvent | null): void;
 }
 
 /** Services that other parts provide, connected by the composition root. */
@@ -116,13 +116,16 @@ export interface PluginToolExecutor extends CapabilityOps {
 /** Sends one event to the requesting page while it lives, else to the first window; never throws. */
 export function safeSend(channel: string, payload: unknown, event?: IpcEvent | null): void {
   try {
-    const sender = event?.sender;
-    if (sender && !sender.isDestroyed()) {
-      sender.send(channel, payload);
-      return;
-    }
-    const first = getFirstPage();
-    if (first && !first.isDestroyed()) first.send(channel, payload);
+    sendToPageOrFirstWindow(event?.sender, channel, payload);
+  } catch {
+    // a page that went away receives nothing
+  }
+}
+
+/** A change of files to every page; the requesting page (else the first window) follows it; never throws. */
+export function fileChanged(payload: { path: string; content: string; deleted?: boolean }, event?: IpcEvent | null): void {
+  try {
+    sendFileChangeToPages(event?.sender, 'ai:fileChanged', payload);
   } catch {
     // a page that went away receives nothing
   }
@@ -220,7 +223,7 @@ export function createPluginToolExecutor(deps: PluginToolExecutorDeps): PluginTo
           cancelledRef,
           safeSend,
           progress,
-          win: () => getFirstPage(),
+          fileChanged,
         })
       : {};
     return registry;

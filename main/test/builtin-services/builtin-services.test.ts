@@ -9,6 +9,7 @@ import type { BoardSummary } from '../../src/gRPC/board-service.js';
 import type { LibraryInfo } from '../../src/gRPC/library-service.js';
 import type { UploadOptions } from '../../src/gRPC/upload-service.js';
 import type { SerialLogService as SerialLogServiceType } from '../../src/serial/serial-log-service.js';
+import type { IpcEvent } from '../../src/host/index.js';
 
 const home = enterScratchHome('kestrune-builtin-');
 const ws = path.join(home, 'ws');
@@ -17,6 +18,8 @@ let restoreEnv: () => void;
 let mod: typeof import('../../src/builtin-services/internal-services.js');
 let SerialLogService: typeof SerialLogServiceType;
 let pair: SocatPair;
+/** the request of a turn run by some page: what the turn changes goes back to it */
+const asking = { sender: { id: 2 } } as unknown as IpcEvent;
 
 const lib = (name: string, installedVersion = '', latestVersion = ''): LibraryInfo => ({
   name, author: '', description: '', installedVersion, latestVersion, category: '', dependencies: [], examples: [], license: '', website: '',
@@ -25,8 +28,9 @@ const lib = (name: string, installedVersion = '', latestVersion = ''): LibraryIn
 interface Harness {
   deps: InternalServiceDeps;
   reg: InternalServiceRegistry;
-  sent: { ch: string; payload: any }[];
-  first: { ch: string; payload: any }[];
+  sent: { ch: string; payload: any; event?: IpcEvent | null }[];
+  /** file changes, with the request they came from */
+  changed: { payload: any; event?: IpcEvent | null }[];
   progress: string[][];
   uploads: UploadOptions[];
   state: { connected: boolean; boards: BoardSummary[]; libs: LibraryInfo[]; uploadOk: boolean; resetInits: number; initErrors: string[] };
@@ -51,7 +55,7 @@ const configOptions = (fqbn: string) =>
 function harness(logs: SerialLogServiceType | null = null): Harness {
   const state = { connected: true, boards: [] as BoardSummary[], libs: [] as LibraryInfo[], uploadOk: true, resetInits: 0, initErrors: [] as string[] };
   const sent: Harness['sent'] = [];
-  const first: Harness['first'] = [];
+  const changed: Harness['changed'] = [];
   const progress: string[][] = [];
   const uploads: UploadOptions[] = [];
   const details: string[] = [];
@@ -82,9 +86,9 @@ function harness(logs: SerialLogServiceType | null = null): Harness {
     defaultFQBNRef: { current: '' },
     defaultPortRef: { current: '' },
     cancelledRef: { current: false },
-    safeSend: (ch, payload) => void sent.push({ ch, payload }),
+    safeSend: (ch, payload, event) => void sent.push({ ch, payload, event }),
     progress: (tool, status, message) => void progress.push([tool, status, message]),
-    win: () => ({ id: 1, isDestroyed: () => false, send: (ch, payload) => void first.push({ ch, payload }) }),
+    fileChanged: (payload, event) => void changed.push({ payload, event }),
   };
   const reg = mod.createInternalServices(deps, {
     makeUploadService: () => ({
@@ -98,7 +102,7 @@ function harness(logs: SerialLogServiceType | null = null): Harness {
       },
     }),
   });
-  return { deps, reg, sent, first, progress, uploads, state, details };
+  return { deps, reg, sent, changed, progress, uploads, state, details };
 }
 
 beforeAll(async () => {
@@ -128,7 +132,7 @@ describe('board names, board options and the upload', () => {
     h.state.connected = false;
     const blink = path.join(ws, 'ArduinoProjects', 'Blink');
     h.deps.projectPathRef.current = blink;
-    expect(await h.reg.state.setBoardOption({ name: 'cpu', value: 'atmega328old' }, {})).toBe(
+    expect(await h.reg.state.setBoardOption({ name: 'cpu', value: 'atmega328old' }, { event: asking })).toBe(
       '已保存板卡选项 "cpu" = "atmega328old"（当前共 1 项）。下次 compile/upload 时自动拼入 FQBN 末尾：（尚未选择板卡，选中后自动生效）',
     );
     h.deps.defaultFQBNRef.current = 'arduino:avr:nano';
@@ -137,7 +141,12 @@ describe('board names, board options and the upload', () => {
       '已保存板卡选项 "cpu" = "atmega328"（当前共 2 项）。下次 compile/upload 时自动拼入 FQBN 末尾：arduino:avr:nano:cpu=atmega328,baud=57600',
     );
     expect(await h.reg.state.setBoardOption({ name: 'cpu', value: '' }, {})).toBe('Error: Both "name" and "value" are required.');
-    expect(h.first.map((e) => e.ch)).toEqual(['ai:boardOptionChanged', 'ai:boardOptionChanged', 'ai:boardOptionChanged']);
+    // to the page of the request (none given: the executor's fallback decides)
+    expect(h.sent.filter((e) => e.ch === 'ai:boardOptionChanged').map((e) => [e.payload, e.event])).toEqual([
+      [{ name: 'cpu', value: 'atmega328old' }, asking],
+      [{ name: 'baud', value: '57600' }, undefined],
+      [{ name: 'cpu', value: 'atmega328' }, undefined],
+    ]);
 
     expect(await h.reg.arduinoCli.upload({ sketch_path: 'Blink', fqbn: 'Arduino Nano', port: '/dev/ttyX' }, {})).toBe('UPLOAD OK.');
     expect(h.uploads[0]).toEqual({ fqbn: 'arduino:avr:nano:cpu=atmega328,baud=57600', port: '/dev/ttyX', projectPath: blink, verify: true, verbose: true });
@@ -274,15 +283,15 @@ describe('boards, libraries and cores', () => {
     expect(await h.reg.arduinoCli['board.search']({ query: 'zz' }, {})).toBe('Error: arduino-cli 守护进程未连接。');
   });
 
-  it('select_board takes the first installed board and tells the first window', async () => {
+  it('select_board takes the first installed board and tells the requesting page', async () => {
     const h = harness();
     expect(await h.reg.arduinoCli.select_board({ query: '' }, {})).toBe('Error: Please provide a board name to search for.');
     h.state.boards = [{ name: 'ESP Dev', fqbn: 'esp32:esp32:dev' }, { name: 'Arduino Nano', fqbn: 'arduino:avr:nano' }];
-    expect(await h.reg.arduinoCli.select_board({ query: 'nano' }, {})).toBe(
+    expect(await h.reg.arduinoCli.select_board({ query: 'nano' }, { event: asking })).toBe(
       'Selected board: Arduino Nano. Use get_board_info to see its details and configurable options.',
     );
     expect(h.deps.defaultFQBNRef.current).toBe('arduino:avr:nano');
-    expect(h.first).toEqual([{ ch: 'ai:boardChanged', payload: { fqbn: 'arduino:avr:nano' } }]);
+    expect(h.sent.filter((e) => e.ch === 'ai:boardChanged')).toEqual([{ ch: 'ai:boardChanged', payload: { fqbn: 'arduino:avr:nano' }, event: asking }]);
   });
 
   it('board details: the eight lines in their order, N/A only where arduino-cli gave no value; raw JSON', async () => {
@@ -322,8 +331,8 @@ describe('boards, libraries and cores', () => {
       ['Servo', 'downloading', 50], ['Servo', 'complete', 100], ['Broken', 'error', 0],
     ]);
     expect(await h.reg.arduinoCli['library.uninstall']({ name: ' ' }, {})).toBe('Error: library name required. Use list_installed_libraries to see installed libraries.');
-    expect(await h.reg.arduinoCli['library.uninstall']({ name: 'Servo' }, {})).toBe('Library "Servo" uninstalled successfully.');
-    expect(h.first.at(-1)).toEqual({ ch: 'ai:fileChanged', payload: { path: '', content: '', deleted: true } });
+    expect(await h.reg.arduinoCli['library.uninstall']({ name: 'Servo' }, { event: asking })).toBe('Library "Servo" uninstalled successfully.');
+    expect(h.changed).toEqual([{ payload: { path: '', content: '', deleted: true }, event: asking }]);
   });
 
   it('core list, install and uninstall through arduino-cli', async () => {
@@ -354,9 +363,9 @@ describe('serial ports and background serial logs', () => {
     const h = harness();
     expect(await h.reg.serialport.list({}, {})).toContain(pair.port);
     expect(JSON.parse(await h.reg.serialport.list({ raw: true }, {}))).toContainEqual({ value: pair.port, label: pair.port });
-    expect(await h.reg.serialport.select({ query: 'TTYUSBFAKE0' }, {})).toBe(`Selected port: ${pair.port}`);
+    expect(await h.reg.serialport.select({ query: 'TTYUSBFAKE0' }, { event: asking })).toBe(`Selected port: ${pair.port}`);
     expect(h.deps.defaultPortRef.current).toBe(pair.port);
-    expect(h.first).toEqual([{ ch: 'ai:portChanged', payload: { port: pair.port } }]);
+    expect(h.sent.filter((e) => e.ch === 'ai:portChanged')).toEqual([{ ch: 'ai:portChanged', payload: { port: pair.port }, event: asking }]);
     expect(await h.reg.serialport.select({ query: 'Zzz-None' }, {})).toMatch(/^No port found matching "zzz-none"\. Available: /);
   });
 

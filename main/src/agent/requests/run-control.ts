@@ -1,7 +1,7 @@
 // The one running agent request and what waits for the page: tool confirmations, the plan approval,
 // questions to the user, and the agent mode handed to each new request.
 import type { AIToolCall } from '@kestrune/ai';
-import { type IpcEvent, type PageSender, broadcast, sendFileChangeToPages, sendToFirstWindow } from '../../host/index.js';
+import { type IpcEvent, type PageSender, broadcast, sendFileChangeToPages } from '../../host/index.js';
 import { type AskUserAnswer, type AskUserPayload, safeReadFile, type RevertResult } from '../state/index.js';
 import { getTerminalPrefix } from '../command-safety.js';
 import type { AgentMode, ToolCategory, PlanDecision, ToolDecision } from '../run/index.js';
@@ -211,11 +211,14 @@ export function answerUserQuestion(decisionId: unknown, answers: unknown): void 
   entry.resolve({ answers: Array.isArray(answers) ? answers : null });
 }
 
-/** Sets the mode of later requests and announces it to the first window; other values are ignored. */
+/**
+ * Sets the mode of later requests and announces it to every window: there is one mode, whichever window sends the
+ * next request; other values are ignored.
+ */
 export function applyAgentMode(mode: unknown): void {
   if (mode !== 'auto' && mode !== 'default' && mode !== 'plan') return;
   agentMode = mode;
-  sendToFirstWindow('ai:agentModeChanged', { mode });
+  broadcast('ai:agentModeChanged', { mode });
 }
 
 /**

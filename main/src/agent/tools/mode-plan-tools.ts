@@ -45,6 +45,6 @@ export async function todoWriteTool(args: Record<string, unknown>, ctx: BuiltinT
   });
   const marked = planStore.markSteps(sessionId, updates);
   if (!marked.ok) return `Error: ${marked.error}`;
-  ctx.sendToFirstWindow('ai:planUpdate', marked.plan);
+  ctx.sendToPage('ai:planUpdate', marked.plan);
   return planStore.toContextString(sessionId) || '(无活动计划，先用 plan 模式提交计划)';
 }

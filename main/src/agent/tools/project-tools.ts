@@ -37,7 +37,7 @@ const fileEntries = (info: ProjectInfo) => info.files.filter((f) => !f.isDir);
 /** The run's project becomes this one; the page opens it and the code index starts on it. */
 function adoptProject(info: ProjectInfo, ctx: BuiltinToolContext): void {
   if (ctx.projectPathRef) ctx.projectPathRef.current = info.path;
-  ctx.sendToFirstWindow('ai:projectCreated', { path: info.path, name: info.name });
+  ctx.sendToPage('ai:projectCreated', { path: info.path, name: info.name });
   void ensureProjectIndexed(info.path).catch(() => undefined);
 }
 

@@ -12,7 +12,8 @@ export interface BuiltinToolContext {
   setAgentMode?: (mode: string) => unknown;
   sessionId?: string;
   event?: IpcEvent | null;
-  sendToFirstWindow(channel: string, payload: unknown): void;
+  /** To the page running the turn (the first window for a call tied to no page). */
+  sendToPage(channel: string, payload: unknown): void;
 }
 
 export type BuiltinTool = (args: Record<string, unknown>, ctx: BuiltinToolContext) => Promise<string | ToolResult>;

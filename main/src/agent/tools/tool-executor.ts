@@ -1,5 +1,5 @@
 // The agent's tool executor: one per agent request; routes each call to MCP, plugin or built-in tools.
-import { type IpcEvent, getFirstPage, sendFileChangeToPages } from '../../host/index.js';
+import { type IpcEvent, sendFileChangeToPages, sendToPageOrFirstWindow } from '../../host/index.js';
 import { makePathHelpers, type PathHelpers } from '../../projects/index.js';
 import type { ToolResult } from '../run/index.js';
 export { invalidArgsError } from './tool-args.js';
@@ -31,14 +31,15 @@ export type ExecuteTool = ((name: string, args: Record<string, unknown>, event?:
   prepareArgs?: (name: string, args: Record<string, unknown>) => Record<string, unknown>;
 };
 
-/** Sends one event to the first window while it is there; a failing send is ignored. */
-export function sendToFirstWindow(channel: string, payload: unknown): void {
-  try {
-    const page = getFirstPage();
-    if (page && !page.isDestroyed()) page.send(channel, payload);
-  } catch {
-    // events never fail a tool
-  }
+/** Events of the turn to the requesting page while it is there, else to the first window; a failing send is ignored. */
+export function makeSendToPage(event?: IpcEvent | null): (channel: string, payload: unknown) => void {
+  return (channel, payload) => {
+    try {
+      sendToPageOrFirstWindow(event?.sender, channel, payload);
+    } catch {
+      // events never fail a tool
+    }
+  };
 }
 
 /** ai:fileChanged to every page; the requesting page (else the first window) is the one that follows it. */
@@ -57,14 +58,7 @@ export function makeSendToolDetail(event?: IpcEvent | null): FileToolContext['se
   return (path, before, after) => {
     const b = capPayload(before ?? '');
     const a = capPayload(after ?? '');
-    const payload = { path, before: b, after: a, truncated: b !== (before ?? '') || a !== (after ?? '') };
-    try {
-      const sender = event?.sender;
-      if (sender && !sender.isDestroyed()) sender.send('ai:toolDetail', payload);
-      else sendToFirstWindow('ai:toolDetail', payload);
-    } catch {
-      // events never fail a tool
-    }
+    makeSendToPage(event)('ai:toolDetail', { path, before: b, after: a, truncated: b !== (before ?? '') || a !== (after ?? '') });
   };
 }
 
@@ -106,7 +100,7 @@ export function createExecuteTool(deps: ExecuteToolDeps): ExecuteTool {
         setAgentMode: deps.setAgentMode,
         sessionId: deps.sessionId,
         event,
-        sendToFirstWindow,
+        sendToPage: makeSendToPage(event),
       });
     }
     const webMediaTool = Object.hasOwn(WEB_MEDIA_TOOLS, n) ? WEB_MEDIA_TOOLS[n] : undefined;

@@ -199,7 +199,7 @@ describe('code symbol index', () => {
 
   it('code_symbols answers not ready, starts indexing and then lists hits', async () => {
     const ws = project({ 'proj/enc.c': 'int encoder_read(void) { return 0; }\n' });
-    const ctx = { workspacePath: ws, ...makePathHelpers(ws), sendToFirstWindow: () => undefined };
+    const ctx = { workspacePath: ws, ...makePathHelpers(ws), sendToPage: () => undefined };
     expect(await codeSymbolsTool({ query: 'encoder' }, ctx)).toBe(
       '代码库符号索引尚未就绪（正在后台建立）。可先用 search_files 搜索，稍后再查 code_symbols，或先 open_project 打开项目触发索引。',
     );

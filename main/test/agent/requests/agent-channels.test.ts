@@ -1,28 +1,76 @@
 // ai:agent through the channel socket against the fake chat-completions server: confirmations,
-// one run at a time, cancellation, file events to every window, and the provider restored at start.
+// one run at a time, cancellation, file events to every window, the turn's own events to the window running it,
+// and the provider restored at start.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
 import { startFakeOpenAIServer, type FakeServer, type RecordedRequest, type ScriptedReply } from '@kestrune/ai/test-support';
-import { connectPage, startApp, type AppEvent, type TestApp } from '../../../test-support/app-harness.js';
+import { connectPage, makeScratchHome, startApp, type AppEvent, type PageClient, type TestApp } from '../../../test-support/app-harness.js';
+import { CLI_DOUBLE_DIR, installAvrCore, makeCliEnv } from '../../../test-support/arduino-cli/harness.js';
+import { startSocatPair, type SocatPair } from '../../../test-support/serial/socat-pair.js';
 
 /** The last message of a request, as the model sees it. */
 const lastOf = (req: RecordedRequest) => req.body.messages[req.body.messages.length - 1];
 
 /**
- * A stateless model: a user message asking to write "<name>" answers a write_file call; "hang" stalls;
- * a tool result answers a final text quoting it.
+ * A stateless model: a user message asking to write "<name>" answers a write_file call; "hang" stalls; others
+ * call create_project, set_agent_mode, or plan and mark the plan's steps; a tool result answers a final text quoting it.
  */
 function model(req: RecordedRequest): ScriptedReply {
-  const last = lastOf(req);
+  // the plan's state rides after the talk as a system note
+  const last = req.body.messages.findLast((m: { role: string }) => m.role !== 'system');
   if (last.role === 'tool') return { text: `final: ${String(last.content).slice(0, 80)}` };
   if (last.content === '(未提供任务描述)') return { text: 'SUBREPORT quiet' };
   if (last.content === 'delegate') return { toolCalls: [{ name: 'task', arguments: { description: '  ' } }] };
   const m = /write (\S+)/.exec(String(last.content));
   if (m) return { text: 'Writing.', toolCalls: [{ name: 'write_file', arguments: { file_path: `demo/${m[1]}`, content: 'hello' } }] };
   if (/hang/.test(String(last.content))) return { text: 'thinking', stall: { afterFrames: 1 } };
+  const made = /^create project (\S+)$/.exec(String(last.content));
+  if (made) return { toolCalls: [{ name: 'create_project', arguments: { name: made[1], type: 'arduino' } }] };
+  if (last.content === 'switch to auto') return { toolCalls: [{ name: 'set_agent_mode', arguments: { mode: 'auto', reason: 'routine edits' } }] };
+  // in plan mode a reply without tools is the plan; once approved the first step is marked
+  if (last.content === 'plan it') return { text: '1. draft the sketch\n2. check it' };
+  if (String(last.content).startsWith('计划已批准')) {
+    return { toolCalls: [{ name: 'todo_write', arguments: { todos: [{ id: 's1', status: 'completed' }, { id: 's2', status: 'in_progress' }] } }] };
+  }
   return { text: 'plain answer' };
 }
+
+/** A page as the tests drive it: the first socket of the app, or one connected after it. */
+type Page = Pick<PageClient, 'events' | 'request' | 'waitForEvent'>;
+
+/**
+ * Runs one turn from `page`, answering yes to each confirmation and plan that page is asked for, as its user would;
+ * then a round trip on every page, so whatever was sent to them before is in.
+ */
+async function runApproving(page: Page, pages: Page[], content: string, sessionId: string): Promise<{ content: string }> {
+  let done = false;
+  const answered = new Set<unknown>();
+  const approver = (async () => {
+    while (!done) {
+      for (const e of page.events) {
+        if (answered.has(e)) continue;
+        if (e.ch === 'ai:toolPending') {
+          answered.add(e);
+          await page.request('ai:toolDecision', { id: (e.payload as any).decisionId, action: 'approve' });
+        } else if (e.ch === 'ai:plan') {
+          answered.add(e);
+          await page.request('ai:planDecision', { action: 'approve' });
+        }
+      }
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  })();
+  try {
+    return await page.request('ai:agent', { messages: [{ role: 'user', content }], projectPath: '', sessionId });
+  } finally {
+    done = true;
+    await approver;
+    await Promise.all(pages.map((p) => p.request('app:getVersion')));
+  }
+}
+
+const payloadsOn = (events: AppEvent[], ch: string) => events.filter((e) => e.ch === ch).map((e) => e.payload);
 
 describe('ai:agent over the socket', () => {
   let app: TestApp;
@@ -95,6 +143,41 @@ describe('ai:agent over the socket', () => {
         expect(other.events.some((e) => e.ch === ch)).toBe(false);
       }
     } finally {
+      await second.close();
+    }
+  }, 30000);
+
+  // what a turn does to the running window's project, plan and mode goes to that window; the mode is the one every
+  // later request runs in, whichever window sends it, so every window shows it
+  it.each([
+    ['the first window', 'a new project', 'only that window', 'create project MadeOne', 'ai:projectCreated'],
+    ['a second window', 'a new project', 'only that window', 'create project MadeTwo', 'ai:projectCreated'],
+    ['the first window', 'a plan step marked', 'only that window', 'plan it', 'ai:planUpdate'],
+    ['a second window', 'a plan step marked', 'only that window', 'plan it', 'ai:planUpdate'],
+    ['the first window', 'a mode switched', 'every window', 'switch to auto', 'ai:agentModeChanged'],
+    ['a second window', 'a mode switched', 'every window', 'switch to auto', 'ai:agentModeChanged'],
+  ] as const)('a turn run by %s: %s reaches %s', async (runner, _what, reach, content, channel) => {
+    app.clearEvents();
+    const second = await connectPage(app);
+    try {
+      const first: Page = { events: app.events, request: app.request, waitForEvent: app.waitForEvent };
+      const [own, other] = runner === 'the first window' ? [first, second] : [second, first];
+      const sessionId = `turn-${channel}-${runner.length}`;
+      if (content === 'plan it') await own.request('ai:setAgentMode', 'plan');
+      const before = [own, other].map((p) => payloadsOn(p.events, channel).length);
+      const result = await runApproving(own, [own, other], content, sessionId);
+      expect(result.content).toMatch(/^final: /);
+      const [mine, theirs] = [own, other].map((p, i) => payloadsOn(p.events, channel).slice(before[i]));
+      const expected =
+        channel === 'ai:projectCreated'
+          ? { path: path.join(workspace, content.split(' ')[2]), name: content.split(' ')[2] }
+          : channel === 'ai:planUpdate'
+            ? expect.objectContaining({ steps: [expect.objectContaining({ id: 's1', status: 'completed' }), expect.objectContaining({ id: 's2', status: 'in_progress' })] })
+            : { mode: 'auto' };
+      expect(mine).toEqual([expected]);
+      expect(theirs).toEqual(reach === 'every window' ? [expected] : []);
+    } finally {
+      await app.request('ai:setAgentMode', 'default');
       await second.close();
     }
   }, 30000);
@@ -190,5 +273,76 @@ describe('ai:agent over the socket', () => {
     const r = await app.request('ai:chat', { messages: [{ role: 'user', content: 'just talk' }] });
     expect(r.content).toBe('plain answer');
     expect(server.requests.length).toBe(before + 1);
+  }, 60000);
+});
+
+// the shipped toolchain plugin's board, port and board-option tools, its daemon the arduino-cli double
+describe("a plugin tool's board changes over the socket", () => {
+  const ID = 'arduino-cli-toolchain';
+  let app: TestApp;
+  let server: FakeServer;
+  let pair: SocatPair;
+
+  const call = (name: string, args: Record<string, unknown>): ScriptedReply => ({ toolCalls: [{ name: `plugin_${ID}_${name}`, arguments: args }] });
+  function boardModel(req: RecordedRequest): ScriptedReply {
+    const last = lastOf(req);
+    if (last.role === 'tool') return { text: `final: ${String(last.content).slice(0, 80)}` };
+    if (last.content === 'select the uno') return call('select_board', { query: 'Arduino Uno' });
+    if (last.content === 'select the port') return call('select_port', { query: pair.port });
+    if (last.content === 'set the cpu') return call('set_board_option', { name: 'cpu', value: 'atmega328old' });
+    return { text: 'plain answer' };
+  }
+
+  beforeAll(async () => {
+    const home = makeScratchHome('kestrune-board-turn-');
+    const env = makeCliEnv(path.join(home, 'cli'));
+    installAvrCore(env);
+    const portsDir = fs.mkdtempSync(path.join(home, 'ports-'));
+    pair = await startSocatPair(portsDir);
+    server = await startFakeOpenAIServer(boardModel, { apiKey: 'sk-test' });
+    app = await startApp({
+      home,
+      env: {
+        KESTRUNE_BUNDLED_PLUGINS: undefined,
+        ...env.vars,
+        PATH: `${CLI_DOUBLE_DIR}${path.delimiter}${process.env.PATH}`,
+        KESTRUNE_EXTRA_SERIAL_DIRS: portsDir,
+        LANG: 'C',
+      },
+    });
+    await app.request('ai:setProvider', { type: 'custom', apiKey: 'sk-test', baseURL: server.baseURL, model: 'fake-model', label: 'mine' });
+    await app.request('ai:setAgentMode', 'default');
+    const end = Date.now() + 60000;
+    while (!(await app.request('backend:list')).some((s: any) => s.pluginId === ID && s.state === 'ready')) {
+      if (Date.now() > end) throw new Error('the plugin daemon did not become ready');
+      await new Promise((r) => setTimeout(r, 200));
+    }
+  }, 120000);
+  afterAll(async () => {
+    await app?.stop();
+    await server?.close();
+    await pair?.stop();
+  });
+
+  it.each([
+    ['the first window', 'select the uno', 'ai:boardChanged', () => ({ fqbn: 'arduino:avr:uno' })],
+    ['a second window', 'select the uno', 'ai:boardChanged', () => ({ fqbn: 'arduino:avr:uno' })],
+    ['the first window', 'select the port', 'ai:portChanged', () => ({ port: pair.port })],
+    ['a second window', 'select the port', 'ai:portChanged', () => ({ port: pair.port })],
+    ['the first window', 'set the cpu', 'ai:boardOptionChanged', () => ({ name: 'cpu', value: 'atmega328old' })],
+    ['a second window', 'set the cpu', 'ai:boardOptionChanged', () => ({ name: 'cpu', value: 'atmega328old' })],
+  ] as const)('a turn run by %s: "%s" tells only that window (%s)', async (runner, content, channel, payload) => {
+    app.clearEvents();
+    const second = await connectPage(app);
+    try {
+      const first: Page = { events: app.events, request: app.request, waitForEvent: app.waitForEvent };
+      const [own, other] = runner === 'the first window' ? [first, second] : [second, first];
+      const result = await runApproving(own, [own, other], content, `board-${runner.length}`);
+      expect(result.content).toMatch(/^final: (Selected|已保存)/);
+      expect(payloadsOn(own.events, channel)).toEqual([payload()]);
+      expect(payloadsOn(other.events, channel)).toEqual([]);
+    } finally {
+      await second.close();
+    }
   }, 60000);
 });

@@ -15,7 +15,7 @@ let plain: string;
 const ctxFor = (ws: string, extra: Partial<BuiltinToolContext> = {}): BuiltinToolContext => ({
   workspacePath: ws,
   ...makePathHelpers(ws),
-  sendToFirstWindow: () => undefined,
+  sendToPage: () => undefined,
   ...extra,
 });
 const git = (...args: string[]) => execFileSync('git', args, { cwd: repo, stdio: 'pipe' });
@@ -89,7 +89,7 @@ describe('mode and plan tools', () => {
 
   it('todo_write checks its list before touching the plan, marks steps and tells the page', async () => {
     const sent: [string, unknown][] = [];
-    const ctx = ctxFor(plain, { sessionId: 's1', sendToFirstWindow: (c, p) => sent.push([c, p]) });
+    const ctx = ctxFor(plain, { sessionId: 's1', sendToPage: (c, p) => sent.push([c, p]) });
     expect(await todoWriteTool({ todos: [{ id: '1', status: 'completed' }] }, ctxFor(plain))).toBe('Error: todo_write 仅当前会话可用（无会话上下文）。');
     expect(await todoWriteTool({ todos: [{ id: '1', status: 'completed' }] }, ctx)).toBe('Error: 无已批准计划');
     planStore.upsertPlan('s1', buildPlanFromSubmission('s1', '## 批次 1: 做事\n1. 第一步\n2. 第二步\n3. 第三步').plan);

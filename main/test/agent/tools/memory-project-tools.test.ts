@@ -19,7 +19,7 @@ beforeAll(() => {
   home = enterScratchHome('kestrune-memtools-');
   wireForTest();
   ws = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrune-memws-'));
-  ctx = { workspacePath: ws, ...makePathHelpers(ws), sendToFirstWindow: () => undefined, projectPathRef: { current: '/p/one' } };
+  ctx = { workspacePath: ws, ...makePathHelpers(ws), sendToPage: () => undefined, projectPathRef: { current: '/p/one' } };
   initSessionQuery(path.join(home, 'idx'));
 });
 afterAll(() => {

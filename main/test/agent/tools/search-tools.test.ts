@@ -22,7 +22,7 @@ function put(rel: string, content: string, mtimeSec?: number): void {
 beforeEach(() => {
   enterScratchHome('kestrune-search-');
   ws = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrune-searchws-'));
-  ctx = { workspacePath: ws, ...makePathHelpers(ws), sendToFirstWindow: () => undefined, cancelledRef: { current: false } };
+  ctx = { workspacePath: ws, ...makePathHelpers(ws), sendToPage: () => undefined, cancelledRef: { current: false } };
 });
 afterEach(() => fs.rmSync(ws, { recursive: true, force: true }));
 

@@ -16,7 +16,7 @@ let ctx: BuiltinToolContext;
 beforeAll(() => {
   enterScratchHome('kestrune-term-');
   ws = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrune-termws-'));
-  ctx = { workspacePath: ws, ...makePathHelpers(ws), sendToFirstWindow: () => undefined, cancelledRef: { current: false } };
+  ctx = { workspacePath: ws, ...makePathHelpers(ws), sendToPage: () => undefined, cancelledRef: { current: false } };
 });
 afterAll(() => fs.rmSync(ws, { recursive: true, force: true }));
 

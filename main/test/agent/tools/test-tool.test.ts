@@ -28,7 +28,7 @@ function folder(name: string, files: Record<string, string>): string {
 beforeAll(() => {
   enterScratchHome('kestrune-testtool-');
   ws = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrune-testws-'));
-  ctx = { workspacePath: ws, ...makePathHelpers(ws), sendToFirstWindow: () => undefined, cancelledRef: { current: false } };
+  ctx = { workspacePath: ws, ...makePathHelpers(ws), sendToPage: () => undefined, cancelledRef: { current: false } };
 });
 afterAll(() => fs.rmSync(ws, { recursive: true, force: true }));
 
