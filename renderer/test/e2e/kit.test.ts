@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../../test-support/browser.js';
 import { serveFixturePage, type FixturePage } from '../../test-support/fixture-page.js';
+import { checkPopupCloses } from '../../test-support/popup-closing.js';
 
 const FIXTURE = fileURLToPath(new URL('../fixtures/kit', import.meta.url));
 
@@ -164,6 +165,17 @@ describe('UI kit', () => {
       await search.fill('');
       expect(await page.getByRole('option').count()).toBe(3);
       expect(await page.locator('.ui-select__group-label').allTextContents()).toEqual(['AVR', 'ESP']);
+    });
+
+    it.each([
+      ['plain', false],
+      ['searchable', true],
+    ])('%s: a press on the open trigger closes the list and keeps the trigger focused; Escape and a press outside close it', async (_, searchable) => {
+      await page.setViewportSize({ width: 1000, height: 700 });
+      await mount('select', { options: many(5), searchable });
+      await checkPopupCloses(page, trigger(), page.locator('.ui-select__menu'), { x: 600, y: 600 });
+      expect(await kitLog()).toEqual([]);
+      expect(await trigger().textContent()).toBe('请选择');
     });
 
     it('opens above the trigger near the bottom of the window and below it near the top', async () => {
