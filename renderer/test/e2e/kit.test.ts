@@ -197,6 +197,20 @@ describe('UI kit', () => {
   });
 
   describe('Dialog', () => {
+    it('with a list open inside it, Escape closes the list only; the next Escape closes the dialog', async () => {
+      await page.setViewportSize({ width: 1000, height: 700 });
+      await mount('selectInDialog', { options: many(5) });
+      await trigger().click();
+      await page.locator('.ui-select__menu').waitFor();
+      await page.keyboard.press('Escape');
+      expect(await page.locator('.ui-select__menu').count()).toBe(0);
+      expect(await page.getByRole('dialog').count()).toBe(1);
+      expect(await kitLog()).toEqual([]);
+      await page.keyboard.press('Escape');
+      expect(await page.getByRole('dialog').count()).toBe(0);
+      expect(await kitLog()).toEqual(['close']);
+    });
+
     it('is min(width, 90% of the window) wide and closes on an overlay press, Escape and the close button only', async () => {
       await page.setViewportSize({ width: 600, height: 700 });
       await mount('dialog', { width: 640 });
