@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   detectProjectType,
+  typeFromStarterFiles,
   extractFunctionSignatures,
   extractRelevantErrors,
   filterErrorsByFile,
@@ -72,6 +73,20 @@ describe('project types and file names', () => {
     [[], 'generic'],
     [undefined, 'generic'],
   ])('detectProjectType(%j) = %s', (names, want) => expect(detectProjectType(names)).toBe(want));
+
+  it.each([
+    [['main.cpp', 'README.md'], 'cpp'],
+    [['main.c'], 'cpp'],
+    [['main.rs'], 'rust'],
+    [['index.js'], 'node'],
+    [['main.c', 'main.cpp'], 'cpp'],
+    // two languages, or none of these starters: still general (a general project runs main.py)
+    [['main.py'], 'generic'],
+    [['main.rs', 'index.js'], 'generic'],
+    [['Main.cpp', 'app.rs'], 'generic'],
+    [[], 'generic'],
+    [undefined, 'generic'],
+  ])('typeFromStarterFiles(%j) = %s', (names, want) => expect(typeFromStarterFiles(names)).toBe(want));
 
   it('file-name helpers', () => {
     expect([isInoFile('a.PDE'), isInoFile('ino'), isCppFile('x.hh'), isCppFile('x.hxx'), isCppFile('cpp')]).toEqual([true, false, true, false, false]);

@@ -240,3 +240,79 @@ export async function startApp(opts: StartOptions = {}): Promise<TestApp> {
   await launch();
   return app;
 }
+
+/** Another page of a running app: its own channel socket, its own events. */
+export interface PageClient {
+  events: AppEvent[];
+  request<T = any>(ch: string, ...args: unknown[]): Promise<T>;
+  /** Resolves with the first event on `ch` (already received or future) that satisfies `predicate`. */
+  waitForEvent<T = any>(ch: string, predicate?: (payload: T) => boolean, timeoutMs?: number): Promise<T>;
+  close(): Promise<void>;
+}
+
+/** Connects one more page to the app's channel socket, as a second window does. */
+export async function connectPage(app: Pick<TestApp, 'port' | 'token' | 'origin'>): Promise<PageClient> {
+  const ws = new WebSocket(`ws://127.0.0.1:${app.port}/ipc?token=${app.token}`, { origin: app.origin });
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  let nextId = 1;
+  const pending = new Map<number, { resolve: (v: any) => void; reject: (e: Error) => void }>();
+  const events: AppEvent[] = [];
+  const waiters = new Set<() => void>();
+  ws.on('message', (data) => {
+    const parsed = JSON.parse(data.toString());
+    for (const msg of Array.isArray(parsed) ? parsed : [parsed]) {
+      if (msg.t === 'evt') {
+        events.push({ ch: msg.ch, payload: msg.payload });
+        for (const w of [...waiters]) w();
+        continue;
+      }
+      const p = msg.t === 'res' ? pending.get(msg.id) : undefined;
+      if (!p) continue;
+      pending.delete(msg.id);
+      if (msg.ok) p.resolve(msg.value);
+      else p.reject(new Error(msg.error?.message ?? 'request failed'));
+    }
+  });
+  ws.on('close', () => {
+    for (const p of pending.values()) p.reject(new Error('socket closed'));
+    pending.clear();
+  });
+  return {
+    events,
+    request(ch, ...args) {
+      if (ws.readyState !== WebSocket.OPEN) return Promise.reject(new Error('socket not open'));
+      const id = nextId++;
+      return new Promise((resolve, reject) => {
+        pending.set(id, { resolve, reject });
+        ws.send(JSON.stringify({ t: 'req', id, ch, args }));
+      });
+    },
+    waitForEvent(ch, predicate, timeoutMs = 10000) {
+      return new Promise((resolve, reject) => {
+        const check = () => {
+          const e = events.find((ev) => ev.ch === ch && (!predicate || predicate(ev.payload as any)));
+          if (!e) return;
+          clearTimeout(timer);
+          waiters.delete(check);
+          resolve(e.payload as any);
+        };
+        const timer = setTimeout(() => {
+          waiters.delete(check);
+          reject(new Error(`event ${ch} not received; got: ${events.map((x) => x.ch).join(', ')}`));
+        }, timeoutMs);
+        waiters.add(check);
+        check();
+      });
+    },
+    async close() {
+      if (ws.readyState === WebSocket.CLOSED) return;
+      await new Promise<void>((resolve) => {
+        ws.once('close', () => resolve());
+        ws.close();
+      });
+    },
+  };
+}

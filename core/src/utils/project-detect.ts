@@ -27,6 +27,24 @@ export function detectProjectType(fileNames?: readonly string[] | null): Project
   return first < MARKER_RULES.length ? MARKER_RULES[first][1] : 'generic';
 }
 
+// the main file of the starters whose type a general project would not run: a lone main.py runs as Python either way
+const STARTER_MAIN_FILES: readonly [string, ProjectType][] = [
+  ['index.js', 'node'],
+  ['main.cpp', 'cpp'],
+  ['main.c', 'cpp'],
+  ['main.rs', 'rust'],
+];
+
+/**
+ * The type of a folder that the marker rules call "generic", from the starter main files among its top-level
+ * names: the one language they name, else "generic" (none, or several languages).
+ */
+export function typeFromStarterFiles(fileNames?: readonly string[] | null): ProjectType {
+  const found = new Set<ProjectType>();
+  for (const n of Array.isArray(fileNames) ? fileNames : []) for (const [file, type] of STARTER_MAIN_FILES) if (n === file) found.add(type);
+  return found.size === 1 ? [...found][0] : 'generic';
+}
+
 /** Lower-cased text from the last "." to the end; a name without "." whole. */
 function extensionOf(fileName: string): string {
   const name = String(fileName ?? '').toLowerCase();

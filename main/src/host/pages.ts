@@ -52,6 +52,17 @@ export function paceToPage(page: PageSender, source: PausableSource): () => void
   };
 }
 
+/**
+ * A change of project files made for one page (the page that ran the turn): that page gets the payload as it
+ * is, every other page gets it marked `otherPage`, so their open tabs and trees follow it without opening or
+ * switching to anything. With no page given, the first window stands for it.
+ */
+export function sendFileChangeToPages(own: PageSender | null | undefined, channel: string, payload: object): void {
+  const pages = allPages();
+  const target = own ? own : (pages[0] ?? null);
+  for (const page of pages) sendTo(page, channel, page === target ? payload : { ...payload, otherPage: true });
+}
+
 /** Sends one event to every page that is not destroyed; a failing page does not stop the others. */
 export function broadcast(channel: string, payload?: unknown): void {
   for (const page of allPages()) sendTo(page, channel, payload);

@@ -114,7 +114,10 @@ export function detectRunCommand(
       return null;
     }
     case 'rust':
-      return there('Cargo.toml') ? { command: 'cargo run', typeLabel: 'Rust', tool: 'cargo' } : null;
+      if (there('Cargo.toml')) return { command: 'cargo run', typeLabel: 'Rust', tool: 'cargo' };
+      // a lone source file, as the starter makes: compiled and run without a package
+      if (fileThere('main.rs')) return { command: `rustc main.rs -o main && ${runBuilt('main', platform)}`, typeLabel: 'Rust', tool: 'rustc' };
+      return null;
     case 'generic': {
       if (fileThere('main.py')) {
         const { interp, executable } = python();
@@ -168,6 +171,8 @@ export function missingHintFor(tool: string): string {
       return '未检测到 CMake。请安装（https://cmake.org/download/）；安装后重启软件。';
     case 'cargo':
       return '未检测到 Rust 工具链（cargo）。请安装（https://rustup.rs/）；安装后重启软件。';
+    case 'rustc':
+      return '未检测到 Rust 编译器（rustc）。请安装（https://rustup.rs/）；安装后重启软件。';
     default:
       return `未检测到 ${tool}。请安装对应工具后重启软件。`;
   }
@@ -197,8 +202,13 @@ export function resolveRunCommand(
   const hint = detectRunCommand(projectType, projectPath, fsp ?? realProbe, platform);
   if (!hint) return null;
   const lang = interpreterLangOf(projectType);
+  // a chosen cargo does not stand in for rustc
   const chosenCounts =
-    !!activeInterpreter?.path && activeInterpreter.source !== 'auto' && !!lang && LANG_TOOLS[lang].includes(hint.tool);
+    !!activeInterpreter?.path &&
+    activeInterpreter.source !== 'auto' &&
+    !!lang &&
+    LANG_TOOLS[lang].includes(hint.tool) &&
+    (hint.tool !== 'rustc' || /^rustc(\.exe)?$/i.test(path.basename(activeInterpreter.path)));
   const executable = chosenCounts ? activeInterpreter!.path : hint.executable ?? null;
   const available = isToolAvailable(hint.tool, executable, fsp ? (p) => safeExists(fsp, p) : undefined);
   let command = hint.command;

@@ -35,16 +35,16 @@ export function registerAgentIPC(): void {
   ipcMain.handle('ai:undoLastTurn', (_e, req) => fileChangeTracker.undoLastTurn(str(req, 'sessionId'), str(req, 'userMessageId')));
   ipcMain.handle('ai:redoLastTurn', (_e, req) => fileChangeTracker.redoLastTurn(str(req, 'sessionId'), str(req, 'userMessageId')));
   ipcMain.handle('ai:turnBatches', (_e, req) => fileChangeTracker.getSessionBatches(str(req, 'sessionId')));
-  ipcMain.handle('ai:rewindCode', async (_e, req) => {
+  ipcMain.handle('ai:rewindCode', async (e, req) => {
     const { broadcastRewindRefresh } = await agentRequests();
     const result = fileChangeTracker.rewindCode(str(req, 'sessionId'), str(req, 'targetUserMessageId'));
-    broadcastRewindRefresh(result);
+    broadcastRewindRefresh(result, e.sender);
     return result;
   });
-  ipcMain.handle('ai:redoRewind', async () => {
+  ipcMain.handle('ai:redoRewind', async (e) => {
     const { broadcastRewindRefresh } = await agentRequests();
     const result = fileChangeTracker.redoRewind();
-    broadcastRewindRefresh(result);
+    broadcastRewindRefresh(result, e.sender);
     return result;
   });
   ipcMain.handle('ai:truncateBatches', (_e, req) => ({

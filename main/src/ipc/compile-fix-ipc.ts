@@ -3,7 +3,7 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseCompileErrors, type CompileError } from '@kestrune/core';
-import { ipcMain, type IpcEvent } from '../host/index.js';
+import { ipcMain, sendFileChangeToPages, type IpcEvent } from '../host/index.js';
 import { DaemonManager } from '../backend/index.js';
 import { tailLines, type CompileResult, type CompileService, type GRPCConnection } from '../gRPC/index.js';
 import { agentModel, fixCompileErrors } from '../agent/index.js';
@@ -101,7 +101,7 @@ export function registerCompileFixIPC(compileService: CompileService, grpcConnec
         recompile,
         maxRounds: 3,
         onStatus: (line) => send(event, 'compile:onOutput', { type: 'stdout', line }),
-        onFileChanged: (p, content) => send(event, 'ai:fileChanged', { path: p, content }),
+        onFileChanged: (p, content) => sendFileChangeToPages(event.sender, 'ai:fileChanged', { path: p, content }),
       });
       if (result.finalResult) send(event, 'compile:onComplete', result.finalResult);
       return result;

@@ -7,6 +7,7 @@ import path from 'node:path';
 import {
   DESCRIPTOR_FILE,
   detectProjectType,
+  typeFromStarterFiles,
   type KestruneDescriptor,
   type ManifestProjectType,
   type ProjectFileEntry,
@@ -619,6 +620,8 @@ export function loadProject(projectPath: string): ProjectInfo {
   const yaml = sketchDefaults(root);
 
   let projectType: ProjectType = detectProjectType(fileNames);
+  // a general project made from a starter has no marker file: its main file tells the language
+  if (projectType === 'generic') projectType = typeFromStarterFiles(files.filter((f) => !f.isDir && !/[\\/]/.test(f.relativePath)).map((f) => f.name));
   const hooks = pluginHooks();
   const active = hooks.listActiveManifests();
   for (const manifest of active) {

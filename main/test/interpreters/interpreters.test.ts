@@ -125,7 +125,9 @@ describe('run commands', () => {
     ['cpp', ['Makefile', 'CMakeLists.txt'], 'make && ./app', 'make'],
     ['cpp', ['CMakeLists.txt'], 'cmake -B build && cmake --build build', 'cmake'],
     ['cpp', ['main.c'], 'gcc main.c -o main && ./main', 'gcc'],
-    ['rust', ['Cargo.toml'], 'cargo run', 'cargo'],
+    ['rust', ['Cargo.toml', 'main.rs'], 'cargo run', 'cargo'],
+    // the starter's lone file, no package
+    ['rust', ['main.rs'], 'rustc main.rs -o main && ./main', 'rustc'],
     ['generic', ['index.js'], 'node index.js', 'node'],
     ['generic', ['main.cpp'], 'g++ main.cpp -o main && ./main', 'g++'],
   ])('%s with %j runs %j', (type, files, command, tool) => {
@@ -138,7 +140,7 @@ describe('run commands', () => {
   });
 
   it('answers nothing for projects without anything runnable', () => {
-    expect(detectRunCommand('rust', P, tree(['main.rs']), 'linux')).toBeNull();
+    expect(detectRunCommand('rust', P, tree(['lib.rs']), 'linux')).toBeNull();
     expect(detectRunCommand('arduino', P, tree(['a.ino']), 'linux')).toBeNull();
     expect(detectRunCommand('python', P, tree([], ['main.py']), 'linux')).toBeNull();
   });
@@ -161,6 +163,9 @@ describe('run commands', () => {
     expect(resolveRunCommand('cpp', P, tree(['main.c']), { path: '/x/clang', source: 'auto' }, 'linux')!.command).toBe(
       'gcc main.c -o main && ./main',
     );
+    // a chosen cargo builds packages; a lone file still goes to rustc
+    expect(resolveRunCommand('rust', P, tree(['main.rs']), { path: '/x/cargo', source: 'user' }, 'linux')!.command).toBe('rustc main.rs -o main && ./main');
+    expect(resolveRunCommand('rust', P, tree(['main.rs']), { path: '/x/rustc', source: 'user' }, 'linux')!.command).toBe('/x/rustc main.rs -o main && ./main');
     const generic = resolveRunCommand('generic', P, tree(['index.js']), { path: '/x/python', source: 'user' }, 'linux')!;
     expect(generic.command).toBe('node index.js');
     expect(generic.executable).toBeNull();

@@ -62,6 +62,8 @@ describe('createProject', () => {
       const info = createProject('p', path.join(dir, type), type);
       expect(fs.readdirSync(info.path).sort()).toEqual(type === 'arduino' ? ['.kestrune.json', file] : [file]);
       expect(read(path.join(type, 'p', file))).toBe(content);
+      // the starter alone tells the type it was made as; a lone main.py stays general, which runs it as Python
+      expect(info.projectType).toBe(type === 'python' ? 'generic' : type);
     }
     expect(read('arduino/p/.kestrune.json')).toBe('{\n  "version": 1,\n  "projectType": "arduino",\n  "toolchain": "arduino-cli"\n}');
   });

@@ -30,8 +30,6 @@ interface CapabilityAnswer {
 /** Where an action was started: the toolbar's copies leave the chat's last result alone. */
 export type ActionSource = 'page' | 'toolbar';
 
-export const MONITOR_DEFAULT_BAUD = 115200;
-
 export function failureResult(message: string): CompileResult {
   return {
     success: false,
@@ -283,8 +281,10 @@ export async function toggleSerialMonitor(): Promise<void> {
       return;
     }
     useLayoutStore.getState().setBottomPanelTab('monitor');
-    monitor.setConfig(port, MONITOR_DEFAULT_BAUD);
-    await arduino().monitor.open(port, MONITOR_DEFAULT_BAUD);
+    // the rate the monitor panel shows, as its own connect uses
+    const baud = monitor.baudRate;
+    monitor.setConfig(port, baud);
+    await arduino().monitor.open(port, baud);
     monitor.setConnected(true);
   } catch (err) {
     monitor.setConnected(false);

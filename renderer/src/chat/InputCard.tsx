@@ -7,7 +7,7 @@ import { ContextMeter } from './ContextMeter';
 import { thinkingLevelsFor, ThinkingLevelPicker } from './ThinkingLevelPicker';
 import { useChatStore, useProjectStore, useSkillsStore, type Skill } from '../stores';
 import { useDismiss } from '../ui';
-import { cancelAgent } from './agent-events';
+import { cancelAgent, returnQueueToInput } from './agent-events';
 import type { ChatContext } from './chat-context';
 import { chipPaths, fitHeight, readInputText, removeTypedText, syncChips } from './input-dom';
 import { attachFiles, attachImages, pasteImage } from './send-pipeline';
@@ -198,7 +198,9 @@ export function InputCard({ ctx, tall, onCompact }: InputCardProps) {
   };
 
   const stop = () => {
-    ctx.view.setState({ queue: [], pendingTool: null, toolFeedback: '', pendingPlan: null, planFeedback: '', pendingQuestion: null });
+    // what waited in the queue is not sent: it goes back into the input
+    returnQueueToInput(ctx);
+    ctx.view.setState({ pendingTool: null, toolFeedback: '', pendingPlan: null, planFeedback: '', pendingQuestion: null });
     cancelAgent();
   };
 

@@ -11,10 +11,12 @@ import {
   diskText,
   useProjectStore,
   showToast,
+  syncOpenTabs,
   type ChatMessage,
 } from '../stores';
-import { type ChatContext, clearInput, format, isCurrentRun, stopRetryCountdown, updateLastAssistant } from './chat-context';
+import { type ChatContext, format, isCurrentRun, stopRetryCountdown, updateLastAssistant } from './chat-context';
 import { INITIAL_VIEW_STATE } from './chat-view-state';
+import { prependText, readInputText } from './input-dom';
 import { failureFrom, markLeftTurn } from './turn-ending';
 import {
   applyToolDiff,
@@ -186,11 +188,21 @@ function parentFolder(p: string): string {
   return at > 0 ? p.slice(0, at) : '';
 }
 
+export interface AgentFileChange {
+  path?: string;
+  content?: string;
+  deleted?: boolean;
+  encoding?: string;
+  truncated?: boolean;
+  /** The change was made for another window: only the tabs open here follow it, nothing opens or switches. */
+  otherPage?: boolean;
+}
+
 /**
  * The agent wrote a file: its tab (opened when there is none) shows what was written. A text cut short for the
  * page (`truncated`) is never taken as the file's: the tab reads the file from disk instead.
  */
-export async function handleFileChanged(ev: { path?: string; content?: string; deleted?: boolean; encoding?: string; truncated?: boolean }): Promise<void> {
+export async function handleFileChanged(ev: AgentFileChange): Promise<void> {
   if (!ev || typeof ev.path !== 'string') return;
   const path = ev.path;
   let store = useProjectStore.getState();
@@ -204,6 +216,10 @@ export async function handleFileChanged(ev: { path?: string; content?: string; d
   }
   if (tab?.dirty) {
     showToast(format('chat.dirtyKept', { name: tab.fileName }));
+    return;
+  }
+  if (ev.otherPage) {
+    if (tab) await syncOpenTabs({ changed: [path] });
     return;
   }
   const projectPath = store.project?.path;
@@ -277,7 +293,32 @@ export function cancelAgent(): void {
 
 // ---- session change and unload --------------------------------------------------------------------
 
+/** Gives the queued messages back to the input: their texts before the draft, their files and skills added to its own. */
+export function returnQueueToInput(ctx: ChatContext): void {
+  const { queue, inputText, attachments, selectedSkills } = ctx.view.getState();
+  if (queue.length === 0) return;
+  const queued = queue
+    .map((q) => q.text)
+    .filter((t) => t.trim() !== '')
+    .join('\n\n');
+  const lead = queued && inputText.trim() ? `${queued}\n\n` : queued;
+  if (lead && ctx.inputEl) prependText(ctx.inputEl, lead);
+  const files = [...attachments];
+  const skills = [...selectedSkills];
+  for (const q of queue) {
+    for (const f of q.files) if (!files.some((a) => a.path === f.path)) files.push(f);
+    for (const id of q.skills) if (!skills.includes(id)) skills.push(id);
+  }
+  ctx.view.setState({
+    queue: [],
+    inputText: ctx.inputEl ? readInputText(ctx.inputEl) : lead + inputText,
+    attachments: files,
+    selectedSkills: skills,
+  });
+}
+
 export function resetForSession(ctx: ChatContext): void {
+  returnQueueToInput(ctx);
   cancelAgent();
   stopRetryCountdown(ctx);
   ctx.view.setState({
@@ -297,7 +338,7 @@ export function resetForSession(ctx: ChatContext): void {
     skillMenuOpen: INITIAL_VIEW_STATE.skillMenuOpen,
   });
   useChatStore.getState().clearHistoryStacks();
-  clearInput(ctx);
+  // the unsent draft (text, attachments, skills) and the queue given back to it stay for the next chat
   ctx.resendIndex = null;
   ctx.lastActivityAt = Date.now();
 }

@@ -75,6 +75,12 @@ export function removeTypedText(el: HTMLElement): void {
   }
 }
 
+/** Puts a text before what is typed, leaving the typed text and the chips as they are. */
+export function prependText(el: HTMLElement, text: string): void {
+  el.insertBefore(document.createTextNode(text), el.firstChild);
+  fitHeight(el);
+}
+
 export function setElementText(el: HTMLElement, text: string): void {
   el.textContent = text;
   fitHeight(el);

@@ -57,7 +57,8 @@ export function SerialMonitor() {
   const t = makeTranslator(useLayoutStore((s) => s.language));
 
   const [input, setInput] = useState('');
-  const [baudRate, setBaudRate] = useState<number>(115200);
+  // kept in the store: the menu's monitor opens at the rate shown here too
+  const baudRate = useSerialMonitorStore((s) => s.baudRate);
   const [lineEnding, setLineEnding] = useState<string>('\r\n');
   const [timestamps, setTimestamps] = useState(false);
   const [autoScroll, setAutoScroll] = useState(true);
@@ -144,8 +145,8 @@ export function SerialMonitor() {
 
   // an open port follows a new baud rate at once: the select never shows a rate the port is not read at
   const changeBaud = async (next: number) => {
-    setBaudRate(next);
     const store = useSerialMonitorStore.getState();
+    store.setBaudRate(next);
     if (!store.connected || !store.port) return;
     store.setConfig(store.port, next);
     try {

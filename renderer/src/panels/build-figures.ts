@@ -18,8 +18,13 @@ export interface MemoryFigures {
 const FLASH_DEFAULT_MAX = 32256;
 const RAM_DEFAULT_MAX = 2048;
 
+/** Whole percent, cut as arduino-cli's size lines cut it (used × 100 / max in integers): 225 of 2048 is 10 %. */
+export function usedPercent(used: number, max: number): number {
+  return max > 0 ? Math.floor((used * 100) / max) : 0;
+}
+
 function use(used: number, max: number): MemoryUse {
-  return { used, max, percent: max > 0 ? (used / max) * 100 : 0 };
+  return { used, max, percent: usedPercent(used, max) };
 }
 
 /**

@@ -36,7 +36,7 @@ export {
   useDevicePanelStore,
 } from './device-panel-store';
 export { type Selection, useDeviceSelectionStore } from './device-selection-store';
-export { followProjectDisk, refreshProjectFiles, renameProjectEntry } from './disk-changes';
+export { followProjectDisk, refreshProjectFiles, renameProjectEntry, syncOpenTabs } from './disk-changes';
 export { type BottomTabId, forgetShownParts } from './layout-persist';
 export { type LanguageSupportState, useLanguageSupportStore } from './language-support-store';
 export { type AiSound, type LayoutState, type ReducedMotion, useLayoutStore } from './layout-store';

@@ -11,6 +11,8 @@ export interface SerialMonitorState {
   received: number;
   setConnected(connected: boolean): void;
   setConfig(port: string, baudRate: number): void;
+  /** The rate chosen in the panel: every open of the monitor uses it. */
+  setBaudRate(baudRate: number): void;
   addOutput(line: string): void;
   /** Appends several lines at once, with the same limit. */
   addOutputs(lines: string[]): void;
@@ -26,6 +28,7 @@ export const useSerialMonitorStore = createStore<SerialMonitorState>()((set) => 
   received: 0,
   setConnected: (connected) => set({ connected }),
   setConfig: (port, baudRate) => set({ port, baudRate }),
+  setBaudRate: (baudRate) => set({ baudRate }),
   addOutput: (line) =>
     set((s) => {
       const lines = [...s.outputLines, line];

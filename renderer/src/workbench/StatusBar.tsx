@@ -13,7 +13,7 @@ import {
 } from '../stores';
 import { classNames } from '../ui';
 import { InterpreterSwitcher } from './InterpreterSwitcher';
-import { backendSummary, boardText } from './status-summary';
+import { backendSummary, boardText, portText } from './status-summary';
 import { ToolchainSwitcher } from './ToolchainSwitcher';
 
 export function nextLanguage(current: string): string {
@@ -44,8 +44,10 @@ export function StatusBar() {
   const needsToolchain = useToolchainStore((s) => s.needsToolchain);
   const selected = useDeviceSelectionStore((s) => s.selected);
   const selectors = useDevicePanelStore((s) => s.panel?.selectors);
+  const lists = useDevicePanelStore((s) => s.selectors);
   const coreMissing = useLanguageSupportStore((s) => s.coreMissing);
   const summary = backendSummary(useBackendStatusStore((s) => s.statuses), language);
+  const port = portText(selectors, lists, selected);
   const flag = LANGUAGES.find((l) => l.code === language)?.flag ?? '';
   const zh = language === 'zh-CN';
   const languageTip = zh ? '切换语言' : 'Switch language';
@@ -69,7 +71,7 @@ export function StatusBar() {
       {needsToolchain && (
         <span className="wb-status__item" data-testid="status-board">
           {boardText(selectors, selected) ?? t('status.noBoard')}
-          {selected.port?.value ? `${t('status.on')}${selected.port.value}` : ''}
+          {port ? `${t('status.on')}${port}` : ''}
         </span>
       )}
       {needsToolchain && coreMissing && (

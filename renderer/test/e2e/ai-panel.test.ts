@@ -184,6 +184,10 @@ describe('AI panel in Chromium', () => {
     await page.getByTestId('stop-button').click();
     await expect.poll(() => page.getByTestId('queued-line').count()).toBe(0);
     await expect.poll(() => page.getByTestId('send-button').count()).toBe(1);
+    // the stop sends none of the queued messages: they are back in the input, in order, before what was typed
+    const queued = Array.from({ length: 10 }, (_, i) => `queued ${i + 1}`);
+    expect(await input().textContent()).toBe([...queued, 'the eleventh'].join('\n\n'));
+    expect(model.bodies.some((b) => JSON.stringify(b.messages).includes('queued 1'))).toBe(false);
     await input().click();
     await page.keyboard.press('Control+A');
     await page.keyboard.press('Delete');
@@ -279,6 +283,118 @@ describe('AI panel in Chromium', () => {
     await expect.poll(() => breakdown.locator('.ai-ctx__row[data-category]').count()).toBe(5);
     await expect.poll(() => breakdown.locator('.ai-ctx__head').textContent()).toMatch(/^\d+\.\d% 已使用 [\d.]+K? \/ [\d.]+K$/);
     expect(await breakdown.locator('.ai-ctx__compact').textContent()).toBe('🧹 压缩上下文');
+  });
+
+  it('keeps an unsent draft (skill, attached file, text) through a new chat and a switch to a saved session', async () => {
+    await page.locator('.ai-ctx__ring').click();
+    await page.getByTestId('context-breakdown').waitFor({ state: 'detached' });
+    await type('/expl');
+    await page.keyboard.press('Enter');
+    await page.locator('.ai-selected-skills .ai-skill-chip').waitFor();
+    await page.locator('.input-card__footer button[title="附加文件"]').click();
+    await page.getByTestId('file-picker-path').fill(path.dirname(mainPy));
+    await page.getByTestId('file-picker-path').press('Enter');
+    await page.getByTestId('file-picker-list').locator('[data-name="main.py"]').click();
+    await page.getByTestId('file-picker-confirm').click();
+    const chip = page.locator(`.chat-input .ai-attach-chip[data-attach-path="${mainPy}"]`);
+    await chip.waitFor();
+    await input().click();
+    await page.keyboard.press('End');
+    await page.keyboard.type('DRAFT keep me');
+    const draft = async () => ({
+      text: (await input().innerText()).replace(/\u200B/g, ''),
+      chips: await chip.count(),
+      skills: await page.locator('.ai-selected-skills .ai-skill-chip').allTextContents(),
+    });
+    const whole = { text: expect.stringContaining('DRAFT keep me'), chips: 1, skills: [expect.stringContaining('explain')] };
+    expect(await draft()).toEqual(whole);
+
+    await page.getByTestId('ai-new-chat').click();
+    await page.getByTestId('chat-empty').waitFor();
+    await page.getByTestId('ai-history').click();
+    await page.locator('.ai-history__row[data-session-id="seed"]').waitFor();
+    expect(await draft()).toEqual(whole);
+
+    await page.locator('.ai-history__row[data-session-id="seed"]').click();
+    await expect.poll(() => page.locator('.chat-row--user').count()).toBe(2);
+    expect(await draft()).toEqual(whole);
+
+    // what is kept is sent whole in the chat now open
+    const before = model.bodies.length;
+    await input().click();
+    await page.keyboard.press('End');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => model.bodies.length).toBeGreaterThan(before);
+    const sent = model.bodies.at(-1)!.messages.at(-1).content as string;
+    expect(sent).toContain('Explain demo');
+    expect(sent).toContain(`DRAFT keep me\n\n--- 附加文件: ${mainPy} ---\n${readFileSync(mainPy, 'utf8')}`);
+    await expect.poll(() => page.getByTestId('send-button').count()).toBe(1);
+    expect(await draft()).toEqual({ text: '', chips: 0, skills: [] });
+  });
+
+  it('gives messages queued behind a running reply back to the input on a new chat and a switch to a saved session', async () => {
+    const attachMain = async () => {
+      await page.locator('.input-card__footer button[title="附加文件"]').click();
+      await page.getByTestId('file-picker-path').fill(path.dirname(mainPy));
+      await page.getByTestId('file-picker-path').press('Enter');
+      await page.getByTestId('file-picker-list').locator('[data-name="main.py"]').click();
+      await page.getByTestId('file-picker-confirm').click();
+      await page.locator(`.chat-input .ai-attach-chip[data-attach-path="${mainPy}"]`).waitFor();
+    };
+    const leave = {
+      'a new chat': async () => {
+        await page.getByTestId('ai-new-chat').click();
+        await page.getByTestId('chat-empty').waitFor();
+      },
+      'a saved session': async () => {
+        await page.getByTestId('ai-history').click();
+        await page.locator('.ai-history__row[data-session-id="seed"]').click();
+        await expect.poll(() => page.locator('.chat-row--user', { hasText: 'earlier question' }).count()).toBe(1);
+      },
+    };
+    for (const [way, go] of Object.entries(leave)) {
+      const tag = way.replace(/\W/g, '');
+      const sentWith = (t: string) => model.bodies.filter((b) => String(b.messages.at(-1)?.content ?? '').includes(t)).length;
+      await type(`HANG ${tag}`);
+      await page.keyboard.press('Enter');
+      await page.getByTestId('stop-button').waitFor();
+      // queued: a text with the file attached, then a skill with a text; then a draft with the same file
+      await attachMain();
+      await input().click();
+      await page.keyboard.press('End');
+      await page.keyboard.type(`QUEUED first ${tag}`);
+      await page.keyboard.press('Enter');
+      await type('/expl');
+      await page.keyboard.press('Enter');
+      await page.locator('.ai-selected-skills .ai-skill-chip').waitFor();
+      await page.keyboard.type('QUEUED second');
+      await page.keyboard.press('Enter');
+      await page.getByTestId('queued-line').waitFor();
+      await type('DRAFT after');
+      await attachMain();
+
+      await go();
+      const whole = `QUEUED first ${tag}\n\nQUEUED second\n\nDRAFT after`;
+      await expect.poll(() => page.getByTestId('send-button').count(), { message: way }).toBe(1);
+      expect((await input().innerText()).replace(/\u200B/g, ''), way).toContain(whole);
+      expect(await page.locator('.chat-input .ai-attach-chip').count(), way).toBe(1);
+      expect(await page.locator('.ai-selected-skills .ai-skill-chip').allTextContents(), way).toEqual([expect.stringContaining('explain')]);
+      expect(await page.getByTestId('queued-line').count(), way).toBe(0);
+      expect(sentWith(`QUEUED first ${tag}`), way).toBe(0);
+
+      // sent once, whole, in the chat now open
+      await input().click();
+      await page.keyboard.press('End');
+      await page.keyboard.press('Enter');
+      await expect.poll(() => sentWith(`QUEUED first ${tag}`), { message: way }).toBe(1);
+      const sent = model.bodies.at(-1)!.messages.at(-1).content as string;
+      expect(sent, way).toContain('Explain demo');
+      expect(sent, way).toContain(`${whole}\n\n--- 附加文件: ${mainPy} ---\n${readFileSync(mainPy, 'utf8')}`);
+      expect(sent.split('--- 附加文件:').length, way).toBe(2);
+      await expect.poll(() => page.getByTestId('send-button').count(), { message: way }).toBe(1);
+      expect(await input().textContent(), way).toBe('');
+      expect(await page.locator('.ai-selected-skills .ai-skill-chip').count(), way).toBe(0);
+    }
   });
 
   it('creates a workspace from the empty state, refusing a blank name without a request', async () => {

@@ -87,6 +87,7 @@ describe('boards in the page', () => {
   let page: Page;
   let sketch: string;
   const pageErrors: string[] = [];
+  const sent: string[] = [];
   const shots = path.resolve('renderer/test-output');
 
   beforeAll(async () => {
@@ -122,6 +123,7 @@ describe('boards in the page', () => {
     page = await context.newPage();
     page.setDefaultTimeout(20000);
     page.on('pageerror', (e) => pageErrors.push(e.message));
+    page.on('websocket', (ws) => ws.on('framesent', (f) => sent.push(String(f.payload))));
     await page.goto(app.url);
     await page.getByTestId('workbench').waitFor({ timeout: 40000 });
     await page.locator('.fx-recent__item', { hasText: 'Counter' }).click();
@@ -151,8 +153,11 @@ describe('boards in the page', () => {
     expect(flash).toMatch(/\b32,256 bytes/);
     const used = Number(/(\d[\d,]*) \/ 32,256/.exec(flash)![1].replace(/,/g, ''));
     expect(used).toBeGreaterThan(500);
-    await expect.poll(() => cards.nth(0).locator('.bo-mem__pct').textContent()).toBe(`${Math.round((used / 32256) * 100)}%`);
+    // each gauge shows the percentage arduino-cli printed in its own size line
+    const printed = (re: RegExp) => `${re.exec(rows.find((r) => re.test(r))!)![1]}%`;
+    await expect.poll(() => cards.nth(0).locator('.bo-mem__pct').textContent()).toBe(printed(/^Sketch uses \d+ bytes \((\d+)%\)/));
     expect(await cards.nth(1).innerText()).toContain('/ 2,048');
+    await expect.poll(() => cards.nth(1).locator('.bo-mem__pct').textContent()).toBe(printed(/^Global variables use \d+ bytes \((\d+)%\)/));
     // the log is folded after a success
     expect(await page.locator('.bo-log').getAttribute('open')).toBeNull();
     fs.mkdirSync(shots, { recursive: true });
@@ -231,6 +236,32 @@ describe('boards in the page', () => {
     await expect.poll(() => page.getByTestId('monitor-connect').textContent()).toBe('连接');
     await page.locator('.bp__header [role="tab"]', { hasText: '绘图仪' }).click();
     await expect.poll(() => page.getByTestId('serial-plotter').getAttribute('data-series')).toBe('0');
+  }, 60000);
+
+  it('opens the monitor from the application menu at the baud rate the monitor panel shows', async () => {
+    await page.getByTestId('toggle-monitor').click();
+    const baud = page.getByRole('button', { name: '波特率' });
+    await baud.click();
+    await page.getByRole('option', { name: '9600 baud', exact: true }).click();
+    await expect.poll(() => baud.textContent()).toBe('9600 baud');
+    // the Project menu's Serial Monitor item, clicked as the native menu clicks it
+    const clickMonitorItem = () =>
+      page.evaluate(async () => {
+        const host = (window as any).kestruneHost;
+        const model = await host.invoke('host:getMenu');
+        const item = model.menus.find((m: any) => m.id === 'project').items.find((i: any) => i.label === '串口监视器');
+        return host.invoke('host:menuClick', { id: item.id });
+      });
+    const opens = () => sent.filter((f) => f.includes('"monitor:open"')).map((f) => JSON.stringify(JSON.parse(f)));
+    const before = opens().length;
+    expect(await clickMonitorItem()).toBe(true);
+    await expect.poll(() => page.getByTestId('monitor-connect').textContent()).toBe('断开');
+    const opened = opens().slice(before);
+    expect(opened).toHaveLength(1);
+    expect(opened[0]).toContain(`"port":"${board.port}","baudRate":9600`);
+    await clickMonitorItem();
+    await expect.poll(() => page.getByTestId('monitor-connect').textContent()).toBe('连接');
+    expect(await baud.textContent()).toBe('9600 baud');
   }, 60000);
 
   it('shows error cards with the compiler\'s file, line and column, and the AI fix calls the fixer once', async () => {

@@ -132,6 +132,43 @@ describe('the main road on a fresh machine', () => {
     await expect.poll(() => page.getByTestId('status-board').textContent()).toBe(`Arduino Uno · ${board.port}`);
   }, 60000);
 
+  it('drops an unplugged port from the status bar as the device panel does, and names it again once it is back', async () => {
+    const panel = page.locator(`.plugin-side[data-plugin="${ID}"] .device-panel`);
+    const portButton = panel.getByRole('button', { name: '端口' });
+    const statusBoard = () => page.getByTestId('status-board').textContent();
+    /** Chooses the port in the device panel once the board watcher has listed it. */
+    const choosePort = async (port: string) => {
+      await expect
+        .poll(async () => {
+          await portButton.click();
+          const option = page.getByRole('option', { name: port, exact: true });
+          if ((await option.count()) === 1) {
+            await option.click();
+            return true;
+          }
+          await page.keyboard.press('Escape');
+          return false;
+        }, { timeout: 30000 })
+        .toBe(true);
+    };
+    let spare = await cli.startSimBoard(env, 'nano', 'tty-spare');
+    try {
+      await choosePort(spare.port);
+      await expect.poll(statusBoard).toBe(`Arduino Uno · ${spare.port}`);
+      await spare.stop();
+      await expect.poll(statusBoard, { timeout: 30000 }).toBe('Arduino Uno');
+      expect(await portButton.textContent()).not.toContain(spare.port);
+      spare = await cli.startSimBoard(env, 'nano', 'tty-spare');
+      await expect.poll(statusBoard, { timeout: 30000 }).toBe(`Arduino Uno · ${spare.port}`);
+      expect(await portButton.textContent()).toBe(spare.port);
+    } finally {
+      await spare.stop();
+      // the board of the tests after this one
+      await choosePort(board.port);
+    }
+    await expect.poll(statusBoard).toBe(`Arduino Uno · ${board.port}`);
+  }, 120000);
+
   it('compiles with the memory gauges, uploads to 100 % and shows the sketch\'s output in the serial monitor', async () => {
     const status = () => page.getByTestId('build-status').textContent();
     await page.getByTestId('toolbar-compile').click();

@@ -20,7 +20,7 @@ describe('memory figures', () => {
       ),
     );
     expect(f.flash).toMatchObject({ used: 924, max: 32256 });
-    expect(Math.round(f.flash!.percent!)).toBe(3);
+    expect(f.flash!.percent).toBe(2);
     expect(memoryGaugeTone(f.flash!.percent!)).toBe('success');
     expect(f.ram).toMatchObject({ used: 9, max: 2048 });
   });
@@ -57,6 +57,30 @@ describe('memory figures', () => {
     const f = memoryFigures(english, { sections });
     expect(f.flash).toMatchObject({ used: 924, max: 32256 });
     expect(f.ram).toEqual(ram);
+  });
+
+  // arduino-cli prints used × 100 / max cut to a whole number; each line here is as it prints it
+  it.each([
+    [924, 32256, 225, 2048],
+    [32255, 32256, 2047, 2048],
+    [16128, 32256, 1024, 2048],
+    [30000, 30720, 1965, 2048],
+    [33000, 32256, 2100, 2048],
+    [0, 32256, 0, 2048],
+  ])('flash %s of %s and RAM %s of %s show the percentages of the size lines, from the lines and from the sizes', (text, maxSize, data, maxData) => {
+    const cut = (a: number, b: number) => Math.floor((a * 100) / b);
+    const lines = out(
+      `Sketch uses ${text} bytes (${cut(text, maxSize)}%) of program storage space. Maximum is ${maxSize} bytes.`,
+      `Global variables use ${data} bytes (${cut(data, maxData)}%) of dynamic memory, leaving ${maxData - data} bytes for local variables. Maximum is ${maxData} bytes.`,
+    );
+    const printed = lines.map((l) => Number(/\((\d+)%\)/.exec(l.line)![1]));
+    const sections = [
+      { name: 'text', size: text, maxSize },
+      { name: 'data', size: data, maxSize: maxData },
+    ];
+    for (const f of [memoryFigures(lines), memoryFigures(lines, { sections })]) {
+      expect([f.flash!.percent, f.ram!.percent]).toEqual(printed);
+    }
   });
 
   it('without size lines answers used 0 and the default maxima; a search never crosses a line break', () => {

@@ -301,6 +301,13 @@ describe('monitor toggle and export', () => {
     answers['arduino.monitor.open'] = () => undefined;
   });
 
+  it('opens at the rate chosen in the monitor panel, not at 115200', async () => {
+    useSerialMonitorStore.getState().setBaudRate(9600);
+    await actions.toggleSerialMonitor();
+    expect(bridge.called('arduino.monitor.open')[0].args).toEqual(['/dev/ttyS9', 9600]);
+    expect(useSerialMonitorStore.getState()).toMatchObject({ connected: true, port: '/dev/ttyS9', baudRate: 9600 });
+  });
+
   it('export needs an FQBN and toasts a failure', async () => {
     useDeviceSelectionStore.setState({ selected: {} });
     await actions.exportCompiledBinary();

@@ -39,6 +39,12 @@ describe('memory cards from section sizes', () => {
     expect(ram).toMatch(/^9 Dynamic Memory 9 bytes( Verbose output.*)?$/);
   });
 
+  it("shows the percentages arduino-cli prints (cut, not rounded): 924 of 32,256 is 2 %, 225 of 2,048 is 10 %", () => {
+    const [flash, ram] = cards([{ name: 'text', size: 924, maxSize: 32256 }, { name: 'data', size: 225, maxSize: 2048 }]);
+    expect(flash).toMatch(/^2% 924 /);
+    expect(ram).toMatch(/^10% 225 /);
+  });
+
   it('shows no card for a section the build did not size, and never "0 / 2048"', () => {
     const shown = cards([{ name: 'text', size: 924, maxSize: 32256 }]);
     expect(shown).toHaveLength(1);

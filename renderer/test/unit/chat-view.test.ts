@@ -306,4 +306,23 @@ describe('stream and tool events', () => {
     await handleFileChanged({ path: '/w/p/fw.bin', content: '' });
     expect(useProjectStore.getState().openFiles.find((f) => f.id === '/w/p/fw.bin')).toMatchObject({ binarySize: 12, content: '' });
   });
+
+  it("a change made for another window: an open clean tab takes the disk's text, nothing opens, the project stays", async () => {
+    const tab = (id: string, content: string) => ({ id, filePath: id, fileName: id.split('/').pop()!, content, dirty: false, language: 'c' });
+    useProjectStore.setState({ project: { name: 'p', path: '/w/p' }, openFiles: [tab('/w/p/a.c', 'old'), tab('/w/p/b.c', 'b')], activeFileId: '/w/p/b.c' });
+    // the disk answers '' for a.c
+    await handleFileChanged({ path: '/w/p/a.c', content: 'new', otherPage: true });
+    await handleFileChanged({ path: '/w/p/new.c', content: 'n', otherPage: true });
+    await handleFileChanged({ path: '/w/q/out.c', content: 'o', otherPage: true });
+    const s = useProjectStore.getState();
+    expect([s.project?.path, s.activeFileId, s.openFiles.map((f) => [f.id, f.content, f.dirty])]).toEqual([
+      '/w/p',
+      '/w/p/b.c',
+      [
+        ['/w/p/a.c', '', false],
+        ['/w/p/b.c', 'b', false],
+      ],
+    ]);
+    expect(bridge.called('arduino.project.listFiles')).toEqual([]);
+  });
 });

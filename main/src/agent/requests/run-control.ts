@@ -1,7 +1,7 @@
 // The one running agent request and what waits for the page: tool confirmations, the plan approval,
 // questions to the user, and the agent mode handed to each new request.
 import type { AIToolCall } from '@kestrune/ai';
-import { type IpcEvent, broadcast, sendToFirstWindow } from '../../host/index.js';
+import { type IpcEvent, type PageSender, broadcast, sendFileChangeToPages, sendToFirstWindow } from '../../host/index.js';
 import { type AskUserAnswer, type AskUserPayload, safeReadFile, type RevertResult } from '../state/index.js';
 import { getTerminalPrefix } from '../command-safety.js';
 import type { AgentMode, ToolCategory, PlanDecision, ToolDecision } from '../run/index.js';
@@ -218,15 +218,18 @@ export function applyAgentMode(mode: unknown): void {
   sendToFirstWindow('ai:agentModeChanged', { mode });
 }
 
-/** After a rewind: each reverted file's text now on disk to every window, then one structural refresh. */
-export function broadcastRewindRefresh(result: RevertResult | null | undefined): void {
+/**
+ * After a rewind: each reverted file's text now on disk to every window (the asking page follows it, the others
+ * update what they show), then one structural refresh.
+ */
+export function broadcastRewindRefresh(result: RevertResult | null | undefined, asking?: PageSender | null): void {
   const reverted = result?.reverted;
   if (!Array.isArray(reverted) || reverted.length === 0) return;
   for (const entry of reverted) {
     const p = entry?.path;
     if (typeof p !== 'string') continue;
     const content = safeReadFile(p);
-    broadcast('ai:fileChanged', {
+    sendFileChangeToPages(asking, 'ai:fileChanged', {
       path: p,
       content: typeof content === 'string' ? content : '',
       deleted: content === null,

@@ -25,7 +25,8 @@ import { decodeText, dominantLineEnd, spliceKeepingLineEnds, withLineEnd } from 
 export interface FileToolContext extends PathHelpers {
   workspacePath: string;
   sendToolDetail(path: string, before: string, after: string): void;
-  sendToFirstWindow(channel: string, payload: unknown): void;
+  /** Tells the pages of a file the agent wrote or removed (the turn's own page follows it). */
+  sendFileChanged(payload: { path: string; content: string; deleted?: boolean; truncated?: boolean; encoding?: string }): void;
 }
 
 type FileTool = (args: Record<string, unknown>, ctx: FileToolContext) => Promise<string | ToolResult>;
@@ -212,7 +213,7 @@ const writeFileTool: FileTool = async (args, ctx) => {
     // in the file's own encoding; refused over a binary file or for a character the encoding cannot hold
     await writeFileAsync(abs, content);
     const after = safeReadFile(abs);
-    ctx.sendToFirstWindow('ai:fileChanged', { path: abs, content, ...encodingOf(after) });
+    ctx.sendFileChanged({ path: abs, content, ...encodingOf(after) });
     ctx.sendToolDetail(abs, contentText(before) ?? '', content);
     fileChangeTracker.track({ kind: 'file', path: abs, before, after });
     return withInstructionHint(`${existed ? 'OK. File overwritten: ' : 'OK. File created: '}${abs}`, abs);
@@ -308,7 +309,7 @@ const editFileTool: FileTool = async (args, ctx) => {
     const after = outcome.text;
     await writeFileAsync(abs, after);
     const written = safeReadFile(abs);
-    ctx.sendToFirstWindow('ai:fileChanged', { path: abs, content: after, ...encodingOf(written) });
+    ctx.sendFileChanged({ path: abs, content: after, ...encodingOf(written) });
     ctx.sendToolDetail(abs, before, after);
     fileChangeTracker.track({ kind: 'file', path: abs, before: recorded, after: written });
     const text =
@@ -334,7 +335,7 @@ const addFileTool: FileTool = async (args, ctx) => {
     const after = safeReadFile(abs);
     // a text cut for the page is marked so: the page then reads the file from disk
     const sent = capPayload(content);
-    ctx.sendToFirstWindow('ai:fileChanged', { path: abs, content: sent, ...(sent !== content ? { truncated: true } : {}), ...encodingOf(after) });
+    ctx.sendFileChanged({ path: abs, content: sent, ...(sent !== content ? { truncated: true } : {}), ...encodingOf(after) });
     fileChangeTracker.track({ kind: 'file', path: abs, before, after });
     return withInstructionHint(`File created: ${abs}`, abs);
   } catch (err) {
@@ -375,7 +376,7 @@ const deleteFileTool: FileTool = async (args, ctx) => {
     const before = isDir ? null : safeReadFile(abs);
     if (isDir) fs.rmdirSync(abs);
     else fs.unlinkSync(abs);
-    ctx.sendToFirstWindow('ai:fileChanged', { path: abs, content: '', deleted: true });
+    ctx.sendFileChanged({ path: abs, content: '', deleted: true });
     if (before != null) fileChangeTracker.track({ kind: 'file', path: abs, before, after: null });
     return `Deleted ${isDir ? 'Directory' : 'File'}: ${abs}`;
   } catch (err) {
@@ -393,7 +394,7 @@ const deleteFolderTool: FileTool = async (args, ctx) => {
     if (!stat.isDirectory()) return `Error: 不是目录: ${abs}（删除单个文件用 delete_file）`;
     const snapshot = snapshotDir(abs);
     fs.rmSync(abs, { recursive: true, force: true });
-    ctx.sendToFirstWindow('ai:fileChanged', { path: abs, content: '', deleted: true });
+    ctx.sendFileChanged({ path: abs, content: '', deleted: true });
     if (Object.keys(snapshot).length > 0) fileChangeTracker.track({ kind: 'folder', path: abs, before: snapshot, after: null });
     return `Deleted folder: ${abs}`;
   } catch (err) {

@@ -1,5 +1,5 @@
 // The agent's tool executor: one per agent request; routes each call to MCP, plugin or built-in tools.
-import { type IpcEvent, getFirstPage } from '../../host/index.js';
+import { type IpcEvent, getFirstPage, sendFileChangeToPages } from '../../host/index.js';
 import { makePathHelpers, type PathHelpers } from '../../projects/index.js';
 import type { ToolResult } from '../run/index.js';
 export { invalidArgsError } from './tool-args.js';
@@ -41,6 +41,17 @@ export function sendToFirstWindow(channel: string, payload: unknown): void {
   }
 }
 
+/** ai:fileChanged to every page; the requesting page (else the first window) is the one that follows it. */
+export function makeSendFileChanged(event?: IpcEvent | null): FileToolContext['sendFileChanged'] {
+  return (payload) => {
+    try {
+      sendFileChangeToPages(event?.sender, 'ai:fileChanged', payload);
+    } catch {
+      // events never fail a tool
+    }
+  };
+}
+
 /** ai:toolDetail to the requesting page while it is there, else to the first window. */
 export function makeSendToolDetail(event?: IpcEvent | null): FileToolContext['sendToolDetail'] {
   return (path, before, after) => {
@@ -79,7 +90,7 @@ export function createExecuteTool(deps: ExecuteToolDeps): ExecuteTool {
         workspacePath: deps.workspacePath,
         ...helpers,
         sendToolDetail: makeSendToolDetail(event),
-        sendToFirstWindow,
+        sendFileChanged: makeSendFileChanged(event),
       };
       return fileTool(a, ctx);
     }

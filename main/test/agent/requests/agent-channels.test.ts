@@ -1,10 +1,10 @@
 // ai:agent through the channel socket against the fake chat-completions server: confirmations,
-// one run at a time, cancellation, and the provider restored at start.
+// one run at a time, cancellation, file events to every window, and the provider restored at start.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
 import { startFakeOpenAIServer, type FakeServer, type RecordedRequest, type ScriptedReply } from '@kestrune/ai/test-support';
-import { startApp, type TestApp } from '../../../test-support/app-harness.js';
+import { connectPage, startApp, type AppEvent, type TestApp } from '../../../test-support/app-harness.js';
 
 /** The last message of a request, as the model sees it. */
 const lastOf = (req: RecordedRequest) => req.body.messages[req.body.messages.length - 1];
@@ -68,6 +68,35 @@ describe('ai:agent over the socket', () => {
     expect(stream.some((s) => s.toolCall === true)).toBe(true);
     // a late answer for the same id changes nothing
     await app.request('ai:toolDecision', { id: pending.decisionId, action: 'approve' });
+  }, 30000);
+
+  // the window that runs the turn follows its files; another window only hears of them; prompts stay with the runner
+  it.each([
+    ['the first window', 'e.txt'],
+    ['a second window', 'f.txt'],
+  ])("a turn run by %s: every window hears the agent's file write, only the runner gets its prompts", async (runner, file) => {
+    app.clearEvents();
+    const second = await connectPage(app);
+    try {
+      const first = { events: app.events, request: app.request, waitForEvent: app.waitForEvent };
+      const [own, other] = runner === 'the first window' ? [first, second] : [second, first];
+      const abs = path.join(workspace, 'demo', file);
+      const run = own.request('ai:agent', { messages: [{ role: 'user', content: `please write ${file}` }], projectPath: '', sessionId: 's2' });
+      const pending = await own.waitForEvent<any>('ai:toolPending', (p) => p.args?.file_path === `demo/${file}`, 15000);
+      await own.request('ai:toolDecision', { id: pending.decisionId, action: 'approve' });
+      expect((await run).content).toMatch(/final: OK\. File created/);
+      // a round trip on each socket: whatever was sent to it before is in
+      await Promise.all([own.request('app:getVersion'), other.request('app:getVersion')]);
+      const changes = (events: AppEvent[]) => events.filter((e) => e.ch === 'ai:fileChanged').map((e) => e.payload);
+      expect(changes(own.events)).toEqual([{ path: abs, content: 'hello' }]);
+      expect(changes(other.events)).toEqual([{ path: abs, content: 'hello', otherPage: true }]);
+      for (const ch of ['ai:toolPending', 'ai:onAgentStream', 'ai:toolDetail']) {
+        expect(own.events.some((e) => e.ch === ch)).toBe(true);
+        expect(other.events.some((e) => e.ch === ch)).toBe(false);
+      }
+    } finally {
+      await second.close();
+    }
   }, 30000);
 
   it('a second request cancels the first and rejects its pending confirmation', async () => {

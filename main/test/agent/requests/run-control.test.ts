@@ -193,15 +193,30 @@ describe('agent mode and rewind refresh', () => {
     fileChangeTracker.track({ kind: 'file', path: edited, before: 'before', after: 'after' });
     fileChangeTracker.track({ kind: 'file', path: created, before: null, after: 'new' });
     fileChangeTracker.endTurn(batch);
-    const result: any = await invokeHandler('ai:rewindCode', firstWindow, [{ sessionId: 'rw', targetUserMessageId: 'u1' }]);
-    expect(result.reverted.map((e: any) => e.path).sort()).toEqual([created, edited].sort());
-    const files = firstWindow.events.filter((e) => e.channel === 'ai:fileChanged').map((e) => e.payload);
-    expect(files).toEqual(
-      expect.arrayContaining([
-        { path: edited, content: 'before', deleted: false },
-        { path: created, content: '', deleted: true },
-      ]),
-    );
-    expect(firstWindow.events.at(-1)).toEqual({ channel: 'project:fsChanged', payload: { structural: true, changed: [], removed: [] } });
+    // another window hears of the rewound files too, marked as not its own: it opens or switches to nothing
+    const other: PageSender & { events: { channel: string; payload: any }[] } = {
+      id: 8,
+      events: [],
+      send(channel, payload) {
+        this.events.push({ channel, payload });
+      },
+      isDestroyed: () => false,
+    };
+    addPage(other);
+    try {
+      const result: any = await invokeHandler('ai:rewindCode', firstWindow, [{ sessionId: 'rw', targetUserMessageId: 'u1' }]);
+      expect(result.reverted.map((e: any) => e.path).sort()).toEqual([created, edited].sort());
+      const files = firstWindow.events.filter((e) => e.channel === 'ai:fileChanged').map((e) => e.payload);
+      expect(files).toEqual(
+        expect.arrayContaining([
+          { path: edited, content: 'before', deleted: false },
+          { path: created, content: '', deleted: true },
+        ]),
+      );
+      expect(firstWindow.events.at(-1)).toEqual({ channel: 'project:fsChanged', payload: { structural: true, changed: [], removed: [] } });
+      expect(other.events).toEqual(firstWindow.events.map((e) => (e.channel === 'ai:fileChanged' ? { ...e, payload: { ...e.payload, otherPage: true } } : e)));
+    } finally {
+      removePage(other);
+    }
   });
 });
