@@ -8,7 +8,7 @@ import { applyCliEnv, installAvrCore, makeCliEnv, runCli, writeSketch, type CliE
 import { setLogSink } from '../../src/util/log.js';
 import { compileDbOwner, endCompileDbRuns, generateCompileCommands, minimalCompileCommands, PREPROCESS_BUILD, queryDrivers, refreshSketchPrototypes, sketchLeftOut, writeMinimalCompileCommands } from '../../src/language-server/compile-commands.js';
 import { SKETCH_PROTOTYPES } from '../../src/language-server/sketch-prototypes.js';
-import { connectLspClient } from '../../test-support/language-server/lsp-client.js';
+import { connectLspClient, type LspTestClient } from '../../test-support/language-server/lsp-client.js';
 import { isAlive } from '../../src/util/index.js';
 import { untilTrue } from '../../test-support/until.js';
 import { LanguageServerBridge } from '../../src/language-server/ls-bridge.js';
@@ -46,6 +46,34 @@ function project(name: string, files: Record<string, string>): string {
 }
 
 const readDb = (dir: string) => JSON.parse(fs.readFileSync(path.join(dir, 'compile_commands.json'), 'utf8'));
+
+interface Clangd {
+  bridge: LanguageServerBridge;
+  client: LspTestClient;
+  /** The error messages of the first diagnostics of `uri` that come after `send`. */
+  errorsAfter(uri: string, send: () => void): Promise<string[]>;
+}
+
+/** clangd through the bridge for the sketch on the Uno, as the page reaches it, for `use`; ended after it. */
+async function withClangd<T>(dir: string, use: (c: Clangd) => Promise<T>, opts: { saveRefreshMs?: number } = {}): Promise<T> {
+  const access = { token: `${path.basename(dir)}-token`, origin: 'http://127.0.0.1:65001' };
+  const bridge = new LanguageServerBridge({ access: () => access, ...opts });
+  const client = await connectLspClient(await bridge.start(), access.token, access.origin);
+  const errorsAfter = async (uri: string, send: () => void) => {
+    const from = client.messages.length;
+    send();
+    const msg = await client.waitFor((m) => m.method === 'textDocument/publishDiagnostics' && m.params.uri === uri && client.messages.indexOf(m) >= from, 40000);
+    return msg.params.diagnostics.filter((d: any) => d.severity === 1).map((d: any) => d.message);
+  };
+  try {
+    await client.request('initialize', { capabilities: {} });
+    await bridge.initProject(dir, 'arduino:avr:uno');
+    return await use({ bridge, client, errorsAfter });
+  } finally {
+    client.close();
+    await bridge.stop();
+  }
+}
 
 describe('without arduino-cli', () => {
   it('an unknown board gets the host clang++ form, one entry per sketch source directly in the folder', async () => {
@@ -179,12 +207,7 @@ describe('with arduino-cli', () => {
       expect(args.slice(args.indexOf('Arduino.h') - 1, args.indexOf('Arduino.h') + 3)).toEqual(['-include', 'Arduino.h', '-include', header]);
     }
 
-    const access = { token: 'protos-token', origin: 'http://127.0.0.1:65001' };
-    const bridge = new LanguageServerBridge({ access: () => access });
-    const client = await connectLspClient(await bridge.start(), access.token, access.origin);
-    try {
-      await client.request('initialize', { capabilities: {} });
-      await bridge.initProject(dir, 'arduino:avr:uno');
+    await withClangd(dir, async ({ bridge, client }) => {
       expect(bridge.isReady()).toBe(true);
       expect(bridge.coreMissing()).toBe(false);
       const errorsIn = async (file: string, text: string) => {
@@ -212,10 +235,7 @@ describe('with arduino-cli', () => {
       client.notify('textDocument/didChange', { textDocument: { uri, version: 2 }, contentChanges: [{ text: more }] });
       const after = await client.waitFor((m) => m.method === 'textDocument/publishDiagnostics' && m.params.uri === uri && m.params.version === 2, 40000);
       expect(after.params.diagnostics.filter((d: any) => d.severity === 1)).toEqual([]);
-    } finally {
-      client.close();
-      await bridge.stop();
-    }
+    });
   }, 90000);
   it('an .ino after the main one sees what the .ino files merged before it define, as when built; one before it does not', async () => {
     const main = 'const int LED = 13;\nint counter = 0;\nstruct Reading {\n  int v;\n};\n\nvoid setup() {\n  logValue(counter);\n}\n\nvoid loop() {}\n\nvoid blinkTwice() {\n  digitalWrite(LED, HIGH);\n}\n';
@@ -230,12 +250,7 @@ describe('with arduino-cli', () => {
     fs.writeFileSync(path.join(dir, 'Aaa.ino'), before);
     await generateCompileCommands(dir, 'arduino:avr:uno');
 
-    const access = { token: 'tabs-token', origin: 'http://127.0.0.1:65001' };
-    const bridge = new LanguageServerBridge({ access: () => access });
-    const client = await connectLspClient(await bridge.start(), access.token, access.origin);
-    try {
-      await client.request('initialize', { capabilities: {} });
-      await bridge.initProject(dir, 'arduino:avr:uno');
+    await withClangd(dir, async ({ client }) => {
       const errorsIn = async (file: string) => {
         const uri = `file://${path.join(dir, file)}`;
         client.notify('textDocument/didOpen', { textDocument: { uri, languageId: 'cpp', version: 1, text: fs.readFileSync(path.join(dir, file), 'utf8') } });
@@ -250,10 +265,7 @@ describe('with arduino-cli', () => {
       const at = { textDocument: { uri: `file://${path.join(dir, 'Helpers.ino')}` }, position: { line: 3, character: 4 } };
       const def = (await client.request('textDocument/definition', at)).result;
       expect((Array.isArray(def) ? def : [def]).map((d: any) => [d.uri, d.range.start.line])).toEqual([[`file://${path.join(dir, 'Tabs.ino')}`, 12]]);
-    } finally {
-      client.close();
-      await bridge.stop();
-    }
+    });
     // the compiler agrees: only Aaa.ino's use of what Helpers.ino defines later fails
     const built = runCli(env, ['compile', '-b', 'arduino:avr:uno', dir]);
     expect(built.stderr.split('\n').filter((l) => /error:/.test(l)).map((l) => l.replace(`${dir}/`, ''))).toEqual([expect.stringMatching(/^Aaa\.ino:2:\d+: error: .lateCount. was not declared in this scope/)]);
@@ -264,19 +276,9 @@ describe('with arduino-cli', () => {
     const dir = writeSketch(path.join(root, 'sketches'), 'Bus', plain);
     const wireDir = path.join(env.data, 'packages', 'arduino', 'hardware', 'avr', '1.8.6', 'libraries', 'Wire', 'src');
     const inoArgs = () => readDb(dir).find((e: any) => e.file === path.join(dir, 'Bus.ino')).arguments;
-    const access = { token: 'bus-token', origin: 'http://127.0.0.1:65001' };
-    const bridge = new LanguageServerBridge({ access: () => access });
-    const client = await connectLspClient(await bridge.start(), access.token, access.origin);
     const uri = `file://${path.join(dir, 'Bus.ino')}`;
-    const errors = async (send: () => void) => {
-      const from = client.messages.length;
-      send();
-      const msg = await client.waitFor((m) => m.method === 'textDocument/publishDiagnostics' && m.params.uri === uri && client.messages.indexOf(m) >= from, 40000);
-      return msg.params.diagnostics.filter((d: any) => d.severity === 1).map((d: any) => d.message);
-    };
-    try {
-      await client.request('initialize', { capabilities: {} });
-      await bridge.initProject(dir, 'arduino:avr:uno');
+    await withClangd(dir, async ({ bridge, client, errorsAfter }) => {
+      const errors = (send: () => void) => errorsAfter(uri, send);
       expect(inoArgs()).not.toContain(`-I${wireDir}`);
       expect(await errors(() => client.notify('textDocument/didOpen', { textDocument: { uri, languageId: 'cpp', version: 1, text: plain } }))).toEqual([]);
       // the include written and saved, then built
@@ -290,10 +292,7 @@ describe('with arduino-cli', () => {
       expect(runCli(env, ['compile', '-b', 'arduino:avr:uno', dir]).status).toBe(0);
       expect(await bridge.refreshCompileDatabase('stale')).toBe(false);
       expect(lines).not.toContain('[LS Bridge] Generating compile_commands.json...');
-    } finally {
-      client.close();
-      await bridge.stop();
-    }
+    });
   }, 90000);
   it('an .ino added since the database was made gets its entry with the next build, and one removed loses it', async () => {
     const alone = 'int counter = 0;\n\nvoid setup() {}\n\nvoid loop() {}\n';
@@ -302,12 +301,7 @@ describe('with arduino-cli', () => {
     const dir = writeSketch(path.join(root, 'sketches'), 'Grow', alone);
     const helpersFile = path.join(dir, 'Helpers.ino');
     const entryOf = (file: string) => readDb(dir).find((e: any) => e.file === file) ?? null;
-    const access = { token: 'grow-token', origin: 'http://127.0.0.1:65001' };
-    const bridge = new LanguageServerBridge({ access: () => access });
-    const client = await connectLspClient(await bridge.start(), access.token, access.origin);
-    try {
-      await client.request('initialize', { capabilities: {} });
-      await bridge.initProject(dir, 'arduino:avr:uno');
+    await withClangd(dir, async ({ bridge, client }) => {
       expect(entryOf(helpersFile)).toBeNull();
       // the second .ino written, then built
       fs.writeFileSync(path.join(dir, 'Grow.ino'), calling);
@@ -326,23 +320,15 @@ describe('with arduino-cli', () => {
       expect(runCli(env, ['compile', '-b', 'arduino:avr:uno', dir]).status).toBe(0);
       expect(await bridge.refreshCompileDatabase('stale')).toBe(true);
       expect(entryOf(helpersFile)).toBeNull();
-    } finally {
-      client.close();
-      await bridge.stop();
-    }
+    });
   }, 90000);
   it("a save of an .ino makes the prototypes again from arduino-cli's preprocessing in a build folder of its own, without a build; clangd then knows the new signature", async () => {
     const main = 'void setup() {\n  blinkTwice();\n}\n\nvoid loop() {}\n\nvoid blinkTwice() {\n  digitalWrite(LED_BUILTIN, HIGH);\n}\n';
     const changed = 'void setup() {\n  blinkTwice(3);\n  fadeOut();\n}\n\nvoid loop() {}\n\nvoid blinkTwice(int times) {\n  digitalWrite(LED_BUILTIN, times);\n}\n\nvoid fadeOut() {}\n';
     const dir = writeSketch(path.join(root, 'sketches'), 'Saved', main);
     const header = path.join(dir, SKETCH_PROTOTYPES);
-    const access = { token: 'saved-token', origin: 'http://127.0.0.1:65001' };
-    const bridge = new LanguageServerBridge({ access: () => access, saveRefreshMs: 20 });
-    const client = await connectLspClient(await bridge.start(), access.token, access.origin);
     const uri = `file://${path.join(dir, 'Saved.ino')}`;
-    try {
-      await client.request('initialize', { capabilities: {} });
-      await bridge.initProject(dir, 'arduino:avr:uno');
+    await withClangd(dir, async ({ bridge, client }) => {
       const db = fs.readFileSync(path.join(dir, 'compile_commands.json'), 'utf8');
       // the merged sketch of the database's build folder, which a compile or upload uses
       const merged = path.join(path.dirname(readDb(dir).find((e: any) => /\.ino\.cpp$/.test(e.file)).file), 'Saved.ino.cpp');
@@ -375,13 +361,9 @@ describe('with arduino-cli', () => {
       bridge.fileSaved(path.join(dir, 'Saved.ino'));
       await bridge.saveRefreshIdle();
       expect((bridge as any).clangd).toBe(proc);
-    } finally {
-      client.close();
-      await bridge.stop();
-    }
+    }, { saveRefreshMs: 20 });
   }, 90000);
   describe("a call above the definition of a function whose prototype names the sketch's own type", () => {
-    const access = { token: 'types-token', origin: 'http://127.0.0.1:65001' };
     const enumSketch = 'enum Mode { IDLE, RUN };\nvoid setup() { Mode m = pick(); (void)m; }\nvoid loop() {}\nMode pick() { return RUN; }\n';
     const cases: { name: string; main: string; tabs?: string; open?: string; errors?: string[] }[] = [
       { name: 'EnumReturn', main: enumSketch },
@@ -409,11 +391,7 @@ describe('with arduino-cli', () => {
       if (tabs) fs.writeFileSync(path.join(dir, 'Tabs.ino'), tabs);
       const built = runCli(env, ['compile', '-b', 'arduino:avr:uno', dir]);
       expect(built.status, built.stderr).toBe(errors.length ? 1 : 0);
-      const bridge = new LanguageServerBridge({ access: () => access });
-      const client = await connectLspClient(await bridge.start(), access.token, access.origin);
-      try {
-        await client.request('initialize', { capabilities: {} });
-        await bridge.initProject(dir, 'arduino:avr:uno');
+      await withClangd(dir, async ({ client }) => {
         const file = open ?? (tabs ? 'Tabs.ino' : `${name}.ino`);
         const uri = `file://${path.join(dir, file)}`;
         client.notify('textDocument/didOpen', { textDocument: { uri, languageId: 'cpp', version: 1, text: fs.readFileSync(path.join(dir, file), 'utf8') } });
@@ -421,10 +399,7 @@ describe('with arduino-cli', () => {
         expect(msg.params.diagnostics.filter((d: any) => d.severity === 1).map((d: any) => d.message)).toEqual(errors);
         // nor a note that tells of a dropped error
         expect(msg.params.diagnostics.filter((d: any) => / error: /.test(d.message))).toEqual([]);
-      } finally {
-        client.close();
-        await bridge.stop();
-      }
+      });
     }, 60000);
   });
   it("a save that brings a prototype naming the sketch's own type: its call is no error once saved, spelling correction is off in the .ino files while such a prototype is there", async () => {
@@ -433,19 +408,9 @@ describe('with arduino-cli', () => {
     const dir = writeSketch(path.join(root, 'sketches'), 'Typed', plain);
     fs.writeFileSync(path.join(dir, 'Tab.ino'), 'void fromTab() {}\n');
     const spelling = () => readDb(dir).filter((e: any) => e.file.endsWith('.ino')).map((e: any) => [path.basename(e.file), e.arguments.includes('-fno-spell-checking')]);
-    const access = { token: 'typed-token', origin: 'http://127.0.0.1:65001' };
-    const bridge = new LanguageServerBridge({ access: () => access, saveRefreshMs: 20 });
-    const client = await connectLspClient(await bridge.start(), access.token, access.origin);
     const uri = `file://${path.join(dir, 'Typed.ino')}`;
-    const errors = async (send: () => void) => {
-      const from = client.messages.length;
-      send();
-      const msg = await client.waitFor((m) => m.method === 'textDocument/publishDiagnostics' && m.params.uri === uri && client.messages.indexOf(m) >= from, 40000);
-      return msg.params.diagnostics.filter((d: any) => d.severity === 1).map((d: any) => d.message);
-    };
-    try {
-      await client.request('initialize', { capabilities: {} });
-      await bridge.initProject(dir, 'arduino:avr:uno');
+    await withClangd(dir, async ({ bridge, client, errorsAfter }) => {
+      const errors = (send: () => void) => errorsAfter(uri, send);
       expect(spelling()).toEqual([['Typed.ino', false], ['Tab.ino', false]]);
       expect(await errors(() => client.notify('textDocument/didOpen', { textDocument: { uri, languageId: 'cpp', version: 1, text: plain } }))).toEqual([]);
       // typed, not saved: clangd knows nothing of pick yet
@@ -475,10 +440,7 @@ describe('with arduino-cli', () => {
       expect(spelling()).toEqual([['Typed.ino', false], ['Tab.ino', false]]);
       expect(fs.readFileSync(path.join(dir, SKETCH_PROTOTYPES), 'utf8')).not.toContain('left out');
       expect(sketchLeftOut(dir)).toBeNull();
-    } finally {
-      client.close();
-      await bridge.stop();
-    }
+    }, { saveRefreshMs: 20 });
   }, 90000);
   it('after a save the database follows when the sketch has prototypes where it had none, or a new .ino; the includes it was made for stay', async () => {
     // no function yet: no prototype, no header

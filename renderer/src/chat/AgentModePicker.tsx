@@ -1,9 +1,9 @@
 // The agent's permission mode, chosen from a menu above the button.
 import { ClipboardList, ShieldCheck, Zap } from 'lucide-react';
-import { useCallback, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { useTexts } from './use-texts';
 import { useChatStore, type AgentMode } from '../stores';
-import { useOutsideClose } from './use-outside-close';
+import { useDismiss } from '../ui';
 
 export const AGENT_MODES: readonly AgentMode[] = ['auto', 'default', 'plan'];
 const ICONS = { auto: Zap, default: ShieldCheck, plan: ClipboardList };
@@ -13,7 +13,7 @@ export function AgentModePicker() {
   const mode = useChatStore((s) => s.agentMode);
   const [open, setOpen] = useState(false);
   const ref = useRef<HTMLDivElement>(null);
-  useOutsideClose(ref, open, useCallback(() => setOpen(false), []));
+  useDismiss(ref, open, () => setOpen(false));
   const Icon = ICONS[mode] ?? ShieldCheck;
   return (
     <div className="ai-picker" ref={ref} data-testid="agent-mode-picker">

@@ -5,9 +5,9 @@ import { arduino, quietly } from '../bridge';
 import { activeFileFor } from './compose';
 import { useTexts } from './use-texts';
 import { useChatStore, useDeviceSelectionStore, useLayoutStore, useProjectStore } from '../stores';
+import { useDismiss } from '../ui';
 import { CONTEXT_CATEGORIES, formatTokens, ringTone, sharePercent, type ContextUsage } from './context-numbers';
 import { activeModel } from './ThinkingLevelPicker';
-import { useOutsideClose } from './use-outside-close';
 
 export const CONTEXT_DEBOUNCE_MS = 800;
 
@@ -42,7 +42,7 @@ export function ContextMeter({ onOpen, onCompact }: { onOpen(): void; onCompact?
   const ref = useRef<HTMLDivElement>(null);
   const latest = useRef(request);
   latest.current = request;
-  useOutsideClose(ref, open, useCallback(() => setOpen(false), []));
+  useDismiss(ref, open, () => setOpen(false));
 
   const fetchNow = useCallback(async () => {
     const req = latest.current;

@@ -5,8 +5,8 @@ import { useShallow } from 'zustand/react/shallow';
 import { AgentModePicker } from './AgentModePicker';
 import { ContextMeter } from './ContextMeter';
 import { thinkingLevelsFor, ThinkingLevelPicker } from './ThinkingLevelPicker';
-import { useOutsideClose } from './use-outside-close';
 import { useChatStore, useProjectStore, useSkillsStore, type Skill } from '../stores';
+import { useDismiss } from '../ui';
 import { cancelAgent, returnQueueToInput } from './agent-events';
 import type { ChatContext } from './chat-context';
 import { chipPaths, fitHeight, readInputText, removeTypedText, syncChips } from './input-dom';
@@ -88,7 +88,7 @@ export function InputCard({ ctx, tall, onCompact }: InputCardProps) {
   const rowRef = useRef<HTMLDivElement>(null);
   const modelRef = useRef<HTMLDivElement>(null);
   const menuRef = useRef<HTMLDivElement>(null);
-  useOutsideClose(modelRef, modelOpen, useCallback(() => setModelOpen(false), []));
+  useDismiss(modelRef, modelOpen, () => setModelOpen(false));
 
   const matches = v.skillMenuOpen ? skillMatches(skills, v.skillFilter) : [];
   const menuShown = v.skillMenuOpen && matches.length > 0;

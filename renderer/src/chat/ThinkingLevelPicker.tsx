@@ -1,11 +1,11 @@
 // The thinking level of the active model, offered when its provider lists levels for it.
 import { Brain } from 'lucide-react';
-import { useCallback, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { arduino, quietly } from '../bridge';
 import { useTexts } from './use-texts';
 import { thinkingKey, useChatStore, type ChatState } from '../stores';
-import { useOutsideClose } from './use-outside-close';
+import { useDismiss } from '../ui';
 
 export function activeModel(s: Pick<ChatState, 'builtInModels' | 'customModels' | 'activeModelId'>) {
   return s.builtInModels.find((m) => m.id === s.activeModelId) ?? s.customModels.find((m) => m.id === s.activeModelId);
@@ -23,7 +23,7 @@ export function ThinkingLevelPicker() {
   const state = useChatStore(useShallow((s) => ({ builtInModels: s.builtInModels, customModels: s.customModels, activeModelId: s.activeModelId, providers: s.providers, thinkingLevels: s.thinkingLevels })));
   const [open, setOpen] = useState(false);
   const ref = useRef<HTMLDivElement>(null);
-  useOutsideClose(ref, open, useCallback(() => setOpen(false), []));
+  useDismiss(ref, open, () => setOpen(false));
   const model = activeModel(state);
   const levels = thinkingLevelsFor(state);
   if (!model || levels.length === 0) return null;

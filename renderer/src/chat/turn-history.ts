@@ -158,7 +158,7 @@ export function bindChatKeys(ctx: ChatContext): () => void {
       }
       return;
     }
-    if (e.key === 'Escape') {
+    if (e.key === 'Escape' && !e.defaultPrevented) {
       const v = ctx.view.getState();
       if (v.busy && !v.pendingTool && !v.pendingQuestion && !v.skillMenuOpen) cancelAgent();
     }

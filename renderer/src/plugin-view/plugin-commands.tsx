@@ -1,5 +1,5 @@
 // Plugin commands wherever the page shows them: the icon set, the icon, running a command, its button and overflow menu.
-import { useState, type ComponentType } from 'react';
+import { useRef, useState, type ComponentType } from 'react';
 import {
   BookMarked, BookOpen, Box, Bug, CircleDot, Code, Cog, Cpu, FileCode, FileText, Folder, FolderOpen, Gauge, Globe,
   HardDrive, Info, Layers, Lock, Monitor, Package, Play, Plug, Power, Radio, RefreshCw, Rocket, Search, Settings,
@@ -7,6 +7,7 @@ import {
 } from 'lucide-react';
 import { toolchain } from '../bridge';
 import { useLayoutStore, showToast } from '../stores';
+import { useDismiss } from '../ui';
 import { errorText } from '../util';
 
 type IconGlyph = ComponentType<{ size?: number; color?: string; className?: string }>;
@@ -191,10 +192,12 @@ export function CommandOverflowMenu({
   args?: Record<string, unknown>;
 }) {
   const [open, setOpen] = useState(false);
+  const box = useRef<HTMLSpanElement>(null);
+  useDismiss(box, open, () => setOpen(false));
   const more = useLayoutStore((s) => s.language) === 'zh-CN' ? '更多' : 'More';
   const title = triggerTitle ?? more;
   return (
-    <span className="plugin-overflow">
+    <span className="plugin-overflow" ref={box}>
       <button type="button" className="wb-tool plugin-overflow__trigger" title={title} aria-label={title} onClick={() => setOpen((v) => !v)}>
         ▾
       </button>

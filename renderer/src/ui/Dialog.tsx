@@ -24,7 +24,8 @@ export function Dialog({ open, onClose, title, children, footer, width = 640, cl
   useEffect(() => {
     if (!open) return;
     const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') closeRef.current();
+      // an Escape a list inside the dialog took for itself closes only that list
+      if (e.key === 'Escape' && !e.defaultPrevented) closeRef.current();
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);

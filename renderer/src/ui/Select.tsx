@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { useEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
 import { createPortal } from 'react-dom';
 import { Check, ChevronDown } from 'lucide-react';
 import { classNames } from './class-names';
@@ -122,7 +122,17 @@ export function Select<V>({
     setScrollTop((s) => scrollIntoView(tops, i, s, menuHeight));
   };
 
-  const onKeyDown = (e: KeyboardEvent<HTMLButtonElement>) => {
+  // the backdrop lies over the trigger too: a press on the trigger closes the list and keeps the trigger focused
+  const onBackdropDown = (e: MouseEvent<HTMLDivElement>) => {
+    const r = triggerRef.current?.getBoundingClientRect();
+    if (r && e.clientX >= r.left && e.clientX < r.right && e.clientY >= r.top && e.clientY < r.bottom) {
+      e.preventDefault();
+      triggerRef.current?.focus();
+    }
+    close();
+  };
+
+  const onKeyDown = (e: KeyboardEvent<HTMLElement>) => {
     if (!open) {
       if (e.key === 'Enter' || e.key === ' ' || e.key === 'ArrowDown') {
         e.preventDefault();
@@ -161,6 +171,12 @@ export function Select<V>({
     }
   };
 
+  // the search field keeps its own editing keys; the list's moves, choice and closing work from it too
+  const onSearchKeyDown = (e: KeyboardEvent<HTMLInputElement>) => {
+    if (e.key === 'Escape') triggerRef.current?.focus();
+    if (['ArrowDown', 'ArrowUp', 'Enter', 'Escape'].includes(e.key)) onKeyDown(e);
+  };
+
   const onSearchChange = (text: string) => {
     setSearch(text);
     setActive(0);
@@ -196,7 +212,7 @@ export function Select<V>({
         position &&
         createPortal(
           <>
-            <div className="ui-select__backdrop" onMouseDown={close} />
+            <div className="ui-select__backdrop" onMouseDown={onBackdropDown} />
             <div ref={menuRef} className="ui-select__menu" style={{ position: 'fixed', ...position }}>
               {searchable && (
                 <div className="ui-select__search">
@@ -206,6 +222,7 @@ export function Select<V>({
                     placeholder={searchPlaceholder}
                     value={search}
                     onChange={(e) => onSearchChange(e.target.value)}
+                    onKeyDown={onSearchKeyDown}
                   />
                 </div>
               )}

@@ -10,3 +10,4 @@ export { EmptyState, TextInput, Field, Card, Badge, Tooltip } from './small';
 export { lazyView, WhenFirstShown } from './lazy-view';
 export { afterNextPaint, usePaintedOnce } from './after-first-paint';
 export { askFramesUntil } from './first-frame';
+export { useDismiss } from './use-dismiss';

@@ -1,8 +1,9 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { ExternalLink, LogOut, Settings, User } from 'lucide-react';
 import { arduino, quietly } from '../bridge';
 import { useChatStore, type AccountUser, useLayoutStore, useOutsideServicesStore } from '../stores';
 import { translate } from '../i18n';
+import { useDismiss } from '../ui';
 
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
@@ -45,14 +46,7 @@ export function AccountMenu() {
   const name = displayName(user);
   const L = (c: string, e: string) => (language === 'zh-CN' ? c : e);
 
-  useEffect(() => {
-    if (!open) return;
-    const onDown = (e: MouseEvent) => {
-      if (ref.current && e.target instanceof Node && !ref.current.contains(e.target)) setOpen(false);
-    };
-    window.addEventListener('mousedown', onDown);
-    return () => window.removeEventListener('mousedown', onDown);
-  }, [open]);
+  useDismiss(ref, open, () => setOpen(false));
 
   const run = (action: () => void) => () => {
     setOpen(false);

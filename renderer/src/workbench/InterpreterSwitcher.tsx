@@ -1,9 +1,8 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { arduino, quietly } from '../bridge';
 import { useLayoutStore, useProjectStore, useToolchainStore } from '../stores';
-import { classNames } from '../ui';
+import { classNames, useDismiss } from '../ui';
 import { interpreterLabel, runtimeLanguage, RUNTIME_NAMES, samePath, type RuntimeLanguage } from './status-summary';
-import { useOutsideClose } from './ToolchainSwitcher';
 
 interface Resolved {
   label: string;
@@ -33,7 +32,8 @@ export function InterpreterSwitcher() {
   const [resolved, setResolved] = useState<Resolved | null>(null);
   const [items, setItems] = useState<Item[]>([]);
   const [open, setOpen] = useState(false);
-  const ref = useOutsideClose(open, () => setOpen(false));
+  const ref = useRef<HTMLDivElement>(null);
+  useDismiss(ref, open, () => setOpen(false));
   const zh = useLayoutStore((s) => s.language) === 'zh-CN';
   const L = (c: string, e: string) => (zh ? c : e);
 

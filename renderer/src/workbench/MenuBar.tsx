@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { watchActiveEditor } from '../editor';
 import { makeTranslator } from '../i18n';
 import { useLayoutStore } from '../stores';
-import { classNames } from '../ui';
+import { classNames, useDismiss } from '../ui';
 import { clickHostMenuItem, useHostMenus } from './host-menu';
 import { buildMenus } from './menu-table';
 
@@ -15,21 +15,12 @@ export function MenuBar() {
 
   useEffect(() => watchActiveEditor((e) => setHasEditor(e !== null)), []);
 
+  useDismiss(barRef, openId !== null, () => setOpenId(null));
   useEffect(() => {
     if (!openId) return;
-    const onKey = (e: KeyboardEvent) => e.key === 'Escape' && setOpenId(null);
     const onResize = () => setOpenId(null);
-    const onDown = (e: MouseEvent) => {
-      if (barRef.current && e.target instanceof Node && !barRef.current.contains(e.target)) setOpenId(null);
-    };
-    window.addEventListener('keydown', onKey);
     window.addEventListener('resize', onResize);
-    window.addEventListener('mousedown', onDown);
-    return () => {
-      window.removeEventListener('keydown', onKey);
-      window.removeEventListener('resize', onResize);
-      window.removeEventListener('mousedown', onDown);
-    };
+    return () => window.removeEventListener('resize', onResize);
   }, [openId]);
 
   const menus = buildMenus(t, hasEditor, hostMenus, clickHostMenuItem);

@@ -4,6 +4,7 @@ import { ChevronDown, Play } from 'lucide-react';
 import { arduino } from '../bridge';
 import { makeTranslator } from '../i18n';
 import { useLayoutStore, useProjectStore, showToast } from '../stores';
+import { useDismiss } from '../ui';
 import { errorText } from '../util';
 
 export interface RunCommand {
@@ -66,14 +67,7 @@ export function RunGroup() {
     };
   }, [path, type]);
 
-  useEffect(() => {
-    if (!open) return;
-    const onDown = (e: MouseEvent) => {
-      if (box.current && !box.current.contains(e.target as Node)) setOpen(false);
-    };
-    window.addEventListener('mousedown', onDown, true);
-    return () => window.removeEventListener('mousedown', onDown, true);
-  }, [open]);
+  useDismiss(box, open, () => setOpen(false));
 
   const run = async () => {
     setBusy(true);

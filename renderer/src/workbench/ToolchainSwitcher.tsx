@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import {
   useDevicePanelStore,
   useDeviceSelectionStore,
@@ -8,22 +8,9 @@ import {
   useToolchainStore,
   useLayoutStore,
 } from '../stores';
-import { classNames } from '../ui';
+import { classNames, useDismiss } from '../ui';
 import { translate } from '../i18n';
 import { toolchainLabel, toolchainTooltip } from './status-summary';
-
-export function useOutsideClose(open: boolean, close: () => void) {
-  const ref = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    if (!open) return;
-    const onDown = (e: MouseEvent) => {
-      if (ref.current && e.target instanceof Node && !ref.current.contains(e.target)) close();
-    };
-    window.addEventListener('mousedown', onDown);
-    return () => window.removeEventListener('mousedown', onDown);
-  }, [open, close]);
-  return ref;
-}
 
 export function ToolchainSwitcher() {
   const { info, loading } = useToolchainStore();
@@ -31,7 +18,8 @@ export function ToolchainSwitcher() {
   const project = useProjectStore((s) => s.project);
   const [open, setOpen] = useState(false);
   const [plugins, setPlugins] = useState<Array<{ pluginId: string; name: string }>>([]);
-  const ref = useOutsideClose(open, () => setOpen(false));
+  const ref = useRef<HTMLDivElement>(null);
+  useDismiss(ref, open, () => setOpen(false));
 
   const toggle = async () => {
     if (open) return setOpen(false);

@@ -8,6 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { startFakeOpenAIServer, type FakeServer, type RecordedRequest, type ScriptedReply } from '@kestrune/ai/test-support';
 import { startApp, startFakeAccountService, type FakeAccountService, type TestApp } from '@kestrune/main/test-support';
 import { launchChromium } from '../../test-support/browser.js';
+import { checkPopupCloses } from '../../test-support/popup-closing.js';
 
 const root = (p: string) => fileURLToPath(new URL(`../../../${p}`, import.meta.url));
 const LONG = Array.from({ length: 120 }, (_, i) => `Sentence ${i} of a long reply, streamed fast.`).join(' ');
@@ -52,6 +53,7 @@ describe('chat cards in Chromium', () => {
       if (asked.includes('NEWFILE')) return { toolCalls: [{ id: 'call_n', name: 'write_file', arguments: { file_path: freshPy, content: 'print("new")\n' } }] };
       if (asked.includes('WRITEME')) return { toolCalls: [{ id: 'call_w', name: 'write_file', arguments: { file_path: mainPy, content: `print("${asked.slice(-3)}")\n` } }] };
       if (asked.includes('LONGME')) return { text: LONG, deltaSize: 30, pieceSize: 120, pieceDelayMs: 5 };
+      if (asked.includes('SLOWME')) return { text: LONG, deltaSize: 200, pieceSize: 100, pieceDelayMs: 40 };
       return { text: 'plain answer' };
     });
     account = await startFakeAccountService();
@@ -282,6 +284,24 @@ describe('chat cards in Chromium', () => {
     await expect.poll(() => lastRow().locator('.markdown-stream').innerText()).toContain('Plan carried out.');
     expect(await page.getByTestId('agent-mode-picker').locator('button.ai-icon-btn').getAttribute('title')).toContain('计划');
     await pickMode('默认');
+  });
+
+  it('closes the mode and model menus from their open triggers, Escape and a press outside; that Escape leaves a running reply alone', async () => {
+    const modeButton = page.getByTestId('agent-mode-picker').locator('button.ai-icon-btn');
+    const modeMenu = page.getByTestId('agent-mode-picker').locator('.ai-menu');
+    const input = (await page.getByTestId('chat-input').boundingBox())!;
+    const outside = { x: input.x + input.width / 2, y: input.y + input.height / 2 };
+    await checkPopupCloses(page, modeButton, modeMenu, outside);
+    await checkPopupCloses(page, page.getByTestId('model-button'), page.getByTestId('model-menu'), outside);
+
+    await send('SLOWME');
+    await page.locator('.chat-row--assistant .stream-cursor').waitFor();
+    await modeButton.click();
+    await modeMenu.waitFor();
+    await page.keyboard.press('Escape');
+    expect(await modeMenu.count()).toBe(0);
+    await idle();
+    await expect.poll(() => lastRow().locator('.markdown-stream').innerText()).toBe(LONG);
   });
 
   it('streams a long fast reply with a cursor, then shows all of it', async () => {

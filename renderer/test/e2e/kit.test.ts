@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../../test-support/browser.js';
 import { serveFixturePage, type FixturePage } from '../../test-support/fixture-page.js';
+import { checkPopupCloses } from '../../test-support/popup-closing.js';
 
 const FIXTURE = fileURLToPath(new URL('../fixtures/kit', import.meta.url));
 
@@ -166,6 +167,17 @@ describe('UI kit', () => {
       expect(await page.locator('.ui-select__group-label').allTextContents()).toEqual(['AVR', 'ESP']);
     });
 
+    it.each([
+      ['plain', false],
+      ['searchable', true],
+    ])('%s: a press on the open trigger closes the list and keeps the trigger focused; Escape and a press outside close it', async (_, searchable) => {
+      await page.setViewportSize({ width: 1000, height: 700 });
+      await mount('select', { options: many(5), searchable });
+      await checkPopupCloses(page, trigger(), page.locator('.ui-select__menu'), { x: 600, y: 600 });
+      expect(await kitLog()).toEqual([]);
+      expect(await trigger().textContent()).toBe('请选择');
+    });
+
     it('opens above the trigger near the bottom of the window and below it near the top', async () => {
       await mount('select', { options: many(20), top: 640 });
       await trigger().click();
@@ -185,6 +197,20 @@ describe('UI kit', () => {
   });
 
   describe('Dialog', () => {
+    it('with a list open inside it, Escape closes the list only; the next Escape closes the dialog', async () => {
+      await page.setViewportSize({ width: 1000, height: 700 });
+      await mount('selectInDialog', { options: many(5) });
+      await trigger().click();
+      await page.locator('.ui-select__menu').waitFor();
+      await page.keyboard.press('Escape');
+      expect(await page.locator('.ui-select__menu').count()).toBe(0);
+      expect(await page.getByRole('dialog').count()).toBe(1);
+      expect(await kitLog()).toEqual([]);
+      await page.keyboard.press('Escape');
+      expect(await page.getByRole('dialog').count()).toBe(0);
+      expect(await kitLog()).toEqual(['close']);
+    });
+
     it('is min(width, 90% of the window) wide and closes on an overlay press, Escape and the close button only', async () => {
       await page.setViewportSize({ width: 600, height: 700 });
       await mount('dialog', { width: 640 });

@@ -6,7 +6,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { ARDUINO_PLUGIN_ID as ID, newArduinoProject, startFreshMachine, type FreshMachine } from '../../test-support/fresh-machine.js';
 
 const SHOTS = fileURLToPath(new URL('../../test-output', import.meta.url));
@@ -15,44 +14,90 @@ const BLINK =
   'void blinkTwice() {\n  for (int i = 0; i < 2; i++) {\n    digitalWrite(LED_BUILTIN, HIGH);\n    delay(100);\n    digitalWrite(LED_BUILTIN, LOW);\n    delay(100);\n  }\n}\n';
 const HELPERS = 'void logValue(int value) {\n  Serial.println(value);\n  blinkTwice();\n}\n';
 
-describe('language support from the first day', () => {
-  let m: FreshMachine;
-  let page: Page;
-  let sketchDir: string;
-
+/**
+ * A fresh machine for the tests of one describe, closed after them, with the sketch `name` it makes: its folder,
+ * what the editor shows of it, and the steps every test takes (the new sketch, the board, a compile).
+ */
+function sketchMachine(prefix: string, name: string) {
+  let machine: FreshMachine;
   beforeAll(async () => {
-    m = await startFreshMachine('kestrune-language-');
-    page = m.page;
-    sketchDir = path.join(m.home, 'Documents', 'KestruneProjects', 'Blink');
+    machine = await startFreshMachine(prefix);
     fs.mkdirSync(SHOTS, { recursive: true });
   }, 180000);
+  afterAll(() => machine?.close());
 
-  afterAll(() => m?.close());
+  const page = () => machine.page;
+  const line = (text: string) => page().locator('.ed-monaco .view-line', { hasText: text }).first();
+  const hoverText = () => page().evaluate(() => [...document.querySelectorAll('.monaco-hover-content')].map((e) => (e as HTMLElement).innerText).join('\n'));
+  /** The word on screen, as the mouse finds it. */
+  const word = (text: string, w: string) => page().locator('.ed-monaco .view-line', { hasText: text }).locator('span', { hasText: w }).first();
+  return {
+    get m() {
+      return machine;
+    },
+    get page() {
+      return machine.page;
+    },
+    get sketchDir() {
+      return path.join(machine.home, 'Documents', 'KestruneProjects', name);
+    },
+    line,
+    word,
+    hoverText,
+    errorMarks: () => page().locator('.ed-monaco .squiggly-error').count(),
+    /** The hover of the word, asked again until it shows (clangd may be reading the new database). */
+    hoverOf: async (text: string, w: string) => {
+      await page().mouse.move(5, 5);
+      await word(text, w).hover();
+      await page().locator('.monaco-hover-content').first().waitFor({ timeout: 3000 }).catch(() => undefined);
+      return hoverText();
+    },
+    /** The new sketch, made from the empty explorer, on screen. */
+    newSketch: async () => {
+      await newArduinoProject(page(), name);
+      await line('delay(1000);').waitFor();
+    },
+    /** Arduino Uno, searched for and chosen in the device panel. */
+    chooseUno: async () => {
+      await page().locator(`.wb-activity__item[data-id="plugin:${ID}"]`).click();
+      await page().locator(`.plugin-side[data-plugin="${ID}"] .device-panel`).getByRole('button', { name: '开发板' }).click();
+      await page().getByPlaceholder('搜索…').fill('uno');
+      await page().getByRole('option', { name: 'Arduino Uno', exact: true }).click();
+    },
+    /** Compile from the toolbar, until the build's status is `status`. */
+    compile: async (status = '编译成功') => {
+      await page().getByTestId('toolbar-compile').click();
+      await expect.poll(() => page().getByTestId('build-status').textContent(), { timeout: 120000 }).toBe(status);
+    },
+    /** The page had no error, nor any console error but the missing icon's. */
+    noProblems: () => expect(machine.problems.filter((p) => !p.includes('favicon'))).toEqual([]),
+  };
+}
+
+describe('language support from the first day', () => {
+  const s = sketchMachine('kestrune-language-', 'Blink');
+  const { errorMarks, hoverText, word } = s;
 
   const record = () => {
     try {
-      return JSON.parse(fs.readFileSync(path.join(sketchDir, '.cache', 'kestrune', 'compile-db.json'), 'utf8'));
+      return JSON.parse(fs.readFileSync(path.join(s.sketchDir, '.cache', 'kestrune', 'compile-db.json'), 'utf8'));
     } catch {
       return null;
     }
   };
-  const errorMarks = () => page.locator('.ed-monaco .squiggly-error').count();
-  const hoverText = () => page.evaluate(() => [...document.querySelectorAll('.monaco-hover-content')].map((e) => (e as HTMLElement).innerText).join('\n'));
-  /** The word on screen, as the mouse finds it. */
-  const word = (line: string, text: string) => page.locator('.ed-monaco .view-line', { hasText: line }).locator('span', { hasText: text }).first();
-
   /** The editor's cursor, as the status bar shows it. */
-  const cursorAt = () => page.locator('.wb-status__item', { hasText: /^Ln / }).textContent();
-  const supportNote = () => page.getByTestId('status-language-support');
+  const cursorAt = () => s.page.locator('.wb-status__item', { hasText: /^Ln / }).textContent();
+  const supportNote = () => s.page.getByTestId('status-language-support');
   const openInExplorer = async (name: string, line: string) => {
+    const page = s.page;
     if (!(await page.getByTestId('explorer').isVisible())) await page.locator('.wb-activity__item[data-id="files"]').click();
     await page.getByTestId('explorer').locator('.fx-row', { hasText: name }).click();
     await page.locator('.ed-monaco .view-line', { hasText: line }).waitFor();
   };
 
   it("before the first compile the core's names are not marked and the status bar says why; after it, which installs the core, no mark in either .ino, and hover and definition know a function defined below", async () => {
-    await newArduinoProject(page, 'Blink');
-    await page.locator('.ed-monaco .view-line', { hasText: 'delay(1000);' }).waitFor();
+    const { m, page, sketchDir } = s;
+    await s.newSketch();
     // the usual layout: helpers defined below loop() and in a second .ino, called above
     fs.writeFileSync(path.join(sketchDir, 'Blink.ino'), BLINK);
     fs.writeFileSync(path.join(sketchDir, 'Helpers.ino'), HELPERS);
@@ -60,11 +105,7 @@ describe('language support from the first day', () => {
     await page.getByTestId('explorer').locator('.fx-row', { hasText: 'Helpers.ino' }).waitFor();
 
     // the board first, with its core not installed: the database is the fallback
-    await page.locator(`.wb-activity__item[data-id="plugin:${ID}"]`).click();
-    const panel = page.locator(`.plugin-side[data-plugin="${ID}"] .device-panel`);
-    await panel.getByRole('button', { name: '开发板' }).click();
-    await page.getByPlaceholder('搜索…').fill('uno');
-    await page.getByRole('option', { name: 'Arduino Uno', exact: true }).click();
+    await s.chooseUno();
     await expect.poll(() => record()?.source, { timeout: 30000 }).toBe('minimal');
     expect(fs.existsSync(path.join(m.env.data, 'packages', 'arduino', 'hardware', 'avr'))).toBe(false);
     await expect.poll(() => supportNote().textContent(), { timeout: 30000 }).toBe('完整的语言支持随开发板核心提供（首次编译或开发板管理器会安装它）');
@@ -80,8 +121,7 @@ describe('language support from the first day', () => {
     expect(await errorMarks()).toBe(0);
     await page.screenshot({ path: path.join(SHOTS, 'language-before-core.png') });
 
-    await page.getByTestId('toolbar-compile').click();
-    await expect.poll(() => page.getByTestId('build-status').textContent(), { timeout: 120000 }).toBe('编译成功');
+    await s.compile();
     // without choosing the board again
     await expect.poll(() => record(), { timeout: 30000 }).toMatchObject({ source: 'arduino-cli' });
     // the record is written first, then the database it describes
@@ -125,6 +165,7 @@ describe('language support from the first day', () => {
   }, 240000);
 
   it('completes the members of Serial right after the dot, and hovers a declaration typed a moment ago', async () => {
+    const page = s.page;
     const setup = page.locator('.ed-monaco .view-line', { hasText: 'Serial.begin(115200);' });
     await setup.click();
     await page.keyboard.press('End');
@@ -147,46 +188,18 @@ describe('language support from the first day', () => {
     await page.keyboard.press('Control+K');
     await page.keyboard.press('Control+I');
     await expect.poll(hoverText, { timeout: 20000 }).toContain('freshCount');
-    expect(m.problems.filter((p) => !p.includes('favicon'))).toEqual([]);
+    s.noProblems();
   }, 120000);
 });
 
 describe('a sketch that grows after the first compile', () => {
-  let m: FreshMachine;
-  let page: Page;
-  let sketchDir: string;
-
-  beforeAll(async () => {
-    m = await startFreshMachine('kestrune-language-grow-');
-    page = m.page;
-    sketchDir = path.join(m.home, 'Documents', 'KestruneProjects', 'Grow');
-    fs.mkdirSync(SHOTS, { recursive: true });
-  }, 180000);
-
-  afterAll(() => m?.close());
-
-  const errorMarks = () => page.locator('.ed-monaco .squiggly-error').count();
-  const hoverText = () => page.evaluate(() => [...document.querySelectorAll('.monaco-hover-content')].map((e) => (e as HTMLElement).innerText).join('\n'));
-  const word = (line: string, text: string) => page.locator('.ed-monaco .view-line', { hasText: line }).locator('span', { hasText: text }).first();
-  /** The hover of the word, asked again until it shows (clangd may be reading the new database). */
-  const hoverOf = async (line: string, text: string) => {
-    await page.mouse.move(5, 5);
-    await word(line, text).hover();
-    await page.locator('.monaco-hover-content').first().waitFor({ timeout: 3000 }).catch(() => undefined);
-    return hoverText();
-  };
-  const compiled = async () => {
-    await page.getByTestId('toolbar-compile').click();
-    await expect.poll(() => page.getByTestId('build-status').textContent(), { timeout: 120000 }).toBe('编译成功');
-  };
+  const s = sketchMachine('kestrune-language-grow-', 'Grow');
+  const { errorMarks, hoverOf, compile: compiled } = s;
 
   it("a tab added since, using the main .ino's globals, and a library included since: no mark once it compiles; a real error there is marked on the compiler's line", async () => {
-    await newArduinoProject(page, 'Grow');
-    await page.locator('.ed-monaco .view-line', { hasText: 'delay(1000);' }).waitFor();
-    await page.locator(`.wb-activity__item[data-id="plugin:${ID}"]`).click();
-    await page.locator(`.plugin-side[data-plugin="${ID}"] .device-panel`).getByRole('button', { name: '开发板' }).click();
-    await page.getByPlaceholder('搜索…').fill('uno');
-    await page.getByRole('option', { name: 'Arduino Uno', exact: true }).click();
+    const { m, page, sketchDir } = s;
+    await s.newSketch();
+    await s.chooseUno();
     // the first compile installs the core; the database is then arduino-cli's
     await compiled();
     await expect.poll(() => page.getByTestId('status-language-support').count(), { timeout: 30000 }).toBe(0);
@@ -223,51 +236,33 @@ describe('a sketch that grows after the first compile', () => {
     // a real error: the compiler's line is marked, with the name it does not know
     fs.writeFileSync(path.join(sketchDir, 'Tabs.ino'), 'void logValue(int v) {\n  counter += v;\n  flashTwice(LED);\n}\n');
     await page.locator('.ed-monaco .view-line', { hasText: 'flashTwice(LED);' }).waitFor();
-    await page.getByTestId('toolbar-compile').click();
-    await expect.poll(() => page.getByTestId('build-status').textContent(), { timeout: 120000 }).toBe('编译失败');
+    await s.compile('编译失败');
     expect(await page.getByTestId('build-output').innerText()).toMatch(/Tabs\.ino:3:\d+: error: 'flashTwice' was not declared in this scope/);
     await expect.poll(errorMarks, { timeout: 30000 }).toBe(1);
     await expect.poll(() => hoverOf('flashTwice(LED);', 'flashTwice'), { timeout: 30000 }).toMatch(/undeclared identifier 'flashTwice'/);
     expect(m.app.output()).not.toMatch(/not an FQBN/);
-    expect(m.problems.filter((p) => !p.includes('favicon'))).toEqual([]);
+    s.noProblems();
   }, 300000);
 });
 
 describe('a helper changed after the first compile', () => {
-  let m: FreshMachine;
-  let page: Page;
-  let sketchDir: string;
-
-  beforeAll(async () => {
-    m = await startFreshMachine('kestrune-language-save-');
-    page = m.page;
-    sketchDir = path.join(m.home, 'Documents', 'KestruneProjects', 'Saved');
-    fs.mkdirSync(SHOTS, { recursive: true });
-  }, 180000);
-
-  afterAll(() => m?.close());
-
-  const errorMarks = () => page.locator('.ed-monaco .squiggly-error').count();
-  const line = (text: string) => page.locator('.ed-monaco .view-line', { hasText: text }).first();
+  const s = sketchMachine('kestrune-language-save-', 'Saved');
+  const { errorMarks, line } = s;
   /** The cursor at the end of the line on screen, then `left` characters back. */
   const at = async (text: string, left = 0) => {
     await line(text).click();
-    await page.keyboard.press('End');
-    for (let i = 0; i < left; i++) await page.keyboard.press('ArrowLeft');
+    await s.page.keyboard.press('End');
+    for (let i = 0; i < left; i++) await s.page.keyboard.press('ArrowLeft');
   };
-  const buildOutput = () => page.getByTestId('build-output').innerText();
+  const buildOutput = () => s.page.getByTestId('build-output').innerText();
 
   it('a new signature of a helper below loop(), its call, and a helper added below and called above: no mark once saved, without a compile', async () => {
-    await newArduinoProject(page, 'Saved');
-    await page.locator('.ed-monaco .view-line', { hasText: 'delay(1000);' }).waitFor();
+    const { page, sketchDir } = s;
+    await s.newSketch();
     fs.writeFileSync(path.join(sketchDir, 'Saved.ino'), BLINK.replace('  logValue(analogRead(A0));\n', ''));
     await page.locator('.ed-monaco .view-line', { hasText: 'blinkTwice();' }).waitFor();
-    await page.locator(`.wb-activity__item[data-id="plugin:${ID}"]`).click();
-    await page.locator(`.plugin-side[data-plugin="${ID}"] .device-panel`).getByRole('button', { name: '开发板' }).click();
-    await page.getByPlaceholder('搜索…').fill('uno');
-    await page.getByRole('option', { name: 'Arduino Uno', exact: true }).click();
-    await page.getByTestId('toolbar-compile').click();
-    await expect.poll(() => page.getByTestId('build-status').textContent(), { timeout: 120000 }).toBe('编译成功');
+    await s.chooseUno();
+    await s.compile();
     await expect.poll(() => page.getByTestId('status-language-support').count(), { timeout: 30000 }).toBe(0);
     await expect.poll(errorMarks, { timeout: 30000 }).toBe(0);
     const before = await buildOutput();
@@ -296,46 +291,23 @@ describe('a helper changed after the first compile', () => {
     // no compile ran for it: the build's output and status are the first compile's
     expect(await buildOutput()).toBe(before);
     expect(await page.getByTestId('build-status').textContent()).toBe('编译成功');
-    expect(m.problems.filter((p) => !p.includes('favicon'))).toEqual([]);
+    s.noProblems();
   }, 300000);
 });
 
 describe("a sketch whose function returns the sketch's own type", () => {
-  let m: FreshMachine;
-  let page: Page;
-  let sketchDir: string;
-
-  beforeAll(async () => {
-    m = await startFreshMachine('kestrune-language-types-');
-    page = m.page;
-    sketchDir = path.join(m.home, 'Documents', 'KestruneProjects', 'Modes');
-    fs.mkdirSync(SHOTS, { recursive: true });
-  }, 180000);
-
-  afterAll(() => m?.close());
+  const s = sketchMachine('kestrune-language-types-', 'Modes');
+  const { errorMarks, hoverText, line, hoverOf } = s;
 
   const MODES = 'enum Mode { IDLE, RUN };\n\nvoid setup() {\n  Mode m = pick();\n  (void)m;\n}\n\nvoid loop() {}\n\nMode pick() {\n  return RUN;\n}\n';
-  const errorMarks = () => page.locator('.ed-monaco .squiggly-error').count();
-  const hoverText = () => page.evaluate(() => [...document.querySelectorAll('.monaco-hover-content')].map((e) => (e as HTMLElement).innerText).join('\n'));
-  const line = (text: string) => page.locator('.ed-monaco .view-line', { hasText: text }).first();
-  const hoverOf = async (text: string, word: string) => {
-    await page.mouse.move(5, 5);
-    await line(text).locator('span', { hasText: word }).first().hover();
-    await page.locator('.monaco-hover-content').first().waitFor({ timeout: 3000 }).catch(() => undefined);
-    return hoverText();
-  };
 
   it('compiles, and after the first compile the editor marks nothing; a misspelt call there is marked, as the compiler finds it', async () => {
-    await newArduinoProject(page, 'Modes');
-    await line('delay(1000);').waitFor();
+    const { page, sketchDir } = s;
+    await s.newSketch();
     fs.writeFileSync(path.join(sketchDir, 'Modes.ino'), MODES);
     await line('Mode m = pick();').waitFor();
-    await page.locator(`.wb-activity__item[data-id="plugin:${ID}"]`).click();
-    await page.locator(`.plugin-side[data-plugin="${ID}"] .device-panel`).getByRole('button', { name: '开发板' }).click();
-    await page.getByPlaceholder('搜索…').fill('uno');
-    await page.getByRole('option', { name: 'Arduino Uno', exact: true }).click();
-    await page.getByTestId('toolbar-compile').click();
-    await expect.poll(() => page.getByTestId('build-status').textContent(), { timeout: 120000 }).toBe('编译成功');
+    await s.chooseUno();
+    await s.compile();
     await expect.poll(() => page.getByTestId('status-language-support').count(), { timeout: 30000 }).toBe(0);
     // clangd reads the sketch with the board's core: the enum's type on hover
     await expect.poll(() => hoverOf('Mode m = pick();', 'Mode'), { timeout: 30000 }).toMatch(/enum Mode/);
@@ -361,11 +333,10 @@ describe("a sketch whose function returns the sketch's own type", () => {
     await page.mouse.move(5, 5);
     await page.keyboard.press('Control+S');
     await expect.poll(() => fs.readFileSync(path.join(sketchDir, 'Modes.ino'), 'utf8')).toContain('Mode n = pikc();');
-    await page.getByTestId('toolbar-compile').click();
-    await expect.poll(() => page.getByTestId('build-status').textContent(), { timeout: 120000 }).toBe('编译失败');
+    await s.compile('编译失败');
     const output = await page.getByTestId('build-output').innerText();
     expect(output, output).toMatch(/Modes\.ino:6:\d+: error: .pikc. was not declared in this scope/);
     await expect.poll(errorMarks, { timeout: 30000 }).toBe(1);
-    expect(m.problems.filter((p) => !p.includes('favicon'))).toEqual([]);
+    s.noProblems();
   }, 300000);
 });

@@ -126,7 +126,8 @@ function sweepSession(language: string, label: string, withServices: boolean) {
       await page().getByTestId('toggle-editor').click();
     }
     const tabs = page().getByTestId('bottom-panel').getByRole('tab');
-    expect(await tabs.count()).toBe(BOTTOM_TABS.length);
+    // the panel is filled right after the first paint
+    await expect.poll(() => tabs.count()).toBe(BOTTOM_TABS.length);
     const labels = await tabs.allTextContents();
     for (const id of BOTTOM_TABS) {
       const label = t(`panel.${id}`);

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { startApp, type TestApp } from '@kestrune/main/test-support';
 import { launchChromium } from '../../test-support/browser.js';
-import { KIT_DETAIL_HTML, KIT_ID, OTHER_ID, kitManifest, kitView, otherManifest, startFakeMarket, storedZip, type FakeMarket } from '../../test-support/index.js';
+import { checkPopupCloses, KIT_DETAIL_HTML, KIT_ID, OTHER_ID, kitManifest, kitView, otherManifest, startFakeMarket, storedZip, type FakeMarket } from '../../test-support/index.js';
 
 const root = (p: string) => fileURLToPath(new URL(`../../../${p}`, import.meta.url));
 const SHOTS = fileURLToPath(new URL('../../test-output/screenshots', import.meta.url));
@@ -133,6 +133,8 @@ describe('plugin pages in Chromium', () => {
 
     const actions = panel.locator('[data-card="actions"]');
     expect(await actions.locator('.device-actions > .plugin-cmd').count()).toBe(4);
+    const outside = (await panel.locator('.device-card__title').first().boundingBox())!;
+    await checkPopupCloses(page, actions.getByRole('button', { name: '更多' }), actions.locator('.plugin-overflow__menu'), { x: outside.x + 2, y: outside.y + 2 });
     await actions.getByRole('button', { name: '更多' }).click();
     await expect.poll(() => actions.locator('.plugin-overflow__item').allTextContents()).toEqual(['[Market Kit]Dump memory']);
     await actions.locator('.plugin-overflow__item').click();

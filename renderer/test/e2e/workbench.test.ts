@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startApp, type TestApp } from '@kestrune/main/test-support';
 import { launchChromium } from '../../test-support/browser.js';
+import { checkPopupCloses } from '../../test-support/popup-closing.js';
 
 const root = (p: string) => fileURLToPath(new URL(`../../../${p}`, import.meta.url));
 const VERSION: string = JSON.parse(readFileSync(root('package.json'), 'utf8')).version;
@@ -174,6 +175,13 @@ describe('workbench in Chromium', () => {
     expect(await page.locator('[data-menu="help"]').getAttribute('aria-expanded')).toBe('true');
     await page.mouse.click(700, 400);
     expect(await page.locator('.wb-menu').count()).toBe(0);
+  });
+
+  it.each([
+    ['the File menu', '[data-menu="file"]', '.wb-menu'],
+    ['the account menu', '.wb-account__avatar', '[data-testid="account-menu"]'],
+  ])('closes %s from its open trigger for good, by Escape and by a press outside', async (_, trigger, popup) => {
+    await checkPopupCloses(page, page.locator(trigger), page.locator(popup), { x: 700, y: 400 });
   });
 
   it('opens About from the Help menu with the version from the main process; Escape closes it', async () => {
