@@ -3,8 +3,9 @@
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startFakeOpenAIServer, type FakeServer, type RecordedRequest, type ScriptedReply } from '@kestrune/ai/test-support';
-import { makeScratchHome, startApp, type TestApp } from '../../test-support/app-harness.js';
-import { CLI_DOUBLE_DIR, installAvrCore, makeCliEnv, startSimBoard, writeSketch, type SimBoard } from '../../test-support/arduino-cli/harness.js';
+import { makeScratchHome, type TestApp } from '../../test-support/app-harness.js';
+import { installAvrCore, makeCliEnv, startSimBoard, writeSketch, type SimBoard } from '../../test-support/arduino-cli/harness.js';
+import { startAgentAppWithPlugin } from '../../test-support/arduino-cli/agent-app.js';
 
 const ID = 'arduino-cli-toolchain';
 const tool = (name: string) => `plugin_${ID}_${name}`;
@@ -38,17 +39,7 @@ beforeAll(async () => {
   brokenDir = writeSketch(path.join(home, 'Documents', 'KestruneProjects'), 'Broken', 'void setup() {\n  int x = undefinedThing;\n}\n\nvoid loop() {\n}\n');
   board = await startSimBoard(env, 'uno');
   model = await startFakeOpenAIServer(script, { apiKey: 'sk-test' });
-  app = await startApp({
-    home,
-    env: { KESTRUNE_BUNDLED_PLUGINS: undefined, ...env.vars, PATH: `${CLI_DOUBLE_DIR}${path.delimiter}${process.env.PATH}`, LANG: 'C' },
-  });
-  await app.request('ai:setProvider', { type: 'custom', apiKey: 'sk-test', baseURL: model.baseURL, model: 'fake-model', label: 'mine' });
-  await app.request('ai:setAgentMode', 'default');
-  const end = Date.now() + 60000;
-  while (!(await app.request('backend:list')).some((s: any) => s.pluginId === ID && s.state === 'ready')) {
-    if (Date.now() > end) throw new Error('the plugin daemon did not become ready');
-    await new Promise((r) => setTimeout(r, 200));
-  }
+  app = await startAgentAppWithPlugin({ home, cli: env, modelBaseURL: model.baseURL });
 }, 120000);
 
 afterAll(async () => {

@@ -6,7 +6,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { startFakeOpenAIServer, type FakeServer, type RecordedRequest, type ScriptedReply } from '@kestrune/ai/test-support';
 import { connectPage, makeScratchHome, startApp, type AppEvent, type PageClient, type TestApp } from '../../../test-support/app-harness.js';
-import { CLI_DOUBLE_DIR, installAvrCore, makeCliEnv } from '../../../test-support/arduino-cli/harness.js';
+import { installAvrCore, makeCliEnv } from '../../../test-support/arduino-cli/harness.js';
+import { startAgentAppWithPlugin } from '../../../test-support/arduino-cli/agent-app.js';
 import { startSocatPair, type SocatPair } from '../../../test-support/serial/socat-pair.js';
 
 /** The last message of a request, as the model sees it. */
@@ -300,23 +301,7 @@ describe("a plugin tool's board changes over the socket", () => {
     const portsDir = fs.mkdtempSync(path.join(home, 'ports-'));
     pair = await startSocatPair(portsDir);
     server = await startFakeOpenAIServer(boardModel, { apiKey: 'sk-test' });
-    app = await startApp({
-      home,
-      env: {
-        KESTRUNE_BUNDLED_PLUGINS: undefined,
-        ...env.vars,
-        PATH: `${CLI_DOUBLE_DIR}${path.delimiter}${process.env.PATH}`,
-        KESTRUNE_EXTRA_SERIAL_DIRS: portsDir,
-        LANG: 'C',
-      },
-    });
-    await app.request('ai:setProvider', { type: 'custom', apiKey: 'sk-test', baseURL: server.baseURL, model: 'fake-model', label: 'mine' });
-    await app.request('ai:setAgentMode', 'default');
-    const end = Date.now() + 60000;
-    while (!(await app.request('backend:list')).some((s: any) => s.pluginId === ID && s.state === 'ready')) {
-      if (Date.now() > end) throw new Error('the plugin daemon did not become ready');
-      await new Promise((r) => setTimeout(r, 200));
-    }
+    app = await startAgentAppWithPlugin({ home, cli: env, modelBaseURL: server.baseURL, env: { KESTRUNE_EXTRA_SERIAL_DIRS: portsDir } });
   }, 120000);
   afterAll(async () => {
     await app?.stop();
