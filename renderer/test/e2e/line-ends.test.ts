@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startApp, type TestApp } from '@kestrune/main/test-support';
-import { launchChromium } from '../../test-support/browser.js';
+import { openWorkbench } from '../../test-support/workbench-page.js';
 
 // CRLF mostly, three lines with LF and one with a lone CR
 const MIXED = '// led\rvoid setup() {\r\n  pinMode(13, OUTPUT);\n}\r\n\r\nvoid loop() {\n  digitalWrite(13, HIGH);\r\n}\n';
@@ -29,13 +29,7 @@ describe('line ends in the editor', () => {
     writeFileSync(path.join(project, 'Ends.ino'), MIXED);
     writeFileSync(path.join(project, 'notes.txt'), 'first\r\nsecond\r\n');
     await app.request('project:addRecent', { name: 'Ends', path: project });
-    browser = await launchChromium();
-    page = await (await browser.newContext({ viewport: { width: 1400, height: 900 }, locale: 'en-US' })).newPage();
-    page.setDefaultTimeout(15000);
-    page.on('pageerror', (e) => pageErrors.push(e.message));
-    page.on('console', (m) => m.type() === 'error' && pageErrors.push(m.text()));
-    await page.goto(app.url);
-    await page.getByTestId('workbench').waitFor({ timeout: 20000 });
+    ({ browser, page } = await openWorkbench(app.url, pageErrors));
   });
 
   afterAll(async () => {

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startApp, type TestApp } from '@kestrune/main/test-support';
-import { launchChromium } from '../../test-support/browser.js';
+import { openWorkbench } from '../../test-support/workbench-page.js';
 
 // '// 中文注释' and '// 中文注释：温度' in GBK, each with its line feed; then two lines of ASCII
 const GBK_LINE = '2f2f20d6d0cec4d7a2cacd0a';
@@ -32,13 +32,7 @@ describe('files in other encodings in the editor', () => {
     writeFileSync(sketch, Buffer.from(GBK_LINE + REST, 'hex'));
     writeFileSync(path.join(project, 'notes.txt'), 'plain\n');
     await app.request('project:addRecent', { name: 'Gbk', path: project });
-    browser = await launchChromium();
-    page = await (await browser.newContext({ viewport: { width: 1400, height: 900 }, locale: 'en-US' })).newPage();
-    page.setDefaultTimeout(15000);
-    page.on('pageerror', (e) => pageErrors.push(e.message));
-    page.on('console', (m) => m.type() === 'error' && pageErrors.push(m.text()));
-    await page.goto(app.url);
-    await page.getByTestId('workbench').waitFor({ timeout: 20000 });
+    ({ browser, page } = await openWorkbench(app.url, pageErrors));
   });
 
   afterAll(async () => {

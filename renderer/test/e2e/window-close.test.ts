@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startApp, type TestApp } from '@kestrune/main/test-support';
-import { launchChromium } from '../../test-support/browser.js';
+import { openWorkbench } from '../../test-support/workbench-page.js';
 
 const root = (p: string) => fileURLToPath(new URL(`../../../${p}`, import.meta.url));
 
@@ -38,15 +38,7 @@ describe('closing the window with unsaved edits in Chromium', () => {
     await app.request('workspace:setCurrent', { path: workspace });
     await app.request('config:set', { key: 'language', value: 'en' });
     await app.request('config:set', { key: 'workspacePath', value: workspace });
-    browser = await launchChromium();
-    const context = await browser.newContext({ viewport: { width: 1400, height: 900 }, locale: 'en-US' });
-    await context.addInitScript(RECORD_FRAMES);
-    page = await context.newPage();
-    page.setDefaultTimeout(15000);
-    page.on('pageerror', (e) => pageErrors.push(e.message));
-    page.on('console', (m) => m.type() === 'error' && pageErrors.push(m.text()));
-    await page.goto(app.url);
-    await page.getByTestId('workbench').waitFor({ timeout: 20000 });
+    ({ browser, page } = await openWorkbench(app.url, pageErrors, { initScript: RECORD_FRAMES }));
   });
 
   afterAll(async () => {
