@@ -14,7 +14,7 @@ import {
   runtimeLanguageFor,
   type ProjectTypeOffer,
 } from './new-project-rules';
-import { errorText } from '../util';
+import { distinctInterpreterLabel, errorText } from '../util';
 
 interface InterpreterItem {
   path: string;
@@ -273,7 +273,7 @@ export function NewProjectDialog({ open, onClose }: { open: boolean; onClose: ()
                       <option value="">{L('自动检测（.venv / PATH）', 'Detect automatically (.venv / PATH)')}</option>
                       {interpreters.map((i) => (
                         <option key={i.path} value={i.path}>
-                          {`${i.label}${i.source === 'manual' ? L('（手动）', ' (manual)') : ''}${i.venv ? L('（venv）', ' (venv)') : ''}`}
+                          {`${distinctInterpreterLabel(i, interpreters)}${i.source === 'manual' ? L('（手动）', ' (manual)') : ''}${i.venv ? L('（venv）', ' (venv)') : ''}`}
                         </option>
                       ))}
                     </select>

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { arduino, quietly } from '../bridge';
 import { useLayoutStore, useProjectStore, useToolchainStore } from '../stores';
 import { classNames, useDismiss } from '../ui';
+import { distinctInterpreterLabel } from '../util';
 import { interpreterLabel, runtimeLanguage, RUNTIME_NAMES, samePath, type RuntimeLanguage } from './status-summary';
 
 interface Resolved {
@@ -114,9 +115,10 @@ export function InterpreterSwitcher() {
                   role="option"
                   aria-selected={current}
                   className={classNames('wb-status__popup-item', current && 'wb-status__popup-item--current')}
+                  title={item.path}
                   onClick={() => void choose(item)}
                 >
-                  {item.label}
+                  {distinctInterpreterLabel(item, items)}
                   {item.venv && <span className="wb-status__mark">venv</span>}
                   {current && <span className="wb-status__check">✓</span>}
                 </button>

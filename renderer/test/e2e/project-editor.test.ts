@@ -60,6 +60,10 @@ describe('projects and the editor in Chromium', () => {
     const dialog = page.getByTestId('new-project-dialog');
     await dialog.waitFor();
     await dialog.locator('.np__type[data-type="cpp"]').click();
+    // two compilers of one version (g++ and gcc) are told apart
+    await expect.poll(() => dialog.getByLabel('Interpreter').locator('option').count()).toBeGreaterThan(1);
+    const choices = await dialog.getByLabel('Interpreter').locator('option').allTextContents();
+    expect(new Set(choices).size).toBe(choices.length);
     const name = page.getByLabel('Project name');
     await name.fill('bad:name');
     expect(await page.locator('.np__error').textContent()).toBe('The name contains characters that are not allowed (\\ / : * ? " < > |)');
