@@ -3,7 +3,7 @@ import { watchActiveEditor } from '../editor';
 import { makeTranslator } from '../i18n';
 import { useLayoutStore } from '../stores';
 import { classNames, useDismiss } from '../ui';
-import { clickHostMenuItem, useHostMenus } from './host-menu';
+import { clickHostMenuItem, useHostMenuKeys, useHostMenus } from './host-menu';
 import { buildMenus } from './menu-table';
 
 export function MenuBar() {
@@ -12,6 +12,7 @@ export function MenuBar() {
   const barRef = useRef<HTMLDivElement>(null);
   const t = makeTranslator(useLayoutStore((s) => s.language));
   const hostMenus = useHostMenus();
+  useHostMenuKeys(hostMenus);
 
   useEffect(() => watchActiveEditor((e) => setHasEditor(e !== null)), []);
 

@@ -115,6 +115,20 @@ describe('projects and the editor in Chromium', () => {
     await expect.poll(() => tab.textContent()).toBe('notes.txt');
     expect(await editorText()).toMatch(/hello from the page$/);
     expect(readFileSync(file, 'utf8')).toMatch(/hello from the page$/);
+
+    // the menu's Ctrl+S works with the focus outside the editor too, and the browser's own save is kept away
+    await page.keyboard.type(' and more');
+    await expect.poll(() => tab.textContent()).toBe('notes.txt •');
+    await row('src/notes.txt').click();
+    await page.evaluate(() => {
+      const w = window as unknown as { __saveKey: boolean[] };
+      w.__saveKey = [];
+      window.addEventListener('keydown', (e) => e.code === 'KeyS' && setTimeout(() => w.__saveKey.push(e.defaultPrevented)));
+    });
+    await page.keyboard.press('Control+S');
+    await expect.poll(() => tab.textContent()).toBe('notes.txt');
+    expect(readFileSync(file, 'utf8')).toMatch(/hello from the page and more$/);
+    expect(await page.evaluate(() => (window as unknown as { __saveKey: boolean[] }).__saveKey)).toEqual([true]);
   });
 
   it('colours bracket pairs by depth, also after line breaks typed into a long stretch without brackets, and shows the cursor line', async () => {
