@@ -366,8 +366,8 @@ export function FileExplorer() {
         </button>
       </div>
       <div className="fx-count" data-testid="explorer-count">
-        {`${fileCount}${L(' 文件', ' files')}`}
-        {folderCount > 0 ? ` · ${folderCount}${L(' 文件夹', ' folders')}` : ''}
+        {`${fileCount}${L(' 文件', fileCount === 1 ? ' file' : ' files')}`}
+        {folderCount > 0 ? ` · ${folderCount}${L(' 文件夹', folderCount === 1 ? ' folder' : ' folders')}` : ''}
       </div>
       <div className="fx-tree" role="tree">
         {rows}

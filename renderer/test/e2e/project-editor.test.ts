@@ -75,6 +75,7 @@ describe('projects and the editor in Chromium', () => {
     expect(await page.locator('.fx-header__name').textContent()).toBe('Demo');
     expect(existsSync(path.join(workspace, 'Demo'))).toBe(true);
     expect(await page.locator('.fx-row').count()).toBeGreaterThan(0);
+    expect(await page.getByTestId('explorer-count').textContent()).toBe('1 file');
     // a C/C++ project, not a Python one: its compiler in the status bar, and a run that builds main.cpp
     await expect.poll(() => page.getByTestId('interpreter-switcher').textContent()).toMatch(/^C\/C\+\+/);
     await expect.poll(() => page.locator('.wb-run__chevron').getAttribute('title')).toBe('g++ main.cpp -o main && ./main');
