@@ -9,3 +9,4 @@ export { startFakeUpdateFeed, type FakeFeed } from './updater/fake-update-feed.j
 export { until, untilTrue } from './until.js';
 export { endProcessesUnder } from './stray-pids.js';
 export { servePageFolder } from './page-folder.js';
+export { quietPort } from './quiet-port.js';

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BUILT_ENTRY, makeScratchHome, startApp, type TestApp } from '../../test-support/app-harness.js';
 import { makePluginDir } from '../../test-support/plugins/fixture.js';
 import { CLI_DOUBLE_DIR, makeCliEnv } from '../../test-support/arduino-cli/harness.js';
+import { quietPort } from '../../test-support/quiet-port.js';
 import { until } from '../../test-support/until.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
@@ -47,17 +48,29 @@ describe('the built main process', () => {
   });
 
   it('hands the arduino-cli daemon to the gRPC connection, which loads its proto files', async () => {
+    // a port no other test's port-0 server is handed between the pick and the daemon's bind
+    const port = await quietPort();
     const dir = makePluginDir((m) => {
       for (const k of ['dependencies', 'activation', 'projectTypes', 'projectDetection', 'devicePanel', 'settings', 'commands', 'capabilities']) delete m[k];
       m.id = ID;
       m.tools = [];
-      m.backends = [{ id: 'daemon', type: 'grpc', port: 0, command: 'arduino-cli', args: ['daemon'] }];
+      m.backends = [{ id: 'daemon', type: 'grpc', port, command: 'arduino-cli', args: ['daemon'] }];
     });
-    expect((await app.request('plugins:installFromPath', { path: dir })).ok).toBe(true);
-    await app.request('plugins:setActive', { id: ID, active: true });
-    // the readiness hand-over connects the gRPC client; a proto file not found fails the backend
-    const status = await until(() => app.request('backend:list'), (l: any[]) => l.some((s) => s.pluginId === ID && ['ready', 'failed', 'crashed'].includes(s.state)));
-    expect(status.find((s: any) => s.pluginId === ID)).toMatchObject({ state: 'ready' });
-    expect(await app.request('backend:getStatus')).toEqual({ ready: true });
+    let timer: NodeJS.Timeout | undefined;
+    const stuck = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`no answer in 50 s; the app's output ends:\n${app.output().slice(-6000)}`)), 50000);
+    });
+    try {
+      await Promise.race([stuck, (async () => {
+        expect((await app.request('plugins:installFromPath', { path: dir })).ok).toBe(true);
+        await app.request('plugins:setActive', { id: ID, active: true });
+        // the readiness hand-over connects the gRPC client; a proto file not found fails the backend
+        const status = await until(() => app.request('backend:list'), (l: any[]) => l.some((s) => s.pluginId === ID && ['ready', 'failed', 'crashed'].includes(s.state)));
+        expect(status.find((s: any) => s.pluginId === ID), app.output().slice(-6000)).toMatchObject({ state: 'ready', port });
+        expect(await app.request('backend:getStatus')).toEqual({ ready: true });
+      })()]);
+    } finally {
+      clearTimeout(timer);
+    }
   }, 60000);
 });

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { GRPCClientFactory, NOT_CONNECTED } from '@kestrune/grpc';
 import { GRPCConnection } from '../../src/gRPC/grpc-connection.js';
+import { quietPort } from '../../test-support/quiet-port.js';
 import {
   COMPILE_CANCELLED_TEXT,
   COMPILE_TIMEOUT_TEXT,
@@ -14,7 +15,6 @@ import {
 } from '../../src/gRPC/compile-service.js';
 import {
   applyCliEnv,
-  freePort,
   installAvrCore,
   makeCliEnv,
   startDaemon,
@@ -84,7 +84,7 @@ describe('connection to the daemon', () => {
   });
 
   it('retries while the daemon starts late, logging only the first attempt', async () => {
-    const port = await freePort();
+    const port = await quietPort();
     const logs: string[] = [];
     const spy = vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void logs.push(a.join(' ')));
     const late = new GRPCConnection(new GRPCClientFactory({ connectTimeout: 300 }));

@@ -2,13 +2,12 @@
 // stopped, cut and failed answers keep their text, a chat left mid-turn says it was stopped, and failures
 // read as sentences in the interface's language with a retry that sends the same message again.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startFakeOpenAIServer, type FakeServer, type RecordedRequest, type ScriptedReply } from '@kestrune/ai/test-support';
-import { startApp, startFakeAccountService, type FakeAccountService, type TestApp } from '@kestrune/main/test-support';
+import { quietPort, startApp, startFakeAccountService, type FakeAccountService, type TestApp } from '@kestrune/main/test-support';
 import { launchChromium } from '../../test-support/browser.js';
 
 const root = (p: string) => fileURLToPath(new URL(`../../../${p}`, import.meta.url));
@@ -29,14 +28,6 @@ const LONG_HISTORY = Array.from({ length: 8 }, (_, i) => [
   { id: `lu${i}`, role: 'user', content: `Question ${i}: ${PARA.repeat(4)}` },
   { id: `la${i}`, role: 'assistant', content: `Answer ${i}: ${PARA.repeat(4)}` },
 ]).flat();
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as net.AddressInfo).port;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
 
 describe('turn endings in Chromium', () => {
   let app: TestApp;
@@ -124,7 +115,7 @@ describe('turn endings in Chromium', () => {
     }
     model = await startFakeOpenAIServer(script);
     keyed = await startFakeOpenAIServer(() => ({ text: 'never' }), { apiKey: 'sk-right-key-0000' });
-    deadPort = await freePort();
+    deadPort = await quietPort();
     account = await startFakeAccountService();
     app = await startApp({ env: { KESTRUNE_ACCOUNT_API: account.base } });
     const project = path.join(app.home, 'ws', 'endings');
