@@ -82,8 +82,14 @@ export function createBackendManagerDeps(): BackendManagerDeps {
       if (!('port' in info) || !grpcTarget) return;
       const target = grpcTarget;
       if (pluginId === ARDUINO_CLI_PLUGIN_ID) {
-        await target.connectToBackend(info.port);
+        // owned from the start, so no other plugin's connect replaces this one midway
         grpcOwnerPlugin = pluginId;
+        try {
+          await target.connectToBackend(info.port);
+        } catch (err) {
+          if (grpcOwnerPlugin === pluginId && grpcTarget === target) grpcOwnerPlugin = null;
+          throw err;
+        }
         return;
       }
       // another plugin's gRPC service need not speak arduino-cli's protocol: it never takes the connection from the

@@ -573,6 +573,12 @@ export class BackendProcess {
         this.exitErrorOf = child;
       });
       if (child.pid === undefined) return; // the error event follows
+      // a failed exit (a launcher that hands over exits 0): whatever answers on the port is not this backend
+      const failedExit = new Promise<string>((resolve) =>
+        child.once('exit', (code, signal) => {
+          if (code !== 0) resolve(signal ? `signal=${signal}` : `code=${code ?? 'null'}`);
+        }),
+      );
 
       this.proc = child;
       this.pid = child.pid;
@@ -599,17 +605,20 @@ export class BackendProcess {
           const up = await tcpProbe(port, 800);
           if (!live()) return;
           if (up) {
-            try {
-              await this.opts.onReady({ port });
-            } catch (err) {
-              if (!live()) return;
-              this.fail(`就绪握手失败: ${errorText(err)}`);
+            const handshake = this.opts.onReady({ port }).then(
+              () => ({ ok: true as const }),
+              (err: unknown) => ({ ok: false as const, err }),
+            );
+            const outcome = await Promise.race([handshake, failedExit.then((exit) => ({ ok: false as const, exit }))]);
+            if (!live()) return;
+            if (!outcome.ok) {
+              // a handshake with another program on the port can take minutes: the backend's exit ends the wait
+              this.fail('exit' in outcome ? `后端进程已退出（${outcome.exit}），就绪握手未完成` : `就绪握手失败: ${errorText(outcome.err)}`);
               this.opts.onStop();
               this.cleanupOrphan(port, child.pid);
               settle('failed');
               return;
             }
-            if (!live()) return;
             this.port = port;
             this.daemonPid = getListeningPid(port);
             this.daemonStartedAt = this.daemonPid && this.daemonPid !== child.pid ? getProcessStartTime(this.daemonPid) : null;

@@ -14,6 +14,8 @@ export class GRPCConnection {
   private readonly clientFactory: GRPCClientFactory;
   private connected = false;
   private currentPort: number | null = null;
+  /** Bumped by each connect and disconnect: an older connect's retries end. */
+  private epoch = 0;
   private readonly resetListeners = new Set<() => void>();
 
   constructor(factory: GRPCClientFactory = getGRPCClientFactory()) {
@@ -27,14 +29,18 @@ export class GRPCConnection {
   async connectToBackend(port: number, opts: ConnectOptions = {}): Promise<void> {
     if (this.connected && this.currentPort === port && this.isConnected()) return;
     this.currentPort = port;
+    const epoch = ++this.epoch;
+    const superseded = () => new Error(`gRPC connection to 127.0.0.1:${port} given up: another connect or a disconnect came`);
     if (this.clientFactory.isConnected()) this.clientFactory.disconnect();
     this.connected = false;
     const initLimit = opts.initTimeoutMs ?? DEFAULT_INIT_TIMEOUT_MS;
     console.log('[GRPC] Connecting to backend on port', port, '...');
     let lastError: Error | null = null;
     for (let attempt = 1; attempt <= CONNECT_ATTEMPTS; attempt++) {
+      if (epoch !== this.epoch) throw superseded();
       try {
         await this.clientFactory.connect({ host: '127.0.0.1', port });
+        if (epoch !== this.epoch) throw superseded();
         this.connected = true;
         await this.clientFactory.createInstance();
         let timer: NodeJS.Timeout | undefined;
@@ -47,6 +53,7 @@ export class GRPCConnection {
         clearTimeout(timer);
         return;
       } catch (err) {
+        if (epoch !== this.epoch) throw superseded();
         lastError = err as Error;
         if (attempt % 5 === 1) {
           console.log('[GRPC] Connection attempt', `${attempt}/${CONNECT_ATTEMPTS} failed:`, lastError.message);
@@ -58,6 +65,7 @@ export class GRPCConnection {
   }
 
   disconnect(): void {
+    this.epoch++;
     this.clientFactory.disconnect();
     this.connected = false;
     this.currentPort = null;

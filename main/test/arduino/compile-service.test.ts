@@ -106,6 +106,29 @@ describe('connection to the daemon', () => {
       await d.stop();
     }
   });
+
+  it('a disconnect, or a connect to another port, ends a connect still retrying', async () => {
+    const spy = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const d = await startDaemon(env);
+    try {
+      const conn = new GRPCConnection(new GRPCClientFactory({ connectTimeout: 300 }));
+      const dropped = conn.connectToBackend(await quietPort());
+      await new Promise((r) => setTimeout(r, 500));
+      conn.disconnect();
+      await expect(dropped).rejects.toThrow(/given up: another connect or a disconnect came$/);
+      // the older retries never take the client from the newer connection
+      const replaced = conn.connectToBackend(await quietPort());
+      await new Promise((r) => setTimeout(r, 500));
+      await conn.connectToBackend(d.port);
+      await expect(replaced).rejects.toThrow(/given up/);
+      expect(conn.port).toBe(d.port);
+      expect(conn.isConnected()).toBe(true);
+      conn.disconnect();
+    } finally {
+      spy.mockRestore();
+      await d.stop();
+    }
+  });
 });
 
 describe('compile over gRPC', () => {

@@ -142,6 +142,30 @@ describe('ports and arguments', () => {
     expect(holder.listening).toBe(true);
   });
 
+  it('a port picked for port 0 that a mute program takes: the backend\'s failed exit ends the handshake, and the launch moves on', async () => {
+    const held = await getFreePort();
+    const open: net.Socket[] = [];
+    // accepts and never answers: a gRPC handshake with it waits out its whole deadline
+    const holder = net.createServer((sock) => void open.push(sock));
+    servers.push(holder);
+    await new Promise<void>((r) => holder.listen(held, '127.0.0.1', () => r()));
+    const picks = [held];
+    const h = backend(
+      { port: 0, args: [FAKE_GRPC_BACKEND] },
+      { pickPort: async () => picks.shift() ?? getFreePort(), onReady: async (info) => void ('port' in info && (await grpcPing(info.port, 120000))) },
+    );
+    try {
+      await h.bp.start();
+      const st = h.bp.getStatus();
+      expect({ state: st.state, logs: st.logs.slice(-6) }).toMatchObject({ state: 'ready' });
+      expect(st.port).not.toBe(held);
+      expect(st.logs).toContain('后端进程已退出（code=2），就绪握手未完成');
+      expect(holder.listening).toBe(true);
+    } finally {
+      for (const sock of open) sock.destroy();
+    }
+  }, 20000);
+
   it('reuses a service that already answers on a fixed port: nothing spawned, no pid file, a stop kills nothing', async () => {
     const port = await getFreePort();
     const server = net.createServer((s) => s.end());

@@ -25,7 +25,27 @@ it('another plugin\'s gRPC backend neither fails on the arduino-cli hand-over no
   expect(calls).toEqual(['connect 6000', 'connect 5001']);
   expect(getGrpcOwnerPlugin()).toBe('arduino-cli-toolchain');
 
-  // the daemon's own failed handshake fails its backend
+  // the daemon's own failed handshake fails its backend, and leaves the connection to no one
   setBackendGrpcTarget({ connectToBackend: async () => Promise.reject(new Error('no daemon')), disconnect: () => undefined });
   await expect(createBackendManagerDeps().onReady('arduino-cli-toolchain', 'default', { port: 5002 })).rejects.toThrow('no daemon');
+  expect(getGrpcOwnerPlugin()).toBeNull();
+});
+
+it('while the arduino-cli daemon\'s hand-over runs, another plugin\'s gRPC backend does not take the connection', async () => {
+  const calls: string[] = [];
+  let release!: () => void;
+  setBackendGrpcTarget({
+    connectToBackend: (port) => {
+      calls.push(`connect ${port}`);
+      return port === 5001 ? new Promise<void>((r) => (release = r)) : Promise.resolve();
+    },
+    disconnect: () => void calls.push('disconnect'),
+  });
+  const deps = createBackendManagerDeps();
+  const daemon = deps.onReady('arduino-cli-toolchain', 'default', { port: 5001 });
+  await deps.onReady('esp-helper', 'default', { port: 6001 });
+  release();
+  await daemon;
+  expect(calls).toEqual(['connect 5001']);
+  expect(getGrpcOwnerPlugin()).toBe('arduino-cli-toolchain');
 });
