@@ -286,7 +286,7 @@ export function FileExplorer() {
       setMenu(null);
       void refreshProjectFiles();
     } catch (err) {
-      showToast(message(err, L('删除失败', 'Deleting failed')));
+      showToast(refusalText(message(err, L('删除失败', 'Deleting failed')), language));
     }
   };
 
