@@ -52,6 +52,8 @@ export const EN_STRINGS: Readonly<Record<string, string>> = {
   'panel.plotter': 'Plotter',
   'panel.terminal': 'Terminal',
   'panel.close': 'Close panel',
+  'panel.terminalCwdGone': 'The terminal did not start: its folder does not exist: {path}',
+  'panel.terminalNoProgram': 'The terminal did not start: no program {program} was found',
 
   'compile.waiting': 'Click ✓ Verify to compile, or → Upload to compile & upload',
   'compile.runOnly': 'This project has no compile step: click ▶ Run, and its output appears in the Terminal tab',
@@ -111,6 +113,7 @@ export const EN_STRINGS: Readonly<Record<string, string>> = {
   'files.empty.title': 'Start developing',
   'files.empty.desc': 'Open a project or create one — the AI agent reads/writes code, runs commands and tests right here.',
   'files.empty.recent': 'Recent',
+  'files.folderGone': 'The project folder is no longer on disk: {path}',
 
   'dialog.newProject': 'New Project',
   'dialog.projectName': 'Project name',

@@ -52,6 +52,8 @@ export const ZH_CN_STRINGS: Readonly<Record<string, string>> = {
   'panel.plotter': '绘图仪',
   'panel.terminal': '终端',
   'panel.close': '关闭面板',
+  'panel.terminalCwdGone': '终端未启动，工作目录不存在: {path}',
+  'panel.terminalNoProgram': '终端未启动，找不到可执行程序: {program}',
 
   'compile.waiting': '点击 ✓ 编译 来编译项目',
   'compile.runOnly': '此项目没有编译步骤：点击 ▶ 运行，输出显示在「终端」标签',
@@ -111,6 +113,7 @@ export const ZH_CN_STRINGS: Readonly<Record<string, string>> = {
   'files.empty.title': '开始你的开发',
   'files.empty.desc': '打开或创建一个项目，AI 智能体将在这里读写代码、执行命令、运行测试。',
   'files.empty.recent': '最近打开',
+  'files.folderGone': '项目文件夹已不在磁盘上: {path}',
 
   'dialog.newProject': '新建项目',
   'dialog.projectName': '项目名称',

@@ -22,6 +22,8 @@ const NAME_REFUSALS: readonly [RegExp, string, readonly string[]][] = [
   [/^项目名不能包含路径分隔符: (.+)$/su, 'file.projectNameSeparator', ['name']],
   [/^项目名不能包含 "\.\.": (.+)$/su, 'file.projectNameDotDot', ['name']],
   [/^项目名过长: (\d+) 字节，最多 (\d+) 字节$/su, 'file.projectNameTooLong', ['bytes', 'max']],
+  [/^工作目录不存在: (.+)$/su, 'panel.terminalCwdGone', ['path']],
+  [/^找不到可执行程序: (.+)$/su, 'panel.terminalNoProgram', ['program']],
 ];
 
 export function refusalText(message: string, language: string): string {
