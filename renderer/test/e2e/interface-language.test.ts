@@ -275,6 +275,8 @@ describe('the interface language in Chromium', () => {
     const general = page.locator('.settings-content[data-tab="general"]');
     await general.getByTestId('runtime-card').first().waitFor();
     expect(chinese(await shownTexts(general)).length).toBeGreaterThan(10);
+    await general.getByTestId('runtime-item').first().waitFor();
+    expect(await general.getByRole('button', { name: '选择解释器', exact: true }).count()).toBeGreaterThan(0);
     await page.getByRole('button', { name: 'language', exact: true }).click();
     await page.getByRole('option', { name: 'English', exact: true }).click();
     await expect.poll(async () => chinese(await shownTexts(general))).toEqual([]);
