@@ -278,9 +278,11 @@ export function FileExplorer() {
     if (!p) return;
     try {
       await arduino().project.deleteFile(p.path, node.relPath);
+      // a clean tab of what was deleted closes; one with edits stays, marked deleted, so that nothing typed is lost
       for (const tab of [...useProjectStore.getState().openFiles]) {
         if (tab.id === node.fullPath || (node.type === 'dir' && isSameOrInsidePath(tab.id, node.fullPath))) {
-          useProjectStore.getState().closeFile(tab.id);
+          if (tab.dirty) useProjectStore.getState().setFileMissing(tab.id, true);
+          else useProjectStore.getState().closeFile(tab.id);
         }
       }
       setMenu(null);

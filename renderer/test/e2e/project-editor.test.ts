@@ -247,14 +247,26 @@ describe('projects and the editor in Chromium', () => {
     expect(existsSync(path.join(dir, 'notes.txt'))).toBe(false);
 
     await row('src/renamed.txt').click();
+    // another file of the folder, with edits not saved
+    writeFileSync(path.join(dir, 'draft.txt'), 'draft\n');
+    await row('src/draft.txt').click({ timeout: 10000 });
+    await expect.poll(() => tab.textContent()).toBe('draft.txt');
+    await page.locator('.ed-monaco .view-lines').click();
+    await page.keyboard.press('Control+End');
+    await page.keyboard.type('typed, never saved');
+    await expect.poll(() => tab.textContent()).toBe('draft.txt •');
     await row('src').click({ button: 'right' });
     await page.getByRole('menuitem', { name: 'Delete' }).click();
     expect(await page.getByTestId('delete-confirm').textContent()).toBe('Delete folder "src" and all its contents?');
     await page.getByRole('button', { name: 'Yes' }).click();
     await row('src').waitFor({ state: 'detached' });
     expect(existsSync(dir)).toBe(false);
-    // the tab of the file inside the folder was closed
+    // the clean tab of a file inside the folder was closed; the one with edits stays, marked deleted
     expect(await page.locator('.ed-tab[data-file$="renamed.txt"]').count()).toBe(0);
+    const draft = page.locator('.ed-tab[data-file$="draft.txt"]');
+    expect(await draft.locator('.ed-tab__name').textContent()).toBe('draft.txt •');
+    expect(await draft.locator('.ed-tab__gone').textContent()).toBe('deleted');
+    expect(await editorText()).toContain('typed, never saved');
   });
 
   it('runs the real shell in the terminal tab', async () => {
