@@ -14,6 +14,8 @@ export interface BinaryFileInfo {
   binary: true;
   /** bytes */
   size: number;
+  /** set on a text file past the size the editor opens: shown as a notice like a binary file, never read whole */
+  tooLarge?: true;
 }
 
 /** The message of a refused text write over a file that is not text in a known encoding. */

@@ -64,11 +64,16 @@ function textOrThrow(filePath: string, bytes: Buffer): string {
   return decoded.text;
 }
 
+/** The largest file the editor opens as text; past it a file's text would not fit the page. */
+export const EDITOR_MAX_FILE_BYTES = 64 * 1024 * 1024;
+
 /**
  * A file for the editor: a UTF-8 file's text; {text, encoding} for text in another encoding; for a binary
- * file only its size (it is never decoded).
+ * file, or one past EDITOR_MAX_FILE_BYTES, only its size (it is never decoded).
  */
 export function readProjectFile(filePath: string): string | DecodedText | BinaryFileInfo {
+  const size = fs.statSync(filePath).size;
+  if (size > EDITOR_MAX_FILE_BYTES) return { binary: true, size, tooLarge: true };
   const read = readTextOrBinaryInfo(filePath);
   return 'text' in read && read.encoding === 'UTF-8' ? read.text : read;
 }

@@ -123,6 +123,22 @@ describe('project files through the socket', () => {
     await expect(app.request('project:revealInFolder', { path: path.join(proj, 'nope') })).rejects.toThrow(`路径不存在: ${path.join(proj, 'nope')}`);
   });
 
+  it('answers a text file past the editor limit by its size alone, and one at the limit as its text', async () => {
+    const proj = (await app.request('project:new', { name: 'large', path: ws, type: 'generic' })).path as string;
+    const line = 'a plain log line of text\n';
+    const limit = 64 * 1024 * 1024;
+    const atLimit = path.join(proj, 'at-limit.log');
+    const past = path.join(proj, 'past-limit.log');
+    const body = Buffer.alloc(limit, line);
+    fs.writeFileSync(atLimit, body);
+    fs.writeFileSync(past, Buffer.concat([body, Buffer.from('x')]));
+    expect(await app.request('project:readFile', { path: past })).toEqual({ binary: true, size: limit + 1, tooLarge: true });
+    const text = (await app.request('project:readFile', { path: atLimit })) as string;
+    expect(text.length).toBe(limit);
+    expect(text.startsWith(line)).toBe(true);
+    fs.rmSync(proj, { recursive: true, force: true });
+  });
+
   it('never hands out a binary file as text, and no save replaces one with text', async () => {
     const proj = (await app.request('project:new', { name: 'bin', path: ws, type: 'generic' })).path as string;
     const png = path.join(proj, 'logo.png');
@@ -347,7 +363,7 @@ describe('interpreters and run commands', () => {
 
     const proj = (await app.request('project:new', { name: 'runme', path: ws, type: 'node' })).path as string;
     const run = await app.request('project:detectRunCommand', { projectPath: proj, projectType: 'node' });
-    expect(run).toEqual({ command: `${node} index.js`, typeLabel: 'Node.js', available: true, executable: node, missingHint: '' });
+    expect(run).toEqual({ command: `${node} index.js`, typeLabel: 'Node.js', available: true, executable: node, missingHint: '', tool: 'node' });
     expect(await app.request('project:detectRunCommand', { projectPath: proj, projectType: 'firmware' })).toBeNull();
   });
 });

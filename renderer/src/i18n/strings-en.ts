@@ -43,6 +43,7 @@ export const EN_STRINGS: Readonly<Record<string, string>> = {
   'editor.loading': 'Loading editor...',
   'editor.binaryNotice': 'This file is not text in a known encoding (UTF-8, UTF-16 with a byte-order mark, GB18030) and is not shown as text.',
   'editor.binarySize': '{short} ({n} bytes)',
+  'editor.tooLargeNotice': 'This file is larger than {limit} and is not opened in the editor.',
   'editor.saveNotText': 'Not saved: the file is not text in a known encoding (binary) and is not overwritten with text: {path}',
   'editor.saveUnencodable': 'Not saved: the character {char} cannot be written in {encoding}; the file is unchanged: {path}',
 

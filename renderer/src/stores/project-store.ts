@@ -43,6 +43,8 @@ export interface OpenFile {
   language: string;
   /** set on a binary file (its size in bytes): shown as a notice, never edited or saved */
   binarySize?: number;
+  /** set with binarySize on a file too large for the editor, which was not read */
+  tooLarge?: boolean;
   /** the file's text encoding when it is not UTF-8 (the main process saves it back in that encoding) */
   encoding?: string;
   /** the file was removed from disk while the tab held edits: they stay, and saving writes the file again */
@@ -53,7 +55,7 @@ export interface OpenFile {
  * What project.readFile answers: a UTF-8 file's text, {text, encoding} for text in another encoding,
  * or {binary: true, size} for a file that is not text in a known encoding.
  */
-export type DiskContent = string | { text: string; encoding: string } | { binary: true; size: number };
+export type DiskContent = string | { text: string; encoding: string } | { binary: true; size: number; tooLarge?: true };
 
 /** The size of a binary file as project.readFile reports it, or null for anything else. */
 export function binarySizeOf(value: unknown): number | null {
@@ -76,13 +78,16 @@ function diskEncoding(value: unknown): string | undefined {
   return typeof v.encoding === 'string' && v.encoding !== 'UTF-8' ? v.encoding : undefined;
 }
 
-type DiskFields = Pick<OpenFile, 'content' | 'dirty' | 'binarySize' | 'encoding' | 'missing'>;
+type DiskFields = Pick<OpenFile, 'content' | 'dirty' | 'binarySize' | 'tooLarge' | 'encoding' | 'missing'>;
 
 /** The tab fields for what is on disk: clean text and its encoding, or a binary notice. */
 function diskFields(value: unknown): DiskFields {
   const size = binarySizeOf(value);
-  if (size !== null) return { content: '', dirty: false, binarySize: size, encoding: undefined, missing: undefined };
-  return { content: diskText(value) ?? '', dirty: false, binarySize: undefined, encoding: diskEncoding(value), missing: undefined };
+  if (size !== null) {
+    const tooLarge = (value as { tooLarge?: unknown }).tooLarge === true || undefined;
+    return { content: '', dirty: false, binarySize: size, tooLarge, encoding: undefined, missing: undefined };
+  }
+  return { content: diskText(value) ?? '', dirty: false, binarySize: undefined, tooLarge: undefined, encoding: diskEncoding(value), missing: undefined };
 }
 
 export interface ProjectState {

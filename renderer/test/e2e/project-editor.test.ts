@@ -1,6 +1,6 @@
 // Projects and the editor against the real main process: the new-project dialog, the explorer and its
 // context menu, typing and saving, outside changes, clangd markers and hover, and the terminal.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -198,6 +198,20 @@ describe('projects and the editor in Chromium', () => {
     await page.locator('.ed-tab[data-file$="logo.dat"] .ed-tab__close').click();
     await page.locator('.ed-monaco').waitFor();
     expect(await page.locator('.ed-tab--active .ed-tab__name').textContent()).toBe('notes.txt');
+
+    // a text file past what the editor opens: the same notice, saying so, and nothing typed reaches it
+    const big = path.join(workspace, 'Demo', 'big.log');
+    const body = Buffer.alloc(64 * 1024 * 1024 + 1, 'a line of a large log\n');
+    writeFileSync(big, body);
+    await row('big.log').click({ timeout: 10000 });
+    await notice.waitFor();
+    expect(await notice.innerText()).toBe('big.log\n64.0 MB (67,108,865 bytes)\nThis file is larger than 64.0 MB and is not opened in the editor.');
+    await page.keyboard.type('typed over it');
+    await page.keyboard.press('Control+S');
+    expect(readFileSync(big).equals(body)).toBe(true);
+    await page.locator('.ed-tab[data-file$="big.log"] .ed-tab__close').click();
+    await page.locator('.ed-monaco').waitFor();
+    rmSync(big);
   });
 
   it('shows an outside change of the clean open file in its tab, as one small edit', async () => {
