@@ -11,23 +11,37 @@ export const IMAGE_FILE = /\.(png|jpe?g|gif|bmp|webp|svg|ico)$/i;
 const MonacoPane = lazy(() => import('./MonacoPane'));
 
 function ImagePreview({ file }: { file: OpenFile }) {
+  const t = makeTranslator(useLayoutStore((s) => s.language));
   const [src, setSrc] = useState<string | null>(null);
+  const [failed, setFailed] = useState(false);
   useEffect(() => {
     let live = true;
     setSrc(null);
+    setFailed(false);
     arduino()
       .project.readFileBase64(file.filePath)
       .then((uri: unknown) => {
-        if (live && typeof uri === 'string') setSrc(uri);
+        if (!live) return;
+        if (typeof uri === 'string') setSrc(uri);
+        else setFailed(true);
       })
-      .catch(() => {});
+      .catch(() => live && setFailed(true));
     return () => {
       live = false;
     };
   }, [file.filePath]);
+  // a file that could not be read, or whose bytes are no image the page can draw
+  if (failed) {
+    return (
+      <div className="ed-binary" data-testid="image-failed">
+        <div className="ed-binary__name">{file.fileName}</div>
+        <div>{t('editor.imageFailed')}</div>
+      </div>
+    );
+  }
   return (
     <div className="ed-image" data-testid="image-preview">
-      {src ? <img src={src} alt={file.fileName} /> : <span className="ed-muted">Loading image...</span>}
+      {src ? <img src={src} alt={file.fileName} onError={() => setFailed(true)} /> : <span className="ed-muted">{t('editor.imageLoading')}</span>}
     </div>
   );
 }

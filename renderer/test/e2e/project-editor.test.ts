@@ -212,6 +212,15 @@ describe('projects and the editor in Chromium', () => {
     await page.locator('.ed-tab[data-file$="big.log"] .ed-tab__close').click();
     await page.locator('.ed-monaco').waitFor();
     rmSync(big);
+
+    // an image file whose bytes are no image: said so, not a broken picture
+    writeFileSync(path.join(workspace, 'Demo', 'broken.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]));
+    await row('broken.png').click({ timeout: 10000 });
+    await expect.poll(() => page.getByTestId('image-failed').innerText().catch(() => '')).toBe(
+      'broken.png\nThis image cannot be shown: the file could not be read or is not an image the page can draw.',
+    );
+    await page.locator('.ed-tab[data-file$="broken.png"] .ed-tab__close').click();
+    await page.locator('.ed-monaco').waitFor();
   });
 
   it('shows an outside change of the clean open file in its tab, as one small edit', async () => {
