@@ -263,6 +263,11 @@ export function FileExplorer() {
     const oldRel = toSlashPath(rename.node.relPath);
     const parent = parentRelPath(oldRel);
     const newRel = parent ? `${parent}/${rename.input.trim()}` : rename.input.trim();
+    // the name as it was: nothing to do
+    if (toSlashPath(newRel) === oldRel) {
+      setRename(null);
+      return;
+    }
     try {
       await renameProjectEntry(p.path, oldRel, newRel, rename.node.fullPath);
       setRename(null);

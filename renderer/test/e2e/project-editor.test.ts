@@ -248,9 +248,15 @@ describe('projects and the editor in Chromium', () => {
     await page.keyboard.press('Control+End');
     await page.keyboard.type(' typed before the rename');
     await expect.poll(() => tab.textContent()).toBe('notes.txt •');
+    // the name left as it was closes the prompt without a refusal
     await row('src/notes.txt').click({ button: 'right' });
     await page.getByRole('menuitem', { name: 'Rename' }).click();
     const input = page.getByPlaceholder('New name');
+    await input.press('Enter');
+    await input.waitFor({ state: 'detached' });
+    expect(await page.locator('.ui-toast').allTextContents()).toEqual([]);
+    await row('src/notes.txt').click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Rename' }).click();
     await input.fill('renamed.txt');
     await input.press('Enter');
     await row('src/renamed.txt').waitFor();
