@@ -823,6 +823,7 @@ export function renameFile(projectPath: string, oldRel: string, newRel: string):
   const newAbs = projectEntryPath(projectPath, newRel);
   assertNoControlCharacters(newRel, '文件名');
   if (!pathExists(oldAbs)) throw new Error(`重命名失败，源路径不存在: ${oldAbs}`);
+  if (withinPath(oldAbs, newAbs) && !withinPath(newAbs, oldAbs)) throw new Error(`重命名失败，不能把文件夹移到它自己里面: ${newAbs}`);
   // a change of letter case only is the same entry on case-insensitive file systems
   if (pathExists(newAbs) && !(oldAbs !== newAbs && sameEntry(oldAbs, newAbs))) {
     throw new Error(`重命名失败，目标已存在: ${newAbs}`);

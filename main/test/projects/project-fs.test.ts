@@ -315,6 +315,10 @@ describe('guarded operations', () => {
     expect(() => renameFile(dir, 'gone.txt', 'x.txt')).toThrow(`重命名失败，源路径不存在: ${path.join(dir, 'gone.txt')}`);
     expect(read('taken.txt')).toBe('2');
     expect(read('deep/new.txt')).toBe('1');
+    // a folder into itself
+    expect(() => renameFile(dir, 'deep', 'deep/inner')).toThrow(`重命名失败，不能把文件夹移到它自己里面: ${path.join(dir, 'deep', 'inner')}`);
+    expect(read('deep/new.txt')).toBe('1');
+    expect(renameFile(dir, 'deep', 'deeper')).toBe(path.join(dir, 'deeper'));
   });
 });
 

@@ -97,6 +97,7 @@ export const EN_STRINGS: Readonly<Record<string, string>> = {
   'file.exists': 'A file of that name already exists: {path}',
   'file.renameTargetExists': 'Not renamed: an entry of that name already exists: {path}',
   'file.renameSourceGone': 'Not renamed: the entry is no longer on disk: {path}',
+  'file.renameIntoItself': 'Not renamed: a folder cannot move into itself: {path}',
   'file.pathEmpty': 'The name cannot be empty',
   'file.pathAbsolute': 'The name cannot be an absolute path: {path}',
   'file.pathDrive': 'The name cannot be an absolute path with a drive letter: {path}',

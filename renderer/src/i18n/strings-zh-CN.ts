@@ -97,6 +97,7 @@ export const ZH_CN_STRINGS: Readonly<Record<string, string>> = {
   'file.exists': '文件已存在: {path}',
   'file.renameTargetExists': '重命名失败，目标已存在: {path}',
   'file.renameSourceGone': '重命名失败，源路径不存在: {path}',
+  'file.renameIntoItself': '重命名失败，不能把文件夹移到它自己里面: {path}',
   'file.pathEmpty': '路径不能为空',
   'file.pathAbsolute': '路径不能是绝对路径: {path}',
   'file.pathDrive': '路径不能是盘符绝对路径: {path}',

@@ -12,6 +12,7 @@ const NAME_REFUSALS: readonly [RegExp, string, readonly string[]][] = [
   [/^文件已存在: (.+)$/su, 'file.exists', ['path']],
   [/^重命名失败，目标已存在: (.+)$/su, 'file.renameTargetExists', ['path']],
   [/^重命名失败，源路径不存在: (.+)$/su, 'file.renameSourceGone', ['path']],
+  [/^重命名失败，不能把文件夹移到它自己里面: (.+)$/su, 'file.renameIntoItself', ['path']],
   [/^路径不能为空$/su, 'file.pathEmpty', []],
   [/^路径不能是绝对路径: (.+)$/su, 'file.pathAbsolute', ['path']],
   [/^路径不能是盘符绝对路径: (.+)$/su, 'file.pathDrive', ['path']],

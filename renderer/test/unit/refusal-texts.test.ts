@@ -20,6 +20,7 @@ describe('the text of a refusal', () => {
     ['项目名过长: 300 字节，最多 255 字节', 'zh-CN', '项目名过长: 300 字节，最多 255 字节'],
     ['项目名不能包含 "..": a..b', 'en', 'The project name cannot contain "..": a..b'],
     ['路径不能为空', 'en', 'The name cannot be empty'],
+    ['重命名失败，不能把文件夹移到它自己里面: /p/src/inner', 'en', 'Not renamed: a folder cannot move into itself: /p/src/inner'],
     ['工作目录不存在: /p/gone dir', 'en', 'The terminal did not start: its folder does not exist: /p/gone dir'],
     ['找不到可执行程序: /bin/zsh', 'zh-CN', '终端未启动，找不到可执行程序: /bin/zsh'],
   ])('%s (%s)', (message, language, shown) => {
