@@ -808,6 +808,8 @@ export function addFile(projectPath: string, relPath: string, content = ''): str
 export function addFolder(projectPath: string, relPath: string): string {
   const abs = projectEntryPath(projectPath, relPath);
   assertNoControlCharacters(relPath, '文件夹名');
+  // an existing folder is no error; a file of that name is
+  if (pathExists(abs) && !fs.statSync(abs).isDirectory()) throw new Error(`文件已存在: ${abs}`);
   fs.mkdirSync(abs, { recursive: true });
   return abs;
 }

@@ -298,7 +298,9 @@ describe('guarded operations', () => {
   it('adds and deletes folders, a missing path being no error', () => {
     expect(addFolder(dir, 'a/b')).toBe(path.join(dir, 'a', 'b'));
     expect(addFolder(dir, 'a/b')).toBe(path.join(dir, 'a', 'b'));
+    expect(addFolder(dir, 'a/b')).toBe(path.join(dir, 'a', 'b'));
     put('a/b/c.txt');
+    expect(() => addFolder(dir, 'a/b/c.txt')).toThrow(`文件已存在: ${path.join(dir, 'a', 'b', 'c.txt')}`);
     deleteFile(dir, 'a');
     expect(fs.existsSync(path.join(dir, 'a'))).toBe(false);
     expect(() => deleteFile(dir, 'missing')).not.toThrow();
