@@ -97,7 +97,8 @@ function copyAdditionalFiles(sketch, sketchBuildDir) {
 }
 
 const KEYWORDS = new Set(['if', 'else', 'while', 'for', 'switch', 'do', 'return', 'sizeof', 'catch']);
-const FUNC_RE = /^([A-Za-z_][\w\s*&:<>,]*?[\s*&])([A-Za-z_]\w*)\s*\(([^;{}()]*)\)\s*(?:const\s*)?\{/;
+// the parameters may hold one level of parentheses (a function pointer's)
+const FUNC_RE = /^([A-Za-z_][\w\s*&:<>,]*?[\s*&])([A-Za-z_]\w*)\s*\(((?:[^;{}()]|\([^;{}()]*\))*)\)\s*(?:const\s*)?\{/;
 
 /** The main .ino includes Arduino.h itself: the merged sketch then adds no include of its own. */
 const INCLUDES_ARDUINO_H = /^\s*#\s*include\s*[<"]Arduino\.h[>"]/m;
