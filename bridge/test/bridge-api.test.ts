@@ -86,7 +86,7 @@ const ARDUINO_EVENTS: Record<string, string> = {
     'onFileChanged:ai:fileChanged onAgentStream:ai:onAgentStream onProjectCreated:ai:projectCreated ' +
     'onToolProgress:ai:toolProgress onToolStep:ai:toolStep onToolDetail:ai:toolDetail onBoardChanged:ai:boardChanged ' +
     'onPortChanged:ai:portChanged onBoardOptionChanged:ai:boardOptionChanged onAgentModeChanged:ai:agentModeChanged ' +
-    'onToolPending:ai:toolPending onPlan:ai:plan onPlanUpdate:ai:planUpdate onUserQuestion:ai:userQuestion',
+    'onToolPending:ai:toolPending onPlan:ai:plan onPlanUpdate:ai:planUpdate onUserQuestion:ai:userQuestion onSessionSaved:ai:sessionSaved',
   plugins: 'onInstallProgress:plugins:installProgress',
   update: 'onStatus:update:status',
   windowControls: 'onStateChanged:window:stateChanged',

@@ -9,7 +9,7 @@ export { type IpcEvent, ipcMain, type PageSender } from './ipc-main.js';
 export { registerMessageBoxHostIPC, showMessageBox } from './message-box.js';
 export { openExternalUrl } from './open-external.js';
 export { hostAllowed, type PageServer, setPageOrigins, startPageServer, tokensMatch } from './page-server.js';
-export { broadcast, getFirstPage, getMainPage, paceToPage, type PausableSource, sendFileChangeToPages, sendToFirstWindow, sendToMainWindow, sendToPageOrFirstWindow } from './pages.js';
+export { broadcast, getFirstPage, getMainPage, paceToPage, type PausableSource, sendFileChangeToPages, sendToFirstWindow, sendToMainWindow, sendToOtherPages, sendToPageOrFirstWindow } from './pages.js';
 export { showItemInFolder } from './reveal-item.js';
 export { getSecretStorage } from './secret-storage.js';
 export { type NetworkSession, windowSession } from './session-proxy.js';

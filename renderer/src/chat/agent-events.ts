@@ -426,6 +426,12 @@ export function subscribeAgentEvents(ctx: ChatContext): () => void {
   );
   offs.push(api.onFileChanged((ev) => void handleFileChanged(ev)));
   offs.push(
+    api.onSessionSaved((ev: { sessionId?: unknown }) => {
+      if (typeof ev?.sessionId !== 'string') return;
+      void useChatStore.getState().followSavedSession(ev.sessionId, () => !ctx.view.getState().busy);
+    }),
+  );
+  offs.push(
     api.onProjectCreated((ev: { path?: string }) => {
       if (!ev?.path) return;
       void (async () => {
