@@ -127,13 +127,13 @@ describe('bridge objects: shape', () => {
     expect(Object.keys(toolchain)).toEqual(Object.keys(TOOLCHAIN_REQUESTS));
   });
 
-  it('counts 183 methods on arduinoAPI namespaces and 19 on toolchainAPI', () => {
+  it('counts 184 methods on arduinoAPI namespaces and 19 on toolchainAPI', () => {
     const { arduino, toolchain } = setup();
     const count = (api: any) =>
       Object.values(api)
         .filter((v) => typeof v === 'object')
         .reduce((n: number, ns: any) => n + Object.keys(ns).length, 0);
-    expect(count(arduino)).toBe(183);
+    expect(count(arduino)).toBe(184);
     expect(count(toolchain)).toBe(19);
   });
 

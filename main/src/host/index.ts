@@ -5,7 +5,7 @@ export { getUserDataPath } from './app-paths.js';
 export { getAppRoot } from './app-root.js';
 export { type AppWindow, BrowserAppWindow, findBrowser, SocketAppWindow, type WindowState } from './app-window.js';
 export { type FileFilter, registerDialogHostIPC, showDialog } from './dialog-host.js';
-export { type IpcEvent, ipcMain, type PageSender } from './ipc-main.js';
+export { type IpcEvent, ipcMain, onPageRemoved, type PageSender } from './ipc-main.js';
 export { registerMessageBoxHostIPC, showMessageBox } from './message-box.js';
 export { openExternalUrl } from './open-external.js';
 export { hostAllowed, type PageServer, setPageOrigins, startPageServer, tokensMatch } from './page-server.js';

@@ -45,8 +45,8 @@ function droppedTurnId(shown: ChatMessage[], restored: ChatMessage[] | undefined
 export async function undoTurn(ctx: ChatContext): Promise<void> {
   const chat = useChatStore.getState();
   if (chat.undoStack.length === 0) return;
+  if (ctx.view.getState().busy) cancelAgent();
   ctx.view.setState({ busy: false });
-  cancelAgent();
   ctx.runSessionMarker = `__undo__${Date.now()}`;
   // only this chat's own last turn: a turn that changed no file reverts nothing
   const turnId = droppedTurnId(chat.chatMessages, chat.undoStack[chat.undoStack.length - 1]);
@@ -61,8 +61,8 @@ export async function undoTurn(ctx: ChatContext): Promise<void> {
 export async function redoTurn(ctx: ChatContext): Promise<void> {
   const chat = useChatStore.getState();
   if (chat.redoStack.length === 0) return;
+  if (ctx.view.getState().busy) cancelAgent();
   ctx.view.setState({ busy: false });
-  cancelAgent();
   ctx.runSessionMarker = `__redo__${Date.now()}`;
   const turnId = droppedTurnId(chat.redoStack[chat.redoStack.length - 1], chat.chatMessages);
   const sessionId = chat.currentSessionId ?? '';
@@ -120,7 +120,7 @@ export async function confirmRewind(ctx: ChatContext): Promise<void> {
       rewindConversation();
       fillInput(ctx, targetContent);
     } else {
-      cancelAgent();
+      if (ctx.view.getState().busy) cancelAgent();
       const result: RevertResult | undefined = await arduino().ai.rewindCode(sessionId, draft.targetUserMessageId);
       const reverted = result?.reverted ?? [];
       const skipped = result?.skipped ?? [];

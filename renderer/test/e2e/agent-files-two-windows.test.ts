@@ -1,6 +1,7 @@
 // Two windows on one main process showing the same project: the agent's writes in a turn run by one window
 // reach the other's open tabs and explorer, while only the running window opens the files the agent wrote;
-// a chat open in both windows shows the turns of either, and neither window's save drops the other's.
+// a chat open in both windows shows the turns of either, and neither window's save drops the other's; a window
+// that opens, reloads or changes chats leaves the other window's running turn alone.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -64,7 +65,10 @@ describe('agent file changes in two windows', () => {
     model = await startFakeOpenAIServer(
       (req: RecordedRequest): ScriptedReply => {
         const msgs = (req.body?.messages ?? []) as { role: string; content: unknown }[];
-        if (msgs.at(-1)?.role === 'tool') return { text: 'Both written.' };
+        if (msgs.at(-1)?.role === 'tool') return { text: String(msgs.at(-1)?.content ?? '').includes('Uno') ? 'Going with the Uno.' : 'Both written.' };
+        if (String(msgs.at(-1)?.content ?? '').includes('ASK')) {
+          return { toolCalls: [{ id: 'call_ask', name: 'ask_user', arguments: { questions: [{ question: 'Which board?', options: [{ label: 'Uno' }, { label: 'Mega' }], multiSelect: false }] } }] };
+        }
         if (String(msgs.at(-1)?.content ?? '').includes('TWO FILES')) {
           return {
             toolCalls: [
@@ -166,6 +170,25 @@ describe('agent file changes in two windows', () => {
       'user: SHARED three',
       'assistant: Answer to SHARED three',
     ]);
+    expect(problems.filter((p) => !p.includes('favicon'))).toEqual([]);
+  }, 90000);
+
+  it('a window that reloads or starts a new chat leaves the other window’s waiting turn running', async () => {
+    await first.getByTestId('ai-new-chat').click();
+    await first.getByTestId('chat-input').click();
+    await first.keyboard.type('ASK in the first window');
+    await first.keyboard.press('Enter');
+    const card = first.getByTestId('ask-user');
+    await card.waitFor();
+    await second.reload();
+    await second.getByTestId('chat-input').waitFor({ timeout: 40000 });
+    await second.getByTestId('ai-new-chat').click();
+    // a round trip behind what the second window sent: main has handled all of it
+    await second.evaluate(() => (window as any).arduinoAPI.ai.loadSessions());
+    await card.locator('.ask-card__label', { hasText: 'Uno' }).click();
+    await card.getByRole('button', { name: 'Submit' }).click();
+    await expect.poll(() => first.locator('.chat-row--assistant').last().innerText(), { timeout: 30000 }).toContain('Going with the Uno.');
+    expect(await first.getByTestId('turn-stopped').count()).toBe(0);
     expect(problems.filter((p) => !p.includes('favicon'))).toEqual([]);
   }, 90000);
 });
