@@ -289,6 +289,7 @@ export const EN_STRINGS: Readonly<Record<string, string>> = {
   'chat.fail.interrupted': "The AI response was cut off. Please send again.",
   'chat.fail.truncated': "The AI reply was cut off at its length limit. Retry or split the question.",
   'chat.fail.other': "The AI call failed",
+  'chat.fail.connectionLost': "The connection to the app was lost before the answer was complete. Please send again.",
   'chat.fail.credits': "Your account has no credits left. Top up or upgrade your plan on the website.",
   'chat.fail.status': " (HTTP {status})",
   'chat.fail.sep': ": ",

@@ -289,6 +289,7 @@ export const ZH_CN_STRINGS: Readonly<Record<string, string>> = {
   'chat.fail.interrupted': 'AI 响应中断，请重新发送。',
   'chat.fail.truncated': 'AI 回复被截断，请重试或拆分问题。',
   'chat.fail.other': 'AI 调用失败',
+  'chat.fail.connectionLost': '与应用的连接中断，回答没有完成。请重新发送。',
   'chat.fail.credits': '积分不足，请前往官网充值或升级套餐。',
   'chat.fail.status': '（HTTP {status}）',
   'chat.fail.sep': '：',
