@@ -9,6 +9,7 @@ const FORMS: Array<[RegExp, Reader]> = [
   [/^第 (\d+) 个编辑项未找到 "([\s\S]*?)" 的匹配/u, (m, t) => t('tool.error.editNotFound', { n: m[1], text: m[2] })],
   [/^"([\s\S]*?)" 在文件中出现 (\d+) 次，匹配不唯一/u, (m, t) => t('tool.error.editNotUnique', { text: m[1], n: m[2] })],
   [/^行范围无效 \(([^-]*)-([^，]*)，文件共 (\d+) 行\)/u, (m, t) => t('tool.error.lineRange', { from: m[1], to: m[2], n: Number(m[3]) })],
+  [/^文件在你上次读取之后已被修改（[^）]*），为免覆盖这些改动，本次未写入: (.+?)。请先/u, (m, t) => t('tool.error.changedSinceRead', { path: m[1] })],
   [/^工具 (\S+) 参数无效：/u, (m, t) => t('tool.error.badArgs', { tool: m[1] })],
   [/^File not found: (.+)$/mu, (m, t) => t('tool.error.fileNotFound', { path: m[1] })],
   [/^ENOENT: no such file or directory, \w+ '(.+)'$/mu, (m, t) => t('tool.error.fileNotFound', { path: m[1] })],

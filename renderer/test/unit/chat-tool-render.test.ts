@@ -119,6 +119,7 @@ describe('tool line outcomes', () => {
     ["Error: ENOENT: no such file or directory, open '/ws/a/nope.py'\n提示：文件未找到。", zh, '找不到文件：/ws/a/nope.py'],
     ['Error: 不是已知编码的文本文件（二进制），不能以文本覆盖: /ws/a/logo.png', 'en', 'Not saved: the file is not text in a known encoding (binary) and is not overwritten with text: /ws/a/logo.png'],
     ['Error: Access denied: path outside workspace (../../etc/passwd)', zh, '路径 ../../etc/passwd 在工作区之外，未做任何操作'],
+    ['Error: 文件在你上次读取之后已被修改（可能是用户保存了改动），为免覆盖这些改动，本次未写入: /ws/a/main.py。请先用 read_file 重新读取，再基于最新内容修改（局部修改可用 edit_file）。', 'en', '/ws/a/main.py changed on disk after the AI read it, so it was not overwritten and the change stays'],
     ['Error: something new went wrong', 'en', 'Error: something new went wrong'],
   ])('the failed result %j in %s reads %j', (summary, lang, outcome) => {
     const m = toolLineModel(act({ tool: 'edit_file', summary }), lang);
