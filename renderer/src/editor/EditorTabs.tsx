@@ -1,4 +1,5 @@
 // The tab strip of open files above the editor.
+import { useEffect, useRef } from 'react';
 import { ChevronsRight, X } from 'lucide-react';
 import { useLayoutStore, useProjectStore } from '../stores';
 
@@ -7,8 +8,13 @@ export function EditorTabs() {
   const activeFileId = useProjectStore((s) => s.activeFileId);
   const zh = useLayoutStore((s) => s.language) === 'zh-CN';
   const closeTip = zh ? '关闭' : 'Close';
+  const strip = useRef<HTMLDivElement>(null);
+  // the active tab is always in sight, however many are open
+  useEffect(() => {
+    strip.current?.querySelector('.ed-tab--active')?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+  }, [activeFileId, openFiles.length]);
   return (
-    <div className="ed-tabs" data-testid="editor-tabs">
+    <div className="ed-tabs" data-testid="editor-tabs" ref={strip}>
       {openFiles.map((f) => (
         <div
           key={f.id}

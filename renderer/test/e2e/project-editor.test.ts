@@ -370,4 +370,30 @@ describe('projects and the editor in Chromium', () => {
     await page.keyboard.up('Control');
     expect(pageErrors).toEqual([]);
   }, 90000);
+  it('keeps the active tab and the collapse button in sight when more tabs are open than fit', async () => {
+    const dir = (await page.locator('.fx-header__name').getAttribute('title'))!;
+    const names = Array.from({ length: 14 }, (_, i) => `module_with_a_long_name_${i}.h`);
+    for (const name of names) writeFileSync(path.join(dir, name), `int v_${name.length};\n`);
+    const strip = page.getByTestId('editor-tabs');
+    const inSight = async (el: ReturnType<typeof page.locator>) => {
+      const [s, e] = [await strip.boundingBox(), await el.boundingBox()];
+      return !!s && !!e && e.x >= s.x - 1 && e.x + e.width <= s.x + s.width + 1;
+    };
+    for (const name of names) {
+      await row(name).click({ timeout: 10000 });
+      const active = page.locator(`.ed-tab--active[data-file$="${name}"]`);
+      await active.waitFor();
+      await expect.poll(() => inSight(active.locator('.ed-tab__name'))).toBe(true);
+    }
+    expect(await strip.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
+    expect(await inSight(strip.locator('.ed-tabs__collapse'))).toBe(true);
+    // the collapse button is not hidden under a tab
+    const collapse = (await strip.locator('.ed-tabs__collapse').boundingBox())!;
+    expect(await page.evaluate(([x, y]) => !!document.elementFromPoint(x, y)?.closest('.ed-tabs__collapse'), [collapse.x + collapse.width / 2, collapse.y + collapse.height / 2])).toBe(true);
+    await page.screenshot({ path: path.join(shots, 'editor-many-tabs.png') });
+    for (const name of names) {
+      await page.locator(`.ed-tab[data-file$="${name}"] .ed-tab__close`).click();
+      rmSync(path.join(dir, name));
+    }
+  });
 });
