@@ -207,7 +207,12 @@ export default function MonacoPane({ compile }: { compile: () => void }) {
       modelFile.current.set(model, file.id);
       const buffer = model;
       bindFileBuffer(file.id, () => buffer.getValue());
-      if (editor.getModel() !== model) editor.setModel(model);
+      if (editor.getModel() !== model) {
+        editor.setModel(model);
+        // the status bar shows where the cursor is in this file, not where it was in the last one
+        const at = editor.getPosition();
+        if (at) useProjectStore.getState().setCursorPosition(at.lineNumber, at.column);
+      }
     } finally {
       applying.current = false;
     }

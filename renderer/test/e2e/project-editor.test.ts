@@ -391,6 +391,13 @@ describe('projects and the editor in Chromium', () => {
     const collapse = (await strip.locator('.ed-tabs__collapse').boundingBox())!;
     expect(await page.evaluate(([x, y]) => !!document.elementFromPoint(x, y)?.closest('.ed-tabs__collapse'), [collapse.x + collapse.width / 2, collapse.y + collapse.height / 2])).toBe(true);
     await page.screenshot({ path: path.join(shots, 'editor-many-tabs.png') });
+    // the status bar's cursor place is the shown file's, also right after a switch of tabs
+    const place = page.getByTestId('status-bar').getByText(/^Ln \d+, Col \d+$/);
+    await page.locator('.ed-monaco .view-lines').click();
+    await page.keyboard.press('Control+End');
+    await expect.poll(() => place.textContent()).toBe('Ln 2, Col 1');
+    await page.locator(`.ed-tab[data-file$="${names[0]}"]`).click();
+    await expect.poll(() => place.textContent()).toBe('Ln 1, Col 1');
     for (const name of names) {
       await page.locator(`.ed-tab[data-file$="${name}"] .ed-tab__close`).click();
       rmSync(path.join(dir, name));
