@@ -370,7 +370,7 @@ describe('projects and the editor in Chromium', () => {
     await page.keyboard.up('Control');
     expect(pageErrors).toEqual([]);
   }, 90000);
-  it('keeps the active tab and the collapse button in sight when more tabs are open than fit', async () => {
+  it("keeps the active tab and the collapse button in sight when more tabs are open than fit; the status bar's place follows the tab shown", async () => {
     const dir = (await page.locator('.fx-header__name').getAttribute('title'))!;
     const names = Array.from({ length: 14 }, (_, i) => `module_with_a_long_name_${i}.h`);
     for (const name of names) writeFileSync(path.join(dir, name), `int v_${name.length};\n`);
