@@ -59,9 +59,6 @@ export function shortSize(bytes: number): string {
   return `${v.toFixed(1)} ${units[u]}`;
 }
 
-/** The largest file the main process hands the editor as text. */
-const EDITOR_MAX_FILE_BYTES = 64 * 1024 * 1024;
-
 /** In place of an editor for a binary file (or one too large to open): its name, its size, and that it is not shown as text. */
 function BinaryNotice({ file, size }: { file: OpenFile; size: number }) {
   const language = useLayoutStore((s) => s.language);
@@ -71,7 +68,7 @@ function BinaryNotice({ file, size }: { file: OpenFile; size: number }) {
     <div className="ed-binary" data-testid="binary-notice">
       <div className="ed-binary__name">{file.fileName}</div>
       <div className="ed-muted">{t('editor.binarySize').replace('{short}', shortSize(size)).replace('{n}', exact)}</div>
-      <div>{file.tooLarge ? t('editor.tooLargeNotice').replace('{limit}', shortSize(EDITOR_MAX_FILE_BYTES)) : t('editor.binaryNotice')}</div>
+      <div>{t(file.tooLarge ? 'editor.tooLargeNotice' : 'editor.binaryNotice')}</div>
     </div>
   );
 }

@@ -43,7 +43,7 @@ export const EN_STRINGS: Readonly<Record<string, string>> = {
   'editor.loading': 'Loading editor...',
   'editor.binaryNotice': 'This file is not text in a known encoding (UTF-8, UTF-16 with a byte-order mark, GB18030) and is not shown as text.',
   'editor.binarySize': '{short} ({n} bytes)',
-  'editor.tooLargeNotice': 'This file is larger than {limit} and is not opened in the editor.',
+  'editor.tooLargeNotice': 'This file is too large to open in the editor.',
   'editor.imageLoading': 'Loading image…',
   'editor.imageFailed': 'This image cannot be shown: the file could not be read or is not an image the page can draw.',
   'editor.saveNotText': 'Not saved: the file is not text in a known encoding (binary) and is not overwritten with text: {path}',

@@ -43,7 +43,7 @@ export const ZH_CN_STRINGS: Readonly<Record<string, string>> = {
   'editor.loading': '编辑器加载中...',
   'editor.binaryNotice': '此文件不是已知编码（UTF-8、带字节序标记的 UTF-16、GB18030）的文本，不以文本显示。',
   'editor.binarySize': '{short}（{n} 字节）',
-  'editor.tooLargeNotice': '此文件大于 {limit}，不在编辑器中打开。',
+  'editor.tooLargeNotice': '此文件过大，不在编辑器中打开。',
   'editor.imageLoading': '正在加载图片…',
   'editor.imageFailed': '无法显示此图片：文件读不出来，或不是页面能显示的图片。',
   'editor.saveNotText': '未保存：此文件不是已知编码的文本文件（二进制），不能以文本覆盖: {path}',

@@ -205,7 +205,7 @@ describe('projects and the editor in Chromium', () => {
     writeFileSync(big, body);
     await row('big.log').click({ timeout: 10000 });
     await notice.waitFor();
-    expect(await notice.innerText()).toBe('big.log\n64.0 MB (67,108,865 bytes)\nThis file is larger than 64.0 MB and is not opened in the editor.');
+    expect(await notice.innerText()).toBe('big.log\n64.0 MB (67,108,865 bytes)\nThis file is too large to open in the editor.');
     await page.keyboard.type('typed over it');
     await page.keyboard.press('Control+S');
     expect(readFileSync(big).equals(body)).toBe(true);
