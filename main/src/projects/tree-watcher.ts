@@ -44,8 +44,11 @@ export class TreeWatcher extends EventEmitter {
     this.ignored = opts.ignored ?? (() => false);
     this.threshold = opts.stabilityThreshold ?? 0;
     this.pollMs = opts.pollInterval ?? 50;
-    this.ready = this.scanExisting(path.resolve(root));
+    this.root = path.resolve(root);
+    this.ready = this.scanExisting(this.root);
   }
+
+  private readonly root: string;
 
   close(): Promise<void> {
     if (this.closed) return Promise.resolve();
@@ -87,6 +90,15 @@ export class TreeWatcher extends EventEmitter {
     try {
       node.watch = fs.watch(dir, { persistent: true }, (kind, name) => {
         if (this.closed || this.dirs.get(dir) !== node) return;
+        // the watched folder itself was removed or moved away: everything in it is gone; moved back, it is there again
+        if (dir === this.root && kind === 'rename') {
+          if (!fs.existsSync(dir)) return this.rootGone(node);
+          if (this.rootMissing) {
+            this.rootMissing = false;
+            this.emit('addDir', dir);
+            return this.relist(dir, node);
+          }
+        }
         if (name == null) return this.relist(dir, node);
         const entry = String(name);
         if (!node.listed) node.early.push([entry, kind]);
@@ -182,6 +194,14 @@ export class TreeWatcher extends EventEmitter {
       this.dirs.delete(full);
     }
     this.emit('unlinkDir', full);
+  }
+
+  private rootMissing = false;
+
+  private rootGone(node: DirNode): void {
+    this.rootMissing = true;
+    for (const [name, isDir] of [...node.entries]) this.removeEntry(this.root, node, name, isDir);
+    this.emit('unlinkDir', this.root);
   }
 
   /** The platform gave no entry name: compare the whole folder with what was known. */

@@ -165,6 +165,32 @@ describe('project watcher: folders, moves and links', () => {
     }
   });
 
+  it('reports every file as removed when the project folder itself is moved away', async () => {
+    const away = `${dir}-away`;
+    fs.mkdirSync(path.join(dir, 'src'));
+    fs.writeFileSync(path.join(dir, 'src', 'm.c'), '');
+    await quiet();
+    batches = [];
+    try {
+      fs.renameSync(dir, away);
+      await quiet();
+      const gone = merged(batches);
+      expect(gone.structural).toBe(true);
+      expect(gone.removed).toEqual([path.join(dir, 'a.txt'), path.join(dir, 'src', 'm.c')]);
+      // moved back: its files are there again, and watched
+      batches = [];
+      fs.renameSync(away, dir);
+      await quiet();
+      expect(merged(batches).changed).toEqual([path.join(dir, 'a.txt'), path.join(dir, 'src', 'm.c')]);
+      batches = [];
+      fs.writeFileSync(path.join(dir, 'src', 'm.c'), 'int m;');
+      await quiet();
+      expect(batches).toEqual([{ structural: false, changed: [path.join(dir, 'src', 'm.c')], removed: [] }]);
+    } finally {
+      if (fs.existsSync(away)) fs.renameSync(away, dir);
+    }
+  });
+
   it('watches a folder that was removed and made again under the same name', async () => {
     fs.mkdirSync(path.join(dir, 'gen'));
     fs.writeFileSync(path.join(dir, 'gen', 'old.c'), '');
