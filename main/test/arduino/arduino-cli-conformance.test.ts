@@ -502,6 +502,23 @@ describe('the command line (--json) as arduino-cli v1.5.1 answers it', () => {
     if (typeof row.stderr === 'string') expect(r.stderr.trim()).toBe(row.stderr);
     else if (row.stderr) expect(JSON.parse(r.stderr)).toEqual(typeof row.stderr === 'function' ? row.stderr() : row.stderr);
   }, 120000);
+
+  // zh_CN stays English ("zh" is ambiguous between zh and zh_TW); zh_TW, fr, es, ja, ko, ru and others are translated
+  it.each([
+    ['C', true],
+    ['zh_CN.UTF-8', true],
+    ['zh_TW.UTF-8', false],
+    ['fr_FR.UTF-8', false],
+    ['es_ES.UTF-8', false],
+    ['ja_JP.UTF-8', false],
+  ] as const)('with LANG=%s the size lines of a build are in English: %s', (lang, english) => {
+    const r = runCli({ ...env, vars: { ...env.vars, LANG: lang, LC_ALL: '', ARDUINO_LOCALE: '' } }, ['compile', '-b', 'arduino:avr:uno', sketches.Plain, '--json']);
+    expect(r.status, r.stderr).toBe(0);
+    const out: string = JSON.parse(r.stdout).compiler_out;
+    const sizes = out.split('\n').filter((l) => /\d+\D+[(（]\d+%[)）]/.test(l));
+    expect(sizes).toHaveLength(2);
+    expect(sizes.map((l) => /^(Sketch uses|Global variables use) \d+ bytes/.test(l))).toEqual([english, english]);
+  }, 120000);
 });
 
 // ---- the daemon ----

@@ -556,6 +556,21 @@ export function sizeLines(language, size, limits) {
         `最大${f.fmax}バイトのフラッシュメモリのうち、スケッチが${f.used}バイト（${f.fpct}%）を使っています。\n` +
         `最大${r.rmax}バイトのRAMのうち、グローバル変数が${r.used}バイト（${r.rpct}%）を使っていて、ローカル変数で${r.left}バイト使うことができます。\n`
       );
+    case 'zh_TW':
+      return (
+        `草稿碼使用了 ${f.used} 位元組（${f.fpct}%）的程式儲存空間。上限為 ${f.fmax} 位元組。\n` +
+        `全域變數使用了 ${r.used} 位元組（${r.rpct}%）的動態記憶體，剩餘 ${r.left} 位元組給區域變數。上限為 ${r.rmax} 位元組。\n`
+      );
+    case 'fr':
+      return (
+        `Le croquis utilise ${f.used} octets (${f.fpct}%) de l'espace de stockage de programmes. Le maximum est de ${f.fmax} octets.\n` +
+        `Les variables globales utilisent ${r.used} octets (${r.rpct}%) de mémoire dynamique, ce qui laisse ${r.left} octets pour les variables locales. Le maximum est de ${r.rmax} octets.\n`
+      );
+    case 'es':
+      return (
+        `El Sketch usa ${f.used} bytes (${f.fpct}%) del espacio de almacenamiento de programa. El máximo es ${f.fmax} bytes.\n` +
+        `Las variables Globales usan ${r.used} bytes (${r.rpct}%) de la memoria dinámica, dejando ${r.left} bytes para las variables locales. El máximo es ${r.rmax} bytes.\n`
+      );
     case 'de':
       return (
         `Der Sketch verwendet ${f.used} Bytes (${f.fpct}%) des Programmspeicherplatzes. Das Maximum sind ${f.fmax} Bytes.\n` +
