@@ -6,6 +6,8 @@ import { arduinoCliMissingText, isCoreInstalled, parseFQBN, resolveArduinoCliSyn
 
 export { ARDUINO_CLI_PLUGIN_ID };
 export const CORE_INSTALL_TIMEOUT_MS = 300000;
+/** How often a running install asks whether its compile was cancelled. */
+export const CANCEL_CHECK_MS = 200;
 
 export const GATE_TEXTS = {
   notInstalled: 'Arduino 工具链未安装。请前往 设置 → 插件 → 插件市场 安装「arduino-cli 工具链」后使用。',
@@ -50,6 +52,8 @@ export function ensurePlatformForFQBN(
   fqbn: string,
   onProgress?: InstallProgress,
   timeoutMs = CORE_INSTALL_TIMEOUT_MS,
+  /** asked while the install runs: true stops it (the compile was cancelled) */
+  cancelled: () => boolean = () => false,
 ): Promise<boolean> {
   const parsed = parseFQBN(fqbn);
   if (!parsed) return Promise.resolve(true);
@@ -65,10 +69,12 @@ export function ensurePlatformForFQBN(
   return new Promise<boolean>((resolve) => {
     let answered = false;
     let timer: NodeJS.Timeout | undefined;
+    let watch: NodeJS.Timeout | undefined;
     const answer = (value: boolean) => {
       if (answered) return;
       answered = true;
       clearTimeout(timer);
+      clearInterval(watch);
       resolve(value);
     };
     let child: ReturnType<typeof spawn>;
@@ -85,6 +91,12 @@ export function ensurePlatformForFQBN(
       killChildTree(child);
       answer(false);
     }, timeoutMs);
+    watch = setInterval(() => {
+      if (answered || !cancelled()) return;
+      report('>>> 核心安装已取消 <<<');
+      killChildTree(child);
+      answer(false);
+    }, CANCEL_CHECK_MS);
     // each stream keeps its own partial line; what is left when the run ends is its last line
     const partial = { stdout: '', stderr: '' };
     const decoders = { stdout: new TextDecoder('utf-8'), stderr: new TextDecoder('utf-8') };
