@@ -82,6 +82,9 @@ export async function startFakeServer(
       for (const [k, v] of Object.entries(req.headers)) headers[k] = Array.isArray(v) ? v.join(', ') : String(v ?? '');
       const record: RecordedRequest = { method: req.method ?? '', path: req.url ?? '', headers, rawBody, body };
       requests.push(record);
+      res.on('close', () => {
+        if (!res.writableFinished) record.abandoned = true;
+      });
       const index = count++;
       void serve(record, index, res).catch(() => res.destroy());
     });

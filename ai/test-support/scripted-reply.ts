@@ -68,6 +68,8 @@ export interface RecordedRequest {
   headers: Record<string, string>;
   rawBody: string;
   body: any;
+  /** Set once the client went away before the reply had ended. */
+  abandoned?: boolean;
 }
 
 export type ReplyScript = ScriptedReply[] | ((request: RecordedRequest, index: number) => ScriptedReply | undefined);

@@ -238,6 +238,7 @@ export const ARDUINO_API_TABLE = {
       onPlan: ev('ai:plan'),
       onPlanUpdate: ev('ai:planUpdate'),
       onUserQuestion: ev('ai:userQuestion'),
+      onSessionSaved: ev('ai:sessionSaved'),
     },
   },
   auth: {

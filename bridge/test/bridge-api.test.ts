@@ -86,7 +86,7 @@ const ARDUINO_EVENTS: Record<string, string> = {
     'onFileChanged:ai:fileChanged onAgentStream:ai:onAgentStream onProjectCreated:ai:projectCreated ' +
     'onToolProgress:ai:toolProgress onToolStep:ai:toolStep onToolDetail:ai:toolDetail onBoardChanged:ai:boardChanged ' +
     'onPortChanged:ai:portChanged onBoardOptionChanged:ai:boardOptionChanged onAgentModeChanged:ai:agentModeChanged ' +
-    'onToolPending:ai:toolPending onPlan:ai:plan onPlanUpdate:ai:planUpdate onUserQuestion:ai:userQuestion',
+    'onToolPending:ai:toolPending onPlan:ai:plan onPlanUpdate:ai:planUpdate onUserQuestion:ai:userQuestion onSessionSaved:ai:sessionSaved',
   plugins: 'onInstallProgress:plugins:installProgress',
   update: 'onStatus:update:status',
   windowControls: 'onStateChanged:window:stateChanged',
@@ -127,13 +127,13 @@ describe('bridge objects: shape', () => {
     expect(Object.keys(toolchain)).toEqual(Object.keys(TOOLCHAIN_REQUESTS));
   });
 
-  it('counts 183 methods on arduinoAPI namespaces and 19 on toolchainAPI', () => {
+  it('counts 184 methods on arduinoAPI namespaces and 19 on toolchainAPI', () => {
     const { arduino, toolchain } = setup();
     const count = (api: any) =>
       Object.values(api)
         .filter((v) => typeof v === 'object')
         .reduce((n: number, ns: any) => n + Object.keys(ns).length, 0);
-    expect(count(arduino)).toBe(183);
+    expect(count(arduino)).toBe(184);
     expect(count(toolchain)).toBe(19);
   });
 

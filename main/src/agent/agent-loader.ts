@@ -35,6 +35,11 @@ export function agentRequests(): Promise<Requests> {
   return loading;
 }
 
+/** The request modules once loaded, else null (then no run can exist). */
+export function loadedAgentRequests(): Requests | null {
+  return loaded?.requests ?? null;
+}
+
 export function setAgentServicesLater(patch: ServicesPatch): void {
   pendingServices = { ...pendingServices, ...patch };
   loaded?.requests.setAgentServices(patch);

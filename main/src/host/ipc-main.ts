@@ -77,8 +77,23 @@ export function addPage(page: PageSender): void {
   pages.add(page);
 }
 
+const removedListeners = new Set<(page: PageSender) => void>();
+
 export function removePage(page: PageSender): void {
   pages.delete(page);
+  for (const l of [...removedListeners]) {
+    try {
+      l(page);
+    } catch (err) {
+      log.error('listener of a page that went away failed:', errorText(err));
+    }
+  }
+}
+
+/** Calls back with each page that goes away (closed, reloaded, its connection lost); answers the unsubscribe. */
+export function onPageRemoved(listener: (page: PageSender) => void): () => void {
+  removedListeners.add(listener);
+  return () => removedListeners.delete(listener);
 }
 
 /** Every page that is connected and not destroyed. */

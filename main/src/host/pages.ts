@@ -68,6 +68,11 @@ export function sendFileChangeToPages(own: PageSender | null | undefined, channe
   for (const page of pages) sendTo(page, channel, page === target ? payload : { ...payload, otherPage: true });
 }
 
+/** Sends one event to every page but `own` (the page a change came from). */
+export function sendToOtherPages(own: PageSender | null | undefined, channel: string, payload?: unknown): void {
+  for (const page of allPages()) if (page !== own) sendTo(page, channel, payload);
+}
+
 /** Sends one event to every page that is not destroyed; a failing page does not stop the others. */
 export function broadcast(channel: string, payload?: unknown): void {
   for (const page of allPages()) sendTo(page, channel, payload);

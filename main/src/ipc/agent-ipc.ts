@@ -1,7 +1,7 @@
 // Agent run channels: the own-key agent request, its steering (decisions, plan, questions, mode, cancel)
 // and the undo, redo and rewind of the agent's file edits.
-import { ipcMain } from '../host/index.js';
-import { agentRequests } from '../agent/index.js';
+import { ipcMain, onPageRemoved } from '../host/index.js';
+import { agentRequests, loadedAgentRequests } from '../agent/index.js';
 import type { AccountAgentRequest, AgentRequest } from '../agent/requests/index.js';
 import { fileChangeTracker } from '../agent/state/index.js';
 import { field, str } from './request-args.js';
@@ -9,6 +9,8 @@ import { field, str } from './request-args.js';
 export function registerAgentIPC(): void {
   ipcMain.handle('ai:agent', async (event, req: AgentRequest) => (await agentRequests()).runAgentRequest(event, req ?? {}));
   ipcMain.handle('ai:agentAccountStream', async (event, req: AccountAgentRequest) => (await agentRequests()).runAccountAgentRequest(event, req ?? {}));
+  // a run whose page went away (closed, reloaded, its connection lost) cannot be seen or stopped there: it stops
+  onPageRemoved((page) => loadedAgentRequests()?.cancelRunOfPage(page));
   ipcMain.handle('ai:planDecision', async (_e, req) => {
     (await agentRequests()).decidePlan(field(req, 'action'), field(req, 'feedback'));
   });

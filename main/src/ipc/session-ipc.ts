@@ -1,5 +1,5 @@
 // Chat session channels (save, synchronous save at unload, list, load, delete) and the context views.
-import { ipcMain } from '../host/index.js';
+import { ipcMain, sendToOtherPages } from '../host/index.js';
 import {
   deleteSessionFile,
   ensureSessionStoreDir,
@@ -29,12 +29,16 @@ function saveInput(req: unknown): SessionSaveInput {
 
 export function registerSessionIPC(): void {
   ensureSessionStoreDir();
-  ipcMain.handle('ai:saveSession', (_e, req) => {
-    writeSessionFile(field(req, 'sessionId'), saveInput(req));
+  // another window showing the chat takes the saved record, so its next save does not drop what was added here
+  ipcMain.handle('ai:saveSession', (e, req) => {
+    const sessionId = field(req, 'sessionId');
+    writeSessionFile(sessionId, saveInput(req));
+    sendToOtherPages(e.sender, 'ai:sessionSaved', { sessionId });
   });
-  ipcMain.handle('ai:saveSessionSync', (_e, sessionId, messages, title, mode, modelId, projectPath, projectType, plan) => {
+  ipcMain.handle('ai:saveSessionSync', (e, sessionId, messages, title, mode, modelId, projectPath, projectType, plan) => {
     try {
       writeSessionFile(sessionId, { messages, title, mode, modelId, projectPath, projectType, plan });
+      sendToOtherPages(e.sender, 'ai:sessionSaved', { sessionId });
       return 'ok';
     } catch (err) {
       log.warn('ai:saveSessionSync failed:', errorText(err));

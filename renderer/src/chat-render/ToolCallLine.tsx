@@ -4,6 +4,7 @@ import { type ToolActivity, useLayoutStore } from '../stores';
 import { DiffView } from './DiffView';
 import { baseName, toolLineModel } from './tool-activity';
 import { diffsFromToolCall } from './tool-diffs';
+import { toolErrorText } from './tool-errors';
 import { useRenderTexts } from './texts';
 import './chat-render.css';
 
@@ -89,7 +90,7 @@ export const ToolCallLine = memo(function ToolCallLine({ msg }: { msg: ToolActiv
               })}
             </div>
           )}
-          {render?.kind === 'error' && <div className="tool-error">✗ {str(render.message)}</div>}
+          {render?.kind === 'error' && <div className="tool-error">✗ {toolErrorText(str(render.message), lang) ?? str(render.message)}</div>}
           {render?.kind === 'meta' && (
             <div className="tool-meta">
               {str(render.title) && <div className="tool-meta__title">{str(render.title)}</div>}

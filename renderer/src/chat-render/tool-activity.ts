@@ -2,6 +2,7 @@
 import { translate, ZH_CN_STRINGS } from '../i18n';
 import { type ToolActivity, type WorkLogEntry, pluginToolLabel } from '../stores';
 import { currentLanguage, fill, text } from './texts';
+import { toolErrorText } from './tool-errors';
 
 /** "plugin_<id>_<tool>" gives "<tool>"; other names stay. */
 export function stripPluginPrefix(name: string): string {
@@ -208,7 +209,7 @@ export function toolLineModel(act: ToolActivity, lang: string = currentLanguage(
   else if (render?.kind === 'list') outcome = t('tool.outcome.listItems', { n: Array.isArray(render.items) ? render.items.length : 0 });
   else if (render?.kind === 'error') outcome = t('tool.outcome.failed');
   else if (render?.kind === 'meta') outcome = present(render.title) || present(render.detail);
-  else outcome = firstLine(result);
+  else outcome = (failed && toolErrorText(result, lang)) || firstLine(result);
   const hasDiff = Boolean(act.diff && typeof act.diff === 'object');
   return {
     state,

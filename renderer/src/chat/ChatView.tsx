@@ -112,7 +112,7 @@ export function ChatView({ undoRedoRef, onCompact }: ChatViewProps) {
   compactRef.current = onCompact;
   const actions = useMemo<RowActions>(() => {
     const interrupt = () => {
-      cancelAgent();
+      if (ctx.view.getState().busy) cancelAgent();
       ctx.view.setState({ busy: false });
     };
     return {

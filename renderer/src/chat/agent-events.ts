@@ -319,7 +319,8 @@ export function returnQueueToInput(ctx: ChatContext): void {
 
 export function resetForSession(ctx: ChatContext): void {
   returnQueueToInput(ctx);
-  cancelAgent();
+  // only a turn of this window stops: the run of another window on the app goes on
+  if (ctx.view.getState().busy) cancelAgent();
   stopRetryCountdown(ctx);
   ctx.view.setState({
     busy: false,
@@ -343,13 +344,27 @@ export function resetForSession(ctx: ChatContext): void {
   ctx.lastActivityAt = Date.now();
 }
 
-export function saveOnUnload(): void {
+/** The running turn's answer with what is still buffered for the screen, marked as stopped by leaving it. */
+function leftTurn(ctx: ChatContext, list: ChatMessage[]): ChatMessage[] | null {
+  const last = list[list.length - 1];
+  if (!last || last.role !== 'assistant') return null;
+  const b = ctx.stream;
+  if (b.frame !== null) cancelAnimationFrame(b.frame);
+  const ended = markLeftTurn({ ...last, content: (last.content ?? '') + b.content, thinking: (last.thinking ?? '') + b.reasoning });
+  ctx.stream = { content: '', reasoning: '', frame: null, attemptAt: null };
+  return [...list.slice(0, -1), ended];
+}
+
+/** The chat saved as the window goes; a turn still running ends there (its run stops with the window). */
+export function saveOnUnload(ctx: ChatContext): void {
   const s = useChatStore.getState();
   if (!s.currentSessionId || s.chatMessages.length === 0) return;
-  const title = s.currentSessionTitle || sessionTitleFrom(s.chatMessages, false) || 'New Chat';
+  const running = ctx.view.getState().busy && ctx.runSessionMarker === s.currentSessionId;
+  const messages = (running && leftTurn(ctx, s.chatMessages)) || s.chatMessages;
+  const title = s.currentSessionTitle || sessionTitleFrom(messages, false) || 'New Chat';
   const info = currentProjectInfo();
   try {
-    arduino().ai.saveSessionSync(s.currentSessionId, s.chatMessages, title, s.agentMode, s.activeModelId, info.path, info.type, s.activePlan);
+    arduino().ai.saveSessionSync(s.currentSessionId, messages, title, s.agentMode, s.activeModelId, info.path, info.type, s.activePlan);
   } catch {
     // nothing more can be done while the window goes
   }
@@ -365,14 +380,8 @@ export function watchLeftChats(ctx: ChatContext): () => void {
     if (!left || now.currentSessionId === left) return;
     if (!ctx.view.getState().busy || ctx.runSessionMarker !== left) return;
     if (before.sessions.some((s) => s.id === left) && !now.sessions.some((s) => s.id === left)) return;
-    const list = before.chatMessages;
-    const last = list[list.length - 1];
-    if (!last || last.role !== 'assistant') return;
-    const b = ctx.stream;
-    if (b.frame !== null) cancelAnimationFrame(b.frame);
-    const ended = markLeftTurn({ ...last, content: (last.content ?? '') + b.content, thinking: (last.thinking ?? '') + b.reasoning });
-    ctx.stream = { content: '', reasoning: '', frame: null, attemptAt: null };
-    const messages = [...list.slice(0, -1), ended];
+    const messages = leftTurn(ctx, before.chatMessages);
+    if (!messages) return;
     const title = before.currentSessionTitle || sessionTitleFrom(messages, true) || 'New Chat';
     const info = currentProjectInfo();
     void quietly(() => arduino().ai.saveSession(left, messages, title, before.agentMode, before.activeModelId, info.path, info.type, before.activePlan));
@@ -426,6 +435,12 @@ export function subscribeAgentEvents(ctx: ChatContext): () => void {
   );
   offs.push(api.onFileChanged((ev) => void handleFileChanged(ev)));
   offs.push(
+    api.onSessionSaved((ev: { sessionId?: unknown }) => {
+      if (typeof ev?.sessionId !== 'string') return;
+      void useChatStore.getState().followSavedSession(ev.sessionId, () => !ctx.view.getState().busy);
+    }),
+  );
+  offs.push(
     api.onProjectCreated((ev: { path?: string }) => {
       if (!ev?.path) return;
       void (async () => {
@@ -455,7 +470,8 @@ export function subscribeAgentEvents(ctx: ChatContext): () => void {
       if (ev?.name) useDeviceSelectionStore.getState().setOptionValue(ev.name, ev.value == null ? '' : String(ev.value));
     }),
   );
-  window.addEventListener('beforeunload', saveOnUnload);
-  offs.push(() => window.removeEventListener('beforeunload', saveOnUnload));
+  const unload = () => saveOnUnload(ctx);
+  window.addEventListener('beforeunload', unload);
+  offs.push(() => window.removeEventListener('beforeunload', unload));
   return () => offs.forEach((off) => off());
 }

@@ -203,7 +203,9 @@ export async function sendMessage(ctx: ChatContext, textArg?: string, files?: Ch
       const list = useChatStore.getState().chatMessages;
       const last = list[list.length - 1];
       if (last?.role === 'assistant') {
-        useChatStore.setState({ chatMessages: [...list.slice(0, -1), { ...last, failure: { kind: 'other', detail: message } }] });
+        // the bridge's words for a request whose answer was lost with the connection to the main process
+        const failure = message === 'channel connection lost' ? { kind: 'connectionLost' } : { kind: 'other', detail: message };
+        useChatStore.setState({ chatMessages: [...list.slice(0, -1), { ...last, failure }] });
       }
     }
   } finally {

@@ -12,6 +12,7 @@ const KINDS: Record<string, { head: string; hint?: string; status: boolean }> = 
   interrupted: { head: 'chat.fail.interrupted', status: false },
   truncated: { head: 'chat.fail.truncated', status: false },
   credits: { head: 'chat.fail.credits', status: false },
+  connectionLost: { head: 'chat.fail.connectionLost', status: false },
   other: { head: 'chat.fail.other', status: true },
 };
 

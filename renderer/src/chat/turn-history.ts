@@ -45,8 +45,8 @@ function droppedTurnId(shown: ChatMessage[], restored: ChatMessage[] | undefined
 export async function undoTurn(ctx: ChatContext): Promise<void> {
   const chat = useChatStore.getState();
   if (chat.undoStack.length === 0) return;
+  if (ctx.view.getState().busy) cancelAgent();
   ctx.view.setState({ busy: false });
-  cancelAgent();
   ctx.runSessionMarker = `__undo__${Date.now()}`;
   // only this chat's own last turn: a turn that changed no file reverts nothing
   const turnId = droppedTurnId(chat.chatMessages, chat.undoStack[chat.undoStack.length - 1]);
@@ -61,8 +61,8 @@ export async function undoTurn(ctx: ChatContext): Promise<void> {
 export async function redoTurn(ctx: ChatContext): Promise<void> {
   const chat = useChatStore.getState();
   if (chat.redoStack.length === 0) return;
+  if (ctx.view.getState().busy) cancelAgent();
   ctx.view.setState({ busy: false });
-  cancelAgent();
   ctx.runSessionMarker = `__redo__${Date.now()}`;
   const turnId = droppedTurnId(chat.redoStack[chat.redoStack.length - 1], chat.chatMessages);
   const sessionId = chat.currentSessionId ?? '';
@@ -77,6 +77,24 @@ export function chatRows() {
   return useChatStore.getState().chatMessages.filter((m) => m?.role === 'user' || m?.role === 'assistant');
 }
 
+/**
+ * The file changes of the turns from the target on, in one summary: a turn that changed no file still rewinds
+ * the later turns' changes. Its id is the earliest such turn's, where the rewind of the code starts.
+ */
+function laterChanges(list: BatchSummary[], from: ChatMessage[]): BatchSummary | null {
+  const order = from.filter((m) => m?.role === 'user' && m.id).map((m) => m.id);
+  const hits = list.filter((b) => b && order.includes(b.userMessageId));
+  if (hits.length === 0) return null;
+  hits.sort((a, b) => order.indexOf(a.userMessageId) - order.indexOf(b.userMessageId));
+  const paths = [...new Set(hits.flatMap((b) => (Array.isArray(b.paths) ? b.paths : [])))];
+  return {
+    userMessageId: hits[0].userMessageId,
+    fileCount: paths.length || hits.reduce((n, b) => n + (Number(b.fileCount) || 0), 0),
+    linesChanged: hits.reduce((n, b) => n + (Number(b.linesChanged) || 0), 0),
+    paths,
+  };
+}
+
 export async function openRewindCard(ctx: ChatContext, position: number): Promise<void> {
   const rows = chatRows();
   const row = rows[position];
@@ -87,7 +105,7 @@ export async function openRewindCard(ctx: ChatContext, position: number): Promis
   let batch: BatchSummary | null = null;
   if (sessionId) {
     const list = await quietly(() => arduino().ai.turnBatches(sessionId));
-    if (Array.isArray(list)) batch = list.find((b: BatchSummary) => b?.userMessageId === target.id) ?? null;
+    if (Array.isArray(list)) batch = laterChanges(list, [target, ...rows.slice(position)]);
   }
   const total = useChatStore.getState().chatMessages.length;
   ctx.view.setState({
@@ -120,8 +138,8 @@ export async function confirmRewind(ctx: ChatContext): Promise<void> {
       rewindConversation();
       fillInput(ctx, targetContent);
     } else {
-      cancelAgent();
-      const result: RevertResult | undefined = await arduino().ai.rewindCode(sessionId, draft.targetUserMessageId);
+      if (ctx.view.getState().busy) cancelAgent();
+      const result: RevertResult | undefined = await arduino().ai.rewindCode(sessionId, draft.batch?.userMessageId ?? draft.targetUserMessageId);
       const reverted = result?.reverted ?? [];
       const skipped = result?.skipped ?? [];
       if (draft.mode === 'code') {

@@ -101,6 +101,8 @@ export interface ChatState {
   setLastCompileResult(result: unknown): void;
   newChat(): void;
   loadSessions(): Promise<void>;
+  /** Another window saved this chat: while it is shown here and `idle` holds, its saved messages replace these. */
+  followSavedSession(id: string, idle: () => boolean): Promise<void>;
   loadSession(id: string): Promise<void>;
   deleteSession(id: string): Promise<void>;
   autoSaveSession(): Promise<void>;
@@ -267,6 +269,15 @@ export const useChatStore = createStore<ChatState>()((set, get) => {
       const list = await quietly(() => arduino().ai.loadSessions());
       if (list === undefined) return;
       set({ sessions: Array.isArray(list) && list.length > 0 ? list : [] });
+    },
+
+    async followSavedSession(id, idle) {
+      if (get().currentSessionId !== id || !idle()) return;
+      const file = await quietly(() => arduino().ai.loadSession(id));
+      if (!file || !Array.isArray(file.messages) || get().currentSessionId !== id || !idle()) return;
+      const update: Partial<ChatState> = { chatMessages: ensureMessageIds(file.messages, id), ...noHistory() };
+      if (typeof file.title === 'string' && file.title) update.currentSessionTitle = file.title;
+      set(update);
     },
 
     async loadSession(id) {

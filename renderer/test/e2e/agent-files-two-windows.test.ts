@@ -1,5 +1,7 @@
 // Two windows on one main process showing the same project: the agent's writes in a turn run by one window
-// reach the other's open tabs and explorer, while only the running window opens the files the agent wrote.
+// reach the other's open tabs and explorer, while only the running window opens the files the agent wrote;
+// a chat open in both windows shows the turns of either, and neither window's save drops the other's; a window
+// that opens, reloads or changes chats leaves the other window's running turn alone.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -46,6 +48,14 @@ describe('agent file changes in two windows', () => {
     page.evaluate(() => ((document.querySelector('.ed-monaco .view-lines') as HTMLElement | null)?.innerText ?? '').replace(/\u00a0/g, ' '));
   const tabs = (page: Page) => page.locator('.ed-tab').evaluateAll((els) => els.map((e) => (e.getAttribute('data-file') ?? '').split(/[\\/]/).pop()));
   const activeTab = (page: Page) => page.locator('.ed-tab--active .ed-tab__name').textContent();
+  const userRows = (page: Page) => page.locator('.chat-row--user').allInnerTexts();
+  const ask = async (page: Page, text: string) => {
+    await page.getByTestId('chat-input').click();
+    await page.keyboard.type(text);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('.chat-row--assistant').last().innerText(), { timeout: 30000 }).toContain(`Answer to ${text}`);
+    await page.getByTestId('send-button').waitFor();
+  };
 
   beforeAll(async () => {
     for (const built of ['bridge/dist/page-bridge.js', 'renderer/dist/index.html']) {
@@ -55,7 +65,10 @@ describe('agent file changes in two windows', () => {
     model = await startFakeOpenAIServer(
       (req: RecordedRequest): ScriptedReply => {
         const msgs = (req.body?.messages ?? []) as { role: string; content: unknown }[];
-        if (msgs.at(-1)?.role === 'tool') return { text: 'Both written.' };
+        if (msgs.at(-1)?.role === 'tool') return { text: String(msgs.at(-1)?.content ?? '').includes('Uno') ? 'Going with the Uno.' : 'Both written.' };
+        if (String(msgs.at(-1)?.content ?? '').includes('ASK')) {
+          return { toolCalls: [{ id: 'call_ask', name: 'ask_user', arguments: { questions: [{ question: 'Which board?', options: [{ label: 'Uno' }, { label: 'Mega' }], multiSelect: false }] } }] };
+        }
         if (String(msgs.at(-1)?.content ?? '').includes('TWO FILES')) {
           return {
             toolCalls: [
@@ -64,7 +77,7 @@ describe('agent file changes in two windows', () => {
             ],
           };
         }
-        return { text: 'plain answer' };
+        return { text: `Answer to ${String(msgs.at(-1)?.content ?? '')}` };
       },
       { apiKey: KEY },
     );
@@ -130,6 +143,52 @@ describe('agent file changes in two windows', () => {
     expect(await activeTab(other)).toBe('main.py');
     await expect.poll(() => editorText(other)).toContain('print("after the agent")');
     expect(await other.locator('.chat-row--assistant').count()).toBe(otherRows);
+    expect(problems.filter((p) => !p.includes('favicon'))).toEqual([]);
+  }, 90000);
+
+  it('a chat open in both windows shows the turns of either, and the saved chat keeps them all', async () => {
+    await first.getByTestId('ai-new-chat').click();
+    await ask(first, 'SHARED one');
+    await second.getByTestId('ai-history').click();
+    await second.locator('.ai-history__row', { hasText: 'SHARED one' }).first().click();
+    await expect.poll(() => userRows(second)).toEqual(['SHARED one']);
+
+    await ask(first, 'SHARED two');
+    await expect.poll(() => userRows(second)).toEqual(['SHARED one', 'SHARED two']);
+    expect((await second.locator('.chat-row--assistant').allInnerTexts()).at(-1)).toContain('Answer to SHARED two');
+    await ask(second, 'SHARED three');
+    await expect.poll(() => userRows(first)).toEqual(['SHARED one', 'SHARED two', 'SHARED three']);
+
+    const sessions = (await first.evaluate(() => (window as any).arduinoAPI.ai.loadSessions())) as Array<{ id: string; title?: string }>;
+    const id = sessions.find((s) => s.title?.startsWith('SHARED one'))!.id;
+    const saved = (await first.evaluate((sid) => (window as any).arduinoAPI.ai.loadSession(sid), id)) as { messages: Array<{ role: string; content: string }> };
+    expect(saved.messages.map((m) => `${m.role}: ${m.content}`)).toEqual([
+      'user: SHARED one',
+      'assistant: Answer to SHARED one',
+      'user: SHARED two',
+      'assistant: Answer to SHARED two',
+      'user: SHARED three',
+      'assistant: Answer to SHARED three',
+    ]);
+    expect(problems.filter((p) => !p.includes('favicon'))).toEqual([]);
+  }, 90000);
+
+  it('a window that reloads or starts a new chat leaves the other window’s waiting turn running', async () => {
+    await first.getByTestId('ai-new-chat').click();
+    await first.getByTestId('chat-input').click();
+    await first.keyboard.type('ASK in the first window');
+    await first.keyboard.press('Enter');
+    const card = first.getByTestId('ask-user');
+    await card.waitFor();
+    await second.reload();
+    await second.getByTestId('chat-input').waitFor({ timeout: 40000 });
+    await second.getByTestId('ai-new-chat').click();
+    // a round trip behind what the second window sent: main has handled all of it
+    await second.evaluate(() => (window as any).arduinoAPI.ai.loadSessions());
+    await card.locator('.ask-card__label', { hasText: 'Uno' }).click();
+    await card.getByRole('button', { name: 'Submit' }).click();
+    await expect.poll(() => first.locator('.chat-row--assistant').last().innerText(), { timeout: 30000 }).toContain('Going with the Uno.');
+    expect(await first.getByTestId('turn-stopped').count()).toBe(0);
     expect(problems.filter((p) => !p.includes('favicon'))).toEqual([]);
   }, 90000);
 });

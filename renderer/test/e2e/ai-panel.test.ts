@@ -37,6 +37,7 @@ describe('AI panel in Chromium', () => {
     model = await startFakeOpenAIServer((req): ScriptedReply => {
       const text = lastUserText(req);
       if (text === '__tool__') return { text: 'Done editing.' };
+      if (text.includes('CREATE')) return { toolCalls: [{ id: 'call_c1', name: 'write_file', arguments: { file_path: path.join(path.dirname(mainPy), 'second.py'), content: 'x = 2\n' } }] };
       if (text.includes('EDIT')) return { toolCalls: [{ id: 'call_w1', name: 'write_file', arguments: { file_path: mainPy, content: AFTER } }] };
       if (text.includes('HANG')) return { text: 'working', stall: { afterFrames: 1 } };
       if (text.includes('FLAKY') && !flakyFailed) {
@@ -255,6 +256,35 @@ describe('AI panel in Chromium', () => {
     await input().click();
     await page.keyboard.press('Control+A');
     await page.keyboard.press('Delete');
+  });
+
+  it('rewinds code to a question asked before an editing turn: the later turn\'s file goes back too', async () => {
+    await page.getByTestId('ai-new-chat').click();
+    await type('a question first');
+    await page.keyboard.press('Enter');
+    await expect.poll(hasReply(REPLY)).toBe(true);
+    await page.getByTestId('send-button').waitFor();
+    await type('CREATE second.py');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('tool-approval').locator('[data-action="allow"]').click();
+    await expect.poll(hasReply('Done editing.')).toBe(true);
+    await page.getByTestId('send-button').waitFor();
+    const second = path.join(path.dirname(mainPy), 'second.py');
+    expect(readFileSync(second, 'utf8')).toBe('x = 2\n');
+
+    const row = page.locator('.chat-row--user', { hasText: 'a question first' });
+    await row.hover();
+    await row.locator('[data-action="rewind"]').click();
+    const card = page.getByTestId('rewind-card');
+    expect(await card.locator('.rewind-card__note').innerText()).toMatch(/1 个文件/);
+    await card.locator('input[value="code"]').check({ timeout: 3000 });
+    await card.locator('[data-action="confirm-rewind"]').click();
+    await expect.poll(() => existsSync(second)).toBe(false);
+    // code only: the conversation stays as it was
+    expect(await page.locator('.chat-row--user').allInnerTexts()).toEqual(['a question first', 'CREATE second.py']);
+    await page.getByTestId('ai-history').click();
+    await page.locator('.ai-history__row[data-session-id="seed"]').click();
+    await expect.poll(() => page.locator('.chat-row--user').first().innerText()).toContain('earlier question');
   });
 
   it('rewinds to the first message, and finds the session in the history after a reload', async () => {

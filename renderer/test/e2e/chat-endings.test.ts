@@ -67,6 +67,7 @@ describe('turn endings in Chromium', () => {
       if (afterTool) return { text: 'never reached' };
       return { text: 'Waiting a while.', toolCalls: [{ id: 'call_s1', name: 'terminal', arguments: { command: 'sleep 30' } }] };
     }
+    if (asked.includes('RELOAD')) return { text: ['Half of an answer ', 'before a reload'], stall: { afterFrames: 2 } };
     if (asked.includes('HANG')) return { text: ['Half of an answer ', 'that was cut by a switch'], stall: { afterFrames: 2 } };
     return { text: `Answer to: ${asked.slice(0, 40)}` };
   };
@@ -355,6 +356,20 @@ describe('turn endings in Chromium', () => {
     await expect.poll(() => lastRow().getByTestId('turn-stopped').textContent()).toBe('已停止。');
     expect(await lastRow().innerText()).toContain('Half of an answer that was cut by a switch');
     expect((await savedTurn('HANG on'))?.content).toBe('Half of an answer that was cut by a switch');
+  });
+
+  it('a reload while the answer streams keeps the half answer with the stop mark, and the run stops with its page', async () => {
+    await page.getByTestId('ai-new-chat').click();
+    await send('RELOAD mid-answer');
+    await expect.poll(() => lastRow().innerText()).toContain('Half of an answer before a reload');
+    await page.reload();
+    await input().waitFor();
+    // nothing is left running for a page that is gone: the model's stream is given up
+    await expect.poll(() => turns('RELOAD mid-answer').at(-1)?.abandoned).toBe(true);
+    expect(await savedTurn('RELOAD mid-answer')).toMatchObject({ content: 'Half of an answer before a reload', stopped: true });
+    await openFromHistory('RELOAD mid-answer');
+    await expect.poll(() => lastRow().getByTestId('turn-stopped').textContent()).toBe('已停止。');
+    expect(await lastRow().innerText()).toContain('Half of an answer before a reload');
   });
 
   it('a custom model’s own context window is used in place of the guess', async () => {

@@ -106,6 +106,26 @@ describe('tool line outcomes', () => {
     expect([m.state, m.outcome]).toEqual([state, outcome]);
   });
 
+  // the model's wording of a failed call, with its retry hints, reads as a sentence for the user in both languages
+  const EDIT_MISS = 'Error: 第 2 个编辑项未找到 "led = 1" 的匹配（已尝试精确/模糊/空白折叠匹配）。本次 edits 原子应用、尚未写盘——请先用 read_file 确认文件当前内容，修正 oldText 后重试（可一次提交全部 edits）。';
+  it.each([
+    [EDIT_MISS, 'en', 'Edit 2: the text “led = 1” is not in the file, so the file was not changed'],
+    [EDIT_MISS, zh, '第 2 处修改要替换的原文“led = 1”不在文件中，文件未改动'],
+    ['Error: "x = 1" 在文件中出现 3 次，匹配不唯一。请扩大 oldText 使其唯一。', 'en', 'The text “x = 1” occurs 3 times in the file, so it is unclear which to change; the file was not changed'],
+    ['Error: 行范围无效 (9-12，文件共 1 行)', 'en', 'Lines 9-12 are not in the file (1 line), so the file was not changed'],
+    ['Error: 行范围无效 (9-12，文件共 4 行)', zh, '第 9-12 行不在文件中（文件共 4 行），文件未改动'],
+    ['Error: 工具 edit_file 参数无效：file_path 不能为空。提供要编辑的完整文件路径。', 'en', 'The AI called edit_file with invalid arguments; nothing was done'],
+    ['Error: File not found: /ws/a/main.py\n提示：先用 list_files 确认真实路径', 'en', 'File not found: /ws/a/main.py'],
+    ["Error: ENOENT: no such file or directory, open '/ws/a/nope.py'\n提示：文件未找到。", zh, '找不到文件：/ws/a/nope.py'],
+    ['Error: 不是已知编码的文本文件（二进制），不能以文本覆盖: /ws/a/logo.png', 'en', 'Not saved: the file is not text in a known encoding (binary) and is not overwritten with text: /ws/a/logo.png'],
+    ['Error: Access denied: path outside workspace (../../etc/passwd)', zh, '路径 ../../etc/passwd 在工作区之外，未做任何操作'],
+    ['Error: 文件在你上次读取之后已被修改（可能是用户保存了改动），为免覆盖这些改动，本次未写入: /ws/a/main.py。请先用 read_file 重新读取，再基于最新内容修改（局部修改可用 edit_file）。', 'en', '/ws/a/main.py changed on disk after the AI read it, so it was not overwritten and the change stays'],
+    ['Error: something new went wrong', 'en', 'Error: something new went wrong'],
+  ])('the failed result %j in %s reads %j', (summary, lang, outcome) => {
+    const m = toolLineModel(act({ tool: 'edit_file', summary }), lang);
+    expect([m.failed, m.outcome]).toEqual([true, outcome]);
+  });
+
   it('shows a call a hook refused as refused, not as done', () => {
     const refused = toolLineModel(act({ status: 'done', summary: '操作已被钩子拒绝: no' }), zh);
     expect(refused.state).toBe('denied');

@@ -153,6 +153,11 @@ describe('a send', () => {
     };
     await sendMessage(ctx, 'y');
     expect(useChatStore.getState().chatMessages.at(-1)).toMatchObject({ content: '', failure: { kind: 'other', detail: 'No AI provider configured' } });
+    agentAnswer = async () => {
+      throw new Error('channel connection lost');
+    };
+    await sendMessage(ctx, 'y2');
+    expect(useChatStore.getState().chatMessages.at(-1)).toMatchObject({ content: '', failure: { kind: 'connectionLost' } });
     useChatStore.setState({ activeModelId: 'none' });
     await sendMessage(ctx, 'z');
     expect(useChatStore.getState().chatMessages.at(-1)!.failure).toEqual({ kind: 'other', detail: '未选择模型' });

@@ -19,6 +19,7 @@ describe('failureSentence', () => {
     ['a context too long, provider sentence ending in a point', { kind: 'contextLength', status: 400, detail: 'Too long.' }, '对话长度超过了模型的上下文窗口（HTTP 400）：Too long. 请压缩上下文后重试。', "The conversation is longer than the model's context window (HTTP 400): Too long. Compact the context, then retry."],
     ['an account without credits', { kind: 'credits', status: 402 }, '积分不足，请前往官网充值或升级套餐。', 'Your account has no credits left. Top up or upgrade your plan on the website.'],
     ['a cut stream', { kind: 'interrupted' }, 'AI 响应中断，请重新发送。', 'The AI response was cut off. Please send again.'],
+    ['a lost connection to the app', { kind: 'connectionLost' }, '与应用的连接中断，回答没有完成。请重新发送。', 'The connection to the app was lost before the answer was complete. Please send again.'],
     ['anything else', { kind: 'other', detail: '未选择模型' }, 'AI 调用失败：未选择模型。', 'The AI call failed: 未选择模型.'],
     ['a kind this page does not know', { kind: 'teapot', status: 418 }, 'AI 调用失败（HTTP 418）。', 'The AI call failed (HTTP 418).'],
   ])('%s', (_name, failure, zh, en) => {

@@ -180,7 +180,7 @@ export async function runAgentRequest(event: IpcEvent, req: AgentRequest): Promi
 export async function runAgentWith(event: IpcEvent, req: AgentRequest, source: ModelSource): Promise<AgentRunResult> {
   cancelPendingRun();
   const flag: CancelFlag = { current: false };
-  installRunFlag(flag);
+  installRunFlag(flag, event?.sender);
   let batch: ReturnType<typeof fileChangeTracker.startTurn> | undefined;
   try {
     // 4-7

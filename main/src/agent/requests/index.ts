@@ -10,5 +10,6 @@ export {
   applyAgentMode,
   broadcastRewindRefresh,
   cancelPendingRun,
+  cancelRunOfPage,
   decidePlan,
 } from './run-control.js';

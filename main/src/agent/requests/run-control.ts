@@ -48,6 +48,7 @@ interface Pending<T> {
 const IDLE_PLAN: Pending<PlanDecision> = { resolve: () => undefined, timer: null };
 
 let currentRunCancelFlag: CancelFlag | null = null;
+let currentRunPage: PageSender | null = null;
 const pendingDecisions = new Map<string, Pending<ToolDecision>>();
 let pendingPlanApproval: Pending<PlanDecision> = IDLE_PLAN;
 const pendingQuestions = new Map<string, Pending<AskUserAnswer>>();
@@ -61,14 +62,22 @@ export function getCurrentRunFlag(): CancelFlag | null {
   return currentRunCancelFlag;
 }
 
-/** Makes this request's flag the current run's. */
-export function installRunFlag(flag: CancelFlag): void {
+/** Makes this request's flag the current run's; `page` is the page that asked for it. */
+export function installRunFlag(flag: CancelFlag, page?: PageSender | null): void {
   currentRunCancelFlag = flag;
+  currentRunPage = page ?? null;
 }
 
 /** Clears the current flag when it is still this request's; a newer run's flag stays. */
 export function releaseRunFlag(flag: CancelFlag): void {
-  if (currentRunCancelFlag === flag) currentRunCancelFlag = null;
+  if (currentRunCancelFlag !== flag) return;
+  currentRunCancelFlag = null;
+  currentRunPage = null;
+}
+
+/** The page of the current run went away: nothing there can see, answer or stop the run any more, so it stops. */
+export function cancelRunOfPage(page: PageSender): void {
+  if (currentRunCancelFlag && currentRunPage === page) cancelPendingRun();
 }
 
 /** Numbers of entries still waiting (tests and diagnostics). */

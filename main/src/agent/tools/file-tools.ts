@@ -38,6 +38,26 @@ const INSTRUCTION_CHARS = 4000;
 /** Instruction files already shown to the model, by path and content digest, for the life of the process. */
 export const INJECTED_INSTRUCTIONS = new Set<string>();
 
+/** The digest of each file as the agent last read or wrote it, newest last; a few hundred are kept. */
+const SEEN_BY_AGENT = new Map<string, string>();
+const MAX_SEEN = 500;
+
+const digestOf = (bytes: Uint8Array | string) => createHash('sha1').update(bytes).digest('hex');
+
+function noteSeen(file: string, read?: Uint8Array): void {
+  const bytes = read ?? rawBytes(file);
+  SEEN_BY_AGENT.delete(file);
+  if (bytes === null) return;
+  SEEN_BY_AGENT.set(file, digestOf(bytes));
+  if (SEEN_BY_AGENT.size > MAX_SEEN) SEEN_BY_AGENT.delete(SEEN_BY_AGENT.keys().next().value as string);
+}
+
+/** Whether a file the agent read or wrote has changed on disk since (the user saved it, a program wrote it). */
+function changedSinceSeen(file: string, current: Uint8Array | string | null): boolean {
+  const seen = SEEN_BY_AGENT.get(file);
+  return seen !== undefined && current !== null && digestOf(current) !== seen;
+}
+
 const byName = (a: string, b: string) => a.localeCompare(b);
 
 function sizeText(file: string): string | null {
@@ -141,6 +161,7 @@ const readFileTool: FileTool = async (args, ctx) => {
       const message = `不是已知编码的文本文件（二进制，${raw.length} 字节），不能以文本读取: ${abs}`;
       return { text: `Error: ${message}`, render: { kind: 'error', message } };
     }
+    if (!spilled) noteSeen(abs, raw);
     const text = truncateToolOutput(decoded.text, MAX_FILE_CHARS, 'read_file');
     const ext = path.extname(abs).slice(1);
     return {
@@ -187,6 +208,14 @@ export function detectInstructionForPath(filePath: string): string | undefined {
   );
 }
 
+function rawBytes(file: string): Buffer | null {
+  try {
+    return fs.readFileSync(file);
+  } catch {
+    return null;
+  }
+}
+
 function withInstructionHint(text: string, file: string): string {
   const hint = detectInstructionForPath(file);
   return hint ? `${text}\n\n[触达] 检测到项目指令文件：\n${hint}` : text;
@@ -209,10 +238,15 @@ const writeFileTool: FileTool = async (args, ctx) => {
     const abs = ctx.resolvePath(given);
     const existed = fs.existsSync(abs);
     const before = existed ? safeReadFile(abs) : null;
+    // a whole-file write over a change the agent has not seen would drop that change
+    if (existed && changedSinceSeen(abs, rawBytes(abs))) {
+      return `Error: 文件在你上次读取之后已被修改（可能是用户保存了改动），为免覆盖这些改动，本次未写入: ${abs}。请先用 read_file 重新读取，再基于最新内容修改（局部修改可用 edit_file）。`;
+    }
     const content = argText(args, 'content');
     // in the file's own encoding; refused over a binary file or for a character the encoding cannot hold
     await writeFileAsync(abs, content);
     const after = safeReadFile(abs);
+    noteSeen(abs);
     ctx.sendFileChanged({ path: abs, content, ...encodingOf(after) });
     ctx.sendToolDetail(abs, contentText(before) ?? '', content);
     fileChangeTracker.track({ kind: 'file', path: abs, before, after });
@@ -309,6 +343,7 @@ const editFileTool: FileTool = async (args, ctx) => {
     const after = outcome.text;
     await writeFileAsync(abs, after);
     const written = safeReadFile(abs);
+    noteSeen(abs);
     ctx.sendFileChanged({ path: abs, content: after, ...encodingOf(written) });
     ctx.sendToolDetail(abs, before, after);
     fileChangeTracker.track({ kind: 'file', path: abs, before: recorded, after: written });

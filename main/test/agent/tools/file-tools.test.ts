@@ -147,6 +147,26 @@ describe('write_file', () => {
     expect(fs.existsSync(abs)).toBe(false);
   });
 
+  it('refuses to overwrite a file that changed on disk after the agent read or wrote it, until it is read again', async () => {
+    const abs = put('p/main.py', 'print("read")\n');
+    const never = put('p/other.py', 'x = 1\n');
+    await text('read_file', { file_path: 'p/main.py' });
+    fs.writeFileSync(abs, 'print("read")\nprint("the user saved this")\n');
+    const refused = await text('write_file', { file_path: 'p/main.py', content: 'print("agent")\n' });
+    expect(refused).toMatch(/^Error: 文件在你上次读取之后已被修改.*本次未写入: /);
+    expect(read('p/main.py')).toBe('print("read")\nprint("the user saved this")\n');
+    await text('read_file', { file_path: 'p/main.py' });
+    expect(await text('write_file', { file_path: 'p/main.py', content: 'print("agent")\n' })).toBe('OK. File overwritten: ' + abs);
+    // its own write and edit count as seen; a change after them is refused again
+    await text('edit_file', { file_path: 'p/main.py', edits: [{ oldText: 'agent', newText: 'agent 2' }] });
+    expect(await text('write_file', { file_path: 'p/main.py', content: 'print(3)\n' })).toBe('OK. File overwritten: ' + abs);
+    fs.writeFileSync(abs, 'print("user again")\n');
+    expect(await text('write_file', { file_path: 'p/main.py', content: 'print(4)\n' })).toMatch(/^Error: 文件在你上次读取之后已被修改/);
+    expect(read('p/main.py')).toBe('print("user again")\n');
+    // a file the agent never looked at is written as before
+    expect(await text('write_file', { file_path: 'p/other.py', content: 'x = 2\n' })).toBe('OK. File overwritten: ' + never);
+  });
+
   it('answers the invalid-argument and refusal texts', async () => {
     expect(await text('write_file', { file_path: '  ', content: 'x' })).toBe(
       'Error: 工具 write_file 参数无效：file_path 不能为空。提供要写入的完整文件路径（相对工作区，如 "myproj/main.py"），不要省略。',
