@@ -93,6 +93,43 @@ describe('the library manager offline with an hour-old library index', () => {
     await page.screenshot({ path: path.join(SHOTS, 'library-offline-error.png') });
     expect(m.problems.filter((p) => !p.includes('favicon'))).toEqual([]);
   }, 60000);
+
+  it('in English, the library and board-core managers speak English, their results and errors included', async () => {
+    // Han characters, CJK punctuation and full-width forms
+    const CJK = /[\u3000-\u303f\u3400-\u9fff\uf900-\ufaff\uff00-\uffef]/;
+    const shown = () =>
+      frame.locator('body').evaluate((body) => {
+        const texts = [document.title, ...(body as HTMLElement).innerText.split('\n')];
+        for (const e of body.querySelectorAll('*')) for (const a of ['title', 'aria-label', 'placeholder']) texts.push(e.getAttribute(a) ?? '');
+        return texts.map((t) => t.trim()).filter(Boolean);
+      });
+    // the test before left the daemon stopped
+    await m.app.request('backend:start', { pluginId: ID });
+    await until(() => m.app.request('backend:list'), (l: any[]) => l.some((s) => s.pluginId === ID && s.state === 'ready'));
+    await page.getByTestId('status-language').click();
+    try {
+      await page.getByTestId('toolbar-plugin-commands').getByRole('button', { name: '库管理器' }).click();
+      await frame.getByText('No library installed').waitFor();
+      await frame.getByLabel('Search libraries').fill('SimpleTimerLite');
+      await frame.getByRole('button', { name: 'Search' }).click();
+      await expect.poll(() => frame.locator('#results .row', { hasText: 'SimpleTimerLite v1.1.0' }).getByRole('button').textContent()).toBe('Install');
+      await frame.getByLabel('Search libraries').fill('zzz-nothing');
+      await frame.getByRole('button', { name: 'Search' }).click();
+      await expect.poll(() => status().textContent()).toBe('Nothing found for "zzz-nothing"');
+      expect((await shown()).filter((t) => CJK.test(t))).toEqual([]);
+
+      await page.getByTestId('toolbar-plugin-commands').getByRole('button', { name: '开发板管理器' }).click();
+      await frame.getByText('Installed', { exact: true }).waitFor();
+      await frame.getByLabel('Search cores').fill('avr');
+      await frame.getByRole('button', { name: 'Search' }).click();
+      await expect.poll(() => frame.locator('#results .row button').allTextContents()).toEqual(['Installed']);
+      await expect.poll(async () => (await shown()).filter((t) => CJK.test(t))).toEqual([]);
+      await page.screenshot({ path: path.join(SHOTS, 'board-manager-english.png') });
+    } finally {
+      await page.getByTestId('status-language').click();
+    }
+    expect(m.problems.filter((p) => !p.includes('favicon'))).toEqual([]);
+  }, 60000);
 });
 
 describe('the board-core and library managers on a first start offline, before any index was had', () => {
