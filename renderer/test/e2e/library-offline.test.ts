@@ -94,6 +94,23 @@ describe('the library manager offline with an hour-old library index', () => {
     expect(m.problems.filter((p) => !p.includes('favicon'))).toEqual([]);
   }, 60000);
 
+  it('a library put into the sketchbook outside Kestrune shows as installed, with its newer release offered', async () => {
+    // the test before left the daemon stopped
+    await m.app.request('backend:start', { pluginId: ID });
+    await until(() => m.app.request('backend:list'), (l: any[]) => l.some((s) => s.pluginId === ID && s.state === 'ready'));
+    // the daemon's instance has read the sketchbook before the change
+    expect(await m.app.request('lib:list')).toEqual([]);
+    // an older release copied in by hand, as a user or another program may
+    fs.cpSync(path.join(cli.CLI_DOUBLE_DIR, 'fixtures', 'src', 'SimpleTimerLite-1.0.0'), path.join(m.env.user, 'libraries', 'SimpleTimerLite'), { recursive: true });
+    await page.locator(`.plugin-side[data-plugin="${ID}"] .plugin-side__tab[data-subtab="device"]`).click();
+    await page.getByTestId('toolbar-plugin-commands').getByRole('button', { name: '库管理器' }).click();
+    await expect.poll(() => frame.locator('#installed .row .muted').allTextContents(), { timeout: 20000 }).toEqual(['v1.0.0（最新 v1.1.0） · Kestrune Fixtures']);
+    await search('SimpleTimerLite');
+    await expect.poll(() => frame.locator('#results .row', { hasText: 'SimpleTimerLite v1.1.0' }).getByRole('button').textContent()).toBe('更新');
+    fs.rmSync(path.join(m.env.user, 'libraries', 'SimpleTimerLite'), { recursive: true, force: true });
+    expect(m.problems.filter((p) => !p.includes('favicon'))).toEqual([]);
+  }, 60000);
+
   it('in English, the library and board-core managers speak English, their results and errors included', async () => {
     // Han characters, CJK punctuation and full-width forms
     const CJK = /[\u3000-\u303f\u3400-\u9fff\uf900-\ufaff\uff00-\uffef]/;
@@ -103,9 +120,6 @@ describe('the library manager offline with an hour-old library index', () => {
         for (const e of body.querySelectorAll('*')) for (const a of ['title', 'aria-label', 'placeholder']) texts.push(e.getAttribute(a) ?? '');
         return texts.map((t) => t.trim()).filter(Boolean);
       });
-    // the test before left the daemon stopped
-    await m.app.request('backend:start', { pluginId: ID });
-    await until(() => m.app.request('backend:list'), (l: any[]) => l.some((s) => s.pluginId === ID && s.state === 'ready'));
     await page.getByTestId('status-language').click();
     try {
       await page.getByTestId('toolbar-plugin-commands').getByRole('button', { name: '库管理器' }).click();
