@@ -6,6 +6,7 @@ import type { PathHelpers } from '../projects/index.js';
 import { effectiveFQBN, filterByPlatform, resolveFQBN, resolveProjectDir } from './service-helpers.js';
 import { str, type InternalService, type InternalServiceContext, type InternalServiceDeps } from './service-types.js';
 import { errorText } from '../util/index.js';
+import { getLanguage } from '../config/index.js';
 
 const TAIL_CHARS = 500;
 
@@ -67,7 +68,11 @@ export function compileUploadServices(deps: InternalServiceDeps, helpers: PathHe
         deps.progress('compile', 'done', COMPILE_CANCELLED_TEXT, ev);
         return 'Cancelled.';
       }
-      if (!platformOk) return 'Error: 所需核心安装失败，无法编译。请查看编译输出。';
+      if (!platformOk) {
+        return getLanguage() === 'zh-CN'
+          ? 'Error: 所需核心安装失败，无法编译。请查看编译输出。'
+          : 'Error: The board core could not be installed, so nothing was compiled. See the build output.';
+      }
       // the board's menus are known once its platform is installed
       const fqbn = await effectiveFQBN(resolved, dir, deps.projectPathRef.current, deps.boardService);
       deps.safeSend('compile:onProgress', { percent: 0 }, ev);

@@ -187,4 +187,23 @@ describe('the board-core and library managers on a first start offline, before a
     await m.page.screenshot({ path: path.join(SHOTS, 'first-start-offline-board-search.png') });
     expect(m.problems.filter((p) => !p.includes('favicon'))).toEqual([]);
   }, 60000);
+
+  it('in English, a compile whose core cannot be installed says so in English, with arduino-cli\'s reason in the log', async () => {
+    await m.page.keyboard.press('Escape');
+    await m.page.getByTestId('status-language').click();
+    try {
+      m.app.clearEvents();
+      const sketch = path.join(m.home, 'Documents', 'KestruneProjects', 'Blink');
+      expect(await m.app.request('capability:run', { cap: 'compile', params: { projectPath: sketch, fqbn: 'arduino:avr:uno' } })).toEqual({
+        ok: true,
+        text: 'Error: The board core could not be installed, so nothing was compiled. See the build output.',
+      });
+      const lines = m.app.events.filter((e) => e.ch === 'compile:onOutput').map((e: any) => String(e.payload.line));
+      expect(lines[0]).toBe('>>> The arduino:avr core is needed: downloading it (installed once, on first use)... <<<');
+      expect(lines.slice(-2)).toEqual(["Invalid argument passed: Platform 'arduino:avr' not found", '>>> Core install failed (exit code 7) <<<']);
+    } finally {
+      await m.page.getByTestId('status-language').click();
+    }
+    expect(m.problems.filter((p) => !p.includes('favicon'))).toEqual([]);
+  }, 60000);
 });
