@@ -196,10 +196,15 @@ function noHistory(): Pick<ChatState, 'undoStack' | 'redoStack'> {
   return { undoStack: [], redoStack: [] };
 }
 
+/** Another chat is shown: the history stacks and the rewind banner belonged to the one left. */
+function otherChat(): Pick<ChatState, 'undoStack' | 'redoStack' | 'rewindBarrier'> {
+  return { ...noHistory(), rewindBarrier: null };
+}
+
 export const useChatStore = createStore<ChatState>()((set, get) => {
   const freshAccount = (answer: AuthAnswer) => {
     if (answer?.ok) {
-      set({ authMode: 'account', accountUser: answer.user ?? null, chatMessages: [], currentSessionId: newSessionId(), currentSessionTitle: '', ...noHistory() });
+      set({ authMode: 'account', accountUser: answer.user ?? null, chatMessages: [], currentSessionId: newSessionId(), currentSessionTitle: '', ...otherChat() });
     }
     return answer;
   };
@@ -263,7 +268,7 @@ export const useChatStore = createStore<ChatState>()((set, get) => {
       trimFileBatches();
     },
     setLastCompileResult: (lastCompileResult) => set({ lastCompileResult }),
-    newChat: () => set({ currentSessionId: newSessionId(), currentSessionTitle: '', chatMessages: [], activePlan: null, ...noHistory() }),
+    newChat: () => set({ currentSessionId: newSessionId(), currentSessionTitle: '', chatMessages: [], activePlan: null, ...otherChat() }),
 
     async loadSessions() {
       const list = await quietly(() => arduino().ai.loadSessions());
@@ -288,7 +293,7 @@ export const useChatStore = createStore<ChatState>()((set, get) => {
         chatMessages: ensureMessageIds(file.messages, fileId),
         currentSessionId: fileId,
         currentSessionTitle: typeof file.title === 'string' ? file.title : '',
-        ...noHistory(),
+        ...otherChat(),
       };
       if (file.plan) update.activePlan = file.plan;
       if (typeof file.modelId === 'string' && file.modelId) update.activeModelId = file.modelId;
@@ -313,7 +318,7 @@ export const useChatStore = createStore<ChatState>()((set, get) => {
       }
       const s = get();
       const update: Partial<ChatState> = { sessions: s.sessions.filter((row) => row.id !== id) };
-      if (s.currentSessionId === id) Object.assign(update, { currentSessionId: null, currentSessionTitle: '', chatMessages: [], ...noHistory() });
+      if (s.currentSessionId === id) Object.assign(update, { currentSessionId: null, currentSessionTitle: '', chatMessages: [], ...otherChat() });
       set(update);
     },
 
