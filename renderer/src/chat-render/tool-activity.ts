@@ -15,7 +15,7 @@ export function stripPluginPrefix(name: string): string {
 
 export const TOOL_ICONS: Readonly<Record<string, string>> = Object.freeze({
   list_files: '📂', read_file: '📄', write_file: '✏️', create_sketch: '🆕', create_project: '🆕', open_sketch: '📂',
-  open_project: '📂', add_file: '➕', delete_file: '🗑️', search_files: '🔍', compile: '🔨', upload: '📤',
+  open_project: '📂', add_file: '➕', delete_file: '🗑️', delete_folder: '🗑️', search_files: '🔍', compile: '🔨', upload: '📤',
   get_board_info: 'ℹ️', install_library: '📦', list_installed_libraries: '📋', search_libraries: '🔍', list_ports: '🔌',
   list_platforms: '🖥️', edit_file: '✏️', serial_log_open: '📡', serial_log: '📜', serial_grep: '🔎', serial_send: '📤',
   serial_log_close: '📴', analyze_crash: '💥', task: '🧠', lsp_definition: '🎯', lsp_references: '🔗', lsp_symbols: '🗂️',
@@ -68,6 +68,7 @@ const TITLE_ARGS: Readonly<Record<string, [string, boolean, string | null]>> = {
   write_file: ['file', false, null],
   edit_file: ['file', false, null],
   delete_file: ['file', false, null],
+  delete_folder: ['folder', false, null],
   search_files: ['pattern', true, null],
   find_files: ['pattern', true, null],
   compile: ['sketch_name', false, 'tool.title.compile.none'],

@@ -25,9 +25,9 @@ import type { ToolActivity } from '../../src/stores/chat-records';
 const zh = 'zh-CN';
 
 describe('tool vocabulary', () => {
-  it('has 40 icons and 41 labels, ask_user with a label only', () => {
-    expect(Object.keys(TOOL_ICONS)).toHaveLength(40);
-    expect(Object.keys(TOOL_LABELS)).toHaveLength(41);
+  it('has 41 icons and 42 labels, ask_user with a label only', () => {
+    expect(Object.keys(TOOL_ICONS)).toHaveLength(41);
+    expect(Object.keys(TOOL_LABELS)).toHaveLength(42);
     expect(TOOL_LABELS.ask_user).toBe('询问用户');
     expect(toolIcon('ask_user')).toBe('🔧');
     expect(toolIcon('plugin_acme_upload')).toBe('📤');
@@ -59,6 +59,8 @@ describe('tool vocabulary', () => {
 
   it('titles in English too', () => {
     expect(toolTitle('read_file', { file_path: 'a/b.c' }, 'en')).toBe('Read b.c');
+    expect(toolTitle('delete_folder', { folder: 'demo/sub' }, 'en')).toBe('Delete the folder demo/sub and all it holds');
+    expect(toolTitle('delete_folder', { folder: 'demo/sub' }, 'zh-CN')).toBe('删除文件夹 demo/sub 及其中全部内容');
     expect(toolTitle('search_files', {}, 'en')).toBe('Search code');
   });
 });
