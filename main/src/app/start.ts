@@ -18,6 +18,7 @@ import {
   applyEnvContributions,
   ensureWorkspaceDirs,
   migrateLegacyEnv,
+  arduinoFoldersStamp,
 } from '../backend/index.js';
 import { stdioBridge } from '../plugin-drivers/index.js';
 import { detectToolchain } from '../toolchain/index.js';
@@ -147,7 +148,8 @@ export function initialize(window: MainWindowOptions): void {
   step('registerWindowIPC');
   registerWindowIPC(() => getMainWindow());
   step('grpcConnection');
-  grpcConnection = new GRPCConnection();
+  // a change made outside the daemon to what its instance read brings a fresh Init before the next request
+  grpcConnection = new GRPCConnection(undefined, arduinoFoldersStamp);
   setBackendGrpcTarget(grpcConnection);
   step('lsBridge');
   const access = pageAccess(window.url);

@@ -1,6 +1,7 @@
 // Plugin backends and the arduino-cli they may run: processes, ports, environment, proxy and platform installs.
 export { arduinoCliMissingText, DaemonManager, getArduinoDataDir, isFQBN, resolveArduinoCliSync } from './arduino-cli-locator.js';
 export { applyEnvContributions, ensureWorkspaceDirs } from './arduino-env-config.js';
+export { arduinoFoldersStamp } from './arduino-folders.js';
 export { arduinoGateError } from './arduino-gate.js';
 export { backendManager, type BackendManagerDeps, type BackendProcessManager, initBackendManager } from './backend-manager.js';
 export type { BackendStatus } from './backend-process.js';

@@ -2,6 +2,8 @@
 import { filterByPlatform } from './service-helpers.js';
 import { str, type InternalService, type InternalServiceDeps } from './service-types.js';
 import { errorText } from '../util/index.js';
+import { getLanguage } from '../config/index.js';
+import { initErrorsNameIndex } from '../gRPC/index.js';
 
 const NOT_CONNECTED = 'Error: arduino-cli 守护进程未连接。';
 const LIST_LIMIT = 80;
@@ -81,11 +83,20 @@ export function libraryBoardServices(deps: InternalServiceDeps): InternalService
     },
     'board.search': async (args) => {
       const query = str(args.query).trim();
-      if (query.length < 2) return 'Error: Search query must be at least 2 characters.';
+      // the device panel's list: a query too short to search lists nothing (the panel says why)
+      if (query.length < 2) return args.raw ? '[]' : 'Error: Search query must be at least 2 characters.';
       if (!up()) return NOT_CONNECTED;
       try {
         const boards = filterByPlatform(await deps.boardService.search(query), deps.cliPath);
         if (args.raw) {
+          // nothing found because the board index could not be had (offline at the first start): say so
+          const errors = deps.grpcConnection.initErrors();
+          if (boards.length === 0 && initErrorsNameIndex(errors)) {
+            const first = errors.find((e) => initErrorsNameIndex([e])) ?? '';
+            return getLanguage() === 'zh-CN'
+              ? `Error: 无法搜索开发板：arduino-cli 未能取得开发板索引（${first}）`
+              : `Error: Cannot search boards: arduino-cli could not get its board index (${first})`;
+          }
           return JSON.stringify(boards.slice(0, RAW_BOARD_LIMIT).map((b) => ({ value: b.fqbn || b.name || '', label: b.name || b.fqbn || 'Unknown' })));
         }
         if (boards.length === 0) return `No boards found matching "${query}" (from installed platforms only).${indexNote()}`;

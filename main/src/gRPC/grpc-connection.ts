@@ -17,9 +17,29 @@ export class GRPCConnection {
   /** Bumped by each connect and disconnect: an older connect's retries end. */
   private epoch = 0;
   private readonly resetListeners = new Set<() => void>();
+  /** The folders' stamp when the instance's Init last began; null: not watched. */
+  private initStamp: string | null = null;
 
-  constructor(factory: GRPCClientFactory = getGRPCClientFactory()) {
+  /** @param folderStamp what the instance reads at Init, as a text that changes with it (none: not watched) */
+  constructor(
+    factory: GRPCClientFactory = getGRPCClientFactory(),
+    private readonly folderStamp?: () => string,
+  ) {
     this.clientFactory = factory;
+  }
+
+  private stampNow(): string | null {
+    if (!this.folderStamp) return null;
+    try {
+      return this.folderStamp();
+    } catch {
+      return null;
+    }
+  }
+
+  /** The instance knows the folders as they are now (its Init runs, or the daemon's own install re-initialised it). */
+  markFoldersRead(): void {
+    this.initStamp = this.stampNow();
   }
 
   get port(): number | null {
@@ -42,6 +62,7 @@ export class GRPCConnection {
         await this.clientFactory.connect({ host: '127.0.0.1', port });
         if (epoch !== this.epoch) throw superseded();
         this.connected = true;
+        this.markFoldersRead();
         await this.clientFactory.createInstance();
         let timer: NodeJS.Timeout | undefined;
         await Promise.race([
@@ -79,7 +100,15 @@ export class GRPCConnection {
     return this.clientFactory.getClient();
   }
 
+  /** The instance, initialised again first when what it read at Init was changed outside the daemon since. */
   getInstance(): Promise<Instance> {
+    if (this.initStamp !== null && this.clientFactory.isConnected()) {
+      const now = this.stampNow();
+      if (now !== null && now !== this.initStamp) {
+        console.log('[GRPC] platforms, indexes or libraries changed outside the daemon; initialising its instance again');
+        this.resetInit().catch(() => undefined);
+      }
+    }
     return this.clientFactory.getInstance();
   }
 
@@ -98,6 +127,7 @@ export class GRPCConnection {
 
   /** A fresh Init after a change made outside the daemon; requests wait for it. */
   resetInit(): Promise<void> {
+    this.markFoldersRead();
     for (const listener of this.resetListeners) {
       try {
         listener();

@@ -163,7 +163,11 @@ export class LibraryService {
         onProgress?.(mapped.progress);
         if (mapped.failure !== undefined) failure = mapped.failure;
       });
-      call.on('end', () => settle(failure !== undefined ? new Error(failure) : undefined));
+      call.on('end', () => {
+        // the daemon's own install initialised the instance again
+        if (failure === undefined) this.connection.markFoldersRead();
+        settle(failure !== undefined ? new Error(failure) : undefined);
+      });
       call.on('error', (err: Error) => settle(err));
     });
   }

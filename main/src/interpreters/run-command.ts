@@ -25,6 +25,8 @@ export interface ResolvedRunCommand {
   available: boolean;
   executable: string | null;
   missingHint: string;
+  /** The program the command needs (python, node, npm, gcc, g++, make, cmake, cargo, rustc, ...). */
+  tool: string;
 }
 
 function safeExists(fsp: RunFsProbe, p: string): boolean {
@@ -192,6 +194,17 @@ const LANG_TOOLS: Record<string, string[]> = {
   rust: ['cargo', 'rustc'],
 };
 
+/** Programs that run the same code under another name (python3 where no python is installed, nodejs for node). */
+const SAME_PROGRAM: Record<string, string[]> = {
+  python: ['python', 'python3', 'py'],
+  node: ['node', 'nodejs'],
+};
+
+function runsAs(tool: string, executable: string): boolean {
+  const name = path.basename(executable).replace(/\.exe$/i, '').toLowerCase();
+  return (SAME_PROGRAM[tool] ?? []).includes(name);
+}
+
 export function resolveRunCommand(
   projectType: string,
   projectPath: string,
@@ -209,8 +222,15 @@ export function resolveRunCommand(
     !!lang &&
     LANG_TOOLS[lang].includes(hint.tool) &&
     (hint.tool !== 'rustc' || /^rustc(\.exe)?$/i.test(path.basename(activeInterpreter.path)));
-  const executable = chosenCounts ? activeInterpreter!.path : hint.executable ?? null;
-  const available = isToolAvailable(hint.tool, executable, fsp ? (p) => safeExists(fsp, p) : undefined);
+  let executable = chosenCounts ? activeInterpreter!.path : hint.executable ?? null;
+  const exists = fsp ? (p: string) => safeExists(fsp, p) : undefined;
+  let available = isToolAvailable(hint.tool, executable, exists);
+  // the tool's own name is not on PATH, but the interpreter found on the machine runs the same code
+  const found = activeInterpreter?.source === 'auto' ? activeInterpreter.path : '';
+  if (!available && !executable && found && runsAs(hint.tool, found) && isToolAvailable(hint.tool, found, exists)) {
+    executable = found;
+    available = true;
+  }
   let command = hint.command;
   if (executable) {
     const replacement = quoteIfSpaced(executable);
@@ -225,5 +245,6 @@ export function resolveRunCommand(
     available,
     executable,
     missingHint: available ? '' : missingHintFor(hint.tool),
+    tool: hint.tool,
   };
 }

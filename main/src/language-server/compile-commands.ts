@@ -488,6 +488,7 @@ export async function refreshSketchPrototypes(projectDir: string, fqbn: string):
   if (!board || era !== runsEnded) return;
   const inos = inoFilesInMergeOrder(projectDir);
   const texts = readTexts(inos);
+  const includes = sketchIncludes(projectDir);
   const buildPath = path.join(projectDir, PREPROCESS_BUILD);
   try {
     await runCli(cli, ['compile', '--only-compilation-database', '-b', board, '--build-path', buildPath, '--json', projectDir], projectDir);
@@ -500,8 +501,13 @@ export async function refreshSketchPrototypes(projectDir: string, fqbn: string):
   const now = inoFilesInMergeOrder(projectDir);
   if (JSON.stringify(now) !== JSON.stringify(inos) || JSON.stringify(readTexts(now)) !== JSON.stringify(texts)) return;
   if (JSON.stringify(compileDbOwner(projectDir)) !== JSON.stringify(state)) return;
-  const entries = readCompileDb(projectDir);
+  if (JSON.stringify(sketchIncludes(projectDir)) !== JSON.stringify(includes)) return;
+  let entries = readCompileDb(projectDir);
   if (!entries) return;
+  // a library included since: its folders, as the preprocessing found them, in the sketch's entries
+  const newIncludes = JSON.stringify(state.record.includes ?? null) !== JSON.stringify(includes);
+  const found = newIncludes ? withIncludeFoldersOf(entries, readJson(path.join(buildPath, COMPILE_DB))) : null;
+  if (found) entries = found;
   const header = prototypeHeaderFor(projectDir, mergedSketchBeside(projectDir, path.join(buildPath, COMPILE_DB)));
   const headerFile = path.join(projectDir, SKETCH_PROTOTYPES);
   if (header !== null && readTexts([headerFile])[0] !== header) writeHeader(headerFile, header);
@@ -512,12 +518,43 @@ export async function refreshSketchPrototypes(projectDir: string, fqbn: string):
   const listed = entries.filter(isSketchIno);
   const sameUse = JSON.stringify(headerUseOf(listed, projectDir)) === JSON.stringify(headerUse(header));
   const sameInos = listed.length === inos.length && inos.every((f) => listed.some((e) => path.resolve(e.directory ?? '', String(e.file)) === f));
-  if (sameInos && sameUse) return;
+  if (sameInos && sameUse && !found) return;
   const own = entries.filter((e) => !isSketchIno(e));
   if (!own.some((e) => /\.ino\.cpp$/.test(String(e?.file)))) return;
-  // the includes of the database as made: a library included since is still added by the next build
-  writeDatabase(projectDir, adaptArduinoDatabase(own, projectDir, header === null ? '' : headerFile, headerUse(header).leftOut), state.record.fqbn, 'arduino-cli', state.record.includes ?? []);
-  log.log('compile_commands.json: the sketch\'s .ino entries follow its prototypes');
+  // the includes the database is made for: the library folders unless the preprocessing's could not be taken
+  writeDatabase(projectDir, adaptArduinoDatabase(own, projectDir, header === null ? '' : headerFile, headerUse(header).leftOut), state.record.fqbn, 'arduino-cli', found ? includes : (state.record.includes ?? []));
+  log.log('compile_commands.json: the sketch\'s .ino entries follow its prototypes and includes');
+}
+
+function readJson(file: string): unknown {
+  try {
+    return JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
+const includeFolders = (args: string[]) => args.filter((a) => typeof a === 'string' && a.startsWith('-I'));
+
+/**
+ * The database's entries of the sketch's own sources (the merged sketch and the files beside it in the build
+ * folder) with the include folders of `other`'s merged sketch in place of theirs; the build folder they name
+ * stays theirs. Null when either has no merged sketch with arguments.
+ */
+function withIncludeFoldersOf(entries: CompileDbEntry[], other: unknown): CompileDbEntry[] | null {
+  const mergedOf = (list: CompileDbEntry[]) => list.find((e) => /\.ino\.cpp$/.test(String(e?.file)) && Array.isArray(e?.arguments));
+  const mine = mergedOf(entries);
+  const theirs = Array.isArray(other) ? mergedOf(other as CompileDbEntry[]) : undefined;
+  if (!mine || !theirs) return null;
+  const folders = includeFolders(theirs.arguments!);
+  const sketchBuild = path.dirname(path.resolve(mine.directory ?? '', String(mine.file)));
+  return entries.map((e) => {
+    if (!Array.isArray(e?.arguments) || !withinPath(sketchBuild, path.resolve(e.directory ?? '', String(e.file)))) return e;
+    const at = e.arguments.findIndex((a) => typeof a === 'string' && a.startsWith('-I'));
+    if (at < 0) return e;
+    const rest = e.arguments.filter((a, i) => i < at || !(typeof a === 'string' && a.startsWith('-I')));
+    return { ...e, arguments: [...rest.slice(0, at), ...folders, ...rest.slice(at)] };
+  });
 }
 
 /**

@@ -358,7 +358,10 @@ export function createCapabilityOps(core: CapabilityCore): CapabilityOps {
       const selector = (Array.isArray(panel.selectors) ? panel.selectors : []).find((s) => s && s.id === selectorId);
       if (!selector) return { ok: false, error: `devicePanel 未声明选择器 ${selectorId}` };
       const r = await runPanelBinding(`选择器 ${selector.id}`, selector.source, pluginId, { query: payload.query, projectPath: payload.projectPath }, ctx);
-      return r.ok ? { ok: true, items: parseStructuredItems(r.text) } : r;
+      if (!r.ok) return r;
+      // a built-in service answers a failure as "Error: …", never as an item to choose
+      if (selector.source?.transport === 'internal' && r.text.startsWith('Error: ')) return { ok: false, error: r.text.slice('Error: '.length) };
+      return { ok: true, items: parseStructuredItems(r.text) };
     }
     if (op === 'loadOptions') {
       const r = await runPanelBinding('optionLoader', panel.optionLoader, pluginId, payload, ctx);

@@ -6,6 +6,7 @@ import path from 'node:path';
 import type * as nodePty from 'node-pty';
 import { paceToPage, type PageSender } from '../host/index.js';
 import { killTree, errorText, logTag } from '../util/index.js';
+import { utf8LocaleFor } from './utf8-locale.js';
 
 const log = logTag('Terminal');
 
@@ -135,7 +136,7 @@ export function openPty(argv: unknown[], options: OpenPtyOptions = {}): OkResult
     const cols = ptyColumns(options.cols);
     const rows = ptyRows(options.rows);
     const cwd = options.cwd != null && String(options.cwd) !== '' ? String(options.cwd) : process.cwd();
-    const env: NodeJS.ProcessEnv = { ...process.env, ...(options.env ?? {}) };
+    const env: NodeJS.ProcessEnv = { ...process.env, ...utf8LocaleFor(process.env), ...(options.env ?? {}) };
     const program = String(argv[0]);
     if (!findProgram(program, env)) throw new Error(`找不到可执行程序: ${program}`);
     let cwdIsDir = false;

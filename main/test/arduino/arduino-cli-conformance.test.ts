@@ -52,6 +52,11 @@ beforeAll(() => {
     'Headers',
     'void wait(int ms = 10) {\n  delay(ms);\n}\n\nvoid setup() {\n  blink(3);\n  wait();\n}\n\nvoid loop() {}\n\nvoid blink(int n)\n{\n  digitalWrite(13, n & 1);\n}\n',
   );
+  sketches.Templates = writeSketch(
+    path.join(root, 'sketches'),
+    'Templates',
+    'void setup() {\n  Serial.begin(9600);\n  Serial.println(twiceOf(2));\n  Serial.println(half(4.0));\n  int n = 1;\n  applyTo(&n, twiceOf<int>);\n}\n\nvoid loop() {}\n\ntemplate <typename T>\nT twiceOf(T v) {\n  return v + v;\n}\n\ntemplate <typename T> T half(T v) {\n  return v / 2;\n}\n\nvoid applyTo(int *v, int (*fn)(int)) {\n  *v = fn(*v);\n}\n',
+  );
   sketches.Merged = sketchWith('Merged', {
     'Merged.ino': MERGED_MAIN,
     'Helpers.ino': 'void logValue(int v) {\n  Serial.println(v);\n}\n',
@@ -155,6 +160,34 @@ const CLI_ROWS: CliRow[] = [
       const at = cpp.indexOf('void setup();');
       expect(cpp.slice(at - 1, at + 6)).toEqual([`#line 5 ${file}`, 'void setup();', `#line 10 ${file}`, 'void loop();', `#line 12 ${file}`, 'void blink(int n);', `#line 1 ${file}`]);
       expect(cpp.filter((l) => l.startsWith('void wait'))).toEqual(['void wait(int ms = 10) {']);
+    },
+  },
+  {
+    fact: 'prototypes of templates keep their template head (also one on the line above), after a #line of the line of the name, and a function taking a function pointer gets one; the sketch compiles',
+    args: () => ['compile', '-b', 'arduino:avr:uno', sketches.Templates],
+    exit: 0,
+    stdout: (doc) => {
+      expect(doc).toMatchObject({ success: true });
+      const file = JSON.stringify(path.join(sketches.Templates, 'Templates.ino'));
+      const cpp = fs.readFileSync(path.join(doc.builder_result.build_path, 'sketch', 'Templates.ino.cpp'), 'utf8').split('\n');
+      const at = cpp.indexOf('void setup();');
+      // arduino-cli joins a template head on its own line without a space: the spacing is not held
+      const section = cpp.slice(at - 1, at + 10).map((l) => l.replace(/\s+/g, ''));
+      expect(section).toEqual(
+        [
+          `#line 1 ${file}`,
+          'void setup();',
+          `#line 9 ${file}`,
+          'void loop();',
+          `#line 12 ${file}`,
+          'template <typename T> T twiceOf(T v);',
+          `#line 16 ${file}`,
+          'template <typename T> T half(T v);',
+          `#line 20 ${file}`,
+          'void applyTo(int *v, int (*fn)(int));',
+          `#line 1 ${file}`,
+        ].map((l) => l.replace(/\s+/g, '')),
+      );
     },
   },
   {
@@ -468,6 +501,23 @@ describe('the command line (--json) as arduino-cli v1.5.1 answers it', () => {
     }
     if (typeof row.stderr === 'string') expect(r.stderr.trim()).toBe(row.stderr);
     else if (row.stderr) expect(JSON.parse(r.stderr)).toEqual(typeof row.stderr === 'function' ? row.stderr() : row.stderr);
+  }, 120000);
+
+  // zh_CN stays English ("zh" is ambiguous between zh and zh_TW); zh_TW, fr, es, ja, ko, ru and others are translated
+  it.each([
+    ['C', true],
+    ['zh_CN.UTF-8', true],
+    ['zh_TW.UTF-8', false],
+    ['fr_FR.UTF-8', false],
+    ['es_ES.UTF-8', false],
+    ['ja_JP.UTF-8', false],
+  ] as const)('with LANG=%s the size lines of a build are in English: %s', (lang, english) => {
+    const r = runCli({ ...env, vars: { ...env.vars, LANG: lang, LC_ALL: '', ARDUINO_LOCALE: '' } }, ['compile', '-b', 'arduino:avr:uno', sketches.Plain, '--json']);
+    expect(r.status, r.stderr).toBe(0);
+    const out: string = JSON.parse(r.stdout).compiler_out;
+    const sizes = out.split('\n').filter((l) => /\d+\D+[(（]\d+%[)）]/.test(l));
+    expect(sizes).toHaveLength(2);
+    expect(sizes.map((l) => /^(Sketch uses|Global variables use) \d+ bytes/.test(l))).toEqual([english, english]);
   }, 120000);
 });
 

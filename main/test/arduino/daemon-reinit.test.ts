@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeScratchHome, startApp, type TestApp } from '../../test-support/app-harness.js';
 import { makePluginDir } from '../../test-support/plugins/fixture.js';
-import { CLI_DOUBLE_DIR, makeCliEnv, writeSketch, type CliEnv } from '../../test-support/arduino-cli/harness.js';
+import { CLI_DOUBLE_DIR, makeCliEnv, runCli, writeSketch, type CliEnv } from '../../test-support/arduino-cli/harness.js';
 import { until } from '../../test-support/until.js';
 
 const ID = 'arduino-cli-toolchain';
@@ -90,5 +90,22 @@ describe("the daemon's instance after changes made outside it", () => {
     await app.request('lib:uninstall', { name: 'SimpleTimerLite' });
     expect(await app.request('lib:list')).toEqual([]);
     expect((await cmd('lib-list')).text).toBe('No libraries installed.');
+  }, 60000);
+
+  it('a platform installed from a terminal after the instance was initialised without it is what the next compile meets', async () => {
+    // removed by the app, so the instance is initialised again without the platform
+    expect(await cmd('core-uninstall', { platform: 'arduino:avr' })).toEqual({ ok: true, text: '已卸载平台 arduino:avr。' });
+    expect(await app.request('lib:list')).toEqual([]);
+    expect(runCli(env, ['core', 'install', 'arduino:avr']).status).toBe(0);
+    app.clearEvents();
+    expect(await compile()).toEqual({ ok: true, text: 'COMPILE OK.' });
+    expect(outputLines().some((l) => l.includes('需要安装'))).toBe(false);
+  }, 120000);
+
+  it('a library installed or removed from a terminal is what the library list shows next', async () => {
+    expect(runCli(env, ['lib', 'install', 'SimpleTimerLite']).status).toBe(0);
+    expect((await app.request('lib:list')).map((l: any) => l.name)).toEqual(['SimpleTimerLite']);
+    expect(runCli(env, ['lib', 'uninstall', 'SimpleTimerLite']).status).toBe(0);
+    expect(await app.request('lib:list')).toEqual([]);
   }, 60000);
 });

@@ -154,6 +154,7 @@ describe('run commands', () => {
       available: true,
       executable: venv,
       missingHint: '',
+      tool: 'python',
     });
     const spaced = '/opt/My Tools/clang';
     const c = resolveRunCommand('cpp', P, tree(['main.c']), { path: spaced, source: 'user' }, 'linux')!;
@@ -169,6 +170,36 @@ describe('run commands', () => {
     const generic = resolveRunCommand('generic', P, tree(['index.js']), { path: '/x/python', source: 'user' }, 'linux')!;
     expect(generic.command).toBe('node index.js');
     expect(generic.executable).toBeNull();
+  });
+
+  it('runs the interpreter found on the machine when the tool name is not on PATH (python3 without python)', () => {
+    const bin = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrune-bin-'));
+    const saved = process.env.PATH;
+    try {
+      for (const name of ['python3', 'nodejs', 'gcc']) {
+        fs.writeFileSync(path.join(bin, name), '#!/bin/sh\necho 1\n', { mode: 0o755 });
+      }
+      fs.symlinkSync('/bin/sh', path.join(bin, 'sh'));
+      process.env.PATH = bin;
+      const found = (name: string) => ({ path: path.join(bin, name), source: 'auto' as const });
+      const fsp = { exists: (p: string) => p.startsWith(bin) || p === path.join(P, 'main.py') || p === path.join(P, 'main.js'), stat: (p: string) => (fsp.exists(p) ? { isFile: () => true } : null) };
+      expect(resolveRunCommand('python', P, fsp, found('python3'), 'linux')).toEqual({
+        command: `${path.join(bin, 'python3')} main.py`,
+        typeLabel: 'Python',
+        available: true,
+        executable: path.join(bin, 'python3'),
+        missingHint: '',
+        tool: 'python',
+      });
+      expect(resolveRunCommand('node', P, fsp, found('nodejs'), 'linux')).toMatchObject({ command: `${path.join(bin, 'nodejs')} main.js`, available: true });
+      // none found: the hint stays; a C compiler does not stand in for another
+      expect(resolveRunCommand('python', P, fsp, null, 'linux')).toMatchObject({ command: 'python main.py', available: false, missingHint: missingHintFor('python') });
+      const cpp = resolveRunCommand('cpp', P, tree(['main.cpp']), found('gcc'), 'linux')!;
+      expect(cpp.command).toBe('g++ main.cpp -o main && ./main');
+    } finally {
+      process.env.PATH = saved;
+      fs.rmSync(bin, { recursive: true, force: true });
+    }
   });
 
   it('checks programs on PATH', () => {

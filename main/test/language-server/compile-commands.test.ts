@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { applyCliEnv, installAvrCore, makeCliEnv, runCli, writeSketch, type CliEnv } from '../../test-support/arduino-cli/harness.js';
 import { setLogSink } from '../../src/util/log.js';
-import { compileDbOwner, endCompileDbRuns, generateCompileCommands, minimalCompileCommands, PREPROCESS_BUILD, queryDrivers, refreshSketchPrototypes, sketchLeftOut, writeMinimalCompileCommands } from '../../src/language-server/compile-commands.js';
+import { compileDbOwner, endCompileDbRuns, generateCompileCommands, minimalCompileCommands, PREPROCESS_BUILD, queryDrivers, refreshSketchPrototypes, sketchIncludes, sketchLeftOut, writeMinimalCompileCommands } from '../../src/language-server/compile-commands.js';
 import { SKETCH_PROTOTYPES } from '../../src/language-server/sketch-prototypes.js';
 import { connectLspClient, type LspTestClient } from '../../test-support/language-server/lsp-client.js';
 import { isAlive } from '../../src/util/index.js';
@@ -294,6 +294,35 @@ describe('with arduino-cli', () => {
       expect(lines).not.toContain('[LS Bridge] Generating compile_commands.json...');
     });
   }, 90000);
+  it('a library installed and then included in a saved .ino is in the database without a build, and its names are no error; the build folder named stays the compile\'s', async () => {
+    const plain = 'void setup() {\n  Serial.begin(9600);\n}\n\nvoid loop() {}\n';
+    const withLib = '#include <LedPulse.h>\n\nSimpleTimerLite tick(500);\n\nvoid setup() {\n  ledPulse(LED_BUILTIN);\n  pulseOnce();\n}\n\nvoid loop() {}\n\nvoid pulseOnce() {\n  if (tick.due()) ledPulse(3);\n}\n';
+    const dir = writeSketch(path.join(root, 'sketches'), 'Pulsing', plain);
+    const libDirs = ['LedPulse', 'SimpleTimerLite'].map((l) => `-I${path.join(env.user, 'libraries', l, 'src')}`);
+    const inoArgs = () => readDb(dir).find((e: any) => e.file === path.join(dir, 'Pulsing.ino')).arguments;
+    const mergedOf = () => readDb(dir).find((e: any) => /\.ino\.cpp$/.test(e.file)).file;
+    const uri = `file://${path.join(dir, 'Pulsing.ino')}`;
+    await withClangd(dir, async ({ bridge, client, errorsAfter }) => {
+      const merged = mergedOf();
+      expect(await errorsAfter(uri, () => client.notify('textDocument/didOpen', { textDocument: { uri, languageId: 'cpp', version: 1, text: plain } }))).toEqual([]);
+      // installed from the library manager (with the library it needs), included and saved: no build
+      expect(runCli(env, ['lib', 'install', 'LedPulse']).status).toBe(0);
+      fs.writeFileSync(path.join(dir, 'Pulsing.ino'), withLib);
+      expect(await errorsAfter(uri, () => client.notify('textDocument/didChange', { textDocument: { uri, version: 2 }, contentChanges: [{ text: withLib }] }))).not.toEqual([]);
+      const restarted = client.messages.length;
+      bridge.fileSaved(path.join(dir, 'Pulsing.ino'));
+      await bridge.saveRefreshIdle();
+      expect(inoArgs()).toEqual(expect.arrayContaining(libDirs));
+      expect(mergedOf()).toBe(merged);
+      const after = await client.waitFor((m) => m.method === 'textDocument/publishDiagnostics' && m.params.uri === uri && client.messages.indexOf(m) >= restarted, 40000);
+      expect(after.params.diagnostics.filter((d: any) => d.severity === 1).map((d: any) => d.message)).toEqual([]);
+      // the next build finds the database made for these includes
+      lines = [];
+      expect(runCli(env, ['compile', '-b', 'arduino:avr:uno', dir]).status).toBe(0);
+      expect(await bridge.refreshCompileDatabase('stale')).toBe(false);
+      expect(lines).not.toContain('[LS Bridge] Generating compile_commands.json...');
+    }, { saveRefreshMs: 20 });
+  }, 90000);
   it('an .ino added since the database was made gets its entry with the next build, and one removed loses it', async () => {
     const alone = 'int counter = 0;\n\nvoid setup() {}\n\nvoid loop() {}\n';
     const calling = 'int counter = 0;\n\nvoid setup() {\n  logValue(counter);\n}\n\nvoid loop() {}\n';
@@ -442,7 +471,7 @@ describe('with arduino-cli', () => {
       expect(sketchLeftOut(dir)).toBeNull();
     }, { saveRefreshMs: 20 });
   }, 90000);
-  it('after a save the database follows when the sketch has prototypes where it had none, or a new .ino; the includes it was made for stay', async () => {
+  it('after a save the database follows when the sketch has prototypes where it had none, a new .ino, or a library included since', async () => {
     // no function yet: no prototype, no header
     const dir = writeSketch(path.join(root, 'sketches'), 'Later', 'int counter = 0;\n');
     await generateCompileCommands(dir, 'arduino:avr:uno');
@@ -456,12 +485,14 @@ describe('with arduino-cli', () => {
     expect(fs.readFileSync(header, 'utf8')).toMatch(/void helper\(\); \/\/ Later\.ino:9\nvoid fromTab\(\); \/\/ Tab\.ino:1\n/);
     expect(entryOf('Later.ino').arguments).toContain(header);
     expect(entryOf('Tab.ino').arguments).toEqual(expect.arrayContaining(['-include', header, '-include', path.join(dir, 'Later.ino')]));
-    expect(compileDbOwner(dir)).toMatchObject({ owner: 'ours', record: { source: 'arduino-cli', includes } });
-    // the library included since is for the next build's refresh, which still sees the change
+    expect(sketchIncludes(dir)).not.toEqual(includes);
+    expect(compileDbOwner(dir)).toMatchObject({ owner: 'ours', record: { source: 'arduino-cli', includes: sketchIncludes(dir) } });
+    expect(entryOf('Tab.ino').arguments).toContain(`-I${path.join(env.data, 'packages', 'arduino', 'hardware', 'avr', '1.8.6', 'libraries', 'Wire', 'src')}`);
+    // the next build's refresh finds it made for these includes
     lines = [];
     expect(runCli(env, ['compile', '-b', 'arduino:avr:uno', dir]).status).toBe(0);
     await generateCompileCommands(dir, 'arduino:avr:uno', 'stale');
-    expect(lines).toContain('[LS Bridge] Generating compile_commands.json...');
+    expect(lines).not.toContain('[LS Bridge] Generating compile_commands.json...');
   }, 90000);
   it('a run after a save still under way at a quit is ended with what it started, and writes nothing after', async () => {
     const dir = writeSketch(path.join(root, 'sketches'), 'Quit', 'void setup() {\n  later();\n}\n\nvoid loop() {}\n\nvoid later() {}\n');

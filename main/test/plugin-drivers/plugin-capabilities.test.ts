@@ -34,6 +34,7 @@ const registry: InternalRegistry = {
       internalCalls.push(args);
       return JSON.stringify([{ value: 'arduino:avr:uno', label: 'Uno' }]);
     },
+    'board.failing': async () => 'Error: Cannot search boards: no index',
   },
 };
 
@@ -69,6 +70,7 @@ function toolchain(base: string) {
         { id: 'fail', title: 'F', source: { transport: 'cli', command: nodeCmd("console.log('one'); console.error('two'); process.exit(1)") } },
         { id: 'long', title: 'L', source: { transport: 'cli', command: nodeCmd('console.log(process.argv[1])', longList) } },
         { id: 'boards', title: 'B', source: { transport: 'internal', service: 'arduinoCli', method: 'board.search' } },
+        { id: 'boards-failing', title: 'BF', source: { transport: 'internal', service: 'arduinoCli', method: 'board.failing' } },
         { id: 'need', title: 'N', source: { transport: 'cli', command: nodeCmd('0', '{fqbn}') } },
       ],
       optionLoader: { transport: 'cli', command: nodeCmd("console.log(JSON.stringify({configOptions: [{name: 'cpu', values: ['a', 'b'], selected: 'a'}]}))") },
@@ -180,6 +182,8 @@ describe('devicePanel', () => {
     expect(long.items[0].value.startsWith('["/dev/ttyLONG0"')).toBe(true);
     expect(await items('boards', { query: 'u' })).toEqual({ ok: true, items: [{ value: 'arduino:avr:uno', label: 'Uno' }] });
     expect(internalCalls.at(-1)).toEqual({ query: 'u', projectPath: project, raw: true, sketch_path: project });
+    // a built-in service's failure is the list's error, not an item to choose
+    expect(await items('boards-failing', { query: 'uno' })).toEqual({ ok: false, error: 'Cannot search boards: no index' });
     expect(await items('need')).toEqual({ ok: false, error: '能力命令占位符未解析（缺少上下文变量）: {fqbn}' });
     expect(await items('ghost')).toEqual({ ok: false, error: 'devicePanel 未声明选择器 ghost' });
     expect(await items('')).toEqual({ ok: false, error: '缺少 selectorId' });

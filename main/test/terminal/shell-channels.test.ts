@@ -4,6 +4,7 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeScratchHome, startApp, type TestApp } from '../../test-support/app-harness.js';
+import { utf8LocaleFor } from '../../src/terminal/utf8-locale.js';
 
 let app: TestApp;
 let home: string;
@@ -62,6 +63,37 @@ describe('pty channels', () => {
     expect(await app.request('pty:open', { cwd: home, initCommand: 'echo "sh-in:$(pwd)"' })).toEqual({ ok: true });
     await waitOutput(mark, `sh-in:${home}`);
     await app.request('pty:kill');
+  });
+});
+
+describe('the terminal in a locale that is not UTF-8', () => {
+  it('runs the shell with a UTF-8 character set, so a non-ASCII folder name shows as itself', async () => {
+    const other = await startApp({ env: { LANG: 'C', LC_ALL: undefined, LC_CTYPE: undefined } });
+    try {
+      const folder = path.join(fs.realpathSync(other.home), '项目 ü');
+      fs.mkdirSync(folder);
+      const events = () => other.events.filter((e) => e.ch === 'pty:onData').map((e) => (e.payload as { data: string }).data).join('');
+      expect(await other.request('pty:open', { cwd: folder, initCommand: 'locale charmap; echo "in:$(pwd)"' })).toEqual({ ok: true });
+      const end = Date.now() + 8000;
+      while (!events().includes(`in:${folder}`) && Date.now() < end) await new Promise((r) => setTimeout(r, 25));
+      expect(events()).toContain(`in:${folder}`);
+      expect(events()).toContain('UTF-8');
+      await other.request('pty:kill');
+    } finally {
+      await other.stop();
+    }
+  });
+
+  it.each([
+    [{ LANG: 'C' }, 'linux', { LC_CTYPE: 'C.UTF-8' }],
+    [{}, 'linux', { LC_CTYPE: 'C.UTF-8' }],
+    [{ LANG: 'zh_CN.UTF-8' }, 'linux', {}],
+    [{ LANG: 'en_US.utf8', LC_ALL: 'C' }, 'linux', { LC_ALL: 'C.UTF-8' }],
+    [{ LANG: 'C', LC_CTYPE: 'C.UTF-8' }, 'linux', {}],
+    [{ LANG: 'C' }, 'darwin', { LC_CTYPE: 'UTF-8' }],
+    [{}, 'win32', {}],
+  ])('adds to %j on %s: %j', (env, platform, added) => {
+    expect(utf8LocaleFor(env, platform as NodeJS.Platform)).toEqual(added);
   });
 });
 

@@ -58,7 +58,13 @@ export function DeviceSelector({ selector, state, current, onChange, onSearch }:
         searchable={selector.searchable}
         searchPlaceholder={L('搜索…', 'Search…')}
         onSearch={selector.searchable ? onSearch : undefined}
-        emptyText={selector.searchable ? L('输入至少 2 字符搜索', 'Type at least 2 characters to search') : L('无可用设备', 'No device available')}
+        emptyText={(search) => {
+          // what the list lacks is said as it is: a search too short, still running, failed or without a match
+          if (selector.searchable && search.trim().length < 2) return L('输入至少 2 字符搜索', 'Type at least 2 characters to search');
+          if (state?.loading) return L('正在加载…', 'Loading…');
+          if (state?.error) return state.error;
+          return selector.searchable ? L('无匹配结果', 'No match') : L('无可用设备', 'No device available');
+        }}
         ariaLabel={title}
         onChange={(value) => {
           const item = items.find((i) => String(i.value) === value);

@@ -18,7 +18,7 @@ import {
 } from 'lucide-react';
 import { arduino, quietly } from '../bridge';
 import { onPageEvent, PAGE_EVENTS } from '../util';
-import { makeTranslator } from '../i18n';
+import { fill, makeTranslator } from '../i18n';
 import { Button, Dialog, TextInput } from '../ui';
 import { useLayoutStore, closeProject, refreshProjectFiles, refusalText, renameProjectEntry, useProjectStore, showToast } from '../stores';
 import {
@@ -286,7 +286,7 @@ export function FileExplorer() {
       setMenu(null);
       void refreshProjectFiles();
     } catch (err) {
-      showToast(message(err, L('删除失败', 'Deleting failed')));
+      showToast(refusalText(message(err, L('删除失败', 'Deleting failed')), language));
     }
   };
 
@@ -369,6 +369,11 @@ export function FileExplorer() {
         {`${fileCount}${L(' 文件', fileCount === 1 ? ' file' : ' files')}`}
         {folderCount > 0 ? ` · ${folderCount}${L(' 文件夹', folderCount === 1 ? ' folder' : ' folders')}` : ''}
       </div>
+      {project.folderGone === true && (
+        <div className="fx-gone" role="alert" data-testid="explorer-folder-gone">
+          {fill(t('files.folderGone'), { path: project.path })}
+        </div>
+      )}
       <div className="fx-tree" role="tree">
         {rows}
       </div>

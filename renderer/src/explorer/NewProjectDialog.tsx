@@ -4,7 +4,7 @@ import { Folder, Lock, Search } from 'lucide-react';
 import { arduino, quietly, toolchain } from '../bridge';
 import { Button, Dialog, TextInput } from '../ui';
 import { makeTranslator } from '../i18n';
-import { useLayoutStore, useProjectStore, showToast } from '../stores';
+import { refusalText, useLayoutStore, useProjectStore, showToast } from '../stores';
 import { containingFolder } from './file-tree';
 import {
   filterOffers,
@@ -140,7 +140,7 @@ export function NewProjectDialog({ open, onClose }: { open: boolean; onClose: ()
       useLayoutStore.getState().setCurrentWorkspace(folder);
       onClose();
     } catch (err) {
-      showToast(`${L('创建项目失败: ', 'Creating the project failed: ')}${errorText(err)}`);
+      showToast(`${L('创建项目失败: ', 'Creating the project failed: ')}${refusalText(errorText(err), uiLanguage)}`);
     } finally {
       setCreating(false);
     }

@@ -4,7 +4,7 @@ import { Terminal } from '@xterm/xterm';
 import { FitAddon } from '@xterm/addon-fit';
 import '@xterm/xterm/css/xterm.css';
 import { arduino } from '../bridge';
-import { useLayoutStore, useProjectStore } from '../stores';
+import { refusalText, useLayoutStore, useProjectStore } from '../stores';
 
 function terminalCwd(): string | undefined {
   const layout = useLayoutStore.getState();
@@ -24,6 +24,13 @@ export function TerminalPanel() {
       theme: { background: '#0d1117', foreground: '#e6edf3', cursor: '#e6edf3' },
     });
     const fit = new FitAddon();
+    // a shell that could not start says why in the terminal itself
+    const started = (answer: unknown) => {
+      const a = answer as { ok?: unknown; error?: unknown } | null;
+      if (!a || typeof a !== 'object' || a.ok !== false) return;
+      const why = refusalText(String(a.error ?? ''), useLayoutStore.getState().language);
+      term.write(`\r\n\x1b[31m${why.replace(/\r?\n/g, '\r\n')}\x1b[0m\r\n`);
+    };
     term.loadAddon(fit);
     const api = arduino();
     const cleanups: Array<() => void> = [];
@@ -44,7 +51,7 @@ export function TerminalPanel() {
         }
         const pending = useLayoutStore.getState().pendingTerminalCommand;
         if (pending) useLayoutStore.getState().setPendingTerminalCommand(null);
-        void api.pty.open({ cwd: terminalCwd(), cols: term.cols, rows: term.rows, initCommand: pending || undefined }).catch(() => {});
+        void api.pty.open({ cwd: terminalCwd(), cols: term.cols, rows: term.rows, initCommand: pending || undefined }).then(started, () => {});
         cleanups.push(api.pty.onData((e: { data?: string }) => term.write(String(e?.data ?? ''))));
         cleanups.push(api.pty.onExit((e: { code?: unknown }) => term.write(`\r\n\x1b[90m[${useLayoutStore.getState().language === 'zh-CN' ? '会话已结束' : 'Session ended,'} code ${e?.code}]\x1b[0m\r\n`)));
         const input = term.onData((data) => void api.pty.write(data).catch(() => {}));
@@ -80,7 +87,7 @@ export function TerminalPanel() {
       const cmd = s.pendingTerminalCommand;
       if (!opened || !cmd || cmd === prev.pendingTerminalCommand) return;
       useLayoutStore.getState().setPendingTerminalCommand(null);
-      void api.pty.open({ cwd: terminalCwd(), cols: term.cols, rows: term.rows, initCommand: cmd }).catch(() => {});
+      void api.pty.open({ cwd: terminalCwd(), cols: term.cols, rows: term.rows, initCommand: cmd }).then(started, () => {});
     });
 
     return () => {

@@ -129,7 +129,7 @@ function RuntimeCard({ lang, zh: chosen }: { lang: RuntimeLang; zh?: boolean }) 
             <div key={item.path} className="settings-runtime__item" data-testid="runtime-item">
               <button
                 type="button"
-                aria-label="Select interpreter"
+                aria-label={L('选择解释器', 'Select interpreter')}
                 className={active ? 'settings-radio settings-radio--on' : 'settings-radio'}
                 title={active ? L('当前激活（点击清除回退自动）', 'Active (click to clear and go back to automatic)') : L('设为此语言的解释器', 'Use for this language')}
                 onClick={async () => take(await quietly(() => arduino().interpreters.setActive(lang, active ? null : item.path)))}

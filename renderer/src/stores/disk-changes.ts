@@ -1,5 +1,6 @@
 // The open project's file list and open tabs follow the main process's change batches, whatever view is shown.
-import { arduino, quietly } from '../bridge';
+import { arduino } from '../bridge';
+import { errorText } from '../util';
 import { binarySizeOf, diskText, movedPath, useProjectStore, type DiskContent, type ProjectInfo } from './project-store';
 
 export interface ProjectChangeBatch {
@@ -11,8 +12,17 @@ export interface ProjectChangeBatch {
 export async function refreshProjectFiles(): Promise<void> {
   const project = useProjectStore.getState().project;
   if (!project) return;
-  const next = await quietly(() => arduino().project.listFiles(project.path));
-  if (next && typeof next === 'object') useProjectStore.setState({ project: next as ProjectInfo });
+  let next: unknown;
+  try {
+    next = await arduino().project.listFiles(project.path);
+  } catch (err) {
+    // the project's folder itself is gone: the list shows nothing of it, and says so
+    if (/^Project not found: /.test(errorText(err)) && useProjectStore.getState().project?.path === project.path) {
+      useProjectStore.setState({ project: { ...project, files: [], folderGone: true } });
+    }
+    return;
+  }
+  if (next && typeof next === 'object' && useProjectStore.getState().project?.path === project.path) useProjectStore.setState({ project: next as ProjectInfo });
 }
 
 async function readDisk(path: string): Promise<DiskContent | null> {

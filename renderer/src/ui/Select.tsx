@@ -28,7 +28,8 @@ export interface SelectProps<V> {
   searchable?: boolean;
   onSearch?: (text: string) => void;
   maxMenuHeight?: number;
-  emptyText?: string;
+  /** Shown when there is nothing to list; a function is given the search text. */
+  emptyText?: string | ((search: string) => string);
   /** The search field's placeholder, in the caller's language. */
   searchPlaceholder?: string;
   className?: string;
@@ -227,7 +228,7 @@ export function Select<V>({
                 </div>
               )}
               {rows.length === 0 ? (
-                <div className="ui-select__empty">{emptyText}</div>
+                <div className="ui-select__empty">{typeof emptyText === 'function' ? emptyText(search) : emptyText}</div>
               ) : (
                 <div
                   ref={scrollRef}

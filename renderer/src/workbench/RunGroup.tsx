@@ -2,7 +2,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { ChevronDown, Play } from 'lucide-react';
 import { arduino } from '../bridge';
-import { makeTranslator } from '../i18n';
+import { fill, makeTranslator, translate } from '../i18n';
 import { useLayoutStore, useProjectStore, showToast } from '../stores';
 import { useDismiss } from '../ui';
 import { errorText } from '../util';
@@ -12,6 +12,18 @@ export interface RunCommand {
   available: boolean;
   missingHint?: string;
   typeLabel?: string;
+  /** The program the command needs. */
+  tool?: string;
+}
+
+const HINTED_TOOLS = ['python', 'node', 'npm', 'gcc', 'g++', 'make', 'cmake', 'cargo', 'rustc'];
+
+/** What to install for a command whose program is missing, in the interface's language. */
+export function missingText(found: RunCommand | null | undefined, language: string): string {
+  if (!found?.missingHint) return '';
+  const tool = found.tool;
+  if (!tool) return found.missingHint;
+  return HINTED_TOOLS.includes(tool) ? translate(`run.missing.${tool}`, language) : fill(translate('run.missingOther', language), { tool });
 }
 
 async function detect(projectPath: string, projectType: string | undefined): Promise<RunCommand | null> {
@@ -36,7 +48,7 @@ export async function runProject(): Promise<RunCommand | null | undefined> {
     if (!found || !found.available) {
       useLayoutStore.getState().setPendingTerminalCommand(null);
       useLayoutStore.getState().setBottomPanelTab('terminal');
-      showToast(found?.missingHint || t('run.noCommand'));
+      showToast(missingText(found, layout.language) || t('run.noCommand'));
       return found;
     }
     useLayoutStore.getState().setPendingTerminalCommand(found.command);
@@ -50,7 +62,8 @@ export async function runProject(): Promise<RunCommand | null | undefined> {
 
 export function RunGroup() {
   const project = useProjectStore((s) => s.project);
-  const t = makeTranslator(useLayoutStore((s) => s.language));
+  const language = useLayoutStore((s) => s.language);
+  const t = makeTranslator(language);
   const [found, setFound] = useState<RunCommand | null>(null);
   const [busy, setBusy] = useState(false);
   const [open, setOpen] = useState(false);
@@ -104,7 +117,7 @@ export function RunGroup() {
         <div className="wb-run__popover" data-testid="run-popover">
           <div className="wb-run__hint">{t('run.commandHint')}</div>
           <div className="wb-run__command">{found?.command || t('run.noCommand')}</div>
-          {missing && found?.missingHint && <div className="wb-run__missing">{found.missingHint}</div>}
+          {missing && found?.missingHint && <div className="wb-run__missing">{missingText(found, language)}</div>}
           {!found && <div className="wb-run__manual">{t('run.manualHint')}</div>}
         </div>
       )}

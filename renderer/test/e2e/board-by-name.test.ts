@@ -49,6 +49,25 @@ describe('a board chosen by name before its core is installed', () => {
   }, 180000);
   afterAll(() => m?.close());
 
+  it('lists no board for a search too short, and says so, or that nothing matches', async () => {
+    const { page } = m;
+    await page.locator(`.wb-activity__item[data-id="plugin:${ID}"]`).click();
+    const panel = page.locator(`.plugin-side[data-plugin="${ID}"] .device-panel`);
+    await panel.getByRole('button', { name: '开发板' }).click();
+    const empty = page.locator('.ui-select__menu .ui-select__empty');
+    for (const [query, said] of [['u', '输入至少 2 字符搜索'], ['zzzz', '无匹配结果']]) {
+      await page.getByPlaceholder('搜索…').fill(query);
+      await expect.poll(() => empty.textContent(), { timeout: 20000 }).toBe(said);
+      expect(await page.getByRole('option').count()).toBe(0);
+    }
+    await page.locator('.ui-select__backdrop').dispatchEvent('mousedown');
+    await page.locator('.ui-select__menu').waitFor({ state: 'detached' });
+    // the side panel folded again, as the next test finds it
+    await page.locator(`.wb-activity__item[data-id="plugin:${ID}"]`).click();
+    await panel.waitFor({ state: 'hidden' });
+    noProblems(m.problems);
+  }, 60000);
+
   it('holds the FQBN in the selection after the compile that installed the core', async () => {
     const { page, env } = m;
     await chooseBoard(page, 'uno', 'Arduino Uno');

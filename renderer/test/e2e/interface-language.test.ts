@@ -1,12 +1,13 @@
 // With English chosen the workbench, every settings tab and the main dialogs show no Chinese: neither the
 // visible text nor the tooltips, labels and placeholders. In Chinese the same places speak Chinese.
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { MCP_STDIO_SERVER, startApp, type TestApp } from '@kestrune/main/test-support';
 import { launchChromium } from '../../test-support/browser.js';
+import { translate } from '../../src/i18n/i18n';
 
 const root = (p: string) => fileURLToPath(new URL(`../../../${p}`, import.meta.url));
 const SHOTS = fileURLToPath(new URL('../../test-output/interface-language', import.meta.url));
@@ -191,6 +192,67 @@ describe('the interface language in Chromium', () => {
     expect(pageErrors).toEqual([]);
   });
 
+  it("says a refused or taken name and a missing interpreter in English, as the main process refused them", async () => {
+    const dir = path.join(app.home, 'workspace', 'Named');
+    const toasts = () => page.locator('.ui-toast').allTextContents();
+    const newProject = async () => {
+      await page.evaluate(() => window.dispatchEvent(new Event('arduino:newProject')));
+      const np = page.getByTestId('new-project-dialog');
+      await np.locator('.np__type[data-type="python"]').click();
+      await page.getByLabel('Project name').fill('Named');
+      await page.getByTestId('new-project-create').click();
+    };
+    await newProject();
+    await page.getByTestId('new-project-dialog').waitFor({ state: 'detached' });
+    await expect.poll(() => page.locator('.fx-header__name').textContent()).toBe('Named');
+
+    const prompt = page.locator('.fx-modal input');
+    const refusals: [string, string][] = [
+      ['main.py', `A file of that name already exists: ${path.join(dir, 'main.py')}`],
+      ['../up.py', 'The name cannot contain "..": ../up.py'],
+      ['/abs.py', 'The name cannot be an absolute path: /abs.py'],
+      ['a//b.py', 'The name has an empty part (a doubled / or a separator at its start or end): a//b.py'],
+    ];
+    for (const [name, shown] of refusals) {
+      await page.getByRole('button', { name: 'New File', exact: true }).click();
+      await prompt.fill(name);
+      await prompt.press('Enter');
+      await expect.poll(toasts).toContain(shown);
+      await page.locator('.fx-modal').getByRole('button', { name: 'Cancel', exact: true }).click();
+    }
+    await page.getByRole('button', { name: 'New File', exact: true }).click();
+    await prompt.fill('other.py');
+    await prompt.press('Enter');
+    await page.locator('.fx-row[data-path="other.py"]').click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Rename', exact: true }).click();
+    await prompt.fill('main.py');
+    await prompt.press('Enter');
+    await expect.poll(toasts).toContain(`Not renamed: an entry of that name already exists: ${path.join(dir, 'main.py')}`);
+    await page.locator('.fx-modal').getByRole('button', { name: 'Cancel', exact: true }).click();
+
+    await newProject();
+    await expect.poll(toasts).toContain(`Creating the project failed: A project of that name already exists: ${dir}`);
+    await page.keyboard.press('Escape');
+    await page.getByTestId('new-project-dialog').waitFor({ state: 'detached' });
+
+    // the chosen interpreter was removed from the disk since
+    const gone = path.join(app.home, 'python-gone');
+    writeFileSync(gone, '#!/bin/sh\necho Python 3.0.0\n', { mode: 0o755 });
+    expect(await app.request('interpreters:add', { lang: 'python', path: gone })).toMatchObject({ ok: true });
+    expect(await app.request('interpreters:setActive', { lang: 'python', path: gone })).toMatchObject({ ok: true });
+    rmSync(gone);
+    const missing = translate('run.missing.python', 'en');
+    await page.locator('.wb-run__btn').click();
+    await expect.poll(toasts).toContain(missing);
+    await page.locator('.wb-run__chevron').click();
+    await expect.poll(() => page.getByTestId('run-popover').locator('.wb-run__missing').textContent()).toBe(missing);
+    await page.screenshot({ path: path.join(SHOTS, 'refusals-en.png') });
+    await page.locator('.wb-run__chevron').click();
+    expect(chinese(await toasts())).toEqual([]);
+    await app.request('interpreters:setActive', { lang: 'python', path: null });
+    expect(pageErrors).toEqual([]);
+  });
+
   it('speaks Chinese in the same places once Chinese is chosen', async () => {
     await app.request('config:set', { key: 'language', value: 'zh-CN' });
     await page.context().close();
@@ -213,6 +275,8 @@ describe('the interface language in Chromium', () => {
     const general = page.locator('.settings-content[data-tab="general"]');
     await general.getByTestId('runtime-card').first().waitFor();
     expect(chinese(await shownTexts(general)).length).toBeGreaterThan(10);
+    await general.getByTestId('runtime-item').first().waitFor();
+    expect(await general.getByRole('button', { name: '选择解释器', exact: true }).count()).toBeGreaterThan(0);
     await page.getByRole('button', { name: 'language', exact: true }).click();
     await page.getByRole('option', { name: 'English', exact: true }).click();
     await expect.poll(async () => chinese(await shownTexts(general))).toEqual([]);

@@ -124,4 +124,16 @@ describe('the board-core and library managers on a first start offline, before a
     await m.page.screenshot({ path: path.join(SHOTS, 'first-start-offline-search.png') });
     expect(m.problems.filter((p) => !p.includes('favicon'))).toEqual([]);
   }, 60000);
+
+  it("the device panel's board search says the board index could not be had, rather than that nothing matches", async () => {
+    await m.page.locator(`.plugin-side[data-plugin="${ID}"] .plugin-side__tab[data-subtab="device"]`).click();
+    const panel = m.page.locator(`.plugin-side[data-plugin="${ID}"] .device-panel`);
+    await panel.getByRole('button', { name: '开发板' }).click();
+    await m.page.getByPlaceholder('搜索…').fill('uno');
+    const empty = m.page.locator('.ui-select__menu .ui-select__empty');
+    await expect.poll(() => empty.textContent(), { timeout: 20000 }).toMatch(/^无法搜索开发板：arduino-cli 未能取得开发板索引（(Error downloading index|Loading index file)/);
+    expect(await m.page.getByRole('option').count()).toBe(0);
+    await m.page.screenshot({ path: path.join(SHOTS, 'first-start-offline-board-search.png') });
+    expect(m.problems.filter((p) => !p.includes('favicon'))).toEqual([]);
+  }, 60000);
 });

@@ -262,4 +262,26 @@ describe('open files and the disk', () => {
     await bigTab.waitFor({ state: 'detached' });
     expect(problems.filter((p) => !p.includes('favicon'))).toEqual([]);
   }, 90000);
+  it('empties the explorer and says so when the project folder itself is removed; a tab with edits stays, and the terminal says why it cannot start there', async () => {
+    const dir = path.dirname(sketch);
+    if ((await page.getByTestId('explorer').count()) === 0) await page.locator('.wb-activity__item[data-id="files"]').click();
+    await page.locator('.fx-row[data-path="Sync.ino"]').waitFor();
+    await tab().click();
+    await typeAtEnd('// before the folder went');
+    await expect.poll(() => tab().locator('.ed-tab__name').textContent()).toBe('Sync.ino •');
+    expect(await page.locator('.fx-row').count()).toBeGreaterThan(0);
+
+    fs.rmSync(dir, { recursive: true, force: true });
+    await expect.poll(() => page.getByTestId('explorer-folder-gone').textContent(), { timeout: 10000 }).toBe(`项目文件夹已不在磁盘上: ${dir}`);
+    expect(await page.locator('.fx-row').count()).toBe(0);
+    expect(await page.getByTestId('explorer-count').textContent()).toBe('0 文件');
+    await expect.poll(() => tab().locator('.ed-tab__gone').textContent()).toBe('已删除');
+    expect(await editorText()).toContain('// before the folder went');
+
+    await page.getByRole('tab', { name: '终端' }).click();
+    await page.getByTestId('terminal').locator('.xterm').waitFor();
+    await expect.poll(() => page.getByTestId('terminal').locator('.xterm-rows').innerText(), { timeout: 10000 }).toContain(`终端未启动，工作目录不存在: ${dir}`);
+    await page.screenshot({ path: path.join(SHOTS, 'explorer-folder-gone.png') });
+    expect(problems.filter((p) => !p.includes('favicon'))).toEqual([]);
+  }, 60000);
 });

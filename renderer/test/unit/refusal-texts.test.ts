@@ -13,6 +13,15 @@ describe('the text of a refusal', () => {
     ['工作空间名不能包含换行或其他控制字符: "x\\u202egpj.exe"', 'en', 'A name cannot contain a line break or another control character: "x\\u202egpj.exe"'],
     ['文件夹名不能包含换行或其他控制字符: "d\\u001b"', 'zh-CN', '名称不能包含换行或其他控制字符: "d\\u001b"'],
     ['路径不存在: /p/gone', 'en', '路径不存在: /p/gone'],
+    // a taken or refused name reads in Chinese as the main process said it
+    ['文件已存在: /p/a b.py', 'zh-CN', '文件已存在: /p/a b.py'],
+    ['路径含空段（连续的 // 或首尾分隔符）: a//b', 'zh-CN', '路径含空段（连续的 // 或首尾分隔符）: a//b'],
+    ['项目名过长: 300 字节，最多 255 字节', 'en', 'The project name is too long: 300 bytes, at most 255 bytes'],
+    ['项目名过长: 300 字节，最多 255 字节', 'zh-CN', '项目名过长: 300 字节，最多 255 字节'],
+    ['项目名不能包含 "..": a..b', 'en', 'The project name cannot contain "..": a..b'],
+    ['路径不能为空', 'en', 'The name cannot be empty'],
+    ['工作目录不存在: /p/gone dir', 'en', 'The terminal did not start: its folder does not exist: /p/gone dir'],
+    ['找不到可执行程序: /bin/zsh', 'zh-CN', '终端未启动，找不到可执行程序: /bin/zsh'],
   ])('%s (%s)', (message, language, shown) => {
     expect(refusalText(message, language)).toBe(shown);
   });

@@ -97,7 +97,8 @@ function copyAdditionalFiles(sketch, sketchBuildDir) {
 }
 
 const KEYWORDS = new Set(['if', 'else', 'while', 'for', 'switch', 'do', 'return', 'sizeof', 'catch']);
-const FUNC_RE = /^([A-Za-z_][\w\s*&:<>,]*?[\s*&])([A-Za-z_]\w*)\s*\(([^;{}()]*)\)\s*(?:const\s*)?\{/;
+// the parameters may hold one level of parentheses (a function pointer's)
+const FUNC_RE = /^([A-Za-z_][\w\s*&:<>,]*?[\s*&])([A-Za-z_]\w*)\s*\(((?:[^;{}()]|\([^;{}()]*\))*)\)\s*(?:const\s*)?\{/;
 
 /** The main .ino includes Arduino.h itself: the merged sketch then adds no include of its own. */
 const INCLUDES_ARDUINO_H = /^\s*#\s*include\s*[<"]Arduino\.h[>"]/m;
@@ -117,12 +118,16 @@ export function preprocessSketch(sketch) {
     const lines = text.split('\n');
     const plain = lines.map((line) => line.replace(/\/\/.*$/, '').replace(/"(?:[^"\\]|\\.)*"/g, '""').replace(/'(?:[^'\\]|\\.)*'/g, "''"));
     let depth = 0;
+    // the lines of a header found, which start no header of their own
+    let inHeader = -1;
     plain.forEach((line, i) => {
-      if (depth === 0 && !/^\s*#/.test(line) && line.trim()) {
+      if (depth === 0 && i > inHeader && !/^\s*#/.test(line) && line.trim()) {
         // a header may span lines: it is read up to the first "{" or ";" (ctags reads the whole sketch)
         let header = '';
+        let end = i;
         for (let j = i; j < Math.min(plain.length, i + 6); j++) {
           header += ` ${plain[j].trim()}`;
+          end = j;
           if (/[{;]/.test(plain[j])) break;
         }
         header = header.trim();
@@ -131,7 +136,10 @@ export function preprocessSketch(sketch) {
         if (m && !KEYWORDS.has(m[2]) && !/\b(class|struct|enum|union|typedef)\b/.test(m[1])) {
           // the section goes before the main .ino's first function
           if (!firstFunction && file === sketch.main) firstFunction = { file, line: i + 1 };
-          prototypes.push({ proto: `${m[1].trim()} ${m[2]}(${m[3].trim()});`, file, line: i + 1, defaults: m[3].includes('=') });
+          // ctags gives the line of the name; a template's prototype keeps its template line
+          const nameLine = plain.slice(i, end + 1).findIndex((l) => new RegExp(`\\b${m[2]}\\s*\\(`).test(l));
+          prototypes.push({ proto: `${m[1].trim()} ${m[2]}(${m[3].trim()});`, file, line: i + 1 + Math.max(0, nameLine), defaults: m[3].includes('=') });
+          inHeader = end;
         }
       }
       for (const ch of line) {
@@ -547,6 +555,21 @@ export function sizeLines(language, size, limits) {
       return (
         `最大${f.fmax}バイトのフラッシュメモリのうち、スケッチが${f.used}バイト（${f.fpct}%）を使っています。\n` +
         `最大${r.rmax}バイトのRAMのうち、グローバル変数が${r.used}バイト（${r.rpct}%）を使っていて、ローカル変数で${r.left}バイト使うことができます。\n`
+      );
+    case 'zh_TW':
+      return (
+        `草稿碼使用了 ${f.used} 位元組（${f.fpct}%）的程式儲存空間。上限為 ${f.fmax} 位元組。\n` +
+        `全域變數使用了 ${r.used} 位元組（${r.rpct}%）的動態記憶體，剩餘 ${r.left} 位元組給區域變數。上限為 ${r.rmax} 位元組。\n`
+      );
+    case 'fr':
+      return (
+        `Le croquis utilise ${f.used} octets (${f.fpct}%) de l'espace de stockage de programmes. Le maximum est de ${f.fmax} octets.\n` +
+        `Les variables globales utilisent ${r.used} octets (${r.rpct}%) de mémoire dynamique, ce qui laisse ${r.left} octets pour les variables locales. Le maximum est de ${r.rmax} octets.\n`
+      );
+    case 'es':
+      return (
+        `El Sketch usa ${f.used} bytes (${f.fpct}%) del espacio de almacenamiento de programa. El máximo es ${f.fmax} bytes.\n` +
+        `Las variables Globales usan ${r.used} bytes (${r.rpct}%) de la memoria dinámica, dejando ${r.left} bytes para las variables locales. El máximo es ${r.rmax} bytes.\n`
       );
     case 'de':
       return (

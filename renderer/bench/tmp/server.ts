@@ -1,0 +1,12 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { arduinoCliDouble as cli, makeScratchHome, startApp, endProcessesUnder } from '@kestrune/main/test-support';
+const home = makeScratchHome('aj-srv-');
+const env = cli.makeCliEnv(path.join(home, 'cli'));
+cli.installAvrCore(env);
+const app = await startApp({ home, built: true, noSocket: true, env: { KESTRUNE_BUNDLED_PLUGINS: undefined, KESTRUNE_ACCOUNT_API: undefined, KESTRUNE_UPDATE_FEED: undefined, KESTRUNE_PLUGIN_MARKET_API: undefined, ...env.vars, PATH: `${cli.CLI_DOUBLE_DIR}${path.delimiter}${process.env.PATH}`, LANG: 'C', RUSTUP_HOME: '/root/.rustup', CARGO_HOME: '/root/.cargo' } });
+fs.writeFileSync('/tmp/AJ/server.json', JSON.stringify({ url: app.url, home, pid: app.process.pid, self: process.pid }));
+console.log('ready', app.url, home);
+const stop = async () => { await app.stop(); await endProcessesUnder(home); fs.rmSync(home, { recursive: true, force: true }); process.exit(0); };
+process.on('SIGTERM', stop); process.on('SIGINT', stop);
+setInterval(() => { fs.writeFileSync('/tmp/AJ/server.out', app.output()); }, 2000);
