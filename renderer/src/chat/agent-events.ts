@@ -169,7 +169,7 @@ export function handlePendingTool(ctx: ChatContext, rec: PendingTool): void {
   }
   ctx.view.setState({ pendingTool: rec, toolFeedback: '' });
   ctx.lastActivityAt = Date.now();
-  upsert({ id: rec.id, tool: rec.tool, status: 'pending', args: rec.args, decisionId: rec.decisionId });
+  upsert({ id: rec.id, tool: rec.tool, status: 'pending', args: rec.args, decisionId: rec.decisionId, ...(typeof rec.replacedText === 'string' ? { replacedText: rec.replacedText } : {}) });
 }
 
 export function handleToolDetail(detail: { path?: string; before?: string; after?: string; truncated?: boolean }): void {
