@@ -445,6 +445,24 @@ describe('AI panel in Chromium', () => {
     }
   });
 
+  it('keeps a draft being written when Edit and resend puts an earlier message into the input', async () => {
+    const row = page.locator('.chat-row--user').first();
+    const earlier = (await row.locator('.ai-message-content').innerText()).trim();
+    await type('half a thought I typed');
+    await row.hover();
+    await row.locator('[data-action="edit-resend"]').click();
+    await expect.poll(() => input().innerText()).toBe(`${earlier}\n\nhalf a thought I typed`);
+    await input().click();
+    await page.keyboard.press('Control+A');
+    await page.keyboard.press('Delete');
+    await row.hover();
+    await row.locator('[data-action="edit-resend"]').click();
+    await expect.poll(() => input().innerText()).toBe(earlier);
+    await input().click();
+    await page.keyboard.press('Control+A');
+    await page.keyboard.press('Delete');
+  });
+
   it('creates a workspace from the empty state, refusing a blank name without a request', async () => {
     await page.getByTestId('ai-new-chat').click();
     await page.getByTestId('chat-empty').waitFor();
