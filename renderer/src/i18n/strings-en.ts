@@ -498,6 +498,8 @@ export const EN_STRINGS: Readonly<Record<string, string>> = {
   'tool.error.lineRange': "Lines {from}-{to} are not in the file ({n} {n?line|lines}), so the file was not changed",
   'tool.error.badArgs': "The AI called {tool} with invalid arguments; nothing was done",
   'tool.error.fileNotFound': "File not found: {path}",
+  'tool.error.dangerous': "The command was refused: it holds the dangerous operation “{op}”",
+  'tool.error.noCwd': "The command did not run: its working folder {path} does not exist",
   'tool.error.changedSinceRead': "{path} changed on disk after the AI read it, so it was not overwritten and the change stays",
   'tool.error.notText': "{path} is not a text file ({n} bytes of binary content), so it cannot be read as text",
   'tool.error.outsideWorkspace': "The path {path} is outside the workspace, so it was not touched",

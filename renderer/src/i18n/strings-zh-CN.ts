@@ -498,6 +498,8 @@ export const ZH_CN_STRINGS: Readonly<Record<string, string>> = {
   'tool.error.lineRange': '第 {from}-{to} 行不在文件中（文件共 {n} 行），文件未改动',
   'tool.error.badArgs': 'AI 调用 {tool} 的参数无效，未执行任何操作',
   'tool.error.fileNotFound': '找不到文件：{path}',
+  'tool.error.dangerous': '命令包含危险操作“{op}”，已拒绝执行',
+  'tool.error.noCwd': '命令未执行：工作目录 {path} 不存在',
   'tool.error.changedSinceRead': '{path} 在 AI 读取之后已在磁盘上被改动，为保留这些改动，未覆盖写入',
   'tool.error.notText': '{path} 不是文本文件（{n} 字节的二进制内容），不能以文本读取',
   'tool.error.outsideWorkspace': '路径 {path} 在工作区之外，未做任何操作',
