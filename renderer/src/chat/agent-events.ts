@@ -444,9 +444,11 @@ export function subscribeAgentEvents(ctx: ChatContext): () => void {
   );
   offs.push(api.onFileChanged((ev) => void handleFileChanged(ev)));
   offs.push(
-    api.onSessionSaved((ev: { sessionId?: unknown }) => {
+    api.onSessionSaved((ev: { sessionId?: unknown; deleted?: unknown }) => {
       if (typeof ev?.sessionId !== 'string') return;
-      void useChatStore.getState().followSavedSession(ev.sessionId, () => !ctx.view.getState().busy);
+      const idle = () => !ctx.view.getState().busy;
+      if (ev.deleted === true) useChatStore.getState().forgetDeletedSession(ev.sessionId, idle);
+      else void useChatStore.getState().followSavedSession(ev.sessionId, idle);
     }),
   );
   offs.push(

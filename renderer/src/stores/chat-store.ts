@@ -103,6 +103,8 @@ export interface ChatState {
   loadSessions(): Promise<void>;
   /** Another window saved this chat: while it is shown here and `idle` holds, its saved messages replace these. */
   followSavedSession(id: string, idle: () => boolean): Promise<void>;
+  /** Another window deleted this chat: it leaves the list, and while shown here and idle, the view. */
+  forgetDeletedSession(id: string, idle: () => boolean): void;
   loadSession(id: string): Promise<void>;
   deleteSession(id: string): Promise<void>;
   autoSaveSession(): Promise<void>;
@@ -282,6 +284,13 @@ export const useChatStore = createStore<ChatState>()((set, get) => {
       if (!file || !Array.isArray(file.messages) || get().currentSessionId !== id || !idle()) return;
       const update: Partial<ChatState> = { chatMessages: ensureMessageIds(file.messages, id), ...noHistory() };
       if (typeof file.title === 'string' && file.title) update.currentSessionTitle = file.title;
+      set(update);
+    },
+
+    forgetDeletedSession(id, idle) {
+      const s = get();
+      const update: Partial<ChatState> = { sessions: s.sessions.filter((row) => row.id !== id) };
+      if (s.currentSessionId === id && idle()) Object.assign(update, { currentSessionId: null, currentSessionTitle: '', chatMessages: [], ...otherChat() });
       set(update);
     },
 
