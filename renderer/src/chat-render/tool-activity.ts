@@ -198,6 +198,8 @@ export function toolLineModel(act: ToolActivity, lang: string = currentLanguage(
   const terminal = state === 'done' ? terminalOutcome(act.tool, result, render) : null;
   const failed = terminal ? terminal.failed : FAILURE_START.test(result);
   const t = (key: string, values?: Record<string, string | number>) => text(key, values, lang);
+  // a failure of a known form reads as its sentence, in the line and in its opened body
+  const sentence = failed && !terminal ? toolErrorText(result, lang) : null;
   let outcome = '';
   if (refusedByHook) outcome = hookRefusalText(raw, t);
   else if (state === 'denied') outcome = t('tool.state.denied');
@@ -210,13 +212,14 @@ export function toolLineModel(act: ToolActivity, lang: string = currentLanguage(
   else if (render?.kind === 'list') outcome = t('tool.outcome.listItems', { n: Array.isArray(render.items) ? render.items.length : 0 });
   else if (render?.kind === 'error') outcome = t('tool.outcome.failed');
   else if (render?.kind === 'meta') outcome = present(render.title) || present(render.detail);
-  else outcome = (failed && toolErrorText(result, lang)) || firstLine(result);
+  else if (sentence) outcome = sentence;
+  else outcome = firstLine(result);
   const hasDiff = Boolean(act.diff && typeof act.diff === 'object');
   return {
     state,
     icon: toolIcon(act.tool),
     title: toolTitle(act.tool, act.args, lang),
-    result,
+    result: sentence ?? result,
     terminal,
     failed,
     outcome,

@@ -128,6 +128,8 @@ describe('tool line outcomes', () => {
   ])('the failed result %j in %s reads %j', (summary, lang, outcome) => {
     const m = toolLineModel(act({ tool: summary.includes('命令') || summary.includes('cwd') ? 'terminal' : 'edit_file', summary }), lang);
     expect([m.failed, m.outcome]).toEqual([true, outcome]);
+    // the opened line shows the sentence too, not the model's retry hints
+    expect(m.result).toBe(outcome.startsWith('Error: ') ? summary : outcome);
   });
 
   it('shows a call a hook refused as refused, not as done', () => {
