@@ -200,7 +200,9 @@ describe('the board-core and library managers on a first start offline, before a
       });
       const lines = m.app.events.filter((e) => e.ch === 'compile:onOutput').map((e: any) => String(e.payload.line));
       expect(lines[0]).toBe('>>> The arduino:avr core is needed: downloading it (installed once, on first use)... <<<');
-      expect(lines.slice(-2)).toEqual(["Invalid argument passed: Platform 'arduino:avr' not found", '>>> Core install failed (exit code 7) <<<']);
+      // the reason comes on standard error, the index warnings on standard output: their order is the pipes'
+      expect(lines.at(-1)).toBe('>>> Core install failed (exit code 7) <<<');
+      expect(lines).toContain("Invalid argument passed: Platform 'arduino:avr' not found");
     } finally {
       await m.page.getByTestId('status-language').click();
     }
