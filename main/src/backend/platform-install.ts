@@ -3,9 +3,12 @@ import { ARDUINO_CLI_PLUGIN_ID, pluginManager } from '../plugins/index.js';
 import { killChildTree } from '../util/index.js';
 import { backendManager } from './backend-manager.js';
 import { arduinoCliMissingText, isCoreInstalled, parseFQBN, resolveArduinoCliSync } from './arduino-cli-locator.js';
+import { getLanguage } from '../config/index.js';
 
 export { ARDUINO_CLI_PLUGIN_ID };
 export const CORE_INSTALL_TIMEOUT_MS = 300000;
+/** How often a running install asks whether its compile was cancelled. */
+export const CANCEL_CHECK_MS = 200;
 
 export const GATE_TEXTS = {
   notInstalled: 'Arduino 工具链未安装。请前往 设置 → 插件 → 插件市场 安装「arduino-cli 工具链」后使用。',
@@ -20,6 +23,20 @@ export interface GateResult {
 }
 
 export type InstallProgress = (line: string, percent?: number) => void;
+
+/** The lines of an install made for a compile, in the interface language. */
+function installTexts(core: string) {
+  const zh = getLanguage() === 'zh-CN';
+  return {
+    needed: zh ? `>>> 需要安装 ${core} 核心，正在下载（首次使用会自动安装）... <<<` : `>>> The ${core} core is needed: downloading it (installed once, on first use)... <<<`,
+    noCli: zh ? '未找到 arduino-cli 二进制，请先安装并启用 arduino-cli 工具链插件。' : 'arduino-cli not found: install and enable the arduino-cli toolchain plugin first.',
+    noStart: zh ? '>>> 核心安装失败：无法启动 arduino-cli <<<' : '>>> Core install failed: arduino-cli could not be started <<<',
+    timeout: zh ? '>>> 核心安装超时，已终止（请检查网络或更换镜像源）<<<' : '>>> Core install timed out and was stopped (check the network or the download mirror) <<<',
+    cancelled: zh ? '>>> 核心安装已取消 <<<' : '>>> Core install cancelled <<<',
+    done: zh ? '>>> 核心安装完成 <<<' : '>>> Core installed <<<',
+    failed: (code: number | null) => (zh ? `>>> 核心安装失败（退出码 ${code}）<<<` : `>>> Core install failed (exit code ${code}) <<<`),
+  };
+}
 
 /** The arduino-cli toolchain plugin is installed and active and its backend is ready. */
 export async function ensureArduinoBackend(): Promise<GateResult> {
@@ -50,41 +67,52 @@ export function ensurePlatformForFQBN(
   fqbn: string,
   onProgress?: InstallProgress,
   timeoutMs = CORE_INSTALL_TIMEOUT_MS,
+  /** asked while the install runs: true stops it (the compile was cancelled) */
+  cancelled: () => boolean = () => false,
 ): Promise<boolean> {
   const parsed = parseFQBN(fqbn);
   if (!parsed) return Promise.resolve(true);
   const { vendor, arch } = parsed;
   if (isCoreInstalled(vendor, arch)) return Promise.resolve(true);
   const report: InstallProgress = (line, percent) => onProgress?.(line, percent);
-  report(`>>> 需要安装 ${vendor}:${arch} 核心，正在下载（首次使用会自动安装）... <<<`);
+  const say = installTexts(`${vendor}:${arch}`);
+  report(say.needed);
   const exe = resolveArduinoCliSync();
   if (!exe) {
-    report('未找到 arduino-cli 二进制，请先安装并启用 arduino-cli 工具链插件。');
+    report(say.noCli);
     return Promise.resolve(false);
   }
   return new Promise<boolean>((resolve) => {
     let answered = false;
     let timer: NodeJS.Timeout | undefined;
+    let watch: NodeJS.Timeout | undefined;
     const answer = (value: boolean) => {
       if (answered) return;
       answered = true;
       clearTimeout(timer);
+      clearInterval(watch);
       resolve(value);
     };
     let child: ReturnType<typeof spawn>;
     try {
       child = spawn(exe, ['core', 'install', `${vendor}:${arch}`], { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
     } catch {
-      report('>>> 核心安装失败：无法启动 arduino-cli <<<');
+      report(say.noStart);
       answer(false);
       return;
     }
     timer = setTimeout(() => {
       if (answered) return;
-      report('>>> 核心安装超时，已终止（请检查网络或更换镜像源）<<<');
+      report(say.timeout);
       killChildTree(child);
       answer(false);
     }, timeoutMs);
+    watch = setInterval(() => {
+      if (answered || !cancelled()) return;
+      report(say.cancelled);
+      killChildTree(child);
+      answer(false);
+    }, CANCEL_CHECK_MS);
     // each stream keeps its own partial line; what is left when the run ends is its last line
     const partial = { stdout: '', stderr: '' };
     const decoders = { stdout: new TextDecoder('utf-8'), stderr: new TextDecoder('utf-8') };
@@ -108,17 +136,17 @@ export function ensurePlatformForFQBN(
     child.stderr!.on('data', reader('stderr'));
     child.on('error', () => {
       if (answered) return;
-      report('>>> 核心安装失败：无法启动 arduino-cli <<<');
+      report(say.noStart);
       answer(false);
     });
     child.on('close', (code) => {
       if (answered) return;
       flushLines();
       if (code === 0) {
-        report('>>> 核心安装完成 <<<');
+        report(say.done);
         answer(isCoreInstalled(vendor, arch));
       } else {
-        report(`>>> 核心安装失败（退出码 ${code}）<<<`);
+        report(say.failed(code));
         answer(false);
       }
     });

@@ -1,11 +1,12 @@
 // Built-in compile (over the daemon), upload (one command-line run) and board selection by name.
 import fs from 'node:fs';
 import { ensureArduinoBackend, ensurePlatformForFQBN } from '../backend/index.js';
-import { tailLines, UploadService, type UploadOutcome } from '../gRPC/index.js';
+import { COMPILE_CANCELLED_TEXT, tailLines, UploadService, type UploadOutcome } from '../gRPC/index.js';
 import type { PathHelpers } from '../projects/index.js';
 import { effectiveFQBN, filterByPlatform, resolveFQBN, resolveProjectDir } from './service-helpers.js';
 import { str, type InternalService, type InternalServiceContext, type InternalServiceDeps } from './service-types.js';
 import { errorText } from '../util/index.js';
+import { getLanguage } from '../config/index.js';
 
 const TAIL_CHARS = 500;
 
@@ -49,14 +50,29 @@ export function compileUploadServices(deps: InternalServiceDeps, helpers: PathHe
       const gate = await ensureArduinoBackend();
       if (!gate.ok) return `Error: ${gate.error ?? ''}`;
       let installRan = false;
-      const platformOk = await ensurePlatformForFQBN(resolved, (line, percent) => {
-        installRan = true;
-        deps.safeSend('compile:onOutput', { type: 'stdout', line }, ev);
-        if (percent !== undefined) deps.safeSend('compile:onProgress', { percent }, ev);
-      });
+      const platformOk = await ensurePlatformForFQBN(
+        resolved,
+        (line, percent) => {
+          installRan = true;
+          deps.safeSend('compile:onOutput', { type: 'stdout', line }, ev);
+          if (percent !== undefined) deps.safeSend('compile:onProgress', { percent }, ev);
+        },
+        undefined,
+        () => deps.cancelledRef.current,
+      );
       // the command line installed into the daemon's folders: the compile below waits for a fresh Init
       if (installRan) deps.grpcConnection.resetInit().catch(() => undefined);
-      if (!platformOk) return 'Error: 所需核心安装失败，无法编译。请查看编译输出。';
+      // cancelled while the core was being installed: no compile follows
+      if (deps.cancelledRef.current) {
+        deps.safeSend('compile:onComplete', { success: false, cancelled: true, errors: [], outputLines: [COMPILE_CANCELLED_TEXT] }, ev);
+        deps.progress('compile', 'done', COMPILE_CANCELLED_TEXT, ev);
+        return 'Cancelled.';
+      }
+      if (!platformOk) {
+        return getLanguage() === 'zh-CN'
+          ? 'Error: 所需核心安装失败，无法编译。请查看编译输出。'
+          : 'Error: The board core could not be installed, so nothing was compiled. See the build output.';
+      }
       // the board's menus are known once its platform is installed
       const fqbn = await effectiveFQBN(resolved, dir, deps.projectPathRef.current, deps.boardService);
       deps.safeSend('compile:onProgress', { percent: 0 }, ev);

@@ -1,6 +1,6 @@
 // The arduino-cli daemon connection and the board, library, compile and upload services over it.
 export { BoardService, type BoardSummary } from './board-service.js';
-export { type CompileResult, CompileService, type ExecutableSection } from './compile-service.js';
+export { COMPILE_CANCELLED_TEXT, type CompileResult, CompileService, type ExecutableSection } from './compile-service.js';
 export { GRPCConnection } from './grpc-connection.js';
 export { type LibraryInfo, LibraryService } from './library-service.js';
 export { StreamLines, tailLines } from './output-lines.js';

@@ -194,8 +194,10 @@ export function runInstallOnce(id: string, version: string, emit: Progress): Pro
         }
       }
     };
+    // a read of the pipe may end inside a character: each stream keeps its own decoder
+    const decoders = { stdout: new TextDecoder('utf-8'), stderr: new TextDecoder('utf-8') };
     const reader = (type: 'stdout' | 'stderr') => (b: Buffer) => {
-      buffers[type] += b.toString('utf8');
+      buffers[type] += decoders[type].decode(b, { stream: true });
       const pieces = buffers[type].split(/[\r\n]+/);
       buffers[type] = pieces.pop() ?? '';
       for (const piece of pieces) {
@@ -208,7 +210,7 @@ export function runInstallOnce(id: string, version: string, emit: Progress): Pro
     child.on('error', (err) => reject(err));
     child.on('close', (code) => {
       for (const type of ['stdout', 'stderr'] as const) {
-        const rest = buffers[type].trim();
+        const rest = (buffers[type] + decoders[type].decode()).trim();
         if (rest) emit({ id, type, line: rest });
       }
       if (code === 0) {
@@ -246,8 +248,10 @@ function spawnLibInstall(name: string, version: string, progress: (p: Record<str
       return;
     }
     progress({ name, stage: 'installing', percent: 5 });
+    // a read of the pipe may end inside a character
+    const errDecoder = new TextDecoder('utf-8');
     const onChunk = (b: Buffer, isErr: boolean) => {
-      if (isErr) stderr += b.toString('utf8');
+      if (isErr) stderr += errDecoder.decode(b, { stream: true });
       percent = Math.min(90, percent + 5);
       progress({ name, stage: 'installing', percent });
     };
@@ -263,6 +267,7 @@ function spawnLibInstall(name: string, version: string, progress: (p: Record<str
     child.on('close', (code) => {
       if (done) return;
       done = true;
+      stderr += errDecoder.decode();
       if (code === 0) progress({ name, stage: 'complete', percent: 100 });
       else {
         const said = stderr.trim().split('\n').pop()?.trim();

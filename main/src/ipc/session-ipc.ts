@@ -47,11 +47,12 @@ export function registerSessionIPC(): void {
   });
   ipcMain.handle('ai:loadSessions', () => listSessions());
   ipcMain.handle('ai:loadSession', (_e, req) => loadSessionFile(field(req, 'sessionId')));
-  ipcMain.handle('ai:deleteSession', (_e, req) => {
+  ipcMain.handle('ai:deleteSession', (e, req) => {
     const id = field(req, 'sessionId');
     deleteSessionFile(id);
     // a deleted chat must not stay quotable through the search index
     deleteSessionMessages(id as string);
+    sendToOtherPages(e.sender, 'ai:sessionSaved', { sessionId: id, deleted: true });
   });
   ipcMain.handle('ai:compactPreview', async (_e, req) => (await agentRequests()).compactPreview(req ?? {}));
   ipcMain.handle('ai:contextUsage', async (_e, req) => (await agentRequests()).contextUsage(req ?? {}));

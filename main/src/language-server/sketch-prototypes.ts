@@ -128,9 +128,10 @@ function guarded(file: string): boolean {
 /**
  * The preprocessor lines of the main .ino above its first function, in order, which the prototypes
  * follow in the merged sketch (the libraries' types and the sketch's macros they may name). A header
- * of the sketch's folder is included by its full path, and only when it guards itself.
+ * of the sketch's folder is included by its full path, and only when it guards itself; the texts of
+ * those that do not go to `unguarded` (what they define is then the sketch's own, as in the .ino files).
  */
-function directivesAbove(mainText: string, at: number, sketchDir: string): string[] {
+function directivesAbove(mainText: string, at: number, sketchDir: string, unguarded: string[] = []): string[] {
   const lines = linesOf(blankComments(mainText)).slice(0, at - 1);
   const out: string[] = [];
   for (let i = 0; i < lines.length; i++) {
@@ -142,7 +143,14 @@ function directivesAbove(mainText: string, at: number, sketchDir: string): strin
     if (local) {
       const file = path.resolve(sketchDir, local[1]);
       if (fs.existsSync(file)) {
-        if (!guarded(file)) continue;
+        if (!guarded(file)) {
+          try {
+            unguarded.push(fs.readFileSync(file, 'utf8'));
+          } catch {
+            // unreadable: nothing of it is known
+          }
+          continue;
+        }
         directive = `#include ${JSON.stringify(file)}`;
       }
     }
@@ -225,11 +233,12 @@ export function leftOutPrototypes(header: string): LeftOutPrototypes | null {
  * else the compiler cannot read it either.
  */
 export function prototypeHeader(section: PrototypeSection, mainText: string, sketchTexts: string[], sketchDir: string): string {
-  const directives = directivesAbove(mainText, section.at, sketchDir);
+  const unguarded: string[] = [];
+  const directives = directivesAbove(mainText, section.at, sketchDir, unguarded);
   const macros = new Set(directives.map((d) => /^#\s*define\s+([A-Za-z_]\w*)/.exec(d)?.[1]).filter((n): n is string => !!n));
-  const names = sketchNames([mainText, ...sketchTexts], macros);
-  // what the main .ino defines above the prototypes' place in the merged sketch
-  const early = sketchNames([linesOf(mainText).slice(0, section.at - 1).join('\n')], macros);
+  const names = sketchNames([mainText, ...sketchTexts, ...unguarded], macros);
+  // what the main .ino defines above the prototypes' place in the merged sketch, with the headers it includes there
+  const early = sketchNames([linesOf(mainText).slice(0, section.at - 1).join('\n'), ...unguarded], macros);
   const above = new Set([...early.other, ...early.declarable.keys()]);
   const declared = new Map<string, string>();
   const prototypes: string[] = [];

@@ -245,6 +245,26 @@ describe('platform install before compiling', () => {
     const child = Number(fs.readFileSync(pidFile, 'utf8'));
     await vi.waitFor(() => expect(isAlive(child)).toBe(false));
   });
+
+  it('a cancelled install is stopped with its children; an English interface hears it in English', async () => {
+    const bin = fs.mkdtempSync(path.join(home, 'slow-bin-'));
+    const pidFile = path.join(bin, 'child.pid');
+    fs.writeFileSync(path.join(bin, 'arduino-cli'), `#!/bin/sh\nsleep 30 &\necho $! > ${pidFile}\nwait\n`, { mode: 0o755 });
+    const before = getLanguage();
+    setLanguage('en');
+    try {
+      const lines: string[] = [];
+      const r = await withEnv({ PATH: `${bin}${path.delimiter}${process.env.PATH}` }, () =>
+        ensurePlatformForFQBN('slow:arch:board', (l) => lines.push(l), 60000, () => fs.existsSync(pidFile)),
+      );
+      expect(r).toBe(false);
+      expect(lines).toEqual(['>>> The slow:arch core is needed: downloading it (installed once, on first use)... <<<', '>>> Core install cancelled <<<']);
+      const child = Number(fs.readFileSync(pidFile, 'utf8'));
+      await vi.waitFor(() => expect(isAlive(child)).toBe(false));
+    } finally {
+      setLanguage(before);
+    }
+  });
 });
 
 describe('arduino-cli plugin gate', () => {

@@ -26,9 +26,22 @@ const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
     out('Downloading packages...\\r\\narduino:avr-gcc@7.3.0 downloaded\\narduino:avrdude@6.3.0 downloaded\\narduino:avr@1.8.6 downloaded\\n');
     out('Installing arduino:avr-gcc@7.3.0...\\narduino:avr-gcc@7.3.0 installed\\n');
     out('arduino:avrdude@6.3.0 installed\\n');
+    // a line whose character is cut between two reads of the pipe
+    const wide = Buffer.from('Tool 工具 ready\\n');
+    process.stdout.write(wide.subarray(0, 6));
+    await sleep(30);
+    process.stdout.write(wide.subarray(6));
     await sleep(20);
     out('Downloading index: 45% of 1MB\\n12.5 % of tools\\nPlatform arduino:avr@1.8.6 installed\\nlast words');
     return;
+  }
+  if (key === 'lib install' && args[2] === '舵机') {
+    // the error's characters cut between two reads of the pipe
+    const wide = Buffer.from('Error installing 舵机: 无法下载\\n');
+    process.stderr.write(wide.subarray(0, 19));
+    await sleep(30);
+    process.stderr.write(wide.subarray(19));
+    process.exit(1);
   }
   if (key === 'lib install') {
     for (let i = 0; i < 20; i++) { out('chunk ' + i + '\\n'); await sleep(15); }
@@ -237,6 +250,11 @@ describe('library and core channels over the command line', () => {
     expect(percents.slice(0, 3)).toEqual([10, 15, 20]);
     expect(Math.max(...percents)).toBe(90);
     expect(recs.at(-1)).toEqual({ name: 'LedPulse', stage: 'complete', percent: 100 });
+    // a failed one says what arduino-cli said, whole, its characters cut between reads or not
+    events.length = 0;
+    await invoke('lib:install', { name: '舵机' });
+    const failed = events.filter((e) => e.ch === 'lib:onInstallProgress').map((e) => e.payload).at(-1);
+    expect(failed).toEqual({ name: '舵机', stage: 'error', percent: 0, error: '库安装失败 (exit 1)：Error installing 舵机: 无法下载' });
   });
 
   it('a core install reports its lines and progress points; output without a final line break still arrives', async () => {
@@ -249,6 +267,7 @@ describe('library and core channels over the command line', () => {
     expect(recs.at(-1)).toEqual({ id: 'arduino:avr', percent: 100, line: 'Done' });
     expect(recs.filter((r) => r.type).at(-1)).toEqual({ id: 'arduino:avr', type: 'stdout', line: 'last words' });
     expect(recs.find((r) => r.line === 'Downloading packages...')).toEqual({ id: 'arduino:avr', type: 'stdout', line: 'Downloading packages...' });
+    expect(recs.filter((r) => r.type && r.line.startsWith('Tool ')).map((r) => r.line)).toEqual(['Tool 工具 ready']);
   });
 
   it("two failed runs are retried with their lines; three reject with what the last run said", async () => {

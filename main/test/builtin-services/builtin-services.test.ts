@@ -258,7 +258,9 @@ describe('boards, libraries and cores', () => {
       { name: 'ESP Dev', fqbn: 'esp32:esp32:dev' },
       { name: 'No FQBN', fqbn: '' },
     ];
-    expect(await h.reg.arduinoCli['board.search']({ query: 'a', raw: true }, {})).toBe('Error: Search query must be at least 2 characters.');
+    expect(await h.reg.arduinoCli['board.search']({ query: 'a' }, {})).toBe('Error: Search query must be at least 2 characters.');
+    // the device panel's list of a search too short is empty (the panel says why), not an error text to choose
+    expect(await h.reg.arduinoCli['board.search']({ query: 'a', raw: true }, {})).toBe('[]');
     const text = await h.reg.arduinoCli['board.search']({ query: 'board' }, {});
     const lines = text.split('\n');
     expect(lines).toHaveLength(21);
@@ -273,6 +275,9 @@ describe('boards, libraries and cores', () => {
     h.state.initErrors = ['Error downloading index: no such host', 'Loading index file: no such file'];
     expect(await h.reg.arduinoCli['board.search']({ query: 'zz' }, {})).toBe(
       'No boards found matching "zz" (from installed platforms only). The daemon could not load its indexes: Error downloading index: no such host; Loading index file: no such file',
+    );
+    expect(await h.reg.arduinoCli['board.search']({ query: 'zz', raw: true }, {})).toBe(
+      'Error: 无法搜索开发板：arduino-cli 未能取得开发板索引（Error downloading index: no such host）',
     );
     h.state.initErrors = ['Error downloading index: no such host'];
     expect(await h.reg.arduinoCli['library.search']({ query: 'zz' }, {})).toBe(

@@ -394,7 +394,7 @@ describe('with arduino-cli', () => {
   }, 90000);
   describe("a call above the definition of a function whose prototype names the sketch's own type", () => {
     const enumSketch = 'enum Mode { IDLE, RUN };\nvoid setup() { Mode m = pick(); (void)m; }\nvoid loop() {}\nMode pick() { return RUN; }\n';
-    const cases: { name: string; main: string; tabs?: string; open?: string; errors?: string[] }[] = [
+    const cases: { name: string; main: string; tabs?: string; files?: Record<string, string>; open?: string; errors?: string[] }[] = [
       { name: 'EnumReturn', main: enumSketch },
       { name: 'TypedefReturn', main: 'typedef unsigned long Stamp;\nvoid setup() { Stamp s = stamp(); Serial.println(s + 1); }\nvoid loop() {}\nStamp stamp() { return millis(); }\n' },
       { name: 'StructReturn', main: 'struct Pt { int x; };\nvoid setup() { Pt p = make(); p.x++; }\nvoid loop() {}\nPt make() { return Pt{1}; }\n' },
@@ -411,13 +411,20 @@ describe('with arduino-cli', () => {
       { name: 'Misspelt', main: enumSketch.replace('(void)m;', 'Mode n = pikc(); (void)m; (void)n;'), errors: ["Use of undeclared identifier 'pikc'"] },
       // the type is defined in a tab, after the prototype's place: the compiler cannot read the prototype
       { name: 'TypeInTab', main: 'void setup() { int c = pickColor(); (void)c; }\nvoid loop() {}\n', tabs: 'enum Color { RED, GREEN };\nColor pickColor() { return RED; }\n', open: 'TypeInTab.ino', errors: ["Use of undeclared identifier 'pickColor'"] },
+      // the types of a header of the sketch's own that does not guard itself
+      {
+        name: 'UnguardedHeader',
+        main: '#include "leds.h"\nLed led = {13, false};\nvoid setup() { toggle(led); Pin p = pinOf(led); (void)p; }\nvoid loop() {}\nvoid toggle(Led &l) { l.on = !l.on; }\nPin pinOf(const Led &l) { return l.pin; }\n',
+        files: { 'leds.h': 'struct Led {\n  uint8_t pin;\n  bool on;\n};\ntypedef uint8_t Pin;\n' },
+      },
       // above the first function, where the compiler does not know it either
       { name: 'UsedTooEarly', main: enumSketch.replace('\nvoid setup', '\nMode early = pick();\nvoid setup'), errors: ["Use of undeclared identifier 'pick'"] },
     ];
 
-    it.each(cases)('$name: clangd marks what the compiler finds, and nothing else', async ({ name, main, tabs, open, errors = [] }) => {
+    it.each(cases)('$name: clangd marks what the compiler finds, and nothing else', async ({ name, main, tabs, files = {}, open, errors = [] }) => {
       const dir = writeSketch(path.join(root, 'sketches'), name, main);
       if (tabs) fs.writeFileSync(path.join(dir, 'Tabs.ino'), tabs);
+      for (const [f, text] of Object.entries(files)) fs.writeFileSync(path.join(dir, f), text);
       const built = runCli(env, ['compile', '-b', 'arduino:avr:uno', dir]);
       expect(built.status, built.stderr).toBe(errors.length ? 1 : 0);
       await withClangd(dir, async ({ client }) => {

@@ -15,6 +15,7 @@ beforeAll(() => {
   helpers = path.join(dir, 'Helpers.ino');
   fs.writeFileSync(path.join(dir, 'guarded.h'), '// the pins\n#ifndef GUARDED_H\n#define GUARDED_H\nint pinOf();\n#endif\n');
   fs.writeFileSync(path.join(dir, 'bare.h'), 'struct Bare { int x; };\n');
+  fs.writeFileSync(path.join(dir, 'leds.h'), '// no guard\nstruct Led {\n  uint8_t pin;\n};\ntypedef uint8_t Pin;\n');
 });
 
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -95,6 +96,12 @@ describe('the header clangd reads before each .ino', () => {
       main: '#include "bare.h"\n// #include <Nope.h>\n#define URL "http://x" /* the \\n host */\n',
       protos: ['void f(int a);'],
       want: () => ['#define URL "http://x"', 'void f(int a); // Blink.ino:4'],
+    },
+    {
+      case: "the types of a header of the sketch that does not guard itself are the sketch's own: its class declared first, its typedef's prototype left out",
+      main: '#include "leds.h"\nLed led = {13};\n',
+      protos: ['void toggle(Led &l);', 'void setPin(Pin p);', 'void f(int a);'],
+      want: () => ['struct Led;', 'void toggle(Led &l); // Blink.ino:3', 'void f(int a); // Blink.ino:5', '// left out before line 3: void setPin(Pin p); // Blink.ino:4'],
     },
     {
       case: "a class of the sketch's own is declared first; an enum, a typedef, a template, a macro defined below and a qualified name leave their prototype out",

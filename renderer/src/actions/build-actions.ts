@@ -374,6 +374,10 @@ export function subscribeBuildEvents(): () => void {
     api.compile.onOutput(onCompileOutput),
     api.compile.onComplete(onCompileComplete),
     api.upload.onProgress(onUploadProgress),
+    // a finished build's output and problems are its project's: another project (or none) does not show them
+    useProjectStore.subscribe((now, before) => {
+      if ((now.project?.path ?? '') !== (before.project?.path ?? '') && finished()) build().clear();
+    }),
   ];
   return () => offs.forEach((off) => off());
 }

@@ -43,7 +43,11 @@ async function openRecent(api: ArduinoAPI, projectPath: unknown): Promise<void> 
 export function menuRoutes(api: ArduinoAPI, deps: MenuRouteDeps): Record<string, (...args: unknown[]) => void> {
   return {
     'menu:about': () => deps.openAbout(),
-    'menu:newProject': () => sendPageEvent(PAGE_EVENTS.newProject),
+    // the dialog is the explorer's: the side bar shows it, and it takes the notice once there
+    'menu:newProject': () => {
+      useLayoutStore.getState().setLeftPanelTab('files');
+      sendPageEvent(PAGE_EVENTS.newProject, { keep: true });
+    },
     'menu:openProject': () => void openProjectFromPicker(),
     'menu:save': () => void useProjectStore.getState().saveCurrentFile(),
     'menu:saveAs': () => void saveProjectAs(),

@@ -22,7 +22,7 @@ export function ToolApprovalCard({ pending, feedback, onFeedbackChange, onApprov
   const t = useRenderTexts();
   const lang = useLayoutStore((s) => s.language);
   const args = pending.args && typeof pending.args === 'object' ? (pending.args as Record<string, unknown>) : {};
-  const diffs = diffsFromToolCall(pending.tool, pending.args, lang, pending.fileExists);
+  const diffs = diffsFromToolCall(pending.tool, pending.args, lang, pending.fileExists, pending.replacedText);
   const filePath = typeof args.file_path === 'string' && args.file_path ? args.file_path : typeof args.file_name === 'string' ? args.file_name : '';
   const file = baseName(filePath);
   const hasText = feedback.trim() !== '';

@@ -29,7 +29,7 @@ export const ToolCallLine = memo(function ToolCallLine({ msg }: { msg: ToolActiv
   const args = asRec(msg.args) ?? {};
   const tone = m.state === 'done' ? (m.failed ? 'error' : 'success') : m.state;
   const cell = m.state === 'running' ? m.icon : m.state === 'done' ? (m.failed ? '✗' : '✓') : STATUS_CELL[m.state];
-  const pendingDiffs = m.state === 'pending' && hasArgs(msg.args) ? diffsFromToolCall(msg.tool, msg.args, lang).slice(0, 3) : [];
+  const pendingDiffs = m.state === 'pending' && hasArgs(msg.args) ? diffsFromToolCall(msg.tool, msg.args, lang, undefined, typeof msg.replacedText === 'string' ? msg.replacedText : undefined).slice(0, 3) : [];
   const filePath = str(args.file_path) || undefined;
   return (
     <div className={`tool-line tool-line--${m.state}`} data-testid="tool-line" data-tool={msg.tool} data-state={m.state} data-failed={m.failed || undefined}>

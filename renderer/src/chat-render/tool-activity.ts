@@ -15,7 +15,7 @@ export function stripPluginPrefix(name: string): string {
 
 export const TOOL_ICONS: Readonly<Record<string, string>> = Object.freeze({
   list_files: '📂', read_file: '📄', write_file: '✏️', create_sketch: '🆕', create_project: '🆕', open_sketch: '📂',
-  open_project: '📂', add_file: '➕', delete_file: '🗑️', search_files: '🔍', compile: '🔨', upload: '📤',
+  open_project: '📂', add_file: '➕', delete_file: '🗑️', delete_folder: '🗑️', search_files: '🔍', compile: '🔨', upload: '📤',
   get_board_info: 'ℹ️', install_library: '📦', list_installed_libraries: '📋', search_libraries: '🔍', list_ports: '🔌',
   list_platforms: '🖥️', edit_file: '✏️', serial_log_open: '📡', serial_log: '📜', serial_grep: '🔎', serial_send: '📤',
   serial_log_close: '📴', analyze_crash: '💥', task: '🧠', lsp_definition: '🎯', lsp_references: '🔗', lsp_symbols: '🗂️',
@@ -68,6 +68,7 @@ const TITLE_ARGS: Readonly<Record<string, [string, boolean, string | null]>> = {
   write_file: ['file', false, null],
   edit_file: ['file', false, null],
   delete_file: ['file', false, null],
+  delete_folder: ['folder', false, null],
   search_files: ['pattern', true, null],
   find_files: ['pattern', true, null],
   compile: ['sketch_name', false, 'tool.title.compile.none'],
@@ -197,6 +198,8 @@ export function toolLineModel(act: ToolActivity, lang: string = currentLanguage(
   const terminal = state === 'done' ? terminalOutcome(act.tool, result, render) : null;
   const failed = terminal ? terminal.failed : FAILURE_START.test(result);
   const t = (key: string, values?: Record<string, string | number>) => text(key, values, lang);
+  // a failure of a known form reads as its sentence, in the line and in its opened body
+  const sentence = failed && !terminal ? toolErrorText(result, lang) : null;
   let outcome = '';
   if (refusedByHook) outcome = hookRefusalText(raw, t);
   else if (state === 'denied') outcome = t('tool.state.denied');
@@ -209,13 +212,14 @@ export function toolLineModel(act: ToolActivity, lang: string = currentLanguage(
   else if (render?.kind === 'list') outcome = t('tool.outcome.listItems', { n: Array.isArray(render.items) ? render.items.length : 0 });
   else if (render?.kind === 'error') outcome = t('tool.outcome.failed');
   else if (render?.kind === 'meta') outcome = present(render.title) || present(render.detail);
-  else outcome = (failed && toolErrorText(result, lang)) || firstLine(result);
+  else if (sentence) outcome = sentence;
+  else outcome = firstLine(result);
   const hasDiff = Boolean(act.diff && typeof act.diff === 'object');
   return {
     state,
     icon: toolIcon(act.tool),
     title: toolTitle(act.tool, act.args, lang),
-    result,
+    result: sentence ?? result,
     terminal,
     failed,
     outcome,

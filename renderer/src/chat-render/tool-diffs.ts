@@ -12,7 +12,7 @@ const str = (v: unknown) => (typeof v === 'string' ? v : '');
 const isNumber = (v: unknown) => typeof v === 'number' || (typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v)));
 
 /** `fileExists`: whether a whole-file write replaces a file (true), makes a new one (false), or unknown. */
-export function diffsFromToolCall(tool: string, args: unknown, lang: string = currentLanguage(), fileExists?: boolean): DiffPair[] {
+export function diffsFromToolCall(tool: string, args: unknown, lang: string = currentLanguage(), fileExists?: boolean, replacedText?: string): DiffPair[] {
   const a = args && typeof args === 'object' && !Array.isArray(args) ? (args as Record<string, unknown>) : {};
   switch (stripPluginPrefix(tool)) {
     case 'write_file':
@@ -27,7 +27,7 @@ export function diffsFromToolCall(tool: string, args: unknown, lang: string = cu
         });
       }
       if (isNumber(a.startLine) && isNumber(a.endLine)) {
-        return [{ before: '', after: str(a.newText), note: text('diff.note.replaceLines', { a: Number(a.startLine), b: Number(a.endLine) }, lang) }];
+        return [{ before: replacedText ?? '', after: str(a.newText), note: text('diff.note.replaceLines', { a: Number(a.startLine), b: Number(a.endLine) }, lang) }];
       }
       return [];
     }

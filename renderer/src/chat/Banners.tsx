@@ -1,7 +1,12 @@
 // The undo banner, the rewind banner and the status lines under the message list.
 import { useChatStore } from '../stores';
 import type { RetryStatus, UndoNotice } from './chat-view-state';
-import { useTexts } from './use-texts';
+import { useTexts, type Texts } from './use-texts';
+
+/** The names of the files an undo or rewind left alone, as one list. */
+export function skippedNames(skipped: Array<{ path: string }>, t: Texts): string {
+  return skipped.map((s) => String(s?.path ?? '').split(/[\\/]/).pop() || String(s?.path ?? '')).join(t('chat.listSep'));
+}
 
 export function UndoBanner({ notice, onRedo }: { notice: UndoNotice; onRedo(): void }) {
   const t = useTexts();
@@ -12,7 +17,7 @@ export function UndoBanner({ notice, onRedo }: { notice: UndoNotice; onRedo(): v
         {t('chat.undoBanner')}
         {notice.reverted.length}
         {lines > 0 ? t('chat.undoLines', { n: lines }) : ''}
-        {notice.skipped.length > 0 ? t('chat.undoSkipped', { n: notice.skipped.length }) : ''}
+        {notice.skipped.length > 0 ? t('chat.undoSkipped', { n: notice.skipped.length, names: skippedNames(notice.skipped, t) }) : ''}
       </span>
       <button type="button" className="ai-link-btn" onClick={onRedo}>
         {t('chat.undoUndo')}
@@ -30,7 +35,7 @@ export function RewindBanner() {
       <span>
         {t('chat.rewindBanner', { n: barrier.removedMessages })}
         {barrier.reverted.length > 0 ? t('chat.rewindReverted') + barrier.reverted.length : ''}
-        {barrier.skipped.length > 0 ? t('chat.rewindSkipped', { n: barrier.skipped.length }) : ''}
+        {barrier.skipped.length > 0 ? t('chat.rewindSkipped', { n: barrier.skipped.length, names: skippedNames(barrier.skipped, t) }) : ''}
       </span>
       <button type="button" className="ai-link-btn" onClick={() => useChatStore.getState().restoreRewind()}>
         {t('chat.restoreRewind')}

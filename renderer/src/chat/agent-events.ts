@@ -11,6 +11,7 @@ import {
   diskText,
   useProjectStore,
   showToast,
+  onBeforeWindowClose,
   syncOpenTabs,
   type ChatMessage,
 } from '../stores';
@@ -168,7 +169,7 @@ export function handlePendingTool(ctx: ChatContext, rec: PendingTool): void {
   }
   ctx.view.setState({ pendingTool: rec, toolFeedback: '' });
   ctx.lastActivityAt = Date.now();
-  upsert({ id: rec.id, tool: rec.tool, status: 'pending', args: rec.args, decisionId: rec.decisionId });
+  upsert({ id: rec.id, tool: rec.tool, status: 'pending', args: rec.args, decisionId: rec.decisionId, ...(typeof rec.replacedText === 'string' ? { replacedText: rec.replacedText } : {}) });
 }
 
 export function handleToolDetail(detail: { path?: string; before?: string; after?: string; truncated?: boolean }): void {
@@ -344,23 +345,31 @@ export function resetForSession(ctx: ChatContext): void {
   ctx.lastActivityAt = Date.now();
 }
 
-/** The running turn's answer with what is still buffered for the screen, marked as stopped by leaving it. */
-function leftTurn(ctx: ChatContext, list: ChatMessage[]): ChatMessage[] | null {
+/**
+ * The running turn's answer with what is still buffered for the screen, marked as stopped by leaving it; `take`
+ * empties the buffer (the chat is no longer shown), else the screen keeps it.
+ */
+function leftTurn(ctx: ChatContext, list: ChatMessage[], take: boolean): ChatMessage[] | null {
   const last = list[list.length - 1];
   if (!last || last.role !== 'assistant') return null;
   const b = ctx.stream;
-  if (b.frame !== null) cancelAnimationFrame(b.frame);
   const ended = markLeftTurn({ ...last, content: (last.content ?? '') + b.content, thinking: (last.thinking ?? '') + b.reasoning });
-  ctx.stream = { content: '', reasoning: '', frame: null, attemptAt: null };
+  if (take) {
+    if (b.frame !== null) cancelAnimationFrame(b.frame);
+    ctx.stream = { content: '', reasoning: '', frame: null, attemptAt: null };
+  }
   return [...list.slice(0, -1), ended];
 }
 
-/** The chat saved as the window goes; a turn still running ends there (its run stops with the window). */
+/**
+ * The chat saved as the window goes (a reload, or a close, where the browser runs no unload handler); a turn
+ * still running ends there, as its run stops with the window.
+ */
 export function saveOnUnload(ctx: ChatContext): void {
   const s = useChatStore.getState();
   if (!s.currentSessionId || s.chatMessages.length === 0) return;
   const running = ctx.view.getState().busy && ctx.runSessionMarker === s.currentSessionId;
-  const messages = (running && leftTurn(ctx, s.chatMessages)) || s.chatMessages;
+  const messages = (running && leftTurn(ctx, s.chatMessages, false)) || s.chatMessages;
   const title = s.currentSessionTitle || sessionTitleFrom(messages, false) || 'New Chat';
   const info = currentProjectInfo();
   try {
@@ -380,7 +389,7 @@ export function watchLeftChats(ctx: ChatContext): () => void {
     if (!left || now.currentSessionId === left) return;
     if (!ctx.view.getState().busy || ctx.runSessionMarker !== left) return;
     if (before.sessions.some((s) => s.id === left) && !now.sessions.some((s) => s.id === left)) return;
-    const messages = leftTurn(ctx, before.chatMessages);
+    const messages = leftTurn(ctx, before.chatMessages, true);
     if (!messages) return;
     const title = before.currentSessionTitle || sessionTitleFrom(messages, true) || 'New Chat';
     const info = currentProjectInfo();
@@ -435,9 +444,11 @@ export function subscribeAgentEvents(ctx: ChatContext): () => void {
   );
   offs.push(api.onFileChanged((ev) => void handleFileChanged(ev)));
   offs.push(
-    api.onSessionSaved((ev: { sessionId?: unknown }) => {
+    api.onSessionSaved((ev: { sessionId?: unknown; deleted?: unknown }) => {
       if (typeof ev?.sessionId !== 'string') return;
-      void useChatStore.getState().followSavedSession(ev.sessionId, () => !ctx.view.getState().busy);
+      const idle = () => !ctx.view.getState().busy;
+      if (ev.deleted === true) useChatStore.getState().forgetDeletedSession(ev.sessionId, idle);
+      else void useChatStore.getState().followSavedSession(ev.sessionId, idle);
     }),
   );
   offs.push(
@@ -473,5 +484,6 @@ export function subscribeAgentEvents(ctx: ChatContext): () => void {
   const unload = () => saveOnUnload(ctx);
   window.addEventListener('beforeunload', unload);
   offs.push(() => window.removeEventListener('beforeunload', unload));
+  offs.push(onBeforeWindowClose(unload));
   return () => offs.forEach((off) => off());
 }

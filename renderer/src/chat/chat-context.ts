@@ -2,7 +2,7 @@
 import { fill, translate } from '../i18n';
 import { newMessageId, useChatStore, type ChatAttachment, type ChatMessage, useLayoutStore } from '../stores';
 import { createChatViewStore, type ChatViewStore } from './chat-view-state';
-import { setElementText } from './input-dom';
+import { readInputText, setElementText } from './input-dom';
 
 export interface StreamBuffers {
   content: string;
@@ -70,8 +70,11 @@ export function clearInput(ctx: ChatContext): void {
 
 /** Fills the input with a text: chips removed, attachments cleared, the skill menu closed. */
 export function fillInput(ctx: ChatContext, value: string, focus = true): void {
-  if (ctx.inputEl) setElementText(ctx.inputEl, value);
-  ctx.view.setState({ inputText: value, attachments: [], skillMenuOpen: false, skillFilter: '' });
+  // a draft being written is kept, below the text put in
+  const draft = (ctx.inputEl ? readInputText(ctx.inputEl) : ctx.view.getState().inputText).trim();
+  const text = draft && !value.includes(draft) ? `${value}\n\n${draft}` : value;
+  if (ctx.inputEl) setElementText(ctx.inputEl, text);
+  ctx.view.setState({ inputText: text, attachments: [], skillMenuOpen: false, skillFilter: '' });
   if (focus) {
     requestAnimationFrame(() => {
       const el = ctx.inputEl;

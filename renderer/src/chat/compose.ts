@@ -126,6 +126,7 @@ export function upsertToolActivity(messages: ChatMessage[], ev: ToolEvent): Chat
       args: truncateToolArgs(ev.args),
       decisionId: ev.decisionId,
     };
+    if (typeof ev.replacedText === 'string') entry.replacedText = ev.replacedText;
     if (ev.status === 'done') entry.summary = ev.summary;
     log.push(entry);
   }

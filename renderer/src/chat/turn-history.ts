@@ -1,9 +1,10 @@
 // Undo and redo of the last turn with its file edits, rewind to a user message, and the view's keys.
 import { arduino, quietly } from '../bridge';
-import { diskText, useChatStore, useProjectStore, type ChatMessage } from '../stores';
+import { diskText, showToast, useChatStore, useProjectStore, type ChatMessage } from '../stores';
 import { applyToolEditToBuffer } from '../editor';
 import { cancelAgent } from './agent-events';
-import { type ChatContext, fillInput } from './chat-context';
+import { skippedNames } from './Banners';
+import { type ChatContext, fillInput, format } from './chat-context';
 import type { BatchSummary } from './chat-view-state';
 
 interface RevertResult {
@@ -144,6 +145,12 @@ export async function confirmRewind(ctx: ChatContext): Promise<void> {
       const skipped = result?.skipped ?? [];
       if (draft.mode === 'code') {
         useChatStore.getState().setRewindBarrierResult(reverted, skipped);
+        // with no rewind banner showing, what was restored and what was left alone is told here
+        if (!useChatStore.getState().rewindBarrier) {
+          const t = (key: string, values?: Record<string, string | number>) => format(key, values ?? {});
+          const left = skipped.length > 0 ? t('chat.rewindSkipped', { n: skipped.length, names: skippedNames(skipped, t) }) : '';
+          showToast(t('chat.rewindCodeDone', { n: reverted.length }) + left);
+        }
       } else if (result?.ok !== false) {
         rewindConversation();
         useChatStore.getState().setRewindBarrierResult(reverted, skipped);

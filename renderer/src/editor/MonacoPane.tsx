@@ -260,8 +260,9 @@ export default function MonacoPane({ compile }: { compile: () => void }) {
       if (stale) return;
       const model = editor.getModel();
       if (!model || modelFile.current.get(model) !== active.id) return;
-      // clangd only reads C and C++; other files keep no document open there
-      if (!LSP_LANGUAGES.includes(model.getLanguageId())) {
+      // clangd only reads C and C++; other files keep no document open there, nor do those of a project
+      // without a board (clangd is set up for another project, whose settings are not this one's)
+      if (!LSP_LANGUAGES.includes(model.getLanguageId()) || !projectPath || !fullFqbn) {
         if (client.openUri) client.closeDocument(client.openUri);
         return;
       }

@@ -1,7 +1,7 @@
 // A plugin's web view in a sandboxed frame: answers its whitelisted calls, pushes the device context, forwards its events.
 import { useEffect, useMemo, useRef } from 'react';
 import { arduino, toolchain } from '../bridge';
-import { useDeviceSelectionStore } from '../stores';
+import { useDeviceSelectionStore, useLayoutStore } from '../stores';
 import {
   HOST_METHODS,
   frameAddress,
@@ -54,7 +54,12 @@ const apiOf = (name: 'arduino' | 'toolchain'): Record<string, Record<string, (..
 export function PluginViewHost({ view }: { view: ViewRecord }) {
   const frameRef = useRef<HTMLIFrameElement>(null);
   const own = view.pluginId;
-  const src = useMemo(() => frameAddress(pluginViewUrl(own, view.view.entry), viewOrigin()), [own, view.view.entry]);
+  const language = useLayoutStore((s) => s.language);
+  // the view is told the interface language in its address
+  const src = useMemo(() => {
+    const address = frameAddress(pluginViewUrl(own, view.view.entry), viewOrigin());
+    return address && `${address}?lang=${encodeURIComponent(language)}`;
+  }, [own, view.view.entry, language]);
   const events = view.view.events;
   const eventsKey = JSON.stringify(Array.isArray(events) ? events : []);
 

@@ -116,4 +116,6 @@ export interface PendingTool {
   permissionPattern?: string;
   /** For a whole-file write: whether the file is there already (unknown when absent). */
   fileExists?: boolean;
+  /** For an edit by line range: the lines it replaces, as the file has them now. */
+  replacedText?: string;
 }

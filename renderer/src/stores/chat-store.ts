@@ -103,6 +103,8 @@ export interface ChatState {
   loadSessions(): Promise<void>;
   /** Another window saved this chat: while it is shown here and `idle` holds, its saved messages replace these. */
   followSavedSession(id: string, idle: () => boolean): Promise<void>;
+  /** Another window deleted this chat: it leaves the list, and while shown here and idle, the view. */
+  forgetDeletedSession(id: string, idle: () => boolean): void;
   loadSession(id: string): Promise<void>;
   deleteSession(id: string): Promise<void>;
   autoSaveSession(): Promise<void>;
@@ -196,10 +198,15 @@ function noHistory(): Pick<ChatState, 'undoStack' | 'redoStack'> {
   return { undoStack: [], redoStack: [] };
 }
 
+/** Another chat is shown: the history stacks and the rewind banner belonged to the one left. */
+function otherChat(): Pick<ChatState, 'undoStack' | 'redoStack' | 'rewindBarrier'> {
+  return { ...noHistory(), rewindBarrier: null };
+}
+
 export const useChatStore = createStore<ChatState>()((set, get) => {
   const freshAccount = (answer: AuthAnswer) => {
     if (answer?.ok) {
-      set({ authMode: 'account', accountUser: answer.user ?? null, chatMessages: [], currentSessionId: newSessionId(), currentSessionTitle: '', ...noHistory() });
+      set({ authMode: 'account', accountUser: answer.user ?? null, chatMessages: [], currentSessionId: newSessionId(), currentSessionTitle: '', ...otherChat() });
     }
     return answer;
   };
@@ -263,7 +270,7 @@ export const useChatStore = createStore<ChatState>()((set, get) => {
       trimFileBatches();
     },
     setLastCompileResult: (lastCompileResult) => set({ lastCompileResult }),
-    newChat: () => set({ currentSessionId: newSessionId(), currentSessionTitle: '', chatMessages: [], activePlan: null, ...noHistory() }),
+    newChat: () => set({ currentSessionId: newSessionId(), currentSessionTitle: '', chatMessages: [], activePlan: null, ...otherChat() }),
 
     async loadSessions() {
       const list = await quietly(() => arduino().ai.loadSessions());
@@ -280,6 +287,13 @@ export const useChatStore = createStore<ChatState>()((set, get) => {
       set(update);
     },
 
+    forgetDeletedSession(id, idle) {
+      const s = get();
+      const update: Partial<ChatState> = { sessions: s.sessions.filter((row) => row.id !== id) };
+      if (s.currentSessionId === id && idle()) Object.assign(update, { currentSessionId: null, currentSessionTitle: '', chatMessages: [], ...otherChat() });
+      set(update);
+    },
+
     async loadSession(id) {
       const file = await quietly(() => arduino().ai.loadSession(id));
       if (!file || !Array.isArray(file.messages)) return;
@@ -288,7 +302,7 @@ export const useChatStore = createStore<ChatState>()((set, get) => {
         chatMessages: ensureMessageIds(file.messages, fileId),
         currentSessionId: fileId,
         currentSessionTitle: typeof file.title === 'string' ? file.title : '',
-        ...noHistory(),
+        ...otherChat(),
       };
       if (file.plan) update.activePlan = file.plan;
       if (typeof file.modelId === 'string' && file.modelId) update.activeModelId = file.modelId;
@@ -313,7 +327,7 @@ export const useChatStore = createStore<ChatState>()((set, get) => {
       }
       const s = get();
       const update: Partial<ChatState> = { sessions: s.sessions.filter((row) => row.id !== id) };
-      if (s.currentSessionId === id) Object.assign(update, { currentSessionId: null, currentSessionTitle: '', chatMessages: [], ...noHistory() });
+      if (s.currentSessionId === id) Object.assign(update, { currentSessionId: null, currentSessionTitle: '', chatMessages: [], ...otherChat() });
       set(update);
     },
 

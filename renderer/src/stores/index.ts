@@ -66,7 +66,7 @@ export {
   useProjectStore,
 } from './project-store';
 export { type CloseChoice, type SaveChoice, type SaveQuestion, useSaveQuestionStore } from './save-question';
-export { closeWindowAsking, guardUnsavedOnUnload, watchUnsavedOnUnload } from './window-close';
+export { closeWindowAsking, guardUnsavedOnUnload, onBeforeWindowClose, watchUnsavedOnUnload } from './window-close';
 export { useSerialMonitorStore } from './serial-monitor-store';
 export { type Skill, useSkillsStore } from './skills-store';
 export { onToast, showToast, type ToastEvent } from './toast';

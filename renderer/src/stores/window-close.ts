@@ -4,6 +4,13 @@ import { useProjectStore } from './project-store';
 import { askBeforeWindowClose } from './save-question';
 
 let leaving = false;
+const beforeClose = new Set<() => void>();
+
+/** Work done just before the window is closed: the browser then runs no unload handler. Answers the removal. */
+export function onBeforeWindowClose(fn: () => void): () => void {
+  beforeClose.add(fn);
+  return () => beforeClose.delete(fn);
+}
 
 function unsavedTabs() {
   return useProjectStore.getState().openFiles.filter((f) => f.dirty && f.binarySize === undefined);
@@ -21,6 +28,13 @@ export async function closeWindowAsking(close: () => Promise<unknown>): Promise<
     if (choice === 'save' && (await useProjectStore.getState().saveDirtyFiles()).length > 0) return false;
   }
   leaving = true;
+  for (const fn of [...beforeClose]) {
+    try {
+      fn();
+    } catch {
+      // the window closes all the same
+    }
+  }
   try {
     await close();
   } catch (err) {

@@ -7,11 +7,21 @@ export const PAGE_EVENTS = {
   compileRequest: 'compile-request',
 } as const;
 
-export function sendPageEvent(name: string): void {
-  window.dispatchEvent(new Event(name));
+/** Notices sent `keep` while no part listened: the first part that listens afterwards (shown since) gets it. */
+const kept = new Set<string>();
+
+export function sendPageEvent(name: string, opts: { keep?: boolean } = {}): void {
+  // a listener of onPageEvent takes the notice: the event is then not "unhandled"
+  const unhandled = window.dispatchEvent(new Event(name, { cancelable: true }));
+  if (opts.keep && unhandled) kept.add(name);
 }
 
 export function onPageEvent(name: string, handler: () => void): () => void {
-  window.addEventListener(name, handler);
-  return () => window.removeEventListener(name, handler);
+  const listener = (e: Event) => {
+    e.preventDefault();
+    handler();
+  };
+  window.addEventListener(name, listener);
+  if (kept.delete(name)) handler();
+  return () => window.removeEventListener(name, listener);
 }

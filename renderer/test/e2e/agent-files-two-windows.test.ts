@@ -61,21 +61,26 @@ describe('agent file changes in two windows', () => {
     for (const built of ['bridge/dist/page-bridge.js', 'renderer/dist/index.html']) {
       if (!existsSync(root(built))) throw new Error(`${built} is missing: run npm run build first`);
     }
-    // one reply writes the open file and adds a new one; the tool results end the turn
+    // one reply reads the open file (the test resets it between cases), the next writes it and adds a new one;
+    // the write results end the turn
     model = await startFakeOpenAIServer(
       (req: RecordedRequest): ScriptedReply => {
         const msgs = (req.body?.messages ?? []) as { role: string; content: unknown }[];
-        if (msgs.at(-1)?.role === 'tool') return { text: String(msgs.at(-1)?.content ?? '').includes('Uno') ? 'Going with the Uno.' : 'Both written.' };
-        if (String(msgs.at(-1)?.content ?? '').includes('ASK')) {
-          return { toolCalls: [{ id: 'call_ask', name: 'ask_user', arguments: { questions: [{ question: 'Which board?', options: [{ label: 'Uno' }, { label: 'Mega' }], multiSelect: false }] } }] };
-        }
-        if (String(msgs.at(-1)?.content ?? '').includes('TWO FILES')) {
+        const last = msgs.at(-1) as { role: string; content: unknown; tool_call_id?: string } | undefined;
+        if (last?.role === 'tool' && last.tool_call_id === 'call_read') {
           return {
             toolCalls: [
               { id: 'call_main', name: 'write_file', arguments: { file_path: path.join(project, 'main.py'), content: AFTER } },
               { id: 'call_added', name: 'write_file', arguments: { file_path: path.join(project, 'added.py'), content: 'x = 1\n' } },
             ],
           };
+        }
+        if (last?.role === 'tool') return { text: String(last.content ?? '').includes('Uno') ? 'Going with the Uno.' : 'Both written.' };
+        if (String(msgs.at(-1)?.content ?? '').includes('ASK')) {
+          return { toolCalls: [{ id: 'call_ask', name: 'ask_user', arguments: { questions: [{ question: 'Which board?', options: [{ label: 'Uno' }, { label: 'Mega' }], multiSelect: false }] } }] };
+        }
+        if (String(msgs.at(-1)?.content ?? '').includes('TWO FILES')) {
+          return { toolCalls: [{ id: 'call_read', name: 'read_file', arguments: { file_path: path.join(project, 'main.py') } }] };
         }
         return { text: `Answer to ${String(msgs.at(-1)?.content ?? '')}` };
       },
@@ -170,6 +175,15 @@ describe('agent file changes in two windows', () => {
       'user: SHARED three',
       'assistant: Answer to SHARED three',
     ]);
+
+    // deleted in one window, the chat leaves the other, and that window's next turn does not bring it back
+    await first.getByTestId('ai-history').click();
+    await first.locator(`.ai-history__row[data-session-id="${id}"] .ai-history__delete`).click();
+    await second.getByTestId('chat-empty').waitFor();
+    await ask(second, 'SHARED after the delete');
+    const left = (await first.evaluate(() => (window as any).arduinoAPI.ai.loadSessions())) as Array<{ id: string; title?: string }>;
+    expect(left.map((s) => s.id)).not.toContain(id);
+    expect(left.some((s) => s.title?.startsWith('SHARED after the delete'))).toBe(true);
     expect(problems.filter((p) => !p.includes('favicon'))).toEqual([]);
   }, 90000);
 

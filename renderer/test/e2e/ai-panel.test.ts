@@ -37,7 +37,15 @@ describe('AI panel in Chromium', () => {
     model = await startFakeOpenAIServer((req): ScriptedReply => {
       const text = lastUserText(req);
       if (text === '__tool__') return { text: 'Done editing.' };
-      if (text.includes('CREATE')) return { toolCalls: [{ id: 'call_c1', name: 'write_file', arguments: { file_path: path.join(path.dirname(mainPy), 'second.py'), content: 'x = 2\n' } }] };
+      if (text.includes('CREATE')) {
+        const at = (name: string) => path.join(path.dirname(mainPy), name);
+        return {
+          toolCalls: [
+            { id: 'call_c1', name: 'write_file', arguments: { file_path: at('second.py'), content: 'x = 2\n' } },
+            { id: 'call_c2', name: 'write_file', arguments: { file_path: at('third.py'), content: 'x = 3\n' } },
+          ],
+        };
+      }
       if (text.includes('EDIT')) return { toolCalls: [{ id: 'call_w1', name: 'write_file', arguments: { file_path: mainPy, content: AFTER } }] };
       if (text.includes('HANG')) return { text: 'working', stall: { afterFrames: 1 } };
       if (text.includes('FLAKY') && !flakyFailed) {
@@ -258,30 +266,40 @@ describe('AI panel in Chromium', () => {
     await page.keyboard.press('Delete');
   });
 
-  it('rewinds code to a question asked before an editing turn: the later turn\'s file goes back too', async () => {
+  it('rewinds code to a question asked before an editing turn: the later turn\'s files go back, one changed by hand is named and kept', async () => {
+    // the rewind banner of the chat left behind does not follow into the new one
+    expect(await page.getByTestId('rewind-banner').count()).toBe(1);
     await page.getByTestId('ai-new-chat').click();
+    await page.getByTestId('chat-empty').waitFor();
+    expect(await page.getByTestId('rewind-banner').count()).toBe(0);
     await type('a question first');
     await page.keyboard.press('Enter');
     await expect.poll(hasReply(REPLY)).toBe(true);
     await page.getByTestId('send-button').waitFor();
-    await type('CREATE second.py');
+    await type('CREATE two files');
     await page.keyboard.press('Enter');
-    await page.getByTestId('tool-approval').locator('[data-action="allow"]').click();
+    for (let i = 0; i < 2; i++) await page.getByTestId('tool-approval').locator('[data-action="allow"]').click();
     await expect.poll(hasReply('Done editing.')).toBe(true);
     await page.getByTestId('send-button').waitFor();
     const second = path.join(path.dirname(mainPy), 'second.py');
+    const third = path.join(path.dirname(mainPy), 'third.py');
     expect(readFileSync(second, 'utf8')).toBe('x = 2\n');
+    writeFileSync(third, 'x = 3  # mine\n');
 
     const row = page.locator('.chat-row--user', { hasText: 'a question first' });
     await row.hover();
     await row.locator('[data-action="rewind"]').click();
     const card = page.getByTestId('rewind-card');
-    expect(await card.locator('.rewind-card__note').innerText()).toMatch(/1 个文件/);
+    expect(await card.locator('.rewind-card__note').innerText()).toMatch(/ 2 个文件/);
     await card.locator('input[value="code"]').check({ timeout: 3000 });
     await card.locator('[data-action="confirm-rewind"]').click();
     await expect.poll(() => existsSync(second)).toBe(false);
+    expect(readFileSync(third, 'utf8')).toBe('x = 3  # mine\n');
+    await expect.poll(() => page.locator('.ui-toast-container').allTextContents()).toContainEqual(
+      expect.stringContaining('⏪ 代码已回退 · 文件恢复 1 · 跳过 1（你手动改过）：third.py'),
+    );
     // code only: the conversation stays as it was
-    expect(await page.locator('.chat-row--user').allInnerTexts()).toEqual(['a question first', 'CREATE second.py']);
+    expect(await page.locator('.chat-row--user').allInnerTexts()).toEqual(['a question first', 'CREATE two files']);
     await page.getByTestId('ai-history').click();
     await page.locator('.ai-history__row[data-session-id="seed"]').click();
     await expect.poll(() => page.locator('.chat-row--user').first().innerText()).toContain('earlier question');
@@ -425,6 +443,24 @@ describe('AI panel in Chromium', () => {
       expect(await input().textContent(), way).toBe('');
       expect(await page.locator('.ai-selected-skills .ai-skill-chip').count(), way).toBe(0);
     }
+  });
+
+  it('keeps a draft being written when Edit and resend puts an earlier message into the input', async () => {
+    const row = page.locator('.chat-row--user').first();
+    const earlier = (await row.locator('.ai-message-content').innerText()).trim();
+    await type('half a thought I typed');
+    await row.hover();
+    await row.locator('[data-action="edit-resend"]').click();
+    await expect.poll(() => input().innerText()).toBe(`${earlier}\n\nhalf a thought I typed`);
+    await input().click();
+    await page.keyboard.press('Control+A');
+    await page.keyboard.press('Delete');
+    await row.hover();
+    await row.locator('[data-action="edit-resend"]').click();
+    await expect.poll(() => input().innerText()).toBe(earlier);
+    await input().click();
+    await page.keyboard.press('Control+A');
+    await page.keyboard.press('Delete');
   });
 
   it('creates a workspace from the empty state, refusing a blank name without a request', async () => {

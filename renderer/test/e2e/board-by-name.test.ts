@@ -110,8 +110,19 @@ describe('a board chosen by name whose core the board-core manager installs', ()
     const frame = page.frameLocator(`.plugin-side[data-plugin="${ID}"] .plugin-side__view iframe`);
     await frame.getByLabel('搜索核心').fill('avr');
     await frame.getByRole('button', { name: '搜索' }).click();
+    // every status the view shows while it installs
+    const view = page.frames().find((f) => f.url().includes('cores.html'))!;
+    await view.evaluate(() => {
+      const seen: string[] = ((window as unknown as { __statuses: string[] }).__statuses = []);
+      const box = document.getElementById('status')!;
+      new MutationObserver(() => seen.push(box.textContent ?? '')).observe(box, { childList: true, characterData: true, subtree: true });
+    });
     await frame.locator('#results .row', { hasText: 'Arduino AVR Boards' }).getByRole('button', { name: '安装' }).click();
     await expect.poll(() => frame.locator('#installed .row').allInnerTexts(), { timeout: 120000 }).toEqual(['Arduino AVR Boards\narduino:avr · v1.8.6']);
+    // the install's own last step in the view's language; arduino-cli's lines as it wrote them
+    const statuses: string[] = await view.evaluate(() => (window as unknown as { __statuses: string[] }).__statuses);
+    expect(statuses.slice(-2)).toEqual(['完成 (100%)', '已安装 arduino:avr']);
+    expect(statuses.some((t) => /^arduino:avr@1\.8\.6 \d+ B \/ \d+ B/.test(t))).toBe(true);
 
     await side.locator('.plugin-side__tab[data-subtab="device"]').click();
     await expect.poll(() => side.locator('[data-card="options"] .device-option').allInnerTexts()).toEqual([expect.stringContaining('Processor')]);

@@ -51,6 +51,7 @@ describe('chat cards in Chromium', () => {
       if (asked.includes('PLANME')) return { toolCalls: [{ id: 'call_p1', name: 'submit_plan', arguments: { plan: 'First plan:\n1. read\n2. write' } }] };
       if (asked.includes('ASKME')) return { toolCalls: [{ id: 'call_q', name: 'ask_user', arguments: { questions: QUESTIONS } }] };
       if (asked.includes('NEWFILE')) return { toolCalls: [{ id: 'call_n', name: 'write_file', arguments: { file_path: freshPy, content: 'print("new")\n' } }] };
+      if (asked.includes('LINESME')) return { toolCalls: [{ id: 'call_l', name: 'edit_file', arguments: { file_path: mainPy, startLine: 1, endLine: 1, newText: 'print("by lines")' } }] };
       if (asked.includes('WRITEME')) return { toolCalls: [{ id: 'call_w', name: 'write_file', arguments: { file_path: mainPy, content: `print("${asked.slice(-3)}")\n` } }] };
       if (asked.includes('LONGME')) return { text: LONG, deltaSize: 30, pieceSize: 120, pieceDelayMs: 5 };
       if (asked.includes('SLOWME')) return { text: LONG, deltaSize: 200, pieceSize: 100, pieceDelayMs: 40 };
@@ -214,6 +215,20 @@ describe('chat cards in Chromium', () => {
     await idle();
     expect(await card.count()).toBe(0);
     expect(pageErrors).toEqual([]);
+  });
+
+  it('shows an edit by line range with the lines it replaces, in the card and the waiting line', async () => {
+    await send('LINESME');
+    const card = page.getByTestId('tool-approval');
+    await card.waitFor();
+    expect(await card.locator('.diff-view__counts').textContent()).toBe('+1 −1');
+    expect(await card.locator('.diff-row--del').allInnerTexts()).toEqual([expect.stringContaining('print("s05")')]);
+    expect(await card.locator('.diff-row--add').allInnerTexts()).toEqual([expect.stringContaining('print("by lines")')]);
+    const pendingLine = lastRow().locator('.tool-line[data-state="pending"]');
+    expect(await pendingLine.locator('.diff-row--del').allInnerTexts()).toEqual([expect.stringContaining('print("s05")')]);
+    await card.locator('[data-action="reject"]').click();
+    await idle();
+    expect(readFileSync(mainPy, 'utf8')).toBe('print("s05")\n');
   });
 
   it('answers questions with single and multiple choices and a free text of at most 200 characters, or leaves them to the AI', async () => {

@@ -31,3 +31,33 @@ describe('a cancelled compile', () => {
     expect(m.problems.filter((p) => !p.includes('favicon'))).toEqual([]);
   }, 150000);
 });
+
+describe('a compile cancelled while it installs the board core', () => {
+  let m: FreshMachine;
+
+  beforeAll(async () => {
+    // no core yet, and a slow network: the first compile spends its first seconds downloading the core
+    m = await startFreshMachine('kestrune-compile-cancel-install-', { env: { FAKE_ARDUINO_CLI_DOWNLOAD_DELAY_MS: '1500' } });
+    await newArduinoProject(m.page, 'Blink');
+    const panel = m.page.locator(`.plugin-side[data-plugin="${ID}"] .device-panel`);
+    if (!(await panel.isVisible())) await m.page.locator(`.wb-activity__item[data-id="plugin:${ID}"]`).click();
+    await panel.getByRole('button', { name: '开发板' }).click();
+    await m.page.getByPlaceholder('搜索…').fill('uno');
+    await m.page.getByRole('option', { name: 'Arduino Uno', exact: true }).click();
+  }, 180000);
+
+  afterAll(() => m?.close());
+
+  it('stops the install and reads 编译已取消, with no compile after it', async () => {
+    const page = m.page;
+    const lines = () => page.locator('[data-testid="build-log"] .bo-log__line').allTextContents();
+    await page.getByTestId('toolbar-compile').click();
+    await expect.poll(lines, { timeout: 30000 }).toContain('Downloading packages...');
+    await page.getByTestId('toolbar-cancel').click();
+    await expect.poll(() => page.getByTestId('build-status').textContent(), { timeout: 30000 }).toBe('编译已取消');
+    expect(await lines()).toContain('>>> 核心安装已取消 <<<');
+    expect((await lines()).some((l) => /^Sketch uses|^Platform arduino:avr@[\d.]+ installed$/.test(l))).toBe(false);
+    expect(await page.getByTestId('ai-fix').count()).toBe(0);
+    expect(m.problems.filter((p) => !p.includes('favicon'))).toEqual([]);
+  }, 120000);
+});

@@ -201,10 +201,22 @@ describe('the main road on a fresh machine', () => {
     await frame.getByLabel('搜索库').fill('LedPulse');
     await frame.getByRole('button', { name: '搜索' }).click();
     const result = frame.locator('#results .row', { hasText: 'LedPulse' });
+    // every status the view shows while it installs
+    const view = page.frames().find((f) => f.url().includes('libraries.html'))!;
+    await view.evaluate(() => {
+      const seen: string[] = ((window as unknown as { __statuses: string[] }).__statuses = []);
+      const box = document.getElementById('status')!;
+      new MutationObserver(() => seen.push(box.textContent ?? '')).observe(box, { childList: true, characterData: true, subtree: true });
+    });
     await result.getByRole('button', { name: '安装' }).click();
     // with the library it depends on
     await expect.poll(() => frame.locator('#installed .name').allTextContents(), { timeout: 60000 }).toEqual(['LedPulse', 'SimpleTimerLite']);
     expect(fs.existsSync(path.join(env.user, 'libraries', 'LedPulse'))).toBe(true);
+    // the progress reads in the view's language, with no stage names of the channel
+    const statuses: string[] = await view.evaluate(() => (window as unknown as { __statuses: string[] }).__statuses);
+    expect(statuses.some((t) => /^LedPulse 正在(下载|安装)/.test(t))).toBe(true);
+    expect(statuses.filter((t) => /\b(downloading|installing|complete|reset)\b/.test(t))).toEqual([]);
+    expect(statuses.at(-1)).toBe('已安装 LedPulse v2.0.0');
     await side.locator('.plugin-side__tab[data-subtab="device"]').click();
   }, 90000);
 

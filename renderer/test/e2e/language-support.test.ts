@@ -340,3 +340,55 @@ describe("a sketch whose function returns the sketch's own type", () => {
     s.noProblems();
   }, 300000);
 });
+
+describe('a second sketch, before its board is chosen', () => {
+  const s = sketchMachine('kestrune-language-second-', 'Erste');
+  const { errorMarks, hoverOf, line } = s;
+  const FIRST = 'void setup() {\n  Serial.begin(9600);\n  blinkOnce();\n}\n\nvoid loop() {}\n\nvoid blinkOnce() {\n  digitalWrite(LED_BUILTIN, HIGH);\n}\n';
+  const SECOND = 'void setup() {\n  Serial.begin(9600);\n  greet();\n}\n\nvoid loop() {}\n\nvoid greet() {\n  Serial.println("du");\n}\n';
+
+  it("is not read with the first sketch's settings: its file goes to the language server once its own board is chosen, and then has no mark", async () => {
+    const { m, page, sketchDir } = s;
+    /** the files the page opened in the language server, in order */
+    const opened: string[] = [];
+    page.on('websocket', (ws) =>
+      ws.on('framesent', (f) => {
+        const text = String(f.payload);
+        if (!text.includes('"textDocument/didOpen"')) return;
+        try {
+          opened.push(decodeURIComponent(JSON.parse(text).params.textDocument.uri));
+        } catch {
+          // not one of the editor's
+        }
+      }),
+    );
+    await s.newSketch();
+    fs.writeFileSync(path.join(sketchDir, 'Erste.ino'), FIRST);
+    await line('blinkOnce();').waitFor();
+    await s.chooseUno();
+    await expect.poll(() => hoverOf('void blinkOnce() {', 'blinkOnce'), { timeout: 60000 }).toMatch(/void blinkOnce\(\)/);
+    await page.mouse.move(5, 5);
+    expect(await errorMarks()).toBe(0);
+
+    // the second sketch, made beside the first; no board is chosen for it yet
+    await page.locator('.wb-activity__item[data-id="files"]').click();
+    await page.getByRole('button', { name: '新建项目' }).first().click();
+    await page.getByTestId('new-project-dialog').locator('.np__type[data-type="arduino"]').click();
+    await page.getByLabel('项目名称').fill('Zweite');
+    await page.getByTestId('new-project-create').click();
+    const second = path.join(path.dirname(sketchDir), 'Zweite', 'Zweite.ino');
+    await line('delay(1000);').waitFor();
+    fs.writeFileSync(second, SECOND);
+    await line('greet();').waitFor();
+    expect(await page.locator('.wb-status__item', { hasText: '未选择开发板' }).count()).toBe(1);
+
+    await s.chooseUno();
+    await expect.poll(() => hoverOf('void greet() {', 'greet'), { timeout: 60000 }).toMatch(/void greet\(\)/);
+    await page.mouse.move(5, 5);
+    await expect.poll(errorMarks, { timeout: 30000 }).toBe(0);
+    // sent once, for its own board: not before, to the server set up for the first sketch
+    expect(opened.filter((u) => u.endsWith('/Zweite/Zweite.ino'))).toHaveLength(1);
+    expect(m.app.output()).not.toMatch(/not an FQBN/);
+    s.noProblems();
+  }, 300000);
+});

@@ -93,6 +93,57 @@ describe('the library manager offline with an hour-old library index', () => {
     await page.screenshot({ path: path.join(SHOTS, 'library-offline-error.png') });
     expect(m.problems.filter((p) => !p.includes('favicon'))).toEqual([]);
   }, 60000);
+
+  it('a library put into the sketchbook outside Kestrune shows as installed, with its newer release offered', async () => {
+    // the test before left the daemon stopped
+    await m.app.request('backend:start', { pluginId: ID });
+    await until(() => m.app.request('backend:list'), (l: any[]) => l.some((s) => s.pluginId === ID && s.state === 'ready'));
+    // the daemon's instance has read the sketchbook before the change
+    expect(await m.app.request('lib:list')).toEqual([]);
+    // an older release copied in by hand, as a user or another program may
+    fs.cpSync(path.join(cli.CLI_DOUBLE_DIR, 'fixtures', 'src', 'SimpleTimerLite-1.0.0'), path.join(m.env.user, 'libraries', 'SimpleTimerLite'), { recursive: true });
+    await page.locator(`.plugin-side[data-plugin="${ID}"] .plugin-side__tab[data-subtab="device"]`).click();
+    await page.getByTestId('toolbar-plugin-commands').getByRole('button', { name: '库管理器' }).click();
+    await expect.poll(() => frame.locator('#installed .row .muted').allTextContents(), { timeout: 20000 }).toEqual(['v1.0.0（最新 v1.1.0） · Kestrune Fixtures']);
+    await search('SimpleTimerLite');
+    await expect.poll(() => frame.locator('#results .row', { hasText: 'SimpleTimerLite v1.1.0' }).getByRole('button').textContent()).toBe('更新');
+    fs.rmSync(path.join(m.env.user, 'libraries', 'SimpleTimerLite'), { recursive: true, force: true });
+    expect(m.problems.filter((p) => !p.includes('favicon'))).toEqual([]);
+  }, 60000);
+
+  it('in English, the library and board-core managers speak English, their results and errors included', async () => {
+    // Han characters, CJK punctuation and full-width forms
+    const CJK = /[\u3000-\u303f\u3400-\u9fff\uf900-\ufaff\uff00-\uffef]/;
+    const shown = () =>
+      frame.locator('body').evaluate((body) => {
+        const texts = [document.title, ...(body as HTMLElement).innerText.split('\n')];
+        for (const e of body.querySelectorAll('*')) for (const a of ['title', 'aria-label', 'placeholder']) texts.push(e.getAttribute(a) ?? '');
+        return texts.map((t) => t.trim()).filter(Boolean);
+      });
+    await page.getByTestId('status-language').click();
+    try {
+      await page.getByTestId('toolbar-plugin-commands').getByRole('button', { name: '库管理器' }).click();
+      await frame.getByText('No library installed').waitFor();
+      await frame.getByLabel('Search libraries').fill('SimpleTimerLite');
+      await frame.getByRole('button', { name: 'Search' }).click();
+      await expect.poll(() => frame.locator('#results .row', { hasText: 'SimpleTimerLite v1.1.0' }).getByRole('button').textContent()).toBe('Install');
+      await frame.getByLabel('Search libraries').fill('zzz-nothing');
+      await frame.getByRole('button', { name: 'Search' }).click();
+      await expect.poll(() => status().textContent()).toBe('Nothing found for "zzz-nothing"');
+      expect((await shown()).filter((t) => CJK.test(t))).toEqual([]);
+
+      await page.getByTestId('toolbar-plugin-commands').getByRole('button', { name: '开发板管理器' }).click();
+      await frame.getByText('Installed', { exact: true }).waitFor();
+      await frame.getByLabel('Search cores').fill('avr');
+      await frame.getByRole('button', { name: 'Search' }).click();
+      await expect.poll(() => frame.locator('#results .row button').allTextContents()).toEqual(['Installed']);
+      await expect.poll(async () => (await shown()).filter((t) => CJK.test(t))).toEqual([]);
+      await page.screenshot({ path: path.join(SHOTS, 'board-manager-english.png') });
+    } finally {
+      await page.getByTestId('status-language').click();
+    }
+    expect(m.problems.filter((p) => !p.includes('favicon'))).toEqual([]);
+  }, 60000);
 });
 
 describe('the board-core and library managers on a first start offline, before any index was had', () => {
@@ -134,6 +185,27 @@ describe('the board-core and library managers on a first start offline, before a
     await expect.poll(() => empty.textContent(), { timeout: 20000 }).toMatch(/^无法搜索开发板：arduino-cli 未能取得开发板索引（(Error downloading index|Loading index file)/);
     expect(await m.page.getByRole('option').count()).toBe(0);
     await m.page.screenshot({ path: path.join(SHOTS, 'first-start-offline-board-search.png') });
+    expect(m.problems.filter((p) => !p.includes('favicon'))).toEqual([]);
+  }, 60000);
+
+  it('in English, a compile whose core cannot be installed says so in English, with arduino-cli\'s reason in the log', async () => {
+    await m.page.keyboard.press('Escape');
+    await m.page.getByTestId('status-language').click();
+    try {
+      m.app.clearEvents();
+      const sketch = path.join(m.home, 'Documents', 'KestruneProjects', 'Blink');
+      expect(await m.app.request('capability:run', { cap: 'compile', params: { projectPath: sketch, fqbn: 'arduino:avr:uno' } })).toEqual({
+        ok: true,
+        text: 'Error: The board core could not be installed, so nothing was compiled. See the build output.',
+      });
+      const lines = m.app.events.filter((e) => e.ch === 'compile:onOutput').map((e: any) => String(e.payload.line));
+      expect(lines[0]).toBe('>>> The arduino:avr core is needed: downloading it (installed once, on first use)... <<<');
+      // the reason comes on standard error, the index warnings on standard output: their order is the pipes'
+      expect(lines.at(-1)).toBe('>>> Core install failed (exit code 7) <<<');
+      expect(lines).toContain("Invalid argument passed: Platform 'arduino:avr' not found");
+    } finally {
+      await m.page.getByTestId('status-language').click();
+    }
     expect(m.problems.filter((p) => !p.includes('favicon'))).toEqual([]);
   }, 60000);
 });

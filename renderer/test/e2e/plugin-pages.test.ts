@@ -155,7 +155,7 @@ describe('plugin pages in Chromium', () => {
     const frameEl = side.locator('iframe.plugin-view__frame');
     expect(await frameEl.getAttribute('sandbox')).toBe('allow-scripts');
     expect(await frameEl.getAttribute('title')).toBe('Market Kit · Kit view');
-    expect(await frameEl.getAttribute('src')).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:\\d+/${KIT_ID}/ui/index\\.html$`));
+    expect(await frameEl.getAttribute('src')).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:\\d+/${KIT_ID}/ui/index\\.html\\?lang=zh-CN$`));
     const frame = (await (await frameEl.elementHandle())!.contentFrame()) as Frame;
     const report = async (): Promise<ViewReport> => JSON.parse((await frame.locator('#out').textContent()) ?? '{}');
     await expect.poll(async () => (await report()).reach.socket, { timeout: 10000 }).toBeDefined();

@@ -1,11 +1,13 @@
 // Closing the window from the toolbar while a tab holds unsaved edits: the question first, Cancel keeps the page
-// and the edits, Save all writes the file and then asks the main process to close the window.
+// and the edits, Save all writes the file and then asks the main process to close the window; a chat whose
+// answer is streaming is saved with it, stopped, before the window goes.
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { startApp, type TestApp } from '@kestrune/main/test-support';
+import { startFakeOpenAIServer, type FakeServer } from '@kestrune/ai/test-support';
+import { startApp, startFakeAccountService, type FakeAccountService, type TestApp } from '@kestrune/main/test-support';
 import { openWorkbench } from '../../test-support/workbench-page.js';
 
 const root = (p: string) => fileURLToPath(new URL(`../../../${p}`, import.meta.url));
@@ -26,13 +28,20 @@ describe('closing the window with unsaved edits in Chromium', () => {
   let browser: Browser;
   let page: Page;
   let workspace: string;
+  let model: FakeServer;
+  let account: FakeAccountService;
   const pageErrors: string[] = [];
 
   beforeAll(async () => {
     for (const built of ['bridge/dist/page-bridge.js', 'renderer/dist/index.html']) {
       if (!existsSync(root(built))) throw new Error(`${built} is missing: run npm run build first`);
     }
-    app = await startApp();
+    model = await startFakeOpenAIServer(() => ({ text: ['Half an answer ', 'the window was closed on'], stall: { afterFrames: 2 } }));
+    account = await startFakeAccountService();
+    app = await startApp({ env: { KESTRUNE_ACCOUNT_API: account.base } });
+    expect((await app.request('auth:login', { username: 'alice', password: 'pw' }))?.ok).toBe(true);
+    await app.request('config:set', { key: 'customModels', value: [{ id: 'custom_fake', provider: 'openai', model: 'fake-model', apiKey: 'sk-test', label: 'Fake', baseURL: model.baseURL }] });
+    await app.request('config:set', { key: 'activeModelId', value: 'custom_fake' });
     workspace = path.join(app.home, 'workspace');
     mkdirSync(workspace, { recursive: true });
     await app.request('workspace:setCurrent', { path: workspace });
@@ -44,6 +53,8 @@ describe('closing the window with unsaved edits in Chromium', () => {
   afterAll(async () => {
     await browser?.close();
     await app?.stop();
+    await account?.close();
+    await model?.close();
   });
 
   const framesOn = (ch: string) =>
@@ -97,6 +108,23 @@ describe('closing the window with unsaved edits in Chromium', () => {
     await expect.poll(closeRequests).toBe(1);
     expect(readFileSync(file, 'utf8')).toContain('unsaved words');
     expect(await tab.textContent()).toBe('notes.txt');
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('a chat whose answer streams is saved with the answer so far, stopped, before the window is asked to close', async () => {
+    const before = await closeRequests();
+    await page.getByTestId('chat-input').click();
+    await page.keyboard.type('CLOSE while streaming');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('.chat-row--assistant').last().innerText()).toContain('the window was closed on');
+    await page.locator('.wb-window-btn--close').click();
+    await expect.poll(closeRequests).toBe(before + 1);
+    // saved by the time the close was asked for: a closing browser runs no unload handler
+    const sessions = (await app.request('ai:loadSessions')) as Array<{ id: string; title?: string }>;
+    const id = sessions.find((s) => s.title?.startsWith('CLOSE while streaming'))?.id;
+    expect(id).toBeDefined();
+    const saved = (await app.request('ai:loadSession', { sessionId: id })) as { messages: Array<Record<string, unknown>> };
+    expect(saved.messages.at(-1)).toMatchObject({ role: 'assistant', content: 'Half an answer the window was closed on', stopped: true });
     expect(pageErrors).toEqual([]);
   });
 });

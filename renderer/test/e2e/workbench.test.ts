@@ -154,12 +154,26 @@ describe('workbench in Chromium', () => {
     await page.getByTestId('status-language').click();
     await expect.poll(() => page.locator('[data-menu="file"]').textContent()).toBe('File');
     expect((await items('file')).slice(0, 5)).toEqual(['New Project', 'Open Project...', 'Save', 'Save As...', 'Close Project']);
-    // New Project: host:menuClick, the main process sends menu:newProject back, the page opens its dialog
-    await page.locator('[data-menu="file"]').click();
-    await page.getByRole('menuitem', { name: 'New Project' }).click();
-    await page.getByTestId('new-project-dialog').waitFor();
-    await page.keyboard.press('Escape');
-    await page.getByTestId('new-project-dialog').waitFor({ state: 'detached' });
+    // New Project: host:menuClick, the main process sends menu:newProject back, the page opens its dialog,
+    // also while the side bar shows another view than the files (the explorer is then shown again)
+    const shown = [
+      async () => undefined,
+      () => page.locator('.wb-activity__item[data-id="plugins"]').click(),
+      // the files' own item, active, hides the side bar
+      async () => {
+        await page.locator('.wb-activity__item[data-id="files"]').click();
+        await page.getByTestId('left-panel').waitFor({ state: 'detached' });
+      },
+    ];
+    for (const show of shown) {
+      await show();
+      await page.locator('[data-menu="file"]').click();
+      await page.getByRole('menuitem', { name: 'New Project' }).click();
+      await page.getByTestId('new-project-dialog').waitFor();
+      await page.keyboard.press('Escape');
+      await page.getByTestId('new-project-dialog').waitFor({ state: 'detached' });
+      await page.getByTestId('explorer-empty').waitFor();
+    }
     await page.getByTestId('status-language').click();
     await expect.poll(() => page.locator('[data-menu="file"]').textContent()).toBe('文件');
   });

@@ -283,6 +283,42 @@ describe('build events', () => {
   });
 });
 
+describe('the build output and the open project', () => {
+  const failed = { success: false, errors: [{ file: '/ws/blink/blink.ino', line: 3, column: 5, message: 'x', category: 'error' }], outputLines: ['/ws/blink/blink.ino:3:5: error: x'] };
+  const open = (path: string) => useProjectStore.setState({ project: { name: path.split('/').pop(), path, mainFile: '', files: [] } as never });
+
+  it.each([
+    ['another project opened', () => open('/ws/fade'), null],
+    ['the project closed', () => useProjectStore.setState({ project: null }), null],
+    ['the same project opened again', () => open('/ws/blink'), 'error'],
+  ] as const)("a finished build's result and problems go with its project: %s", (_what, change, kept) => {
+    const off = actions.subscribeBuildEvents();
+    try {
+      emit('arduino.compile.onOutput', { type: 'stderr', line: failed.outputLines[0] });
+      actions.onCompileComplete(failed);
+      expect(build().state).toBe('error');
+      change();
+      if (kept) expect(build()).toMatchObject({ state: kept, result: failed });
+      else expect(build()).toMatchObject({ state: 'idle', result: null, outputLines: [] });
+    } finally {
+      off();
+    }
+  });
+
+  it("a build still running when the project changes goes on: its result is shown when it ends", () => {
+    const off = actions.subscribeBuildEvents();
+    try {
+      actions.onCompileProgress({ percent: 30 });
+      open('/ws/fade');
+      expect(build()).toMatchObject({ state: 'compiling', progress: 30 });
+      actions.onCompileComplete(failed);
+      expect(build().result).toMatchObject(failed);
+    } finally {
+      off();
+    }
+  });
+});
+
 describe('monitor toggle and export', () => {
   it('opens at 115200 on the selected port with the monitor tab, closes when connected, toasts a failure', async () => {
     await actions.toggleSerialMonitor();

@@ -25,9 +25,9 @@ import type { ToolActivity } from '../../src/stores/chat-records';
 const zh = 'zh-CN';
 
 describe('tool vocabulary', () => {
-  it('has 40 icons and 41 labels, ask_user with a label only', () => {
-    expect(Object.keys(TOOL_ICONS)).toHaveLength(40);
-    expect(Object.keys(TOOL_LABELS)).toHaveLength(41);
+  it('has 41 icons and 42 labels, ask_user with a label only', () => {
+    expect(Object.keys(TOOL_ICONS)).toHaveLength(41);
+    expect(Object.keys(TOOL_LABELS)).toHaveLength(42);
     expect(TOOL_LABELS.ask_user).toBe('询问用户');
     expect(toolIcon('ask_user')).toBe('🔧');
     expect(toolIcon('plugin_acme_upload')).toBe('📤');
@@ -59,6 +59,8 @@ describe('tool vocabulary', () => {
 
   it('titles in English too', () => {
     expect(toolTitle('read_file', { file_path: 'a/b.c' }, 'en')).toBe('Read b.c');
+    expect(toolTitle('delete_folder', { folder: 'demo/sub' }, 'en')).toBe('Delete the folder demo/sub and all it holds');
+    expect(toolTitle('delete_folder', { folder: 'demo/sub' }, 'zh-CN')).toBe('删除文件夹 demo/sub 及其中全部内容');
     expect(toolTitle('search_files', {}, 'en')).toBe('Search code');
   });
 });
@@ -120,10 +122,14 @@ describe('tool line outcomes', () => {
     ['Error: 不是已知编码的文本文件（二进制），不能以文本覆盖: /ws/a/logo.png', 'en', 'Not saved: the file is not text in a known encoding (binary) and is not overwritten with text: /ws/a/logo.png'],
     ['Error: Access denied: path outside workspace (../../etc/passwd)', zh, '路径 ../../etc/passwd 在工作区之外，未做任何操作'],
     ['Error: 文件在你上次读取之后已被修改（可能是用户保存了改动），为免覆盖这些改动，本次未写入: /ws/a/main.py。请先用 read_file 重新读取，再基于最新内容修改（局部修改可用 edit_file）。', 'en', '/ws/a/main.py changed on disk after the AI read it, so it was not overwritten and the change stays'],
+    ['Error: 命令包含危险操作 "rm -rf /"，已拒绝。', 'en', 'The command was refused: it holds the dangerous operation “rm -rf /”'],
+    ['Error: cwd 不存在: /ws/gone', zh, '命令未执行：工作目录 /ws/gone 不存在'],
     ['Error: something new went wrong', 'en', 'Error: something new went wrong'],
   ])('the failed result %j in %s reads %j', (summary, lang, outcome) => {
-    const m = toolLineModel(act({ tool: 'edit_file', summary }), lang);
+    const m = toolLineModel(act({ tool: summary.includes('命令') || summary.includes('cwd') ? 'terminal' : 'edit_file', summary }), lang);
     expect([m.failed, m.outcome]).toEqual([true, outcome]);
+    // the opened line shows the sentence too, not the model's retry hints
+    expect(m.result).toBe(outcome.startsWith('Error: ') ? summary : outcome);
   });
 
   it('shows a call a hook refused as refused, not as done', () => {

@@ -6,6 +6,7 @@ import { getCurrentWorkspacePath, getAccountApiBase, getAccountToken } from '../
 import { DaemonManager } from '../../backend/index.js';
 import { loadProject, makePathHelpers, pickedFiles } from '../../projects/index.js';
 import { errorText, logTag } from '../../util/index.js';
+import { decodeText } from '../../fs/index.js';
 import { runAgent, type AgentRunOptions, type AgentRunResult, type RunClock } from '../run/index.js';
 import { agentServices } from './agent-services.js';
 import { summarizeForCompaction, CONTEXT_BUDGET, effectiveContextWindow } from '../context/index.js';
@@ -96,6 +97,27 @@ function writeTargetExists(workspacePath: string): (file: string) => boolean | u
   return (file) => {
     try {
       return fs.existsSync(resolvePath(file));
+    } catch {
+      return undefined;
+    }
+  };
+}
+
+const MAX_SHOWN_LINES = 2000;
+
+/** The text of lines start..end (from 1) of a file an edit by line range would replace; undefined where it cannot be told. */
+export function linesOfTarget(workspacePath: string): (file: string, start: number, end: number) => string | undefined {
+  const { resolvePath } = makePathHelpers(workspacePath);
+  return (file, start, end) => {
+    try {
+      const decoded = decodeText(fs.readFileSync(resolvePath(file)));
+      if (!decoded) return undefined;
+      const lines = decoded.text.split('\n');
+      if (start < 1 || end < start || end > lines.length || end - start >= MAX_SHOWN_LINES) return undefined;
+      return lines
+        .slice(start - 1, end)
+        .map((l) => l.replace(/\r$/, ''))
+        .join('\n');
     } catch {
       return undefined;
     }
@@ -252,7 +274,7 @@ export async function runAgentWith(event: IpcEvent, req: AgentRequest, source: M
       pickedFiles,
     });
     // 13
-    const awaitDecision = createAwaitDecision(event, writeTargetExists(workspacePath));
+    const awaitDecision = createAwaitDecision(event, writeTargetExists(workspacePath), linesOfTarget(workspacePath));
     const askUser = createAwaitUserAnswer(event);
     // 14
     const meta = req?.turnMeta && typeof req.turnMeta === 'object' ? req.turnMeta : {};

@@ -125,9 +125,14 @@ function freshId(prefix: string, taken: Map<string, unknown>, suffix = ''): stri
 
 /**
  * The confirmation callback of one request: asks the page of `event` and waits for its answer.
- * `fileExists` tells the page whether a whole-file write replaces a file or makes a new one.
+ * `fileExists` tells the page whether a whole-file write replaces a file or makes a new one, `linesOf` which
+ * lines an edit by line range replaces.
  */
-export function createAwaitDecision(event: IpcEvent | null | undefined, fileExists?: (file: string) => boolean | undefined) {
+export function createAwaitDecision(
+  event: IpcEvent | null | undefined,
+  fileExists?: (file: string) => boolean | undefined,
+  linesOf?: (file: string, start: number, end: number) => string | undefined,
+) {
   return (toolCall: AIToolCall, stepId: string, category: ToolCategory): Promise<ToolDecision> =>
     new Promise<ToolDecision>((resolve) => {
       const decisionId = freshId('dec_', pendingDecisions);
@@ -140,6 +145,12 @@ export function createAwaitDecision(event: IpcEvent | null | undefined, fileExis
       if (toolCall.name === 'write_file' && fileExists && typeof args.file_path === 'string' && args.file_path.trim()) {
         const exists = fileExists(args.file_path);
         if (exists !== undefined) payload.fileExists = exists;
+      }
+      const start = Number(args.startLine);
+      const end = Number(args.endLine);
+      if (toolCall.name === 'edit_file' && linesOf && typeof args.file_path === 'string' && !Array.isArray(args.edits) && Number.isInteger(start) && Number.isInteger(end)) {
+        const replaced = linesOf(args.file_path, start, end);
+        if (replaced !== undefined) payload.replacedText = replaced;
       }
       sendToAsker(event, 'ai:toolPending', payload);
       const timer = timers.set(() => {

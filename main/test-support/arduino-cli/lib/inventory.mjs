@@ -379,10 +379,12 @@ async function download(settings, kind, res, label, emit) {
   const source = path.join(FIXTURES, 'archives', res.archiveFileName);
   const bytes = fs.readFileSync(source);
   const chunk = Math.max(64, Math.ceil(bytes.length / 4));
+  // a slow network: FAKE_ARDUINO_CLI_DOWNLOAD_DELAY_MS between the pieces of each download
+  const pause = Number(process.env.FAKE_ARDUINO_CLI_DOWNLOAD_DELAY_MS || 5);
   for (let sent = 0; sent < bytes.length; ) {
     sent = Math.min(bytes.length, sent + chunk);
     emit({ type: 'download', phase: 'update', downloaded: sent, total: bytes.length });
-    await new Promise((r) => setTimeout(r, 5));
+    await new Promise((r) => setTimeout(r, pause));
   }
   fs.mkdirSync(path.dirname(target), { recursive: true });
   fs.writeFileSync(target, bytes);

@@ -24,6 +24,7 @@ import {
   type DecisionTimers,
 } from '../../../src/agent/requests/run-control.js';
 import { registerAgentIPC } from '../../../src/ipc/agent-ipc.js';
+import { linesOfTarget } from '../../../src/agent/requests/agent-request.js';
 import { fileChangeTracker } from '../../../src/agent/state/file-change-tracker.js';
 
 /** Timers that fire only when the test moves the clock. */
@@ -127,6 +128,30 @@ describe('tool confirmations', () => {
     expect(await b).toEqual({ action: 'feedback', feedback: 'no' });
     cancelPendingRun();
     expect(await a).toEqual({ action: 'reject' });
+  });
+});
+
+describe('the lines an edit by line range replaces', () => {
+  it.each([
+    ['a.py', 'one\r\ntwo\r\nthree\r\n', 2, 3, 'two\nthree'],
+    ['a.py', 'one\ntwo\n', 1, 1, 'one'],
+    ['a.py', 'one\ntwo', 2, 5, undefined],
+    ['a.py', 'one\ntwo', 0, 1, undefined],
+    ['a.bin', '\u0000\u0001\u0002binary', 1, 1, undefined],
+    ['missing.py', null, 1, 1, undefined],
+  ])('%s %j lines %i-%i: %j', (name, content, start, end, shown) => {
+    const folder = fs.mkdtempSync(path.join(workspace, 'lines-'));
+    if (content !== null) fs.writeFileSync(path.join(folder, name), content);
+    expect(linesOfTarget(workspace)(path.join(path.basename(folder), name), start, end)).toBe(shown);
+  });
+
+  it('reach the page with the waiting edit', async () => {
+    const ask = createAwaitDecision(page.event, undefined, (file, start, end) => `${file}:${start}-${end}`);
+    void ask({ name: 'edit_file', arguments: { file_path: 'p/a.py', startLine: 2, endLine: 4, newText: 'x' } }, 'call_l', 'modify');
+    void ask({ name: 'edit_file', arguments: { file_path: 'p/a.py', edits: [{ oldText: 'a', newText: 'b' }] } }, 'call_e', 'modify');
+    const [byLines, byText] = page.of('ai:toolPending');
+    expect([byLines.replacedText, byText.replacedText]).toEqual(['p/a.py:2-4', undefined]);
+    cancelPendingRun();
   });
 });
 
