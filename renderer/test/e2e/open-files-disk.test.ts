@@ -280,7 +280,9 @@ describe('open files and the disk', () => {
 
     await page.getByRole('tab', { name: '终端' }).click();
     await page.getByTestId('terminal').locator('.xterm').waitFor();
-    await expect.poll(() => page.getByTestId('terminal').locator('.xterm-rows').innerText(), { timeout: 10000 }).toContain(`终端未启动，工作目录不存在: ${dir}`);
+    // a line longer than the terminal is wide wraps onto the next row
+    const terminalText = async () => (await page.getByTestId('terminal').locator('.xterm-rows').innerText()).replace(/\n/g, '');
+    await expect.poll(terminalText, { timeout: 10000 }).toContain(`终端未启动，工作目录不存在: ${dir}`);
     await page.screenshot({ path: path.join(SHOTS, 'explorer-folder-gone.png') });
     expect(problems.filter((p) => !p.includes('favicon'))).toEqual([]);
   }, 60000);
