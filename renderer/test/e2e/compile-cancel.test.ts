@@ -2,19 +2,25 @@
 // output says it was cancelled, offers no AI fix, and the next compile runs to its end.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { arduinoCliDouble as cli } from '@kestrune/main/test-support';
-import { ARDUINO_PLUGIN_ID as ID, newArduinoProject, startFreshMachine, type FreshMachine } from '../../test-support/fresh-machine.js';
+import { ARDUINO_PLUGIN_ID as ID, newArduinoProject, startFreshMachine, type FreshMachine, type FreshMachineOptions } from '../../test-support/fresh-machine.js';
+
+/** A fresh machine with a new sketch "Blink" and the Uno chosen in the device panel. */
+async function startWithUnoSketch(prefix: string, opts: FreshMachineOptions): Promise<FreshMachine> {
+  const m = await startFreshMachine(prefix, opts);
+  await newArduinoProject(m.page, 'Blink');
+  const panel = m.page.locator(`.plugin-side[data-plugin="${ID}"] .device-panel`);
+  if (!(await panel.isVisible())) await m.page.locator(`.wb-activity__item[data-id="plugin:${ID}"]`).click();
+  await panel.getByRole('button', { name: '开发板' }).click();
+  await m.page.getByPlaceholder('搜索…').fill('uno');
+  await m.page.getByRole('option', { name: 'Arduino Uno', exact: true }).click();
+  return m;
+}
 
 describe('a cancelled compile', () => {
   let m: FreshMachine;
 
   beforeAll(async () => {
-    m = await startFreshMachine('kestrune-compile-cancel-', { prepare: (env) => cli.installAvrCore(env), env: { FAKE_ARDUINO_CLI_COMPILE_DELAY_MS: '4000' } });
-    await newArduinoProject(m.page, 'Blink');
-    const panel = m.page.locator(`.plugin-side[data-plugin="${ID}"] .device-panel`);
-    if (!(await panel.isVisible())) await m.page.locator(`.wb-activity__item[data-id="plugin:${ID}"]`).click();
-    await panel.getByRole('button', { name: '开发板' }).click();
-    await m.page.getByPlaceholder('搜索…').fill('uno');
-    await m.page.getByRole('option', { name: 'Arduino Uno', exact: true }).click();
+    m = await startWithUnoSketch('kestrune-compile-cancel-', { prepare: (env) => cli.installAvrCore(env), env: { FAKE_ARDUINO_CLI_COMPILE_DELAY_MS: '4000' } });
   }, 180000);
 
   afterAll(() => m?.close());
@@ -37,13 +43,7 @@ describe('a compile cancelled while it installs the board core', () => {
 
   beforeAll(async () => {
     // no core yet, and a slow network: the first compile spends its first seconds downloading the core
-    m = await startFreshMachine('kestrune-compile-cancel-install-', { env: { FAKE_ARDUINO_CLI_DOWNLOAD_DELAY_MS: '1500' } });
-    await newArduinoProject(m.page, 'Blink');
-    const panel = m.page.locator(`.plugin-side[data-plugin="${ID}"] .device-panel`);
-    if (!(await panel.isVisible())) await m.page.locator(`.wb-activity__item[data-id="plugin:${ID}"]`).click();
-    await panel.getByRole('button', { name: '开发板' }).click();
-    await m.page.getByPlaceholder('搜索…').fill('uno');
-    await m.page.getByRole('option', { name: 'Arduino Uno', exact: true }).click();
+    m = await startWithUnoSketch('kestrune-compile-cancel-install-', { env: { FAKE_ARDUINO_CLI_DOWNLOAD_DELAY_MS: '1500' } });
   }, 180000);
 
   afterAll(() => m?.close());
