@@ -8,6 +8,7 @@ import type { CompileService } from '../gRPC/index.js';
 import type { Holder } from '../util/index.js';
 import { validateProjectPath } from '../projects/index.js';
 import { str } from './request-args.js';
+import { getLanguage } from '../config/index.js';
 
 export const EXPORT_TIMEOUT_MS = 120000;
 const BINARY_RE = /\.(hex|bin|elf)$/;
@@ -53,7 +54,7 @@ export function registerCompileIPC(compileService: CompileService, cancelRef: Ho
     try {
       cancelRef.current = true;
       compileService.cancel();
-      event.sender.send('compile:onOutput', { type: 'stdout', line: '>>> 编译已取消 <<<' });
+      event.sender.send('compile:onOutput', { type: 'stdout', line: getLanguage() === 'zh-CN' ? '>>> 编译已取消 <<<' : '>>> Compilation cancelled <<<' });
     } catch {
       // cancelling never fails
     }
