@@ -4,7 +4,7 @@ import { ipcMain, onPageRemoved } from '../host/index.js';
 import { agentRequests, loadedAgentRequests } from '../agent/index.js';
 import type { AccountAgentRequest, AgentRequest } from '../agent/requests/index.js';
 import { fileChangeTracker } from '../agent/state/index.js';
-import { field, str } from './request-args.js';
+import { field, optStr, str } from './request-args.js';
 
 export function registerAgentIPC(): void {
   ipcMain.handle('ai:agent', async (event, req: AgentRequest) => (await agentRequests()).runAgentRequest(event, req ?? {}));
@@ -33,9 +33,10 @@ export function registerAgentIPC(): void {
     (await agentRequests()).answerUserQuestion(field(req, 'decisionId'), field(req, 'answers'));
   });
 
-  // the page names the turn (its chat and user message): only that turn's own batch is undone or redone
-  ipcMain.handle('ai:undoLastTurn', (_e, req) => fileChangeTracker.undoLastTurn(str(req, 'sessionId'), str(req, 'userMessageId')));
-  ipcMain.handle('ai:redoLastTurn', (_e, req) => fileChangeTracker.redoLastTurn(str(req, 'sessionId'), str(req, 'userMessageId')));
+  // the page names the turn (its chat and user message): only that turn's own batch is undone or redone;
+  // a field left out matches any, so a bare call takes the newest batch of any chat
+  ipcMain.handle('ai:undoLastTurn', (_e, req) => fileChangeTracker.undoLastTurn(optStr(req, 'sessionId'), optStr(req, 'userMessageId')));
+  ipcMain.handle('ai:redoLastTurn', (_e, req) => fileChangeTracker.redoLastTurn(optStr(req, 'sessionId'), optStr(req, 'userMessageId')));
   ipcMain.handle('ai:turnBatches', (_e, req) => fileChangeTracker.getSessionBatches(str(req, 'sessionId')));
   ipcMain.handle('ai:rewindCode', async (e, req) => {
     const { broadcastRewindRefresh } = await agentRequests();

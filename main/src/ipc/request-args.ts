@@ -17,6 +17,12 @@ export function str(req: unknown, key: string): string {
   return text(field(req, key));
 }
 
+/** One field of the request as text, or undefined when the request leaves it out (absent or null). */
+export function optStr(req: unknown, key: string): string | undefined {
+  const v = field(req, key);
+  return v === undefined || v === null ? undefined : String(v);
+}
+
 /** A value that must be text; `what` names it in the error ("路径" → "路径必须是文本"). */
 export function requireText(v: unknown, what: string): string {
   if (typeof v !== 'string') throw new Error(`${what}必须是文本`);

@@ -55,6 +55,9 @@ const undo = (sessionId: string, userMessageId: string): Promise<any> =>
 const redo = (sessionId: string, userMessageId: string): Promise<any> =>
   invokeHandler('ai:redoLastTurn', page.event.sender, [{ sessionId, userMessageId }]) as Promise<any>;
 
+const bare = (channel: 'ai:undoLastTurn' | 'ai:redoLastTurn', args: unknown[]): Promise<any> => invokeHandler(channel, page.event.sender, args) as Promise<any>;
+const paths = (r: { reverted: { path: string }[] }) => r.reverted.map((x) => x.path);
+
 describe('undo of the last turn', () => {
   it("reverts only that turn's own edits, in its own chat; a turn without edits reverts nothing", async () => {
     await turn('chatA', 'a1', 'WRITE a.txt A1');
@@ -78,5 +81,27 @@ describe('undo of the last turn', () => {
 
     expect((await undo('chatB', 'b1')).reverted.map((r: { path: string }) => r.path)).toEqual([file('b.txt')]);
     expect([read('a.txt'), read('b.txt')]).toEqual(['A1', null]);
+  });
+
+  it('without a chat and a turn named, undo and redo take the newest batch of any chat; with them, only that turn', async () => {
+    await turn('chatC', 'c1', 'WRITE c.txt C1');
+    await turn('chatD', 'd1', 'WRITE d.txt D1');
+    expect([read('c.txt'), read('d.txt')]).toEqual(['C1', 'D1']);
+
+    // named: chat C's own turn, though chat D's is newer
+    expect(paths(await undo('chatC', 'c1'))).toEqual([file('c.txt')]);
+    expect([read('c.txt'), read('d.txt')]).toEqual([null, 'D1']);
+    // bare: the newest batch, chat D's; the same with an empty record and with null fields
+    expect(paths(await bare('ai:undoLastTurn', []))).toEqual([file('d.txt')]);
+    expect([read('c.txt'), read('d.txt')]).toEqual([null, null]);
+    expect(paths(await bare('ai:redoLastTurn', [{}]))).toEqual([file('d.txt')]);
+    expect(read('d.txt')).toBe('D1');
+    expect(paths(await bare('ai:undoLastTurn', [{ sessionId: null, userMessageId: null }]))).toEqual([file('d.txt')]);
+    expect(read('d.txt')).toBe(null);
+    // named fields that match nothing still undo nothing
+    expect(await bare('ai:redoLastTurn', [{ sessionId: '', userMessageId: '' }])).toMatchObject({ reverted: [], reason: 'no-batch' });
+    expect(paths(await redo('chatC', 'c1'))).toEqual([file('c.txt')]);
+    expect(paths(await bare('ai:redoLastTurn', []))).toEqual([file('d.txt')]);
+    expect([read('c.txt'), read('d.txt')]).toEqual(['C1', 'D1']);
   });
 });
