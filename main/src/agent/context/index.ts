@@ -11,6 +11,7 @@ export {
   effectiveContextWindow,
   estimateContextUsage,
   estimateMessages,
+  estimateToolTokens,
   foldTurnsToSummary,
   givenContextWindow,
   PRUNE_PROTECT_TURNS,

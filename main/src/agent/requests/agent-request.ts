@@ -329,6 +329,7 @@ export async function runAgentWith(event: IpcEvent, req: AgentRequest, source: M
       keepHistoryReasoning: source.keepHistoryReasoning,
       onSessionMessage: (m) => indexSessionMessage(sessionId, projectPath, m.role, m.content),
       maxContextTokens,
+      ...(sessionId ? { lengthKey: `${sessionId}\n${modelLabel}` } : {}),
       budget,
       ...(runClock ? { clock: runClock } : {}),
     });

@@ -1,7 +1,16 @@
 // The agent's turn loop: model turns, tool rounds, plans, budgets, the retry policies and every stop path.
-import { classifyError, describeModelFailure, isContextLengthError, type AIChatWithToolsResponse, type AIToolCall, type ModelFailure } from '@kestrune/ai';
+import {
+  classifyError,
+  describeModelFailure,
+  isContextLengthError,
+  type AIChatMessage,
+  type AIChatWithToolsResponse,
+  type AIToolCall,
+  type ModelFailure,
+  type ToolDef,
+} from '@kestrune/ai';
 import { errorText } from '../../util/index.js';
-import { CONTEXT_BUDGET, estimateMessages, type ContextMessage } from '../context/index.js';
+import { CONTEXT_BUDGET, estimateMessages, estimateToolTokens, type ContextMessage } from '../context/index.js';
 import { BudgetTracker, budgetStopMessage, evaluateStop, sterileRecoveryMessage } from './loop-engine.js';
 import { ContextUpkeep } from './context-upkeep.js';
 import { proposePlan } from './plan-gate.js';
@@ -18,6 +27,7 @@ import {
   type AgentRunResult,
   type RunClock,
 } from './run-options.js';
+import { recordRefusal, refusedRequest, tooLongAsRefused } from './refused-lengths.js';
 import { RunReporter } from './run-reporter.js';
 import { asArgs, assistantMessage, createRunState, type RunState } from './run-state.js';
 import { appendResults, classifyCalls, executeRound, parallelSafeNames, type RoundContext } from './tool-round.js';
@@ -41,6 +51,15 @@ export {
 } from './run-options.js';
 
 const STREAM_BACKOFF_STEP_MS = 1500;
+/** Forced folds a run makes at most to bring a request below one the model refused as too long. */
+const MAX_PRE_FOLDS = 4;
+
+/** Estimated tokens of one request: its messages and its tool definitions. */
+function requestTokens(messages: AIChatMessage[], tools: ToolDef[]): number {
+  let total = estimateMessages(messages as ContextMessage[]);
+  for (const t of tools ?? []) total += estimateToolTokens(t);
+  return total;
+}
 
 /** Marks an error whose failure is already known (a context-length error that folding could not cure). */
 class KnownFailure extends Error {
@@ -142,6 +161,7 @@ class AgentRun {
 
       if (upkeep.enabled) state.messages = await upkeep.compress(state.messages);
       state.messages = upkeep.withPlanContext(state.messages);
+      if (upkeep.enabled) await this.foldBelowRefused();
 
       let reply: AIChatWithToolsResponse;
       try {
@@ -149,6 +169,11 @@ class AgentRun {
       } catch (err) {
         const message = errorText(err);
         if (isContextLengthError(err) && upkeep.enabled && !options.isCancelled()) {
+          recordRefusal(options.lengthKey, {
+            tokens: requestTokens(state.messages, state.activeToolDefs),
+            message,
+            failure: { ...describeModelFailure(err), kind: 'contextLength' },
+          });
           // the service counts better than the estimate: fold for real, and retry only a shorter request
           const before = state.messages;
           const shorter = this.streamRetries < MAX_STREAM_RETRIES ? await upkeep.compress(before, { force: true }) : before;
@@ -241,6 +266,23 @@ class AgentRun {
       return reply.usage ? { content: reply.content || '(空响应)', usage: reply.usage } : { content: reply.content || '(空响应)' };
     }
     return this.endOfTurns();
+  }
+
+  /**
+   * A request as long as one the model already refused for its length is folded as on that refusal until it is
+   * shorter; one that folding cannot shorten is not sent, the run ends with that refusal.
+   */
+  private async foldBelowRefused(): Promise<void> {
+    const { options, state, upkeep } = this;
+    const size = () => requestTokens(state.messages, state.activeToolDefs);
+    for (let i = 0; i < MAX_PRE_FOLDS && tooLongAsRefused(options.lengthKey, size()); i++) {
+      const before = size();
+      const shorter = await upkeep.compress(state.messages, { force: true });
+      if (requestTokens(shorter, state.activeToolDefs) >= before) break;
+      state.messages = shorter;
+    }
+    const refused = refusedRequest(options.lengthKey);
+    if (refused && tooLongAsRefused(options.lengthKey, size())) throw new KnownFailure(refused.message, refused.failure);
   }
 
   /** Runs one round of tool calls; true when the user cancelled during it (the stop record is sent). */

@@ -76,6 +76,8 @@ export interface AgentRunOptions {
   keepHistoryReasoning?: boolean;
   onSessionMessage?: (message: { role: string; content: string }) => void;
   maxContextTokens?: number;
+  /** The chat and model whose refusals for length are remembered across runs; none, none remembered. */
+  lengthKey?: string;
   budget?: AgentBudget;
   onStream?: (chunk: AgentStreamRecord) => void;
   /** Defaults to the real clock. */

@@ -7,9 +7,10 @@ vi.hoisted(() => {
   delete process.env.APPDATA;
 });
 
-import type { ScriptedReply } from '@kestrune/ai/test-support';
+import type { RecordedRequest, ScriptedReply } from '@kestrune/ai/test-support';
 import { setExtra } from '../../../src/config/config-store.js';
 import { runAgent } from '../../../src/agent/run/agent-runner.js';
+import { forgetRefusals } from '../../../src/agent/run/refused-lengths.js';
 import { planStore } from '../../../src/agent/state/plan-store.js';
 import { PLAN_GATE_REJECTION } from '../../../src/agent/run/permission-policy.js';
 import { listApprovalAudit } from '../../../src/agent/run/approval-audit.js';
@@ -213,6 +214,73 @@ describe('runAgent stop paths', () => {
       expect(sizes[1]).toBeLessThan(sizes[0]);
       expect(sizes[2]).toBeLessThan(sizes[1]);
       expect(r.failure?.kind).toBe('contextLength');
+    });
+
+    describe('in a later run of the same chat and model', () => {
+      const question = { role: 'user', content: '现在的问题' };
+      const said = '串口监视器每秒显示一次传感器读数，绘图器把它们画成曲线。'.repeat(6);
+      const long = [
+        ...Array.from({ length: 18 }, (_, i) => [
+          { role: 'user', content: `问题 ${i}：${said}` },
+          { role: 'assistant', content: `回答 ${i}：${said}` },
+        ]).flat(),
+        question,
+      ];
+      const bytes = (m: unknown[]) => JSON.stringify(m).length;
+      // the same chat and model, with a summariser that writes a short summary
+      const retried = { lengthKey: 'chat\nfake-model', summarize: async () => '早先的对话：串口与绘图器。' };
+      // refuses every request of at least `refuseFrom` messages
+      let refuseFrom = 0;
+      const sizeBound = (req: RecordedRequest): ScriptedReply => ((req.body.messages as unknown[]).length >= refuseFrom ? tooLong : { text: 'ok' });
+      beforeEach(() => forgetRefusals());
+
+      it('the retry of a run that ended too long sends a request shorter than every refused one at once, and it is answered', async () => {
+        const a = await agent(sizeBound);
+        refuseFrom = 0;
+        const first = await runAgent(baseOptions(a, toolTable({}), recordingEvent().event, { ...retried, messages: long }));
+        expect(first.failure?.kind).toBe('contextLength');
+        const refused = a.requestMessages();
+        expect(refused).toHaveLength(3);
+        // the model takes only what is shorter than the shortest it refused
+        refuseFrom = Math.min(...refused.map((m) => m.length));
+        const page = recordingEvent();
+        const retry = await runAgent(baseOptions(a, toolTable({}), page.event, { ...retried, messages: long }));
+        expect(retry).toEqual({ content: 'ok' });
+        const sent = a.requestMessages().slice(3);
+        expect(sent).toHaveLength(1);
+        expect(bytes(sent[0])).toBeLessThan(Math.min(...refused.map(bytes)));
+        expect(sent[0].some((m) => String(m.content).startsWith('<history-summary>'))).toBe(true);
+        expect(sent[0].at(-1)).toEqual(question);
+        expect(page.of('ai:onAgentStream')).toEqual([{ content: '', done: true }]);
+      });
+
+      it('another chat or model, or a run that names none, sends its request as it is', async () => {
+        const a = await agent(sizeBound);
+        refuseFrom = 0;
+        expect((await runAgent(baseOptions(a, toolTable({}), recordingEvent().event, { ...retried, messages: long }))).failure?.kind).toBe('contextLength');
+        refuseFrom = Infinity;
+        for (const over of [{ lengthKey: 'other-chat\nfake-model' }, { lengthKey: 'chat\nbig-model' }]) {
+          const before = a.server.bodies.length;
+          expect(await runAgent(baseOptions(a, toolTable({}), recordingEvent().event, { ...retried, ...over, messages: long }))).toEqual({ content: 'ok' });
+          // the whole history, as the first refused request had it
+          expect(a.requestMessages().slice(before)).toEqual([a.requestMessages()[0]]);
+        }
+        const { lengthKey: _none, ...unnamed } = retried;
+        const before = a.server.bodies.length;
+        await runAgent(baseOptions(a, toolTable({}), recordingEvent().event, { ...unnamed, messages: long }));
+        expect(a.requestMessages().slice(before)).toEqual([a.requestMessages()[0]]);
+      });
+
+      it('a refused request that folding cannot shorten is not sent again: the run ends with the same refusal', async () => {
+        const a = await agent([tooLong, { text: 'never' }]);
+        const options = () => baseOptions(a, toolTable({}), recordingEvent().event, { messages: [question], lengthKey: 'one\nfake-model' });
+        const first = await runAgent(options());
+        const page = recordingEvent();
+        const again = await runAgent({ ...options(), event: page.event });
+        expect(a.server.bodies).toHaveLength(1);
+        expect(again).toEqual(first);
+        expect(page.of('ai:onAgentStream')).toEqual([{ content: first.content, done: true, failure: first.failure }]);
+      });
     });
 
     it('with compression off ends the run at once', async () => {
