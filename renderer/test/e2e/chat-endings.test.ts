@@ -40,6 +40,8 @@ describe('turn endings in Chromium', () => {
   let deadPort: number;
   let mainPy: string;
   const healed = new Set<string>();
+  /** The window of the model that refuses by size, in request bytes. */
+  let ctxWindow = 0;
   const problems: string[] = [];
 
   // the streamed agent turns only: the summariser and the related-files lookup make plain calls
@@ -59,6 +61,7 @@ describe('turn endings in Chromium', () => {
     if (asked.includes('FAIL500') && !healed.has('FAIL500')) return { status: 500, body: { error: { message: 'upstream exploded', type: 'server_error' } } };
     if (asked.includes('CTXNEVER') && !healed.has('CTXNEVER')) return { status: 400, body: CONTEXT_ERROR };
     if (asked.includes('CTXFOLD') && msgs.length > 14) return { status: 400, body: CONTEXT_ERROR };
+    if (asked.includes('CTXRETRY') && JSON.stringify(msgs).length >= ctxWindow) return { status: 400, body: CONTEXT_ERROR };
     if (asked.includes('EDIT')) {
       if (afterTool) return { text: 'Edited.' };
       return { text: 'I will change main.py.', toolCalls: [{ id: 'call_w1', name: 'write_file', arguments: { file_path: mainPy, content: 'print("new")\n' } }] };
@@ -134,7 +137,7 @@ describe('turn endings in Chromium', () => {
     await app.request('config:set', { key: 'agentMode', value: 'default' });
     await app.request('ai:saveSession', { sessionId: 'seed', messages: [{ id: 'u0', role: 'user', content: 'earlier question' }, { id: 'a0', role: 'assistant', content: 'earlier answer' }], title: 'Seed session', mode: 'default', modelId: '' });
     // a session without a model of its own keeps the model the page has chosen
-    for (const id of ['long', 'long-b']) await app.request('ai:saveSession', { sessionId: id, messages: LONG_HISTORY, title: `Session ${id}`, mode: 'default', modelId: '' });
+    for (const id of ['long', 'long-b', 'long-c', 'long-r']) await app.request('ai:saveSession', { sessionId: id, messages: LONG_HISTORY, title: `Session ${id}`, mode: 'default', modelId: '' });
 
     browser = await launchChromium();
     context = await browser.newContext({ viewport: { width: 1400, height: 900 }, locale: 'zh-CN' });
@@ -255,7 +258,7 @@ describe('turn endings in Chromium', () => {
       }
     });
 
-    it('a context-length error that folding cannot cure says so, offers compaction and a working retry', async () => {
+    it('a context-length error that folding cannot cure says so and offers compaction; Retry does not send what was refused again', async () => {
       healed.delete('CTXNEVER');
       await use({ modelId: 'custom_fake' });
       const asked = `CTXNEVER ${c.language}`;
@@ -268,10 +271,13 @@ describe('turn endings in Chromium', () => {
       const card = page.getByTestId('compact-card');
       await card.locator('.chat-card-buttons button').last().click();
       await card.waitFor({ state: 'detached' });
+      // a model that would now answer is not asked: what Retry has to send is no shorter than what it refused
       healed.add('CTXNEVER');
       await retry().click();
-      await expect.poll(() => lastRow().innerText()).toContain(`Answer to: ${asked}`);
       await idle();
+      await expect.poll(sentence).toBe(c.context);
+      expect(turns(asked)).toHaveLength(1);
+      expect(await userRows(asked)).toBe(1);
     });
   });
 
@@ -287,6 +293,32 @@ describe('turn endings in Chromium', () => {
     expect(messagesOf(retried).length).toBeLessThan(messagesOf(refused).length);
     expect(messagesOf(retried).some((m) => textOf(m).startsWith('<history-summary>'))).toBe(true);
     expect(lastUser(retried)).toBe('CTXFOLD now');
+  });
+
+  it('Retry after a turn ended too long sends a history shorter than every refused one at once, and it is answered', async () => {
+    await use({ language: 'zh-CN', modelId: 'custom_fake' });
+    await openFromHistory({ id: 'long-r' });
+    await expect.poll(() => page.locator('.chat-row--user').count()).toBe(8);
+    ctxWindow = 0;
+    await send('CTXRETRY now');
+    await idle();
+    await expect.poll(() => lastRow().getByTestId('turn-failure').locator('.chat-turn-end__text').textContent()).toContain('对话长度超过了模型的上下文窗口');
+    // the run's own folds were refused too
+    const refused = turns('CTXRETRY');
+    expect(refused.length).toBeGreaterThan(1);
+    const bytes = (req: RecordedRequest) => JSON.stringify(messagesOf(req)).length;
+    // the model's window: it takes what is shorter than the shortest it refused
+    ctxWindow = Math.min(...refused.map(bytes));
+    await lastRow().locator('[data-action="retry-turn"]').click();
+    await expect.poll(() => lastRow().innerText()).toContain('Answer to: CTXRETRY now');
+    await idle();
+    const sent = turns('CTXRETRY').slice(refused.length);
+    expect(sent).toHaveLength(1);
+    expect(bytes(sent[0])).toBeLessThan(ctxWindow);
+    expect(messagesOf(sent[0]).some((m) => textOf(m).startsWith('<history-summary>'))).toBe(true);
+    expect(lastUser(sent[0])).toBe('CTXRETRY now');
+    expect(await page.locator('.chat-row--user', { hasText: 'CTXRETRY now' }).count()).toBe(1);
+    expect(await page.getByTestId('turn-failure').count()).toBe(0);
   });
 
   it('a chat left while an approval waits keeps the stop mark, and the approval ends as cancelled', async () => {
@@ -400,7 +432,7 @@ describe('turn endings in Chromium', () => {
 
     // the conversation estimate (some 2000 tokens) fits the 30000 guess, so the first model folds nothing
     await use({ modelId: 'custom_fake' });
-    await openFromHistory({ id: 'long' });
+    await openFromHistory({ id: 'long-c' });
     await send('WINDOW guess');
     await idle();
     expect(messagesOf(turns('WINDOW guess')[0]).some((m) => textOf(m).startsWith('<history-summary>'))).toBe(false);

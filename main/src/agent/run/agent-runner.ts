@@ -27,7 +27,7 @@ import {
   type AgentRunResult,
   type RunClock,
 } from './run-options.js';
-import { recordRefusal, refusedRequest, tooLongAsRefused } from './refused-lengths.js';
+import { recordRefusal, refusedRequest, tooLongAsRefused, type RequestSize } from './refused-lengths.js';
 import { RunReporter } from './run-reporter.js';
 import { asArgs, assistantMessage, createRunState, type RunState } from './run-state.js';
 import { appendResults, classifyCalls, executeRound, parallelSafeNames, type RoundContext } from './tool-round.js';
@@ -54,11 +54,12 @@ const STREAM_BACKOFF_STEP_MS = 1500;
 /** Forced folds a run makes at most to bring a request below one the model refused as too long. */
 const MAX_PRE_FOLDS = 4;
 
-/** Estimated tokens of one request: its messages and its tool definitions. */
-function requestTokens(messages: AIChatMessage[], tools: ToolDef[]): number {
-  let total = estimateMessages(messages as ContextMessage[]);
-  for (const t of tools ?? []) total += estimateToolTokens(t);
-  return total;
+/** Estimated tokens of one request (its messages and tool definitions), and of its conversation alone. */
+function requestSize(messages: AIChatMessage[], tools: ToolDef[]): RequestSize {
+  const conversation = estimateMessages(messages.filter((m) => m.role !== 'system') as ContextMessage[]);
+  let tokens = estimateMessages(messages as ContextMessage[]);
+  for (const t of tools ?? []) tokens += estimateToolTokens(t);
+  return { tokens, conversation };
 }
 
 /** Marks an error whose failure is already known (a context-length error that folding could not cure). */
@@ -170,7 +171,7 @@ class AgentRun {
         const message = errorText(err);
         if (isContextLengthError(err) && upkeep.enabled && !options.isCancelled()) {
           recordRefusal(options.lengthKey, {
-            tokens: requestTokens(state.messages, state.activeToolDefs),
+            ...requestSize(state.messages, state.activeToolDefs),
             message,
             failure: { ...describeModelFailure(err), kind: 'contextLength' },
           });
@@ -274,15 +275,14 @@ class AgentRun {
    */
   private async foldBelowRefused(): Promise<void> {
     const { options, state, upkeep } = this;
-    const size = () => requestTokens(state.messages, state.activeToolDefs);
-    for (let i = 0; i < MAX_PRE_FOLDS && tooLongAsRefused(options.lengthKey, size()); i++) {
-      const before = size();
+    const size = (messages: AIChatMessage[]) => requestSize(messages, state.activeToolDefs);
+    for (let i = 0; i < MAX_PRE_FOLDS && tooLongAsRefused(options.lengthKey, size(state.messages)); i++) {
       const shorter = await upkeep.compress(state.messages, { force: true });
-      if (requestTokens(shorter, state.activeToolDefs) >= before) break;
+      if (size(shorter).tokens >= size(state.messages).tokens) break;
       state.messages = shorter;
     }
     const refused = refusedRequest(options.lengthKey);
-    if (refused && tooLongAsRefused(options.lengthKey, size())) throw new KnownFailure(refused.message, refused.failure);
+    if (refused && tooLongAsRefused(options.lengthKey, size(state.messages))) throw new KnownFailure(refused.message, refused.failure);
   }
 
   /** Runs one round of tool calls; true when the user cancelled during it (the stop record is sent). */

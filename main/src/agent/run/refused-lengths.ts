@@ -1,14 +1,16 @@
-// The requests a model refused as too long, per chat and model, for the process's life: a request about as long
-// as one refused is refused again, so a run folds it before it is sent, or does not send it.
+// The requests a model refused as too long, per chat and model, for the process's life: a request as long as one
+// refused is refused again, so a run folds it before it is sent, or does not send it.
 import type { ModelFailure } from '@kestrune/ai';
 
-/** The estimate is rough: a request within this share of a refused one is taken as just as long. */
-export const REFUSED_MARGIN = 0.95;
 const MAX_KEYS = 200;
 
-export interface RefusedRequest {
-  /** Estimated tokens of the shortest request refused. */
+/** Estimated tokens of a request: all of it, and its conversation without the system messages. */
+export interface RequestSize {
   tokens: number;
+  conversation: number;
+}
+
+export interface RefusedRequest extends RequestSize {
   /** The refusal as it came, for the same sentence when nothing shorter can be sent. */
   message: string;
   failure: ModelFailure;
@@ -30,10 +32,13 @@ export function recordRefusal(key: string | undefined, request: RefusedRequest):
   while (refused.size > MAX_KEYS) refused.delete(refused.keys().next().value as string);
 }
 
-/** True when a request of `tokens` is as long as the shortest one refused, within the estimate's margin. */
-export function tooLongAsRefused(key: string | undefined, tokens: number): boolean {
+/**
+ * True when a request is as long as the shortest one refused: as long in all, or with as long a conversation
+ * (the system part is rebuilt for every run, and a little shorter one does not make the same history fit).
+ */
+export function tooLongAsRefused(key: string | undefined, size: RequestSize): boolean {
   const known = refusedRequest(key);
-  return known !== undefined && tokens >= known.tokens * REFUSED_MARGIN;
+  return known !== undefined && (size.tokens >= known.tokens || size.conversation >= known.conversation);
 }
 
 /** Test hook: forgets every refusal. */
