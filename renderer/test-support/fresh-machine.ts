@@ -73,3 +73,9 @@ export async function newArduinoProject(page: Page, name: string): Promise<void>
   await page.getByLabel('项目名称').fill(name);
   await page.getByTestId('new-project-create').click();
 }
+
+/** Opens the board-core manager: the toolbar's Board Manager button brings up the plugin's tab, then its cores view. */
+export async function openCoresView(page: Page, buttonName = '开发板管理器'): Promise<void> {
+  await page.getByTestId('toolbar-plugin-commands').getByRole('button', { name: buttonName }).click();
+  await page.locator(`.plugin-side[data-plugin="${ARDUINO_PLUGIN_ID}"] .plugin-side__tab[data-subtab="cores"]`).click();
+}

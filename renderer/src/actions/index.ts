@@ -1,4 +1,4 @@
-// Build and upload actions over the stores.
+// Build and upload actions over the stores, and the Tools menu's manager views.
 export {
   type CompileError,
   compileProject,
@@ -7,3 +7,4 @@ export {
   toggleSerialMonitor,
   uploadProject,
 } from './build-actions';
+export { openBoardManager, openLibraryManager } from './toolchain-views';

@@ -1,6 +1,6 @@
 // The native menu's events and what the page does for each.
 import type { ArduinoAPI } from '@kestrune/bridge';
-import { compileProject, exportCompiledBinary, toggleSerialMonitor, uploadProject } from '../actions';
+import { compileProject, exportCompiledBinary, openBoardManager, openLibraryManager, toggleSerialMonitor, uploadProject } from '../actions';
 import { translate } from '../i18n';
 import {
   useLayoutStore,
@@ -9,20 +9,11 @@ import {
   saveProjectAs,
   useProjectStore,
   showToast,
-  useToolchainStore,
 } from '../stores';
 import { PAGE_EVENTS, sendPageEvent } from '../util';
 
 export interface MenuRouteDeps {
   openAbout(): void;
-}
-
-function openToolchainTab(subTab: string): void {
-  const info = useToolchainStore.getState().info;
-  if (!info?.pluginId) return;
-  const layout = useLayoutStore.getState();
-  layout.setLeftPanelTab(`plugin:${info.pluginId}`);
-  layout.setPluginTab(info.pluginId, subTab);
 }
 
 async function openRecent(api: ArduinoAPI, projectPath: unknown): Promise<void> {
@@ -57,8 +48,8 @@ export function menuRoutes(api: ArduinoAPI, deps: MenuRouteDeps): Record<string,
     'menu:upload': () => uploadProject(),
     'menu:exportBinary': () => exportCompiledBinary(),
     'menu:toggleMonitor': () => toggleSerialMonitor(),
-    'menu:boardManager': () => openToolchainTab('device'),
-    'menu:libraryManager': () => openToolchainTab('libraries'),
+    'menu:boardManager': () => openBoardManager(),
+    'menu:libraryManager': () => openLibraryManager(),
     'menu:toggleAI': () => useLayoutStore.getState().focusAI(),
     'menu:settings': () => sendPageEvent(PAGE_EVENTS.openSettings),
   };

@@ -34,12 +34,24 @@ export interface DeviceSelectorProps {
   onSearch?: (text: string) => void;
 }
 
+const HAN = /\p{Script=Han}/u;
+const ENGLISH_PROMPTS: Record<string, string> = { port: 'Choose a port', fqbn: 'Choose a board', board: 'Choose a board' };
+
+/** The chooser's prompt in one language: in English a Chinese title is not glued to English words. */
+function choosePrompt(selector: DevicePanelSelector, title: string, zh: boolean): string {
+  if (zh) return `选择${title}`;
+  if (!HAN.test(title)) return `Choose ${title}`;
+  return ENGLISH_PROMPTS[String(selector.key ?? '')] ?? title;
+}
+
 export function DeviceSelector({ selector, state, current, onChange, onSearch }: DeviceSelectorProps) {
   const items = state?.items ?? [];
-  const title = selector.title ?? selector.id;
   const zh = useLayoutStore((s) => s.language) === 'zh-CN';
   const L = (c: string, e: string) => (zh ? c : e);
-  const placeholder = selector.placeholder || (selector.searchable ? L('搜索…', 'Search…') : L(`选择${title}`, `Choose ${title}`));
+  const title = selector.title ?? selector.id;
+  // the plugin's own prompt where it is in the interface's language
+  const given = selector.placeholder && (zh || !HAN.test(selector.placeholder)) ? selector.placeholder : '';
+  const placeholder = given || (selector.searchable ? L('搜索…', 'Search…') : choosePrompt(selector, title, zh));
   const options = items.map((i) => ({ value: String(i.value), label: String(i.label || i.value), searchText: String(i.label || i.value) }));
   // a searchable selector's items are the last search's results: the current choice stays shown without them
   const chosen = current?.value ? String(current.value) : '';

@@ -29,7 +29,10 @@ export function GeneralSettings({ form, onChange, zh, proxyStatus, onRefreshProx
   return (
     <div className="settings-general">
       <SettingsSection title={L('外观与界面', 'Appearance')}>
-        <SettingsRow label={L('语言 / Language', 'Language')}>
+        <SettingsRow
+          label={L('语言 / Language', 'Language')}
+          description={L('点击“保存设置”后生效；未保存就关闭对话框，语言不变。', 'Applies on “Save Settings”; closing the dialog without saving keeps the current language.')}
+        >
           <Select
             ariaLabel="language"
             value={form.language}

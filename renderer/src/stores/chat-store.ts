@@ -394,9 +394,14 @@ export const useChatStore = createStore<ChatState>()((set, get) => {
 
     addCustomModel(fields) {
       if (!configRead()) return;
-      const customModels = [...get().customModels, { ...fields, id: `custom_${Date.now().toString(36)}` } as CustomModel];
+      const { builtInModels, customModels: before, activeModelId } = get();
+      const added = { ...fields, id: `custom_${Date.now().toString(36)}` } as CustomModel;
+      const customModels = [...before, added];
       set({ customModels });
       writeConfig('customModels', customModels);
+      // with no model chosen, the one just added is the chat's model
+      const chosen = builtInModels.some((m) => m.id === activeModelId) || before.some((m) => m.id === activeModelId);
+      if (!chosen) get().setActiveModelId(added.id);
     },
     removeCustomModel(id) {
       if (!configRead()) return;

@@ -3,7 +3,8 @@
 import { useEffect } from 'react';
 import { Check, Columns2, FolderTree, Settings, Square, SquareTerminal, Upload, Usb } from 'lucide-react';
 import { arduino } from '../bridge';
-import { compileProject, uploadProject } from '../actions';
+import { compileProject, openBoardManager, openLibraryManager, uploadProject } from '../actions';
+import { translate } from '../i18n';
 import {
   useBuildOutputStore,
   useLayoutStore,
@@ -15,7 +16,7 @@ import {
 } from '../stores';
 import { AccountMenu } from './AccountMenu';
 import { MenuBar } from './MenuBar';
-import { CommandOverflowMenu, PluginCommandButton, type CommandContribution } from '../plugin-view';
+import { CommandOverflowMenu, PluginCommandButton, PluginIcon, type CommandContribution } from '../plugin-view';
 import { RunGroup } from './RunGroup';
 import { UpdateIndicator } from './UpdateIndicator';
 import { WindowControls } from './WindowControls';
@@ -84,6 +85,21 @@ function ProjectActions() {
   );
 }
 
+/** The toolchain's manager commands stand for the Tools menu's items: the menu's texts, the menu's views. */
+const MENU_TWINS: Record<string, { key: string; open(): void }> = {
+  'board-manager': { key: 'menu.boardManager', open: openBoardManager },
+  'library-manager': { key: 'menu.libraryManager', open: openLibraryManager },
+};
+
+function MenuTwinButton({ cmd, twin }: { cmd: CommandContribution; twin: { key: string; open(): void } }) {
+  const title = translate(twin.key, useLayoutStore((s) => s.language));
+  return (
+    <button type="button" className="wb-tool plugin-cmd" title={title} aria-label={title} data-command={cmd.qualifiedId} onClick={() => twin.open()}>
+      <PluginIcon icon={cmd.command?.icon} />
+    </button>
+  );
+}
+
 function PluginCommands() {
   const byPlacement = usePluginContributionStore((s) => s.byPlacement);
   const loaded = usePluginContributionStore((s) => s.loaded);
@@ -99,9 +115,10 @@ function PluginCommands() {
   const rest = commands.slice(TOOLBAR_COMMANDS_SHOWN);
   return (
     <span className="wb-plugin-cmds" data-testid="toolbar-plugin-commands">
-      {shown.map((c) => (
-        <PluginCommandButton key={c.qualifiedId} cmd={c} />
-      ))}
+      {shown.map((c) => {
+        const twin = c.pluginId === activeToolchain ? MENU_TWINS[String(c.command?.id ?? '')] : undefined;
+        return twin ? <MenuTwinButton key={c.qualifiedId} cmd={c} twin={twin} /> : <PluginCommandButton key={c.qualifiedId} cmd={c} />;
+      })}
       {rest.length > 0 && <CommandOverflowMenu commands={rest} />}
     </span>
   );

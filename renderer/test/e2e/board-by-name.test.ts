@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ARDUINO_PLUGIN_ID as ID, newArduinoProject, startFreshMachine, type FreshMachine } from '../../test-support/fresh-machine.js';
+import { ARDUINO_PLUGIN_ID as ID, newArduinoProject, openCoresView, startFreshMachine, type FreshMachine } from '../../test-support/fresh-machine.js';
 
 const SHOTS = fileURLToPath(new URL('../../test-output', import.meta.url));
 
@@ -106,7 +106,7 @@ describe('a board chosen by name whose core the board-core manager installs', ()
     const note = page.getByTestId('status-language-support');
     await expect.poll(() => note.count(), { timeout: 30000 }).toBe(1);
 
-    await page.getByTestId('toolbar-plugin-commands').getByRole('button', { name: '开发板管理器' }).click();
+    await openCoresView(page);
     const frame = page.frameLocator(`.plugin-side[data-plugin="${ID}"] .plugin-side__view iframe`);
     await frame.getByLabel('搜索核心').fill('avr');
     await frame.getByRole('button', { name: '搜索' }).click();

@@ -220,10 +220,13 @@ describe('the main road on a fresh machine', () => {
     await side.locator('.plugin-side__tab[data-subtab="device"]').click();
   }, 90000);
 
-  it("shows the installed core by its release's name in the board manager view, and finds it by search through the daemon", async () => {
+  it("shows the installed core by its release's name in the board-core view, and finds it by search through the daemon", async () => {
     const side = page.locator(`.plugin-side[data-plugin="${ID}"]`);
+    await side.locator('.plugin-side__tab[data-subtab="libraries"]').click();
+    // the toolbar's Board Manager opens what the Tools menu's does: the device sub-tab
     await page.getByTestId('toolbar-plugin-commands').getByRole('button', { name: '开发板管理器' }).click();
-    await expect.poll(() => side.locator('.plugin-side__tab[aria-selected="true"]').getAttribute('data-subtab')).toBe('cores');
+    await expect.poll(() => side.locator('.plugin-side__tab[aria-selected="true"]').getAttribute('data-subtab')).toBe('device');
+    await side.locator('.plugin-side__tab[data-subtab="cores"]').click();
     const frame = page.frameLocator(`.plugin-side[data-plugin="${ID}"] .plugin-side__view iframe`);
     await expect.poll(() => frame.locator('#installed .row').allInnerTexts()).toEqual(['Arduino AVR Boards\narduino:avr · v1.8.6']);
     await frame.getByLabel('搜索核心').fill('avr');

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FrameLocator, Page } from 'playwright-core';
 import { arduinoCliDouble as cli, until } from '@kestrune/main/test-support';
-import { ARDUINO_PLUGIN_ID as ID, newArduinoProject, startFreshMachine, type FreshMachine } from '../../test-support/fresh-machine.js';
+import { ARDUINO_PLUGIN_ID as ID, newArduinoProject, openCoresView, startFreshMachine, type FreshMachine } from '../../test-support/fresh-machine.js';
 
 const SHOTS = fileURLToPath(new URL('../../test-output', import.meta.url));
 
@@ -70,7 +70,7 @@ describe('the library manager offline with an hour-old library index', () => {
       await until(() => m.app.request('backend:list'), (l: any[]) => l.some((s) => s.pluginId === ID && s.state === 'ready') === up);
     };
     // the board-core manager likewise, with a day-old platform index
-    await page.getByTestId('toolbar-plugin-commands').getByRole('button', { name: '开发板管理器' }).click();
+    await openCoresView(page);
     await frame.getByLabel('搜索核心').fill('avr');
     await frame.getByRole('button', { name: '搜索' }).click();
     await expect.poll(() => frame.locator('#results .row .name').allTextContents()).toEqual(['Arduino AVR Boards']);
@@ -122,7 +122,7 @@ describe('the library manager offline with an hour-old library index', () => {
       });
     await page.getByTestId('status-language').click();
     try {
-      await page.getByTestId('toolbar-plugin-commands').getByRole('button', { name: '库管理器' }).click();
+      await page.getByTestId('toolbar-plugin-commands').getByRole('button', { name: 'Library Manager' }).click();
       await frame.getByText('No library installed').waitFor();
       await frame.getByLabel('Search libraries').fill('SimpleTimerLite');
       await frame.getByRole('button', { name: 'Search' }).click();
@@ -132,7 +132,7 @@ describe('the library manager offline with an hour-old library index', () => {
       await expect.poll(() => status().textContent()).toBe('Nothing found for "zzz-nothing"');
       expect((await shown()).filter((t) => CJK.test(t))).toEqual([]);
 
-      await page.getByTestId('toolbar-plugin-commands').getByRole('button', { name: '开发板管理器' }).click();
+      await openCoresView(page, 'Board Manager');
       await frame.getByText('Installed', { exact: true }).waitFor();
       await frame.getByLabel('Search cores').fill('avr');
       await frame.getByRole('button', { name: 'Search' }).click();
@@ -160,7 +160,7 @@ describe('the board-core and library managers on a first start offline, before a
 
   it("say that the index could not be downloaded, in the command line's words, rather than that nothing matches", async () => {
     const status = () => frame.locator('#status');
-    await m.page.getByTestId('toolbar-plugin-commands').getByRole('button', { name: '开发板管理器' }).click();
+    await openCoresView(m.page);
     await frame.getByLabel('搜索核心').fill('avr');
     await frame.getByRole('button', { name: '搜索' }).click();
     await expect.poll(() => status().getAttribute('class')).toBe('error');
