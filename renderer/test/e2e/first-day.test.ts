@@ -237,7 +237,7 @@ describe('the main road on a fresh machine', () => {
     await side.locator('.plugin-side__tab[data-subtab="device"]').click();
   }, 60000);
 
-  it('adds an own-key model in the settings without any log-in, and one approved agent edit changes the sketch', async () => {
+  it('adds an own-key model in the settings without any log-in, ready in the chat at once, and one approved agent edit changes the sketch', async () => {
     await page.getByTestId('toolbar-settings').click();
     const dialog = page.getByTestId('settings-dialog');
     await dialog.locator('[data-tab="models"][role="tab"]').click();
@@ -254,10 +254,11 @@ describe('the main road on a fresh machine', () => {
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
 
-    // the chat, not the login form
+    // the chat, not the login form; the only model, added with none chosen, is already its model
     await page.getByTestId('chat-input').waitFor();
-    await page.getByTestId('model-button').click();
-    await page.getByTestId('model-menu').getByText('My Key').click();
+    await expect.poll(() => page.getByTestId('model-button').innerText()).toContain('My Key');
+    const [added] = (await app.request('config:get', { key: 'customModels' })) as Array<{ id: string }>;
+    expect(await app.request('config:get', { key: 'activeModelId' })).toBe(added.id);
     await page.getByTestId('chat-input').click();
     await page.keyboard.type('把问候语改成 Hello, world');
     await page.keyboard.press('Enter');

@@ -74,6 +74,22 @@ describe('panel stores', () => {
     ]);
   });
 
+  it.each([
+    { chosen: 'none', active: 'deepseek-deepseek-v4-flash', custom: [], builtIn: [], becomesActive: true },
+    { chosen: 'a custom model', active: 'custom_old', custom: [{ id: 'custom_old', provider: 'openai', model: 'o', apiKey: 'k', label: 'old' }], builtIn: [], becomesActive: false },
+    { chosen: 'a built-in model', active: 'openai-gpt', custom: [], builtIn: [{ id: 'openai-gpt', provider: 'openai', model: 'gpt', label: 'GPT', creditRate: 1 }], becomesActive: false },
+  ])('a model added with $chosen chosen is the chat model: $becomesActive', ({ active, custom, builtIn, becomesActive }) => {
+    useConfigReadStore.setState({ read: true });
+    useChatStore.setState({ activeModelId: active, customModels: custom as never, builtInModels: builtIn as never });
+    const writes = bridge.called('arduino.config.set').length;
+    useChatStore.getState().addCustomModel({ provider: 'custom', model: 'new', apiKey: 'k', label: 'new', baseURL: 'http://127.0.0.1:1/v1' } as never);
+    const added = useChatStore.getState().customModels.at(-1)!;
+    expect(added.label).toBe('new');
+    expect(useChatStore.getState().activeModelId).toBe(becomesActive ? added.id : active);
+    const written = bridge.called('arduino.config.set').slice(writes).map((c) => c.args[0]);
+    expect(written).toEqual(becomesActive ? ['customModels', 'activeModelId'] : ['customModels']);
+  });
+
   it('refuses to edit a plugin skill and keeps a user skill when the edit lacks a prompt', async () => {
     useSkillsStore.setState({ skills: [{ id: 'p1', name: 'plug', description: 'd', prompt: 'p', enabled: true, source: 'plugin' }, { id: 's1', name: 'mine', description: 'd', prompt: 'p', enabled: true }] });
     useLayoutStore.setState({ language: 'zh-CN' });
