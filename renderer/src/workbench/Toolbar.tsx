@@ -92,7 +92,8 @@ const MENU_TWINS: Record<string, { key: string; open(): void }> = {
 };
 
 function MenuTwinButton({ cmd, twin }: { cmd: CommandContribution; twin: { key: string; open(): void } }) {
-  const title = translate(twin.key, useLayoutStore((s) => s.language));
+  const language = useLayoutStore((s) => s.language);
+  const title = translate(twin.key, language);
   return (
     <button type="button" className="wb-tool plugin-cmd" title={title} aria-label={title} data-command={cmd.qualifiedId} onClick={() => twin.open()}>
       <PluginIcon icon={cmd.command?.icon} />
