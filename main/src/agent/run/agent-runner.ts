@@ -280,6 +280,7 @@ class AgentRun {
       const shorter = await upkeep.compress(state.messages, { force: true });
       if (size(shorter).tokens >= size(state.messages).tokens) break;
       state.messages = shorter;
+      console.warn('[Agent] 请求不短于模型已拒绝的超长请求，先压缩再发送');
     }
     const refused = refusedRequest(options.lengthKey);
     if (refused && tooLongAsRefused(options.lengthKey, size(state.messages))) throw new KnownFailure(refused.message, refused.failure);
