@@ -2,7 +2,7 @@
 // the quit clean-up. Loading it starts the main process, unless another process holds the app data folder:
 // then that one is asked for a window and its address is printed.
 import { getUserDataPath } from '../host/index.js';
-import { errorText } from '../util/errors.js';
+import { errorText } from '../util/index.js';
 import { claimInstance, type InstanceClaim } from './single-instance.js';
 
 const noWindow = process.argv.slice(2).includes('--no-window');

@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { errorText } from '../util/errors.js';
+import { errorText } from '../util/index.js';
 
 /** What a later start asks for: a window (a start without --no-window) or the address alone. */
 interface InstanceRequest {
