@@ -126,10 +126,10 @@ interface SocketProcess {
 }
 
 /**
- * A process other than this one that holds one of the sockets (by inode): of this user only, or of anyone whose
- * descriptors this process may read (`anyUser`). Null when none is found.
+ * A process other than this one (or this one too, `self`) that holds one of the sockets (by inode): of this user
+ * only, or of anyone whose descriptors this process may read (`anyUser`). Null when none is found.
  */
-function socketProcess(inodes: Set<string>, anyUser = false): SocketProcess | null {
+function socketProcess(inodes: Set<string>, { anyUser = false, self = false } = {}): SocketProcess | null {
   if (inodes.size === 0) return null;
   const uid = process.getuid?.();
   let names: string[] = [];
@@ -139,7 +139,7 @@ function socketProcess(inodes: Set<string>, anyUser = false): SocketProcess | nu
     return null;
   }
   for (const name of names) {
-    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
+    if (!/^\d+$/.test(name) || (Number(name) === process.pid && !self)) continue;
     try {
       const owner = fs.statSync(`/proc/${name}`).uid;
       if (!anyUser && owner !== uid) continue;
@@ -175,7 +175,7 @@ function listenersNamed(name: string): Set<string> {
 
 /** What holds an abstract name that no process of this user holds, for the log. */
 function strangerText(name: string): string {
-  const found = socketProcess(listenersNamed(name), true);
+  const found = socketProcess(listenersNamed(name), { anyUser: true });
   if (found) return `pid ${found.pid} of uid ${found.uid}`;
   return 'a socket of no process of this user (another user\'s)';
 }
@@ -321,19 +321,18 @@ async function tryLock(dir: string): Promise<Lock | null> {
       name = `${lockPrefix(dir)}keyless`;
     }
     let server = await bindAbstract(name);
+    let found = '';
     if (!server) {
       // taken: by a process of this user, the holder; by anyone else, passed by for a name no one can know
       // beforehand, which later starts find by the folder's part of it
-      if (socketOwner(listenersNamed(name)) !== null) return null;
+      if (socketProcess(listenersNamed(name), { self: true }) !== null) return null;
       const stranger = strangerText(name);
+      const taken = name;
       while (!server) {
-        const own = `${name}-${randomBytes(8).toString('hex')}`;
-        server = await bindAbstract(own);
-        if (server) {
-          console.warn(`[Main] the lock ${name} is held by ${stranger}, not by a process of this user; locking ${dir} by ${own} instead`);
-          name = own;
-        }
+        name = `${taken}-${randomBytes(8).toString('hex')}`;
+        server = await bindAbstract(name);
       }
+      found = `the lock ${taken} is held by ${stranger}, not by a process of this user; locking ${dir} by ${name} instead`;
     }
     // one that read another key (its file removed or rewritten since), or took a name of its own, holds the folder
     // as well: it stays, this one gives way; of two that bind at once each sees the other, and both try again
@@ -342,6 +341,7 @@ async function tryLock(dir: string): Promise<Lock | null> {
       secrets.delete(dir);
       return null;
     }
+    if (found) console.warn(`[Main] ${found}`);
     server.unref();
     return {};
   }
