@@ -263,6 +263,7 @@ describe('one main process per app data', () => {
       expect(second.code).toBe(1);
       expect(second.out).toContain(`another Kestrune process (pid ${pid}) holds`);
       expect(second.out).toContain('does not answer within 20 s: it may be stopped or hung');
+      expect(second.out).toContain(`end that process (pid ${pid}) to free the folder`);
     } finally {
       process.kill(pid, 'SIGCONT');
     }
