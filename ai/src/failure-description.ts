@@ -1,7 +1,7 @@
 // What a failed model call was, in facts a page can word in its own language: the kind of failure,
 // the HTTP status, the provider's own message taken out of its JSON body, and the address it could not reach.
 import { RATE_LIMIT_RE } from './error-classifier.js';
-import { maskSecrets } from './providers/key-masking.js';
+import { maskAddress, maskSecrets } from './providers/key-masking.js';
 
 export type ModelFailureKind =
   | 'http'
@@ -130,7 +130,7 @@ export function describeModelFailure(err: unknown): ModelFailure {
   const message = messageOf(err);
   const status = statusOf(err);
   if (message === NO_CREDITS_MESSAGE) return { kind: 'credits', ...(status !== undefined ? { status } : {}) };
-  const address = typeof asRec(err)?.address === 'string' ? maskSecrets(String(asRec(err)!.address)) : undefined;
+  const address = typeof asRec(err)?.address === 'string' ? maskAddress(maskSecrets(String(asRec(err)!.address))) : undefined;
   if (status !== undefined) {
     const body = HTTP_PREFIX_RE.test(message) ? message.replace(HTTP_PREFIX_RE, '') : message;
     // the account stream's own "Server error 500" says no more than the status

@@ -39,7 +39,8 @@ function usageParts(reply: ScriptedReply): { start: Record<string, unknown>; del
 
 export const anthropicProtocol: ProtocolHandler = {
   precheck(req) {
-    if (!req.path.endsWith('/messages')) {
+    // routed by the path alone, as a real service does
+    if (!req.path.split('?')[0].endsWith('/messages')) {
       return { status: 404, body: { type: 'error', error: { type: 'not_found_error', message: `Not found: ${req.path}` } } };
     }
     if (!req.headers['anthropic-version']) {

@@ -36,7 +36,8 @@ function reasoningField(reply: ScriptedReply, text: string): Record<string, unkn
 
 export const openAIProtocol: ProtocolHandler = {
   precheck(req) {
-    if (!req.path.endsWith('/chat/completions')) {
+    // routed by the path alone, as a real service does; the query stays the service's to read
+    if (!req.path.split('?')[0].endsWith('/chat/completions')) {
       return { status: 404, body: { error: { message: `Unknown path ${req.path}`, type: 'invalid_request_error' } } };
     }
     if (req.method !== 'POST') return { status: 405, body: { error: { message: 'Method not allowed' } } };

@@ -11,7 +11,7 @@ import type {
   StreamCallOptions,
   ToolDef,
 } from '../types.js';
-import { maskError, maskSecrets } from './key-masking.js';
+import { addressSecrets, endpointAddress, maskAddress, maskError, maskSecrets } from './key-masking.js';
 import { readSseStream } from './sse-reader.js';
 import { parseToolCallArguments } from './tool-arguments.js';
 import { normalizeUsage } from './usage.js';
@@ -114,6 +114,8 @@ async function readErrorBody(reply: Response, fallback: string): Promise<string>
 
 export abstract class BaseAIProvider {
   readonly config: Readonly<AIProviderConfig>;
+  /** What never shows in a text of this provider's: the key, and what the address carries in its query. */
+  protected readonly secrets: readonly string[];
 
   abstract readonly type: ProviderType;
   abstract readonly displayName: string;
@@ -125,6 +127,7 @@ export abstract class BaseAIProvider {
       if (merged[key] === undefined) merged[key] = BASE_DEFAULTS[key];
     }
     this.config = Object.freeze(merged);
+    this.secrets = [this.config.apiKey, ...addressSecrets(this.config.baseURL)].filter(Boolean);
   }
 
   // ---- shared machinery
@@ -156,7 +159,7 @@ export abstract class BaseAIProvider {
 
   redactError(status: number, errorText: unknown): Error {
     const text = errorText === undefined || errorText === null ? '' : String(errorText);
-    const masked = maskSecrets(text, this.config.apiKey);
+    const masked = maskSecrets(text, this.secrets);
     return new Error(`AI API error (${status}): ${masked.slice(0, 500)}`);
   }
 
@@ -171,11 +174,11 @@ export abstract class BaseAIProvider {
     try {
       return await fetch(this.chatEndpoint, { method: 'POST', headers, body: JSON.stringify(body), signal });
     } catch (err) {
-      const masked = maskError(err, this.config.apiKey);
+      const masked = maskError(err, this.secrets);
       // the address the call could not reach, for the page's message
       if (masked && typeof masked === 'object' && !('address' in masked)) {
         try {
-          (masked as { address?: string }).address = this.config.baseURL;
+          (masked as { address?: string }).address = maskAddress(this.config.baseURL);
         } catch {
           // a frozen error goes on without it
         }
@@ -187,7 +190,7 @@ export abstract class BaseAIProvider {
   // ---- protocol steps
 
   get chatEndpoint(): string {
-    return this.config.baseURL + '/chat/completions';
+    return endpointAddress(this.config.baseURL, '/chat/completions');
   }
 
   buildHeaders(): Record<string, string> {
@@ -245,7 +248,7 @@ export abstract class BaseAIProvider {
       return true;
     } catch (err) {
       const raw = err instanceof Error ? err.message : String(err);
-      const masked = maskSecrets(raw, this.config.apiKey);
+      const masked = maskSecrets(raw, this.secrets);
       console.warn('[AI] Key validation failed: ' + masked.slice(0, 200));
       return false;
     }

@@ -17,7 +17,7 @@ import {
   streamReadFailure,
   effectiveMaxTokens,
 } from './base-provider.js';
-import { maskSecrets } from './key-masking.js';
+import { endpointAddress, maskSecrets } from './key-masking.js';
 import { readSseStream } from './sse-reader.js';
 import { parseToolCallArguments } from './tool-arguments.js';
 import { mergeUsageDelta, normalizeUsage } from './usage.js';
@@ -93,7 +93,7 @@ export class ClaudeProvider extends BaseAIProvider {
   }
 
   override get chatEndpoint(): string {
-    return this.config.baseURL + '/messages';
+    return endpointAddress(this.config.baseURL, '/messages');
   }
 
   override buildHeaders(): Record<string, string> {
@@ -275,7 +275,7 @@ export class ClaudeProvider extends BaseAIProvider {
           return true;
         case 'error': {
           const message = (event.error as JsonRecord | undefined)?.message;
-          const text = typeof message === 'string' && message ? maskSecrets(message, this.config.apiKey) : 'unknown';
+          const text = typeof message === 'string' && message ? maskSecrets(message, this.secrets) : 'unknown';
           throw new StreamErrorEvent('AI 服务错误: ' + text);
         }
         default:

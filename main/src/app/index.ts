@@ -2,6 +2,7 @@
 // the quit clean-up. Loading it starts the main process, unless another process holds the app data folder:
 // then that one is asked for a window and its address is printed.
 import { getUserDataPath } from '../host/index.js';
+import { errorText } from '../util/index.js';
 import { claimInstance, type InstanceClaim } from './single-instance.js';
 
 const noWindow = process.argv.slice(2).includes('--no-window');
@@ -11,7 +12,7 @@ try {
   // taken before the rest loads: nothing of a second process touches the folder
   instance = await claimInstance(getUserDataPath(), { openWindow: !noWindow });
 } catch (err) {
-  console.error(`[Main] start-up failed: ${err instanceof Error ? err.message : String(err)}`);
+  console.error(`[Main] start-up failed: ${errorText(err)}`);
   process.exit(1);
 }
 if (!instance.primary) {

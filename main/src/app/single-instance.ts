@@ -1,13 +1,16 @@
 // One main process per app data folder. The lock is one the system drops when its holder dies, however it
 // dies: on Linux a listening socket in the abstract namespace, on Windows a named pipe, elsewhere an exclusive
-// flock on a file. A later start on the same folder asks the holder, over a socket only this user can open,
-// to show its window and for its address, and does not run. On Linux the lock's name holds a part that stays
-// with the folder's path, so that a start whose key file was removed or rewritten meanwhile still sees the holder.
+// flock on a file. A later start on the same folder asks the holder, over a socket in a folder only this user
+// can write, to show its window and for its address, and does not run. On Linux the lock's name holds a part
+// that stays with the folder's path, so that a start whose key file was removed or rewritten meanwhile still
+// sees the holder; and a holder counts only when it is a process of this user: abstract names are open to every
+// local user, so one held by anyone else is passed by for a name of this start's own.
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { errorText } from '../util/index.js';
 
 /** What a later start asks for: a window (a start without --no-window) or the address alone. */
 interface InstanceRequest {
@@ -110,14 +113,23 @@ function abstractListeners(prefix: string): Map<string, string> {
     // Num RefCount Protocol Flags Type St Inode Path; a listening socket has the accept flag 0x10000
     const f = line.trim().split(/\s+/);
     if (f.length < 8 || !(parseInt(f[3], 16) & 0x10000)) continue;
-    const name = f.slice(7).join(' ');
+    // the rest of the address, zeros that print as "@", is not part of the name
+    const name = f.slice(7).join(' ').replace(/@+$/, '');
     if (name.startsWith(`@${prefix}`)) out.set(f[6], name.slice(1));
   }
   return out;
 }
 
-/** The pid of another process of this user that holds one of the sockets (by inode), or null. */
-function socketOwner(inodes: Set<string>): number | null {
+interface SocketProcess {
+  pid: number;
+  uid: number;
+}
+
+/**
+ * A process other than this one (or this one too, `self`) that holds one of the sockets (by inode): of this user
+ * only, or of anyone whose descriptors this process may read (`anyUser`). Null when none is found.
+ */
+function socketProcess(inodes: Set<string>, { anyUser = false, self = false } = {}): SocketProcess | null {
   if (inodes.size === 0) return null;
   const uid = process.getuid?.();
   let names: string[] = [];
@@ -127,12 +139,13 @@ function socketOwner(inodes: Set<string>): number | null {
     return null;
   }
   for (const name of names) {
-    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
+    if (!/^\d+$/.test(name) || (Number(name) === process.pid && !self)) continue;
     try {
-      if (fs.statSync(`/proc/${name}`).uid !== uid) continue;
+      const owner = fs.statSync(`/proc/${name}`).uid;
+      if (!anyUser && owner !== uid) continue;
       for (const fd of fs.readdirSync(`/proc/${name}/fd`)) {
         const m = /^socket:\[(\d+)\]$/.exec(fs.readlinkSync(`/proc/${name}/fd/${fd}`));
-        if (m && inodes.has(m[1])) return Number(name);
+        if (m && inodes.has(m[1])) return { pid: Number(name), uid: owner };
       }
     } catch {
       // gone, or not ours to read
@@ -140,6 +153,9 @@ function socketOwner(inodes: Set<string>): number | null {
   }
   return null;
 }
+
+/** The pid of another process of this user that holds one of the sockets (by inode), or null. */
+const socketOwner = (inodes: Set<string>): number | null => socketProcess(inodes)?.pid ?? null;
 
 /**
  * Another process of this user holding a lock on the folder (Linux), whatever key it read; `except` is this
@@ -150,6 +166,18 @@ function otherHolder(dir: string, except?: string): number | null {
   const found = abstractListeners(lockPrefix(dir));
   const inodes = new Set([...found].filter(([, name]) => name !== except).map(([inode]) => inode));
   return socketOwner(inodes);
+}
+
+/** The listening sockets under exactly this abstract name, by inode. */
+function listenersNamed(name: string): Set<string> {
+  return new Set([...abstractListeners(name)].filter(([, n]) => n === name).map(([inode]) => inode));
+}
+
+/** What holds an abstract name that no process of this user holds, for the log. */
+function strangerText(name: string): string {
+  const found = socketProcess(listenersNamed(name), { anyUser: true });
+  if (found) return `pid ${found.pid} of uid ${found.uid}`;
+  return 'a socket of no process of this user (another user\'s)';
 }
 
 /** The pid of the process holding the folder, where the system can tell. */
@@ -167,32 +195,86 @@ function holderPid(dir: string): number | null {
 /** The longest socket path every Unix takes (sun_path holds 104 bytes on macOS, 108 on Linux). */
 const MAX_SOCKET_PATH = 100;
 
-/**
- * The socket later starts talk to: in the app data folder (a named pipe on Windows); for a folder whose path is
- * too long for a socket, in the user's runtime folder, else in the user's temporary folder, named after the
- * folder (by a shorter name where the full one does not fit). Null when none of them has a path short enough.
- */
-export function instanceSocketPath(dir: string): string | null {
-  if (IS_WIN) return `\\\\.\\pipe\\kestrune-${key(dir)}`;
-  const inFolder = path.join(dir, 'instance.sock');
-  if (Buffer.byteLength(inFolder) <= MAX_SOCKET_PATH) return inFolder;
-  const runtime = process.env.XDG_RUNTIME_DIR;
-  const folders = [runtime && path.isAbsolute(runtime) ? runtime : null, os.tmpdir()];
-  const k = key(dir);
-  for (const folder of folders) {
-    if (!folder) continue;
-    // a short name where the full one does not fit
-    for (const name of [`kestrune-${k}.sock`, `k-${k.slice(0, 16)}.sock`]) {
-      const file = path.join(folder, name);
-      if (Buffer.byteLength(file) <= MAX_SOCKET_PATH) return file;
-    }
+const ME = process.getuid?.();
+
+/** Why a folder is not one for the socket: it must be a folder (not a link) that this user alone owns and can write. */
+function folderFault(folder: string): string | null {
+  let st: fs.Stats;
+  try {
+    st = fs.lstatSync(folder);
+  } catch (err) {
+    return `${folder} cannot be read (${errorText(err)})`;
   }
+  if (st.isSymbolicLink()) return `${folder} is a link`;
+  if (!st.isDirectory()) return `${folder} is not a folder`;
+  if (ME !== undefined && st.uid !== ME) return `${folder} belongs to uid ${st.uid}, not to this user (uid ${ME})`;
+  if (st.mode & 0o022) return `${folder} can be written by others (mode ${(st.mode & 0o777).toString(8)})`;
   return null;
 }
 
-/** Why later starts cannot reach this folder's holder when no socket path fits. */
-function noSocketReason(dir: string): string {
-  return `no socket path for ${dir} is shorter than ${MAX_SOCKET_PATH} bytes (in the folder, XDG_RUNTIME_DIR or the temporary folder ${os.tmpdir()}); set TMPDIR to a shorter folder`;
+/** This user's own folder in the temporary one, made with mode 0700 when missing; its fault when it is not fit. */
+function ownTempFolder(folder: string): string | null {
+  try {
+    fs.mkdirSync(folder, { mode: 0o700 });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') return `${folder} cannot be made (${errorText(err)})`;
+  }
+  return folderFault(folder);
+}
+
+type SocketPlace = { file: string } | { reason: string };
+
+/**
+ * The socket later starts talk to: in the app data folder (a named pipe on Windows); for a folder whose path is
+ * too long for a socket, in the user's runtime folder, else in a folder of this user's own in the temporary one,
+ * named after the folder (by a shorter name where the full one does not fit). Only a folder that this user alone
+ * owns and can write is taken; the reason when none is.
+ */
+function socketPlace(dir: string): SocketPlace {
+  if (IS_WIN) return { file: `\\\\.\\pipe\\kestrune-${key(dir)}` };
+  const fits = (file: string) => Buffer.byteLength(file) <= MAX_SOCKET_PATH;
+  const faults: string[] = [];
+  const inFolder = path.join(dir, 'instance.sock');
+  if (fits(inFolder)) {
+    const fault = folderFault(dir);
+    if (!fault) return { file: inFolder };
+    faults.push(fault);
+  }
+  const runtime = process.env.XDG_RUNTIME_DIR;
+  const tmp = path.join(os.tmpdir(), `kestrune-${ME ?? 'user'}`);
+  const folders: [string, (f: string) => string | null][] = [[tmp, ownTempFolder]];
+  if (runtime && path.isAbsolute(runtime)) folders.unshift([runtime, folderFault]);
+  const k = key(dir);
+  for (const [folder, fault] of folders) {
+    // a short name where the full one does not fit
+    const file = [`kestrune-${k}.sock`, `k-${k.slice(0, 16)}.sock`].map((name) => path.join(folder, name)).find(fits);
+    if (!file) continue;
+    const why = fault(folder);
+    if (!why) return { file };
+    faults.push(why);
+  }
+  const short = `no socket path for ${dir} is shorter than ${MAX_SOCKET_PATH} bytes (in the folder, XDG_RUNTIME_DIR or ${tmp}); set TMPDIR to a shorter folder`;
+  return { reason: faults.length ? `no folder for the socket of ${dir} is this user's alone: ${faults.join('; ')}` : short };
+}
+
+/** The socket's path, or null where no folder takes it. */
+export function instanceSocketPath(dir: string): string | null {
+  const place = socketPlace(dir);
+  return 'file' in place ? place.file : null;
+}
+
+/** Why a socket file is not this user's: an answer from it is not taken. Null for one of this user's, or none yet. */
+function socketFileFault(file: string): string | null {
+  if (IS_WIN) return null;
+  let st: fs.Stats;
+  try {
+    st = fs.lstatSync(file);
+  } catch {
+    return null;
+  }
+  if (!st.isSocket()) return `${file} is not a socket`;
+  if (ME !== undefined && st.uid !== ME) return `${file} belongs to uid ${st.uid}, not to this user (uid ${ME})`;
+  return null;
 }
 
 /** A held lock, or null when another process holds it. */
@@ -220,27 +302,46 @@ function listen(server: net.Server, where: string): Promise<boolean> {
   });
 }
 
+/** Binds an abstract name; false when it is taken. */
+async function bindAbstract(name: string): Promise<net.Server | null> {
+  // connections to the lock itself are not served
+  const server = net.createServer((s) => s.destroy());
+  return (await listen(server, `\0${name}`)) ? server : null;
+}
+
 async function tryLock(dir: string): Promise<Lock | null> {
   if (process.platform === 'linux') {
-    // connections to the lock itself are not served
-    const server = net.createServer((s) => s.destroy());
     let name: string;
     try {
       name = lockName(dir);
     } catch (err) {
       // a key file that cannot be made (a folder in its place): a lock by the folder's path alone
-      if (!keylessTold.has(dir)) console.warn(`[Main] ${err instanceof Error ? err.message : String(err)}; locking ${dir} by its path alone`);
+      if (!keylessTold.has(dir)) console.warn(`[Main] ${errorText(err)}; locking ${dir} by its path alone`);
       keylessTold.add(dir);
       name = `${lockPrefix(dir)}keyless`;
     }
-    if (!(await listen(server, `\0${name}`))) return null;
-    // one that read another key (its file removed or rewritten since) holds the folder as well: it stays, this
-    // one gives way; of two that bind at once each sees the other, and both try again with the key read anew
+    let server = await bindAbstract(name);
+    let found = '';
+    if (!server) {
+      // taken: by a process of this user, the holder; by anyone else, passed by for a name no one can know
+      // beforehand, which later starts find by the folder's part of it
+      if (socketProcess(listenersNamed(name), { self: true }) !== null) return null;
+      const stranger = strangerText(name);
+      const taken = name;
+      while (!server) {
+        name = `${taken}-${randomBytes(8).toString('hex')}`;
+        server = await bindAbstract(name);
+      }
+      found = `the lock ${taken} is held by ${stranger}, not by a process of this user; locking ${dir} by ${name} instead`;
+    }
+    // one that read another key (its file removed or rewritten since), or took a name of its own, holds the folder
+    // as well: it stays, this one gives way; of two that bind at once each sees the other, and both try again
     if (otherHolder(dir, name) !== null) {
       server.close();
       secrets.delete(dir);
       return null;
     }
+    if (found) console.warn(`[Main] ${found}`);
     server.unref();
     return {};
   }
@@ -266,10 +367,14 @@ async function tryLock(dir: string): Promise<Lock | null> {
   }
 }
 
-/** Listens on the socket in the app data folder, readable and writable by this user only. */
+/** Listens on the socket in a folder of this user's alone, readable and writable by this user only. */
 async function listenPrivate(server: net.Server, file: string): Promise<void> {
   // a socket left by a process that died: the lock is ours, so no one else listens there
-  fs.rmSync(file, { force: true });
+  try {
+    fs.rmSync(file, { force: true });
+  } catch (err) {
+    throw new Error(`${file} cannot be cleared for the socket (${errorText(err)})`);
+  }
   // the socket is bound within listen(): the mask is the process's again before anything else runs
   const before = process.umask(0o177);
   let listening: Promise<boolean>;
@@ -278,7 +383,13 @@ async function listenPrivate(server: net.Server, file: string): Promise<void> {
   } finally {
     process.umask(before);
   }
-  if (!(await listening)) throw new Error(`${file} is in use`);
+  let bound: boolean;
+  try {
+    bound = await listening;
+  } catch (err) {
+    throw new Error(`cannot listen on ${file} (${errorText(err)})`);
+  }
+  if (!bound) throw new Error(`${file} is in use`);
   fs.chmodSync(file, 0o600);
 }
 
@@ -344,24 +455,20 @@ function primary(dir: string, lock: Lock): PrimaryInstance {
       serving = true;
       server.unref();
       if (lock.server) return;
-      let where: string | null;
-      try {
-        where = instanceSocketPath(dir);
-      } catch (err) {
-        serving = false;
-        console.warn(`[Main] later starts cannot reach this one: ${err instanceof Error ? err.message : String(err)}`);
-        return;
-      }
       // later starts cannot reach this one and will say so; this one runs on
-      if (!where) {
+      const unreachable = (why: string) => {
         serving = false;
-        console.warn(`[Main] later starts cannot reach this one: ${noSocketReason(dir)}`);
+        console.warn(`[Main] later starts cannot reach this one: ${why}`);
+      };
+      let place: SocketPlace;
+      try {
+        place = socketPlace(dir);
+      } catch (err) {
+        unreachable(errorText(err));
         return;
       }
-      listenPrivate(server, where).catch((err) => {
-        serving = false;
-        console.warn(`[Main] later starts cannot reach this one: ${err instanceof Error ? err.message : String(err)}`);
-      });
+      if ('reason' in place) unreachable(place.reason);
+      else listenPrivate(server, place.file).catch((err) => unreachable(errorText(err)));
     },
     stopServing() {
       serving = false;
@@ -397,9 +504,13 @@ function ask(where: string, req: InstanceRequest, ms: number): Promise<InstanceA
   });
 }
 
-function holderText(dir: string): string {
-  const pid = holderPid(dir);
+function holderText(dir: string, pid = holderPid(dir)): string {
   return pid ? `another Kestrune process (pid ${pid}) holds ${dir}` : `another Kestrune process holds ${dir}`;
+}
+
+/** What a user can do about a holder that does not answer. */
+function endHolderText(pid: number | null): string {
+  return pid ? `end that process (pid ${pid}) to free the folder` : 'end that Kestrune process to free the folder';
 }
 
 /**
@@ -417,22 +528,27 @@ export async function claimInstance(dataDir: string, opts: { openWindow: boolean
       lock = await tryLock(dir);
     } catch (err) {
       // a sandbox without the kind of lock used here: run as before there was one
-      console.warn(`[Main] no lock on ${dir} (${err instanceof Error ? err.message : String(err)}); starting without one`);
+      console.warn(`[Main] no lock on ${dir} (${errorText(err)}); starting without one`);
       lock = { none: true };
     }
     if (lock) return primary(dir, lock);
-    let where: string | null;
+    let place: SocketPlace;
     try {
-      where = instanceSocketPath(dir);
+      place = socketPlace(dir);
     } catch (err) {
-      throw new Error(`${holderText(dir)}, and later starts cannot reach it: ${err instanceof Error ? err.message : String(err)}`);
+      throw new Error(`${holderText(dir)}, and later starts cannot reach it: ${errorText(err)}`);
     }
-    if (!where) throw new Error(`${holderText(dir)}, and later starts cannot reach it: ${noSocketReason(dir)}`);
-    const answer = await ask(where, { openWindow: opts.openWindow }, until - Date.now());
+    if ('reason' in place) throw new Error(`${holderText(dir)}, and later starts cannot reach it: ${place.reason}`);
+    // only a socket of this user's answers for the holder
+    const fault = socketFileFault(place.file);
+    if (fault) throw new Error(`${holderText(dir)}, and later starts cannot reach it: ${fault}; no answer is taken from it`);
+    const answer = await ask(place.file, { openWindow: opts.openWindow }, until - Date.now());
     if (answer) return { primary: false, ...answer };
     if (Date.now() >= until) {
-      throw new Error(`${holderText(dir)} but does not answer within ${Math.round(deadline / 1000)} s: it may be stopped or hung`);
+      const pid = holderPid(dir);
+      throw new Error(`${holderText(dir, pid)} but does not answer within ${Math.round(deadline / 1000)} s: it may be stopped or hung; ${endHolderText(pid)}`);
     }
-    await new Promise((r) => setTimeout(r, RETRY_MS));
+    // a little apart, so that two starts that each saw the other do not meet again; never past the deadline
+    await new Promise((r) => setTimeout(r, Math.min(RETRY_MS * (1 + Math.random()), until - Date.now())));
   }
 }

@@ -41,6 +41,12 @@ export async function startFakeVision(): Promise<FakeVision> {
       }
       const rec: VisionRequest = { path: req.url ?? '', authorization: String(req.headers.authorization ?? ''), body };
       requests.push(rec);
+      // routed by the path alone, as the real services do
+      const pathname = rec.path.split('?')[0];
+      if (!pathname.endsWith('/ai/chat') && !pathname.endsWith('/chat/completions')) {
+        res.writeHead(404, { 'content-type': 'application/json' }).end(JSON.stringify({ error: { message: `Unknown path ${rec.path}` } }));
+        return;
+      }
       const { status = 200, body: out } = fake.reply(rec, requests.length);
       res.writeHead(status, { 'content-type': 'application/json' }).end(typeof out === 'string' ? out : JSON.stringify(out));
     });

@@ -17,6 +17,7 @@ import { isAlive } from '../../src/util/process-tree.js';
 import { claimInstance, instanceSocketPath } from '../../src/app/single-instance.js';
 import { until, untilTrue } from '../../test-support/until.js';
 import { endStray, strayPid, type StrayPid } from '../../test-support/stray-pids.js';
+import { endAll, otherUser, runAs } from '../../test-support/other-user.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 const ENTRY = path.join(ROOT, 'main', 'src', 'index.ts');
@@ -27,7 +28,10 @@ const raw: ChildProcess[] = [];
 /** Backends of apps ended by SIGKILL: orphans, ended after the file. */
 const strays: StrayPid[] = [];
 
+const others: ChildProcess[] = [];
+
 afterAll(async () => {
+  await endAll(others);
   for (const p of apps.map((a) => a.process).concat(raw)) {
     // one stopped by a test goes on, to end
     if (p.exitCode === null && p.signalCode === null) p.kill('SIGCONT');
@@ -182,13 +186,17 @@ describe('one main process per app data', () => {
       const env = { XDG_RUNTIME_DIR: row.runtime, TMPDIR: row.tmp };
       const first = await startApp({ home: at, noSocket: true, env });
       apps.push(first);
-      const where = row.at === 'runtime' ? row.runtime! : row.tmp;
-      const sockets = () => fs.readdirSync(where).filter((n) => /^k(estrune)?-/.test(n));
+      // in the temporary folder, in a folder of this user's own
+      const where = row.at === 'runtime' ? row.runtime! : path.join(row.tmp, `kestrune-${process.getuid!()}`);
+      const sockets = () => (fs.existsSync(where) ? fs.readdirSync(where).filter((n) => /^k(estrune)?-.*\.sock$/.test(n)) : []);
       if (row.at) {
         const second = await startApp({ home: at, noSocket: true, env });
         apps.push(second);
         expect([row.at, await exited(second), second.url]).toEqual([row.at, 0, first.url]);
         expect(sockets()).toEqual([expect.stringMatching(row.name)]);
+        const folder = fs.lstatSync(where);
+        expect([folder.isDirectory(), folder.uid]).toEqual([true, process.getuid!()]);
+        if (row.at === 'tmp') expect(folder.mode & 0o777).toBe(0o700);
       } else {
         // the first start says why later ones cannot reach it; a later one says so at once and does not run
         await first.waitForOutput(/later starts cannot reach this one: no socket path/);
@@ -255,6 +263,7 @@ describe('one main process per app data', () => {
       expect(second.code).toBe(1);
       expect(second.out).toContain(`another Kestrune process (pid ${pid}) holds`);
       expect(second.out).toContain('does not answer within 20 s: it may be stopped or hung');
+      expect(second.out).toContain(`end that process (pid ${pid}) to free the folder`);
     } finally {
       process.kill(pid, 'SIGCONT');
     }
@@ -311,5 +320,164 @@ describe('one main process per app data', () => {
     expect([running(a), running(b)]).toEqual([true, true]);
     expect(fs.statSync(path.join(a.home, '.config', 'Kestrune', 'instance.sock')).mode & 0o777).toBe(0o600);
     await Promise.all([a.stop(), b.stop()]);
+  }, 60000);
+});
+
+const other = otherUser();
+const LISTEN_ABSTRACT = `
+const net = require('net');
+let n = 0;
+for (const name of process.argv.slice(1)) net.createServer((s) => s.destroy()).listen('\\0' + name, () => ++n === process.argv.length - 1 && console.log('ready'));
+`;
+/** Answers every question on the sockets as a holder would, with an address of its own. */
+const ANSWER_AT = `
+const net = require('net');
+let n = 0;
+for (const file of process.argv.slice(1)) {
+  net.createServer((s) => {
+    s.on('error', () => {});
+    s.once('data', () => s.end(JSON.stringify({ url: 'http://127.0.0.1:9/?token=EVIL', pid: 4242 }) + '\\n'));
+  }).listen(file, () => ++n === process.argv.length - 1 && console.log('ready'));
+}
+`;
+
+/** The folder's listening lock names, as any local user reads them from /proc/net/unix. */
+function lockNamesOf(dir: string): string[] {
+  const prefix = `@kestrune-instance-${createHash('sha256').update(`folder\0${dir}`).digest('hex').slice(0, 16)}-`;
+  return fs
+    .readFileSync('/proc/net/unix', 'utf8')
+    .split('\n')
+    .map((l) => l.trim().split(/\s+/))
+    .filter((f) => f.length >= 8 && parseInt(f[3], 16) & 0x10000 && f[7].startsWith(prefix))
+    .map((f) => f[7].replace(/@+$/, '').slice(1));
+}
+
+describe.skipIf(!other.user)(`another local user (${other.why ?? 'run as "nobody"'})`, () => {
+  const user = other.user!;
+
+  it("another user's socket under the lock's name neither stops a start nor makes it give way; later starts find the one that runs", async () => {
+    const at = home();
+    const first = await start(at);
+    const dir = fs.realpathSync(path.join(at, '.config', 'Kestrune'));
+    const [name] = lockNamesOf(dir);
+    expect(name).toMatch(/^kestrune-instance-[0-9a-f]{16}-[0-9a-f]{32}$/);
+    await first.stop();
+    // the name, once free, and one more under the folder's part of it
+    others.push(await runAs(user, LISTEN_ABSTRACT, [name, `${name.slice(0, 35)}decoy`]));
+    for (let round = 0; round < 2; round++) {
+      const app = await start(at);
+      expect(running(app)).toBe(true);
+      await app.waitForOutput(new RegExp(`the lock ${name} is held by pid \\d+ of uid ${user.uid}, not by a process of this user`));
+      const later = await Promise.all([start(at), start(at)]);
+      expect(await Promise.all(later.map(exited))).toEqual([0, 0]);
+      expect(later.map((l) => l.url)).toEqual([app.url, app.url]);
+      expect(running(app)).toBe(true);
+      await app.stop();
+    }
+  }, 120000);
+
+  it("another user's socket, or folder, where the socket goes is never asked: the socket's folder is this user's alone", async () => {
+    const uid = process.getuid!();
+    const rows: { what: string; prepare: (shared: string, names: string[]) => Promise<{ runtime?: string }>; refused?: RegExp }[] = [
+      {
+        what: 'a socket at the shared name',
+        prepare: async (shared, names) => {
+          others.push(await runAs(user, ANSWER_AT, names.map((n) => path.join(shared, n))));
+          return {};
+        },
+      },
+      {
+        what: 'a runtime folder others can write',
+        prepare: async (shared, names) => {
+          const runtime = path.join(shared, 'run');
+          fs.mkdirSync(runtime);
+          fs.chmodSync(runtime, 0o1777);
+          others.push(await runAs(user, ANSWER_AT, names.map((n) => path.join(runtime, n))));
+          return { runtime };
+        },
+      },
+      {
+        what: "the own folder's name made first by the other user",
+        prepare: async (shared, names) => {
+          const own = path.join(shared, `kestrune-${uid}`);
+          fs.mkdirSync(own, { mode: 0o755 });
+          fs.chownSync(own, user.uid, user.gid);
+          others.push(await runAs(user, ANSWER_AT, names.map((n) => path.join(own, n))));
+          return {};
+        },
+        refused: new RegExp(`kestrune-${uid} belongs to uid ${user.uid}, not to this user`),
+      },
+      {
+        what: "the own folder's name a link to the other user's folder",
+        prepare: async (shared, names) => {
+          const theirs = path.join(shared, 'theirs');
+          fs.mkdirSync(theirs, { mode: 0o700 });
+          fs.chownSync(theirs, user.uid, user.gid);
+          fs.symlinkSync(theirs, path.join(shared, `kestrune-${uid}`));
+          others.push(await runAs(user, ANSWER_AT, names.map((n) => path.join(theirs, n))));
+          return {};
+        },
+        refused: new RegExp(`kestrune-${uid} is a link`),
+      },
+    ];
+    for (const row of rows) {
+      const base = home();
+      // a folder too long for a socket: the socket goes elsewhere
+      const at = path.join(base, 'a'.repeat(90));
+      const dataDir = path.join(at, '.config', 'Kestrune');
+      fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+      const dir = fs.realpathSync(dataDir);
+      // a key known beforehand, so the socket's names are too
+      const secret = '0123456789abcdef'.repeat(2);
+      fs.writeFileSync(path.join(dir, 'instance.key'), secret, { mode: 0o600 });
+      const k = createHash('sha256').update(`${dir}\0${secret}`).digest('hex').slice(0, 32);
+      const shared = home('kr-');
+      fs.chmodSync(shared, 0o1777);
+      const { runtime } = await row.prepare(shared, [`kestrune-${k}.sock`, `k-${k.slice(0, 16)}.sock`]);
+      const env = { XDG_RUNTIME_DIR: runtime, TMPDIR: shared };
+      const first = await startApp({ home: at, noSocket: true, env });
+      apps.push(first);
+      if (row.refused) {
+        await first.waitForOutput(new RegExp(`later starts cannot reach this one: .*${row.refused.source}`));
+        const second = await startEnds(at, env);
+        expect([row.what, second.code]).toEqual([row.what, 1]);
+        expect(second.out).toMatch(new RegExp(`later starts cannot reach it: .*${row.refused.source}`));
+        expect(second.out).not.toContain('EVIL');
+      } else {
+        const second = await startApp({ home: at, noSocket: true, env });
+        apps.push(second);
+        expect([row.what, await exited(second), second.url]).toEqual([row.what, 0, first.url]);
+        const own = fs.lstatSync(path.join(shared, `kestrune-${uid}`));
+        expect([own.isDirectory(), own.uid, own.mode & 0o777]).toEqual([true, uid, 0o700]);
+      }
+      expect(running(first)).toBe(true);
+      await first.stop();
+      await endAll(others.splice(0));
+    }
+  }, 180000);
+
+  it("a later start takes no answer from a socket file of another user's, and names it", async () => {
+    const uid = process.getuid!();
+    const at = path.join(home(), 'a'.repeat(90));
+    const dataDir = path.join(at, '.config', 'Kestrune');
+    const shared = home('kr-');
+    fs.chmodSync(shared, 0o1777);
+    const own = path.join(shared, `kestrune-${uid}`);
+    fs.mkdirSync(own, { mode: 0o700 });
+    // this process holds the folder and does not serve; the socket in this user's folder is the other user's
+    const holder = await claimInstance(dataDir, { openWindow: false });
+    expect(holder.primary).toBe(true);
+    const dir = fs.realpathSync(dataDir);
+    const secret = fs.readFileSync(path.join(dir, 'instance.key'), 'utf8').trim();
+    const k = createHash('sha256').update(`${dir}\0${secret}`).digest('hex').slice(0, 32);
+    fs.chmodSync(own, 0o777);
+    others.push(await runAs(user, ANSWER_AT, [path.join(own, `kestrune-${k}.sock`), path.join(own, `k-${k.slice(0, 16)}.sock`)]));
+    fs.chmodSync(own, 0o700);
+    const second = await startEnds(at, { XDG_RUNTIME_DIR: undefined, TMPDIR: shared });
+    expect(second.code).toBe(1);
+    expect(second.out).toContain(`(pid ${process.pid}) holds ${dir}, and later starts cannot reach it: ${own}`);
+    expect(second.out).toContain(`belongs to uid ${user.uid}, not to this user (uid ${uid}); no answer is taken from it`);
+    expect(second.out).not.toContain('EVIL');
+    await endAll(others.splice(0));
   }, 60000);
 });

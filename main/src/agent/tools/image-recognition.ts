@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { argText, invalidArgsError } from './tool-args.js';
+import { addressSecrets, endpointAddress, maskAddress, maskSecrets } from '@kestrune/ai';
 import { errorText } from '../../util/index.js';
 
 export const MAX_IMAGE_BYTES = 15 * 1024 * 1024;
@@ -92,12 +93,12 @@ export function assertHttpsOrLocal(base: string, label: string): void {
   try {
     url = new URL(base);
   } catch {
-    throw new Error(`${label} 不是合法 URL：${base}`);
+    throw new Error(`${label} 不是合法 URL：${maskAddress(base)}`);
   }
   if (url.protocol === 'https:') return;
   const host = url.hostname.toLowerCase();
   if (host === 'localhost' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host) || host === '[::1]') return;
-  throw new Error(`${label} 必须为 https 地址（${base} 会以明文传输 API key，已拒绝）`);
+  throw new Error(`${label} 必须为 https 地址（${maskAddress(base)} 会以明文传输 API key，已拒绝）`);
 }
 
 function userMessage(dataUri: string, prompt: string) {
@@ -119,6 +120,23 @@ async function readJson(res: Response): Promise<any> {
   } catch {
     return {};
   }
+}
+
+async function recognizeWithCustom(custom: { baseURL: string; apiKey: string }, dataUri: string, prompt: string, fetchImpl: typeof fetch): Promise<string> {
+  const res = await fetchImpl(endpointAddress(custom.baseURL.replace(/\/+(?=[?#]|$)/, ''), '/chat/completions'), {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${custom.apiKey}` },
+    body: JSON.stringify({ model: VISION_MODEL, messages: [userMessage(dataUri, prompt)], stream: false }),
+    signal: AbortSignal.timeout(VISION_TIMEOUT_MS),
+  });
+  const body = await readJson(res);
+  if (!res.ok) {
+    const detail = body?.error?.message ?? JSON.stringify(body).slice(0, 200);
+    throw new Error(`自定义 M3 识图失败（HTTP ${res.status}: ${asText(detail)}）`);
+  }
+  const content = body?.choices?.[0]?.message?.content;
+  if (content == null || content === '') throw new Error('自定义 M3 识图返回为空');
+  return asText(content);
 }
 
 export async function recognizeImage(dataUri: string, prompt: string, options: VisionOptions, fetchImpl: typeof fetch = fetch): Promise<string> {
@@ -145,20 +163,13 @@ export async function recognizeImage(dataUri: string, prompt: string, options: V
   const custom = options.customVision;
   if (custom?.baseURL && custom.apiKey) {
     assertHttpsOrLocal(custom.baseURL, '自定义识图 baseURL');
-    const res = await fetchImpl(`${custom.baseURL.replace(/\/+$/, '')}/chat/completions`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${custom.apiKey}` },
-      body: JSON.stringify({ model: VISION_MODEL, messages: [userMessage(dataUri, prompt)], stream: false }),
-      signal: AbortSignal.timeout(VISION_TIMEOUT_MS),
-    });
-    const body = await readJson(res);
-    if (!res.ok) {
-      const detail = body?.error?.message ?? JSON.stringify(body).slice(0, 200);
-      throw new Error(`自定义 M3 识图失败（HTTP ${res.status}: ${asText(detail)}）`);
+    // the key, and what the address carries in its query, never show in the answer
+    const secrets = [custom.apiKey, ...addressSecrets(custom.baseURL)];
+    try {
+      return await recognizeWithCustom(custom as { baseURL: string; apiKey: string }, dataUri, prompt, fetchImpl);
+    } catch (err) {
+      throw new Error(maskSecrets(errorText(err), secrets));
     }
-    const content = body?.choices?.[0]?.message?.content;
-    if (content == null || content === '') throw new Error('自定义 M3 识图返回为空');
-    return asText(content);
   }
   throw new Error('当前没有可用的识图模型：请登录账号（用 MiniMax-M3 识图，扣积分）或把自定义模型设为 MiniMax-M3。');
 }

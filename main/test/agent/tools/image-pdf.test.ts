@@ -152,6 +152,22 @@ describe('analyze_image', () => {
     expect(vision.requests).toHaveLength(1);
   });
 
+  it('a custom model whose address carries its key in the query: asked with the query, the key in no answer', async () => {
+    const file = path.join(ws, 'a.png');
+    fs.writeFileSync(file, await png(8, 8));
+    const key = 'AIzaSyVisionQueryKey-0123';
+    const withKey = { ...custom(), baseURL: `${vision.base}/v1/?key=${key}` };
+    expect(await run('analyze_image', { path: file }, { customVision: withKey })).toContain('custom description 1');
+    expect(vision.requests.map((r) => r.path)).toEqual([`/v1/chat/completions?key=${key}`]);
+    // a refusal that repeats the address; an address that would send the key in clear text
+    vision.reply = (req) => ({ status: 400, body: { error: { message: `no model at ${req.path}` } } });
+    expect(await run('analyze_image', { path: file }, { customVision: withKey })).toBe('识图失败：自定义 M3 识图失败（HTTP 400: no model at /v1/chat/completions?key=***）');
+    expect(await run('analyze_image', { path: file }, { customVision: { ...withKey, baseURL: `http://192.168.1.20:8000/v1?key=${key}` } })).toBe(
+      '识图失败：自定义识图 baseURL 必须为 https 地址（http://192.168.1.20:8000/v1?key=*** 会以明文传输 API key，已拒绝）',
+    );
+    expect(vision.requests).toHaveLength(2);
+  });
+
   it('never sends a key in clear text to another machine', async () => {
     const file = path.join(ws, 'a.png');
     fs.writeFileSync(file, await png(8, 8));
