@@ -16,7 +16,8 @@ import { fileUri, langFor, uriKey, uriToPath } from './lsp-paths.js';
 import { COMPILE_DB, compileDbKnowsNoCore, endCompileDbRuns, generateCompileCommands, queryDrivers, refreshSketchPrototypes, sketchLeftOut, type CompileDbRefresh } from './compile-commands.js';
 import { withoutLeftOutMarks } from './left-out-marks.js';
 import { QuietRun } from './quiet-run.js';
-import { SKETCH_PROTOTYPES, type LeftOutPrototypes } from './sketch-prototypes.js';
+import { prototypeHeaderFile } from './sketch-cache.js';
+import type { LeftOutPrototypes } from './sketch-prototypes.js';
 import { findClangd } from './find-clangd.js';
 import { resolveBoardBuild, type BoardBuild } from './board-build.js';
 
@@ -617,7 +618,7 @@ export class LanguageServerBridge {
     if (this.startRun) await this.startRun.catch(() => undefined);
     const { projectPath, projectDir, fqbn, generation } = this;
     if (!projectDir || !fqbn) return false;
-    const files = [path.join(projectDir, COMPILE_DB), path.join(projectDir, SKETCH_PROTOTYPES)];
+    const files = [path.join(projectDir, COMPILE_DB), prototypeHeaderFile(projectDir)];
     const before = files.map(readText);
     const making = make(projectDir, fqbn);
     this.refreshing = making;
