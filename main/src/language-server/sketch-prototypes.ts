@@ -89,7 +89,6 @@ function sectionFrom(lines: string[], from: number, mainFile: string, main: stri
   if (k >= main.length) return null;
   const prototypes: SketchPrototype[] = [];
   for (;;) {
-    while (lines[i + 1] === lines[i] && LINE_DIRECTIVE.test(lines[i])) i++;
     const m = LINE_DIRECTIVE.exec(lines[i] ?? '');
     if (!m) return null;
     const line = Number(m[1]);
@@ -282,22 +281,29 @@ export interface LeftOutPrototypes {
   at: number;
   /** the names of their functions */
   names: Set<string>;
+  /** where each is defined: the .ino's name in the sketch's folder and its line, 1-based */
+  places: Map<string, { file: string; line: number }>;
 }
 
 const LEFT_OUT = /^\/\/ left out before line (\d+): (.*)$/;
+const PLACE = / \/\/ ([^/\\]+\.ino):(\d+)$/;
 
 /** What the header says it left out; null when it left none out. */
 export function leftOutPrototypes(header: string): LeftOutPrototypes | null {
   let at = 0;
   const names = new Set<string>();
+  const places = new Map<string, { file: string; line: number }>();
   for (const line of linesOf(header)) {
     const m = LEFT_OUT.exec(line);
     if (!m) continue;
     at = Number(m[1]);
     const name = prototypeName(m[2]);
-    if (name) names.add(name);
+    if (!name) continue;
+    names.add(name);
+    const place = PLACE.exec(m[2]);
+    if (place && !places.has(name)) places.set(name, { file: place[1], line: Number(place[2]) });
   }
-  return at > 0 && names.size ? { at, names } : null;
+  return at > 0 && names.size ? { at, names, places } : null;
 }
 
 /**

@@ -465,7 +465,7 @@ describe('with arduino-cli', () => {
       await bridge.saveRefreshIdle();
       expect(fs.readFileSync(prototypeHeaderFile(dir), 'utf8')).toContain('// left out before line 3: Mode pick(); // Typed.ino:13\n');
       expect(spelling()).toEqual([['Typed.ino', true], ['Tab.ino', true]]);
-      expect(sketchLeftOut(dir)).toEqual({ at: 3, names: new Set(['pick']) });
+      expect(sketchLeftOut(dir)).toEqual({ at: 3, names: new Set(['pick']), places: new Map([['pick', { file: 'Typed.ino', line: 13 }]]) });
       // a database the user wrote reads no header of ours
       const db = fs.readFileSync(path.join(dir, 'compile_commands.json'), 'utf8');
       fs.writeFileSync(path.join(dir, 'compile_commands.json'), JSON.stringify(JSON.parse(db)));

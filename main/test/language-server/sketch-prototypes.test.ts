@@ -130,7 +130,7 @@ describe('the header clangd reads before each .ino', () => {
     const protos = ['Mode pick();', 'Stamp stamp(int a);', 'Box<int> boxed(std::function<void(int)> f);', 'Dir turn(Dir d);', 'Pt make();', 'void (*handler(Mode m))(int);', 'void setup();'];
     const header = prototypeHeader(section(6, protos), mainText, [], dir);
     expect(body(header).filter((l) => !l.startsWith('// left out'))).toEqual(['struct Pt;', 'Pt make(); // Blink.ino:10', 'void setup(); // Blink.ino:12']);
-    expect(leftOutPrototypes(header)).toEqual({ at: 6, names: new Set(['pick', 'stamp', 'boxed', 'turn', 'handler']) });
+    expect(leftOutPrototypes(header)).toMatchObject({ at: 6, names: new Set(['pick', 'stamp', 'boxed', 'turn', 'handler']) });
     expect(leftOutPrototypes(prototypeHeader(section(6, ['Pt make();']), mainText, [], dir))).toBeNull();
   });
 
