@@ -1,4 +1,5 @@
 // The compilation database written for clangd: arduino-cli's when it makes one, else the minimal form.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import os from 'node:os';
@@ -123,6 +124,33 @@ describe('without arduino-cli', () => {
     await generateCompileCommands(dir, 'arduino:avr:uno');
     expect(readDb(dir)[0].arguments[0]).toBe('/usr/bin/avr-g++');
     expect(compileDbOwner(dir)).toMatchObject({ owner: 'ours', record: { fqbn: 'arduino:avr:uno', source: 'minimal' } });
+  });
+
+  it("the record an earlier version kept inside the sketch still makes the database ours; once made again nothing of it stays in the sketch, and a sketch moved since is still known", async () => {
+    process.env.PATH = '/usr/bin:/bin';
+    const dir = project('kept', { 'kept.ino': '' });
+    // arduino-cli's, for another board
+    const text = JSON.stringify([{ directory: dir, file: path.join(dir, 'kept.ino'), arguments: ['avr-g++', path.join(dir, 'kept.ino')] }]);
+    fs.writeFileSync(path.join(dir, 'compile_commands.json'), text);
+    const legacy = path.join(dir, '.cache', 'kestrune');
+    fs.mkdirSync(path.join(legacy, 'preprocess', 'sketch'), { recursive: true });
+    const sha256 = crypto.createHash('sha256').update(text).digest('hex');
+    fs.writeFileSync(path.join(legacy, 'compile-db.json'), JSON.stringify({ sha256, fqbn: 'arduino:avr:nano', source: 'arduino-cli', includes: [] }));
+    fs.writeFileSync(path.join(legacy, 'sketch-prototypes.h'), 'void later();\n');
+    fs.mkdirSync(path.join(dir, '.cache', 'clangd'), { recursive: true });
+    expect(compileDbOwner(dir).owner).toBe('ours');
+    await generateCompileCommands(dir, 'arduino:avr:uno');
+    expect(readDb(dir)[0].arguments[0]).toBe('/usr/bin/avr-g++');
+    expect(compileDbOwner(dir)).toMatchObject({ owner: 'ours', record: { fqbn: 'arduino:avr:uno' } });
+    // only what Kestrune wrote there goes: clangd's own folder stays
+    expect(fs.existsSync(legacy)).toBe(false);
+    expect(fs.existsSync(path.join(dir, '.cache', 'clangd'))).toBe(true);
+    // the folder renamed: the database is still ours (for another folder, so made again)
+    const moved = path.join(root, 'kept-moved');
+    fs.renameSync(dir, moved);
+    expect(compileDbOwner(moved).owner).toBe('ours');
+    fs.writeFileSync(path.join(moved, 'compile_commands.json'), '[]');
+    expect(compileDbOwner(moved).owner).toBe('user');
   });
 
   it('the database a kill left in place after its record was written for the next one is still ours, and made again', async () => {
@@ -526,6 +554,31 @@ describe('with arduino-cli', () => {
     expect(fs.readFileSync(prototypeHeaderFile(dir), 'utf8')).toBe(header);
     expect(fs.readFileSync(path.join(dir, 'compile_commands.json'), 'utf8')).toBe(db);
   });
+  it("a build of the sketch takes none of Kestrune's generated files (arduino-cli's loader takes every source, header and .json in the sketch's folders)", async () => {
+    const dir = writeSketch(path.join(root, 'sketches'), 'Loaded', 'void setup() {\n  later();\n}\n\nvoid loop() {}\n\nvoid later() {}\n');
+    fs.mkdirSync(path.join(dir, 'notes'), { recursive: true });
+    fs.writeFileSync(path.join(dir, 'notes', 'pins.h'), '#define PIN 3\n');
+    await generateCompileCommands(dir, 'arduino:avr:uno');
+    fs.writeFileSync(path.join(dir, 'Loaded.ino'), 'void setup() {\n  later(1);\n}\n\nvoid loop() {}\n\nvoid later(int n) { (void)n; }\n');
+    await refreshSketchPrototypes(dir, 'arduino:avr:uno');
+    expect(fs.readFileSync(prototypeHeaderFile(dir), 'utf8')).toContain('void later(int n);');
+    expect(fs.existsSync(path.join(preprocessBuildDir(dir), 'sketch', 'Loaded.ino.cpp'))).toBe(true);
+    const buildPath = path.join(root, 'loaded-build');
+    const built = runCli(env, ['compile', '-b', 'arduino:avr:uno', '--build-path', buildPath, dir]);
+    expect(built.status, built.stderr).toBe(0);
+    const copied = (fs.readdirSync(path.join(buildPath, 'sketch'), { recursive: true }) as string[]).filter((f) => !/\.(o|d)$/.test(f) && fs.statSync(path.join(buildPath, 'sketch', f)).isFile()).sort();
+    // the sketch's own files, and the database clangd reads beside them
+    expect(copied).toEqual(['Loaded.ino.cpp', 'compile_commands.json', path.join('notes', 'pins.h')]);
+    // a folder holding a build's options is skipped, as arduino-cli skips it
+    fs.mkdirSync(path.join(dir, 'out', 'sketch'), { recursive: true });
+    fs.writeFileSync(path.join(dir, 'out', 'build.options.json'), '{}');
+    fs.writeFileSync(path.join(dir, 'out', 'sketch', 'old.h'), '');
+    fs.mkdirSync(path.join(dir, '.hidden'), { recursive: true });
+    fs.writeFileSync(path.join(dir, '.hidden', 'kept.h'), '');
+    expect(runCli(env, ['compile', '-b', 'arduino:avr:uno', '--build-path', buildPath, dir]).status).toBe(0);
+    expect(fs.existsSync(path.join(buildPath, 'sketch', 'out'))).toBe(false);
+    expect(fs.existsSync(path.join(buildPath, 'sketch', '.hidden', 'kept.h'))).toBe(true);
+  }, 90000);
   it("nothing is run over the fallback (the board's core not installed) nor over the project's own database", async () => {
     const dir = writeSketch(path.join(root, 'sketches'), 'Early', 'void setup() {\n  later();\n}\n\nvoid loop() {}\n\nvoid later() {}\n');
     writeMinimalCompileCommands(dir, null, 'arduino:avr:uno');
