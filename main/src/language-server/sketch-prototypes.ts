@@ -102,6 +102,9 @@ function sectionFrom(lines: string[], from: number, mainFile: string, main: stri
   }
 }
 
+/** Spaces for the characters of `text`, its line breaks kept. */
+const blanked = (text: string) => text.split('\n').map((l) => ' '.repeat(l.length)).join('\n');
+
 /** The text with its comments blanked (line breaks kept), strings and characters left as they are. In one pass. */
 export function blankComments(text: string): string {
   const out: string[] = [];
@@ -121,7 +124,7 @@ export function blankComments(text: string): string {
           end = text.indexOf('*/', i + 2);
           end = end < 0 ? n : end + 2;
         }
-        out.push(text.slice(from, i), text.slice(i, end).replace(/[^\n]/g, ' '));
+        out.push(text.slice(from, i), next === 0x2f ? ' '.repeat(end - i) : blanked(text.slice(i, end)));
         from = i = end;
         continue;
       }

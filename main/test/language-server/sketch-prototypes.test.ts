@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { blankComments, leftOutPrototypes, prototypeHeader, prototypeName, prototypeSection, type PrototypeSection } from '../../src/language-server/sketch-prototypes.js';
+import { blankComments, includesOf, leftOutPrototypes, MAX_SKETCH_SOURCE_BYTES, prototypeHeader, prototypeName, prototypeSection, readSketchSource, type PrototypeSection } from '../../src/language-server/sketch-prototypes.js';
+import { setLogSink } from '../../src/util/log.js';
 
 let dir: string;
 let main: string;
@@ -159,5 +160,38 @@ describe('the header clangd reads before each .ino', () => {
   it('comments are blanked to spaces, line breaks, strings and characters kept', () => {
     const text = 'a // b "c"\n/* d\ne */ "f // g" \'/\' h';
     expect(blankComments(text)).toBe('a         \n    \n     "f // g" \'/\' h');
+  });
+});
+
+describe("reading the sketch's text", () => {
+  it.each([
+    ['after a long run of comment and blank lines', `${'// note\n\n'.repeat(3000)}#include <Wire.h>\n`, ['<Wire.h']],
+    ['after a block comment on its own line, with blanks inside the directive', '/* pins */ #  include   "pins.h"\n\t#include<SPI.h>\n', ['"pins.h', '<SPI.h']],
+    ['with CRLF line ends', '#include <A.h>\r\n// #include <B.h>\r\n#include "c.h"\r\n', ['<A.h', '"c.h']],
+    // a directive's name and its start stand on one line
+    ['not split over lines', '#\ninclude <Split.h>\n"#include <InString.h>"\n', []],
+    ['not inside a block comment', '/*\n#include <Hidden.h>\n*/\n', []],
+  ])('finds the includes %s', (_case, text, found) => {
+    expect(includesOf(text)).toEqual(found);
+  });
+
+  it('a byte-order mark is not part of the text; a file far larger than a sketch source is not read, and says so once', () => {
+    const bom = path.join(dir, 'bom.ino');
+    fs.writeFileSync(bom, '\uFEFFvoid setup() {}\n');
+    expect(readSketchSource(bom)).toBe('void setup() {}\n');
+    const big = path.join(dir, 'table.h');
+    fs.writeFileSync(big, '');
+    fs.truncateSync(big, MAX_SKETCH_SOURCE_BYTES + 1);
+    const said: string[] = [];
+    setLogSink((_m, args) => said.push(args.join(' ')));
+    try {
+      expect(readSketchSource(big)).toBeNull();
+      expect(readSketchSource(big)).toBeNull();
+    } finally {
+      setLogSink();
+    }
+    expect(said).toEqual([`[LS Bridge] ${big} not read for the language server: 4.0 MB, far larger than a sketch's source`]);
+    fs.truncateSync(big, MAX_SKETCH_SOURCE_BYTES);
+    expect(readSketchSource(big)?.length).toBe(MAX_SKETCH_SOURCE_BYTES);
   });
 });
