@@ -16,6 +16,9 @@ beforeAll(() => {
   helpers = path.join(dir, 'Helpers.ino');
   fs.writeFileSync(path.join(dir, 'guarded.h'), '// the pins\n#ifndef GUARDED_H\n#define GUARDED_H\nint pinOf();\n#endif\n');
   fs.writeFileSync(path.join(dir, 'bare.h'), 'struct Bare { int x; };\n');
+  fs.writeFileSync(path.join(dir, 'once.h'), '/* cells */\n#pragma once\nstruct Cell { int v; };\n');
+  // a guard whose macro is misspelt where it is defined guards nothing
+  fs.writeFileSync(path.join(dir, 'misspelt.h'), '#ifndef CELL_H\n#define CELL_HH\nstruct Cell { int v; };\n#endif\n');
   fs.writeFileSync(path.join(dir, 'leds.h'), '// no guard\nstruct Led {\n  uint8_t pin;\n};\ntypedef uint8_t Pin;\n');
 });
 
@@ -97,6 +100,18 @@ describe('the header clangd reads before each .ino', () => {
       main: '#include "bare.h"\n// #include <Nope.h>\n#define URL "http://x" /* the \\n host */\n',
       protos: ['void f(int a);'],
       want: () => ['#define URL "http://x"', 'void f(int a); // Blink.ino:4'],
+    },
+    {
+      case: 'a header that guards itself with #pragma once is included by its full path',
+      main: '#include "once.h"\n',
+      protos: ['void fill(Cell &c);'],
+      want: () => [`#include ${q(path.join(dir, 'once.h'))}`, 'void fill(Cell &c); // Blink.ino:2'],
+    },
+    {
+      case: "a header whose #ifndef and #define name different macros is read as the sketch's own text",
+      main: '#include "misspelt.h"\n',
+      protos: ['void fill(Cell &c);'],
+      want: () => ['struct Cell;', 'void fill(Cell &c); // Blink.ino:2'],
     },
     {
       case: "the types of a header of the sketch that does not guard itself are the sketch's own: its class declared first, its typedef's prototype left out",
