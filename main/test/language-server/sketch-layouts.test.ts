@@ -96,6 +96,19 @@ const LAYOUTS: Layout[] = [
     main: 'class Meter {\npublic:\n  int v = 0;\n};\n\nvoid setup() {\n  Meter m = makeMeter();\n  m.v++;\n}\n\nvoid loop() {}\n\nMeter makeMeter() { return Meter(); }\n',
     calls: [{ file: 'ClassReturn.ino', at: '  Meter m = makeMeter();', name: 'makeMeter', defined: 'Meter makeMeter() { return Meter(); }' }],
   },
+  {
+    name: 'Layered',
+    main:
+      'typedef void (*Callback)(int);\nusing Handler = void (*)();\nenum Mode { IDLE, RUN };\n#define DEBUG 1\n\n#ifdef DEBUG\nvoid debugLog(const char *m) {\n  Serial.println(m);\n}\n#endif\n\n' +
+      'void setup() {\n  Serial.begin(9600);\n  debugLog("start");\n  every(100, tick);\n  onPress(beep);\n  Mode m = pick();\n  (void)m;\n}\n\nvoid loop() {}\n\n' +
+      'void tick(int n) { (void)n; }\nvoid beep() {}\nvoid every(unsigned long ms, Callback cb) { cb((int)ms); }\nvoid onPress(Handler h) { h(); }\nMode pick() { return RUN; }\n',
+    calls: [
+      { file: 'Layered.ino', at: '  every(100, tick);', name: 'every', defined: 'void every(unsigned long ms, Callback cb) { cb((int)ms); }' },
+      { file: 'Layered.ino', at: '  every(100, tick);', name: 'tick', defined: 'void tick(int n) { (void)n; }' },
+      { file: 'Layered.ino', at: '  onPress(beep);', name: 'onPress', defined: 'void onPress(Handler h) { h(); }' },
+      { file: 'Layered.ino', at: '  Mode m = pick();', name: 'pick', defined: 'Mode pick() { return RUN; }' },
+    ],
+  },
 ];
 
 const textOf = (dir: string, file: string) => fs.readFileSync(path.join(dir, file), 'utf8').replace(/^\uFEFF/, '');
