@@ -98,7 +98,7 @@ async function main(): Promise<void> {
     const took = performance.now() - t;
     if (!fs.existsSync(path.join(dir, 'compile_commands.json'))) throw new Error('no database was made');
     const sizeMb = fs.statSync(path.join(dir, 'table.h')).size / 1048576;
-    console.log(`channel answers while a sketch with an ${sizeMb.toFixed(1)} MB header opens (${took.toFixed(0)} ms, ${busy.length} echoes): median ${median(busy).toFixed(2)} ms, slowest ${Math.max(...busy).toFixed(2)} ms; idle median ${median(idle).toFixed(2)} ms, slowest ${Math.max(...idle).toFixed(2)} ms  ratio of slowest ${(Math.max(...busy) / Math.max(...idle)).toFixed(2)}x`);
+    console.log(`channel answers while a sketch with an ${sizeMb.toFixed(1)} MB header opens (${took.toFixed(0)} ms, ${busy.length} echoes): median ${median(busy).toFixed(2)} ms, slowest ${Math.max(...busy).toFixed(2)} ms; idle median ${median(idle).toFixed(2)} ms, slowest ${Math.max(...idle).toFixed(2)} ms  ratio of slowest ${(Math.max(...busy) / Math.max(...idle)).toFixed(2)}x; every answer within 100 ms: ${Math.max(...busy) < 100 ? 'yes' : 'no'}`);
     const skipped = logged.find((l) => l.includes('table.h') && l.includes('not read'));
     if (skipped) console.log(`  ${skipped}`);
   } finally {
