@@ -28,7 +28,7 @@ function includeScan(lines: number): number {
   const dir = writeSketch(scratch, `Scan${lines}`, '#include "notes.h"\nvoid setup() {}\nvoid loop() {}\n');
   fs.writeFileSync(path.join(dir, 'notes.h'), `${commentLines(lines)}#include <Wire.h>\n`);
   const runs: number[] = [];
-  for (let i = 0; i < 7; i++) {
+  for (let i = 0; i < 15; i++) {
     const t = performance.now();
     const found = sketchIncludes(dir);
     runs.push(performance.now() - t);
@@ -76,6 +76,8 @@ async function answersDuring(c: { ask(): Promise<number> }, until: Promise<unkno
 }
 
 async function main(): Promise<void> {
+  // warmed up first: both sizes then run optimised code
+  includeScan(4000);
   const small = includeScan(2000);
   const large = includeScan(8000);
   console.log(`include scan: header of 2 000 comment lines ${small.toFixed(2)} ms, of 8 000 ${large.toFixed(2)} ms  ratio ${(large / small).toFixed(2)}x (linear: about 4x)`);
