@@ -10,14 +10,13 @@ import { getArduinoDataDir, isFQBN, resolveArduinoCliSync } from '../backend/ind
 import { withinPath, writeFileAtomic } from '../fs/index.js';
 import { errorText, killChildTree, logTag } from '../util/index.js';
 import { resolveBoardBuild, type BoardBuild } from './board-build.js';
-import { blankComments, leftOutPrototypes, mergedSketchBeside, prototypeHeaderFor, SKETCH_PROTOTYPES, type LeftOutPrototypes } from './sketch-prototypes.js';
+import { compileDbRecordFile, LEGACY_SKETCH_CACHE, preprocessBuildDir, prototypeHeaderFile, removeLegacySketchCache, sketchCacheRoot } from './sketch-cache.js';
+import { includesOf, leftOutPrototypes, mergedSketchBeside, prototypeHeaderFor, readSketchSource, type LeftOutPrototypes } from './sketch-prototypes.js';
 
 const log = logTag('LS Bridge');
 
 export const COMPILE_DB_TIMEOUT_MS = 10000;
 export const COMPILE_DB = 'compile_commands.json';
-/** The record of the database written here, in the project's hidden cache folder (where clangd keeps its index). */
-export const COMPILE_DB_RECORD = path.join('.cache', 'kestrune', 'compile-db.json');
 const SOURCE_RE = /\.(ino|cpp|c)$/;
 
 export interface CompileDbEntry {
@@ -83,12 +82,32 @@ export interface CompileDbRecord {
 
 const sha256 = (text: string | Buffer) => crypto.createHash('sha256').update(text).digest('hex');
 
-function readRecord(projectDir: string): CompileDbRecord | null {
+function readRecordFile(file: string): CompileDbRecord | null {
   try {
-    const r = JSON.parse(fs.readFileSync(path.join(projectDir, COMPILE_DB_RECORD), 'utf8'));
+    const r = JSON.parse(fs.readFileSync(file, 'utf8'));
     if (r && typeof r.sha256 === 'string' && typeof r.fqbn === 'string' && (r.source === 'arduino-cli' || r.source === 'minimal')) return r;
   } catch {
     // none, or not one of ours
+  }
+  return null;
+}
+
+/** The sketch's record in the cache, else the one an earlier version kept in the sketch. */
+function readRecord(projectDir: string): CompileDbRecord | null {
+  return readRecordFile(compileDbRecordFile(projectDir)) ?? readRecordFile(path.join(projectDir, LEGACY_SKETCH_CACHE, 'compile-db.json'));
+}
+
+/** The record of a database with these bytes kept for another path (the sketch's folder moved or renamed since). */
+function recordOfMoved(hash: string): CompileDbRecord | null {
+  let dirs: string[] = [];
+  try {
+    dirs = fs.readdirSync(sketchCacheRoot());
+  } catch {
+    return null;
+  }
+  for (const d of dirs) {
+    const r = readRecordFile(path.join(sketchCacheRoot(), d, 'compile-db.json'));
+    if (r && (r.sha256 === hash || r.previous === hash)) return { sha256: hash, fqbn: '', source: 'minimal' };
   }
   return null;
 }
@@ -100,10 +119,11 @@ function writeDatabase(projectDir: string, entries: unknown, fqbn: string, sourc
   const record: CompileDbRecord = { sha256: sha256(text), fqbn, source };
   if (source === 'arduino-cli') record.includes = includes ?? sketchIncludes(projectDir);
   if (before.owner === 'ours') record.previous = before.record.sha256;
-  const recordFile = path.join(projectDir, COMPILE_DB_RECORD);
+  const recordFile = compileDbRecordFile(projectDir);
   fs.mkdirSync(path.dirname(recordFile), { recursive: true });
   writeFileAtomic(recordFile, JSON.stringify(record));
   writeFileAtomic(path.join(projectDir, COMPILE_DB), text);
+  removeLegacySketchCache(projectDir);
 }
 
 export function writeMinimalCompileCommands(projectDir: string, build: BoardBuild | null, fqbn = ''): number {
@@ -127,6 +147,9 @@ export function compileDbOwner(projectDir: string, build: BoardBuild | null = nu
   if (record && record.sha256 === hash) return { owner: 'ours', record };
   // the database a kill left in place before the new one was written: for a board no longer known
   if (record && record.previous === hash) return { owner: 'ours', record: { sha256: hash, fqbn: '', source: 'minimal' } };
+  // written here for the sketch at its path of before: for another folder, so made again
+  const moved = record ? null : recordOfMoved(hash);
+  if (moved) return { owner: 'ours', record: moved };
   // the minimal form as written before there were records
   const text = bytes.toString('utf8');
   for (const b of build ? [null, build] : [null]) {
@@ -168,13 +191,8 @@ export function sketchIncludes(projectDir: string): string[] {
       if (e.isDirectory()) {
         if (deep || (dir === projectDir && e.name === 'src')) scan(full, true);
       } else if (e.isFile() && SKETCH_FILE_RE.test(e.name)) {
-        let text = '';
-        try {
-          text = blankComments(fs.readFileSync(full, 'utf8'));
-        } catch {
-          continue;
-        }
-        for (const m of text.matchAll(/^\s*#\s*include\s*([<"])([^>"\n]+)[>"]/gm)) found.add(`${m[1]}${m[2].trim()}`);
+        const text = readSketchSource(full);
+        if (text !== null) for (const include of includesOf(text)) found.add(include);
       }
     }
   };
@@ -278,7 +296,7 @@ interface HeaderUse {
 const headerUse = (header: string | null): HeaderUse => ({ included: header !== null, leftOut: header !== null && leftOutPrototypes(header) !== null });
 
 function headerUseOf(entries: CompileDbEntry[], projectDir: string): HeaderUse {
-  const headerFile = path.join(projectDir, SKETCH_PROTOTYPES);
+  const headerFile = prototypeHeaderFile(projectDir);
   const args = entries.filter((e) => Array.isArray(e?.arguments)).map((e) => e.arguments!);
   return { included: args.some((a) => a.includes(headerFile)), leftOut: args.some((a) => a.includes(headerFile) && a.includes(NO_SPELL_CHECKING)) };
 }
@@ -374,7 +392,7 @@ function prototypesKept(projectDir: string): boolean {
   const inos = inoFilesInMergeOrder(projectDir);
   const listed = new Set(entries.map((e) => path.resolve(e?.directory ?? '', String(e?.file))).filter((f) => f.endsWith('.ino') && path.dirname(f) === path.resolve(projectDir)));
   if (listed.size !== inos.length || inos.some((f) => !listed.has(path.resolve(f)))) return false;
-  const headerFile = path.join(projectDir, SKETCH_PROTOTYPES);
+  const headerFile = prototypeHeaderFile(projectDir);
   const header = prototypeHeaderFor(projectDir, path.resolve(merged.directory ?? '', merged.file));
   if (JSON.stringify(headerUse(header)) !== JSON.stringify(headerUseOf(entries, projectDir))) return false;
   if (header !== null) {
@@ -432,7 +450,7 @@ export async function generateCompileCommands(projectDir: string, fqbn: string, 
       const parsed = JSON.parse(fs.readFileSync(found, 'utf8'));
       // the prototypes arduino-cli's preprocessing wrote into the merged sketch, made again with the database
       const header = prototypeHeaderFor(projectDir, mergedSketchBeside(projectDir, found));
-      const headerFile = path.join(projectDir, SKETCH_PROTOTYPES);
+      const headerFile = prototypeHeaderFile(projectDir);
       if (header !== null) writeHeader(headerFile, header);
       const adapted = Array.isArray(parsed) ? adaptArduinoDatabase(parsed, projectDir, header === null ? '' : headerFile, headerUse(header).leftOut) : parsed;
       writeDatabase(projectDir, adapted, fqbn, 'arduino-cli');
@@ -459,8 +477,6 @@ export async function generateCompileCommands(projectDir: string, fqbn: string, 
   return build;
 }
 
-/** The build folder of the preprocessing after a save: the project's own, apart from every compile's and upload's. */
-export const PREPROCESS_BUILD = path.join('.cache', 'kestrune', 'preprocess');
 
 const readTexts = (files: string[]) =>
   files.map((f) => {
@@ -489,7 +505,7 @@ export async function refreshSketchPrototypes(projectDir: string, fqbn: string):
   const inos = inoFilesInMergeOrder(projectDir);
   const texts = readTexts(inos);
   const includes = sketchIncludes(projectDir);
-  const buildPath = path.join(projectDir, PREPROCESS_BUILD);
+  const buildPath = preprocessBuildDir(projectDir);
   try {
     await runCli(cli, ['compile', '--only-compilation-database', '-b', board, '--build-path', buildPath, '--json', projectDir], projectDir);
   } catch (err) {
@@ -509,7 +525,7 @@ export async function refreshSketchPrototypes(projectDir: string, fqbn: string):
   const found = newIncludes ? withIncludeFoldersOf(entries, readJson(path.join(buildPath, COMPILE_DB))) : null;
   if (found) entries = found;
   const header = prototypeHeaderFor(projectDir, mergedSketchBeside(projectDir, path.join(buildPath, COMPILE_DB)));
-  const headerFile = path.join(projectDir, SKETCH_PROTOTYPES);
+  const headerFile = prototypeHeaderFile(projectDir);
   if (header !== null && readTexts([headerFile])[0] !== header) writeHeader(headerFile, header);
   const isSketchIno = (e: CompileDbEntry) => {
     const f = path.resolve(e?.directory ?? '', String(e?.file));
@@ -564,7 +580,7 @@ function withIncludeFoldersOf(entries: CompileDbEntry[], other: unknown): Compil
 export function sketchLeftOut(projectDir: string): LeftOutPrototypes | null {
   const state = compileDbOwner(projectDir);
   if (state.owner !== 'ours' || state.record.source !== 'arduino-cli') return null;
-  const headerFile = path.join(projectDir, SKETCH_PROTOTYPES);
+  const headerFile = prototypeHeaderFile(projectDir);
   const mainIno = path.join(projectDir, `${path.basename(projectDir)}.ino`);
   const entry = (readCompileDb(projectDir) ?? []).find((e) => path.resolve(e?.directory ?? '', String(e?.file)) === mainIno);
   if (!Array.isArray(entry?.arguments) || !entry.arguments.includes(headerFile)) return null;

@@ -14,9 +14,11 @@ import { errorText, logTag, wsLib } from '../util/index.js';
 import { frame, frameBody, LspMessageReader } from './lsp-framing.js';
 import { fileUri, langFor, uriKey, uriToPath } from './lsp-paths.js';
 import { COMPILE_DB, compileDbKnowsNoCore, endCompileDbRuns, generateCompileCommands, queryDrivers, refreshSketchPrototypes, sketchLeftOut, type CompileDbRefresh } from './compile-commands.js';
+import { leftOutCallTarget } from './left-out-calls.js';
 import { withoutLeftOutMarks } from './left-out-marks.js';
 import { QuietRun } from './quiet-run.js';
-import { SKETCH_PROTOTYPES, type LeftOutPrototypes } from './sketch-prototypes.js';
+import { prototypeHeaderFile } from './sketch-cache.js';
+import { readSketchSource, type LeftOutPrototypes } from './sketch-prototypes.js';
 import { findClangd } from './find-clangd.js';
 import { resolveBoardBuild, type BoardBuild } from './board-build.js';
 
@@ -313,6 +315,7 @@ export class LanguageServerBridge {
       return;
     }
     const td = msg.params?.textDocument;
+    if ((method === 'textDocument/hover' || method === 'textDocument/definition') && hasId(msg) && this.askedAtLeftOutCall(ws, msg)) return;
     if (method === 'textDocument/didOpen' && td && typeof td.uri === 'string') {
       const key = uriKey(td.uri);
       const doc = this.openDocuments.get(key) ?? { uri: td.uri, languageId: '', version: 0, text: '', clients: new Set<WebSocket>() };
@@ -360,6 +363,27 @@ export class LanguageServerBridge {
       asWritten = undefined;
     }
     this.forward(msg, ws, asWritten, ignore);
+  }
+
+  /**
+   * A hover or definition at a call to a function whose prototype the header left out is asked at the
+   * function's definition; the hover is answered for the word asked about. False when it is no such call.
+   */
+  private askedAtLeftOutCall(ws: WebSocket, msg: Message): boolean {
+    const uri = msg.params?.textDocument?.uri;
+    const doc = this.leftOut && typeof uri === 'string' ? this.openDocuments.get(uriKey(uri)) : undefined;
+    if (!doc || !this.leftOut || !this.isReady()) return false;
+    const main = path.join(this.projectDir, `${path.basename(this.projectDir)}.ino`);
+    const textOf = (f: string) => this.openDocuments.get(uriKey(fileUri(f)))?.text ?? readSketchSource(f);
+    const target = leftOutCallTarget(uriToPath(uri), doc.text, msg.params.position, { dir: this.projectDir, main }, this.leftOut, textOf);
+    if (!target) return false;
+    const method = String(msg.method);
+    void this.query(method, { ...msg.params, position: target.position }, target.file).then((answer) => {
+      if (answer?.error) return this.sendTo(ws, { jsonrpc: '2.0', id: msg.id, error: answer.error });
+      const result = answer?.result ?? null;
+      this.sendTo(ws, { jsonrpc: '2.0', id: msg.id, result: method === 'textDocument/hover' && result ? { ...result, range: target.range } : result });
+    });
+    return true;
   }
 
   private isAlive(): boolean {
@@ -617,7 +641,7 @@ export class LanguageServerBridge {
     if (this.startRun) await this.startRun.catch(() => undefined);
     const { projectPath, projectDir, fqbn, generation } = this;
     if (!projectDir || !fqbn) return false;
-    const files = [path.join(projectDir, COMPILE_DB), path.join(projectDir, SKETCH_PROTOTYPES)];
+    const files = [path.join(projectDir, COMPILE_DB), prototypeHeaderFile(projectDir)];
     const before = files.map(readText);
     const making = make(projectDir, fqbn);
     this.refreshing = making;

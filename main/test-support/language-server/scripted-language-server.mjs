@@ -3,7 +3,7 @@
 // It frames as clangd does (Content-Length, then the body) and writes answers with clangd's key order,
 // "id" first. Methods: initialize (answered); test/echo (answers the body's text as received);
 // test/silent (never answered, until test/late or its cancel); shutdown (answered null); notifications:
-// test/late (answers every silent request now), $/cancelRequest (answers that silent request with the
+// test/late (answers every silent request now), test/publish (publishes its params as a file's diagnostics), $/cancelRequest (answers that silent request with the
 // "Request cancelled" error), test/stray (answers with id null and with an id never asked), exit (ends
 // the server), test/bytes (sends a notification holding a byte that is not UTF-8), any other (sent back
 // as test/got with the body's text). A header without a length or a body that is not JSON is logged and skipped.
@@ -43,6 +43,7 @@ function onBody(text) {
     write('{"id":null,"jsonrpc":"2.0","error":{"code":-32600,"message":"Invalid Request"}}');
     answer(987654, 'stray');
   }
+  else if (msg.method === 'test/publish') write(JSON.stringify({ jsonrpc: '2.0', method: 'textDocument/publishDiagnostics', params: msg.params }));
   else if (msg.method === 'test/bytes') {
     write(Buffer.concat([Buffer.from('{"jsonrpc":"2.0","method":"test/bytes","params":{"t":"a'), Buffer.from([0xff]), Buffer.from('b"}}')]));
   } else if (!isRequest && msg.method) write(JSON.stringify({ jsonrpc: '2.0', method: 'test/got', params: { raw: text } }));

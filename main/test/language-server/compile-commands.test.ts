@@ -1,4 +1,5 @@
 // The compilation database written for clangd: arduino-cli's when it makes one, else the minimal form.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import os from 'node:os';
@@ -6,8 +7,8 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { applyCliEnv, installAvrCore, makeCliEnv, runCli, writeSketch, type CliEnv } from '../../test-support/arduino-cli/harness.js';
 import { setLogSink } from '../../src/util/log.js';
-import { compileDbOwner, endCompileDbRuns, generateCompileCommands, minimalCompileCommands, PREPROCESS_BUILD, queryDrivers, refreshSketchPrototypes, sketchIncludes, sketchLeftOut, writeMinimalCompileCommands } from '../../src/language-server/compile-commands.js';
-import { SKETCH_PROTOTYPES } from '../../src/language-server/sketch-prototypes.js';
+import { compileDbOwner, endCompileDbRuns, generateCompileCommands, minimalCompileCommands, queryDrivers, refreshSketchPrototypes, sketchIncludes, sketchLeftOut, writeMinimalCompileCommands } from '../../src/language-server/compile-commands.js';
+import { compileDbRecordFile, preprocessBuildDir, prototypeHeaderFile } from '../../src/language-server/sketch-cache.js';
 import { connectLspClient, type LspTestClient } from '../../test-support/language-server/lsp-client.js';
 import { isAlive } from '../../src/util/index.js';
 import { untilTrue } from '../../test-support/until.js';
@@ -18,11 +19,14 @@ let root: string;
 let lines: string[] = [];
 const savedPath = process.env.PATH;
 const savedData = process.env.ARDUINO_DIRECTORIES_DATA;
+const savedConfig = process.env.XDG_CONFIG_HOME;
 
 beforeAll(() => {
   root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'kestrune-ccdb-')));
   // an empty arduino-cli data folder: only the system's AVR core is known
   process.env.ARDUINO_DIRECTORIES_DATA = path.join(root, 'no-arduino-data');
+  // the application's data folder, which holds each sketch's generated files
+  process.env.XDG_CONFIG_HOME = path.join(root, 'config');
   setLogSink((_m, args) => lines.push(args.join(' ')));
 });
 
@@ -35,6 +39,8 @@ afterAll(() => {
   setLogSink();
   if (savedData === undefined) delete process.env.ARDUINO_DIRECTORIES_DATA;
   else process.env.ARDUINO_DIRECTORIES_DATA = savedData;
+  if (savedConfig === undefined) delete process.env.XDG_CONFIG_HOME;
+  else process.env.XDG_CONFIG_HOME = savedConfig;
   fs.rmSync(root, { recursive: true, force: true });
 });
 
@@ -120,6 +126,33 @@ describe('without arduino-cli', () => {
     expect(compileDbOwner(dir)).toMatchObject({ owner: 'ours', record: { fqbn: 'arduino:avr:uno', source: 'minimal' } });
   });
 
+  it("the record an earlier version kept inside the sketch still makes the database ours; once made again nothing of it stays in the sketch, and a sketch moved since is still known", async () => {
+    process.env.PATH = '/usr/bin:/bin';
+    const dir = project('kept', { 'kept.ino': '' });
+    // arduino-cli's, for another board
+    const text = JSON.stringify([{ directory: dir, file: path.join(dir, 'kept.ino'), arguments: ['avr-g++', path.join(dir, 'kept.ino')] }]);
+    fs.writeFileSync(path.join(dir, 'compile_commands.json'), text);
+    const legacy = path.join(dir, '.cache', 'kestrune');
+    fs.mkdirSync(path.join(legacy, 'preprocess', 'sketch'), { recursive: true });
+    const sha256 = crypto.createHash('sha256').update(text).digest('hex');
+    fs.writeFileSync(path.join(legacy, 'compile-db.json'), JSON.stringify({ sha256, fqbn: 'arduino:avr:nano', source: 'arduino-cli', includes: [] }));
+    fs.writeFileSync(path.join(legacy, 'sketch-prototypes.h'), 'void later();\n');
+    fs.mkdirSync(path.join(dir, '.cache', 'clangd'), { recursive: true });
+    expect(compileDbOwner(dir).owner).toBe('ours');
+    await generateCompileCommands(dir, 'arduino:avr:uno');
+    expect(readDb(dir)[0].arguments[0]).toBe('/usr/bin/avr-g++');
+    expect(compileDbOwner(dir)).toMatchObject({ owner: 'ours', record: { fqbn: 'arduino:avr:uno' } });
+    // only what Kestrune wrote there goes: clangd's own folder stays
+    expect(fs.existsSync(legacy)).toBe(false);
+    expect(fs.existsSync(path.join(dir, '.cache', 'clangd'))).toBe(true);
+    // the folder renamed: the database is still ours (for another folder, so made again)
+    const moved = path.join(root, 'kept-moved');
+    fs.renameSync(dir, moved);
+    expect(compileDbOwner(moved).owner).toBe('ours');
+    fs.writeFileSync(path.join(moved, 'compile_commands.json'), '[]');
+    expect(compileDbOwner(moved).owner).toBe('user');
+  });
+
   it('the database a kill left in place after its record was written for the next one is still ours, and made again', async () => {
     process.env.PATH = '/usr/bin:/bin';
     const dir = project('killed', { 'a.ino': '' });
@@ -200,7 +233,7 @@ describe('with arduino-cli', () => {
     const dir = writeSketch(path.join(root, 'sketches'), 'Twice', main);
     fs.writeFileSync(path.join(dir, 'Helpers.ino'), helpers);
     await generateCompileCommands(dir, 'arduino:avr:uno');
-    const header = path.join(dir, SKETCH_PROTOTYPES);
+    const header = prototypeHeaderFile(dir);
     expect(fs.readFileSync(header, 'utf8')).toContain('void blinkTwice(); // Twice.ino:13\nvoid logValue(int v); // Helpers.ino:1\n');
     for (const f of ['Twice.ino', 'Helpers.ino']) {
       const args = readDb(dir).find((e: any) => e.file === path.join(dir, f)).arguments;
@@ -355,7 +388,7 @@ describe('with arduino-cli', () => {
     const main = 'void setup() {\n  blinkTwice();\n}\n\nvoid loop() {}\n\nvoid blinkTwice() {\n  digitalWrite(LED_BUILTIN, HIGH);\n}\n';
     const changed = 'void setup() {\n  blinkTwice(3);\n  fadeOut();\n}\n\nvoid loop() {}\n\nvoid blinkTwice(int times) {\n  digitalWrite(LED_BUILTIN, times);\n}\n\nvoid fadeOut() {}\n';
     const dir = writeSketch(path.join(root, 'sketches'), 'Saved', main);
-    const header = path.join(dir, SKETCH_PROTOTYPES);
+    const header = prototypeHeaderFile(dir);
     const uri = `file://${path.join(dir, 'Saved.ino')}`;
     await withClangd(dir, async ({ bridge, client }) => {
       const db = fs.readFileSync(path.join(dir, 'compile_commands.json'), 'utf8');
@@ -375,7 +408,7 @@ describe('with arduino-cli', () => {
       bridge.fileSaved(path.join(dir, 'Saved.ino'));
       await bridge.saveRefreshIdle();
       expect(fs.readFileSync(header, 'utf8')).toContain('void blinkTwice(int times); // Saved.ino:8\nvoid fadeOut(); // Saved.ino:12\n');
-      expect(fs.existsSync(path.join(dir, PREPROCESS_BUILD, 'sketch', 'Saved.ino.cpp'))).toBe(true);
+      expect(fs.existsSync(path.join(preprocessBuildDir(dir), 'sketch', 'Saved.ino.cpp'))).toBe(true);
       // the database and the build folder it names are as they were
       expect(fs.readFileSync(path.join(dir, 'compile_commands.json'), 'utf8')).toBe(db);
       expect(fs.readFileSync(merged, 'utf8')).toBe(mergedBefore);
@@ -458,9 +491,9 @@ describe('with arduino-cli', () => {
         }),
       ).toEqual([]);
       await bridge.saveRefreshIdle();
-      expect(fs.readFileSync(path.join(dir, SKETCH_PROTOTYPES), 'utf8')).toContain('// left out before line 3: Mode pick(); // Typed.ino:13\n');
+      expect(fs.readFileSync(prototypeHeaderFile(dir), 'utf8')).toContain('// left out before line 3: Mode pick(); // Typed.ino:13\n');
       expect(spelling()).toEqual([['Typed.ino', true], ['Tab.ino', true]]);
-      expect(sketchLeftOut(dir)).toEqual({ at: 3, names: new Set(['pick']) });
+      expect(sketchLeftOut(dir)).toEqual({ at: 3, names: new Set(['pick']), places: new Map([['pick', { file: 'Typed.ino', line: 13 }]]) });
       // a database the user wrote reads no header of ours
       const db = fs.readFileSync(path.join(dir, 'compile_commands.json'), 'utf8');
       fs.writeFileSync(path.join(dir, 'compile_commands.json'), JSON.stringify(JSON.parse(db)));
@@ -474,7 +507,7 @@ describe('with arduino-cli', () => {
       expect(runCli(env, ['compile', '-b', 'arduino:avr:uno', dir]).status).toBe(0);
       expect(await bridge.refreshCompileDatabase('stale')).toBe(true);
       expect(spelling()).toEqual([['Typed.ino', false], ['Tab.ino', false]]);
-      expect(fs.readFileSync(path.join(dir, SKETCH_PROTOTYPES), 'utf8')).not.toContain('left out');
+      expect(fs.readFileSync(prototypeHeaderFile(dir), 'utf8')).not.toContain('left out');
       expect(sketchLeftOut(dir)).toBeNull();
     }, { saveRefreshMs: 20 });
   }, 90000);
@@ -482,10 +515,10 @@ describe('with arduino-cli', () => {
     // no function yet: no prototype, no header
     const dir = writeSketch(path.join(root, 'sketches'), 'Later', 'int counter = 0;\n');
     await generateCompileCommands(dir, 'arduino:avr:uno');
-    const header = path.join(dir, SKETCH_PROTOTYPES);
+    const header = prototypeHeaderFile(dir);
     const entryOf = (f: string) => readDb(dir).find((e: any) => e.file === path.join(dir, f)) ?? null;
     expect(entryOf('Later.ino').arguments).not.toContain(header);
-    const includes = JSON.parse(fs.readFileSync(path.join(dir, '.cache', 'kestrune', 'compile-db.json'), 'utf8')).includes;
+    const includes = JSON.parse(fs.readFileSync(compileDbRecordFile(dir), 'utf8')).includes;
     fs.writeFileSync(path.join(dir, 'Later.ino'), '#include <Wire.h>\n\nvoid setup() {\n  helper();\n}\n\nvoid loop() {}\n\nvoid helper() {}\n');
     fs.writeFileSync(path.join(dir, 'Tab.ino'), 'void fromTab() {\n  helper();\n}\n');
     await refreshSketchPrototypes(dir, 'arduino:avr:uno');
@@ -504,7 +537,7 @@ describe('with arduino-cli', () => {
   it('a run after a save still under way at a quit is ended with what it started, and writes nothing after', async () => {
     const dir = writeSketch(path.join(root, 'sketches'), 'Quit', 'void setup() {\n  later();\n}\n\nvoid loop() {}\n\nvoid later() {}\n');
     await generateCompileCommands(dir, 'arduino:avr:uno');
-    const header = fs.readFileSync(path.join(dir, SKETCH_PROTOTYPES), 'utf8');
+    const header = fs.readFileSync(prototypeHeaderFile(dir), 'utf8');
     const db = fs.readFileSync(path.join(dir, 'compile_commands.json'), 'utf8');
     fs.writeFileSync(path.join(dir, 'Quit.ino'), 'void setup() {\n  later(1);\n}\n\nvoid loop() {}\n\nvoid later(int n) {}\n');
     const bin = path.join(root, 'slow-save-bin');
@@ -518,18 +551,43 @@ describe('with arduino-cli', () => {
     await endCompileDbRuns();
     expect([isAlive(cli), isAlive(child)]).toEqual([false, false]);
     await running;
-    expect(fs.readFileSync(path.join(dir, SKETCH_PROTOTYPES), 'utf8')).toBe(header);
+    expect(fs.readFileSync(prototypeHeaderFile(dir), 'utf8')).toBe(header);
     expect(fs.readFileSync(path.join(dir, 'compile_commands.json'), 'utf8')).toBe(db);
   });
+  it("a build of the sketch takes none of Kestrune's generated files (arduino-cli's loader takes every source, header and .json in the sketch's folders)", async () => {
+    const dir = writeSketch(path.join(root, 'sketches'), 'Loaded', 'void setup() {\n  later();\n}\n\nvoid loop() {}\n\nvoid later() {}\n');
+    fs.mkdirSync(path.join(dir, 'notes'), { recursive: true });
+    fs.writeFileSync(path.join(dir, 'notes', 'pins.h'), '#define PIN 3\n');
+    await generateCompileCommands(dir, 'arduino:avr:uno');
+    fs.writeFileSync(path.join(dir, 'Loaded.ino'), 'void setup() {\n  later(1);\n}\n\nvoid loop() {}\n\nvoid later(int n) { (void)n; }\n');
+    await refreshSketchPrototypes(dir, 'arduino:avr:uno');
+    expect(fs.readFileSync(prototypeHeaderFile(dir), 'utf8')).toContain('void later(int n);');
+    expect(fs.existsSync(path.join(preprocessBuildDir(dir), 'sketch', 'Loaded.ino.cpp'))).toBe(true);
+    const buildPath = path.join(root, 'loaded-build');
+    const built = runCli(env, ['compile', '-b', 'arduino:avr:uno', '--build-path', buildPath, dir]);
+    expect(built.status, built.stderr).toBe(0);
+    const copied = (fs.readdirSync(path.join(buildPath, 'sketch'), { recursive: true }) as string[]).filter((f) => !/\.(o|d)$/.test(f) && fs.statSync(path.join(buildPath, 'sketch', f)).isFile()).sort();
+    // the sketch's own files, and the database clangd reads beside them
+    expect(copied).toEqual(['Loaded.ino.cpp', 'compile_commands.json', path.join('notes', 'pins.h')]);
+    // a folder holding a build's options is skipped, as arduino-cli skips it
+    fs.mkdirSync(path.join(dir, 'out', 'sketch'), { recursive: true });
+    fs.writeFileSync(path.join(dir, 'out', 'build.options.json'), '{}');
+    fs.writeFileSync(path.join(dir, 'out', 'sketch', 'old.h'), '');
+    fs.mkdirSync(path.join(dir, '.hidden'), { recursive: true });
+    fs.writeFileSync(path.join(dir, '.hidden', 'kept.h'), '');
+    expect(runCli(env, ['compile', '-b', 'arduino:avr:uno', '--build-path', buildPath, dir]).status).toBe(0);
+    expect(fs.existsSync(path.join(buildPath, 'sketch', 'out'))).toBe(false);
+    expect(fs.existsSync(path.join(buildPath, 'sketch', '.hidden', 'kept.h'))).toBe(true);
+  }, 90000);
   it("nothing is run over the fallback (the board's core not installed) nor over the project's own database", async () => {
     const dir = writeSketch(path.join(root, 'sketches'), 'Early', 'void setup() {\n  later();\n}\n\nvoid loop() {}\n\nvoid later() {}\n');
     writeMinimalCompileCommands(dir, null, 'arduino:avr:uno');
     await refreshSketchPrototypes(dir, 'arduino:avr:uno');
-    expect(fs.existsSync(path.join(dir, PREPROCESS_BUILD))).toBe(false);
-    expect(fs.existsSync(path.join(dir, SKETCH_PROTOTYPES))).toBe(false);
+    expect(fs.existsSync(preprocessBuildDir(dir))).toBe(false);
+    expect(fs.existsSync(prototypeHeaderFile(dir))).toBe(false);
     fs.writeFileSync(path.join(dir, 'compile_commands.json'), '[]');
     await refreshSketchPrototypes(dir, 'arduino:avr:uno');
-    expect(fs.existsSync(path.join(dir, PREPROCESS_BUILD))).toBe(false);
+    expect(fs.existsSync(preprocessBuildDir(dir))).toBe(false);
     expect(fs.readFileSync(path.join(dir, 'compile_commands.json'), 'utf8')).toBe('[]');
   });
 });

@@ -5,7 +5,7 @@ import { withoutLeftOutMarks } from '../../src/language-server/left-out-marks.js
 
 const dir = '/home/u/Sketch';
 const sketch = { dir, main: path.join(dir, 'Sketch.ino') };
-const leftOut = { at: 3, names: new Set(['pick', 'show']) };
+const leftOut = { at: 3, names: new Set(['pick', 'show']), places: new Map() };
 
 const at = (line: number, character: number, length = 4) => ({ start: { line, character }, end: { line, character: character + length } });
 const error = (code: string, message: string, line: number, character: number) => ({ range: at(line, character), severity: 1, code, source: 'clang', message });

@@ -33,6 +33,8 @@ function diagnosticsFor(client: LspTestClient, file: string, pred: (msg: any) =>
 beforeAll(() => {
   setLogSink(() => undefined);
   root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'kestrune-lsp-')));
+  // the application's data folder, which holds each sketch's generated files
+  process.env.XDG_CONFIG_HOME = path.join(root, 'config');
   cppDir = path.join(root, 'calc');
   fs.mkdirSync(cppDir);
   fs.writeFileSync(path.join(cppDir, 'util.h'), UTIL_H);

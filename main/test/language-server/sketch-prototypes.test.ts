@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { blankComments, leftOutPrototypes, prototypeHeader, prototypeName, prototypeSection, type PrototypeSection } from '../../src/language-server/sketch-prototypes.js';
+import { blankComments, includesOf, leftOutPrototypes, MAX_SKETCH_SOURCE_BYTES, prototypeHeader, prototypeName, prototypeSection, readSketchSource, type PrototypeSection } from '../../src/language-server/sketch-prototypes.js';
+import { setLogSink } from '../../src/util/log.js';
 
 let dir: string;
 let main: string;
@@ -15,6 +16,9 @@ beforeAll(() => {
   helpers = path.join(dir, 'Helpers.ino');
   fs.writeFileSync(path.join(dir, 'guarded.h'), '// the pins\n#ifndef GUARDED_H\n#define GUARDED_H\nint pinOf();\n#endif\n');
   fs.writeFileSync(path.join(dir, 'bare.h'), 'struct Bare { int x; };\n');
+  fs.writeFileSync(path.join(dir, 'once.h'), '/* cells */\n#pragma once\nstruct Cell { int v; };\n');
+  // a guard whose macro is misspelt where it is defined guards nothing
+  fs.writeFileSync(path.join(dir, 'misspelt.h'), '#ifndef CELL_H\n#define CELL_HH\nstruct Cell { int v; };\n#endif\n');
   fs.writeFileSync(path.join(dir, 'leds.h'), '// no guard\nstruct Led {\n  uint8_t pin;\n};\ntypedef uint8_t Pin;\n');
 });
 
@@ -98,6 +102,18 @@ describe('the header clangd reads before each .ino', () => {
       want: () => ['#define URL "http://x"', 'void f(int a); // Blink.ino:4'],
     },
     {
+      case: 'a header that guards itself with #pragma once is included by its full path',
+      main: '#include "once.h"\n',
+      protos: ['void fill(Cell &c);'],
+      want: () => [`#include ${q(path.join(dir, 'once.h'))}`, 'void fill(Cell &c); // Blink.ino:2'],
+    },
+    {
+      case: "a header whose #ifndef and #define name different macros is read as the sketch's own text",
+      main: '#include "misspelt.h"\n',
+      protos: ['void fill(Cell &c);'],
+      want: () => ['struct Cell;', 'void fill(Cell &c); // Blink.ino:2'],
+    },
+    {
       case: "the types of a header of the sketch that does not guard itself are the sketch's own: its class declared first, its typedef's prototype left out",
       main: '#include "leds.h"\nLed led = {13};\n',
       protos: ['void toggle(Led &l);', 'void setPin(Pin p);', 'void f(int a);'],
@@ -130,7 +146,7 @@ describe('the header clangd reads before each .ino', () => {
     const protos = ['Mode pick();', 'Stamp stamp(int a);', 'Box<int> boxed(std::function<void(int)> f);', 'Dir turn(Dir d);', 'Pt make();', 'void (*handler(Mode m))(int);', 'void setup();'];
     const header = prototypeHeader(section(6, protos), mainText, [], dir);
     expect(body(header).filter((l) => !l.startsWith('// left out'))).toEqual(['struct Pt;', 'Pt make(); // Blink.ino:10', 'void setup(); // Blink.ino:12']);
-    expect(leftOutPrototypes(header)).toEqual({ at: 6, names: new Set(['pick', 'stamp', 'boxed', 'turn', 'handler']) });
+    expect(leftOutPrototypes(header)).toMatchObject({ at: 6, names: new Set(['pick', 'stamp', 'boxed', 'turn', 'handler']) });
     expect(leftOutPrototypes(prototypeHeader(section(6, ['Pt make();']), mainText, [], dir))).toBeNull();
   });
 
@@ -159,5 +175,38 @@ describe('the header clangd reads before each .ino', () => {
   it('comments are blanked to spaces, line breaks, strings and characters kept', () => {
     const text = 'a // b "c"\n/* d\ne */ "f // g" \'/\' h';
     expect(blankComments(text)).toBe('a         \n    \n     "f // g" \'/\' h');
+  });
+});
+
+describe("reading the sketch's text", () => {
+  it.each([
+    ['after a long run of comment and blank lines', `${'// note\n\n'.repeat(3000)}#include <Wire.h>\n`, ['<Wire.h']],
+    ['after a block comment on its own line, with blanks inside the directive', '/* pins */ #  include   "pins.h"\n\t#include<SPI.h>\n', ['"pins.h', '<SPI.h']],
+    ['with CRLF line ends', '#include <A.h>\r\n// #include <B.h>\r\n#include "c.h"\r\n', ['<A.h', '"c.h']],
+    // a directive's name and its start stand on one line
+    ['not split over lines', '#\ninclude <Split.h>\n"#include <InString.h>"\n', []],
+    ['not inside a block comment', '/*\n#include <Hidden.h>\n*/\n', []],
+  ])('finds the includes %s', (_case, text, found) => {
+    expect(includesOf(text)).toEqual(found);
+  });
+
+  it('a byte-order mark is not part of the text; a file far larger than a sketch source is not read, and says so once', () => {
+    const bom = path.join(dir, 'bom.ino');
+    fs.writeFileSync(bom, '\uFEFFvoid setup() {}\n');
+    expect(readSketchSource(bom)).toBe('void setup() {}\n');
+    const big = path.join(dir, 'table.h');
+    fs.writeFileSync(big, '');
+    fs.truncateSync(big, MAX_SKETCH_SOURCE_BYTES + 1);
+    const said: string[] = [];
+    setLogSink((_m, args) => said.push(args.join(' ')));
+    try {
+      expect(readSketchSource(big)).toBeNull();
+      expect(readSketchSource(big)).toBeNull();
+    } finally {
+      setLogSink();
+    }
+    expect(said).toEqual([`[LS Bridge] ${big} not read for the language server: 4.0 MB, far larger than a sketch's source`]);
+    fs.truncateSync(big, MAX_SKETCH_SOURCE_BYTES);
+    expect(readSketchSource(big)?.length).toBe(MAX_SKETCH_SOURCE_BYTES);
   });
 });

@@ -52,6 +52,32 @@ function sketchMachine(prefix: string, name: string) {
       await page().locator('.monaco-hover-content').first().waitFor({ timeout: 3000 }).catch(() => undefined);
       return hoverText();
     },
+    /** The hover of the word `w` itself (the mouse on its own letters) in the line showing `text`. */
+    hoverAt: async (text: string, w: string) => {
+      await page().mouse.move(5, 5);
+      const at = await page().evaluate(
+        ([text, w]) => {
+          const line = [...document.querySelectorAll('.ed-monaco .view-line')].find((l) => (l as HTMLElement).innerText.replace(/\u00a0/g, ' ').includes(text));
+          if (!line) return null;
+          const walker = document.createTreeWalker(line, NodeFilter.SHOW_TEXT);
+          for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+            const found = new RegExp(`(?<!\\w)${w}(?!\\w)`).exec((node.textContent ?? '').replace(/\u00a0/g, ' '));
+            if (!found) continue;
+            const range = document.createRange();
+            range.setStart(node, found.index);
+            range.setEnd(node, found.index + w.length);
+            const r = range.getBoundingClientRect();
+            return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+          }
+          return null;
+        },
+        [text, w],
+      );
+      if (!at) return '';
+      await page().mouse.move(at.x, at.y);
+      await page().locator('.monaco-hover-content').first().waitFor({ timeout: 3000 }).catch(() => undefined);
+      return hoverText();
+    },
     /** The new sketch, made from the empty explorer, on screen. */
     newSketch: async () => {
       await newArduinoProject(page(), name);
@@ -80,7 +106,9 @@ describe('language support from the first day', () => {
 
   const record = () => {
     try {
-      return JSON.parse(fs.readFileSync(path.join(s.sketchDir, '.cache', 'kestrune', 'compile-db.json'), 'utf8'));
+      const cache = path.join(s.m.home, '.config', 'Kestrune', 'sketch-cache');
+      const own = fs.readdirSync(cache).find((d) => d.startsWith('Blink-'));
+      return own ? JSON.parse(fs.readFileSync(path.join(cache, own, 'compile-db.json'), 'utf8')) : null;
     } catch {
       return null;
     }
@@ -337,6 +365,65 @@ describe("a sketch whose function returns the sketch's own type", () => {
     const output = await page.getByTestId('build-output').innerText();
     expect(output, output).toMatch(/Modes\.ino:6:\d+: error: .pikc. was not declared in this scope/);
     await expect.poll(errorMarks, { timeout: 30000 }).toBe(1);
+    s.noProblems();
+  }, 300000);
+});
+
+describe('the layouts arduino-cli merges in its own ways', () => {
+  // the first function inside a conditional, types of the sketch's own in signatures, calls above their definitions
+  const LAYERED =
+    'typedef void (*Callback)(int);\nusing Handler = void (*)();\nenum Mode { IDLE, RUN };\n#define DEBUG 1\n\n#ifdef DEBUG\nvoid debugLog(const char *m) {\n  Serial.println(m);\n}\n#endif\n\n' +
+    'void setup() {\n  Serial.begin(9600);\n  debugLog("start");\n  every(100, tick);\n  onPress(beep);\n  Mode m = pick();\n  (void)m;\n}\n\nvoid loop() {}\n\n' +
+    'void tick(int n) { (void)n; }\nvoid beep() {}\nvoid every(unsigned long ms, Callback cb) { cb((int)ms); }\nvoid onPress(Handler h) { h(); }\nMode pick() { return RUN; }\n';
+  const s = sketchMachine('kestrune-language-layouts-', 'Layered');
+  const { errorMarks, hoverAt, line } = s;
+
+  it('after the first compile nothing is marked, and each call above its definition hovers with its signature', async () => {
+    const { page, sketchDir } = s;
+    await s.newSketch();
+    fs.writeFileSync(path.join(sketchDir, 'Layered.ino'), LAYERED);
+    await line('onPress(beep);').waitFor();
+    await s.chooseUno();
+    await s.compile();
+    await expect.poll(() => page.getByTestId('status-language-support').count(), { timeout: 30000 }).toBe(0);
+    for (const [at, w, signature] of [
+      ['every(100, tick);', 'every', /void every\(unsigned long ms, Callback cb\)/],
+      ['every(100, tick);', 'tick', /void tick\(int n\)/],
+      ['onPress(beep);', 'onPress', /void onPress\(Handler h\)/],
+      ['onPress(beep);', 'beep', /void beep\(\)/],
+      ['Mode m = pick();', 'pick', /Mode pick\(\)/],
+    ] as const) {
+      await expect.poll(() => hoverAt(at, w), { timeout: 30000 }).toMatch(signature);
+    }
+    await page.mouse.move(5, 5);
+    await expect.poll(errorMarks, { timeout: 30000 }).toBe(0);
+    await page.screenshot({ path: path.join(SHOTS, 'language-layouts.png') });
+    s.noProblems();
+  }, 300000);
+});
+
+describe('a main .ino with a byte-order mark and no function, everything in a second tab', () => {
+  const s = sketchMachine('kestrune-language-tabbed-', 'Tabbed');
+  const { errorMarks, hoverAt, line } = s;
+
+  it('after the first compile nothing is marked in either tab, and the calls above their definitions hover with their signatures', async () => {
+    const { page, sketchDir } = s;
+    await s.newSketch();
+    fs.writeFileSync(path.join(sketchDir, 'Tabbed.ino'), '\uFEFF// the program is in Tab.ino\nint count = 0;\n');
+    fs.writeFileSync(path.join(sketchDir, 'Tab.ino'), 'void setup() {\n  blinkTimes(3);\n}\n\nvoid loop() {\n  report();\n}\n\nvoid blinkTimes(int n) {\n  count += n;\n}\n\nvoid report() {\n  Serial.println(count);\n}\n');
+    await line('int count = 0;').waitFor();
+    await s.chooseUno();
+    await s.compile();
+    await expect.poll(() => page.getByTestId('status-language-support').count(), { timeout: 30000 }).toBe(0);
+    await page.mouse.move(5, 5);
+    await expect.poll(errorMarks, { timeout: 30000 }).toBe(0);
+    if (!(await page.getByTestId('explorer').isVisible())) await page.locator('.wb-activity__item[data-id="files"]').click();
+    await page.getByTestId('explorer').locator('.fx-row', { hasText: 'Tab.ino' }).click();
+    await line('blinkTimes(3);').waitFor();
+    await expect.poll(() => hoverAt('blinkTimes(3);', 'blinkTimes'), { timeout: 30000 }).toMatch(/void blinkTimes\(int n\)/);
+    await expect.poll(() => hoverAt('report();', 'report'), { timeout: 30000 }).toMatch(/void report\(\)/);
+    await page.mouse.move(5, 5);
+    await expect.poll(errorMarks, { timeout: 30000 }).toBe(0);
     s.noProblems();
   }, 300000);
 });

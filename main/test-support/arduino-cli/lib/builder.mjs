@@ -30,7 +30,10 @@ function realDir(dir) {
   }
 }
 const SOURCE_EXT = new Set(['.c', '.cpp', '.S']);
-const ADDITIONAL_EXT = new Set(['.c', '.cpp', '.S', '.h', '.hh', '.hpp', '.tpp', '.ipp']);
+// arduino-cli's additional file extensions (globals.go): what its sketch loader takes besides the .ino files
+const ADDITIONAL_EXT = new Set(['.c', '.cpp', '.S', '.h', '.hh', '.hpp', '.tpp', '.ipp', '.json', '.md', '.adoc']);
+/** What arduino-cli's builder writes into a build folder; its sketch loader skips a folder holding one. */
+const BUILD_OPTIONS = 'build.options.json';
 
 export function defaultBuildPath(settings, sketchDir) {
   const hash = crypto.createHash('md5').update(path.resolve(sketchDir)).digest('hex').toUpperCase();
@@ -53,17 +56,13 @@ export function openSketch(sketchPath) {
     .filter((f) => f.endsWith('.ino') && f !== `${name}.ino`)
     .sort()
     .map((f) => path.join(dir, f));
-  const additional = [
-    ...fs.readdirSync(dir).filter((f) => ADDITIONAL_EXT.has(path.extname(f)) && !f.startsWith('.')).map((f) => path.join(dir, f)),
-    ...additionalIn(path.join(dir, 'src')),
-  ]
-    .filter((f) => fs.statSync(f).isFile())
-    .sort();
+  // every folder of the sketch is walked, hidden ones too, but a build folder (see supportedFiles)
+  const additional = additionalIn(dir, true).sort();
   return { dir, name, main, inoFiles: [main, ...others], additionalFiles: additional };
 }
 
-/** The files of the sketch's `src` folder, at any depth, that a build copies. */
-function additionalIn(dir) {
+/** The files the sketch loader takes under `dir` at any depth: those of an additional extension not named with a dot first. */
+function additionalIn(dir, top = false) {
   const found = [];
   let entries = [];
   try {
@@ -71,13 +70,20 @@ function additionalIn(dir) {
   } catch {
     return found;
   }
+  if (!top && entries.some((e) => e.name === BUILD_OPTIONS)) return found;
   for (const e of entries) {
-    if (e.name.startsWith('.')) continue;
     const full = path.join(dir, e.name);
     if (e.isDirectory()) found.push(...additionalIn(full));
-    else if (ADDITIONAL_EXT.has(path.extname(e.name))) found.push(full);
+    else if (e.isFile() && !e.name.startsWith('.') && ADDITIONAL_EXT.has(path.extname(e.name))) found.push(full);
   }
   return found;
+}
+
+/** A copied file the build compiles: a source beside the .ino files or under src/. */
+function compiled(sketch, file) {
+  if (!SOURCE_EXT.has(path.extname(file))) return false;
+  const rel = path.relative(sketch.dir, file);
+  return path.dirname(rel) === '.' || rel.split(path.sep)[0] === 'src';
 }
 
 /**
@@ -91,7 +97,7 @@ function copyAdditionalFiles(sketch, sketchBuildDir) {
     fs.mkdirSync(path.dirname(target), { recursive: true });
     const text = `#line 1 ${JSON.stringify(file)}\n${fs.readFileSync(file, 'utf8')}`;
     if (!fs.existsSync(target) || fs.readFileSync(target, 'utf8') !== text) fs.writeFileSync(target, text);
-    if (SOURCE_EXT.has(path.extname(file))) sources.push({ original: file, copy: target });
+    if (compiled(sketch, file)) sources.push({ original: file, copy: target });
   }
   return sources;
 }
@@ -114,7 +120,8 @@ export function preprocessSketch(sketch) {
   const prototypes = [];
   let firstFunction = null;
   for (const file of sketch.inoFiles) {
-    const text = fs.readFileSync(file, 'utf8');
+    // a UTF-8 byte-order mark is removed before merging (stripUTF8BOM)
+    const text = fs.readFileSync(file, 'utf8').replace(/^\uFEFF/, '');
     const lines = text.split('\n');
     const plain = lines.map((line) => line.replace(/\/\/.*$/, '').replace(/"(?:[^"\\]|\\.)*"/g, '""').replace(/'(?:[^'\\]|\\.)*'/g, "''"));
     let depth = 0;
@@ -150,19 +157,24 @@ export function preprocessSketch(sketch) {
     pieces.push({ file, text, lines });
   }
   const out = INCLUDES_ARDUINO_H.test(pieces[0]?.text ?? '') ? [] : ['#include <Arduino.h>'];
+  // a function with default arguments gets none (its prototype would repeat them)
+  const made = prototypes.filter((p) => !p.defaults);
+  // a main .ino with no function: the section stands at its top
+  const insertAt = firstFunction ?? (prototypes.length ? { file: sketch.main, line: 1 } : null);
   for (const piece of pieces) {
-    const at = firstFunction && firstFunction.file === piece.file ? firstFunction.line : null;
+    const at = insertAt && insertAt.file === piece.file ? insertAt.line : null;
     out.push(`#line 1 ${JSON.stringify(piece.file)}`);
+    // releases before the builder was rewritten wrote the main .ino's first #line twice
+    if (piece.file === sketch.main && process.env.FAKE_ARDUINO_CLI_REPEATED_LINE === '1') out.push(`#line 1 ${JSON.stringify(piece.file)}`);
     piece.lines.forEach((line, i) => {
-      if (at === i + 1 && prototypes.length) {
-        // a function with default arguments gets none (its prototype would repeat them); the #line back stays
-        const made = prototypes.filter((p) => !p.defaults);
+      if (at === i + 1) {
+        // the #line back stays; it names the first prototype's file (composePrototypeSection), not always this one
         if (!made.length) out.push('');
         for (const p of made) {
           out.push(`#line ${p.line} ${JSON.stringify(p.file)}`);
           out.push(p.proto);
         }
-        out.push(`#line ${i + 1} ${JSON.stringify(prototypes[0].file)}`);
+        out.push(`#line ${i + 1} ${JSON.stringify((made[0] ?? prototypes[0]).file)}`);
       }
       out.push(line);
     });
@@ -186,7 +198,8 @@ function listSources(dir, recursive) {
 
 function includesOf(text) {
   const names = [];
-  for (const m of text.matchAll(/^\s*#\s*include\s*[<"]([^>"]+)[>"]/gm)) names.push(m[1]);
+  // blanks of the directive's own line only: a run of blank lines costs its length, not its square
+  for (const m of text.matchAll(/^[ \t]*#[ \t]*include[ \t]*[<"]([^>"\n]+)[>"]/gm)) names.push(m[1]);
   return names;
 }
 
@@ -379,6 +392,7 @@ export async function build(settings, req, io) {
   const sketch = openSketch(req.sketchPath);
   const buildPath = path.resolve(req.buildPath || defaultBuildPath(settings, sketch.dir));
   fs.mkdirSync(path.join(buildPath, 'sketch'), { recursive: true });
+  fs.writeFileSync(path.join(buildPath, BUILD_OPTIONS), JSON.stringify({ fqbn: req.fqbn, sketchLocation: sketch.dir }, null, 2) + '\n');
   const installDir = path.join(settings.data, 'packages', fq.vendor, 'hardware', fq.arch, version);
   const platformRef = {
     id: platformId,
