@@ -290,7 +290,7 @@ describe('AI panel in Chromium', () => {
     await row.hover();
     await row.locator('[data-action="rewind"]').click();
     const card = page.getByTestId('rewind-card');
-    expect(await card.locator('.rewind-card__note').innerText()).toMatch(/ 2 个文件/);
+    await expect.poll(() => card.locator('.rewind-card__note').innerText()).toMatch(/ 2 个文件/);
     await card.locator('input[value="code"]').check({ timeout: 3000 });
     await card.locator('[data-action="confirm-rewind"]').click();
     await expect.poll(() => existsSync(second)).toBe(false);
