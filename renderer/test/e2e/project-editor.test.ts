@@ -129,6 +129,12 @@ describe('projects and the editor in Chromium', () => {
     await expect.poll(() => tab.textContent()).toBe('notes.txt');
     await expect.poll(editorText).toMatch(/hello from the page$/);
     expect(readFileSync(file, 'utf8')).toMatch(/hello from the page$/);
+    // the mark follows the text, not the keys pressed: a character typed and deleted again leaves the tab clean
+    await page.keyboard.type('?');
+    await expect.poll(() => tab.textContent()).toBe('notes.txt •');
+    await page.keyboard.press('Backspace');
+    await expect.poll(() => tab.textContent()).toBe('notes.txt');
+    await expect.poll(editorText).toMatch(/hello from the page$/);
 
     // the menu's Ctrl+S works with the focus outside the editor too, and the browser's own save is kept away
     await page.keyboard.type(' and more');
