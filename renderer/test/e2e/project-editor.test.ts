@@ -56,6 +56,18 @@ describe('projects and the editor in Chromium', () => {
   const editorText = () => page.evaluate(() => ((document.querySelector('.ed-monaco .view-lines') as HTMLElement | null)?.innerText ?? '').replace(/\u00a0/g, ' '));
   const projectName = () => page.locator('.fx-header__name').textContent({ timeout: 1000 }).catch(() => null);
 
+  /** A file's tab is open and clean: edits an earlier test left in it go. */
+  async function openClean(rel: string) {
+    const open = page.locator(`.ed-tab[data-file$="${rel.split('/').pop()}"]`);
+    if ((await open.count()) > 0 && (await open.locator('.ed-tab__name').textContent())?.endsWith('•')) {
+      await open.locator('.ed-tab__close').click();
+      await page.locator('[data-testid="save-question-buttons"] [data-choice="discard"]').click();
+      await open.waitFor({ state: 'detached' });
+    }
+    await row(rel).click();
+    await expect.poll(() => page.locator('.ed-tab--active .ed-tab__name').textContent()).toBe(rel.split('/').pop());
+  }
+
   /** The project a test works in is open, whatever an earlier test left open. */
   async function openProject(name: string) {
     if ((await projectName()) === name) return;
@@ -247,8 +259,7 @@ describe('projects and the editor in Chromium', () => {
   it('shows an outside change of the clean open file in its tab, as one small edit', async () => {
     const file = path.join(workspace, 'Demo', 'src', 'notes.txt');
     await openProject('Demo');
-    await row('src/notes.txt').click();
-    await expect.poll(() => page.locator('.ed-tab--active .ed-tab__name').textContent()).toBe('notes.txt');
+    await openClean('src/notes.txt');
     const before = readFileSync(file, 'utf8');
     await page.waitForTimeout(1600); // the watcher does not report the app's own save of a moment ago
     writeFileSync(file, `${before}\nadded outside`);
@@ -260,6 +271,7 @@ describe('projects and the editor in Chromium', () => {
   it('renames and deletes through the context menu, on disk', async () => {
     const dir = path.join(workspace, 'Demo', 'src');
     await openProject('Demo');
+    await openClean('src/notes.txt');
     const lastLine = readFileSync(path.join(dir, 'notes.txt'), 'utf8').split('\n').at(-1);
     // Escape closes the menu and leaves the tree clickable
     await row('src/notes.txt').click({ button: 'right' });
