@@ -388,18 +388,24 @@ describe('watchdog, restarts and stops', () => {
     const port = await getFreePort();
     const h = backend({ port, args: [FAKE_GRPC_BACKEND, '--launcher'] }, { timing: { ...timing, launcherGraceMs: 10_000, watchdogMs: 600_000 } });
     await h.bp.start();
-    const daemon = await grpcPing(port);
+    // a loaded machine answers the first call late
+    const daemon = await grpcPing(port, 15000);
     extraPids.push(strayPid(daemon));
     expect(h.bp.getStatus().pid).toBe(daemon);
     process.kill(daemon, 'SIGKILL');
     await until(() => !fs.existsSync(`/proc/${daemon}`));
-    // an echo program at the same pid, unless another program on the machine took it first
+    // an echo program at the same pid; one another program on the machine took first is waited out, for a while
     let other: ChildProcess | null = null;
     let ended = false;
     const LAST = '/proc/sys/kernel/ns_last_pid';
     // where the system's pids went on before: it goes on from there after, so no other pid is handed out again early
     let resume = 0;
-    for (let i = 0; i < 200 && !other && !fs.existsSync(`/proc/${daemon}`); i++) {
+    const giveUp = Date.now() + 20_000;
+    while (!other && Date.now() < giveUp) {
+      if (fs.existsSync(`/proc/${daemon}`)) {
+        await new Promise((r) => setTimeout(r, 50));
+        continue;
+      }
       resume = Math.max(resume, Number(fs.readFileSync(LAST, 'utf8')));
       fs.writeFileSync(LAST, String(daemon - 1));
       const c = spawn('cat', [], { stdio: ['pipe', 'pipe', 'ignore'] });
@@ -410,18 +416,15 @@ describe('watchdog, restarts and stops', () => {
       } else c.kill('SIGKILL');
     }
     if (resume > Number(fs.readFileSync(LAST, 'utf8'))) fs.writeFileSync(LAST, String(resume));
-    const holder = strayPid(daemon);
-    expect(holder.start).not.toBeNull();
     await h.bp.stop();
     expect(h.bp.getStatus().logs.some((l) => l.includes(`daemon pid ${daemon} 已退出，不再结束该 pid`))).toBe(true);
-    if (other) {
-      // it still answers: no signal ended it
-      other.stdin!.write('ping\n');
-      const answer = ended ? 'ended' : await Promise.race([once(other.stdout!, 'data').then(String), once(other, 'exit').then(() => 'ended')]);
-      expect(answer).toBe('ping\n');
-      other.kill('SIGKILL');
-    } else expect(getProcessStartTime(daemon)).toBe(holder.start);
-  });
+    // the echo program still answers: no signal ended it (another program's, which may end on its own, tells nothing)
+    if (!other) return;
+    other.stdin!.write('ping\n');
+    const answer = ended ? 'ended' : await Promise.race([once(other.stdout!, 'data').then(String), once(other, 'exit').then(() => 'ended')]);
+    expect(answer).toBe('ping\n');
+    other.kill('SIGKILL');
+  }, 90_000);
 
   it('a stopped process backend takes its child processes with it', async () => {
     const h = backend({ type: 'process', args: [FAKE_PROCESS_BACKEND, '--child'] });

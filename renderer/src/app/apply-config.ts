@@ -29,7 +29,8 @@ export function migrateThinkingLevels(levels: Record<string, unknown>, customMod
 }
 
 export async function applyConfig(api: ArduinoAPI, all: Record<string, unknown> | null | undefined): Promise<void> {
-  if (!all || typeof all !== 'object') return;
+  // no answer, or one that is not a record of settings: nothing counts as read
+  if (!all || typeof all !== 'object' || Array.isArray(all)) return;
   useConfigReadStore.setState({ read: true });
   const layout = useLayoutStore.getState();
   const chat = useChatStore.getState();

@@ -38,8 +38,8 @@ export default function MonacoPane({ compile }: { compile: () => void }) {
   const editorRef = useRef<Monaco.editor.IStandaloneCodeEditor | null>(null);
   const applying = useRef(false);
   const modelFile = useRef(new Map<Monaco.editor.ITextModel, string>());
-  // each model's version when its text was last the file's: an undo back to it leaves the tab clean
-  const cleanVersion = useRef(new Map<Monaco.editor.ITextModel, number>());
+  // each model's text when it was last the file's (read or saved): typing or undoing back to it leaves the tab clean
+  const cleanText = useRef(new Map<Monaco.editor.ITextModel, string>());
   const [connected, setConnected] = useState(false);
   const compileRef = useRef(compile);
   compileRef.current = compile;
@@ -94,14 +94,15 @@ export default function MonacoPane({ compile }: { compile: () => void }) {
         const model = editor.getModel();
         if (!model) return;
         const id = modelFile.current.get(model);
-        const version = model.getAlternativeVersionId();
         if (id && !applying.current) {
-          if (cleanVersion.current.get(model) === version) useProjectStore.getState().markFileUnedited(id);
+          // the whole text is compared only when its length is the clean one's
+          const clean = cleanText.current.get(model);
+          if (clean !== undefined && model.getValueLength() === clean.length && model.getValue() === clean) useProjectStore.getState().markFileUnedited(id);
           else useProjectStore.getState().markFileEdited(id);
         } else if (id) {
           // a text set from outside: the file's own when the tab is clean
-          if (useProjectStore.getState().openFiles.find((f) => f.id === id)?.dirty === false) cleanVersion.current.set(model, version);
-          else cleanVersion.current.delete(model);
+          if (useProjectStore.getState().openFiles.find((f) => f.id === id)?.dirty === false) cleanText.current.set(model, model.getValue());
+          else cleanText.current.delete(model);
         }
         lspClient?.scheduleChange(model.uri.toString(), () => model.getValue(), CHANGE_NOTIFY_MS);
       }),
@@ -117,14 +118,15 @@ export default function MonacoPane({ compile }: { compile: () => void }) {
       }
     };
     setBufferApplyHandler(applyBuffer);
-    // a tab saved or set clean: its model's text is the file's, and typing on starts a new undo step
+    // a tab saved or set clean: its model's text is the file's (the store marks it clean only then), and typing on
+    // starts a new undo step
     const offClean = useProjectStore.subscribe((state, before) => {
       // the cursor and other fields change far more often than the tabs
       if (state.openFiles === before.openFiles) return;
       for (const [model, id] of modelFile.current) {
         if (state.openFiles.find((f) => f.id === id)?.dirty === false && before.openFiles.find((f) => f.id === id)?.dirty) {
           model.pushStackElement();
-          cleanVersion.current.set(model, model.getAlternativeVersionId());
+          cleanText.current.set(model, model.getValue());
         }
       }
     });
@@ -177,7 +179,7 @@ export default function MonacoPane({ compile }: { compile: () => void }) {
         model.dispose();
       }
       modelFile.current.clear();
-      cleanVersion.current.clear();
+      cleanText.current.clear();
       editor.dispose();
       editorRef.current = null;
     };
@@ -195,12 +197,12 @@ export default function MonacoPane({ compile }: { compile: () => void }) {
     try {
       if (!model) {
         model = api.editor.createModel(file.content, file.language, uri);
-        if (!file.dirty) cleanVersion.current.set(model, model.getAlternativeVersionId());
+        if (!file.dirty) cleanText.current.set(model, model.getValue());
       } else if (file.dirty) {
         const text = fileText(file);
         if (model.getValue() !== text) {
           model.setValue(text);
-          cleanVersion.current.delete(model);
+          cleanText.current.delete(model);
         }
       }
       if (model.getLanguageId() !== file.language) api.editor.setModelLanguage(model, file.language);
@@ -224,7 +226,7 @@ export default function MonacoPane({ compile }: { compile: () => void }) {
     for (const [model, id] of modelFile.current) {
       if (open.has(id)) continue;
       modelFile.current.delete(model);
-      cleanVersion.current.delete(model);
+      cleanText.current.delete(model);
       bindFileBuffer(id, null);
       if (editorRef.current?.getModel() !== model) model.dispose();
     }

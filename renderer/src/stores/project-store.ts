@@ -128,7 +128,7 @@ export interface ProjectState {
   getActiveFile(): OpenFile | undefined;
   /** 'cancelled': the user cancelled the question before a save over an outside change (what asked for the save stops) */
   saveCurrentFile(): Promise<'saved' | 'skipped' | 'cancelled'>;
-  /** Saves every tab with edits, one after the other; answers the tabs whose save was refused (each told). */
+  /** Saves every tab with edits, one after the other; answers the tabs still unsaved (a refusal is told). */
   saveDirtyFiles(): Promise<OpenFile[]>;
   openProject(project: ProjectInfo): Promise<void>;
   closeSketch(): void;
@@ -258,7 +258,12 @@ async function saveTab(tab: OpenFile): Promise<SaveOutcome> {
   // the main process answers the text it wrote when untouched lines kept line ends the editor's text had not
   diskTexts.set(file.id, typeof written === 'string' ? written : text);
   useProjectStore.setState((s) => ({
-    openFiles: s.openFiles.map((f) => (f.id === file.id ? { ...settled(f), dirty: false, missing: undefined } : f)),
+    openFiles: s.openFiles.map((f) => {
+      if (f.id !== file.id) return f;
+      // typed on while the save was on its way: that text is not on disk, and the tab keeps its mark
+      if (fileText(f) !== text) return { ...f, missing: undefined };
+      return { ...settled(f), dirty: false, missing: undefined };
+    }),
   }));
   return 'saved';
 }
@@ -347,7 +352,10 @@ export const useProjectStore = createStore<ProjectState>()((set, get) => ({
       const choice = await askBeforeClose(tab.fileName, tab.filePath);
       if (choice === 'cancel') return false;
       const now = get().openFiles.find((f) => f.id === id);
-      if (choice === 'save' && now?.dirty && (await saveTab(now)) !== 'saved') return false;
+      if (choice === 'save' && now?.dirty) {
+        // a save that did not go through, or text typed while it went, keeps the tab
+        if ((await saveTab(now)) !== 'saved' || get().openFiles.find((f) => f.id === id)?.dirty) return false;
+      }
     }
     get().closeFile(id);
     return true;
@@ -391,7 +399,9 @@ export const useProjectStore = createStore<ProjectState>()((set, get) => ({
   async saveDirtyFiles() {
     const unsaved: OpenFile[] = [];
     for (const f of get().openFiles) {
-      if (f.dirty && f.binarySize === undefined && (await saveTab(f)) !== 'saved') unsaved.push(f);
+      if (!f.dirty || f.binarySize !== undefined) continue;
+      // refused, cancelled, or typed on while it was saved
+      if ((await saveTab(f)) !== 'saved' || get().openFiles.find((t) => t.id === f.id)?.dirty) unsaved.push(f);
     }
     return unsaved;
   },

@@ -2,7 +2,7 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startFakeOpenAIServer, type FakeServer, type RecordedRequest, type ScriptedReply } from '@kestrune/ai/test-support';
 import { startApp, startFakeAccountService, type FakeAccountService, type TestApp } from '@kestrune/main/test-support';
@@ -94,6 +94,14 @@ describe('AI panel in Chromium', () => {
     await app?.stop();
     await account?.close();
     await model?.close();
+  });
+
+  // a picker an earlier test left open (it failed while attaching) would cover the panel: each test starts without one
+  beforeEach(async () => {
+    const picker = page.getByTestId('file-picker');
+    if ((await picker.count()) === 0) return;
+    await page.getByTestId('file-picker-path').press('Escape');
+    await picker.waitFor({ state: 'detached' });
   });
 
   const input = () => page.getByTestId('chat-input');
@@ -290,7 +298,7 @@ describe('AI panel in Chromium', () => {
     await row.hover();
     await row.locator('[data-action="rewind"]').click();
     const card = page.getByTestId('rewind-card');
-    expect(await card.locator('.rewind-card__note').innerText()).toMatch(/ 2 个文件/);
+    await expect.poll(() => card.locator('.rewind-card__note').innerText()).toMatch(/ 2 个文件/);
     await card.locator('input[value="code"]').check({ timeout: 3000 });
     await card.locator('[data-action="confirm-rewind"]').click();
     await expect.poll(() => existsSync(second)).toBe(false);

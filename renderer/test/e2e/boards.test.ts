@@ -147,7 +147,8 @@ describe('boards in the page', () => {
     expect(rows.filter((r) => /^Sketch uses \d+ bytes \(\d+%\) of program storage space\. Maximum is 32256 bytes\.$/.test(r))).toHaveLength(1);
     expect(rows.filter((r) => r.includes('avr-g++ ') && r.endsWith('Counter.ino.cpp.o'))).toHaveLength(1);
     const cards = page.getByTestId('memory-card');
-    expect(await cards.count()).toBe(2);
+    await expect.poll(() => cards.count()).toBe(2);
+    await expect.poll(() => cards.nth(0).innerText()).toMatch(/\b32,256 bytes/);
     const flash = await cards.nth(0).innerText();
     expect(flash).toContain('程序存储');
     expect(flash).toMatch(/\b32,256 bytes/);
@@ -156,7 +157,7 @@ describe('boards in the page', () => {
     // each gauge shows the percentage arduino-cli printed in its own size line
     const printed = (re: RegExp) => `${re.exec(rows.find((r) => re.test(r))!)![1]}%`;
     await expect.poll(() => cards.nth(0).locator('.bo-mem__pct').textContent()).toBe(printed(/^Sketch uses \d+ bytes \((\d+)%\)/));
-    expect(await cards.nth(1).innerText()).toContain('/ 2,048');
+    await expect.poll(() => cards.nth(1).innerText()).toContain('/ 2,048');
     await expect.poll(() => cards.nth(1).locator('.bo-mem__pct').textContent()).toBe(printed(/^Global variables use \d+ bytes \((\d+)%\)/));
     // the log is folded after a success
     expect(await page.locator('.bo-log').getAttribute('open')).toBeNull();
@@ -181,7 +182,7 @@ describe('boards in the page', () => {
     expect(seen.filter((v) => v > 0)[0]).toBe(5);
     expect(seen.at(-1)).toBe(100);
     expect(seen.slice(1).every((v, i) => v >= seen[i])).toBe(true);
-    expect(await page.getByTestId('build-output').getAttribute('data-progress')).toBe('100');
+    await expect.poll(() => page.getByTestId('build-output').getAttribute('data-progress')).toBe('100');
   }, 120000);
 
   it('opens the monitor on the project port, shows the sketch lines and its echo of a sent line', async () => {

@@ -158,7 +158,7 @@ describe('turn endings in Chromium', () => {
     await page.getByTestId('stop-button').click();
     await idle();
     await expect.poll(() => lastRow().getByTestId('turn-stopped').textContent()).toBe('已停止。');
-    expect(await lastRow().innerText()).toContain('Partial answer the user was reading');
+    await expect.poll(() => lastRow().innerText()).toContain('Partial answer the user was reading');
     await expect.poll(async () => (await savedTurn('STOPME'))?.content).toBe('Partial answer the user was reading');
     expect((await savedTurn('STOPME'))?.stopped).toBe(true);
   });
@@ -180,7 +180,7 @@ describe('turn endings in Chromium', () => {
     await idle();
     const failure = lastRow().getByTestId('turn-failure');
     await expect.poll(() => failure.locator('.chat-turn-end__text').textContent()).toBe('模型服务返回了错误（HTTP 500）：upstream exploded。');
-    expect(await lastRow().innerText()).toContain('Looking at the files first.');
+    await expect.poll(() => lastRow().innerText()).toContain('Looking at the files first.');
     const saved = await savedTurn('TOOLFAIL');
     expect(saved?.content).toBe('Looking at the files first.');
     expect(saved?.workLog?.map((e: { tool?: string; status?: string }) => [e.tool, e.status])).toEqual([['list_files', 'done']]);

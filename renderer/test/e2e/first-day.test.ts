@@ -174,13 +174,13 @@ describe('the main road on a fresh machine', () => {
     await page.getByTestId('toolbar-compile').click();
     await expect.poll(status, { timeout: 90000 }).toBe('编译成功');
     const cards = page.getByTestId('memory-card');
-    expect(await cards.count()).toBe(2);
-    expect(await cards.nth(0).innerText()).toMatch(/程序存储[\s\S]*\/ 32,256/);
-    expect(await cards.nth(1).innerText()).toMatch(/动态内存[\s\S]*\/ 2,048/);
+    await expect.poll(() => cards.count()).toBe(2);
+    await expect.poll(() => cards.nth(0).innerText()).toMatch(/程序存储[\s\S]*\/ 32,256/);
+    await expect.poll(() => cards.nth(1).innerText()).toMatch(/动态内存[\s\S]*\/ 2,048/);
 
     await page.getByTestId('toolbar-upload').click();
     await expect.poll(status, { timeout: 120000 }).toBe('上传成功');
-    expect(await page.getByTestId('build-output').getAttribute('data-progress')).toBe('100');
+    await expect.poll(() => page.getByTestId('build-output').getAttribute('data-progress')).toBe('100');
 
     await page.getByTestId('toggle-monitor').click();
     expect(await page.getByTestId('monitor-port').textContent()).toBe(board.port);

@@ -265,7 +265,7 @@ describe('a sketch that grows after the first compile', () => {
     fs.writeFileSync(path.join(sketchDir, 'Tabs.ino'), 'void logValue(int v) {\n  counter += v;\n  flashTwice(LED);\n}\n');
     await page.locator('.ed-monaco .view-line', { hasText: 'flashTwice(LED);' }).waitFor();
     await s.compile('编译失败');
-    expect(await page.getByTestId('build-output').innerText()).toMatch(/Tabs\.ino:3:\d+: error: 'flashTwice' was not declared in this scope/);
+    await expect.poll(() => page.getByTestId('build-output').innerText()).toMatch(/Tabs\.ino:3:\d+: error: 'flashTwice' was not declared in this scope/);
     await expect.poll(errorMarks, { timeout: 30000 }).toBe(1);
     await expect.poll(() => hoverOf('flashTwice(LED);', 'flashTwice'), { timeout: 30000 }).toMatch(/undeclared identifier 'flashTwice'/);
     expect(m.app.output()).not.toMatch(/not an FQBN/);

@@ -54,10 +54,17 @@ describe('line ends in the editor', () => {
     expect(await page.getByTestId('save-question').count()).toBe(0);
   };
 
-  it('saves the typed line only; the other lines keep their line ends, and saving again asks nothing', async () => {
+  /** Each test opens the project itself, whatever an earlier one left. */
+  const openEnds = async () => {
+    if ((await page.locator('.fx-header__name').count()) > 0 && (await page.locator('.fx-header__name').textContent()) === 'Ends') return;
     await page.locator('.fx-recent__item', { hasText: 'Ends' }).click();
     // a sketch without a toolchain plugin asks for one: not wanted here
     await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => page.locator('.fx-header__name').textContent()).toBe('Ends');
+  };
+
+  it('saves the typed line only; the other lines keep their line ends, and saving again asks nothing', async () => {
+    await openEnds();
     await page.locator('.fx-row[data-path="Ends.ino"]').click();
     await expect.poll(() => tab().textContent()).toBe('Ends.ino');
 
@@ -87,6 +94,7 @@ describe('line ends in the editor', () => {
   });
 
   it('keeps a CRLF-only file CRLF only, the new line too', async () => {
+    await openEnds();
     await page.locator('.fx-row[data-path="notes.txt"]').click();
     await expect.poll(() => tab().textContent()).toBe('notes.txt');
     // the new line comes before any word is typed: a word suggestion shown would take the Enter

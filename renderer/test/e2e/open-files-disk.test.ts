@@ -66,6 +66,11 @@ describe('open files and the disk', () => {
     for (const [key, value] of [['customModels', [own]], ['activeModelId', own.id], ['agentMode', 'auto']] as const) await setConfig(key, value);
     await page.reload();
     await page.getByTestId('workbench').waitFor({ timeout: 40000 });
+    await page.getByTestId('explorer-empty').getByRole('button', { name: '新建项目' }).click();
+    await page.getByTestId('new-project-dialog').locator('.np__type[data-type="arduino"]').click();
+    await page.getByLabel('项目名称').fill('Sync');
+    await page.getByTestId('new-project-create').click();
+    await until(tabName, (name) => name === 'Sync.ino', 20000);
   }, 180000);
 
   afterAll(async () => {
@@ -87,13 +92,41 @@ describe('open files and the disk', () => {
   const question = () => page.getByTestId('save-question');
   const choose = (choice: 'cancel' | 'disk' | 'overwrite') => page.locator(`[data-testid="save-question-buttons"] [data-choice="${choice}"]`).click();
   const read = () => fs.readFileSync(sketch, 'utf8');
+  const tabName = (t = tab()) => t.locator('.ed-tab__name').textContent();
+
+  /** Each test's own start: the interface in Chinese, no question open, the explorer shown. */
+  async function ready() {
+    const language = page.getByTestId('status-language');
+    for (let i = 0; i < 3 && (await language.getAttribute('title')) !== '切换语言'; i++) await language.click();
+    await expect.poll(() => language.getAttribute('title')).toBe('切换语言');
+    for (let i = 0; i < 5 && (await question().count()) > 0; i++) {
+      await page.locator('[data-testid="save-question-buttons"] [data-choice="cancel"]').click();
+      await page.waitForTimeout(200);
+    }
+    await expect.poll(() => question().count()).toBe(0);
+    if ((await page.getByTestId('explorer').count()) === 0) await page.locator('.wb-activity__item[data-id="files"]').click();
+    await page.getByTestId('explorer').waitFor();
+  }
+
+  /** As ready, and Sync.ino holds `text` on disk, open in a clean tab that shows it (its last line is unique). */
+  async function startFrom(text: string) {
+    await ready();
+    if ((await tab().count()) > 0) {
+      const dirty = (await tabName())?.endsWith('•');
+      await tab().locator('.ed-tab__close').click();
+      // edits an earlier test left go
+      if (dirty) await page.locator('[data-testid="save-question-buttons"] [data-choice="discard"]').click();
+      await tab().waitFor({ state: 'detached' });
+    }
+    fs.mkdirSync(path.dirname(sketch), { recursive: true });
+    fs.writeFileSync(sketch, text);
+    await page.locator('.fx-row[data-path="Sync.ino"]').click({ timeout: 10000 });
+    await expect.poll(tabName).toBe('Sync.ino');
+    await expect.poll(editorText).toContain(text.trimEnd().split('\n').at(-1)!);
+  }
 
   it('shows an outside change of a clean tab while the side bar shows the device panel; compile and save go with it', async () => {
-    await page.getByTestId('explorer-empty').getByRole('button', { name: '新建项目' }).click();
-    await page.getByTestId('new-project-dialog').locator('.np__type[data-type="arduino"]').click();
-    await page.getByLabel('项目名称').fill('Sync');
-    await page.getByTestId('new-project-create').click();
-    await expect.poll(() => tab().locator('.ed-tab__name').textContent()).toBe('Sync.ino');
+    await startFrom('void setup() {}\nvoid loop() {}\n// the device panel test\n');
 
     await until(backends, (l: any[]) => l.some((s) => s.pluginId === ID && s.state === 'ready'), 60000);
     await page.locator(`.wb-activity__item[data-id="plugin:${ID}"]`).click();
@@ -102,18 +135,17 @@ describe('open files and the disk', () => {
     await page.getByPlaceholder('搜索…').fill('uno');
     await page.getByRole('option', { name: 'Arduino Uno', exact: true }).click();
     await expect.poll(() => page.getByTestId('status-board').textContent()).toContain('Arduino Uno');
-    expect(await page.getByTestId('explorer').count()).toBe(0);
+    await expect.poll(() => page.getByTestId('explorer').count()).toBe(0);
 
-    await page.waitForTimeout(1600); // the watcher does not report the app's own writes of a moment ago
     const outside = `${read()}\nint fromOutside() { return outside_marker; }\n`;
     fs.writeFileSync(sketch, outside);
     await expect.poll(editorText, { timeout: 10000 }).toContain('return outside_marker;');
-    expect(await tab().locator('.ed-tab__name').textContent()).toBe('Sync.ino');
+    expect(await tabName()).toBe('Sync.ino');
 
     // the compiler complains about the line the editor shows
     await page.getByTestId('toolbar-compile').click();
     await expect.poll(() => page.getByTestId('build-status').textContent(), { timeout: 90000 }).toBe('编译失败');
-    expect(await page.getByTestId('build-output').innerText()).toContain('outside_marker');
+    await expect.poll(() => page.getByTestId('build-output').innerText()).toContain('outside_marker');
 
     // a save keeps the outside change, without a question
     await typeAtEnd('// typed after the outside change');
@@ -124,20 +156,24 @@ describe('open files and the disk', () => {
   }, 240000);
 
   it('keeps a tab with edits whose file is removed, marked, and writes the file again on save; a clean tab closes', async () => {
-    await page.locator('.wb-activity__item[data-id="files"]').click();
+    const start = 'void setup() {}\nvoid loop() {}\n// before the removal';
+    await startFrom(start);
     const extra = path.join(path.dirname(sketch), 'Extra.h');
     fs.writeFileSync(extra, '#pragma once\n');
     await page.locator('.fx-row[data-path="Extra.h"]').click({ timeout: 10000 });
     await page.locator('.ed-tab--active[data-file$="Extra.h"]').waitFor();
     await tab().click();
     await typeAtEnd('\n// kept edit');
-    await expect.poll(() => tab().locator('.ed-tab__name').textContent()).toBe('Sync.ino •');
+    await expect.poll(tabName).toBe('Sync.ino •');
+    // the typed text may still be arriving when the mark shows
+    await expect.poll(editorText).toContain('// before the removal\n// kept edit');
     const edited = await editorText();
 
     fs.rmSync(sketch);
     fs.rmSync(extra);
     await page.locator('.ed-tab[data-file$="Extra.h"]').waitFor({ state: 'detached', timeout: 10000 });
     await expect.poll(() => tab().locator('.ed-tab__gone').textContent()).toBe('已删除');
+    await page.locator('.fx-row[data-path="Sync.ino"]').waitFor({ state: 'detached', timeout: 10000 });
     expect(await tab().locator('.ed-tab__gone').getAttribute('title')).toBe('文件已从磁盘上删除；保存会重新写入它');
     expect(await tab().locator('.ed-tab__name').textContent()).toBe('Sync.ino •');
     expect(await editorText()).toBe(edited);
@@ -145,26 +181,28 @@ describe('open files and the disk', () => {
     await page.screenshot({ path: path.join(SHOTS, 'editor-tab-file-deleted.png') });
 
     await page.keyboard.press('Control+S');
-    await expect.poll(() => fs.existsSync(sketch) && read()).toContain('// typed after the outside change\n// kept edit');
+    await expect.poll(() => fs.existsSync(sketch) && read()).toBe(`${start}\n// kept edit`);
     await expect.poll(() => tab().locator('.ed-tab__gone').count()).toBe(0);
-    expect(await tab().locator('.ed-tab__name').textContent()).toBe('Sync.ino');
+    await expect.poll(tabName).toBe('Sync.ino');
+    // the watcher has seen the file written again (its row is back): a removal now is one it reports
+    await page.locator('.fx-row[data-path="Sync.ino"]').waitFor({ timeout: 10000 });
 
     // removed again with edits, then put back from outside: the mark goes, the edits stay
     await typeAtEnd(' and more');
+    await expect.poll(tabName).toBe('Sync.ino •');
     fs.rmSync(sketch);
     await expect.poll(() => tab().locator('.ed-tab__gone').count(), { timeout: 10000 }).toBe(1);
     fs.writeFileSync(sketch, 'void setup() {}\nvoid loop() {}\n');
     await expect.poll(() => tab().locator('.ed-tab__gone').count(), { timeout: 10000 }).toBe(0);
-    expect(await tab().locator('.ed-tab__name').textContent()).toBe('Sync.ino •');
-    expect(await editorText()).toContain('// kept edit and more');
+    expect(await tabName()).toBe('Sync.ino •');
+    await expect.poll(editorText).toContain('// kept edit and more');
   }, 60000);
 
   it('asks before a save over an outside change: cancel, take the disk, overwrite; in English once switched', async () => {
     const theirs = 'void setup() {}\nvoid loop() {}\n// theirs\n';
-    await page.locator('.fx-row[data-path="Sync.ino"]').click();
+    await startFrom('void setup() {}\nvoid loop() {}\n// before the question\n');
     await typeAtEnd('// mine');
-    await expect.poll(() => tab().locator('.ed-tab__name').textContent()).toBe('Sync.ino •');
-    await page.waitForTimeout(1600); // the watcher does not report the app's own writes of a moment ago
+    await expect.poll(tabName).toBe('Sync.ino •');
     fs.writeFileSync(sketch, theirs);
     await page.keyboard.press('Control+S');
     await question().waitFor();
@@ -174,7 +212,7 @@ describe('open files and the disk', () => {
     await choose('cancel');
     await question().waitFor({ state: 'detached' });
     expect(read()).toBe(theirs);
-    expect(await tab().locator('.ed-tab__name').textContent()).toBe('Sync.ino •');
+    expect(await tabName()).toBe('Sync.ino •');
 
     await page.locator('.ed-monaco .view-lines').click(); // back in the editor after the dialog
     await page.keyboard.press('Control+S');
@@ -184,7 +222,9 @@ describe('open files and the disk', () => {
     expect(read()).toBe(theirs);
 
     await page.getByTestId('status-language').click();
+    await expect.poll(() => page.getByTestId('status-language').getAttribute('title')).toBe('Switch language');
     await typeAtEnd('// mine');
+    await expect.poll(tabName).toBe('Sync.ino •');
     fs.writeFileSync(sketch, `${theirs}// theirs again\n`);
     await page.keyboard.press('Control+S');
     await question().waitFor();
@@ -196,6 +236,7 @@ describe('open files and the disk', () => {
 
     // Kestrune's own save is no outside change: the next save right after it does not ask
     await typeAtEnd(' again');
+    await expect.poll(tabName).toBe('Sync.ino •');
     await page.keyboard.press('Control+S');
     await expect.poll(read).toBe(`${theirs}// mine again`);
     expect(await question().count()).toBe(0);
@@ -206,9 +247,11 @@ describe('open files and the disk', () => {
   it('asks before a tab with edits closes: cancel keeps it, save goes through the save and its own question', async () => {
     const file = path.join(path.dirname(sketch), 'Close.h');
     const closeTab = page.locator('.ed-tab[data-file$="Close.h"]');
+    await ready();
     fs.writeFileSync(file, 'int closing = 1;\n');
     await page.locator('.fx-row[data-path="Close.h"]').click({ timeout: 10000 });
     await page.locator('.ed-tab--active[data-file$="Close.h"]').waitFor();
+    await expect.poll(editorText).toContain('int closing = 1;');
     await typeAtEnd('// mine');
     await expect.poll(() => closeTab.locator('.ed-tab__name').textContent()).toBe('Close.h •');
 
@@ -239,6 +282,7 @@ describe('open files and the disk', () => {
   it.each(['add_file', 'write_file'])("an agent's %s of a file over 100 KB leaves its open clean tab equal to the disk, and a save keeps the whole file", async (tool) => {
     const big = path.join(path.dirname(sketch), 'Big.h');
     const bigTab = page.locator('.ed-tab[data-file$="Big.h"]');
+    await ready();
     fs.writeFileSync(big, 'int small;\n');
     await page.locator('.fx-row[data-path="Big.h"]').click({ timeout: 10000 });
     await page.locator('.ed-tab--active[data-file$="Big.h"]').waitFor();
@@ -254,6 +298,7 @@ describe('open files and the disk', () => {
     expect(await bigTab.locator('.ed-tab__name').textContent()).toBe('Big.h');
 
     await typeAtEnd('// after the agent');
+    await expect.poll(() => bigTab.locator('.ed-tab__name').textContent()).toBe('Big.h •');
     await page.keyboard.press('Control+S');
     await expect.poll(() => fs.readFileSync(big, 'utf8')).toBe(`${whole}// after the agent`);
     expect(await question().count()).toBe(0);
@@ -262,11 +307,10 @@ describe('open files and the disk', () => {
     await bigTab.waitFor({ state: 'detached' });
     expect(problems.filter((p) => !p.includes('favicon'))).toEqual([]);
   }, 90000);
+
   it('empties the explorer and says so when the project folder itself is removed; a tab with edits stays, and the terminal says why it cannot start there', async () => {
     const dir = path.dirname(sketch);
-    if ((await page.getByTestId('explorer').count()) === 0) await page.locator('.wb-activity__item[data-id="files"]').click();
-    await page.locator('.fx-row[data-path="Sync.ino"]').waitFor();
-    await tab().click();
+    await startFrom('void setup() {}\nvoid loop() {}\n// before the folder is removed\n');
     await typeAtEnd('// before the folder went');
     await expect.poll(() => tab().locator('.ed-tab__name').textContent()).toBe('Sync.ino •');
     expect(await page.locator('.fx-row').count()).toBeGreaterThan(0);
@@ -276,7 +320,7 @@ describe('open files and the disk', () => {
     expect(await page.locator('.fx-row').count()).toBe(0);
     expect(await page.getByTestId('explorer-count').textContent()).toBe('0 文件');
     await expect.poll(() => tab().locator('.ed-tab__gone').textContent()).toBe('已删除');
-    expect(await editorText()).toContain('// before the folder went');
+    await expect.poll(editorText).toContain('// before the folder went');
 
     await page.getByRole('tab', { name: '终端' }).click();
     await page.getByTestId('terminal').locator('.xterm').waitFor();

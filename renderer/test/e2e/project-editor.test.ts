@@ -52,7 +52,31 @@ describe('projects and the editor in Chromium', () => {
   });
 
   const row = (rel: string) => page.locator(`.fx-row[data-path="${rel}"]`);
+  // the lines drawn, which follow the editor's text a frame later: read with a poll
   const editorText = () => page.evaluate(() => ((document.querySelector('.ed-monaco .view-lines') as HTMLElement | null)?.innerText ?? '').replace(/\u00a0/g, ' '));
+  const projectName = () => page.locator('.fx-header__name').textContent({ timeout: 1000 }).catch(() => null);
+
+  /** A file's tab is open and clean: edits an earlier test left in it go. */
+  async function openClean(rel: string) {
+    const open = page.locator(`.ed-tab[data-file$="${rel.split('/').pop()}"]`);
+    if ((await open.count()) > 0 && (await open.locator('.ed-tab__name').textContent())?.endsWith('•')) {
+      await open.locator('.ed-tab__close').click();
+      await page.locator('[data-testid="save-question-buttons"] [data-choice="discard"]').click();
+      await open.waitFor({ state: 'detached' });
+    }
+    await row(rel).click();
+    await expect.poll(() => page.locator('.ed-tab--active .ed-tab__name').textContent()).toBe(rel.split('/').pop());
+  }
+
+  /** The project a test works in is open, whatever an earlier test left open. */
+  async function openProject(name: string) {
+    if ((await projectName()) === name) return;
+    const close = page.locator('.fx-header__btn[aria-label="Close Project"]');
+    if (await close.count()) await close.click();
+    await page.getByTestId('explorer-empty').waitFor();
+    await page.locator('.fx-recent__item').getByText(name, { exact: true }).click();
+    await expect.poll(projectName).toBe(name);
+  }
 
   it('creates a project through the dialog and shows it in the explorer', async () => {
     await page.getByTestId('explorer-empty').waitFor();
@@ -83,6 +107,7 @@ describe('projects and the editor in Chromium', () => {
   });
 
   it('types into an open file, shows the dirty mark and saves to disk with Ctrl+S', async () => {
+    await openProject('Demo');
     await page.getByTestId('explorer').locator('.fx-header__btn[aria-label="New File"]').click();
     await page.getByPlaceholder('File name (e.g. utils.h, src/config.cpp)').fill('src/notes.txt');
     await page.getByRole('button', { name: 'Create' }).click();
@@ -114,8 +139,14 @@ describe('projects and the editor in Chromium', () => {
     await expect.poll(() => tab.textContent()).toBe('notes.txt •');
     await page.keyboard.press('Control+Z');
     await expect.poll(() => tab.textContent()).toBe('notes.txt');
-    expect(await editorText()).toMatch(/hello from the page$/);
+    await expect.poll(editorText).toMatch(/hello from the page$/);
     expect(readFileSync(file, 'utf8')).toMatch(/hello from the page$/);
+    // the mark follows the text, not the keys pressed: a character typed and deleted again leaves the tab clean
+    await page.keyboard.type('?');
+    await expect.poll(() => tab.textContent()).toBe('notes.txt •');
+    await page.keyboard.press('Backspace');
+    await expect.poll(() => tab.textContent()).toBe('notes.txt');
+    await expect.poll(editorText).toMatch(/hello from the page$/);
 
     // the menu's Ctrl+S works with the focus outside the editor too, and the browser's own save is kept away
     await page.keyboard.type(' and more');
@@ -133,6 +164,7 @@ describe('projects and the editor in Chromium', () => {
   });
 
   it('colours bracket pairs by depth, also after line breaks typed into a long stretch without brackets, and shows the cursor line', async () => {
+    await openProject('Demo');
     const plain = Array.from({ length: 14 }, (_, i) => `    int value_${i} = ${i} * 2; // line ${i}`);
     writeFileSync(path.join(workspace, 'Demo', 'brackets.cpp'), ['void outer() {', '  if (ready) {', ...plain, '  }', '}', ''].join('\n'));
     await row('brackets.cpp').waitFor({ timeout: 10000 }); // the watcher reports the new file
@@ -176,6 +208,7 @@ describe('projects and the editor in Chromium', () => {
   });
 
   it('opens a binary file as a notice with its name and size, and no save touches it', async () => {
+    await openProject('Demo');
     const file = path.join(workspace, 'Demo', 'logo.dat');
     const bytes = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x00, 0x00, 0xff, 0xfe]), Buffer.alloc(4096, 0xc3)]);
     writeFileSync(file, bytes);
@@ -225,6 +258,8 @@ describe('projects and the editor in Chromium', () => {
 
   it('shows an outside change of the clean open file in its tab, as one small edit', async () => {
     const file = path.join(workspace, 'Demo', 'src', 'notes.txt');
+    await openProject('Demo');
+    await openClean('src/notes.txt');
     const before = readFileSync(file, 'utf8');
     await page.waitForTimeout(1600); // the watcher does not report the app's own save of a moment ago
     writeFileSync(file, `${before}\nadded outside`);
@@ -235,6 +270,9 @@ describe('projects and the editor in Chromium', () => {
 
   it('renames and deletes through the context menu, on disk', async () => {
     const dir = path.join(workspace, 'Demo', 'src');
+    await openProject('Demo');
+    await openClean('src/notes.txt');
+    const lastLine = readFileSync(path.join(dir, 'notes.txt'), 'utf8').split('\n').at(-1);
     // Escape closes the menu and leaves the tree clickable
     await row('src/notes.txt').click({ button: 'right' });
     await page.getByRole('menuitem', { name: 'Rename' }).waitFor();
@@ -268,11 +306,11 @@ describe('projects and the editor in Chromium', () => {
     const tabs = await page.locator('.ed-tab').evaluateAll((all) => all.map((t) => [t.getAttribute('data-file')?.split(/[\\/]/).pop(), (t as HTMLElement).innerText]));
     expect(tabs.filter(([name]) => name !== 'main.cpp')).toEqual([['renamed.txt', 'renamed.txt •']]);
     expect(await tab.textContent()).toBe('renamed.txt •');
-    expect(await editorText()).toContain('added outside typed before the rename');
+    await expect.poll(editorText).toContain(`${lastLine} typed before the rename`);
     await page.locator('.ed-monaco .view-lines').click();
     await page.keyboard.press('Control+S');
     await expect.poll(() => tab.textContent()).toBe('renamed.txt');
-    expect(readFileSync(path.join(dir, 'renamed.txt'), 'utf8')).toContain('added outside typed before the rename');
+    expect(readFileSync(path.join(dir, 'renamed.txt'), 'utf8')).toContain(`${lastLine} typed before the rename`);
     expect(existsSync(path.join(dir, 'notes.txt'))).toBe(false);
 
     await row('src/renamed.txt').click();
@@ -291,11 +329,11 @@ describe('projects and the editor in Chromium', () => {
     await row('src').waitFor({ state: 'detached' });
     expect(existsSync(dir)).toBe(false);
     // the clean tab of a file inside the folder was closed; the one with edits stays, marked deleted
-    expect(await page.locator('.ed-tab[data-file$="renamed.txt"]').count()).toBe(0);
+    await expect.poll(() => page.locator('.ed-tab[data-file$="renamed.txt"]').count()).toBe(0);
     const draft = page.locator('.ed-tab[data-file$="draft.txt"]');
+    await expect.poll(() => draft.locator('.ed-tab__gone').textContent()).toBe('deleted');
     expect(await draft.locator('.ed-tab__name').textContent()).toBe('draft.txt •');
-    expect(await draft.locator('.ed-tab__gone').textContent()).toBe('deleted');
-    expect(await editorText()).toContain('typed, never saved');
+    await expect.poll(editorText).toContain('typed, never saved');
   });
 
   it('runs the real shell in the terminal tab', async () => {
@@ -311,10 +349,7 @@ describe('projects and the editor in Chromium', () => {
   });
 
   it('shows a clangd marker on an error and a type on hover', async () => {
-    const close = page.locator('.fx-header__btn[aria-label="Close Project"]');
-    if (await close.count()) await close.click();
-    await page.getByTestId('explorer-empty').waitFor();
-    await page.locator('.fx-recent__item', { hasText: 'LspDemo' }).click();
+    await openProject('LspDemo');
     await page.getByTestId('code-editor').waitFor();
     await expect.poll(editorText).toContain('undefined_name');
     await expect.poll(() => page.locator('.ed-monaco .squiggly-error').count(), { timeout: 30000 }).toBeGreaterThan(0);
@@ -329,6 +364,7 @@ describe('projects and the editor in Chromium', () => {
   it('Ctrl+hover on a name defined in a file whose tab has closed is no page error; with that file open it shows the definition', async () => {
     const extraTab = page.locator('.ed-tab[data-file$="extra.h"]');
     const hoverText = () => page.evaluate(() => [...document.querySelectorAll('.monaco-hover-content')].map((e) => (e as HTMLElement).innerText).join('\n'));
+    await openProject('LspDemo');
     const ctrlHoverHelper = async () => {
       await page.locator('.ed-monaco .view-line', { hasText: 'int broken' }).click();
       // where the word is drawn on the screen
@@ -371,6 +407,7 @@ describe('projects and the editor in Chromium', () => {
     expect(pageErrors).toEqual([]);
   }, 90000);
   it("keeps the active tab and the collapse button in sight when more tabs are open than fit; the status bar's place follows the tab shown", async () => {
+    await openProject('LspDemo');
     const dir = (await page.locator('.fx-header__name').getAttribute('title'))!;
     const names = Array.from({ length: 14 }, (_, i) => `module_with_a_long_name_${i}.h`);
     for (const name of names) writeFileSync(path.join(dir, name), `int v_${name.length};\n`);

@@ -118,8 +118,8 @@ describe('upload, monitor and libraries with the shipped plugin', () => {
     const lines = await logLines();
     expect(lines.at(-1)).toBe(`>>> 已恢复串口 ${uno.port} 后台串口日志 <<<`);
     expect(lines.some((l) => /^avrdude: \d+ bytes of flash verified$/.test(l))).toBe(true);
-    expect(await page.getByTestId('memory-card').count()).toBe(2);
-    expect(await page.getByTestId('build-output').getAttribute('data-state')).toBe('success');
+    await expect.poll(() => page.getByTestId('memory-card').count()).toBe(2);
+    await expect.poll(() => page.getByTestId('build-output').getAttribute('data-state')).toBe('success');
     await panel.getByTitle('关闭串口日志').click();
     await page.locator('.ui-toast', { hasText: `已关闭串口 ${uno.port}` }).waitFor();
   }, 180000);

@@ -107,7 +107,7 @@ describe('closing the window with unsaved edits in Chromium', () => {
     await buttons.locator('[data-choice="save"]').click();
     await expect.poll(closeRequests).toBe(1);
     expect(readFileSync(file, 'utf8')).toContain('unsaved words');
-    expect(await tab.textContent()).toBe('notes.txt');
+    await expect.poll(() => tab.textContent()).toBe('notes.txt');
     expect(pageErrors).toEqual([]);
   });
 

@@ -19,7 +19,7 @@ const bridge = installFakeBridge({
   },
   'arduino.project.listFiles': (p) => ({ name: 'p', path: p, files: [] }),
 });
-const { bindFileBuffer, useProjectStore } = await import('../../src/stores/project-store');
+const { bindFileBuffer, fileText, useProjectStore } = await import('../../src/stores/project-store');
 const { followProjectDisk, renameProjectEntry, syncOpenTabs } = await import('../../src/stores/disk-changes');
 const { useSaveQuestionStore } = await import('../../src/stores/save-question');
 const { handleFileChanged } = await import('../../src/chat/agent-events');
@@ -222,6 +222,48 @@ describe('an undo back to the text the tab last read', () => {
     store().markFileUnedited(A);
     await flush();
     expect([tab(A)?.dirty, tab(A)?.missing]).toEqual([true, true]);
+  });
+});
+
+describe('typing on while a save is on its way', () => {
+  afterEach(() => {
+    bindFileBuffer(A, null);
+    saves.keep = undefined;
+  });
+
+  /** The editor holds `mine`; while its save is written, ', more' is typed. */
+  function typingDuringSave() {
+    let text = 'mine';
+    bindFileBuffer(A, () => text);
+    store().markFileEdited(A);
+    saves.keep = (_disk, sent) => {
+      text = 'mine, more';
+      return sent;
+    };
+  }
+
+  it('keeps the mark and the text typed meanwhile, and the next save writes it without a question', async () => {
+    open({ [A]: 'old' });
+    store().setActiveFile(A);
+    typingDuringSave();
+    expect(await store().saveCurrentFile()).toBe('saved');
+    saves.keep = undefined;
+    expect([disk.get(A), tab(A)?.dirty, fileText(tab(A)!)]).toEqual(['mine', true, 'mine, more']);
+    expect(await store().saveCurrentFile()).toBe('saved');
+    expect([disk.get(A), fields(A), questions()]).toEqual(['mine, more', { content: 'mine, more', dirty: false, missing: false }, []]);
+  });
+
+  it.each([
+    ['closing the tab with save keeps it open', () => store().closeTab(A), false],
+    ['save-all counts the tab among the unsaved ones', async () => (await store().saveDirtyFiles()).map((f) => f.id), [A]],
+  ])('%s', async (_name, act, answered) => {
+    open({ [A]: 'old', [B]: 'b' });
+    typingDuringSave();
+    const acting = act();
+    await flush();
+    if (questions().length > 0) useSaveQuestionStore.getState().answer('save');
+    expect(await acting).toEqual(answered);
+    expect([disk.get(A), tab(A)?.dirty, fileText(tab(A)!)]).toEqual(['mine', true, 'mine, more']);
   });
 });
 

@@ -48,6 +48,26 @@ describe('panel stores', () => {
     expect([batched.length, batched[0], batched.at(-1)]).toEqual([5000, 'b25', 'b5024']);
   });
 
+  it.each([1, 3])('the monitor keeps exactly its last %i lines, appended one by one or in batches', (maxLines) => {
+    const m = useSerialMonitorStore.getState();
+    useSerialMonitorStore.setState({ maxLines, outputLines: [], received: 0 });
+    const seen: string[] = [];
+    const expectLast = () => expect(useSerialMonitorStore.getState().outputLines).toEqual(seen.slice(-maxLines));
+    for (let i = 0; i < maxLines + 2; i++) {
+      seen.push(`one${i}`);
+      m.addOutput(`one${i}`);
+      expectLast();
+    }
+    seen.push('b0', 'b1');
+    m.addOutputs(['b0', 'b1']);
+    expectLast();
+    seen.push('after');
+    m.addOutput('after');
+    expectLast();
+    expect(useSerialMonitorStore.getState().received).toBe(seen.length);
+    useSerialMonitorStore.setState({ maxLines: 5000, outputLines: [], received: 0 });
+  });
+
   it('changes no list written whole before the stored configuration has been read', () => {
     const writes = bridge.called('arduino.config.set').length;
     useMcpConfigStore.getState().addServer({ name: 'early', type: 'http', url: 'http://127.0.0.1:1/mcp' });

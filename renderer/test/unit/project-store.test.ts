@@ -1,5 +1,5 @@
-// Opening another project while a tab holds edits the main process refuses to save: the refusal is told and
-// the tab stays open with its edits.
+// The project store: a tab left behind by opening another project whose save the main process refuses is told and
+// stays open with its edits; a rename moves the tabs of what it renames and no others.
 import { describe, expect, it } from 'vitest';
 import { installFakeBridge } from './fake-bridge';
 
@@ -54,5 +54,23 @@ describe('project store', () => {
     await closeProject();
     expect(useProjectStore.getState().project).toBeNull();
     expect(bridge.called('arduino.project.setCurrent').at(-1)?.args).toEqual(['']);
+  });
+
+  describe('a rename moves the tabs of the entry and of what is inside it, never of a sibling sharing its prefix', () => {
+    const paths = ['/w/D/a', '/w/D/a/x.cpp', '/w/D/a/sub/y.h', '/w/D/ab.ino', '/w/D/abc/z.h', '/w/D/a.ino', '/w/D/b/a/q.h'];
+    it.each([
+      ['a folder', '/w/D/a', '/w/D/m', ['/w/D/m', '/w/D/m/x.cpp', '/w/D/m/sub/y.h', '/w/D/ab.ino', '/w/D/abc/z.h', '/w/D/a.ino', '/w/D/b/a/q.h']],
+      ['a folder given with a trailing separator', '/w/D/a/', '/w/D/m', ['/w/D/m', '/w/D/m/x.cpp', '/w/D/m/sub/y.h', '/w/D/ab.ino', '/w/D/abc/z.h', '/w/D/a.ino', '/w/D/b/a/q.h']],
+      ['a file whose name begins another', '/w/D/ab.ino', '/w/D/c.ino', ['/w/D/a', '/w/D/a/x.cpp', '/w/D/a/sub/y.h', '/w/D/c.ino', '/w/D/abc/z.h', '/w/D/a.ino', '/w/D/b/a/q.h']],
+      ['a name no tab has', '/w/D/ab', '/w/D/m', paths],
+    ])('%s', (_name, from, to, after) => {
+      const tabs = paths.map((p) => ({ id: p, filePath: p, fileName: p.split('/').pop()!, language: 'plaintext', content: p, dirty: p.endsWith('.h') }));
+      useProjectStore.setState({ project: { name: 'D', path: '/w/D' } as never, openFiles: tabs, activeFileId: '/w/D/ab.ino' });
+      useProjectStore.getState().moveOpenFiles(from, to);
+      const s = useProjectStore.getState();
+      expect(s.openFiles.map((f) => f.id)).toEqual(after);
+      expect(s.openFiles.map((f) => [f.filePath, f.fileName, f.content])).toEqual(after.map((p, i) => [p, p.split('/').pop(), paths[i]]));
+      expect(s.activeFileId).toBe(after[paths.indexOf('/w/D/ab.ino')]);
+    });
   });
 });

@@ -6,7 +6,7 @@ import { addPage, removePage, type PageSender } from '../../../src/host/ipc-main
 import { fileChangeTracker } from '../../../src/agent/state/file-change-tracker.js';
 import { createExecuteTool, type ExecuteTool } from '../../../src/agent/tools/tool-executor.js';
 import { INJECTED_INSTRUCTIONS } from '../../../src/agent/tools/file-tools.js';
-import type { ToolResult } from '../../../src/agent/run/tool-result.js';
+import { isToolFailure, type ToolResult } from '../../../src/agent/run/tool-result.js';
 import { useScratchHome } from '../../../test-support/scratch-home.js';
 
 useScratchHome('kestrune-ftools-');
@@ -124,6 +124,15 @@ describe('read_file', () => {
     expect(r.render).toEqual({ kind: 'error', message: `Access denied: path outside workspace (${outside})` });
     const missing = (await run('read_file', { file_path: 'nope.txt' })) as ToolResult;
     expect(missing.render?.kind).toBe('error');
+  });
+
+  it('answers a binary file as a failed call: the text begins "Error: " and the render is an error', async () => {
+    const bin = path.join(ws, 'fw.bin');
+    fs.writeFileSync(bin, Buffer.from([0x00, 0xff, 0xfe, 0x00, 0x13, 0x37, 0x00, 0x80]));
+    const r = (await run('read_file', { file_path: 'fw.bin' })) as ToolResult;
+    const message = `不是已知编码的文本文件（二进制，8 字节），不能以文本读取: ${bin}`;
+    expect(r).toEqual({ text: `Error: ${message}`, render: { kind: 'error', message } });
+    expect(isToolFailure(r.text)).toBe(true);
   });
 
   it('reads a file without extension with no language', async () => {
