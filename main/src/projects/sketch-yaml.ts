@@ -2,7 +2,10 @@
 // profile. Its root entries are set as arduino-cli's board attach sets them: the entry's line replaced, or a line
 // added at the end, every other line kept byte for byte.
 import { isAlias, isMap, isScalar, parseDocument, type Document, type Node as YamlNode, type Pair, type YAMLMap } from 'yaml';
+import { getLanguage } from '../config/index.js';
 import { dominantLineEnd } from '../fs/index.js';
+
+const say = (zh: string, en: string): string => (getLanguage() === 'zh-CN' ? zh : en);
 
 /** The largest sketch project file read: arduino-cli's own files are a few kilobytes. */
 export const SKETCH_YAML_MAX_BYTES = 1024 * 1024;
@@ -47,7 +50,7 @@ function linesWithEnds(text: string): { line: string; end: string }[] {
 function assertSize(text: string): void {
   const bytes = Buffer.byteLength(text, 'utf8');
   if (bytes > SKETCH_YAML_MAX_BYTES) {
-    throw new SketchYamlRefused(`项目文件过大（${bytes} 字节，最多 ${SKETCH_YAML_MAX_BYTES} 字节）`, 'size');
+    throw new SketchYamlRefused(say(`项目文件过大（${bytes} 字节，最多 ${SKETCH_YAML_MAX_BYTES} 字节）`, `The project file is too large (${bytes} bytes, at most ${SKETCH_YAML_MAX_BYTES})`), 'size');
   }
 }
 
@@ -59,18 +62,18 @@ function readRoot(text: string): ReadRoot {
   assertSize(text);
   const source = text.replace(/\r(?!\n)/g, '\n');
   const doc = parseDocument(source, { uniqueKeys: true, prettyErrors: false, keepSourceTokens: false });
-  if (doc.errors.length > 0) throw new SketchYamlRefused(`不是可读的 YAML 映射：${doc.errors[0].message.split('\n')[0]}`, 'unreadable');
+  if (doc.errors.length > 0) throw new SketchYamlRefused(`${say('不是可读的 YAML 映射', 'Not a readable YAML mapping')}: ${doc.errors[0].message.split('\n')[0]}`, 'unreadable');
   const contents = doc.contents;
   if (contents === null || (isScalar(contents) && contents.value === null)) return { doc, map: null, values: {} };
-  if (!isMap(contents) || contents.flow) throw new SketchYamlRefused('不是可读的 YAML 映射', 'unreadable');
+  if (!isMap(contents) || contents.flow) throw new SketchYamlRefused(say('不是可读的 YAML 映射', 'Not a readable YAML mapping'), 'unreadable');
   let values: unknown;
   try {
     values = doc.toJS({ maxAliasCount: SKETCH_YAML_MAX_ALIASES, mapAsMap: false });
   } catch (err) {
     if (err instanceof ReferenceError && /excessive alias count/i.test(err.message)) {
-      throw new SketchYamlRefused(`项目文件的别名过多（超过 ${SKETCH_YAML_MAX_ALIASES} 次展开），已拒绝`, 'aliases');
+      throw new SketchYamlRefused(say(`项目文件的别名过多（超过 ${SKETCH_YAML_MAX_ALIASES} 次展开），已拒绝`, `The project file expands too many aliases (more than ${SKETCH_YAML_MAX_ALIASES}); refused`), 'aliases');
     }
-    throw new SketchYamlRefused(`不是可读的 YAML 映射：${(err as Error).message}`, 'unreadable');
+    throw new SketchYamlRefused(`${say('不是可读的 YAML 映射', 'Not a readable YAML mapping')}: ${(err as Error).message}`, 'unreadable');
   }
   return { doc, map: contents, values: (values ?? {}) as Record<string, unknown> };
 }
@@ -168,7 +171,7 @@ function readBack(text: string): ReadRoot {
     return readRoot(text);
   } catch (err) {
     // an alias of an anchor the old value carried, say, would no longer resolve
-    if (err instanceof SketchYamlRefused && err.reason === 'unreadable') throw new SketchYamlRefused('改写后不再是可读的 YAML 映射', 'unreadable');
+    if (err instanceof SketchYamlRefused && err.reason === 'unreadable') throw new SketchYamlRefused(say('改写后不再是可读的 YAML 映射', 'The changed file would no longer be a readable YAML mapping'), 'unreadable');
     throw err;
   }
 }
@@ -239,14 +242,14 @@ export function setSketchYamlEntries(content: string, entries: ReadonlyArray<rea
   for (const [key, value] of entries) {
     const written = rootText(back.doc, back.map, key);
     if (value === '' ? back.map !== null && findPair(back.map, key) !== undefined : written !== value) {
-      throw new SketchYamlRefused(`写入后读不回 ${key}`, 'unreadable');
+      throw new SketchYamlRefused(say(`写入后读不回 ${key}`, `${key} does not read back after the change`), 'unreadable');
     }
   }
   // both readings are bounded by the alias limit, so the comparison is too
   const set = new Set(entries.map(([key]) => key));
   for (const key of new Set([...Object.keys(before.values), ...Object.keys(back.values)])) {
     if (!set.has(key) && JSON.stringify(before.values[key]) !== JSON.stringify(back.values[key])) {
-      throw new SketchYamlRefused(`改写会改变其他条目 ${key}`, 'unreadable');
+      throw new SketchYamlRefused(say(`改写会改变其他条目 ${key}`, `The change would alter another entry: ${key}`), 'unreadable');
     }
   }
   return bom + outBody;
