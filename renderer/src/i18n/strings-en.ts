@@ -93,6 +93,7 @@ export const EN_STRINGS: Readonly<Record<string, string>> = {
   'file.newProject': 'New Project',
   'file.openProject': 'Open Project',
   'file.recentMissing': 'Project was deleted or moved',
+  'file.recentNotOpened': 'The recent project could not be opened: {reason}',
   'file.nameControlChars': 'A name cannot contain a line break or another control character: {name}',
   'file.exists': 'A file of that name already exists: {path}',
   'file.renameTargetExists': 'Not renamed: an entry of that name already exists: {path}',

@@ -93,6 +93,7 @@ export const ZH_CN_STRINGS: Readonly<Record<string, string>> = {
   'file.newProject': '新建项目',
   'file.openProject': '打开项目',
   'file.recentMissing': '项目已被删除或移动',
+  'file.recentNotOpened': '无法打开最近的项目：{reason}',
   'file.nameControlChars': '名称不能包含换行或其他控制字符: {name}',
   'file.exists': '文件已存在: {path}',
   'file.renameTargetExists': '重命名失败，目标已存在: {path}',

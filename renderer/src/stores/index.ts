@@ -70,7 +70,7 @@ export { closeWindowAsking, guardUnsavedOnUnload, onBeforeWindowClose, watchUnsa
 export { useSerialMonitorStore } from './serial-monitor-store';
 export { type Skill, useSkillsStore } from './skills-store';
 export { onToast, showToast, type ToastEvent } from './toast';
-export { refusalText } from './refusal-texts';
+export { recentProjectRefusal, refusalText } from './refusal-texts';
 export { listToolchainCandidates, useToolchainStore } from './toolchain-store';
 export { subscribeUpdateStatus, useUpdateStore } from './update-store';
 export { useWebSearchStore, type WebSearchProvider } from './web-search-store';
