@@ -29,12 +29,15 @@ export { configRead, useConfigReadStore } from './config-read-store';
 export { createStore } from './create-store';
 export {
   ARDUINO_CLI_PLUGIN_ID,
+  chosenPort,
   type DetailViewDecl,
   type DevicePanelOption,
   type DevicePanelSelector,
   type SelectorState,
+  usablePort,
   useDevicePanelStore,
 } from './device-panel-store';
+export { recordDeviceChoice } from './board-choice';
 export { type Selection, useDeviceSelectionStore } from './device-selection-store';
 export { followProjectDisk, refreshProjectFiles, renameProjectEntry, syncOpenTabs } from './disk-changes';
 export { type BottomTabId, forgetShownParts } from './layout-persist';
