@@ -4,12 +4,14 @@ import { arduino } from '../bridge';
 import { fill, translate } from '../i18n';
 import { errorText } from '../util';
 import { useDeviceSelectionStore } from './device-selection-store';
-import { ARDUINO_CLI_PLUGIN_ID, useDevicePanelStore } from './device-panel-store';
 import { useLayoutStore } from './layout-store';
 import { useProjectStore } from './project-store';
 import { refusalText } from './refusal-texts';
 import { showToast } from './toast';
 import { useToolchainStore } from './toolchain-store';
+
+/** The toolchain whose sketches keep their board and port in project.yaml (and arduino-cli's sketch.yaml). */
+export const ARDUINO_CLI_PLUGIN_ID = 'arduino-cli-toolchain';
 
 const BASE_FQBN = /^[^\s:]+:[^\s:]+:[^\s:]+$/;
 
@@ -17,13 +19,12 @@ const BASE_FQBN = /^[^\s:]+:[^\s:]+:[^\s:]+$/;
 let writing: Promise<void> = Promise.resolve();
 
 /**
- * Records the chosen board and port of the open sketch (an arduino-cli sketch). A board chosen by name only (its
+ * Records the chosen board and port of the open sketch, when its toolchain is arduino-cli's. A board chosen by name only (its
  * core not installed) waits for its FQBN. A failed write is told, and the choice stays for the session.
  */
 export function recordDeviceChoice(): Promise<void> {
   const project = useProjectStore.getState().project;
-  const plugin = useDevicePanelStore.getState().pluginId || useToolchainStore.getState().info?.pluginId;
-  if (!project?.path || plugin !== ARDUINO_CLI_PLUGIN_ID) return writing;
+  if (!project?.path || useToolchainStore.getState().info?.pluginId !== ARDUINO_CLI_PLUGIN_ID) return writing;
   const { fqbn, port } = useDeviceSelectionStore.getState().getCompileInfo();
   if (!BASE_FQBN.test(fqbn)) return writing;
   const projectPath = project.path;

@@ -5,7 +5,7 @@ import { useDeviceSelectionStore } from './device-selection-store';
 import { useProjectStore } from './project-store';
 import { useToolchainStore } from './toolchain-store';
 import { errorText } from '../util';
-import { recordDeviceChoice } from './board-choice';
+import { ARDUINO_CLI_PLUGIN_ID, recordDeviceChoice } from './board-choice';
 
 export interface DevicePanelSelector {
   id: string;
@@ -69,7 +69,7 @@ export interface SelectorState {
   error?: string;
 }
 
-export const ARDUINO_CLI_PLUGIN_ID = 'arduino-cli-toolchain';
+export { ARDUINO_CLI_PLUGIN_ID };
 
 export const FALLBACK_DEVICE_PANEL: ManifestDevicePanel = {
   id: 'arduino-board-legacy',

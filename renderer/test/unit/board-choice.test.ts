@@ -19,6 +19,7 @@ const { recordDeviceChoice } = await import('../../src/stores/board-choice');
 const { useDeviceSelectionStore } = await import('../../src/stores/device-selection-store');
 const { useProjectStore } = await import('../../src/stores/project-store');
 const { useLayoutStore } = await import('../../src/stores/layout-store');
+const { useToolchainStore } = await import('../../src/stores/toolchain-store');
 const { onToast } = await import('../../src/stores/toast');
 const { subscribeAgentEvents } = await import('../../src/chat/agent-events');
 
@@ -37,6 +38,7 @@ beforeEach(() => {
   useLayoutStore.setState({ language: 'zh-CN' });
   useProjectStore.setState({ project: { name: 'Blink', path: '/w/Blink', projectType: 'arduino' } as never });
   useDevicePanelStore.setState({ pluginId: ARDUINO_CLI_PLUGIN_ID, panel: FALLBACK_DEVICE_PANEL, selectors: {} });
+  useToolchainStore.setState({ info: { pluginId: ARDUINO_CLI_PLUGIN_ID, name: 'arduino-cli', capabilities: ['compile', 'upload'], needsBoard: true, needsPort: true } } as never);
   useDeviceSelectionStore.getState().clearDeviceSelection();
 });
 
@@ -56,7 +58,7 @@ describe('the chosen board and port', () => {
     ['a board chosen by name only (its core not installed)', () => select('board', 'Arduino Uno')],
     ['a port without a board', () => select('port', '/dev/ttyACM0')],
     ['no open sketch', () => (select('board', 'arduino:avr:uno'), useProjectStore.setState({ project: null }))],
-    ['another toolchain', () => (select('board', 'arduino:avr:uno'), useDevicePanelStore.setState({ pluginId: 'other-toolchain' }))],
+    ['another toolchain', () => (select('board', 'arduino:avr:uno'), useToolchainStore.setState({ info: { pluginId: 'other-toolchain', name: 'other' } } as never))],
   ])('are not written for %s', async (_name, arrange) => {
     arrange();
     await recordDeviceChoice();
