@@ -5,7 +5,7 @@ import { broadcast, ipcMain } from '../host/index.js';
 import { arduinoGateError, getArduinoDataDir } from '../backend/index.js';
 import type { BoardService, BoardSummary, GRPCConnection } from '../gRPC/index.js';
 import { dominantLineEnd } from '../fs/index.js';
-import { PROJECT_YAML_FILE, readFile, setSketchYamlEntries, sketchYamlOf, validateProjectPath, writeFile } from '../projects/index.js';
+import { assertSketchYamlSize, PROJECT_YAML_FILE, readFile, setSketchYamlEntries, sketchYamlOf, validateProjectPath, writeFile } from '../projects/index.js';
 import { logTag } from '../util/index.js';
 import { getLanguage } from '../config/index.js';
 import { field, str } from './request-args.js';
@@ -106,12 +106,15 @@ export async function attachBoardToProject(
   const sketchYaml = sketchYamlOf(projectDir);
   // both files are read, and the new sketch.yaml made, before either is written
   const existing = fs.existsSync(projectYaml) ? readFile(projectYaml) : undefined;
-  const own = sketchYaml ? readFile(sketchYaml) : null;
   let updated: string | null = null;
-  if (sketchYaml && own !== null) {
+  let own: string | null = null;
+  if (sketchYaml) {
     const entries: [string, string][] = [['default_fqbn', fqbn]];
     if (port) entries.push(['default_port', port], ['default_protocol', await portProtocol(boardService, port)]);
     try {
+      // a file too large is refused before it is read whole
+      assertSketchYamlSize(fs.statSync(sketchYaml).size);
+      own = readFile(sketchYaml);
       updated = setSketchYamlEntries(own, entries);
     } catch (err) {
       const en = getLanguage() !== 'zh-CN';

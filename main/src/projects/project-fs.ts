@@ -18,7 +18,7 @@ import { markProjectWritten } from './project-watcher.js';
 import { isIgnoredDir } from './path-rules.js';
 import { pluginHooks } from './plugin-hooks.js';
 import { readDescriptor } from './descriptor.js';
-import { readSketchYaml, type SketchDefaults } from './sketch-yaml.js';
+import { assertSketchYamlSize, readSketchYaml, type SketchDefaults } from './sketch-yaml.js';
 import {
   DIR,
   KIND_DIR,
@@ -310,6 +310,8 @@ function sketchDefaults(root: string): { defaultFqbn?: string; defaultPort?: str
   const ownFile = sketchYamlOf(root);
   if (ownFile) {
     try {
+      // a file too large is passed over without being read
+      assertSketchYamlSize(fs.statSync(ownFile).size);
       own = readSketchYaml(readFile(ownFile)) ?? {};
     } catch {
       // unreadable: project.yaml may still say

@@ -1,7 +1,7 @@
 // arduino-cli's sketch project file (sketch.yaml), read with the yaml package: its default board, port and
 // profile. Its root entries are set as arduino-cli's board attach sets them: the entry's line replaced, or a line
 // added at the end, every other line kept byte for byte.
-import { isAlias, isMap, isScalar, parseDocument, type Document, type Node as YamlNode, type Pair, type YAMLMap } from 'yaml';
+import { isAlias, isMap, isScalar, parseDocument, visit, type Document, type Node as YamlNode, type Pair, type YAMLMap } from 'yaml';
 import { getLanguage } from '../config/index.js';
 import { dominantLineEnd } from '../fs/index.js';
 
@@ -48,10 +48,36 @@ function linesWithEnds(text: string): { line: string; end: string }[] {
 }
 
 function assertSize(text: string): void {
-  const bytes = Buffer.byteLength(text, 'utf8');
+  assertSketchYamlSize(Buffer.byteLength(text, 'utf8'));
+}
+
+/** Refuses a sketch project file of more bytes than SKETCH_YAML_MAX_BYTES (checked on disk before it is read whole). */
+export function assertSketchYamlSize(bytes: number): void {
   if (bytes > SKETCH_YAML_MAX_BYTES) {
     throw new SketchYamlRefused(say(`项目文件过大（${bytes} 字节，最多 ${SKETCH_YAML_MAX_BYTES} 字节）`, `The project file is too large (${bytes} bytes, at most ${SKETCH_YAML_MAX_BYTES})`), 'size');
   }
+}
+
+/** The first key written twice in one mapping of the document (as arduino-cli's reader refuses it), else null. */
+function duplicateKey(doc: Document.Parsed): string | null {
+  let found: string | null = null;
+  visit(doc, {
+    Map(_key, map) {
+      const seen = new Set<string>();
+      for (const pair of map.items) {
+        const k = pair.key;
+        if (!isScalar(k)) continue;
+        const id = `${typeof k.value}:${String(k.value)}`;
+        if (seen.has(id)) {
+          found = String(k.value);
+          return visit.BREAK;
+        }
+        seen.add(id);
+      }
+      return undefined;
+    },
+  });
+  return found;
 }
 
 /**
@@ -61,8 +87,12 @@ function assertSize(text: string): void {
 function readRoot(text: string): ReadRoot {
   assertSize(text);
   const source = text.replace(/\r(?!\n)/g, '\n');
-  const doc = parseDocument(source, { uniqueKeys: true, prettyErrors: false, keepSourceTokens: false });
+  // the package's own check of unique keys compares every key with every other: a mapping of many keys would take
+  // minutes; they are checked here in one pass
+  const doc = parseDocument(source, { uniqueKeys: false, prettyErrors: false, keepSourceTokens: false });
   if (doc.errors.length > 0) throw new SketchYamlRefused(`${say('不是可读的 YAML 映射', 'Not a readable YAML mapping')}: ${doc.errors[0].message.split('\n')[0]}`, 'unreadable');
+  const duplicate = duplicateKey(doc);
+  if (duplicate !== null) throw new SketchYamlRefused(`${say('不是可读的 YAML 映射', 'Not a readable YAML mapping')}: ${say('重复的键', 'duplicate key')} ${duplicate}`, 'unreadable');
   const contents = doc.contents;
   if (contents === null || (isScalar(contents) && contents.value === null)) return { doc, map: null, values: {} };
   if (!isMap(contents) || contents.flow) throw new SketchYamlRefused(say('不是可读的 YAML 映射', 'Not a readable YAML mapping'), 'unreadable');
@@ -176,32 +206,27 @@ function readBack(text: string): ReadRoot {
   }
 }
 
-/**
- * Sets one root entry in the lines (an empty value removes it), as arduino-cli does: the entry's lines become one
- * line with the new value (its key as written, a trailing comment kept), a missing entry is added at the end.
- */
-function setEntry(lines: { line: string; end: string }[], key: string, value: string, eol: string): void {
-  const { map } = readBack(lines.map((l) => l.line + l.end).join(''));
+type Line = { line: string; end: string };
+
+/** Where a root entry stands: its lines (through the line where its old value ends), its colon and trailing comment. */
+interface EntryPlace {
+  keyLine: number;
+  lastLine: number;
+  colon: number;
+  comment: string;
+  /** the value it holds, when that stands alone on the key's line as a scalar */
+  holds: string | null;
+}
+
+function placeOf(map: YAMLMap | null, key: string, lines: Line[], starts: number[]): EntryPlace | null {
   const pair = map ? findPair(map, key) : undefined;
-  if (!pair) {
-    if (value === '') return;
-    if (lines.length && lines[lines.length - 1].end === '') lines[lines.length - 1].end = eol;
-    lines.push({ line: `${key}: ${yamlScalar(value)}`, end: eol });
-    return;
-  }
-  const starts: number[] = [];
-  let at = 0;
-  for (const l of lines) {
-    starts.push(at);
-    at += l.line.length + l.end.length;
-  }
+  if (!pair) return null;
   const keyNode = pair.key as YamlNode;
   const keyLine = lineAt(starts, keyNode.range![0]);
   const line = lines[keyLine].line;
   const colon = line.indexOf(':', keyNode.range![1] - starts[keyLine]);
   const valueNode = pair.value as YamlNode | null;
   const hasValue = !!valueNode && !(isScalar(valueNode) && valueNode.value === null && valueNode.range![0] === valueNode.range![1]);
-  // the entry's lines: through the line where its old value ends
   const lastLine = hasValue ? lineAt(starts, Math.max(valueNode!.range![1] - 1, valueNode!.range![0])) : keyLine;
   // a trailing comment: behind the old value on its last line, or behind the key when the value stands below
   let comment = '';
@@ -212,22 +237,17 @@ function setEntry(lines: { line: string; end: string }[], key: string, value: st
     const after = line.slice(colon + 1).trim();
     if (after.startsWith('#')) comment = after;
   }
-  // an entry that already holds the value stays as written
-  if (value !== '' && lastLine === keyLine && isScalar(valueNode) && nodeText(valueNode) === value && String(valueNode.value) === value) return;
-  if (value === '') {
-    lines.splice(keyLine, lastLine - keyLine + 1);
-    return;
-  }
-  const changed = `${line.slice(0, colon + 1)} ${yamlScalar(value)}${comment && !/^[ \t]/.test(comment) ? ' ' : ''}${comment}`;
-  const lastEnd = lines[lastLine].end;
-  lines.splice(keyLine, lastLine - keyLine + 1, { line: changed, end: lastEnd === '' ? '' : eol });
+  const holds = lastLine === keyLine && isScalar(valueNode) && valueNode.value !== null ? String(valueNode.value) : null;
+  return { keyLine, lastLine, colon, comment, holds };
 }
 
 /**
- * The text with the root entries set (an empty value removes the entry), every other line byte for byte; new and
- * changed lines end with the line end most lines of the file use. Throws SketchYamlRefused when the text is larger
- * than a sketch project file can be, not a readable YAML mapping, expands more aliases than the reader allows, or
- * the result would not read back with the values and the other entries as they were.
+ * The text with the root entries set (an empty value removes the entry), as arduino-cli's board attach sets them:
+ * an entry's lines become one line with the new value (its key as written, a trailing comment kept), a missing
+ * entry is added at the end, every other line stays byte for byte; new and changed lines end with the line end
+ * most lines of the file use. Throws SketchYamlRefused when the text is larger than a sketch project file can be,
+ * not a readable YAML mapping, expands more aliases than the reader allows, or the result would not read back
+ * with the values and the other entries as they were. The text is read twice, before and after.
  */
 export function setSketchYamlEntries(content: string, entries: ReadonlyArray<readonly [string, string]>): string {
   const bom = content.startsWith('\uFEFF') ? '\uFEFF' : '';
@@ -236,7 +256,33 @@ export function setSketchYamlEntries(content: string, entries: ReadonlyArray<rea
   // a file whose lines end in a lone CR keeps it
   const eol = !content.includes('\n') && content.includes('\r') ? '\r' : dominantLineEnd(content);
   const lines = linesWithEnds(body);
-  for (const [key, value] of entries) setEntry(lines, key, value, eol);
+  const starts: number[] = [];
+  let at = 0;
+  for (const l of lines) {
+    starts.push(at);
+    at += l.line.length + l.end.length;
+  }
+  const placed = entries.map(([key, value]) => ({ key, value, place: placeOf(before.map, key, lines, starts) }));
+  // entries in place, from the last line up, so that the lines above keep their numbers
+  const inPlace = placed.filter((e) => e.place !== null).sort((a, b) => b.place!.keyLine - a.place!.keyLine);
+  for (const { value, place } of inPlace) {
+    const { keyLine, lastLine, colon, comment, holds } = place!;
+    if (value === '') {
+      lines.splice(keyLine, lastLine - keyLine + 1);
+      continue;
+    }
+    // an entry that already holds the value stays as written
+    if (holds === value) continue;
+    const line = lines[keyLine].line;
+    const changed = `${line.slice(0, colon + 1)} ${yamlScalar(value)}${comment && !/^[ \t]/.test(comment) ? ' ' : ''}${comment}`;
+    const lastEnd = lines[lastLine].end;
+    lines.splice(keyLine, lastLine - keyLine + 1, { line: changed, end: lastEnd === '' ? '' : eol });
+  }
+  for (const { key, value, place } of placed) {
+    if (place !== null || value === '') continue;
+    if (lines.length && lines[lines.length - 1].end === '') lines[lines.length - 1].end = eol;
+    lines.push({ line: `${key}: ${yamlScalar(value)}`, end: eol });
+  }
   const outBody = lines.map((l) => l.line + l.end).join('');
   const back = readBack(outBody);
   for (const [key, value] of entries) {

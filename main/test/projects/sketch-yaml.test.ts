@@ -153,6 +153,14 @@ describe('bounds on what is read', () => {
     expect(() => setSketchYamlEntries(over, [['default_fqbn', 'arduino:avr:mega']])).toThrow('项目文件过大');
   });
 
+  it('refuses a key written twice in one mapping at any depth, among many keys', () => {
+    let many = 'default_fqbn: arduino:avr:uno\nprofiles:\n';
+    for (let i = 0; i < 2000; i++) many += `  p${i}: {}\n`;
+    expect(readSketchYaml(many)).toEqual({ defaultFqbn: 'arduino:avr:uno' });
+    expect(readSketchYaml(`${many}  p7: {}\n`)).toBeNull();
+    expect(readSketchYaml('profiles:\n  p:\n    fqbn: a:b:c\n    fqbn: d:e:f\n')).toBeNull();
+  });
+
   it('removes a root entry set to nothing, as arduino-cli does with an empty protocol; a missing one is not added', () => {
     const text = 'default_port: COM1 # cable\ndefault_protocol: serial # old\nprofiles:\n  p:\n    default_protocol: serial\n';
     expect(setSketchYamlEntries(text, [['default_port', 'COM7'], ['default_protocol', '']])).toBe('default_port: COM7 # cable\nprofiles:\n  p:\n    default_protocol: serial\n');
