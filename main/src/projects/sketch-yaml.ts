@@ -1,11 +1,16 @@
 // arduino-cli's sketch project file (sketch.yaml), read with the yaml package: its default board, port and
 // profile. Its root entries are set as arduino-cli's board attach sets them: the entry's line replaced, or a line
 // added at the end, every other line kept byte for byte.
-import { isAlias, isMap, isScalar, parseDocument, visit, type Document, type Node as YamlNode, type Pair, type YAMLMap } from 'yaml';
+import type { Alias, Document, Node as YamlNode, Pair, Scalar, YAMLMap } from 'yaml';
+import { yamlLib } from '../util/index.js';
 import { getLanguage } from '../config/index.js';
 import { dominantLineEnd } from '../fs/index.js';
 
 const say = (zh: string, en: string): string => (getLanguage() === 'zh-CN' ? zh : en);
+// the package's node tests, the package loaded on first use
+const isScalar = (n: unknown): n is Scalar => yamlLib().isScalar(n);
+const isMap = (n: unknown): n is YAMLMap => yamlLib().isMap(n);
+const isAlias = (n: unknown): n is Alias => yamlLib().isAlias(n);
 
 /** The largest sketch project file read: arduino-cli's own files are a few kilobytes. */
 export const SKETCH_YAML_MAX_BYTES = 1024 * 1024;
@@ -61,7 +66,7 @@ export function assertSketchYamlSize(bytes: number): void {
 /** The first key written twice in one mapping of the document (as arduino-cli's reader refuses it), else null. */
 function duplicateKey(doc: Document.Parsed): string | null {
   let found: string | null = null;
-  visit(doc, {
+  yamlLib().visit(doc, {
     Map(_key, map) {
       const seen = new Set<string>();
       for (const pair of map.items) {
@@ -70,7 +75,7 @@ function duplicateKey(doc: Document.Parsed): string | null {
         const id = `${typeof k.value}:${String(k.value)}`;
         if (seen.has(id)) {
           found = String(k.value);
-          return visit.BREAK;
+          return yamlLib().visit.BREAK;
         }
         seen.add(id);
       }
@@ -89,7 +94,7 @@ function readRoot(text: string): ReadRoot {
   const source = text.replace(/\r(?!\n)/g, '\n');
   // the package's own check of unique keys compares every key with every other: a mapping of many keys would take
   // minutes; they are checked here in one pass
-  const doc = parseDocument(source, { uniqueKeys: false, prettyErrors: false, keepSourceTokens: false });
+  const doc = yamlLib().parseDocument(source, { uniqueKeys: false, prettyErrors: false, keepSourceTokens: false });
   if (doc.errors.length > 0) throw new SketchYamlRefused(`${say('不是可读的 YAML 映射', 'Not a readable YAML mapping')}: ${doc.errors[0].message.split('\n')[0]}`, 'unreadable');
   const duplicate = duplicateKey(doc);
   if (duplicate !== null) throw new SketchYamlRefused(`${say('不是可读的 YAML 映射', 'Not a readable YAML mapping')}: ${say('重复的键', 'duplicate key')} ${duplicate}`, 'unreadable');
