@@ -5,8 +5,9 @@ import { broadcast, ipcMain } from '../host/index.js';
 import { arduinoGateError, getArduinoDataDir } from '../backend/index.js';
 import type { BoardService, BoardSummary, GRPCConnection } from '../gRPC/index.js';
 import { dominantLineEnd } from '../fs/index.js';
-import { PROJECT_YAML_FILE, readFile, setSketchYamlEntries, sketchYamlOf, validateProjectPath, writeFile } from '../projects/index.js';
+import { assertSketchYamlSize, PROJECT_YAML_FILE, readFile, setSketchYamlEntries, sketchYamlOf, validateProjectPath, writeFile } from '../projects/index.js';
 import { logTag } from '../util/index.js';
+import { getLanguage } from '../config/index.js';
 import { field, str } from './request-args.js';
 
 const log = logTag('IPC');
@@ -47,22 +48,52 @@ export function projectYamlText(fqbn: string, port: string, existing?: string): 
   return `${bom}default_fqbn: ${fqbn}${eol}${port ? `default_port: ${port}${eol}` : ''}`;
 }
 
-/** The protocol of the port as arduino-cli names it: the detected port's own, else serial. */
+/** The longest FQBN and port taken: an FQBN with its options, or a port's address, is far shorter. */
+export const MAX_ATTACH_VALUE_LENGTH = 300;
+// vendor:arch:board, then optional options key=value,key=value; no blank, colon or control character in a part
+const FQBN_RE = /^[^\s\p{Cc}:=,]+:[^\s\p{Cc}:=,]+:[^\s\p{Cc}:=,]+(?::[^\s\p{Cc}:=,]+=[^\s\p{Cc}:=,]*(?:,[^\s\p{Cc}:=,]+=[^\s\p{Cc}:=,]*)*)?$/u;
+const CONTROL_RE = /[\p{Cc}\u2028\u2029]/u;
+
+/** Refuses a board that is not an FQBN and a port with a line break or of unreasonable length. */
+export function assertAttachable(fqbn: string, port: string): void {
+  const en = getLanguage() !== 'zh-CN';
+  const shown = (v: string) => JSON.stringify(v.length > 80 ? `${v.slice(0, 80)}…` : v);
+  if (fqbn.length > MAX_ATTACH_VALUE_LENGTH || !FQBN_RE.test(fqbn)) {
+    throw new Error(
+      en
+        ? `Not a board FQBN (vendor:architecture:board, then options key=value, at most ${MAX_ATTACH_VALUE_LENGTH} characters): ${shown(fqbn)}`
+        : `不是开发板的 FQBN（厂商:架构:开发板，其后可有选项 键=值，最多 ${MAX_ATTACH_VALUE_LENGTH} 个字符）: ${shown(fqbn)}`,
+    );
+  }
+  if (port.length > MAX_ATTACH_VALUE_LENGTH || CONTROL_RE.test(port) || port !== port.trim()) {
+    throw new Error(
+      en
+        ? `Not a port address (no line breaks or control characters, no blanks at either end, at most ${MAX_ATTACH_VALUE_LENGTH} characters): ${shown(port)}`
+        : `不是端口地址（不能有换行或控制字符，首尾不能有空白，最多 ${MAX_ATTACH_VALUE_LENGTH} 个字符）: ${shown(port)}`,
+    );
+  }
+}
+
+/**
+ * The protocol of the port as arduino-cli's board attach takes it: the detected port's own; '' when the port is not
+ * detected, which removes default_protocol from sketch.yaml.
+ */
 async function portProtocol(boardService: Pick<BoardService, 'list'> | undefined, address: string): Promise<string> {
   try {
     const seen = (await boardService?.list())?.find((b) => b.port.address === address);
     if (seen?.port.protocol) return seen.port.protocol;
   } catch {
-    // not detected: arduino-cli takes a serial port too
+    // not detected
   }
-  return 'serial';
+  return '';
 }
 
 /**
  * Records the project's default board (and port): project.yaml is written whole; arduino-cli's own sketch.yaml
  * (or sketch.yml), when the sketch has one, gets default_fqbn and, with a port, default_port and default_protocol
  * as arduino-cli's board attach sets them, everything else in it kept. No sketch.yaml is made where there is
- * none. A file that is not text in a known encoding is refused as it is, never rewritten from a lossy reading.
+ * none. A value that is not a board or a port, a file that is not text in a known encoding, or a sketch.yaml that
+ * cannot be updated is refused before either file is written.
  */
 export async function attachBoardToProject(
   projectDir: string,
@@ -70,22 +101,29 @@ export async function attachBoardToProject(
   port: string,
   boardService?: Pick<BoardService, 'list'>,
 ): Promise<void> {
+  assertAttachable(fqbn, port);
   const projectYaml = path.join(projectDir, PROJECT_YAML_FILE);
   const sketchYaml = sketchYamlOf(projectDir);
-  // both files are read before either is written, so a refusal leaves both as they were
+  // both files are read, and the new sketch.yaml made, before either is written
   const existing = fs.existsSync(projectYaml) ? readFile(projectYaml) : undefined;
-  const own = sketchYaml ? readFile(sketchYaml) : null;
-  writeFile(projectYaml, projectYamlText(fqbn, port, existing));
-  if (!sketchYaml || own === null) return;
-  const entries: [string, string][] = [['default_fqbn', fqbn]];
-  if (port) entries.push(['default_port', port], ['default_protocol', await portProtocol(boardService, port)]);
-  let updated: string;
-  try {
-    updated = setSketchYamlEntries(own, entries);
-  } catch (err) {
-    throw new Error(`开发板已记入 project.yaml，但 ${path.basename(sketchYaml)} 未改动：${(err as Error).message}`);
+  let updated: string | null = null;
+  let own: string | null = null;
+  if (sketchYaml) {
+    const entries: [string, string][] = [['default_fqbn', fqbn]];
+    if (port) entries.push(['default_port', port], ['default_protocol', await portProtocol(boardService, port)]);
+    try {
+      // a file too large is refused before it is read whole
+      assertSketchYamlSize(fs.statSync(sketchYaml).size);
+      own = readFile(sketchYaml);
+      updated = setSketchYamlEntries(own, entries);
+    } catch (err) {
+      const en = getLanguage() !== 'zh-CN';
+      const name = path.basename(sketchYaml);
+      throw new Error(en ? `The board was not recorded: ${name} cannot be updated: ${(err as Error).message}` : `开发板未记录：${name} 无法更新：${(err as Error).message}`);
+    }
   }
-  if (updated !== own) writeFile(sketchYaml, updated);
+  writeFile(projectYaml, projectYamlText(fqbn, port, existing));
+  if (sketchYaml && updated !== null && updated !== own) writeFile(sketchYaml, updated);
 }
 
 export function registerBoardIPC(boardService: BoardService, daemon?: Pick<GRPCConnection, 'onResetInit'>): void {

@@ -22,6 +22,8 @@ import {
   pluginHooks,
   addRecentProject,
   getRecentProjects,
+  keepPickedFolders,
+  pickedDirs,
   removeRecentProject,
   validateProjectPath,
   currentProjectRef,
@@ -135,6 +137,8 @@ export function registerProjectIPC(hooks: ProjectIPCHooks = {}): void {
     if (!path.isAbsolute(folder)) throw new Error(`项目位置必须是绝对路径: ${folder}`);
     if (type) await activateDeclaringPlugin(type);
     const info = createProject(requireText(req?.name, '项目名'), folder, type ?? 'arduino');
+    // made in a folder chosen in the folder dialog: kept as one the user picked
+    if (pickedDirs.has(path.resolve(folder))) keepPickedFolders([info.path]);
     addRecentProject(info.name, info.path);
     return info;
   });
@@ -142,6 +146,8 @@ export function registerProjectIPC(hooks: ProjectIPCHooks = {}): void {
     const chosen = await showDialog({ kind: 'open', title: 'Open Project', defaultPath: getCurrentWorkspacePath() });
     if (!chosen?.length) return null;
     const info = loadProject(chosen[0]);
+    // chosen in this process's own dialog: it opens again from the recent list after a restart
+    keepPickedFolders([info.path]);
     addRecentProject(info.name, info.path);
     return info;
   });

@@ -8,3 +8,4 @@ export * from './recent-projects.js';
 export * from './current-project.js';
 export * from './plugin-hooks.js';
 export * from './sketch-yaml.js';
+export * from './picked-folders.js';

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { getCurrentWorkspacePath } from '../config/index.js';
 import { pathExists, pathsIgnoreCase, realLocationFollowingLinks, withinPath } from '../fs/index.js';
+import { keptPickedFolders } from './picked-folders.js';
 
 export { pathsIgnoreCase, withinPath };
 
@@ -85,11 +86,16 @@ export function makePathHelpers(workspacePath: string): PathHelpers {
   return { resolvePath, resolveProjectName };
 }
 
-/** The guard of the page's project and file channels: answers the absolute path or throws. */
+/**
+ * The guard of the page's project and file channels: answers the absolute path or throws. A path is allowed inside
+ * the current workspace, or inside a project folder the user chose in the main process's own dialog (kept across
+ * restarts).
+ */
 export function validateProjectPath(p: unknown): string {
   const ws = path.resolve(getCurrentWorkspacePath());
   const abs = path.resolve(typeof p === 'string' ? p : '');
-  if (!withinPath(ws, abs) || !realLocationInside(ws, abs)) {
+  const inside = (root: string) => withinPath(root, abs) && realLocationInside(root, abs);
+  if (!inside(ws) && !keptPickedFolders().some(inside)) {
     throw new Error('Access denied: path outside workspace');
   }
   return abs;

@@ -18,7 +18,7 @@ import { markProjectWritten } from './project-watcher.js';
 import { isIgnoredDir } from './path-rules.js';
 import { pluginHooks } from './plugin-hooks.js';
 import { readDescriptor } from './descriptor.js';
-import { readSketchYaml } from './sketch-yaml.js';
+import { assertSketchYamlSize, readSketchYaml, type SketchDefaults } from './sketch-yaml.js';
 import {
   DIR,
   KIND_DIR,
@@ -301,29 +301,41 @@ export function readProjectYamlKey(text: string, key: string): string | undefine
   return value || undefined;
 }
 
-/** A sketch's default board and port: arduino-cli's sketch.yaml read as YAML wins, else project.yaml. */
+/**
+ * A sketch's default board, port and profile, key by key: from arduino-cli's sketch.yaml (read as YAML) where it
+ * has the key, else from project.yaml.
+ */
 function sketchDefaults(root: string): { defaultFqbn?: string; defaultPort?: string; defaultProfile?: string } {
-  const own = sketchYamlOf(root);
-  if (own) {
+  let own: SketchDefaults = {};
+  const ownFile = sketchYamlOf(root);
+  if (ownFile) {
     try {
-      const read = readSketchYaml(readFile(own));
-      if (read) return read;
+      // a file too large is passed over without being read
+      assertSketchYamlSize(fs.statSync(ownFile).size);
+      own = readSketchYaml(readFile(ownFile)) ?? {};
     } catch {
       // unreadable: project.yaml may still say
     }
   }
+  let kept: SketchDefaults = {};
   const file = path.join(root, PROJECT_YAML_FILE);
-  if (!fs.existsSync(file)) return {};
-  try {
-    const text = readFile(file);
-    return {
-      defaultFqbn: readProjectYamlKey(text, 'default_fqbn'),
-      defaultPort: readProjectYamlKey(text, 'default_port'),
-      defaultProfile: readProjectYamlKey(text, 'default_profile'),
-    };
-  } catch {
-    return {};
+  if (fs.existsSync(file)) {
+    try {
+      const text = readFile(file);
+      kept = {
+        defaultFqbn: readProjectYamlKey(text, 'default_fqbn'),
+        defaultPort: readProjectYamlKey(text, 'default_port'),
+        defaultProfile: readProjectYamlKey(text, 'default_profile'),
+      };
+    } catch {
+      // unreadable: nothing from it
+    }
   }
+  return {
+    defaultFqbn: own.defaultFqbn ?? kept.defaultFqbn,
+    defaultPort: own.defaultPort ?? kept.defaultPort,
+    defaultProfile: own.defaultProfile ?? kept.defaultProfile,
+  };
 }
 
 // ---------------------------------------------------------------- scanning and loading

@@ -1,7 +1,44 @@
-// arduino-cli's sketch project file (sketch.yaml): read as YAML (its default board and port, else the default
-// profile's board), and its root entries set in place as arduino-cli's board attach does, every other line kept
-// byte for byte.
+// arduino-cli's sketch project file (sketch.yaml), read with the yaml package: its default board, port and
+// profile. Its root entries are set as arduino-cli's board attach sets them: the entry's line replaced, or a line
+// added at the end, every other line kept byte for byte.
+import type { Alias, Document, Node as YamlNode, Pair, Scalar, YAMLMap } from 'yaml';
+import { yamlLib } from '../util/index.js';
+import { getLanguage } from '../config/index.js';
 import { dominantLineEnd } from '../fs/index.js';
+
+const say = (zh: string, en: string): string => (getLanguage() === 'zh-CN' ? zh : en);
+// the package's node tests, the package loaded on first use
+const isScalar = (n: unknown): n is Scalar => yamlLib().isScalar(n);
+const isMap = (n: unknown): n is YAMLMap => yamlLib().isMap(n);
+const isAlias = (n: unknown): n is Alias => yamlLib().isAlias(n);
+
+/** The largest sketch project file read: arduino-cli's own files are a few kilobytes. */
+export const SKETCH_YAML_MAX_BYTES = 1024 * 1024;
+/** The alias limit of the reader: a file needing more alias expansions is refused as a resource attack. */
+export const SKETCH_YAML_MAX_ALIASES = 100;
+
+export interface SketchDefaults {
+  defaultFqbn?: string;
+  defaultPort?: string;
+  defaultProfile?: string;
+}
+
+/** Why a sketch project file is refused; `unreadable` is not YAML or not a root mapping of block entries. */
+export class SketchYamlRefused extends Error {
+  constructor(
+    message: string,
+    readonly reason: 'unreadable' | 'aliases' | 'size',
+  ) {
+    super(message);
+  }
+}
+
+interface ReadRoot {
+  doc: Document.Parsed;
+  map: YAMLMap | null;
+  /** the root entries as plain values, aliases resolved within the reader's limit */
+  values: Record<string, unknown>;
+}
 
 /** The text's lines, each with its own line end ('' for a last line without one); YAML also breaks at a lone CR. */
 function linesWithEnds(text: string): { line: string; end: string }[] {
@@ -15,334 +52,120 @@ function linesWithEnds(text: string): { line: string; end: string }[] {
   return out;
 }
 
-export interface SketchDefaults {
-  defaultFqbn?: string;
-  defaultPort?: string;
-  defaultProfile?: string;
+function assertSize(text: string): void {
+  assertSketchYamlSize(Buffer.byteLength(text, 'utf8'));
 }
 
-type Node = string | { flow: string } | Node[] | { [key: string]: Node } | null;
-
-class NotUnderstood extends Error {}
-
-interface Line {
-  indent: number;
-  text: string;
+/** Refuses a sketch project file of more bytes than SKETCH_YAML_MAX_BYTES (checked on disk before it is read whole). */
+export function assertSketchYamlSize(bytes: number): void {
+  if (bytes > SKETCH_YAML_MAX_BYTES) {
+    throw new SketchYamlRefused(say(`项目文件过大（${bytes} 字节，最多 ${SKETCH_YAML_MAX_BYTES} 字节）`, `The project file is too large (${bytes} bytes, at most ${SKETCH_YAML_MAX_BYTES})`), 'size');
+  }
 }
 
-// YAML's white space is blanks and tabs only: a no-break space belongs to the text
-const isComment = (t: string) => /^[ \t]*#/.test(t);
-const isBlank = (t: string) => /^[ \t]*$/.test(t);
-const yamlTrim = (t: string) => t.replace(/^[ \t]+|[ \t]+$/g, '');
-
-/** Where a mapping key ends: its colon (followed by a blank or the line's end), outside quotes; -1 when none. */
-function keyColon(text: string): number {
-  if (text.startsWith('"') || text.startsWith("'")) {
-    const q = text[0];
-    let i = 1;
-    for (; i < text.length; i++) {
-      if (text[i] === '\\' && q === '"') i++;
-      else if (text[i] === q) {
-        if (q === "'" && text[i + 1] === "'") i++;
-        else break;
+/** The first key written twice in one mapping of the document (as arduino-cli's reader refuses it), else null. */
+function duplicateKey(doc: Document.Parsed): string | null {
+  let found: string | null = null;
+  yamlLib().visit(doc, {
+    Map(_key, map) {
+      const seen = new Set<string>();
+      for (const pair of map.items) {
+        const k = pair.key;
+        if (!isScalar(k)) continue;
+        const id = `${typeof k.value}:${String(k.value)}`;
+        if (seen.has(id)) {
+          found = String(k.value);
+          return yamlLib().visit.BREAK;
+        }
+        seen.add(id);
       }
-    }
-    const rest = text.slice(i + 1);
-    const m = /^[ \t]*:(?=[ \t]|$)/.exec(rest);
-    return m ? i + 1 + m[0].length - 1 : -1;
-  }
-  if (/^[-?:,[\]{}#&*!|>%@`]/.test(text) && !/^[-?:][^ \t]/.test(text)) return -1;
-  const m = /:(?=[ \t]|$)/.exec(text);
-  if (!m) return -1;
-  // a blank and "#" before the colon starts a comment
-  return /[ \t]#/.test(text.slice(0, m.index)) ? -1 : m.index;
-}
-
-function unquoteKey(raw: string): string {
-  const k = yamlTrim(raw);
-  if (k.startsWith('"') || k.startsWith("'")) return scalar(k) as string;
-  return k;
-}
-
-/** Double-quoted scalar text (without the quotes) with its escapes. */
-function unescapeDouble(s: string): string {
-  const simple: Record<string, string> = { '0': '\0', a: '\x07', b: '\b', t: '\t', '\t': '\t', n: '\n', v: '\v', f: '\f', r: '\r', e: '\x1b', ' ': ' ', '"': '"', '/': '/', '\\': '\\', N: '\x85', _: '\xa0', L: '\u2028', P: '\u2029' };
-  return s.replace(/\\(x[0-9a-fA-F]{2}|u[0-9a-fA-F]{4}|U[0-9a-fA-F]{8}|.)/g, (_m, e: string) => {
-    if (e.length > 1) return String.fromCodePoint(parseInt(e.slice(1), 16));
-    if (e in simple) return simple[e];
-    throw new NotUnderstood(`escape \\${e}`);
+      return undefined;
+    },
   });
-}
-
-/** A quoted scalar's end index (the closing quote); -1 when it does not close on the line. */
-function quotedEnd(text: string): number {
-  const q = text[0];
-  for (let i = 1; i < text.length; i++) {
-    if (q === '"' && text[i] === '\\') i++;
-    else if (text[i] === q) {
-      if (q === "'" && text[i + 1] === "'") i++;
-      else return i;
-    }
-  }
-  return -1;
-}
-
-/** Where a value written on the key's line ends and a trailing comment begins. */
-export function valueExtent(rest: string): { value: string; comment: string } {
-  const lead = /^[ \t]*/.exec(rest)![0].length;
-  const body = rest.slice(lead);
-  if (body.startsWith('"') || body.startsWith("'")) {
-    const end = quotedEnd(body);
-    if (end < 0) return { value: rest, comment: '' };
-    const after = body.slice(end + 1);
-    const c = /[ \t]+#.*$/.exec(after);
-    return c ? { value: rest.slice(0, lead + end + 1 + c.index), comment: after.slice(c.index) } : { value: rest, comment: '' };
-  }
-  const c = /(^|[ \t]+)#.*$/.exec(body);
-  return c ? { value: rest.slice(0, lead + c.index), comment: body.slice(c.index) } : { value: rest, comment: '' };
-}
-
-/** Whether a flow collection's brackets close on its line (quoted text aside). */
-function flowCloses(t: string): boolean {
-  let depth = 0;
-  for (let i = 0; i < t.length; i++) {
-    const c = t[i];
-    if ((c === '"' || c === "'") && (i === 0 || /[\s,[{:]/.test(t[i - 1]))) {
-      const end = quotedEnd(t.slice(i));
-      if (end < 0) return false;
-      i += end;
-    } else if (c === '[' || c === '{') depth++;
-    else if (c === ']' || c === '}') depth--;
-  }
-  return depth === 0;
+  return found;
 }
 
 /**
- * One scalar written on a line (comment already cut off). With `anchors`, an anchored value is recorded and an
- * alias is resolved; an alias of no anchor is no YAML.
+ * The text (byte-order mark removed) as a YAML document whose root is a mapping of block entries (or empty).
+ * A lone CR is read as the line break it is in YAML; it keeps every offset.
  */
-function scalar(raw: string, anchors?: Map<string, Node>): Node {
-  let t = yamlTrim(raw);
-  // a tag or an anchor before the value
-  let anchor: string | undefined;
-  for (;;) {
-    const m = /^([!&])([^ \t]*)(?:[ \t]+|$)/.exec(t);
-    if (!m) break;
-    if (m[1] === '&') anchor = m[2];
-    t = t.slice(m[0].length);
-  }
-  const value = scalarText(t, anchors);
-  if (anchor !== undefined) anchors?.set(anchor, value);
-  return value;
-}
-
-function scalarText(t: string, anchors?: Map<string, Node>): Node {
-  if (t === '' || t === '~' || /^(null|Null|NULL)$/.test(t)) return null;
-  if (t.startsWith('"')) {
-    if (quotedEnd(t) !== t.length - 1) throw new NotUnderstood('double-quoted text');
-    return unescapeDouble(t.slice(1, -1));
-  }
-  if (t.startsWith("'")) {
-    if (quotedEnd(t) !== t.length - 1) throw new NotUnderstood('single-quoted text');
-    return t.slice(1, -1).replace(/''/g, "'");
-  }
-  if (t.startsWith('*') && anchors) {
-    const name = t.slice(1);
-    if (!anchors.has(name)) throw new NotUnderstood(`alias *${name}`);
-    return anchors.get(name)!;
-  }
-  if (t.startsWith('[') || t.startsWith('{')) {
-    if (!flowCloses(t)) throw new NotUnderstood('flow collection over several lines');
-    for (const m of t.matchAll(/(?:^|[\s,[{:])\*([^\s,[\]{}]+)/g)) if (anchors && !anchors.has(m[1])) throw new NotUnderstood(`alias *${m[1]}`);
-    return { flow: t };
-  }
-  if (t.startsWith('*')) return { flow: t };
-  // what YAML reads as no plain text: an indicator in front, or a ": " inside (a second mapping value)
-  if (/^[,\]}@`%|>]/.test(t) || /^[-?:]([ \t]|$)/.test(t) || /:([ \t]|$)/.test(t)) throw new NotUnderstood('plain text');
-  return t;
-}
-
-class Parser {
-  private i = 0;
-  private readonly anchors = new Map<string, Node>();
-  constructor(private readonly lines: Line[]) {}
-
-  /** Whether every line was read. */
-  done(): boolean {
-    return this.peek() === undefined;
-  }
-
-  private peek(): Line | undefined {
-    while (this.i < this.lines.length && (isBlank(this.lines[this.i].text) || isComment(this.lines[this.i].text))) this.i++;
-    return this.lines[this.i];
-  }
-
-  /** The value of a node whose lines are indented more than `parent`. */
-  node(parent: number): Node {
-    const first = this.peek();
-    if (!first || first.indent <= parent) return null;
-    const t = first.text.slice(first.indent);
-    if (t === '-' || t.startsWith('- ')) return this.sequence(first.indent);
-    if (keyColon(t) >= 0) return this.mapping(first.indent);
-    // a plain scalar on lines of its own
-    return scalar(this.plainLines(parent, false, true).join(' '), this.anchors);
-  }
-
-  mapping(indent: number): { [key: string]: Node } {
-    const out: { [key: string]: Node } = {};
-    for (let l = this.peek(); l && l.indent >= indent; l = this.peek()) {
-      if (l.indent > indent) throw new NotUnderstood('indentation');
-      const t = l.text.slice(indent);
-      const colon = keyColon(t);
-      if (colon < 0 || t.startsWith('- ') || t === '-') {
-        if (t === '-' || t.startsWith('- ')) break;
-        throw new NotUnderstood('not a mapping entry');
-      }
-      const key = unquoteKey(t.slice(0, colon));
-      if (key in out) throw new NotUnderstood(`duplicate key ${key}`);
-      this.i++;
-      out[key] = this.valueAfter(t.slice(colon + 1), indent);
-    }
-    return out;
-  }
-
-  sequence(indent: number): Node[] {
-    const out: Node[] = [];
-    for (let l = this.peek(); l && l.indent === indent; l = this.peek()) {
-      const t = l.text.slice(indent);
-      if (t !== '-' && !t.startsWith('- ')) break;
-      const rest = t.slice(1);
-      const inner = rest.length - rest.trimStart().length;
-      if (isBlank(rest) || isComment(rest)) {
-        this.i++;
-        out.push(this.node(indent));
-      } else if (keyColon(rest.trimStart()) >= 0) {
-        // "- key: value": the item is a mapping whose keys stand at the column after the dash
-        this.lines[this.i] = { indent: indent + 1 + inner, text: ' '.repeat(indent + 1 + inner) + rest.trimStart() };
-        out.push(this.mapping(indent + 1 + inner));
-      } else {
-        this.i++;
-        out.push(this.valueAfter(rest, indent));
-      }
-    }
-    return out;
-  }
-
-  /** The value written after a key's colon (or a dash), with what follows on more indented lines. */
-  private valueAfter(rest: string, indent: number): Node {
-    const { value, comment } = valueExtent(rest);
-    const v = yamlTrim(value);
-    // a tag or an anchor alone: the value stands on the lines below
-    const props = /^(?:[!&][^ \t]*(?:[ \t]+|$))+$/.test(v) ? v : '';
-    if (v === '' || props) {
-      const next = this.peek();
-      // a sequence may stand at the key's own column
-      const node = next && next.indent === indent && /^-( |$)/.test(next.text.slice(indent)) ? this.sequence(indent) : this.node(indent);
-      for (const m of props.matchAll(/&([^ \t]*)/g)) this.anchors.set(m[1], node);
-      return node;
-    }
-    if (/^[|>]/.test(v)) return this.blockScalar(v, indent);
-    let node = scalar(v, this.anchors);
-    // a plain scalar may go on over more indented lines
-    if (typeof node === 'string' && !/^["']/.test(v)) {
-      node = [node, ...this.plainLines(indent, comment !== '', false)].join(' ');
-    } else if (this.peek() && this.peek()!.indent > indent) {
-      throw new NotUnderstood('value over several lines');
-    }
-    return node;
-  }
-
-  /**
-   * The lines of a plain scalar indented more than `parent`, none holding a mapping entry. A comment ends the
-   * scalar: text after one (on its line or a line before) is no YAML.
-   */
-  private plainLines(parent: number, commented: boolean, first: boolean): string[] {
-    const parts: string[] = [];
-    for (;;) {
-      const from = this.i;
-      const l = this.peek();
-      if (!l || l.indent <= parent) return parts;
-      if (commented || (!first && this.lines.slice(from, this.i).some((s) => isComment(s.text)))) throw new NotUnderstood('text after a comment');
-      first = false;
-      const t = l.text.slice(l.indent);
-      if (keyColon(t) >= 0 || t === '-' || t.startsWith('- ')) throw new NotUnderstood('entry inside a value');
-      this.i++;
-      const { value, comment } = valueExtent(t);
-      commented = comment !== '';
-      parts.push(yamlTrim(value));
-    }
-  }
-
-  private blockScalar(header: string, indent: number): string {
-    const body: string[] = [];
-    let at = -1;
-    while (this.i < this.lines.length) {
-      const l = this.lines[this.i];
-      if (!isBlank(l.text) && l.indent <= indent) break;
-      if (!isBlank(l.text) && at < 0) at = l.indent;
-      body.push(isBlank(l.text) ? '' : l.text.slice(at));
-      this.i++;
-    }
-    while (body.length && body[body.length - 1] === '') body.pop();
-    const text = header.startsWith('|') ? body.join('\n') : body.join(' ');
-    // chomping: "-" strips the final line break, "+" keeps it; the default keeps one, and none of no content
-    if (header.includes('-')) return text;
-    return header.includes('+') || text !== '' ? `${text}\n` : '';
-  }
-}
-
-/** The first YAML document of the text as lines, without a byte-order mark, directives or document markers. */
-function documentLines(text: string): Line[] {
-  const lines: Line[] = [];
-  let started = false;
-  for (const { line } of linesWithEnds(text.replace(/^\uFEFF/, ''))) {
-    if (!started && /^%/.test(line)) continue;
-    if (/^---([ \t]|$)/.test(line)) {
-      if (started && lines.some((l) => !isBlank(l.text) && !isComment(l.text))) break;
-      started = true;
-      const rest = line.slice(3).trim();
-      if (rest && !rest.startsWith('#')) throw new NotUnderstood('content after ---');
-      continue;
-    }
-    if (/^\.\.\.([ \t]|$)/.test(line)) break;
-    started = true;
-    // indentation is blanks only
-    const indent = /^ */.exec(line)![0].length;
-    if (/^\t/.test(line) || (line[indent] === '\t' && !isBlank(line) && !isComment(line))) throw new NotUnderstood('tab indentation');
-    lines.push({ indent, text: line });
-  }
-  return lines;
-}
-
-/** The root mapping of the text; null when it is not YAML this reader understands, or not a mapping. */
-export function parseSketchYaml(text: string): { [key: string]: Node } | null {
+function readRoot(text: string): ReadRoot {
+  assertSize(text);
+  const source = text.replace(/\r(?!\n)/g, '\n');
+  // the package's own check of unique keys compares every key with every other: a mapping of many keys would take
+  // minutes; they are checked here in one pass
+  const doc = yamlLib().parseDocument(source, { uniqueKeys: false, prettyErrors: false, keepSourceTokens: false });
+  if (doc.errors.length > 0) throw new SketchYamlRefused(`${say('不是可读的 YAML 映射', 'Not a readable YAML mapping')}: ${doc.errors[0].message.split('\n')[0]}`, 'unreadable');
+  const duplicate = duplicateKey(doc);
+  if (duplicate !== null) throw new SketchYamlRefused(`${say('不是可读的 YAML 映射', 'Not a readable YAML mapping')}: ${say('重复的键', 'duplicate key')} ${duplicate}`, 'unreadable');
+  const contents = doc.contents;
+  if (contents === null || (isScalar(contents) && contents.value === null)) return { doc, map: null, values: {} };
+  if (!isMap(contents) || contents.flow) throw new SketchYamlRefused(say('不是可读的 YAML 映射', 'Not a readable YAML mapping'), 'unreadable');
+  let values: unknown;
   try {
-    const parser = new Parser(documentLines(text));
-    const root = parser.node(-1);
-    if (!parser.done()) return null;
-    if (root === null) return {};
-    if (typeof root !== 'object' || Array.isArray(root) || 'flow' in root) return null;
-    return root as { [key: string]: Node };
+    values = doc.toJS({ maxAliasCount: SKETCH_YAML_MAX_ALIASES, mapAsMap: false });
   } catch (err) {
-    if (err instanceof NotUnderstood) return null;
+    if (err instanceof ReferenceError && /excessive alias count/i.test(err.message)) {
+      throw new SketchYamlRefused(say(`项目文件的别名过多（超过 ${SKETCH_YAML_MAX_ALIASES} 次展开），已拒绝`, `The project file expands too many aliases (more than ${SKETCH_YAML_MAX_ALIASES}); refused`), 'aliases');
+    }
+    throw new SketchYamlRefused(`${say('不是可读的 YAML 映射', 'Not a readable YAML mapping')}: ${(err as Error).message}`, 'unreadable');
+  }
+  return { doc, map: contents, values: (values ?? {}) as Record<string, unknown> };
+}
+
+/** The root mapping of the text as plain values; null when it is not a readable YAML mapping of block entries. */
+export function parseSketchYaml(text: string): Record<string, unknown> | null {
+  try {
+    return readRoot(text.replace(/^\uFEFF/, '')).values;
+  } catch (err) {
+    if (err instanceof SketchYamlRefused) return null;
     throw err;
   }
 }
 
-const text = (n: Node | undefined): string | undefined => (typeof n === 'string' && n.trim() ? n.trim() : undefined);
+/** A scalar's text as arduino-cli reads it into a text field: a number or a flag as written, null as nothing. */
+function nodeText(node: unknown): string | undefined {
+  if (!isScalar(node) || node.value === null || node.value === undefined) return undefined;
+  const raw = typeof node.value === 'string' ? node.value : (node.source ?? String(node.value));
+  const t = String(raw).trim();
+  return t || undefined;
+}
 
-/** The default board and port of a sketch.yaml: default_fqbn, else the board of the profile default_profile names. */
+function findPair(map: YAMLMap, key: string): Pair | undefined {
+  return map.items.find((p) => isScalar(p.key) && String(p.key.value) === key) as Pair | undefined;
+}
+
+/** A root entry's text, an alias followed to its anchored scalar. */
+function rootText(doc: Document.Parsed, map: YAMLMap | null, key: string): string | undefined {
+  return nodeText(resolved(doc, map ? findPair(map, key)?.value : undefined));
+}
+
+/** The node, an alias followed to the node it names. */
+function resolved(doc: Document.Parsed, node: unknown): unknown {
+  return isAlias(node) ? node.resolve(doc) : node;
+}
+
+/**
+ * The default board, port and profile of a sketch.yaml, each when the file has it: the board is the FQBN of the
+ * profile default_profile names when that profile has one, else default_fqbn. Null when the file is refused.
+ */
 export function readSketchYaml(content: string): SketchDefaults | null {
-  const root = parseSketchYaml(content);
-  if (!root) return null;
+  let read: ReadRoot;
+  try {
+    read = readRoot(content.replace(/^\uFEFF/, ''));
+  } catch (err) {
+    if (err instanceof SketchYamlRefused) return null;
+    throw err;
+  }
+  const { doc, map } = read;
   const out: SketchDefaults = {};
-  const profile = text(root.default_profile);
-  const profiles = root.profiles;
-  const named = profile && profiles && typeof profiles === 'object' && !Array.isArray(profiles) ? (profiles as Record<string, Node>)[profile] : undefined;
-  const profileFqbn = named && typeof named === 'object' && !Array.isArray(named) ? text((named as Record<string, Node>).fqbn) : undefined;
-  const fqbn = text(root.default_fqbn) ?? profileFqbn;
+  const profile = rootText(doc, map, 'default_profile');
+  const profiles = resolved(doc, map ? findPair(map, 'profiles')?.value : undefined);
+  const named = profile && isMap(profiles) ? resolved(doc, findPair(profiles, profile)?.value) : undefined;
+  const profileFqbn = isMap(named) ? nodeText(resolved(doc, findPair(named, 'fqbn')?.value)) : undefined;
+  const fqbn = profileFqbn ?? rootText(doc, map, 'default_fqbn');
   if (fqbn) out.defaultFqbn = fqbn;
-  const port = text(root.default_port);
+  const port = rootText(doc, map, 'default_port');
   if (port) out.defaultPort = port;
   if (profile) out.defaultProfile = profile;
   return out;
@@ -360,73 +183,125 @@ export function yamlScalar(value: string): string {
   const plainUnsafe =
     value === '' ||
     /^[\s]|[\s]$/.test(value) ||
-    /^[-?:,[\]{}#&*!|>'"%@`]/.test(value) && !/^[-?:][^\s,[\]{}]/.test(value) ||
+    (/^[-?:,[\]{}#&*!|>'"%@`]/.test(value) && !/^[-?:][^\s,[\]{}]/.test(value)) ||
     /: |:$| #/.test(value);
   return plainUnsafe ? `'${value.replace(/'/g, "''")}'` : value;
 }
 
-function safeScalar(raw: string): Node {
+/** The index of the line holding the offset, by the lines' start offsets. */
+function lineAt(starts: number[], offset: number): number {
+  let lo = 0;
+  let hi = starts.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (starts[mid] <= offset) lo = mid;
+    else hi = mid - 1;
+  }
+  return lo;
+}
+
+/** A changed text read again: it was readable before, so a refusal now is the change's. */
+function readBack(text: string): ReadRoot {
   try {
-    return scalar(raw);
-  } catch {
-    return null;
+    return readRoot(text);
+  } catch (err) {
+    // an alias of an anchor the old value carried, say, would no longer resolve
+    if (err instanceof SketchYamlRefused && err.reason === 'unreadable') throw new SketchYamlRefused(say('改写后不再是可读的 YAML 映射', 'The changed file would no longer be a readable YAML mapping'), 'unreadable');
+    throw err;
   }
 }
 
-/** The root entry line of the key: at the start of a line (after a byte-order mark on the first), as written. */
-function entryAt(line: string, key: string): { keyPart: string; rest: string } | null {
-  const colon = keyColon(line);
-  if (colon < 0 || /^[ \t]/.test(line)) return null;
-  if (unquoteKey(line.slice(0, colon)) !== key) return null;
-  return { keyPart: line.slice(0, colon + 1), rest: line.slice(colon + 1) };
+type Line = { line: string; end: string };
+
+/** Where a root entry stands: its lines (through the line where its old value ends), its colon and trailing comment. */
+interface EntryPlace {
+  keyLine: number;
+  lastLine: number;
+  colon: number;
+  comment: string;
+  /** the value it holds, when that stands alone on the key's line as a scalar */
+  holds: string | null;
+}
+
+function placeOf(map: YAMLMap | null, key: string, lines: Line[], starts: number[]): EntryPlace | null {
+  const pair = map ? findPair(map, key) : undefined;
+  if (!pair) return null;
+  const keyNode = pair.key as YamlNode;
+  const keyLine = lineAt(starts, keyNode.range![0]);
+  const line = lines[keyLine].line;
+  const colon = line.indexOf(':', keyNode.range![1] - starts[keyLine]);
+  const valueNode = pair.value as YamlNode | null;
+  const hasValue = !!valueNode && !(isScalar(valueNode) && valueNode.value === null && valueNode.range![0] === valueNode.range![1]);
+  const lastLine = hasValue ? lineAt(starts, Math.max(valueNode!.range![1] - 1, valueNode!.range![0])) : keyLine;
+  // a trailing comment: behind the old value on its last line, or behind the key when the value stands below
+  let comment = '';
+  if (hasValue && lineAt(starts, valueNode!.range![0]) === keyLine) {
+    const after = lines[lastLine].line.slice(valueNode!.range![1] - starts[lastLine]);
+    if (/^[ \t]+#/.test(after)) comment = after.replace(/[ \t]+$/, '');
+  } else {
+    const after = line.slice(colon + 1).trim();
+    if (after.startsWith('#')) comment = after;
+  }
+  const holds = lastLine === keyLine && isScalar(valueNode) && valueNode.value !== null ? String(valueNode.value) : null;
+  return { keyLine, lastLine, colon, comment, holds };
 }
 
 /**
- * The text with the root entries set: an entry there gets the new value on its own line (its key as written, a
- * trailing comment kept, lines that continued its old value dropped); a missing one is added at the end. Every other
- * line stays byte for byte; new and changed lines end with the line end most lines of the file use. Throws when the
- * text is not YAML this reader understands, or the result would not read back with the values.
+ * The text with the root entries set (an empty value removes the entry), as arduino-cli's board attach sets them:
+ * an entry's lines become one line with the new value (its key as written, a trailing comment kept), a missing
+ * entry is added at the end, every other line stays byte for byte; new and changed lines end with the line end
+ * most lines of the file use. Throws SketchYamlRefused when the text is larger than a sketch project file can be,
+ * not a readable YAML mapping, expands more aliases than the reader allows, or the result would not read back
+ * with the values and the other entries as they were. The text is read twice, before and after.
  */
 export function setSketchYamlEntries(content: string, entries: ReadonlyArray<readonly [string, string]>): string {
-  const before = parseSketchYaml(content);
-  if (before === null) throw new Error('不是可读的 YAML 映射');
   const bom = content.startsWith('\uFEFF') ? '\uFEFF' : '';
+  const body = content.slice(bom.length);
+  const before = readRoot(body);
   // a file whose lines end in a lone CR keeps it
   const eol = !content.includes('\n') && content.includes('\r') ? '\r' : dominantLineEnd(content);
-  const lines = linesWithEnds(content.slice(bom.length));
-  for (const [key, value] of entries) {
-    const newValue = yamlScalar(value);
-    const at = lines.findIndex((l) => entryAt(l.line, key));
-    if (at < 0) {
-      if (lines.length && lines[lines.length - 1].end === '') lines[lines.length - 1].end = eol;
-      lines.push({ line: `${key}: ${newValue}`, end: eol });
+  const lines = linesWithEnds(body);
+  const starts: number[] = [];
+  let at = 0;
+  for (const l of lines) {
+    starts.push(at);
+    at += l.line.length + l.end.length;
+  }
+  const placed = entries.map(([key, value]) => ({ key, value, place: placeOf(before.map, key, lines, starts) }));
+  // entries in place, from the last line up, so that the lines above keep their numbers
+  const inPlace = placed.filter((e) => e.place !== null).sort((a, b) => b.place!.keyLine - a.place!.keyLine);
+  for (const { value, place } of inPlace) {
+    const { keyLine, lastLine, colon, comment, holds } = place!;
+    if (value === '') {
+      lines.splice(keyLine, lastLine - keyLine + 1);
       continue;
     }
-    const { keyPart, rest } = entryAt(lines[at].line, key)!;
-    const { value: old, comment } = valueExtent(rest);
-    // lines more indented than the key belong to its old value (a block, or a value on the next line)
-    let end = at + 1;
-    for (let j = at + 1; j < lines.length; j++) {
-      if (/^[ \t]+[^ \t]/.test(lines[j].line) && !/^[ \t]*#/.test(lines[j].line)) end = j + 1;
-      else if (!isBlank(lines[j].line) && !/^[ \t]+#/.test(lines[j].line)) break;
-    }
     // an entry that already holds the value stays as written
-    if (end === at + 1 && safeScalar(old) === value) continue;
-    // a comment right behind the key needs a blank before it once a value stands there
-    const changed = `${keyPart} ${newValue}${comment && !/^[ \t]/.test(comment) ? ' ' : ''}${comment}`;
-    const lastEnd = lines[end - 1].end;
-    lines.splice(at, end - at, { line: changed, end: lastEnd === '' ? '' : eol });
+    if (holds === value) continue;
+    const line = lines[keyLine].line;
+    const changed = `${line.slice(0, colon + 1)} ${yamlScalar(value)}${comment && !/^[ \t]/.test(comment) ? ' ' : ''}${comment}`;
+    const lastEnd = lines[lastLine].end;
+    lines.splice(keyLine, lastLine - keyLine + 1, { line: changed, end: lastEnd === '' ? '' : eol });
   }
-  const out = bom + lines.map((l) => l.line + l.end).join('');
-  const back = parseSketchYaml(out);
-  // an alias of an anchor the old value carried, say, would no longer resolve
-  if (!back) throw new Error('改写后不再是可读的 YAML 映射');
+  for (const { key, value, place } of placed) {
+    if (place !== null || value === '') continue;
+    if (lines.length && lines[lines.length - 1].end === '') lines[lines.length - 1].end = eol;
+    lines.push({ line: `${key}: ${yamlScalar(value)}`, end: eol });
+  }
+  const outBody = lines.map((l) => l.line + l.end).join('');
+  const back = readBack(outBody);
   for (const [key, value] of entries) {
-    if (back[key] !== value) throw new Error(`写入后读不回 ${key}`);
+    const written = rootText(back.doc, back.map, key);
+    if (value === '' ? back.map !== null && findPair(back.map, key) !== undefined : written !== value) {
+      throw new SketchYamlRefused(say(`写入后读不回 ${key}`, `${key} does not read back after the change`), 'unreadable');
+    }
   }
+  // both readings are bounded by the alias limit, so the comparison is too
   const set = new Set(entries.map(([key]) => key));
-  for (const key of new Set([...Object.keys(before), ...Object.keys(back)])) {
-    if (!set.has(key) && JSON.stringify(before[key]) !== JSON.stringify(back[key])) throw new Error(`改写会改变其他条目 ${key}`);
+  for (const key of new Set([...Object.keys(before.values), ...Object.keys(back.values)])) {
+    if (!set.has(key) && JSON.stringify(before.values[key]) !== JSON.stringify(back.values[key])) {
+      throw new SketchYamlRefused(say(`改写会改变其他条目 ${key}`, `The change would alter another entry: ${key}`), 'unreadable');
+    }
   }
-  return out;
+  return bom + outBody;
 }

@@ -6,4 +6,5 @@ export * from './holder.js';
 export { getProcessCommandLine, getProcessCommandLineLater, getProcessStartTime, isAlive, killChildTree, killTree, startedAfter } from './process-tree.js';
 export { undici } from './undici.js';
 export { chokidar } from './chokidar.js';
+export { yamlLib } from './yaml.js';
 export { wsLib } from './ws.js';

@@ -13,6 +13,7 @@ import {
   compareVersions,
   ensureIndexes,
   indexDownloadError,
+  missingAdditionalIndexes,
   installLibrary,
   installPlatform,
   installedLibraries,
@@ -407,7 +408,8 @@ async function coreCommand(settings, sub, flags, args) {
     case 'list':
     case 'search': {
       // core search first refreshes a platform index older than 24 hours; a failed download ends the command
-      if (sub === 'search' && indexNeedsRefresh(settings, 'package_index.json', 24 * 3600 * 1000)) {
+      // an additional URL's index that is missing counts as outdated
+      if (sub === 'search' && (indexNeedsRefresh(settings, 'package_index.json', 24 * 3600 * 1000) || missingAdditionalIndexes(settings).length > 0)) {
         if (updateIndex(settings, 'core').status === 'failed') return fatal('Some indexes could not be updated.', 1);
       }
       const words = args.join(' ').toLowerCase().split(/\s+/).filter(Boolean);

@@ -213,6 +213,74 @@ describe('Arduino channels in the running app', () => {
     expect(await cmd('log-close', { port: board.port })).toEqual({ ok: true, text: `已关闭串口 ${board.port} 的日志会话。` });
   }, 180000);
 
+  it("board:attach reads and writes as arduino-cli: the profile's board first, key by key, the detected port's protocol; bad values and files are refused with nothing written", async () => {
+    const dir = writeSketch(workspace, 'Attach', ECHO);
+    const projectYaml = path.join(dir, 'project.yaml');
+    const sketchYaml = path.join(dir, 'sketch.yaml');
+    const read = (file: string) => fs.readFileSync(file, 'utf8');
+    const info = () => app.request('project:listFiles', { projectPath: dir });
+    const attach = (fqbn: string, port?: string) => app.request('board:attach', { projectPath: dir, fqbn, port });
+
+    // key by key: a sketch.yaml of profiles only leaves the board and the port to project.yaml
+    fs.writeFileSync(projectYaml, 'default_fqbn: arduino:avr:mega\ndefault_port: /dev/ttyUSB9\n');
+    fs.writeFileSync(sketchYaml, 'profiles:\n  nano:\n    fqbn: arduino:avr:nano\n');
+    expect(await info()).toMatchObject({ defaultFqbn: 'arduino:avr:mega', defaultPort: '/dev/ttyUSB9' });
+    // the default profile's board wins over default_fqbn, as arduino-cli's compile takes it
+    fs.writeFileSync(sketchYaml, 'profiles:\n  nano:\n    fqbn: arduino:avr:nano\ndefault_profile: nano\ndefault_fqbn: arduino:avr:uno\n');
+    expect(await info()).toMatchObject({ defaultFqbn: 'arduino:avr:nano', defaultProfile: 'nano', defaultPort: '/dev/ttyUSB9' });
+
+    // a port that is not detected: default_protocol goes, as with arduino-cli's board attach -p
+    fs.writeFileSync(sketchYaml, 'default_fqbn: arduino:avr:mega\ndefault_port: COM1\ndefault_protocol: network\n');
+    await attach('arduino:avr:uno', '/dev/ttyGONE');
+    expect(read(sketchYaml)).toBe('default_fqbn: arduino:avr:uno\ndefault_port: /dev/ttyGONE\n');
+    // the detected port: its own protocol
+    await attach('arduino:avr:uno', board.port);
+    expect(read(sketchYaml)).toBe(`default_fqbn: arduino:avr:uno\ndefault_port: ${board.port}\ndefault_protocol: serial\n`);
+    expect(read(projectYaml)).toBe(`default_fqbn: arduino:avr:uno\ndefault_port: ${board.port}\n`);
+
+    const before = { project: read(projectYaml), sketch: read(sketchYaml) };
+    const unchanged = () => expect({ project: read(projectYaml), sketch: read(sketchYaml) }).toEqual(before);
+    // values that are no board or no port: a line break would set other keys
+    for (const [fqbn, port] of [
+      ['arduino:avr:uno\ndefault_port: /dev/evil', ''],
+      ['arduino:avr', ''],
+      ['arduino:avr:uno cpu=x', ''],
+      ['', ''],
+      [`arduino:avr:${'u'.repeat(5 * 1024 * 1024)}`, ''],
+    ]) {
+      await expect(attach(fqbn, port), fqbn.slice(0, 40)).rejects.toThrow('不是开发板的 FQBN');
+      unchanged();
+    }
+    for (const port of ['/dev/ttyACM0\ndefault_fqbn: x:y:z', `/dev/${'p'.repeat(5 * 1024 * 1024)}`]) {
+      await expect(attach('arduino:avr:uno', port), port.slice(0, 40)).rejects.toThrow('不是端口地址');
+      unchanged();
+    }
+    expect(await attach('arduino:avr:nano:cpu=atmega328old', board.port)).toBeUndefined();
+    expect(read(projectYaml)).toBe(`default_fqbn: arduino:avr:nano:cpu=atmega328old\ndefault_port: ${board.port}\n`);
+
+    // alias bombs of both forms and a file larger than a sketch project file: refused, neither file written
+    const bomb = (item: (prev: string) => string) => {
+      let text = 'default_fqbn: arduino:avr:mega\nl0: &l0 "lol"\n';
+      for (let i = 1; i <= 9; i++) text += `l${i}: &l${i} ${item(`l${i - 1}`)}\n`;
+      return text;
+    };
+    const refused: [string, string][] = [
+      [bomb((prev) => `\n${Array.from({ length: 9 }, () => `  - *${prev}`).join('\n')}`), '别名过多'],
+      [bomb((prev) => `[${Array.from({ length: 9 }, () => `*${prev}`).join(', ')}]`), '别名过多'],
+      [`default_fqbn: arduino:avr:mega\n${'#'.repeat(1024 * 1024)}\n`, '项目文件过大'],
+    ];
+    const kept = read(projectYaml);
+    for (const [text, message] of refused) {
+      fs.writeFileSync(sketchYaml, text);
+      await expect(attach('arduino:avr:uno', board.port)).rejects.toThrow(message);
+      expect(read(sketchYaml) === text).toBe(true);
+      expect(read(projectYaml)).toBe(kept);
+      // loading passes over it to project.yaml
+      expect(await info()).toMatchObject({ defaultFqbn: 'arduino:avr:nano:cpu=atmega328old' });
+    }
+    fs.rmSync(dir, { recursive: true, force: true });
+  }, 60000);
+
   it('the serial monitor delivers the sketch\'s lines and what is sent reaches the sketch', async () => {
     await expect(app.request('monitor:send', { data: 'a' })).rejects.toThrow('Monitor not connected');
     app.clearEvents();

@@ -14,7 +14,7 @@ import {
   makeCliEnv,
   type CliEnv,
 } from '../../test-support/arduino-cli/harness.js';
-import { arduinoCliMissingText, getArduinoDataDir, isCoreInstalled, parseFQBN, resolveArduinoCliSync } from '../../src/backend/arduino-cli-locator.js';
+import { arduinoCliMissingText, getArduinoDataDir, isCoreInstalled, isFQBN, parseFQBN, resolveArduinoCliSync } from '../../src/backend/arduino-cli-locator.js';
 import {
   applyEnvContributions,
   buildConfigText,
@@ -107,6 +107,19 @@ describe('locator', () => {
     [':avr:uno', null],
   ])('parseFQBN(%j)', (fqbn, expected) => {
     expect(parseFQBN(fqbn)).toEqual(expected);
+  });
+
+  // a board's display name, or a vendor and architecture alone, is no FQBN
+  it.each([
+    ['arduino:avr:uno', true],
+    ['esp32:esp32:esp32:PartitionScheme=huge_app', true],
+    ['arduino:avr', false],
+    ['arduino', false],
+    ['arduino:avr:', false],
+    ['Arduino Uno', false],
+    ['', false],
+  ])('isFQBN(%j)', (text, expected) => {
+    expect(isFQBN(text)).toBe(expected);
   });
 
   it('an empty architecture folder is not an installed core', () => {

@@ -133,10 +133,12 @@ describe('board filter and the sketch project file', () => {
     expect(fs.readFileSync(file)).toEqual(binary);
     // refused before anything was written
     expect(fs.readFileSync(path.join(dir, 'project.yaml'), 'utf8')).toBe('default_fqbn: arduino:avr:uno\n');
+    // a sketch.yaml that cannot be updated: neither file is written
     fs.writeFileSync(file, '{default_fqbn: x}\n');
-    await expect(attachBoardToProject(dir, 'arduino:avr:nano', '')).rejects.toThrow('开发板已记入 project.yaml，但 sketch.yaml 未改动');
+    await expect(attachBoardToProject(dir, 'arduino:avr:nano', '')).rejects.toThrow('开发板未记录：sketch.yaml 无法更新');
     expect(fs.readFileSync(file, 'utf8')).toBe('{default_fqbn: x}\n');
-    expect(loadProject(dir).defaultFqbn).toBe('arduino:avr:nano');
+    expect(fs.readFileSync(path.join(dir, 'project.yaml'), 'utf8')).toBe('default_fqbn: arduino:avr:uno\n');
+    expect(loadProject(dir).defaultFqbn).toBe('arduino:avr:uno');
   });
 
   it("writes project.yaml and updates arduino-cli's sketch.yaml, else sketch.yml, where there is one; makes none; reads sketch.yaml first", async () => {
@@ -151,23 +153,23 @@ describe('board filter and the sketch project file', () => {
     expect(fs.existsSync(path.join(dir, 'sketch.yaml'))).toBe(false);
     expect(loadProject(dir)).toMatchObject({ defaultFqbn: 'arduino:avr:uno', defaultPort: 'COM3' });
     fs.writeFileSync(path.join(dir, 'sketch.yml'), 'profiles:\n  nano:\n    fqbn: arduino:avr:nano\ndefault_profile: nano\n');
-    // the default profile's board where sketch.yml names none; it wins over project.yaml
-    expect(loadProject(dir)).toMatchObject({ defaultFqbn: 'arduino:avr:nano', defaultProfile: 'nano' });
-    expect(loadProject(dir).defaultPort).toBeUndefined();
+    // the default profile's board wins over project.yaml; the port sketch.yml lacks comes from project.yaml
+    expect(loadProject(dir)).toMatchObject({ defaultFqbn: 'arduino:avr:nano', defaultProfile: 'nano', defaultPort: 'COM3' });
     await attachBoardToProject(dir, 'arduino:avr:uno', '/dev/ttyUSB0');
     expect(fs.existsSync(path.join(dir, 'sketch.yaml'))).toBe(false);
     expect(read('sketch.yml')).toBe(
-      'profiles:\n  nano:\n    fqbn: arduino:avr:nano\ndefault_profile: nano\ndefault_fqbn: arduino:avr:uno\ndefault_port: /dev/ttyUSB0\ndefault_protocol: serial\n',
+      'profiles:\n  nano:\n    fqbn: arduino:avr:nano\ndefault_profile: nano\ndefault_fqbn: arduino:avr:uno\ndefault_port: /dev/ttyUSB0\n',
     );
     expect(read('project.yaml')).toBe('default_fqbn: arduino:avr:uno\ndefault_port: /dev/ttyUSB0\n');
     // without a port arduino-cli's file keeps its port; project.yaml is written whole
     await attachBoardToProject(dir, 'arduino:avr:mega', '');
-    expect(read('sketch.yml')).toContain('default_fqbn: arduino:avr:mega\ndefault_port: /dev/ttyUSB0\ndefault_protocol: serial\n');
+    expect(read('sketch.yml')).toContain('default_fqbn: arduino:avr:mega\ndefault_port: /dev/ttyUSB0\n');
     expect(read('project.yaml')).toBe('default_fqbn: arduino:avr:mega\n');
-    expect(loadProject(dir)).toMatchObject({ defaultFqbn: 'arduino:avr:mega', defaultPort: '/dev/ttyUSB0', defaultProfile: 'nano' });
+    // as arduino-cli reads it: the default profile's board before default_fqbn
+    expect(loadProject(dir)).toMatchObject({ defaultFqbn: 'arduino:avr:nano', defaultPort: '/dev/ttyUSB0', defaultProfile: 'nano' });
   });
 
-  it("takes a detected port's own protocol for sketch.yaml, else serial", async () => {
+  it("takes a detected port's own protocol for sketch.yaml; an undetected port removes it, as arduino-cli's attach does", async () => {
     const dir = path.join(root, 'net');
     fs.mkdirSync(dir);
     fs.writeFileSync(path.join(dir, 'sketch.yaml'), 'default_port: COM1\ndefault_protocol: serial\n');
@@ -176,6 +178,8 @@ describe('board filter and the sketch project file', () => {
     expect(fs.readFileSync(path.join(dir, 'sketch.yaml'), 'utf8')).toBe('default_port: 192.168.1.20\ndefault_protocol: network\ndefault_fqbn: esp32:esp32:dev\n');
     const failing = { list: async () => Promise.reject(new Error('no cli')) };
     await attachBoardToProject(dir, 'esp32:esp32:dev', 'COM7', failing);
-    expect(fs.readFileSync(path.join(dir, 'sketch.yaml'), 'utf8')).toBe('default_port: COM7\ndefault_protocol: serial\ndefault_fqbn: esp32:esp32:dev\n');
+    expect(fs.readFileSync(path.join(dir, 'sketch.yaml'), 'utf8')).toBe('default_port: COM7\ndefault_fqbn: esp32:esp32:dev\n');
+    await attachBoardToProject(dir, 'esp32:esp32:dev', '192.168.1.20', ports);
+    expect(fs.readFileSync(path.join(dir, 'sketch.yaml'), 'utf8')).toBe('default_port: 192.168.1.20\ndefault_fqbn: esp32:esp32:dev\ndefault_protocol: network\n');
   });
 });

@@ -213,6 +213,16 @@ describe('library and core channels over the command line', () => {
     [['Error loading hardware platform: discovery builtin:serial-discovery not found'], false],
     [['Invalid additional URL: parse "http://[::1": missing \']\''], false],
     [['installing builtin:ctags@5.8: Download failed: Get "…": dial tcp: no such host'], false],
+    // a dead additional board-manager URL: arduino-cli's own indexes are there
+    [
+      [
+        'Some indexes could not be updated.',
+        'Loading index file: loading json index file /d/package_dead_index.json: open /d/package_dead_index.json: no such file or directory',
+      ],
+      false,
+    ],
+    [["Error downloading index 'https://dead.example.invalid/package_dead_index.json': Get \"…\": dial tcp: no such host"], false],
+    [['Loading index file: loading json index file /d/package_index.json: open /d/package_index.json: no such file or directory'], true],
   ])('an empty daemon search after the Init errors %j asks the command line: %s', async (initErrors, asks) => {
     const runs = argvSeen().length;
     grpc.connected = true;

@@ -1,7 +1,7 @@
 // arduino-cli's sketch.yaml read as YAML and its root entries set in place: a byte-order mark, CRLF, quoted
 // values, trailing comments and values on lines of their own neither duplicate a key nor give a wrong value.
 import { describe, expect, it } from 'vitest';
-import { readSketchYaml, setSketchYamlEntries, yamlScalar } from '../../src/projects/index.js';
+import { readSketchYaml, setSketchYamlEntries, SKETCH_YAML_MAX_BYTES, SketchYamlRefused, yamlScalar } from '../../src/projects/index.js';
 
 describe('reading sketch.yaml', () => {
   it.each([
@@ -11,7 +11,10 @@ describe('reading sketch.yaml', () => {
     ['a value on the next line', 'default_fqbn:\n  arduino:avr:nano\n', { defaultFqbn: 'arduino:avr:nano' }],
     ['a key inside a profile is not the root key', 'profiles:\n  p:\n    default_fqbn: a:b:c\n', {}],
     ['the default profile gives the board when default_fqbn is missing', 'profiles:\n  nano:\n    fqbn: arduino:avr:nano\n    platforms:\n      - platform: arduino:avr (1.8.6)\n    libraries:\n      - Servo (1.2.1)\n  mega:\n    fqbn: arduino:avr:mega\ndefault_profile: mega\n', { defaultFqbn: 'arduino:avr:mega', defaultProfile: 'mega' }],
-    ['default_fqbn wins over the default profile', 'default_profile: mega\nprofiles:\n  mega:\n    fqbn: arduino:avr:mega\ndefault_fqbn: arduino:avr:uno\n', { defaultFqbn: 'arduino:avr:uno', defaultProfile: 'mega' }],
+    // as arduino-cli reads it: the selected profile's FQBN if available, otherwise default_fqbn
+    ["the default profile's board wins over default_fqbn", 'default_profile: mega\nprofiles:\n  mega:\n    fqbn: arduino:avr:mega\ndefault_fqbn: arduino:avr:uno\n', { defaultFqbn: 'arduino:avr:mega', defaultProfile: 'mega' }],
+    ['default_fqbn where the default profile has no board', 'default_profile: mega\nprofiles:\n  mega:\n    platforms: []\ndefault_fqbn: arduino:avr:uno\n', { defaultFqbn: 'arduino:avr:uno', defaultProfile: 'mega' }],
+    ['default_fqbn where no profile has the default name', 'default_profile: nano\nprofiles:\n  mega:\n    fqbn: arduino:avr:mega\ndefault_fqbn: arduino:avr:uno\n', { defaultFqbn: 'arduino:avr:uno', defaultProfile: 'nano' }],
     ['a commented-out key', '# default_fqbn: a:b:c\n', {}],
     ['an empty file', '', {}],
     ['a document marker', '---\ndefault_fqbn: arduino:avr:uno\n...\n', { defaultFqbn: 'arduino:avr:uno' }],
@@ -113,5 +116,54 @@ describe('setting root entries', () => {
   ])('writes %j as %s', (value, written) => {
     expect(yamlScalar(value)).toBe(written);
     expect(readSketchYaml(`default_port: ${written}\n`)?.defaultPort).toBe(value.trim() ? value.trim() === value ? value : value.trim() : undefined);
+  });
+});
+
+describe('bounds on what is read', () => {
+  // nine levels of nine aliases each: expanded, 9^9 copies of the first value
+  const bomb = (item: (prev: string) => string) => {
+    let text = 'default_fqbn: arduino:avr:mega\nl0: &l0 "lol"\n';
+    for (let i = 1; i <= 9; i++) text += `l${i}: &l${i} ${item(`l${i - 1}`)}\n`;
+    return text;
+  };
+  const block = bomb((prev) => `\n${Array.from({ length: 9 }, () => `  - *${prev}`).join('\n')}`);
+  const flow = bomb((prev) => `[${Array.from({ length: 9 }, () => `*${prev}`).join(', ')}]`);
+
+  it.each([
+    ['block "- *a" lines', block],
+    ['flow "[*a, *a]" lists', flow],
+  ])('refuses an alias bomb of %s, reading and writing, without expanding it', (_name, text) => {
+    expect(readSketchYaml(text)).toBeNull();
+    expect(() => setSketchYamlEntries(text, [['default_fqbn', 'arduino:avr:uno']])).toThrow(SketchYamlRefused);
+    expect(() => setSketchYamlEntries(text, [['default_fqbn', 'arduino:avr:uno']])).toThrow('别名过多');
+  });
+
+  it('keeps a file of a few aliases readable and writable', () => {
+    const text = 'base: &base\n  fqbn: arduino:avr:mega\nprofiles:\n  a: *base\n  b: *base\ndefault_profile: a\n';
+    expect(readSketchYaml(text)).toEqual({ defaultFqbn: 'arduino:avr:mega', defaultProfile: 'a' });
+    expect(setSketchYamlEntries(text, [['default_port', 'COM3']])).toBe(`${text}default_port: COM3\n`);
+  });
+
+  it('refuses a file larger than a sketch project file can be, and reads one at the limit', () => {
+    const head = 'default_fqbn: arduino:avr:uno\n';
+    const at = head + '#'.repeat(SKETCH_YAML_MAX_BYTES - head.length - 1) + '\n';
+    expect(readSketchYaml(at)).toEqual({ defaultFqbn: 'arduino:avr:uno' });
+    const over = at + '#';
+    expect(readSketchYaml(over)).toBeNull();
+    expect(() => setSketchYamlEntries(over, [['default_fqbn', 'arduino:avr:mega']])).toThrow('项目文件过大');
+  });
+
+  it('refuses a key written twice in one mapping at any depth, among many keys', () => {
+    let many = 'default_fqbn: arduino:avr:uno\nprofiles:\n';
+    for (let i = 0; i < 2000; i++) many += `  p${i}: {}\n`;
+    expect(readSketchYaml(many)).toEqual({ defaultFqbn: 'arduino:avr:uno' });
+    expect(readSketchYaml(`${many}  p7: {}\n`)).toBeNull();
+    expect(readSketchYaml('profiles:\n  p:\n    fqbn: a:b:c\n    fqbn: d:e:f\n')).toBeNull();
+  });
+
+  it('removes a root entry set to nothing, as arduino-cli does with an empty protocol; a missing one is not added', () => {
+    const text = 'default_port: COM1 # cable\ndefault_protocol: serial # old\nprofiles:\n  p:\n    default_protocol: serial\n';
+    expect(setSketchYamlEntries(text, [['default_port', 'COM7'], ['default_protocol', '']])).toBe('default_port: COM7 # cable\nprofiles:\n  p:\n    default_protocol: serial\n');
+    expect(setSketchYamlEntries('default_fqbn: a:b:c\n', [['default_protocol', '']])).toBe('default_fqbn: a:b:c\n');
   });
 });

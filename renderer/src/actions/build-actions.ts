@@ -10,6 +10,7 @@ import {
   useProjectStore,
   useSerialMonitorStore,
   showToast,
+  usablePort,
   useToolchainStore,
 } from '../stores';
 
@@ -109,9 +110,10 @@ function boardMissing(source: ActionSource): boolean {
   return false;
 }
 
+/** No port the interface shows as usable: none chosen, or the chosen one is not connected (the port list lacks it). */
 function portMissing(source: ActionSource): boolean {
   const info = useToolchainStore.getState().info;
-  if (info?.needsPort && !useDeviceSelectionStore.getState().getCompileInfo().port) {
+  if (info?.needsPort && !usablePort()) {
     showToast(say(source === 'toolbar' ? 'selectPortToolbar' : 'selectPort'));
     return true;
   }

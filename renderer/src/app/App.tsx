@@ -11,6 +11,7 @@ import {
   useBackendStatusStore,
   useChatStore,
   useDevicePanelStore,
+  useDeviceSelectionStore,
   useLayoutStore,
   useMcpConfigStore,
   useOutsideServicesStore,
@@ -133,6 +134,18 @@ function startUp(openAbout: () => void): () => void {
 
   // ports
   offs.push(api.board.onListChanged(() => void useDevicePanelStore.getState().refreshLists()));
+  // a board known by its FQBN only (restored with the sketch, chosen by the agent) is named once the board list knows it
+  offs.push(
+    useDeviceSelectionStore.subscribe((next, prev) => {
+      if (next.selected !== prev.selected) void useDevicePanelStore.getState().nameChosenBoards();
+    }),
+  );
+  offs.push(
+    useBackendStatusStore.subscribe((next, prev) => {
+      const ready = (s: typeof next) => s.statuses.filter((b) => b.state === 'ready').length;
+      if (ready(next) > ready(prev)) void useDevicePanelStore.getState().nameChosenBoards();
+    }),
+  );
 
   // build events
   offs.push(subscribeBuildEvents());

@@ -1,16 +1,16 @@
 // The native menu's events and what the page does for each.
 import type { ArduinoAPI } from '@kestrune/bridge';
 import { compileProject, exportCompiledBinary, openBoardManager, openLibraryManager, toggleSerialMonitor, uploadProject } from '../actions';
-import { translate } from '../i18n';
 import {
   useLayoutStore,
   closeProject,
   openProjectFromPicker,
+  recentProjectRefusal,
   saveProjectAs,
   useProjectStore,
   showToast,
 } from '../stores';
-import { PAGE_EVENTS, sendPageEvent } from '../util';
+import { errorText, PAGE_EVENTS, sendPageEvent } from '../util';
 
 export interface MenuRouteDeps {
   openAbout(): void;
@@ -21,9 +21,11 @@ async function openRecent(api: ArduinoAPI, projectPath: unknown): Promise<void> 
   let project: { name?: string; path?: string } | null;
   try {
     project = await api.project.listFiles(projectPath);
-  } catch {
-    showToast(translate('file.recentMissing', useLayoutStore.getState().language));
-    await api.project.removeRecent(projectPath).catch(() => {});
+  } catch (err) {
+    // only a folder that is really gone leaves the list
+    const refused = recentProjectRefusal(errorText(err), useLayoutStore.getState().language);
+    showToast(refused.text);
+    if (refused.gone) await api.project.removeRecent(projectPath).catch(() => {});
     return;
   }
   if (!project || typeof project !== 'object') return;

@@ -5,6 +5,7 @@ import {
   sessionTitleFrom,
   currentProjectInfo,
   useChatStore,
+  recordDeviceChoice,
   useDevicePanelStore,
   useDeviceSelectionStore,
   binarySizeOf,
@@ -469,11 +470,14 @@ export function subscribeAgentEvents(ctx: ChatContext): () => void {
       if (!ev?.fqbn) return;
       useDeviceSelectionStore.getState().select('board', ev.fqbn, ev.fqbn);
       void useDevicePanelStore.getState().loadOptions();
+      void recordDeviceChoice();
     }),
   );
   offs.push(
     api.onPortChanged((ev: { port?: string }) => {
-      if (ev?.port) useDeviceSelectionStore.getState().select('port', ev.port, ev.port);
+      if (!ev?.port) return;
+      useDeviceSelectionStore.getState().select('port', ev.port, ev.port);
+      void recordDeviceChoice();
     }),
   );
   offs.push(

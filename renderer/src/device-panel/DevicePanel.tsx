@@ -11,6 +11,7 @@ import {
   type DevicePanelSelector,
   type SelectorState,
   evaluateWhen,
+  recordDeviceChoice,
   usePluginContributionStore,
   useLayoutStore,
   useProjectStore,
@@ -57,6 +58,12 @@ export function DeviceSelector({ selector, state, current, onChange, onSearch }:
   const chosen = current?.value ? String(current.value) : '';
   if (selector.searchable && chosen && !options.some((o) => o.value === chosen)) {
     const label = String(current?.label || chosen);
+    options.unshift({ value: chosen, label, searchText: label });
+  }
+  // a port chosen (or recorded for the sketch) that the read list lacks stays the choice, shown as not connected
+  const listRead = state && !state.error && !(state.loading && items.length === 0);
+  if (!selector.searchable && selector.key === 'port' && chosen && listRead && !options.some((o) => o.value === chosen)) {
+    const label = `${String(current?.label || chosen)}${L('（未连接）', ' (not connected)')}`;
     options.unshift({ value: chosen, label, searchText: label });
   }
   return (
@@ -251,6 +258,8 @@ export function DevicePanel({ pluginId }: { pluginId: string }) {
   const owner = panelPlugin ?? pluginId;
   const choose = async (selector: DevicePanelSelector, choice: Selection) => {
     useDeviceSelectionStore.getState().select(selector.id, choice.value, choice.label);
+    // the sketch keeps its board and port
+    if (selector.key === 'fqbn' || selector.key === 'board' || selector.key === 'port') void recordDeviceChoice();
     if (selector.key === 'fqbn' || selector.key === 'board') void useDevicePanelStore.getState().loadOptions();
     const action = selector.onSelect ? panel.actions?.find((a) => a.id === selector.onSelect) : undefined;
     if (action) {

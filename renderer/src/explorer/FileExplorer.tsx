@@ -20,7 +20,7 @@ import { arduino, quietly } from '../bridge';
 import { onPageEvent, PAGE_EVENTS } from '../util';
 import { fill, makeTranslator } from '../i18n';
 import { Button, Dialog, TextInput } from '../ui';
-import { useLayoutStore, closeProject, refreshProjectFiles, refusalText, renameProjectEntry, useProjectStore, showToast } from '../stores';
+import { useLayoutStore, closeProject, recentProjectRefusal, refreshProjectFiles, refusalText, renameProjectEntry, useProjectStore, showToast } from '../stores';
 import {
   buildFileTree,
   containingFolder,
@@ -216,8 +216,11 @@ export function FileExplorer() {
       adoptProjectWorkspace(p.path);
       void quietly(() => arduino().project.addRecent(p.name, p.path));
       setRecent((r) => [{ name: p.name, path: p.path }, ...r.filter((x) => x.path !== p.path)]);
-    } catch {
-      showToast(t('file.recentMissing'));
+    } catch (err) {
+      // only a folder that is really gone leaves the list
+      const refused = recentProjectRefusal(message(err, ''), language);
+      showToast(refused.text);
+      if (!refused.gone) return;
       void quietly(() => arduino().project.removeRecent(path));
       setRecent((r) => r.filter((x) => x.path !== path));
     }

@@ -5,6 +5,7 @@ import { useDeviceSelectionStore } from './device-selection-store';
 import { useProjectStore } from './project-store';
 import { useToolchainStore } from './toolchain-store';
 import { errorText } from '../util';
+import { ARDUINO_CLI_PLUGIN_ID, recordDeviceChoice } from './board-choice';
 
 export interface DevicePanelSelector {
   id: string;
@@ -68,7 +69,7 @@ export interface SelectorState {
   error?: string;
 }
 
-export const ARDUINO_CLI_PLUGIN_ID = 'arduino-cli-toolchain';
+export { ARDUINO_CLI_PLUGIN_ID };
 
 export const FALLBACK_DEVICE_PANEL: ManifestDevicePanel = {
   id: 'arduino-board-legacy',
@@ -107,7 +108,36 @@ export interface DevicePanelState {
    * its platform is installed and the name is one board's; the name stays while it names none or several.
    */
   resolveBoardNames(): Promise<void>;
+  /** A board chosen by its FQBN alone (restored from the project, chosen by the agent) takes its name once the board list has it. */
+  nameChosenBoards(): Promise<void>;
 }
+
+/**
+ * The chosen port and whether it is connected: false once a port list read lacks it (unplugged; the choice stays),
+ * true when the list has it, null until a list has been read (or when it could not be, or for a searched list).
+ */
+export function chosenPort(
+  selectors: readonly DevicePanelSelector[] | undefined,
+  lists: Readonly<Record<string, SelectorState>>,
+  selected: Readonly<Record<string, { value: string }>>,
+): { port: string; connected: boolean | null } | null {
+  const port = selected.port?.value;
+  if (!port) return null;
+  const selector = (selectors ?? []).find((s) => s.id === 'port') ?? (selectors ?? []).find((s) => s.key === 'port');
+  const list = selector && !selector.searchable ? lists[selector.id] : undefined;
+  const read = list && !list.error && !(list.loading && list.items.length === 0);
+  if (!read) return { port, connected: null };
+  return { port, connected: list.items.some((i) => String(i.value) === port) };
+}
+
+/** The port the interface shows as the one to use: the chosen port, unless the port list says it is not connected. */
+export function usablePort(): string {
+  const { panel, selectors } = useDevicePanelStore.getState();
+  const chosen = chosenPort(panel?.selectors, selectors, useDeviceSelectionStore.getState().selected);
+  return chosen && chosen.connected !== false ? chosen.port : '';
+}
+
+const BASE_FQBN = /^[^\s:]+:[^\s:]+:[^\s:]+/;
 
 /** The FQBN of the one installed board with this name (exact, else ignoring case and outer blanks), else "". */
 export function fqbnOfBoardName(boards: unknown, name: string): string {
@@ -168,12 +198,14 @@ export const useDevicePanelStore = createStore<DevicePanelState>()((set, get) =>
       useDeviceSelectionStore.getState().setPlugin(target);
       set({ panel, pluginId: target, selectors: {}, options: [], loaded: true });
       await loadLists();
+      await get().nameChosenBoards();
     },
 
     async refreshLists() {
       if (get().pluginId && get().panel) await loadLists();
       // the list changes when a platform is installed or removed, too
       await get().resolveBoardNames();
+      await get().nameChosenBoards();
     },
 
     async loadSelector(selectorId, query) {
@@ -244,6 +276,33 @@ export const useDevicePanelStore = createStore<DevicePanelState>()((set, get) =>
           set((s) => ({ selectors: { ...s.selectors, [id]: { ...entry, items } } }));
         }
         void get().loadOptions();
+        // the board the user chose by name, now with its FQBN, is the sketch's board
+        void recordDeviceChoice();
+      }
+    },
+
+    async nameChosenBoards() {
+      if (arduinoPlugin() !== ARDUINO_CLI_PLUGIN_ID) return;
+      for (const id of boardSelectorIds(get().panel)) {
+        const chosen = useDeviceSelectionStore.getState().selected[id];
+        const fqbn = chosen?.value ?? '';
+        if (!BASE_FQBN.test(fqbn) || (chosen.label && chosen.label !== fqbn)) continue;
+        const base = fqbn.split(':').slice(0, 3).join(':');
+        const listed = get().selectors[id]?.items.find((i) => String(i.value) === fqbn && i.label && i.label !== fqbn);
+        let name = listed ? String(listed.label) : '';
+        if (!name) {
+          try {
+            const boards = await arduino().board.listAll('');
+            const hit = (Array.isArray(boards) ? boards : []).find((b: { fqbn?: unknown; name?: unknown }) => b?.fqbn === base && typeof b.name === 'string' && b.name);
+            name = hit ? String(hit.name) : '';
+          } catch {
+            // unknown yet: the FQBN stays shown
+          }
+        }
+        // a choice made meanwhile stands
+        const now = useDeviceSelectionStore.getState().selected[id];
+        if (!name || now?.value !== fqbn || now.label !== chosen.label) continue;
+        useDeviceSelectionStore.getState().select(id, fqbn, name);
       }
     },
 

@@ -29,12 +29,15 @@ export { configRead, useConfigReadStore } from './config-read-store';
 export { createStore } from './create-store';
 export {
   ARDUINO_CLI_PLUGIN_ID,
+  chosenPort,
   type DetailViewDecl,
   type DevicePanelOption,
   type DevicePanelSelector,
   type SelectorState,
+  usablePort,
   useDevicePanelStore,
 } from './device-panel-store';
+export { recordDeviceChoice } from './board-choice';
 export { type Selection, useDeviceSelectionStore } from './device-selection-store';
 export { followProjectDisk, refreshProjectFiles, renameProjectEntry, syncOpenTabs } from './disk-changes';
 export { type BottomTabId, forgetShownParts } from './layout-persist';
@@ -70,7 +73,7 @@ export { closeWindowAsking, guardUnsavedOnUnload, onBeforeWindowClose, watchUnsa
 export { useSerialMonitorStore } from './serial-monitor-store';
 export { type Skill, useSkillsStore } from './skills-store';
 export { onToast, showToast, type ToastEvent } from './toast';
-export { refusalText } from './refusal-texts';
+export { recentProjectRefusal, refusalText } from './refusal-texts';
 export { listToolchainCandidates, useToolchainStore } from './toolchain-store';
 export { subscribeUpdateStatus, useUpdateStore } from './update-store';
 export { useWebSearchStore, type WebSearchProvider } from './web-search-store';

@@ -43,3 +43,12 @@ export function refusalText(message: string, language: string): string {
   const shown = !char ? loneCode : language === 'zh-CN' ? `“${char}”（${code}）` : `“${char}” (${code})`;
   return fill('editor.saveUnencodable', { char: shown, encoding, path: file });
 }
+
+/**
+ * Why a recent project did not open: `gone` only when its folder is really not there any more (the entry then
+ * goes); otherwise the main process's own reason, and the entry stays.
+ */
+export function recentProjectRefusal(message: string, language: string): { gone: boolean; text: string } {
+  if (/^Project not found: /.test(message)) return { gone: true, text: translate('file.recentMissing', language) };
+  return { gone: false, text: fillText(translate('file.recentNotOpened', language), { reason: refusalText(message, language) }) };
+}

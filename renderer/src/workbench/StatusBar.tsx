@@ -47,7 +47,7 @@ export function StatusBar() {
   const lists = useDevicePanelStore((s) => s.selectors);
   const coreMissing = useLanguageSupportStore((s) => s.coreMissing);
   const summary = backendSummary(useBackendStatusStore((s) => s.statuses), language);
-  const port = portText(selectors, lists, selected);
+  const port = portText(selectors, lists, selected, language);
   const flag = LANGUAGES.find((l) => l.code === language)?.flag ?? '';
   const zh = language === 'zh-CN';
   const languageTip = zh ? '切换语言' : 'Switch language';

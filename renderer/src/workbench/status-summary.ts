@@ -1,5 +1,5 @@
 // Texts of the status bar computed from the stores.
-import type { BackendStatus, DevicePanelSelector, Selection, SelectorState } from '../stores';
+import { chosenPort, type BackendStatus, type DevicePanelSelector, type Selection, type SelectorState } from '../stores';
 import { fill, translate } from '../i18n';
 
 const PENDING = ['starting', 'downloading', 'resolving', 'stopping'];
@@ -54,22 +54,19 @@ export function boardText(
 }
 
 /**
- * The chosen port while the port list has it. A port the last list lacks (unplugged) is not shown, as the device
- * panel shows none for it; the choice is kept, so the port shows again once it is back. Until a list has been read
- * (or when it could not be), or for a searched list, the choice is shown as it stands.
+ * The chosen port as the status bar names it: as chosen, marked as not connected once the port list lacks it
+ * (unplugged; the choice is kept and shows plainly again once the port is back). Until a list has been read (or
+ * when it could not be), or for a searched list, the choice is shown as it stands.
  */
 export function portText(
   selectors: readonly DevicePanelSelector[] | undefined,
   lists: Readonly<Record<string, SelectorState>>,
   selected: Readonly<Record<string, Selection>>,
+  lang = 'zh-CN',
 ): string | null {
-  const port = selected.port?.value;
-  if (!port) return null;
-  const selector = (selectors ?? []).find((s) => s.id === 'port') ?? (selectors ?? []).find((s) => s.key === 'port');
-  const list = selector && !selector.searchable ? lists[selector.id] : undefined;
-  const read = list && !list.error && !(list.loading && list.items.length === 0);
-  if (read && !list.items.some((i) => String(i.value) === port)) return null;
-  return port;
+  const chosen = chosenPort(selectors, lists, selected);
+  if (!chosen) return null;
+  return chosen.connected === false ? `${chosen.port}${translate('status.portNotConnected', lang)}` : chosen.port;
 }
 
 export type RuntimeLanguage = 'python' | 'node' | 'cpp' | 'rust';

@@ -132,7 +132,7 @@ describe('the main road on a fresh machine', () => {
     await expect.poll(() => page.getByTestId('status-board').textContent()).toBe(`Arduino Uno · ${board.port}`);
   }, 60000);
 
-  it('drops an unplugged port from the status bar as the device panel does, and names it again once it is back', async () => {
+  it('keeps an unplugged port as the choice, read as not connected in the status bar and the device panel, and plainly once it is back', async () => {
     const panel = page.locator(`.plugin-side[data-plugin="${ID}"] .device-panel`);
     const portButton = panel.getByRole('button', { name: '端口' });
     const statusBoard = () => page.getByTestId('status-board').textContent();
@@ -156,8 +156,8 @@ describe('the main road on a fresh machine', () => {
       await choosePort(spare.port);
       await expect.poll(statusBoard).toBe(`Arduino Uno · ${spare.port}`);
       await spare.stop();
-      await expect.poll(statusBoard, { timeout: 30000 }).toBe('Arduino Uno');
-      expect(await portButton.textContent()).not.toContain(spare.port);
+      await expect.poll(statusBoard, { timeout: 30000 }).toBe(`Arduino Uno · ${spare.port}（未连接）`);
+      expect(await portButton.textContent()).toBe(`${spare.port}（未连接）`);
       spare = await cli.startSimBoard(env, 'nano', 'tty-spare');
       await expect.poll(statusBoard, { timeout: 30000 }).toBe(`Arduino Uno · ${spare.port}`);
       expect(await portButton.textContent()).toBe(spare.port);

@@ -92,7 +92,8 @@ describe('upload, monitor and libraries with the shipped plugin', () => {
 
   it('shows the project\'s board in the device panel, not the empty search', async () => {
     const panel = await devicePanel();
-    await expect.poll(() => panel.getByRole('button', { name: '开发板' }).textContent()).toBe('arduino:avr:uno');
+    // the recorded FQBN, named once the board list knows it
+    await expect.poll(() => panel.getByRole('button', { name: '开发板' }).textContent()).toBe('Arduino Uno');
     await expect.poll(() => panel.getByRole('button', { name: '端口' }).textContent()).toBe(uno.port);
   });
 

@@ -15,6 +15,7 @@ const { invokePluginCommand, iconKind } = await import('../../src/plugin-view/pl
 const { useBuildOutputStore } = await import('../../src/stores/build-output-store');
 const { useChatStore } = await import('../../src/stores/chat-store');
 const { useDeviceSelectionStore } = await import('../../src/stores/device-selection-store');
+const { useDevicePanelStore } = await import('../../src/stores/device-panel-store');
 const { useLayoutStore } = await import('../../src/stores/layout-store');
 const { useProjectStore } = await import('../../src/stores/project-store');
 const { useSerialMonitorStore } = await import('../../src/stores/serial-monitor-store');
@@ -197,6 +198,32 @@ describe('upload', () => {
     expect(seen).toHaveLength(1);
     expect(build().state).toBe('error');
     expect(bridge.called('arduino.monitor.open')[0].args).toEqual(['/dev/ttyS9', 9600]);
+  });
+
+  it('uploads to the port the interface shows: a chosen port the port list lacks (unplugged) asks for a port', async () => {
+    const panel = { selectors: [{ id: 'board', key: 'fqbn', searchable: true }, { id: 'port', key: 'port' }] };
+    const list = (items: string[]) =>
+      useDevicePanelStore.setState({ pluginId: 'arduino-cli-toolchain', panel, selectors: { port: { items: items.map((value) => ({ value, label: value })), loading: false } } });
+    try {
+      list(['/dev/ttyACM0']);
+      capabilities();
+      await actions.uploadProject('toolbar');
+      expect(toasts).toEqual(['请先选择一个端口']);
+      useLayoutStore.setState({ language: 'en' });
+      await actions.uploadProject('toolbar');
+      expect(toasts.at(-1)).toBe('Please select a port first');
+      // the choice stays: once the port is back it is used
+      expect(useDeviceSelectionStore.getState().selected.port.value).toBe('/dev/ttyS9');
+      list(['/dev/ttyS9']);
+      const seen = capabilities(
+        () => ({ ok: true, text: 'OK' }),
+        () => ({ ok: true, text: 'OK' }),
+      );
+      await actions.uploadProject('toolbar');
+      expect(seen.map((s) => [s.cap, s.params.port])).toEqual([['compile', '/dev/ttyS9'], ['upload', '/dev/ttyS9']]);
+    } finally {
+      useDevicePanelStore.setState({ pluginId: null, panel: null, selectors: {} });
+    }
   });
 
   it('needs a port only when the toolchain asks for one', async () => {

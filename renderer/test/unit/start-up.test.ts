@@ -16,7 +16,9 @@ const bridge = installFakeBridge({
   'toolchain.toolchain.resolve': () => null,
   'arduino.project.listFiles': (projectPath) => {
     const p = projectPath as string;
-    if (p === '/gone') throw new Error('ENOENT');
+    // as the main process answers: a folder that is not there, and one outside what the page may reach
+    if (p === '/gone') throw new Error('Project not found: /gone');
+    if (p === '/denied') throw new Error('Access denied: path outside workspace');
     return { name: 'blink', path: p, files: [{ name: 'blink.ino', path: `${p}/blink.ino` }] };
   },
 });
@@ -121,7 +123,7 @@ describe('backend events', () => {
 });
 
 describe('native menu events', () => {
-  it('routes each event once; board manager needs a toolchain; a missing recent project is toasted and removed', async () => {
+  it('routes each event once; board manager needs a toolchain; a missing recent project is toasted and removed, an unreachable one kept', async () => {
     const opened: string[] = [];
     const off = subscribeMenu(bridge.api, { openAbout: () => opened.push('about') });
     const seen = toasts();
@@ -149,6 +151,12 @@ describe('native menu events', () => {
     await flush();
     await flush();
     expect(seen).toEqual(['Project was deleted or moved']);
+    expect(bridge.called('arduino.project.removeRecent').map((c) => c.args)).toEqual([['/gone']]);
+    // a folder that is there but not reachable keeps its entry, and the reason is told
+    bridge.menu('menu:openRecent', '/denied');
+    await flush();
+    await flush();
+    expect(seen.slice(1)).toEqual(['The recent project could not be opened: Access denied: path outside workspace']);
     expect(bridge.called('arduino.project.removeRecent').map((c) => c.args)).toEqual([['/gone']]);
 
     bridge.menu('menu:openRecent', '/p/blink');

@@ -1,5 +1,5 @@
-// The status bar's port follows the port list as the board watcher refreshes it: an unplugged port is not
-// named, and it is named again once it is back.
+// The status bar's port follows the port list as the board watcher refreshes it: an unplugged port stays the
+// choice and reads as not connected, and plainly again once it is back.
 import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
@@ -40,7 +40,7 @@ const panel = {
 };
 
 describe('the status bar port and the port list', () => {
-  it('drops an unplugged port, keeps the choice, and names it again when it is back', async () => {
+  it('marks an unplugged port as not connected, keeps the choice, and names it plainly when it is back', async () => {
     useToolchainStore.setState({ needsToolchain: true } as never);
     useDevicePanelStore.setState({ pluginId: 'p', panel, selectors: {} });
     useDeviceSelectionStore.setState({ selected: {}, optionValues: {} });
@@ -51,8 +51,8 @@ describe('the status bar port and the port list', () => {
 
     const steps: Array<[string[] | Error, string, string]> = [
       [['/dev/ttyACM0', '/dev/ttyUSB1'], 'Arduino Uno on /dev/ttyUSB1', 'Arduino Uno · /dev/ttyUSB1'],
-      [['/dev/ttyACM0'], 'Arduino Uno', 'Arduino Uno'],
-      [[], 'Arduino Uno', 'Arduino Uno'],
+      [['/dev/ttyACM0'], 'Arduino Uno on /dev/ttyUSB1 (not connected)', 'Arduino Uno · /dev/ttyUSB1（未连接）'],
+      [[], 'Arduino Uno on /dev/ttyUSB1 (not connected)', 'Arduino Uno · /dev/ttyUSB1（未连接）'],
       [['/dev/ttyUSB1'], 'Arduino Uno on /dev/ttyUSB1', 'Arduino Uno · /dev/ttyUSB1'],
     ];
     for (const [list, en, zh] of steps) {

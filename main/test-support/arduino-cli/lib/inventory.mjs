@@ -49,6 +49,27 @@ export function indexFiles(settings) {
 }
 
 /**
+ * The index file of an additional board-manager URL in the data folder, as arduino-cli names it: the URL's last
+ * path part, a .tar.bz2 archive's as .json; null for a URL it cannot name.
+ */
+function additionalIndexFile(settings, url) {
+  let name = '';
+  try {
+    name = path.posix.basename(new URL(url).pathname);
+  } catch {
+    return null;
+  }
+  return name ? path.join(settings.data, name.replace(/\.tar\.bz2$/, '.json')) : null;
+}
+
+/** The additional URLs whose index is not in the data folder: the double serves none of them (a dead URL). */
+export function missingAdditionalIndexes(settings) {
+  return (settings.additionalUrls || [])
+    .map((url) => ({ url, file: additionalIndexFile(settings, url) }))
+    .filter((ix) => ix.file && !fs.existsSync(ix.file));
+}
+
+/**
  * The first index download of a data folder, as an instance's Init does it: the library index first, then
  * the platform index, each only when missing, stopping at the first failed download (code INVALID_ARGUMENT);
  * then loading them, where each index still missing is an error (FAILED_PRECONDITION), the platform index's
@@ -56,6 +77,7 @@ export function indexFiles(settings) {
  */
 export function ensureIndexes(settings, emit = () => {}) {
   const errors = [];
+  let stopped = false;
   for (const ix of [...indexFiles(settings)].reverse()) {
     if (fs.existsSync(ix.file)) continue;
     const label = `Downloading index: ${ix.archive}`;
@@ -64,6 +86,7 @@ export function ensureIndexes(settings, emit = () => {}) {
       const message = indexDownloadError(ix.url);
       emit({ type: 'download', phase: 'end', success: false, message });
       errors.push({ code: 'INVALID_ARGUMENT', message });
+      stopped = true;
       break;
     }
     const size = fs.statSync(ix.fixture).size;
@@ -72,9 +95,21 @@ export function ensureIndexes(settings, emit = () => {}) {
     fs.copyFileSync(ix.fixture, ix.file);
     emit({ type: 'download', phase: 'end', success: true, message: '' });
   }
+  // an additional URL's index that is missing makes the first update fetch every platform index, which fails
+  const dead = missingAdditionalIndexes(settings);
+  if (!stopped && dead.length > 0) {
+    for (const ix of dead) {
+      emit({ type: 'download', phase: 'start', url: ix.url, label: `Downloading index: ${path.basename(ix.file)}` });
+      emit({ type: 'download', phase: 'end', success: false, message: indexDownloadError(ix.url) });
+    }
+    errors.push({ code: 'INVALID_ARGUMENT', message: 'Some indexes could not be updated.' });
+  }
   const [pkg, lib] = indexFiles(settings);
   if (!fs.existsSync(pkg.file)) {
     errors.push({ code: 'FAILED_PRECONDITION', message: `Loading index file: loading json index file ${pkg.file}: open ${pkg.file}: no such file or directory` });
+  }
+  for (const ix of dead) {
+    errors.push({ code: 'FAILED_PRECONDITION', message: `Loading index file: loading json index file ${ix.file}: open ${ix.file}: no such file or directory` });
   }
   if (!fs.existsSync(lib.file)) {
     errors.push({ code: 'FAILED_PRECONDITION', message: `Loading index file: reading library_index.json: open ${lib.file}: no such file or directory` });
@@ -86,6 +121,8 @@ export function updateIndex(settings, which) {
   const name = which === 'lib' ? 'library_index.json' : 'package_index.json';
   const url = which === 'lib' ? LIBRARY_INDEX_URL : PACKAGE_INDEX_URL;
   if (offline()) return { index_url: url, status: 'failed' };
+  // the platform indexes are updated together: a dead additional URL fails the update
+  if (which !== 'lib' && missingAdditionalIndexes(settings).length > 0) return { index_url: url, status: 'failed' };
   fs.mkdirSync(settings.data, { recursive: true });
   const target = path.join(settings.data, name);
   const fresh = fs.readFileSync(path.join(FIXTURES, name));
