@@ -53,6 +53,7 @@ describe('a configuration read that failed', () => {
     expect(configRead()).toBe(true);
     changeEveryList();
     await flush();
-    expect(writes().sort()).toEqual(['customModels', 'mcpEnabled', 'mcpServers', 'thinkingLevels']);
+    // the first model added with none chosen becomes the chat's model
+    expect(writes().sort()).toEqual(['activeModelId', 'customModels', 'mcpEnabled', 'mcpServers', 'thinkingLevels']);
   });
 });
