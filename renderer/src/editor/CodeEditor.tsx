@@ -3,9 +3,9 @@ import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { arduino } from '../bridge';
 import { PAGE_EVENTS, sendPageEvent } from '../util';
 import { makeTranslator } from '../i18n';
-import { closeWindowAsking, useLayoutStore, useProjectStore, type OpenFile } from '../stores';
+import { useLayoutStore, useProjectStore, type OpenFile } from '../stores';
 import { Button } from '../ui';
-import { editorTextsLanguage, loadEditorTexts } from './editor-texts';
+import { editorTextsLanguage, loadEditorTexts, reloadForEditorTexts, reopenAfterTextsReload } from './editor-texts';
 import './editor.css';
 
 export const IMAGE_FILE = /\.(png|jpe?g|gif|bmp|webp|svg|ico)$/i;
@@ -21,14 +21,10 @@ function EditorTextsNotice({ language }: { language: string }) {
   const loaded = editorTextsLanguage();
   if (loaded === null || loaded === (language === 'zh-CN' ? 'zh-CN' : 'en')) return null;
   const t = makeTranslator(language);
-  const reload = () =>
-    void closeWindowAsking(async () => {
-      window.location.reload();
-    });
   return (
     <div className="ed-banner" data-testid="editor-texts-notice">
       <span>{t('editor.textsAfterReload')}</span>
-      <Button size="sm" variant="outline" onClick={reload}>
+      <Button size="sm" variant="outline" onClick={() => void reloadForEditorTexts()}>
         {t('editor.reload')}
       </Button>
     </div>
@@ -99,6 +95,9 @@ function BinaryNotice({ file, size }: { file: OpenFile; size: number }) {
 }
 
 export function CodeEditor() {
+  useEffect(() => {
+    void reopenAfterTextsReload();
+  }, []);
   const active = useProjectStore((s) => s.openFiles.find((f) => f.id === s.activeFileId));
   const language = useLayoutStore((s) => s.language);
   const t = makeTranslator(language);
