@@ -63,6 +63,21 @@ async function navigate(from: string, text: string, w: string, go: () => Promise
     .toBe(`${to}:${at}`);
 }
 
+/** Opens a peek with `open` until `read` of it is `want` (clangd may be starting again with the new database meanwhile). */
+async function peekShows(open: () => Promise<void>, read: () => Promise<string>, want: string): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        if (await page().locator('.ed-monaco .peekview-widget').count()) await page().keyboard.press('Escape');
+        await open();
+        await expect.poll(read, { timeout: 5000 }).toBe(want).catch(() => undefined);
+        return read();
+      },
+      { timeout: 90000, intervals: [1000] },
+    )
+    .toBe(want);
+}
+
 const lineOf = (text: string, wanted: string) => text.split('\n').indexOf(wanted) + 1;
 
 describe('navigation across the sketch', () => {
@@ -113,27 +128,33 @@ describe('navigation across the sketch', () => {
     await tab('Pins.cpp').locator('.ed-tab__close').click();
     await expect.poll(() => p.locator('.ed-tab').count()).toBe(3);
     await tab('Nav.ino').click();
-    await word('count += readCount();', 'readCount').click();
-    // peek definition (its key on Linux)
-    await p.keyboard.press('Control+Shift+F10');
     const peek = p.locator('.ed-monaco .peekview-widget');
-    await expect.poll(() => peek.locator('.view-line', { hasText: 'return 42;' }).count(), { timeout: 20000 }).toBeGreaterThan(0);
-    expect(await peek.locator('.peekview-title .filename').textContent()).toBe('Pins.cpp');
+    await peekShows(
+      async () => {
+        await word('count += readCount();', 'readCount').click();
+        // peek definition (its key on Linux)
+        await p.keyboard.press('Control+Shift+F10');
+      },
+      async () => `${await peek.locator('.peekview-title .filename').textContent().catch(() => '')}: ${await peek.locator('.view-line', { hasText: 'return 42;' }).count()}`,
+      'Pins.cpp: 1',
+    );
     await p.screenshot({ path: path.join(SHOTS, 'navigation-peek.png') });
     await p.keyboard.press('Escape');
     await expect.poll(() => peek.count()).toBe(0);
 
     // peek references of the other tab's function: its definition there and the call here, each once
-    await word('blinkTimes(3);', 'blinkTimes').click({ button: 'right', force: true });
-    await chooseFromMenu('快速查看');
-    await chooseFromMenu('查看引用');
-    const refs = p.locator('.ed-monaco .peekview-widget .ref-tree .reference-file');
-    await expect.poll(async () => (await refs.allInnerTexts()).map((t) => t.replace(/\s+/g, ' ').trim()).sort(), { timeout: 20000 }).toEqual([
-      expect.stringMatching(/^Nav\.ino\b/),
-      expect.stringMatching(/^Other\.ino\b/),
-    ]);
+    const refs = p.locator('.ed-monaco .peekview-widget .ref-tree .reference-file .label-name');
+    await peekShows(
+      async () => {
+        await word('blinkTimes(3);', 'blinkTimes').click({ button: 'right', force: true });
+        await chooseFromMenu('快速查看');
+        await chooseFromMenu('查看引用');
+      },
+      async () => (await refs.allInnerTexts()).map((t) => t.trim()).sort().join(','),
+      'Nav.ino,Other.ino',
+    );
     await p.keyboard.press('Escape');
-    await expect.poll(() => p.locator('.ed-monaco .peekview-widget').count()).toBe(0);
+    await expect.poll(() => peek.count()).toBe(0);
     // nothing of arduino-cli's build folder became a tab
     expect((await p.locator('.ed-tab').evaluateAll((tabs) => tabs.map((t) => t.getAttribute('data-file') ?? ''))).every((f) => f.startsWith(dir))).toBe(true);
     expect(machine.problems.filter((x) => !x.includes('favicon'))).toEqual([]);
