@@ -1,6 +1,7 @@
 // The editor component's own texts (its context menu, find widget, messages, command palette): its package's
 // translation for the interface's language, which it reads once, as it loads. A reload for another language
 // opens the same project and tabs again.
+/// <reference path="./editor-texts-modules.d.ts" />
 import { arduino } from '../bridge';
 import { closeWindowAsking, useProjectStore } from '../stores';
 

@@ -52,13 +52,14 @@ async function navigate(from: string, text: string, w: string, go: () => Promise
       async () => {
         if ((await activeTab()) !== from) await tab(from).click();
         await line(text).waitFor();
-        await word(text, w).click();
+        // the cursor, or the message of a try before, may be over the word
+        await word(text, w).click({ force: true });
         await go();
         await expect.poll(async () => `${await activeTab()}:${await cursorLine()}`, { timeout: 3000 }).toBe(`${to}:${at}`).catch(() => undefined);
         await page().keyboard.press('Escape');
         return `${await activeTab()}:${await cursorLine()}`;
       },
-      { timeout: 90000, intervals: [1000] },
+      { timeout: 90000, interval: 1000 },
     )
     .toBe(`${to}:${at}`);
 }
@@ -73,7 +74,7 @@ async function peekShows(open: () => Promise<void>, read: () => Promise<string>,
         await expect.poll(read, { timeout: 5000 }).toBe(want).catch(() => undefined);
         return read();
       },
-      { timeout: 90000, intervals: [1000] },
+      { timeout: 90000, interval: 1000 },
     )
     .toBe(want);
 }
@@ -108,7 +109,7 @@ describe('navigation across the sketch', () => {
     // and back: a global of the main .ino, whose tab is open
     await navigate('Other.ino', 'count++;', 'count', () => p.keyboard.press('F12'), 'Nav.ino', lineOf(NAV, 'int count = 0;'));
     // Ctrl+click into a header no tab holds
-    await navigate('Nav.ino', 'pinMode(LED_PIN, OUTPUT);', 'LED_PIN', () => word('pinMode(LED_PIN, OUTPUT);', 'LED_PIN').click({ modifiers: ['Control'] }), 'Pins.h', lineOf(PINS_H, 'const int LED_PIN = 13;'));
+    await navigate('Nav.ino', 'pinMode(LED_PIN, OUTPUT);', 'LED_PIN', () => word('pinMode(LED_PIN, OUTPUT);', 'LED_PIN').click({ modifiers: ['Control'], force: true }), 'Pins.h', lineOf(PINS_H, 'const int LED_PIN = 13;'));
     // the context menu, in the interface's language, into the source beside the .ino files (arduino-cli's copy of it
     // in the build folder is what clangd read)
     await navigate(
