@@ -316,6 +316,15 @@ export default function MonacoPane({ compile }: { compile: () => void }) {
     }
   }, [openIds]);
 
+  // models made for peeks are the project's: another project's go
+  useEffect(() => {
+    for (const model of placeOnly.current) {
+      if (editorRef.current?.getModel() === model) continue;
+      placeOnly.current.delete(model);
+      model.dispose();
+    }
+  }, [projectPath]);
+
   // outside content of a clean file
   useEffect(() => {
     const editor = editorRef.current;

@@ -114,7 +114,7 @@ describe('projects and the editor in Chromium', () => {
     await expect.poll(() => tab.textContent()).toBe('notes.txt •');
     await page.keyboard.press('Control+Z');
     await expect.poll(() => tab.textContent()).toBe('notes.txt');
-    expect(await editorText()).toMatch(/hello from the page$/);
+    await expect.poll(editorText).toMatch(/hello from the page$/);
     expect(readFileSync(file, 'utf8')).toMatch(/hello from the page$/);
 
     // the menu's Ctrl+S works with the focus outside the editor too, and the browser's own save is kept away
