@@ -20,6 +20,7 @@ import { QuietRun } from './quiet-run.js';
 import { prototypeHeaderFile } from './sketch-cache.js';
 import { readSketchSource, type LeftOutPrototypes } from './sketch-prototypes.js';
 import { findClangd } from './find-clangd.js';
+import { BuildCopyPlaces, buildCopyFolders } from './build-copy-places.js';
 import { resolveBoardBuild, type BoardBuild } from './board-build.js';
 
 export { frame } from './lsp-framing.js';
@@ -108,6 +109,8 @@ interface Pending {
   /** the editor that asked, or null for the bridge's own requests */
   client: WebSocket | null;
   originalId: unknown;
+  /** an answer of places, which may name the sketch's build copies */
+  places: boolean;
   resolve: (msg: Message | null) => void;
   /** when the answer is given up on (performance.now() time) */
   deadline: number;
@@ -145,8 +148,23 @@ function badRequestId(msg: Message): boolean {
  */
 const UNKNOWN_NAME_CODES = new Set(['undeclared_var_use', 'undeclared_var_use_suggest', 'unknown_typename', 'unknown_typename_suggest', 'pp_file_not_found', 'no_member', 'no_member_suggest']);
 
+/** Requests answered with places in files, which the bridge puts at the sketch's own files. */
+const PLACE_METHODS = new Set(['textDocument/definition', 'textDocument/declaration', 'textDocument/typeDefinition', 'textDocument/implementation', 'textDocument/references']);
+
 /** Methods of clangd's life, which the bridge keeps to itself: an editor never ends the server for every other. */
 const LIFE_METHODS = new Set(['shutdown', 'exit']);
+
+/** The sketch's build copies its database compiles; null when it names none. */
+function buildCopiesOf(projectDir: string): BuildCopyPlaces | null {
+  let entries: unknown;
+  try {
+    entries = JSON.parse(fs.readFileSync(path.join(projectDir, COMPILE_DB), 'utf8'));
+  } catch {
+    return null;
+  }
+  const folders = Array.isArray(entries) ? buildCopyFolders(projectDir, entries) : [];
+  return folders.length ? new BuildCopyPlaces(projectDir, folders) : null;
+}
 
 function refuse(socket: Duplex, status: number, text: string): void {
   socket.write(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
@@ -173,6 +191,8 @@ export class LanguageServerBridge {
   private noCore = false;
   /** the prototypes the sketch's header left out, whose calls clangd cannot know */
   private leftOut: LeftOutPrototypes | null = null;
+  /** the build copies of the sketch the database compiles, whose places are put at the sketch's files */
+  private buildCopies: BuildCopyPlaces | null = null;
   private readonly reader = new LspMessageReader();
   /** call counter of initProject: only the latest call starts a clangd */
   private generation = 0;
@@ -429,7 +449,7 @@ export class LanguageServerBridge {
       return done(null);
     }
     const id = this.nextId++;
-    this.pendingRequests.set(id, { client, originalId: msg.id, resolve: done, deadline: performance.now() + this.timeoutMs });
+    this.pendingRequests.set(id, { client, originalId: msg.id, places: PLACE_METHODS.has(method), resolve: done, deadline: performance.now() + this.timeoutMs });
     this.armExpiry();
     const renumbered = text === undefined ? null : withId(text, id);
     if (!(renumbered === null ? this.writeToClangd({ ...msg, id }) : this.writeToClangd(msg, renumbered))) {
@@ -470,7 +490,7 @@ export class LanguageServerBridge {
     const head = ANSWER_HEAD.exec(body.toString('latin1', 0, 64));
     const id = head ? Number(head[1]) : -1;
     const pending = head ? this.pendingRequests.get(id) : undefined;
-    if (head && pending?.client) {
+    if (head && pending?.client && !(pending.places && this.buildCopies)) {
       this.pendingRequests.delete(id);
       const client = pending.client;
       if (client.readyState === client.OPEN) {
@@ -517,6 +537,7 @@ export class LanguageServerBridge {
       const pending = typeof msg.id === 'number' ? this.pendingRequests.get(msg.id) : undefined;
       if (!pending) return;
       this.pendingRequests.delete(msg.id);
+      if (pending.places && this.buildCopies && 'result' in msg) msg = { ...msg, result: this.buildCopies.mapAnswer(msg.result) };
       if (pending.client) this.sendTo(pending.client, { ...msg, id: pending.originalId });
       pending.resolve(msg);
       return;
@@ -677,6 +698,7 @@ export class LanguageServerBridge {
     if (generation !== this.generation) return;
     this.noCore = !!this.fqbn && compileDbKnowsNoCore(projectDir);
     this.leftOut = this.fqbn ? sketchLeftOut(projectDir) : null;
+    this.buildCopies = this.fqbn ? buildCopiesOf(projectDir) : null;
     const clangdPath = (this.opts.findClangd ?? findClangd)();
     if (!clangdPath) {
       log.log('clangd not found — LSP disabled. Install clangd for smart code intelligence.');

@@ -4,11 +4,32 @@ import { arduino } from '../bridge';
 import { PAGE_EVENTS, sendPageEvent } from '../util';
 import { makeTranslator } from '../i18n';
 import { useLayoutStore, useProjectStore, type OpenFile } from '../stores';
+import { Button } from '../ui';
+import { editorTextsLanguage, loadEditorTexts, reloadForEditorTexts, reopenAfterTextsReload } from './editor-texts';
 import './editor.css';
 
 export const IMAGE_FILE = /\.(png|jpe?g|gif|bmp|webp|svg|ico)$/i;
 
-const MonacoPane = lazy(() => import('./MonacoPane'));
+// the editor's own texts first, in the interface's language: the editor reads them as it loads
+const MonacoPane = lazy(async () => {
+  await loadEditorTexts(useLayoutStore.getState().language);
+  return import('./MonacoPane');
+});
+
+/** While the editor's own texts are in another language than the interface's: they follow after a reload. */
+function EditorTextsNotice({ language }: { language: string }) {
+  const loaded = editorTextsLanguage();
+  if (loaded === null || loaded === (language === 'zh-CN' ? 'zh-CN' : 'en')) return null;
+  const t = makeTranslator(language);
+  return (
+    <div className="ed-banner" data-testid="editor-texts-notice">
+      <span>{t('editor.textsAfterReload')}</span>
+      <Button size="sm" variant="outline" onClick={() => void reloadForEditorTexts()}>
+        {t('editor.reload')}
+      </Button>
+    </div>
+  );
+}
 
 function ImagePreview({ file }: { file: OpenFile }) {
   const t = makeTranslator(useLayoutStore((s) => s.language));
@@ -74,8 +95,12 @@ function BinaryNotice({ file, size }: { file: OpenFile; size: number }) {
 }
 
 export function CodeEditor() {
+  useEffect(() => {
+    void reopenAfterTextsReload();
+  }, []);
   const active = useProjectStore((s) => s.openFiles.find((f) => f.id === s.activeFileId));
-  const t = makeTranslator(useLayoutStore((s) => s.language));
+  const language = useLayoutStore((s) => s.language);
+  const t = makeTranslator(language);
   const saveRef = useRef(() => void useProjectStore.getState().saveCurrentFile());
   saveRef.current = () => void useProjectStore.getState().saveCurrentFile();
 
@@ -90,8 +115,13 @@ export function CodeEditor() {
   if (IMAGE_FILE.test(active.fileName)) return <ImagePreview file={active} />;
   if (active.binarySize !== undefined) return <BinaryNotice file={active} size={active.binarySize} />;
   return (
-    <Suspense fallback={<div className="ed-loading ed-muted">{t('editor.loading')}</div>}>
-      <MonacoPane compile={() => sendPageEvent(PAGE_EVENTS.compileRequest)} />
-    </Suspense>
+    <div className="ed-pane">
+      <EditorTextsNotice language={language} />
+      <div className="ed-pane__body">
+        <Suspense fallback={<div className="ed-loading ed-muted">{t('editor.loading')}</div>}>
+          <MonacoPane compile={() => sendPageEvent(PAGE_EVENTS.compileRequest)} />
+        </Suspense>
+      </div>
+    </div>
   );
 }

@@ -2,7 +2,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type * as Monaco from 'monaco-editor';
 import { arduino } from '../bridge';
-import { useChatStore, useDeviceSelectionStore, useLanguageSupportStore, useLayoutStore, bindFileBuffer, fileText, useProjectStore } from '../stores';
+import { useChatStore, useDeviceSelectionStore, useLanguageSupportStore, useLayoutStore, bindFileBuffer, diskText, editorLanguageFor, fileText, useProjectStore } from '../stores';
 import { setActiveEditor, setBufferApplyHandler } from './active-editor';
 import { applyTextToEditor, cancelLineHighlight, highlightChangedLines, type BufferEditor } from './apply-edit';
 import { editorThemeFor, registerArduinoLanguage } from './arduino-language';
@@ -12,6 +12,8 @@ import { editorApi, type MonacoApi } from './monaco-setup';
 import { errorText } from '../util';
 
 const CHANGE_NOTIFY_MS = 250;
+/** Models of files shown only in a peek or a list of references, kept at most. */
+const MAX_PLACE_MODELS = 40;
 
 // page-wide: the editor API once registered, the one language-server client and its providers
 let registeredApi: MonacoApi | null = null;
@@ -20,6 +22,21 @@ let disposeProviders: (() => void) | null = null;
 
 function uriFor(api: MonacoApi, path: string): Monaco.Uri {
   return api.Uri.file(path);
+}
+
+/** Whether the file is in the project's folder. */
+function inProject(file: string, projectPath: string): boolean {
+  const dir = projectPath.replace(/[\\/]+$/, '');
+  return !!dir && file.length > dir.length + 1 && file.startsWith(dir) && /[\\/]/.test(file[dir.length]);
+}
+
+/** What project.readFile answered as text, or null (a binary file, or one it could not read). */
+async function readText(path: string): Promise<string | null> {
+  try {
+    return diskText(await arduino().project.readFile(path));
+  } catch {
+    return null;
+  }
 }
 
 function editorOptions(l: ReturnType<typeof useLayoutStore.getState>): Monaco.editor.IEditorOptions & Monaco.editor.IGlobalEditorOptions {
@@ -40,6 +57,10 @@ export default function MonacoPane({ compile }: { compile: () => void }) {
   const modelFile = useRef(new Map<Monaco.editor.ITextModel, string>());
   // each model's text when it was last the file's (read or saved): typing or undoing back to it leaves the tab clean
   const cleanText = useRef(new Map<Monaco.editor.ITextModel, string>());
+  // models of files no tab holds, made for a peek or a list of references, oldest first
+  const placeOnly = useRef(new Set<Monaco.editor.ITextModel>());
+  // where to put the cursor once the editor shows the file a definition opened
+  const pendingReveal = useRef<{ uri: string; at: Monaco.IRange | Monaco.IPosition | undefined } | null>(null);
   const [connected, setConnected] = useState(false);
   const compileRef = useRef(compile);
   compileRef.current = compile;
@@ -86,6 +107,24 @@ export default function MonacoPane({ compile }: { compile: () => void }) {
       inlineSuggest: { enabled: true },
     });
     editorRef.current = editor;
+    // a definition in another file of the project opens its tab, where the cursor then goes
+    const opener = api.editor.registerEditorOpener({
+      async openCodeEditor(source, resource, at) {
+        if (source !== editor || editor.getModel()?.uri.toString() === resource.toString()) return false;
+        const file = resource.fsPath;
+        if (resource.scheme !== 'file' || !inProject(file, useProjectStore.getState().project?.path ?? '')) return false;
+        let value: unknown;
+        try {
+          value = await arduino().project.readFile(file);
+        } catch {
+          return false;
+        }
+        if (diskText(value) === null) return false;
+        pendingReveal.current = { uri: api.Uri.file(file).toString(), at };
+        useProjectStore.getState().openFromDisk(file, value);
+        return true;
+      },
+    });
     setActiveEditor({ focus: () => editor.focus(), runAction: (id) => editor.getAction(id)?.run() });
     editor.addAction({ id: 'compile-project', label: 'Verify/Compile', keybindings: [api.KeyMod.CtrlCmd | api.KeyCode.KeyR], run: () => compileRef.current() });
     editor.addAction({ id: 'save-file', label: 'Save', keybindings: [api.KeyMod.CtrlCmd | api.KeyCode.KeyS], run: () => void useProjectStore.getState().saveCurrentFile() });
@@ -107,6 +146,7 @@ export default function MonacoPane({ compile }: { compile: () => void }) {
         lspClient?.scheduleChange(model.uri.toString(), () => model.getValue(), CHANGE_NOTIFY_MS);
       }),
       editor.onDidChangeCursorPosition((e) => useProjectStore.getState().setCursorPosition(e.position.lineNumber, e.position.column)),
+      opener,
     ];
     const applyBuffer = (before: string, after: string) => {
       applying.current = true;
@@ -140,6 +180,33 @@ export default function MonacoPane({ compile }: { compile: () => void }) {
     requestAnimationFrame(() => editor.layout());
     editor.focus();
 
+    // the model of a file of the project a place names: its tab's, or one made from the disk (read again each time)
+    const placeModel = async (uri: string) => {
+      const file = api.Uri.parse(uri).fsPath;
+      if (!inProject(file, useProjectStore.getState().project?.path ?? '')) return null;
+      const at = uriFor(api, file);
+      const held = api.editor.getModel(at);
+      if (held && !placeOnly.current.has(held)) return held;
+      const text = await readText(file);
+      if (text === null) return null;
+      const now = api.editor.getModel(at);
+      if (now && !placeOnly.current.has(now)) return now;
+      if (now) {
+        if (now.getValue() !== text) now.setValue(text);
+        placeOnly.current.delete(now);
+        placeOnly.current.add(now);
+        return now;
+      }
+      const model = api.editor.createModel(text, editorLanguageFor(file), at);
+      placeOnly.current.add(model);
+      for (const old of placeOnly.current) {
+        if (placeOnly.current.size <= MAX_PLACE_MODELS) break;
+        placeOnly.current.delete(old);
+        old.dispose();
+      }
+      return model;
+    };
+
     let live = true;
     void (async () => {
       try {
@@ -153,7 +220,7 @@ export default function MonacoPane({ compile }: { compile: () => void }) {
         lspClient?.dispose();
         disposeProviders?.();
         lspClient = client;
-        disposeProviders = registerLspProviders(api as never, client);
+        disposeProviders = registerLspProviders(api as never, client, placeModel);
         setConnected(true);
       } catch (err) {
         console.warn('[LSP] unavailable:', errorText(err));
@@ -180,6 +247,9 @@ export default function MonacoPane({ compile }: { compile: () => void }) {
       }
       modelFile.current.clear();
       cleanText.current.clear();
+      for (const model of placeOnly.current) model.dispose();
+      placeOnly.current.clear();
+      pendingReveal.current = null;
       editor.dispose();
       editorRef.current = null;
     };
@@ -195,7 +265,11 @@ export default function MonacoPane({ compile }: { compile: () => void }) {
     let model = api.editor.getModel(uri);
     applying.current = true;
     try {
-      if (!model) {
+      if (model && placeOnly.current.delete(model)) {
+        // a model made for a peek: the tab takes it, with the file's text
+        if (model.getValue() !== fileText(file)) model.setValue(fileText(file));
+        if (!file.dirty) cleanText.current.set(model, model.getValue());
+      } else if (!model) {
         model = api.editor.createModel(file.content, file.language, uri);
         if (!file.dirty) cleanText.current.set(model, model.getValue());
       } else if (file.dirty) {
@@ -215,6 +289,18 @@ export default function MonacoPane({ compile }: { compile: () => void }) {
         const at = editor.getPosition();
         if (at) useProjectStore.getState().setCursorPosition(at.lineNumber, at.column);
       }
+      const reveal = pendingReveal.current;
+      if (reveal && reveal.uri === model.uri.toString()) {
+        pendingReveal.current = null;
+        if (reveal.at && 'endLineNumber' in reveal.at) {
+          editor.setSelection(reveal.at);
+          editor.revealRangeInCenter(reveal.at, api.editor.ScrollType.Immediate);
+        } else if (reveal.at) {
+          editor.setPosition(reveal.at);
+          editor.revealPositionInCenter(reveal.at, api.editor.ScrollType.Immediate);
+        }
+        editor.focus();
+      }
     } finally {
       applying.current = false;
     }
@@ -231,6 +317,15 @@ export default function MonacoPane({ compile }: { compile: () => void }) {
       if (editorRef.current?.getModel() !== model) model.dispose();
     }
   }, [openIds]);
+
+  // models made for peeks are the project's: another project's go
+  useEffect(() => {
+    for (const model of placeOnly.current) {
+      if (editorRef.current?.getModel() === model) continue;
+      placeOnly.current.delete(model);
+      model.dispose();
+    }
+  }, [projectPath]);
 
   // outside content of a clean file
   useEffect(() => {

@@ -2,6 +2,7 @@
 import { TOKEN_STORAGE_KEY } from '@kestrune/bridge';
 import { arduino } from '../bridge';
 import { useLanguageSupportStore } from '../stores';
+import { completionSortText } from './completion-order';
 
 export const LSP_REQUEST_TIMEOUT_MS = 15000;
 export const LSP_LANGUAGES = ['arduino-cpp', 'cpp'];
@@ -128,6 +129,7 @@ export class LspClient {
           hover: { contentFormat: ['markdown', 'plaintext'] },
           completion: { completionItem: { snippetSupport: true, documentationFormat: ['markdown', 'plaintext'] } },
           definition: {},
+          references: {},
         },
       },
     });
@@ -286,6 +288,10 @@ export class LspClient {
     return this.request('textDocument/definition', { textDocument: { uri }, position });
   }
 
+  references(uri: string, position: LspPosition, includeDeclaration: boolean) {
+    return this.request('textDocument/references', { textDocument: { uri }, position, context: { includeDeclaration } });
+  }
+
   dispose(): void {
     const ws = this.ws;
     this.ws = null;
@@ -299,8 +305,42 @@ export class LspClient {
   }
 }
 
-/** Hover, completion and definition providers for the two C++ languages; answers their disposer. */
-export function registerLspProviders(api: LspEditorApi, client: LspClient): () => void {
+/** The model of a file of the project as it is on disk (the tab's own when it has one); null for a file outside the project. */
+export type PlaceModels = (uri: string) => Promise<{ uri: unknown } | null>;
+
+/**
+ * The places of an answer (Locations or LocationLinks) in files whose model `placeModels` gives, or that the
+ * editor holds: the editor asks for the model of each place it is given, and one without a model (a file not open, or
+ * whose tab has just closed) fails there with "Model not found".
+ */
+export async function editorPlaces(api: LspEditorApi, answer: unknown, placeModels?: PlaceModels): Promise<Array<{ uri: unknown; range: ReturnType<typeof toEditorRange> }>> {
+  if (!answer) return [];
+  const list: any[] = Array.isArray(answer) ? answer : [answer];
+  const out: Array<{ uri: unknown; range: ReturnType<typeof toEditorRange> }> = [];
+  // each file's model once per answer
+  const models = new Map<string, { uri: unknown } | null>();
+  for (const loc of list) {
+    const uri = loc && (loc.targetUri || loc.uri);
+    const r = loc && (loc.targetSelectionRange || loc.targetRange || loc.range);
+    if (!uri || !r) continue;
+    const key = String(uri);
+    if (!models.has(key)) {
+      let found: { uri: unknown } | null = null;
+      try {
+        found = placeModels ? await placeModels(key) : null;
+      } catch {
+        found = null;
+      }
+      models.set(key, found ?? findModelByUri(api.editor.getModels(), key) ?? null);
+    }
+    const found = models.get(key);
+    if (found) out.push({ uri: found.uri, range: toEditorRange(r) });
+  }
+  return out;
+}
+
+/** Hover, completion, definition and reference providers for the two C++ languages; answers their disposer. */
+export function registerLspProviders(api: LspEditorApi, client: LspClient, placeModels?: PlaceModels): () => void {
   const langs = api.languages;
   const disposables: Array<{ dispose(): void }> = [];
   const isOpen = (model: { uri: { toString(): string } }) => client.openUri !== null && model.uri.toString() === client.openUri;
@@ -338,7 +378,7 @@ export function registerLspProviders(api: LspEditorApi, client: LspClient): () =
                 insertText: item.insertText || item.label,
                 insertTextRules: item.insertTextFormat === 2 ? langs.CompletionItemInsertTextRule.InsertAsSnippet : undefined,
                 filterText: item.filterText,
-                sortText: item.sortText,
+                sortText: completionSortText(item),
                 range,
               })),
             };
@@ -352,18 +392,18 @@ export function registerLspProviders(api: LspEditorApi, client: LspClient): () =
           if (!isOpen(model)) return null;
           try {
             client.syncDocument(model.uri.toString(), model.getValue());
-            const answer = await client.definition(model.uri.toString(), toLspPosition(position));
-            if (!answer) return null;
-            const list: any[] = Array.isArray(answer) ? answer : [answer];
-            // only places in a file the editor holds: it asks for the model of each place it is given, and one
-            // without a model (a file not open, or whose tab has just closed) fails there with "Model not found"
-            return list
-              .filter((loc) => loc && (loc.targetUri || loc.uri))
-              .flatMap((loc) => {
-                const found = findModelByUri(api.editor.getModels(), String(loc.targetUri || loc.uri));
-                const r = loc.targetSelectionRange || loc.targetRange || loc.range;
-                return found && r ? [{ uri: found.uri, range: toEditorRange(r) }] : [];
-              });
+            return await editorPlaces(api, await client.definition(model.uri.toString(), toLspPosition(position)), placeModels);
+          } catch {
+            return null;
+          }
+        },
+      }),
+      langs.registerReferenceProvider(lang, {
+        async provideReferences(model: any, position: any, context: any) {
+          if (!isOpen(model)) return null;
+          try {
+            client.syncDocument(model.uri.toString(), model.getValue());
+            return await editorPlaces(api, await client.references(model.uri.toString(), toLspPosition(position), context?.includeDeclaration !== false), placeModels);
           } catch {
             return null;
           }

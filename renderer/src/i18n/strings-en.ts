@@ -42,6 +42,8 @@ export const EN_STRINGS: Readonly<Record<string, string>> = {
 
   'editor.noFile': 'No file open',
   'editor.loading': 'Loading editor...',
+  'editor.textsAfterReload': "The editor's own menus and messages change to English once the page is reloaded.",
+  'editor.reload': 'Reload',
   'editor.binaryNotice': 'This file is not text in a known encoding (UTF-8, UTF-16 with a byte-order mark, GB18030) and is not shown as text.',
   'editor.binarySize': '{short} ({n} bytes)',
   'editor.tooLargeNotice': 'This file is too large to open in the editor.',

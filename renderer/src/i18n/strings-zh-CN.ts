@@ -42,6 +42,8 @@ export const ZH_CN_STRINGS: Readonly<Record<string, string>> = {
 
   'editor.noFile': '未打开文件',
   'editor.loading': '编辑器加载中...',
+  'editor.textsAfterReload': '编辑器自身的菜单和提示在重新加载页面后改用中文。',
+  'editor.reload': '重新加载',
   'editor.binaryNotice': '此文件不是已知编码（UTF-8、带字节序标记的 UTF-16、GB18030）的文本，不以文本显示。',
   'editor.binarySize': '{short}（{n} 字节）',
   'editor.tooLargeNotice': '此文件过大，不在编辑器中打开。',

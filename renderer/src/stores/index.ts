@@ -68,6 +68,7 @@ export {
   saveProjectAs,
   useProjectStore,
 } from './project-store';
+export { editorLanguageFor } from './editor-languages';
 export { type CloseChoice, type SaveChoice, type SaveQuestion, useSaveQuestionStore } from './save-question';
 export { closeWindowAsking, guardUnsavedOnUnload, onBeforeWindowClose, watchUnsavedOnUnload } from './window-close';
 export { useSerialMonitorStore } from './serial-monitor-store';

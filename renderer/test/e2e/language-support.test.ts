@@ -200,7 +200,8 @@ describe('language support from the first day', () => {
     await page.keyboard.press('Enter');
     // the list asked for at the dot, narrowed as typing goes on: clangd's method, not a word of the file
     await page.keyboard.type('Serial.printl');
-    const member = page.locator('.suggest-widget .monaco-list-row[aria-label*=" println("][aria-label$=", Method"]');
+    // its kind in the interface's language, as the editor's own texts are
+    const member = page.locator('.suggest-widget .monaco-list-row[aria-label*=" println("][aria-label$="，方法"]');
     await expect.poll(() => member.count(), { timeout: 20000 }).toBeGreaterThan(0);
     await page.screenshot({ path: path.join(SHOTS, 'language-completion.png') });
     await page.keyboard.press('Escape');

@@ -361,7 +361,7 @@ describe('projects and the editor in Chromium', () => {
     expect(pageErrors).toEqual([]);
   }, 90000);
 
-  it('Ctrl+hover on a name defined in a file whose tab has closed is no page error; with that file open it shows the definition', async () => {
+  it('Ctrl+hover on a name defined in a file whose tab has closed is a link to its definition and no page error; so it is with that file open', async () => {
     const extraTab = page.locator('.ed-tab[data-file$="extra.h"]');
     const hoverText = () => page.evaluate(() => [...document.querySelectorAll('.monaco-hover-content')].map((e) => (e as HTMLElement).innerText).join('\n'));
     await openProject('LspDemo');
@@ -394,9 +394,11 @@ describe('projects and the editor in Chromium', () => {
     await ctrlHoverHelper();
     // the hover, asked after the definition, has its answer: so has the definition
     await expect.poll(hoverText, { timeout: 20000 }).toContain('function helper');
+    // the file no tab holds is read for it: the name is a link to its definition
+    await expect.poll(() => page.locator('.ed-monaco .goto-definition-link').count(), { timeout: 20000 }).toBe(1);
     await page.keyboard.up('Control');
-    expect(await page.locator('.ed-monaco .goto-definition-link').count()).toBe(0);
-    // asked again with the file open: the name is a link to its definition
+    expect(await extraTab.count()).toBe(0);
+    // asked again with the file open: the same
     await row('extra.h').click();
     await page.locator('.ed-tab--active[data-file$="extra.h"]').waitFor();
     await page.locator('.ed-tab[data-file$="main.cpp"]').click();
