@@ -413,10 +413,10 @@ const KEEP_BEST = `INSERT INTO temp.search_best (t, id, s)
   WHERE excluded.s < search_best.s OR (excluded.s = search_best.s AND excluded.id < search_best.id)`;
 
 // With short tokens, the first read keeps only the best hits (this many per wanted session, and no fewer than the
-// least): the engine then sorts just those, at about the cost of its own best-first match, where ranking every hit
-// of a common word costs half as much again.
-const FIRST_READ_PER_SESSION = 48;
-const FIRST_READ_LEAST = 512;
+// least): the engine keeps just those as the hits go by, and each hit kept costs about as much as its ranking, so
+// the bound is about what a common short token needs, a rare one taking the second read.
+const FIRST_READ_PER_SESSION = 12;
+const FIRST_READ_LEAST = 96;
 
 /** The conditions on a thread (`th`) that the options ask for, with their parameters. */
 function threadConditions(opts: SearchOptions): { conds: string[]; params: unknown[] } {
@@ -466,7 +466,6 @@ function bestPerSession(d: DB, match: string, opts: SearchOptions, limit: number
  */
 function bestPerSessionWith(d: DB, match: string, short: string[], opts: SearchOptions, limit: number): MessageRow[] {
   const { conds, params } = threadConditions(opts);
-  conds.unshift('th.no IS NOT NULL');
   conds.push(`(SELECT ${short.map(() => "m.content LIKE ? ESCAPE '\\'").join(' AND ')} FROM messages m WHERE m.id = r.id)`);
   for (const t of short) params.push(`%${escapeLike(t)}%`);
   const seen = new Set<string>();
@@ -474,16 +473,13 @@ function bestPerSessionWith(d: DB, match: string, short: string[], opts: SearchO
   let lastScore: number | null = null;
   let prev: [number, number] | null = null;
   let sorted = true;
-  let rowsRead = 0;
   // true once the answer is known
-  const read = (rows: Iterable<[string, number, number, number]>): boolean => {
-    for (const [session, score, id, ok] of rows) {
-      rowsRead++;
+  const read = (rows: Iterable<[string, number, number]>): boolean => {
+    for (const [session, score, id] of rows) {
       // should the rows ever come out of order, every row is read and ranked here
       if (prev && (score < prev[0] || (score === prev[0] && id < prev[1]))) sorted = false;
       prev = [score, id];
       if (sorted && lastScore !== null && score > lastScore) return true;
-      if (!ok) continue;
       if (!sorted) {
         picked.push({ id, session, score });
         continue;
@@ -495,16 +491,18 @@ function bestPerSessionWith(d: DB, match: string, short: string[], opts: SearchO
     }
     return false;
   };
-  type Rows = IterableIterator<[string, number, number, number]>;
-  // the best hits first; only when they do not hold the answer are all hits ranked, in a second run of the match
-  // that goes on past the rows already read, both runs in one snapshot of the index (a left join, so that the rows
-  // counted here are the engine's); the thread's session and the conditions are looked up per row read
-  const sql = `SELECT th.session_id, r.s, r.id, ${conds.join(' AND ')} FROM (${HITS} ORDER BY s, id LIMIT ?) r LEFT JOIN threads th ON th.no = r.t`;
+  type Rows = IterableIterator<[string, number, number]>;
+  // The best hits first; only when they do not hold the answer (or do not show it whole) are the remaining hits
+  // ranked, in a second run of the match, both runs in one snapshot of the index. The thread and the conditions are
+  // looked up on the ranked rows as they are read, in rank order (a cross join keeps the ranked rows outermost), and
+  // only the rows that pass come back.
+  const sql = `SELECT th.session_id, r.s, r.id FROM (${HITS} ORDER BY s, id LIMIT ? OFFSET ?) r CROSS JOIN threads th ON th.no = r.t WHERE ${conds.join(' AND ')}`;
   const first = Math.max(FIRST_READ_LEAST, FIRST_READ_PER_SESSION * limit);
-  d.transaction(() => {
-    if (read(prepared(d, sql).raw().iterate(...params, match, first) as Rows) || rowsRead < first) return;
-    read(prepared(d, `${sql} LIMIT -1 OFFSET ?`).raw().iterate(...params, match, -1, first) as Rows);
-  })();
+  const stmt = prepared(d, sql).raw();
+  inSnapshot(d, () => {
+    if (read(stmt.iterate(match, first, 0, ...params) as Rows)) return;
+    read(stmt.iterate(match, -1, first, ...params) as Rows);
+  });
   if (!sorted) {
     picked.sort((a, b) => a.score - b.score || a.id - b.id);
     const once = new Set<string>();
@@ -514,10 +512,24 @@ function bestPerSessionWith(d: DB, match: string, short: string[], opts: SearchO
   return messagesById(d, picked.slice(0, limit).map((p) => p.id));
 }
 
-/** The message rows of these ids, in their order. */
+/** The message rows of these ids, in their order, read in one statement. */
 function messagesById(d: DB, ids: number[]): MessageRow[] {
-  const one = prepared(d, 'SELECT session_id, project_path, role, content, ts FROM messages WHERE id = ?');
-  return ids.map((id) => one.get(id) as MessageRow | undefined).filter((r): r is MessageRow => r !== undefined);
+  if (ids.length === 0) return [];
+  const rows = prepared(d, 'SELECT id, session_id, project_path, role, content, ts FROM messages WHERE id IN (SELECT value FROM json_each(?))')
+    .all(JSON.stringify(ids)) as (MessageRow & { id: number })[];
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  return ids.map((id) => byId.get(id)).filter((r): r is MessageRow & { id: number } => r !== undefined);
+}
+
+/** Runs `fn` in one read snapshot of the database (a deferred transaction of its own, unless one is open). */
+function inSnapshot(d: DB, fn: () => void): void {
+  if (d.inTransaction) return fn();
+  prepared(d, 'BEGIN').run();
+  try {
+    fn();
+  } finally {
+    prepared(d, 'COMMIT').run();
+  }
 }
 
 function toResult(row: MessageRow, patterns: TokenPattern[]): SessionSearchResult {
