@@ -9,6 +9,7 @@ import { getUserDataPath } from '../../host/index.js';
 import { listSessionFileNames, readSessionFile, sessionStoreDir } from './chat-session-files.js';
 import { logTag, errorText } from '../../util/index.js';
 import { ownerOnlyDatabase } from '../../fs/index.js';
+import { REBUILD_SETUP_SQL, rebuildStatements, startRebuild, type RunningRebuild } from './session-index-rebuild.js';
 
 // required rather than imported: the CommonJS library loads without the ES module wrapper's export scan
 const Database = createRequire(import.meta.url)('better-sqlite3') as typeof BetterSqlite;
@@ -38,6 +39,10 @@ let db: DB | null = null;
 let insertStmt: BetterSqlite.Statement | null = null;
 let jsonlPath: string | null = null;
 let ready = false;
+/** While the full-text index of an older file is rebuilt in the background: how far it is, and its thread. */
+let rebuild: { done: number; total: number; running: RunningRebuild | null; startedAt: number } | null = null;
+/** Each opening's own number: a rebuild thread of an earlier opening is not heard. */
+let opening = 0;
 
 const DB_FILE = 'session-index.db';
 const JSONL_FILE = 'session-index.jsonl';
@@ -65,6 +70,17 @@ const LAYOUT_KEY = 'fts_layout';
 const LAYOUT = 'thread-rowid';
 const THREAD_KEY = (row: 'new' | 'old') =>
   `((SELECT no FROM threads WHERE session_id = ${row}.session_id AND project_path = ${row}.project_path) << 32) | ${row}.id`;
+// the current layout's triggers and mark, made by a rebuild in one go and by the switch at the end of one in steps
+const LAYOUT_TAIL = `
+CREATE TRIGGER messages_ai AFTER INSERT ON messages BEGIN
+  INSERT OR IGNORE INTO threads (session_id, project_path) VALUES (new.session_id, new.project_path);
+  INSERT INTO messages_fts (rowid, content) VALUES (${THREAD_KEY('new')}, new.content);
+END;
+CREATE TRIGGER messages_ad AFTER DELETE ON messages BEGIN
+  INSERT INTO messages_fts (messages_fts, rowid, content) VALUES ('delete', ${THREAD_KEY('old')}, old.content);
+END;
+INSERT OR REPLACE INTO meta (key, value) VALUES ('${LAYOUT_KEY}', '${LAYOUT}');
+`;
 const LAYOUT_SQL = `
 DROP TRIGGER IF EXISTS messages_ai;
 DROP TRIGGER IF EXISTS messages_ad;
@@ -80,31 +96,62 @@ INSERT OR IGNORE INTO threads (session_id, project_path) SELECT session_id, proj
 CREATE VIRTUAL TABLE messages_fts USING fts5(content, content='', tokenize='trigram');
 INSERT INTO messages_fts (rowid, content)
   SELECT (t.no << 32) | m.id, m.content FROM messages m JOIN threads t ON t.session_id = m.session_id AND t.project_path = m.project_path;
-CREATE TRIGGER messages_ai AFTER INSERT ON messages BEGIN
-  INSERT OR IGNORE INTO threads (session_id, project_path) VALUES (new.session_id, new.project_path);
-  INSERT INTO messages_fts (rowid, content) VALUES (${THREAD_KEY('new')}, new.content);
-END;
-CREATE TRIGGER messages_ad AFTER DELETE ON messages BEGIN
-  INSERT INTO messages_fts (messages_fts, rowid, content) VALUES ('delete', ${THREAD_KEY('old')}, old.content);
-END;
-INSERT OR REPLACE INTO meta (key, value) VALUES ('${LAYOUT_KEY}', '${LAYOUT}');
-`;
+${LAYOUT_TAIL}`;
 
 /** A database whose full-text index could not be brought to the current layout: kept as it is, search off. */
 class LayoutError extends Error {}
 
-/** Brings the full-text index of an older file (keyed by message id alone) to the current layout, in one transaction. */
-function ensureLayout(d: DB): void {
+/**
+ * Brings the full-text index to the current layout. A new file gets it at once. An older file's index (keyed by
+ * message id alone) is rebuilt in the background: here only what the rebuild needs is made, and the answer is true.
+ */
+function ensureLayout(d: DB): boolean {
   const row = d.prepare('SELECT value FROM meta WHERE key = ?').get(LAYOUT_KEY) as { value?: string } | undefined;
-  if (row?.value === LAYOUT) return;
-  const t0 = Date.now();
+  if (row?.value === LAYOUT) return false;
+  const older = d.prepare("SELECT 1 FROM sqlite_master WHERE name = 'messages_fts'").get() !== undefined;
   try {
-    d.transaction(() => d.exec(LAYOUT_SQL))();
+    d.transaction(() => d.exec(older ? REBUILD_SETUP_SQL : LAYOUT_SQL))();
   } catch (err) {
     throw new LayoutError(errorText(err));
   }
-  const n = (d.prepare('SELECT count(*) AS n FROM messages').get() as { n: number }).n;
-  if (n > 0) log.log(`全文索引已按会话重建: ${n} 条消息, ${Date.now() - t0} ms`);
+  return older;
+}
+
+/** Whether the database still has the older index (the rebuild has not switched over), read in the caller's snapshot. */
+function olderLayout(d: DB): boolean {
+  return (prepared(d, 'SELECT value FROM meta WHERE key = ?').get(LAYOUT_KEY) as { value?: string } | undefined)?.value !== LAYOUT;
+}
+
+/** Starts the background rebuild of the opened file's index; the log says when it begins and ends. */
+function beginRebuild(file: string, d: DB): void {
+  const mine = opening;
+  const total = (d.prepare('SELECT count(*) AS n FROM messages').get() as { n: number }).n;
+  rebuild = { done: 0, total, running: null, startedAt: Date.now() };
+  log.log(`全文索引按会话重建开始（后台进行，检索暂用旧索引）: ${total} 条消息`);
+  // after the start's own work: the thread's start and its first steps do not compete with it
+  const timer = setTimeout(() => {
+    if (mine !== opening || !rebuild) return;
+    const state = rebuild;
+    state.running = startRebuild(rebuildStatements(file, LAYOUT_TAIL), (e) => {
+      if (mine !== opening) return;
+      if (e.kind === 'progress') {
+        state.done = e.done;
+        state.total = e.total;
+      } else if (e.kind === 'done') {
+        rebuild = null;
+        log.log(`全文索引已按会话重建: ${e.total} 条消息, ${Date.now() - state.startedAt} ms`);
+      } else {
+        state.running = null;
+        log.warn('全文索引重建失败（本次检索仍用旧索引，下次启动继续）:', e.message);
+      }
+    });
+  }, 0);
+  timer.unref();
+}
+
+/** How far the background rebuild of the index is, or null when there is none (search then answers as usual). */
+export function sessionIndexRebuild(): { done: number; total: number } | null {
+  return rebuild ? { done: rebuild.done, total: rebuild.total } : null;
 }
 
 const INSERT_SQL =
@@ -149,7 +196,7 @@ export function rowToResult(row: MessageRow): SessionSearchResult {
   };
 }
 
-export function openDb(file: string): DB {
+export function openDb(file: string): { db: DB; rebuild: boolean } {
   // the index holds the user's chats: its file and journal files are the user's alone, as the configuration
   ownerOnlyDatabase(file);
   const d = new Database(file);
@@ -157,10 +204,10 @@ export function openDb(file: string): DB {
     d.pragma('journal_mode = WAL');
     d.pragma('busy_timeout = 5000');
     d.exec(SCHEMA);
-    ensureLayout(d);
+    const older = ensureLayout(d);
     d.pragma('temp_store = MEMORY');
     d.exec(BEST_TABLE);
-    return d;
+    return { db: d, rebuild: older };
   } catch (err) {
     try {
       d.close();
@@ -173,6 +220,9 @@ export function openDb(file: string): DB {
 
 
 export function closeSessionQuery(): void {
+  opening++;
+  void rebuild?.running?.stop();
+  rebuild = null;
   if (db) {
     try {
       db.close();
@@ -192,8 +242,9 @@ export function initSessionQuery(dataDir: string = defaultDataDir()): void {
     fs.mkdirSync(dataDir, { recursive: true });
     jsonlPath = path.join(dataDir, JSONL_FILE);
     const file = path.join(dataDir, DB_FILE);
+    let older = false;
     try {
-      db = openDb(file);
+      ({ db, rebuild: older } = openDb(file));
     } catch (err) {
       // a readable file whose index cannot be rebuilt now (a full disk, say) is left as it is, for the next start
       if (err instanceof LayoutError) throw err;
@@ -211,9 +262,10 @@ export function initSessionQuery(dataDir: string = defaultDataDir()): void {
           // ignored
         }
       }
-      db = openDb(file);
+      db = openDb(file).db;
     }
     ready = true;
+    if (older) beginRebuild(file, db);
     migrateFromJsonl();
     backfillFromSessionStore();
   } catch (err) {
@@ -384,7 +436,11 @@ export function searchSessions(query: string, opts: SearchOptions = {}): Session
     }
 
     const match = long.map(quoteFtsData).join(' AND ');
-    const rows = short.length ? bestPerSessionWith(d, match, short, opts, limit) : bestPerSession(d, match, opts, limit);
+    const ranked = () => (short.length ? bestPerSessionWith(d, match, short, opts, limit) : bestPerSession(d, match, opts, limit));
+    let rows: MessageRow[] = [];
+    // while the index is rebuilt, the older one answers until the switch, which the snapshot's own mark tells
+    if (rebuild) inSnapshot(d, () => void (rows = olderLayout(d) ? bestPerSessionOlder(d, match, short, opts, limit) : ranked()));
+    else rows = ranked();
     return rows.map((r) => toResult(r, patterns));
   } catch {
     return [];
@@ -468,30 +524,7 @@ function bestPerSessionWith(d: DB, match: string, short: string[], opts: SearchO
   const { conds, params } = threadConditions(opts);
   conds.push(`(SELECT ${short.map(() => "m.content LIKE ? ESCAPE '\\'").join(' AND ')} FROM messages m WHERE m.id = r.id)`);
   for (const t of short) params.push(`%${escapeLike(t)}%`);
-  const seen = new Set<string>();
-  let picked: { id: number; session: string; score: number }[] = [];
-  let lastScore: number | null = null;
-  let prev: [number, number] | null = null;
-  let sorted = true;
-  // true once the answer is known
-  const read = (rows: Iterable<[string, number, number]>): boolean => {
-    for (const [session, score, id] of rows) {
-      // should the rows ever come out of order, every row is read and ranked here
-      if (prev && (score < prev[0] || (score === prev[0] && id < prev[1]))) sorted = false;
-      prev = [score, id];
-      if (sorted && lastScore !== null && score > lastScore) return true;
-      if (!sorted) {
-        picked.push({ id, session, score });
-        continue;
-      }
-      if (seen.has(session)) continue;
-      seen.add(session);
-      picked.push({ id, session, score });
-      if (picked.length === limit) lastScore = score;
-    }
-    return false;
-  };
-  type Rows = IterableIterator<[string, number, number]>;
+  const pick = rankedPicker(limit);
   // The best hits first; only when they do not hold the answer (or do not show it whole) are the remaining hits
   // ranked, in a second run of the match, both runs in one snapshot of the index. The thread and the conditions are
   // looked up on the ranked rows as they are read, in rank order (a cross join keeps the ranked rows outermost), and
@@ -500,16 +533,78 @@ function bestPerSessionWith(d: DB, match: string, short: string[], opts: SearchO
   const first = Math.max(FIRST_READ_LEAST, FIRST_READ_PER_SESSION * limit);
   const stmt = prepared(d, sql).raw();
   inSnapshot(d, () => {
-    if (read(stmt.iterate(match, first, 0, ...params) as Rows)) return;
-    read(stmt.iterate(match, -1, first, ...params) as Rows);
+    if (pick.read(stmt.iterate(match, first, 0, ...params) as RankedRows)) return;
+    pick.read(stmt.iterate(match, -1, first, ...params) as RankedRows);
   });
-  if (!sorted) {
-    picked.sort((a, b) => a.score - b.score || a.id - b.id);
-    const once = new Set<string>();
-    picked = picked.filter((p) => !once.has(p.session) && once.add(p.session));
+  return messagesById(d, pick.ids());
+}
+
+/**
+ * As `bestPerSessionWith`, on the older index (its rows keyed by message id), while the current one is rebuilt:
+ * every hit is joined to its message and ranked, slower but the same answer.
+ */
+function bestPerSessionOlder(d: DB, match: string, short: string[], opts: SearchOptions, limit: number): MessageRow[] {
+  const conds: string[] = [];
+  const params: unknown[] = [match];
+  if (opts.projectPath) {
+    conds.push('m.project_path = ?');
+    params.push(opts.projectPath);
   }
-  picked.sort((a, b) => a.score - b.score || (a.session < b.session ? -1 : a.session > b.session ? 1 : 0));
-  return messagesById(d, picked.slice(0, limit).map((p) => p.id));
+  if (opts.excludeSessionId) {
+    conds.push('m.session_id <> ?');
+    params.push(opts.excludeSessionId);
+  }
+  for (const t of short) {
+    conds.push("m.content LIKE ? ESCAPE '\\'");
+    params.push(`%${escapeLike(t)}%`);
+  }
+  const sql = `SELECT m.session_id, bm25(messages_fts) AS s, m.id FROM messages_fts CROSS JOIN messages m ON m.id = messages_fts.rowid
+    WHERE messages_fts MATCH ?${conds.map((c) => ` AND ${c}`).join('')} ORDER BY s, m.id`;
+  const pick = rankedPicker(limit);
+  pick.read(prepared(d, sql).raw().iterate(...params) as RankedRows);
+  return messagesById(d, pick.ids());
+}
+
+type RankedRows = IterableIterator<[string, number, number]>;
+
+/**
+ * Picks each session's first row from rows ranked best first (score, then message id): `read` answers true once
+ * `limit` sessions are known and no later row can tie with the last; `ids` gives the picked messages, best first,
+ * sessions of equal rank in name order. Should the rows ever come out of order, every row is kept and ranked here.
+ */
+function rankedPicker(limit: number): { read(rows: Iterable<[string, number, number]>): boolean; ids(): number[] } {
+  const seen = new Set<string>();
+  let picked: { id: number; session: string; score: number }[] = [];
+  let lastScore: number | null = null;
+  let prev: [number, number] | null = null;
+  let sorted = true;
+  return {
+    read(rows) {
+      for (const [session, score, id] of rows) {
+        if (prev && (score < prev[0] || (score === prev[0] && id < prev[1]))) sorted = false;
+        prev = [score, id];
+        if (sorted && lastScore !== null && score > lastScore) return true;
+        if (!sorted) {
+          picked.push({ id, session, score });
+          continue;
+        }
+        if (seen.has(session)) continue;
+        seen.add(session);
+        picked.push({ id, session, score });
+        if (picked.length === limit) lastScore = score;
+      }
+      return false;
+    },
+    ids() {
+      if (!sorted) {
+        picked.sort((a, b) => a.score - b.score || a.id - b.id);
+        const once = new Set<string>();
+        picked = picked.filter((p) => !once.has(p.session) && once.add(p.session));
+      }
+      picked.sort((a, b) => a.score - b.score || (a.session < b.session ? -1 : a.session > b.session ? 1 : 0));
+      return picked.slice(0, limit).map((p) => p.id);
+    },
+  };
 }
 
 /** The message rows of these ids, in their order, read in one statement. */
