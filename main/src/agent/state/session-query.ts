@@ -39,8 +39,11 @@ let db: DB | null = null;
 let insertStmt: BetterSqlite.Statement | null = null;
 let jsonlPath: string | null = null;
 let ready = false;
-/** While the full-text index of an older file is rebuilt in the background: how far it is, and its thread. */
-let rebuild: { done: number; total: number; running: RunningRebuild | null; startedAt: number } | null = null;
+/**
+ * While the file keeps the older full-text index: how far its rebuild in the background is, and its thread
+ * (a failed rebuild leaves the older index answering until the next start).
+ */
+let rebuild: { done: number; total: number; running: RunningRebuild | null; startedAt: number; failed: boolean } | null = null;
 /** Each opening's own number: a rebuild thread of an earlier opening is not heard. */
 let opening = 0;
 
@@ -126,7 +129,7 @@ function olderLayout(d: DB): boolean {
 function beginRebuild(file: string, d: DB): void {
   const mine = opening;
   const total = (d.prepare('SELECT count(*) AS n FROM messages').get() as { n: number }).n;
-  rebuild = { done: 0, total, running: null, startedAt: Date.now() };
+  rebuild = { done: 0, total, running: null, startedAt: Date.now(), failed: false };
   log.log(`全文索引按会话重建开始（后台进行，检索暂用旧索引）: ${total} 条消息`);
   // after the start's own work: the thread's start and its first steps do not compete with it
   const timer = setTimeout(() => {
@@ -142,6 +145,7 @@ function beginRebuild(file: string, d: DB): void {
         log.log(`全文索引已按会话重建: ${e.total} 条消息, ${Date.now() - state.startedAt} ms`);
       } else {
         state.running = null;
+        state.failed = true;
         log.warn('全文索引重建失败（本次检索仍用旧索引，下次启动继续）:', e.message);
       }
     });
@@ -149,9 +153,9 @@ function beginRebuild(file: string, d: DB): void {
   timer.unref();
 }
 
-/** How far the background rebuild of the index is, or null when there is none (search then answers as usual). */
+/** How far the background rebuild of the index is, or null when none is under way. */
 export function sessionIndexRebuild(): { done: number; total: number } | null {
-  return rebuild ? { done: rebuild.done, total: rebuild.total } : null;
+  return rebuild && !rebuild.failed ? { done: rebuild.done, total: rebuild.total } : null;
 }
 
 const INSERT_SQL =
