@@ -473,10 +473,13 @@ const KEEP_BEST = `INSERT INTO temp.search_best (t, id, s)
   WHERE excluded.s < search_best.s OR (excluded.s = search_best.s AND excluded.id < search_best.id)`;
 
 // With short tokens, the first read keeps only the best hits (this many per wanted session, and no fewer than the
-// least): the engine keeps just those as the hits go by, and each hit kept costs about as much as its ranking, so
-// the bound is about what a common short token needs, a rare one taking the second read.
+// least, for an index of up to FIRST_READ_SIZE messages): the engine keeps just those as the hits go by, and each hit
+// kept costs about as much as its ranking, so the bound is about what a common short token needs, a rare one taking
+// the second read. The best-ranked hits are the shortest messages, which seldom hold the short token, and a larger
+// index has more of them: the bound grows with the square root of the index's size.
 const FIRST_READ_PER_SESSION = 12;
 const FIRST_READ_LEAST = 96;
+const FIRST_READ_SIZE = 10_000;
 
 /** The conditions on a thread (`th`) that the options ask for, with their parameters. */
 function threadConditions(opts: SearchOptions): { conds: string[]; params: unknown[] } {
@@ -534,7 +537,8 @@ function bestPerSessionWith(d: DB, match: string, short: string[], opts: SearchO
   // looked up on the ranked rows as they are read, in rank order (a cross join keeps the ranked rows outermost), and
   // only the rows that pass come back.
   const sql = `SELECT th.session_id, r.s, r.id FROM (${HITS} ORDER BY s, id LIMIT ? OFFSET ?) r CROSS JOIN threads th ON th.no = r.t WHERE ${conds.join(' AND ')}`;
-  const first = Math.max(FIRST_READ_LEAST, FIRST_READ_PER_SESSION * limit);
+  const size = (prepared(d, 'SELECT max(id) FROM messages').pluck().get() as number | null) ?? 0;
+  const first = Math.round(Math.max(FIRST_READ_LEAST, FIRST_READ_PER_SESSION * limit) * Math.sqrt(Math.max(1, size / FIRST_READ_SIZE)));
   const stmt = prepared(d, sql).raw();
   inSnapshot(d, () => {
     if (pick.read(stmt.iterate(match, first, 0, ...params) as RankedRows)) return;
