@@ -75,6 +75,32 @@ describe('an index of the earlier layout', () => {
   }, 120_000);
 });
 
+describe('a rebuild that cannot write', () => {
+  it('leaves the older index answering without the note, and the next opening takes it up again', async () => {
+    const dataDir = path.join(parent, 'blocked');
+    writeOldLayoutIndex(dataDir, chatRows(2000));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    initSessionQuery(dataDir);
+    const want = answers();
+    // another writer holds the file past the rebuild's wait for it
+    const other = new Database(path.join(dataDir, 'session-index.db'));
+    other.exec('BEGIN IMMEDIATE');
+    try {
+      await until(() => warn.mock.calls.map((c) => c.join(' ')), (w) => w.some((l) => l.startsWith('[session-query] 全文索引重建失败')), 30_000);
+      expect(sessionIndexRebuild()).toBeNull();
+      expect(answers()).toEqual(want);
+    } finally {
+      other.exec('ROLLBACK');
+      other.close();
+    }
+    closeSessionQuery();
+    initSessionQuery(dataDir);
+    await until(() => sessionIndexRebuild(), (r) => r === null, 60_000);
+    expect(answers()).toEqual(want);
+  }, 120_000);
+});
+
 /** Runs the child on the folder until `killAfter` says so (it sees each line); answers the lines seen. */
 function runAndKill(dir: string, from: number, killAfter: (line: string, seen: string[]) => boolean): Promise<string[]> {
   const child = spawn(process.execPath, ['--conditions=source', '--import', 'tsx', CHILD, dir, String(from)], {
