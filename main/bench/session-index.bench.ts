@@ -199,6 +199,25 @@ function deepRank(): number {
   const ofDeep19 = new Set((reader.prepare("SELECT id FROM messages WHERE session_id = 'deep19'").raw().all() as [number][]).map((r) => r[0]));
   return ids.findIndex(([k]) => ofDeep19.has(k % 2 ** 32)) + 1;
 }
+// the search and the engine's own match taken in turns, query by query, so that the machine's load falls on both alike
+function pairedMedians(queries: string[], rounds = 25): { search: number; fts: number } {
+  reader ??= new Database(indexFile, { readonly: true });
+  const stmt = reader.prepare('SELECT rowid, bm25(messages_fts) AS score FROM messages_fts WHERE messages_fts MATCH ? ORDER BY score LIMIT 1').raw();
+  const a: number[] = [];
+  const b: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    for (const q of queries) {
+      const match = q.split(/\s+/).filter((t) => t.length >= 3).map(quote).join(' AND ');
+      let t0 = performance.now();
+      searchSessions(q, { limit: 10 });
+      a.push(performance.now() - t0);
+      t0 = performance.now();
+      stmt.all(match);
+      b.push(performance.now() - t0);
+    }
+  }
+  return { search: median(a), fts: median(b) };
+}
 const indexDir = path.join(scratch, 'index');
 const indexFile = path.join(indexDir, 'session-index.db');
 initSessionQuery(indexDir);
@@ -213,6 +232,17 @@ console.log(`search median @10k: ${show(search10)}`);
 const fts10 = ftsMedians();
 console.log(`deep query: the 20th session's best hit at rank ${deepRank()} of the engine's ranking`);
 plantedRatios('10k');
+// a mixed query on its own: one long token and one short one
+const SERVO = ['servo io'];
+const pairedLine = (label: string) => {
+  const paired = [['long', QUERIES.long], ['mixed', QUERIES.mixed], ['"servo io"', SERVO]].map(([k, qs]) => [k, pairedMedians(qs as string[], qs.length === 1 ? 75 : 25)] as const);
+  console.log(
+    `search @${label} against FTS5's own match with bm25 on the same index, in turns: ${paired
+      .map(([k, p]) => `${k} ${fmt(p.search)} vs ${fmt(p.fts)} ms (${(p.search / p.fts).toFixed(2)}x)`)
+      .join(', ')} (goal <= 1.2x each)`,
+  );
+};
+pairedLine('10k');
 
 const rest = makeRows(10_000, 90_000);
 const idx90 = timeIndex(rest);
@@ -235,31 +265,7 @@ for (const kind of ['long', 'mixed']) {
       `@100k ${fmt(fts100[kind])} ms (${Math.round((100 * fts100[kind]) / search100[kind])}%), ratio 100k/10k ${fmt(fts100[kind] / fts10[kind])}`,
   );
 }
-// the search and the engine's own match taken in turns, query by query, so that the machine's load falls on both alike
-function pairedMedians(kind: string, rounds = 25): { search: number; fts: number } {
-  reader ??= new Database(indexFile, { readonly: true });
-  const stmt = reader.prepare('SELECT rowid, bm25(messages_fts) AS score FROM messages_fts WHERE messages_fts MATCH ? ORDER BY score LIMIT 1').raw();
-  const a: number[] = [];
-  const b: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    for (const q of QUERIES[kind]) {
-      const match = q.split(/\s+/).filter((t) => t.length >= 3).map(quote).join(' AND ');
-      let t0 = performance.now();
-      searchSessions(q, { limit: 10 });
-      a.push(performance.now() - t0);
-      t0 = performance.now();
-      stmt.all(match);
-      b.push(performance.now() - t0);
-    }
-  }
-  return { search: median(a), fts: median(b) };
-}
-const paired = ['long', 'mixed'].map((k) => [k, pairedMedians(k)] as const);
-console.log(
-  `search @100k against FTS5's own match with bm25 on the same index, in turns: ${paired
-    .map(([k, p]) => `${k} ${fmt(p.search)} vs ${fmt(p.fts)} ms (${(p.search / p.fts).toFixed(2)}x)`)
-    .join(', ')} (goal <= 1.2x each)`,
-);
+pairedLine('100k');
 
 (reader as Database.Database | null)?.close();
 closeSessionQuery();

@@ -3,6 +3,7 @@ import { translate, ZH_CN_STRINGS } from '../i18n';
 import { type ToolActivity, type WorkLogEntry, pluginToolLabel } from '../stores';
 import { currentLanguage, fill, text } from './texts';
 import { toolErrorText } from './tool-errors';
+import { leadingNote } from './tool-notes';
 
 /** "plugin_<id>_<tool>" gives "<tool>"; other names stay. */
 export function stripPluginPrefix(name: string): string {
@@ -193,7 +194,10 @@ export function toolLineModel(act: ToolActivity, lang: string = currentLanguage(
   const state = shownState(act);
   const raw = resultText(act);
   const refusedByHook = state === 'denied' && (act.status ?? 'done') === 'done';
-  const result = state === 'done' || refusedByHook ? raw : '';
+  const shown = state === 'done' || refusedByHook ? raw : '';
+  // a note ahead of the result reads in the page's language; the result after it is judged as it stands
+  const noted = state === 'done' ? leadingNote(shown, lang) : null;
+  const result = noted ? noted.rest : shown;
   const render = asRec(act.render);
   const terminal = state === 'done' ? terminalOutcome(act.tool, result, render) : null;
   const failed = terminal ? terminal.failed : FAILURE_START.test(result);
@@ -213,17 +217,18 @@ export function toolLineModel(act: ToolActivity, lang: string = currentLanguage(
   else if (render?.kind === 'error') outcome = t('tool.outcome.failed');
   else if (render?.kind === 'meta') outcome = present(render.title) || present(render.detail);
   else if (sentence) outcome = sentence;
+  else if (noted) outcome = noted.note;
   else outcome = firstLine(result);
   const hasDiff = Boolean(act.diff && typeof act.diff === 'object');
   return {
     state,
     icon: toolIcon(act.tool),
     title: toolTitle(act.tool, act.args, lang),
-    result: sentence ?? result,
+    result: noted ? `${noted.note}\n${sentence ?? result}` : sentence ?? result,
     terminal,
     failed,
     outcome,
-    expandable: state === 'done' && Boolean(result || hasDiff || render),
+    expandable: state === 'done' && Boolean(shown || hasDiff || render),
   };
 }
 

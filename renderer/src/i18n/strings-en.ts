@@ -512,6 +512,7 @@ export const EN_STRINGS: Readonly<Record<string, string>> = {
   'tool.error.changedSinceRead': "{path} changed on disk after the AI read it, so it was not overwritten and the change stays",
   'tool.error.notText': "{path} is not a text file ({n} bytes of binary content), so it cannot be read as text",
   'tool.error.outsideWorkspace': "The path {path} is outside the workspace, so it was not touched",
+  'tool.note.sessionIndexRebuilding': "The session history index is being rebuilt ({pct}% done); searches are slower until it is ready",
   'tool.noOutput': "(no output)",
   'tool.fileLines': "· {n} {n?line|lines}",
   'work.worked': "Worked {s}s",

@@ -512,6 +512,7 @@ export const ZH_CN_STRINGS: Readonly<Record<string, string>> = {
   'tool.error.changedSinceRead': '{path} 在 AI 读取之后已在磁盘上被改动，为保留这些改动，未覆盖写入',
   'tool.error.notText': '{path} 不是文本文件（{n} 字节的二进制内容），不能以文本读取',
   'tool.error.outsideWorkspace': '路径 {path} 在工作区之外，未做任何操作',
+  'tool.note.sessionIndexRebuilding': '历史会话索引正在重建（已完成 {pct}%），完成前检索较慢',
   'tool.noOutput': '(无输出)',
   'tool.fileLines': '· {n} 行',
   'work.worked': '已工作 {s}s',

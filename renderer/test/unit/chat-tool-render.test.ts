@@ -132,6 +132,20 @@ describe('tool line outcomes', () => {
     expect(m.result).toBe(outcome.startsWith('Error: ') ? summary : outcome);
   });
 
+  // while the session index is rebuilt, the search's answer starts with a note for the model, read here in the
+  // page's language; the answer after it is shown and judged as it came
+  const REBUILDING = '（历史会话索引正在重建：已完成 42%，完成前检索较慢）\n';
+  const FOUND = '<untrusted-session-search>\n[1] 会话 s1（user · ?）\n   serial\n</untrusted-session-search>';
+  it.each([
+    ['search_sessions', REBUILDING + FOUND, 'en', 'The session history index is being rebuilt (42% done); searches are slower until it is ready', false],
+    ['search_sessions', REBUILDING + FOUND, zh, '历史会话索引正在重建（已完成 42%），完成前检索较慢', false],
+    ['reference_session', REBUILDING + '未找到与「x」相关的历史会话。可换更长的关键词重试。', 'en', 'The session history index is being rebuilt (42% done); searches are slower until it is ready', true],
+  ])('%s with the rebuilding note in %s', (tool, summary, lang, outcome, failed) => {
+    const m = toolLineModel(act({ tool, summary }), lang);
+    expect([m.outcome, m.failed, m.expandable]).toEqual([outcome, failed, true]);
+    expect(m.result).toBe(`${outcome}\n${summary.slice(REBUILDING.length)}`);
+  });
+
   it('shows a call a hook refused as refused, not as done', () => {
     const refused = toolLineModel(act({ status: 'done', summary: '操作已被钩子拒绝: no' }), zh);
     expect(refused.state).toBe('denied');

@@ -19,6 +19,7 @@ export {
   indexSessionMessage,
   initSessionQuery,
   searchSessions,
+  sessionIndexRebuild,
   type SessionSearchResult,
 } from './session-query.js';
 export {

@@ -9,6 +9,7 @@ import { getUserDataPath } from '../../host/index.js';
 import { listSessionFileNames, readSessionFile, sessionStoreDir } from './chat-session-files.js';
 import { logTag, errorText } from '../../util/index.js';
 import { ownerOnlyDatabase } from '../../fs/index.js';
+import { REBUILD_SETUP_SQL, rebuildStatements, startRebuild, type RunningRebuild } from './session-index-rebuild.js';
 
 // required rather than imported: the CommonJS library loads without the ES module wrapper's export scan
 const Database = createRequire(import.meta.url)('better-sqlite3') as typeof BetterSqlite;
@@ -38,6 +39,13 @@ let db: DB | null = null;
 let insertStmt: BetterSqlite.Statement | null = null;
 let jsonlPath: string | null = null;
 let ready = false;
+/**
+ * While the file keeps the older full-text index: how far its rebuild in the background is, and its thread
+ * (a failed rebuild leaves the older index answering until the next start).
+ */
+let rebuild: { done: number; total: number; running: RunningRebuild | null; startedAt: number; failed: boolean } | null = null;
+/** Each opening's own number: a rebuild thread of an earlier opening is not heard. */
+let opening = 0;
 
 const DB_FILE = 'session-index.db';
 const JSONL_FILE = 'session-index.jsonl';
@@ -65,6 +73,17 @@ const LAYOUT_KEY = 'fts_layout';
 const LAYOUT = 'thread-rowid';
 const THREAD_KEY = (row: 'new' | 'old') =>
   `((SELECT no FROM threads WHERE session_id = ${row}.session_id AND project_path = ${row}.project_path) << 32) | ${row}.id`;
+// the current layout's triggers and mark, made by a rebuild in one go and by the switch at the end of one in steps
+const LAYOUT_TAIL = `
+CREATE TRIGGER messages_ai AFTER INSERT ON messages BEGIN
+  INSERT OR IGNORE INTO threads (session_id, project_path) VALUES (new.session_id, new.project_path);
+  INSERT INTO messages_fts (rowid, content) VALUES (${THREAD_KEY('new')}, new.content);
+END;
+CREATE TRIGGER messages_ad AFTER DELETE ON messages BEGIN
+  INSERT INTO messages_fts (messages_fts, rowid, content) VALUES ('delete', ${THREAD_KEY('old')}, old.content);
+END;
+INSERT OR REPLACE INTO meta (key, value) VALUES ('${LAYOUT_KEY}', '${LAYOUT}');
+`;
 const LAYOUT_SQL = `
 DROP TRIGGER IF EXISTS messages_ai;
 DROP TRIGGER IF EXISTS messages_ad;
@@ -80,31 +99,63 @@ INSERT OR IGNORE INTO threads (session_id, project_path) SELECT session_id, proj
 CREATE VIRTUAL TABLE messages_fts USING fts5(content, content='', tokenize='trigram');
 INSERT INTO messages_fts (rowid, content)
   SELECT (t.no << 32) | m.id, m.content FROM messages m JOIN threads t ON t.session_id = m.session_id AND t.project_path = m.project_path;
-CREATE TRIGGER messages_ai AFTER INSERT ON messages BEGIN
-  INSERT OR IGNORE INTO threads (session_id, project_path) VALUES (new.session_id, new.project_path);
-  INSERT INTO messages_fts (rowid, content) VALUES (${THREAD_KEY('new')}, new.content);
-END;
-CREATE TRIGGER messages_ad AFTER DELETE ON messages BEGIN
-  INSERT INTO messages_fts (messages_fts, rowid, content) VALUES ('delete', ${THREAD_KEY('old')}, old.content);
-END;
-INSERT OR REPLACE INTO meta (key, value) VALUES ('${LAYOUT_KEY}', '${LAYOUT}');
-`;
+${LAYOUT_TAIL}`;
 
 /** A database whose full-text index could not be brought to the current layout: kept as it is, search off. */
 class LayoutError extends Error {}
 
-/** Brings the full-text index of an older file (keyed by message id alone) to the current layout, in one transaction. */
-function ensureLayout(d: DB): void {
+/**
+ * Brings the full-text index to the current layout. A new file gets it at once. An older file's index (keyed by
+ * message id alone) is rebuilt in the background: here only what the rebuild needs is made, and the answer is true.
+ */
+function ensureLayout(d: DB): boolean {
   const row = d.prepare('SELECT value FROM meta WHERE key = ?').get(LAYOUT_KEY) as { value?: string } | undefined;
-  if (row?.value === LAYOUT) return;
-  const t0 = Date.now();
+  if (row?.value === LAYOUT) return false;
+  const older = d.prepare("SELECT 1 FROM sqlite_master WHERE name = 'messages_fts'").get() !== undefined;
   try {
-    d.transaction(() => d.exec(LAYOUT_SQL))();
+    d.transaction(() => d.exec(older ? REBUILD_SETUP_SQL : LAYOUT_SQL))();
   } catch (err) {
     throw new LayoutError(errorText(err));
   }
-  const n = (d.prepare('SELECT count(*) AS n FROM messages').get() as { n: number }).n;
-  if (n > 0) log.log(`全文索引已按会话重建: ${n} 条消息, ${Date.now() - t0} ms`);
+  return older;
+}
+
+/** Whether the database still has the older index (the rebuild has not switched over), read in the caller's snapshot. */
+function olderLayout(d: DB): boolean {
+  return (prepared(d, 'SELECT value FROM meta WHERE key = ?').get(LAYOUT_KEY) as { value?: string } | undefined)?.value !== LAYOUT;
+}
+
+/** Starts the background rebuild of the opened file's index; the log says when it begins and ends. */
+function beginRebuild(file: string, d: DB): void {
+  const mine = opening;
+  const total = (d.prepare('SELECT count(*) AS n FROM messages').get() as { n: number }).n;
+  rebuild = { done: 0, total, running: null, startedAt: Date.now(), failed: false };
+  log.log(`全文索引按会话重建开始（后台进行，检索暂用旧索引）: ${total} 条消息`);
+  // after the start's own work: the thread's start and its first steps do not compete with it
+  const timer = setTimeout(() => {
+    if (mine !== opening || !rebuild) return;
+    const state = rebuild;
+    state.running = startRebuild(rebuildStatements(file, LAYOUT_TAIL), (e) => {
+      if (mine !== opening) return;
+      if (e.kind === 'progress') {
+        state.done = e.done;
+        state.total = e.total;
+      } else if (e.kind === 'done') {
+        rebuild = null;
+        log.log(`全文索引已按会话重建: ${e.total} 条消息, ${Date.now() - state.startedAt} ms`);
+      } else {
+        state.running = null;
+        state.failed = true;
+        log.warn('全文索引重建失败（本次检索仍用旧索引，下次启动继续）:', e.message);
+      }
+    });
+  }, 0);
+  timer.unref();
+}
+
+/** How far the background rebuild of the index is, or null when none is under way. */
+export function sessionIndexRebuild(): { done: number; total: number } | null {
+  return rebuild && !rebuild.failed ? { done: rebuild.done, total: rebuild.total } : null;
 }
 
 const INSERT_SQL =
@@ -149,7 +200,7 @@ export function rowToResult(row: MessageRow): SessionSearchResult {
   };
 }
 
-export function openDb(file: string): DB {
+export function openDb(file: string): { db: DB; rebuild: boolean } {
   // the index holds the user's chats: its file and journal files are the user's alone, as the configuration
   ownerOnlyDatabase(file);
   const d = new Database(file);
@@ -157,10 +208,10 @@ export function openDb(file: string): DB {
     d.pragma('journal_mode = WAL');
     d.pragma('busy_timeout = 5000');
     d.exec(SCHEMA);
-    ensureLayout(d);
+    const older = ensureLayout(d);
     d.pragma('temp_store = MEMORY');
     d.exec(BEST_TABLE);
-    return d;
+    return { db: d, rebuild: older };
   } catch (err) {
     try {
       d.close();
@@ -173,6 +224,9 @@ export function openDb(file: string): DB {
 
 
 export function closeSessionQuery(): void {
+  opening++;
+  void rebuild?.running?.stop();
+  rebuild = null;
   if (db) {
     try {
       db.close();
@@ -192,8 +246,9 @@ export function initSessionQuery(dataDir: string = defaultDataDir()): void {
     fs.mkdirSync(dataDir, { recursive: true });
     jsonlPath = path.join(dataDir, JSONL_FILE);
     const file = path.join(dataDir, DB_FILE);
+    let older = false;
     try {
-      db = openDb(file);
+      ({ db, rebuild: older } = openDb(file));
     } catch (err) {
       // a readable file whose index cannot be rebuilt now (a full disk, say) is left as it is, for the next start
       if (err instanceof LayoutError) throw err;
@@ -211,9 +266,10 @@ export function initSessionQuery(dataDir: string = defaultDataDir()): void {
           // ignored
         }
       }
-      db = openDb(file);
+      db = openDb(file).db;
     }
     ready = true;
+    if (older) beginRebuild(file, db);
     migrateFromJsonl();
     backfillFromSessionStore();
   } catch (err) {
@@ -384,7 +440,11 @@ export function searchSessions(query: string, opts: SearchOptions = {}): Session
     }
 
     const match = long.map(quoteFtsData).join(' AND ');
-    const rows = short.length ? bestPerSessionWith(d, match, short, opts, limit) : bestPerSession(d, match, opts, limit);
+    const ranked = () => (short.length ? bestPerSessionWith(d, match, short, opts, limit) : bestPerSession(d, match, opts, limit));
+    let rows: MessageRow[] = [];
+    // while the index is rebuilt, the older one answers until the switch, which the snapshot's own mark tells
+    if (rebuild) inSnapshot(d, () => void (rows = olderLayout(d) ? bestPerSessionOlder(d, match, short, opts, limit) : ranked()));
+    else rows = ranked();
     return rows.map((r) => toResult(r, patterns));
   } catch {
     return [];
@@ -413,10 +473,13 @@ const KEEP_BEST = `INSERT INTO temp.search_best (t, id, s)
   WHERE excluded.s < search_best.s OR (excluded.s = search_best.s AND excluded.id < search_best.id)`;
 
 // With short tokens, the first read keeps only the best hits (this many per wanted session, and no fewer than the
-// least): the engine then sorts just those, at about the cost of its own best-first match, where ranking every hit
-// of a common word costs half as much again.
-const FIRST_READ_PER_SESSION = 48;
-const FIRST_READ_LEAST = 512;
+// least, for an index of up to FIRST_READ_SIZE messages): the engine keeps just those as the hits go by, and each hit
+// kept costs about as much as its ranking, so the bound is about what a common short token needs, a rare one taking
+// the second read. The best-ranked hits are the shortest messages, which seldom hold the short token, and a larger
+// index has more of them: the bound grows with the square root of the index's size.
+const FIRST_READ_PER_SESSION = 12;
+const FIRST_READ_LEAST = 96;
+const FIRST_READ_SIZE = 10_000;
 
 /** The conditions on a thread (`th`) that the options ask for, with their parameters. */
 function threadConditions(opts: SearchOptions): { conds: string[]; params: unknown[] } {
@@ -466,58 +529,110 @@ function bestPerSession(d: DB, match: string, opts: SearchOptions, limit: number
  */
 function bestPerSessionWith(d: DB, match: string, short: string[], opts: SearchOptions, limit: number): MessageRow[] {
   const { conds, params } = threadConditions(opts);
-  conds.unshift('th.no IS NOT NULL');
   conds.push(`(SELECT ${short.map(() => "m.content LIKE ? ESCAPE '\\'").join(' AND ')} FROM messages m WHERE m.id = r.id)`);
   for (const t of short) params.push(`%${escapeLike(t)}%`);
+  const pick = rankedPicker(limit);
+  // The best hits first; only when they do not hold the answer (or do not show it whole) are the remaining hits
+  // ranked, in a second run of the match, both runs in one snapshot of the index. The thread and the conditions are
+  // looked up on the ranked rows as they are read, in rank order (a cross join keeps the ranked rows outermost), and
+  // only the rows that pass come back.
+  const sql = `SELECT th.session_id, r.s, r.id FROM (${HITS} ORDER BY s, id LIMIT ? OFFSET ?) r CROSS JOIN threads th ON th.no = r.t WHERE ${conds.join(' AND ')}`;
+  const size = (prepared(d, 'SELECT max(id) FROM messages').pluck().get() as number | null) ?? 0;
+  const first = Math.round(Math.max(FIRST_READ_LEAST, FIRST_READ_PER_SESSION * limit) * Math.sqrt(Math.max(1, size / FIRST_READ_SIZE)));
+  const stmt = prepared(d, sql).raw();
+  inSnapshot(d, () => {
+    if (pick.read(stmt.iterate(match, first, 0, ...params) as RankedRows)) return;
+    pick.read(stmt.iterate(match, -1, first, ...params) as RankedRows);
+  });
+  return messagesById(d, pick.ids());
+}
+
+/**
+ * As `bestPerSessionWith`, on the older index (its rows keyed by message id), while the current one is rebuilt:
+ * every hit is joined to its message and ranked, slower but the same answer.
+ */
+function bestPerSessionOlder(d: DB, match: string, short: string[], opts: SearchOptions, limit: number): MessageRow[] {
+  const conds: string[] = [];
+  const params: unknown[] = [match];
+  if (opts.projectPath) {
+    conds.push('m.project_path = ?');
+    params.push(opts.projectPath);
+  }
+  if (opts.excludeSessionId) {
+    conds.push('m.session_id <> ?');
+    params.push(opts.excludeSessionId);
+  }
+  for (const t of short) {
+    conds.push("m.content LIKE ? ESCAPE '\\'");
+    params.push(`%${escapeLike(t)}%`);
+  }
+  const sql = `SELECT m.session_id, bm25(messages_fts) AS s, m.id FROM messages_fts CROSS JOIN messages m ON m.id = messages_fts.rowid
+    WHERE messages_fts MATCH ?${conds.map((c) => ` AND ${c}`).join('')} ORDER BY s, m.id`;
+  const pick = rankedPicker(limit);
+  pick.read(prepared(d, sql).raw().iterate(...params) as RankedRows);
+  return messagesById(d, pick.ids());
+}
+
+type RankedRows = IterableIterator<[string, number, number]>;
+
+/**
+ * Picks each session's first row from rows ranked best first (score, then message id): `read` answers true once
+ * `limit` sessions are known and no later row can tie with the last; `ids` gives the picked messages, best first,
+ * sessions of equal rank in name order. Should the rows ever come out of order, every row is kept and ranked here.
+ */
+function rankedPicker(limit: number): { read(rows: Iterable<[string, number, number]>): boolean; ids(): number[] } {
   const seen = new Set<string>();
   let picked: { id: number; session: string; score: number }[] = [];
   let lastScore: number | null = null;
   let prev: [number, number] | null = null;
   let sorted = true;
-  let rowsRead = 0;
-  // true once the answer is known
-  const read = (rows: Iterable<[string, number, number, number]>): boolean => {
-    for (const [session, score, id, ok] of rows) {
-      rowsRead++;
-      // should the rows ever come out of order, every row is read and ranked here
-      if (prev && (score < prev[0] || (score === prev[0] && id < prev[1]))) sorted = false;
-      prev = [score, id];
-      if (sorted && lastScore !== null && score > lastScore) return true;
-      if (!ok) continue;
-      if (!sorted) {
+  return {
+    read(rows) {
+      for (const [session, score, id] of rows) {
+        if (prev && (score < prev[0] || (score === prev[0] && id < prev[1]))) sorted = false;
+        prev = [score, id];
+        if (sorted && lastScore !== null && score > lastScore) return true;
+        if (!sorted) {
+          picked.push({ id, session, score });
+          continue;
+        }
+        if (seen.has(session)) continue;
+        seen.add(session);
         picked.push({ id, session, score });
-        continue;
+        if (picked.length === limit) lastScore = score;
       }
-      if (seen.has(session)) continue;
-      seen.add(session);
-      picked.push({ id, session, score });
-      if (picked.length === limit) lastScore = score;
-    }
-    return false;
+      return false;
+    },
+    ids() {
+      if (!sorted) {
+        picked.sort((a, b) => a.score - b.score || a.id - b.id);
+        const once = new Set<string>();
+        picked = picked.filter((p) => !once.has(p.session) && once.add(p.session));
+      }
+      picked.sort((a, b) => a.score - b.score || (a.session < b.session ? -1 : a.session > b.session ? 1 : 0));
+      return picked.slice(0, limit).map((p) => p.id);
+    },
   };
-  type Rows = IterableIterator<[string, number, number, number]>;
-  // the best hits first; only when they do not hold the answer are all hits ranked, in a second run of the match
-  // that goes on past the rows already read, both runs in one snapshot of the index (a left join, so that the rows
-  // counted here are the engine's); the thread's session and the conditions are looked up per row read
-  const sql = `SELECT th.session_id, r.s, r.id, ${conds.join(' AND ')} FROM (${HITS} ORDER BY s, id LIMIT ?) r LEFT JOIN threads th ON th.no = r.t`;
-  const first = Math.max(FIRST_READ_LEAST, FIRST_READ_PER_SESSION * limit);
-  d.transaction(() => {
-    if (read(prepared(d, sql).raw().iterate(...params, match, first) as Rows) || rowsRead < first) return;
-    read(prepared(d, `${sql} LIMIT -1 OFFSET ?`).raw().iterate(...params, match, -1, first) as Rows);
-  })();
-  if (!sorted) {
-    picked.sort((a, b) => a.score - b.score || a.id - b.id);
-    const once = new Set<string>();
-    picked = picked.filter((p) => !once.has(p.session) && once.add(p.session));
-  }
-  picked.sort((a, b) => a.score - b.score || (a.session < b.session ? -1 : a.session > b.session ? 1 : 0));
-  return messagesById(d, picked.slice(0, limit).map((p) => p.id));
 }
 
-/** The message rows of these ids, in their order. */
+/** The message rows of these ids, in their order, read in one statement. */
 function messagesById(d: DB, ids: number[]): MessageRow[] {
-  const one = prepared(d, 'SELECT session_id, project_path, role, content, ts FROM messages WHERE id = ?');
-  return ids.map((id) => one.get(id) as MessageRow | undefined).filter((r): r is MessageRow => r !== undefined);
+  if (ids.length === 0) return [];
+  const rows = prepared(d, 'SELECT id, session_id, project_path, role, content, ts FROM messages WHERE id IN (SELECT value FROM json_each(?))')
+    .all(JSON.stringify(ids)) as (MessageRow & { id: number })[];
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  return ids.map((id) => byId.get(id)).filter((r): r is MessageRow & { id: number } => r !== undefined);
+}
+
+/** Runs `fn` in one read snapshot of the database (a deferred transaction of its own, unless one is open). */
+function inSnapshot(d: DB, fn: () => void): void {
+  if (d.inTransaction) return fn();
+  prepared(d, 'BEGIN').run();
+  try {
+    fn();
+  } finally {
+    prepared(d, 'COMMIT').run();
+  }
 }
 
 function toResult(row: MessageRow, patterns: TokenPattern[]): SessionSearchResult {
