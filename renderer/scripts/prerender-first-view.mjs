@@ -13,6 +13,7 @@ import react from '@vitejs/plugin-react';
 const RENDERER = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const INDEX = path.join(RENDERER, 'dist', 'index.html');
 const ROOT_TAG = '<div id="root"></div>';
+// the ids src/prerender/first-view-boot.ts looks for
 const TEMPLATE_PREFIX = 'first-view-';
 const LANGUAGES = [
   { code: 'zh-CN', navigatorLanguage: 'zh-CN' },
@@ -22,6 +23,7 @@ const LANGUAGES = [
 // renders one language in a process of its own: the stores read the browser's language when they are made
 const RENDER_ONE = `
 const [entry, language] = process.argv.slice(1);
+// the stores look for a browser; the views read nothing else of it while rendering
 globalThis.window = globalThis;
 Object.defineProperty(globalThis, 'navigator', { value: { language, userAgent: 'Mozilla/5.0 (X11; Linux x86_64)', platform: 'Linux x86_64' } });
 const { firstViewHtml } = await import(entry);

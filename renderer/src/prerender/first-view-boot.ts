@@ -5,12 +5,15 @@ import { detectLanguage } from '../i18n/detect-language';
 import { readPersistedLayout } from '../stores/layout-persist';
 import { isMacUserAgent } from '../workbench/mac-agent';
 
-export const FIRST_VIEW_TEMPLATE_PREFIX = 'first-view-';
+const FIRST_VIEW_TEMPLATE_PREFIX = 'first-view-';
 
 const byTestId = (root: ParentNode, id: string) => root.querySelector<HTMLElement>(`[data-testid="${id}"]`);
 
-/** The first render's layout from the remembered one, on the markup rendered with the default layout. */
-export function applyRememberedLayout(root: ParentNode, stored = readPersistedLayout()): void {
+/**
+ * The remembered layout, on markup rendered with the default one: what Workbench and Toolbar draw from these fields
+ * at the first render (the first-view page test compares the two).
+ */
+function applyRememberedLayout(root: ParentNode, stored = readPersistedLayout()): void {
   const left = byTestId(root, 'left-panel');
   if (left && stored.leftPanelWidth !== undefined) left.style.width = `${stored.leftPanelWidth}px`;
   const bottom = byTestId(root, 'bottom-panel');
