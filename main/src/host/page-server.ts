@@ -3,7 +3,7 @@
 import http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { createReadStream, existsSync, readFileSync, statSync, type Stats } from 'node:fs';
+import { createReadStream, readFileSync, statSync, type Stats } from 'node:fs';
 import path from 'node:path';
 import { invokeHandler, allPages, type PageSender } from './ipc-main.js';
 import { BATCHED_FRAMES_PARAM, BATCHED_FRAMES_VALUE, attachPageSocket, type PageConnection } from './page-socket.js';
@@ -31,15 +31,16 @@ export function setPageOrigins(next: { languageServer?: string; pluginViews?: st
 
 /**
  * The policy of the page: scripts from its own origin only (no eval, and no inline script but the bridge's
- * own text, named by its hash), inline styles for the editor and terminal, workers from its origin or blob:,
- * sockets to its own channel and the language server, frames only from the plugin-view origin.
+ * own text and the built page's own, each named by its hash), inline styles for the editor and terminal,
+ * workers from its origin or blob:, sockets to its own channel and the language server, frames only from the
+ * plugin-view origin.
  */
-export function pagePolicy(port: number, inlineScriptHash?: string): string {
+export function pagePolicy(port: number, inlineScriptHashes: readonly string[] = []): string {
   const connect = ["'self'", `ws://127.0.0.1:${port}`, `ws://localhost:${port}`];
   if (extraOrigins.languageServer) connect.push(extraOrigins.languageServer);
   return [
     "default-src 'self'",
-    inlineScriptHash ? `script-src 'self' 'sha256-${inlineScriptHash}'` : "script-src 'self'",
+    ["script-src 'self'", ...inlineScriptHashes.map((h) => `'sha256-${h}'`)].join(' '),
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
     "font-src 'self' data:",
@@ -114,6 +115,8 @@ function fileStats(file: string): Stats | null {
   }
 }
 
+const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('base64');
+
 /** The bridge script's text and hash, for the page's head; read again once its size or time changes. */
 interface InlineBridge {
   key: string;
@@ -135,8 +138,33 @@ function bridgeForPage(): InlineBridge | null {
   if (inlineBridge?.key === key) return inlineBridge;
   const text = readFileSync(file, 'utf8');
   if (/<\/script|<!--|<script/i.test(text)) return null;
-  inlineBridge = { key, text, hash: createHash('sha256').update(text, 'utf8').digest('base64') };
+  inlineBridge = { key, text, hash: sha256(text) };
   return inlineBridge;
+}
+
+/** The built page's HTML and the hashes of the inline scripts it was built with (its first view's start). */
+interface BuiltPage {
+  key: string;
+  html: string;
+  scriptHashes: string[];
+}
+
+const NOT_BUILT =
+  '<!doctype html><html><head><meta charset="utf-8"><title>Kestrune</title></head><body><p>Kestrune: the page has not been built (npm run build).</p></body></html>';
+
+/** Reads the built page; read again once its size or time changes. */
+function builtPageReader(indexFile: string): () => BuiltPage {
+  let last: BuiltPage | null = null;
+  return () => {
+    const st = fileStats(indexFile);
+    if (!st) return { key: '', html: NOT_BUILT, scriptHashes: [] };
+    const key = `${st.size}:${st.mtimeMs}`;
+    if (last?.key === key) return last;
+    const html = readFileSync(indexFile, 'utf8');
+    const scriptHashes = [...html.matchAll(/<script>([\s\S]*?)<\/script>/gi)].map((m) => sha256(m[1]));
+    last = { key, html, scriptHashes };
+    return last;
+  };
 }
 
 function refuse(socket: Duplex, status: number, text: string): void {
@@ -176,18 +204,17 @@ export async function startPageServer(opts: PageServerOptions = {}): Promise<Pag
     );
   };
 
+  const readBuiltPage = builtPageReader(path.join(pageDir, 'index.html'));
   const serveIndex = (res: http.ServerResponse) => {
-    const indexFile = path.join(pageDir, 'index.html');
-    let html = existsSync(indexFile)
-      ? readFileSync(indexFile, 'utf8')
-      : '<!doctype html><html><head><meta charset="utf-8"><title>Kestrune</title></head><body><p>Kestrune: the page has not been built (npm run build).</p></body></html>';
+    const built = readBuiltPage();
+    let html = built.html;
     // the bridge runs before any script of the page, written into it so that it runs while the page's scripts
     // are on their way; the plugin-view origin, for the page's kestrune-plugin: addresses
     const bridge = bridgeForPage();
     const bridgeTag = bridge ? `<script>${bridge.text}</script>` : '<script src="/bridge.js"></script>';
     const viewMeta = extraOrigins.pluginViews ? `<meta name="kestrune-plugin-origin" content="${extraOrigins.pluginViews}">` : '';
     html = html.replace(/<head([^>]*)>/i, (_m, attrs: string) => `<head${attrs}>${bridgeTag}${viewMeta}`);
-    res.setHeader('Content-Security-Policy', pagePolicy(port, bridge?.hash));
+    res.setHeader('Content-Security-Policy', pagePolicy(port, bridge ? [bridge.hash, ...built.scriptHashes] : built.scriptHashes));
     res.writeHead(200, { 'Content-Type': CONTENT_TYPES['.html'], 'Cache-Control': 'no-store' });
     res.end(html);
   };

@@ -94,7 +94,7 @@ const PAGE_LAYERS: string[][] = [
   ['actions'],
   ['panels', 'editor', 'explorer', 'chat-render', 'chat', 'ai-panel', 'plugin-view', 'device-panel', 'plugin-manager', 'plugin-side', 'settings', 'file-picker', 'message-box'],
   ['workbench'],
-  ['app', 'main'],
+  ['app', 'main', 'prerender'],
 ];
 const PAGE_LAYER = new Map(PAGE_LAYERS.flatMap((names, rank) => names.map((n) => [n, rank] as const)));
 
@@ -192,12 +192,18 @@ function pageRules(from: string, ref: ImportRef, at: string): string[] {
 }
 
 /**
+ * The first view's inline start, bundled alone into the built page's HTML and run before the page's modules, takes
+ * the few plain modules it needs directly: their folders' entries would bring the stores and the texts along.
+ */
+const INLINE_START = 'renderer/src/prerender/first-view-boot.ts';
+
+/**
  * Between folders, a module is reached through its folder's index.ts. A dynamic import may name a lazily
  * loaded module, an import run for its effect keeps its place in the load order, and style sheets are
  * not a folder's API.
  */
 function entryRule(from: string, ref: ImportRef, at: string): string[] {
-  if (ref.kind !== 'static' || ASSET.test(ref.spec)) return [];
+  if (ref.kind !== 'static' || ASSET.test(ref.spec) || from === INLINE_START) return [];
   const folder = entryFolder(ref.target!);
   if (!folder || within(from, folder)) return [];
   const target = withoutExt(ref.target!);

@@ -58,6 +58,7 @@ describe('import rules', () => {
       ],
       /import cycle between page folders of one layer: ai-panel -> chat -> settings -> ai-panel/,
     ],
+    ['the server render of the first view reaching into a folder', [f('renderer/src/prerender/first-view-html.tsx', "import { App } from '../app/App';")], /goes through renderer\/src\/app\/index.ts/],
     ['a page folder with no layer', [f('renderer/src/gadgets/a.ts', "import { Button } from '../ui';")], /renderer\/src\/gadgets has no layer/],
   ])('%s is refused', (_name, files, message) => {
     const errors = checkRules(files);
@@ -90,6 +91,7 @@ describe('import rules', () => {
         f('renderer/src/chat/a.tsx', "import { useLayoutStore } from '../stores';\nimport '../ui/kit.css';"),
         f('renderer/src/workbench/a.tsx', "const Pane = lazy(() => import('../editor/MonacoPane'));\nimport { Button } from '../ui/index';"),
         f('renderer/src/ai-panel/a.tsx', "import { ChatView } from '../chat';"),
+        f('renderer/src/prerender/first-view-boot.ts', "import { readPersistedLayout } from '../stores/layout-persist';"),
         f('main/test/agent/a.test.ts', "import { runAgent } from '../../src/agent/run/agent-runner.js';"),
         f('renderer/test/unit/a.test.ts', "import { x } from '../../src/stores/layout-store';"),
       ]),

@@ -8,6 +8,7 @@ import { makeScratchHome, startApp, type TestApp } from '../../test-support/app-
 
 const MB = 1024 * 1024;
 const BRIDGE_SCRIPT = path.resolve(import.meta.dirname, '../../../bridge/dist/page-bridge.js');
+const BUILT_PAGE = path.resolve(import.meta.dirname, '../../../renderer/dist/index.html');
 let app: TestApp;
 let home: string;
 
@@ -56,11 +57,14 @@ describe('page server: who may ask', () => {
     }
   });
 
-  it('serves the page with a policy that runs scripts of its own origin only, and inline the bridge alone', async () => {
+  it("serves the page with a policy that runs scripts of its own origin only, and inline the bridge's and the built page's own alone", async () => {
     const policy = String((await get('/', `127.0.0.1:${app.port}`)).headers['content-security-policy']);
     const directive = (name: string) => policy.split(';').map((d) => d.trim()).find((d) => d.startsWith(name + ' '));
-    const bridgeHash = createHash('sha256').update(fs.readFileSync(BRIDGE_SCRIPT)).digest('base64');
-    expect(directive('script-src')).toBe(`script-src 'self' 'sha256-${bridgeHash}'`);
+    const hash = (text: string | Buffer) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+    // the built page's first-view start
+    const pageScripts = [...fs.readFileSync(BUILT_PAGE, 'utf8').matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => hash(m[1]));
+    expect(pageScripts).toHaveLength(1);
+    expect(directive('script-src')).toBe(["script-src 'self'", hash(fs.readFileSync(BRIDGE_SCRIPT)), ...pageScripts].join(' '));
     expect(directive('connect-src')).toContain(`ws://127.0.0.1:${app.port}`);
     expect(directive('frame-src')).toBeDefined();
     expect(directive('object-src')).toBe("object-src 'none'");

@@ -104,7 +104,8 @@ function startUp(openAbout: () => void): () => void {
       }
     }),
   );
-  void useOutsideServicesStore.getState().load();
+  // asked already when the page's HTML drew the first view (main.tsx)
+  if (!useOutsideServicesStore.getState().known) void useOutsideServicesStore.getState().load();
   void quietly(() => api.config.getAll()).then((all) => applyConfig(api, all));
   void useChatStore.getState().loadProviders();
   offs.push(

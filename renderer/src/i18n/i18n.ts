@@ -1,10 +1,10 @@
-// Text lookup by key and language, the language list and the first guess of the language.
+// Text lookup by key and language, and the language list.
 import { EN_STRINGS } from './strings-en';
 import { ZH_CN_STRINGS } from './strings-zh-CN';
+import type { LanguageCode } from './detect-language';
 
 export { EN_STRINGS, ZH_CN_STRINGS };
-
-export type LanguageCode = 'zh-CN' | 'en';
+export { detectLanguage, type LanguageCode } from './detect-language';
 
 export const STRING_TABLES: Readonly<Record<string, Readonly<Record<string, string>>>> = Object.freeze({
   'zh-CN': ZH_CN_STRINGS,
@@ -52,8 +52,3 @@ export function makeTranslator(lang: string): Translator {
   return (key) => translate(key, lang);
 }
 
-export function detectLanguage(): LanguageCode {
-  if (typeof navigator === 'undefined' || typeof window === 'undefined') return 'en';
-  const tag = String(navigator.language ?? '');
-  return tag.toLowerCase().startsWith('zh') ? 'zh-CN' : 'en';
-}

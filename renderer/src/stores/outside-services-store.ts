@@ -12,16 +12,20 @@ export interface OutsideServicesState {
   load(): Promise<void>;
 }
 
+// the question on its way: a second load meanwhile waits for the same answer
+let asking: Promise<void> | null = null;
+
 export const useOutsideServicesStore = createStore<OutsideServicesState>()((set) => ({
   known: false,
   account: false,
   market: false,
   updates: false,
-  load: async () => {
-    const answer = await quietly(() => arduino().app.getOutsideServices());
-    const a = answer && typeof answer === 'object' ? (answer as Record<string, unknown>) : {};
-    set({ known: true, account: a.account === true, market: a.market === true, updates: a.updates === true });
-  },
+  load: () =>
+    (asking ??= (async () => {
+      const answer = await quietly(() => arduino().app.getOutsideServices());
+      const a = answer && typeof answer === 'object' ? (answer as Record<string, unknown>) : {};
+      set({ known: true, account: a.account === true, market: a.market === true, updates: a.updates === true });
+    })().finally(() => (asking = null))),
 }));
 
 /** Whether the log-in gates apply: only once an account service is set. */

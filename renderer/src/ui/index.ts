@@ -8,6 +8,6 @@ export { Dialog, type DialogProps } from './Dialog';
 export { Spinner, type SpinnerProps } from './Spinner';
 export { EmptyState, TextInput, Field, Card, Badge, Tooltip } from './small';
 export { lazyView, WhenFirstShown } from './lazy-view';
-export { afterNextPaint, usePaintedOnce } from './after-first-paint';
+export { afterNextPaint, noteTakenOverView, usePaintedOnce } from './after-first-paint';
 export { askFramesUntil } from './first-frame';
 export { useDismiss } from './use-dismiss';

@@ -2,10 +2,7 @@ import { useEffect, useState } from 'react';
 import { Copy, Minus, Square, X } from 'lucide-react';
 import { arduino, quietly } from '../bridge';
 import { closeWindowAsking, useLayoutStore } from '../stores';
-
-export function isMacUserAgent(ua: string): boolean {
-  return ua.includes('Macintosh') || ua.includes('Mac OS X');
-}
+import { isMacUserAgent } from './mac-agent';
 
 function WindowButtons() {
   const [maximized, setMaximized] = useState(false);

@@ -18,6 +18,14 @@ import { ToolchainPromptDialog } from './ToolchainPromptDialog';
 const leftSidebar = panelModule(() => import('./LeftSidebar'));
 const bottomPanel = panelModule(() => import('../panels'));
 
+/**
+ * Starts loading the side and bottom panels' code, for a frame that is painted already (the page's HTML drew it):
+ * the panels then come with the first fill. A failed load shows when the panel is wanted.
+ */
+export function loadPanelsEarly(): void {
+  for (const panel of [leftSidebar, bottomPanel]) panel.load().catch(() => undefined);
+}
+
 function PluginGlyph({ name }: { name: string }) {
   return <span className="wb-plugin-glyph">{(name.trim()[0] ?? '?').toUpperCase()}</span>;
 }

@@ -1,3 +1,3 @@
 // The workbench frame: layout, toolbar, menu bar, sidebars, status bar and dialogs.
 export { AboutDialog } from './AboutDialog';
-export { Workbench } from './Workbench';
+export { loadPanelsEarly, Workbench } from './Workbench';
