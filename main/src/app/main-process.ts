@@ -7,6 +7,7 @@ import type { PrimaryInstance } from './single-instance.js';
 import { cleanup } from './cleanup.js';
 import { registerPluginWebviewProtocol, type PluginViewServer } from '../plugins/index.js';
 import { logTag } from '../util/index.js';
+import { getLanguage } from '../config/index.js';
 
 const log = logTag('Main');
 
@@ -34,6 +35,8 @@ async function main(instance: PrimaryInstance): Promise<void> {
   // the plugin views' own origin exists before the page is served, so the page's frame policy names it
   viewServer = await registerPluginWebviewProtocol();
   pageServer = await startPageServer({
+    // what config:getAll answers for "language"
+    interfaceLanguage: getLanguage,
     onPageConnected: (page) => {
       // Node loads its fetch client with the first fetch, and the page's first requests make one: it loads
       // now, while the page is still loading its scripts, rather than inside those requests

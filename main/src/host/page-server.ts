@@ -84,6 +84,11 @@ const CONTENT_TYPES: Record<string, string> = {
 export interface PageServerOptions {
   /** Folder of the built page; defaults to renderer/dist. */
   pageDir?: string;
+  /**
+   * The stored interface language, what the configuration read will answer: written into every served page, so that
+   * its first view is drawn in that language rather than the browser's.
+   */
+  interfaceLanguage?: () => string;
   onPageConnected?: (page: PageConnection) => void;
   onPageClosed?: (page: PageConnection) => void;
 }
@@ -167,6 +172,12 @@ function builtPageReader(indexFile: string): () => BuiltPage {
   };
 }
 
+/** The page's mark of the interface language (read by the page's detectLanguage); no script, so no hash. */
+export const LANGUAGE_META = 'kestrune-language';
+
+const attributeText = (text: string) =>
+  text.replace(/[&"<>]/g, (c) => ({ '&': '&amp;', '"': '&quot;', '<': '&lt;', '>': '&gt;' })[c]!);
+
 function refuse(socket: Duplex, status: number, text: string): void {
   socket.write(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   socket.destroy();
@@ -213,7 +224,10 @@ export async function startPageServer(opts: PageServerOptions = {}): Promise<Pag
     const bridge = bridgeForPage();
     const bridgeTag = bridge ? `<script>${bridge.text}</script>` : '<script src="/bridge.js"></script>';
     const viewMeta = extraOrigins.pluginViews ? `<meta name="kestrune-plugin-origin" content="${extraOrigins.pluginViews}">` : '';
-    html = html.replace(/<head([^>]*)>/i, (_m, attrs: string) => `<head${attrs}>${bridgeTag}${viewMeta}`);
+    // read at every request: a language chosen since is the one of the next load
+    const language = opts.interfaceLanguage?.();
+    const languageMeta = language ? `<meta name="${LANGUAGE_META}" content="${attributeText(language)}">` : '';
+    html = html.replace(/<head([^>]*)>/i, (_m, attrs: string) => `<head${attrs}>${languageMeta}${bridgeTag}${viewMeta}`);
     res.setHeader('Content-Security-Policy', pagePolicy(port, bridge ? [bridge.hash, ...built.scriptHashes] : built.scriptHashes));
     res.writeHead(200, { 'Content-Type': CONTENT_TYPES['.html'], 'Cache-Control': 'no-store' });
     res.end(html);
