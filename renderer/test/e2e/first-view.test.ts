@@ -1,6 +1,6 @@
 // The workbench's first view: the frame is painted with the panels' boxes empty at their sizes, then the panels fill
 // those boxes without moving them. The built page carries that first view in its HTML, drawn before its scripts run,
-// in the browser's language and the remembered layout; it must be React's own first render, taken over as it is.
+// in the stored interface language and the remembered layout; it must be React's own first render, taken over as it is.
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -123,6 +123,8 @@ describe('the first view written into the built page', () => {
 
   /** A fresh window's first view; `ownRender` serves the page without its pre-rendered views, so React draws it. */
   async function firstView(c: (typeof CASES)[number], ownRender: boolean): Promise<{ first: First; context: BrowserContext; page: Page; errors: string[] }> {
+    // the case's language is the stored one, in a browser of that language
+    await app.request('config:set', { key: 'language', value: c.locale === 'zh-CN' ? 'zh-CN' : 'en' });
     const context = await browser.newContext({ viewport: { width: 1400, height: 860 }, locale: c.locale, userAgent: c.userAgent });
     if (c.layout) await context.addInitScript(`localStorage.setItem('kestrune.layout.v1', ${JSON.stringify(JSON.stringify(c.layout))})`);
     await context.addInitScript(RECORD_FIRST_MARKUP);
@@ -159,6 +161,7 @@ describe('the first view written into the built page', () => {
       // drawn by the page's HTML and its inline start, before the page's scripts
       expect(pre.first.parsing).toBe(true);
       expect(pre.first.markup).toBe(own.first.markup);
+      expect(pre.first.markup).toContain(c.locale === 'zh-CN' ? 'title=设置' : 'title=Settings');
       // the panels fill the same elements: React hydrated them without a mismatch
       await pre.page.getByTestId('login-form').waitFor();
       await pre.page.getByTestId('explorer-empty').waitFor();
