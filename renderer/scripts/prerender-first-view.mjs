@@ -1,5 +1,5 @@
 // Writes the first render of the page into the built dist/index.html, once per interface language, with the
-// small inline script that puts the browser's language's one into #root before any other script runs. The page's
+// small inline script that puts the page's first-guess language's one (the stored one the server names, else the browser's) into #root before any other script runs. The page's
 // scripts then hydrate it (main.tsx). The markup comes from the same components, rendered on the server side of
 // React with the stores as they start, so a change in them shows in it at the next build.
 import { spawnSync } from 'node:child_process';
