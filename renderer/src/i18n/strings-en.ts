@@ -20,6 +20,8 @@ export const EN_STRINGS: Readonly<Record<string, string>> = {
   'sidebar.ai': 'AI',
   'sidebar.refreshBoards': 'Refresh boards',
   'sidebar.refreshLibraries': 'Refresh libraries',
+  'sidebar.boardCores': 'Board Cores',
+  'sidebar.libraryManager': 'Libraries',
   'sidebar.plugins': 'Plugins',
 
   'status.coreMissing': "Full language support comes with the board's core (the first compile or the Board Manager installs it)",

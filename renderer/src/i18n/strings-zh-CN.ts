@@ -20,6 +20,8 @@ export const ZH_CN_STRINGS: Readonly<Record<string, string>> = {
   'sidebar.ai': 'AI',
   'sidebar.refreshBoards': '刷新开发板',
   'sidebar.refreshLibraries': '刷新库',
+  'sidebar.boardCores': '开发板管理',
+  'sidebar.libraryManager': '库管理',
   'sidebar.plugins': '插件',
 
   'status.coreMissing': '完整的语言支持随开发板核心提供（首次编译或开发板管理器会安装它）',
