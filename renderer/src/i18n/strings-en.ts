@@ -176,6 +176,8 @@ export const EN_STRINGS: Readonly<Record<string, string>> = {
   'board.knownBoards': 'Known boards',
   'board.boardsAvailable': 'boards available',
   'board.notInstalled': 'Not installed',
+  'board.additionalUrls': "Additional board manager URLs",
+  'board.additionalUrlsHint': "Index URLs of third-party board cores (package_*_index.json); the arduino-cli daemon restarts after saving",
 
   'lib.search': 'Search libraries...',
   'lib.install': 'Install',

@@ -176,6 +176,8 @@ export const ZH_CN_STRINGS: Readonly<Record<string, string>> = {
   'board.knownBoards': '已知开发板',
   'board.boardsAvailable': '个开发板可用',
   'board.notInstalled': '未安装',
+  'board.additionalUrls': '附加开发板管理器地址',
+  'board.additionalUrlsHint': '第三方开发板核心的索引地址（package_*_index.json）；保存后 arduino-cli 守护进程重启',
 
   'lib.search': '搜索库...',
   'lib.install': '安装',
