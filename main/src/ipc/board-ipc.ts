@@ -119,7 +119,8 @@ export async function attachBoardToProject(
     } catch (err) {
       const en = getLanguage() !== 'zh-CN';
       const name = path.basename(sketchYaml);
-      throw new Error(en ? `The board was not recorded: ${name} cannot be updated: ${(err as Error).message}` : `开发板未记录：${name} 无法更新：${(err as Error).message}`);
+      // the page's notice says the choice was not recorded; this says why
+      throw new Error(en ? `${name} cannot be updated: ${(err as Error).message}` : `${name} 无法更新：${(err as Error).message}`);
     }
   }
   writeFile(projectYaml, projectYamlText(fqbn, port, existing));

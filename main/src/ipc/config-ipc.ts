@@ -206,6 +206,8 @@ export async function setConfigValue(key: unknown, value: unknown): Promise<void
         log.error('workspacePath 必须是绝对路径，已忽略:', p);
         return;
       }
+      // Save Settings writes the workspace it shows: the same one keeps the session's folder and the daemon running
+      if (p === getWorkspacePath()) return;
       setWorkspacePath(p);
       setCurrentWorkspacePath(null);
       await hooks.applyEnvContributions?.();

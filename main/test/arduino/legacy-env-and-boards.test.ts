@@ -135,7 +135,8 @@ describe('board filter and the sketch project file', () => {
     expect(fs.readFileSync(path.join(dir, 'project.yaml'), 'utf8')).toBe('default_fqbn: arduino:avr:uno\n');
     // a sketch.yaml that cannot be updated: neither file is written
     fs.writeFileSync(file, '{default_fqbn: x}\n');
-    await expect(attachBoardToProject(dir, 'arduino:avr:nano', '')).rejects.toThrow('开发板未记录：sketch.yaml 无法更新');
+    // the page says the choice was not recorded: the reason names the file and what is wrong with it, once
+    await expect(attachBoardToProject(dir, 'arduino:avr:nano', '')).rejects.toThrow(/^sketch\.yaml 无法更新：/);
     expect(fs.readFileSync(file, 'utf8')).toBe('{default_fqbn: x}\n');
     expect(fs.readFileSync(path.join(dir, 'project.yaml'), 'utf8')).toBe('default_fqbn: arduino:avr:uno\n');
     expect(loadProject(dir).defaultFqbn).toBe('arduino:avr:uno');

@@ -39,6 +39,21 @@ describe('config:set side effects', () => {
     expect([store.getExtra('workspacePath'), store.getCurrentWorkspacePath()]).toEqual([ws, ws]);
   });
 
+  // Save Settings writes every general key, the unchanged workspace among them
+  it('keeps the session workspace and the running daemon when the stored workspace is written again', async () => {
+    const steps: string[] = [];
+    ipc.setConfigChangeHooks({ applyEnvContributions: () => steps.push('env'), ensureWorkspaceDirs: () => steps.push('dirs'), restartArduinoBackend: () => steps.push('restart') });
+    const ws = path.resolve('/srv/kept');
+    await call('config:set', { key: 'workspacePath', value: ws });
+    steps.length = 0;
+    // a sketch opened from outside the workspace
+    store.setCurrentWorkspacePath('/home/u/Arduino');
+    for (const same of [ws, ` ${ws} `]) await call('config:set', { key: 'workspacePath', value: same });
+    expect(steps).toEqual([]);
+    expect(store.getCurrentWorkspacePath()).toBe('/home/u/Arduino');
+    expect(store.getExtra('workspacePath')).toBe(ws);
+  });
+
   it('starts proxy and MCP work without waiting, ignoring their failures', async () => {
     const proxyCalls: unknown[] = [];
     const connected: unknown[] = [];

@@ -1,6 +1,6 @@
 // Tool vocabulary of the chat: names without plugin prefix, icons, labels, titles, outcomes and context grouping.
 import { translate, ZH_CN_STRINGS } from '../i18n';
-import { type ToolActivity, type WorkLogEntry, pluginToolLabel } from '../stores';
+import { ARDUINO_CLI_PLUGIN_ID, type ToolActivity, type WorkLogEntry, pluginToolLabel } from '../stores';
 import { currentLanguage, fill, text } from './texts';
 import { toolErrorText } from './tool-errors';
 import { leadingNote } from './tool-notes';
@@ -44,9 +44,14 @@ export function toolIcon(name: string): string {
   return Object.hasOwn(TOOL_ICONS, base) ? TOOL_ICONS[base] : DEFAULT_TOOL_ICON;
 }
 
+// the shipped toolchain's own tools without a label above: its manifest names them in one language
+const SHIPPED_PREFIX = `plugin_${ARDUINO_CLI_PLUGIN_ID}_`;
+const SHIPPED_LABEL_PREFIX = 'tool.shipped.';
+
 export function toolLabel(name: string, lang: string = currentLanguage()): string {
   const base = stripPluginPrefix(name);
   if (Object.hasOwn(TOOL_LABELS, base)) return translate(LABEL_PREFIX + base, lang);
+  if (String(name).startsWith(SHIPPED_PREFIX) && Object.hasOwn(ZH_CN_STRINGS, SHIPPED_LABEL_PREFIX + base)) return translate(SHIPPED_LABEL_PREFIX + base, lang);
   return pluginToolLabel(name) ?? base;
 }
 

@@ -11,6 +11,7 @@ import {
   valuesFromSettings,
   type ManifestSetting,
   type ManifestSettingsGroup,
+  shownSettingGroups,
 } from './settings-form';
 import { errorText } from '../util';
 
@@ -25,7 +26,9 @@ export function PluginSettingsForm({ pluginId }: { pluginId: string }) {
   const [saving, setSaving] = useState(false);
   const [status, setStatus] = useState<Status | null>(null);
   const [pending, setPending] = useState<Record<string, string>>({});
-  const zh = useLayoutStore((s) => s.language) === 'zh-CN';
+  const language = useLayoutStore((s) => s.language);
+  const zh = language === 'zh-CN';
+  const shown = shownSettingGroups(pluginId, groups, language);
   const L = (c: string, e: string) => (zh ? c : e);
 
   useEffect(() => {
@@ -54,7 +57,7 @@ export function PluginSettingsForm({ pluginId }: { pluginId: string }) {
   const setValue = (key: string, value: unknown) => setValues((v) => ({ ...v, [key]: value }));
 
   const save = async () => {
-    const problem = urlProblem(groups, values, zh);
+    const problem = urlProblem(shown, values, zh);
     if (problem) {
       setStatus({ ok: false, text: problem });
       return;
@@ -165,7 +168,7 @@ export function PluginSettingsForm({ pluginId }: { pluginId: string }) {
 
   return (
     <div className="plugin-settings" data-plugin={pluginId}>
-      {groups.map((g, gi) => (
+      {shown.map((g, gi) => (
         <div className="plugin-settings__group" key={g.id ?? gi}>
           {groups.length > 1 && <div className="plugin-settings__group-title">{g.title}</div>}
           {(g.settings ?? []).map((s) => (

@@ -4,7 +4,8 @@ import { useEffect, useState } from 'react';
 import { arduino } from '../bridge';
 import { DevicePanel } from '../device-panel';
 import { PluginViewHost, type ViewRecord, PluginIcon } from '../plugin-view';
-import { useDevicePanelStore, useLayoutStore, usePluginContributionStore } from '../stores';
+import { translate } from '../i18n';
+import { ARDUINO_CLI_PLUGIN_ID, useDevicePanelStore, useLayoutStore, usePluginContributionStore } from '../stores';
 import { PluginSettingsForm } from './PluginSettingsForm';
 
 export interface SubTab {
@@ -15,6 +16,13 @@ export interface SubTab {
 }
 
 const VIEW_SLOTS = ['activitybar', 'sidebar'];
+/** The shipped toolchain's views, titled in the interface's language (its manifest holds one language). */
+const SHIPPED_VIEW_TITLES: Record<string, string> = { cores: 'sidebar.boardCores', libraries: 'sidebar.libraryManager' };
+
+function viewTitle(pluginId: string, view: { id: string; title?: string }, language: string): string {
+  const key = pluginId === ARDUINO_CLI_PLUGIN_ID ? SHIPPED_VIEW_TITLES[view.id] : undefined;
+  return key ? translate(key, language) : (view.title ?? view.id);
+}
 
 export function PluginSidePanel({ pluginId }: { pluginId: string }) {
   const [hasSettings, setHasSettings] = useState(false);
@@ -46,7 +54,7 @@ export function PluginSidePanel({ pluginId }: { pluginId: string }) {
   if (hasPanel && panelPlugin === pluginId) tabs.push({ id: 'device', title: zh ? '设备' : 'Device', icon: 'wrench' });
   for (const slot of VIEW_SLOTS) {
     for (const v of (viewsBySlot[slot] ?? []) as ViewRecord[]) {
-      if (v.pluginId === pluginId) tabs.push({ id: v.view.id, title: v.view.title ?? v.view.id, icon: v.view.icon, view: v });
+      if (v.pluginId === pluginId) tabs.push({ id: v.view.id, title: viewTitle(pluginId, v.view, language), icon: v.view.icon, view: v });
     }
   }
   if (hasSettings) tabs.push({ id: 'settings', title: zh ? '设置' : 'Settings', icon: 'settings' });

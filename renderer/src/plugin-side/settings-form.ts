@@ -1,4 +1,6 @@
 // The plugin settings form's data: dotted keys into the settings object, the URL check and the saved patch.
+import { translate } from '../i18n';
+import { ARDUINO_CLI_PLUGIN_ID } from '../stores';
 
 export const SETTING_TYPES = ['string', 'number', 'boolean', 'select', 'url', 'urlArray'] as const;
 
@@ -93,4 +95,24 @@ export function savedText(groups: ManifestSettingsGroup[], zh: boolean): string 
   const restart = groupSettings(groups).some((s) => s.restartRequired);
   if (!zh) return restart ? 'Saved, applying the environment settings' : 'Saved';
   return restart ? '已保存，正在应用环境配置' : '已保存';
+}
+
+/** The shipped toolchain's settings and group, by key, with the texts they show: its manifest holds Chinese only. */
+const SHIPPED_SETTINGS: Record<string, { title: string; description?: string }> = {
+  'environment.arduino.additionalUrls': { title: 'board.additionalUrls', description: 'board.additionalUrlsHint' },
+};
+const SHIPPED_GROUPS: Record<string, string> = { 'board-manager': 'menu.boardManager' };
+
+/** The groups as the form shows them: the shipped toolchain's in the interface's language, any other as declared. */
+export function shownSettingGroups(pluginId: string, groups: ManifestSettingsGroup[], language: string): ManifestSettingsGroup[] {
+  if (pluginId !== ARDUINO_CLI_PLUGIN_ID || language === 'zh-CN') return groups;
+  return groups.map((g) => {
+    const title = g.id !== undefined && Object.hasOwn(SHIPPED_GROUPS, g.id) ? translate(SHIPPED_GROUPS[g.id], language) : g.title;
+    const settings = g.settings?.map((s) => {
+      const own = Object.hasOwn(SHIPPED_SETTINGS, s.key) ? SHIPPED_SETTINGS[s.key] : undefined;
+      if (!own) return s;
+      return { ...s, title: translate(own.title, language), ...(own.description ? { description: translate(own.description, language) } : {}) };
+    });
+    return { ...g, title, ...(settings ? { settings } : {}) };
+  });
 }

@@ -54,6 +54,7 @@ describe('the workbench walked in both languages', () => {
       board: '开发板管理器',
       library: '库管理器',
       port: '选择端口',
+      subTabs: ['设备', '开发板管理', '库管理', '设置'],
       note: '点击“保存设置”后生效；未保存就关闭对话框，语言不变。',
     },
     {
@@ -61,6 +62,7 @@ describe('the workbench walked in both languages', () => {
       board: 'Board Manager',
       library: 'Library Manager',
       port: 'Choose a port',
+      subTabs: ['Device', 'Board Cores', 'Libraries', 'Settings'],
       note: 'Applies on “Save Settings”; closing the dialog without saving keeps the current language.',
     },
   ];
@@ -75,6 +77,13 @@ describe('the workbench walked in both languages', () => {
       await expect.poll(shownSubTab).toBe('libraries');
       await commands.getByRole('button', { name: c.board, exact: true }).click();
       await expect.poll(shownSubTab).toBe('device');
+    });
+
+    it("the toolchain's side panel names its sub-tabs in the interface's language", async () => {
+      await useLanguage(c.language);
+      const tabs = side().locator('.plugin-side__tab');
+      await expect.poll(() => tabs.allInnerTexts()).toEqual(c.subTabs);
+      expect(await tabs.evaluateAll((b) => b.map((e) => e.getAttribute('title')))).toEqual(c.subTabs);
     });
 
     it("the device panel's port chooser reads in one language", async () => {

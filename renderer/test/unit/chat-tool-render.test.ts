@@ -63,6 +63,26 @@ describe('tool vocabulary', () => {
     expect(toolTitle('delete_folder', { folder: 'demo/sub' }, 'zh-CN')).toBe('删除文件夹 demo/sub 及其中全部内容');
     expect(toolTitle('search_files', {}, 'en')).toBe('Search code');
   });
+
+  // the shipped toolchain's manifest names its tools in Chinese only
+  const shipped = (tool: string) => `plugin_arduino-cli-toolchain_${tool}`;
+  it.each([
+    ['select_board', { query: 'Arduino Nano' }, '选择开发板', 'Select board'],
+    ['select_port', { query: '/dev/ttyUSB0' }, '选择串口', 'Select port'],
+    ['set_board_option', { name: 'cpu', value: 'atmega328old' }, '设置开发板选项', 'Set board option'],
+    ['uninstall_library', { name: 'Servo' }, '卸载库', 'Uninstall library'],
+    ['search_boards', { query: 'uno' }, '搜索开发板', 'Search boards'],
+    ['list_libraries', {}, '已安装的库', 'Installed libraries'],
+    ['list_cores', {}, '已安装的核心', 'Installed cores'],
+    ['install_core', { platform: 'arduino:avr' }, '安装核心', 'Install core'],
+    ['serial_log_tail', { port: 'COM3' }, '读取串口日志', 'Read serial log'],
+    ['serial_log_send', { port: 'COM3', data: 'x' }, '向串口发送', 'Send to serial port'],
+  ])("titles the shipped toolchain's %s in the interface's language", (tool, args, inChinese, inEnglish) => {
+    expect(toolTitle(shipped(tool), args, zh)).toBe(inChinese);
+    expect(toolTitle(shipped(tool), args, 'en')).toBe(inEnglish);
+    // another plugin's tool of that name keeps its own
+    expect(toolTitle(`plugin_acme_${tool}`, args, 'en')).toBe(tool);
+  });
 });
 
 describe('tool line outcomes', () => {

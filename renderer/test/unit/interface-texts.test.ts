@@ -5,9 +5,9 @@ import { EN_STRINGS, LANGUAGES, STRING_TABLES, ZH_CN_STRINGS, detectLanguage, fi
 const HAN = /[\u3400-\u9fff\uf900-\ufaff]/;
 
 describe('interface texts', () => {
-  it('has the same 552 keys in both tables, every English text filled and free of Chinese', () => {
+  it('has the same 566 keys in both tables, every English text filled and free of Chinese', () => {
     const zh = Object.keys(ZH_CN_STRINGS).sort();
-    expect(zh).toHaveLength(552);
+    expect(zh).toHaveLength(566);
     expect(Object.keys(EN_STRINGS).sort()).toEqual(zh);
     for (const key of zh) {
       expect(ZH_CN_STRINGS[key], key).not.toBe('');
@@ -23,9 +23,9 @@ describe('interface texts', () => {
     const counts: Record<string, number> = {};
     for (const key of Object.keys(ZH_CN_STRINGS)) counts[key.split('.')[0]] = (counts[key.split('.')[0]] ?? 0) + 1;
     expect(counts).toEqual({
-      app: 6, toolbar: 6, sidebar: 7, status: 17, editor: 11, panel: 8, compile: 11, problems: 1, monitor: 13, plotter: 3,
-      file: 24, files: 4, dialog: 4, ai: 38, board: 9, lib: 5, menu: 38, setup: 13, update: 11, settings: 1, run: 16, chat: 137,
-      md: 2, diff: 5, tool: 100, work: 13, plan: 9, toolCard: 7, ask: 4, compact: 8, card: 1, rewind: 16, services: 4,
+      app: 6, toolbar: 6, sidebar: 9, status: 17, editor: 11, panel: 8, compile: 11, problems: 1, monitor: 13, plotter: 3,
+      file: 24, files: 4, dialog: 4, ai: 38, board: 11, lib: 5, menu: 38, setup: 13, update: 11, settings: 1, run: 16, chat: 137,
+      md: 2, diff: 5, tool: 110, work: 13, plan: 9, toolCard: 7, ask: 4, compact: 8, card: 1, rewind: 16, services: 4,
     });
   });
 

@@ -21,7 +21,7 @@ const bridge = installFakeBridge({
 });
 
 const { compareVersions, marketEntries, toolTransports } = await import('../../src/plugin-manager/plugin-manager-data');
-const { readDottedKey, nestDottedKeys, urlProblem, settingsPatch, valuesFromSettings, savedText } = await import('../../src/plugin-side/settings-form');
+const { readDottedKey, nestDottedKeys, urlProblem, settingsPatch, valuesFromSettings, savedText, shownSettingGroups } = await import('../../src/plugin-side/settings-form');
 const { parseHostInvoke, isHostMethodAllowed, isHostEventAllowed, hostEventFor, hostCallArgs, pluginViewUrl, frameAddress } = await import(
   '../../src/plugin-view/host-protocol'
 );
@@ -99,6 +99,29 @@ describe('settings form data', () => {
       'Saved',
       'Saved, applying the environment settings',
     ]);
+  });
+});
+
+describe("the shipped toolchain's settings in the interface's language", () => {
+  // as its manifest declares them, in Chinese only
+  const declared = [
+    {
+      id: 'board-manager',
+      title: '开发板管理器',
+      settings: [{ key: 'environment.arduino.additionalUrls', title: '附加开发板管理器地址', description: '第三方开发板核心的索引地址', type: 'urlArray', restartRequired: true }],
+    },
+  ];
+  const first = (groups: any[]) => groups[0].settings[0];
+
+  it('names its setting in English in an English interface, and as declared in Chinese', () => {
+    const en = shownSettingGroups('arduino-cli-toolchain', declared, 'en');
+    expect([en[0].title, first(en).title]).toEqual(['Board Manager', 'Additional board manager URLs']);
+    expect(first(en).description).toMatch(/^Index URLs of third-party board cores/);
+    expect(first(en)).toMatchObject({ key: 'environment.arduino.additionalUrls', type: 'urlArray', restartRequired: true });
+    expect(urlProblem(en, { 'environment.arduino.additionalUrls': ['ftp://x'] }, false)).toBe('The URL of "Additional board manager URLs" must start with http(s)://');
+    expect(shownSettingGroups('arduino-cli-toolchain', declared, 'zh-CN')).toEqual(declared);
+    // another plugin's settings stay as it declares them
+    expect(shownSettingGroups('acme', declared, 'en')).toEqual(declared);
   });
 });
 
