@@ -227,7 +227,7 @@ export async function startPageServer(opts: PageServerOptions = {}): Promise<Pag
     // read at every request: a language chosen since is the one of the next load
     const language = opts.interfaceLanguage?.();
     const languageMeta = language ? `<meta name="${LANGUAGE_META}" content="${attributeText(language)}">` : '';
-    html = html.replace(/<head([^>]*)>/i, (_m, attrs: string) => `<head${attrs}>${languageMeta}${bridgeTag}${viewMeta}`);
+    html = html.replace(/<head([^>]*)>/i, (_m, attrs: string) => `<head${attrs}>${bridgeTag}${languageMeta}${viewMeta}`);
     res.setHeader('Content-Security-Policy', pagePolicy(port, bridge ? [bridge.hash, ...built.scriptHashes] : built.scriptHashes));
     res.writeHead(200, { 'Content-Type': CONTENT_TYPES['.html'], 'Cache-Control': 'no-store' });
     res.end(html);

@@ -39,7 +39,7 @@ describe('the interface language in the served page', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  it('is read at every load, in the head before any script, and changes no script hash', async () => {
+  it('is read at every load, in the head after the bridge and before the page scripts, and changes no script hash', async () => {
     const policies: string[] = [];
     for (const [stored, mark] of [
       ['zh-CN', ['zh-CN']],
@@ -54,7 +54,11 @@ describe('the interface language in the served page', () => {
       const page = await get(server.port);
       expect(page.status).toBe(200);
       expect(marks(page.body), String(stored)).toEqual(mark);
-      if (mark.length) expect(page.body.indexOf(`name="${LANGUAGE_META}"`)).toBeLessThan(page.body.indexOf('<script'));
+      if (mark.length) {
+        const at = page.body.indexOf(`name="${LANGUAGE_META}"`);
+        expect(at).toBeGreaterThan(page.body.indexOf('</script>'));
+        expect(at).toBeLessThan(page.body.lastIndexOf('<script'));
+      }
       expect(page.body.match(/<script/g)).toHaveLength(2);
       policies.push(scriptSrc(page.policy)!);
     }
