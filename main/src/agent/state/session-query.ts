@@ -462,8 +462,9 @@ function prepared(d: DB, sql: string): BetterSqlite.Statement {
   return stmt;
 }
 
-// the engine's hits with their thread, message id and bm25 score (lower is better)
-const HITS = 'SELECT rowid >> 32 AS t, rowid & 4294967295 AS id, bm25(messages_fts) AS s FROM messages_fts WHERE messages_fts MATCH ?';
+// the engine's hits, each with its key (thread and message id) and bm25 score (lower is better): the engine keeps the
+// best as they go by, and a narrow row is cheaper to keep
+const HITS = 'SELECT rowid AS k, bm25(messages_fts) AS s FROM messages_fts WHERE messages_fts MATCH ?';
 // Without short tokens, each thread's best hit (lowest score, then earliest message) is kept in a table of the
 // connection's own while the engine's hits stream by in index order: cheaper than sorting every hit by thread.
 const BEST_TABLE = 'CREATE TEMP TABLE IF NOT EXISTS search_best (t INTEGER PRIMARY KEY, s REAL NOT NULL, id INTEGER NOT NULL)';
@@ -542,8 +543,8 @@ function bestPerSessionWith(d: DB, match: string, short: string[], opts: SearchO
   // ranked rows as they are read, in rank order (cross joins keep the ranked rows outermost, and a bound keeps their
   // order: a subquery without one may lose it).
   const rows = (bound: string) =>
-    `SELECT th.session_id, r.s, r.id, m.project_path, m.role, m.content, m.ts FROM (${HITS} ORDER BY s, id${bound}) r
-      CROSS JOIN threads th ON th.no = r.t CROSS JOIN messages m ON m.id = r.id WHERE ${conds.join(' AND ')}`;
+    `SELECT th.session_id, r.s, r.k, m.project_path, m.role, m.content, m.ts FROM (${HITS} ORDER BY s, k${bound}) r
+      CROSS JOIN threads th ON th.no = r.k >> 32 CROSS JOIN messages m ON m.id = r.k & 4294967295 WHERE ${conds.join(' AND ')}`;
   const first = `LIMIT round(max(${FIRST_READ_LEAST}, ${FIRST_READ_PER_SESSION} * ?) * sqrt(max(1, coalesce((SELECT max(id) FROM messages), 0) / ${FIRST_READ_SIZE}.0)))`;
   const pick = rankedPicker(limit);
   if (pick.read(prepared(d, rows(` ${first}`)).raw().iterate(match, limit, ...params) as RankedRows)) return pick.rows();
@@ -579,17 +580,20 @@ function bestPerSessionOlder(d: DB, match: string, short: string[], opts: Search
   return pick.rows();
 }
 
-/** A ranked hit with its message: session, score, message id, project, role, text, time. */
+/** A ranked hit with its message: session, score, key (its message id in its low 32 bits), project, role, text, time. */
 type RankedRow = [string, number, number, string, string, string, number];
 type RankedRows = IterableIterator<RankedRow>;
 
+const messageId = (row: RankedRow) => row[2] % 2 ** 32;
+
 /**
- * Picks each session's first row from rows ranked best first (score, then message id): `read` answers true once
- * `limit` sessions are known and no later row can tie with the last; `rows` gives the picked messages, best first,
- * sessions of equal rank in name order. Should the rows ever come out of order, every row is kept and ranked here.
+ * Picks each session's best row from rows ranked best first (score, then key): `read` answers true once `limit`
+ * sessions are known and no later row can tie with the last; `rows` gives the picked messages, best first, sessions
+ * of equal rank in name order, of a session's equal hits the earliest message. Should the rows ever come out of
+ * order, every row is kept and ranked here.
  */
 function rankedPicker(limit: number): { read(rows: Iterable<RankedRow>): boolean; rows(): MessageRow[] } {
-  const seen = new Set<string>();
+  const at = new Map<string, number>();
   let picked: RankedRow[] = [];
   let lastScore: number | null = null;
   let prev: RankedRow | null = null;
@@ -597,16 +601,21 @@ function rankedPicker(limit: number): { read(rows: Iterable<RankedRow>): boolean
   return {
     read(rows) {
       for (const row of rows) {
-        const [session, score, id] = row;
-        if (prev && (score < prev[1] || (score === prev[1] && id < prev[2]))) sorted = false;
+        const [session, score, key] = row;
+        if (prev && (score < prev[1] || (score === prev[1] && key < prev[2]))) sorted = false;
         prev = row;
         if (sorted && lastScore !== null && score > lastScore) return true;
         if (!sorted) {
           picked.push(row);
           continue;
         }
-        if (seen.has(session)) continue;
-        seen.add(session);
+        const i = at.get(session);
+        if (i !== undefined) {
+          // a session in two projects: its hits of equal rank come thread by thread
+          if (score === picked[i][1] && messageId(row) < messageId(picked[i])) picked[i] = row;
+          continue;
+        }
+        at.set(session, picked.length);
         picked.push(row);
         if (picked.length === limit) lastScore = score;
       }
@@ -614,7 +623,7 @@ function rankedPicker(limit: number): { read(rows: Iterable<RankedRow>): boolean
     },
     rows() {
       if (!sorted) {
-        picked.sort((a, b) => a[1] - b[1] || a[2] - b[2]);
+        picked.sort((a, b) => a[1] - b[1] || messageId(a) - messageId(b));
         const once = new Set<string>();
         picked = picked.filter((p) => !once.has(p[0]) && once.add(p[0]));
       }
