@@ -534,6 +534,8 @@ function bestPerSession(d: DB, match: string, opts: SearchOptions, limit: number
  */
 function bestPerSessionWith(d: DB, match: string, short: string[], opts: SearchOptions, limit: number): MessageRow[] {
   const { conds, params } = threadConditions(opts);
+  // the thread is looked up only for the options' conditions: the message row names its session too
+  const threads = conds.length ? 'CROSS JOIN threads th ON th.no = r.k >> 32 ' : '';
   for (const t of short) {
     conds.push(HOLDS);
     params.push(`%${escapeLike(t)}%`);
@@ -543,8 +545,8 @@ function bestPerSessionWith(d: DB, match: string, short: string[], opts: SearchO
   // ranked rows as they are read, in rank order (cross joins keep the ranked rows outermost, and a bound keeps their
   // order: a subquery without one may lose it).
   const rows = (bound: string) =>
-    `SELECT th.session_id, r.s, r.k, m.project_path, m.role, m.content, m.ts FROM (${HITS} ORDER BY s, k${bound}) r
-      CROSS JOIN threads th ON th.no = r.k >> 32 CROSS JOIN messages m ON m.id = r.k & 4294967295 WHERE ${conds.join(' AND ')}`;
+    `SELECT m.session_id, r.s, r.k, m.project_path, m.role, m.content, m.ts FROM (${HITS} ORDER BY s, k${bound}) r
+      ${threads}CROSS JOIN messages m ON m.id = r.k & 4294967295 WHERE ${conds.join(' AND ')}`;
   const first = `LIMIT round(max(${FIRST_READ_LEAST}, ${FIRST_READ_PER_SESSION} * ?) * sqrt(max(1, coalesce((SELECT max(id) FROM messages), 0) / ${FIRST_READ_SIZE}.0)))`;
   const pick = rankedPicker(limit);
   if (pick.read(prepared(d, rows(` ${first}`)).raw().iterate(match, limit, ...params) as RankedRows)) return pick.rows();
