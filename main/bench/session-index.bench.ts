@@ -242,7 +242,43 @@ const pairedLine = (label: string) => {
       .join(', ')} (goal <= 1.2x each)`,
   );
 };
+// The engine's own match keeps one ranked row; a mixed answer needs every ranked row up to its last session's, to
+// check the short token on: what the engine alone spends keeping that many, and the search against it, in turns.
+function neededRowsLine(label: string, rounds = 75): void {
+  reader ??= new Database(indexFile, { readonly: true });
+  const ranked = reader
+    .prepare(
+      `SELECT m.session_id, bm25(messages_fts) AS s, m.content LIKE '%io%' FROM messages_fts CROSS JOIN messages m ON m.id = messages_fts.rowid & 4294967295
+       WHERE messages_fts MATCH '"servo"' ORDER BY s, messages_fts.rowid`,
+    )
+    .raw()
+    .all() as [string, number, number][];
+  const seen = new Set<string>();
+  let need = 0;
+  let last: number | null = null;
+  for (const [session, score, holds] of ranked) {
+    if (last !== null && score > last) break;
+    need++;
+    if (holds && !seen.has(session) && seen.add(session).size === 10) last = score;
+  }
+  const bounded = (n: number) => reader!.prepare(`SELECT rowid, bm25(messages_fts) AS s FROM messages_fts WHERE messages_fts MATCH '"servo"' ORDER BY s LIMIT ${n}`).raw();
+  const [one, needed] = [bounded(1), bounded(need)];
+  const t: number[][] = [[], [], []];
+  for (let i = 0; i < rounds; i++) {
+    for (const [k, fn] of [() => one.all(), () => needed.all(), () => searchSessions('servo io', { limit: 10 })].entries()) {
+      const t0 = performance.now();
+      fn();
+      t[k].push(performance.now() - t0);
+    }
+  }
+  const [a, b, c] = t.map(median);
+  console.log(
+    `"servo io" @${label}: ${ranked.length} hits, the answer needs the best ${need}; FTS5's match keeping ${need} ranked rows ${fmt(b)} ms ` +
+      `(${(b / a).toFixed(2)}x its LIMIT 1), the search ${fmt(c)} ms (${(c / b).toFixed(2)}x of it), in turns`,
+  );
+}
 pairedLine('10k');
+neededRowsLine('10k');
 
 const rest = makeRows(10_000, 90_000);
 const idx90 = timeIndex(rest);
@@ -266,6 +302,7 @@ for (const kind of ['long', 'mixed']) {
   );
 }
 pairedLine('100k');
+neededRowsLine('100k', 25);
 
 (reader as Database.Database | null)?.close();
 closeSessionQuery();

@@ -462,8 +462,9 @@ function prepared(d: DB, sql: string): BetterSqlite.Statement {
   return stmt;
 }
 
-// the engine's hits with their thread, message id and bm25 score (lower is better)
-const HITS = 'SELECT rowid >> 32 AS t, rowid & 4294967295 AS id, bm25(messages_fts) AS s FROM messages_fts WHERE messages_fts MATCH ?';
+// the engine's hits, each with its key (thread and message id) and bm25 score (lower is better): the engine keeps the
+// best as they go by, and a narrow row is cheaper to keep
+const HITS = 'SELECT rowid AS k, bm25(messages_fts) AS s FROM messages_fts WHERE messages_fts MATCH ?';
 // Without short tokens, each thread's best hit (lowest score, then earliest message) is kept in a table of the
 // connection's own while the engine's hits stream by in index order: cheaper than sorting every hit by thread.
 const BEST_TABLE = 'CREATE TEMP TABLE IF NOT EXISTS search_best (t INTEGER PRIMARY KEY, s REAL NOT NULL, id INTEGER NOT NULL)';
@@ -480,6 +481,10 @@ const KEEP_BEST = `INSERT INTO temp.search_best (t, id, s)
 const FIRST_READ_PER_SESSION = 12;
 const FIRST_READ_LEAST = 96;
 const FIRST_READ_SIZE = 10_000;
+
+// A message text holding a substring (its LIKE pattern bound). The unary plus keeps the planner from weighing the
+// pattern for an index, for which SQLite would prepare a cached statement anew on each run.
+const HOLDS = "m.content LIKE +? ESCAPE '\\'";
 
 /** The conditions on a thread (`th`) that the options ask for, with their parameters. */
 function threadConditions(opts: SearchOptions): { conds: string[]; params: unknown[] } {
@@ -525,26 +530,29 @@ function bestPerSession(d: DB, match: string, opts: SearchOptions, limit: number
 /**
  * As `bestPerSession`, with short tokens that the text must also hold: the ranked rows are read lazily, only until
  * `limit` sessions are found (and those of the same rank as the last); the substrings are checked on the rows read,
- * and only on those.
+ * and only on those, and the rows that pass come back whole.
  */
 function bestPerSessionWith(d: DB, match: string, short: string[], opts: SearchOptions, limit: number): MessageRow[] {
   const { conds, params } = threadConditions(opts);
-  conds.push(`(SELECT ${short.map(() => "m.content LIKE ? ESCAPE '\\'").join(' AND ')} FROM messages m WHERE m.id = r.id)`);
-  for (const t of short) params.push(`%${escapeLike(t)}%`);
+  // the thread is looked up only for the options' conditions: the message row names its session too
+  const threads = conds.length ? 'CROSS JOIN threads th ON th.no = r.k >> 32 ' : '';
+  for (const t of short) {
+    conds.push(HOLDS);
+    params.push(`%${escapeLike(t)}%`);
+  }
+  // The best hits first; only when they do not hold the answer (or do not show it whole) are all hits ranked, in a
+  // second run of the match that answers on its own. The thread, the conditions and the message are looked up on the
+  // ranked rows as they are read, in rank order (cross joins keep the ranked rows outermost, and a bound keeps their
+  // order: a subquery without one may lose it).
+  const rows = (bound: string) =>
+    `SELECT m.session_id, r.s, r.k, m.project_path, m.role, m.content, m.ts FROM (${HITS} ORDER BY s, k${bound}) r
+      ${threads}CROSS JOIN messages m ON m.id = r.k & 4294967295 WHERE ${conds.join(' AND ')}`;
+  const first = `LIMIT round(max(${FIRST_READ_LEAST}, ${FIRST_READ_PER_SESSION} * ?) * sqrt(max(1, coalesce((SELECT max(id) FROM messages), 0) / ${FIRST_READ_SIZE}.0)))`;
   const pick = rankedPicker(limit);
-  // The best hits first; only when they do not hold the answer (or do not show it whole) are the remaining hits
-  // ranked, in a second run of the match, both runs in one snapshot of the index. The thread and the conditions are
-  // looked up on the ranked rows as they are read, in rank order (a cross join keeps the ranked rows outermost), and
-  // only the rows that pass come back.
-  const sql = `SELECT th.session_id, r.s, r.id FROM (${HITS} ORDER BY s, id LIMIT ? OFFSET ?) r CROSS JOIN threads th ON th.no = r.t WHERE ${conds.join(' AND ')}`;
-  const size = (prepared(d, 'SELECT max(id) FROM messages').pluck().get() as number | null) ?? 0;
-  const first = Math.round(Math.max(FIRST_READ_LEAST, FIRST_READ_PER_SESSION * limit) * Math.sqrt(Math.max(1, size / FIRST_READ_SIZE)));
-  const stmt = prepared(d, sql).raw();
-  inSnapshot(d, () => {
-    if (pick.read(stmt.iterate(match, first, 0, ...params) as RankedRows)) return;
-    pick.read(stmt.iterate(match, -1, first, ...params) as RankedRows);
-  });
-  return messagesById(d, pick.ids());
+  if (pick.read(prepared(d, rows(` ${first}`)).raw().iterate(match, limit, ...params) as RankedRows)) return pick.rows();
+  const all = rankedPicker(limit);
+  all.read(prepared(d, rows(' LIMIT -1')).raw().iterate(match, ...params) as RankedRows);
+  return all.rows();
 }
 
 /**
@@ -563,54 +571,66 @@ function bestPerSessionOlder(d: DB, match: string, short: string[], opts: Search
     params.push(opts.excludeSessionId);
   }
   for (const t of short) {
-    conds.push("m.content LIKE ? ESCAPE '\\'");
+    conds.push(HOLDS);
     params.push(`%${escapeLike(t)}%`);
   }
-  const sql = `SELECT m.session_id, bm25(messages_fts) AS s, m.id FROM messages_fts CROSS JOIN messages m ON m.id = messages_fts.rowid
+  const sql = `SELECT m.session_id, bm25(messages_fts) AS s, m.id, m.project_path, m.role, m.content, m.ts
+    FROM messages_fts CROSS JOIN messages m ON m.id = messages_fts.rowid
     WHERE messages_fts MATCH ?${conds.map((c) => ` AND ${c}`).join('')} ORDER BY s, m.id`;
   const pick = rankedPicker(limit);
   pick.read(prepared(d, sql).raw().iterate(...params) as RankedRows);
-  return messagesById(d, pick.ids());
+  return pick.rows();
 }
 
-type RankedRows = IterableIterator<[string, number, number]>;
+/** A ranked hit with its message: session, score, key (its message id in its low 32 bits), project, role, text, time. */
+type RankedRow = [string, number, number, string, string, string, number];
+type RankedRows = IterableIterator<RankedRow>;
+
+const messageId = (row: RankedRow) => row[2] % 2 ** 32;
 
 /**
- * Picks each session's first row from rows ranked best first (score, then message id): `read` answers true once
- * `limit` sessions are known and no later row can tie with the last; `ids` gives the picked messages, best first,
- * sessions of equal rank in name order. Should the rows ever come out of order, every row is kept and ranked here.
+ * Picks each session's best row from rows ranked best first (score, then key): `read` answers true once `limit`
+ * sessions are known and no later row can tie with the last; `rows` gives the picked messages, best first, sessions
+ * of equal rank in name order, of a session's equal hits the earliest message. Should the rows ever come out of
+ * order, every row is kept and ranked here.
  */
-function rankedPicker(limit: number): { read(rows: Iterable<[string, number, number]>): boolean; ids(): number[] } {
-  const seen = new Set<string>();
-  let picked: { id: number; session: string; score: number }[] = [];
+function rankedPicker(limit: number): { read(rows: Iterable<RankedRow>): boolean; rows(): MessageRow[] } {
+  const at = new Map<string, number>();
+  let picked: RankedRow[] = [];
   let lastScore: number | null = null;
-  let prev: [number, number] | null = null;
+  let prev: RankedRow | null = null;
   let sorted = true;
   return {
     read(rows) {
-      for (const [session, score, id] of rows) {
-        if (prev && (score < prev[0] || (score === prev[0] && id < prev[1]))) sorted = false;
-        prev = [score, id];
+      for (const row of rows) {
+        const [session, score, key] = row;
+        if (prev && (score < prev[1] || (score === prev[1] && key < prev[2]))) sorted = false;
+        prev = row;
         if (sorted && lastScore !== null && score > lastScore) return true;
         if (!sorted) {
-          picked.push({ id, session, score });
+          picked.push(row);
           continue;
         }
-        if (seen.has(session)) continue;
-        seen.add(session);
-        picked.push({ id, session, score });
+        const i = at.get(session);
+        if (i !== undefined) {
+          // a session in two projects: its hits of equal rank come thread by thread
+          if (score === picked[i][1] && messageId(row) < messageId(picked[i])) picked[i] = row;
+          continue;
+        }
+        at.set(session, picked.length);
+        picked.push(row);
         if (picked.length === limit) lastScore = score;
       }
       return false;
     },
-    ids() {
+    rows() {
       if (!sorted) {
-        picked.sort((a, b) => a.score - b.score || a.id - b.id);
+        picked.sort((a, b) => a[1] - b[1] || messageId(a) - messageId(b));
         const once = new Set<string>();
-        picked = picked.filter((p) => !once.has(p.session) && once.add(p.session));
+        picked = picked.filter((p) => !once.has(p[0]) && once.add(p[0]));
       }
-      picked.sort((a, b) => a.score - b.score || (a.session < b.session ? -1 : a.session > b.session ? 1 : 0));
-      return picked.slice(0, limit).map((p) => p.id);
+      picked.sort((a, b) => a[1] - b[1] || (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
+      return picked.slice(0, limit).map(([session_id, , , project_path, role, content, ts]) => ({ session_id, project_path, role, content, ts }));
     },
   };
 }
@@ -618,8 +638,8 @@ function rankedPicker(limit: number): { read(rows: Iterable<[string, number, num
 /** The message rows of these ids, in their order, read in one statement. */
 function messagesById(d: DB, ids: number[]): MessageRow[] {
   if (ids.length === 0) return [];
-  const rows = prepared(d, 'SELECT id, session_id, project_path, role, content, ts FROM messages WHERE id IN (SELECT value FROM json_each(?))')
-    .all(JSON.stringify(ids)) as (MessageRow & { id: number })[];
+  const rows = prepared(d, `SELECT id, session_id, project_path, role, content, ts FROM messages WHERE id IN (${ids.map(() => '?').join(', ')})`)
+    .all(...ids) as (MessageRow & { id: number })[];
   const byId = new Map(rows.map((r) => [r.id, r]));
   return ids.map((id) => byId.get(id)).filter((r): r is MessageRow & { id: number } => r !== undefined);
 }

@@ -182,6 +182,23 @@ describe('one ranked read per search', () => {
   });
 });
 
+describe('a session in two projects', () => {
+  it('answers with its earliest message among its equal best hits, with and without a short token', () => {
+    initSessionQuery(dataDir);
+    // the session is first seen in /b, so its /b hits are kept before its /a hits, though the /a one is older
+    indexSessionMessage('x', '/b', 'user', 'something else', 1);
+    indexSessionMessage('x', '/a', 'user', 'needle io', 2);
+    indexSessionMessage('x', '/b', 'user', 'needle io', 3);
+    indexSessionMessage('y', '/a', 'user', 'a longer text with the needle in it and io', 4);
+    for (const q of ['needle', 'needle io']) {
+      expect(searchSessions(q).map((h) => [h.sessionId, h.projectPath, h.ts])).toEqual([
+        ['x', '/a', 2],
+        ['y', '/a', 4],
+      ]);
+    }
+  });
+});
+
 describe('snippets', () => {
   const long = 'x'.repeat(100) + 'Needle' + 'y'.repeat(100);
   it.each([
