@@ -15,12 +15,8 @@ const threadOf = (row: 'new' | 'old') =>
   `(SELECT no FROM threads WHERE session_id = ${row}.session_id AND project_path = ${row}.project_path)`;
 const doneSoFar = `CAST(coalesce((SELECT value FROM meta WHERE key = '${NEXT_DONE_KEY}'), 0) AS INTEGER)`;
 
-/**
- * Made once, in the opening's own short transaction: the thread table, the new index beside the old one, and a
- * trigger that takes a deleted message out of the new index once it was copied there. The old index and its
- * triggers stay as they are until the switch.
- */
-export const REBUILD_SETUP_SQL = `
+/** The table of threads (a session in a project), numbered in the order they first wrote. */
+export const THREADS_SQL = `
 CREATE TABLE IF NOT EXISTS threads (
   no INTEGER PRIMARY KEY,
   session_id TEXT NOT NULL,
@@ -28,7 +24,15 @@ CREATE TABLE IF NOT EXISTS threads (
   UNIQUE (session_id, project_path)
 );
 CREATE INDEX IF NOT EXISTS idx_threads_project ON threads (project_path);
-CREATE VIRTUAL TABLE IF NOT EXISTS ${NEXT} USING fts5(content, content='', tokenize='trigram');
+`;
+
+/**
+ * Made once, in the opening's own short transaction: the thread table, the new index beside the old one, and a
+ * trigger that takes a deleted message out of the new index once it was copied there. The old index and its
+ * triggers stay as they are until the switch.
+ */
+export const REBUILD_SETUP_SQL = `
+${THREADS_SQL}CREATE VIRTUAL TABLE IF NOT EXISTS ${NEXT} USING fts5(content, content='', tokenize='trigram');
 CREATE TRIGGER IF NOT EXISTS messages_ad_next AFTER DELETE ON messages WHEN old.id <= ${doneSoFar} BEGIN
   INSERT INTO ${NEXT} (${NEXT}, rowid, content) VALUES ('delete', (${threadOf('old')} << 32) | old.id, old.content);
 END;

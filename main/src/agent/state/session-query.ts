@@ -9,7 +9,7 @@ import { getUserDataPath } from '../../host/index.js';
 import { listSessionFileNames, readSessionFile, sessionStoreDir } from './chat-session-files.js';
 import { logTag, errorText } from '../../util/index.js';
 import { ownerOnlyDatabase } from '../../fs/index.js';
-import { REBUILD_SETUP_SQL, rebuildStatements, startRebuild, type RunningRebuild } from './session-index-rebuild.js';
+import { REBUILD_SETUP_SQL, THREADS_SQL, rebuildStatements, startRebuild, type RunningRebuild } from './session-index-rebuild.js';
 
 // required rather than imported: the CommonJS library loads without the ES module wrapper's export scan
 const Database = createRequire(import.meta.url)('better-sqlite3') as typeof BetterSqlite;
@@ -88,14 +88,7 @@ const LAYOUT_SQL = `
 DROP TRIGGER IF EXISTS messages_ai;
 DROP TRIGGER IF EXISTS messages_ad;
 DROP TABLE IF EXISTS messages_fts;
-CREATE TABLE IF NOT EXISTS threads (
-  no INTEGER PRIMARY KEY,
-  session_id TEXT NOT NULL,
-  project_path TEXT NOT NULL,
-  UNIQUE (session_id, project_path)
-);
-CREATE INDEX IF NOT EXISTS idx_threads_project ON threads (project_path);
-INSERT OR IGNORE INTO threads (session_id, project_path) SELECT session_id, project_path FROM messages GROUP BY session_id, project_path ORDER BY min(id);
+${THREADS_SQL}INSERT OR IGNORE INTO threads (session_id, project_path) SELECT session_id, project_path FROM messages GROUP BY session_id, project_path ORDER BY min(id);
 CREATE VIRTUAL TABLE messages_fts USING fts5(content, content='', tokenize='trigram');
 INSERT INTO messages_fts (rowid, content)
   SELECT (t.no << 32) | m.id, m.content FROM messages m JOIN threads t ON t.session_id = m.session_id AND t.project_path = m.project_path;
