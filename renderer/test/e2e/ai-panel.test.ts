@@ -109,6 +109,13 @@ describe('AI panel in Chromium', () => {
     await input().click();
     await page.keyboard.type(text);
   };
+  // the picker writes the folder it opened on into the path field when that listing arrives; a fill (a select,
+  // then the typing) made before it would have the typed path put after that folder's, so it waits for the listing
+  const goToFolder = async (dir: string) => {
+    await page.getByTestId('file-picker-list').locator('li').first().waitFor();
+    await page.getByTestId('file-picker-path').fill(dir);
+    await page.getByTestId('file-picker-path').press('Enter');
+  };
   // the reply text of each assistant row, whatever draws it
   const assistantTexts = () => page.locator('.chat-row--assistant').allInnerTexts();
   const hasReply = (text: string) => async () => (await assistantTexts()).some((t) => t.includes(text));
@@ -213,8 +220,7 @@ describe('AI panel in Chromium', () => {
   it('attaches a text file through the picker as a chip and sends its content as a block', async () => {
     await page.locator('.input-card__footer button[title="附加文件"]').click();
     await page.getByTestId('file-picker').waitFor();
-    await page.getByTestId('file-picker-path').fill(path.dirname(mainPy));
-    await page.getByTestId('file-picker-path').press('Enter');
+    await goToFolder(path.dirname(mainPy));
     await page.getByTestId('file-picker-list').locator('[data-name="main.py"]').click();
     await page.getByTestId('file-picker-confirm').click();
     await page.locator(`.chat-input .ai-attach-chip[data-attach-path="${mainPy}"]`).waitFor();
@@ -348,8 +354,7 @@ describe('AI panel in Chromium', () => {
     await page.keyboard.press('Enter');
     await page.locator('.ai-selected-skills .ai-skill-chip').waitFor();
     await page.locator('.input-card__footer button[title="附加文件"]').click();
-    await page.getByTestId('file-picker-path').fill(path.dirname(mainPy));
-    await page.getByTestId('file-picker-path').press('Enter');
+    await goToFolder(path.dirname(mainPy));
     await page.getByTestId('file-picker-list').locator('[data-name="main.py"]').click();
     await page.getByTestId('file-picker-confirm').click();
     const chip = page.locator(`.chat-input .ai-attach-chip[data-attach-path="${mainPy}"]`);
@@ -391,8 +396,7 @@ describe('AI panel in Chromium', () => {
   it('gives messages queued behind a running reply back to the input on a new chat and a switch to a saved session', async () => {
     const attachMain = async () => {
       await page.locator('.input-card__footer button[title="附加文件"]').click();
-      await page.getByTestId('file-picker-path').fill(path.dirname(mainPy));
-      await page.getByTestId('file-picker-path').press('Enter');
+      await goToFolder(path.dirname(mainPy));
       await page.getByTestId('file-picker-list').locator('[data-name="main.py"]').click();
       await page.getByTestId('file-picker-confirm').click();
       await page.locator(`.chat-input .ai-attach-chip[data-attach-path="${mainPy}"]`).waitFor();
