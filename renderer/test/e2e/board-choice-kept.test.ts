@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { arduinoCliDouble as cli, makeScratchHome, startApp, type TestApp, until } from '@kestrune/main/test-support';
 import { launchChromium } from '../../test-support/browser.js';
+import { goToFolder } from '../../test-support/file-picker-page.js';
 
 const ID = 'arduino-cli-toolchain';
 const SKETCH = 'void setup() {\n  Serial.begin(115200);\n}\n\nvoid loop() {\n}\n';
@@ -74,9 +75,7 @@ describe('the board and port of a sketch opened from outside the workspace', () 
     // opened with the folder dialog, the board and port chosen in the device panel
     await page.getByTestId('explorer-empty').getByRole('button', { name: '打开项目' }).click();
     await page.getByTestId('file-picker').waitFor();
-    await page.getByTestId('file-picker-path').fill(sketch);
-    await page.getByTestId('file-picker-path').press('Enter');
-    await page.locator(`[data-testid="file-picker-path"][value="${sketch}"]`).waitFor();
+    await goToFolder(page, sketch);
     await page.getByTestId('file-picker-confirm').click();
     await page.locator('.ed-monaco .view-line', { hasText: 'Serial.begin(115200);' }).waitFor();
     // a sketch of arduino-cli's own has no .kestrune.json: its toolchain is inferred, and the user takes it

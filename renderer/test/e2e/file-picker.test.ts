@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { makeScratchHome, startApp, type TestApp } from '@kestrune/main/test-support';
 import { launchChromium } from '../../test-support/browser.js';
+import { goToFolder } from '../../test-support/file-picker-page.js';
 
 const root = (p: string) => fileURLToPath(new URL(`../../../${p}`, import.meta.url));
 
@@ -41,11 +42,7 @@ describe('file picker', () => {
     if (home) fs.rmSync(home, { recursive: true, force: true });
   });
 
-  async function goTo(p: Page, dir: string): Promise<void> {
-    await p.getByTestId('file-picker-path').fill(dir);
-    await p.getByTestId('file-picker-path').press('Enter');
-    await p.locator(`[data-testid="file-picker-path"][value="${dir}"]`).waitFor();
-  }
+  const goTo = goToFolder;
 
   it('picks several files, filtered by extension, and the main process may read them', async () => {
     const picked = app.request('dialog:pickFiles', { filters: [{ name: 'Text', extensions: ['txt'] }] });

@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startApp, startFakeAccountService, startFakeUpdateFeed, type FakeAccountService, type FakeFeed, type TestApp } from '@kestrune/main/test-support';
 import { launchChromium } from '../../test-support/browser.js';
-import { KIT_DETAIL_HTML, KIT_ID, kitManifest, startFakeMarket, storedZip, type FakeMarket } from '../../test-support/index.js';
+import { goToFolder, KIT_DETAIL_HTML, KIT_ID, kitManifest, startFakeMarket, storedZip, type FakeMarket } from '../../test-support/index.js';
 import { translate } from '../../src/i18n/i18n';
 
 const root = (p: string) => fileURLToPath(new URL(`../../../${p}`, import.meta.url));
@@ -331,9 +331,7 @@ describe.each(['zh-CN', 'en'])('every place of the page in %s', (language) => {
       await page.getByTestId('file-picker').waitFor();
       await visited('project-folder-picker');
       const folder = path.join(app.home, 'workspace', 'Sweep');
-      await page.getByTestId('file-picker-path').fill(folder);
-      await page.getByTestId('file-picker-path').press('Enter');
-      await page.locator(`[data-testid="file-picker-path"][value="${folder}"]`).waitFor();
+      await goToFolder(page, folder);
       await page.getByTestId('file-picker-confirm').click();
       await page.getByTestId('explorer').waitFor();
       expect(await page.locator('.fx-header__name').textContent()).toBe('Sweep');
