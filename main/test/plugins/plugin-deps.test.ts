@@ -13,6 +13,7 @@ import { wireForTest } from '../../test-support/wiring.js';
 
 let server: HttpsFileServer;
 let previous: Dispatcher;
+let agent: Agent;
 let events: [string, any][];
 const page: PageSender = { id: 901, send: (ch, p) => events.push([ch, p]), isDestroyed: () => false };
 const toolBytes = Buffer.alloc(200_000, 7);
@@ -35,7 +36,6 @@ beforeAll(async () => {
   server.routes.set('/hop', { status: 302, headers: { location: `${server.origin}/tool` } });
   server.routes.set('/to-http', { status: 302, headers: { location: `http://127.0.0.1:1/tool` } });
   previous = getGlobalDispatcher();
-  setGlobalDispatcher(new Agent({ connect: { ca: server.ca } }));
 });
 
 afterAll(async () => {
@@ -44,13 +44,26 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
+  // each test its own connections: none left idle by an earlier test
+  agent = new Agent({ connect: { ca: server.ca } });
+  setGlobalDispatcher(agent);
   enterScratchHome('kestrune-deps-');
   pluginManager.resetCache();
   wireForTest();
   events = [];
   addPage(page);
 });
-afterEach(() => removePage(page));
+afterEach(async () => {
+  removePage(page);
+  await agent.destroy();
+});
+
+/** Byte-for-byte: a deep equal walks a 200 kB buffer element by element and holds the event loop for seconds under load. */
+function expectToolBytes(file: string): void {
+  const got = fs.readFileSync(file);
+  expect(got.length).toBe(toolBytes.length);
+  expect(got.equals(toolBytes)).toBe(true);
+}
 
 const progress = () => events.filter(([ch]) => ch === 'plugins:installProgress').map(([, p]) => p);
 
@@ -64,8 +77,8 @@ describe('dependency payloads', () => {
     });
     const summary = await pluginManager.installFromDir(src);
     expect(summary.depsReady).toBe(true);
-    expect(fs.readFileSync(pluginManager.getDependencyBinPath('demo-tool')!)).toEqual(toolBytes);
-    expect(fs.readFileSync(pluginManager.getDependencyBinPath('demo-tool-2')!)).toEqual(toolBytes);
+    expectToolBytes(pluginManager.getDependencyBinPath('demo-tool')!);
+    expectToolBytes(pluginManager.getDependencyBinPath('demo-tool-2')!);
     // a single-file payload can be started as the backend's executable
     if (process.platform !== 'win32') expect(fs.statSync(pluginManager.getDependencyBinPath('demo-tool')!).mode & 0o111).toBe(0o111);
     const dep1 = progress().filter((p) => p.name === 'demo-tool');
