@@ -55,6 +55,8 @@ describe('projects and the editor in Chromium', () => {
   // the lines drawn, which follow the editor's text a frame later: read with a poll
   const editorText = () => page.evaluate(() => ((document.querySelector('.ed-monaco .view-lines') as HTMLElement | null)?.innerText ?? '').replace(/\u00a0/g, ' '));
   const projectName = () => page.locator('.fx-header__name').textContent({ timeout: 1000 }).catch(() => null);
+  // the hover shown: a hidden one keeps the text of the last word it showed
+  const hoverText = () => page.evaluate(() => [...document.querySelectorAll('.monaco-hover:not(.hidden) .monaco-hover-content')].map((e) => (e as HTMLElement).innerText).join('\n'));
 
   /** A file's tab is open and clean: edits an earlier test left in it go. */
   async function openClean(rel: string) {
@@ -355,7 +357,6 @@ describe('projects and the editor in Chromium', () => {
     await expect.poll(() => page.locator('.ed-monaco .squiggly-error').count(), { timeout: 30000 }).toBeGreaterThan(0);
     const word = page.locator('.ed-monaco .view-line', { hasText: 'int answer' }).locator('span', { hasText: 'answer' }).first();
     await word.hover();
-    const hoverText = () => page.evaluate(() => [...document.querySelectorAll('.monaco-hover-content')].map((e) => (e as HTMLElement).innerText).join('\n'));
     await expect.poll(hoverText, { timeout: 20000 }).toContain('Type: int');
     await page.screenshot({ path: path.join(shots, 'editor-clangd.png') });
     expect(pageErrors).toEqual([]);
@@ -363,8 +364,8 @@ describe('projects and the editor in Chromium', () => {
 
   it('Ctrl+hover on a name defined in a file whose tab has closed is a link to its definition and no page error; so it is with that file open', async () => {
     const extraTab = page.locator('.ed-tab[data-file$="extra.h"]');
-    const hoverText = () => page.evaluate(() => [...document.querySelectorAll('.monaco-hover-content')].map((e) => (e as HTMLElement).innerText).join('\n'));
     await openProject('LspDemo');
+    let helperAt = { x: 0, y: 0 };
     const ctrlHoverHelper = async () => {
       await page.locator('.ed-monaco .view-line', { hasText: 'int broken' }).click();
       // where the word is drawn on the screen
@@ -384,7 +385,18 @@ describe('projects and the editor in Chromium', () => {
       });
       await page.mouse.move(box.x + 2, box.y + box.height / 2);
       await page.keyboard.down('Control');
-      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      // the left part of the word's third letter, where a pixel either way is the same place
+      helperAt = { x: box.x + (box.width / 6) * 2.25, y: box.y + box.height / 2 };
+      await page.mouse.move(helperAt.x, helperAt.y);
+    };
+    // The editor drops a hover on the way when the link is drawn under the moving mouse (the word's
+    // line drawn again; the editor then takes the mouse as gone from it): a pixel's move on the same
+    // place asks again, as a hand resting on the word does. One going on is not restarted by it.
+    let nudge = 0;
+    const hoverOnHelper = async () => {
+      const text = await hoverText();
+      if (!text.includes('function helper')) await page.mouse.move(helperAt.x + (nudge++ % 2), helperAt.y);
+      return text;
     };
     await row('extra.h').click();
     await page.locator('.ed-tab--active[data-file$="extra.h"]').waitFor();
@@ -393,7 +405,7 @@ describe('projects and the editor in Chromium', () => {
     await expect.poll(editorText).toContain('return helper()');
     await ctrlHoverHelper();
     // the hover, asked after the definition, has its answer: so has the definition
-    await expect.poll(hoverText, { timeout: 20000 }).toContain('function helper');
+    await expect.poll(hoverOnHelper, { timeout: 20000, interval: 500 }).toContain('function helper');
     // the file no tab holds is read for it: the name is a link to its definition
     await expect.poll(() => page.locator('.ed-monaco .goto-definition-link').count(), { timeout: 20000 }).toBe(1);
     await page.keyboard.up('Control');
