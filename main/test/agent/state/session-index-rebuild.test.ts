@@ -149,7 +149,15 @@ describe('the background rebuild under SIGKILL', () => {
       if (seen.includes('DONE')) break;
     }
     expect(killedMidway).toBeGreaterThanOrEqual(3);
-    // a session was deleted after the rebuild had copied it
+    // a session was deleted after the rebuild had copied it (a kill may come before its line is read)
+    if (!deleted) {
+      const db = new Database(path.join(dir, 'session-index.db'), { readonly: true });
+      try {
+        deleted = db.prepare("SELECT count(*) FROM messages WHERE session_id = 's3'").pluck().get() === 0;
+      } finally {
+        db.close();
+      }
+    }
     expect(deleted).toBe(true);
 
     initSessionQuery(dir);
