@@ -279,6 +279,13 @@ function neededRowsLine(label: string, rounds = 75): void {
 }
 pairedLine('10k');
 neededRowsLine('10k');
+// short tokens that few of the best hits hold (a Chinese word often is one)
+const RARE = ['servo 串口', '0x3c 库', 'sensor 编译'];
+const rareLine = (label: string) => {
+  const p = pairedMedians(RARE, 25);
+  console.log(`search with a rare short token @${label} against FTS5's own match, in turns: ${fmt(p.search)} vs ${fmt(p.fts)} ms (${(p.search / p.fts).toFixed(2)}x)`);
+};
+rareLine('10k');
 
 const rest = makeRows(10_000, 90_000);
 const idx90 = timeIndex(rest);
@@ -303,6 +310,7 @@ for (const kind of ['long', 'mixed']) {
 }
 pairedLine('100k');
 neededRowsLine('100k', 25);
+rareLine('100k');
 
 (reader as Database.Database | null)?.close();
 closeSessionQuery();

@@ -46,6 +46,8 @@ let ready = false;
 let rebuild: { done: number; total: number; running: RunningRebuild | null; startedAt: number; failed: boolean } | null = null;
 /** Each opening's own number: a rebuild thread of an earlier opening is not heard. */
 let opening = 0;
+/** Rows this opening has added: how far the index has grown since a short token's share was read. */
+let inserted = 0;
 
 const DB_FILE = 'session-index.db';
 const JSONL_FILE = 'session-index.jsonl';
@@ -229,6 +231,8 @@ export function closeSessionQuery(): void {
   }
   db = null;
   insertStmt = null;
+  inserted = 0;
+  shortShares.clear();
   jsonlPath = null;
   ready = false;
 }
@@ -369,14 +373,14 @@ export function indexSessionMessage(
     if (!text) return;
     const t = Number(ts);
     insertStmt ??= db.prepare(INSERT_SQL);
-    insertStmt.run(
+    inserted += insertStmt.run(
       sessionId || 'anon',
       projectPath || '',
       role || '',
       text,
       ts != null && Number.isFinite(t) ? Math.trunc(t) : Date.now(),
       contentHash(text),
-    );
+    ).changes;
   } catch {
     // the index is a help only
   }
@@ -474,6 +478,12 @@ const KEEP_BEST = `INSERT INTO temp.search_best (t, id, s)
 const FIRST_READ_PER_SESSION = 12;
 const FIRST_READ_LEAST = 96;
 const FIRST_READ_SIZE = 10_000;
+// About the share of the first read's hits that hold a short token, against its share of the newest messages (the
+// best-ranked hits are short texts, which hold it less often). When the first read would find fewer than half the
+// wanted sessions even so, it is skipped: it would only be followed by the read that answers on its own.
+const FIRST_READ_HOLDING = 0.5;
+// up to this many messages the texts of all hits are read before any is ranked, after a first read that fell short
+const HOLDING_FIRST_ROWS = 30_000;
 
 // A message text holding a substring (its LIKE pattern bound). The unary plus keeps the planner from weighing the
 // pattern for an index, for which SQLite would prepare a cached statement anew on each run.
@@ -521,31 +531,90 @@ function bestPerSession(d: DB, match: string, opts: SearchOptions, limit: number
 }
 
 /**
- * As `bestPerSession`, with short tokens that the text must also hold: the ranked rows are read lazily, only until
+ * As `bestPerSession`, with short tokens that the text must also hold: the best ranked rows are read lazily, only until
  * `limit` sessions are found (and those of the same rank as the last); the substrings are checked on the rows read,
- * and only on those, and the rows that pass come back whole.
+ * and only on those, and the rows that pass come back whole. When those rows do not hold the answer, or when the short
+ * tokens are too rare for them to, a read that answers on its own checks the texts of all hits first, in index order,
+ * and ranks only the hits that pass.
  */
 function bestPerSessionWith(d: DB, match: string, short: string[], opts: SearchOptions, limit: number): MessageRow[] {
   const { conds, params } = threadConditions(opts);
-  // the thread is looked up only for the options' conditions: the message row names its session too
-  const threads = conds.length ? 'CROSS JOIN threads th ON th.no = r.k >> 32 ' : '';
-  for (const t of short) {
-    conds.push(HOLDS);
-    params.push(`%${escapeLike(t)}%`);
+  const patterns = short.map((t) => `%${escapeLike(t)}%`);
+  params.push(...patterns);
+  const sql = withShortSql(conds, short.length);
+  // what the newest messages say of the short tokens: the index's size, and the share holding the rarest
+  const stats = patterns.map((p) => shortShare(d, p));
+  const rows = stats[0].rows + inserted - stats[0].at;
+  const bound = Math.round(Math.max(FIRST_READ_LEAST, FIRST_READ_PER_SESSION * limit) * Math.sqrt(Math.max(1, rows / FIRST_READ_SIZE)));
+  const share = Math.min(...stats.map((st) => st.share));
+  let second = sql.holdingFirst;
+  if (share * FIRST_READ_HOLDING * bound >= limit / 2) {
+    const pick = rankedPicker(limit);
+    if (pick.read(prepared(d, sql.first).raw().iterate(match, bound, ...params) as RankedRows)) return pick.rows();
+    // in a large index a text is dearer to read than a hit to rank: all hits are ranked, the texts read in rank order
+    if (rows > HOLDING_FIRST_ROWS) second = sql.all;
   }
-  // The best hits first; only when they do not hold the answer (or do not show it whole) are all hits ranked, in a
-  // second run of the match that answers on its own. The thread, the conditions and the message are looked up on the
-  // ranked rows as they are read, in rank order (cross joins keep the ranked rows outermost, and a bound keeps their
-  // order: a subquery without one may lose it).
-  const rows = (bound: string) =>
-    `SELECT m.session_id, r.s, r.k, m.project_path, m.role, m.content, m.ts FROM (${HITS} ORDER BY s, k${bound}) r
-      ${threads}CROSS JOIN messages m ON m.id = r.k & 4294967295 WHERE ${conds.join(' AND ')}`;
-  const first = `LIMIT round(max(${FIRST_READ_LEAST}, ${FIRST_READ_PER_SESSION} * ?) * sqrt(max(1, coalesce((SELECT max(id) FROM messages), 0) / ${FIRST_READ_SIZE}.0)))`;
-  const pick = rankedPicker(limit);
-  if (pick.read(prepared(d, rows(` ${first}`)).raw().iterate(match, limit, ...params) as RankedRows)) return pick.rows();
+  // For a short token that the best hits seldom hold, ranking every hit (most of the cost of a match) and reading the
+  // texts in rank order costs more than reading every hit's text and ranking only those that hold it.
   const all = rankedPicker(limit);
-  all.read(prepared(d, rows(' LIMIT -1')).raw().iterate(match, ...params) as RankedRows);
+  all.read(prepared(d, second).raw().iterate(match, ...params) as RankedRows);
   return all.rows();
+}
+
+interface ShortShare {
+  /** The share of the newest messages whose text holds the token. */
+  share: number;
+  /** The index's size then (its highest message id), and how many rows this opening had added. */
+  rows: number;
+  at: number;
+}
+// each short token's share (by its LIKE pattern), read again once the index has grown by a quarter
+const shortShares = new Map<string, ShortShare>();
+const SHARE_SAMPLE = 512;
+const SHARES_KEPT = 256;
+
+function shortShare(d: DB, pattern: string): ShortShare {
+  const known = shortShares.get(pattern);
+  if (known && inserted - known.at <= known.rows / 4) return known;
+  const [rows, sampled, holding] = prepared(
+    d,
+    `SELECT coalesce((SELECT max(id) FROM messages), 0), count(*), coalesce(sum(content LIKE +? ESCAPE '\\'), 0)
+      FROM (SELECT content FROM messages ORDER BY id DESC LIMIT ${SHARE_SAMPLE})`,
+  )
+    .raw()
+    .get(pattern) as [number, number, number];
+  const entry = { share: sampled ? holding / sampled : 0, rows, at: inserted };
+  shortShares.delete(pattern);
+  if (shortShares.size >= SHARES_KEPT) shortShares.delete(shortShares.keys().next().value as string);
+  shortShares.set(pattern, entry);
+  return entry;
+}
+
+// the reads' statements of each shape (thread conditions and number of short tokens), made once
+const withShortStatements = new Map<string, { first: string; all: string; holdingFirst: string }>();
+
+function withShortSql(threadConds: string[], shortCount: number): { first: string; all: string; holdingFirst: string } {
+  const key = `${threadConds.join(' AND ')}|${shortCount}`;
+  let sql = withShortStatements.get(key);
+  if (sql) return sql;
+  const conds = [...threadConds, ...Array.from({ length: shortCount }, () => HOLDS)].join(' AND ');
+  // the thread is looked up only for the options' conditions: the message row names its session too
+  const threads = (key: string) => (threadConds.length ? `CROSS JOIN threads th ON th.no = ${key} >> 32 ` : '');
+  sql = {
+    // The thread, the conditions and the message are looked up on the ranked rows as they are read, in rank order
+    // (cross joins keep the ranked rows outermost, and a bound keeps their order: a subquery without one may lose it).
+    // The bound is an expression: a bare parameter there makes the engine's ranking slower.
+    first: `SELECT m.session_id, r.s, r.k, m.project_path, m.role, m.content, m.ts FROM (${HITS} ORDER BY s, k LIMIT ? + 0) r
+      ${threads('r.k')}CROSS JOIN messages m ON m.id = r.k & 4294967295 WHERE ${conds}`,
+    all: `SELECT m.session_id, r.s, r.k, m.project_path, m.role, m.content, m.ts FROM (${HITS} ORDER BY s, k LIMIT -1) r
+      ${threads('r.k')}CROSS JOIN messages m ON m.id = r.k & 4294967295 WHERE ${conds}`,
+    // the conditions on each hit as the engine gives it, before its ranking, which only the hits that pass get
+    holdingFirst: `SELECT m.session_id, bm25(messages_fts) AS s, messages_fts.rowid AS k, m.project_path, m.role, m.content, m.ts
+      FROM messages_fts ${threads('messages_fts.rowid')}CROSS JOIN messages m ON m.id = messages_fts.rowid & 4294967295
+      WHERE messages_fts MATCH ? AND ${conds} ORDER BY s, k`,
+  };
+  withShortStatements.set(key, sql);
+  return sql;
 }
 
 /**

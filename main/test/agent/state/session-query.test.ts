@@ -179,6 +179,12 @@ describe('one ranked read per search', () => {
     const [shallow, shallowRuns] = countMatchRuns(() => searchSessions('needle 1', { limit: 1 }));
     expect(shallowRuns).toBe(1);
     expect(shallow.map((h) => [h.sessionId, h.ts])).toEqual([['strong-a', 1]]);
+    // a short token that none of the newest messages holds: the one read checks every hit's text before ranking
+    indexSessionMessage('rare', '/p', 'user', 'one more needle, with zq', 3000);
+    for (let i = 0; i < 600; i++) indexSessionMessage('late', '/p', 'user', `late message ${i}`, 4000 + i);
+    const [rare, rareRuns] = countMatchRuns(() => searchSessions('needle zq', { limit: 3 }));
+    expect(rareRuns).toBe(1);
+    expect(rare.map((h) => [h.sessionId, h.ts])).toEqual([['rare', 3000]]);
   });
 });
 

@@ -8,6 +8,7 @@ import { closeSessionQuery, indexSessionMessage, initSessionQuery, searchSession
 // Search answers on a generated corpus against the plain window-function queries over the same file.
 let home: string;
 let ref: Database.Database;
+let dataDir: string;
 
 const WORDS = 'serial monitor io ok upload baud led pin ab board sensor 库 串口 编译 loop delay 0x3c flash% a_b'.split(' ');
 
@@ -47,7 +48,7 @@ beforeAll(() => {
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'sq-order-'));
   vi.stubEnv('XDG_CONFIG_HOME', home);
   delete process.env.APPDATA;
-  const dataDir = path.join(home, 'index');
+  dataDir = path.join(home, 'index');
   initSessionQuery(dataDir);
   let seed = 7;
   const rnd = (n: number) => {
@@ -58,6 +59,8 @@ beforeAll(() => {
     const words = Array.from({ length: 3 + rnd(12) }, () => WORDS[rnd(WORDS.length)]);
     // times out of insertion order, with repeats inside and across sessions
     indexSessionMessage(`s${rnd(90)}`, `/p${rnd(3)}`, rnd(2) ? 'user' : 'assistant', words.join(' '), 1000 + rnd(400));
+    // a short token that few messages hold
+    if (i % 75 === 0) indexSessionMessage(`s${rnd(90)}`, `/p${rnd(3)}`, 'user', `${words.join(' ')} zq`, 1000 + rnd(400));
   }
   ref = new Database(path.join(dataDir, 'session-index.db'), { readonly: true });
 });
@@ -81,10 +84,33 @@ describe('search order on a generated corpus', () => {
     ['upload io', { limit: 20 }],
     ['串口 sensor', { limit: 20, excludeSessionId: 's5' }],
     ['0x3c', {}],
+    // rare short tokens: the texts are read before the ranking
+    ['serial zq', { limit: 20 }],
+    ['zq loop', {}],
+    ['monitor zq', { limit: 20, projectPath: '/p1' }],
   ];
   it.each(cases)('%s %j', (query, opts) => {
     const want = referenceSearch(query, opts);
     expect(want.length).toBeGreaterThan(0);
     expect(searchSessions(query, opts).map((h) => [h.sessionId, h.ts, h.content])).toEqual(want);
+  });
+
+  it('answers the same when the best hits fall short of a token the newest messages are full of, in a small and a large index', () => {
+    const long = 'and then the serial port of the board printed nothing at all for a while, qq';
+    for (let i = 0; i < 3; i++) indexSessionMessage(`few${i}`, '/p0', 'user', `${long} ${i}`, 3000 + i);
+    for (let i = 0; i < 520; i++) indexSessionMessage(`filler${i % 7}`, '/p0', 'user', `filler qq ${i}`, 4000 + i);
+    const check = () => {
+      for (const [query, opts] of [...cases, ['serial qq', {}], ['qq serial', { limit: 2 }]] as typeof cases) {
+        const want = referenceSearch(query, opts);
+        expect(searchSessions(query, opts).map((h) => [h.sessionId, h.ts, h.content]), query).toEqual(want);
+      }
+    };
+    check();
+    // a message far along the id sequence makes the index count as large
+    const raw = new Database(path.join(dataDir, 'session-index.db'));
+    raw.prepare("INSERT INTO messages (id, session_id, project_path, role, content, ts, content_hash) VALUES (90000, 'far', '/p0', 'user', 'far away', 5000, 'x')").run();
+    raw.close();
+    initSessionQuery(dataDir);
+    check();
   });
 });
