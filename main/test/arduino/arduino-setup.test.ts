@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { ManifestBackend, PluginManifest } from '@kestrune/core';
 import { GRPCClientFactory } from '@kestrune/grpc';
 import { enterScratchHome } from '../../test-support/scratch-home.js';
@@ -165,7 +165,14 @@ describe('the application\'s arduino-cli.yaml', () => {
     pluginManager.activate(a.id);
     pluginManager.activate(b.id);
     setPluginSettings('urls-b', { environment: { arduino: { additionalUrls: [] } } });
-    fs.writeFileSync(path.join(env.data, 'arduino-cli.yaml'), `board_manager:\n  additional_urls:\n    - ${shared}\n    - https://user.example/i.json\n`);
+    const userConfig = path.join(env.data, 'arduino-cli.yaml');
+    fs.writeFileSync(userConfig, `board_manager:\n  additional_urls:\n    - ${shared}\n    - https://user.example/i.json\n`);
+    // the later tests' arduino-cli reads no dead additional URL
+    onTestFinished(() => {
+      fs.rmSync(userConfig, { force: true });
+      fs.rmSync(getOurArduinoConfigPath(), { force: true });
+      delete process.env.ARDUINO_CONFIG_FILE;
+    });
     const logs: string[] = [];
     const spy = vi.spyOn(console, 'log').mockImplementation((...x: unknown[]) => void logs.push(x.join(' ')));
     try {
@@ -232,7 +239,7 @@ describe('platform install before compiling', () => {
   it("a platform arduino-cli cannot install answers false with arduino-cli's error line and the exit code", async () => {
     const lines: string[] = [];
     expect(await ensurePlatformForFQBN('nobody:none:board', (l) => lines.push(l))).toBe(false);
-    expect(lines.slice(-2)).toEqual(["Invalid argument passed: Platform 'nobody:none' not found", '>>> 核心安装失败（退出码 7）<<<']);
+    expect(lines.slice(1)).toEqual(["Invalid argument passed: Platform 'nobody:none' not found", '>>> 核心安装失败（退出码 7）<<<']);
   });
 
   it('without arduino-cli: the first line, the not-found line, false', async () => {

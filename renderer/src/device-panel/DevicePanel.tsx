@@ -37,6 +37,14 @@ export interface DeviceSelectorProps {
 
 const HAN = /\p{Script=Han}/u;
 const ENGLISH_PROMPTS: Record<string, string> = { port: 'Choose a port', fqbn: 'Choose a board', board: 'Choose a board' };
+const ENGLISH_TITLES: Record<string, string> = { port: 'Port', fqbn: 'Board', board: 'Board' };
+
+/** The selector's heading in one language: in English a Chinese title of a known selector reads in English. */
+function selectorTitle(selector: DevicePanelSelector, zh: boolean): string {
+  const title = selector.title ?? selector.id;
+  if (zh || !HAN.test(title)) return title;
+  return ENGLISH_TITLES[String(selector.key ?? '')] ?? title;
+}
 
 /** The chooser's prompt in one language: in English a Chinese title is not glued to English words. */
 function choosePrompt(selector: DevicePanelSelector, title: string, zh: boolean): string {
@@ -50,6 +58,7 @@ export function DeviceSelector({ selector, state, current, onChange, onSearch }:
   const zh = useLayoutStore((s) => s.language) === 'zh-CN';
   const L = (c: string, e: string) => (zh ? c : e);
   const title = selector.title ?? selector.id;
+  const heading = selectorTitle(selector, zh);
   // the plugin's own prompt where it is in the interface's language
   const given = selector.placeholder && (zh || !HAN.test(selector.placeholder)) ? selector.placeholder : '';
   const placeholder = given || (selector.searchable ? L('搜索…', 'Search…') : choosePrompt(selector, title, zh));
@@ -68,7 +77,7 @@ export function DeviceSelector({ selector, state, current, onChange, onSearch }:
   }
   return (
     <div className="device-selector" data-selector={selector.id}>
-      <div className="device-selector__label">{title}</div>
+      <div className="device-selector__label">{heading}</div>
       <Select<string>
         size="sm"
         value={current?.value ?? ''}

@@ -54,6 +54,8 @@ describe('the workbench walked in both languages', () => {
       board: '开发板管理器',
       library: '库管理器',
       port: '选择端口',
+      headings: ['开发板', '端口'],
+      menus: ['文件', '编辑', '视图', '帮助'],
       subTabs: ['设备', '开发板管理', '库管理', '设置'],
       note: '点击“保存设置”后生效；未保存就关闭对话框，语言不变。',
     },
@@ -62,6 +64,8 @@ describe('the workbench walked in both languages', () => {
       board: 'Board Manager',
       library: 'Library Manager',
       port: 'Choose a port',
+      headings: ['Board', 'Port'],
+      menus: ['File', 'Edit', 'View', 'Help'],
       subTabs: ['Device', 'Board Cores', 'Libraries', 'Settings'],
       note: 'Applies on “Save Settings”; closing the dialog without saving keeps the current language.',
     },
@@ -86,9 +90,11 @@ describe('the workbench walked in both languages', () => {
       expect(await tabs.evaluateAll((b) => b.map((e) => e.getAttribute('title')))).toEqual(c.subTabs);
     });
 
-    it("the device panel's port chooser reads in one language", async () => {
+    it("the device panel's headings and port chooser read in one language", async () => {
       const chooser = side().locator('.device-selector[data-selector="port"] .ui-select__value');
       await expect.poll(() => chooser.textContent()).toBe(c.port);
+      expect(await side().locator('.device-selector__label').allInnerTexts()).toEqual(c.headings);
+      await expect.poll(() => page.locator('.wb-menubar [data-menu]').allInnerTexts()).toEqual(c.menus);
       if (c.language === 'en') {
         // no prompt of the panel glues English to Chinese
         const prompts = await side().locator('.device-selector .ui-select__value, .device-selector [placeholder]').evaluateAll((els) =>
