@@ -138,10 +138,16 @@ describe('boards in the page', () => {
   });
 
   const status = () => page.getByTestId('build-status').textContent();
+  // the build's end; a failure is reported with the log that says why
+  const ended = async (want: string, timeout: number) => {
+    await expect.poll(status, { timeout }).toMatch(new RegExp(`^(${want}|编译失败|上传失败)$`));
+    const log = (await page.locator('[data-testid="build-log"] .bo-log__line').allTextContents()).join('\n');
+    expect(await status(), log).toBe(want);
+  };
 
   it("compiles from the toolbar and shows the success line with the flash and RAM gauges, in English whatever the user's arduino-cli language", async () => {
     await page.getByTestId('toolbar-compile').click();
-    await expect.poll(status, { timeout: 60000 }).toBe('编译成功');
+    await ended('编译成功', 60000);
     // the double cuts its output inside lines: each row of the log is one whole line
     const rows = await page.locator('[data-testid="build-log"] .bo-log__line').allTextContents();
     expect(rows.filter((r) => /^Sketch uses \d+ bytes \(\d+%\) of program storage space\. Maximum is 32256 bytes\.$/.test(r))).toHaveLength(1);
@@ -176,7 +182,7 @@ describe('boards in the page', () => {
       }).observe(document.body, { subtree: true, attributes: true, childList: true });
     });
     await page.getByTestId('toolbar-upload').click();
-    await expect.poll(status, { timeout: 90000 }).toBe('上传成功');
+    await ended('上传成功', 90000);
     const seen: number[] = await page.evaluate(() => (window as any).__uploadProgress);
     // from the compile's end the bar starts empty, then follows the upload's own steps
     expect(seen.filter((v) => v > 0)[0]).toBe(5);
@@ -313,7 +319,7 @@ describe('boards in the page', () => {
     // the disk's text taken instead: the fix goes on from it
     await page.getByTestId('ai-fix').click();
     await page.locator('[data-testid="save-question-buttons"] [data-choice="disk"]').click();
-    await expect.poll(status, { timeout: 90000 }).toBe('编译成功');
+    await ended('编译成功', 90000);
     expect(model.requests.length).toBe(1);
     expect(fs.readFileSync(path.join(sketch, 'Counter.ino'), 'utf8')).toContain('int x = 0;');
     expect(pageErrors).toEqual([]);
