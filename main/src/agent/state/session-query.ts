@@ -470,18 +470,18 @@ const KEEP_BEST = `INSERT INTO temp.search_best (t, id, s)
   ON CONFLICT (t) DO UPDATE SET s = excluded.s, id = excluded.id
   WHERE excluded.s < search_best.s OR (excluded.s = search_best.s AND excluded.id < search_best.id)`;
 
-// With short tokens, the first read keeps only the best hits (this many per wanted session, and no fewer than the
-// least, for an index of up to FIRST_READ_SIZE messages): the engine keeps just those as the hits go by, and each hit
-// kept costs about as much as its ranking, so the bound is about what a common short token needs, a rare one taking
-// the second read. The best-ranked hits are the shortest messages, which seldom hold the short token, and a larger
-// index has more of them: the bound grows with the square root of the index's size.
-const FIRST_READ_PER_SESSION = 12;
-const FIRST_READ_LEAST = 96;
+// With short tokens, the first read keeps only the best hits: the engine keeps just those as the hits go by, and each
+// hit kept costs about as much as its ranking. The bound is what the wanted sessions need by the short tokens' share of
+// the newest messages (the best-ranked hits are short texts, which hold a token less often: about this share of it),
+// with a margin, and no fewer than the least. A larger index has more short texts among its best hits: the bound grows
+// with the square root of its size past FIRST_READ_SIZE messages. A token too rare for the first read to find the
+// sessions within the most it keeps skips that read, which would only be followed by the read that answers on its own.
+const FIRST_READ_HOLDING = 0.6;
+const FIRST_READ_MARGIN = 1.5;
+const FIRST_READ_LEAST = 32;
+const FIRST_READ_MOST_PER_SESSION = 24;
+const FIRST_READ_MOST_LEAST = 192;
 const FIRST_READ_SIZE = 10_000;
-// About the share of the first read's hits that hold a short token, against its share of the newest messages (the
-// best-ranked hits are short texts, which hold it less often). When the first read would find fewer than half the
-// wanted sessions even so, it is skipped: it would only be followed by the read that answers on its own.
-const FIRST_READ_HOLDING = 0.5;
 // up to this many messages the texts of all hits are read before any is ranked, after a first read that fell short
 const HOLDING_FIRST_ROWS = 30_000;
 
@@ -545,10 +545,11 @@ function bestPerSessionWith(d: DB, match: string, short: string[], opts: SearchO
   // what the newest messages say of the short tokens: the index's size, and the share holding the rarest
   const stats = patterns.map((p) => shortShare(d, p));
   const rows = stats[0].rows + inserted - stats[0].at;
-  const bound = Math.round(Math.max(FIRST_READ_LEAST, FIRST_READ_PER_SESSION * limit) * Math.sqrt(Math.max(1, rows / FIRST_READ_SIZE)));
   const share = Math.min(...stats.map((st) => st.share));
+  const growth = Math.sqrt(Math.max(1, rows / FIRST_READ_SIZE));
+  const bound = Math.round(Math.max(FIRST_READ_LEAST, (FIRST_READ_MARGIN * limit) / (FIRST_READ_HOLDING * share)) * growth);
   let second = sql.holdingFirst;
-  if (share * FIRST_READ_HOLDING * bound >= limit / 2) {
+  if (share > 0 && bound <= Math.max(FIRST_READ_MOST_LEAST, FIRST_READ_MOST_PER_SESSION * limit) * growth) {
     const pick = rankedPicker(limit);
     if (pick.read(prepared(d, sql.first).raw().iterate(match, bound, ...params) as RankedRows)) return pick.rows();
     // in a large index a text is dearer to read than a hit to rank: all hits are ranked, the texts read in rank order
