@@ -129,29 +129,29 @@ describe('search', () => {
   });
 });
 
-describe('one ranked read per search', () => {
-  // every run of a full-text statement (a get, all, iterate or run call), counted on the library's statements
-  function countMatchRuns<T>(fn: () => T): [T, number] {
-    const probe = new Database(':memory:');
-    const proto = Object.getPrototypeOf(probe.prepare('SELECT 1')) as Record<string, (...a: unknown[]) => unknown>;
-    probe.close();
-    const originals = new Map<string, (...a: unknown[]) => unknown>();
-    let runs = 0;
-    for (const name of ['get', 'all', 'iterate', 'run']) {
-      const orig = proto[name];
-      originals.set(name, orig);
-      proto[name] = function (this: { source: string }, ...args: unknown[]) {
-        if (/\bMATCH\b/.test(this.source)) runs++;
-        return orig.apply(this, args);
-      };
-    }
-    try {
-      return [fn(), runs];
-    } finally {
-      for (const [name, orig] of originals) proto[name] = orig;
-    }
+// every run of a full-text statement (a get, all, iterate or run call), counted on the library's statements
+function countMatchRuns<T>(fn: () => T): [T, number] {
+  const probe = new Database(':memory:');
+  const proto = Object.getPrototypeOf(probe.prepare('SELECT 1')) as Record<string, (...a: unknown[]) => unknown>;
+  probe.close();
+  const originals = new Map<string, (...a: unknown[]) => unknown>();
+  let runs = 0;
+  for (const name of ['get', 'all', 'iterate', 'run']) {
+    const orig = proto[name];
+    originals.set(name, orig);
+    proto[name] = function (this: { source: string }, ...args: unknown[]) {
+      if (/\bMATCH\b/.test(this.source)) runs++;
+      return orig.apply(this, args);
+    };
   }
+  try {
+    return [fn(), runs];
+  } finally {
+    for (const [name, orig] of originals) proto[name] = orig;
+  }
+}
 
+describe('one ranked read per search', () => {
   it('reads the ranking once, however deep the last wanted session lies, and answers as the full ranking does', () => {
     initSessionQuery(dataDir);
     // 600 strong hits in two sessions rank before every hit of the third
@@ -185,6 +185,24 @@ describe('one ranked read per search', () => {
     const [rare, rareRuns] = countMatchRuns(() => searchSessions('needle zq', { limit: 3 }));
     expect(rareRuns).toBe(1);
     expect(rare.map((h) => [h.sessionId, h.ts])).toEqual([['rare', 3000]]);
+  });
+});
+
+describe('the first read follows the short token', () => {
+  it("keeps as many of the best hits as the token's share of the newest messages asks for, and finds the sessions in one read", () => {
+    initSessionQuery(dataDir);
+    // 110 short strong hits without the token rank first; the sessions holding it lie past them
+    for (let i = 0; i < 110; i++) indexSessionMessage(`strong-${i}`, '/p', 'user', 'needle needle', i);
+    for (let i = 0; i < 4; i++) indexSessionMessage(`hold-${i % 3}`, '/p', 'user', `a longer needle message that holds qv ${'and more words '.repeat(i + 1)}`, 200 + i);
+    // about a sixteenth of the newest messages hold it
+    for (let i = 0; i < 512; i++) indexSessionMessage(`other-${i % 9}`, '/p', 'user', i % 16 === 0 ? `other text qv ${i}` : `other text ${i}`, 1000 + i);
+    const [hits, runs] = countMatchRuns(() => searchSessions('needle qv', { limit: 3 }));
+    expect(hits.map((h) => [h.sessionId, h.ts])).toEqual([
+      ['hold-0', 200],
+      ['hold-1', 201],
+      ['hold-2', 202],
+    ]);
+    expect(runs).toBe(1);
   });
 });
 
