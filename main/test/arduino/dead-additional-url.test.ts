@@ -8,6 +8,7 @@ import { makeScratchHome, startApp, type TestApp } from '../../test-support/app-
 import { makePluginDir } from '../../test-support/plugins/fixture.js';
 import { CLI_DOUBLE_DIR, installAvrCore, makeCliEnv, type CliEnv } from '../../test-support/arduino-cli/harness.js';
 import { until } from '../../test-support/until.js';
+import { listSerialPorts } from '../../src/serial/index.js';
 
 const ID = 'arduino-cli-toolchain';
 const DEAD = 'https://dead.example.invalid/package_dead_index.json';
@@ -54,6 +55,8 @@ describe('a dead additional board-manager URL', () => {
     );
     expect(String((said as any).text ?? said)).toContain('package_dead_index.json');
 
+    // the port poll's first list tells the page once when the machine has serial ports: that one comes first
+    if ((await listSerialPorts()).length > 0) await app.waitForEvent('board:listChanged', undefined, 30000);
     app.clearEvents();
     for (let i = 0; i < 3; i++) expect(await app.request('core:search', { query: 'zzz-none' })).toEqual([]);
     expect((await app.request('core:search', { query: 'avr' })).map((p: { id: string }) => p.id)).toEqual(['arduino:avr']);
