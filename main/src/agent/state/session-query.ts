@@ -601,14 +601,15 @@ function withShortSql(threadConds: string[], shortCount: number): { first: strin
   const conds = [...threadConds, ...Array.from({ length: shortCount }, () => HOLDS)].join(' AND ');
   // the thread is looked up only for the options' conditions: the message row names its session too
   const threads = (key: string) => (threadConds.length ? `CROSS JOIN threads th ON th.no = ${key} >> 32 ` : '');
+  // The thread, the conditions and the message are looked up on the ranked rows as they are read, in rank order
+  // (cross joins keep the ranked rows outermost, and a bound keeps their order: a subquery without one may lose it).
+  const ranked = (bound: string) =>
+    `SELECT m.session_id, r.s, r.k, m.project_path, m.role, m.content, m.ts FROM (${HITS} ORDER BY s, k LIMIT ${bound}) r
+      ${threads('r.k')}CROSS JOIN messages m ON m.id = r.k & 4294967295 WHERE ${conds}`;
   sql = {
-    // The thread, the conditions and the message are looked up on the ranked rows as they are read, in rank order
-    // (cross joins keep the ranked rows outermost, and a bound keeps their order: a subquery without one may lose it).
-    // The bound is an expression: a bare parameter there makes the engine's ranking slower.
-    first: `SELECT m.session_id, r.s, r.k, m.project_path, m.role, m.content, m.ts FROM (${HITS} ORDER BY s, k LIMIT ? + 0) r
-      ${threads('r.k')}CROSS JOIN messages m ON m.id = r.k & 4294967295 WHERE ${conds}`,
-    all: `SELECT m.session_id, r.s, r.k, m.project_path, m.role, m.content, m.ts FROM (${HITS} ORDER BY s, k LIMIT -1) r
-      ${threads('r.k')}CROSS JOIN messages m ON m.id = r.k & 4294967295 WHERE ${conds}`,
+    // the bound is an expression: a bare parameter there makes the engine's ranking slower
+    first: ranked('? + 0'),
+    all: ranked('-1'),
     // the conditions on each hit as the engine gives it, before its ranking, which only the hits that pass get
     holdingFirst: `SELECT m.session_id, bm25(messages_fts) AS s, messages_fts.rowid AS k, m.project_path, m.role, m.content, m.ts
       FROM messages_fts ${threads('messages_fts.rowid')}CROSS JOIN messages m ON m.id = messages_fts.rowid & 4294967295
